@@ -1,24 +1,350 @@
-// Placeholder with the logger's final surface; the rotating file logger replaces the body.
-// Until then lines go to the console so nothing is silently lost during development.
-export class Logger {
+// The logger: daily log files per process in "logs" of the user-data folder, the process console
+// taken over once initialised, the pages' console output in their own file, error lines
+// forwarded to the monitoring client, and the "logger:" page channels.
+//
+// Logging is cheap for the caller: a line is queued with its time and written later in small
+// slices (see RotatingLogWriter). Every line is redacted before it reaches a file.
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { LauncherModule } from '../core/module.js';
+import { getShell } from '../platform/shell/index.js';
+import { redactText } from '../shared/redact.js';
+import { SingleFlightInit } from '../shared/single-flight.js';
+import { LogArchives, type Attachment, type LogFileItem } from './log-archives.js';
+import {
+  DAY_MS,
+  DEFAULT_LOG_LEVEL,
+  DEFAULT_MAX_DAYS,
+  joinArgs,
+  levelPasses,
+  logFileName,
+  MAX_LOG_FILE_SIZE,
+  reportText,
+  type LogLevel,
+} from './log-format.js';
+import { RotatingLogWriter } from './log-writer.js';
+import { registerLoggerChannels } from './logger-ipc.js';
+
+export type { LogLevel } from './log-format.js';
+export { DEFAULT_LOG_FORMAT, DEFAULT_LOG_LEVEL, DEFAULT_MAX_DAYS } from './log-format.js';
+
+/** What the logger needs of the monitoring client: one error report per error line. */
+export interface OrvexLike {
+  error(...values: unknown[]): void;
+}
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
+const CONSOLE_METHODS: readonly ConsoleMethod[] = ['log', 'info', 'warn', 'error', 'debug'];
+
+// The console as it was before any takeover; the logger's own console output goes here so it
+// can never loop back into a log file.
+const originalConsole: Record<ConsoleMethod, (...args: unknown[]) => void> = {
+  log: console.log.bind(console),
+  info: console.info.bind(console),
+  warn: console.warn.bind(console),
+  error: console.error.bind(console),
+  debug: console.debug.bind(console),
+};
+
+function isTestEnvironment(): boolean {
+  return process.env.NODE_ENV === 'test' || Boolean(process.env.VITEST);
+}
+
+/** One file logger over the shared writer: the main one, or the pages' console ("rendererInstance"). */
+class FileLogger {
+  private fileOfType = new Map<string, (time: number) => string>();
+  private fileDir = '';
+
+  constructor(
+    readonly id: string,
+    private readonly owner: Logger,
+    /** Fixed process type, or null to take it from each message ("main" when it has none). */
+    private readonly fixedType: string | null,
+  ) {}
+
+  private fileOf(processType: string): (time: number) => string {
+    if (this.fileDir !== this.owner.logDir) {
+      this.fileOfType = new Map();
+      this.fileDir = this.owner.logDir;
+    }
+    let fn = this.fileOfType.get(processType);
+    if (!fn) {
+      const dir = this.owner.logDir;
+      const pid = process.pid;
+      fn = (time) => dir + path.sep + logFileName(time, processType, pid);
+      this.fileOfType.set(processType, fn);
+    }
+    return fn;
+  }
+
+  write(level: LogLevel, args: readonly unknown[], processType?: string): void {
+    const echo = Boolean(process.env.LAUNCHER_LOG_CONSOLE);
+    if (!levelPasses(level, DEFAULT_LOG_LEVEL) && !echo) return;
+    const text = joinArgs(args);
+    if (echo) originalConsole[level](redactText(text));
+    this.owner.writer.push({
+      time: Date.now(),
+      level,
+      text,
+      fileOf: this.fileOf(this.fixedType ?? processType ?? 'main'),
+    });
+  }
+}
+
+export class Logger implements LauncherModule {
   private static instance: Logger | null = null;
+
+  logDir: string;
+  maxDays = DEFAULT_MAX_DAYS;
+  readonly archivingFiles: Set<string>;
+  /** @internal shared by both file loggers. */
+  readonly writer: RotatingLogWriter;
+  private orvex: OrvexLike | null = null;
+  private reporting = false;
+  private initialized = false;
+  private readonly init = new SingleFlightInit();
+  private readonly mainLogger: FileLogger;
+  private rendererLogger: FileLogger | null = null;
+  private readonly archives: LogArchives;
+  private readonly startupClean: Promise<void>;
+  private consoleTaken = false;
+  private exitHook: (() => void) | null = null;
+
+  /** The one logger; its first creation removes old log files before anything else. */
   static getInstance(): Logger {
     if (!Logger.instance) Logger.instance = new Logger();
     return Logger.instance;
   }
-  async initialize(): Promise<void> {}
+
+  private constructor() {
+    this.logDir = tryResolveLogDir();
+    this.writer = new RotatingLogWriter({
+      maxSize: MAX_LOG_FILE_SIZE,
+      level: DEFAULT_LOG_LEVEL,
+      onArchiveError: (label, err) => this.error(label, err),
+      onWriteError: (file, err) => originalConsole.error(`[Logger] cannot write ${file}:`, err),
+    });
+    this.archivingFiles = this.writer.archivingFiles;
+    this.mainLogger = new FileLogger('default', this, null);
+    this.archives = new LogArchives(() => this.logDir, this);
+    this.startupClean = this.cleanLogs();
+  }
+
+  async initialize(): Promise<void> {
+    return this.init.run(async () => {
+      await this.startupClean;
+      this.logDir = resolveLogDir();
+      this.rendererLogger = new FileLogger('rendererInstance', this, 'renderer');
+      // A log folder that cannot be made ends the start-up.
+      await fsp.mkdir(this.logDir, { recursive: true });
+      this.takeOverConsole();
+      this.exitHook = () => this.writer.flushSync();
+      process.on('exit', this.exitHook);
+      this.mainLogger.write('info', ['Logger initialized']);
+      this.initialized = true;
+    });
+  }
+
   destroy(): void {}
+
+  ipcRegister(): void {
+    registerLoggerChannels(this);
+  }
+
+  isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  /** The monitoring client; every later error line is also sent to it. */
+  setOrvex(orvex: OrvexLike | null): void {
+    this.orvex = orvex;
+  }
+
   log(...args: unknown[]): void {
-    this.info(...args);
+    if (this.initialized) this.mainLogger.write('info', args);
   }
+
   info(...args: unknown[]): void {
-    if (process.env.LAUNCHER_LOG_CONSOLE) console.info(...args);
+    if (this.initialized) this.mainLogger.write('info', args);
   }
+
   warn(...args: unknown[]): void {
-    if (process.env.LAUNCHER_LOG_CONSOLE) console.warn(...args);
+    if (this.initialized) this.mainLogger.write('warn', args);
   }
-  debug(..._args: unknown[]): void {}
+
+  debug(...args: unknown[]): void {
+    if (this.initialized) this.mainLogger.write('debug', args);
+  }
+
   error(...args: unknown[]): void {
-    if (process.env.LAUNCHER_LOG_CONSOLE) console.error(...args);
+    if (!this.initialized) return;
+    this.mainLogger.write('error', args);
+    this.report(args);
+  }
+
+  /** Resolves once every line logged so far is in its file. */
+  flush(): Promise<void> {
+    return this.writer.drain();
+  }
+
+  /**
+   * One console message of a page: written to the pages' file as the text, a blank and
+   * "(source:line)"; console level 0 debug, 1 info, 2 warn, 3 error (also reported), else info.
+   */
+  writePageConsoleMessage(level: number, message: string, line: number, sourceId: string): void {
+    if (!this.initialized || !this.rendererLogger) return;
+    const lvl: LogLevel = level === 0 ? 'debug' : level === 2 ? 'warn' : level === 3 ? 'error' : 'info';
+    const text = `${String(message)} (${String(sourceId)}:${String(line)})`;
+    this.rendererLogger.write(lvl, [text]);
+    if (lvl === 'error') this.report([text]);
+  }
+
+  /** Appends a text and a line break to a file of the log folder; false when refused or failed. */
+  async writeToLogFile(fileName: string, text: string): Promise<boolean> {
+    const target = this.archives.outputInside(fileName);
+    if (!target) {
+      this.error(`Error writing to log file ${String(fileName)}: the name does not lead into the log folder`);
+      return false;
+    }
+    try {
+      await this.writer.append(target, `${redactText(String(text))}\n`);
+      return true;
+    } catch (err) {
+      this.error(`Error writing to log file ${fileName}:`, err);
+      return false;
+    }
+  }
+
+  /** Deletes log files (directly in the log folder) whose last change lies more than maxDays back. */
+  async cleanLogs(): Promise<void> {
+    const dir = this.logDir;
+    if (!dir) return;
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const cutoff = Date.now() - this.maxDays * DAY_MS;
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith('.log')) continue;
+      try {
+        const full = path.join(dir, entry.name);
+        if ((await fsp.stat(full)).mtimeMs < cutoff) {
+          await fsp.unlink(full);
+          originalConsole.log(`Deleted old log file: ${entry.name}`);
+        }
+      } catch {
+        // A file that cannot be looked at or removed is left for the next start.
+      }
+    }
+  }
+
+  // Log archives for upload.
+  compressLogs(zipName: string, days = 7, fileCount = 20): Promise<boolean> {
+    return this.archives.compressLogs(zipName, days, fileCount);
+  }
+
+  compressLogAndAttachFile(
+    zipName: string,
+    attachments: readonly Attachment[] | undefined,
+    days = 7,
+    fileCount = 20,
+    gameLogZipPath?: string | null,
+    petLogZipPath?: string | null,
+    ssoLogZipPath?: string | null,
+  ): Promise<Buffer | null> {
+    return this.archives.compressLogAndAttachFile(zipName, attachments, days, fileCount, gameLogZipPath, petLogZipPath, ssoLogZipPath);
+  }
+
+  getGameLogFiles(): Promise<LogFileItem[]> {
+    return this.archives.getGameLogFiles();
+  }
+
+  getGameLogDirs(): Promise<string[]> {
+    return this.archives.getGameLogDirs();
+  }
+
+  getPetLogDir(): string | null {
+    return this.archives.getPetLogDir();
+  }
+
+  createGameLogZip(fileNames: readonly string[] | undefined): Promise<string | null> {
+    return this.archives.createGameLogZip(fileNames);
+  }
+
+  createPetLogZip(days = 7, fileCount = 20): Promise<string | null> {
+    return this.archives.createPetLogZip(days, fileCount);
+  }
+
+  createSSOLogZip(): Promise<string | null> {
+    return this.archives.createSSOLogZip();
+  }
+
+  deleteLogFile(name: string): Promise<boolean> {
+    return this.archives.deleteLogFile(name);
+  }
+
+  getRecentLogFiles(days: number, fileCount = 20): Promise<string[]> {
+    return this.archives.getRecentLogFiles(days, fileCount);
+  }
+
+  private report(args: readonly unknown[]): void {
+    const orvex = this.orvex;
+    // An error raised while reporting is written but not reported again.
+    if (!orvex || this.reporting) return;
+    this.reporting = true;
+    try {
+      orvex.error(reportText(args));
+    } catch {
+      // Monitoring must never break logging.
+    } finally {
+      this.reporting = false;
+    }
+  }
+
+  private takeOverConsole(): void {
+    if (this.consoleTaken) return;
+    this.consoleTaken = true;
+    console.log = (...args: unknown[]) => this.mainLogger.write('info', args);
+    console.info = (...args: unknown[]) => this.mainLogger.write('info', args);
+    console.warn = (...args: unknown[]) => this.mainLogger.write('warn', args);
+    console.debug = (...args: unknown[]) => this.mainLogger.write('debug', args);
+    console.error = (...args: unknown[]) => this.error(...args);
+  }
+
+  private restoreConsole(): void {
+    for (const m of CONSOLE_METHODS) console[m] = originalConsole[m];
+    this.consoleTaken = false;
+  }
+
+  /** Tests only: gives the console back. */
+  static restoreConsoleForTests(): void {
+    if (!isTestEnvironment()) throw new Error('restoreConsoleForTests is only available in tests');
+    Logger.instance?.restoreConsole();
+  }
+
+  /** Tests only: writes what is queued, gives the console back and forgets the instance. */
+  static async resetForTests(): Promise<void> {
+    if (!isTestEnvironment()) throw new Error('resetForTests is only available in tests');
+    const current = Logger.instance;
+    Logger.instance = null;
+    if (!current) return;
+    current.restoreConsole();
+    if (current.exitHook) process.off('exit', current.exitHook);
+    await current.writer.drain();
+  }
+}
+
+function resolveLogDir(): string {
+  return path.join(getShell().app.getPath('userData'), 'logs');
+}
+
+/** At first creation a shell without a user-data folder only means there is nothing to clean yet. */
+function tryResolveLogDir(): string {
+  try {
+    return resolveLogDir();
+  } catch {
+    return '';
   }
 }

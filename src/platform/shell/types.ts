@@ -118,9 +118,14 @@ export interface HeaderDetails {
   /** Page that made the request, when known. */
   pageId?: number;
   resourceType?: string;
+  /** Response status line (received only), e.g. "HTTP/1.1 404 Not Found". */
+  statusLine?: string;
 }
 
-export type HeaderHook = (details: HeaderDetails) => { headers: Record<string, string | string[]> } | void;
+/** A received-headers hook may also replace the response's status line. */
+export type HeaderHook = (
+  details: HeaderDetails,
+) => { headers: Record<string, string | string[]>; statusLine?: string } | void;
 
 export interface Session {
   readonly partition: string;
@@ -132,9 +137,15 @@ export interface Session {
   onBeforeSendHeaders(hook: HeaderHook | null): void;
   onHeadersReceived(hook: HeaderHook | null): void;
   /** Runs a request's and a response's headers through the installed hooks. */
-  applyHeaderHooks(request: HeaderDetails, responseHeaders?: Record<string, string | string[]>): {
+  applyHeaderHooks(
+    request: HeaderDetails,
+    responseHeaders?: Record<string, string | string[]>,
+    statusLine?: string,
+  ): {
     requestHeaders: Record<string, string | string[]>;
     responseHeaders: Record<string, string | string[]>;
+    /** The status line after the hooks, when one was given or set by a hook. */
+    statusLine?: string;
   };
 }
 

@@ -1,0 +1,109 @@
+// `npm start`: builds (or reuses) a sandbox install, boots the real program inside it on the
+// headless shell, and plays the main page through the driver socket so the quit handshake can
+// complete. Ctrl-C asks the program to quit; this wrapper ends with the program's exit code.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSandbox } from './sandbox/sandbox.js';
+import { DriverClient } from './driver/client.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+interface StartOptions {
+  dir: string;
+  fresh: boolean;
+  fixture: 'single' | 'collection';
+  once: boolean;
+  programArgs: string[];
+}
+
+function parseArgs(argv: string[]): StartOptions {
+  const opts: StartOptions = {
+    dir: path.join(projectRoot, '.sandbox'),
+    fresh: false,
+    fixture: 'collection',
+    once: false,
+    programArgs: [],
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--dir') opts.dir = path.resolve(argv[++i] ?? '');
+    else if (a === '--fresh') opts.fresh = true;
+    else if (a === '--once') opts.once = true;
+    else if (a === '--fixture') {
+      const f = argv[++i];
+      if (f !== 'single' && f !== 'collection') {
+        console.error(`unknown fixture: ${f}; use single or collection`);
+        process.exit(2);
+      }
+      opts.fixture = f;
+    } else if (a === '--') opts.programArgs.push(...argv.slice(i + 1)), (i = argv.length);
+    else opts.programArgs.push(a);
+  }
+  return opts;
+}
+
+async function main(): Promise<void> {
+  const opts = parseArgs(process.argv.slice(2));
+  const sandbox = await buildSandbox({ dir: opts.dir, fixture: opts.fixture, fresh: opts.fresh });
+  const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
+  const env = { ...process.env, TAVIX_WORLD: sandbox.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' };
+  if (opts.once) env.TAVIX_START_ONCE = '1';
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(projectRoot, 'src', 'main.ts'), ...opts.programArgs],
+    { env, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
+  );
+  console.log(`sandbox: ${sandbox.dir}`);
+
+  let driver: DriverClient | null = null;
+  child.stdout.setEncoding('utf8');
+  let buffered = '';
+  child.stdout.on('data', (chunk: string) => {
+    buffered += chunk;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      // The program tells when its driver socket listens; only then can we act as its main page.
+      if (line.startsWith('driver-ready')) {
+        console.log(`driver: ${driverSocket}`);
+        void playMainPage(driverSocket).then((d) => (driver = d));
+      } else {
+        console.log(line);
+      }
+    }
+  });
+
+  const forward = (): void => {
+    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGINT');
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+
+  const code = await new Promise<number>((resolve) => {
+    child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+  });
+  (driver as DriverClient | null)?.close();
+  process.exit(code);
+}
+
+async function playMainPage(socketPath: string): Promise<DriverClient | null> {
+  try {
+    const driver = await DriverClient.connect(socketPath);
+    // The real main page asks its user; the sandbox's page always agrees.
+    await driver.subscribe('app', (msg) => {
+      const m = msg as { event?: string };
+      if (m?.event === 'app-will-quit') driver.send('app:confirm-quit');
+    });
+    return driver;
+  } catch (err) {
+    console.error(`driver: could not act as the main page: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

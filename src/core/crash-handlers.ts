@@ -1,0 +1,71 @@
+// Crash handling: an uncaught exception, an unhandled rejection or a gone main page opens the
+// crash window, which receives the error text exactly once.
+import { getShell } from '../platform/shell/index.js';
+import { onChannel } from './ipc.js';
+import { comfirmQuit } from './quit-state.js';
+import { LauncherSessionManager } from './launch-session.js';
+import { WindowManager, WindowType } from '../windows/window-manager.js';
+import { Logger } from '../telemetry/logger.js';
+
+const log = (): Logger => Logger.getInstance();
+
+function recordKeyEvent(event: string): void {
+  void LauncherSessionManager.getInstance()
+    .recordKeyEvent(event)
+    .catch((err: unknown) => log().warn('[LauncherSession] Failed to record crash event:', err));
+}
+
+export async function showCrashWindow(errorText: string): Promise<void> {
+  let readySeen = false;
+  const send = (page: { isDestroyed(): boolean; send(ch: string, ...a: unknown[]): void }): void => {
+    if (!page.isDestroyed()) page.send('crash-window:error-info', errorText);
+  };
+  const off = onChannel('crash-window:ready-to-show', () => {
+    off();
+    readySeen = true;
+    const crash = WindowManager.getInstance().getWindows(WindowType.Crash)[0];
+    if (crash) {
+      readySeen = false;
+      send(crash.window.page);
+    }
+  });
+  const win = await WindowManager.getInstance().createWindow(WindowType.Crash, {});
+  if (win && readySeen) {
+    readySeen = false;
+    send(win.window.page);
+  }
+}
+
+async function openCrashWindowOrQuit(text: string): Promise<void> {
+  try {
+    await showCrashWindow(text);
+  } catch (err) {
+    log().error('[Main Process] crash window could not open:', err);
+    comfirmQuit(false);
+  }
+}
+
+function stackOf(err: unknown): string {
+  return err instanceof Error && err.stack ? err.stack : 'unknown error';
+}
+
+let installed = false;
+
+export function setupErrorHandlers(): void {
+  if (installed) return;
+  installed = true;
+  process.on('uncaughtException', (err) => {
+    log().error('[Main Process] Uncaught Exception:', err);
+    recordKeyEvent('crash_exception');
+    void openCrashWindowOrQuit(stackOf(err));
+  });
+  process.on('unhandledRejection', (reason, promise) => {
+    log().error('[Main Process] Unhandled Rejection at:', promise, 'reason:', reason);
+    recordKeyEvent('crash_unhandled_rejection');
+    void openCrashWindowOrQuit(reason instanceof Error ? stackOf(reason) : String(reason));
+  });
+  getShell().app.onRenderProcessGone((details) => {
+    log().error('[Renderer Process] Crashed:', details.reason, details.exitCode, details.url);
+    if (details.url.includes('windowType=main')) void openCrashWindowOrQuit(details.reason || 'unknown error');
+  });
+}

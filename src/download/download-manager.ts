@@ -1,0 +1,52 @@
+// The download manager as the registry sees it. The task queue, the per-game downloaders and the
+// downloader helper are not built yet: this start does nothing and no install ever finishes.
+import type { LauncherModule } from '../core/module.js';
+import { SingleFlightInit } from '../shared/single-flight.js';
+import type { GameIdentify } from '../core/game-identity.js';
+
+export interface DownloadResult<T = unknown> {
+  code: number;
+  codeDesc?: string;
+  result?: T;
+}
+
+type ResultCallback = (game: GameIdentify, result: DownloadResult) => void;
+
+export class DownloadManager implements LauncherModule {
+  private static instance: DownloadManager | null = null;
+  static getInstance(): DownloadManager {
+    if (!DownloadManager.instance) DownloadManager.instance = new DownloadManager();
+    return DownloadManager.instance;
+  }
+
+  private readonly init = new SingleFlightInit();
+  private readonly installCbs = new Set<ResultCallback>();
+  private readonly upgradeCbs = new Set<ResultCallback>();
+  private readonly fixCbs = new Set<ResultCallback>();
+
+  ipcRegister(): void {}
+
+  initialize(): Promise<void> {
+    return this.init.run(async () => {});
+  }
+
+  destroy(): void {}
+
+  onInstallResult(cb: ResultCallback): () => void {
+    this.installCbs.add(cb);
+    return () => this.installCbs.delete(cb);
+  }
+  onUpgradeResult(cb: ResultCallback): () => void {
+    this.upgradeCbs.add(cb);
+    return () => this.upgradeCbs.delete(cb);
+  }
+  onFixResult(cb: ResultCallback): () => void {
+    this.fixCbs.add(cb);
+    return () => this.fixCbs.delete(cb);
+  }
+
+  /** No game folder is known before the downloaders exist: code 5, ErrInstallPathNotFound. */
+  async getInstallPath(_game: GameIdentify): Promise<DownloadResult<string>> {
+    return { code: 5, codeDesc: '未找到安装路径' };
+  }
+}

@@ -1,0 +1,44 @@
+// Program entry: picks the shell, makes the load-time registrations and runs the entry
+// sequence. In the sandbox (TAVIX_WORLD set) it also opens the driver socket through which a
+// person or a test acts as the main page.
+import path from 'node:path';
+import { createHeadlessShell } from './platform/shell/headless.js';
+import { useShell } from './platform/shell/index.js';
+import { platform } from './platform/platform.js';
+import { registerPathsChannels } from './core/paths.js';
+import { registerStartupArgsChannels } from './core/startup-args.js';
+import { runEntry, onLaunchResult } from './core/entry.js';
+
+async function main(): Promise<void> {
+  const once = process.env.TAVIX_START_ONCE === '1';
+  let launchOk: boolean | null = null;
+  const shell = createHeadlessShell({
+    onExit: (code: number) => process.exit(once && launchOk !== true ? 1 : code),
+  });
+  useShell(shell);
+  registerPathsChannels();
+  registerStartupArgsChannels();
+
+  process.on('SIGINT', () => shell.app.quit());
+  process.on('SIGTERM', () => shell.app.quit());
+
+  await shell.app.run(async () => {
+    const goOn = await runEntry();
+    if (!goOn) return;
+    const world = platform.worldDir();
+    if (world) {
+      await shell.startDriverServer(path.join(world, 'world', 'driver.sock'));
+      process.stdout.write('driver-ready\n');
+    }
+    onLaunchResult((ok) => {
+      launchOk = ok;
+      process.stdout.write(`launched: ${ok} (${Math.round(performance.now())} ms)\n`);
+    });
+  });
+}
+
+main().catch((err: unknown) => {
+  // A failure here escapes the entry sequence: the logger or the configuration did not start.
+  process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,236 @@
+// The one way the launcher runs operating-system commands. Programs always start with an
+// argument array, never through a shell string. On Windows the real program runs; in the
+// substitute world the Windows-only commands are answered by handlers of ours.
+import { spawn } from 'node:child_process';
+import { Logger } from '../../telemetry/logger.js';
+import { platform } from '../platform.js';
+import { buildCmdArguments } from './cmd-line.js';
+
+export interface RunCommandOptions {
+  /** Time limit in ms; 0 (or any value not above 0) runs without one. */
+  timeoutMs: number;
+  /** Hide the console window of the started program. */
+  hidden?: boolean;
+  cwd?: string;
+  /** Laid over a copy of the launcher's own environment. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunCommandResult {
+  /** Exit code; null when the program was ended by a signal, timed out or did not start. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** Set when the program could not be started at all. */
+  error?: Error;
+}
+
+export interface CommandContext {
+  cwd: string;
+  /** The merged environment the command sees. */
+  env: NodeJS.ProcessEnv;
+  hidden: boolean;
+  /** Aborted when the command's time limit passes; spawnReal kills its child then. */
+  signal: AbortSignal;
+  /** Runs a real program under this command's time limit. */
+  spawnReal: (command: string, args: string[]) => Promise<RunCommandResult>;
+}
+
+export interface CommandOutput {
+  code: number;
+  stdout?: string;
+  stderr?: string;
+}
+
+export type CommandHandler = (args: string[], ctx: CommandContext) => Promise<CommandOutput> | CommandOutput;
+
+const TAG = '[CommandRunner]';
+// Output beyond this is dropped, so a runaway command cannot exhaust memory.
+const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
+// A grandchild that inherited the output pipes may keep them open after the program exited.
+const CLOSE_GRACE_MS = 200;
+
+const handlers = new Map<string, CommandHandler>();
+let defaultsLoaded: Promise<void> | null = null;
+
+/** Name under which a Windows command is dispatched: base name, lower case, without ".exe". */
+export function commandKey(command: string): string {
+  const base = command.split(/[\\/]/).pop() ?? command;
+  return base.toLowerCase().replace(/\.exe$/, '');
+}
+
+/**
+ * Answers command (matched by commandKey) in the substitute world with handler. Returns the
+ * function that puts back what was registered before.
+ */
+export function registerCommandHandler(name: string, handler: CommandHandler): () => void {
+  const key = commandKey(name);
+  const previous = handlers.get(key);
+  handlers.set(key, handler);
+  return () => {
+    if (handlers.get(key) !== handler) return;
+    if (previous) handlers.set(key, previous);
+    else handlers.delete(key);
+  };
+}
+
+async function loadDefaultHandlers(): Promise<void> {
+  defaultsLoaded ??= import('./default-handlers.js').then((m) => {
+    for (const [name, handler] of Object.entries(m.defaultHandlers)) {
+      if (!handlers.has(name)) handlers.set(name, handler);
+    }
+  });
+  return defaultsLoaded;
+}
+
+function appendCapped(current: string, chunk: Buffer): string {
+  if (current.length >= MAX_OUTPUT_CHARS) return current;
+  return (current + chunk.toString('utf8')).slice(0, MAX_OUTPUT_CHARS);
+}
+
+interface SpawnOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  hidden: boolean;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  verbatim?: boolean;
+}
+
+function spawnCollect(command: string, args: string[], opts: SpawnOptions): Promise<RunCommandResult> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const finish = (result: Omit<RunCommandResult, 'stdout' | 'stderr' | 'timedOut'>): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(graceTimer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve({ ...result, stdout, stderr, timedOut });
+    };
+
+    const child = (() => {
+      try {
+        return spawn(command, args, {
+          cwd: opts.cwd,
+          env: opts.env,
+          windowsHide: opts.hidden,
+          windowsVerbatimArguments: opts.verbatim,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          shell: false,
+        });
+      } catch (err) {
+        return err as Error;
+      }
+    })();
+    if (child instanceof Error) {
+      resolve({ code: null, stdout: '', stderr: child.message, timedOut: false, error: child });
+      return;
+    }
+
+    const kill = (): void => {
+      timedOut = true;
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    };
+    const onAbort = (): void => kill();
+
+    child.stdout?.on('data', (chunk: Buffer) => (stdout = appendCapped(stdout, chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => (stderr = appendCapped(stderr, chunk)));
+    child.on('error', (err) => {
+      // Only a failed start reaches here before an exit; later errors (a failed kill) are noise.
+      if (child.pid === undefined) {
+        stderr = stderr || err.message;
+        finish({ code: null, error: err });
+      }
+    });
+    child.on('exit', (code) => {
+      graceTimer = setTimeout(() => finish({ code: timedOut ? null : code }), CLOSE_GRACE_MS);
+    });
+    child.on('close', (code) => finish({ code: timedOut ? null : code }));
+
+    if (opts.timeoutMs > 0 && Number.isFinite(opts.timeoutMs)) timer = setTimeout(kill, opts.timeoutMs);
+    if (opts.signal) {
+      if (opts.signal.aborted) kill();
+      else opts.signal.addEventListener('abort', onAbort, { once: true });
+    }
+  });
+}
+
+async function runHandler(
+  key: string,
+  handler: CommandHandler,
+  args: string[],
+  base: SpawnOptions,
+): Promise<RunCommandResult> {
+  const controller = new AbortController();
+  const ctx: CommandContext = {
+    cwd: base.cwd,
+    env: base.env,
+    hidden: base.hidden,
+    signal: controller.signal,
+    spawnReal: (command, realArgs) =>
+      spawnCollect(command, realArgs, { ...base, timeoutMs: 0, signal: controller.signal }),
+  };
+  const work = (async (): Promise<RunCommandResult> => {
+    try {
+      const out = await handler([...args], ctx);
+      return { code: out.code, stdout: out.stdout ?? '', stderr: out.stderr ?? '', timedOut: false };
+    } catch (err) {
+      Logger.getInstance().warn(`${TAG} ${key} failed in the substitute world:`, err);
+      return { code: 1, stdout: '', stderr: err instanceof Error ? err.message : String(err), timedOut: false };
+    }
+  })();
+  if (!(base.timeoutMs > 0 && Number.isFinite(base.timeoutMs))) return work;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<RunCommandResult>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ code: null, stdout: '', stderr: '', timedOut: true });
+    }, base.timeoutMs);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function runCommand(
+  command: string,
+  args: string[],
+  options: RunCommandOptions,
+): Promise<RunCommandResult> {
+  const base: SpawnOptions = {
+    cwd: options.cwd ?? process.cwd(),
+    env: { ...process.env, ...(options.env ?? {}) },
+    hidden: options.hidden ?? false,
+    timeoutMs: options.timeoutMs,
+  };
+  const key = commandKey(command);
+  if (platform.isWindows) {
+    if (key === 'cmd') {
+      // The command interpreter does not split its line by the C runtime's rules.
+      const built = buildCmdArguments(args);
+      if ('error' in built) {
+        return { code: null, stdout: '', stderr: built.error, timedOut: false, error: new Error(built.error) };
+      }
+      return spawnCollect(command, built.args, { ...base, verbatim: true });
+    }
+    return spawnCollect(command, args, base);
+  }
+  await loadDefaultHandlers();
+  const handler = handlers.get(key);
+  if (!handler) return spawnCollect(command, args, base);
+  return runHandler(key, handler, args, base);
+}

@@ -1,0 +1,266 @@
+// The headless shell: the default implementation of the shell interface, entirely in-process.
+// Windows and pages are objects; a page is driven by a page client; the single-instance lock and
+// the driver socket are real local sockets. Beyond the interface it offers the powers tests and
+// the driver need (marking ready, opening pages, scripting the folder picker, and so on).
+import type { Shell, ShellPage, ShellWindow, WindowOptions } from './types.js';
+import { HeadlessApp, type RelaunchRequest } from './headless-app.js';
+import { forgetOwnedRoot, resolveLayout } from './headless-paths.js';
+import { createPageClient, HeadlessIpcMain, HeadlessPage, type PageClient } from './headless-ipc.js';
+import { HeadlessProtocol, HeadlessSession } from './headless-session.js';
+import { HeadlessWindow } from './headless-window.js';
+import {
+  HeadlessClipboard,
+  HeadlessDesktop,
+  HeadlessDialog,
+  HeadlessGlobalShortcut,
+  HeadlessTray,
+  type FolderPickerAnswer,
+} from './headless-desktop.js';
+import { DRIVER_PAGE_URL, DriverServer } from './headless-driver.js';
+
+export type { PageClient } from './headless-ipc.js';
+export type { RelaunchRequest } from './headless-app.js';
+export type { FolderPickerAnswer } from './headless-desktop.js';
+export { HeadlessApp } from './headless-app.js';
+export { HeadlessWindow } from './headless-window.js';
+export { HeadlessTray } from './headless-desktop.js';
+
+export interface HeadlessShellOptions {
+  /** Sandbox folder; defaults to the TAVIX_WORLD environment value. */
+  worldDir?: string;
+  userDataDir?: string;
+  appPath?: string;
+  isPackaged?: boolean;
+  name?: string;
+  version?: string;
+  instanceLockPath?: string;
+  driverSocketPath?: string;
+  /** The program's command line as handed to a running instance; defaults to the process's own. */
+  argv?: string[];
+  /** Ends the process; defaults to process.exit. A shell with its own exit never relaunches for real. */
+  onExit?: (code: number) => void;
+}
+
+export interface OpenPageOptions {
+  url?: string;
+  windowId?: number | null;
+  launcherBridge?: boolean;
+}
+
+export const DEFAULT_PAGE_URL = 'launcher-file://localhost/index.html';
+const DEFAULT_NAME = 'client';
+const DEFAULT_VERSION = '0.1.0';
+
+/** Handles look like the desktop's: distinct across every shell of the process. */
+let nextNativeHandle = 0x10010;
+
+export class HeadlessShell implements Shell {
+  readonly app: HeadlessApp;
+  readonly ipcMain = new HeadlessIpcMain();
+  readonly protocol: HeadlessProtocol;
+  readonly defaultSession: HeadlessSession;
+  readonly globalShortcut = new HeadlessGlobalShortcut();
+  readonly dialog = new HeadlessDialog();
+  readonly clipboard = new HeadlessClipboard();
+  readonly desktop = new HeadlessDesktop();
+  readonly instanceLockPath: string;
+  readonly driverSocketPath: string;
+
+  private readonly ownedRoot: string | null;
+  private readonly sessions = new Map<string, HeadlessSession>();
+  private readonly windows: HeadlessWindow[] = [];
+  private readonly pages = new Map<number, HeadlessPage>();
+  private readonly clients = new Map<number, PageClient>();
+  private readonly trays: HeadlessTray[] = [];
+  private readonly driver = new DriverServer(() => this.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true }));
+  private nextPageId = 1;
+  private nextWindowId = 1;
+  private focusedWindowId: number | null = null;
+
+  constructor(options: HeadlessShellOptions = {}) {
+    const layout = resolveLayout(options);
+    this.ownedRoot = layout.ownedRoot;
+    this.instanceLockPath = layout.instanceLockPath;
+    this.driverSocketPath = layout.driverSocketPath;
+    this.app = new HeadlessApp({
+      layout,
+      name: options.name ?? DEFAULT_NAME,
+      version: options.version ?? DEFAULT_VERSION,
+      argv: options.argv ?? process.argv,
+      ...(options.onExit ? { onExit: options.onExit } : {}),
+    });
+    this.app.host = {
+      closeAllWindows: () => [...this.windows].every((w) => w.isDestroyed() || w.close()),
+      destroyAllWindows: () => [...this.windows].forEach((w) => w.destroy()),
+      shutdown: () => {
+        this.driver.stop().catch(() => {});
+      },
+    };
+    this.protocol = new HeadlessProtocol(() => this.app.isReady());
+    this.defaultSession = new HeadlessSession('', (what) => this.app.assertReady(what));
+  }
+
+  /** Recorded requests to the desktop, for assertions. */
+  get recorded(): {
+    openedPaths: readonly string[];
+    openedUrls: readonly string[];
+    relaunches: readonly RelaunchRequest[];
+    folderPickerCalls: readonly { title?: string; defaultPath?: string; properties?: string[] }[];
+  } {
+    return {
+      openedPaths: this.desktop.openedPaths,
+      openedUrls: this.desktop.openedUrls,
+      relaunches: this.app.relaunches,
+      folderPickerCalls: this.dialog.asked,
+    };
+  }
+
+  run(entry: () => Promise<unknown>): Promise<void> {
+    return this.app.run(entry);
+  }
+
+  markReady(): void {
+    this.app.markReady();
+  }
+
+  // ---- sessions ------------------------------------------------------------------------------
+
+  fromPartition(partition: string): HeadlessSession {
+    if (!partition) return this.defaultSession;
+    let session = this.sessions.get(partition);
+    if (!session) {
+      session = new HeadlessSession(partition, (what) => this.app.assertReady(what));
+      this.sessions.set(partition, session);
+    }
+    return session;
+  }
+
+  // ---- pages ---------------------------------------------------------------------------------
+
+  private makePage(url: string, windowId: number | null, launcherBridge: boolean): HeadlessPage {
+    const page = new HeadlessPage(this.nextPageId++, { url, windowId, launcherBridge }, (p, reason, exitCode) => {
+      this.pages.delete(p.id);
+      this.clients.delete(p.id);
+      if (reason !== undefined) {
+        this.app.emitRenderProcessGone({ pageId: p.id, url: p.getURL(), reason, exitCode });
+      }
+    });
+    this.pages.set(page.id, page);
+    return page;
+  }
+
+  /** Opens a page without a window of its own; without options it is a launcher page. */
+  openPage(options: OpenPageOptions = {}): PageClient {
+    const page = this.makePage(options.url ?? DEFAULT_PAGE_URL, options.windowId ?? null, options.launcherBridge ?? true);
+    return this.clientFor(page);
+  }
+
+  /** The page side of a window's page (or of any live page). */
+  pageClientOf(target: ShellWindow | ShellPage | number): PageClient {
+    const id = typeof target === 'number' ? target : 'page' in target ? target.page.id : target.id;
+    const page = this.pages.get(id);
+    if (!page) throw new Error(`no live page ${id}`);
+    return this.clientFor(page);
+  }
+
+  getPageById(id: number): ShellPage | null {
+    return this.pages.get(id) ?? null;
+  }
+
+  private clientFor(page: HeadlessPage): PageClient {
+    let client = this.clients.get(page.id);
+    if (!client) {
+      client = createPageClient(page, this.ipcMain, () => {
+        const win = page.windowId === null ? undefined : this.windows.find((w) => w.page === page);
+        // Closing a window's page closes its window, as the desktop does.
+        if (win) win.destroy();
+        else page.destroy();
+      });
+      this.clients.set(page.id, client);
+    }
+    return client;
+  }
+
+  // ---- windows -------------------------------------------------------------------------------
+
+  createWindow(options: WindowOptions = {}): HeadlessWindow {
+    this.app.assertReady('createWindow');
+    const id = this.nextWindowId++;
+    const prefs = options.webPreferences;
+    const page = this.makePage('', id, prefs?.launcherBridge === true || Boolean(prefs?.preload));
+    nextNativeHandle += 0x10;
+    const shell = this;
+    const win = new HeadlessWindow(id, options, page, nextNativeHandle, {
+      sessionFor: (partition) => this.fromPartition(partition ?? ''),
+      get focusedWindowId() {
+        return shell.focusedWindowId;
+      },
+      set focusedWindowId(value) {
+        shell.focusedWindowId = value;
+      },
+      forget: (w) => {
+        const i = this.windows.indexOf(w);
+        if (i >= 0) this.windows.splice(i, 1);
+      },
+    });
+    this.windows.push(win);
+    return win;
+  }
+
+  getAllWindows(): HeadlessWindow[] {
+    return [...this.windows];
+  }
+
+  getWindowById(id: number): HeadlessWindow | null {
+    return this.windows.find((w) => w.id === id) ?? null;
+  }
+
+  getFocusedWindow(): HeadlessWindow | null {
+    return this.focusedWindowId === null ? null : this.getWindowById(this.focusedWindowId);
+  }
+
+  // ---- tray, shortcuts, picker ---------------------------------------------------------------
+
+  createTray(iconPath: string): HeadlessTray {
+    this.app.assertReady('createTray');
+    const tray = new HeadlessTray(iconPath);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  getTrays(): HeadlessTray[] {
+    return this.trays.filter((t) => !t.isDestroyed());
+  }
+
+  /** Another program holds the combination: registering it answers false. */
+  holdAcceleratorElsewhere(accelerator: string): void {
+    this.globalShortcut.holdElsewhere(accelerator);
+  }
+
+  /** Answers, in turn, the next folder-picker calls; a null answer is a cancel. */
+  scriptFolderPicker(answers: FolderPickerAnswer[]): void {
+    this.dialog.script(answers);
+  }
+
+  // ---- driver --------------------------------------------------------------------------------
+
+  startDriverServer(socketPath: string = this.driverSocketPath): Promise<void> {
+    return this.driver.start(socketPath);
+  }
+
+  stopDriverServer(): Promise<void> {
+    return this.driver.stop();
+  }
+
+  /** Releases sockets and the shell's own temporary folder without quitting (test clean-up). */
+  async dispose(): Promise<void> {
+    this.app.dispose();
+    await this.driver.stop();
+    for (const w of [...this.windows]) w.destroy();
+    if (this.ownedRoot) forgetOwnedRoot(this.ownedRoot);
+  }
+}
+
+export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
+  return new HeadlessShell(options);
+}

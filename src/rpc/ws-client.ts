@@ -1,0 +1,14 @@
+// The push-channel client: dormant in this edition (not in the module list); the websocket
+// connection itself is not built yet.
+import type { LauncherModule } from '../core/module.js';
+
+export class WSClient implements LauncherModule {
+  private static instance: WSClient | null = null;
+  static getInstance(): WSClient {
+    if (!WSClient.instance) WSClient.instance = new WSClient();
+    return WSClient.instance;
+  }
+  ipcRegister(): void {}
+  async initialize(): Promise<void> {}
+  destroy(): void {}
+}

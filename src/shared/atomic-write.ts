@@ -1,0 +1,103 @@
+// Every state file is replaced through a temp file in the same folder, so a crash or a full disk
+// mid-write leaves either the old content or the new one, never a half-written file.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+// Windows reports the target busy for a short while when a scanner or indexer holds it open.
+const RENAME_RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const RENAME_ATTEMPTS = 5;
+const RENAME_RETRY_BASE_MS = 20;
+
+function tempPathFor(target: string): string {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  return path.join(dir, `.${base}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function isRetryable(err: unknown): boolean {
+  return RENAME_RETRY_CODES.has((err as NodeJS.ErrnoException)?.code ?? '');
+}
+
+// Makes the rename itself durable where the platform allows opening a folder.
+function syncDirSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {}
+}
+
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await fs.promises.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {}
+}
+
+export async function writeFileAtomic(target: string, data: string | Buffer): Promise<void> {
+  const tmp = tempPathFor(target);
+  try {
+    const handle = await fs.promises.open(tmp, 'wx');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await fs.promises.rename(tmp, target);
+        break;
+      } catch (err) {
+        if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
+        await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_BASE_MS * attempt));
+      }
+    }
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncDir(path.dirname(target));
+}
+
+export function writeFileAtomicSync(target: string, data: string | Buffer): void {
+  const tmp = tempPathFor(target);
+  try {
+    const fd = fs.openSync(tmp, 'wx');
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        fs.renameSync(tmp, target);
+        break;
+      } catch (err) {
+        if (attempt >= RENAME_ATTEMPTS || !isRetryable(err)) throw err;
+        sleepSync(RENAME_RETRY_BASE_MS * attempt);
+      }
+    }
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+    throw err;
+  }
+  syncDirSync(path.dirname(target));
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
+import { maskUrlQuery, redactHeaders, redactText, redactValue } from './redact.js';
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTYifQ.c2lnbmF0dXJlLXBhcnQ';
+
+describe('redactText', () => {
+  it.each([
+    ['JSON member', '{"token":"abc123","x":1}', '{"token":"******","x":1}'],
+    ['JSON member with blanks', '{"encryptedToken" : "a b c"}', '{"encryptedToken" : "******"}'],
+    ['escaped quote inside value', '{"pfKey":"a\\"b","n":2}', '{"pfKey":"******","n":2}'],
+    ['JSON number value', '{"pwd":123456}', '{"pwd":******}'],
+    ['nested JSON object value', '{"extraJson":{"kid":"k","data":"d"},"y":2}', '{"extraJson":"******","y":2}'],
+    ['JSON inside a JSON text', '{"body":"{\\"token\\":\\"abc\\"}"}', '{"body":"{\\"token\\":\\"******\\"}"}'],
+    ['key=value pairs', 'token=abc&x=1&sig=zz', 'token=******&x=1&sig=******'],
+    ['key: value text', '[Login] token: abc next', '[Login] token: ****** next'],
+    ['case of the name', 'LAUNCHER_JWT=xyz; Password=p', 'LAUNCHER_JWT=******; Password=******'],
+    ['header form with scheme', 'Authorization: Bearer abc.def', 'Authorization: ******'],
+    ['cookie header to end of line', 'Cookie: a=1; b=2\nnext', 'Cookie: ******\nnext'],
+    ['request header names', 'L-Encrypted-Token: abc, L-Account-Jwt=def', 'L-Encrypted-Token: ******, L-Account-Jwt=******'],
+    ['inspect output', "{ loginCode: 'q1', openkey: 'o2' }", "{ loginCode: '******', openkey: '******' }"],
+    ['url query', 'GET https://h/p?a=1&access_token=t0k&b=2', 'GET https://h/p?a=1&access_token=******&b=2'],
+    ['sms and verify codes', 'smsCode=1234 verifyCode: 9876 sms_code="5"', 'smsCode=****** verifyCode: ****** sms_code="******"'],
+    ['pavo login data', '"pavo_login_extra_json":"{\\"kid\\":\\"1\\"}"', '"pavo_login_extra_json":"******"'],
+    ['bare JWT', `jwt ${JWT} end`, 'jwt ****** end'],
+    ['bearer token in text', 'sent Bearer abcdef123456', 'sent Bearer ******'],
+    ['login code as text', '{"code":"0a9f8e7d"}', '{"code":"******"}'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['a longer name', 'tokenCount=5 encode=abc'],
+    ['a name inside a word', 'mytoken=abc xsign=1'],
+    ['a numeric result code', '{"code":0,"codeDesc":"ok"} code: 5 code=-1'],
+    ['an error code constant', "{ code: 'ENOENT', errno: -2 }"],
+    ['the word without a value', 'token expired, please sign in'],
+    ['an empty value', 'token=&x=1'],
+  ])('keeps %s', (_name, input) => {
+    expect(redactText(input)).toBe(input);
+  });
+});
+
+describe('redactValue', () => {
+  it('replaces secret fields at any depth and leaves the input untouched', () => {
+    const input = {
+      user: { openid: 'o1', launcherJWT: 'x', nested: [{ refreshToken: 'r' }, { Sign: { a: 1 } }] },
+      code: 0,
+      tokenCount: 3,
+      note: `url https://a/b?token=zz`,
+    };
+    const out = redactValue(input) as any;
+    expect(out).toEqual({
+      user: { openid: 'o1', launcherJWT: '******', nested: [{ refreshToken: '******' }, { Sign: '******' }] },
+      code: 0,
+      tokenCount: 3,
+      note: 'url https://a/b?token=******',
+    });
+    expect(input.user.launcherJWT).toBe('x');
+  });
+
+  it('keeps an Error readable and redacts its text and fields', () => {
+    const err = Object.assign(new Error('bad token=abc'), { code: 'ESOME', config: { headers: { Authorization: 'Bearer x' } } });
+    const out = redactValue({ err }) as any;
+    expect(out.err.message).toBe('bad token=******');
+    expect(out.err.stack).toContain('bad token=******');
+    expect(out.err.code).toBe('ESOME');
+    expect(out.err.config.headers.Authorization).toBe('******');
+    expect(JSON.stringify(out)).not.toContain('abc');
+  });
+
+  it('survives cycles, maps and sets', () => {
+    const a: any = { name: 'a', password: 'p' };
+    a.self = a;
+    const out = redactValue({ a, m: new Map([['pwd', 'p2'], ['k', 'v']]), s: new Set(['token=z']) }) as any;
+    expect(out.a.self).toBe('[Circular]');
+    expect(out.a.password).toBe('******');
+    expect(out.m.get('pwd')).toBe('******');
+    expect(out.m.get('k')).toBe('v');
+    expect([...out.s]).toEqual(['token=******']);
+    expect(inspect(out)).not.toMatch(/p2|token=z/);
+  });
+});
+
+describe('redactHeaders and maskUrlQuery', () => {
+  it('masks credential headers whatever their case', () => {
+    const out = redactHeaders({
+      'l-encrypted-token': 'e',
+      'L-Account-Jwt': 'j',
+      authorization: 'Bearer b',
+      'Set-Cookie': ['a=1', 'b=2'],
+      'Content-Type': 'application/json',
+      'X-Trace': JWT,
+    });
+    expect(out).toEqual({
+      'l-encrypted-token': '******',
+      'L-Account-Jwt': '******',
+      authorization: '******',
+      'Set-Cookie': '******',
+      'Content-Type': 'application/json',
+      'X-Trace': '******',
+    });
+  });
+
+  it.each([
+    ['https://h/p?token=a&page=2', 'https://h/p?token=******&page=2'],
+    ['https://h/p?Signature=a%3D&x=1#access_token=t&state=s', 'https://h/p?Signature=******&x=1#access_token=******&state=s'],
+    ['/relative?encrypted_token=q', '/relative?encrypted_token=******'],
+    ['https://h/p?code=0&q=token', 'https://h/p?code=0&q=token'],
+    ['https://h/p', 'https://h/p'],
+  ])('%s', (input, expected) => {
+    expect(maskUrlQuery(input)).toBe(expected);
+  });
+});

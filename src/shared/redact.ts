@@ -1,0 +1,299 @@
+// The one redaction used for everything that leaves the process as text: log lines, telemetry
+// fields and error texts shown to pages. Secret values become "******"; the name of the field
+// stays so that a log still shows that a credential was there.
+//
+// Names match case-insensitively and as whole names only: "tokenCount" or "encode" are not
+// secrets. "code" is a login code only when it is neither a number nor an error-code constant
+// ("ENOENT"), because every result record and system error carries such a "code" that logs
+// must keep.
+
+export const REDACTED = '******';
+
+const SECRET_NAMES = [
+  // login credentials
+  'pfKey',
+  'encryptedToken',
+  'encrypted_token',
+  'loginCode',
+  'openkey',
+  'launcher_jwt',
+  'launcherJWT',
+  'token',
+  'code',
+  // request headers carrying the login
+  'L-Encrypted-Token',
+  'L-Account-Jwt',
+  'Authorization',
+  'Proxy-Authorization',
+  'Cookie',
+  'Set-Cookie',
+  // access tokens
+  'access_token',
+  'refresh_token',
+  'accessToken',
+  'refreshToken',
+  'id_token',
+  'idToken',
+  'jwt',
+  // signatures
+  'signature',
+  'sign',
+  'sig',
+  // verification codes
+  'smsCode',
+  'sms_code',
+  'verifyCode',
+  'verify_code',
+  // passwords
+  'password',
+  'passwd',
+  'pwd',
+  // login data of the game login SDK (encrypted, good for one login)
+  'pavoLoginExtraJson',
+  'pavo_login_extra_json',
+  'pavoLoginData',
+  'encryptedData',
+  'extraJson',
+  'extra_json',
+  'extraLoginJson',
+] as const;
+
+const secretSet = new Set(SECRET_NAMES.map((n) => n.toLowerCase()));
+
+/** Names whose numeric or constant-like values are result codes rather than secrets. */
+const NUMERIC_ALLOWED = new Set(['code']);
+const CODE_CONSTANT_RE = /^[A-Z][A-Z0-9_]*$/;
+const HEADER_LIKE = new Set(['authorization', 'proxy-authorization']);
+const COOKIE_LIKE = new Set(['cookie', 'set-cookie']);
+
+export function isSecretName(name: string): boolean {
+  return secretSet.has(name.toLowerCase());
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+}
+
+// Longest names first so that "encrypted_token" wins over "token" at the same place.
+const namesAlt = [...secretSet]
+  .sort((a, b) => b.length - a.length)
+  .map(escapeRe)
+  .join('|');
+
+// A secret name as a whole word, optionally quoted (also as escaped JSON inside a JSON text),
+// followed by ":" or "=". The value itself is measured by hand (see valueEnd).
+const KEY_RE = new RegExp(`(?<![A-Za-z0-9_\\-])(\\\\?["']?)(${namesAlt})(\\\\?["']?)(\\s*[:=]\\s*)`, 'gi');
+const JWT_RE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+const BEARER_RE = /\b(Bearer)(\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
+const NUMBER_RE = /^-?\d+(?:\.\d+)?$/;
+const BARE_STOP = /[\s&,;"'}\])<>]/;
+
+function isKeptCodeText(value: string): boolean {
+  return NUMBER_RE.test(value) || CODE_CONSTANT_RE.test(value) || value === 'null' || value === 'true' || value === 'false';
+}
+
+/** End index (exclusive) of a bracketed value starting at `start`, honouring quoted strings. */
+function bracketEnd(text: string, start: number): number {
+  const stack: string[] = [];
+  let i = start;
+  while (i < text.length) {
+    const ch = text[i]!;
+    if (ch === '"') {
+      i++;
+      while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    } else if (ch === '{' || ch === '[') {
+      stack.push(ch === '{' ? '}' : ']');
+    } else if (ch === '}' || ch === ']') {
+      if (stack.pop() !== ch) return i + 1;
+      if (stack.length === 0) return i + 1;
+    }
+    i++;
+  }
+  return text.length;
+}
+
+/** End index of a quoted value whose opening quote (one or two characters) starts at `start`. */
+function quotedEnd(text: string, start: number, quote: string): number {
+  if (quote === '\\"') {
+    const close = text.indexOf('\\"', start + 2);
+    return close < 0 ? text.length : close + 2;
+  }
+  let i = start + 1;
+  while (i < text.length && text[i] !== quote) i += text[i] === '\\' ? 2 : 1;
+  return Math.min(i + 1, text.length);
+}
+
+function bareEnd(text: string, start: number, name: string): number {
+  if (COOKIE_LIKE.has(name)) {
+    let i = start;
+    while (i < text.length && text[i] !== '\n' && text[i] !== '\r' && text[i] !== '"' && text[i] !== "'") i++;
+    return i;
+  }
+  let i = start;
+  if (HEADER_LIKE.has(name)) {
+    // "Authorization: Bearer abc": the scheme word goes with the credential.
+    const m = /^[A-Za-z]+ +/.exec(text.slice(start, start + 40));
+    if (m) i += m[0].length;
+  }
+  while (i < text.length && !BARE_STOP.test(text[i]!)) i++;
+  return i;
+}
+
+/** Redacts secrets in free text: JSON, key=value and key: value forms, URL queries, bare JWTs. */
+export function redactText(text: string): string {
+  if (typeof text !== 'string' || text.length === 0) return text;
+  let out = '';
+  let last = 0;
+  KEY_RE.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = KEY_RE.exec(text)) !== null) {
+    const name = m[2]!.toLowerCase();
+    const openQuote = m[1]!;
+    const valueStart = m.index + m[0].length;
+    // A quote before the name must be closed after it; else look again from the name itself.
+    if (openQuote && m[3] !== openQuote) {
+      KEY_RE.lastIndex = m.index + 1;
+      continue;
+    }
+    if (valueStart < last) continue;
+    const first = text[valueStart];
+    let end: number;
+    let replacement: string;
+    if (first === undefined) continue;
+    if (text.startsWith('\\"', valueStart)) {
+      end = quotedEnd(text, valueStart, '\\"');
+      replacement = `\\"${REDACTED}\\"`;
+    } else if (first === '"' || first === "'") {
+      end = quotedEnd(text, valueStart, first);
+      if (NUMERIC_ALLOWED.has(name) && isKeptCodeText(text.slice(valueStart + 1, end - 1))) continue;
+      replacement = `${first}${REDACTED}${first}`;
+    } else if (first === '{' || first === '[') {
+      end = bracketEnd(text, valueStart);
+      replacement = openQuote === '"' ? `"${REDACTED}"` : REDACTED;
+    } else {
+      end = bareEnd(text, valueStart, name);
+      if (end === valueStart) continue;
+      const value = text.slice(valueStart, end);
+      if (NUMERIC_ALLOWED.has(name) && isKeptCodeText(value)) continue;
+      replacement = REDACTED;
+    }
+    out += text.slice(last, valueStart) + replacement;
+    last = end;
+    KEY_RE.lastIndex = end;
+  }
+  out += text.slice(last);
+  return out.replace(JWT_RE, REDACTED).replace(BEARER_RE, `$1$2${REDACTED}`);
+}
+
+const MAX_DEPTH = 24;
+
+function redactField(name: string, value: unknown): boolean {
+  const lower = name.toLowerCase();
+  if (!secretSet.has(lower)) return false;
+  if (!NUMERIC_ALLOWED.has(lower)) return true;
+  if (typeof value === 'string') return !isKeptCodeText(value);
+  return !(typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined);
+}
+
+function redactInner(value: unknown, seen: WeakMap<object, unknown>, depth: number): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[Circular]';
+  if (depth > MAX_DEPTH) return '[Object]';
+  if (Buffer.isBuffer(value) || ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return value;
+  if (value instanceof Date || value instanceof RegExp) return value;
+  if (value instanceof Error) {
+    // JSON of an Error is "{}": keep what matters as plain fields.
+    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message) };
+    seen.set(value, out);
+    if (value.stack) out.stack = redactText(value.stack);
+    for (const key of Object.keys(value)) {
+      out[key] = redactField(key, (value as any)[key]) ? REDACTED : redactInner((value as any)[key], seen, depth + 1);
+    }
+    if ('cause' in value && value.cause !== undefined) out.cause = redactInner(value.cause, seen, depth + 1);
+    return out;
+  }
+  if (value instanceof Map) {
+    const out = new Map<unknown, unknown>();
+    seen.set(value, out);
+    for (const [k, v] of value) {
+      out.set(k, typeof k === 'string' && redactField(k, v) ? REDACTED : redactInner(v, seen, depth + 1));
+    }
+    return out;
+  }
+  if (value instanceof Set) {
+    const out = new Set<unknown>();
+    seen.set(value, out);
+    for (const v of value) out.add(redactInner(v, seen, depth + 1));
+    return out;
+  }
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const v of value) out.push(redactInner(v, seen, depth + 1));
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const key of Object.keys(value)) {
+    let v: unknown;
+    try {
+      v = (value as Record<string, unknown>)[key];
+    } catch {
+      v = '[unreadable]';
+    }
+    out[key] = redactField(key, v) ? REDACTED : redactInner(v, seen, depth + 1);
+  }
+  return out;
+}
+
+/** Deep copy with secret fields replaced by "******" and secrets inside texts redacted. */
+export function redactValue(value: unknown): unknown {
+  return redactInner(value, new WeakMap(), 0);
+}
+
+export type HeaderValue = string | string[] | number | boolean | undefined | null;
+
+/** Copy of a header map with credential headers written as "******". */
+export function redactHeaders<T extends Record<string, unknown>>(headers: T): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!headers || typeof headers !== 'object') return out;
+  for (const [key, value] of Object.entries(headers)) {
+    if (secretSet.has(key.toLowerCase())) out[key] = REDACTED;
+    else if (typeof value === 'string') out[key] = redactText(value);
+    else if (Array.isArray(value)) out[key] = value.map((v) => (typeof v === 'string' ? redactText(v) : v));
+    else out[key] = value;
+  }
+  return out;
+}
+
+function maskParams(part: string): string {
+  return part
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      let key = pair.slice(0, eq);
+      try {
+        key = decodeURIComponent(key.replace(/\+/g, ' '));
+      } catch {
+        // keep the raw key
+      }
+      if (!secretSet.has(key.toLowerCase())) return pair;
+      if (NUMERIC_ALLOWED.has(key.toLowerCase()) && isKeptCodeText(pair.slice(eq + 1))) return pair;
+      return `${pair.slice(0, eq)}=${REDACTED}`;
+    })
+    .join('&');
+}
+
+/** A URL with the values of secret query (and fragment) parameters written as "******". */
+export function maskUrlQuery(url: string): string {
+  if (typeof url !== 'string') return url;
+  const hashAt = url.indexOf('#');
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const hash = hashAt < 0 ? null : url.slice(hashAt + 1);
+  const q = beforeHash.indexOf('?');
+  let result = q < 0 ? beforeHash : `${beforeHash.slice(0, q)}?${maskParams(beforeHash.slice(q + 1))}`;
+  if (hash !== null) result += `#${hash.includes('=') ? maskParams(hash) : hash}`;
+  return result.replace(JWT_RE, REDACTED);
+}

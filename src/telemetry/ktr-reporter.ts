@@ -1,0 +1,80 @@
+// The process-wide telemetry reporter. This holds every event until reporting is switched on
+// and then hands them to the sender; the batching sender with its route and report requests is
+// not built yet, so switched-on events are only logged at debug and kept for inspection.
+import { Logger } from './logger.js';
+
+export interface ReportInfo {
+  Para1?: unknown;
+  Para2?: unknown;
+  Para3?: unknown;
+  Para4?: unknown;
+  Para5?: unknown;
+  Para6?: unknown;
+  Para7?: unknown;
+  Para8?: unknown;
+}
+
+export interface ReportEvent {
+  table: string;
+  eventId: string;
+  info?: ReportInfo;
+  roomInfo?: unknown;
+  gameIdentify?: { gameId: number; channelId: number };
+}
+
+export class KTRReporter {
+  private static instance: KTRReporter | null = null;
+  static getInstance(): KTRReporter {
+    if (!KTRReporter.instance) KTRReporter.instance = new KTRReporter();
+    return KTRReporter.instance;
+  }
+
+  private shouldReport = false;
+  private destroyed = false;
+  /** Events queued before reporting was switched on. */
+  readonly heldEvents: ReportEvent[] = [];
+  /** Events released to the sender (kept until the sender exists). */
+  readonly sentEvents: ReportEvent[] = [];
+
+  async report(event: ReportEvent): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.shouldReport) {
+      this.heldEvents.push(event);
+      return;
+    }
+    this.send(event);
+  }
+
+  setShouldReport(on: boolean): void {
+    this.shouldReport = on;
+    if (on) for (const e of this.heldEvents.splice(0)) this.send(e);
+  }
+
+  isReporting(): boolean {
+    return this.shouldReport;
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+  }
+
+  private send(event: ReportEvent): void {
+    this.sentEvents.push(event);
+    Logger.getInstance().debug(`[KTRReporter] ${event.table}/${event.eventId}`);
+  }
+}
+
+/**
+ * Fire-and-forget report: a rejected report is logged here and never reaches the
+ * unhandled-rejection handler (which would open the crash window).
+ */
+export function reportSafely(event: ReportEvent): void {
+  let pending: Promise<void>;
+  try {
+    pending = KTRReporter.getInstance().report(event);
+  } catch (err) {
+    Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err);
+    return;
+  }
+  pending.catch((err: unknown) => Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err));
+}

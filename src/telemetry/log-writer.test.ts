@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { RotatingLogWriter, type QueuedLine } from './log-writer.js';
+import { MAX_LOG_FILE_SIZE } from './log-format.js';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'log-writer-'));
+});
+
+afterEach(async () => {
+  await fs.promises.rm(dir, { recursive: true, force: true });
+});
+
+const pad = 'x'.repeat(80);
+
+function line(file: string, n: number, level: QueuedLine['level'] = 'info'): QueuedLine {
+  return { time: Date.now(), level, text: `line ${n} ${pad}`, fileOf: () => file };
+}
+
+/** Line numbers found in the files, in file order (the .old first: it holds the older parts). */
+function numbersIn(...files: string[]): number[] {
+  const out: number[] = [];
+  for (const f of files) {
+    if (!fs.existsSync(f)) continue;
+    for (const l of fs.readFileSync(f, 'utf8').split('\n')) {
+      const m = / line (\d+) /.exec(l);
+      if (m) out.push(Number(m[1]));
+      else expect(l).toBe('');
+    }
+  }
+  return out;
+}
+
+describe('RotatingLogWriter', () => {
+  it('archives past 5 MiB into .old while writing goes on, losing no line', async () => {
+    const file = path.join(dir, '2024-01-01.Tavix.main.1.log');
+    const writer = new RotatingLogWriter();
+    const errors: unknown[] = [];
+    const w = new RotatingLogWriter({ onArchiveError: (_l, e) => errors.push(e) });
+    void writer;
+    // About 13 MiB in small bursts, so several archivings overlap with writing.
+    const total = 140_000;
+    for (let n = 0; n < total; ) {
+      for (let k = 0; k < 2000 && n < total; k++, n++) w.push(line(file, n));
+      await new Promise((r) => setImmediate(r));
+    }
+    await w.drain();
+    expect(errors).toEqual([]);
+    const old = file.replace(/\.log$/, '.old.log');
+    const temp = file.replace(/\.log$/, '.temp.log');
+    expect(fs.existsSync(old)).toBe(true);
+    expect(fs.existsSync(temp)).toBe(false);
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_LOG_FILE_SIZE + 600 * 1024);
+    // Later parts come after a line break, so the archive holds blank separator lines.
+    expect(fs.readFileSync(old, 'utf8')).toContain('\n\n');
+    const seen = numbersIn(old, file);
+    expect(seen.length).toBe(total);
+    expect(seen).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+
+  it('folds a .temp left by an interrupted run into .old instead of overwriting it', async () => {
+    const file = path.join(dir, 'a.log');
+    fs.writeFileSync(path.join(dir, 'a.old.log'), 'old part');
+    fs.writeFileSync(path.join(dir, 'a.temp.log'), 'stale part');
+    const w = new RotatingLogWriter({ maxSize: 1000 });
+    for (let n = 0; n < 20; n++) w.push(line(file, n));
+    await w.drain();
+    const old = fs.readFileSync(path.join(dir, 'a.old.log'), 'utf8');
+    expect(old.startsWith('old part\nstale part\n')).toBe(true);
+    expect(numbersIn(file).length + (old.match(/ line \d+ /g)?.length ?? 0)).toBe(20);
+    expect(fs.existsSync(path.join(dir, 'a.temp.log'))).toBe(false);
+  });
+
+  it('drops debug lines and keeps appends to other files outside the rotation', async () => {
+    const file = path.join(dir, 'b.log');
+    const other = path.join(dir, 'page.txt');
+    const w = new RotatingLogWriter({ maxSize: 100 });
+    w.push(line(file, 1, 'debug'));
+    w.push(line(file, 2, 'warn'));
+    await Promise.all([w.append(other, 'a'.repeat(500)), w.append(other, 'b\n')]);
+    await w.drain();
+    expect(numbersIn(file)).toEqual([2]);
+    expect(fs.readFileSync(other, 'utf8')).toBe(`${'a'.repeat(500)}b\n`);
+    expect(fs.existsSync(path.join(dir, 'page.txt.old'))).toBe(false);
+    await expect(w.append(path.join(dir, 'missing', 'x.txt'), 'x')).rejects.toThrow();
+  });
+
+  it('does not hold the event loop for long during a burst of 100,000 lines', async () => {
+    const file = path.join(dir, 'c.log');
+    const w = new RotatingLogWriter();
+    let maxLag = 0;
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      maxLag = Math.max(maxLag, now - last);
+      last = now;
+    }, 2);
+    // The burst comes in all at once from the caller's point of view.
+    for (let n = 0; n < 100_000; n++) w.push(line(file, n));
+    last = performance.now();
+    await w.drain();
+    clearInterval(probe);
+    expect(numbersIn(file).length).toBe(100_000);
+    expect(maxLag).toBeLessThan(50);
+  });
+});

@@ -1,0 +1,278 @@
+// The rotating file writer under the logger. Lines are queued by the caller in constant time;
+// formatting, redaction and file appends run later in small slices so that a burst of lines
+// never holds the event loop for long. Each file has one chain of appends: a file that grows
+// past the size limit is moved aside between two appends (so no line can land in a file that is
+// being archived) and then folded into its ".old" archive in the background.
+import { createReadStream, createWriteStream, appendFileSync } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { redactText } from '../shared/redact.js';
+import { archiveName, formatLine, levelPasses, MAX_LOG_FILE_SIZE, type LogLevel } from './log-format.js';
+
+/** Lines formatted per turn of the event loop. */
+const SLICE_LINES = 2000;
+/** Most characters handed to one append. */
+const CHUNK_CHARS = 512 * 1024;
+
+export interface QueuedLine {
+  time: number;
+  level: LogLevel;
+  /** Joined arguments, not yet redacted. */
+  text: string;
+  /** Works out the file of the line from its time. */
+  fileOf: (time: number) => string;
+}
+
+interface Pending {
+  text: string;
+  done?: (err: Error | null) => void;
+}
+
+interface FileState {
+  pending: Pending[];
+  writing: boolean;
+  /** Bytes in the file as far as this process knows; null until first looked at. */
+  size: number | null;
+  rotate: boolean;
+  idle: Array<() => void>;
+}
+
+export interface LogWriterOptions {
+  maxSize?: number;
+  level?: LogLevel;
+  /** Failures of the archiving step (logged by the owner with the given words). */
+  onArchiveError?: (label: string, err: unknown) => void;
+  /** Failures to write at all; these must not be logged through the writer again. */
+  onWriteError?: (file: string, err: unknown) => void;
+}
+
+export class RotatingLogWriter {
+  readonly maxSize: number;
+  readonly level: LogLevel;
+  /** Log file paths whose archiving is under way; one archiving per path at a time. */
+  readonly archivingFiles = new Set<string>();
+  private queue: QueuedLine[] = [];
+  private queueHead = 0;
+  private sliceScheduled = false;
+  private files = new Map<string, FileState>();
+  private archiveJobs = new Set<Promise<void>>();
+  private drainWaiters: Array<() => void> = [];
+  private readonly onArchiveError: (label: string, err: unknown) => void;
+  private readonly onWriteError: (file: string, err: unknown) => void;
+
+  constructor(options: LogWriterOptions = {}) {
+    this.maxSize = options.maxSize ?? MAX_LOG_FILE_SIZE;
+    this.level = options.level ?? 'info';
+    this.onArchiveError = options.onArchiveError ?? (() => {});
+    this.onWriteError = options.onWriteError ?? (() => {});
+  }
+
+  /** Queues one line; cheap and synchronous. Lines below the file level are dropped here. */
+  push(line: QueuedLine): void {
+    if (!levelPasses(line.level, this.level)) return;
+    this.queue.push(line);
+    if (!this.sliceScheduled) {
+      this.sliceScheduled = true;
+      setImmediate(() => this.runSlice());
+    }
+  }
+
+  /** Appends a text to a file outside the rotation (its own file, not a daily log). */
+  append(file: string, text: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.enqueue(file, { text, done: (err) => (err ? reject(err) : resolve()) }, false);
+    });
+  }
+
+  /** Resolves when every queued line is in its file and no archiving is running. */
+  async drain(): Promise<void> {
+    for (;;) {
+      if (this.queueHead < this.queue.length || this.sliceScheduled) {
+        await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
+        continue;
+      }
+      const busy = [...this.files.entries()].filter(([, s]) => s.writing || s.pending.length > 0);
+      if (busy.length > 0) {
+        await Promise.all(busy.map(([, s]) => new Promise<void>((resolve) => s.idle.push(resolve))));
+        continue;
+      }
+      if (this.archiveJobs.size > 0) {
+        await Promise.all([...this.archiveJobs]);
+        continue;
+      }
+      return;
+    }
+  }
+
+  /** Last resort at process exit: writes whatever is still queued, synchronously. */
+  flushSync(): void {
+    this.formatQueued(Number.POSITIVE_INFINITY);
+    for (const [file, state] of this.files) {
+      if (state.pending.length === 0) continue;
+      try {
+        appendFileSync(file, state.pending.map((p) => p.text).join(''));
+      } catch {
+        // Nothing more can be done while the process ends.
+      }
+      state.pending = [];
+    }
+  }
+
+  private runSlice(): void {
+    this.sliceScheduled = false;
+    this.formatQueued(SLICE_LINES);
+    if (this.queueHead < this.queue.length) {
+      this.sliceScheduled = true;
+      setImmediate(() => this.runSlice());
+      return;
+    }
+    const waiters = this.drainWaiters;
+    this.drainWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  private formatQueued(max: number): void {
+    const end = Math.min(this.queue.length, this.queueHead + max);
+    // Consecutive lines of one file become one pending text.
+    let currentFile: string | null = null;
+    let buffer = '';
+    for (let i = this.queueHead; i < end; i++) {
+      const line = this.queue[i]!;
+      const file = line.fileOf(line.time);
+      if (file !== currentFile) {
+        if (currentFile !== null && buffer) this.enqueue(currentFile, { text: buffer }, true);
+        currentFile = file;
+        buffer = '';
+      }
+      buffer += formatLine(line.time, line.level, redactText(line.text)) + '\n';
+    }
+    if (currentFile !== null && buffer) this.enqueue(currentFile, { text: buffer }, true);
+    this.queueHead = end;
+    if (this.queueHead >= this.queue.length) {
+      this.queue = [];
+      this.queueHead = 0;
+    } else if (this.queueHead > 50_000) {
+      this.queue = this.queue.slice(this.queueHead);
+      this.queueHead = 0;
+    }
+  }
+
+  private stateOf(file: string, rotate: boolean): FileState {
+    let state = this.files.get(file);
+    if (!state) {
+      state = { pending: [], writing: false, size: null, rotate, idle: [] };
+      this.files.set(file, state);
+    }
+    if (rotate) state.rotate = true;
+    return state;
+  }
+
+  private enqueue(file: string, item: Pending, rotate: boolean): void {
+    const state = this.stateOf(file, rotate);
+    state.pending.push(item);
+    if (!state.writing) void this.pump(file, state);
+  }
+
+  private async pump(file: string, state: FileState): Promise<void> {
+    state.writing = true;
+    try {
+      while (state.pending.length > 0) {
+        const batch: Pending[] = [];
+        let chars = 0;
+        while (state.pending.length > 0 && (batch.length === 0 || chars + state.pending[0]!.text.length <= CHUNK_CHARS)) {
+          const item = state.pending.shift()!;
+          batch.push(item);
+          chars += item.text.length;
+        }
+        const chunk = batch.length === 1 ? batch[0]!.text : batch.map((p) => p.text).join('');
+        let error: Error | null = null;
+        try {
+          if (state.size === null) state.size = await fileSize(file);
+          await fsp.appendFile(file, chunk);
+          state.size += Buffer.byteLength(chunk);
+        } catch (err) {
+          error = err as Error;
+          state.size = null;
+          if (batch.some((p) => !p.done)) this.onWriteError(file, err);
+        }
+        for (const p of batch) p.done?.(error);
+        if (state.rotate && state.size !== null && state.size > this.maxSize && !this.archivingFiles.has(file)) {
+          await this.moveAside(file, state);
+        }
+      }
+    } finally {
+      state.writing = false;
+      const idle = state.idle;
+      state.idle = [];
+      for (const w of idle) w();
+      if (!state.rotate && state.pending.length === 0) this.files.delete(file);
+    }
+  }
+
+  // Runs inside the file's append chain, so no append is in flight while the file moves.
+  private async moveAside(file: string, state: FileState): Promise<void> {
+    this.archivingFiles.add(file);
+    const temp = archiveName(file, 'temp');
+    try {
+      // A .temp left behind by an interrupted run is folded in first, so it is not overwritten.
+      if (await exists(temp)) await foldInto(temp, archiveName(file, 'old'));
+      try {
+        await fsp.rename(file, temp);
+      } catch (err) {
+        // The file could not be moved: copy it aside and empty it instead.
+        this.onArchiveError('Error unlinking log file:', err);
+        await fsp.copyFile(file, temp);
+        await fsp.truncate(file, 0);
+      }
+      state.size = 0;
+    } catch (err) {
+      this.onArchiveError('Error archiving log file:', err);
+      this.archivingFiles.delete(file);
+      return;
+    }
+    const job = (async () => {
+      // Deferred so that the line being logged is not held up by the copy.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      try {
+        await foldInto(temp, archiveName(file, 'old'));
+      } catch (err) {
+        this.onArchiveError('Error archiving log file:', err);
+      } finally {
+        this.archivingFiles.delete(file);
+      }
+    })();
+    this.archiveJobs.add(job);
+    void job.finally(() => this.archiveJobs.delete(job));
+  }
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves a .temp file into the .old archive: the first part becomes the archive itself, a later
+ * part is appended after a line break. The .temp is gone afterwards.
+ */
+async function foldInto(temp: string, old: string): Promise<void> {
+  if (!(await exists(old))) {
+    await fsp.rename(temp, old);
+    return;
+  }
+  await fsp.appendFile(old, '\n');
+  await pipeline(createReadStream(temp), createWriteStream(old, { flags: 'a' }));
+  await fsp.unlink(temp);
+}

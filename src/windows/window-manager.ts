@@ -1,0 +1,178 @@
+// The window manager as the entry and bootstrap see it: window types with their configurations,
+// the main and crash windows, the window tables and the main window's close handling. Display
+// adaptation, toasts, the "window:" channels and window-to-window calls are not built yet.
+import type { LauncherModule } from '../core/module.js';
+import { getShell } from '../platform/shell/index.js';
+import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
+import { Logger } from '../telemetry/logger.js';
+
+export enum WindowType {
+  Main = 'main',
+  Crash = 'crash',
+}
+
+export interface WindowConfig {
+  /** Page file under the renderer folder, with an optional hash. */
+  page: string;
+  hash?: string;
+  bridge: string;
+  singleInstance: boolean;
+  options: WindowOptions;
+}
+
+export interface ManagedWindow {
+  id: number;
+  window: ShellWindow;
+  type: string;
+  query: Record<string, string>;
+  config: WindowConfig;
+}
+
+const windowConfigs = new Map<string, WindowConfig>([
+  [
+    WindowType.Main,
+    {
+      page: 'index.html',
+      bridge: 'main',
+      singleInstance: true,
+      options: { width: 1280, height: 720, frame: false, show: false },
+    },
+  ],
+  [
+    WindowType.Crash,
+    {
+      page: 'common.html',
+      hash: 'crash',
+      bridge: 'crash',
+      singleInstance: true,
+      options: { width: 1601, height: 910, frame: false, show: false },
+    },
+  ],
+]);
+
+type MainWindowHooks = {
+  isQuitConfirmed: () => boolean;
+  onMainWindowClose: () => void;
+  onFirstReadyToShow: () => void;
+};
+
+export class WindowManager implements LauncherModule {
+  private static instance: WindowManager | null = null;
+  static getInstance(): WindowManager {
+    if (!WindowManager.instance) WindowManager.instance = new WindowManager();
+    return WindowManager.instance;
+  }
+
+  private readonly windows = new Map<number, ManagedWindow>();
+  private mainWindow: ShellWindow | null = null;
+  private mainHooks: MainWindowHooks | null = null;
+  /** Where the renderer pages are served from; set by whoever knows the install layout. */
+  private rendererBase = 'launcher-file://localhost/';
+
+  ipcRegister(): void {}
+
+  async initialize(): Promise<void> {}
+
+  destroy(): void {
+    for (const w of [...this.windows.values()]) {
+      if (!w.window.isDestroyed()) w.window.destroy();
+    }
+    this.windows.clear();
+    this.mainWindow = null;
+  }
+
+  setRendererBase(url: string): void {
+    this.rendererBase = url.endsWith('/') ? url : `${url}/`;
+  }
+
+  /** The entry hands over the quit state and what a main-window close publishes. */
+  setMainWindowHooks(hooks: MainWindowHooks): void {
+    this.mainHooks = hooks;
+  }
+
+  registerWindowConfig(type: string, config: WindowConfig): void {
+    windowConfigs.set(type, config);
+  }
+
+  getMainWindow(): ShellWindow | null {
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
+  }
+
+  getWindows(selector?: string | number): ManagedWindow[] {
+    const all = [...this.windows.values()].filter((w) => !w.window.isDestroyed());
+    if (selector === undefined) return all;
+    if (typeof selector === 'number') return all.filter((w) => w.id === selector);
+    return all.filter((w) => w.type === selector);
+  }
+
+  getWindowIdByPage(page: ShellPage | { id: number }): number | undefined {
+    for (const w of this.windows.values()) if (w.window.page.id === page.id) return w.id;
+    return undefined;
+  }
+
+  async createWindow(type: string, query: Record<string, string> = {}): Promise<ManagedWindow | null> {
+    const config = windowConfigs.get(type);
+    if (!config) return null;
+    if (config.singleInstance) {
+      const open = this.getWindows(type)[0];
+      if (open) return open;
+    }
+    const window = getShell().createWindow({
+      ...config.options,
+      webPreferences: { preload: config.bridge, launcherBridge: true },
+    });
+    const record: ManagedWindow = { id: window.id, window, type, query, config };
+    this.windows.set(window.id, record);
+    window.onClosed(() => {
+      this.windows.delete(window.id);
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    if (type === WindowType.Main) {
+      this.mainWindow = window;
+      this.setupMainWindowListeners(window);
+    }
+    const params = new URLSearchParams({ ...query, windowType: type, windowId: String(window.id) });
+    const url = `${this.rendererBase}${config.page}?${params.toString()}${config.hash ? `#${config.hash}` : ''}`;
+    await window.loadURL(url);
+    if (config.options.show !== false || type === WindowType.Main || type === WindowType.Crash) {
+      window.show();
+      window.focus();
+    }
+    return record;
+  }
+
+  private setupMainWindowListeners(window: ShellWindow): void {
+    window.onClose((event) => {
+      if (this.mainHooks && !this.mainHooks.isQuitConfirmed()) {
+        event.preventDefault();
+        this.mainHooks.onMainWindowClose();
+      }
+    });
+    let shown = false;
+    window.onReadyToShow(() => {
+      if (shown) return;
+      shown = true;
+      try {
+        this.mainHooks?.onFirstReadyToShow();
+      } catch (err) {
+        Logger.getInstance().warn('[WindowManager] first-show handler failed:', err);
+      }
+    });
+  }
+}
+
+/** Brings the main window back: into the taskbar, shown and restored, focused. */
+export function showMainWindow(): void {
+  const win = WindowManager.getInstance().getMainWindow();
+  if (!win) return;
+  win.setSkipTaskbar(false);
+  if (win.isMinimized() && !win.isVisible()) {
+    win.show();
+    win.restore();
+  } else if (win.isMinimized()) {
+    win.restore();
+  } else if (!win.isVisible()) {
+    win.show();
+  }
+  win.focus();
+}
