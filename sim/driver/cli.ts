@@ -61,7 +61,11 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   // npm runs scripts from the package folder; a relative DIR means the folder the user typed it in.
-  const socketPath = join(resolve(process.env.INIT_CWD ?? process.cwd(), command.dir), 'world', 'driver.sock');
+  const socketPath = join(
+    resolve(process.env.INIT_CWD ?? process.cwd(), command.dir),
+    'world',
+    'driver.sock',
+  );
   if (!existsSync(socketPath)) {
     io.err(`no driver socket at ${socketPath}: is the program running in that sandbox?\n`);
     return 2;
@@ -97,7 +101,8 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
   }
 }
 
-const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+const invokedDirectly =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (invokedDirectly) {
   let onSigint = () => {};
   const interrupted = new Promise<void>((done) => {

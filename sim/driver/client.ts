@@ -86,7 +86,12 @@ export class DriverClient {
     });
   }
 
-  private async call(fields: { op: string; channel?: string; args?: unknown[]; group?: string }): Promise<unknown> {
+  private async call(fields: {
+    op: string;
+    channel?: string;
+    args?: unknown[];
+    group?: string;
+  }): Promise<unknown> {
     const answer = await this.request(fields);
     if (!answer.ok) throw new Error(answer.error ?? 'driver request failed');
     return answer.result;
@@ -96,15 +101,20 @@ export class DriverClient {
     return this.call({ op: 'invoke', channel, args });
   }
 
-  async send(channel: string, ...args: unknown[]): Promise<void> {
-    await this.call({ op: 'send', channel, args });
+  /** One-way, like a page's own send: nothing to wait for, and a refusal is not reported. */
+  send(channel: string, ...args: unknown[]): void {
+    this.request({ op: 'send', channel, args }).catch(() => {});
   }
 
   /** Joins an event-bus group; the callback gets each message of that group. */
-  async subscribe(group: string, cb: (message: { group: string; event: string; data: unknown }) => void): Promise<() => void> {
+  async subscribe(
+    group: string,
+    cb: (message: { group: string; event: string; data: unknown }) => void,
+  ): Promise<() => void> {
     const remove = this.onEvent((e) => {
       const msg = e.data as { group?: unknown } | null;
-      if (e.event === 'event-bus:msg' && msg && msg.group === group) cb(e.data as { group: string; event: string; data: unknown });
+      if (e.event === 'event-bus:msg' && msg && msg.group === group)
+        cb(e.data as { group: string; event: string; data: unknown });
     });
     try {
       await this.call({ op: 'subscribe', group });

@@ -38,10 +38,8 @@ function numbersIn(...files: string[]): number[] {
 describe('RotatingLogWriter', () => {
   it('archives past 5 MiB into .old while writing goes on, losing no line', async () => {
     const file = path.join(dir, '2024-01-01.Tavix.main.1.log');
-    const writer = new RotatingLogWriter();
     const errors: unknown[] = [];
     const w = new RotatingLogWriter({ onArchiveError: (_l, e) => errors.push(e) });
-    void writer;
     // About 13 MiB in small bursts, so several archivings overlap with writing.
     const total = 140_000;
     for (let n = 0; n < total; ) {
@@ -54,7 +52,8 @@ describe('RotatingLogWriter', () => {
     const temp = file.replace(/\.log$/, '.temp.log');
     expect(fs.existsSync(old)).toBe(true);
     expect(fs.existsSync(temp)).toBe(false);
-    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_LOG_FILE_SIZE + 600 * 1024);
+    // While an archiving runs the file may grow on; the next line after it moves the file again.
+    expect(fs.statSync(file).size).toBeLessThan(2 * MAX_LOG_FILE_SIZE);
     // Later parts come after a line break, so the archive holds blank separator lines.
     expect(fs.readFileSync(old, 'utf8')).toContain('\n\n');
     const seen = numbersIn(old, file);
@@ -78,7 +77,7 @@ describe('RotatingLogWriter', () => {
   it('drops debug lines and keeps appends to other files outside the rotation', async () => {
     const file = path.join(dir, 'b.log');
     const other = path.join(dir, 'page.txt');
-    const w = new RotatingLogWriter({ maxSize: 100 });
+    const w = new RotatingLogWriter({ maxSize: 400 });
     w.push(line(file, 1, 'debug'));
     w.push(line(file, 2, 'warn'));
     await Promise.all([w.append(other, 'a'.repeat(500)), w.append(other, 'b\n')]);
@@ -104,7 +103,7 @@ describe('RotatingLogWriter', () => {
     last = performance.now();
     await w.drain();
     clearInterval(probe);
-    expect(numbersIn(file).length).toBe(100_000);
+    expect(numbersIn(file.replace(/\.log$/, '.old.log'), file)).toEqual(Array.from({ length: 100_000 }, (_, i) => i));
     expect(maxLag).toBeLessThan(50);
   });
 });

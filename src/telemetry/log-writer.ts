@@ -10,7 +10,7 @@ import { redactText } from '../shared/redact.js';
 import { archiveName, formatLine, levelPasses, MAX_LOG_FILE_SIZE, type LogLevel } from './log-format.js';
 
 /** Lines formatted per turn of the event loop. */
-const SLICE_LINES = 2000;
+const SLICE_LINES = 1000;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
 
@@ -106,15 +106,23 @@ export class RotatingLogWriter {
 
   /** Last resort at process exit: writes whatever is still queued, synchronously. */
   flushSync(): void {
-    this.formatQueued(Number.POSITIVE_INFINITY);
+    const texts = new Map<string, string[]>();
     for (const [file, state] of this.files) {
       if (state.pending.length === 0) continue;
+      texts.set(file, state.pending.map((p) => p.text));
+      state.pending = [];
+    }
+    this.formatQueued(Number.POSITIVE_INFINITY, (file, text) => {
+      const list = texts.get(file);
+      if (list) list.push(text);
+      else texts.set(file, [text]);
+    });
+    for (const [file, list] of texts) {
       try {
-        appendFileSync(file, state.pending.map((p) => p.text).join(''));
+        appendFileSync(file, list.join(''));
       } catch {
         // Nothing more can be done while the process ends.
       }
-      state.pending = [];
     }
   }
 
@@ -131,7 +139,10 @@ export class RotatingLogWriter {
     for (const w of waiters) w();
   }
 
-  private formatQueued(max: number): void {
+  private formatQueued(
+    max: number,
+    sink: (file: string, text: string) => void = (file, text) => this.enqueue(file, { text }, true),
+  ): void {
     const end = Math.min(this.queue.length, this.queueHead + max);
     // Consecutive lines of one file become one pending text.
     let currentFile: string | null = null;
@@ -140,13 +151,13 @@ export class RotatingLogWriter {
       const line = this.queue[i]!;
       const file = line.fileOf(line.time);
       if (file !== currentFile) {
-        if (currentFile !== null && buffer) this.enqueue(currentFile, { text: buffer }, true);
+        if (currentFile !== null && buffer) sink(currentFile, buffer);
         currentFile = file;
         buffer = '';
       }
       buffer += formatLine(line.time, line.level, redactText(line.text)) + '\n';
     }
-    if (currentFile !== null && buffer) this.enqueue(currentFile, { text: buffer }, true);
+    if (currentFile !== null && buffer) sink(currentFile, buffer);
     this.queueHead = end;
     if (this.queueHead >= this.queue.length) {
       this.queue = [];
@@ -201,6 +212,8 @@ export class RotatingLogWriter {
         }
       }
     } finally {
+      // Looked at again next time: a page may delete or empty the file in between.
+      state.size = null;
       state.writing = false;
       const idle = state.idle;
       state.idle = [];

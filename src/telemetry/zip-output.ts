@@ -187,8 +187,9 @@ export function lastPathPart(name: string): string {
  */
 export function safeEntryName(name: unknown, filePath: string): string {
   const clean = (s: string): string =>
-    lastPathPart(s)
-      .replace(/[\u0000-\u001f\u007f]/g, '')
+    [...lastPathPart(s)]
+      .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch.charCodeAt(0) !== 0x7f)
+      .join('')
       .replace(/^[.\s]+$/, '')
       .trim();
   const fromName = typeof name === 'string' ? clean(name) : '';

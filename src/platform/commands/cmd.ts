@@ -12,7 +12,8 @@ async function rd(args: string[], ctx: CommandContext): Promise<CommandOutput> {
   for (const a of args) {
     if (/^\/s$/i.test(a)) recurse = true;
     else if (/^\/q$/i.test(a)) quiet = true;
-    else if (a.startsWith('/')) return { code: 1, stderr: `Invalid switch - "${a.slice(1)}".${CRLF}` };
+    // Paths of this world begin with "/" too; only a one-letter word is a switch.
+    else if (/^\/[a-z]$/i.test(a)) return { code: 1, stderr: `Invalid switch - "${a.slice(1)}".${CRLF}` };
     else targets.push(a);
   }
   if (targets.length !== 1) {

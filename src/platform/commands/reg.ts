@@ -77,21 +77,17 @@ function query(a: RegArgs): CommandOutput {
     return { code: 0, stdout: ['', a.keyPath, valueLine(value), '', ''].join(CRLF) };
   }
   const lines: string[] = [''];
-  const visit = (keyPath: string, nested: boolean): void => {
-    const values = reg.enumerateValues(keyPath);
-    if (nested && values.length === 0) return;
-    lines.push(keyPath, ...values.map(valueLine), '');
-  };
+  const valuesOf = (keyPath: string): string[] => reg.enumerateValues(keyPath).map(valueLine);
   if (!a.recurse) {
-    lines.push(a.keyPath, ...reg.enumerateValues(a.keyPath).map(valueLine), '');
+    lines.push(a.keyPath, ...valuesOf(a.keyPath), '');
     for (const sub of reg.listSubkeys(a.keyPath)) lines.push(`${a.keyPath}\\${sub}`);
     return { code: 0, stdout: lines.join(CRLF) + CRLF };
   }
   let matches = 0;
   const walk = (keyPath: string): void => {
-    const before = lines.length;
-    visit(keyPath, keyPath !== a.keyPath);
-    if (lines.length > before) matches++;
+    const values = valuesOf(keyPath);
+    matches += values.length;
+    if (keyPath === a.keyPath || values.length > 0) lines.push(keyPath, ...values, '');
     for (const sub of reg.listSubkeys(keyPath)) walk(`${keyPath}\\${sub}`);
   };
   walk(a.keyPath);

@@ -1,10 +1,12 @@
 // The one way the launcher runs operating-system commands. Programs always start with an
 // argument array, never through a shell string. On Windows the real program runs; in the
 // substitute world the Windows-only commands are answered by handlers of ours.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { Logger } from '../../telemetry/logger.js';
 import { platform } from '../platform.js';
 import { buildCmdArguments } from './cmd-line.js';
+import { defaultHandlers } from './default-handlers.js';
 
 export interface RunCommandOptions {
   /** Time limit in ms; 0 (or any value not above 0) runs without one. */
@@ -51,8 +53,7 @@ const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
 // A grandchild that inherited the output pipes may keep them open after the program exited.
 const CLOSE_GRACE_MS = 200;
 
-const handlers = new Map<string, CommandHandler>();
-let defaultsLoaded: Promise<void> | null = null;
+const handlers = new Map<string, CommandHandler>(Object.entries(defaultHandlers));
 
 /** Name under which a Windows command is dispatched: base name, lower case, without ".exe". */
 export function commandKey(command: string): string {
@@ -75,15 +76,6 @@ export function registerCommandHandler(name: string, handler: CommandHandler): (
   };
 }
 
-async function loadDefaultHandlers(): Promise<void> {
-  defaultsLoaded ??= import('./default-handlers.js').then((m) => {
-    for (const [name, handler] of Object.entries(m.defaultHandlers)) {
-      if (!handlers.has(name)) handlers.set(name, handler);
-    }
-  });
-  return defaultsLoaded;
-}
-
 function appendCapped(current: string, chunk: Buffer): string {
   if (current.length >= MAX_OUTPUT_CHARS) return current;
   return (current + chunk.toString('utf8')).slice(0, MAX_OUTPUT_CHARS);
@@ -100,6 +92,22 @@ interface SpawnOptions {
 
 function spawnCollect(command: string, args: string[], opts: SpawnOptions): Promise<RunCommandResult> {
   return new Promise((resolve) => {
+    let child: ChildProcessByStdio<null, Readable, Readable>;
+    try {
+      child = spawn(command, args, {
+        cwd: opts.cwd,
+        env: opts.env,
+        windowsHide: opts.hidden,
+        windowsVerbatimArguments: opts.verbatim,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        shell: false,
+      });
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      resolve({ code: null, stdout: '', stderr: error.message, timedOut: false, error });
+      return;
+    }
+
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -107,62 +115,41 @@ function spawnCollect(command: string, args: string[], opts: SpawnOptions): Prom
     let timer: NodeJS.Timeout | undefined;
     let graceTimer: NodeJS.Timeout | undefined;
 
-    const finish = (result: Omit<RunCommandResult, 'stdout' | 'stderr' | 'timedOut'>): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(graceTimer);
-      opts.signal?.removeEventListener('abort', onAbort);
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      resolve({ ...result, stdout, stderr, timedOut });
-    };
-
-    const child = (() => {
-      try {
-        return spawn(command, args, {
-          cwd: opts.cwd,
-          env: opts.env,
-          windowsHide: opts.hidden,
-          windowsVerbatimArguments: opts.verbatim,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          shell: false,
-        });
-      } catch (err) {
-        return err as Error;
-      }
-    })();
-    if (child instanceof Error) {
-      resolve({ code: null, stdout: '', stderr: child.message, timedOut: false, error: child });
-      return;
-    }
-
     const kill = (): void => {
       timedOut = true;
       try {
         child.kill('SIGKILL');
       } catch {}
     };
-    const onAbort = (): void => kill();
+    const finish = (code: number | null, error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(graceTimer);
+      opts.signal?.removeEventListener('abort', kill);
+      child.stdout.destroy();
+      child.stderr.destroy();
+      resolve({ code: timedOut ? null : code, stdout, stderr, timedOut, ...(error ? { error } : {}) });
+    };
 
-    child.stdout?.on('data', (chunk: Buffer) => (stdout = appendCapped(stdout, chunk)));
-    child.stderr?.on('data', (chunk: Buffer) => (stderr = appendCapped(stderr, chunk)));
+    child.stdout.on('data', (chunk: Buffer) => (stdout = appendCapped(stdout, chunk)));
+    child.stderr.on('data', (chunk: Buffer) => (stderr = appendCapped(stderr, chunk)));
     child.on('error', (err) => {
-      // Only a failed start reaches here before an exit; later errors (a failed kill) are noise.
+      // Only a failed start reaches here before an exit; a later error (a failed kill) is noise.
       if (child.pid === undefined) {
         stderr = stderr || err.message;
-        finish({ code: null, error: err });
+        finish(null, err);
       }
     });
     child.on('exit', (code) => {
-      graceTimer = setTimeout(() => finish({ code: timedOut ? null : code }), CLOSE_GRACE_MS);
+      graceTimer = setTimeout(() => finish(code), CLOSE_GRACE_MS);
     });
-    child.on('close', (code) => finish({ code: timedOut ? null : code }));
+    child.on('close', (code) => finish(code));
 
     if (opts.timeoutMs > 0 && Number.isFinite(opts.timeoutMs)) timer = setTimeout(kill, opts.timeoutMs);
     if (opts.signal) {
       if (opts.signal.aborted) kill();
-      else opts.signal.addEventListener('abort', onAbort, { once: true });
+      else opts.signal.addEventListener('abort', kill, { once: true });
     }
   });
 }
@@ -229,7 +216,6 @@ export async function runCommand(
     }
     return spawnCollect(command, args, base);
   }
-  await loadDefaultHandlers();
   const handler = handlers.get(key);
   if (!handler) return spawnCollect(command, args, base);
   return runHandler(key, handler, args, base);

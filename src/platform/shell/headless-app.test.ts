@@ -1,6 +1,9 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessShell, type HeadlessShell, type HeadlessShellOptions } from './headless.js';
 import type { AppPathName, SecondInstanceInfo } from './types.js';
@@ -39,7 +42,9 @@ describe('ready', () => {
 
   it('never signals ready when the entry fails', async () => {
     const { shell } = newShell();
-    await expect(shell.run(() => Promise.reject(new Error('config broken')))).rejects.toThrow('config broken');
+    await expect(shell.run(() => Promise.reject(new Error('config broken')))).rejects.toThrow(
+      'config broken',
+    );
     expect(shell.app.isReady()).toBe(false);
   });
 
@@ -52,7 +57,9 @@ describe('ready', () => {
     shell.protocol.registerSchemesAsPrivileged([{ scheme: 'launcher-file', privileges: { standard: true } }]);
     shell.markReady();
     expect(shell.protocol.isPrivileged('launcher-file')).toBe(true);
-    expect(() => shell.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }])).toThrow(/before app is ready/);
+    expect(() => shell.protocol.registerSchemesAsPrivileged([{ scheme: 'late' }])).toThrow(
+      /before app is ready/,
+    );
     expect(shell.protocol.isPrivileged('late')).toBe(false);
     expect(() => shell.app.disableHardwareAcceleration()).toThrow(/before app is ready/);
   });
@@ -122,6 +129,28 @@ describe('quit, exit and relaunch', () => {
   });
 });
 
+describe('relaunch of a real process', () => {
+  it('starts the program again with the new arguments once the first process has exited', async () => {
+    const dir = tempDir();
+    const marker = join(dir, 'relaunched.json');
+    const fixture = fileURLToPath(new URL('../../../test/e2e/fixtures/relaunch-once.ts', import.meta.url));
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const env = { ...process.env };
+    delete env.TAVIX_WORLD;
+    const first = spawnSync(process.execPath, ['--import', tsx, fixture, marker], {
+      cwd: dir,
+      env,
+      encoding: 'utf8',
+    });
+    expect(first.status, first.stderr).toBe(0);
+    const deadline = Date.now() + 10000;
+    while (!existsSync(marker) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const seen = JSON.parse(readFileSync(marker, 'utf8')) as { argv: string[]; cwd: string };
+    expect(seen.argv).toEqual([marker, '--relaunched']);
+    expect(realpathSync(seen.cwd)).toBe(realpathSync(dir));
+  });
+});
+
 describe('paths and identity', () => {
   it('mirrors the sandbox layout when given a world folder', () => {
     const dir = tempDir();
@@ -181,12 +210,17 @@ describe('single-instance lock within one process', () => {
   it('hands a second holder attempt to the first and answers false', async () => {
     const lockPath = join(tempDir(), 'lock.sock');
     const first = newShell({ instanceLockPath: lockPath }).shell;
-    const second = newShell({ instanceLockPath: lockPath, argv: ['Tavix.exe', 'x-kelmarlauncher-client://open'] }).shell;
+    const second = newShell({
+      instanceLockPath: lockPath,
+      argv: ['Tavix.exe', 'x-kelmarlauncher-client://open'],
+    }).shell;
     const seen: SecondInstanceInfo[] = [];
     first.app.onSecondInstance((info) => seen.push(info));
     expect(await first.app.requestSingleInstanceLock()).toBe(true);
     expect(await second.app.requestSingleInstanceLock()).toBe(false);
-    expect(seen).toEqual([{ argv: ['Tavix.exe', 'x-kelmarlauncher-client://open'], workingDirectory: process.cwd() }]);
+    expect(seen).toEqual([
+      { argv: ['Tavix.exe', 'x-kelmarlauncher-client://open'], workingDirectory: process.cwd() },
+    ]);
     first.app.releaseSingleInstanceLock();
     expect(existsSync(lockPath)).toBe(false);
     expect(await second.app.requestSingleInstanceLock()).toBe(true);

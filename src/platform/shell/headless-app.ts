@@ -67,7 +67,6 @@ export class HeadlessApp implements ShellApp {
   private readonly switches = new Map<string, string | undefined>();
   private readonly argv: string[];
   private readonly onExit: (code: number) => void;
-  private readonly realExit: boolean;
   private readonly lock: SingleInstanceLock;
 
   private ready = false;
@@ -91,9 +90,10 @@ export class HeadlessApp implements ShellApp {
     this.appPath = layout.appPath;
     for (const [key, value] of Object.entries(layout.paths)) this.paths.set(key as AppPathName, value);
     this.argv = options.argv;
-    this.realExit = options.onExit === undefined;
     this.onExit = options.onExit ?? ((code) => process.exit(code));
-    this.lock = new SingleInstanceLock(layout.instanceLockPath, (info) => this.secondInstanceListeners.emit(info));
+    this.lock = new SingleInstanceLock(layout.instanceLockPath, (info) =>
+      this.secondInstanceListeners.emit(info),
+    );
   }
 
   // ---- ready ---------------------------------------------------------------------------------
@@ -206,7 +206,8 @@ export class HeadlessApp implements ShellApp {
   }
 
   disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
+    if (this.ready)
+      throw new Error('app.disableHardwareAcceleration() can only be called before app is ready');
     this.hardwareAccelerationDisabled = true;
   }
 
@@ -262,7 +263,7 @@ export class HeadlessApp implements ShellApp {
     });
   }
 
-  /** Ends the program; also used by the shell's disposal in tests. */
+  /** Ends the program: quit listeners, sockets released, then the exit hook. */
   private end(code: number): void {
     this.ended = code;
     this.quitListeners.emit(code);
@@ -270,18 +271,29 @@ export class HeadlessApp implements ShellApp {
     this.lock.release();
     this.stopKeepAlive();
     const relaunch = this.relaunches.at(-1);
-    // A stubbed exit leaves the process running, so nothing may be started in its place.
-    if (relaunch && this.realExit) {
-      process.once('exit', () => {
-        spawn(relaunch.execPath, relaunch.execArgs, {
-          detached: true,
-          stdio: 'ignore',
-          cwd: process.cwd(),
-          env: process.env,
-        }).unref();
-      });
+    if (!relaunch) {
+      this.onExit(code);
+      return;
     }
-    this.onExit(code);
+    // The new process starts only when the exit hook really ends this one (synchronously, as
+    // process.exit does); a stubbed exit leaves the process running, so nothing may replace it.
+    let exitingNow = true;
+    const startAgain = () => {
+      if (!exitingNow) return;
+      spawn(relaunch.execPath, relaunch.execArgs, {
+        detached: true,
+        stdio: 'ignore',
+        cwd: process.cwd(),
+        env: process.env,
+      }).unref();
+    };
+    process.once('exit', startAgain);
+    try {
+      this.onExit(code);
+    } finally {
+      exitingNow = false;
+      process.off('exit', startAgain);
+    }
   }
 
   /** Releases what the app holds without running the quit sequence (test clean-up). */

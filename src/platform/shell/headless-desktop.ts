@@ -1,7 +1,14 @@
 // Desktop facilities of the headless shell: tray icon, system-wide shortcuts, folder picker,
 // clipboard and the desktop's open calls. Each keeps what happened so tests and the driver can see it.
 import { access } from 'node:fs/promises';
-import type { Clipboard, DesktopShell, Dialog, GlobalShortcut, MenuItemTemplate, ShellTray } from './types.js';
+import type {
+  Clipboard,
+  DesktopShell,
+  Dialog,
+  GlobalShortcut,
+  MenuItemTemplate,
+  ShellTray,
+} from './types.js';
 import { Listeners } from './headless-events.js';
 
 export class HeadlessTray implements ShellTray {
@@ -78,7 +85,8 @@ const MODIFIER_ALIASES: Record<string, string> = {
 
 /** One spelling per combination: modifiers are aliases of each other and come in any order. */
 export function normalizeAccelerator(accelerator: string): string {
-  const parts = typeof accelerator === 'string' ? accelerator.split('+').map((p) => p.trim().toLowerCase()) : [];
+  const parts =
+    typeof accelerator === 'string' ? accelerator.split('+').map((p) => p.trim().toLowerCase()) : [];
   const key = parts.pop();
   if (!key || parts.some((p) => !(p in MODIFIER_ALIASES)) || key in MODIFIER_ALIASES) {
     throw new Error(`Invalid accelerator: "${String(accelerator)}"`);

@@ -6,6 +6,19 @@ import { readLines, writeLine } from './json-lines.js';
 import { listenOrReach, closeServer } from './unix-socket.js';
 import type { PageClient } from './headless-ipc.js';
 
+/** Writes one line; a value JSON cannot show (a cycle) becomes a short notice instead of a crash. */
+function writeSafely(
+  socket: net.Socket,
+  value: Record<string, unknown>,
+  fallback: Record<string, unknown>,
+): void {
+  try {
+    writeLine(socket, value);
+  } catch (err) {
+    writeLine(socket, { ...fallback, error: `cannot be shown as JSON: ${(err as Error).message}` });
+  }
+}
+
 export const DRIVER_PAGE_URL = 'launcher-file://localhost/index.html?windowType=main';
 
 export interface DriverRequest {
@@ -60,7 +73,11 @@ export class DriverServer {
       if (streamed.has(channel)) return;
       streamed.add(channel);
       pageOf().on(channel, (...args: unknown[]) => {
-        writeLine(socket, { event: channel, data: args[0], ...(args.length > 1 ? { args } : {}) });
+        writeSafely(
+          socket,
+          { event: channel, data: args[0], ...(args.length > 1 ? { args } : {}) },
+          { event: channel },
+        );
       });
     };
     socket.on('error', () => socket.destroy());
@@ -74,12 +91,18 @@ export class DriverServer {
         request = JSON.parse(line) as DriverRequest;
         if (!request || typeof request !== 'object') throw new Error('not an object');
       } catch {
-        writeLine(socket, { id: null, ok: false, error: 'malformed request: expected one JSON object per line' });
+        writeLine(socket, {
+          id: null,
+          ok: false,
+          error: 'malformed request: expected one JSON object per line',
+        });
         return;
       }
       const id = request.id ?? null;
-      const answer = (fields: Record<string, unknown>) => writeLine(socket, { id, ...fields });
-      const fail = (err: unknown) => answer({ ok: false, error: err instanceof Error ? err.message : String(err) });
+      const answer = (fields: Record<string, unknown>) =>
+        writeSafely(socket, { id, ...fields }, { id, ok: false });
+      const fail = (err: unknown) =>
+        answer({ ok: false, error: err instanceof Error ? err.message : String(err) });
       try {
         const args = request.args === undefined ? [] : request.args;
         if (!Array.isArray(args)) throw new Error('args must be an array');
@@ -111,7 +134,9 @@ export class DriverServer {
             answer({ ok: true });
             return;
           default:
-            throw new Error(`unknown op ${JSON.stringify(request.op)}: expected invoke, send, subscribe or on`);
+            throw new Error(
+              `unknown op ${JSON.stringify(request.op)}: expected invoke, send, subscribe or on`,
+            );
         }
       } catch (err) {
         fail(err);

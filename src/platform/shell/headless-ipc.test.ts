@@ -52,12 +52,21 @@ describe('page clients and main-side handlers', () => {
     });
     page.send('ping', 7);
     await tick();
-    expect(senders[0]).toMatchObject({ pageId: page.pageId, url: 'https://other.test/', hasLauncherBridge: false });
+    expect(senders[0]).toMatchObject({
+      pageId: page.pageId,
+      url: 'https://other.test/',
+      hasLauncherBridge: false,
+    });
     expect(received).toEqual([[7, 'back']]);
   });
 
   it.each([
-    ['a channel without handler', 'none:here', undefined, "Error invoking remote method 'none:here': Error: No handler registered for 'none:here'"],
+    [
+      'a channel without handler',
+      'none:here',
+      undefined,
+      "Error invoking remote method 'none:here': Error: No handler registered for 'none:here'",
+    ],
     [
       'a handler that throws',
       'x:fail',
@@ -76,10 +85,13 @@ describe('page clients and main-side handlers', () => {
   ])('rejects the invoke for %s', async (_what, channel, handler, message) => {
     const shell = newShell();
     if (handler) shell.ipcMain.handle(channel, handler);
-    const err = await shell.openPage().invoke(channel).then(
-      () => null,
-      (e: Error) => e,
-    );
+    const err = await shell
+      .openPage()
+      .invoke(channel)
+      .then(
+        () => null,
+        (e: Error) => e,
+      );
     expect(err).toBeInstanceOf(Error);
     expect(err!.message).toContain(message);
     // The page learns the name and message only, never where in the main process it failed.
@@ -117,7 +129,13 @@ describe('what crosses the page boundary', () => {
     });
     const page = shell.openPage();
     const arg = { list: [1] };
-    const answer = (await page.invoke('clone:check', arg, new Point(3, 4), Buffer.from('hi'), new Map([[1, 'a']]))) as {
+    const answer = (await page.invoke(
+      'clone:check',
+      arg,
+      new Point(3, 4),
+      Buffer.from('hi'),
+      new Map([[1, 'a']]),
+    )) as {
       list: number[];
     };
     expect(arg.list).toEqual([1]);
@@ -168,7 +186,12 @@ describe('what crosses the page boundary', () => {
     const crashing = shell.openPage({ url: 'launcher-file://localhost/index.html?windowType=main' });
     shell.getPageById(crashing.pageId)!.destroy('crashed');
     expect(gone).toEqual([
-      { pageId: crashing.pageId, url: 'launcher-file://localhost/index.html?windowType=main', reason: 'crashed', exitCode: 1 },
+      {
+        pageId: crashing.pageId,
+        url: 'launcher-file://localhost/index.html?windowType=main',
+        reason: 'crashed',
+        exitCode: 1,
+      },
     ]);
 
     shell.markReady();

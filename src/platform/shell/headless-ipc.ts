@@ -117,7 +117,8 @@ export class HeadlessIpcMain implements IpcMain {
   private readonly listeners = new Map<string, Listeners<[IpcEvent, ...unknown[]]>>();
 
   handle(channel: string, handler: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
@@ -147,7 +148,8 @@ export class HeadlessIpcMain implements IpcMain {
     try {
       result = await handler({ sender }, ...args);
     } catch (err) {
-      // Only the name and message travel to the page, never the stack.
+      // Only the name and message travel to the page, never the stack nor the error object itself.
+      // eslint-disable-next-line preserve-caught-error
       throw new Error(prefix + describeError(err));
     }
     try {

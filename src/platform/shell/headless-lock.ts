@@ -13,7 +13,9 @@ function isSecondInstanceInfo(value: unknown): value is SecondInstanceInfo {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;
   return (
-    Array.isArray(v.argv) && v.argv.every((a) => typeof a === 'string') && typeof v.workingDirectory === 'string'
+    Array.isArray(v.argv) &&
+    v.argv.every((a) => typeof a === 'string') &&
+    typeof v.workingDirectory === 'string'
   );
 }
 

@@ -18,7 +18,8 @@ export class HeadlessProtocol implements Protocol {
   constructor(private readonly isReady: () => boolean) {}
 
   registerSchemesAsPrivileged(schemes: PrivilegedScheme[]): void {
-    if (this.isReady()) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    if (this.isReady())
+      throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
     for (const s of schemes) this.privileged.set(s.scheme, { ...s.privileges });
   }
 

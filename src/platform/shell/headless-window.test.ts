@@ -23,7 +23,9 @@ describe('windows', () => {
       order.push('close');
       if (!allow) e.preventDefault();
     });
-    win.onClosed(() => order.push(`closed destroyed=${win.isDestroyed()} listed=${shell.getAllWindows().includes(win)}`));
+    win.onClosed(() =>
+      order.push(`closed destroyed=${win.isDestroyed()} listed=${shell.getAllWindows().includes(win)}`),
+    );
     win.close();
     expect(order).toEqual(['close']);
     expect(win.isDestroyed()).toBe(false);
@@ -122,8 +124,15 @@ describe('sessions', () => {
   it('runs requests and responses through the header hooks, changed only by what the hooks answer', () => {
     const shell = readyShell();
     const s = shell.defaultSession;
-    const request = { url: 'https://api.castwire.test/v1', method: 'OPTIONS', headers: { jwt: 'T', 'User-Agent': 'UA' } };
-    expect(s.applyHeaderHooks(request, { a: '1' })).toEqual({ requestHeaders: request.headers, responseHeaders: { a: '1' } });
+    const request = {
+      url: 'https://api.castwire.test/v1',
+      method: 'OPTIONS',
+      headers: { jwt: 'T', 'User-Agent': 'UA' },
+    };
+    expect(s.applyHeaderHooks(request, { a: '1' })).toEqual({
+      requestHeaders: request.headers,
+      responseHeaders: { a: '1' },
+    });
 
     s.onBeforeSendHeaders((d) => {
       const { jwt, ...rest } = d.headers;
@@ -132,7 +141,11 @@ describe('sessions', () => {
     s.onHeadersReceived((d) => {
       // Changing the details without answering them changes nothing.
       d.headers['X-Ignored'] = 'yes';
-      if (d.method === 'OPTIONS') return { headers: { 'Access-Control-Allow-Origin': 'launcher-file://localhost' }, statusLine: 'HTTP/1.1 200 OK' };
+      if (d.method === 'OPTIONS')
+        return {
+          headers: { 'Access-Control-Allow-Origin': 'launcher-file://localhost' },
+          statusLine: 'HTTP/1.1 200 OK',
+        };
     });
     const out = s.applyHeaderHooks(request, { 'access-control-allow-origin': '*' }, 'HTTP/1.1 403 Forbidden');
     expect(out).toEqual({
@@ -161,7 +174,11 @@ describe('desktop facilities', () => {
     expect(tray.clickMenuItem('Quit')).toBe(true);
     expect(tray.clickMenuItem('Nope')).toBe(false);
     tray.click();
-    expect([show.mock.calls.length, iconClick.mock.calls.length, tray.getToolTip()]).toEqual([1, 1, 'client: someone']);
+    expect([show.mock.calls.length, iconClick.mock.calls.length, tray.getToolTip()]).toEqual([
+      1,
+      1,
+      'client: someone',
+    ]);
     expect(shell.getTrays()).toEqual([tray]);
   });
 
@@ -186,7 +203,10 @@ describe('desktop facilities', () => {
     expect(await ask()).toEqual({ canceled: false, filePaths: ['/games'] });
     expect(await ask()).toEqual({ canceled: true, filePaths: [] });
     expect(await ask()).toEqual({ canceled: true, filePaths: [] });
-    expect(shell.recorded.folderPickerCalls[0]).toEqual({ defaultPath: '/start', properties: ['openDirectory'] });
+    expect(shell.recorded.folderPickerCalls[0]).toEqual({
+      defaultPath: '/start',
+      properties: ['openDirectory'],
+    });
   });
 
   it('keeps one clipboard content at a time and records open requests', async () => {

@@ -7,7 +7,8 @@ import type { HeadlessSession } from './headless-session.js';
 
 export interface WindowHost {
   sessionFor(partition: string | undefined): HeadlessSession;
-  focusedWindowId: number | null;
+  getFocusedId(): number | null;
+  setFocusedId(id: number | null): void;
   /** Called once the window has closed, before its closed listeners run. */
   forget(win: HeadlessWindow): void;
 }
@@ -43,7 +44,7 @@ export class HeadlessWindow implements ShellWindow {
     });
     this.visible = options.show !== false;
     this.skipTaskbar = options.skipTaskbar === true;
-    if (this.visible) host.focusedWindowId = id;
+    if (this.visible) host.setFocusedId(id);
   }
 
   /** Using a window after it is gone is a bug the real shell reports by throwing. */
@@ -74,7 +75,7 @@ export class HeadlessWindow implements ShellWindow {
   show(): void {
     this.alive();
     this.visible = true;
-    this.host.focusedWindowId = this.id;
+    this.host.setFocusedId(this.id);
   }
 
   hide(): void {
@@ -87,12 +88,12 @@ export class HeadlessWindow implements ShellWindow {
     this.alive();
     this.minimized = false;
     this.visible = true;
-    this.host.focusedWindowId = this.id;
+    this.host.setFocusedId(this.id);
   }
 
   focus(): void {
     this.alive();
-    this.host.focusedWindowId = this.id;
+    this.host.setFocusedId(this.id);
   }
 
   minimize(): void {
@@ -132,7 +133,7 @@ export class HeadlessWindow implements ShellWindow {
   }
 
   private blur(): void {
-    if (this.host.focusedWindowId === this.id) this.host.focusedWindowId = null;
+    if (this.host.getFocusedId() === this.id) this.host.setFocusedId(null);
   }
 
   isVisible(): boolean {
@@ -147,7 +148,7 @@ export class HeadlessWindow implements ShellWindow {
 
   isFocused(): boolean {
     this.alive();
-    return this.host.focusedWindowId === this.id;
+    return this.host.getFocusedId() === this.id;
   }
 
   isDestroyed(): boolean {

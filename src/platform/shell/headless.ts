@@ -37,7 +37,10 @@ export interface HeadlessShellOptions {
   driverSocketPath?: string;
   /** The program's command line as handed to a running instance; defaults to the process's own. */
   argv?: string[];
-  /** Ends the process; defaults to process.exit. A shell with its own exit never relaunches for real. */
+  /**
+   * Ends the process; defaults to process.exit. A requested relaunch starts the program again only
+   * when this hook ends the process before it returns.
+   */
   onExit?: (code: number) => void;
 }
 
@@ -72,7 +75,9 @@ export class HeadlessShell implements Shell {
   private readonly pages = new Map<number, HeadlessPage>();
   private readonly clients = new Map<number, PageClient>();
   private readonly trays: HeadlessTray[] = [];
-  private readonly driver = new DriverServer(() => this.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true }));
+  private readonly driver = new DriverServer(() =>
+    this.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true }),
+  );
   private nextPageId = 1;
   private nextWindowId = 1;
   private focusedWindowId: number | null = null;
@@ -138,20 +143,28 @@ export class HeadlessShell implements Shell {
   // ---- pages ---------------------------------------------------------------------------------
 
   private makePage(url: string, windowId: number | null, launcherBridge: boolean): HeadlessPage {
-    const page = new HeadlessPage(this.nextPageId++, { url, windowId, launcherBridge }, (p, reason, exitCode) => {
-      this.pages.delete(p.id);
-      this.clients.delete(p.id);
-      if (reason !== undefined) {
-        this.app.emitRenderProcessGone({ pageId: p.id, url: p.getURL(), reason, exitCode });
-      }
-    });
+    const page = new HeadlessPage(
+      this.nextPageId++,
+      { url, windowId, launcherBridge },
+      (p, reason, exitCode) => {
+        this.pages.delete(p.id);
+        this.clients.delete(p.id);
+        if (reason !== undefined) {
+          this.app.emitRenderProcessGone({ pageId: p.id, url: p.getURL(), reason, exitCode });
+        }
+      },
+    );
     this.pages.set(page.id, page);
     return page;
   }
 
   /** Opens a page without a window of its own; without options it is a launcher page. */
   openPage(options: OpenPageOptions = {}): PageClient {
-    const page = this.makePage(options.url ?? DEFAULT_PAGE_URL, options.windowId ?? null, options.launcherBridge ?? true);
+    const page = this.makePage(
+      options.url ?? DEFAULT_PAGE_URL,
+      options.windowId ?? null,
+      options.launcherBridge ?? true,
+    );
     return this.clientFor(page);
   }
 
@@ -189,14 +202,11 @@ export class HeadlessShell implements Shell {
     const prefs = options.webPreferences;
     const page = this.makePage('', id, prefs?.launcherBridge === true || Boolean(prefs?.preload));
     nextNativeHandle += 0x10;
-    const shell = this;
     const win = new HeadlessWindow(id, options, page, nextNativeHandle, {
       sessionFor: (partition) => this.fromPartition(partition ?? ''),
-      get focusedWindowId() {
-        return shell.focusedWindowId;
-      },
-      set focusedWindowId(value) {
-        shell.focusedWindowId = value;
+      getFocusedId: () => this.focusedWindowId,
+      setFocusedId: (value) => {
+        this.focusedWindowId = value;
       },
       forget: (w) => {
         const i = this.windows.indexOf(w);

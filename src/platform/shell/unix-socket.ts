@@ -16,7 +16,10 @@ export function unlinkQuiet(path: string): void {
 }
 
 /** Listens at the path; answers 'in-use' when the path is taken (live or stale). */
-export function tryListen(path: string, onConnection: (socket: net.Socket) => void): Promise<net.Server | 'in-use'> {
+export function tryListen(
+  path: string,
+  onConnection: (socket: net.Socket) => void,
+): Promise<net.Server | 'in-use'> {
   mkdirSync(dirname(path), { recursive: true });
   return new Promise((resolve, reject) => {
     const server = net.createServer(onConnection);

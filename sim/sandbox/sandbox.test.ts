@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { buildSandbox, PROJECT_ROOT } from './sandbox.js';
+import { Config } from '../../src/core/config.js';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import { openRegistry } from '../../src/platform/registry/registry.js';
+
+let root: string;
+let shell: HeadlessShell | null = null;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-test-'));
+});
+
+afterEach(async () => {
+  await shell?.dispose();
+  shell = null;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The process's configuration, found the way the program finds it: through the install's paths. */
+async function loadConfigIn(dir: string): Promise<Config> {
+  shell = createHeadlessShell({ worldDir: dir });
+  useShell(shell);
+  const config = Config.resetForTests();
+  await config.initialize();
+  return config;
+}
+
+const launcherRecord = {
+  gameId: 1001,
+  channelId: 1,
+  version: '3.2.0.118',
+  launcherShortcutName: 'KRV',
+  launcherInstallPathSuffix: 'KRV Launcher',
+  env: 'prod',
+  mireloAppId: 'mirelo-launcher-1001',
+  mireloRedirectUri: 'https://login.krv.example/mirelo/callback',
+  ymAppId: 'ym-launcher-1001',
+  ymRedirectUri: 'https://login.krv.example/ym/callback',
+  ZORServiceEnv: 'prod',
+  setupProtocol: 'https://www.krv.example/agreement.html',
+  gameCopyrightTips: 'KRV (c) its makers. All rights reserved.',
+  ageRestrictionPopupContent: 'Suitable for players aged 12 and over.',
+  defaultStartGameAfterDownloadFinished: true,
+  oldGameKey: 'KRV',
+  launcherOversea: false,
+};
+
+describe('fixtures load into the configuration records', () => {
+  it('single game', async () => {
+    const sb = await buildSandbox({ dir: path.join(root, 'sb'), fixture: 'single' });
+    const config = await loadConfigIn(sb.dir);
+    expect(config.isCollection()).toBe(false);
+    expect(config.getServiceEndpoints()).toMatchObject({
+      launcherHost: 'https://api.krv.example/launcher/',
+      connectSrv: 'wss://api.krv.example/launcher/ws',
+      roomSrv: 'https://api.krv.example/launcher/roomsrv',
+      esportSrv: 'https://api.krv.example/launcher/esportsrv',
+      channelSrv: 'https://api.krv.example/launcher/channelsrv',
+    });
+    expect(config.getLauncherConfig()).toEqual({
+      ...launcherRecord,
+      updateEnv: 'prod',
+      gameDownloadMustLogin: false,
+      uninstallSpecifyPath: '',
+      evraGameId: 20001,
+    });
+    expect(config.getGameConfig()).toEqual({
+      gameId: 1001,
+      channelId: 1,
+      gameVersion: '1.8.0.2301',
+      gameName: 'KRV',
+      gameExePath: 'NORP\\Client.exe',
+      gameStartArgs: ['-launcher', '-sso'],
+      optionalGameStartArgs: [
+        { name: 'DX11', args: '-dx11' },
+        { name: 'DX12', args: '-dx12 -hdr' },
+      ],
+      gameExeProcessCurrentDirectory: 'NORP',
+      mireloAppId: 'mirelo-game-1001',
+      mireloRedirectUri: 'https://login.krv.example/mirelo/game-callback',
+      ymAppId: 'ym-launcher-1001',
+      ymRedirectUri: 'https://login.krv.example/ym/callback',
+      isDefault: true,
+      specialLauncherChannelId: 1,
+      windowKeyword: '',
+    });
+    expect(config.getGamesConfig()).toEqual([config.getGameConfig()]);
+    expect(await config.getKtrConfig()).toEqual({ appId: 'krv-launcher', url: 'http://127.0.0.1:0/route' });
+  });
+
+  it('collection of a full and a thin client', async () => {
+    const sb = await buildSandbox({ dir: path.join(root, 'sb'), fixture: 'collection' });
+    const config = await loadConfigIn(sb.dir);
+    expect(config.isCollection()).toBe(true);
+    expect(config.getServiceEndpoint('baseSrv')).toBe('https://api.krv.example/launcher/basesrv');
+    expect(config.getLauncherConfig()).toEqual({
+      ...launcherRecord,
+      updateEnv: 'pre',
+      gameDownloadMustLogin: true,
+      uninstallSpecifyPath: 'KRV Uninstall',
+      evraGameId: 0,
+    });
+    const [full, thin] = config.getGamesConfig();
+    expect(full).toEqual({
+      gameId: 1001,
+      channelId: 1,
+      gameVersion: '1.8.0.2301',
+      gameName: 'KRV',
+      gameExePath: 'NORP\\Client.exe',
+      gameStartArgs: ['-launcher', '-sso'],
+      optionalGameStartArgs: [
+        { name: 'DX11', args: '-dx11' },
+        { name: 'DX12', args: '-dx12 -hdr' },
+      ],
+      gameExeProcessCurrentDirectory: 'NORP',
+      mireloAppId: 'mirelo-game-1001',
+      mireloRedirectUri: 'https://login.krv.example/mirelo/game-callback',
+      ymAppId: 'ym-full-1001',
+      ymRedirectUri: 'https://login.krv.example/ym/full-callback',
+      isDefault: true,
+      specialLauncherChannelId: 3,
+    });
+    expect(thin).toEqual({
+      gameId: 1001,
+      channelId: 2,
+      gameVersion: '1.8.0.2290',
+      gameName: `极速版_${full!.gameName}`,
+      gameExePath: 'KRV.exe',
+      gameStartArgs: ['-thin'],
+      optionalGameStartArgs: [],
+      gameExeProcessCurrentDirectory: '',
+      mireloAppId: 'mirelo-thin-1001',
+      mireloRedirectUri: 'https://login.krv.example/mirelo/thin-callback',
+      ymAppId: 'ym-game-1001-thin',
+      ymRedirectUri: '',
+      isDefault: false,
+      specialLauncherChannelId: 0,
+    });
+    expect(sb.games).toEqual([
+      { gameId: 1001, channelId: 1 },
+      { gameId: 1001, channelId: 2 },
+    ]);
+  });
+});
+
+describe('building', () => {
+  it('lays out the install tree and the world', async () => {
+    const sb = await buildSandbox({ dir: path.join(root, 'sb'), fixture: 'collection' });
+    expect(sb.exePath).toBe(path.join(sb.dir, 'install', 'app', 'Tavix.exe'));
+    expect(fs.statSync(sb.exePath).mode & 0o111).not.toBe(0);
+    expect(fs.statSync(sb.asarPath).isFile()).toBe(true);
+    expect(sb.dllRoot).toBe(path.join(sb.dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game'));
+    expect(fs.readdirSync(sb.dllRoot).sort()).toEqual(
+      ['confs.1001.1.db', 'confs.1001.2.db', 'confs.db', 'icon.ico', 'ktr.json', 'native'].sort(),
+    );
+    expect(fs.readdirSync(sb.nativeDir)).toEqual([]);
+    expect(fs.readFileSync(sb.iconPath).readUInt16LE(2)).toBe(1);
+    expect(fs.readFileSync(sb.windowsFile, 'utf8').trim()).toBe('[]');
+    expect(openRegistry(sb.registryFile).keyExists('HKEY_CURRENT_USER\\Software')).toBe(false);
+    for (const d of [sb.roamingDir, sb.homeDir, sb.tmpDir, sb.userDataDir]) expect(fs.statSync(d).isDirectory()).toBe(true);
+    expect(sb.userDataDir).toBe(path.join(sb.dir, 'world', 'roaming', 'Tavix'));
+  });
+
+  it('reuses a build, keeps the world, and starts over when fresh', async () => {
+    const dir = path.join(root, 'sb');
+    const first = await buildSandbox({ dir, fixture: 'collection' });
+    fs.writeFileSync(path.join(first.userDataDir, 'config.json'), '{}');
+    const again = await buildSandbox({ dir, fixture: 'collection' });
+    expect([first.reused, again.reused]).toEqual([false, true]);
+    expect(fs.existsSync(path.join(first.userDataDir, 'config.json'))).toBe(true);
+
+    // Another fixture replaces the databases, not the world.
+    const single = await buildSandbox({ dir, fixture: 'single' });
+    expect(single.reused).toBe(false);
+    expect(fs.readdirSync(single.dllRoot).filter((f) => f.endsWith('.db'))).toEqual(['confs.db']);
+    expect(fs.existsSync(path.join(first.userDataDir, 'config.json'))).toBe(true);
+
+    const fresh = await buildSandbox({ dir, fixture: 'single', fresh: true });
+    expect(fresh.reused).toBe(false);
+    expect(fs.existsSync(path.join(first.userDataDir, 'config.json'))).toBe(false);
+  });
+
+  it('points the configuration and telemetry at given addresses', async () => {
+    const sb = await buildSandbox({
+      dir: path.join(root, 'sb'),
+      fixture: 'single',
+      apiEndpoint: 'http://127.0.0.1:4567/',
+      ktrRouteUrl: 'http://127.0.0.1:4567/route',
+    });
+    const config = await loadConfigIn(sb.dir);
+    expect(config.getServiceEndpoint('connectSrv')).toBe('ws://127.0.0.1:4567/ws');
+    expect(await config.getKtrConfig()).toEqual({ appId: 'krv-launcher', url: 'http://127.0.0.1:4567/route' });
+  });
+
+  it('never clears or builds into a folder that is not a sandbox', async () => {
+    const other = path.join(root, 'precious');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'keep.txt'), 'x');
+    await expect(buildSandbox({ dir: other, fixture: 'single', fresh: true })).rejects.toThrow(/refusing/);
+    await expect(buildSandbox({ dir: other, fixture: 'single' })).rejects.toThrow(/refusing/);
+    expect(fs.readdirSync(other)).toEqual(['keep.txt']);
+  });
+
+  it('has a command line that prints the folder', async () => {
+    const dir = path.join(root, 'cli');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(PROJECT_ROOT, 'sim', 'sandbox', 'cli.ts'), '--dir', dir, '--fixture', 'single', '--fresh'],
+      { cwd: PROJECT_ROOT },
+    );
+    expect(stdout.trim()).toBe(dir);
+    expect(fs.existsSync(path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game', 'confs.db'))).toBe(true);
+  });
+});

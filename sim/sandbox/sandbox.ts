@@ -1,0 +1,305 @@
+// Builds the install tree and the substitute world the launcher runs in: the program folder with
+// the executable path it reports, the application archive marker, the DLL root with the
+// configuration databases (from the readable SQL fixtures beside this file), "ktr.json", an icon
+// and an empty native-module folder, and the world folder with the registry file and the per-user
+// folders. An existing sandbox is reused; `fresh` starts over.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
+
+export type SandboxFixture = 'single' | 'collection';
+
+export const SANDBOX_FIXTURES: readonly SandboxFixture[] = ['single', 'collection'];
+
+export interface SandboxOptions {
+  /** The sandbox folder; the project's git-ignored ".sandbox" by default. */
+  dir?: string;
+  fixture: SandboxFixture;
+  /** Remove what an earlier build left and build anew. */
+  fresh?: boolean;
+  /** Replaces the fixture's "LauncherApiEndpoint" (for example a loopback backend's address). */
+  apiEndpoint?: string;
+  /** The telemetry route URL written to "ktr.json". */
+  ktrRouteUrl?: string;
+  /** The telemetry application id written to "ktr.json". */
+  ktrAppId?: string;
+}
+
+export interface GameIdentity {
+  gameId: number;
+  channelId: number;
+}
+
+export interface Sandbox {
+  dir: string;
+  fixture: SandboxFixture;
+  /** True when an earlier build of the same fixture was kept. */
+  reused: boolean;
+  installDir: string;
+  appDir: string;
+  exePath: string;
+  resourcesDir: string;
+  asarPath: string;
+  dllRoot: string;
+  nativeDir: string;
+  configDb: string;
+  ktrJson: string;
+  iconPath: string;
+  worldDir: string;
+  registryFile: string;
+  windowsFile: string;
+  roamingDir: string;
+  homeDir: string;
+  tmpDir: string;
+  userDataDir: string;
+  /** The game editions of the build, in game-list order. */
+  games: GameIdentity[];
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ROOT = path.resolve(here, '..', '..');
+export const DEFAULT_SANDBOX_DIR = path.join(PROJECT_ROOT, '.sandbox');
+export const FIXTURES_DIR = path.join(here, 'fixtures');
+
+export const DEFAULT_KTR_ROUTE_URL = 'http://127.0.0.1:0/route';
+export const DEFAULT_KTR_APP_ID = 'krv-launcher';
+
+/** Marks a folder as ours; it names the build once the build is complete. */
+const MANIFEST = '.sandbox.json';
+const MANIFEST_VERSION = 1;
+/** The program's name in the world, and its user-data folder under roaming. */
+const PROGRAM_NAME = 'Tavix';
+
+// A 1x1 PNG wrapped in an icon file: enough for a tray that only needs a real icon path.
+const ICON_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function iconFile(): Buffer {
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(1, 6); // width
+  header.writeUInt8(1, 7); // height
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9); // reserved
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(ICON_PNG.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, ICON_PNG]);
+}
+
+const EXECUTABLE_TEXT = '#!/bin/sh\n# The path the launcher reports as its executable in the sandbox world.\nexit 0\n';
+
+interface Manifest {
+  version: number;
+  fixture: SandboxFixture;
+  apiEndpoint: string | null;
+  ktrRouteUrl: string;
+  ktrAppId: string;
+  games: GameIdentity[];
+}
+
+export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' | 'games'> {
+  const installDir = path.join(dir, 'install');
+  const appDir = path.join(installDir, 'app');
+  const resourcesDir = path.join(appDir, 'resources');
+  const asarPath = path.join(resourcesDir, 'app.asar');
+  const dllRoot = path.join(`${asarPath}.unpacked`, 'game');
+  const worldDir = path.join(dir, 'world');
+  const roamingDir = path.join(worldDir, 'roaming');
+  return {
+    dir,
+    installDir,
+    appDir,
+    exePath: path.join(appDir, `${PROGRAM_NAME}.exe`),
+    resourcesDir,
+    asarPath,
+    dllRoot,
+    nativeDir: path.join(dllRoot, 'native'),
+    configDb: path.join(dllRoot, 'confs.db'),
+    ktrJson: path.join(dllRoot, 'ktr.json'),
+    iconPath: path.join(dllRoot, 'icon.ico'),
+    worldDir,
+    registryFile: path.join(worldDir, 'registry.json'),
+    windowsFile: path.join(worldDir, 'windows.json'),
+    roamingDir,
+    homeDir: path.join(worldDir, 'home'),
+    tmpDir: path.join(worldDir, 'tmp'),
+    userDataDir: path.join(roamingDir, PROGRAM_NAME),
+  };
+}
+
+function readManifest(dir: string): Manifest | null {
+  try {
+    const m = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as Manifest;
+    return m && m.version === MANIFEST_VERSION ? m : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only a folder that is ours (or empty) may be wiped: `--dir` could name any folder. */
+function removeSandbox(dir: string): void {
+  if (!fs.existsSync(dir)) return;
+  const entries = fs.readdirSync(dir);
+  if (entries.length > 0 && !entries.includes(MANIFEST)) {
+    throw new Error(`refusing to clear ${dir}: it is not empty and was not built as a sandbox`);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+function fixtureFiles(fixture: SandboxFixture): { sqlFile: string; dbName: string }[] {
+  const prefix = `${fixture}.`;
+  const files = fs
+    .readdirSync(FIXTURES_DIR)
+    .filter((f) => f.startsWith(prefix) && f.endsWith('.sql'))
+    .sort();
+  return files.map((f) => ({ sqlFile: path.join(FIXTURES_DIR, f), dbName: `${f.slice(prefix.length, -'.sql'.length)}.db` }));
+}
+
+/** Builds one database beside its final place and moves it in, so a reader never sees half of it. */
+function buildDatabase(target: string, sql: string, edit?: (db: Database.Database) => void): void {
+  const temp = `${target}.${process.pid}.building`;
+  fs.rmSync(temp, { force: true });
+  const db = new Database(temp);
+  try {
+    db.exec(sql);
+    edit?.(db);
+  } finally {
+    db.close();
+  }
+  fs.renameSync(temp, target);
+}
+
+function readGameList(configDb: string): { isCollection: boolean; games: GameIdentity[] } {
+  const db = new Database(configDb, { readonly: true, fileMustExist: true });
+  try {
+    const hasList = db
+      .prepare('SELECT COUNT(*) AS n FROM sqlite_master WHERE type = ? AND name = ?')
+      .get('table', 'game_list') as { n: number };
+    if (hasList.n > 0) {
+      const rows = db.prepare('SELECT game_id, game_channel_id FROM game_list').all() as {
+        game_id: number;
+        game_channel_id: number;
+      }[];
+      return {
+        isCollection: true,
+        games: rows.map((r) => ({ gameId: Number(r.game_id), channelId: Number(r.game_channel_id) })),
+      };
+    }
+    const param = (key: string): number => {
+      const row = db.prepare('SELECT value FROM params WHERE key = ?').get(key) as { value: string } | undefined;
+      return row ? Number.parseInt(row.value, 10) || 0 : 0;
+    };
+    return { isCollection: false, games: [{ gameId: param('GameId'), channelId: param('GameHdiffChannelId') }] };
+  } finally {
+    db.close();
+  }
+}
+
+function writeIfMissing(file: string, data: string | Buffer, mode?: number): void {
+  if (fs.existsSync(file)) return;
+  fs.writeFileSync(file, data, mode === undefined ? undefined : { mode });
+}
+
+function buildInstall(layout: ReturnType<typeof sandboxLayout>, manifest: Omit<Manifest, 'games'>): GameIdentity[] {
+  fs.mkdirSync(layout.nativeDir, { recursive: true });
+  fs.writeFileSync(layout.exePath, EXECUTABLE_TEXT, { mode: 0o755 });
+  fs.chmodSync(layout.exePath, 0o755);
+  fs.writeFileSync(layout.asarPath, 'application archive of the sandbox install\n');
+  fs.writeFileSync(layout.iconPath, iconFile());
+  fs.writeFileSync(
+    layout.ktrJson,
+    `${JSON.stringify({ AppId: manifest.ktrAppId, Url: manifest.ktrRouteUrl }, null, 2)}\n`,
+  );
+
+  // Databases of another fixture must not linger beside this one's.
+  for (const f of fs.readdirSync(layout.dllRoot)) {
+    if (/^confs(\..+)?\.db$/.test(f)) fs.rmSync(path.join(layout.dllRoot, f), { force: true });
+  }
+  const files = fixtureFiles(manifest.fixture);
+  if (!files.some((f) => f.dbName === 'confs.db')) throw new Error(`fixture ${manifest.fixture} has no confs.db`);
+  for (const { sqlFile, dbName } of files) {
+    const edit =
+      dbName === 'confs.db' && manifest.apiEndpoint !== null
+        ? (db: Database.Database) => {
+            db.prepare('DELETE FROM params WHERE key = ?').run('LauncherApiEndpoint');
+            db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run('LauncherApiEndpoint', manifest.apiEndpoint);
+          }
+        : undefined;
+    buildDatabase(path.join(layout.dllRoot, dbName), fs.readFileSync(sqlFile, 'utf8'), edit);
+  }
+
+  const { isCollection, games } = readGameList(layout.configDb);
+  if (isCollection) {
+    for (const g of games) {
+      const name = `confs.${g.gameId}.${g.channelId}.db`;
+      if (!fs.existsSync(path.join(layout.dllRoot, name))) {
+        throw new Error(`fixture ${manifest.fixture} lists game ${g.gameId}-${g.channelId} but has no ${name}`);
+      }
+    }
+  }
+  return games;
+}
+
+/** The world keeps what a run left (registry, user data); only missing pieces are added. */
+function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
+  for (const d of [layout.worldDir, layout.roamingDir, layout.homeDir, layout.tmpDir, layout.userDataDir]) {
+    fs.mkdirSync(d, { recursive: true });
+  }
+  const registry: RegistryFileContent = { keys: {} };
+  writeIfMissing(layout.registryFile, `${JSON.stringify(registry, null, 2)}\n`);
+  writeIfMissing(layout.windowsFile, '[]\n');
+}
+
+export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
+  if (!SANDBOX_FIXTURES.includes(options.fixture)) {
+    throw new Error(`unknown fixture: ${String(options.fixture)}; use single or collection`);
+  }
+  const dir = path.resolve(options.dir ?? DEFAULT_SANDBOX_DIR);
+  const wanted: Omit<Manifest, 'games'> = {
+    version: MANIFEST_VERSION,
+    fixture: options.fixture,
+    apiEndpoint: options.apiEndpoint ?? null,
+    ktrRouteUrl: options.ktrRouteUrl ?? DEFAULT_KTR_ROUTE_URL,
+    ktrAppId: options.ktrAppId ?? DEFAULT_KTR_APP_ID,
+  };
+  if (options.fresh) removeSandbox(dir);
+  const layout = sandboxLayout(dir);
+  const existing = readManifest(dir);
+  const same =
+    existing !== null &&
+    existing.fixture === wanted.fixture &&
+    existing.apiEndpoint === wanted.apiEndpoint &&
+    existing.ktrRouteUrl === wanted.ktrRouteUrl &&
+    existing.ktrAppId === wanted.ktrAppId &&
+    fs.existsSync(layout.configDb);
+
+  let games: GameIdentity[];
+  if (same) {
+    games = existing.games;
+  } else {
+    if (fs.existsSync(dir)) {
+      const entries = fs.readdirSync(dir);
+      if (entries.length > 0 && !entries.includes(MANIFEST)) {
+        throw new Error(`refusing to build in ${dir}: it is not empty and was not built as a sandbox`);
+      }
+    }
+    fs.mkdirSync(dir, { recursive: true });
+    // Claimed before the build, completed after it: an interrupted build is rebuilt next time.
+    fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify({ building: true })}\n`);
+    games = buildInstall(layout, wanted);
+  }
+  buildWorld(layout);
+  if (!same) {
+    const manifest: Manifest = { ...wanted, games };
+    fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  }
+  return { ...layout, fixture: options.fixture, reused: same, games };
+}

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import yauzl from 'yauzl';
+import { useShell } from '../platform/shell/index.js';
+import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
+import { Logger } from './logger.js';
+import { setLogSources } from './log-sources.js';
+
+let userData: string;
+let logDir: string;
+let shell: HeadlessShell;
+
+function listZip(buffer: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buffer, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err);
+      const names: string[] = [];
+      zip.on('entry', (e: yauzl.Entry) => {
+        names.push(e.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+beforeEach(async () => {
+  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'logger-ipc-'));
+  logDir = path.join(userData, 'logs');
+  shell = createHeadlessShell({ userDataDir: userData });
+  useShell(shell);
+  setLogSources({ profileDir: () => path.join(userData, 'profile'), roamingAppData: () => path.join(userData, 'roaming') });
+  const logger = Logger.getInstance();
+  await logger.initialize();
+  logger.ipcRegister();
+  shell.markReady();
+});
+
+afterEach(async () => {
+  setLogSources(null);
+  await Logger.resetForTests();
+  await fs.promises.rm(userData, { recursive: true, force: true });
+});
+
+describe('logger channels', () => {
+  it('compresses the logs into an archive a zip reader lists back', async () => {
+    const page = shell.openPage();
+    Logger.getInstance().info('[Test] a line to archive');
+    await Logger.getInstance().flush();
+    expect(await page.invoke('logger:compress-logs', 'feedback.zip')).toBe(true);
+    const names = await listZip(fs.readFileSync(path.join(logDir, 'feedback.zip')));
+    expect(names).toContain(`${new Date().toISOString().slice(0, 10)}.Tavix.main.${process.pid}.log`);
+    expect(await page.invoke('logger:compress-logs', '../outside.zip')).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'outside.zip'))).toBe(false);
+  });
+
+  it('answers the feedback archive as bytes', async () => {
+    const page = shell.openPage();
+    const note = path.join(userData, 'note.txt');
+    fs.writeFileSync(note, 'note');
+    await Logger.getInstance().flush();
+    const bytes = (await page.invoke('logger:compress-log-and-attach-file', 'all.zip', [{ path: note, name: 'n.txt' }])) as Uint8Array;
+    const names = await listZip(Buffer.from(bytes));
+    expect(names[names.length - 1]).toBe('n.txt');
+    expect(names.some((n) => n.endsWith('.log'))).toBe(true);
+  });
+
+  it('writes, refuses and deletes files of the log folder', async () => {
+    const page = shell.openPage();
+    expect(await page.invoke('logger:get-log-dir')).toBe(logDir);
+    expect(await page.invoke('logger:write-to-log-file', 'page.log', 'hello')).toBe(true);
+    expect(fs.readFileSync(path.join(logDir, 'page.log'), 'utf8')).toBe('hello\n');
+    expect(await page.invoke('logger:write-to-log-file', '../../escape.log', 'x')).toBe(false);
+    expect(fs.existsSync(path.join(userData, '..', 'escape.log'))).toBe(false);
+
+    const keep = path.join(userData, 'keep.json');
+    fs.writeFileSync(keep, '{}');
+    expect(await page.invoke('logger:delete-log-file', '../keep.json')).toBe(false);
+    expect(fs.existsSync(keep)).toBe(true);
+    expect(await page.invoke('logger:delete-log-file', 'page.log')).toBe(true);
+    expect(await page.invoke('logger:delete-log-file', 'page.log')).toBe(true);
+    expect(fs.existsSync(path.join(logDir, 'page.log'))).toBe(false);
+  });
+
+  it('answers the failure values of the game, pet and sign-on archives when their sources are missing', async () => {
+    const page = shell.openPage();
+    expect(await page.invoke('logger:get-game-log-files')).toEqual([]);
+    expect(await page.invoke('logger:create-game-log-zip', ['a.log'])).toBeNull();
+    expect(await page.invoke('logger:create-game-log-zip')).toBeNull();
+    expect(await page.invoke('logger:create-pet-log-zip')).toBeNull();
+    expect(await page.invoke('logger:create-sso-log-zip')).toBeNull();
+  });
+
+  it('refuses pages that are not the launcher’s own and arguments of the wrong shape', async () => {
+    const foreign = shell.openPage({ url: 'https://example.com/', launcherBridge: false });
+    await expect(foreign.invoke('logger:compress-log-and-attach-file', 'a.zip', [])).rejects.toThrow();
+    await expect(foreign.invoke('logger:get-log-dir')).rejects.toThrow();
+    const page = shell.openPage();
+    await expect(page.invoke('logger:write-to-log-file', 'a.log', 42)).rejects.toThrow();
+    await expect(page.invoke('logger:compress-log-and-attach-file', 'a.zip', [{ name: 'x' }])).rejects.toThrow();
+    await expect(page.invoke('logger:compress-logs', 'a.zip', 'seven')).rejects.toThrow();
+  });
+});

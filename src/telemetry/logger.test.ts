@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { useShell } from '../platform/shell/index.js';
+import { createHeadlessShell } from '../platform/shell/headless.js';
+import { Logger } from './logger.js';
+
+let userData: string;
+let logDir: string;
+
+const LINE_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(info|warn|error|debug)\] /;
+
+function utcToday(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+function mainFile(date = utcToday()): string {
+  return path.join(logDir, `${date}.Tavix.main.${process.pid}.log`);
+}
+
+function read(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+}
+
+beforeEach(async () => {
+  userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'logger-'));
+  logDir = path.join(userData, 'logs');
+  useShell(createHeadlessShell({ userDataDir: userData }));
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Logger.resetForTests();
+  await fs.promises.rm(userData, { recursive: true, force: true });
+});
+
+describe('log files', () => {
+  it('writes info and above in the line layout to the main file of the UTC day; earlier lines are lost', async () => {
+    const logger = Logger.getInstance();
+    logger.info('[Config] before initialize');
+    await logger.initialize();
+    await logger.initialize();
+    logger.info('[Config] loaded', { games: 2, nested: { ok: true } });
+    logger.log('[Config] via log');
+    logger.warn('[EventBus] slow subscriber');
+    logger.debug('[EventBus] not written');
+    logger.error('[rpc_master] failed:', new Error('socket closed'));
+    await logger.flush();
+
+    const text = read(mainFile());
+    expect(text).not.toContain('before initialize');
+    expect(text).not.toContain('not written');
+    const lines = text.split('\n').filter((l) => LINE_RE.test(l));
+    expect(lines.map((l) => l.replace(LINE_RE, '[$1] '))).toEqual([
+      '[info] Logger initialized',
+      '[info] [Config] loaded { games: 2, nested: { ok: true } }',
+      '[info] [Config] via log',
+      '[warn] [EventBus] slow subscriber',
+      '[error] [rpc_master] failed: Error: socket closed',
+    ]);
+    // The error's stack follows on the next lines.
+    expect(text).toMatch(/socket closed\n\s+at /);
+  });
+
+  it('moves to the next file at UTC midnight without archiving', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-01T23:59:59.900Z'));
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    logger.info('last of the day');
+    vi.setSystemTime(new Date('2024-03-02T00:00:00.100Z'));
+    logger.info('first of the next day');
+    await logger.flush();
+    expect(read(mainFile('2024-03-01'))).toContain('last of the day');
+    expect(read(mainFile('2024-03-01'))).not.toContain('first of the next day');
+    expect(read(mainFile('2024-03-02'))).toContain('first of the next day');
+    expect(fs.readdirSync(logDir).filter((f) => f.includes('.old.'))).toEqual([]);
+  });
+
+  it('removes log files older than 7 days at first use, keeping younger ones and sub-folders', async () => {
+    fs.mkdirSync(path.join(logDir, 'sub'), { recursive: true });
+    const now = Date.now() / 1000;
+    const files: Record<string, number> = {
+      'old.Tavix.main.1.log': 8,
+      'old.Tavix.main.1.old.log': 8,
+      'young.Tavix.main.1.log': 6,
+      'old-notes.txt': 8,
+      'sub/old.log': 8,
+    };
+    for (const [name, days] of Object.entries(files)) {
+      const full = path.join(logDir, name);
+      fs.writeFileSync(full, 'x');
+      fs.utimesSync(full, now - days * 86400, now - days * 86400);
+    }
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    const left = fs.readdirSync(logDir, { recursive: true }).map(String).sort();
+    expect(left).toContain('young.Tavix.main.1.log');
+    expect(left).toContain('old-notes.txt');
+    expect(left).toContain(path.join('sub', 'old.log'));
+    expect(left).not.toContain('old.Tavix.main.1.log');
+    expect(left).not.toContain('old.Tavix.main.1.old.log');
+  });
+
+  it('writes lines still queued when the process exits at once', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const script = path.join(userData, 'exit-now.mts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
+        `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
+        `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
+        `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
+        'const logger = Logger.getInstance();',
+        'await logger.initialize();',
+        'for (let i = 0; i < 3000; i++) logger.info(`[Exit] line ${i}`);',
+        'console.log(`pid ${process.pid}`);',
+        'process.exit(0);',
+      ].join('\n'),
+    );
+    execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: path.join(here, '../..'), stdio: 'pipe' });
+    const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
+    const text = read(path.join(logDir, file!));
+    expect(text).toContain('[Exit] line 2999');
+    expect(text.match(/\[Exit\] line \d+/g)).toHaveLength(3000);
+    expect(text).toMatch(/\[info\] pid \d+/);
+  });
+
+  it('fails to initialise when the log folder cannot be made', async () => {
+    fs.writeFileSync(logDir, 'a file where the folder should be');
+    await expect(Logger.getInstance().initialize()).rejects.toThrow();
+  });
+});
+
+describe('redaction', () => {
+  it('never writes a seeded secret from an object, a URL, a header map, an error or a page text', async () => {
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    logger.info('[Login] state', { user: { openid: 'o-1', launcherJWT: 'SECRET-A', loginCode: 'SECRET-B' }, code: 0 });
+    logger.info('[http] GET https://api.example/v1/user?token=SECRET-C&page=2');
+    logger.info('[http] headers', { 'L-Encrypted-Token': 'SECRET-D', Authorization: 'Bearer SECRET-E', Accept: '*/*' });
+    logger.error('[Login] failed', Object.assign(new Error('bad encrypted_token=SECRET-F'), { pfKey: 'SECRET-G' }));
+    console.info('[Login] body {"token":"SECRET-H","code":"SECRET-I"}');
+    expect(await logger.writeToLogFile('page-notes.txt', 'launcher_jwt=SECRET-J')).toBe(true);
+    await logger.flush();
+    const all = read(mainFile()) + read(path.join(logDir, 'page-notes.txt'));
+    expect(all).not.toMatch(/SECRET-/);
+    expect(all).toContain("openid: 'o-1'");
+    expect(all).toContain('code: 0');
+    expect(all).toContain('page=2');
+    expect(all.match(/\*\*\*\*\*\*/g)?.length).toBeGreaterThanOrEqual(10);
+  });
+});
+
+describe('console, pages and monitoring', () => {
+  it('takes over the console once initialised and reports errors to the monitoring client', async () => {
+    const logger = Logger.getInstance();
+    const reports: unknown[][] = [];
+    console.log('console before initialize');
+    await logger.initialize();
+    console.log('console line', 42);
+    console.warn('console warning');
+    console.debug('console debug');
+    console.error('console error before monitoring');
+    logger.setOrvex({ error: (...values: unknown[]) => reports.push(values) });
+    console.error('[Game] crashed', { exitCode: 3, token: 'SECRET' }, new Error('boom'));
+    logger.setOrvex({
+      error: () => {
+        // A client that logs while reporting must not loop.
+        logger.error('reporting failed');
+        throw new Error('client down');
+      },
+    });
+    logger.error('still logged');
+    await logger.flush();
+    const text = read(mainFile());
+    expect(text).not.toContain('console before initialize');
+    expect(text).toMatch(/\[info\] console line 42\n/);
+    expect(text).toMatch(/\[warn\] console warning\n/);
+    expect(text).not.toContain('console debug');
+    expect(text).toMatch(/\[error\] console error before monitoring\n/);
+    expect(text).toContain('[error] still logged');
+    expect(text).toContain('[error] reporting failed');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toHaveLength(1);
+    const report = reports[0]![0] as string;
+    expect(report.startsWith('[Game] crashed {"exitCode":3,"token":"******"} Error: boom\n')).toBe(true);
+  });
+
+  it('writes page console messages to the renderer file by console level', async () => {
+    const logger = Logger.getInstance();
+    const reports: string[] = [];
+    await logger.initialize();
+    logger.setOrvex({ error: (t: unknown) => reports.push(String(t)) });
+    logger.writePageConsoleMessage(0, 'page debug', 1, 'app.js');
+    logger.writePageConsoleMessage(1, 'page info', 2, 'app.js');
+    logger.writePageConsoleMessage(2, 'page warn', 3, 'app.js');
+    logger.writePageConsoleMessage(3, 'page error token=abc', 4, 'launcher-file://localhost/app.js');
+    logger.writePageConsoleMessage(7, 'page other', 5, 'app.js');
+    await logger.flush();
+    const file = path.join(logDir, `${utcToday()}.Tavix.renderer.${process.pid}.log`);
+    const lines = read(file)
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.replace(LINE_RE, '[$1] '));
+    expect(lines).toEqual([
+      '[info] page info (app.js:2)',
+      '[warn] page warn (app.js:3)',
+      '[error] page error token=****** (launcher-file://localhost/app.js:4)',
+      '[info] page other (app.js:5)',
+    ]);
+    expect(reports).toEqual(['page error token=****** (launcher-file://localhost/app.js:4)']);
+    expect(read(mainFile())).not.toContain('page info');
+  });
+});
+
+describe('writeToLogFile', () => {
+  it.each([
+    ['../escape.txt'],
+    ['sub/../../escape.txt'],
+    [path.join(os.tmpdir(), 'escape-abs.txt')],
+    ['.'],
+  ])('refuses %s', async (name) => {
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    expect(await logger.writeToLogFile(name, 'x')).toBe(false);
+    await logger.flush();
+    expect(fs.existsSync(path.join(userData, 'escape.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(os.tmpdir(), 'escape-abs.txt'))).toBe(false);
+    expect(read(mainFile())).toContain('[error] Error writing to log file');
+  });
+
+  it('appends the text and a line break, and answers false when the file cannot be written', async () => {
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    expect(await logger.writeToLogFile('page.txt', 'one')).toBe(true);
+    expect(await logger.writeToLogFile('page.txt', 'two')).toBe(true);
+    expect(read(path.join(logDir, 'page.txt'))).toBe('one\ntwo\n');
+    expect(await logger.writeToLogFile('missing-folder/page.txt', 'x')).toBe(false);
+    await logger.flush();
+    expect(read(mainFile())).toMatch(/Error writing to log file missing-folder\/page\.txt: Error: ENOENT/);
+  });
+});
