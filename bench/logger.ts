@@ -23,7 +23,9 @@ async function raw(dir: string): Promise<number> {
     const ok = out.write(`2024-01-01 00:00:00.000 [info] ${text(n)}\n`);
     if (!ok) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  await new Promise<void>((resolve, reject) =>
+    out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+  );
   const seconds = (performance.now() - start) / 1000;
   await fs.rm(file, { force: true });
   return LINES / seconds;

@@ -26,7 +26,9 @@ async function main(): Promise<void> {
   }
   let failed = false;
   for (const name of chosen) {
-    const mod = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as { run?: () => Promise<void> };
+    const mod = (await import(pathToFileURL(path.join(here, `${name}.ts`)).href)) as {
+      run?: () => Promise<void>;
+    };
     if (typeof mod.run !== 'function') continue;
     say(`bench ${name}`);
     try {

@@ -37,8 +37,10 @@ function parseArgs(argv: string[]): StartOptions {
         process.exit(2);
       }
       opts.fixture = f;
-    } else if (a === '--') opts.programArgs.push(...argv.slice(i + 1)), (i = argv.length);
-    else opts.programArgs.push(a);
+    } else if (a === '--') {
+      opts.programArgs.push(...argv.slice(i + 1));
+      break;
+    } else opts.programArgs.push(a);
   }
   return opts;
 }
@@ -47,7 +49,7 @@ async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
   const sandbox = await buildSandbox({ dir: opts.dir, fixture: opts.fixture, fresh: opts.fresh });
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
-  const env = { ...process.env, TAVIX_WORLD: sandbox.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TAVIX_WORLD: sandbox.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' };
   if (opts.once) env.TAVIX_START_ONCE = '1';
   const child = spawn(
     process.execPath,

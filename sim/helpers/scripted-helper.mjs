@@ -44,8 +44,6 @@ export function runScriptedHelper() {
     process.stderr.write(`${program}: bad scenario: ${err.message}\n`);
     process.exit(64);
   }
-  record('start', { argv: process.argv.slice(2), cwd: process.cwd() });
-
   process.on('SIGTERM', () => {
     record('signal', { signal: 'SIGTERM', ignored: Boolean(scenario.ignoreSigterm) });
     if (scenario.ignoreSigterm) return;
@@ -53,6 +51,8 @@ export function runScriptedHelper() {
     process.removeAllListeners('SIGTERM');
     process.kill(process.pid, 'SIGTERM');
   });
+  // Recorded once the stop handling is in place, so a test that saw "start" may stop it.
+  record('start', { argv: process.argv.slice(2), cwd: process.cwd() });
 
   const act = () => {
     if (scenario.stdout) process.stdout.write(String(scenario.stdout));

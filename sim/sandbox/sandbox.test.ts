@@ -164,7 +164,8 @@ describe('building', () => {
     expect(fs.readFileSync(sb.iconPath).readUInt16LE(2)).toBe(1);
     expect(fs.readFileSync(sb.windowsFile, 'utf8').trim()).toBe('[]');
     expect(openRegistry(sb.registryFile).keyExists('HKEY_CURRENT_USER\\Software')).toBe(false);
-    for (const d of [sb.roamingDir, sb.homeDir, sb.tmpDir, sb.userDataDir]) expect(fs.statSync(d).isDirectory()).toBe(true);
+    for (const d of [sb.roamingDir, sb.homeDir, sb.tmpDir, sb.userDataDir])
+      expect(fs.statSync(d).isDirectory()).toBe(true);
     expect(sb.userDataDir).toBe(path.join(sb.dir, 'world', 'roaming', 'Tavix'));
   });
 
@@ -196,7 +197,10 @@ describe('building', () => {
     });
     const config = await loadConfigIn(sb.dir);
     expect(config.getServiceEndpoint('connectSrv')).toBe('ws://127.0.0.1:4567/ws');
-    expect(await config.getKtrConfig()).toEqual({ appId: 'krv-launcher', url: 'http://127.0.0.1:4567/route' });
+    expect(await config.getKtrConfig()).toEqual({
+      appId: 'krv-launcher',
+      url: 'http://127.0.0.1:4567/route',
+    });
   });
 
   it('never clears or builds into a folder that is not a sandbox', async () => {
@@ -212,10 +216,21 @@ describe('building', () => {
     const dir = path.join(root, 'cli');
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', path.join(PROJECT_ROOT, 'sim', 'sandbox', 'cli.ts'), '--dir', dir, '--fixture', 'single', '--fresh'],
+      [
+        '--import',
+        'tsx',
+        path.join(PROJECT_ROOT, 'sim', 'sandbox', 'cli.ts'),
+        '--dir',
+        dir,
+        '--fixture',
+        'single',
+        '--fresh',
+      ],
       { cwd: PROJECT_ROOT },
     );
     expect(stdout.trim()).toBe(dir);
-    expect(fs.existsSync(path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game', 'confs.db'))).toBe(true);
+    expect(
+      fs.existsSync(path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game', 'confs.db')),
+    ).toBe(true);
   });
 });

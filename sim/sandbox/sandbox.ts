@@ -94,7 +94,8 @@ function iconFile(): Buffer {
   return Buffer.concat([header, ICON_PNG]);
 }
 
-const EXECUTABLE_TEXT = '#!/bin/sh\n# The path the launcher reports as its executable in the sandbox world.\nexit 0\n';
+const EXECUTABLE_TEXT =
+  '#!/bin/sh\n# The path the launcher reports as its executable in the sandbox world.\nexit 0\n';
 
 interface Manifest {
   version: number;
@@ -160,7 +161,10 @@ function fixtureFiles(fixture: SandboxFixture): { sqlFile: string; dbName: strin
     .readdirSync(FIXTURES_DIR)
     .filter((f) => f.startsWith(prefix) && f.endsWith('.sql'))
     .sort();
-  return files.map((f) => ({ sqlFile: path.join(FIXTURES_DIR, f), dbName: `${f.slice(prefix.length, -'.sql'.length)}.db` }));
+  return files.map((f) => ({
+    sqlFile: path.join(FIXTURES_DIR, f),
+    dbName: `${f.slice(prefix.length, -'.sql'.length)}.db`,
+  }));
 }
 
 /** Builds one database beside its final place and moves it in, so a reader never sees half of it. */
@@ -194,10 +198,14 @@ function readGameList(configDb: string): { isCollection: boolean; games: GameIde
       };
     }
     const param = (key: string): number => {
-      const row = db.prepare('SELECT value FROM params WHERE key = ?').get(key) as { value: string } | undefined;
+      const row = db.prepare('SELECT value FROM params WHERE key = ?').get(key) as
+        { value: string } | undefined;
       return row ? Number.parseInt(row.value, 10) || 0 : 0;
     };
-    return { isCollection: false, games: [{ gameId: param('GameId'), channelId: param('GameHdiffChannelId') }] };
+    return {
+      isCollection: false,
+      games: [{ gameId: param('GameId'), channelId: param('GameHdiffChannelId') }],
+    };
   } finally {
     db.close();
   }
@@ -208,7 +216,10 @@ function writeIfMissing(file: string, data: string | Buffer, mode?: number): voi
   fs.writeFileSync(file, data, mode === undefined ? undefined : { mode });
 }
 
-function buildInstall(layout: ReturnType<typeof sandboxLayout>, manifest: Omit<Manifest, 'games'>): GameIdentity[] {
+function buildInstall(
+  layout: ReturnType<typeof sandboxLayout>,
+  manifest: Omit<Manifest, 'games'>,
+): GameIdentity[] {
   fs.mkdirSync(layout.nativeDir, { recursive: true });
   fs.writeFileSync(layout.exePath, EXECUTABLE_TEXT, { mode: 0o755 });
   fs.chmodSync(layout.exePath, 0o755);
@@ -224,13 +235,17 @@ function buildInstall(layout: ReturnType<typeof sandboxLayout>, manifest: Omit<M
     if (/^confs(\..+)?\.db$/.test(f)) fs.rmSync(path.join(layout.dllRoot, f), { force: true });
   }
   const files = fixtureFiles(manifest.fixture);
-  if (!files.some((f) => f.dbName === 'confs.db')) throw new Error(`fixture ${manifest.fixture} has no confs.db`);
+  if (!files.some((f) => f.dbName === 'confs.db'))
+    throw new Error(`fixture ${manifest.fixture} has no confs.db`);
   for (const { sqlFile, dbName } of files) {
     const edit =
       dbName === 'confs.db' && manifest.apiEndpoint !== null
         ? (db: Database.Database) => {
             db.prepare('DELETE FROM params WHERE key = ?').run('LauncherApiEndpoint');
-            db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run('LauncherApiEndpoint', manifest.apiEndpoint);
+            db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run(
+              'LauncherApiEndpoint',
+              manifest.apiEndpoint,
+            );
           }
         : undefined;
     buildDatabase(path.join(layout.dllRoot, dbName), fs.readFileSync(sqlFile, 'utf8'), edit);
@@ -241,14 +256,16 @@ function buildInstall(layout: ReturnType<typeof sandboxLayout>, manifest: Omit<M
     for (const g of games) {
       const name = `confs.${g.gameId}.${g.channelId}.db`;
       if (!fs.existsSync(path.join(layout.dllRoot, name))) {
-        throw new Error(`fixture ${manifest.fixture} lists game ${g.gameId}-${g.channelId} but has no ${name}`);
+        throw new Error(
+          `fixture ${manifest.fixture} lists game ${g.gameId}-${g.channelId} but has no ${name}`,
+        );
       }
     }
   }
   return games;
 }
 
-/** The world keeps what a run left (registry, user data); only missing pieces are added. */
+/** The world keeps what a run left (registry, user data); only what is missing is added. */
 function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   for (const d of [layout.worldDir, layout.roamingDir, layout.homeDir, layout.tmpDir, layout.userDataDir]) {
     fs.mkdirSync(d, { recursive: true });

@@ -2,7 +2,13 @@
 // never answers partial data: a part that is not loaded throws its fixed message.
 import { Logger } from '../telemetry/logger.js';
 import { GameIdentifyToString, HX_APP_ID, type GameIdentify } from './game-identity.js';
-import type { GameConfig, LauncherConfig, LiveConfig, SerializedConfig, ServiceEndpoints } from './config-records.js';
+import type {
+  GameConfig,
+  LauncherConfig,
+  LiveConfig,
+  SerializedConfig,
+  ServiceEndpoints,
+} from './config-records.js';
 
 export abstract class BaseConfig {
   protected serviceEndpoints: ServiceEndpoints | undefined;
@@ -46,7 +52,9 @@ export abstract class BaseConfig {
   getLauncherConfigItem(name: string): unknown;
   getLauncherConfigItem(name: string): unknown {
     if (!this.launcherConfig) throw new Error('Launcher config not initialized');
-    return Object.hasOwn(this.launcherConfig, name) ? this.launcherConfig[name as keyof LauncherConfig] : undefined;
+    return Object.hasOwn(this.launcherConfig, name)
+      ? this.launcherConfig[name as keyof LauncherConfig]
+      : undefined;
   }
 
   getLiveConfig(): LiveConfig {

@@ -38,7 +38,10 @@ export function readConfigDatabase(file: string, identity?: GameIdentify): Datab
   try {
     const params = new Map<string, string>();
     // Later rows replace earlier ones with the same key.
-    for (const row of db.prepare('SELECT key, value FROM params').all() as { key: unknown; value: unknown }[]) {
+    for (const row of db.prepare('SELECT key, value FROM params').all() as {
+      key: unknown;
+      value: unknown;
+    }[]) {
       params.set(rowText(row.key), rowText(row.value));
     }
     if (identity) return { params, isCollection: false, gameList: [] };
@@ -62,7 +65,9 @@ export function readConfigDatabase(file: string, identity?: GameIdentify): Datab
     return {
       params,
       isCollection: false,
-      gameList: [{ identity: { gameId: whole('GameId'), channelId: whole('GameHdiffChannelId') }, isDefault: true }],
+      gameList: [
+        { identity: { gameId: whole('GameId'), channelId: whole('GameHdiffChannelId') }, isDefault: true },
+      ],
     };
   } finally {
     db.close();

@@ -33,7 +33,8 @@ describe('service endpoints', () => {
     expect(ep.loginGameSrv).toBe(`${launcherHost}logingamesrv`);
     // Only the base ends in "/", and the live-link origin is not derived from it.
     expect(ep.castwireSrv.startsWith(launcherHost)).toBe(false);
-    for (const [name, url] of Object.entries(ep)) if (name !== 'launcherHost') expect(url.endsWith('/')).toBe(false);
+    for (const [name, url] of Object.entries(ep))
+      if (name !== 'launcherHost') expect(url.endsWith('/')).toBe(false);
   });
 
   it.each([
@@ -44,9 +45,14 @@ describe('service endpoints', () => {
     ['ws://x', false],
   ])('isFullUrl(%s) is %s', (value, expected) => expect(isFullUrl(value)).toBe(expected));
 
-  it.each([{}, { LauncherApiEndpoint: '' }])('a missing endpoint fails (%o)', (entries) => {
-    expect(() => deriveServiceEndpoints(params(entries))).toThrow('Missing required service endpoints in database config');
-  });
+  it.each<Record<string, string>>([{}, { LauncherApiEndpoint: '' }])(
+    'a missing endpoint fails (%o)',
+    (entries) => {
+      expect(() => deriveServiceEndpoints(params(entries))).toThrow(
+        'Missing required service endpoints in database config',
+      );
+    },
+  );
 });
 
 describe('launcher record', () => {
@@ -57,7 +63,9 @@ describe('launcher record', () => {
     [{ LauncherChannelId: '4' }],
     [{ LauncherChannelId: '4', LauncherCurAppVersion: '' }],
   ])('needs the channel and the app version (%o)', (entries) => {
-    expect(() => buildLauncherConfig(params(entries))).toThrow('Missing required launcher config in database');
+    expect(() => buildLauncherConfig(params(entries))).toThrow(
+      'Missing required launcher config in database',
+    );
   });
 
   it('takes its version from the resource version, and converts numbers and flags', () => {
@@ -85,10 +93,27 @@ describe('launcher record', () => {
       env: '',
     });
     expect(Object.keys(cfg)).toEqual([
-      'gameId', 'channelId', 'version', 'launcherShortcutName', 'launcherInstallPathSuffix', 'env', 'mireloAppId',
-      'mireloRedirectUri', 'ymAppId', 'ymRedirectUri', 'ZORServiceEnv', 'updateEnv', 'setupProtocol',
-      'gameCopyrightTips', 'ageRestrictionPopupContent', 'defaultStartGameAfterDownloadFinished',
-      'gameDownloadMustLogin', 'uninstallSpecifyPath', 'oldGameKey', 'launcherOversea', 'evraGameId',
+      'gameId',
+      'channelId',
+      'version',
+      'launcherShortcutName',
+      'launcherInstallPathSuffix',
+      'env',
+      'mireloAppId',
+      'mireloRedirectUri',
+      'ymAppId',
+      'ymRedirectUri',
+      'ZORServiceEnv',
+      'updateEnv',
+      'setupProtocol',
+      'gameCopyrightTips',
+      'ageRestrictionPopupContent',
+      'defaultStartGameAfterDownloadFinished',
+      'gameDownloadMustLogin',
+      'uninstallSpecifyPath',
+      'oldGameKey',
+      'launcherOversea',
+      'evraGameId',
     ]);
   });
 
@@ -154,7 +179,10 @@ describe('game record', () => {
       { name: 'DX11', args: '-dx11' },
       { name: 'DX12', args: '-dx12 -hdr' },
     ]);
-    expect(buildGameConfig(params({ OptionalGameStartArgs: '{"optional":"a","args":"b"}' }), true, noLog).optionalGameStartArgs).toEqual([]);
+    expect(
+      buildGameConfig(params({ OptionalGameStartArgs: '{"optional":"a","args":"b"}' }), true, noLog)
+        .optionalGameStartArgs,
+    ).toEqual([]);
   });
 
   it('logs a malformed optional-arguments value and builds the record anyway', () => {
@@ -189,30 +217,58 @@ describe('game record', () => {
 describe('validation', () => {
   const endpoints = deriveServiceEndpoints(params({ LauncherApiEndpoint: 'h' }));
   const launcher = buildLauncherConfig(
-    params({ LauncherChannelId: '1', LauncherCurAppVersion: '1', LauncherCurResourceVersion: '1.0', GameId: '1' }),
+    params({
+      LauncherChannelId: '1',
+      LauncherCurAppVersion: '1',
+      LauncherCurResourceVersion: '1.0',
+      GameId: '1',
+    }),
   );
-  const game = (gameId: number, channelId: number): GameConfig =>
-    ({ ...buildGameConfig(params({}), true, noLog), gameId, channelId });
+  const game = (gameId: number, channelId: number): GameConfig => ({
+    ...buildGameConfig(params({}), true, noLog),
+    gameId,
+    channelId,
+  });
 
   it.each([
     [{ serviceEndpoints: undefined }, 'Missing required service endpoints configuration'],
     [{ gamesConfig: undefined }, 'Missing required games configuration'],
     [{ gamesConfig: new Map() }, 'Missing required games configuration'],
-    [{ gamesConfig: new Map([['1-1', game(1, 1)], ['2-0', game(2, 0)]]) }, 'Missing required game configuration'],
+    [
+      {
+        gamesConfig: new Map([
+          ['1-1', game(1, 1)],
+          ['2-0', game(2, 0)],
+        ]),
+      },
+      'Missing required game configuration',
+    ],
     [{ gamesConfig: new Map([['x', game(Number.NaN, 1)]]) }, 'Missing required game configuration'],
     [{ launcherConfig: { ...launcher, version: '' } }, 'Missing required launcher configuration'],
     [{ launcherConfig: { ...launcher, channelId: Number.NaN } }, 'Missing required launcher configuration'],
     [{ launcherConfig: { ...launcher, gameId: 0 } }, 'Missing required launcher configuration'],
     // The checks run in their fixed order: the first failing one names the fault.
-    [{ gamesConfig: new Map(), launcherConfig: { ...launcher, version: '' } }, 'Missing required games configuration'],
+    [
+      { gamesConfig: new Map(), launcherConfig: { ...launcher, version: '' } },
+      'Missing required games configuration',
+    ],
   ])('%#: %s', (override, message) => {
-    const parts = { serviceEndpoints: endpoints, gamesConfig: new Map([['1-1', game(1, 1)]]), launcherConfig: launcher, ...override };
+    const parts = {
+      serviceEndpoints: endpoints,
+      gamesConfig: new Map([['1-1', game(1, 1)]]),
+      launcherConfig: launcher,
+      ...override,
+    };
     expect(() => validateLoaded(parts)).toThrow(message);
   });
 
   it('passes a complete configuration', () => {
     expect(() =>
-      validateLoaded({ serviceEndpoints: endpoints, gamesConfig: new Map([['1-1', game(1, 1)]]), launcherConfig: launcher }),
+      validateLoaded({
+        serviceEndpoints: endpoints,
+        gamesConfig: new Map([['1-1', game(1, 1)]]),
+        launcherConfig: launcher,
+      }),
     ).not.toThrow();
   });
 });

@@ -163,7 +163,10 @@ export function deriveServiceEndpoints(params: Params): ServiceEndpoints {
 }
 
 export function buildLauncherConfig(params: Params): LauncherConfig {
-  if (paramOf(params, 'LauncherChannelId') === undefined || paramOf(params, 'LauncherCurAppVersion') === undefined) {
+  if (
+    paramOf(params, 'LauncherChannelId') === undefined ||
+    paramOf(params, 'LauncherCurAppVersion') === undefined
+  ) {
     throw new Error('Missing required launcher config in database');
   }
   const evraGameId = wholeNumber(paramOf(params, 'EvraGameId'));
@@ -224,7 +227,11 @@ export function parseOptionalGameStartArgs(
  * One game edition from its params (the per-game database in a collection build, "confs.db"
  * otherwise). The app-id pairs fall back to the launcher's keys of the same map as a pair.
  */
-export function buildGameConfig(params: Params, isDefault: boolean, onParseFailure: ParseFailureLogger): GameConfig {
+export function buildGameConfig(
+  params: Params,
+  isDefault: boolean,
+  onParseFailure: ParseFailureLogger,
+): GameConfig {
   const useZor2 = flag(paramOf(params, 'UseZOR2'));
   const mireloFromGame = paramOf(params, 'GameMireloAppID') !== undefined;
   const ymFromGame = paramOf(params, 'GameYMAppID') !== undefined;
@@ -236,7 +243,10 @@ export function buildGameConfig(params: Params, isDefault: boolean, onParseFailu
     gameName: text(params, 'productName'),
     gameExePath: text(params, 'GameExePath'),
     gameStartArgs: startArgs === undefined ? [] : startArgs.split(' '),
-    optionalGameStartArgs: parseOptionalGameStartArgs(paramOf(params, 'OptionalGameStartArgs'), onParseFailure),
+    optionalGameStartArgs: parseOptionalGameStartArgs(
+      paramOf(params, 'OptionalGameStartArgs'),
+      onParseFailure,
+    ),
     gameExeProcessCurrentDirectory: text(params, 'GameExeProcessCurrentDirectory'),
     mireloAppId: text(params, mireloFromGame ? 'GameMireloAppID' : 'LauncherMireloAppID'),
     mireloRedirectUri: text(params, mireloFromGame ? 'GameMireloRedirectURI' : 'LauncherMireloRedirectURI'),
@@ -257,11 +267,14 @@ export function validateLoaded(parts: {
   gamesConfig: ReadonlyMap<string, GameConfig> | undefined;
   launcherConfig: LauncherConfig | undefined;
 }): void {
-  if (!parts.serviceEndpoints?.launcherHost) throw new Error('Missing required service endpoints configuration');
+  if (!parts.serviceEndpoints?.launcherHost)
+    throw new Error('Missing required service endpoints configuration');
   // A collection whose game list has no rows has no games either.
-  if (!parts.gamesConfig || parts.gamesConfig.size === 0) throw new Error('Missing required games configuration');
+  if (!parts.gamesConfig || parts.gamesConfig.size === 0)
+    throw new Error('Missing required games configuration');
   for (const game of parts.gamesConfig.values()) {
-    if (missing(game.gameId) || missing(game.channelId)) throw new Error('Missing required game configuration');
+    if (missing(game.gameId) || missing(game.channelId))
+      throw new Error('Missing required game configuration');
   }
   const launcher = parts.launcherConfig;
   if (!launcher || missing(launcher.gameId) || missing(launcher.channelId) || launcher.version === '') {

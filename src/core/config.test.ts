@@ -8,6 +8,7 @@ import { HX_APP_ID } from './game-identity.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../telemetry/logger.js';
+import { getConfig } from './accessors.js';
 
 type Rows = Record<string, string> | [string, string][];
 
@@ -59,7 +60,12 @@ function makeCollection(): void {
     [1001, 1, 1],
     [1001, 2, '1'],
   ]);
-  makeDb(db('confs.1001.1.db'), { GameId: '1001', GameHdiffChannelId: '1', productName: 'KRV', GameMireloAppID: 'g' });
+  makeDb(db('confs.1001.1.db'), {
+    GameId: '1001',
+    GameHdiffChannelId: '1',
+    productName: 'KRV',
+    GameMireloAppID: 'g',
+  });
   makeDb(db('confs.1001.2.db'), {
     GameId: '1001',
     UseZOR2: 'true',
@@ -80,6 +86,12 @@ describe('getters before a load', () => {
     ['getLauncherConfigItem', () => config.getLauncherConfigItem('env'), 'Launcher config not initialized'],
     ['getLiveConfig', () => config.getLiveConfig(), 'Live config not initialized'],
   ])('%s throws', (_name, call, message) => expect(call).toThrow(message));
+
+  it('is what getConfig answers in the main process, loaded or not', async () => {
+    const instance = await getConfig<Config>();
+    expect(instance).toBe(Config.getInstance());
+    expect(() => instance.getLauncherConfig()).toThrow('Launcher config not initialized');
+  });
 
   it('answers empty where the contract says so', () => {
     expect(config.isCollection()).toBe(false);
@@ -104,7 +116,13 @@ describe('loading', () => {
     await config.initialize();
     expect(config.initialized()).toBe(true);
     const game = config.getGameConfig();
-    expect(game).toMatchObject({ gameId: 1001, channelId: 1, gameName: 'KRV', isDefault: true, windowKeyword: '' });
+    expect(game).toMatchObject({
+      gameId: 1001,
+      channelId: 1,
+      gameName: 'KRV',
+      isDefault: true,
+      windowKeyword: '',
+    });
     expect(config.getGamesConfig()).toEqual([game]);
     expect(config.getGameConfig({ gameId: 1001, channelId: 1 })).toBe(game);
     expect(config.getServiceEndpoint('loginSrv')).toBe('https://api.test.example/l/loginsrv');
@@ -131,7 +149,12 @@ describe('loading', () => {
     expect(full).toMatchObject({ channelId: 1, gameName: 'KRV', isDefault: true, mireloAppId: 'g' });
     expect(full).not.toHaveProperty('windowKeyword');
     // is_default stored as the text "1" is not the default; the fallback reads the game's own database.
-    expect(thin).toMatchObject({ channelId: 2, gameName: '极速版_KRV', isDefault: false, mireloAppId: 'mirelo-thin' });
+    expect(thin).toMatchObject({
+      channelId: 2,
+      gameName: '极速版_KRV',
+      isDefault: false,
+      mireloAppId: 'mirelo-thin',
+    });
     expect(config.getGameConfig({ gameId: 1001, channelId: 2 })).toBe(thin);
     expect([...config.getSerializedConfig().gamesConfig.keys()]).toEqual(['1001-1', '1001-2']);
   });
@@ -151,26 +174,55 @@ describe('loading', () => {
     makeCollection();
     const before = fs.readdirSync(dllRoot).map((f) => [f, fs.readFileSync(db(f)).toString('base64')]);
     await newConfig().initialize();
-    expect(fs.readdirSync(dllRoot).map((f) => [f, fs.readFileSync(db(f)).toString('base64')])).toEqual(before);
+    expect(fs.readdirSync(dllRoot).map((f) => [f, fs.readFileSync(db(f)).toString('base64')])).toEqual(
+      before,
+    );
   });
 });
 
 describe('a broken configuration', () => {
   it.each([
-    ['no launcher channel', { ...LAUNCHER, LauncherChannelId: '' }, 'Missing required launcher config in database'],
-    ['no app version', { ...LAUNCHER, LauncherCurAppVersion: undefined }, 'Missing required launcher config in database'],
-    ['no resource version', { ...LAUNCHER, LauncherCurResourceVersion: undefined }, 'Missing required launcher configuration'],
-    ['no endpoint', { ...LAUNCHER, LauncherApiEndpoint: undefined }, 'Missing required service endpoints in database config'],
-    ['no game channel', { ...LAUNCHER, GameHdiffChannelId: undefined }, 'Missing required game configuration'],
+    [
+      'no launcher channel',
+      { ...LAUNCHER, LauncherChannelId: '' },
+      'Missing required launcher config in database',
+    ],
+    [
+      'no app version',
+      { ...LAUNCHER, LauncherCurAppVersion: undefined },
+      'Missing required launcher config in database',
+    ],
+    [
+      'no resource version',
+      { ...LAUNCHER, LauncherCurResourceVersion: undefined },
+      'Missing required launcher configuration',
+    ],
+    [
+      'no endpoint',
+      { ...LAUNCHER, LauncherApiEndpoint: undefined },
+      'Missing required service endpoints in database config',
+    ],
+    [
+      'no game channel',
+      { ...LAUNCHER, GameHdiffChannelId: undefined },
+      'Missing required game configuration',
+    ],
   ])('%s rejects with the fixed message', async (_name, entries, inner) => {
-    const rows = Object.entries({ ...SINGLE_GAME, ...entries }).filter((e): e is [string, string] => e[1] !== undefined);
+    const rows = Object.entries({ ...SINGLE_GAME, ...entries }).filter(
+      (e): e is [string, string] => e[1] !== undefined,
+    );
     makeDb(db('confs.db'), rows);
     const error = vi.spyOn(Logger.getInstance(), 'error');
     const config = newConfig();
     await expect(config.initialize()).rejects.toThrow(`Failed to initialize config: Error: ${inner}`);
     expect(config.initialized()).toBe(false);
-    const line = error.mock.calls.map((c) => String(c[0])).find((l) => l.startsWith('Failed to load config from database: '));
-    const logged = JSON.parse(line!.slice('Failed to load config from database: '.length)) as Record<string, string>;
+    const line = error.mock.calls
+      .map((c) => String(c[0]))
+      .find((l) => l.startsWith('Failed to load config from database: '));
+    const logged = JSON.parse(line!.slice('Failed to load config from database: '.length)) as Record<
+      string,
+      string
+    >;
     expect(logged.message).toBe(inner);
     expect(logged.stack).toContain(inner);
   });
@@ -187,12 +239,16 @@ describe('a broken configuration', () => {
     await expect(newConfig().initialize()).rejects.toThrow(/^Database file not found$/);
     makeCollection();
     fs.rmSync(db('confs.1001.2.db'));
-    await expect(newConfig().initialize()).rejects.toThrow('Failed to initialize config: Error: Database file not found');
+    await expect(newConfig().initialize()).rejects.toThrow(
+      'Failed to initialize config: Error: Database file not found',
+    );
   });
 
   it('reports a database without the params table', async () => {
     new Database(db('confs.db')).close();
-    await expect(newConfig().initialize()).rejects.toThrow(/^Failed to initialize config: SqliteError: no such table: params/);
+    await expect(newConfig().initialize()).rejects.toThrow(
+      /^Failed to initialize config: SqliteError: no such table: params/,
+    );
   });
 
   it('fails a collection whose game list is empty', async () => {
@@ -208,7 +264,9 @@ describe('single-flight start', () => {
   it('shares one load, returns at once after success, and loads again after a failure or destroy', async () => {
     const info = vi.spyOn(Logger.getInstance(), 'info');
     const config = newConfig();
-    await expect(Promise.all([config.initialize(), config.initialize()])).rejects.toThrow('Database file not found');
+    await expect(Promise.all([config.initialize(), config.initialize()])).rejects.toThrow(
+      'Database file not found',
+    );
     expect(starts(info)).toBe(1);
 
     makeDb(db('confs.db'), { ...LAUNCHER, ...SINGLE_GAME });
@@ -271,12 +329,17 @@ describe('config channels', () => {
     config.ipcRegister();
     await config.initialize();
     const page = shell.openPage();
-    const serialized = (await page.invoke('config:get-serialized-config')) as ReturnType<Config['getSerializedConfig']>;
+    const serialized = (await page.invoke('config:get-serialized-config')) as ReturnType<
+      Config['getSerializedConfig']
+    >;
     expect(serialized.isCollection).toBe(true);
     expect(serialized.launcherConfig?.version).toBe('2.0.5');
     expect(serialized.gamesConfig).toBeInstanceOf(Map);
     expect([...serialized.gamesConfig.values()].map((g) => g.gameName)).toEqual(['KRV', '极速版_KRV']);
-    expect(await page.invoke('config:get-ktr-config')).toEqual({ appId: 'a', url: 'http://127.0.0.1:1/route' });
+    expect(await page.invoke('config:get-ktr-config')).toEqual({
+      appId: 'a',
+      url: 'http://127.0.0.1:1/route',
+    });
 
     const foreign = shell.openPage({ url: 'https://elsewhere.example/', launcherBridge: false });
     await expect(foreign.invoke('config:get-serialized-config')).rejects.toThrow(/not allowed/);

@@ -27,6 +27,9 @@ import {
   type SerializedConfig,
 } from './config-records.js';
 import { registerConfigChannels } from './config-ipc.js';
+import type { LauncherModule } from './module.js';
+import { setConfigAccessor } from './accessors.js';
+import { isRenderProcess } from './process-kind.js';
 
 export * from './config-records.js';
 export { BaseConfig } from './base-config.js';
@@ -48,7 +51,7 @@ function ktrField(value: unknown): string {
   return '';
 }
 
-export class Config extends BaseConfig {
+export class Config extends BaseConfig implements LauncherModule {
   private static instance: Config | null = null;
 
   static getInstance(): Config {
@@ -124,7 +127,7 @@ export class Config extends BaseConfig {
       await this.load(dllRoot, mainDb);
     } catch (err) {
       log().error(`Failed to load config from database: ${errorAsJson(err)}`);
-      throw new Error(`Failed to initialize config: ${String(err)}`);
+      throw new Error(`Failed to initialize config: ${String(err)}`, { cause: err });
     }
     log().info('[Config] doInitialize completed, setting isInitialized = true');
     this.isInitialized = true;
@@ -173,8 +176,12 @@ export class Config extends BaseConfig {
 
   /** A fresh instance in place of the process's one, for tests that need a reset within one file. */
   static resetForTests(options: ConfigOptions = {}): Config {
-    if (!process.env.VITEST && process.env.NODE_ENV !== 'test') throw new Error('resetForTests is only for tests');
+    if (!process.env.VITEST && process.env.NODE_ENV !== 'test')
+      throw new Error('resetForTests is only for tests');
     Config.instance = new Config(options);
     return Config.instance;
   }
 }
+
+// Code that runs in either process reaches the main process's instance as it is, loaded or not.
+if (!isRenderProcess()) setConfigAccessor(() => Config.getInstance());

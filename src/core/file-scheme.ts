@@ -158,6 +158,6 @@ export function filePathToAppUrl(
   if (entries.length > 0) {
     url += `?${entries.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&')}`;
   }
-  if (hash !== undefined) url += `#${hash}`;
+  if (hash) url += `#${hash}`;
   return url;
 }

@@ -83,7 +83,8 @@ function tree(root: string): void {
 
 describe('deleteDirOrFile', () => {
   const failRm = (times: number): void => {
-    for (let i = 0; i < times; i++) vi.mocked(fsp.rm).mockRejectedValueOnce(Object.assign(new Error('EBUSY: busy'), { code: 'EBUSY' }));
+    for (let i = 0; i < times; i++)
+      vi.mocked(fsp.rm).mockRejectedValueOnce(Object.assign(new Error('EBUSY: busy'), { code: 'EBUSY' }));
   };
 
   it('answers true for a missing path without trying anything', async () => {
@@ -142,8 +143,14 @@ describe('deleteDirOrFile', () => {
   it('tries the file API once more after the commands, then gives up', async () => {
     const target = at("it's");
     tree(target);
-    const cmdFails = registerCommandHandler('cmd', recording('cmd', () => ({ code: 5, stderr: 'Access is denied.' })));
-    const psFails = registerCommandHandler('powershell', recording('powershell', () => ({ code: 1 })));
+    const cmdFails = registerCommandHandler(
+      'cmd',
+      recording('cmd', () => ({ code: 5, stderr: 'Access is denied.' })),
+    );
+    const psFails = registerCommandHandler(
+      'powershell',
+      recording('powershell', () => ({ code: 1 })),
+    );
     try {
       failRm(1);
       expect(await deleteDirOrFile(target)).toBe(true);
@@ -172,7 +179,10 @@ describe('deleteDirOrFile', () => {
 
   it('lets two deletions of one folder both succeed', async () => {
     tree(at('twice'));
-    expect(await Promise.all([deleteDirOrFile(at('twice')), deleteDirOrFile(at('twice'))])).toEqual([true, true]);
+    expect(await Promise.all([deleteDirOrFile(at('twice')), deleteDirOrFile(at('twice'))])).toEqual([
+      true,
+      true,
+    ]);
   });
 });
 
@@ -300,14 +310,22 @@ describe('desktop', () => {
     shell.scriptFolderPicker([[at('one'), at('two')], null]);
     expect(await selectDir(dir)).toBe(at('one'));
     expect(await selectDir()).toBe('');
-    expect(shell.recorded.folderPickerCalls[0]).toMatchObject({ defaultPath: dir, properties: ['openDirectory'] });
+    expect(shell.recorded.folderPickerCalls[0]).toMatchObject({
+      defaultPath: dir,
+      properties: ['openDirectory'],
+    });
   });
 
   it('getClipboardImage reads an image, then a copied image file, else null', async () => {
     expect(await getClipboardImage()).toBeNull();
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
     shell.clipboard.writeImage(png);
-    expect(await getClipboardImage()).toEqual({ imageBuffer: png, ext: 'png', source: 'clipboard-image', path: '' });
+    expect(await getClipboardImage()).toEqual({
+      imageBuffer: png,
+      ext: 'png',
+      source: 'clipboard-image',
+      path: '',
+    });
 
     const photo = at('Photo.JPG');
     fs.writeFileSync(photo, Buffer.from([1, 2, 3]));

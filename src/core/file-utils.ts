@@ -118,7 +118,8 @@ async function commandAttempt(command: string, args: string[], env?: Record<stri
   });
   if (result.error) throw result.error;
   if (result.timedOut) throw new Error(`${command} timed out`);
-  if (result.code !== 0) throw new Error(`${command} ended with code ${String(result.code)}: ${result.stderr.trim()}`);
+  if (result.code !== 0)
+    throw new Error(`${command} ended with code ${String(result.code)}: ${result.stderr.trim()}`);
 }
 
 const folderAttempts: FolderAttempt[] = [
@@ -130,7 +131,8 @@ const folderAttempts: FolderAttempt[] = [
     name: 'cmd rmdir',
     run: async (target) => {
       // Inside its quotes the interpreter still expands these; such a path skips this attempt.
-      if (CMD_UNSAFE_CHARS.test(target)) throw new Error('path holds a character the command interpreter expands');
+      if (CMD_UNSAFE_CHARS.test(target))
+        throw new Error('path holds a character the command interpreter expands');
       // The path is one argument of its own; the runner quotes it for the interpreter.
       await commandAttempt('cmd', ['/d', '/c', 'rmdir', '/s', '/q', target]);
     },
@@ -325,7 +327,11 @@ function jsonText(value: unknown, spaces: number | undefined): string {
 }
 
 /** Writes the value as JSON through a temp file, creating missing parent folders. */
-export async function writeJsonSafe(filePath: string, value: unknown, options: { spaces?: number } = {}): Promise<boolean> {
+export async function writeJsonSafe(
+  filePath: string,
+  value: unknown,
+  options: { spaces?: number } = {},
+): Promise<boolean> {
   try {
     const text = jsonText(value, options.spaces);
     await fsp.mkdir(path.dirname(path.resolve(filePath)), { recursive: true });
@@ -337,7 +343,11 @@ export async function writeJsonSafe(filePath: string, value: unknown, options: {
   }
 }
 
-export function writeJsonSafeSync(filePath: string, value: unknown, options: { spaces?: number } = {}): boolean {
+export function writeJsonSafeSync(
+  filePath: string,
+  value: unknown,
+  options: { spaces?: number } = {},
+): boolean {
   try {
     const text = jsonText(value, options.spaces);
     fs.mkdirSync(path.dirname(path.resolve(filePath)), { recursive: true });

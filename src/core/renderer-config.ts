@@ -3,6 +3,8 @@
 import { Logger } from '../telemetry/logger.js';
 import { BaseConfig } from './base-config.js';
 import type { SerializedConfig } from './config-records.js';
+import { setConfigAccessor } from './accessors.js';
+import { isRenderProcess } from './process-kind.js';
 
 /** The page bridge's configuration facade (member `config` of `infras`). */
 export interface ConfigBridge {
@@ -51,4 +53,13 @@ export class RendererConfig extends BaseConfig {
     this.adopt(initialConfig);
     this.isInitialized = true;
   }
+}
+
+// Inside a page, code that runs in either process gets this copy once it is filled.
+if (isRenderProcess()) {
+  setConfigAccessor(async () => {
+    const config = RendererConfig.getInstance();
+    await config.initialize();
+    return config;
+  });
 }

@@ -24,6 +24,19 @@ describe('platform', () => {
     expect(platform.env).toBe(process.env);
   });
 
+  it('answers a fallback once the host-name query is wrapped and fails', () => {
+    const original = platform.hostname;
+    try {
+      platform.hostname = () => {
+        throw new Error('EIO');
+      };
+      platform.wrapHostname(() => 'localhost');
+      expect(platform.hostname()).toBe('localhost');
+    } finally {
+      platform.hostname = original;
+    }
+  });
+
   it('lets tests switch the Windows answer, and only tests', () => {
     expect(platform.isWindows).toBe(process.platform === 'win32');
     setIsWindowsForTests(true);

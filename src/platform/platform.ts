@@ -6,6 +6,7 @@ import * as path from 'node:path';
 const WORLD_ENV = 'TAVIX_WORLD';
 
 let isWindowsOverride: boolean | null = null;
+let substituteWindowsEnabled = false;
 
 function isTestEnvironment(): boolean {
   return process.env.NODE_ENV === 'test' || Boolean(process.env.VITEST);
@@ -15,6 +16,11 @@ function isTestEnvironment(): boolean {
 export function setIsWindowsForTests(value: boolean | null): void {
   if (!isTestEnvironment()) throw new Error('setIsWindowsForTests is only available in tests');
   isWindowsOverride = value;
+}
+
+/** Set by the window-handle library when a test turns its table on without a sandbox. */
+export function setSubstituteWindowsEnabled(value: boolean): void {
+  substituteWindowsEnabled = value;
 }
 
 function worldDir(): string | null {
@@ -29,6 +35,10 @@ export interface Platform {
   readonly argv: string[];
   readonly env: NodeJS.ProcessEnv;
   hostname: () => string;
+  /** From now on a failing host-name query answers onFailure() instead of throwing. */
+  wrapHostname: (onFailure: () => string) => void;
+  /** Whether the window-handle functions answer from the substitute world's window table. */
+  substituteWindows: () => boolean;
   /** The substitute world's sandbox folder, or null on a real machine. */
   worldDir: () => string | null;
   /** The per-user roaming application-data folder. */
@@ -50,6 +60,17 @@ export const platform: Platform = {
     return process.env;
   },
   hostname: () => os.hostname(),
+  wrapHostname(onFailure) {
+    const query = this.hostname;
+    this.hostname = () => {
+      try {
+        return query();
+      } catch {
+        return onFailure();
+      }
+    };
+  },
+  substituteWindows: () => substituteWindowsEnabled || worldDir() !== null,
   worldDir,
   roamingAppData: () => {
     const world = worldDir();

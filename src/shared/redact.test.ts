@@ -10,17 +10,33 @@ describe('redactText', () => {
     ['JSON member with blanks', '{"encryptedToken" : "a b c"}', '{"encryptedToken" : "******"}'],
     ['escaped quote inside value', '{"pfKey":"a\\"b","n":2}', '{"pfKey":"******","n":2}'],
     ['JSON number value', '{"pwd":123456}', '{"pwd":******}'],
-    ['nested JSON object value', '{"extraJson":{"kid":"k","data":"d"},"y":2}', '{"extraJson":"******","y":2}'],
-    ['JSON inside a JSON text', '{"body":"{\\"token\\":\\"abc\\"}"}', '{"body":"{\\"token\\":\\"******\\"}"}'],
+    [
+      'nested JSON object value',
+      '{"extraJson":{"kid":"k","data":"d"},"y":2}',
+      '{"extraJson":"******","y":2}',
+    ],
+    [
+      'JSON inside a JSON text',
+      '{"body":"{\\"token\\":\\"abc\\"}"}',
+      '{"body":"{\\"token\\":\\"******\\"}"}',
+    ],
     ['key=value pairs', 'token=abc&x=1&sig=zz', 'token=******&x=1&sig=******'],
     ['key: value text', '[Login] token: abc next', '[Login] token: ****** next'],
     ['case of the name', 'LAUNCHER_JWT=xyz; Password=p', 'LAUNCHER_JWT=******; Password=******'],
     ['header form with scheme', 'Authorization: Bearer abc.def', 'Authorization: ******'],
     ['cookie header to end of line', 'Cookie: a=1; b=2\nnext', 'Cookie: ******\nnext'],
-    ['request header names', 'L-Encrypted-Token: abc, L-Account-Jwt=def', 'L-Encrypted-Token: ******, L-Account-Jwt=******'],
+    [
+      'request header names',
+      'L-Encrypted-Token: abc, L-Account-Jwt=def',
+      'L-Encrypted-Token: ******, L-Account-Jwt=******',
+    ],
     ['inspect output', "{ loginCode: 'q1', openkey: 'o2' }", "{ loginCode: '******', openkey: '******' }"],
     ['url query', 'GET https://h/p?a=1&access_token=t0k&b=2', 'GET https://h/p?a=1&access_token=******&b=2'],
-    ['sms and verify codes', 'smsCode=1234 verifyCode: 9876 sms_code="5"', 'smsCode=****** verifyCode: ****** sms_code="******"'],
+    [
+      'sms and verify codes',
+      'smsCode=1234 verifyCode: 9876 sms_code="5"',
+      'smsCode=****** verifyCode: ****** sms_code="******"',
+    ],
     ['pavo login data', '"pavo_login_extra_json":"{\\"kid\\":\\"1\\"}"', '"pavo_login_extra_json":"******"'],
     ['bare JWT', `jwt ${JWT} end`, 'jwt ****** end'],
     ['bearer token in text', 'sent Bearer abcdef123456', 'sent Bearer ******'],
@@ -60,7 +76,10 @@ describe('redactValue', () => {
   });
 
   it('keeps an Error readable and redacts its text and fields', () => {
-    const err = Object.assign(new Error('bad token=abc'), { code: 'ESOME', config: { headers: { Authorization: 'Bearer x' } } });
+    const err = Object.assign(new Error('bad token=abc'), {
+      code: 'ESOME',
+      config: { headers: { Authorization: 'Bearer x' } },
+    });
     const out = redactValue({ err }) as any;
     expect(out.err.message).toBe('bad token=******');
     expect(out.err.stack).toContain('bad token=******');
@@ -72,7 +91,14 @@ describe('redactValue', () => {
   it('survives cycles, maps and sets', () => {
     const a: any = { name: 'a', password: 'p' };
     a.self = a;
-    const out = redactValue({ a, m: new Map([['pwd', 'p2'], ['k', 'v']]), s: new Set(['token=z']) }) as any;
+    const out = redactValue({
+      a,
+      m: new Map([
+        ['pwd', 'p2'],
+        ['k', 'v'],
+      ]),
+      s: new Set(['token=z']),
+    }) as any;
     expect(out.a.self).toBe('[Circular]');
     expect(out.a.password).toBe('******');
     expect(out.m.get('pwd')).toBe('******');
@@ -104,7 +130,10 @@ describe('redactHeaders and maskUrlQuery', () => {
 
   it.each([
     ['https://h/p?token=a&page=2', 'https://h/p?token=******&page=2'],
-    ['https://h/p?Signature=a%3D&x=1#access_token=t&state=s', 'https://h/p?Signature=******&x=1#access_token=******&state=s'],
+    [
+      'https://h/p?Signature=a%3D&x=1#access_token=t&state=s',
+      'https://h/p?Signature=******&x=1#access_token=******&state=s',
+    ],
     ['/relative?encrypted_token=q', '/relative?encrypted_token=******'],
     ['https://h/p?code=0&q=token', 'https://h/p?code=0&q=token'],
     ['https://h/p', 'https://h/p'],

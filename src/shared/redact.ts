@@ -89,7 +89,13 @@ const NUMBER_RE = /^-?\d+(?:\.\d+)?$/;
 const BARE_STOP = /[\s&,;"'}\])<>]/;
 
 function isKeptCodeText(value: string): boolean {
-  return NUMBER_RE.test(value) || CODE_CONSTANT_RE.test(value) || value === 'null' || value === 'true' || value === 'false';
+  return (
+    NUMBER_RE.test(value) ||
+    CODE_CONSTANT_RE.test(value) ||
+    value === 'null' ||
+    value === 'true' ||
+    value === 'false'
+  );
 }
 
 /** End index (exclusive) of a bracketed value starting at `start`, honouring quoted strings. */
@@ -208,7 +214,9 @@ function redactInner(value: unknown, seen: WeakMap<object, unknown>, depth: numb
     seen.set(value, out);
     if (value.stack) out.stack = redactText(value.stack);
     for (const key of Object.keys(value)) {
-      out[key] = redactField(key, (value as any)[key]) ? REDACTED : redactInner((value as any)[key], seen, depth + 1);
+      out[key] = redactField(key, (value as any)[key])
+        ? REDACTED
+        : redactInner((value as any)[key], seen, depth + 1);
     }
     if ('cause' in value && value.cause !== undefined) out.cause = redactInner(value.cause, seen, depth + 1);
     return out;

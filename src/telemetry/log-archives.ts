@@ -116,7 +116,11 @@ export class LogArchives {
           this.log.warn('Attachment left out, not an existing file:', file);
           continue;
         }
-        attached.push({ path: file, name: safeEntryName(item.name, file), mtime: (await fsp.stat(file)).mtime });
+        attached.push({
+          path: file,
+          name: safeEntryName(item.name, file),
+          mtime: (await fsp.stat(file)).mtime,
+        });
       }
       const archives: Array<{ path: string; name: string; mtime: Date }> = [];
       for (const [given, name] of [
@@ -200,7 +204,12 @@ export class LogArchives {
     scans.forEach((scan, i) => {
       if (scan.error) this.log.error('Error scanning dir:', dirs[i], scan.error);
       for (const f of scan.files) {
-        items.push({ fileName: f.name, fileSize: f.size, fileTime: new Date(f.mtimeMs).toISOString(), filePath: f.path });
+        items.push({
+          fileName: f.name,
+          fileSize: f.size,
+          fileTime: new Date(f.mtimeMs).toISOString(),
+          filePath: f.path,
+        });
       }
     });
     const pickLatest = (getLogSources().revuo()?.gameLogDirs ?? []).some((r) => r?.pick === 'latest');
@@ -375,7 +384,14 @@ export class LogArchives {
     success: (result: { bytes: number }) => T,
   ): Promise<T | F> {
     return this.outputs.runExclusive(output, async () => {
-      const result = await zipToOutput(createWriteStream(output), addEntries, success, failure, labels, this.log);
+      const result = await zipToOutput(
+        createWriteStream(output),
+        addEntries,
+        success,
+        failure,
+        labels,
+        this.log,
+      );
       // A half-written archive must not be taken for a good one later.
       if (result === failure) await fsp.rm(output, { force: true }).catch(() => {});
       return result;

@@ -68,10 +68,19 @@ export function archiveName(logPath: string, kind: 'old' | 'temp'): string {
   return logPath.endsWith('.log') ? `${logPath.slice(0, -4)}.${kind}.log` : `${logPath}.${kind}`;
 }
 
-const INSPECT_OPTIONS = { depth: 6, breakLength: Infinity, compact: 3, maxArrayLength: 200, maxStringLength: 20_000 };
+const INSPECT_OPTIONS = {
+  depth: 6,
+  breakLength: Infinity,
+  compact: 3,
+  maxArrayLength: 200,
+  maxStringLength: 20_000,
+};
 
 function formatError(err: Error): string {
-  const head = err.stack && err.stack.includes(err.message) ? err.stack : `${err.name}: ${err.message}${err.stack ? `\n${err.stack}` : ''}`;
+  const head =
+    err.stack && err.stack.includes(err.message)
+      ? err.stack
+      : `${err.name}: ${err.message}${err.stack ? `\n${err.stack}` : ''}`;
   const extra: Record<string, unknown> = {};
   let hasExtra = false;
   for (const key of Object.keys(err)) {
@@ -89,7 +98,13 @@ function formatError(err: Error): string {
 export function formatArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
   if (arg instanceof Error) return formatError(arg);
-  if (arg === null || arg === undefined || typeof arg === 'number' || typeof arg === 'boolean' || typeof arg === 'bigint')
+  if (
+    arg === null ||
+    arg === undefined ||
+    typeof arg === 'number' ||
+    typeof arg === 'boolean' ||
+    typeof arg === 'bigint'
+  )
     return String(arg);
   try {
     return inspect(redactValue(arg), INSPECT_OPTIONS);

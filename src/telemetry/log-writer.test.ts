@@ -42,7 +42,7 @@ describe('RotatingLogWriter', () => {
     const w = new RotatingLogWriter({ onArchiveError: (_l, e) => errors.push(e) });
     // About 13 MiB in small bursts, so several archivings overlap with writing.
     const total = 140_000;
-    for (let n = 0; n < total; ) {
+    for (let n = 0; n < total;) {
       for (let k = 0; k < 2000 && n < total; k++, n++) w.push(line(file, n));
       await new Promise((r) => setImmediate(r));
     }
@@ -103,7 +103,9 @@ describe('RotatingLogWriter', () => {
     last = performance.now();
     await w.drain();
     clearInterval(probe);
-    expect(numbersIn(file.replace(/\.log$/, '.old.log'), file)).toEqual(Array.from({ length: 100_000 }, (_, i) => i));
+    expect(numbersIn(file.replace(/\.log$/, '.old.log'), file)).toEqual(
+      Array.from({ length: 100_000 }, (_, i) => i),
+    );
     expect(maxLag).toBeLessThan(50);
   });
 });

@@ -109,7 +109,10 @@ export class RotatingLogWriter {
     const texts = new Map<string, string[]>();
     for (const [file, state] of this.files) {
       if (state.pending.length === 0) continue;
-      texts.set(file, state.pending.map((p) => p.text));
+      texts.set(
+        file,
+        state.pending.map((p) => p.text),
+      );
       state.pending = [];
     }
     this.formatQueued(Number.POSITIVE_INFINITY, (file, text) => {
@@ -190,7 +193,10 @@ export class RotatingLogWriter {
       while (state.pending.length > 0) {
         const batch: Pending[] = [];
         let chars = 0;
-        while (state.pending.length > 0 && (batch.length === 0 || chars + state.pending[0]!.text.length <= CHUNK_CHARS)) {
+        while (
+          state.pending.length > 0 &&
+          (batch.length === 0 || chars + state.pending[0]!.text.length <= CHUNK_CHARS)
+        ) {
           const item = state.pending.shift()!;
           batch.push(item);
           chars += item.text.length;
@@ -207,7 +213,12 @@ export class RotatingLogWriter {
           if (batch.some((p) => !p.done)) this.onWriteError(file, err);
         }
         for (const p of batch) p.done?.(error);
-        if (state.rotate && state.size !== null && state.size > this.maxSize && !this.archivingFiles.has(file)) {
+        if (
+          state.rotate &&
+          state.size !== null &&
+          state.size > this.maxSize &&
+          !this.archivingFiles.has(file)
+        ) {
           await this.moveAside(file, state);
         }
       }

@@ -33,7 +33,10 @@ beforeEach(async () => {
   logDir = path.join(userData, 'logs');
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
-  setLogSources({ profileDir: () => path.join(userData, 'profile'), roamingAppData: () => path.join(userData, 'roaming') });
+  setLogSources({
+    profileDir: () => path.join(userData, 'profile'),
+    roamingAppData: () => path.join(userData, 'roaming'),
+  });
   const logger = Logger.getInstance();
   await logger.initialize();
   logger.ipcRegister();
@@ -63,7 +66,9 @@ describe('logger channels', () => {
     const note = path.join(userData, 'note.txt');
     fs.writeFileSync(note, 'note');
     await Logger.getInstance().flush();
-    const bytes = (await page.invoke('logger:compress-log-and-attach-file', 'all.zip', [{ path: note, name: 'n.txt' }])) as Uint8Array;
+    const bytes = (await page.invoke('logger:compress-log-and-attach-file', 'all.zip', [
+      { path: note, name: 'n.txt' },
+    ])) as Uint8Array;
     const names = await listZip(Buffer.from(bytes));
     expect(names[names.length - 1]).toBe('n.txt');
     expect(names.some((n) => n.endsWith('.log'))).toBe(true);
@@ -101,7 +106,9 @@ describe('logger channels', () => {
     await expect(foreign.invoke('logger:get-log-dir')).rejects.toThrow();
     const page = shell.openPage();
     await expect(page.invoke('logger:write-to-log-file', 'a.log', 42)).rejects.toThrow();
-    await expect(page.invoke('logger:compress-log-and-attach-file', 'a.zip', [{ name: 'x' }])).rejects.toThrow();
+    await expect(
+      page.invoke('logger:compress-log-and-attach-file', 'a.zip', [{ name: 'x' }]),
+    ).rejects.toThrow();
     await expect(page.invoke('logger:compress-logs', 'a.zip', 'seven')).rejects.toThrow();
   });
 });

@@ -88,12 +88,18 @@ const textListAt =
   (args) => {
     const list = args[i];
     if (isAbsent(list)) return null;
-    if (!Array.isArray(list) || list.some((x) => typeof x !== 'string')) return `argument ${i + 1} must be a list of texts`;
+    if (!Array.isArray(list) || list.some((x) => typeof x !== 'string'))
+      return `argument ${i + 1} must be a list of texts`;
     return null;
   };
 
 /** Runs an operation and answers `fallback` (after logging `label`) when it throws. */
-async function guarded<T>(target: LoggerChannelTarget, label: string, fallback: T, op: () => Promise<T>): Promise<T> {
+async function guarded<T>(
+  target: LoggerChannelTarget,
+  label: string,
+  fallback: T,
+  op: () => Promise<T>,
+): Promise<T> {
   try {
     return await op();
   } catch (err) {
@@ -106,8 +112,19 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
   registerChannels<LoggerChannels>(
     {
       'logger:compress-logs': (_ctx, zipName, days, fileCount) =>
-        guarded(target, 'Error compressing logs:', false, () => target.compressLogs(zipName, days ?? 7, fileCount ?? 20)),
-      'logger:compress-log-and-attach-file': (_ctx, zipName, attachments, days, fileCount, gameZip, petZip, ssoZip) =>
+        guarded(target, 'Error compressing logs:', false, () =>
+          target.compressLogs(zipName, days ?? 7, fileCount ?? 20),
+        ),
+      'logger:compress-log-and-attach-file': (
+        _ctx,
+        zipName,
+        attachments,
+        days,
+        fileCount,
+        gameZip,
+        petZip,
+        ssoZip,
+      ) =>
         guarded(target, 'Error compressing logs and attaching files:', null, () =>
           target.compressLogAndAttachFile(
             zipName,
@@ -119,12 +136,14 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
             ssoZip ?? undefined,
           ),
         ),
-      'logger:get-game-log-files': () => guarded(target, 'Error getGameLogFiles:', [], () => target.getGameLogFiles()),
+      'logger:get-game-log-files': () =>
+        guarded(target, 'Error getGameLogFiles:', [], () => target.getGameLogFiles()),
       'logger:create-game-log-zip': (_ctx, fileNames) =>
         guarded(target, 'Error createGameLogZip:', null, () => target.createGameLogZip(fileNames ?? [])),
       'logger:create-pet-log-zip': () =>
         guarded(target, 'Error createPetLogZip:', null, () => target.createPetLogZip(7, 20)),
-      'logger:create-sso-log-zip': () => guarded(target, 'Error createSSOLogZip:', null, () => target.createSSOLogZip()),
+      'logger:create-sso-log-zip': () =>
+        guarded(target, 'Error createSSOLogZip:', null, () => target.createSSOLogZip()),
       'logger:write-to-log-file': (_ctx, fileName, text) =>
         guarded(target, 'Error writing to log file:', false, () => target.writeToLogFile(fileName, text)),
       'logger:get-log-dir': () => target.logDir,
@@ -140,10 +159,15 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
       trust: 'launcher',
       validators: {
         'logger:compress-logs': both(v.strings(1), numbersAt(1, 2)),
-        'logger:compress-log-and-attach-file': both(v.strings(1), attachmentsAt(1), numbersAt(2, 3), (args) => {
-          for (const i of [4, 5, 6]) if (!optText(args[i])) return `argument ${i + 1} must be a text`;
-          return null;
-        }),
+        'logger:compress-log-and-attach-file': both(
+          v.strings(1),
+          attachmentsAt(1),
+          numbersAt(2, 3),
+          (args) => {
+            for (const i of [4, 5, 6]) if (!optText(args[i])) return `argument ${i + 1} must be a text`;
+            return null;
+          },
+        ),
         'logger:get-game-log-files': v.none(),
         'logger:create-game-log-zip': textListAt(0),
         'logger:create-pet-log-zip': v.none(),

@@ -122,7 +122,10 @@ describe('log files', () => {
         'process.exit(0);',
       ].join('\n'),
     );
-    execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: path.join(here, '../..'), stdio: 'pipe' });
+    execFileSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: path.join(here, '../..'),
+      stdio: 'pipe',
+    });
     const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
     const text = read(path.join(logDir, file!));
     expect(text).toContain('[Exit] line 2999');
@@ -140,10 +143,20 @@ describe('redaction', () => {
   it('never writes a seeded secret from an object, a URL, a header map, an error or a page text', async () => {
     const logger = Logger.getInstance();
     await logger.initialize();
-    logger.info('[Login] state', { user: { openid: 'o-1', launcherJWT: 'SECRET-A', loginCode: 'SECRET-B' }, code: 0 });
+    logger.info('[Login] state', {
+      user: { openid: 'o-1', launcherJWT: 'SECRET-A', loginCode: 'SECRET-B' },
+      code: 0,
+    });
     logger.info('[http] GET https://api.example/v1/user?token=SECRET-C&page=2');
-    logger.info('[http] headers', { 'L-Encrypted-Token': 'SECRET-D', Authorization: 'Bearer SECRET-E', Accept: '*/*' });
-    logger.error('[Login] failed', Object.assign(new Error('bad encrypted_token=SECRET-F'), { pfKey: 'SECRET-G' }));
+    logger.info('[http] headers', {
+      'L-Encrypted-Token': 'SECRET-D',
+      Authorization: 'Bearer SECRET-E',
+      Accept: '*/*',
+    });
+    logger.error(
+      '[Login] failed',
+      Object.assign(new Error('bad encrypted_token=SECRET-F'), { pfKey: 'SECRET-G' }),
+    );
     console.info('[Login] body {"token":"SECRET-H","code":"SECRET-I"}');
     expect(await logger.writeToLogFile('page-notes.txt', 'launcher_jwt=SECRET-J')).toBe(true);
     await logger.flush();
@@ -219,20 +232,18 @@ describe('console, pages and monitoring', () => {
 });
 
 describe('writeToLogFile', () => {
-  it.each([
-    ['../escape.txt'],
-    ['sub/../../escape.txt'],
-    [path.join(os.tmpdir(), 'escape-abs.txt')],
-    ['.'],
-  ])('refuses %s', async (name) => {
-    const logger = Logger.getInstance();
-    await logger.initialize();
-    expect(await logger.writeToLogFile(name, 'x')).toBe(false);
-    await logger.flush();
-    expect(fs.existsSync(path.join(userData, 'escape.txt'))).toBe(false);
-    expect(fs.existsSync(path.join(os.tmpdir(), 'escape-abs.txt'))).toBe(false);
-    expect(read(mainFile())).toContain('[error] Error writing to log file');
-  });
+  it.each([['../escape.txt'], ['sub/../../escape.txt'], [path.join(os.tmpdir(), 'escape-abs.txt')], ['.']])(
+    'refuses %s',
+    async (name) => {
+      const logger = Logger.getInstance();
+      await logger.initialize();
+      expect(await logger.writeToLogFile(name, 'x')).toBe(false);
+      await logger.flush();
+      expect(fs.existsSync(path.join(userData, 'escape.txt'))).toBe(false);
+      expect(fs.existsSync(path.join(os.tmpdir(), 'escape-abs.txt'))).toBe(false);
+      expect(read(mainFile())).toContain('[error] Error writing to log file');
+    },
+  );
 
   it('appends the text and a line break, and answers false when the file cannot be written', async () => {
     const logger = Logger.getInstance();

@@ -254,7 +254,15 @@ export class Logger implements LauncherModule {
     petLogZipPath?: string | null,
     ssoLogZipPath?: string | null,
   ): Promise<Buffer | null> {
-    return this.archives.compressLogAndAttachFile(zipName, attachments, days, fileCount, gameLogZipPath, petLogZipPath, ssoLogZipPath);
+    return this.archives.compressLogAndAttachFile(
+      zipName,
+      attachments,
+      days,
+      fileCount,
+      gameLogZipPath,
+      petLogZipPath,
+      ssoLogZipPath,
+    );
   }
 
   getGameLogFiles(): Promise<LogFileItem[]> {

@@ -14,7 +14,9 @@ export function buildCmdArguments(args: string[]): { args: string[] } | { error:
   const inner: string[] = [];
   for (const arg of args.slice(switchIndex + 1)) {
     if (CMD_UNREPRESENTABLE.test(arg)) {
-      return { error: `argument cannot be passed to the command interpreter literally: ${JSON.stringify(arg)}` };
+      return {
+        error: `argument cannot be passed to the command interpreter literally: ${JSON.stringify(arg)}`,
+      };
     }
     inner.push(arg === '' || CMD_SPECIAL.test(arg) ? `"${arg}"` : arg);
   }

@@ -42,7 +42,8 @@ async function rd(args: string[], ctx: CommandContext): Promise<CommandOutput> {
     return { code: 0 };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOTEMPTY' || code === 'EEXIST') return { code: 145, stderr: `The directory is not empty.${CRLF}` };
+    if (code === 'ENOTEMPTY' || code === 'EEXIST')
+      return { code: 145, stderr: `The directory is not empty.${CRLF}` };
     if (code === 'EACCES' || code === 'EPERM') return { code: 5, stderr: `Access is denied.${CRLF}` };
     return { code: 1, stderr: `${(err as Error).message}${CRLF}` };
   }

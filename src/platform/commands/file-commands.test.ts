@@ -25,22 +25,33 @@ function makeTree(name: string): string {
 const HOSTILE = ["quote'd & x; rm -rf", 'semi;colon', 'amp&ersand', 'dollar$env:HOME'];
 
 describe('folder removal commands', () => {
-  it.each(HOSTILE)('PowerShell removes exactly the folder %j handed over in the environment', async (name) => {
-    const target = makeTree(name);
-    const sibling = makeTree(`${name}-sibling`);
-    const r = await runCommand(
-      'powershell',
-      ['-NoProfile', '-NonInteractive', '-Command', 'Remove-Item -LiteralPath $env:TARGET_PATH -Recurse -Force -ErrorAction SilentlyContinue'],
-      { ...T, env: { TARGET_PATH: target } },
-    );
-    expect(r).toMatchObject({ code: 0, stderr: '' });
-    expect(fs.existsSync(target)).toBe(false);
-    expect(fs.existsSync(path.join(sibling, 'deep', 'f.txt'))).toBe(true);
-  });
+  it.each(HOSTILE)(
+    'PowerShell removes exactly the folder %j handed over in the environment',
+    async (name) => {
+      const target = makeTree(name);
+      const sibling = makeTree(`${name}-sibling`);
+      const r = await runCommand(
+        'powershell',
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          'Remove-Item -LiteralPath $env:TARGET_PATH -Recurse -Force -ErrorAction SilentlyContinue',
+        ],
+        { ...T, env: { TARGET_PATH: target } },
+      );
+      expect(r).toMatchObject({ code: 0, stderr: '' });
+      expect(fs.existsSync(target)).toBe(false);
+      expect(fs.existsSync(path.join(sibling, 'deep', 'f.txt'))).toBe(true);
+    },
+  );
 
   it('PowerShell removal fails with exit code 1 for a missing path or an empty variable', async () => {
     const script = 'Remove-Item -LiteralPath $env:TARGET_PATH -Recurse -Force';
-    const missing = await runCommand('powershell', ['-Command', script], { ...T, env: { TARGET_PATH: path.join(dir, 'nope') } });
+    const missing = await runCommand('powershell', ['-Command', script], {
+      ...T,
+      env: { TARGET_PATH: path.join(dir, 'nope') },
+    });
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('because it does not exist');
     const empty = await runCommand('powershell', ['-Command', script], { ...T, env: { TARGET_PATH: '' } });
@@ -51,7 +62,10 @@ describe('folder removal commands', () => {
     const target = makeTree('keep');
     const r = await runCommand(
       'powershell',
-      ['-Command', 'Remove-Item -LiteralPath $env:TARGET_PATH -Recurse -Force; Get-PhysicalDisk | ConvertTo-Json'],
+      [
+        '-Command',
+        'Remove-Item -LiteralPath $env:TARGET_PATH -Recurse -Force; Get-PhysicalDisk | ConvertTo-Json',
+      ],
       { ...T, env: { TARGET_PATH: target } },
     );
     expect(r.code).toBe(1);
@@ -61,8 +75,13 @@ describe('folder removal commands', () => {
 
   it('reads an encoded command', async () => {
     const target = makeTree('enc');
-    const encoded = Buffer.from('Remove-Item -LiteralPath $env:P -Recurse -Force', 'utf16le').toString('base64');
-    const r = await runCommand('powershell.exe', ['-NoP', '-EncodedCommand', encoded], { ...T, env: { P: target } });
+    const encoded = Buffer.from('Remove-Item -LiteralPath $env:P -Recurse -Force', 'utf16le').toString(
+      'base64',
+    );
+    const r = await runCommand('powershell.exe', ['-NoP', '-EncodedCommand', encoded], {
+      ...T,
+      env: { P: target },
+    });
     expect(r.code).toBe(0);
     expect(fs.existsSync(target)).toBe(false);
   });
@@ -83,7 +102,11 @@ describe('folder removal commands', () => {
     [['/c', 'del', 'TARGET'], 1],
   ])('cmd %j answers %i and keeps the folder', async (args, code) => {
     const target = makeTree('t');
-    const r = await runCommand('cmd', args.map((a) => a.replace('TARGET', target)), T);
+    const r = await runCommand(
+      'cmd',
+      args.map((a) => a.replace('TARGET', target)),
+      T,
+    );
     expect(r.code).toBe(code);
     expect(fs.existsSync(target)).toBe(true);
   });
@@ -95,11 +118,18 @@ describe('reg', () => {
   it('adds, queries and deletes values of the world registry', async () => {
     process.env.TAVIX_WORLD = dir;
     const key = 'HKCU\\Software\\Corvane\\krv';
-    expect((await runCommand('reg', ['add', key, '/v', 'installPath', '/t', 'REG_SZ', '/d', 'D:\\KRV', '/f'], T)).code).toBe(0);
+    expect(
+      (await runCommand('reg', ['add', key, '/v', 'installPath', '/t', 'REG_SZ', '/d', 'D:\\KRV', '/f'], T))
+        .code,
+    ).toBe(0);
     const q = await runCommand('reg', ['query', key, '/v', 'INSTALLPATH'], T);
     expect(q.code).toBe(0);
-    expect(q.stdout).toContain('HKEY_CURRENT_USER\\Software\\Corvane\\krv\r\n    installPath    REG_SZ    D:\\KRV');
-    expect(openRegistry(path.join(dir, 'world', 'registry.json')).getValue(key, 'installPath')).toBe('D:\\KRV');
+    expect(q.stdout).toContain(
+      'HKEY_CURRENT_USER\\Software\\Corvane\\krv\r\n    installPath    REG_SZ    D:\\KRV',
+    );
+    expect(openRegistry(path.join(dir, 'world', 'registry.json')).getValue(key, 'installPath')).toBe(
+      'D:\\KRV',
+    );
 
     const del = await runCommand('reg', ['delete', key, '/v', 'installPath', '/f'], T);
     expect(del).toMatchObject({ code: 0, stdout: 'The operation completed successfully.\r\n' });
@@ -114,7 +144,9 @@ describe('reg', () => {
     expect(denied).toMatchObject({ code: 1, stderr: 'ERROR: Access is denied.\r\n' });
     fs.mkdirSync(path.join(dir, 'world'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'world', 'registry.json'), JSON.stringify({ elevated: true, keys: {} }));
-    expect((await runCommand('reg', ['add', RUN, '/v', 'app.client', '/d', '/x/Tavix.exe', '/f'], T)).code).toBe(0);
+    expect(
+      (await runCommand('reg', ['add', RUN, '/v', 'app.client', '/d', '/x/Tavix.exe', '/f'], T)).code,
+    ).toBe(0);
     const notConfirmed = await runCommand('reg', ['delete', RUN, '/v', 'app.client'], T);
     expect(notConfirmed.code).toBe(1);
     const all = await runCommand('reg', ['query', 'HKLM\\SOFTWARE', '/s'], T);

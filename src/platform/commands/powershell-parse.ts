@@ -141,7 +141,8 @@ export function tokenize(src: string): Token[] {
 }
 
 /** An argument value: plain text, text from an environment variable, or a script block. */
-export type Value = { kind: 'text'; text: string } | { kind: 'env'; name: string } | { kind: 'block'; text: string };
+export type Value =
+  { kind: 'text'; text: string } | { kind: 'env'; name: string } | { kind: 'block'; text: string };
 
 export interface CommandCall {
   name: string;
@@ -208,7 +209,8 @@ export function parseScript(src: string): Pipeline[] {
     pipeline.push(call);
     if (tokens[i]?.kind === 'pipe') {
       i++;
-      if (i >= tokens.length || tokens[i].kind === 'end') throw new ScriptSyntaxError('an empty pipe element');
+      if (i >= tokens.length || tokens[i].kind === 'end')
+        throw new ScriptSyntaxError('an empty pipe element');
     }
   }
   if (pipeline.length) pipelines.push(pipeline);

@@ -6,7 +6,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CRLF, lookupEnv, unsupported } from './handler-util.js';
 import { imageNameMatches, listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
-import { ScriptSyntaxError, parseScript, tokenize, type CommandCall, type Value } from './powershell-parse.js';
+import {
+  ScriptSyntaxError,
+  parseScript,
+  tokenize,
+  type CommandCall,
+  type Value,
+} from './powershell-parse.js';
 import type { CommandContext, CommandOutput } from './runner.js';
 
 type Item = Record<string, unknown> | string | number;
@@ -53,7 +59,10 @@ function bind(call: CommandCall): Bound {
   const args = new Map<string, Value[]>();
   for (const [written, values] of call.named) {
     const alias = PARAM_ALIASES[written];
-    const matches = alias && spec.params.includes(alias) ? [alias] : spec.params.filter((p) => p.toLowerCase().startsWith(written));
+    const matches =
+      alias && spec.params.includes(alias)
+        ? [alias]
+        : spec.params.filter((p) => p.toLowerCase().startsWith(written));
     if (matches.length !== 1) throw new Unsupported(`parameter -${written} of ${name}`);
     args.set(matches[0], values);
   }
@@ -79,7 +88,10 @@ function prop(item: Item, name: string): unknown {
 }
 
 function wildcard(pattern: string): RegExp {
-  const body = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const body = pattern
+    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`^${body}$`, 'is');
 }
 
@@ -91,7 +103,14 @@ function compileFilter(block: string, env: NodeJS.ProcessEnv): (item: Item) => b
   const tokens = tokenize(valueText);
   if (tokens.length !== 1) throw new Unsupported('filter value');
   const t = tokens[0];
-  const value = t.kind === 'string' ? t.value : t.kind === 'word' ? t.text : t.kind === 'env' ? (lookupEnv(env, t.name) ?? '') : null;
+  const value =
+    t.kind === 'string'
+      ? t.value
+      : t.kind === 'word'
+        ? t.text
+        : t.kind === 'env'
+          ? (lookupEnv(env, t.name) ?? '')
+          : null;
   if (value === null) throw new Unsupported('filter value');
   const op = rawOp.toLowerCase();
   const equal = (actual: unknown, sensitive: boolean): boolean => {
@@ -100,12 +119,20 @@ function compileFilter(block: string, env: NodeJS.ProcessEnv): (item: Item) => b
     return sensitive ? actual === value : actual.toLowerCase() === value.toLowerCase();
   };
   switch (op) {
-    case 'eq': case 'ieq': return (i) => equal(prop(i, property), false);
-    case 'ceq': return (i) => equal(prop(i, property), true);
-    case 'ne': case 'ine': return (i) => !equal(prop(i, property), false);
-    case 'like': return (i) => wildcard(value).test(String(prop(i, property) ?? ''));
-    case 'notlike': return (i) => !wildcard(value).test(String(prop(i, property) ?? ''));
-    default: throw new Unsupported(`operator -${rawOp}`);
+    case 'eq':
+    case 'ieq':
+      return (i) => equal(prop(i, property), false);
+    case 'ceq':
+      return (i) => equal(prop(i, property), true);
+    case 'ne':
+    case 'ine':
+      return (i) => !equal(prop(i, property), false);
+    case 'like':
+      return (i) => wildcard(value).test(String(prop(i, property) ?? ''));
+    case 'notlike':
+      return (i) => !wildcard(value).test(String(prop(i, property) ?? ''));
+    default:
+      throw new Unsupported(`operator -${rawOp}`);
   }
 }
 
@@ -139,7 +166,9 @@ interface RunState {
 
 function reportError(state: RunState, bound: Bound, message: string): void {
   if (bound.errorAction !== 'silentlycontinue' && bound.errorAction !== 'ignore') {
-    state.errors.push(`${bound.name.replace(/(^|-)(\w)/g, (_m, d: string, c: string) => d + c.toUpperCase())} : ${message}`);
+    state.errors.push(
+      `${bound.name.replace(/(^|-)(\w)/g, (_m, d: string, c: string) => d + c.toUpperCase())} : ${message}`,
+    );
   } else {
     state.errors.push('');
   }
@@ -152,7 +181,12 @@ function stopPid(pid: number, state: RunState, bound: Bound): void {
   }
 }
 
-async function runStage(bound: Bound, input: Item[] | null, ctx: CommandContext, state: RunState): Promise<Item[]> {
+async function runStage(
+  bound: Bound,
+  input: Item[] | null,
+  ctx: CommandContext,
+  state: RunState,
+): Promise<Item[]> {
   const a = bound.args;
   const list = (name: string): string[] => (a.get(name) ?? []).map((v) => textOf(v, ctx.env));
   switch (bound.name) {
@@ -247,7 +281,11 @@ async function runStage(bound: Bound, input: Item[] | null, ctx: CommandContext,
       if (!literal) throw new Unsupported('Remove-Item without -LiteralPath');
       const text = textOf(literal, ctx.env);
       if (text === '') {
-        reportError(state, bound, "Cannot bind argument to parameter 'LiteralPath' because it is an empty string.");
+        reportError(
+          state,
+          bound,
+          "Cannot bind argument to parameter 'LiteralPath' because it is an empty string.",
+        );
         state.stopped = true;
         return [];
       }
@@ -261,7 +299,11 @@ async function runStage(bound: Bound, input: Item[] | null, ctx: CommandContext,
       }
       try {
         if (stat.isDirectory() && !a.has('Recurse') && (await fs.promises.readdir(target)).length > 0) {
-          reportError(state, bound, `The item at ${text} has children and the Recurse parameter was not specified.`);
+          reportError(
+            state,
+            bound,
+            `The item at ${text} has children and the Recurse parameter was not specified.`,
+          );
           return [];
         }
         // Links are removed themselves, never followed.
@@ -290,7 +332,8 @@ export async function runPowerShellScript(script: string, ctx: CommandContext): 
       });
     }
   } catch (err) {
-    if (err instanceof Unsupported || err instanceof ScriptSyntaxError) return unsupported('powershell', `${err.message}: ${script}`);
+    if (err instanceof Unsupported || err instanceof ScriptSyntaxError)
+      return unsupported('powershell', `${err.message}: ${script}`);
     throw err;
   }
   const out: string[] = [];
@@ -303,20 +346,53 @@ export async function runPowerShellScript(script: string, ctx: CommandContext): 
       items = await runStage(stage, items, ctx, state);
       if (state.stopped) break;
     }
-    for (const item of items ?? []) out.push(typeof item === 'object' ? formatList(item) : String(item) + CRLF);
+    for (const item of items ?? [])
+      out.push(typeof item === 'object' ? formatList(item) : String(item) + CRLF);
     lastFailed = state.errors.length > before;
     if (state.stopped) break;
   }
-  const stderr = state.errors.filter((e) => e !== '').map((e) => e + CRLF).join('');
+  const stderr = state.errors
+    .filter((e) => e !== '')
+    .map((e) => e + CRLF)
+    .join('');
   return { code: lastFailed ? 1 : 0, stdout: out.join(''), stderr };
 }
 
 const CLI_PARAMS = [
-  'Command', 'EncodedCommand', 'File', 'NoProfile', 'NonInteractive', 'NoLogo', 'NoExit', 'ExecutionPolicy',
-  'WindowStyle', 'OutputFormat', 'InputFormat', 'Sta', 'Mta', 'ConfigurationName', 'Version',
+  'Command',
+  'EncodedCommand',
+  'File',
+  'NoProfile',
+  'NonInteractive',
+  'NoLogo',
+  'NoExit',
+  'ExecutionPolicy',
+  'WindowStyle',
+  'OutputFormat',
+  'InputFormat',
+  'Sta',
+  'Mta',
+  'ConfigurationName',
+  'Version',
 ];
-const CLI_ALIASES: Record<string, string> = { c: 'Command', e: 'EncodedCommand', ec: 'EncodedCommand', enc: 'EncodedCommand', f: 'File', ep: 'ExecutionPolicy', nop: 'NoProfile', noni: 'NonInteractive' };
-const CLI_WITH_VALUE = new Set(['ExecutionPolicy', 'WindowStyle', 'OutputFormat', 'InputFormat', 'ConfigurationName', 'Version']);
+const CLI_ALIASES: Record<string, string> = {
+  c: 'Command',
+  e: 'EncodedCommand',
+  ec: 'EncodedCommand',
+  enc: 'EncodedCommand',
+  f: 'File',
+  ep: 'ExecutionPolicy',
+  nop: 'NoProfile',
+  noni: 'NonInteractive',
+};
+const CLI_WITH_VALUE = new Set([
+  'ExecutionPolicy',
+  'WindowStyle',
+  'OutputFormat',
+  'InputFormat',
+  'ConfigurationName',
+  'Version',
+]);
 
 /** The script a PowerShell command line runs, or why it cannot be answered. */
 export function scriptFromArgs(args: string[]): { script: string } | { error: string } {
@@ -324,10 +400,13 @@ export function scriptFromArgs(args: string[]): { script: string } | { error: st
     const a = args[i];
     if (!/^[-/][A-Za-z]/.test(a)) return { script: args.slice(i).join(' ') };
     const written = a.slice(1).toLowerCase();
-    const param = CLI_ALIASES[written] ?? CLI_PARAMS.find((p) => p.toLowerCase() === written) ?? (() => {
-      const hits = CLI_PARAMS.filter((p) => p.toLowerCase().startsWith(written));
-      return hits.length === 1 ? hits[0] : undefined;
-    })();
+    const param =
+      CLI_ALIASES[written] ??
+      CLI_PARAMS.find((p) => p.toLowerCase() === written) ??
+      (() => {
+        const hits = CLI_PARAMS.filter((p) => p.toLowerCase().startsWith(written));
+        return hits.length === 1 ? hits[0] : undefined;
+      })();
     if (!param) return { error: `unknown parameter ${a}` };
     if (param === 'Command') return { script: args.slice(i + 1).join(' ') };
     if (param === 'EncodedCommand') {

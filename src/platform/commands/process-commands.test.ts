@@ -66,7 +66,10 @@ describe('taskkill', () => {
     await waitFor(() => {
       const children = fs.readdirSync('/proc').filter((n) => {
         try {
-          return /^\d+$/.test(n) && fs.readFileSync(`/proc/${n}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(parent.pid);
+          return (
+            /^\d+$/.test(n) &&
+            fs.readFileSync(`/proc/${n}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(parent.pid)
+          );
         } catch {
           return false;
         }
@@ -77,7 +80,9 @@ describe('taskkill', () => {
     const result = await runCommand('taskkill', ['/IM', 'GAME.EXE', '/T', '/F'], T);
     expect(result.code).toBe(0);
     expect(result.stdout).toContain(`(child process of PID ${parent.pid})`);
-    expect(result.stdout).toContain(`SUCCESS: The process "game.exe" with PID ${parent.pid} has been terminated.`);
+    expect(result.stdout).toContain(
+      `SUCCESS: The process "game.exe" with PID ${parent.pid} has been terminated.`,
+    );
     await parent.exited;
     await waitFor(() => {
       try {
@@ -93,10 +98,16 @@ describe('tasklist', () => {
   it('lists a helper script by its .exe name in CSV, filtered by pid or image name', async () => {
     const script = path.join(dir, 'helpers', 'upgrader.exe');
     const s = sleeper(script);
-    await waitFor(async () => (await runCommand('tasklist', ['/FI', `PID eq ${s.pid}`, '/FO', 'CSV', '/NH'], T)).stdout.includes('upgrader.exe'));
+    await waitFor(async () =>
+      (await runCommand('tasklist', ['/FI', `PID eq ${s.pid}`, '/FO', 'CSV', '/NH'], T)).stdout.includes(
+        'upgrader.exe',
+      ),
+    );
     const byPid = await runCommand('tasklist', ['/FI', `PID eq ${s.pid}`, '/FO', 'CSV', '/NH'], T);
     expect(byPid.code).toBe(0);
-    expect(byPid.stdout.trim().split('\r\n')).toEqual([expect.stringMatching(new RegExp(`^"upgrader\\.exe","${s.pid}","Console","1","[\\d,]+ K"$`))]);
+    expect(byPid.stdout.trim().split('\r\n')).toEqual([
+      expect.stringMatching(new RegExp(`^"upgrader\\.exe","${s.pid}","Console","1","[\\d,]+ K"$`)),
+    ]);
     const byImage = await runCommand('tasklist', ['/FI', 'IMAGENAME eq Upgrader.exe', '/FO', 'CSV'], T);
     expect(byImage.stdout.split('\r\n')[0]).toBe('"Image Name","PID","Session Name","Session#","Mem Usage"');
     expect(byImage.stdout).toContain(`"${s.pid}"`);
@@ -106,7 +117,10 @@ describe('tasklist', () => {
 
   it('answers the no-match text, and refuses filters it does not know', async () => {
     const none = await runCommand('tasklist', ['/FI', 'PID eq 999999999', '/NH', '/FO', 'CSV'], T);
-    expect(none).toMatchObject({ code: 0, stdout: 'INFO: No tasks are running which match the specified criteria.\r\n' });
+    expect(none).toMatchObject({
+      code: 0,
+      stdout: 'INFO: No tasks are running which match the specified criteria.\r\n',
+    });
     const bad = await runCommand('tasklist', ['/FI', 'WINDOWTITLE eq x'], T);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toContain('The search filter cannot be recognized');
@@ -119,7 +133,11 @@ describe('process queries and kills in PowerShell and wmic', () => {
     const script = `Get-Process -Id ${s.pid} -ErrorAction SilentlyContinue | Select-Object -ExpandProperty Id`;
     const live = await runCommand('powershell', ['-NoProfile', '-Command', script], T);
     expect(live).toMatchObject({ code: 0, stdout: `${s.pid}\r\n`, stderr: '' });
-    const dead = await runCommand('powershell', ['-NoProfile', '-Command', script.replace(String(s.pid), '999999999')], T);
+    const dead = await runCommand(
+      'powershell',
+      ['-NoProfile', '-Command', script.replace(String(s.pid), '999999999')],
+      T,
+    );
     expect(dead.stdout).toBe('');
     expect(dead.stderr).toBe('');
   });
@@ -128,9 +146,18 @@ describe('process queries and kills in PowerShell and wmic', () => {
     const script = path.join(dir, 'json', 'downloader.exe');
     const s = sleeper(script);
     await waitFor(async () => {
-      const r = await runCommand('powershell', ['-Command', 'Get-CimInstance Win32_Process | Select-Object ProcessId,Name,ExecutablePath | ConvertTo-Json -Compress'], T);
+      const r = await runCommand(
+        'powershell',
+        [
+          '-Command',
+          'Get-CimInstance Win32_Process | Select-Object ProcessId,Name,ExecutablePath | ConvertTo-Json -Compress',
+        ],
+        T,
+      );
       const list = JSON.parse(r.stdout) as { ProcessId: number; Name: string; ExecutablePath: string }[];
-      return list.some((p) => p.ProcessId === s.pid && p.Name === 'downloader.exe' && p.ExecutablePath === script);
+      return list.some(
+        (p) => p.ProcessId === s.pid && p.Name === 'downloader.exe' && p.ExecutablePath === script,
+      );
     });
     const one = await runCommand('pwsh', ['-c', `Get-Process -Id ${s.pid} | ConvertTo-Json`], T);
     expect(JSON.parse(one.stdout)).toMatchObject({ Id: s.pid, ProcessName: 'downloader', Path: script });
@@ -149,9 +176,19 @@ describe('process queries and kills in PowerShell and wmic', () => {
     const similar = path.join(dir, "it's", 'room.exe2');
     const victim = sleeper(target);
     const bystander = sleeper(similar);
-    await waitFor(async () => (await runCommand('tasklist', ['/FI', `PID eq ${victim.pid}`], T)).stdout.includes('room.exe'));
+    await waitFor(async () =>
+      (await runCommand('tasklist', ['/FI', `PID eq ${victim.pid}`], T)).stdout.includes('room.exe'),
+    );
     const quoted = target.replace(/'/g, "''");
-    const r = await runCommand('powershell', ['-NoProfile', '-Command', `Get-Process | Where-Object { $_.Path -eq '${quoted}' } | Stop-Process -Force`], T);
+    const r = await runCommand(
+      'powershell',
+      [
+        '-NoProfile',
+        '-Command',
+        `Get-Process | Where-Object { $_.Path -eq '${quoted}' } | Stop-Process -Force`,
+      ],
+      T,
+    );
     expect(r.code).toBe(0);
     await victim.exited;
     expect(fs.existsSync(`/proc/${bystander.pid}`)).toBe(true);
@@ -161,7 +198,9 @@ describe('process queries and kills in PowerShell and wmic', () => {
     const target = path.join(dir, 'wm', "o'dd.exe");
     const victim = sleeper(target);
     const bystander = sleeper(path.join(dir, 'wm', 'other.exe'));
-    await waitFor(async () => (await runCommand('tasklist', ['/FI', `PID eq ${victim.pid}`], T)).stdout.includes("o'dd.exe"));
+    await waitFor(async () =>
+      (await runCommand('tasklist', ['/FI', `PID eq ${victim.pid}`], T)).stdout.includes("o'dd.exe"),
+    );
     const wql = target.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
     const r = await runCommand('wmic', ['process', 'where', `ExecutablePath='${wql}'`, 'delete'], T);
     expect(r.code).toBe(0);

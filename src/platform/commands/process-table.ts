@@ -44,7 +44,9 @@ async function readEntry(pid: number): Promise<ProcessEntry | null> {
   if (state === 'Z' || state === 'X') return null;
   const ppid = Number(fields[1]) || 0;
   const comm = stat.slice(stat.indexOf('(') + 1, close);
-  const argv = ((await readText(`${base}/cmdline`)) ?? '').split('\0').filter((a, i, all) => a !== '' || i < all.length - 1);
+  const argv = ((await readText(`${base}/cmdline`)) ?? '')
+    .split('\0')
+    .filter((a, i, all) => a !== '' || i < all.length - 1);
   const exe = await readLink(`${base}/exe`);
   let executablePath = exe ?? argv[0] ?? comm;
   if (argv[1] && /\.exe$/i.test(argv[1])) {
@@ -103,7 +105,12 @@ export function imageNameMatches(pattern: string, imageName: string): boolean {
   const p = stripExe(pattern);
   const name = stripExe(imageName);
   if (!p.includes('*')) return p === name;
-  const re = new RegExp(`^${p.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  const re = new RegExp(
+    `^${p
+      .split('*')
+      .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+      .join('.*')}$`,
+  );
   return re.test(name);
 }
 

@@ -1,7 +1,12 @@
 // reg.exe in the substitute world: query, add and delete against the file-backed registry, with
 // the texts and exit codes of the real tool.
 import { CRLF, switchName, unsupported } from './handler-util.js';
-import { getRegistry, REGISTRY_VALUE_TYPES, type RegistryValue, type RegistryValueType } from '../registry/registry.js';
+import {
+  getRegistry,
+  REGISTRY_VALUE_TYPES,
+  type RegistryValue,
+  type RegistryValueType,
+} from '../registry/registry.js';
 import { MACHINE_HIVES, formatKeyPath, parseKeyPath, type ParsedKeyPath } from '../registry/key-path.js';
 import type { CommandOutput } from './runner.js';
 
@@ -15,11 +20,17 @@ const DONE: CommandOutput = { code: 0, stdout: `The operation completed successf
 const CANCELLED: CommandOutput = { code: 1, stderr: `ERROR: The operation was cancelled.${CRLF}` };
 
 function invalidKey(op: string): CommandOutput {
-  return { code: 1, stderr: `ERROR: Invalid key name.${CRLF}Type "REG ${op.toUpperCase()} /?" for usage.${CRLF}` };
+  return {
+    code: 1,
+    stderr: `ERROR: Invalid key name.${CRLF}Type "REG ${op.toUpperCase()} /?" for usage.${CRLF}`,
+  };
 }
 
 function syntax(op: string): CommandOutput {
-  return { code: 1, stderr: `ERROR: Invalid syntax.${CRLF}Type "REG ${op.toUpperCase()} /?" for usage.${CRLF}` };
+  return {
+    code: 1,
+    stderr: `ERROR: Invalid syntax.${CRLF}Type "REG ${op.toUpperCase()} /?" for usage.${CRLF}`,
+  };
 }
 
 interface RegArgs {
@@ -37,7 +48,13 @@ function parseArgs(op: string, args: string[]): RegArgs | CommandOutput {
   const [keyText, ...rest] = args;
   const key = keyText === undefined ? null : parseKeyPath(keyText);
   if (!key) return invalidKey(op);
-  const parsed: RegArgs = { key, keyPath: formatKeyPath(key.hive, key.segments), allValues: false, force: false, recurse: false };
+  const parsed: RegArgs = {
+    key,
+    keyPath: formatKeyPath(key.hive, key.segments),
+    allValues: false,
+    force: false,
+    recurse: false,
+  };
   for (let i = 0; i < rest.length; i++) {
     const sw = switchName(rest[i]);
     const takeValue = (): string | null => (rest[i + 1] === undefined ? null : rest[++i]);
@@ -102,10 +119,12 @@ function machineWriteRefused(a: RegArgs): boolean {
 function add(a: RegArgs): CommandOutput {
   const reg = getRegistry();
   const type = (a.type ?? 'REG_SZ') as RegistryValueType;
-  if (!(REGISTRY_VALUE_TYPES as readonly string[]).includes(type)) return unsupported('reg', `add /t ${type}`);
+  if (!(REGISTRY_VALUE_TYPES as readonly string[]).includes(type))
+    return unsupported('reg', `add /t ${type}`);
   if (machineWriteRefused(a)) return DENIED;
   if (a.key.segments.length === 0) return invalidKey('add');
-  if (a.valueName !== undefined && !a.force && reg.getValue(a.keyPath, a.valueName) !== null) return CANCELLED;
+  if (a.valueName !== undefined && !a.force && reg.getValue(a.keyPath, a.valueName) !== null)
+    return CANCELLED;
   if (!reg.createKey(a.keyPath)) return DENIED;
   if (a.valueName === undefined) return DONE;
   return reg.setValue(a.keyPath, a.valueName, a.data ?? '', type) ? DONE : DENIED;

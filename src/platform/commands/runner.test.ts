@@ -16,9 +16,13 @@ afterEach(() => setIsWindowsForTests(null));
 describe('runCommand with real programs', () => {
   it('passes arguments as an array, untouched by any shell', async () => {
     const args = ['a b', '"quoted"', '$HOME', '; echo injected', '', 'back\\slash\\'];
-    const r = await runCommand(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args], {
-      timeoutMs: 10000,
-    });
+    const r = await runCommand(
+      node,
+      ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...args],
+      {
+        timeoutMs: 10000,
+      },
+    );
     expect(r).toMatchObject({ code: 0, timedOut: false });
     expect(JSON.parse(r.stdout)).toEqual(args);
   });
@@ -26,7 +30,10 @@ describe('runCommand with real programs', () => {
   it('lays env over the own environment, uses cwd and reports exit codes and stderr', async () => {
     const r = await runCommand(
       node,
-      ['-e', 'console.error(process.env.EXTRA + ":" + Boolean(process.env.PATH) + ":" + process.cwd()); process.exit(3)'],
+      [
+        '-e',
+        'console.error(process.env.EXTRA + ":" + Boolean(process.env.PATH) + ":" + process.cwd()); process.exit(3)',
+      ],
       { timeoutMs: 10000, env: { EXTRA: 'yes' }, cwd: '/tmp', hidden: true },
     );
     expect(r.code).toBe(3);
@@ -35,7 +42,9 @@ describe('runCommand with real programs', () => {
 
   it('kills a program at its time limit', async () => {
     const started = Date.now();
-    const r = await runCommand(node, ['-e', 'console.log("up"); setInterval(() => {}, 1000)'], { timeoutMs: 300 });
+    const r = await runCommand(node, ['-e', 'console.log("up"); setInterval(() => {}, 1000)'], {
+      timeoutMs: 300,
+    });
     expect(r.timedOut).toBe(true);
     expect(r.code).toBeNull();
     expect(Date.now() - started).toBeLessThan(3000);
@@ -116,17 +125,25 @@ describe('command interpreter line', () => {
     ['C:\\plain', 'C:\\plain'],
     ['C:\\semi;colon', '"C:\\semi;colon"'],
   ])('quotes %j for the interpreter', (target, quoted) => {
-    expect(buildCmdArguments(['/c', 'rd', '/s', '/q', target])).toEqual({ args: ['/s', '/c', `"rd /s /q ${quoted}"`] });
+    expect(buildCmdArguments(['/c', 'rd', '/s', '/q', target])).toEqual({
+      args: ['/s', '/c', `"rd /s /q ${quoted}"`],
+    });
   });
 
-  it.each(['C:\\%SystemRoot%', 'C:\\a"b', 'line\nbreak'])('refuses %j, which no quoting keeps literal', (target) => {
-    expect(buildCmdArguments(['/c', 'rd', '/s', '/q', target])).toHaveProperty('error');
-  });
+  it.each(['C:\\%SystemRoot%', 'C:\\a"b', 'line\nbreak'])(
+    'refuses %j, which no quoting keeps literal',
+    (target) => {
+      expect(buildCmdArguments(['/c', 'rd', '/s', '/q', target])).toHaveProperty('error');
+    },
+  );
 });
 
 describe('PowerShell command line', () => {
   it.each([
-    [['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Get-Process', '-Id', '5'], 'Get-Process -Id 5'],
+    [
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Get-Process', '-Id', '5'],
+      'Get-Process -Id 5',
+    ],
     [['-nop', '-c', 'Stop-Process -Id 1'], 'Stop-Process -Id 1'],
     [['Get-Process'], 'Get-Process'],
     [['-EncodedCommand', Buffer.from('Get-Process', 'utf16le').toString('base64')], 'Get-Process'],

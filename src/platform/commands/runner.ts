@@ -175,7 +175,12 @@ async function runHandler(
       return { code: out.code, stdout: out.stdout ?? '', stderr: out.stderr ?? '', timedOut: false };
     } catch (err) {
       Logger.getInstance().warn(`${TAG} ${key} failed in the substitute world:`, err);
-      return { code: 1, stdout: '', stderr: err instanceof Error ? err.message : String(err), timedOut: false };
+      return {
+        code: 1,
+        stdout: '',
+        stderr: err instanceof Error ? err.message : String(err),
+        timedOut: false,
+      };
     }
   })();
   if (!(base.timeoutMs > 0 && Number.isFinite(base.timeoutMs))) return work;
@@ -210,7 +215,13 @@ export async function runCommand(
       // The command interpreter does not split its line by the C runtime's rules.
       const built = buildCmdArguments(args);
       if ('error' in built) {
-        return { code: null, stdout: '', stderr: built.error, timedOut: false, error: new Error(built.error) };
+        return {
+          code: null,
+          stdout: '',
+          stderr: built.error,
+          timedOut: false,
+          error: new Error(built.error),
+        };
       }
       return spawnCollect(command, built.args, { ...base, verbatim: true });
     }

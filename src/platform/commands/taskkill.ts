@@ -1,7 +1,14 @@
 // taskkill in the substitute world: ends real processes with real signals. Without /F the
 // process is asked to end (SIGTERM), with /F it is ended (SIGKILL); /T takes its children too.
 import { CRLF, switchName, unsupported } from './handler-util.js';
-import { descendantsOf, findProcess, imageNameMatches, listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
+import {
+  descendantsOf,
+  findProcess,
+  imageNameMatches,
+  listProcesses,
+  sendSignal,
+  type ProcessEntry,
+} from './process-table.js';
 import type { CommandOutput } from './runner.js';
 
 const USAGE = `Type "TASKKILL /?" for usage.${CRLF}`;
@@ -36,11 +43,21 @@ function endOne(
     );
     return true;
   }
-  fail(outcome, `ERROR: The process ${describe(entry.pid)} could not be terminated.${CRLF}Reason: ${reasonOf(result)}`, 1);
+  fail(
+    outcome,
+    `ERROR: The process ${describe(entry.pid)} could not be terminated.${CRLF}Reason: ${reasonOf(result)}`,
+    1,
+  );
   return false;
 }
 
-async function endWithTree(entry: ProcessEntry, force: boolean, tree: boolean, outcome: Outcome, label: (pid: number) => string): Promise<void> {
+async function endWithTree(
+  entry: ProcessEntry,
+  force: boolean,
+  tree: boolean,
+  outcome: Outcome,
+  label: (pid: number) => string,
+): Promise<void> {
   if (tree) {
     const table = await listProcesses();
     for (const child of descendantsOf(entry.pid, table)) {
@@ -60,16 +77,23 @@ export async function taskkill(args: string[]): Promise<CommandOutput> {
     if (sw === '/pid' || sw === '/im') {
       const value = args[++i];
       if (value === undefined) {
-        return { code: 1, stderr: `ERROR: Invalid syntax. Value expected for '${args[i - 1]}'.${CRLF}${USAGE}` };
+        return {
+          code: 1,
+          stderr: `ERROR: Invalid syntax. Value expected for '${args[i - 1]}'.${CRLF}${USAGE}`,
+        };
       }
       (sw === '/pid' ? pids : images).push(value);
     } else if (sw === '/f') force = true;
     else if (sw === '/t') tree = true;
-    else if (sw === '/fi' || sw === '/s' || sw === '/u' || sw === '/p') return unsupported('taskkill', args.join(' '));
+    else if (sw === '/fi' || sw === '/s' || sw === '/u' || sw === '/p')
+      return unsupported('taskkill', args.join(' '));
     else return { code: 1, stderr: `ERROR: Invalid argument/option - '${args[i]}'.${CRLF}${USAGE}` };
   }
   if (pids.length === 0 && images.length === 0) {
-    return { code: 1, stderr: `ERROR: Invalid syntax. Neither /FI nor /PID nor /IM were specified.${CRLF}${USAGE}` };
+    return {
+      code: 1,
+      stderr: `ERROR: Invalid syntax. Neither /FI nor /PID nor /IM were specified.${CRLF}${USAGE}`,
+    };
   }
 
   const outcome: Outcome = { out: [], err: [], code: 0 };
@@ -77,7 +101,11 @@ export async function taskkill(args: string[]): Promise<CommandOutput> {
     const pid = /^\d+$/.test(text) ? Number(text) : NaN;
     if (pid === 0) {
       // Never a signal to pid 0: on Linux that would reach our own process group.
-      fail(outcome, `ERROR: The process with PID 0 could not be terminated.${CRLF}Reason: This is critical system process. Taskkill cannot end this process.`, 1);
+      fail(
+        outcome,
+        `ERROR: The process with PID 0 could not be terminated.${CRLF}Reason: This is critical system process. Taskkill cannot end this process.`,
+        1,
+      );
       continue;
     }
     const entry = Number.isSafeInteger(pid) && pid > 0 ? await findProcess(pid) : null;
@@ -96,7 +124,9 @@ export async function taskkill(args: string[]): Promise<CommandOutput> {
         continue;
       }
       for (const entry of matches) {
-        await endWithTree(entry, force, tree, outcome, (p) => (p === entry.pid ? `"${entry.imageName}" with PID ${p}` : `with PID ${p}`));
+        await endWithTree(entry, force, tree, outcome, (p) =>
+          p === entry.pid ? `"${entry.imageName}" with PID ${p}` : `with PID ${p}`,
+        );
       }
     }
   }

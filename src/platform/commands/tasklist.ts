@@ -10,13 +10,20 @@ const HEADERS = ['Image Name', 'PID', 'Session Name', 'Session#', 'Mem Usage'];
 
 function compare(op: string, a: number, b: number): boolean {
   switch (op) {
-    case 'eq': return a === b;
-    case 'ne': return a !== b;
-    case 'gt': return a > b;
-    case 'lt': return a < b;
-    case 'ge': return a >= b;
-    case 'le': return a <= b;
-    default: return false;
+    case 'eq':
+      return a === b;
+    case 'ne':
+      return a !== b;
+    case 'gt':
+      return a > b;
+    case 'lt':
+      return a < b;
+    case 'ge':
+      return a >= b;
+    case 'le':
+      return a <= b;
+    default:
+      return false;
   }
 }
 
@@ -54,7 +61,8 @@ function csv(fields: string[]): string {
 
 function table(rows: string[][], header: boolean): string {
   const widths = [25, 8, 16, 11, 12];
-  const cell = (text: string, i: number): string => (i === 0 || i === 2 ? text.padEnd(widths[i]) : text.padStart(widths[i]));
+  const cell = (text: string, i: number): string =>
+    i === 0 || i === 2 ? text.padEnd(widths[i]) : text.padStart(widths[i]);
   const lines: string[] = [];
   if (header) {
     lines.push('', HEADERS.map(cell).join(' '), widths.map((w) => '='.repeat(w)).join(' '));
@@ -64,10 +72,12 @@ function table(rows: string[][], header: boolean): string {
 }
 
 function list(rows: string[][]): string {
-  return rows
-    .map((r) => HEADERS.map((h, i) => `${`${h}:`.padEnd(14)}${r[i]}`).join(CRLF))
-    .map((block) => CRLF + block)
-    .join('') + CRLF;
+  return (
+    rows
+      .map((r) => HEADERS.map((h, i) => `${`${h}:`.padEnd(14)}${r[i]}`).join(CRLF))
+      .map((block) => CRLF + block)
+      .join('') + CRLF
+  );
 }
 
 export async function tasklist(args: string[]): Promise<CommandOutput> {
@@ -83,12 +93,20 @@ export async function tasklist(args: string[]): Promise<CommandOutput> {
     } else if (sw === '/fo') {
       const value = (args[++i] ?? '').toLowerCase();
       if (!['csv', 'table', 'list'].includes(value)) {
-        return { code: 1, stderr: `ERROR: Invalid value for '/FO' option. Valid values are 'TABLE', 'LIST', 'CSV'.${CRLF}` };
+        return {
+          code: 1,
+          stderr: `ERROR: Invalid value for '/FO' option. Valid values are 'TABLE', 'LIST', 'CSV'.${CRLF}`,
+        };
       }
       format = value;
     } else if (sw === '/nh') header = false;
-    else if (sw === '/v' || sw === '/svc' || sw === '/m' || sw === '/apps' || sw === '/s') return unsupported('tasklist', args.join(' '));
-    else return { code: 1, stderr: `ERROR: Invalid argument/option - '${args[i]}'.${CRLF}Type "TASKLIST /?" for usage.${CRLF}` };
+    else if (sw === '/v' || sw === '/svc' || sw === '/m' || sw === '/apps' || sw === '/s')
+      return unsupported('tasklist', args.join(' '));
+    else
+      return {
+        code: 1,
+        stderr: `ERROR: Invalid argument/option - '${args[i]}'.${CRLF}Type "TASKLIST /?" for usage.${CRLF}`,
+      };
   }
   const processes = (await listProcesses()).filter((p) => filters.every((f) => f(p)));
   if (processes.length === 0) return { code: 0, stdout: NO_TASKS };

@@ -62,17 +62,25 @@ export async function wmic(args: string[]): Promise<CommandOutput> {
     return unsupported('wmic', args.join(' '));
   }
   const condition = parseCondition(conditionText ?? '');
-  if (!condition) return { code: 1, stderr: `Node - ${os.hostname()}${CRLF}ERROR:${CRLF}Description = Invalid query${CRLF}` };
+  if (!condition)
+    return {
+      code: 1,
+      stderr: `Node - ${os.hostname()}${CRLF}ERROR:${CRLF}Description = Invalid query${CRLF}`,
+    };
   const matches = (await listProcesses()).filter((p) => p.pid !== process.pid && condition(p));
   if (matches.length === 0) return { code: 0, stderr: `No Instance(s) Available.${CRLF}` };
   const out: string[] = [];
   let code = 0;
   for (const p of matches) {
-    out.push(`Deleting instance \\\\${os.hostname().toUpperCase()}\\ROOT\\CIMV2:Win32_Process.Handle="${p.pid}"`);
+    out.push(
+      `Deleting instance \\\\${os.hostname().toUpperCase()}\\ROOT\\CIMV2:Win32_Process.Handle="${p.pid}"`,
+    );
     const result = sendSignal(p.pid, 'SIGKILL');
     if (result === 'ok') out.push('Instance deletion successful.');
     else {
-      out.push(result === 'denied' ? 'ERROR:\r\nDescription = Access denied' : 'ERROR:\r\nDescription = Not found');
+      out.push(
+        result === 'denied' ? 'ERROR:\r\nDescription = Access denied' : 'ERROR:\r\nDescription = Not found',
+      );
       code = 1;
     }
   }

@@ -54,7 +54,10 @@ describe('loading the window libraries', () => {
     process.env.TAVIX_WORLD = dir;
     const file = path.join(dir, 'world', 'windows.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify([{ hwnd: 6699, pid: 42, threadId: 43, visible: true, minimized: false }]));
+    fs.writeFileSync(
+      file,
+      JSON.stringify([{ hwnd: 6699, pid: 42, threadId: 43, visible: true, minimized: false }]),
+    );
     const user32 = loadUser32();
     expect(user32.IsWindow(6699)).toBe(true);
     expect(user32.IsWindow(BigInt(6699))).toBe(true);
@@ -62,7 +65,10 @@ describe('loading the window libraries', () => {
     expect(user32.GetWindowThreadProcessId(6699, pidOut)).toBe(43);
     expect(pidOut).toEqual([42]);
     // Another process (a simulated game) adds a window later.
-    fs.writeFileSync(file, JSON.stringify([{ hwnd: 7, pid: 1, threadId: 2, visible: true, minimized: false }]));
+    fs.writeFileSync(
+      file,
+      JSON.stringify([{ hwnd: 7, pid: 1, threadId: 2, visible: true, minimized: false }]),
+    );
     expect(user32.IsWindow(6699)).toBe(false);
     expect(user32.IsWindow(7)).toBe(true);
   });
@@ -79,7 +85,11 @@ describe('table-backed user32', () => {
     expect(user32.GetAncestor(101, GA_ROOT)).toBe(100);
     expect(bringToFront(user32, 101)).toBe(true);
     expect(user32.GetForegroundWindow()).toBe(100);
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { hwnd: number; minimized: boolean; foreground?: boolean }[];
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      hwnd: number;
+      minimized: boolean;
+      foreground?: boolean;
+    }[];
     expect(stored.find((w) => w.hwnd === 100)).toMatchObject({ minimized: false, foreground: true });
     expect(stored.filter((w) => w.foreground)).toHaveLength(1);
     // Detached again afterwards: without attaching, another thread's foreground is not taken.
@@ -108,7 +118,7 @@ describe('table-backed user32', () => {
     expect(user32.AttachThreadInput(me, me, true)).toBe(false);
     expect(user32.AttachThreadInput(12345678, me, true)).toBe(false);
     expect(user32.AttachThreadInput(3, me, true)).toBe(true);
-    expect(user32.AttachThreadInput(3, me, false)).toBe(true);
+    expect(user32.AttachThreadInput(me, 3, false)).toBe(true); // either order names the same pair
     expect(user32.AttachThreadInput(3, me, false)).toBe(false);
     expect(user32.ShowWindow(1, 5)).toBe(false); // it was hidden before
     expect(listWindows()[0].visible).toBe(true);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-write.js';
 import { Logger } from '../../telemetry/logger.js';
-import { platform } from '../platform.js';
+import { platform, setSubstituteWindowsEnabled } from '../platform.js';
 
 export interface WindowRecord {
   hwnd: number;
@@ -45,24 +45,23 @@ export const GA_ROOTOWNER = 3;
 
 const TAG = '[WindowHandles]';
 
-let substituteEnabled = false;
 let substituteFile: string | null | undefined;
 
 /** Lets tests use the table-backed library without a sandbox; file null keeps it in memory. */
 export function enableSubstituteWindows(file: string | null = null): void {
-  substituteEnabled = true;
+  setSubstituteWindowsEnabled(true);
   substituteFile = file === null ? null : path.resolve(file);
   table.reset();
 }
 
 export function disableSubstituteWindows(): void {
-  substituteEnabled = false;
+  setSubstituteWindowsEnabled(false);
   substituteFile = undefined;
   table.reset();
 }
 
 function substituteActive(): boolean {
-  return substituteEnabled || platform.worldDir() !== null;
+  return platform.substituteWindows();
 }
 
 function tableFile(): string | null {
@@ -108,7 +107,8 @@ class WindowTable {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (!Array.isArray(parsed)) throw new Error('not a list of windows');
       this.records = parsed.filter(
-        (w): w is WindowRecord => !!w && Number.isFinite(w.hwnd) && Number.isFinite(w.pid) && Number.isFinite(w.threadId),
+        (w): w is WindowRecord =>
+          !!w && Number.isFinite(w.hwnd) && Number.isFinite(w.pid) && Number.isFinite(w.threadId),
       );
     } catch (err) {
       Logger.getInstance().warn(`${TAG} window table ${file} is unreadable:`, err);
@@ -165,8 +165,10 @@ function currentThreadId(): number {
   return process.pid;
 }
 
-// Input attachments are per thread and end with the process, so they live in memory.
+// Input attachments are per thread and end with the process, so they live in memory. Attached
+// threads share one input state, whichever of the two was named first.
 const attachments = new Set<string>();
+const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 function find(hwnd: Handle): WindowRecord | undefined {
   const h = toHandle(hwnd);
@@ -234,7 +236,7 @@ const substituteUser32: User32 = {
       !current ||
       current.hwnd === target.hwnd ||
       current.pid === process.pid ||
-      attachments.has(`${current.threadId}:${currentThreadId()}`);
+      attachments.has(pairKey(current.threadId >>> 0, currentThreadId()));
     if (!allowed) return false;
     table.update((records) => {
       for (const r of records) {
@@ -254,7 +256,7 @@ const substituteUser32: User32 = {
     const a = idAttach >>> 0;
     const b = idAttachTo >>> 0;
     if (a === 0 || b === 0 || a === b || !knownThread(a) || !knownThread(b)) return false;
-    const key = `${a}:${b}`;
+    const key = pairKey(a, b);
     if (fAttach) {
       attachments.add(key);
       return true;

@@ -24,7 +24,7 @@ export function enumerateValuesSafe(hive: string, key: string): RegistryValue[] 
   try {
     return enumerateValues(hive, key);
   } catch (err) {
-    Logger.getInstance().debug(`[Registry] enumerateValuesSafe ${hive}\\${key} failed:`, err);
+    Logger.getInstance().info(`[Registry] enumerateValuesSafe ${hive}\\${key} failed:`, err);
     return [];
   }
 }

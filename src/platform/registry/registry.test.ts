@@ -23,7 +23,9 @@ describe('file-backed registry', () => {
   it('survives a restart and keeps names as spelled while comparing them without case', () => {
     const reg = openRegistry(file, { refuseMachineWrites: false });
     expect(reg.createKey('HKLM\\SOFTWARE\\Quillon\\1-2')).toBe(true);
-    expect(reg.setValue('HKEY_LOCAL_MACHINE\\software\\QUILLON\\1-2', 'installPath', 'D:\\Games\\X')).toBe(true);
+    expect(reg.setValue('HKEY_LOCAL_MACHINE\\software\\QUILLON\\1-2', 'installPath', 'D:\\Games\\X')).toBe(
+      true,
+    );
     expect(reg.setValue('hklm\\Software\\Quillon\\1-2', 'INSTALLPATH', 'E:\\Moved')).toBe(true);
 
     const again = openRegistry(file);
@@ -80,7 +82,11 @@ describe('file-backed registry', () => {
     const reg = openRegistry(file);
     reg.createKey('HKCU\\K');
     for (const name of ['b', '10', '', '2', 'a']) reg.setValue('HKCU\\K', name, name || 'default');
-    expect(openRegistry(file).enumerateValues('HKCU\\K').map((v) => v.name)).toEqual(['b', '10', '', '2', 'a']);
+    expect(
+      openRegistry(file)
+        .enumerateValues('HKCU\\K')
+        .map((v) => v.name),
+    ).toEqual(['b', '10', '', '2', 'a']);
   });
 
   it('sees changes another writer made to the file', () => {
@@ -91,7 +97,10 @@ describe('file-backed registry', () => {
     writer.setValue('HKCU\\K', 'v', 'one');
     expect(reader.getValue('HKCU\\K', 'v')).toBe('one');
     // A builder writing the file directly, in place.
-    fs.writeFileSync(file, JSON.stringify({ keys: { 'HKEY_CURRENT_USER\\K': [{ name: 'v', type: 'REG_SZ', data: 'two' }] } }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ keys: { 'HKEY_CURRENT_USER\\K': [{ name: 'v', type: 'REG_SZ', data: 'two' }] } }),
+    );
     expect(reader.getValue('hkcu\\k', 'V')).toBe('two');
     fs.rmSync(file);
     expect(reader.keyExists('HKCU\\K')).toBe(false);
@@ -130,7 +139,9 @@ describe('registry access library', () => {
     getRegistry().setRefuseMachineWrites(false);
     expect(createKeySafe(HKEY.HKEY_LOCAL_MACHINE, key)).toBe(true);
     expect(setValueSafe(HKEY.HKEY_LOCAL_MACHINE, key, 'installPath', 'REG_SZ', 'D:\\G')).toBe(true);
-    expect(enumerateValues('HKEY_LOCAL_MACHINE', key)).toEqual([{ name: 'installPath', type: 'REG_SZ', data: 'D:\\G' }]);
+    expect(enumerateValues('HKEY_LOCAL_MACHINE', key)).toEqual([
+      { name: 'installPath', type: 'REG_SZ', data: 'D:\\G' },
+    ]);
     expect(fs.existsSync(path.join(dir, 'world', 'registry.json'))).toBe(true);
   });
 });

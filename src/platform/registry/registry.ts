@@ -134,7 +134,7 @@ export class Registry {
     try {
       return this.enumerateValues(keyPath);
     } catch (err) {
-      Logger.getInstance().debug(`${TAG} enumerate values of ${keyPath} failed:`, err);
+      Logger.getInstance().info(`${TAG} enumerate values of ${keyPath} failed:`, err);
       return [];
     }
   }
@@ -220,7 +220,10 @@ export class Registry {
   // ---- internals ----
 
   private notFound(keyPath: string): RegistryError {
-    return new RegistryError(`The system cannot find the file specified. (${keyPath})`, 'ERROR_FILE_NOT_FOUND');
+    return new RegistryError(
+      `The system cannot find the file specified. (${keyPath})`,
+      'ERROR_FILE_NOT_FOUND',
+    );
   }
 
   private missing(op: string, what: string): false {
@@ -346,7 +349,11 @@ export class Registry {
       fs.copyFileSync(file, aside);
       Logger.getInstance().error(`${TAG} registry file is corrupt, copied aside to ${aside}:`, err);
     } catch (copyErr) {
-      Logger.getInstance().error(`${TAG} registry file is corrupt and could not be copied aside:`, err, copyErr);
+      Logger.getInstance().error(
+        `${TAG} registry file is corrupt and could not be copied aside:`,
+        err,
+        copyErr,
+      );
     }
   }
 

@@ -24,6 +24,7 @@ export const DRIVER_PAGE_URL = 'launcher-file://localhost/index.html?windowType=
 export interface DriverRequest {
   id?: unknown;
   op?: unknown;
+  label?: unknown;
   channel?: unknown;
   args?: unknown;
   group?: unknown;
@@ -33,7 +34,14 @@ export class DriverServer {
   private server: net.Server | null = null;
   private readonly connections = new Set<net.Socket>();
 
-  constructor(private readonly openPage: () => PageClient) {}
+  constructor(
+    private readonly openPage: () => PageClient,
+    /** What a person at the machine can do besides being a page: use the tray, ask to quit. */
+    private readonly person: { clickTrayItem(label: string): boolean; quit(): void } = {
+      clickTrayItem: () => false,
+      quit: () => {},
+    },
+  ) {}
 
   get listening(): boolean {
     return this.server !== null;
@@ -133,9 +141,19 @@ export class DriverServer {
             stream(needText(request.channel, 'channel'));
             answer({ ok: true });
             return;
+          case 'tray-click': {
+            const label = needText(request.label, 'label');
+            const clicked = this.person.clickTrayItem(label);
+            answer(clicked ? { ok: true } : { ok: false, error: `no tray item "${label}"` });
+            return;
+          }
+          case 'quit':
+            answer({ ok: true });
+            this.person.quit();
+            return;
           default:
             throw new Error(
-              `unknown op ${JSON.stringify(request.op)}: expected invoke, send, subscribe or on`,
+              `unknown op ${JSON.stringify(request.op)}: expected invoke, send, subscribe, on, tray-click or quit`,
             );
         }
       } catch (err) {

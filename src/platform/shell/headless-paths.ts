@@ -1,7 +1,7 @@
 // Where the headless shell keeps its folders. Inside the sandbox world (TAVIX_WORLD or an explicit
 // world folder) the layout mirrors an installed program; otherwise each shell gets a fresh temporary
 // folder of its own, created on first use and removed when the process ends.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -49,6 +49,35 @@ function removeOwnedRoots(): void {
   ownedRoots.clear();
 }
 
+const ROOT_PREFIX = 'tvx-';
+const ROOT_PATTERN = /^tvx-(\d+)-[0-9a-f]+$/;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Folders of processes that ended without their exit hook (killed, or test workers torn down). */
+function pruneAbandonedRoots(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = ROOT_PATTERN.exec(name);
+    if (!m || Number(m[1]) === process.pid || processAlive(Number(m[1]))) continue;
+    try {
+      rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    } catch {}
+  }
+}
+
 export function forgetOwnedRoot(root: string): void {
   ownedRoots.delete(root);
   try {
@@ -75,13 +104,14 @@ export function resolveLayout(options: LayoutOptions): ShellLayout {
       ownedRoot: null,
     };
   }
-  // Short names: local socket paths are limited to about a hundred bytes.
-  const root = join(tmpdir(), `tvx-${randomBytes(6).toString('hex')}`);
-  ownedRoots.add(root);
   if (!cleanupInstalled) {
     cleanupInstalled = true;
     process.once('exit', removeOwnedRoots);
+    pruneAbandonedRoots();
   }
+  // Short names: local socket paths are limited to about a hundred bytes.
+  const root = join(tmpdir(), `${ROOT_PREFIX}${process.pid}-${randomBytes(4).toString('hex')}`);
+  ownedRoots.add(root);
   const roaming = join(root, 'roaming');
   return {
     isPackaged: options.isPackaged ?? false,

@@ -45,8 +45,11 @@ export interface HeadlessShellOptions {
 }
 
 export interface OpenPageOptions {
+  /** Defaults to the launcher's own index page. */
   url?: string;
+  /** The window the page shows in (an embedded view of it); none by default. */
   windowId?: number | null;
+  /** Defaults to true, also with another URL: the origin check is what tells such a page apart. */
   launcherBridge?: boolean;
 }
 
@@ -75,8 +78,12 @@ export class HeadlessShell implements Shell {
   private readonly pages = new Map<number, HeadlessPage>();
   private readonly clients = new Map<number, PageClient>();
   private readonly trays: HeadlessTray[] = [];
-  private readonly driver = new DriverServer(() =>
-    this.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true }),
+  private readonly driver = new DriverServer(
+    () => this.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true }),
+    {
+      clickTrayItem: (label) => this.trays.some((t) => !t.isDestroyed() && t.clickMenuItem(label)),
+      quit: () => this.app.quit(),
+    },
   );
   private nextPageId = 1;
   private nextWindowId = 1;

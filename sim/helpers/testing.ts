@@ -1,0 +1,78 @@
+// Test support for the simulated helper programs: a temporary library root with the helpers
+// installed, the JSON lines they record, and a short poll for conditions across processes.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { installHelpers } from './install.js';
+
+export interface HelperRecordLine {
+  event: 'start' | 'signal' | 'exit';
+  program: string;
+  pid: number;
+  argv?: string[];
+  cwd?: string;
+  signal?: string;
+  code?: number;
+  ignored?: boolean;
+  time: number;
+}
+
+export interface HelperRoot {
+  dir: string;
+  dllRoot: string;
+  /** Path of an installed program by name ("upgrader.exe"). */
+  program: (name: string) => string;
+  /** A fresh record file path for one test. */
+  recordFile: (label: string) => string;
+  cleanup: () => Promise<void>;
+}
+
+export async function createHelperRoot(prefix = 'helpers-'): Promise<HelperRoot> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  const dllRoot = path.join(dir, 'game');
+  await installHelpers(dllRoot);
+  let n = 0;
+  return {
+    dir,
+    dllRoot,
+    program: (name) => path.join(dllRoot, name),
+    recordFile: (label) => path.join(dir, `${label}-${++n}.jsonl`),
+    cleanup: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+export async function readRecord(file: string): Promise<HelperRecordLine[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as HelperRecordLine);
+}
+
+export async function waitFor<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  timeoutMs = 3000,
+  what = 'condition',
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what} not met within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+/** Waits for a helper's record line of the given event. */
+export function waitForRecord(
+  file: string,
+  event: HelperRecordLine['event'],
+  timeoutMs = 3000,
+): Promise<HelperRecordLine> {
+  return waitFor(async () => (await readRecord(file)).find((l) => l.event === event), timeoutMs, `record "${event}"`);
+}

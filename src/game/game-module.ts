@@ -1,0 +1,99 @@
+// The game module as the shell sees it: one game object per configured game and the current
+// game. Start checks, the game helper and running instances are not built yet, so no game ever
+// runs and no game window handle is known.
+import type { LauncherModule } from '../core/module.js';
+import { Config, type GameConfig } from '../core/config.js';
+import { GameIdentifyToString, resolveGameGroup, type GameIdentify } from '../core/game-identity.js';
+import { setCurrentGameAccessor } from '../core/accessors.js';
+import { registerChannels } from '../core/ipc.js';
+import { storeGet, storeSet } from '../core/settings-store.js';
+import { StoreKey } from '../core/store-keys.js';
+import { Logger } from '../telemetry/logger.js';
+
+export interface GameInfo {
+  identify: GameIdentify;
+  name: string;
+  config: GameConfig;
+  isDefault: boolean;
+  group: ReturnType<typeof resolveGameGroup>;
+}
+
+function toGameInfo(config: GameConfig): GameInfo {
+  return {
+    identify: { gameId: config.gameId, channelId: config.channelId },
+    name: config.gameName,
+    config,
+    isDefault: config.isDefault,
+    group: resolveGameGroup(config),
+  };
+}
+
+export class GameModule implements LauncherModule {
+  private static instance: GameModule | null = null;
+  static getInstance(): GameModule {
+    if (!GameModule.instance) {
+      GameModule.instance = new GameModule();
+      setCurrentGameAccessor(() => GameModule.instance!.getCurrentGame());
+    }
+    return GameModule.instance;
+  }
+
+  private games: GameInfo[] = [];
+  private current: GameInfo | null = null;
+
+  ipcRegister(): void {
+    registerChannels<{ 'game:get-current-game': { args: []; result: GameInfo } }>({
+      'game:get-current-game': () => this.getCurrentGame(),
+    });
+  }
+
+  async initialize(): Promise<void> {}
+
+  destroy(): void {}
+
+  getGames(): GameInfo[] {
+    return [...this.games];
+  }
+
+  async prepareCurGame(): Promise<void> {
+    this.games = Config.getInstance().getGamesConfig().map(toGameInfo);
+    if (this.games.length === 1) {
+      this.current = this.games[0];
+      return;
+    }
+    const stored = await storeGet<GameIdentify>(StoreKey.CurrentGame).catch(() => undefined);
+    const match =
+      stored && this.games.find((g) => GameIdentifyToString(g.identify) === GameIdentifyToString(stored));
+    if (match) {
+      this.current = match;
+      return;
+    }
+    this.current = this.defaultGame();
+    if (this.current) await storeSet(StoreKey.CurrentGame, this.current.identify);
+  }
+
+  private defaultGame(): GameInfo | null {
+    return this.games.find((g) => g.config.isDefault) ?? this.games[0] ?? null;
+  }
+
+  getCurrentGame(): GameInfo {
+    if (!this.current) {
+      if (this.games.length === 0) this.games = Config.getInstance().getGamesConfig().map(toGameInfo);
+      this.current = this.defaultGame();
+    }
+    if (!this.current) throw new Error('[GameModule] getCurrentGame: game list is empty');
+    return this.current;
+  }
+
+  async getDefaultGameHwnd(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  notifyGameLauncherQuit(): void {
+    Logger.getInstance().info('[GameModule] Launcher quitting, notifying all game instances');
+  }
+
+  async isGameRunning(_game?: GameIdentify, _onlyDefaultInstance?: boolean): Promise<boolean> {
+    return false;
+  }
+}

@@ -1,0 +1,154 @@
+// The transport's own framing on a loopback TCP stream. The RPC frames of the launcher travel
+// inside these packets untouched; the packets only add routing (join, request, response, ping).
+//
+// Packet: u32 BE length of what follows, u8 kind, body.
+//   1 join      peer → hub: UTF-8 JSON {name?, to?, pid?, secret}
+//   2 welcome   hub → peer: u32 code (0)
+//   3 refuse    hub → peer: u32 code (a transport code), UTF-8 reason; the hub then closes
+//   4 request   either way: u32 id, u32 ctrl, u16 sender length, sender (UTF-8), frame bytes
+//   5 response  either way: u32 id (of the request answered), u32 code, frame bytes
+//   6 ping, 7 pong: no body
+// The helper harness in sim/ implements the same layout with its own code.
+
+export const PacketKind = {
+  Join: 1,
+  Welcome: 2,
+  Refuse: 3,
+  Request: 4,
+  Response: 5,
+  Ping: 6,
+  Pong: 7,
+} as const;
+
+/** Length field and kind byte. */
+export const PACKET_PREFIX_SIZE = 5;
+/** A packet announcing more than this is a broken peer, not a large message. */
+export const MAX_PACKET_BODY = 64 * 1024 * 1024;
+
+const REQUEST_FIXED = 4 + 4 + 2;
+const RESPONSE_FIXED = 4 + 4;
+
+function prefix(out: Buffer, kind: number, bodyLength: number): void {
+  out.writeUInt32BE(bodyLength + 1, 0);
+  out[4] = kind;
+}
+
+export function encodeJoin(info: Record<string, unknown>): Buffer {
+  const body = Buffer.from(JSON.stringify(info), 'utf8');
+  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + body.length);
+  prefix(out, PacketKind.Join, body.length);
+  body.copy(out, PACKET_PREFIX_SIZE);
+  return out;
+}
+
+export function encodeWelcome(code: number): Buffer {
+  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + 4);
+  prefix(out, PacketKind.Welcome, 4);
+  out.writeUInt32BE(code >>> 0, PACKET_PREFIX_SIZE);
+  return out;
+}
+
+export function encodeRefuse(code: number, reason: string): Buffer {
+  const text = Buffer.from(reason, 'utf8');
+  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + 4 + text.length);
+  prefix(out, PacketKind.Refuse, 4 + text.length);
+  out.writeUInt32BE(code >>> 0, PACKET_PREFIX_SIZE);
+  text.copy(out, PACKET_PREFIX_SIZE + 4);
+  return out;
+}
+
+/** One buffer for the whole packet, so it leaves in a single socket write. */
+export function encodeRequest(id: number, ctrl: number, sender: string, frame: Uint8Array): Buffer {
+  const senderLength = Buffer.byteLength(sender, 'utf8');
+  const bodyLength = REQUEST_FIXED + senderLength + frame.length;
+  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + bodyLength);
+  prefix(out, PacketKind.Request, bodyLength);
+  let at = PACKET_PREFIX_SIZE;
+  out.writeUInt32BE(id >>> 0, at);
+  out.writeUInt32BE(ctrl >>> 0, at + 4);
+  out.writeUInt16BE(senderLength, at + 8);
+  at += REQUEST_FIXED;
+  if (senderLength > 0) at += out.write(sender, at, 'utf8');
+  out.set(frame, at);
+  return out;
+}
+
+export function encodeResponse(id: number, code: number, frame: Uint8Array): Buffer {
+  const bodyLength = RESPONSE_FIXED + frame.length;
+  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + bodyLength);
+  prefix(out, PacketKind.Response, bodyLength);
+  out.writeUInt32BE(id >>> 0, PACKET_PREFIX_SIZE);
+  out.writeUInt32BE(code >>> 0, PACKET_PREFIX_SIZE + 4);
+  out.set(frame, PACKET_PREFIX_SIZE + RESPONSE_FIXED);
+  return out;
+}
+
+export function encodeBare(kind: number): Buffer {
+  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE);
+  prefix(out, kind, 0);
+  return out;
+}
+
+export interface RequestBody {
+  id: number;
+  ctrl: number;
+  sender: string;
+  frame: Buffer;
+}
+
+export interface ResponseBody {
+  id: number;
+  code: number;
+  frame: Buffer;
+}
+
+/** Null when the body is too short for its kind. */
+export function parseRequest(body: Buffer): RequestBody | null {
+  if (body.length < REQUEST_FIXED) return null;
+  const senderLength = body.readUInt16BE(8);
+  if (body.length < REQUEST_FIXED + senderLength) return null;
+  return {
+    id: body.readUInt32BE(0),
+    ctrl: body.readUInt32BE(4),
+    sender: senderLength > 0 ? body.toString('utf8', REQUEST_FIXED, REQUEST_FIXED + senderLength) : '',
+    frame: body.subarray(REQUEST_FIXED + senderLength),
+  };
+}
+
+export function parseResponse(body: Buffer): ResponseBody | null {
+  if (body.length < RESPONSE_FIXED) return null;
+  return { id: body.readUInt32BE(0), code: body.readUInt32BE(4), frame: body.subarray(RESPONSE_FIXED) };
+}
+
+export function parseCode(body: Buffer): number | null {
+  return body.length >= 4 ? body.readUInt32BE(0) : null;
+}
+
+/**
+ * Cuts a byte stream into packets. Bodies are views into the received chunks (no copy) unless a
+ * packet straddles two chunks.
+ */
+export class PacketReader {
+  private pending: Buffer | null = null;
+
+  /**
+   * Feeds a chunk and calls onPacket for every complete packet in it. Answers false when the
+   * stream announced a packet that cannot be valid; the connection should then be dropped.
+   */
+  push(chunk: Buffer, onPacket: (kind: number, body: Buffer) => void): boolean {
+    const buf = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending = null;
+    let at = 0;
+    while (buf.length - at >= 4) {
+      const length = buf.readUInt32BE(at);
+      if (length < 1 || length > MAX_PACKET_BODY + 1) return false;
+      if (buf.length - at - 4 < length) break;
+      const kind = buf[at + 4] as number;
+      const body = buf.subarray(at + PACKET_PREFIX_SIZE, at + 4 + length);
+      at += 4 + length;
+      onPacket(kind, body);
+    }
+    if (at < buf.length) this.pending = at === 0 ? buf : buf.subarray(at);
+    return true;
+  }
+}
