@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { installHelpers } from './install.js';
 
+export { installHelperAs } from './install.js';
+
 export interface HelperRecordLine {
   event: 'start' | 'signal' | 'exit';
   program: string;

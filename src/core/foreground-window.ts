@@ -2,19 +2,21 @@
 // Windows the libraries do not load, so every call answers false and the caller falls back to
 // the main window.
 import { platform } from '../platform/platform.js';
-import { loadUser32, type User32Library } from '../platform/native/window-handles.js';
+import { loadKernel32, loadUser32, type Kernel32, type User32 } from '../platform/native/window-handles.js';
 import { Logger } from '../telemetry/logger.js';
 
 export const SW_RESTORE = 9;
 export const GA_ROOT = 2;
 
-let user32: User32Library | null = null;
+let user32: User32 | null = null;
+let kernel32: Kernel32 | null = null;
 
 export function loadWin32(): boolean {
-  if (!platform.isWindows && !platform.substituteWindows()) return false;
-  if (user32) return true;
+  if (!platform.isWindows) return false;
+  if (user32 && kernel32) return true;
   try {
     user32 = loadUser32();
+    kernel32 = loadKernel32();
     return true;
   } catch (err) {
     Logger.getInstance().warn('[win32-window] load user32/kernel32 failed:', err);
@@ -34,10 +36,11 @@ export function parseHwndStr(text: string | null | undefined): number | null {
 }
 
 export function setForegroundWindowByHwnd(hwndText: string): boolean {
-  if (!loadWin32() || !user32) return false;
+  if (!loadWin32() || !user32 || !kernel32) return false;
   const hwnd = parseHwndStr(hwndText);
   if (hwnd === null) return false;
   const lib = user32;
+  const k32 = kernel32;
   try {
     if (!lib.IsWindow(hwnd)) return false;
     const root = lib.GetAncestor(hwnd, GA_ROOT);
@@ -46,7 +49,7 @@ export function setForegroundWindowByHwnd(hwndText: string): boolean {
     const fg = lib.GetForegroundWindow();
     if (fg === 0 || fg === target) return !!lib.SetForegroundWindow(target);
     const fgThread = lib.GetWindowThreadProcessId(fg) >>> 0;
-    const ownThread = lib.GetCurrentThreadId() >>> 0;
+    const ownThread = k32.GetCurrentThreadId() >>> 0;
     if (!lib.AttachThreadInput(ownThread, fgThread, true)) return !!lib.SetForegroundWindow(target);
     try {
       lib.BringWindowToTop(target);

@@ -89,7 +89,10 @@ function pendingWrite(): PendingWrite {
 
 export class SettingsStoreFile {
   private writing = false;
+  /** Changes not yet taken by a write. */
   private pending: PendingWrite | null = null;
+  /** The changes of the write that runs now. */
+  private inflight: PendingWrite | null = null;
 
   private constructor(
     readonly file: string,
@@ -143,7 +146,7 @@ export class SettingsStoreFile {
 
   /** Resolves once everything changed so far is written (or rejects with that write's error). */
   flush(): Promise<void> {
-    return this.pending?.promise ?? Promise.resolve();
+    return (this.pending ?? this.inflight)?.promise ?? Promise.resolve();
   }
 
   private scheduleWrite(): Promise<void> {
@@ -159,6 +162,7 @@ export class SettingsStoreFile {
       while (this.pending) {
         const current = this.pending;
         this.pending = null;
+        this.inflight = current;
         const text = JSON.stringify(this.data, null, 2);
         try {
           await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
@@ -169,6 +173,7 @@ export class SettingsStoreFile {
         }
       }
     } finally {
+      this.inflight = null;
       this.writing = false;
     }
   }

@@ -3,7 +3,7 @@
 // so the launch's failure path can be exercised end to end.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { platform } from '../platform/platform.js';
+import { worldSwitch } from '../platform/world-switches.js';
 
 export enum LoginChannel {
   Mirelo = 'Mirelo',
@@ -96,7 +96,7 @@ export class LoginModule implements LauncherModule {
 
   initialize(): Promise<void> {
     return this.init.run(async () => {
-      if (platform.worldSwitch('failLoginStart')) throw new Error('login helper did not start');
+      if (worldSwitch('failLoginStart')) throw new Error('login helper did not start');
       LauncherLogin.getInstance();
     });
   }

@@ -134,16 +134,24 @@ describe('killProcess', () => {
   it('a forced kill whose taskkill times out warns under its label and goes on to PowerShell', async () => {
     const helper = await startHelper();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const taskkill = handle('taskkill', () => new Promise(() => {}));
+    let taskkillCalled!: () => void;
+    const taskkillSeen = new Promise<void>((r) => (taskkillCalled = r));
+    let powershellCalled!: () => void;
+    const powershellSeen = new Promise<void>((r) => (powershellCalled = r));
+    handle('taskkill', () => {
+      taskkillCalled();
+      return new Promise(() => {});
+    });
     const powershell = handle('powershell', () => {
+      powershellCalled();
       process.kill(helper.pid, 'SIGKILL');
       return { code: 0 };
     });
     const warn = vi.spyOn(Logger.getInstance(), 'warn');
     const result = killProcess(helper.pid, true);
-    await waitFor(() => taskkill.calls.length === 1);
+    await taskkillSeen;
     await vi.advanceTimersByTimeAsync(10000);
-    await waitFor(() => powershell.calls.length === 1);
+    await powershellSeen;
     expect(warn).toHaveBeenCalledWith(`[Process] taskkill /F /PID ${helper.pid} timed out after 10000ms`);
     expect(powershell.calls[0]).toContain(`Stop-Process -Id ${helper.pid} -Force`);
     vi.useRealTimers();

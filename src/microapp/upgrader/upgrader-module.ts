@@ -4,7 +4,7 @@
 // the upgrade start is recorded instead of starting the helper.
 import type { LauncherModule } from '../../core/module.js';
 import { SingleFlightInit } from '../../shared/single-flight.js';
-import { platform } from '../../platform/platform.js';
+import { worldSwitch } from '../../platform/world-switches.js';
 import { Logger } from '../../telemetry/logger.js';
 
 export enum UpgradeType {
@@ -53,7 +53,7 @@ export class UpgraderModule implements LauncherModule {
   destroy(): void {}
 
   private forced(): boolean {
-    return platform.worldSwitch('forcedUpgrade');
+    return worldSwitch('forcedUpgrade');
   }
 
   async preCheck(): Promise<PreCheckResult> {

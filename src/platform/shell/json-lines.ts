@@ -24,9 +24,12 @@ export function readLines(socket: Socket, onLine: (line: string) => void): void 
   });
 }
 
-/** Bytes travel as base64 and big integers as text, so any IPC answer can be written as a line. */
+/** Bytes travel as base64, big integers as text, maps as objects, so any IPC answer can be written as a line. */
 function replacer(_key: string, value: unknown): unknown {
   if (typeof value === 'bigint') return value.toString();
+  // Pages receive maps and sets as they are; a JSON line shows them as an object and a list.
+  if (value instanceof Map) return Object.fromEntries(value);
+  if (value instanceof Set) return [...value];
   if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString('base64') };
   if (value && typeof value === 'object' && (value as { type?: unknown }).type === 'Buffer') {
     const data = (value as { data?: unknown }).data;

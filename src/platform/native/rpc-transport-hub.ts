@@ -1,0 +1,495 @@
+// The server side of the RPC transport: a TCP listener on 127.0.0.1 where helper processes join
+// as named services and exchange opaque frames with the master.
+//
+// A join is accepted only with the run's secret (handed to helpers in their environment) and,
+// when the launcher started a process under that service name, only from that process (the
+// peer's pid is read from the kernel's socket table). A second live connection under a name that
+// is already joined is refused.
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import * as net from 'node:net';
+import { lookupLoopbackPeerPid } from './peer-pid.js';
+import {
+  PacketKind,
+  PacketReader,
+  encodeBare,
+  encodeRefuse,
+  encodeRequest,
+  encodeResponse,
+  encodeWelcome,
+  parseRequest,
+  parseResponse,
+} from './rpc-transport-packets.js';
+
+/** Result and status codes, numbered as the transport reports them. */
+export const TransportCode = {
+  Succ: 0,
+  DuplicatePort: 1,
+  TryBindFailed: 2,
+  StartUpFailed: 3,
+  DuplicateService: 4,
+  DecodeMsgError: 5,
+  Timeout: 6,
+  Kick: 7,
+  NotMaster: 8,
+  InvalidParam: 9,
+  Connected: 11,
+  InvalidService: 12,
+  NotExists: 13,
+  KitUnknown: 14,
+  NoClient: 16,
+  WrongFrom: 17,
+  ServerDown: 18,
+} as const;
+
+/** Time limits of the transport itself, in one place. */
+export const TRANSPORT_TIMEOUTS = {
+  /** A connection must send its join within this time. */
+  joinMs: 10_000,
+} as const;
+
+/** A peer that stops reading is dropped before its unsent data can exhaust memory. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Packets a peer may send ahead of its accepted join. */
+const MAX_EARLY_PACKETS = 1024;
+
+export type RequestCallback = (from: string, ctrl: number, frame: Buffer) => Uint8Array | null | undefined;
+export type ConnectionCallback = (code: number, processInfo: string) => void;
+export type AsyncResponseCallback = (code: number, to: string, frame: Buffer, from: string) => void;
+export type SyncCompletion = (err: Error | null, reply?: { code: number; data: Buffer }) => void;
+/** The pid the launcher started under a service name, or undefined when it started none. */
+export type ExpectedPidResolver = (serviceName: string) => number | undefined;
+
+interface JoinInfo {
+  name?: string;
+  to?: string;
+  pid: number;
+}
+
+class PeerConnection {
+  readonly reader = new PacketReader();
+  serviceName: string | null = null;
+  info: JoinInfo | null = null;
+  joined = false;
+  verifying = false;
+  refused = false;
+  lastSeen = Date.now();
+  joinTimer: NodeJS.Timeout | null = null;
+  /** Packets that arrived while the join was being verified; handled once it is accepted. */
+  early: Array<[number, Buffer]> = [];
+
+  constructor(readonly socket: net.Socket) {}
+
+  send(packet: Buffer): boolean {
+    if (this.socket.destroyed || !this.socket.writable) return false;
+    if (this.socket.writableLength > MAX_BUFFERED_BYTES) {
+      this.socket.destroy();
+      return false;
+    }
+    this.socket.write(packet);
+    return true;
+  }
+}
+
+interface OutgoingRequest {
+  peer: PeerConnection;
+  to: string;
+  from: string;
+  frame: Buffer;
+  ctrl: number;
+  timeoutMs: number;
+  retriesLeft: number;
+  timer: NodeJS.Timeout | null;
+  /** Set for a synchronous-form send; otherwise the outcome goes to the async-response callback. */
+  completion: SyncCompletion | null;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export class TransportHub {
+  private server: net.Server | null = null;
+  private port = 0;
+  private readonly secret = randomBytes(32).toString('hex');
+  private readonly secretDigest = digest(this.secret);
+  private readonly connections = new Set<PeerConnection>();
+  /** Joined, or reserved while a join is being verified. */
+  private readonly byName = new Map<string, PeerConnection>();
+  private readonly outgoing = new Map<number, OutgoingRequest>();
+  private nextOutgoingId = 1;
+  private heartbeatMs = 0;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+
+  onRequest: RequestCallback | null = null;
+  onConnection: ConnectionCallback | null = null;
+  onAsyncResponse: AsyncResponseCallback | null = null;
+  expectedPid: ExpectedPidResolver | null = null;
+
+  constructor(
+    readonly masterName: string,
+    private readonly log: (text: string) => void,
+  ) {}
+
+  getSecret(): string {
+    return this.secret;
+  }
+
+  getPort(): number {
+    return this.port;
+  }
+
+  async listen(port: number): Promise<void> {
+    const server = net.createServer((socket) => this.accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (err) => this.log(`server error: ${String(err)}`));
+    this.server = server;
+    this.port = (server.address() as net.AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    this.setHeartbeat(0);
+    for (const out of this.outgoing.values()) if (out.timer) clearTimeout(out.timer);
+    this.outgoing.clear();
+    for (const conn of this.connections) {
+      if (conn.joinTimer) clearTimeout(conn.joinTimer);
+      // Quiet: stopping the server is not the loss of a helper.
+      conn.socket.removeAllListeners('close');
+      conn.socket.destroy();
+    }
+    this.connections.clear();
+    this.byName.clear();
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  setHeartbeat(ms: number): void {
+    this.heartbeatMs = ms > 0 ? ms : 0;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    if (this.heartbeatMs === 0) return;
+    const timer = setInterval(() => this.beat(), Math.max(1, Math.floor(this.heartbeatMs / 2)));
+    timer.unref();
+    this.heartbeatTimer = timer;
+  }
+
+  processInfo(serviceName: string): string {
+    const conn = this.byName.get(serviceName);
+    return conn?.joined && conn.info ? JSON.stringify(conn.info) : '';
+  }
+
+  // ---- sending ---------------------------------------------------------------------------------
+
+  route(
+    to: string,
+    frame: Uint8Array,
+    from: string,
+    timeoutMs: number,
+    retries: number,
+    ctrl: number,
+    completion: SyncCompletion | null,
+  ): void {
+    const bytes = asBuffer(frame);
+    const conn = this.byName.get(to);
+    if (!conn || !conn.joined) {
+      setImmediate(() => this.finish(null, TransportCode.NotExists, to, from, bytes, completion));
+      return;
+    }
+    const out: OutgoingRequest = {
+      peer: conn,
+      to,
+      from,
+      frame: bytes,
+      ctrl,
+      timeoutMs: timeoutMs > 0 ? timeoutMs : 10_000,
+      retriesLeft: retries > 0 ? Math.floor(retries) : 0,
+      timer: null,
+      completion,
+    };
+    this.transmit(out);
+  }
+
+  private takeOutgoingId(): number {
+    let id = this.nextOutgoingId;
+    while (id === 0 || this.outgoing.has(id)) id = (id + 1) >>> 0;
+    this.nextOutgoingId = (id + 1) >>> 0;
+    return id;
+  }
+
+  private transmit(out: OutgoingRequest): void {
+    const id = this.takeOutgoingId();
+    this.outgoing.set(id, out);
+    out.timer = setTimeout(() => this.expire(id), out.timeoutMs);
+    if (!out.peer.send(encodeRequest(id, out.ctrl, out.from, out.frame))) {
+      this.outgoing.delete(id);
+      clearTimeout(out.timer);
+      setImmediate(() => this.finish(null, TransportCode.ServerDown, out.to, out.from, out.frame, out.completion));
+    }
+  }
+
+  private expire(id: number): void {
+    const out = this.outgoing.get(id);
+    if (!out) return;
+    this.outgoing.delete(id);
+    if (out.retriesLeft > 0 && out.peer.joined) {
+      out.retriesLeft -= 1;
+      this.transmit(out);
+      return;
+    }
+    this.finish(null, TransportCode.Timeout, out.to, out.from, out.frame, out.completion);
+  }
+
+  /** Reports the outcome of a send: the reply on success, the sent frame otherwise. */
+  private finish(
+    reply: Buffer | null,
+    code: number,
+    to: string,
+    from: string,
+    sent: Buffer,
+    completion: SyncCompletion | null,
+  ): void {
+    try {
+      if (completion) {
+        completion(null, { code, data: reply ?? Buffer.alloc(0) });
+        return;
+      }
+      this.onAsyncResponse?.(code, to, code === TransportCode.Succ && reply ? reply : sent, from);
+    } catch (err) {
+      this.log(`async response callback failed: ${String(err)}`);
+    }
+  }
+
+  // ---- connections -----------------------------------------------------------------------------
+
+  private accept(socket: net.Socket): void {
+    const address = socket.remoteAddress ?? '';
+    if (address !== '127.0.0.1' && address !== '::ffff:127.0.0.1') {
+      socket.destroy();
+      return;
+    }
+    socket.setNoDelay(true);
+    const conn = new PeerConnection(socket);
+    this.connections.add(conn);
+    conn.joinTimer = setTimeout(() => {
+      if (!conn.joined) this.refuse(conn, TransportCode.Timeout, 'no join in time');
+    }, TRANSPORT_TIMEOUTS.joinMs);
+    socket.on('data', (chunk: Buffer) => this.onData(conn, chunk));
+    socket.on('error', () => {
+      // The close that follows reports the loss.
+    });
+    socket.on('close', () => this.onClose(conn));
+  }
+
+  private onData(conn: PeerConnection, chunk: Buffer): void {
+    conn.lastSeen = Date.now();
+    // Replies produced while this chunk is handled leave together; each stays whole in the write.
+    conn.socket.cork();
+    try {
+      const ok = conn.reader.push(chunk, (kind, body) => this.onPacket(conn, kind, body));
+      if (!ok) {
+        this.log(`dropping ${conn.serviceName ?? 'unjoined peer'}: malformed packet`);
+        conn.socket.destroy();
+      }
+    } finally {
+      conn.socket.uncork();
+    }
+  }
+
+  private onPacket(conn: PeerConnection, kind: number, body: Buffer): void {
+    if (conn.refused) return;
+    if (!conn.joined) {
+      if (conn.verifying) {
+        if (conn.early.length < MAX_EARLY_PACKETS) conn.early.push([kind, body]);
+        else this.refuse(conn, TransportCode.InvalidParam, 'too much traffic before the join was accepted');
+      } else if (kind === PacketKind.Join && conn.serviceName === null) {
+        this.onJoin(conn, body);
+      } else {
+        this.refuse(conn, TransportCode.InvalidParam, 'join expected first');
+      }
+      return;
+    }
+    switch (kind) {
+      case PacketKind.Request:
+        this.onPeerRequest(conn, body);
+        break;
+      case PacketKind.Response:
+        this.onPeerResponse(body);
+        break;
+      case PacketKind.Ping:
+        conn.send(encodeBare(PacketKind.Pong));
+        break;
+      case PacketKind.Pong:
+        break;
+      default:
+        this.log(`ignoring packet of kind ${kind} from ${conn.serviceName ?? ''}`);
+    }
+  }
+
+  private onPeerRequest(conn: PeerConnection, body: Buffer): void {
+    const req = parseRequest(body);
+    if (!req) {
+      this.log(`malformed request from ${conn.serviceName ?? ''}`);
+      return;
+    }
+    let reply: Uint8Array | null | undefined = null;
+    let code: number = TransportCode.Succ;
+    try {
+      reply = this.onRequest ? this.onRequest(conn.serviceName ?? '', req.ctrl, req.frame) : null;
+    } catch (err) {
+      this.log(`request callback failed: ${String(err)}`);
+      code = TransportCode.KitUnknown;
+      reply = null;
+    }
+    conn.send(encodeResponse(req.id, code, reply ?? Buffer.alloc(0)));
+  }
+
+  private onPeerResponse(body: Buffer): void {
+    const rsp = parseResponse(body);
+    if (!rsp) return;
+    const out = this.outgoing.get(rsp.id);
+    if (!out) return; // answered after its time-out: already reported
+    this.outgoing.delete(rsp.id);
+    if (out.timer) clearTimeout(out.timer);
+    this.finish(rsp.frame, rsp.code, out.to, out.from, out.frame, out.completion);
+  }
+
+  private onJoin(conn: PeerConnection, body: Buffer): void {
+    let join: { name?: unknown; to?: unknown; pid?: unknown; secret?: unknown };
+    try {
+      join = JSON.parse(body.toString('utf8')) as typeof join;
+    } catch {
+      this.refuse(conn, TransportCode.InvalidParam, 'unreadable join');
+      return;
+    }
+    const name = typeof join.name === 'string' && join.name !== '' ? join.name : undefined;
+    const to = typeof join.to === 'string' && join.to !== '' ? join.to : undefined;
+    const serviceName = name ?? to;
+    if (!serviceName) {
+      this.refuse(conn, TransportCode.InvalidParam, 'join without a service name');
+      return;
+    }
+    const secret = typeof join.secret === 'string' ? join.secret : '';
+    if (!timingSafeEqual(digest(secret), this.secretDigest)) {
+      this.refuse(conn, TransportCode.WrongFrom, `join of ${serviceName} without the run's secret`);
+      return;
+    }
+    if (this.byName.has(serviceName)) {
+      this.refuse(conn, TransportCode.DuplicateService, `${serviceName} is already connected`);
+      return;
+    }
+    // Hold the name while the peer's process is looked up, so a second join cannot slip in.
+    this.byName.set(serviceName, conn);
+    conn.serviceName = serviceName;
+    conn.verifying = true;
+    const claimed = typeof join.pid === 'number' && Number.isInteger(join.pid) && join.pid > 0 ? join.pid : 0;
+    void this.verifyOrigin(conn, serviceName, claimed).then(
+      (pid) => this.completeJoin(conn, serviceName, { ...(name ? { name } : {}), ...(to ? { to } : {}), pid }),
+      (reason: Error) => this.refuse(conn, TransportCode.WrongFrom, reason.message),
+    );
+  }
+
+  /** The pid the join comes from; rejects when it is not the process the launcher started. */
+  private async verifyOrigin(conn: PeerConnection, serviceName: string, claimed: number): Promise<number> {
+    const expected = this.expectedPid?.(serviceName);
+    const peerPort = conn.socket.remotePort ?? 0;
+    const lookup = await lookupLoopbackPeerPid(peerPort, this.port, [expected ?? 0, claimed]);
+    if (lookup.kind === 'found') {
+      if (expected !== undefined && lookup.pid !== expected) {
+        throw new Error(`join of ${serviceName} from pid ${lookup.pid}, started as pid ${expected}`);
+      }
+      return lookup.pid;
+    }
+    if (expected !== undefined) {
+      // Without the socket table the helper's own word is all there is; it must match.
+      if (lookup.kind === 'unavailable' && claimed === expected) return claimed;
+      throw new Error(`join of ${serviceName} not from its started process ${expected}`);
+    }
+    return claimed;
+  }
+
+  private completeJoin(conn: PeerConnection, serviceName: string, info: JoinInfo): void {
+    conn.verifying = false;
+    if (conn.socket.destroyed || this.byName.get(serviceName) !== conn) return;
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    conn.joinTimer = null;
+    conn.joined = true;
+    conn.info = info;
+    conn.lastSeen = Date.now();
+    conn.send(encodeWelcome(TransportCode.Succ));
+    this.notifyConnection(TransportCode.Connected, JSON.stringify(info));
+    const early = conn.early;
+    conn.early = [];
+    if (early.length === 0) return;
+    conn.socket.cork();
+    try {
+      for (const [kind, body] of early) this.onPacket(conn, kind, body);
+    } finally {
+      conn.socket.uncork();
+    }
+  }
+
+  private refuse(conn: PeerConnection, code: number, reason: string): void {
+    if (conn.refused) return;
+    conn.refused = true;
+    this.log(`refused connection: ${reason} (code ${code})`);
+    if (conn.serviceName && this.byName.get(conn.serviceName) === conn) this.byName.delete(conn.serviceName);
+    conn.serviceName = null;
+    conn.verifying = false;
+    conn.early = [];
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    conn.joinTimer = null;
+    conn.send(encodeRefuse(code, reason));
+    conn.socket.end();
+    // A peer that neither reads nor closes does not keep the socket forever.
+    setTimeout(() => conn.socket.destroy(), 1000).unref();
+  }
+
+  private onClose(conn: PeerConnection): void {
+    this.connections.delete(conn);
+    if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    const wasJoined = conn.joined;
+    conn.joined = false;
+    if (conn.serviceName && this.byName.get(conn.serviceName) === conn) this.byName.delete(conn.serviceName);
+    if (!wasJoined || !conn.info) return;
+    this.log(`service ${conn.serviceName ?? ''} disconnected`);
+    this.notifyConnection(TransportCode.ServerDown, JSON.stringify(conn.info));
+    // Sends still waiting for this peer end now, after the loss has been announced.
+    for (const [id, out] of this.outgoing) {
+      if (out.peer !== conn) continue;
+      this.outgoing.delete(id);
+      if (out.timer) clearTimeout(out.timer);
+      this.finish(null, TransportCode.ServerDown, out.to, out.from, out.frame, out.completion);
+    }
+  }
+
+  private notifyConnection(code: number, info: string): void {
+    try {
+      this.onConnection?.(code, info);
+    } catch (err) {
+      this.log(`connection callback failed: ${String(err)}`);
+    }
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    for (const conn of this.connections) {
+      if (!conn.joined) continue;
+      if (now - conn.lastSeen > this.heartbeatMs) {
+        this.log(`service ${conn.serviceName ?? ''} missed its heartbeat`);
+        conn.socket.destroy();
+      } else {
+        conn.send(encodeBare(PacketKind.Ping));
+      }
+    }
+  }
+}
