@@ -7,6 +7,7 @@ import { useShell } from './platform/shell/index.js';
 import { platform } from './platform/platform.js';
 import { registerPathsChannels } from './core/paths.js';
 import { registerStartupArgsChannels } from './core/startup-args.js';
+import { registerSettingsStoreChannels } from './core/settings-store.js';
 import { runEntry, onLaunchResult } from './core/entry.js';
 
 async function main(): Promise<void> {
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   useShell(shell);
   registerPathsChannels();
   registerStartupArgsChannels();
+  registerSettingsStoreChannels();
 
   process.on('SIGINT', () => shell.app.quit());
   process.on('SIGTERM', () => shell.app.quit());

@@ -63,7 +63,11 @@ export async function installHelpers(dllRoot: string): Promise<string[]> {
  * One more copy of a helper program at another path inside the library root (tests of paths with
  * blanks or quotes, and of programs with the same name in two folders).
  */
-export async function installHelperAs(dllRoot: string, file: string, source = 'sim-helper.mjs'): Promise<string> {
+export async function installHelperAs(
+  dllRoot: string,
+  file: string,
+  source = 'sim-helper.mjs',
+): Promise<string> {
   await writeProgram(file, source, dllRoot);
   return file;
 }

@@ -76,5 +76,9 @@ export function waitForRecord(
   event: HelperRecordLine['event'],
   timeoutMs = 3000,
 ): Promise<HelperRecordLine> {
-  return waitFor(async () => (await readRecord(file)).find((l) => l.event === event), timeoutMs, `record "${event}"`);
+  return waitFor(
+    async () => (await readRecord(file)).find((l) => l.event === event),
+    timeoutMs,
+    `record "${event}"`,
+  );
 }

@@ -25,7 +25,8 @@ export class GameCollectionPos {
   readonly effectiveSize: GameCollectionBarSize;
   isInitialized = false;
 
-  constructor(feature: GameCollectionBarFeature | undefined = appFeature.gameCollectionBar) {
+  /** Without an argument the edition's profile section is taken; null stands for none. */
+  constructor(feature: GameCollectionBarFeature | null = appFeature.gameCollectionBar ?? null) {
     const size = feature?.effectiveSize;
     this.effectiveSize = size ? { ...size } : { width: 0, height: 0 };
   }

@@ -44,7 +44,11 @@ describe('pages of two windows', () => {
     for (const p of [publisher, sibling, other]) await subscribe(p, 'window-current');
 
     const order: string[] = [];
-    vi.spyOn(HeadlessPage.prototype, 'send').mockImplementation(function (this: HeadlessPage, channel, ...args) {
+    vi.spyOn(HeadlessPage.prototype, 'send').mockImplementation(function (
+      this: HeadlessPage,
+      channel,
+      ...args
+    ) {
       if (channel === 'event-bus:msg') order.push(`page ${this.id}: ${(args[0] as EventBusMessage).event}`);
     });
     bus.subscribeMain('window-7', (m) => order.push(`main: ${m.event}`));

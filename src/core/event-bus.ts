@@ -92,16 +92,25 @@ export class EventBus {
       }),
     );
     this.disposables.add(
-      onChannel('event-bus:unsubscribe', (ctx, group: string) => this.unsubscribeRenderer(ctx.sender, group), {
-        validate: validateGroup,
-      }),
+      onChannel(
+        'event-bus:unsubscribe',
+        (ctx, group: string) => this.unsubscribeRenderer(ctx.sender, group),
+        {
+          validate: validateGroup,
+        },
+      ),
     );
     this.disposables.add(
       onChannel(
         'event-bus:publish',
         (ctx, message: EventBusMessage) => {
           log().debug('[EventBus] publish renderer', ctx.sender.pageId, message);
-          this.publish({ group: message.group, event: message.event, data: message.data, from: ctx.sender.pageId });
+          this.publish({
+            group: message.group,
+            event: message.event,
+            data: message.data,
+            from: ctx.sender.pageId,
+          });
         },
         { trust: 'launcher', validate: validateMessage },
       ),
@@ -165,7 +174,11 @@ export class EventBus {
   }
 
   /** The message one page gets: itself, a copy under "window-current", or nothing. */
-  resolveRendererMessage(page: IpcSender, groups: readonly string[], message: EventBusMessage): EventBusMessage | null {
+  resolveRendererMessage(
+    page: IpcSender,
+    groups: readonly string[],
+    message: EventBusMessage,
+  ): EventBusMessage | null {
     if (groups.includes(message.group)) return message;
     if (groups.includes(WINDOW_CURRENT_GROUP)) {
       const windowId = this.windowOf(page);

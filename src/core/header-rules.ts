@@ -117,7 +117,8 @@ export function applyResponseRule(details: HeaderDetails): { headers: Headers; s
   if (!matchesCorsUrls(details.url)) return;
   const headers: Headers = { ...details.headers };
   if (isCastwireAPI(details.url)) {
-    for (const k of Object.keys(headers)) if (k.toLowerCase().startsWith('access-control-')) delete headers[k];
+    for (const k of Object.keys(headers))
+      if (k.toLowerCase().startsWith('access-control-')) delete headers[k];
     Object.assign(headers, CASTWIRE_CORS_HEADERS);
     // A pre-flight is answered for the service, whatever it said itself.
     if (details.method.toUpperCase() === 'OPTIONS') return { headers, statusLine: 'HTTP/1.1 200 OK' };

@@ -41,7 +41,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await getStore().flush().catch(() => undefined);
+  await getStore()
+    .flush()
+    .catch(() => undefined);
   resetStoreForTests();
   setCurrentGameAccessor(null);
   vi.restoreAllMocks();
@@ -64,7 +66,12 @@ describe('key composition', () => {
     ['version 0 adds nothing', { version: 0 }, null, 'current_game'],
     ['empty version adds nothing', { version: '' }, null, 'current_game'],
     ['version 2', { version: 2 }, null, 'current_game-v2'],
-    ['all options', { withOpenId: true, withGameIdentify: true, version: 2 }, 'u1', 'current_game-u1-1001-2-v2'],
+    [
+      'all options',
+      { withOpenId: true, withGameIdentify: true, version: 2 },
+      'u1',
+      'current_game-u1-1001-2-v2',
+    ],
   ])('%s', async (_name, options, openid, expected) => {
     logIn(openid);
     expect(await getKeyStr(StoreKey.CurrentGame, options)).toBe(expected);
@@ -78,7 +85,9 @@ describe('key composition', () => {
     const updater = vi.fn();
     await expect(storeGet(StoreKey.GameSettings, per)).rejects.toThrow('game list is empty');
     await expect(storeSet(StoreKey.GameSettings, 1, per)).rejects.toThrow('game list is empty');
-    await expect(storeGetAndUpdate(StoreKey.GameSettings, updater, per)).rejects.toThrow('game list is empty');
+    await expect(storeGetAndUpdate(StoreKey.GameSettings, updater, per)).rejects.toThrow(
+      'game list is empty',
+    );
     expect(updater).not.toHaveBeenCalled();
     expect(fs.existsSync(configFile())).toBe(false);
   });
@@ -137,7 +146,9 @@ describe('reading and writing', () => {
     await storeSet(StoreKey.GameSettings, { speed: 1 });
     fs.rmSync(configFile());
     expect(await storeGetAndUpdate(StoreKey.GameSettings, () => undefined)).toBeUndefined();
-    expect(await storeGetAndUpdate(StoreKey.GameSettings, (v) => ({ ...(v as object) }))).toEqual({ speed: 1 });
+    expect(await storeGetAndUpdate(StoreKey.GameSettings, (v) => ({ ...(v as object) }))).toEqual({
+      speed: 1,
+    });
     expect(fs.existsSync(configFile())).toBe(false);
     expect(await storeGet(StoreKey.GameSettings)).toEqual({ speed: 1 });
   });
@@ -203,12 +214,15 @@ describe('opening the file', () => {
     expect(readConfig()).toEqual({ has_launched: true });
   });
 
-  it.each([['[1, 2]'], ['"text"'], ['null']])('treats %s as damaged: the file holds no JSON object', async (text) => {
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(configFile(), text);
-    expect(await storeGet('0')).toBeUndefined();
-    expect(fs.readdirSync(userData).some((f) => f.startsWith('config.json.corrupt-'))).toBe(true);
-  });
+  it.each([['[1, 2]'], ['"text"'], ['null']])(
+    'treats %s as damaged: the file holds no JSON object',
+    async (text) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(configFile(), text);
+      expect(await storeGet('0')).toBeUndefined();
+      expect(fs.readdirSync(userData).some((f) => f.startsWith('config.json.corrupt-'))).toBe(true);
+    },
+  );
 
   it('hands an open that keeps failing to the caller and tries again at the next operation', async () => {
     fs.mkdirSync(tmp, { recursive: true });
@@ -228,7 +242,9 @@ describe('page channels', () => {
     logIn('u1');
     const page = shell.openPage();
     const options = { withOpenId: true, withGameIdentify: true };
-    expect(await page.invoke('settings-store:set', StoreKey.KRVAssistantSettings, { dps: true }, options)).toBeUndefined();
+    expect(
+      await page.invoke('settings-store:set', StoreKey.KRVAssistantSettings, { dps: true }, options),
+    ).toBeUndefined();
     expect(await storeGet(StoreKey.KRVAssistantSettings, options)).toEqual({ dps: true });
     expect(readConfig()).toHaveProperty(['krv_assistant_settings-u1-1001-2'], { dps: true });
     await storeSet(StoreKey.KRVAssistantSettings, 'other', {

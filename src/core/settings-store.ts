@@ -374,7 +374,12 @@ function optionsProblem(options: unknown): string | null {
     }
   }
   const version = options.version;
-  if (version !== undefined && version !== null && typeof version !== 'number' && typeof version !== 'string') {
+  if (
+    version !== undefined &&
+    version !== null &&
+    typeof version !== 'number' &&
+    typeof version !== 'string'
+  ) {
     return 'version must be a number or a text';
   }
   return null;

@@ -4,6 +4,7 @@
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch } from '../platform/world-switches.js';
+import { setLoginStateProvider } from '../core/settings-store.js';
 
 export enum LoginChannel {
   Mirelo = 'Mirelo',
@@ -43,7 +44,12 @@ export interface LoginState {
 export class LauncherLogin {
   private static instance: LauncherLogin | null = null;
   static getInstance(): LauncherLogin {
-    if (!LauncherLogin.instance) LauncherLogin.instance = new LauncherLogin();
+    if (!LauncherLogin.instance) {
+      const login = new LauncherLogin();
+      LauncherLogin.instance = login;
+      // Per-user store keys are composed with the logged-in openid.
+      setLoginStateProvider(() => login.getUserLoginState());
+    }
     return LauncherLogin.instance;
   }
 

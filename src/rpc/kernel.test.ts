@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KERNEL_MODULE_FILE, installKernelModule } from '../platform/native/kernel-module.js';
-import { addWindow, disableSubstituteWindows, enableSubstituteWindows } from '../platform/native/window-handles.js';
+import {
+  addWindow,
+  disableSubstituteWindows,
+  enableSubstituteWindows,
+} from '../platform/native/window-handles.js';
 import { Logger } from '../telemetry/logger.js';
 import { KERNEL_MODULE_NAME, KERNEL_NOT_LOADED, Kernel, getHWNDByProcessId } from './kernel.js';
 
@@ -41,7 +45,9 @@ describe('Kernel', () => {
     const warn = vi.spyOn(Logger.getInstance(), 'warn');
     const error = vi.spyOn(Logger.getInstance(), 'error');
     expect(await Kernel.valid()).toBe(false);
-    expect(warn.mock.calls.some(([l]) => String(l).startsWith('[Kernel] native module file not found'))).toBe(true);
+    expect(warn.mock.calls.some(([l]) => String(l).startsWith('[Kernel] native module file not found'))).toBe(
+      true,
+    );
     expect(error).toHaveBeenCalledWith('[Kernel] load native kernal lib failed', expect.anything());
     await expect(Kernel.changeDllDirectory('/x')).rejects.toThrow(KERNEL_NOT_LOADED);
     await expect(getHWNDByProcessId(1)).rejects.toThrow(KERNEL_NOT_LOADED);
@@ -74,7 +80,15 @@ describe('Kernel', () => {
   it('lists the top-level windows of a process from the window table', async () => {
     enableSubstituteWindows(null);
     addWindow({ hwnd: 101, pid: 4242, threadId: 1, visible: true, minimized: false, title: 'Game' });
-    addWindow({ hwnd: 102, pid: 4242, threadId: 1, visible: true, minimized: false, parent: 101, title: 'child' });
+    addWindow({
+      hwnd: 102,
+      pid: 4242,
+      threadId: 1,
+      visible: true,
+      minimized: false,
+      parent: 101,
+      title: 'child',
+    });
     addWindow({ hwnd: 103, pid: 4242, threadId: 1, visible: false, minimized: false });
     addWindow({ hwnd: 201, pid: 9, threadId: 2, visible: true, minimized: false, title: 'other' });
     const dllRoot = path.join(root, 'windows');

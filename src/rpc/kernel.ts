@@ -136,7 +136,8 @@ export class Kernel {
       const mod = (await import(pathToFileURL(file).href)) as Partial<NativeKernelModule> & {
         default?: NativeKernelModule;
       };
-      const lib = (typeof mod.createProcess === 'function' ? mod : mod.default) as NativeKernelModule | undefined;
+      const lib = (typeof mod.createProcess === 'function' ? mod : mod.default) as
+        NativeKernelModule | undefined;
       if (!lib || typeof lib.createProcess !== 'function') throw new Error(`not a kernel module: ${file}`);
       // Loaded from here on, even if one of the set-up calls below fails.
       this.lib = lib;

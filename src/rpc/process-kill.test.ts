@@ -2,7 +2,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerCommandHandler, type CommandHandler } from '../platform/commands/runner.js';
 import { Logger } from '../telemetry/logger.js';
-import { createHelperRoot, installHelperAs, waitFor, waitForRecord, type HelperRoot } from '../../sim/helpers/testing.js';
+import {
+  createHelperRoot,
+  installHelperAs,
+  waitForRecord,
+  type HelperRoot,
+} from '../../sim/helpers/testing.js';
 import {
   KILL_BY_PATH_SCRIPT,
   KILL_PATH_ENV,
@@ -42,10 +47,15 @@ afterEach(() => {
 afterAll(() => root.cleanup());
 
 /** Starts an installed helper attached and waits until it has set up its stop handling. */
-async function startHelper(scenario: object = {}, executable = root.program('sim-helper.exe')): Promise<Helper> {
+async function startHelper(
+  scenario: object = {},
+  executable = root.program('sim-helper.exe'),
+): Promise<Helper> {
   const record = root.recordFile('helper');
   let resolveExit!: (v: { code: number | null; signal: NodeJS.Signals | null }) => void;
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => (resolveExit = r));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>(
+    (r) => (resolveExit = r),
+  );
   const pid = createNormalProcess(
     { executable, env: { SIM_SCENARIO: JSON.stringify(scenario), SIM_RECORD: record } },
     { onExit: (code, signal) => resolveExit({ code, signal }) },
@@ -127,8 +137,12 @@ describe('killProcess', () => {
     const powershell = handle('powershell', () => ({ code: 0 }));
     const warn = vi.spyOn(Logger.getInstance(), 'warn');
     await killProcess(helper.pid);
-    expect(powershell.calls).toEqual([['-NoProfile', '-NonInteractive', '-Command', `Stop-Process -Id ${helper.pid}`]]);
-    expect(warn).toHaveBeenCalledWith(`[Process] taskkill /PID ${helper.pid} failed: ERROR: refused | exit code 1`);
+    expect(powershell.calls).toEqual([
+      ['-NoProfile', '-NonInteractive', '-Command', `Stop-Process -Id ${helper.pid}`],
+    ]);
+    expect(warn).toHaveBeenCalledWith(
+      `[Process] taskkill /PID ${helper.pid} failed: ERROR: refused | exit code 1`,
+    );
   });
 
   it('a forced kill whose taskkill times out warns under its label and goes on to PowerShell', async () => {
@@ -208,7 +222,10 @@ describe('killProcessByPath', () => {
   });
 
   it('falls back to PowerShell, which receives the path as an environment value', async () => {
-    const file = await installHelperAs(root.dllRoot, path.join(root.dllRoot, 'ps', "x' } | Stop-Process; '.exe"));
+    const file = await installHelperAs(
+      root.dllRoot,
+      path.join(root.dllRoot, 'ps', "x' } | Stop-Process; '.exe"),
+    );
     const target = await startHelper({}, file);
     handle('wmic', refuse);
     let seenEnv: string | undefined;
@@ -237,7 +254,9 @@ describe('killProcessByPath', () => {
   });
 
   it('writes the WMI condition with backslashes doubled and quotes escaped', () => {
-    expect(wmiPathCondition("C:\\Games\\it's\\a.exe")).toBe("ExecutablePath='C:\\\\Games\\\\it\\'s\\\\a.exe'");
+    expect(wmiPathCondition("C:\\Games\\it's\\a.exe")).toBe(
+      "ExecutablePath='C:\\\\Games\\\\it\\'s\\\\a.exe'",
+    );
   });
 });
 

@@ -227,7 +227,9 @@ export async function killProcessByPath(executablePath: string): Promise<boolean
       log().info('Successfully deleted processes via PowerShell');
       return true;
     }
-    log().warn(`PowerShell delete method failed: ${failure.timedOut ? 'timed out' : failure.stderr || failure.message}`);
+    log().warn(
+      `PowerShell delete method failed: ${failure.timedOut ? 'timed out' : failure.stderr || failure.message}`,
+    );
   } catch (err) {
     log().warn(`PowerShell delete method failed: ${err instanceof Error ? err.message : String(err)}`);
   }

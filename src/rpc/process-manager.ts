@@ -33,7 +33,11 @@ export interface ProcessManagerTimings {
   statusLogMs: number;
 }
 
-const DEFAULT_TIMINGS: ProcessManagerTimings = { stopPollMs: 100, forceKillDelayMs: 5000, statusLogMs: 60000 };
+const DEFAULT_TIMINGS: ProcessManagerTimings = {
+  stopPollMs: 100,
+  forceKillDelayMs: 5000,
+  statusLogMs: 60000,
+};
 
 /** Every wait of the registry, in one place. */
 export const PROCESS_MANAGER_TIMINGS: Readonly<ProcessManagerTimings> = { ...DEFAULT_TIMINGS };
@@ -108,7 +112,9 @@ export class ProcessManager implements LauncherModule {
       // An ended process's pid may already belong to another program.
       if (record.isDetached || record.status !== 'running') continue;
       stops.push(
-        this.stopProcess(name, true).catch((err: unknown) => log().error(`[${name}] stop at destroy failed`, err)),
+        this.stopProcess(name, true).catch((err: unknown) =>
+          log().error(`[${name}] stop at destroy failed`, err),
+        ),
       );
     }
     return Promise.all(stops).then(() => undefined);
@@ -121,7 +127,12 @@ export class ProcessManager implements LauncherModule {
   ): Promise<ProcessRecord | undefined> {
     const began = Date.now();
     const report = (ok: boolean, reason: string): void =>
-      reportEvent(REPORT_TABLE, EVENT_START, { Para1: ok, Para3: name, Para4: reason, Para7: Date.now() - began });
+      reportEvent(REPORT_TABLE, EVENT_START, {
+        Para1: ok,
+        Para3: name,
+        Para4: reason,
+        Para7: Date.now() - began,
+      });
 
     if (await this.isProcessRunning(name)) {
       log().warn(`Process ${name} already exists`);

@@ -2,7 +2,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../telemetry/logger.js';
-import { createHelperRoot, installHelperAs, waitFor, waitForRecord, type HelperRoot } from '../../sim/helpers/testing.js';
+import {
+  createHelperRoot,
+  installHelperAs,
+  waitFor,
+  waitForRecord,
+  type HelperRoot,
+} from '../../sim/helpers/testing.js';
 import { KERNEL_MODULE_NAME, Kernel } from './kernel.js';
 import { isProcessRunning } from './process-kill.js';
 import { createDetachedProcess, createNormalProcess } from './process-start.js';
@@ -104,7 +110,12 @@ describe('createDetachedProcess', () => {
     process.env.SIM_RECORD = record;
     const dir = path.join(root.dllRoot, 'Program Files', 'Sim Tool');
     const executable = await installHelperAs(root.dllRoot, path.join(dir, 'sim tool.exe'));
-    const pid = await createDetachedProcess({ executable, args: TRICKY_ARGS, cwd: dir, env: { SIM_RECORD: record } });
+    const pid = await createDetachedProcess({
+      executable,
+      args: TRICKY_ARGS,
+      cwd: dir,
+      env: { SIM_RECORD: record },
+    });
     expect(pid).toBeGreaterThan(0);
     started.push(pid);
     const start = await waitForRecord(record, 'start');

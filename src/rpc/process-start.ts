@@ -40,7 +40,10 @@ function workingFolder(options: ProcessStartOptions): string {
 }
 
 /** A callback that throws must not escape into the child's event emitter and end the launcher. */
-function guarded<A extends unknown[]>(label: string, fn: ((...args: A) => void) | undefined): (...args: A) => void {
+function guarded<A extends unknown[]>(
+  label: string,
+  fn: ((...args: A) => void) | undefined,
+): (...args: A) => void {
   return (...args: A) => {
     if (!fn) return;
     try {
@@ -84,7 +87,10 @@ export async function createDetachedProcess(options: ProcessStartOptions): Promi
 }
 
 /** Starts a program attached to the launcher and connects its notifications; 0 when it did not start. */
-export function createNormalProcess(options: ProcessStartOptions, callbacks: ProcessExitCallbacks = {}): number {
+export function createNormalProcess(
+  options: ProcessStartOptions,
+  callbacks: ProcessExitCallbacks = {},
+): number {
   let child: ChildProcess;
   try {
     child = spawn(options.executable, options.args ?? [], {

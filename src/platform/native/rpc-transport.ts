@@ -1,0 +1,198 @@
+// The RPC transport module: the operations the launcher's RPCKit calls, over a TCP listener on
+// 127.0.0.1 with a port the system chooses. One server per process, like the native module it
+// stands in for. The DLL root's native folder holds a shim that re-exports this file
+// (installRpcTransport), so the launcher loads it by path and a missing file fails the load.
+import { mkdir, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { RPC_TRANSPORT_FILE } from './rpc-transport-file.js';
+import {
+  TransportCode,
+  TransportHub,
+  type AsyncResponseCallback,
+  type ConnectionCallback,
+  type ExpectedPidResolver,
+  type RequestCallback,
+  type SyncCompletion,
+} from './rpc-transport-hub.js';
+
+export { TransportCode, TRANSPORT_TIMEOUTS } from './rpc-transport-hub.js';
+
+/** Environment variable through which every helper started after the server receives the run's secret. */
+export const RPC_SECRET_ENV = 'LAUNCHER_RPC_SECRET';
+
+const VERSION = '1.0.0';
+
+let logFn: (text: string) => void = () => {};
+let hub: TransportHub | null = null;
+let globalCtrlCode = 0;
+let heartbeatMs = 0;
+let callbacks: {
+  onRequest: RequestCallback | null;
+  onConnection: ConnectionCallback | null;
+  onAsyncResponse: AsyncResponseCallback | null;
+} = { onRequest: null, onConnection: null, onAsyncResponse: null };
+let expectedPid: ExpectedPidResolver | null = null;
+
+class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+function log(text: string): void {
+  try {
+    logFn(text);
+  } catch {
+    // the log must never break the transport
+  }
+}
+
+function running(): TransportHub {
+  if (!hub) throw new TransportError('rpc server is not running', TransportCode.NotMaster);
+  return hub;
+}
+
+export function setLogFn(fn: (text: string) => void): void {
+  logFn = typeof fn === 'function' ? fn : () => {};
+}
+
+export function initChannel(): void {
+  // Nothing to prepare before the server starts; kept for the module's calling convention.
+}
+
+export function version(): string {
+  return VERSION;
+}
+
+export function setGlobalCtrlCode(code: number): void {
+  globalCtrlCode = code >>> 0;
+}
+
+export function getGlobalCtrlCode(): number {
+  return globalCtrlCode;
+}
+
+/**
+ * Starts the server on 127.0.0.1. The flag and the multi-instance switch change nothing here:
+ * every server already gets its own system-chosen port when 0 is asked for.
+ */
+export async function startRpcServer(
+  port: number,
+  name: string,
+  _flag?: boolean,
+  _multiInstance?: boolean,
+): Promise<number> {
+  if (hub) throw new TransportError('rpc server already started', TransportCode.DuplicatePort);
+  if (typeof name !== 'string' || name === '') throw new TransportError('invalid server name', TransportCode.InvalidParam);
+  const next = new TransportHub(name, log);
+  try {
+    await next.listen(Number.isInteger(port) && port > 0 ? port : 0);
+  } catch (err) {
+    log(`start failed: ${String(err)}`);
+    throw new TransportError(`bind failed: ${String(err)}`, TransportCode.TryBindFailed);
+  }
+  next.onRequest = callbacks.onRequest;
+  next.onConnection = callbacks.onConnection;
+  next.onAsyncResponse = callbacks.onAsyncResponse;
+  next.expectedPid = expectedPid;
+  next.setHeartbeat(heartbeatMs);
+  hub = next;
+  // Children inherit the environment, so every helper started from now on can join.
+  process.env[RPC_SECRET_ENV] = next.getSecret();
+  log(`rpc server ${name} listening on 127.0.0.1:${next.getPort()}`);
+  return TransportCode.Succ;
+}
+
+export function getRpcServerPort(): number {
+  return hub ? hub.getPort() : 0;
+}
+
+export function registerCallbacks(
+  onRequest: RequestCallback,
+  onConnection: ConnectionCallback,
+  onAsyncResponse: AsyncResponseCallback,
+): void {
+  callbacks = { onRequest, onConnection, onAsyncResponse };
+  if (hub) {
+    hub.onRequest = onRequest;
+    hub.onConnection = onConnection;
+    hub.onAsyncResponse = onAsyncResponse;
+  }
+}
+
+/** Hands a frame to a joined service; the outcome arrives through the async-response callback. */
+export function routeToAsync(
+  to: string,
+  bytes: Uint8Array,
+  from: string,
+  timeoutMillis: number,
+  retryCnt: number,
+  ctrlCode: number,
+): void {
+  running().route(to, bytes, from, timeoutMillis, retryCnt, ctrlCode | globalCtrlCode, null);
+}
+
+export function routeToSync(
+  to: string,
+  bytes: Uint8Array,
+  from: string,
+  timeoutMillis: number,
+  ctrlCode: number,
+  done: SyncCompletion,
+): void {
+  if (!hub) {
+    setImmediate(() => done(new TransportError('rpc server is not running', TransportCode.NotMaster)));
+    return;
+  }
+  hub.route(to, bytes, from, timeoutMillis, 0, ctrlCode | globalCtrlCode, done);
+}
+
+export async function stopRpcServer(): Promise<void> {
+  const current = hub;
+  hub = null;
+  if (!current) return;
+  if (process.env[RPC_SECRET_ENV] === current.getSecret()) delete process.env[RPC_SECRET_ENV];
+  await current.close();
+  log('rpc server stopped');
+}
+
+export function setHeartbeatTimeout(ms: number): void {
+  heartbeatMs = Number.isFinite(ms) && ms > 0 ? ms : 0;
+  hub?.setHeartbeat(heartbeatMs);
+}
+
+/** JSON text {name, to, pid} of a joined service, or "" when none is joined under that name. */
+export function getTargetProcessInfo(name: string): string {
+  return hub ? hub.processInfo(name) : '';
+}
+
+/**
+ * Tells the transport which pid the launcher started under a service name, so a join under
+ * that name is accepted only from that process.
+ */
+export function setJoinPidResolver(resolver: ExpectedPidResolver | null): void {
+  expectedPid = resolver;
+  if (hub) hub.expectedPid = resolver;
+}
+
+/** The run's join secret (for helpers started in this process, such as in-process test peers). */
+export function getJoinSecret(): string {
+  return running().getSecret();
+}
+
+/**
+ * Writes the module file into the native-module folder of a DLL root: a one-line shim that
+ * re-exports this implementation (the .ts file when run from source, the .js file when built).
+ */
+export async function installRpcTransport(dllRoot: string): Promise<string> {
+  const dir = path.join(dllRoot, 'native');
+  await mkdir(dir, { recursive: true });
+  const target = path.join(dir, RPC_TRANSPORT_FILE);
+  const impl = import.meta.url;
+  await writeFile(target, `export * from ${JSON.stringify(impl)};\n`, 'utf8');
+  return target;
+}

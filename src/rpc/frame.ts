@@ -1,0 +1,101 @@
+// The RPC frame the launcher and its helpers exchange: big-endian 32-bit header fields followed
+// by a Protocol Buffers payload. The total-length field is written but never read back: a frame
+// is decoded by the size of the buffer the transport delivered.
+import { Logger } from '../telemetry/logger.js';
+
+/** Header of a frame without sequence number: total length, type, cmd. */
+export const CMD_HEADER_SIZE = 12;
+/** Header of a frame with sequence number: total length, type, cmd, seq. */
+export const CMD_WITH_SEQ_HEADER_SIZE = 16;
+/** A command without sequence number. */
+export const RPC_TYPE_CMD = 1;
+/** A command with the master's sequence number; its reply carries the same number. */
+export const RPC_TYPE_CMD_WITH_SEQ = 2;
+
+const MAX_U32 = 0xffffffff;
+const EMPTY = new Uint8Array(0);
+
+export interface RPCMessage {
+  type: number;
+  cmd: number;
+  seq: number;
+  payload: Uint8Array;
+}
+
+/** A generated message type of one of the protocol packages (a protobufjs Type fits). */
+export interface PbMessageType<T = any> {
+  encode(message: T): { finish(): Uint8Array };
+  decode(bytes: Uint8Array): T;
+}
+
+const log = (): Logger => Logger.getInstance();
+
+/** The frame bytes, or zero bytes when the lengths cannot be represented. */
+export function encodeRPCMessage(message: RPCMessage): Uint8Array {
+  const payload = message.payload ?? EMPTY;
+  const headerSize = message.type === RPC_TYPE_CMD_WITH_SEQ ? CMD_WITH_SEQ_HEADER_SIZE : CMD_HEADER_SIZE;
+  const total = headerSize + payload.length;
+  if (total > MAX_U32) {
+    log().warn(
+      `[rpc_master] encodeRPCMessage, invalid buffer length, totalLen: ${total}, headerSize: ${headerSize}, payload.length: ${payload.length}, buffer.length: 0`,
+    );
+    return EMPTY;
+  }
+  const buffer = Buffer.allocUnsafe(total);
+  buffer.writeUInt32BE(total, 0);
+  buffer.writeUInt32BE(message.type >>> 0, 4);
+  buffer.writeUInt32BE(message.cmd >>> 0, 8);
+  if (headerSize === CMD_WITH_SEQ_HEADER_SIZE) buffer.writeUInt32BE(message.seq >>> 0, 12);
+  if (headerSize > buffer.length || payload.length > buffer.length - headerSize) {
+    log().warn(
+      `[rpc_master] encodeRPCMessage, invalid buffer length, totalLen: ${total}, headerSize: ${headerSize}, payload.length: ${payload.length}, buffer.length: ${buffer.length}`,
+    );
+    return EMPTY;
+  }
+  buffer.set(payload, headerSize);
+  return buffer;
+}
+
+/** Never fails: short frames decode to fixed defaults. */
+export function decodeRPCMessage(frame: Uint8Array): RPCMessage {
+  if (frame.length < CMD_HEADER_SIZE) return { type: RPC_TYPE_CMD, cmd: 0, seq: 0, payload: EMPTY };
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const type = view.getUint32(4);
+  const cmd = view.getUint32(8);
+  let seq = 0;
+  let headerSize = CMD_HEADER_SIZE;
+  if (type === RPC_TYPE_CMD_WITH_SEQ) {
+    if (frame.length < CMD_WITH_SEQ_HEADER_SIZE) {
+      log().warn(`[rpc_master] decodeRPCMessage, invalid cmd with seq buffer length, buffer.length: ${frame.length}`);
+      return { type: RPC_TYPE_CMD_WITH_SEQ, cmd: 0, seq: 0, payload: EMPTY };
+    }
+    seq = view.getUint32(12);
+    headerSize = CMD_WITH_SEQ_HEADER_SIZE;
+  }
+  return { type, cmd, seq, payload: frame.subarray(headerSize) };
+}
+
+/** Payload bytes; zero bytes when the type or the message is missing or encoding fails. */
+export function encodePbMessage<T>(type: PbMessageType<T> | null | undefined, message: T | null | undefined): Uint8Array {
+  if (!type || message === null || message === undefined) return EMPTY;
+  try {
+    return type.encode(message).finish();
+  } catch (err) {
+    log().warn('[rpc_master] encodePbMessage, error: ', err, ', message: ', message);
+    return EMPTY;
+  }
+}
+
+/**
+ * The decoded message, or null when the type is missing or the bytes do not decode. The bytes
+ * themselves are not logged: a payload can carry login data.
+ */
+export function decodePbMessage<T>(type: PbMessageType<T> | null | undefined, bytes: Uint8Array): T | null {
+  if (!type) return null;
+  try {
+    return type.decode(bytes);
+  } catch (err) {
+    log().warn('[rpc_master] decodePbMessage, error: ', err, `, buffer: <${bytes.length} bytes>`);
+    return null;
+  }
+}

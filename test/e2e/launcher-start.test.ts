@@ -1,0 +1,193 @@
+// The real program in a sandbox, as `npm start` runs it: start-up, the driver acting as the main
+// page, the quit handshake, second launches, relaunch and the failure paths of the launch.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildSandbox } from '../../sim/sandbox/sandbox.js';
+import { DriverClient } from '../../sim/driver/client.js';
+import { readMainLogs, runDriver, setWorldSwitches, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+
+const runs: LauncherRun[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  for (const r of runs.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill('SIGKILL');
+      await r.exited;
+    }
+  }
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function sandbox(fixture: 'single' | 'collection' = 'collection', switches?: Record<string, boolean>): Promise<string> {
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-')), 'sb');
+  dirs.push(path.dirname(dir));
+  await buildSandbox({ dir, fixture, fresh: true });
+  if (switches) setWorldSwitches(dir, switches);
+  return dir;
+}
+
+function start(dir: string, args: string[] = []): LauncherRun {
+  const run = startLauncher(dir, args);
+  runs.push(run);
+  return run;
+}
+
+describe('npm start in a sandbox', () => {
+  it('prints its two lines, answers the driver, and ends with 0 on Ctrl-C', async () => {
+    const dir = await sandbox();
+    const run = start(dir, ['--setup-pid=0']);
+    expect(await run.waitForLine(/^sandbox: /)).toBe(`sandbox: ${dir}`);
+    expect(await run.waitForLine(/^driver: /)).toBe(`driver: ${path.join(dir, 'world', 'driver.sock')}`);
+    await run.waitForLine(/^launched: true \(\d+ ms\)$/);
+
+    const answer = await runDriver(dir, ['invoke', 'config:get-serialized-config']);
+    expect(answer.code).toBe(0);
+    const serialized = JSON.parse(answer.out.trim().split('\n')[0]) as { result: { gamesConfig: Record<string, unknown> } };
+    expect(Object.keys(serialized.result.gamesConfig).sort()).toEqual(['1001-1', '1001-2']);
+
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    const log = readMainLogs(dir);
+    expect(log).toContain('Application launch success');
+    for (const line of ['App quitting, starting cleanup...', 'clearing modules...', 'services cleared', 'Cleanup done, quitting app.']) {
+      expect(log).toContain(line);
+    }
+  });
+
+  it('logs the entry steps in order', async () => {
+    const dir = await sandbox('single');
+    const run = start(dir, ['--once']);
+    expect(await run.exited).toBe(0);
+    const log = readMainLogs(dir);
+    const steps = [
+      'machineCode: ',
+      'launcher start, process path: ',
+      'Startup parsed args:',
+      'launcher on ready',
+      'Starting application launch...',
+      'initializing infrastructures...',
+      'all modules initialized',
+      'Application launch success',
+      'app launch success, set system tray',
+      'launcher will quit, confirmQuit: false, mainWindowExist: true',
+      'launcher confirm quit',
+      'App quitting, starting cleanup...',
+      'Cleanup done, quitting app.',
+      'launcher quit',
+    ];
+    let at = -1;
+    for (const step of steps) {
+      const i = log.indexOf(step, at + 1);
+      expect(i, `"${step}" after position ${at}`).toBeGreaterThan(at);
+      at = i;
+    }
+  });
+
+  it('hands a second launch to the running one, masking the protocol URL query', async () => {
+    const dir = await sandbox();
+    const first = start(dir);
+    await first.waitForLine(/^launched: true/);
+    const second = start(dir, ['x-kelmarlauncher-client://open?code=secret']);
+    expect(await second.exited).toBe(0);
+    const logged = await waitFor(() => readMainLogs(dir).match(/launcher second-instance protocol url:.*/)?.[0]);
+    expect(logged).toContain('x-kelmarlauncher-client://open?code=');
+    expect(logged).not.toContain('secret');
+    expect(readMainLogs(dir)).not.toContain('code=secret');
+    first.child.kill('SIGINT');
+    expect(await first.exited).toBe(0);
+  });
+
+  it('asks the main page before quitting, and cleans up once it confirms', async () => {
+    const dir = await sandbox();
+    const run = start(dir);
+    await run.waitForLine(/^launched: true/);
+    const page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+    const events: unknown[] = [];
+    await page.subscribe('app', (msg) => events.push(msg));
+    const before = readMainLogs(dir);
+    expect(before).not.toContain('App quitting');
+    await page.request({ op: 'quit' });
+    // The sandbox's own page confirms too; ours sees the question either way.
+    await waitFor(() => events.some((e) => (e as { event?: string }).event === 'app-will-quit'));
+    expect(await run.exited).toBe(0);
+    page.close();
+  });
+
+  it('relaunches: the process ends and a new one takes the lock after it', async () => {
+    const dir = await sandbox();
+    const run = start(dir);
+    await run.waitForLine(/^launched: true/);
+    const answer = await runDriver(dir, ['send', 'app:relaunch']);
+    expect(answer.code).toBe(0);
+    expect(await run.exited).toBe(0);
+    // The relaunched program writes its own log file and takes the driver socket again.
+    const logsDir = path.join(dir, 'install', 'AppData', 'logs');
+    await waitFor(() => fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).length >= 2, 15_000);
+    let answered: Awaited<ReturnType<typeof runDriver>> | null = null;
+    for (let i = 0; i < 100 && !answered; i++) {
+      const r = await runDriver(dir, ['invoke', 'app:is-another-instance-running']);
+      if (r.code === 0) answered = r;
+      else await new Promise((res) => setTimeout(res, 100));
+    }
+    expect(answered?.out).toContain('false');
+    // Ask the relaunched program to quit and let its page confirm.
+    const page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+    await page.subscribe('app', (msg) => {
+      if ((msg as { event?: string }).event === 'app-will-quit') page.send('app:confirm-quit');
+    });
+    const pidFile = fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).map((f) => Number(f.split('.').at(-2)));
+    await page.request({ op: 'quit' });
+    await waitFor(() => pidFile.every((pid) => !isAlive(pid)), 15_000);
+    page.close();
+  });
+});
+
+describe('failed launches', () => {
+  it('a forced self-upgrade opens no main window and ends the process', async () => {
+    const dir = await sandbox('collection', { forcedUpgrade: true });
+    const run = start(dir, ['--once']);
+    await run.waitForLine(/^launched: false/);
+    expect(await run.exited).not.toBe(0);
+    const log = readMainLogs(dir);
+    expect(log).toContain('upgrade start requested, interactive: true');
+    expect(log).not.toContain('initializing infrastructures...');
+    expect(log).toContain('launcher will quit, confirmQuit: true, mainWindowExist: false');
+  });
+
+  it('a login module whose start fails fails the launch and quits without asking', async () => {
+    const dir = await sandbox('collection', { failLoginStart: true });
+    const run = start(dir, ['--once']);
+    await run.waitForLine(/^launched: false/);
+    expect(await run.exited).not.toBe(0);
+    const log = readMainLogs(dir);
+    expect(log).toContain('Module registry initialize failed');
+    expect(log).toContain('app launch failed, quit');
+    expect(log).not.toContain('launcher confirm quit');
+    expect(log).toContain('Cleanup done, quitting app.');
+  });
+
+  it('a configuration missing its launcher record ends the start with the fixed message', async () => {
+    const dir = await sandbox('single');
+    const db = (await import('better-sqlite3')).default;
+    const confs = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game', 'confs.db');
+    const d = new db(confs);
+    d.prepare('DELETE FROM params').run();
+    d.close();
+    const run = start(dir);
+    expect(await run.exited).not.toBe(0);
+    expect(run.stderr()).toContain('Failed to initialize config');
+    expect(run.lines.some((l) => l.startsWith('driver: '))).toBe(false);
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

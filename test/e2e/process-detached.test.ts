@@ -1,0 +1,123 @@
+// Detached helpers across processes: a helper started detached outlives the launcher that
+// started it, with every argument intact, whether the native module or the platform starts it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findProcess } from '../../src/platform/commands/process-table.js';
+import { createNormalProcess } from '../../src/rpc/process-start.js';
+import {
+  createHelperRoot,
+  installHelperAs,
+  waitFor,
+  waitForRecord,
+  type HelperRoot,
+} from '../../sim/helpers/testing.js';
+
+const parentScript = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'fixtures',
+  'detached-parent.ts',
+);
+
+let root: HelperRoot;
+const leftBehind: number[] = [];
+
+beforeAll(async () => {
+  root = await createHelperRoot('detached-e2e-');
+});
+afterEach(() => {
+  for (const pid of leftBehind.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+afterAll(() => root.cleanup());
+
+/** Runs the stand-in launcher to its end; answers what it printed and how it ended. */
+function runParent(
+  input: object,
+  env: NodeJS.ProcessEnv,
+): Promise<{ out: { pid: number; valid: boolean }; code: number | null }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', parentScript, JSON.stringify(input)], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      try {
+        resolve({ out: JSON.parse(text.trim().split('\n').at(-1) ?? '{}'), code });
+      } catch (err) {
+        reject(new Error(`parent printed ${JSON.stringify(text)}: ${String(err)}`));
+      }
+    });
+  });
+}
+
+/** Alive as the process table sees it: an ended process that nobody reaped yet does not count. */
+async function alive(pid: number): Promise<boolean> {
+  return (await findProcess(pid)) !== null;
+}
+
+describe('a detached helper', () => {
+  it.each([
+    ['the native module', true],
+    ['the platform start', false],
+  ])(
+    'started through %s outlives its launcher and gets a path with blanks as one argument',
+    async (_how, useKernel) => {
+      const record = root.recordFile('outlive');
+      const executable = await installHelperAs(
+        root.dllRoot,
+        path.join(root.dllRoot, 'Helper Dir', 'long helper.exe'),
+      );
+      const target = path.join(root.dir, 'Game Folder', 'My Game.exe');
+      const args = ['--target', target, '--note', 'a "quoted" word', 'C:\\Program Files\\'];
+      const { out, code } = await runParent(
+        { executable, args, kernelRoot: useKernel ? root.dllRoot : null },
+        // The native start takes the launcher's own environment only.
+        { SIM_RECORD: record },
+      );
+      expect(code).toBe(0);
+      expect(out.valid).toBe(useKernel);
+      expect(out.pid).toBeGreaterThan(0);
+      leftBehind.push(out.pid);
+
+      const start = await waitForRecord(record, 'start');
+      expect(start.pid).toBe(out.pid);
+      expect(start.argv).toEqual(args);
+      // The launcher is gone; the helper is not.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await alive(out.pid)).toBe(true);
+
+      process.kill(out.pid, 'SIGKILL');
+      await waitFor(async () => !(await alive(out.pid)), 3000, 'helper ended');
+    },
+  );
+});
+
+describe('helper start-up', () => {
+  it('a helper is ready in under 150 ms', async () => {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const record = root.recordFile('startup');
+      const began = Date.now();
+      const pid = createNormalProcess({
+        executable: root.program('upgrader.exe'),
+        env: { SIM_RECORD: record, SIM_SCENARIO: '{"exitCode":0}' },
+      });
+      expect(pid).toBeGreaterThan(0);
+      const start = await waitForRecord(record, 'start');
+      times.push(start.time - began);
+      await waitForRecord(record, 'exit');
+    }
+    // The best of three: a single start can be held up by other test files starting alongside.
+    expect(Math.min(...times), `start-up times ${times.join(', ')} ms`).toBeLessThan(150);
+  });
+});
