@@ -1,9 +1,9 @@
 // Installs the simulated helper programs into a library root under the names the launcher starts
 // them by. Each installed program is a small executable launcher script (executable bit,
 // "#!/usr/bin/env node") that loads its behaviour from a copy of the helper sources kept beside
-// it, so the sandbox does not depend on the repository at run time. The kernel native module is
-// installed into the root's native-module folder at the same time.
-import { chmod, copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
+// it, so the programs run without the repository. The kernel native module (a re-export of our
+// implementation in the repository) is installed into the root's native-module folder as well.
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installKernelModule } from '../../src/platform/native/kernel-module.js';
@@ -32,30 +32,30 @@ function launcherScript(program: string, sourceFromProgram: string): string {
   ].join('\n');
 }
 
-async function writeProgram(file: string, source: string, dllRoot: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+function writeProgram(file: string, source: string, dllRoot: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
   const rel = path.relative(path.dirname(file), path.join(dllRoot, HELPER_SOURCE_FOLDER, source));
-  await writeFile(file, launcherScript(path.basename(file), rel));
-  await chmod(file, 0o755);
+  writeFileSync(file, launcherScript(path.basename(file), rel));
+  chmodSync(file, 0o755);
 }
 
 /** Installs every helper program into dllRoot; answers the installed program paths. */
-export async function installHelpers(dllRoot: string): Promise<string[]> {
+export function installHelpers(dllRoot: string): string[] {
   const targetSources = path.join(dllRoot, HELPER_SOURCE_FOLDER);
-  await mkdir(targetSources, { recursive: true });
-  for (const name of await readdir(sourceDir)) {
-    if (name.endsWith('.mjs')) await copyFile(path.join(sourceDir, name), path.join(targetSources, name));
+  mkdirSync(targetSources, { recursive: true });
+  for (const name of readdirSync(sourceDir)) {
+    if (name.endsWith('.mjs')) copyFileSync(path.join(sourceDir, name), path.join(targetSources, name));
   }
   // Without it, a library root inside a project whose package.json says "module" would make Node
   // refuse the ".exe" program files.
-  await writeFile(path.join(dllRoot, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
+  writeFileSync(path.join(dllRoot, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
   const installed: string[] = [];
   for (const [program, source] of Object.entries(HELPER_PROGRAMS)) {
     const file = path.join(dllRoot, program);
-    await writeProgram(file, source, dllRoot);
+    writeProgram(file, source, dllRoot);
     installed.push(file);
   }
-  await installKernelModule(dllRoot);
+  installKernelModule(dllRoot);
   return installed;
 }
 
@@ -63,11 +63,7 @@ export async function installHelpers(dllRoot: string): Promise<string[]> {
  * One more copy of a helper program at another path inside the library root (tests of paths with
  * blanks or quotes, and of programs with the same name in two folders).
  */
-export async function installHelperAs(
-  dllRoot: string,
-  file: string,
-  source = 'sim-helper.mjs',
-): Promise<string> {
-  await writeProgram(file, source, dllRoot);
+export function installHelperAs(dllRoot: string, file: string, source = 'sim-helper.mjs'): string {
+  writeProgram(file, source, dllRoot);
   return file;
 }

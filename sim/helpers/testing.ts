@@ -1,6 +1,6 @@
 // Test support for the simulated helper programs: a temporary library root with the helpers
 // installed, the JSON lines they record, and a short poll for conditions across processes.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { installHelpers } from './install.js';
@@ -31,8 +31,11 @@ export interface HelperRoot {
 
 export async function createHelperRoot(prefix = 'helpers-'): Promise<HelperRoot> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  // A project folder that declares ES modules, as the repository's own does: the installed
+  // programs must run inside one (the sandbox may live in the repository).
+  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
   const dllRoot = path.join(dir, 'game');
-  await installHelpers(dllRoot);
+  installHelpers(dllRoot);
   let n = 0;
   return {
     dir,

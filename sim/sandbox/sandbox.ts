@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installHelpers } from '../helpers/install.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 
@@ -251,6 +252,9 @@ function buildInstall(
     buildDatabase(path.join(layout.dllRoot, dbName), fs.readFileSync(sqlFile, 'utf8'), edit);
   }
 
+  installHelpers(layout.dllRoot);
+  writeRendererPages(path.join(`${layout.asarPath}.unpacked`, 'dist', 'main', 'renderer'));
+
   const { isCollection, games } = readGameList(layout.configDb);
   if (isCollection) {
     for (const g of games) {
@@ -263,6 +267,20 @@ function buildInstall(
     }
   }
   return games;
+}
+
+/**
+ * The launcher's pages are built elsewhere; the sandbox ships placeholders so windows load the
+ * way they do in an install: the main page and the common page (crash window and others).
+ */
+function writeRendererPages(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const page of ['index.html', 'common.html']) {
+    fs.writeFileSync(
+      path.join(dir, page),
+      `<!doctype html><html><head><meta charset="utf-8"><title>${page}</title></head><body></body></html>\n`,
+    );
+  }
 }
 
 /** The world keeps what a run left (registry, user data); only what is missing is added. */

@@ -47,11 +47,10 @@ export function setModuleOverridesForTests(overrides: Record<string, LauncherMod
 }
 
 export function getModule(name: string): LauncherModule {
-  const override = moduleOverrides?.[name];
-  if (override) return override;
-  const make = moduleTable[name];
-  if (!make) throw new Error(`Unknown module: ${name}`);
-  return make();
+  // Own keys only: a name such as "constructor" must not find the object prototype's members.
+  if (moduleOverrides && Object.hasOwn(moduleOverrides, name)) return moduleOverrides[name];
+  if (!Object.hasOwn(moduleTable, name)) throw new Error(`Unknown module: ${name}`);
+  return moduleTable[name]();
 }
 
 const log = (): Logger => Logger.getInstance();

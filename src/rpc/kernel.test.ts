@@ -31,7 +31,7 @@ describe('Kernel', () => {
 
   it('loads the module installed in the library root and sets its dll directory', async () => {
     const dllRoot = path.join(root, 'ok');
-    await installKernelModule(dllRoot);
+    installKernelModule(dllRoot);
     useRoot(dllRoot);
     const info = vi.spyOn(Logger.getInstance(), 'info');
     expect(KERNEL_MODULE_NAME).toBe(KERNEL_MODULE_FILE);
@@ -92,7 +92,7 @@ describe('Kernel', () => {
     addWindow({ hwnd: 103, pid: 4242, threadId: 1, visible: false, minimized: false });
     addWindow({ hwnd: 201, pid: 9, threadId: 2, visible: true, minimized: false, title: 'other' });
     const dllRoot = path.join(root, 'windows');
-    await installKernelModule(dllRoot);
+    installKernelModule(dllRoot);
     useRoot(dllRoot);
     expect(await getHWNDByProcessId(4242)).toEqual({ 101: 'Game', 103: '' });
   });

@@ -212,8 +212,8 @@ describe('isProcessRunning', () => {
 
 describe('killProcessByPath', () => {
   it('ends only the processes of that exact path, also when it holds a quote and blanks', async () => {
-    const quoted = await installHelperAs(root.dllRoot, path.join(root.dllRoot, "it's here", 'tool.exe'));
-    const near = await installHelperAs(root.dllRoot, path.join(root.dllRoot, 'its here', 'tool.exe'));
+    const quoted = installHelperAs(root.dllRoot, path.join(root.dllRoot, "it's here", 'tool.exe'));
+    const near = installHelperAs(root.dllRoot, path.join(root.dllRoot, 'its here', 'tool.exe'));
     const target = await startHelper({}, quoted);
     const other = await startHelper({}, near);
     expect(await killProcessByPath(quoted)).toBe(true);
@@ -222,10 +222,7 @@ describe('killProcessByPath', () => {
   });
 
   it('falls back to PowerShell, which receives the path as an environment value', async () => {
-    const file = await installHelperAs(
-      root.dllRoot,
-      path.join(root.dllRoot, 'ps', "x' } | Stop-Process; '.exe"),
-    );
+    const file = installHelperAs(root.dllRoot, path.join(root.dllRoot, 'ps', "x' } | Stop-Process; '.exe"));
     const target = await startHelper({}, file);
     handle('wmic', refuse);
     let seenEnv: string | undefined;

@@ -109,7 +109,7 @@ describe('createDetachedProcess', () => {
     // The native path does not take the options' environment; the launcher's own is inherited.
     process.env.SIM_RECORD = record;
     const dir = path.join(root.dllRoot, 'Program Files', 'Sim Tool');
-    const executable = await installHelperAs(root.dllRoot, path.join(dir, 'sim tool.exe'));
+    const executable = installHelperAs(root.dllRoot, path.join(dir, 'sim tool.exe'));
     const pid = await createDetachedProcess({
       executable,
       args: TRICKY_ARGS,

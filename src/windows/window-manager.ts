@@ -5,6 +5,9 @@ import type { LauncherModule } from '../core/module.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
 import { Logger } from '../telemetry/logger.js';
+import { Paths } from '../core/paths.js';
+import { filePathToAppUrl } from '../core/file-scheme.js';
+import path from 'node:path';
 
 export enum WindowType {
   Main = 'main',
@@ -66,8 +69,8 @@ export class WindowManager implements LauncherModule {
   private readonly windows = new Map<number, ManagedWindow>();
   private mainWindow: ShellWindow | null = null;
   private mainHooks: MainWindowHooks | null = null;
-  /** Where the renderer pages are served from; set by whoever knows the install layout. */
-  private rendererBase = 'launcher-file://localhost/';
+  /** Folder of the renderer pages; the install's built pages unless a micro-app version is active. */
+  private rendererDir: string | null = null;
 
   ipcRegister(): void {}
 
@@ -81,8 +84,8 @@ export class WindowManager implements LauncherModule {
     this.mainWindow = null;
   }
 
-  setRendererBase(url: string): void {
-    this.rendererBase = url.endsWith('/') ? url : `${url}/`;
+  setRendererDir(dir: string): void {
+    this.rendererDir = dir;
   }
 
   /** The entry hands over the quit state and what a main-window close publishes. */
@@ -131,8 +134,8 @@ export class WindowManager implements LauncherModule {
       this.mainWindow = window;
       this.setupMainWindowListeners(window);
     }
-    const params = new URLSearchParams({ ...query, windowType: type, windowId: String(window.id) });
-    const url = `${this.rendererBase}${config.page}?${params.toString()}${config.hash ? `#${config.hash}` : ''}`;
+    const page = path.join(this.rendererDir ?? Paths.getRendererDist(), config.page);
+    const url = filePathToAppUrl(page, { ...query, windowType: type, windowId: window.id }, config.hash);
     await window.loadURL(url);
     if (config.options.show !== false || type === WindowType.Main || type === WindowType.Crash) {
       window.show();

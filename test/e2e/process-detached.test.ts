@@ -73,7 +73,7 @@ describe('a detached helper', () => {
     'started through %s outlives its launcher and gets a path with blanks as one argument',
     async (_how, useKernel) => {
       const record = root.recordFile('outlive');
-      const executable = await installHelperAs(
+      const executable = installHelperAs(
         root.dllRoot,
         path.join(root.dllRoot, 'Helper Dir', 'long helper.exe'),
       );

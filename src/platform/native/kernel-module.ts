@@ -4,7 +4,7 @@
 // real module. It starts programs detached from the launcher and lists a process's top-level
 // windows from the substitute world's window table.
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseWindowsCommandLine } from '../../shared/win-quote.js';
@@ -85,9 +85,9 @@ export function getWindowHandleByProcessId(pid: number): Record<string, string> 
  * Writes the module file into dllRoot's native-module folder: a re-export of this file, so that
  * the launcher loads it from the library root like the real module. Answers the file's path.
  */
-export async function installKernelModule(dllRoot: string): Promise<string> {
+export function installKernelModule(dllRoot: string): string {
   const folder = path.join(dllRoot, 'native');
-  await mkdir(folder, { recursive: true });
+  mkdirSync(folder, { recursive: true });
   const file = path.join(folder, KERNEL_MODULE_FILE);
   const self = fileURLToPath(import.meta.url);
   const text = [
@@ -95,6 +95,6 @@ export async function installKernelModule(dllRoot: string): Promise<string> {
     `export * from ${JSON.stringify(self)};`,
     '',
   ].join('\n');
-  await writeFile(file, text);
+  writeFileSync(file, text);
   return file;
 }

@@ -1,0 +1,57 @@
+// The helper-process schema for the harness: the launcher's .proto files, loaded with protobufjs
+// on first use (a helper that only acknowledges frames never pays for it).
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const FILES = [
+  'launcher-enums.proto',
+  'launcher.proto',
+  'launcher-admin.proto',
+  'vlauncher.proto',
+  'launcher-room.proto',
+  'launcher-game.proto',
+];
+
+let root = null;
+
+/** PEER_PROTO_DIR, else the repository's schema folder. */
+export function schemaDir() {
+  const candidates = [process.env.PEER_PROTO_DIR, path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto'), path.join(here, 'proto')];
+  return candidates.find((dir) => dir && existsSync(path.join(dir, FILES[0]))) ?? candidates[1];
+}
+
+function protobufjs() {
+  // PEER_PROTOBUFJS names the package folder when the harness runs outside the repository.
+  return createRequire(import.meta.url)(process.env.PEER_PROTOBUFJS || 'protobufjs');
+}
+
+export function getSchema() {
+  if (!root) {
+    const pb = protobufjs();
+    root = new pb.Root().loadSync(
+      FILES.map((f) => path.join(schemaDir(), f)),
+      { keepCase: true },
+    );
+    root.resolveAll();
+  }
+  return root;
+}
+
+export function messageType(fullName) {
+  return getSchema().lookupType(fullName);
+}
+
+export function encodeMessage(fullName, fields = {}) {
+  // fromObject takes enum names as well as numbers, and numbers outside an enum's members.
+  const type = messageType(fullName);
+  return Buffer.from(type.encode(type.fromObject(fields)).finish());
+}
+
+/** Plain JSON of a payload; numbers for enums, defaults included, so records compare simply. */
+export function decodeMessage(fullName, bytes) {
+  const type = messageType(fullName);
+  return type.toObject(type.decode(bytes), { longs: Number, enums: Number, defaults: true, arrays: true });
+}

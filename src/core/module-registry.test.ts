@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
+import { getShell, useShell } from '../platform/shell/index.js';
+import { Logger } from '../telemetry/logger.js';
+import { moduleConfig, type ModuleConfig } from './feature-profile.js';
+import { LOGIN_HEAD_START_MS, ModuleRegistry, getModule, setModuleOverridesForTests } from './module-registry.js';
+import {
+  ALL_MODULE_NAMES,
+  callsOf,
+  flushPromises,
+  makeFakeModules,
+  type FakeModules,
+  type Gate,
+  type ModuleName,
+} from './module-test-helpers.js';
+
+// The RPC hub is not needed here: every module is replaced by a fake.
+vi.mock('../rpc/rpc-master.js', () => ({ RPCMaster: { getInstance: () => ({}) } }));
+
+const FULL: ModuleConfig = {
+  infra: { features: ['config', 'event-bus', 'logger', 'process', 'rpc', 'websocket', 'window'] },
+  modules: { features: ['downloader', 'game', 'login', 'upgrader', 'ardel', 'micro-app'] },
+};
+const UPDATER_ONLY: ModuleConfig = {
+  infra: { features: ['config', 'rpc', 'process'] },
+  modules: { features: ['upgrader'] },
+};
+const INFRA_ORDER = ['config', 'event-bus', 'logger', 'process', 'rpc', 'window', 'websocket'];
+const BUSINESS_ORDER = ['downloader', 'game', 'upgrader', 'login', 'ardel', 'micro-app'];
+
+let shell: HeadlessShell;
+let calls: string[];
+let fakes: FakeModules;
+let errors: unknown[][];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shell = createHeadlessShell();
+  useShell(shell);
+  calls = [];
+  fakes = makeFakeModules(calls);
+  setModuleOverridesForTests(fakes);
+  errors = [];
+  // The registry's own lines go into the same list as the module calls, so their order shows.
+  vi.spyOn(Logger.prototype, 'info').mockImplementation((...args: unknown[]) => {
+    calls.push(`log:${String(args[0])}`);
+  });
+  vi.spyOn(Logger.prototype, 'error').mockImplementation((...args: unknown[]) => {
+    errors.push(args);
+  });
+});
+
+afterEach(async () => {
+  setModuleOverridesForTests(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await shell.dispose();
+});
+
+const inits = (): string[] => callsOf(calls, 'init');
+
+function holdAll(names: readonly ModuleName[]): Record<string, Gate> {
+  const gates: Record<string, Gate> = {};
+  for (const n of names) gates[n] = fakes[n].hold();
+  return gates;
+}
+
+/** Runs a whole start, the 50 ms head start included. */
+async function runStart(registry: ModuleRegistry): Promise<unknown> {
+  const outcome = registry.initializeAll().then(
+    () => null,
+    (err: unknown) => err,
+  );
+  await vi.runAllTimersAsync();
+  return outcome;
+}
+
+describe('construction', () => {
+  it('holds the required modules first, then the configured ones, in this edition', () => {
+    const registry = new ModuleRegistry(moduleConfig);
+    expect([...registry.infras.keys()]).toEqual(['config', 'event-bus', 'logger', 'process', 'rpc', 'window']);
+    expect([...registry.modules.keys()]).toEqual(BUSINESS_ORDER);
+    expect(registry.infras.get('window')).toBe(fakes.window);
+  });
+
+  it('keeps a name listed twice once, at its first place', () => {
+    const registry = new ModuleRegistry(
+      { infra: { features: ['config', 'window', 'logger', 'window'] }, modules: { features: [] } },
+      false,
+    );
+    expect([...registry.infras.keys()]).toEqual(['config', 'window', 'logger']);
+  });
+
+  it.each(['x', 'constructor', 'toString', '__proto__'])('refuses the unknown name %j', (name) => {
+    expect(() => getModule(name)).toThrow(new Error(`Unknown module: ${name}`));
+    expect(
+      () => new ModuleRegistry({ infra: { features: [name as 'config'] }, modules: { features: [] } }, false),
+    ).toThrow(new Error(`Unknown module: ${name}`));
+  });
+
+  it('also refuses unknown names without test replacements', () => {
+    setModuleOverridesForTests(null);
+    expect(() => getModule('constructor')).toThrow('Unknown module: constructor');
+  });
+});
+
+describe('registerIpcHandlers', () => {
+  it('registers the shell-wide channels, then infrastructure and business modules in map order', () => {
+    const seen: boolean[] = [];
+    for (const name of ALL_MODULE_NAMES) {
+      fakes[name].onIpcRegister = () => seen.push(getShell().ipcMain.hasHandler('basesrv:getUserGrayFeature'));
+    }
+    new ModuleRegistry(FULL).registerIpcHandlers();
+    expect(callsOf(calls, 'ipc')).toEqual([...INFRA_ORDER, ...BUSINESS_ORDER]);
+    expect(seen.every(Boolean)).toBe(true);
+    expect(shell.ipcMain.hasHandler('default-browser:openPage')).toBe(true);
+  });
+});
+
+describe('initializeAll', () => {
+  it('starts config alone, the rest of the infrastructure together, login 50 ms ahead, then ardel and micro-app', async () => {
+    const gates = holdAll([...ALL_MODULE_NAMES]);
+    const registry = new ModuleRegistry(FULL);
+    let settled = false;
+    const done = registry.initializeAll().then(() => {
+      settled = true;
+    });
+
+    await flushPromises();
+    expect(inits()).toEqual(['config']);
+
+    gates.config.resolve();
+    await flushPromises();
+    const infra = ['config', 'event-bus', 'logger', 'process', 'rpc', 'websocket', 'window'];
+    // All six begun while none has finished.
+    expect(inits()).toEqual(infra);
+    expect(callsOf(calls, 'ready')).toEqual(['config']);
+
+    for (const n of ['window', 'websocket', 'rpc', 'process', 'logger']) gates[n].resolve();
+    await flushPromises();
+    expect(inits()).toEqual(infra);
+
+    gates['event-bus'].resolve();
+    await flushPromises();
+    expect(inits()).toEqual([...infra, 'login']);
+
+    await vi.advanceTimersByTimeAsync(LOGIN_HEAD_START_MS - 1);
+    expect(inits()).toEqual([...infra, 'login']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(inits()).toEqual([...infra, 'login', 'game', 'downloader', 'upgrader']);
+
+    // Game, downloader and upgrader finish while login still runs: the next group waits for login.
+    for (const n of ['game', 'downloader', 'upgrader']) gates[n].resolve();
+    await flushPromises();
+    expect(inits()).toEqual([...infra, 'login', 'game', 'downloader', 'upgrader']);
+
+    gates.login.resolve();
+    await flushPromises();
+    expect(inits()).toEqual([...infra, 'login', 'game', 'downloader', 'upgrader', 'ardel', 'micro-app']);
+
+    gates.ardel.resolve();
+    await flushPromises();
+    expect(settled).toBe(false);
+    gates['micro-app'].resolve();
+    await done;
+
+    expect(calls.filter((c) => c.startsWith('log:'))).toEqual([
+      'log:initializing services...',
+      'log:initializing infrastructures...',
+      'log:infrastructures initialized',
+      'log:initializing base modules...',
+      'log:initializing other modules...',
+      'log:all modules initialized',
+      'log:All services initialized',
+    ]);
+    expect(fakes.live.initCalls).toBe(0);
+  });
+
+  it.each(['websocket', 'upgrader', 'micro-app'] as const)('tolerates a failing %s', async (name) => {
+    const cause = new Error(`${name} broke`);
+    fakes[name].failWith = cause;
+    const registry = new ModuleRegistry(FULL);
+    expect(await runStart(registry)).toBeNull();
+    expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
+    for (const n of ['window', 'login', 'game', 'ardel', 'micro-app'] as const) expect(fakes[n].initCalls).toBe(1);
+    expect(calls).toContain('log:All services initialized');
+  });
+
+  it.each(['config', 'event-bus', 'logger', 'process', 'rpc', 'window', 'downloader', 'game', 'ardel'] as const)(
+    'fails with an error named after a failing %s',
+    async (name) => {
+      const cause = new Error(`${name} broke`);
+      fakes[name].failWith = cause;
+      const err = await runStart(new ModuleRegistry(FULL));
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(name);
+      expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
+      expect(calls).not.toContain('log:All services initialized');
+    },
+  );
+
+  it('stops before the business modules when an infrastructure module fails, leaving the others running', async () => {
+    const gates = holdAll(['rpc']);
+    fakes.process.failWith = new Error('no process manager');
+    const outcome = runStart(new ModuleRegistry(FULL));
+    const err = await outcome;
+    expect((err as Error).message).toBe('process');
+    expect(inits()).toEqual(['config', 'event-bus', 'logger', 'process', 'rpc', 'websocket', 'window']);
+    expect(fakes.login.initCalls).toBe(0);
+    gates.rpc.resolve();
+    await flushPromises();
+    expect(callsOf(calls, 'ready')).toContain('rpc');
+  });
+
+  it('fails with "ardel" only after game, downloader and upgrader have started, micro-app beside it', async () => {
+    fakes.ardel.failWith = new Error('no regions');
+    const err = await runStart(new ModuleRegistry(FULL));
+    expect((err as Error).message).toBe('ardel');
+    const order = inits();
+    for (const n of ['game', 'downloader', 'upgrader']) expect(order.indexOf(n)).toBeLessThan(order.indexOf('ardel'));
+    expect(order.slice(-2)).toEqual(['ardel', 'micro-app']);
+  });
+
+  it("rejects with the login module's own error, after game, downloader and upgrader began", async () => {
+    // Rejects at once, inside the 50 ms head start: it must not surface as unhandled.
+    const loginError = new Error('login helper did not start');
+    fakes.login.failWith = loginError;
+    const err = await runStart(new ModuleRegistry(FULL));
+    expect(err).toBe(loginError);
+    expect(fakes.game.initCalls + fakes.downloader.initCalls + fakes.upgrader.initCalls).toBe(3);
+    expect(fakes.ardel.initCalls).toBe(0);
+  });
+
+  it('fails with "LoginModule" when the login start throws at once, before any other business module', async () => {
+    const cause = new Error('sync failure');
+    fakes.login.throwAtOnce = cause;
+    const err = await runStart(new ModuleRegistry(FULL));
+    expect((err as Error).message).toBe('LoginModule');
+    expect(errors).toContainEqual(['Failed to initialize LoginModule', cause]);
+    expect(fakes.game.initCalls).toBe(0);
+  });
+
+  it('never starts "live", even when listed', async () => {
+    const registry = new ModuleRegistry({ infra: { features: [] }, modules: { features: ['live'] } });
+    expect(registry.modules.has('live')).toBe(true);
+    expect(await runStart(registry)).toBeNull();
+    expect(fakes.live.initCalls).toBe(0);
+  });
+
+  it('runs the self-upgrade registry over exactly config, rpc, process and upgrader', async () => {
+    const gates = holdAll(['config', 'process', 'rpc', 'upgrader']);
+    const registry = new ModuleRegistry(UPDATER_ONLY, false);
+    expect([...registry.infras.keys()]).toEqual(['config', 'rpc', 'process']);
+    expect([...registry.modules.keys()]).toEqual(['upgrader']);
+
+    const outcome = registry.initializeAll().then(
+      () => null,
+      (err: unknown) => err,
+    );
+    await flushPromises();
+    expect(inits()).toEqual(['config']);
+    gates.config.resolve();
+    await flushPromises();
+    expect(inits()).toEqual(['config', 'process', 'rpc']);
+    gates.process.resolve();
+    gates.rpc.resolve();
+    await vi.runAllTimersAsync();
+    expect(inits()).toEqual(['config', 'process', 'rpc', 'upgrader']);
+    gates.upgrader.reject(new Error('upgrader helper did not start'));
+    await vi.runAllTimersAsync();
+    expect(await outcome).toBeNull();
+    expect(inits()).toEqual(['config', 'process', 'rpc', 'upgrader']);
+  });
+});
+
+describe('clear', () => {
+  it('tells the windows first, then business and infrastructure modules in map order, without waiting', () => {
+    fakes.game.destroyBehaviour = 'hang';
+    fakes.downloader.destroyBehaviour = 'throw';
+    fakes.logger.destroyBehaviour = 'reject';
+    const registry = new ModuleRegistry(FULL);
+    // Never started: every module is still told to stop.
+    registry.clear();
+    expect(calls).toEqual([
+      'log:clearing modules...',
+      'window:destroy',
+      ...BUSINESS_ORDER.map((n) => `${n}:destroy`),
+      'log:clearing infrastructures...',
+      ...INFRA_ORDER.map((n) => `${n}:destroy`),
+      'log:services cleared',
+    ]);
+    expect(registry.infras.size + registry.modules.size).toBe(0);
+
+    calls.length = 0;
+    registry.clear();
+    expect(callsOf(calls, 'destroy')).toEqual(['window']);
+  });
+});

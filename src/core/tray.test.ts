@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHeadlessShell, type HeadlessShell, type HeadlessTray } from '../platform/shell/headless.js';
+import { useShell } from '../platform/shell/index.js';
+import type { BeforeQuitEvent } from '../platform/shell/types.js';
+import { AccountType, LauncherLogin, LoginChannel, type LoginInfo } from '../login/login-module.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { getTooltip, getTray, getTrayIconPath, setSystemTray } from './tray.js';
+
+let tmp: string;
+let shell: HeadlessShell;
+
+function loginInfo(userName: string): LoginInfo {
+  return {
+    openid: 'o1',
+    userName,
+    channel: LoginChannel.YM,
+    encryptedToken: 't',
+    accountType: AccountType.LAUNCHER,
+    launcherJWT: 'j',
+  };
+}
+
+function theTray(): HeadlessTray {
+  const trays = shell.getTrays();
+  expect(trays).toHaveLength(1);
+  return trays[0];
+}
+
+/** Lets the login-state query that the tray starts answer. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'tray-'));
+  shell = createHeadlessShell({ userDataDir: join(tmp, 'ud'), onExit: () => {} });
+  useShell(shell);
+  shell.markReady();
+});
+
+afterEach(async () => {
+  getTray()?.destroy();
+  WindowManager.getInstance().destroy();
+  await shell.dispose();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('getTooltip', () => {
+  it.each([
+    [undefined, 'client'],
+    ['', 'client'],
+    ['abcdefghij', 'client: abcdefghij'],
+    ['abcdefghijk', 'client: abcdefghij...'],
+    // Counted in UTF-16 code units: each of these characters is one.
+    ['玩家一二三四五六七八九', 'client: 玩家一二三四五六七八...'],
+  ])('%j gives %j', (userName, expected) => {
+    expect(getTooltip('client', userName)).toBe(expected);
+  });
+});
+
+describe('the tray icon', () => {
+  it('is created once, with the edition icon and its menu in order', () => {
+    const tray = setSystemTray();
+    expect(setSystemTray()).toBe(tray);
+    const icon = theTray();
+    expect(icon.iconPath).toBe(getTrayIconPath());
+    expect(icon.iconPath.endsWith('KRV-collection-SSO-app-logo.ico')).toBe(true);
+    expect(icon.getContextMenu().map((i) => i.type ?? i.label)).toEqual(['打开主窗口', 'separator', '退出']);
+  });
+
+  it('"退出" asks the shell to quit, which runs the before-quit handshake', () => {
+    setSystemTray();
+    const seen: BeforeQuitEvent[] = [];
+    shell.app.onBeforeQuit((event) => {
+      seen.push(event);
+      // The entry's handler refuses while the main page has not confirmed.
+      event.preventDefault();
+    });
+    expect(theTray().clickMenuItem('退出')).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('"打开主窗口" and a click on the icon bring the main window back', async () => {
+    // The main page loads through the launcher's file scheme.
+    shell.defaultSession.handleScheme('launcher-file', () => ({ status: 200, body: '' }));
+    const main = await WindowManager.getInstance().createWindow('main');
+    expect(main).not.toBeNull();
+    const win = main!.window;
+    setSystemTray();
+
+    win.minimize();
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    theTray().clickMenuItem('打开主窗口');
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMinimized()).toBe(false);
+
+    win.hide();
+    theTray().click();
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('shows the logged-in user from the first query on', async () => {
+    LauncherLogin.getInstance().setLoggedIn(loginInfo('someone'));
+    setSystemTray();
+    await settle();
+    expect(theTray().getToolTip()).toBe('client: someone');
+    LauncherLogin.getInstance().setLoggedOut();
+  });
+
+  it('follows login and logout', async () => {
+    setSystemTray();
+    await settle();
+    const tray = theTray();
+    expect(tray.getToolTip()).toBe('client');
+    LauncherLogin.getInstance().setLoggedIn(loginInfo('a-long-user-name'));
+    expect(tray.getToolTip()).toBe('client: a-long-use...');
+    LauncherLogin.getInstance().setLoggedIn(loginInfo('other'));
+    expect(tray.getToolTip()).toBe('client: other');
+    LauncherLogin.getInstance().setLoggedOut();
+    expect(tray.getToolTip()).toBe('client');
+  });
+});
