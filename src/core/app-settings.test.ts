@@ -50,7 +50,11 @@ function writeStored(conf: AppConf): void {
   fs.writeFileSync(configFile(), JSON.stringify({ app_settings: conf }));
 }
 
-const ourValue = (data: string): RegistryValue => ({ name: getSystemRegistryAppName(), type: 'REG_SZ', data });
+const ourValue = (data: string): RegistryValue => ({
+  name: getSystemRegistryAppName(),
+  type: 'REG_SZ',
+  data,
+});
 
 beforeEach(async () => {
   // A space in the install path is exactly what an unquoted Run value gets wrong.
@@ -72,7 +76,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await getStore().flush().catch(() => undefined);
+  await getStore()
+    .flush()
+    .catch(() => undefined);
   resetStoreForTests();
   delete appFeature.needUserChooseCloseOption;
   delete process.env.TAVIX_WORLD;
@@ -89,7 +95,11 @@ describe('the first read', () => {
     ['the value is empty', [ourValue('')], false],
   ])('when %s, makes and stores the defaults', async (_case, values, autoStart) => {
     writeRegistry(values);
-    const expected = { autoStartOnBoot: autoStart, showMainWindowOnGameExit: true, MainWindowCloseAction: 'minimize' };
+    const expected = {
+      autoStartOnBoot: autoStart,
+      showMainWindowOnGameExit: true,
+      MainWindowCloseAction: 'minimize',
+    };
     expect(await page.invoke('app:get-config')).toEqual(expected);
     await getStore().flush();
     expect(storedSettings()).toEqual(expected);
@@ -154,9 +164,9 @@ describe('"app:set-config" and the Run value', () => {
     writeRegistry(null);
     writeStored({ autoStartOnBoot: true, showMainWindowOnGameExit: true });
     const error = vi.spyOn(Logger.getInstance(), 'error');
-    expect(await page.invoke('app:set-config', { autoStartOnBoot: false, showMainWindowOnGameExit: false })).toBe(
-      false,
-    );
+    expect(
+      await page.invoke('app:set-config', { autoStartOnBoot: false, showMainWindowOnGameExit: false }),
+    ).toBe(false);
     expect(error.mock.calls.some((c) => c[0] === '[AutoStart] 系统级注册表操作失败:')).toBe(true);
     expect(await getAppConfig()).toEqual({ autoStartOnBoot: true, showMainWindowOnGameExit: true });
   });
@@ -188,7 +198,11 @@ describe('"app:set-config" and the Run value', () => {
       setAppConfig({ showMainWindowOnGameExit: false }),
       setAppConfig({ MainWindowCloseAction: 'quit' }),
     ]);
-    const expected = { autoStartOnBoot: true, showMainWindowOnGameExit: false, MainWindowCloseAction: 'quit' };
+    const expected = {
+      autoStartOnBoot: true,
+      showMainWindowOnGameExit: false,
+      MainWindowCloseAction: 'quit',
+    };
     expect(await getAppConfig()).toEqual(expected);
     await getStore().flush();
     expect(storedSettings()).toEqual(expected);

@@ -8,7 +8,12 @@ import { Logger } from '../telemetry/logger.js';
 import { appFeature } from './feature-profile.js';
 import { storeGet, storeSet } from './settings-store.js';
 import { StoreKey } from './store-keys.js';
-import { changeAutoStartOnBoot, formatRunValue, getSystemRegistryAutoStart, runValuePath } from './auto-start.js';
+import {
+  changeAutoStartOnBoot,
+  formatRunValue,
+  getSystemRegistryAutoStart,
+  runValuePath,
+} from './auto-start.js';
 
 export type MainWindowCloseAction = 'minimize' | 'quit';
 
@@ -64,7 +69,11 @@ async function loadAppConfig(): Promise<AppConf> {
     conf = await makeDefaultAppConf();
     await storeSet(StoreKey.AppSettings, conf);
   }
-  if (needUserChooseCloseOption() && hasValue(conf.MainWindowCloseAction) && conf.CloseOptionEnsured !== true) {
+  if (
+    needUserChooseCloseOption() &&
+    hasValue(conf.MainWindowCloseAction) &&
+    conf.CloseOptionEnsured !== true
+  ) {
     // A close action the user never chose is dropped, so the main page asks.
     delete conf.MainWindowCloseAction;
     await storeSet(StoreKey.AppSettings, conf);
@@ -97,7 +106,8 @@ export function setAppConfig(partial: Partial<AppConf>): Promise<boolean> {
       if (!(await changeAutoStartOnBoot(partial.autoStartOnBoot))) return false;
     }
     const change: AppConf = { ...partial };
-    if (hasValue(change.MainWindowCloseAction) && needUserChooseCloseOption()) change.CloseOptionEnsured = true;
+    if (hasValue(change.MainWindowCloseAction) && needUserChooseCloseOption())
+      change.CloseOptionEnsured = true;
     const next: AppConf = { ...(await currentRecord()), ...change };
     appSettingCache = next;
     await storeSet(StoreKey.AppSettings, next);
@@ -124,7 +134,9 @@ export async function checkStartAtBootPath(): Promise<void> {
 
 /** Runs the start-time check in the background; returns at once. */
 export function checkAndUpdateLoginItemPath(): void {
-  void checkStartAtBootPath().catch((err: unknown) => log().warn('[AutoStart] start-time check failed:', err));
+  void checkStartAtBootPath().catch((err: unknown) =>
+    log().warn('[AutoStart] start-time check failed:', err),
+  );
 }
 
 /** Forgets the cached record, so a test can start from the store again. */

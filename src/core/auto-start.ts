@@ -34,7 +34,12 @@ export function runValuePath(data: string): string {
   return trimmed;
 }
 
-function commandError(result: { code: number | null; stderr: string; timedOut: boolean; error?: Error }): Error {
+function commandError(result: {
+  code: number | null;
+  stderr: string;
+  timedOut: boolean;
+  error?: Error;
+}): Error {
   if (result.error) return result.error;
   if (result.timedOut) return new Error('reg delete timed out');
   const text = result.stderr.trim();
@@ -74,7 +79,9 @@ export async function setSystemRegistryAutoStart(exePath: string, enable: boolea
 export async function getSystemRegistryAutoStart(): Promise<string> {
   try {
     const wanted = getSystemRegistryAppName().toLowerCase();
-    const value = enumerateValues(HKEY.HKEY_LOCAL_MACHINE, RUN_KEY).find((v) => v.name.toLowerCase() === wanted);
+    const value = enumerateValues(HKEY.HKEY_LOCAL_MACHINE, RUN_KEY).find(
+      (v) => v.name.toLowerCase() === wanted,
+    );
     if (value && value.type === 'REG_SZ') {
       log().info(`[AutoStart] 读取系统级注册表成功: ${value.data}`);
       return value.data;

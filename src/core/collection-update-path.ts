@@ -83,7 +83,10 @@ export async function ensureOldGameInstallPath(): Promise<void> {
  * Fills a missing record from the first older launcher, among exeNames, that is registered
  * under App Paths and has a record of its own.
  */
-export async function writeLegacyGameInstallPathFile(target: string, exeNames: readonly string[]): Promise<void> {
+export async function writeLegacyGameInstallPathFile(
+  target: string,
+  exeNames: readonly string[],
+): Promise<void> {
   try {
     if (exeNames.length === 0) return;
     if (await exists(target)) return;

@@ -9,10 +9,14 @@ import { Logger } from '../telemetry/logger.js';
 
 const log = (): Logger => Logger.getInstance();
 
+// Runs inside the crash handlers: nothing here may throw, or the crash window would never open.
 function recordKeyEvent(event: string): void {
-  void LauncherSessionManager.getInstance()
-    .recordKeyEvent(event)
-    .catch((err: unknown) => log().warn('[LauncherSession] Failed to record crash event:', err));
+  const failed = (err: unknown): void => log().warn('[LauncherSession] Failed to record crash event:', err);
+  try {
+    void LauncherSessionManager.getInstance().recordKeyEvent(event).catch(failed);
+  } catch (err) {
+    failed(err);
+  }
 }
 
 export async function showCrashWindow(errorText: string): Promise<void> {
@@ -20,6 +24,8 @@ export async function showCrashWindow(errorText: string): Promise<void> {
   const send = (page: { isDestroyed(): boolean; send(ch: string, ...a: unknown[]): void }): void => {
     if (!page.isDestroyed()) page.send('crash-window:error-info', errorText);
   };
+  // An open crash window keeps the text it was opened with: this crash's text is not for it.
+  const alreadyOpen = WindowManager.getInstance().getWindows(WindowType.Crash).length > 0;
   const off = onChannel('crash-window:ready-to-show', () => {
     off();
     readySeen = true;
@@ -29,11 +35,24 @@ export async function showCrashWindow(errorText: string): Promise<void> {
       send(crash.window.page);
     }
   });
-  const win = await WindowManager.getInstance().createWindow(WindowType.Crash, {});
-  if (win && readySeen) {
+  let win: Awaited<ReturnType<WindowManager['createWindow']>>;
+  try {
+    win = await WindowManager.getInstance().createWindow(WindowType.Crash, {});
+  } catch (err) {
+    off();
+    throw err;
+  }
+  // A listener left waiting would hand this text to the next crash window, ahead of its own.
+  if (!win || alreadyOpen) {
+    off();
+    return;
+  }
+  if (readySeen) {
     readySeen = false;
     send(win.window.page);
+    return;
   }
+  win.window.onClosed(off);
 }
 
 async function openCrashWindowOrQuit(text: string): Promise<void> {

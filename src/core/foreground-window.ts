@@ -48,14 +48,15 @@ export function setForegroundWindowByHwnd(hwndText: string): boolean {
     lib.ShowWindow(target, SW_RESTORE);
     const fg = lib.GetForegroundWindow();
     if (fg === 0 || fg === target) return !!lib.SetForegroundWindow(target);
+    // The foreground window's thread is attached to our input, so the system lets us take over.
     const fgThread = lib.GetWindowThreadProcessId(fg) >>> 0;
     const ownThread = k32.GetCurrentThreadId() >>> 0;
-    if (!lib.AttachThreadInput(ownThread, fgThread, true)) return !!lib.SetForegroundWindow(target);
+    if (!lib.AttachThreadInput(fgThread, ownThread, true)) return !!lib.SetForegroundWindow(target);
     try {
       lib.BringWindowToTop(target);
       return !!lib.SetForegroundWindow(target);
     } finally {
-      lib.AttachThreadInput(ownThread, fgThread, false);
+      lib.AttachThreadInput(fgThread, ownThread, false);
     }
   } catch (err) {
     Logger.getInstance().warn('[win32-window] SetForegroundWindow call failed:', err);

@@ -5,7 +5,9 @@ import { collectionUpdatePath } from './collection-update-path.js';
 
 export const PRELAUNCH_COLLECTION_UPDATE_PATH = 'collection-update-path';
 
-export async function prelaunch(feature: PrelaunchFeature | undefined = appFeature.prelaunch): Promise<boolean> {
+export async function prelaunch(
+  feature: PrelaunchFeature | undefined = appFeature.prelaunch,
+): Promise<boolean> {
   if (feature?.type === PRELAUNCH_COLLECTION_UPDATE_PATH) await collectionUpdatePath(feature);
   return true;
 }

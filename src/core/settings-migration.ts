@@ -59,7 +59,11 @@ function fields(entries: [string, unknown][]): StoreRecord {
   return out;
 }
 
-async function mergeInto(key: StoreKey, change: StoreRecord, base: () => Promise<StoreRecord>): Promise<void> {
+async function mergeInto(
+  key: StoreKey,
+  change: StoreRecord,
+  base: () => Promise<StoreRecord>,
+): Promise<void> {
   const stored = await storeGet<unknown>(key);
   const current = isRecord(stored) ? stored : await base();
   await storeSet(key, { ...current, ...change });

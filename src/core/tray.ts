@@ -19,7 +19,8 @@ let systemTray: ShellTray | null = null;
 /** The application name, with ": " and the user name when someone is logged in. */
 export function getTooltip(appName: string, userName?: string | null): string {
   if (!userName) return appName;
-  const shown = userName.length > TOOLTIP_USER_NAME_MAX ? `${userName.slice(0, TOOLTIP_USER_NAME_MAX)}...` : userName;
+  const shown =
+    userName.length > TOOLTIP_USER_NAME_MAX ? `${userName.slice(0, TOOLTIP_USER_NAME_MAX)}...` : userName;
   return `${appName}: ${shown}`;
 }
 

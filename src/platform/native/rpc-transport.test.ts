@@ -1,0 +1,290 @@
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { joinPacket, readFrame, requestPacket, writeFrame } from '../../../sim/helpers/peer/codec.mjs';
+import { connectPeer, type PeerWorker } from '../../../sim/helpers/peer/peer.mjs';
+import { findSocketInode } from './peer-pid.js';
+import * as transport from './rpc-transport.js';
+import { PacketKind, PacketReader, encodeRequest } from './rpc-transport-packets.js';
+
+const { TransportCode, RPC_SECRET_ENV } = transport;
+
+interface Seen {
+  conn: Array<[number, Record<string, unknown>]>;
+  async: Array<{ code: number; to: string; frame: Buffer; from: string }>;
+  requests: Array<{ from: string; ctrl: number; frame: Buffer }>;
+}
+
+let seen: Seen;
+let reply: (frame: Buffer) => Uint8Array = (frame) => writeFrame({ ...readFrame(frame) });
+let port = 0;
+const workers: PeerWorker[] = [];
+
+async function start(): Promise<void> {
+  seen = { conn: [], async: [], requests: [] };
+  transport.registerCallbacks(
+    (from, ctrl, frame) => {
+      seen.requests.push({ from, ctrl, frame: Buffer.from(frame) });
+      return reply(frame);
+    },
+    (code, info) => seen.conn.push([code, JSON.parse(info) as Record<string, unknown>]),
+    (code, to, frame, from) => seen.async.push({ code, to, frame: Buffer.from(frame), from }),
+  );
+  await transport.startRpcServer(0, 'launcher_ui', true);
+  port = transport.getRpcServerPort();
+}
+
+async function peer(name: string, extra: Record<string, unknown> = {}) {
+  const p = await connectPeer({ port, name, secret: process.env[RPC_SECRET_ENV], ...extra });
+  workers.push(p.worker);
+  return p;
+}
+
+const until = async (check: () => boolean, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+beforeEach(async () => {
+  reply = (frame) => writeFrame({ ...readFrame(frame) });
+  transport.setJoinPidResolver(null);
+  transport.setHeartbeatTimeout(0);
+  await start();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const w of workers.splice(0)) w.close();
+  await transport.stopRpcServer();
+});
+
+describe('joining', () => {
+  it('accepts a join with the run secret, from the process that holds the socket, and reports its loss', async () => {
+    const { worker, result } = await peer('upgrader', { pid: 1 });
+    expect(result).toEqual({ accepted: true, code: 0 });
+    await until(() => seen.conn.length === 1);
+    // The pid comes from the socket table, not from the helper's claim.
+    expect(seen.conn[0]).toEqual([TransportCode.Connected, { name: 'upgrader', pid: process.pid }]);
+    expect(JSON.parse(transport.getTargetProcessInfo('upgrader'))).toEqual({ name: 'upgrader', pid: process.pid });
+    worker.close();
+    await until(() => seen.conn.length === 2);
+    expect(seen.conn[1]).toEqual([TransportCode.ServerDown, { name: 'upgrader', pid: process.pid }]);
+    expect(transport.getTargetProcessInfo('upgrader')).toBe('');
+  });
+
+  it('names a worker by "to" when the join has no name', async () => {
+    await peer('', { to: 'room_exe' });
+    await until(() => seen.conn.length === 1);
+    expect(seen.conn[0]![1]).toEqual({ to: 'room_exe', pid: process.pid });
+  });
+
+  it.each([
+    ['without a secret', { secret: undefined }],
+    ['with a wrong secret', { secret: 'guess' }],
+  ])('refuses a join %s', async (_label, extra) => {
+    const { result } = await peer('upgrader', extra);
+    expect(result).toMatchObject({ accepted: false, code: TransportCode.WrongFrom });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen.conn).toEqual([]);
+  });
+
+  it('refuses a second live connection under one name and keeps the first', async () => {
+    const first = await peer('login_game');
+    const second = await peer('login_game');
+    expect(second.result).toMatchObject({ accepted: false, code: TransportCode.DuplicateService });
+    await until(() => second.worker.state === 'closed');
+    expect(seen.conn.filter(([c]) => c === TransportCode.Connected)).toHaveLength(1);
+    const answer = await first.worker.send(135, Buffer.alloc(0));
+    expect(answer?.code).toBe(TransportCode.Succ);
+    first.worker.close();
+    await until(() => seen.conn.length === 2);
+    // Once the first has gone the name is free again.
+    expect((await peer('login_game')).result.accepted).toBe(true);
+  });
+
+  it('accepts a name the launcher started a process under only from that process', async () => {
+    transport.setJoinPidResolver((name) => (name === 'upgrader' ? 999_999_999 : name === 'login_game' ? process.pid : undefined));
+    const wrong = await peer('upgrader', { pid: 999_999_999 });
+    expect(wrong.result).toMatchObject({ accepted: false, code: TransportCode.WrongFrom });
+    const right = await peer('login_game');
+    expect(right.result.accepted).toBe(true);
+  });
+
+  it('refuses traffic before the join, and a stream that announces an impossible packet', async () => {
+    const refused = await new Promise<Buffer>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1' }, () => s.write(requestPacket(1, writeFrame({ cmd: 1 }))));
+      const chunks: Buffer[] = [];
+      s.on('data', (c: Buffer) => chunks.push(c));
+      s.on('close', () => resolve(Buffer.concat(chunks)));
+    });
+    expect(refused[4]).toBe(PacketKind.Refuse);
+    expect(refused.readUInt32BE(5)).toBe(TransportCode.InvalidParam);
+    const closed = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1' }, () => s.write(Buffer.from('ffffffff01', 'hex')));
+      s.on('data', () => {});
+      s.on('close', () => resolve(true));
+    });
+    expect(closed).toBe(true);
+    expect(seen.conn).toEqual([]);
+  });
+
+  it('handles requests that arrive together with the join once the join is accepted', async () => {
+    await new Promise<void>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1' }, () => {
+        s.write(Buffer.concat([joinPacket({ name: 'eager', secret: process.env[RPC_SECRET_ENV] }), requestPacket(1, writeFrame({ cmd: 7 }))]));
+      });
+      s.on('data', () => {
+        if (seen.requests.length > 0) {
+          s.destroy();
+          resolve();
+        }
+      });
+    });
+    expect(seen.requests[0]).toMatchObject({ from: 'eager' });
+    expect(readFrame(seen.requests[0]!.frame).cmd).toBe(7);
+  });
+
+  it('drops a joined peer that stops answering heartbeats', async () => {
+    transport.setHeartbeatTimeout(80);
+    const s = net.connect({ port, host: '127.0.0.1' }, () => {
+      s.write(joinPacket({ name: 'frozen', secret: process.env[RPC_SECRET_ENV] }));
+    });
+    s.on('data', () => {}); // reads pings, never answers
+    const live = await peer('alive');
+    await until(() => seen.conn.some(([c, i]) => c === TransportCode.ServerDown && i.name === 'frozen'), 2000);
+    expect(live.worker.state).toBe('joined');
+    s.destroy();
+  });
+
+  it('stopping the server reports no losses and withdraws the secret', async () => {
+    await peer('upgrader');
+    await until(() => seen.conn.length === 1);
+    await transport.stopRpcServer();
+    expect(process.env[RPC_SECRET_ENV]).toBeUndefined();
+    expect(seen.conn).toHaveLength(1);
+    await start();
+    expect(process.env[RPC_SECRET_ENV]).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('routing', () => {
+  it('sends a frame in one socket write, with Nagle off, and reports the reply', async () => {
+    const noDelay = vi.spyOn(net.Socket.prototype, 'setNoDelay');
+    const { worker, records } = await peer('upgrader');
+    expect(noDelay).toHaveBeenCalledWith(true);
+    const write = vi.spyOn(net.Socket.prototype, 'write');
+    const frame = writeFrame({ type: 2, cmd: 4, seq: 9, payload: Buffer.from('0801', 'hex') });
+    transport.routeToAsync('upgrader', frame, 'launcher_ui', 1000, 0, 1048577);
+    expect(write).toHaveBeenCalledTimes(1);
+    const written = write.mock.calls[0]![0] as Buffer;
+    expect(written.includes(frame)).toBe(true);
+    await until(() => seen.async.length === 1);
+    expect(seen.async[0]).toMatchObject({ code: TransportCode.Succ, to: 'upgrader', from: 'launcher_ui' });
+    expect(readFrame(seen.async[0]!.frame)).toMatchObject({ type: 2, cmd: 4, seq: 9 });
+    expect(records.find((r) => r.event === 'request')).toMatchObject({ from: 'launcher_ui', ctrl: 1048577, cmd: 4, seq: 9 });
+    worker.close();
+  });
+
+  it('answers an unknown target with NotExists and the frame that was sent', async () => {
+    const frame = writeFrame({ type: 2, cmd: 4, seq: 3 });
+    transport.routeToAsync('nobody', frame, 'launcher_ui', 1000, 0, 0);
+    await until(() => seen.async.length === 1);
+    expect(seen.async[0]).toMatchObject({ code: TransportCode.NotExists, to: 'nobody' });
+    expect(seen.async[0]!.frame.equals(frame)).toBe(true);
+  });
+
+  it('ends a send without reply by its time-out, once, after the retries', async () => {
+    const { records } = await peer('room_exe', { rules: [{ actions: [{ do: 'silent' }] }] });
+    const frame = writeFrame({ type: 2, cmd: 400, seq: 5 });
+    transport.routeToAsync('room_exe', frame, 'launcher_ui', 40, 1, 0);
+    await until(() => seen.async.length === 1);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(seen.async).toHaveLength(1);
+    expect(seen.async[0]!.code).toBe(TransportCode.Timeout);
+    expect(seen.async[0]!.frame.equals(frame)).toBe(true);
+    expect(records.filter((r) => r.event === 'request')).toHaveLength(2);
+  });
+
+  it('on a loss announces the worker down before failing its pending sends', async () => {
+    const order: string[] = [];
+    transport.registerCallbacks(
+      () => new Uint8Array(),
+      (code) => order.push(`conn ${code}`),
+      (code) => order.push(`async ${code}`),
+    );
+    const { worker } = await peer('downloader_long', { rules: [{ actions: [{ do: 'disconnect', delayMs: 20 }] }] });
+    transport.routeToAsync('downloader_long', writeFrame({ type: 2, cmd: 1, seq: 8 }), 'launcher_ui', 5000, 0, 0);
+    await until(() => order.length === 3);
+    expect(order).toEqual(['conn 11', 'conn 18', 'async 18']);
+    worker.close();
+  });
+
+  it('hands a worker request to the request callback and returns its reply; a throwing callback gets an error code', async () => {
+    reply = () => writeFrame({ type: 1, cmd: 6, payload: Buffer.from('aa', 'hex') });
+    const { worker } = await peer('downloader_short');
+    const ok = await worker.send(6, Buffer.from('0a00', 'hex'), { ctrl: 3 });
+    expect(seen.requests[0]).toMatchObject({ from: 'downloader_short', ctrl: 3 });
+    expect(ok?.code).toBe(TransportCode.Succ);
+    expect(readFrame(ok!.frame).payload.toString('hex')).toBe('aa');
+    reply = () => {
+      throw new Error('handler bug');
+    };
+    const failed = await worker.send(6);
+    expect(failed).toMatchObject({ code: TransportCode.KitUnknown });
+    expect(failed!.frame).toHaveLength(0);
+  });
+
+  it('routeToSync completes with the reply code and data', async () => {
+    await peer('upgrader', { rules: [{ actions: [{ do: 'reply', code: 0, cmd: 33 }] }] });
+    const result = await new Promise<{ code: number; data: Buffer } | undefined>((resolve, reject) =>
+      transport.routeToSync('upgrader', writeFrame({ cmd: 33 }), 'launcher_ui', 1000, 0, (err, r) =>
+        err ? reject(err) : resolve(r),
+      ),
+    );
+    expect(result?.code).toBe(0);
+    expect(readFrame(result!.data).cmd).toBe(33);
+  });
+});
+
+describe('packet stream', () => {
+  const a = encodeRequest(1, 0, 'launcher_ui', Buffer.from('0000000c0000000100000005', 'hex'));
+  const b = encodeRequest(2, 7, '', Buffer.alloc(0));
+
+  it.each([
+    ['two packets in one chunk', [Buffer.concat([a, b])]],
+    ['a packet split inside its length field', [a.subarray(0, 2), Buffer.concat([a.subarray(2), b])]],
+    ['byte by byte', [...Buffer.concat([a, b])].map((x) => Buffer.of(x))],
+  ])('cuts %s', (_label, chunks) => {
+    const reader = new PacketReader();
+    const got: Array<[number, string]> = [];
+    for (const c of chunks) expect(reader.push(c, (kind, body) => got.push([kind, body.toString('hex')]))).toBe(true);
+    expect(got).toEqual([
+      [PacketKind.Request, a.subarray(5).toString('hex')],
+      [PacketKind.Request, b.subarray(5).toString('hex')],
+    ]);
+  });
+
+  it('rejects a zero length and a length beyond the limit', () => {
+    expect(new PacketReader().push(Buffer.from('00000000', 'hex'), () => {})).toBe(false);
+    expect(new PacketReader().push(Buffer.from('7fffffff04', 'hex'), () => {})).toBe(false);
+  });
+});
+
+describe('socket table', () => {
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:A1B2 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 111 1 0 100 0 0 10 0',
+    '   1: 0100007F:C350 0100007F:A1B2 01 00000000:00000000 00:00000000 00000000  1000        0 222 1 0 20 4 30 10 -1',
+    '   2: 0100007F:A1B2 0100007F:C350 01 00000000:00000000 00:00000000 00000000  1000        0 333 1 0 20 4 30 10 -1',
+    '   3: 0100007F:C351 0100007F:A1B2 06 00000000:00000000 03:00000000 00000000     0        0 0 3 0',
+  ].join('\n');
+
+  it('finds the inode of the peer end by its port and the server port', () => {
+    expect(findSocketInode(table, 0xc350, 0xa1b2)).toBe(222);
+    expect(findSocketInode(table, 0xa1b2, 0xc350)).toBe(333);
+    expect(findSocketInode(table, 0xc351, 0xa1b2)).toBeNull(); // not established
+    expect(findSocketInode(table, 0x1234, 0xa1b2)).toBeNull();
+  });
+});
