@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSandbox } from './sandbox/sandbox.js';
+import { buildSandbox, sandboxFixtureOf } from './sandbox/sandbox.js';
 import { DriverClient } from './driver/client.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,7 +12,7 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 interface StartOptions {
   dir: string;
   fresh: boolean;
-  fixture: 'single' | 'collection';
+  fixture: 'single' | 'collection' | null;
   once: boolean;
   programArgs: string[];
 }
@@ -21,7 +21,7 @@ function parseArgs(argv: string[]): StartOptions {
   const opts: StartOptions = {
     dir: path.join(projectRoot, '.sandbox'),
     fresh: false,
-    fixture: 'collection',
+    fixture: null,
     once: false,
     programArgs: [],
   };
@@ -47,7 +47,9 @@ function parseArgs(argv: string[]): StartOptions {
 
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
-  const sandbox = await buildSandbox({ dir: opts.dir, fixture: opts.fixture, fresh: opts.fresh });
+  // Without --fixture a kept sandbox keeps the fixture it was built from.
+  const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
+  const sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = { ...process.env, TAVIX_WORLD: sandbox.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' };
   if (opts.once) env.TAVIX_START_ONCE = '1';
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
   );
   console.log(`sandbox: ${sandbox.dir}`);
 
-  let driver: DriverClient | null = null;
+  let driver: Promise<DriverClient | null> = Promise.resolve(null);
   child.stdout.setEncoding('utf8');
   let buffered = '';
   child.stdout.on('data', (chunk: string) => {
@@ -70,9 +72,11 @@ async function main(): Promise<void> {
       // The program tells when its driver socket listens; only then can we act as its main page.
       if (line.startsWith('driver-ready')) {
         console.log(`driver: ${driverSocket}`);
-        void playMainPage(driverSocket).then((d) => (driver = d));
+        driver = playMainPage(driverSocket);
       } else {
         console.log(line);
+        // A failed launch quits by itself; a good one is asked to, through the quit handshake.
+        if (opts.once && line.startsWith('launched: true')) void requestQuit(driver);
       }
     }
   });
@@ -86,8 +90,15 @@ async function main(): Promise<void> {
   const code = await new Promise<number>((resolve) => {
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
   });
-  (driver as DriverClient | null)?.close();
+  (await driver)?.close();
   process.exit(code);
+}
+
+async function requestQuit(driver: Promise<DriverClient | null>): Promise<void> {
+  const d = await driver;
+  if (!d) return;
+  const answer = await d.request({ op: 'quit' }).catch((err: Error) => ({ ok: false, error: err.message }));
+  if (!answer.ok) console.error(`driver: quit request failed: ${answer.error ?? 'no answer'}`);
 }
 
 async function playMainPage(socketPath: string): Promise<DriverClient | null> {

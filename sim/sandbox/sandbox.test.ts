@@ -157,10 +157,11 @@ describe('building', () => {
     expect(fs.statSync(sb.exePath).mode & 0o111).not.toBe(0);
     expect(fs.statSync(sb.asarPath).isFile()).toBe(true);
     expect(sb.dllRoot).toBe(path.join(sb.dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game'));
-    expect(fs.readdirSync(sb.dllRoot).sort()).toEqual(
-      ['confs.1001.1.db', 'confs.1001.2.db', 'confs.db', 'icon.ico', 'ktr.json', 'native'].sort(),
+    // Beside the configuration the library root holds the helper programs and native modules.
+    expect(fs.readdirSync(sb.dllRoot)).toEqual(
+      expect.arrayContaining(['confs.1001.1.db', 'confs.1001.2.db', 'confs.db', 'icon.ico', 'ktr.json', 'native']),
     );
-    expect(fs.readdirSync(sb.nativeDir)).toEqual([]);
+    expect(fs.readdirSync(sb.nativeDir)).toContain('kernel.mjs');
     expect(fs.readFileSync(sb.iconPath).readUInt16LE(2)).toBe(1);
     expect(fs.readFileSync(sb.windowsFile, 'utf8').trim()).toBe('[]');
     expect(openRegistry(sb.registryFile).keyExists('HKEY_CURRENT_USER\\Software')).toBe(false);

@@ -137,6 +137,11 @@ export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' |
   };
 }
 
+/** The fixture an existing sandbox was built from, or null when there is none at dir. */
+export function sandboxFixtureOf(dir: string): SandboxFixture | null {
+  return readManifest(path.resolve(dir))?.fixture ?? null;
+}
+
 function readManifest(dir: string): Manifest | null {
   try {
     const m = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as Manifest;
@@ -252,7 +257,6 @@ function buildInstall(
     buildDatabase(path.join(layout.dllRoot, dbName), fs.readFileSync(sqlFile, 'utf8'), edit);
   }
 
-  installHelpers(layout.dllRoot);
   writeRendererPages(path.join(`${layout.asarPath}.unpacked`, 'dist', 'main', 'renderer'));
 
   const { isCollection, games } = readGameList(layout.configDb);
@@ -331,6 +335,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify({ building: true })}\n`);
     games = buildInstall(layout, wanted);
   }
+  // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
+  installHelpers(layout.dllRoot);
   buildWorld(layout);
   if (!same) {
     const manifest: Manifest = { ...wanted, games };

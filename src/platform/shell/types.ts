@@ -211,7 +211,7 @@ export interface ShellPage {
   getURL(): string;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
-  destroy(reason?: string): void;
+  destroy(reason?: string, exitCode?: number): void;
 }
 
 export interface MenuItemTemplate {
