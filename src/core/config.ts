@@ -30,6 +30,7 @@ import { registerConfigChannels } from './config-ipc.js';
 import type { LauncherModule } from './module.js';
 import { setConfigAccessor } from './accessors.js';
 import { isRenderProcess } from './process-kind.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
 
 export * from './config-records.js';
 export { BaseConfig } from './base-config.js';
@@ -176,8 +177,7 @@ export class Config extends BaseConfig implements LauncherModule {
 
   /** A fresh instance in place of the process's one, for tests that need a reset within one file. */
   static resetForTests(options: ConfigOptions = {}): Config {
-    if (!process.env.VITEST && process.env.NODE_ENV !== 'test')
-      throw new Error('resetForTests is only for tests');
+    assertTestEnvironment('Config.resetForTests');
     Config.instance = new Config(options);
     return Config.instance;
   }

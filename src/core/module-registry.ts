@@ -17,6 +17,7 @@ import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { ArdelModule } from '../game/ardel-module.js';
 import { LiveModule } from '../live/live-module.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
 
 /** Time the login start gets ahead of the game, download and upgrade starts. */
 export const LOGIN_HEAD_START_MS = 50;
@@ -42,7 +43,7 @@ let moduleOverrides: Record<string, LauncherModule> | null = null;
 
 /** Test seam: replaces modules by name (guarded by the test environment). */
 export function setModuleOverridesForTests(overrides: Record<string, LauncherModule> | null): void {
-  if (!process.env.VITEST && process.env.NODE_ENV !== 'test') throw new Error('test-only');
+  assertTestEnvironment('setModuleOverridesForTests');
   moduleOverrides = overrides;
 }
 
@@ -96,7 +97,7 @@ export class ModuleRegistry {
       await mod.initialize();
     } catch (err) {
       log().error(`Failed to initialize ${name}`, err);
-      if (required) throw new Error(name);
+      if (required) throw new Error(name, { cause: err });
     }
   }
 
@@ -123,7 +124,7 @@ export class ModuleRegistry {
         loginStart = login.initialize();
       } catch (err) {
         log().error('Failed to initialize LoginModule', err);
-        throw new Error('LoginModule');
+        throw new Error('LoginModule', { cause: err });
       }
       // Keep a failure from surfacing as unhandled while we wait; it is awaited below.
       loginStart.catch(() => {});

@@ -16,6 +16,7 @@ import { getCurrentGame } from './accessors.js';
 import type { GameIdentify } from './game-identity.js';
 import { registerChannels, type Validator } from './ipc.js';
 import type { StoreKeyOptions } from './store-keys.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
 
 export { StoreKey, type StoreKeyOptions } from './store-keys.js';
 
@@ -242,7 +243,7 @@ export function getStore(): SettingsStoreFile {
 
 /** Forgets the open store so a test can open another user-data folder. */
 export function resetStoreForTests(): void {
-  if (!process.env.VITEST && process.env.NODE_ENV !== 'test') throw new Error('test-only');
+  assertTestEnvironment('resetStoreForTests');
   store = null;
 }
 

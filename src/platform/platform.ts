@@ -2,15 +2,12 @@
 // asks here instead of reading process.platform or the sandbox variable itself.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isTestEnvironment } from '../shared/test-env.js';
 
 const WORLD_ENV = 'TAVIX_WORLD';
 
 let isWindowsOverride: boolean | null = null;
 let substituteWindowsEnabled = false;
-
-function isTestEnvironment(): boolean {
-  return process.env.NODE_ENV === 'test' || Boolean(process.env.VITEST);
-}
 
 /** Lets a test run the Windows branch of a caller; null returns to the real answer. */
 export function setIsWindowsForTests(value: boolean | null): void {

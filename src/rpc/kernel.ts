@@ -10,6 +10,7 @@ import { access } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { Paths } from '../core/paths.js';
 import { Logger } from '../telemetry/logger.js';
+import { isTestEnvironment } from '../shared/test-env.js';
 
 /** File name of the native process module inside the native-module folder. */
 export const KERNEL_MODULE_NAME = 'kernel.mjs';
@@ -39,10 +40,6 @@ const defaultLocation: KernelLocation = {
 };
 
 let location: KernelLocation = defaultLocation;
-
-function isTestEnvironment(): boolean {
-  return process.env.NODE_ENV === 'test' || Boolean(process.env.VITEST);
-}
 
 function log(): Logger {
   return Logger.getInstance();

@@ -9,6 +9,7 @@ import { Logger } from '../telemetry/logger.js';
 import { reportEvent } from '../telemetry/report-seam.js';
 import { isProcessRunning as isPidRunning, killProcess } from './process-kill.js';
 import { createDetachedProcess, createNormalProcess, type ProcessStartOptions } from './process-start.js';
+import { isTestEnvironment } from '../shared/test-env.js';
 
 export type ProcessStatus = 'running' | 'stopped';
 
@@ -51,10 +52,6 @@ export function setProcessManagerTimingsForTests(timings: Partial<ProcessManager
 const REPORT_TABLE = 'UIflow';
 const EVENT_START = 'launcher_start_process';
 const EVENT_EXIT_ABNORMAL = 'launcher_process_exit_abnormal';
-
-function isTestEnvironment(): boolean {
-  return process.env.NODE_ENV === 'test' || Boolean(process.env.VITEST);
-}
 
 function log(): Logger {
   return Logger.getInstance();

@@ -24,6 +24,7 @@ import {
 } from './log-format.js';
 import { RotatingLogWriter } from './log-writer.js';
 import { registerLoggerChannels } from './logger-ipc.js';
+import { isTestEnvironment } from '../shared/test-env.js';
 
 export type { LogLevel } from './log-format.js';
 export { DEFAULT_LOG_FORMAT, DEFAULT_LOG_LEVEL, DEFAULT_MAX_DAYS } from './log-format.js';
@@ -45,10 +46,6 @@ const originalConsole: Record<ConsoleMethod, (...args: unknown[]) => void> = {
   error: console.error.bind(console),
   debug: console.debug.bind(console),
 };
-
-function isTestEnvironment(): boolean {
-  return process.env.NODE_ENV === 'test' || Boolean(process.env.VITEST);
-}
 
 /** One file logger over the shared writer: the main one, or the pages' console ("rendererInstance"). */
 class FileLogger {
