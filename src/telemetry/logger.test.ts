@@ -10,6 +10,7 @@ import { Logger } from './logger.js';
 
 let userData: string;
 let logDir: string;
+let shell: ReturnType<typeof createHeadlessShell>;
 
 const LINE_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(info|warn|error|debug)\] /;
 
@@ -28,7 +29,8 @@ function read(file: string): string {
 beforeEach(async () => {
   userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'logger-'));
   logDir = path.join(userData, 'logs');
-  useShell(createHeadlessShell({ userDataDir: userData }));
+  shell = createHeadlessShell({ userDataDir: userData });
+  useShell(shell);
 });
 
 afterEach(async () => {
@@ -204,16 +206,21 @@ describe('console, pages and monitoring', () => {
     expect(report.startsWith('[Game] crashed {"exitCode":3,"token":"******"} Error: boom\n')).toBe(true);
   });
 
-  it('writes page console messages to the renderer file by console level', async () => {
+  it("writes the console output of pages created after the start to the renderer file by console level", async () => {
     const logger = Logger.getInstance();
     const reports: string[] = [];
+    const early = shell.openPage();
     await logger.initialize();
     logger.setOrvex({ error: (t: unknown) => reports.push(String(t)) });
-    logger.writePageConsoleMessage(0, 'page debug', 1, 'app.js');
-    logger.writePageConsoleMessage(1, 'page info', 2, 'app.js');
-    logger.writePageConsoleMessage(2, 'page warn', 3, 'app.js');
-    logger.writePageConsoleMessage(3, 'page error token=abc', 4, 'launcher-file://localhost/app.js');
-    logger.writePageConsoleMessage(7, 'page other', 5, 'app.js');
+    const page = shell.openPage();
+    early.console(1, 'page before the logger');
+    page.console(0, 'page debug', 1, 'app.js');
+    page.console(1, 'page info', 2, 'app.js');
+    page.console(2, 'page warn', 3, 'app.js');
+    page.console(3, 'page error token=abc', 4, 'launcher-file://localhost/app.js');
+    page.console(7, 'page other', 5, 'app.js');
+    page.close();
+    page.console(1, 'page after close', 6, 'app.js');
     await logger.flush();
     const file = path.join(logDir, `${utcToday()}.Tavix.renderer.${process.pid}.log`);
     const lines = read(file)

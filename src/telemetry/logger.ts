@@ -135,6 +135,7 @@ export class Logger implements LauncherModule {
       // A log folder that cannot be made ends the start-up.
       await fsp.mkdir(this.logDir, { recursive: true });
       this.takeOverConsole();
+      this.capturePageConsoles();
       this.exitHook = () => this.writer.flushSync();
       process.on('exit', this.exitHook);
       this.mainLogger.write('info', ['Logger initialized']);
@@ -143,6 +144,13 @@ export class Logger implements LauncherModule {
   }
 
   destroy(): void {}
+
+  /** Every page created from now on writes its console output to the pages' log file. */
+  private capturePageConsoles(): void {
+    getShell().app.onPageCreated((page) => {
+      page.onConsoleMessage((m) => this.writePageConsoleMessage(m.level, m.message, m.line, m.sourceId));
+    });
+  }
 
   ipcRegister(): void {
     registerLoggerChannels(this);

@@ -8,6 +8,7 @@ import type {
   RenderProcessGoneDetails,
   SecondInstanceInfo,
   ShellApp,
+  ShellPage,
 } from './types.js';
 import { Listeners } from './headless-events.js';
 import { APP_PATH_NAMES, ensureFolder, type ShellLayout } from './headless-paths.js';
@@ -81,6 +82,7 @@ export class HeadlessApp implements ShellApp {
   private readonly beforeQuitListeners = new Listeners<[BeforeQuitEvent]>();
   private readonly quitListeners = new Listeners<[number]>();
   private readonly goneListeners = new Listeners<[RenderProcessGoneDetails]>();
+  private readonly pageCreatedListeners = new Listeners<[ShellPage]>();
 
   constructor(options: HeadlessAppOptions) {
     const { layout } = options;
@@ -160,6 +162,14 @@ export class HeadlessApp implements ShellApp {
 
   emitRenderProcessGone(details: RenderProcessGoneDetails): void {
     this.goneListeners.emit(details);
+  }
+
+  onPageCreated(cb: (page: ShellPage) => void): () => void {
+    return this.pageCreatedListeners.add(cb);
+  }
+
+  emitPageCreated(page: ShellPage): void {
+    this.pageCreatedListeners.emit(page);
   }
 
   // ---- identity and paths --------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // IPC of the headless shell. Pages are objects; a page client plays the page's side of the wire.
 // Everything that crosses between the main side and a page is structured-cloned and delivered
 // asynchronously, so values that cannot travel (functions, sockets) fail here as they would there.
-import type { IpcEvent, IpcHandler, IpcListener, IpcMain, IpcSender, ShellPage } from './types.js';
+import type { IpcEvent, IpcHandler, IpcListener, IpcMain, IpcSender, PageConsoleMessage, ShellPage } from './types.js';
 import { deliverLater, Listeners } from './headless-events.js';
 
 /** The page's side of IPC: what a page's bridge script calls. */
@@ -13,6 +13,8 @@ export interface PageClient {
   send(channel: string, ...args: unknown[]): void;
   /** Messages the main side sends to this page; the callback gets the message's arguments. */
   on(channel: string, cb: (...args: unknown[]) => void): () => void;
+  /** Writes to the page's console, as the page's own script would. */
+  console(level: number, message: string, line?: number, sourceId?: string): void;
   /** Closes the page as a user would (no crash report). */
   close(): void;
 }
@@ -45,6 +47,7 @@ export class HeadlessPage implements ShellPage {
   private url: string;
   private destroyed = false;
   private readonly listeners = new Map<string, Listeners<unknown[]>>();
+  private readonly consoleListeners = new Listeners<[PageConsoleMessage]>();
 
   constructor(
     readonly id: number,
@@ -86,7 +89,16 @@ export class HeadlessPage implements ShellPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.listeners.clear();
+    this.consoleListeners.clear();
     this.onDestroyed(this, reason, exitCode ?? (reason === 'clean-exit' ? 0 : 1));
+  }
+
+  onConsoleMessage(cb: (message: PageConsoleMessage) => void): () => void {
+    return this.consoleListeners.add(cb);
+  }
+
+  emitConsoleMessage(message: PageConsoleMessage): void {
+    if (!this.destroyed) this.consoleListeners.emit(message);
   }
 
   addListener(channel: string, cb: (...args: unknown[]) => void): () => void {
@@ -184,6 +196,9 @@ export function createPageClient(page: HeadlessPage, ipc: HeadlessIpcMain, close
     },
     on(channel, cb) {
       return page.addListener(channel, cb);
+    },
+    console(level, message, line = 1, sourceId = page.getURL()) {
+      page.emitConsoleMessage({ level, message: String(message), line, sourceId });
     },
     close,
   };

@@ -162,6 +162,7 @@ export class HeadlessShell implements Shell {
       },
     );
     this.pages.set(page.id, page);
+    this.app.emitPageCreated(page);
     return page;
   }
 

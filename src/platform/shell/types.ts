@@ -69,6 +69,8 @@ export interface ShellApp {
   onBeforeQuit(cb: (event: BeforeQuitEvent) => void): () => void;
   onQuit(cb: (exitCode: number) => void): () => void;
   onRenderProcessGone(cb: (details: RenderProcessGoneDetails) => void): () => void;
+  /** Every page (web contents) the shell creates from now on, as it is created. */
+  onPageCreated(cb: (page: ShellPage) => void): () => void;
   /** Asks for the single-instance lock; false when another live process holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): void;
@@ -212,6 +214,15 @@ export interface ShellPage {
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
   destroy(reason?: string, exitCode?: number): void;
+  /** The page's console output: level 0 debug, 1 info, 2 warn, 3 error. */
+  onConsoleMessage(cb: (message: PageConsoleMessage) => void): () => void;
+}
+
+export interface PageConsoleMessage {
+  level: number;
+  message: string;
+  line: number;
+  sourceId: string;
 }
 
 export interface MenuItemTemplate {
