@@ -136,7 +136,14 @@ describe('registration', () => {
   it('declares the scheme before ready, then installs the handler on the default session at ready', async () => {
     const info = vi.spyOn(Logger.prototype, 'info');
     registerAppProtocolScheme();
-    expect(shell.protocol.isPrivileged('launcher-file')).toBe(true);
+    expect(shell.protocol.privilegesOf('launcher-file')).toEqual({
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+      corsEnabled: true,
+      stream: true,
+      allowServiceWorkers: true,
+    });
     shell.markReady();
     await registerAppProtocolHandler({ roots: () => [appRoot, userData] });
 

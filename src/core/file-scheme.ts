@@ -26,7 +26,14 @@ export function registerAppProtocolScheme(): void {
   getShell().protocol.registerSchemesAsPrivileged([
     {
       scheme: LAUNCHER_FILE_PROTOCOL,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true },
+      privileges: {
+        standard: true,
+        secure: true,
+        supportFetchAPI: true,
+        corsEnabled: true,
+        stream: true,
+        allowServiceWorkers: true,
+      },
     },
   ]);
   log().info(`[AppProtocol] Scheme "${LAUNCHER_FILE_PROTOCOL}" registered`);

@@ -95,6 +95,7 @@ export interface PrivilegedScheme {
     corsEnabled?: boolean;
     stream?: boolean;
     bypassCSP?: boolean;
+    allowServiceWorkers?: boolean;
   };
 }
 
