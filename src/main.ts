@@ -27,14 +27,23 @@ async function main(): Promise<void> {
   await shell.app.run(async () => {
     const goOn = await runEntry();
     if (!goOn) return;
-    const world = platform.worldDir();
-    if (world) {
-      await shell.startDriverServer(path.join(world, 'world', 'driver.sock'));
-      process.stdout.write('driver-ready\n');
-    }
     onLaunchResult((ok) => {
       launchOk = ok;
-      process.stdout.write(`launched: ${ok} (${Math.round(performance.now())} ms)\n`);
+      const line = `launched: ${ok} (${Math.round(performance.now())} ms)\n`;
+      // The driver plays the main page, so it opens once the launch has registered the page
+      // channels and created the main window; a page arriving earlier would lose its calls.
+      const world = platform.worldDir();
+      if (!ok || !world) {
+        process.stdout.write(line);
+        return;
+      }
+      shell
+        .startDriverServer(path.join(world, 'world', 'driver.sock'))
+        .then(() => process.stdout.write(`driver-ready\n${line}`))
+        .catch((err: unknown) => {
+          process.stderr.write(`driver socket failed: ${err instanceof Error ? err.message : String(err)}\n`);
+          process.stdout.write(line);
+        });
     });
   });
 }

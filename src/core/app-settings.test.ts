@@ -105,6 +105,15 @@ describe('the first read', () => {
     expect(storedSettings()).toEqual(expected);
   });
 
+  it('takes a machine without the Run key for a missing value, not a failed read', async () => {
+    writeRegistry(null);
+    const info = vi.spyOn(Logger.getInstance(), 'info');
+    const warn = vi.spyOn(Logger.getInstance(), 'warn');
+    expect((await getAppConfig()).autoStartOnBoot).toBe(false);
+    expect(info).toHaveBeenCalledWith('[AutoStart] 系统级注册表项不存在');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
   it('answers a stored record as it is, and later reads from the cache', async () => {
     writeRegistry(null);
     writeStored({ showMainWindowOnGameExit: false, extra: 'kept' });

@@ -6,6 +6,7 @@
 import { getShell } from '../platform/shell/index.js';
 import { platform } from '../platform/platform.js';
 import { HKEY, createKeySafe, enumerateValues, setValueSafe } from '../platform/registry/access.js';
+import { RegistryError } from '../platform/registry/registry.js';
 import { runCommand } from '../platform/commands/runner.js';
 import { Logger } from '../telemetry/logger.js';
 
@@ -89,7 +90,12 @@ export async function getSystemRegistryAutoStart(): Promise<string> {
     log().info('[AutoStart] 系统级注册表项不存在');
     return '';
   } catch (err) {
-    log().warn('[AutoStart] 读取系统级注册表失败:', err);
+    // No Run key at all (a fresh machine) is simply no value, not a failure worth a stack.
+    if (err instanceof RegistryError && err.code === 'ERROR_FILE_NOT_FOUND') {
+      log().info('[AutoStart] 系统级注册表项不存在');
+    } else {
+      log().warn('[AutoStart] 读取系统级注册表失败:', err);
+    }
     return '';
   }
 }

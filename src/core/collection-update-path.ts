@@ -5,6 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { HKEY, enumerateValues } from '../platform/registry/access.js';
+import { RegistryError } from '../platform/registry/registry.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { Logger } from '../telemetry/logger.js';
 import { Config } from './config.js';
@@ -39,6 +40,10 @@ function oldGameKey(): string {
   return typeof key === 'string' ? key : '';
 }
 
+function isKeyMissing(err: unknown): err is RegistryError {
+  return err instanceof RegistryError && err.code === 'ERROR_FILE_NOT_FOUND';
+}
+
 /** The registered path of an executable under App Paths (the key's first value), or "". */
 export async function getSystemRegistryInstallPath(exeName: string): Promise<string> {
   try {
@@ -49,7 +54,12 @@ export async function getSystemRegistryInstallPath(exeName: string): Promise<str
     }
     return '';
   } catch (err) {
-    log().info('[SystemRegistry] 读取系统级注册表项失败:', err);
+    if (isKeyMissing(err)) {
+      // The usual answer on a machine that never had the older launcher: one quiet line, no stack.
+      log().info(`[SystemRegistry] 读取系统级注册表项失败: ${exeName} is not registered (${err.code})`);
+    } else {
+      log().warn('[SystemRegistry] 读取系统级注册表项失败:', err);
+    }
     return '';
   }
 }

@@ -21,7 +21,6 @@ import { runPrelaunch } from './prelaunch.js';
 import { migrateLocalStorage } from './settings-migration.js';
 import { LauncherSessionManager } from './launch-session.js';
 import { EventBus } from './event-bus.js';
-import { Paths } from './paths.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../telemetry/logger.js';
@@ -87,7 +86,7 @@ async function onReady(): Promise<void> {
   for (const cb of launchListeners.splice(0)) cb(ok);
   if (ok) {
     log().info('app launch success, set system tray');
-    createTray(Paths.getPublicFilePath('icon.ico'));
+    createTray();
     void checkStartAtBootPath().catch((err: unknown) => log().warn('start-at-boot check failed:', err));
     void LauncherSessionManager.getInstance()
       .initialize(entryState.startTime)

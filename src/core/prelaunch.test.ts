@@ -7,9 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSandbox, type Sandbox, type SandboxFixture } from '../../sim/sandbox/sandbox.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
-import type { RegistryFileContent } from '../platform/registry/registry.js';
+import { RegistryError, getRegistry, type RegistryFileContent } from '../platform/registry/registry.js';
 import { Logger } from '../telemetry/logger.js';
-import { APP_PATHS_KEY } from './collection-update-path.js';
+import { APP_PATHS_KEY, getSystemRegistryInstallPath } from './collection-update-path.js';
 import { Config } from './config.js';
 import { prelaunch, runPrelaunch } from './prelaunch.js';
 
@@ -161,6 +161,26 @@ describe('the collection carry-over', () => {
       collectionUpgradFromSingle: { KRV: ['Missing.exe', 'First.exe', 'Second.exe', 'Third.exe'] },
     });
     expect(fs.readFileSync(gameRecord('1001-1'), 'utf8')).toBe('G:\\Second');
+  });
+
+  it('notes an executable missing from App Paths in one quiet line, and logs real failures whole', async () => {
+    await start('collection');
+    const warn = vi.spyOn(Logger.getInstance(), 'warn');
+    expect(await getSystemRegistryInstallPath('KRV.exe')).toBe('');
+    const missing = info.mock.calls.filter((c: unknown[]) =>
+      String(c[0]).startsWith('[SystemRegistry] 读取系统级注册表项失败: '),
+    );
+    expect(missing).toEqual([
+      ['[SystemRegistry] 读取系统级注册表项失败: KRV.exe is not registered (ERROR_FILE_NOT_FOUND)'],
+    ]);
+    expect(warn).not.toHaveBeenCalled();
+
+    const denied = new RegistryError('Access is denied.', 'ERROR_ACCESS_DENIED');
+    vi.spyOn(getRegistry(), 'enumerateValues').mockImplementation(() => {
+      throw denied;
+    });
+    expect(await getSystemRegistryInstallPath('KRV.exe')).toBe('');
+    expect(warn).toHaveBeenCalledWith('[SystemRegistry] 读取系统级注册表项失败:', denied);
   });
 
   it('keeps the start going when the user-data folder cannot be written', async () => {

@@ -91,14 +91,17 @@ afterEach(async () => {
 });
 
 describe('the migration', () => {
-  it.each<Encoding>(['marked bytes', 'utf-16', 'marked utf-16'])(
+  const ENCODINGS: Encoding[] = ['marked bytes', 'utf-16', 'marked utf-16'];
+  it.each<Encoding | 'every encoding in turn'>([...ENCODINGS, 'every encoding in turn'])(
     'carries all seven keys stored as %s into their records',
     async (encoding) => {
+      const encodingOf = (i: number): Encoding =>
+        encoding === 'every encoding in turn' ? ENCODINGS[i % ENCODINGS.length] : encoding;
       await writeOldStorage([
         [Buffer.from('VERSION'), Buffer.from('1')],
-        [key('speed-limit', '_https://pages.example'), value('64', encoding)],
-        [key('unrelated-setting'), value('1', encoding)],
-        ...SEVEN.map(([name, text]): [Buffer, Buffer] => [key(name), value(text, encoding)]),
+        [key('speed-limit', '_https://pages.example'), value('64', encodingOf(0))],
+        [key('unrelated-setting'), value('1', encodingOf(1))],
+        ...SEVEN.map(([name, text], i): [Buffer, Buffer] => [key(name), value(text, encodingOf(i))]),
       ]);
       await runLocalStorageMigration({ enabled: true });
       await settle();

@@ -109,6 +109,21 @@ describe('the tray icon', () => {
     LauncherLogin.getInstance().setLoggedOut();
   });
 
+  it.each([
+    ['a login', false, 'client: newcomer'],
+    ['a logout', true, 'client'],
+  ])('keeps %s that arrives while the first query is on its way', async (_case, loggedInBefore, expected) => {
+    const login = LauncherLogin.getInstance();
+    if (loggedInBefore) login.setLoggedIn(loginInfo('earlier'));
+    setSystemTray();
+    // The query has been asked and not yet answered.
+    if (loggedInBefore) login.setLoggedOut();
+    else login.setLoggedIn(loginInfo('newcomer'));
+    await settle();
+    expect(theTray().getToolTip()).toBe(expected);
+    login.setLoggedOut();
+  });
+
   it('follows login and logout', async () => {
     setSystemTray();
     await settle();

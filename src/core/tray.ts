@@ -48,17 +48,29 @@ export function setSystemTray(iconPath: string = getTrayIconPath()): ShellTray {
   ];
 
   const login = LauncherLogin.getInstance();
+  // A login or logout reported after the query was asked is newer than the query's answer, so a
+  // late answer must not put back a state that no longer holds.
+  let loginEvents = 0;
   void login
     .getUserLoginState()
-    .then((state) => setTooltip(getTooltip(appName, state.isLogin ? state.loginInfo?.userName : undefined)))
+    .then((state) => {
+      if (loginEvents > 0) return;
+      setTooltip(getTooltip(appName, state.isLogin ? state.loginInfo?.userName : undefined));
+    })
     .catch((err: unknown) => Logger.getInstance().warn('[Tray] login state query failed:', err));
 
   tray.setContextMenu(menu);
   tray.onClick(() => showMainWindow());
 
   // For the life of the process, as the icon itself.
-  login.onUserLogin((info) => setTooltip(getTooltip(appName, info.userName)));
-  login.onUserLogout(() => setTooltip(appName));
+  login.onUserLogin((info) => {
+    loginEvents++;
+    setTooltip(getTooltip(appName, info.userName));
+  });
+  login.onUserLogout(() => {
+    loginEvents++;
+    setTooltip(appName);
+  });
   return tray;
 }
 

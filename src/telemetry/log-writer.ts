@@ -3,7 +3,7 @@
 // never holds the event loop for long. Each file has one chain of appends: a file that grows
 // past the size limit is moved aside between two appends (so no line can land in a file that is
 // being archived) and then folded into its ".old" archive in the background.
-import { createReadStream, createWriteStream, appendFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, appendFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { redactText } from '../shared/redact.js';
@@ -35,6 +35,8 @@ interface FileState {
   size: number | null;
   rotate: boolean;
   idle: Array<() => void>;
+  /** The append under way, with the file's size before it, so an exit can finish it. */
+  inFlight: { chunk: string; sizeBefore: number } | null;
 }
 
 export interface LogWriterOptions {
@@ -108,11 +110,11 @@ export class RotatingLogWriter {
   flushSync(): void {
     const texts = new Map<string, string[]>();
     for (const [file, state] of this.files) {
-      if (state.pending.length === 0) continue;
-      texts.set(
-        file,
-        state.pending.map((p) => p.text),
-      );
+      // An append still under way may not have reached the file: what it has not written yet
+      // goes first, so its lines are neither lost nor written twice.
+      const rest = state.inFlight ? unwrittenPart(file, state.inFlight) : '';
+      if (state.pending.length === 0 && !rest) continue;
+      texts.set(file, [rest, ...state.pending.map((p) => p.text)]);
       state.pending = [];
     }
     this.formatQueued(Number.POSITIVE_INFINITY, (file, text) => {
@@ -174,7 +176,7 @@ export class RotatingLogWriter {
   private stateOf(file: string, rotate: boolean): FileState {
     let state = this.files.get(file);
     if (!state) {
-      state = { pending: [], writing: false, size: null, rotate, idle: [] };
+      state = { pending: [], writing: false, size: null, rotate, idle: [], inFlight: null };
       this.files.set(file, state);
     }
     if (rotate) state.rotate = true;
@@ -205,7 +207,12 @@ export class RotatingLogWriter {
         let error: Error | null = null;
         try {
           if (state.size === null) state.size = await fileSize(file);
-          await fsp.appendFile(file, chunk);
+          state.inFlight = { chunk, sizeBefore: state.size };
+          try {
+            await fsp.appendFile(file, chunk);
+          } finally {
+            state.inFlight = null;
+          }
           state.size += Buffer.byteLength(chunk);
         } catch (err) {
           error = err as Error;
@@ -268,6 +275,20 @@ export class RotatingLogWriter {
     this.archiveJobs.add(job);
     void job.finally(() => this.archiveJobs.delete(job));
   }
+}
+
+/** The tail of an append's text that is not in the file yet (this process alone writes it). */
+function unwrittenPart(file: string, inFlight: { chunk: string; sizeBefore: number }): string {
+  const bytes = Buffer.from(inFlight.chunk);
+  let written = 0;
+  try {
+    written = statSync(file).size - inFlight.sizeBefore;
+  } catch {
+    written = 0;
+  }
+  if (written <= 0) return inFlight.chunk;
+  if (written >= bytes.length) return '';
+  return bytes.subarray(written).toString();
 }
 
 async function fileSize(file: string): Promise<number> {

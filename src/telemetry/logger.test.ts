@@ -135,6 +135,51 @@ describe('log files', () => {
     expect(text).toMatch(/\[info\] pid \d+/);
   });
 
+  it('finishes an append still under way when the process exits, writing no line twice', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const script = path.join(userData, 'exit-mid-append.mts');
+    fs.writeFileSync(
+      script,
+      [
+        `import fs from 'node:fs';`,
+        `import { syncBuiltinESMExports } from 'node:module';`,
+        `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
+        `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
+        `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
+        `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
+        'const logger = Logger.getInstance();',
+        'await logger.initialize();',
+        'await logger.flush();',
+        // The next append writes half of its text and never completes, as at an abrupt exit.
+        'let stalled = false;',
+        'fs.promises.appendFile = (file, data) => {',
+        '  stalled = true;',
+        '  const bytes = Buffer.from(data);',
+        '  fs.appendFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));',
+        '  return new Promise(() => {});',
+        '};',
+        'syncBuiltinESMExports();',
+        "logger.info('[Exit] in flight, a line long enough to be cut in two');",
+        'while (!stalled) await new Promise((r) => setTimeout(r, 1));',
+        'for (let i = 0; i < 3; i++) logger.info(`[Exit] after ${i}`);',
+        'process.exit(0);',
+      ].join('\n'),
+    );
+    execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: path.join(here, '../..'), stdio: 'pipe' });
+    const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
+    const lines = read(path.join(logDir, file!))
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.replace(LINE_RE, ''));
+    expect(lines).toEqual([
+      'Logger initialized',
+      '[Exit] in flight, a line long enough to be cut in two',
+      '[Exit] after 0',
+      '[Exit] after 1',
+      '[Exit] after 2',
+    ]);
+  });
+
   it('fails to initialise when the log folder cannot be made', async () => {
     fs.writeFileSync(logDir, 'a file where the folder should be');
     await expect(Logger.getInstance().initialize()).rejects.toThrow();

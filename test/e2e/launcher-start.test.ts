@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { DriverClient } from '../../sim/driver/client.js';
-import { readMainLogs, runDriver, setWorldSwitches, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import { killMainProcesses, mainPidsOf, readMainLogs, runDriver, setWorldSwitches, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
@@ -18,7 +18,10 @@ afterEach(async () => {
       await r.exited;
     }
   }
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) {
+    killMainProcesses(path.join(d, 'sb'));
+    fs.rmSync(d, { recursive: true, force: true });
+  }
 });
 
 async function sandbox(fixture: 'single' | 'collection' = 'collection', switches?: Record<string, boolean>): Promise<string> {
@@ -138,9 +141,9 @@ describe('npm start in a sandbox', () => {
     await page.subscribe('app', (msg) => {
       if ((msg as { event?: string }).event === 'app-will-quit') page.send('app:confirm-quit');
     });
-    const pidFile = fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).map((f) => Number(f.split('.').at(-2)));
+    const pids = mainPidsOf(dir);
     await page.request({ op: 'quit' });
-    await waitFor(() => pidFile.every((pid) => !isAlive(pid)), 15_000);
+    await waitFor(() => pids.every((pid) => !isAlive(pid)), 15_000);
     page.close();
   });
 });

@@ -114,3 +114,25 @@ export async function waitFor<T>(probe: () => T | undefined | null | false, time
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Ids of every main process that has run in the sandbox, read off its log files' names. */
+export function mainPidsOf(dir: string): number[] {
+  const logs = path.join(dir, 'install', 'AppData', 'logs');
+  if (!fs.existsSync(logs)) return [];
+  return fs
+    .readdirSync(logs)
+    .filter((f) => f.includes('.Tavix.main.'))
+    .map((f) => Number(f.split('.').at(-2)))
+    .filter((pid) => Number.isInteger(pid) && pid > 0);
+}
+
+/** The program runs detached from `npm start`'s wrapper: a test that gives up must end it too. */
+export function killMainProcesses(dir: string): void {
+  for (const pid of mainPidsOf(dir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
