@@ -48,7 +48,6 @@ export async function showCrashWindow(errorText: string): Promise<void> {
     return;
   }
   if (readySeen) {
-    readySeen = false;
     send(win.window.page);
     return;
   }

@@ -280,7 +280,7 @@ export class RotatingLogWriter {
 /** The tail of an append's text that is not in the file yet (this process alone writes it). */
 function unwrittenPart(file: string, inFlight: { chunk: string; sizeBefore: number }): string {
   const bytes = Buffer.from(inFlight.chunk);
-  let written = 0;
+  let written: number;
   try {
     written = statSync(file).size - inFlight.sizeBefore;
   } catch {
