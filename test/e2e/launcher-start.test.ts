@@ -156,7 +156,9 @@ describe('failed launches', () => {
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);
     expect(log).toContain('upgrade start requested, interactive: true');
-    expect(log).not.toContain('initializing infrastructures...');
+    // Only the self-upgrade registry ran: no page channel, no main registry, no main window.
+    expect(log).not.toContain('app real launch start');
+    expect(log).not.toContain('app launch create window start');
     expect(log).toContain('launcher will quit, confirmQuit: true, mainWindowExist: false');
   });
 
