@@ -1,12 +1,16 @@
 // Installs the simulated helper programs into a library root under the names the launcher starts
 // them by. Each installed program is a small executable launcher script (executable bit,
 // "#!/usr/bin/env node") that loads its behaviour from a copy of the helper sources kept beside
-// it, so the programs run without the repository. The kernel native module (a re-export of our
-// implementation in the repository) is installed into the root's native-module folder as well.
+// it, so the programs run without the repository. The RPC peer harness goes along with its copy
+// of the protocol schema. The kernel and RPC transport native modules (re-exports of our
+// implementations in the repository) are installed into the root's native-module folder as well.
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installKernelModule } from '../../src/platform/native/kernel-module.js';
+import { installRpcTransport } from '../../src/platform/native/rpc-transport.js';
+import { protoDir } from '../../src/rpc/proto-root.js';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,13 +43,39 @@ function writeProgram(file: string, source: string, dllRoot: string): void {
   chmodSync(file, 0o755);
 }
 
+/** File beside the installed peer harness naming the protobufjs package folder. */
+export const PEER_PROTOBUFJS_FILE = 'protobufjs.path';
+
+/** Copies the helper modules (*.mjs) of a folder and its subfolders, keeping their relative layout. */
+function copyModules(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    if (entry.isDirectory()) copyModules(source, path.join(to, entry.name));
+    else if (entry.isFile() && entry.name.endsWith('.mjs')) copyFileSync(source, path.join(to, entry.name));
+  }
+}
+
+/**
+ * The peer harness reads the schema from its own proto folder and finds protobufjs through a
+ * file naming the package folder, since a library root outside the repository has neither.
+ */
+function installPeerSchema(peerTarget: string): void {
+  const protoTarget = path.join(peerTarget, 'proto');
+  mkdirSync(protoTarget, { recursive: true });
+  const schema = protoDir();
+  for (const name of readdirSync(schema)) {
+    if (name.endsWith('.proto')) copyFileSync(path.join(schema, name), path.join(protoTarget, name));
+  }
+  const pkg = path.dirname(createRequire(import.meta.url).resolve('protobufjs/package.json'));
+  writeFileSync(path.join(peerTarget, PEER_PROTOBUFJS_FILE), `${pkg}\n`);
+}
+
 /** Installs every helper program into dllRoot; answers the installed program paths. */
 export function installHelpers(dllRoot: string): string[] {
   const targetSources = path.join(dllRoot, HELPER_SOURCE_FOLDER);
-  mkdirSync(targetSources, { recursive: true });
-  for (const name of readdirSync(sourceDir)) {
-    if (name.endsWith('.mjs')) copyFileSync(path.join(sourceDir, name), path.join(targetSources, name));
-  }
+  copyModules(sourceDir, targetSources);
+  installPeerSchema(path.join(targetSources, 'peer'));
   // Without it, a library root inside a project whose package.json says "module" would make Node
   // refuse the ".exe" program files.
   writeFileSync(path.join(dllRoot, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
@@ -56,6 +86,7 @@ export function installHelpers(dllRoot: string): string[] {
     installed.push(file);
   }
   installKernelModule(dllRoot);
+  installRpcTransport(dllRoot);
   return installed;
 }
 

@@ -213,38 +213,46 @@ export class RPCMaster implements LauncherModule {
     timeoutMs: number = RPC_MASTER_TIMEOUTS.requestMs,
   ): Promise<void> {
     const startTime = Date.now();
-    await this.lock.runExclusive(() => {
-      let seq = 0;
-      if (rspType && handle) {
-        seq = this.takeSequence();
-        const pending: PendingRequest = {
-          cmd,
-          to: target,
-          start_time: startTime,
-          rspHandle: { rspType, handle: handle as ResponseHandle },
-          timer: null,
-        };
-        this.asyncRequests.set(seq, pending);
-        pending.timer = setTimeout(() => {
-          if (this.asyncRequests.get(seq) === pending) this.endPending(seq, pending, null, new Error(RPC_ERRORS.timeout));
-        }, timeoutMs);
-      }
-      log().debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
-      const message: RPCMessage =
-        seq !== 0
-          ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload: payload ?? EMPTY }
-          : { type: RPC_TYPE_CMD, cmd, seq: 0, payload: payload ?? EMPTY };
-      const frame = encodeRPCMessage(message);
-      try {
-        if (this.asyncReqSender) this.asyncReqSender(target, frame);
-        else this.rpcKit.routeToAsync(target, frame, RPC_MASTER_NAME, RPC_MASTER_TIMEOUTS.routeMs, RPC_MASTER_ROUTE_RETRIES);
-      } catch (err) {
-        log().warn(`[rpc_master] send async request failed, to: ${target}, cmd: ${cmd}, seq: ${seq}:`, err);
-        const pending = seq !== 0 ? this.asyncRequests.get(seq) : undefined;
-        if (pending) this.endPending(seq, pending, null, err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+    const reply = rspType && handle ? { rspType, handle: handle as ResponseHandle } : null;
+    // Taking the number, recording the request and handing the frame over is one synchronous
+    // step, so while nobody holds the lock it runs at once; a holder of the lock (code embedding
+    // the master) is waited for, and sends queued behind it keep their order.
+    if (!this.lock.isLocked()) this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime);
+    else await this.lock.runExclusive(() => this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime));
   }
+
+  private dispatch(
+    target: string,
+    cmd: number,
+    payload: Uint8Array,
+    reply: PendingRequest['rspHandle'] | null,
+    timeoutMs: number,
+    startTime: number,
+  ): void {
+    let seq = 0;
+    if (reply) {
+      seq = this.takeSequence();
+      const pending: PendingRequest = { cmd, to: target, start_time: startTime, rspHandle: reply, timer: null };
+      this.asyncRequests.set(seq, pending);
+      pending.timer = setTimeout(this.onRequestTimeout, timeoutMs, seq, pending);
+    }
+    log().debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
+    const frame = encodeRPCMessage(
+      seq !== 0 ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload } : { type: RPC_TYPE_CMD, cmd, seq: 0, payload },
+    );
+    try {
+      if (this.asyncReqSender) this.asyncReqSender(target, frame);
+      else this.rpcKit.routeToAsync(target, frame, RPC_MASTER_NAME, RPC_MASTER_TIMEOUTS.routeMs, RPC_MASTER_ROUTE_RETRIES);
+    } catch (err) {
+      log().warn(`[rpc_master] send async request failed, to: ${target}, cmd: ${cmd}, seq: ${seq}:`, err);
+      const pending = seq !== 0 ? this.asyncRequests.get(seq) : undefined;
+      if (pending) this.endPending(seq, pending, null, err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+
+  private readonly onRequestTimeout = (seq: number, pending: PendingRequest): void => {
+    if (this.asyncRequests.get(seq) === pending) this.endPending(seq, pending, null, new Error(RPC_ERRORS.timeout));
+  };
 
   /** The next request number: wraps to 1, never 0, never one still pending. */
   private takeSequence(): number {
@@ -353,7 +361,7 @@ export class RPCMaster implements LauncherModule {
   getWorkerPid(worker: string): number {
     const status = this.workerStatus.get(worker) ?? 0;
     if (status !== 0) return status;
-    let text = '';
+    let text: string;
     try {
       text = this.rpcKit.getTargetProcessInfo(worker);
     } catch {

@@ -75,7 +75,11 @@ export interface JoinResult {
 }
 
 export declare class PeerWorker extends EventEmitter {
-  constructor(options: PeerWorkerSpec & { port: number; host?: string; record?: (entry: Record<string, unknown>) => void });
+  constructor(
+    options: PeerWorkerSpec & { port: number; host?: string; record?: (entry: Record<string, unknown>) => void; quiet?: boolean },
+  );
+  /** Set when nothing keeps the worker's records: received frames are then not described. */
+  readonly quiet: boolean;
   readonly name: string;
   state: 'idle' | 'connecting' | 'joined' | 'refused' | 'closed';
   floodAcks: number;

@@ -25,7 +25,6 @@ import { appendFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import {
-  KIND,
   PacketStream,
   joinPacket,
   pongPacket,
@@ -39,8 +38,17 @@ import { decodeMessage, encodeMessage } from './schema.mjs';
 
 export const SECRET_ENV = 'LAUNCHER_RPC_SECRET';
 
+// A scripted action's message never changes, so each is encoded once (replies and floods repeat).
+const encodedPayloads = new WeakMap();
+
 function payloadOf(action) {
-  return action.message ? encodeMessage(action.message, action.fields ?? {}) : Buffer.alloc(0);
+  if (!action.message) return Buffer.alloc(0);
+  let bytes = encodedPayloads.get(action);
+  if (!bytes) {
+    bytes = encodeMessage(action.message, action.fields ?? {});
+    encodedPayloads.set(action, bytes);
+  }
+  return bytes;
 }
 
 function partialEqual(expected, actual) {
@@ -66,6 +74,8 @@ export class PeerWorker extends EventEmitter {
     this.decode = options.decode ?? {};
     this.rules = (options.rules ?? []).map((r) => ({ ...r, used: 0 }));
     this.record = options.record ?? (() => {});
+    // Nothing keeps the records of a quiet worker: frames are not described for them.
+    this.quiet = options.quiet === true;
     this.socket = null;
     this.stream = new PacketStream();
     this.pending = new Map();
@@ -200,6 +210,11 @@ export class PeerWorker extends EventEmitter {
         message = { decodeError: String(err) };
       }
     }
+    if (!this.quiet || this.listenerCount('request') > 0) this.describeRequest(p, frame, message);
+    this.respond(p, frame, message);
+  }
+
+  describeRequest(p, frame, message) {
     const entry = {
       event: 'request',
       worker: this.name,
@@ -216,7 +231,9 @@ export class PeerWorker extends EventEmitter {
     if (message !== undefined) entry.message = message;
     this.record(entry);
     this.emit('request', entry);
+  }
 
+  respond(p, frame, message) {
     const rule = this.rules.find((r) => (r.times === undefined || r.used < r.times) && ruleMatches(r, frame, message));
     if (rule) rule.used++;
     const actions = rule?.actions ?? [];
@@ -335,6 +352,7 @@ export class PeerRun extends EventEmitter {
         port: this.port,
         secret: spec.secret !== undefined ? spec.secret : this.secret,
         record: this.record,
+        quiet: !this.recordFile && !this.inProcess && this.listenerCount('record') === 0,
       });
       this.workers.set(worker.name, worker);
       worker.on('exit-requested', (code) => this.exit(code));

@@ -1,6 +1,6 @@
 // The helper-process schema for the harness: the launcher's .proto files, loaded with protobufjs
 // on first use (a helper that only acknowledges frames never pays for it).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,15 +17,27 @@ const FILES = [
 
 let root = null;
 
-/** PEER_PROTO_DIR, else the repository's schema folder. */
+/** PEER_PROTO_DIR, else the copy installed beside the harness, else the repository's schema folder. */
 export function schemaDir() {
-  const candidates = [process.env.PEER_PROTO_DIR, path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto'), path.join(here, 'proto')];
-  return candidates.find((dir) => dir && existsSync(path.join(dir, FILES[0]))) ?? candidates[1];
+  const candidates = [process.env.PEER_PROTO_DIR, path.join(here, 'proto'), path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto')];
+  return candidates.find((dir) => dir && existsSync(path.join(dir, FILES[0]))) ?? candidates[2];
+}
+
+/** The protobufjs package folder named by the installer beside this file, if any. */
+function installedProtobufjs() {
+  try {
+    return readFileSync(path.join(here, 'protobufjs.path'), 'utf8').trim() || undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function protobufjs() {
-  // PEER_PROTOBUFJS names the package folder when the harness runs outside the repository.
-  return createRequire(import.meta.url)(process.env.PEER_PROTOBUFJS || 'protobufjs');
+  // Outside the repository the package is found through PEER_PROTOBUFJS or the installer's note.
+  const require = createRequire(import.meta.url);
+  const named = process.env.PEER_PROTOBUFJS || installedProtobufjs();
+  if (named) return require(named);
+  return require('protobufjs');
 }
 
 export function getSchema() {
@@ -40,8 +52,15 @@ export function getSchema() {
   return root;
 }
 
+const types = new Map();
+
 export function messageType(fullName) {
-  return getSchema().lookupType(fullName);
+  let type = types.get(fullName);
+  if (!type) {
+    type = getSchema().lookupType(fullName);
+    types.set(fullName, type);
+  }
+  return type;
 }
 
 export function encodeMessage(fullName, fields = {}) {

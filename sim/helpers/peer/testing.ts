@@ -29,7 +29,7 @@ export async function createRpcWorld(prefix = 'rpc-world-'): Promise<RpcWorld> {
   const shell = createHeadlessShell({ worldDir: dir });
   useShell(shell);
   const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
-  await installRpcTransport(dllRoot);
+  installRpcTransport(dllRoot);
   let n = 0;
   return {
     dir,
@@ -40,7 +40,7 @@ export async function createRpcWorld(prefix = 'rpc-world-'): Promise<RpcWorld> {
 }
 
 export async function readRecords(file: string): Promise<PeerRecord[]> {
-  let text = '';
+  let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch {

@@ -229,7 +229,7 @@ export class TransportHub {
   private transmit(out: OutgoingRequest): void {
     const id = this.takeOutgoingId();
     this.outgoing.set(id, out);
-    out.timer = setTimeout(() => this.expire(id), out.timeoutMs);
+    out.timer = setTimeout(this.expire, out.timeoutMs, id);
     if (!out.peer.send(encodeRequest(id, out.ctrl, out.from, out.frame))) {
       this.outgoing.delete(id);
       clearTimeout(out.timer);
@@ -237,7 +237,7 @@ export class TransportHub {
     }
   }
 
-  private expire(id: number): void {
+  private readonly expire = (id: number): void => {
     const out = this.outgoing.get(id);
     if (!out) return;
     this.outgoing.delete(id);
@@ -247,7 +247,7 @@ export class TransportHub {
       return;
     }
     this.finish(null, TransportCode.Timeout, out.to, out.from, out.frame, out.completion);
-  }
+  };
 
   /** Reports the outcome of a send: the reply on success, the sent frame otherwise. */
   private finish(
@@ -341,7 +341,7 @@ export class TransportHub {
       this.log(`malformed request from ${conn.serviceName ?? ''}`);
       return;
     }
-    let reply: Uint8Array | null | undefined = null;
+    let reply: Uint8Array | null | undefined;
     let code: number = TransportCode.Succ;
     try {
       reply = this.onRequest ? this.onRequest(conn.serviceName ?? '', req.ctrl, req.frame) : null;

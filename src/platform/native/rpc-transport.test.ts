@@ -214,7 +214,10 @@ describe('routing', () => {
       (code) => order.push(`conn ${code}`),
       (code) => order.push(`async ${code}`),
     );
-    const { worker } = await peer('downloader_long', { rules: [{ actions: [{ do: 'disconnect', delayMs: 20 }] }] });
+    // Silent, so the send is still pending when the connection goes.
+    const { worker } = await peer('downloader_long', {
+      rules: [{ actions: [{ do: 'silent' }, { do: 'disconnect', delayMs: 20 }] }],
+    });
     transport.routeToAsync('downloader_long', writeFrame({ type: 2, cmd: 1, seq: 8 }), 'launcher_ui', 5000, 0, 0);
     await until(() => order.length === 3);
     expect(order).toEqual(['conn 11', 'conn 18', 'async 18']);

@@ -2,8 +2,9 @@
 // 127.0.0.1 with a port the system chooses. One server per process, like the native module it
 // stands in for. The DLL root's native folder holds a shim that re-exports this file
 // (installRpcTransport), so the launcher loads it by path and a missing file fails the load.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { RPC_TRANSPORT_FILE } from './rpc-transport-file.js';
 import {
   TransportCode,
@@ -185,14 +186,20 @@ export function getJoinSecret(): string {
 }
 
 /**
- * Writes the module file into the native-module folder of a DLL root: a one-line shim that
- * re-exports this implementation (the .ts file when run from source, the .js file when built).
+ * Writes the module file into dllRoot's native-module folder: a re-export of this file (the .ts
+ * file when run from source, the .js file when built), so that the launcher loads it from the
+ * library root like the real module. Answers the file's path.
  */
-export async function installRpcTransport(dllRoot: string): Promise<string> {
-  const dir = path.join(dllRoot, 'native');
-  await mkdir(dir, { recursive: true });
-  const target = path.join(dir, RPC_TRANSPORT_FILE);
-  const impl = import.meta.url;
-  await writeFile(target, `export * from ${JSON.stringify(impl)};\n`, 'utf8');
-  return target;
+export function installRpcTransport(dllRoot: string): string {
+  const folder = path.join(dllRoot, 'native');
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, RPC_TRANSPORT_FILE);
+  const self = fileURLToPath(import.meta.url);
+  const text = [
+    '// The RPC transport module of the substitute world (installed by the sandbox).',
+    `export * from ${JSON.stringify(self)};`,
+    '',
+  ].join('\n');
+  writeFileSync(file, text);
+  return file;
 }

@@ -1,0 +1,244 @@
+// The RPC hub against a raw loopback TCP echo, both with the other end in a child process:
+// round trips of numbered requests (p50 and p99), and notifications per second decoded and
+// dispatched to a handler, against the same number of same-sized packets read off a raw socket.
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as net from 'node:net';
+import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
+import { RPCMaster } from '../src/rpc/rpc-master.js';
+import { Logger } from '../src/telemetry/logger.js';
+import { createRpcWorld, spawnScriptedPeer } from '../sim/helpers/peer/testing.js';
+import { encodeMessage } from '../sim/helpers/peer/schema.mjs';
+import { writeFrame } from '../sim/helpers/peer/codec.mjs';
+
+const WARMUP = 500;
+const ROUND_TRIPS = 5000;
+const NOTIFICATIONS = 200_000;
+const ROUNDS = 3;
+
+const RoomCmd = lookupEnum('launcher_room.Cmd');
+const Cmd = lookupEnum('launcher.Cmd');
+const RT_CMD = RoomCmd.GetSpeakerVolumeCmd!;
+const NTF_CMD = Cmd.InstallNtf!;
+const FLOOD_CMD = Cmd.HeartBeat!;
+const RT_RSP = lookupMessage('launcher_room.GetSpeakerVolumeRsp');
+const NTF_MSG = lookupMessage('launcher.InstallProgressNtf');
+const NTF_FIELDS = {
+  sequence: 1,
+  gameConfig: { gameId: 1001, channelId: 1 },
+  installProgress: { installStage: 10000, nowSize: 123_456_789, totalSize: 987_654_321 },
+  downloadSpeed: 4_194_304,
+  leftTime: 120,
+};
+
+const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+}
+
+/** An echo server (or a packet flooder) in a child process: the baseline's other end. */
+function spawnRaw(script: string, args: string[]): ChildProcess {
+  return spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+const ECHO_SERVER = `
+const net = require('node:net');
+const server = net.createServer((s) => { s.setNoDelay(true); s.on('data', (d) => s.write(d)); });
+server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port + '\\n'));`;
+
+// Writes count copies of a packet as fast as the socket takes them, in batches like the peer.
+const FLOODER = `
+const net = require('node:net');
+const [port, hex, count, batch] = process.argv.slice(1);
+const one = Buffer.from(hex, 'hex');
+const s = net.connect({ port: Number(port), host: '127.0.0.1' }, async () => {
+  s.setNoDelay(true);
+  let sent = 0;
+  while (sent < Number(count)) {
+    const n = Math.min(Number(batch), Number(count) - sent);
+    const parts = []; for (let i = 0; i < n; i++) parts.push(one);
+    sent += n;
+    if (!s.write(Buffer.concat(parts))) await new Promise((r) => s.once('drain', r));
+  }
+});`;
+
+async function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (c: string) => {
+      text += c;
+      const nl = text.indexOf('\n');
+      if (nl >= 0) resolve(text.slice(0, nl));
+    });
+    child.once('exit', () => reject(new Error('child ended early')));
+  });
+}
+
+async function rawRoundTrips(frame: Buffer): Promise<number[]> {
+  const child = spawnRaw(ECHO_SERVER, []);
+  const port = Number(await firstLine(child));
+  const socket = net.connect({ port, host: '127.0.0.1' });
+  socket.setNoDelay(true);
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  let got = 0;
+  let done: (() => void) | null = null;
+  socket.on('data', (d: Buffer) => {
+    got += d.length;
+    if (got >= frame.length && done) {
+      got -= frame.length;
+      const d2 = done;
+      done = null;
+      d2();
+    }
+  });
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + ROUND_TRIPS; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      done = resolve;
+      socket.write(frame);
+    });
+    if (i >= WARMUP) times.push(performance.now() - start);
+  }
+  socket.destroy();
+  child.kill();
+  return times.sort((a, b) => a - b);
+}
+
+async function hubRoundTrips(master: RPCMaster): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + ROUND_TRIPS; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      void master.sendAsyncRequest('bench_rt', RT_CMD, null, RT_RSP, (_m, err) => (err ? reject(err) : resolve()));
+    });
+    if (i >= WARMUP) times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/** Same-sized packets read off a raw socket and cut by their length prefix, per second. */
+async function rawRate(packet: Buffer): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const port = (server.address() as net.AddressInfo).port;
+  let start = 0;
+  const finished = new Promise<number>((resolve) => {
+    server.on('connection', (s) => {
+      start = performance.now();
+      let pending: Buffer | null = null;
+      let count = 0;
+      s.on('data', (chunk: Buffer) => {
+        let buf = pending ? Buffer.concat([pending, chunk]) : chunk;
+        let at = 0;
+        while (buf.length - at >= 4) {
+          const len = buf.readUInt32BE(at);
+          if (buf.length - at - 4 < len) break;
+          at += 4 + len;
+          count++;
+        }
+        buf = buf.subarray(at);
+        pending = buf.length ? buf : null;
+        if (count >= NOTIFICATIONS) resolve(count / ((performance.now() - start) / 1000));
+      });
+    });
+  });
+  const child = spawnRaw(FLOODER, [String(port), packet.toString('hex'), String(NOTIFICATIONS), '256']);
+  const rate = await finished;
+  child.kill();
+  server.close();
+  return rate;
+}
+
+async function hubRate(master: RPCMaster): Promise<number> {
+  let count = 0;
+  let start = 0;
+  const finished = new Promise<number>((resolve) => {
+    const remove = master.registerCmdHandler('bench_ntf', NTF_CMD, NTF_MSG, null, (msg) => {
+      if (count === 0) start = performance.now();
+      if (msg) count++;
+      if (count === NOTIFICATIONS) {
+        remove();
+        resolve(count / ((performance.now() - start) / 1000));
+      }
+    });
+  });
+  await master.sendAsyncRequest('bench_ntf', FLOOD_CMD);
+  return finished;
+}
+
+export async function run(): Promise<void> {
+  const world = await createRpcWorld('bench-rpc-');
+  const wasEcho = process.env.LAUNCHER_LOG_CONSOLE;
+  delete process.env.LAUNCHER_LOG_CONSOLE;
+  let peer: ChildProcess | null = null;
+  try {
+    await Logger.getInstance().initialize();
+    const master = RPCMaster.getInstance();
+    await master.initialize();
+    const ntfPayload = encodeMessage('launcher.InstallProgressNtf', NTF_FIELDS);
+    // Each flood command from the hub makes the helper send a burst of progress notifications.
+    const flood = {
+      do: 'flood' as const,
+      cmd: NTF_CMD,
+      message: 'launcher.InstallProgressNtf',
+      fields: NTF_FIELDS,
+      count: NOTIFICATIONS,
+      batch: 256,
+    };
+    peer = spawnScriptedPeer(master.getPort(), {
+      workers: [
+        {
+          name: 'bench_rt',
+          rules: [{ match: { cmd: RT_CMD }, actions: [{ do: 'reply', message: 'launcher_room.GetSpeakerVolumeRsp', fields: { code: 0, volume: 70 } }] }],
+        },
+        { name: 'bench_ntf', rules: [{ match: { cmd: FLOOD_CMD }, actions: [flood] }] },
+      ],
+    });
+    await Promise.all([
+      master.waitReady({ getWorkerName: () => 'bench_rt' }, 10_000),
+      master.waitReady({ getWorkerName: () => 'bench_ntf' }, 10_000),
+    ]);
+
+    // The baseline echoes a frame of the size of our request; ours adds the transport's packet.
+    const requestFrame = Buffer.from(writeFrame({ type: 2, cmd: RT_CMD, seq: 2 }));
+    let best = { p50: Infinity, p99: Infinity, rawP50: Infinity, rawP99: Infinity };
+    for (let i = 0; i < ROUNDS; i++) {
+      const raw = await rawRoundTrips(requestFrame);
+      const ours = await hubRoundTrips(master);
+      best = {
+        p50: Math.min(best.p50, percentile(ours, 50)),
+        p99: Math.min(best.p99, percentile(ours, 99)),
+        rawP50: Math.min(best.rawP50, percentile(raw, 50)),
+        rawP99: Math.min(best.rawP99, percentile(raw, 99)),
+      };
+    }
+    const us = (ms: number): string => (ms * 1000).toFixed(1);
+    say(`figure rpc_round_trip_p50=${us(best.p50)} us baseline=${us(best.rawP50)} ratio=${(best.p50 / best.rawP50).toFixed(2)}`);
+    say(`figure rpc_round_trip_p99=${us(best.p99)} us baseline=${us(best.rawP99)} ratio=${(best.p99 / best.rawP99).toFixed(2)}`);
+
+    // A notification as it travels: the transport's request packet around the RPC frame.
+    const packetLength = 5 + 10 + 12 + ntfPayload.length;
+    let rate = 0;
+    let rawBest = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      rawBest = Math.max(rawBest, await rawRate(packetOf(packetLength)));
+      rate = Math.max(rate, await hubRate(master));
+    }
+    say(`figure rpc_notifications_per_sec=${Math.round(rate)} frames/s baseline=${Math.round(rawBest)} ratio=${(rate / rawBest).toFixed(2)}`);
+  } finally {
+    peer?.kill();
+    await RPCMaster.getInstance().destroy();
+    await Logger.getInstance().flush();
+    if (wasEcho !== undefined) process.env.LAUNCHER_LOG_CONSOLE = wasEcho;
+    await world.cleanup();
+  }
+}
+
+/** A packet of the given total length whose prefix announces the rest. */
+function packetOf(total: number): Buffer {
+  const out = Buffer.alloc(total, 0x5a);
+  out.writeUInt32BE(total - 4, 0);
+  return out;
+}
