@@ -11,12 +11,10 @@ import { Logger } from '../telemetry/logger.js';
 import { Config } from './config.js';
 import { appFeature, type PrelaunchFeature } from './feature-profile.js';
 import { GamePathLogFilename, getGameInstallPath, getUserDataPath } from './install-path-record.js';
-import { LAUNCHER_FOLDER } from './paths.js';
+import { LAUNCHER_FOLDER, LEGACY_APP_DATA_FOLDER } from './paths.js';
 
 export const RUN_ONCE_MARKER = 'run-once.lock';
 export const APP_PATHS_KEY = 'SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths';
-/** An older single-game launcher keeps its record here, below its installation folder. */
-const LEGACY_USER_DATA_FOLDER = 'Appdata';
 
 const log = (): Logger => Logger.getInstance();
 
@@ -106,7 +104,7 @@ export async function writeLegacyGameInstallPathFile(
       if (!registered) continue;
       // The registered executable lies one folder below the older launcher's installation folder.
       const root = dirname(dirname(registered));
-      const record = join(root, LEGACY_USER_DATA_FOLDER, LAUNCHER_FOLDER, GamePathLogFilename);
+      const record = join(root, LEGACY_APP_DATA_FOLDER, LAUNCHER_FOLDER, GamePathLogFilename);
       if (!(await exists(record))) {
         log().info(`log file not found: ${record}`);
         continue;

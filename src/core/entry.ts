@@ -29,6 +29,7 @@ import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../rpc/machine-info.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { isPidSet } from './start-source.js';
+import { APP_DATA_FOLDER } from './paths.js';
 
 export const entryState = {
   startTime: 0,
@@ -186,7 +187,7 @@ export async function runEntry(): Promise<boolean> {
   entryState.startTime = Date.now();
   registerAppProtocolScheme();
   if (shell.app.isPackaged) {
-    shell.app.setPath('userData', path.join(path.dirname(path.dirname(platform.execPath)), 'AppData'));
+    shell.app.setPath('userData', path.join(path.dirname(path.dirname(platform.execPath)), APP_DATA_FOLDER));
   }
   if (!(await shell.app.requestSingleInstanceLock())) {
     shell.app.quit();

@@ -7,6 +7,8 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { useShell } from '../platform/shell/index.js';
 import {
   APP_DATA_FOLDER,
+  LAUNCHER_STATE_FOLDER,
+  LEGACY_APP_DATA_FOLDER,
   LAUNCHER_FOLDER,
   Paths,
   getDirName,
@@ -101,7 +103,12 @@ describe('code folder and bridge scripts', () => {
   });
 
   it('keeps one spelling per user-data folder', () => {
-    expect([APP_DATA_FOLDER, LAUNCHER_FOLDER]).toEqual(['AppData', 'Launcher']);
+    expect([APP_DATA_FOLDER, LAUNCHER_FOLDER, LAUNCHER_STATE_FOLDER, LEGACY_APP_DATA_FOLDER]).toEqual([
+      'AppData',
+      'Launcher',
+      'launcher',
+      'Appdata',
+    ]);
   });
 });
 

@@ -22,6 +22,13 @@ export { isRenderProcess } from './process-kind.js';
 export const APP_DATA_FOLDER = 'AppData';
 /** The launcher's own folder inside the user-data folder (install-path records, packaging record). */
 export const LAUNCHER_FOLDER = 'Launcher';
+/**
+ * The lower-case folder inside the user-data folder that holds the launch-session files and the
+ * essential-file backups. A different folder from `LAUNCHER_FOLDER` where names are case-sensitive.
+ */
+export const LAUNCHER_STATE_FOLDER = 'launcher';
+/** The user-data folder of an older single-game launcher, under its own install folder. */
+export const LEGACY_APP_DATA_FOLDER = 'Appdata';
 
 const DEFAULT_BRIDGE_SCRIPT = 'app-bridge';
 const ownFile = fileURLToPath(import.meta.url);

@@ -273,12 +273,12 @@ describe('console, pages and monitoring', () => {
       .filter(Boolean)
       .map((l) => l.replace(LINE_RE, '[$1] '));
     expect(lines).toEqual([
-      '[info] page info (app.js:2)',
-      '[warn] page warn (app.js:3)',
-      '[error] page error token=****** (launcher-file://localhost/app.js:4)',
-      '[info] page other (app.js:5)',
+      '[info] page info [app.js:2]',
+      '[warn] page warn [app.js:3]',
+      '[error] page error token=****** [launcher-file://localhost/app.js:4]',
+      '[info] page other [app.js:5]',
     ]);
-    expect(reports).toEqual(['page error token=****** (launcher-file://localhost/app.js:4)']);
+    expect(reports).toEqual(['page error token=****** [launcher-file://localhost/app.js:4]']);
     expect(read(mainFile())).not.toContain('page info');
   });
 });

@@ -194,12 +194,12 @@ export class Logger implements LauncherModule {
 
   /**
    * One console message of a page: written to the pages' file as the text, a blank and
-   * "(source:line)"; console level 0 debug, 1 info, 2 warn, 3 error (also reported), else info.
+   * "[source:line]"; console level 0 debug, 1 info, 2 warn, 3 error (also reported), else info.
    */
   writePageConsoleMessage(level: number, message: string, line: number, sourceId: string): void {
     if (!this.initialized || !this.rendererLogger) return;
     const lvl: LogLevel = level === 0 ? 'debug' : level === 2 ? 'warn' : level === 3 ? 'error' : 'info';
-    const text = `${String(message)} (${String(sourceId)}:${String(line)})`;
+    const text = `${String(message)} [${String(sourceId)}:${String(line)}]`;
     this.rendererLogger.write(lvl, [text]);
     if (lvl === 'error') this.report([text]);
   }

@@ -77,16 +77,9 @@ describe('npm start in a sandbox', () => {
       'app launch success, set system tray',
       'launcher will quit, confirmQuit: false, mainWindowExist: true',
       'launcher confirm quit',
-      'App quitting, starting cleanup...',
-      'Cleanup done, quitting app.',
-      'launcher quit',
+      ...CLEANUP_LINES,
     ];
-    let at = -1;
-    for (const step of steps) {
-      const i = log.indexOf(step, at + 1);
-      expect(i, `"${step}" after position ${at}`).toBeGreaterThan(at);
-      at = i;
-    }
+    expectInOrder(log, steps);
   });
 
   it('hands a second launch to the running one, masking the protocol URL query', async () => {
@@ -117,6 +110,8 @@ describe('npm start in a sandbox', () => {
     await waitFor(() => events.some((e) => (e as { event?: string }).event === 'app-will-quit'));
     expect(await run.exited).toBe(0);
     page.close();
+    const log = readMainLogs(dir);
+    expectInOrder(log, ['launcher will quit, confirmQuit: false, mainWindowExist: true', 'launcher confirm quit', ...CLEANUP_LINES]);
   });
 
   it('relaunches: the process ends and a new one takes the lock after it', async () => {
@@ -179,14 +174,38 @@ describe('failed launches', () => {
     const db = (await import('better-sqlite3')).default;
     const confs = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game', 'confs.db');
     const d = new db(confs);
-    d.prepare('DELETE FROM params').run();
+    d.prepare('DELETE FROM params WHERE key = ?').run('LauncherChannelId');
     d.close();
     const run = start(dir);
     expect(await run.exited).not.toBe(0);
-    expect(run.stderr()).toContain('Failed to initialize config');
+    expect(run.stderr()).toContain('Failed to initialize config: Error: Missing required launcher config in database');
+    // The start ended before ready: no page channel of the launch, no window, no driver.
     expect(run.lines.some((l) => l.startsWith('driver: '))).toBe(false);
+    const log = readMainLogs(dir);
+    expect(log).toContain('Failed to load config from database: ');
+    expect(log).not.toContain('launcher on ready');
+    expect(log).not.toContain('app launch create window start');
   });
 });
+
+/** The clean-up of a confirmed quit, as the log shows it. */
+const CLEANUP_LINES = [
+  'App quitting, starting cleanup...',
+  'clearing modules...',
+  'clearing infrastructures...',
+  'services cleared',
+  'Cleanup done, quitting app.',
+  'launcher quit',
+];
+
+function expectInOrder(log: string, steps: string[]): void {
+  let at = -1;
+  for (const step of steps) {
+    const i = log.indexOf(step, at + 1);
+    expect(i, `"${step}" after position ${at}`).toBeGreaterThan(at);
+    at = i;
+  }
+}
 
 function isAlive(pid: number): boolean {
   try {
