@@ -13,7 +13,7 @@ import {
 } from '../../sim/helpers/testing.js';
 import { KERNEL_MODULE_NAME, Kernel } from './kernel.js';
 import { isProcessRunning } from './process-kill.js';
-import { ProcessManager, setProcessManagerTimingsForTests } from './process-manager.js';
+import { PROCESS_MANAGER_TIMINGS, ProcessManager, setProcessManagerTimingsForTests } from './process-manager.js';
 
 const FORCE_DELAY_MS = 400;
 
@@ -280,6 +280,15 @@ describe('ProcessManager stops', () => {
 });
 
 describe('ProcessManager lifecycle', () => {
+  it('waits 100 ms between stop checks, 5000 ms before the forced kill, and logs every 60000 ms', () => {
+    setProcessManagerTimingsForTests(null);
+    try {
+      expect(PROCESS_MANAGER_TIMINGS).toEqual({ stopPollMs: 100, forceKillDelayMs: 5000, statusLogMs: 60000 });
+    } finally {
+      setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
+    }
+  });
+
   it('initialize is shared by concurrent callers and logs running processes periodically', async () => {
     setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS, statusLogMs: 40 });
     const info = vi.spyOn(Logger.getInstance(), 'info');

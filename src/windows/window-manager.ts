@@ -7,6 +7,7 @@ import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/ty
 import { Logger } from '../telemetry/logger.js';
 import { Paths } from '../core/paths.js';
 import { filePathToAppUrl } from '../core/file-scheme.js';
+import { EventBus } from '../core/event-bus.js';
 import path from 'node:path';
 
 export enum WindowType {
@@ -133,6 +134,8 @@ export class WindowManager implements LauncherModule {
     if (type === WindowType.Main) {
       this.mainWindow = window;
       this.setupMainWindowListeners(window);
+      // Announced before the page loads: those who wait for the main window start at once.
+      EventBus.getInstance().publish({ group: 'app', event: 'main-window-created', data: {} });
     }
     const page = path.join(this.rendererDir ?? Paths.getRendererDist(), config.page);
     const url = filePathToAppUrl(page, { ...query, windowType: type, windowId: window.id }, config.hash);
