@@ -13,6 +13,8 @@ import { archiveName, formatLine, levelPasses, MAX_LOG_FILE_SIZE, type LogLevel 
 const SLICE_LINES = 1000;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
+/** A daily file's handle is kept this long after its last append, then closed. */
+const HANDLE_IDLE_MS = 2000;
 
 export interface QueuedLine {
   time: number;
@@ -37,6 +39,14 @@ interface FileState {
   idle: Array<() => void>;
   /** The append under way, with the file's size before it, so an exit can finish it. */
   inFlight: { chunk: string; sizeBefore: number } | null;
+  /**
+   * A daily file stays open between appends: opening, measuring and closing it for every line
+   * costs more than the line itself when lines come one at a time.
+   */
+  handle: fsp.FileHandle | null;
+  idleTimer: NodeJS.Timeout | null;
+  /** Close the handle once the appends under way are done (the file is about to go). */
+  closeWhenIdle: boolean;
 }
 
 export interface LogWriterOptions {
@@ -176,7 +186,17 @@ export class RotatingLogWriter {
   private stateOf(file: string, rotate: boolean): FileState {
     let state = this.files.get(file);
     if (!state) {
-      state = { pending: [], writing: false, size: null, rotate, idle: [], inFlight: null };
+      state = {
+        pending: [],
+        writing: false,
+        size: null,
+        rotate,
+        idle: [],
+        inFlight: null,
+        handle: null,
+        idleTimer: null,
+        closeWhenIdle: false,
+      };
       this.files.set(file, state);
     }
     if (rotate) state.rotate = true;
@@ -189,8 +209,34 @@ export class RotatingLogWriter {
     if (!state.writing) void this.pump(file, state);
   }
 
+  /**
+   * Closes every kept file handle (at once where no append is under way, else right after it),
+   * so that a file can be deleted or moved without later lines landing in the removed file.
+   */
+  async releaseFiles(): Promise<void> {
+    const closing: Promise<void>[] = [];
+    for (const state of this.files.values()) {
+      if (state.writing) state.closeWhenIdle = true;
+      else closing.push(this.closeHandle(state));
+    }
+    await Promise.all(closing);
+  }
+
+  private async closeHandle(state: FileState): Promise<void> {
+    if (state.idleTimer) clearTimeout(state.idleTimer);
+    state.idleTimer = null;
+    state.closeWhenIdle = false;
+    const handle = state.handle;
+    state.handle = null;
+    // Looked at again on the next open: a page may delete or empty the file in between.
+    state.size = null;
+    if (handle) await handle.close().catch(() => {});
+  }
+
   private async pump(file: string, state: FileState): Promise<void> {
     state.writing = true;
+    if (state.idleTimer) clearTimeout(state.idleTimer);
+    state.idleTimer = null;
     try {
       while (state.pending.length > 0) {
         const batch: Pending[] = [];
@@ -206,17 +252,20 @@ export class RotatingLogWriter {
         const chunk = batch.length === 1 ? batch[0]!.text : batch.map((p) => p.text).join('');
         let error: Error | null = null;
         try {
-          if (state.size === null) state.size = await fileSize(file);
-          state.inFlight = { chunk, sizeBefore: state.size };
+          if (!state.handle) {
+            state.handle = await fsp.open(file, 'a');
+            state.size = (await state.handle.stat()).size;
+          }
+          state.inFlight = { chunk, sizeBefore: state.size ?? 0 };
           try {
-            await fsp.appendFile(file, chunk);
+            await state.handle.appendFile(chunk);
           } finally {
             state.inFlight = null;
           }
-          state.size += Buffer.byteLength(chunk);
+          state.size = (state.size ?? 0) + Buffer.byteLength(chunk);
         } catch (err) {
           error = err as Error;
-          state.size = null;
+          await this.closeHandle(state);
           if (batch.some((p) => !p.done)) this.onWriteError(file, err);
         }
         for (const p of batch) p.done?.(error);
@@ -230,13 +279,21 @@ export class RotatingLogWriter {
         }
       }
     } finally {
-      // Looked at again next time: a page may delete or empty the file in between.
-      state.size = null;
+      // A file outside the rotation is written rarely: it is not kept open.
+      if (!state.rotate || state.closeWhenIdle) await this.closeHandle(state);
+      else if (state.handle) {
+        state.idleTimer = setTimeout(() => {
+          if (!state.writing) void this.closeHandle(state);
+        }, HANDLE_IDLE_MS);
+        state.idleTimer.unref();
+      }
       state.writing = false;
       const idle = state.idle;
       state.idle = [];
       for (const w of idle) w();
       if (!state.rotate && state.pending.length === 0) this.files.delete(file);
+      // Appends queued while the handle was closing start their own run.
+      else if (state.pending.length > 0) void this.pump(file, state);
     }
   }
 
@@ -244,6 +301,8 @@ export class RotatingLogWriter {
   private async moveAside(file: string, state: FileState): Promise<void> {
     this.archivingFiles.add(file);
     const temp = archiveName(file, 'temp');
+    // The handle follows the file through a rename: lines from now on go to a new file.
+    await this.closeHandle(state);
     try {
       // A .temp left behind by an interrupted run is folded in first, so it is not overwritten.
       if (await exists(temp)) await foldInto(temp, archiveName(file, 'old'));
@@ -289,14 +348,6 @@ function unwrittenPart(file: string, inFlight: { chunk: string; sizeBefore: numb
   if (written <= 0) return inFlight.chunk;
   if (written >= bytes.length) return '';
   return bytes.subarray(written).toString();
-}
-
-async function fileSize(file: string): Promise<number> {
-  try {
-    return (await fsp.stat(file)).size;
-  } catch {
-    return 0;
-  }
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -127,6 +127,7 @@ describe('log files', () => {
     execFileSync(process.execPath, ['--import', 'tsx', script], {
       cwd: path.join(here, '../..'),
       stdio: 'pipe',
+      timeout: 20_000,
     });
     const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
     const text = read(path.join(logDir, file!));
@@ -152,12 +153,18 @@ describe('log files', () => {
         'await logger.flush();',
         // The next append writes half of its text and never completes, as at an abrupt exit.
         'let stalled = false;',
-        'fs.promises.appendFile = (file, data) => {',
+        `const probe = await fs.promises.open(${JSON.stringify(path.join(userData, 'probe'))}, 'w');`,
+        'const handleProto = Object.getPrototypeOf(probe);',
+        'await probe.close();',
+        'const halfThenHang = (target, data) => {',
         '  stalled = true;',
         '  const bytes = Buffer.from(data);',
-        '  fs.appendFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));',
+        '  fs.writeSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));',
         '  return new Promise(() => {});',
         '};',
+        'handleProto.appendFile = function (data) { return halfThenHang(this.fd, data); };',
+        'handleProto.write = function (data) { return halfThenHang(this.fd, data); };',
+        'fs.promises.appendFile = (file, data) => halfThenHang(fs.openSync(file, "a"), data);',
         'syncBuiltinESMExports();',
         "logger.info('[Exit] in flight, a line long enough to be cut in two');",
         'while (!stalled) await new Promise((r) => setTimeout(r, 1));',
@@ -165,7 +172,11 @@ describe('log files', () => {
         'process.exit(0);',
       ].join('\n'),
     );
-    execFileSync(process.execPath, ['--import', 'tsx', script], { cwd: path.join(here, '../..'), stdio: 'pipe' });
+    execFileSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: path.join(here, '../..'),
+      stdio: 'pipe',
+      timeout: 20_000,
+    });
     const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
     const lines = read(path.join(logDir, file!))
       .split('\n')
@@ -178,6 +189,19 @@ describe('log files', () => {
       '[Exit] after 1',
       '[Exit] after 2',
     ]);
+  });
+
+  it("keeps writing to a new file of the day after a page deleted the day's file", async () => {
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    logger.info('[Test] before the delete');
+    await logger.flush();
+    expect(await logger.deleteLogFile(path.basename(mainFile()))).toBe(true);
+    logger.info('[Test] after the delete');
+    await logger.flush();
+    const text = read(mainFile());
+    expect(text).toContain('[Test] after the delete');
+    expect(text).not.toContain('[Test] before the delete');
   });
 
   it('fails to initialise when the log folder cannot be made', async () => {

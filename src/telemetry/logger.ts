@@ -294,7 +294,9 @@ export class Logger implements LauncherModule {
     return this.archives.createSSOLogZip();
   }
 
-  deleteLogFile(name: string): Promise<boolean> {
+  async deleteLogFile(name: string): Promise<boolean> {
+    // A daily file held open would swallow the lines written after its deletion.
+    await this.writer.releaseFiles();
     return this.archives.deleteLogFile(name);
   }
 
@@ -346,6 +348,7 @@ export class Logger implements LauncherModule {
     current.restoreConsole();
     if (current.exitHook) process.off('exit', current.exitHook);
     await current.writer.drain();
+    await current.writer.releaseFiles();
   }
 }
 

@@ -88,6 +88,8 @@ export declare class PeerWorker extends EventEmitter {
   send(cmd: number, payload?: Uint8Array, options?: { type?: number; seq?: number; ctrl?: number }): Promise<{ code: number; frame: Buffer } | null>;
   sendFrame(frame: Uint8Array, options?: { ctrl?: number }): Promise<{ code: number; frame: Buffer } | null>;
   flood(cmd: number, payload: Uint8Array, count: number, batch?: number): Promise<number>;
+  /** Answers the transport request numbered id (as the peer's rules would). */
+  reply(id: number, code: number, frameBytes: Uint8Array): void;
   close(): void;
 }
 

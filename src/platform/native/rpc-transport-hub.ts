@@ -9,6 +9,8 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import * as net from 'node:net';
 import { lookupLoopbackPeerPid } from './peer-pid.js';
 import {
+  MAX_JOIN_BODY,
+  MAX_PACKET_BODY,
   PacketKind,
   PacketReader,
   encodeBare,
@@ -49,8 +51,9 @@ export const TRANSPORT_TIMEOUTS = {
 
 /** A peer that stops reading is dropped before its unsent data can exhaust memory. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-/** Packets a peer may send ahead of its accepted join. */
+/** Packets, and their bytes, a peer may send ahead of its accepted join. */
 const MAX_EARLY_PACKETS = 1024;
+const MAX_EARLY_BYTES = MAX_PACKET_BODY;
 
 export type RequestCallback = (from: string, ctrl: number, frame: Buffer) => Uint8Array | null | undefined;
 export type ConnectionCallback = (code: number, processInfo: string) => void;
@@ -66,7 +69,8 @@ interface JoinInfo {
 }
 
 class PeerConnection {
-  readonly reader = new PacketReader();
+  /** Only a small join is read from a peer that has not shown the run's secret yet. */
+  readonly reader = new PacketReader(MAX_JOIN_BODY);
   serviceName: string | null = null;
   info: JoinInfo | null = null;
   joined = false;
@@ -76,6 +80,7 @@ class PeerConnection {
   joinTimer: NodeJS.Timeout | null = null;
   /** Packets that arrived while the join was being verified; handled once it is accepted. */
   early: Array<[number, Buffer]> = [];
+  earlyBytes = 0;
 
   constructor(readonly socket: net.Socket) {}
 
@@ -300,6 +305,10 @@ export class TransportHub {
         this.log(`dropping ${conn.serviceName ?? 'unjoined peer'}: malformed packet`);
         conn.socket.destroy();
       }
+    } catch (err) {
+      // Whatever one peer sends must not take the whole hub down.
+      this.log(`dropping ${conn.serviceName ?? 'unjoined peer'}: ${String(err)}`);
+      conn.socket.destroy();
     } finally {
       conn.socket.uncork();
     }
@@ -309,7 +318,8 @@ export class TransportHub {
     if (conn.refused) return;
     if (!conn.joined) {
       if (conn.verifying) {
-        if (conn.early.length < MAX_EARLY_PACKETS) conn.early.push([kind, body]);
+        conn.earlyBytes += body.length;
+        if (conn.early.length < MAX_EARLY_PACKETS && conn.earlyBytes <= MAX_EARLY_BYTES) conn.early.push([kind, body]);
         else this.refuse(conn, TransportCode.InvalidParam, 'too much traffic before the join was accepted');
       } else if (kind === PacketKind.Join && conn.serviceName === null) {
         this.onJoin(conn, body);
@@ -323,7 +333,7 @@ export class TransportHub {
         this.onPeerRequest(conn, body);
         break;
       case PacketKind.Response:
-        this.onPeerResponse(body);
+        this.onPeerResponse(conn, body);
         break;
       case PacketKind.Ping:
         conn.send(encodeBare(PacketKind.Pong));
@@ -353,11 +363,12 @@ export class TransportHub {
     conn.send(encodeResponse(req.id, code, reply ?? Buffer.alloc(0)));
   }
 
-  private onPeerResponse(body: Buffer): void {
+  private onPeerResponse(conn: PeerConnection, body: Buffer): void {
     const rsp = parseResponse(body);
     if (!rsp) return;
     const out = this.outgoing.get(rsp.id);
-    if (!out) return; // answered after its time-out: already reported
+    // Answered after its time-out (already reported), or by a peer the request never went to.
+    if (!out || out.peer !== conn) return;
     this.outgoing.delete(rsp.id);
     if (out.timer) clearTimeout(out.timer);
     this.finish(rsp.frame, rsp.code, out.to, out.from, out.frame, out.completion);
@@ -366,7 +377,9 @@ export class TransportHub {
   private onJoin(conn: PeerConnection, body: Buffer): void {
     let join: { name?: unknown; to?: unknown; pid?: unknown; secret?: unknown };
     try {
-      join = JSON.parse(body.toString('utf8')) as typeof join;
+      const parsed: unknown = JSON.parse(body.toString('utf8'));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      join = parsed as typeof join;
     } catch {
       this.refuse(conn, TransportCode.InvalidParam, 'unreadable join');
       return;
@@ -387,6 +400,7 @@ export class TransportHub {
       this.refuse(conn, TransportCode.DuplicateService, `${serviceName} is already connected`);
       return;
     }
+    conn.reader.setLimit(MAX_PACKET_BODY);
     // Hold the name while the peer's process is looked up, so a second join cannot slip in.
     this.byName.set(serviceName, conn);
     conn.serviceName = serviceName;
@@ -429,6 +443,7 @@ export class TransportHub {
     this.notifyConnection(TransportCode.Connected, JSON.stringify(info));
     const early = conn.early;
     conn.early = [];
+    conn.earlyBytes = 0;
     if (early.length === 0) return;
     conn.socket.cork();
     try {
@@ -446,6 +461,7 @@ export class TransportHub {
     conn.serviceName = null;
     conn.verifying = false;
     conn.early = [];
+    conn.earlyBytes = 0;
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
     conn.joinTimer = null;
     conn.send(encodeRefuse(code, reason));

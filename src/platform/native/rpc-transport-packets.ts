@@ -124,31 +124,67 @@ export function parseCode(body: Buffer): number | null {
   return body.length >= 4 ? body.readUInt32BE(0) : null;
 }
 
+/** The largest join a peer may announce before it has shown the run's secret. */
+export const MAX_JOIN_BODY = 64 * 1024;
+
 /**
  * Cuts a byte stream into packets. Bodies are views into the received chunks (no copy) unless a
- * packet straddles two chunks.
+ * packet straddles chunks; then its chunks are kept aside and joined once, when it is complete,
+ * so a large packet arriving in many small chunks costs one copy, not one per chunk.
  */
 export class PacketReader {
-  private pending: Buffer | null = null;
+  private chunks: Buffer[] = [];
+  private buffered = 0;
+  /** Bytes needed before the packet at the head of the kept chunks is complete (0: unknown). */
+  private needed = 0;
+
+  constructor(private maxBody: number = MAX_PACKET_BODY) {}
+
+  /** The largest body accepted from the next packet on. */
+  setLimit(maxBody: number): void {
+    this.maxBody = maxBody;
+  }
 
   /**
    * Feeds a chunk and calls onPacket for every complete packet in it. Answers false when the
    * stream announced a packet that cannot be valid; the connection should then be dropped.
    */
   push(chunk: Buffer, onPacket: (kind: number, body: Buffer) => void): boolean {
-    const buf = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
-    this.pending = null;
+    let buf = chunk;
+    if (this.buffered > 0) {
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+      if (this.needed === 0 && this.buffered >= 4) {
+        const head = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+        this.chunks = [head];
+        const length = head.readUInt32BE(0);
+        if (length < 1 || length > this.maxBody + 1) return false;
+        this.needed = 4 + length;
+      }
+      if (this.needed === 0 || this.buffered < this.needed) return true;
+      buf = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.buffered);
+      this.chunks = [];
+      this.buffered = 0;
+      this.needed = 0;
+    }
     let at = 0;
     while (buf.length - at >= 4) {
       const length = buf.readUInt32BE(at);
-      if (length < 1 || length > MAX_PACKET_BODY + 1) return false;
-      if (buf.length - at - 4 < length) break;
+      if (length < 1 || length > this.maxBody + 1) return false;
+      if (buf.length - at - 4 < length) {
+        this.needed = 4 + length;
+        break;
+      }
       const kind = buf[at + 4] as number;
       const body = buf.subarray(at + PACKET_PREFIX_SIZE, at + 4 + length);
       at += 4 + length;
       onPacket(kind, body);
     }
-    if (at < buf.length) this.pending = at === 0 ? buf : buf.subarray(at);
+    if (at < buf.length) {
+      const rest = at === 0 ? buf : buf.subarray(at);
+      this.chunks = [rest];
+      this.buffered = rest.length;
+    }
     return true;
   }
 }

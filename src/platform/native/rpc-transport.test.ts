@@ -130,6 +130,46 @@ describe('joining', () => {
     expect(seen.conn).toEqual([]);
   });
 
+  it.each([['null'], ['42'], ['"text"'], ['[]'], ['{"name": 5}'], ['not json']])(
+    'refuses an unreadable join %s without harm to the hub',
+    async (text) => {
+      const body = Buffer.from(text, 'utf8');
+      const head = Buffer.alloc(5);
+      head.writeUInt32BE(body.length + 1, 0);
+      head[4] = PacketKind.Join;
+      const answer = await new Promise<Buffer>((resolve) => {
+        const s = net.connect({ port, host: '127.0.0.1' }, () => s.write(Buffer.concat([head, body])));
+        const chunks: Buffer[] = [];
+        s.on('data', (c: Buffer) => chunks.push(c));
+        s.on('close', () => resolve(Buffer.concat(chunks)));
+      });
+      expect(answer[4]).toBe(PacketKind.Refuse);
+      expect(answer.readUInt32BE(5)).toBe(TransportCode.InvalidParam);
+      expect((await peer('upgrader')).result.accepted).toBe(true);
+    },
+  );
+
+  it('drops a connection that announces a large packet before its join', async () => {
+    const closed = await new Promise<boolean>((resolve) => {
+      const s = net.connect({ port, host: '127.0.0.1' }, () => {
+        const head = Buffer.alloc(5);
+        head.writeUInt32BE(8 * 1024 * 1024 + 1, 0);
+        head[4] = PacketKind.Join;
+        s.write(Buffer.concat([head, Buffer.alloc(1024)]));
+      });
+      s.on('data', () => {});
+      s.on('error', () => {});
+      s.on('close', () => resolve(true));
+      // Well before the join time-out: the hub must not wait for the announced bytes.
+      setTimeout(() => {
+        resolve(false);
+        s.destroy();
+      }, 1000);
+    });
+    expect(closed).toBe(true);
+    expect(seen.conn).toEqual([]);
+  });
+
   it('handles requests that arrive together with the join once the join is accepted', async () => {
     await new Promise<void>((resolve) => {
       const s = net.connect({ port, host: '127.0.0.1' }, () => {
@@ -239,6 +279,21 @@ describe('routing', () => {
     expect(failed!.frame).toHaveLength(0);
   });
 
+  it("takes a reply only from the peer the request went to", async () => {
+    const { worker: target, records } = await peer('upgrader', { rules: [{ actions: [{ do: 'silent' }] }] });
+    const { worker: forger } = await peer('room_exe');
+    transport.routeToAsync('upgrader', writeFrame({ type: 2, cmd: 4, seq: 11 }), 'launcher_ui', 1000, 0, 0);
+    await until(() => records.some((r) => r.event === 'request'));
+    const id = records.find((r) => r.event === 'request')!.id as number;
+    forger.reply(id, 0, writeFrame({ type: 2, cmd: 4, seq: 11, payload: Buffer.from('ff', 'hex') }));
+    // The forged answer travels first; give the hub time to (wrongly) take it.
+    await forger.send(6);
+    expect(seen.async).toEqual([]);
+    target.reply(id, 0, writeFrame({ type: 2, cmd: 4, seq: 11 }));
+    await until(() => seen.async.length === 1);
+    expect(readFrame(seen.async[0]!.frame).payload).toHaveLength(0);
+  });
+
   it('routeToSync completes with the reply code and data', async () => {
     await peer('upgrader', { rules: [{ actions: [{ do: 'reply', code: 0, cmd: 33 }] }] });
     const result = await new Promise<{ code: number; data: Buffer } | undefined>((resolve, reject) =>
@@ -267,6 +322,29 @@ describe('packet stream', () => {
       [PacketKind.Request, a.subarray(5).toString('hex')],
       [PacketKind.Request, b.subarray(5).toString('hex')],
     ]);
+  });
+
+  it('joins a large packet from many chunks with one copy, not one per chunk', () => {
+    const big = encodeRequest(3, 0, 'x', Buffer.alloc(4 * 1024 * 1024, 7));
+    const reader = new PacketReader();
+    const concat = vi.spyOn(Buffer, 'concat');
+    const got: Buffer[] = [];
+    for (let at = 0; at < big.length; at += 16 * 1024) {
+      expect(reader.push(big.subarray(at, at + 16 * 1024), (_kind, body) => got.push(Buffer.from(body)))).toBe(true);
+    }
+    expect(got).toHaveLength(1);
+    expect(got[0]!.equals(big.subarray(5))).toBe(true);
+    expect(concat.mock.calls.length).toBeLessThanOrEqual(2);
+  });
+
+  it('applies a lowered limit from the next packet on', () => {
+    const reader = new PacketReader(16);
+    const small = encodeRequest(1, 0, '', Buffer.alloc(2));
+    const large = encodeRequest(2, 0, '', Buffer.alloc(64));
+    expect(reader.push(small, () => {})).toBe(true);
+    expect(reader.push(large, () => {})).toBe(false);
+    const raised = new PacketReader(16);
+    expect(raised.push(Buffer.concat([small, large]), () => raised.setLimit(1024))).toBe(true);
   });
 
   it('rejects a zero length and a length beyond the limit', () => {
