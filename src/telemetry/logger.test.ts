@@ -26,6 +26,35 @@ function read(file: string): string {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
 
+/**
+ * Runs a script as its own process with a logger started on this test's user-data folder
+ * (the lines given follow the start), and answers the text of its main log file.
+ */
+function logInChildProcess(name: string, lines: string[], imports: string[] = []): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const script = path.join(userData, name);
+  fs.writeFileSync(
+    script,
+    [
+      ...imports,
+      `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
+      `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
+      `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
+      `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
+      'const logger = Logger.getInstance();',
+      'await logger.initialize();',
+      ...lines,
+    ].join('\n'),
+  );
+  execFileSync(process.execPath, ['--import', 'tsx', script], {
+    cwd: path.join(here, '../..'),
+    stdio: 'pipe',
+    timeout: 20_000,
+  });
+  const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
+  return read(path.join(logDir, file!));
+}
+
 beforeEach(async () => {
   userData = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'logger-'));
   logDir = path.join(userData, 'logs');
@@ -108,48 +137,20 @@ describe('log files', () => {
   });
 
   it('writes lines still queued when the process exits at once', () => {
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    const script = path.join(userData, 'exit-now.mts');
-    fs.writeFileSync(
-      script,
-      [
-        `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
-        `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
-        `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
-        `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
-        'const logger = Logger.getInstance();',
-        'await logger.initialize();',
-        'for (let i = 0; i < 3000; i++) logger.info(`[Exit] line ${i}`);',
-        'console.log(`pid ${process.pid}`);',
-        'process.exit(0);',
-      ].join('\n'),
-    );
-    execFileSync(process.execPath, ['--import', 'tsx', script], {
-      cwd: path.join(here, '../..'),
-      stdio: 'pipe',
-      timeout: 20_000,
-    });
-    const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
-    const text = read(path.join(logDir, file!));
+    const text = logInChildProcess('exit-now.mts', [
+      'for (let i = 0; i < 3000; i++) logger.info(`[Exit] line ${i}`);',
+      'console.log(`pid ${process.pid}`);',
+      'process.exit(0);',
+    ]);
     expect(text).toContain('[Exit] line 2999');
     expect(text.match(/\[Exit\] line \d+/g)).toHaveLength(3000);
     expect(text).toMatch(/\[info\] pid \d+/);
   });
 
   it('finishes an append still under way when the process exits, writing no line twice', () => {
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    const script = path.join(userData, 'exit-mid-append.mts');
-    fs.writeFileSync(
-      script,
+    const text = logInChildProcess(
+      'exit-mid-append.mts',
       [
-        `import fs from 'node:fs';`,
-        `import { syncBuiltinESMExports } from 'node:module';`,
-        `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
-        `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
-        `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
-        `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
-        'const logger = Logger.getInstance();',
-        'await logger.initialize();',
         'await logger.flush();',
         // The next append writes half of its text and never completes, as at an abrupt exit.
         'let stalled = false;',
@@ -170,15 +171,10 @@ describe('log files', () => {
         'while (!stalled) await new Promise((r) => setTimeout(r, 1));',
         'for (let i = 0; i < 3; i++) logger.info(`[Exit] after ${i}`);',
         'process.exit(0);',
-      ].join('\n'),
+      ],
+      [`import fs from 'node:fs';`, `import { syncBuiltinESMExports } from 'node:module';`],
     );
-    execFileSync(process.execPath, ['--import', 'tsx', script], {
-      cwd: path.join(here, '../..'),
-      stdio: 'pipe',
-      timeout: 20_000,
-    });
-    const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
-    const lines = read(path.join(logDir, file!))
+    const lines = text
       .split('\n')
       .filter(Boolean)
       .map((l) => l.replace(LINE_RE, ''));
@@ -275,7 +271,7 @@ describe('console, pages and monitoring', () => {
     expect(report.startsWith('[Game] crashed {"exitCode":3,"token":"******"} Error: boom\n')).toBe(true);
   });
 
-  it("writes the console output of pages created after the start to the renderer file by console level", async () => {
+  it('writes the console output of pages created after the start to the renderer file by console level', async () => {
     const logger = Logger.getInstance();
     const reports: string[] = [];
     const early = shell.openPage();

@@ -74,8 +74,11 @@ class FileLogger {
     return fn;
   }
 
+  /** Echo of every line to the console, for debugging; read once, as the environment is slow to ask. */
+  private readonly echo = Boolean(process.env.LAUNCHER_LOG_CONSOLE);
+
   write(level: LogLevel, args: readonly unknown[], processType?: string): void {
-    const echo = Boolean(process.env.LAUNCHER_LOG_CONSOLE);
+    const echo = this.echo;
     if (!levelPasses(level, DEFAULT_LOG_LEVEL) && !echo) return;
     const text = joinArgs(args);
     if (echo) originalConsole[level](redactText(text));
