@@ -4,11 +4,10 @@
 // real module. It starts programs detached from the launcher and lists a process's top-level
 // windows from the substitute world's window table.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseWindowsCommandLine } from '../../shared/win-quote.js';
 import { listWindows } from './window-handles.js';
+import { installModuleShim } from './module-shim.js';
 
 /** The module file name inside the native-module folder (the wrapper loads it by this name). */
 export const KERNEL_MODULE_FILE = 'kernel.mjs';
@@ -86,15 +85,5 @@ export function getWindowHandleByProcessId(pid: number): Record<string, string> 
  * the launcher loads it from the library root like the real module. Answers the file's path.
  */
 export function installKernelModule(dllRoot: string): string {
-  const folder = path.join(dllRoot, 'native');
-  mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, KERNEL_MODULE_FILE);
-  const self = fileURLToPath(import.meta.url);
-  const text = [
-    '// The native process module of the substitute world (installed by the sandbox).',
-    `export * from ${JSON.stringify(self)};`,
-    '',
-  ].join('\n');
-  writeFileSync(file, text);
-  return file;
+  return installModuleShim(dllRoot, KERNEL_MODULE_FILE, import.meta.url, 'native process module');
 }

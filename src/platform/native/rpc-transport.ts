@@ -2,9 +2,6 @@
 // 127.0.0.1 with a port the system chooses. One server per process, like the native module it
 // stands in for. The DLL root's native folder holds a shim that re-exports this file
 // (installRpcTransport), so the launcher loads it by path and a missing file fails the load.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { RPC_TRANSPORT_FILE } from './rpc-transport-file.js';
 import {
   TransportCode,
@@ -15,6 +12,7 @@ import {
   type RequestCallback,
   type SyncCompletion,
 } from './rpc-transport-hub.js';
+import { installModuleShim } from './module-shim.js';
 
 export { TransportCode, TRANSPORT_TIMEOUTS } from './rpc-transport-hub.js';
 
@@ -185,21 +183,7 @@ export function getJoinSecret(): string {
   return running().getSecret();
 }
 
-/**
- * Writes the module file into dllRoot's native-module folder: a re-export of this file (the .ts
- * file when run from source, the .js file when built), so that the launcher loads it from the
- * library root like the real module. Answers the file's path.
- */
+/** Installs this module as the transport module of dllRoot's native-module folder. */
 export function installRpcTransport(dllRoot: string): string {
-  const folder = path.join(dllRoot, 'native');
-  mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, RPC_TRANSPORT_FILE);
-  const self = fileURLToPath(import.meta.url);
-  const text = [
-    '// The RPC transport module of the substitute world (installed by the sandbox).',
-    `export * from ${JSON.stringify(self)};`,
-    '',
-  ].join('\n');
-  writeFileSync(file, text);
-  return file;
+  return installModuleShim(dllRoot, RPC_TRANSPORT_FILE, import.meta.url, 'RPC transport module');
 }

@@ -1,0 +1,21 @@
+// On this platform a native module is a JavaScript module file in the native-module folder of
+// the library root. The sandbox installs each as a one-line re-export of our implementation (the
+// .ts file when run from source, the .js file when built), so that the launcher loads it from
+// the library root the way it loads the real one, and a missing file fails the same way.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Writes `<dllRoot>/native/<fileName>` re-exporting the module at moduleUrl; answers its path. */
+export function installModuleShim(dllRoot: string, fileName: string, moduleUrl: string, what: string): string {
+  const folder = path.join(dllRoot, 'native');
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, fileName);
+  const text = [
+    `// The ${what} of the substitute world (installed by the sandbox).`,
+    `export * from ${JSON.stringify(fileURLToPath(moduleUrl))};`,
+    '',
+  ].join('\n');
+  writeFileSync(file, text);
+  return file;
+}
