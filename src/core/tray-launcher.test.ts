@@ -16,6 +16,7 @@ import { DRIVER_PAGE_URL } from '../platform/shell/headless-driver.js';
 import { AccountType, LauncherLogin, LoginChannel } from '../login/login-module.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../telemetry/logger.js';
+import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { registerSettingsStoreChannels } from './settings-store.js';
 import { onLaunchResult, runEntry } from './entry.js';
 
@@ -100,5 +101,18 @@ describe('the tray of the running launcher', () => {
     page.send('app:confirm-quit');
     await until(() => exitCode !== null, 'the launcher ends');
     expect(exitCode).toBe(0);
+  });
+
+  it('reported the start as a manual one that succeeded, and the quit as an active one', () => {
+    const events = KTRReporter.getInstance().sentEvents;
+    const start = events.find((e) => e.eventId === 'launcher_start_ui');
+    expect(start).toMatchObject({ table: 'UIflow', info: { Para1: '100001', Para3: 'true' } });
+    expect(Number(start!.info!.Para2)).toBeGreaterThan(0);
+    const quit = events.find((e) => e.eventId === 'launcher_quit');
+    expect(quit).toMatchObject({ table: 'UIflow', info: { Para1: 'true', Para2: 'true' } });
+    expect(events.filter((e) => e.eventId === 'launcher_module_init_finish').map((e) => e.info?.Para2).sort()).toEqual([
+      'create window',
+      'module registry',
+    ]);
   });
 });
