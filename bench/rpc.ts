@@ -111,7 +111,9 @@ async function hubRoundTrips(master: RPCMaster): Promise<number[]> {
   for (let i = 0; i < WARMUP + ROUND_TRIPS; i++) {
     const start = performance.now();
     await new Promise<void>((resolve, reject) => {
-      void master.sendAsyncRequest('bench_rt', RT_CMD, null, RT_RSP, (_m, err) => (err ? reject(err) : resolve()));
+      void master.sendAsyncRequest('bench_rt', RT_CMD, null, RT_RSP, (_m, err) =>
+        err ? reject(err) : resolve(),
+      );
     });
     if (i >= WARMUP) times.push(performance.now() - start);
   }
@@ -191,7 +193,18 @@ export async function run(): Promise<void> {
       workers: [
         {
           name: 'bench_rt',
-          rules: [{ match: { cmd: RT_CMD }, actions: [{ do: 'reply', message: 'launcher_room.GetSpeakerVolumeRsp', fields: { code: 0, volume: 70 } }] }],
+          rules: [
+            {
+              match: { cmd: RT_CMD },
+              actions: [
+                {
+                  do: 'reply',
+                  message: 'launcher_room.GetSpeakerVolumeRsp',
+                  fields: { code: 0, volume: 70 },
+                },
+              ],
+            },
+          ],
         },
         { name: 'bench_ntf', rules: [{ match: { cmd: FLOOD_CMD }, actions: [flood] }] },
       ],
@@ -215,8 +228,12 @@ export async function run(): Promise<void> {
       };
     }
     const us = (ms: number): string => (ms * 1000).toFixed(1);
-    say(`figure rpc_round_trip_p50=${us(best.p50)} us baseline=${us(best.rawP50)} ratio=${(best.p50 / best.rawP50).toFixed(2)}`);
-    say(`figure rpc_round_trip_p99=${us(best.p99)} us baseline=${us(best.rawP99)} ratio=${(best.p99 / best.rawP99).toFixed(2)}`);
+    say(
+      `figure rpc_round_trip_p50=${us(best.p50)} us baseline=${us(best.rawP50)} ratio=${(best.p50 / best.rawP50).toFixed(2)}`,
+    );
+    say(
+      `figure rpc_round_trip_p99=${us(best.p99)} us baseline=${us(best.rawP99)} ratio=${(best.p99 / best.rawP99).toFixed(2)}`,
+    );
 
     // A notification as it travels: the transport's request packet around the RPC frame.
     const packetLength = 5 + 10 + 12 + ntfPayload.length;
@@ -226,7 +243,9 @@ export async function run(): Promise<void> {
       rawBest = Math.max(rawBest, await rawRate(packetOf(packetLength)));
       rate = Math.max(rate, await hubRate(master));
     }
-    say(`figure rpc_notifications_per_sec=${Math.round(rate)} frames/s baseline=${Math.round(rawBest)} ratio=${(rate / rawBest).toFixed(2)}`);
+    say(
+      `figure rpc_notifications_per_sec=${Math.round(rate)} frames/s baseline=${Math.round(rawBest)} ratio=${(rate / rawBest).toFixed(2)}`,
+    );
   } finally {
     peer?.kill();
     await RPCMaster.getInstance().destroy();

@@ -51,7 +51,11 @@ async function main(): Promise<void> {
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
   const sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
-  const env: NodeJS.ProcessEnv = { ...process.env, TAVIX_WORLD: sandbox.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TAVIX_WORLD: sandbox.dir,
+    NODE_ENV: process.env.NODE_ENV ?? 'production',
+  };
   if (opts.once) env.TAVIX_START_ONCE = '1';
   const child = spawn(
     process.execPath,

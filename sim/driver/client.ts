@@ -76,7 +76,13 @@ export class DriverClient {
   }
 
   /** Sends one request and answers the program's answer line as it came. */
-  request(fields: { op: string; channel?: string; args?: unknown[]; group?: string; label?: string }): Promise<DriverAnswer> {
+  request(fields: {
+    op: string;
+    channel?: string;
+    args?: unknown[];
+    group?: string;
+    label?: string;
+  }): Promise<DriverAnswer> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('not connected'));
     const id = this.nextId++;

@@ -159,7 +159,14 @@ describe('building', () => {
     expect(sb.dllRoot).toBe(path.join(sb.dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game'));
     // Beside the configuration the library root holds the helper programs and native modules.
     expect(fs.readdirSync(sb.dllRoot)).toEqual(
-      expect.arrayContaining(['confs.1001.1.db', 'confs.1001.2.db', 'confs.db', 'icon.ico', 'ktr.json', 'native']),
+      expect.arrayContaining([
+        'confs.1001.1.db',
+        'confs.1001.2.db',
+        'confs.db',
+        'icon.ico',
+        'ktr.json',
+        'native',
+      ]),
     );
     expect(fs.readdirSync(sb.nativeDir)).toContain('kernel.mjs');
     expect(fs.readFileSync(sb.iconPath).readUInt16LE(2)).toBe(1);

@@ -15,7 +15,13 @@ import { AppBootstrap, getErrorMessage } from './bootstrap.js';
 import { moduleConfig, type ModuleConfig } from './feature-profile.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { setModuleOverridesForTests } from './module-registry.js';
-import { callsOf, flushPromises, makeFakeModules, type FakeModules, type Gate } from './module-test-helpers.js';
+import {
+  callsOf,
+  flushPromises,
+  makeFakeModules,
+  type FakeModules,
+  type Gate,
+} from './module-test-helpers.js';
 import { PerformanceMonitor } from './perf-timers.js';
 import { startupArgs } from './startup-args.js';
 
@@ -143,8 +149,19 @@ describe('launch', () => {
 
     const lastIpc = calls.reduce((last, c, i) => (c.endsWith(':ipc') ? i : last), -1);
     expect(callsOf(calls, 'ipc')).toEqual([
-      'config', 'event-bus', 'logger', 'process', 'rpc', 'window',
-      'downloader', 'game', 'upgrader', 'login', 'ardel', 'micro-app', 'jank',
+      'config',
+      'event-bus',
+      'logger',
+      'process',
+      'rpc',
+      'window',
+      'downloader',
+      'game',
+      'upgrader',
+      'login',
+      'ardel',
+      'micro-app',
+      'jank',
     ]);
     expect(calls).toContain('updateMainApp');
     expect(calls.indexOf('updateMainApp')).toBeLessThan(lastIpc);
@@ -246,7 +263,9 @@ describe('launch', () => {
     expect(errorLines).toContainEqual(['Module registry initialize failed:', 'ardel']);
     expect(errorLines).toContainEqual(['Module registry initialize failed']);
     expect(initFinish(reporter().sentEvents)).toEqual(
-      expect.arrayContaining([{ Para1: false, Para2: 'module registry', Para3: expect.any(Number), Para4: 'ardel' }]),
+      expect.arrayContaining([
+        { Para1: false, Para2: 'module registry', Para3: expect.any(Number), Para4: 'ardel' },
+      ]),
     );
     // The window was created alongside, and telemetry still goes on.
     expect(WindowManager.getInstance().getMainWindow()).not.toBeNull();
@@ -259,7 +278,9 @@ describe('launch', () => {
     expect(await launch()).toBe(false);
     expect(errorLines).toContainEqual(['Main window create failed']);
     expect(initFinish(reporter().sentEvents)).toEqual(
-      expect.arrayContaining([{ Para1: false, Para2: 'create window', Para3: expect.any(Number), Para4: '' }]),
+      expect.arrayContaining([
+        { Para1: false, Para2: 'create window', Para3: expect.any(Number), Para4: '' },
+      ]),
     );
     expect(reporter().isReporting()).toBe(true);
   });
@@ -273,12 +294,18 @@ describe('launch', () => {
   });
 
   it.each([
-    ['the preparation of the games', () => {
-      vi.mocked(GameModule.getInstance().prepareCurGame).mockRejectedValue(new Error('no games'));
-    }],
-    ['the window creation', () => {
-      windowAnswer = 'throw';
-    }],
+    [
+      'the preparation of the games',
+      () => {
+        vi.mocked(GameModule.getInstance().prepareCurGame).mockRejectedValue(new Error('no games'));
+      },
+    ],
+    [
+      'the window creation',
+      () => {
+        windowAnswer = 'throw';
+      },
+    ],
   ])('answers false with "Application launch failed:" when %s throws', async (_what, arrange) => {
     arrange();
     expect(await launch()).toBe(false);
@@ -307,8 +334,18 @@ describe('quit', () => {
     expect(MainJankDetect.isRunning()).toBe(false);
     expect(callsOf(calls, 'destroy')).toEqual([
       'window',
-      'downloader', 'game', 'upgrader', 'login', 'ardel', 'micro-app',
-      'config', 'event-bus', 'logger', 'process', 'rpc', 'window',
+      'downloader',
+      'game',
+      'upgrader',
+      'login',
+      'ardel',
+      'micro-app',
+      'config',
+      'event-bus',
+      'logger',
+      'process',
+      'rpc',
+      'window',
     ]);
     await quitting;
   });

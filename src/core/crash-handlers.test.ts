@@ -37,7 +37,10 @@ afterEach(async () => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-const crashWindows = (): ShellWindow[] => WindowManager.getInstance().getWindows(WindowType.Crash).map((w) => w.window);
+const crashWindows = (): ShellWindow[] =>
+  WindowManager.getInstance()
+    .getWindows(WindowType.Crash)
+    .map((w) => w.window);
 
 /** What the crash page has received so far. */
 function inbox(page: PageClient): unknown[] {

@@ -84,6 +84,7 @@ export function setupErrorHandlers(): void {
   });
   getShell().app.onRenderProcessGone((details) => {
     log().error('[Renderer Process] Crashed:', details.reason, details.exitCode, details.url);
-    if (details.url.includes('windowType=main')) void openCrashWindowOrQuit(details.reason || 'unknown error');
+    if (details.url.includes('windowType=main'))
+      void openCrashWindowOrQuit(details.reason || 'unknown error');
   });
 }

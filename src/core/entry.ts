@@ -103,7 +103,11 @@ async function cleanup(): Promise<void> {
   await KTRReporter.getInstance().report({
     table: 'UIflow',
     eventId: 'launcher_quit',
-    info: { Para1: 'true', Para2: quitState.isActiveQuit ? 'true' : 'false', Para3: String(Date.now() - entryState.startTime) },
+    info: {
+      Para1: 'true',
+      Para2: quitState.isActiveQuit ? 'true' : 'false',
+      Para3: String(Date.now() - entryState.startTime),
+    },
   });
   await Promise.all([
     LauncherSessionManager.getInstance()
@@ -170,7 +174,9 @@ function registerAppRequestChannels(): void {
     {
       validators: {
         'app:set-config': (args) =>
-          args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0]) ? null : 'a settings record is required',
+          args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0])
+            ? null
+            : 'a settings record is required',
       },
     },
   );
@@ -226,7 +232,8 @@ export async function runEntry(): Promise<boolean> {
   registerAppRequestChannels();
   WindowManager.getInstance().setMainWindowHooks({
     isQuitConfirmed: () => quitState.quitConfirmed,
-    onMainWindowClose: () => EventBus.getInstance().publish({ group: 'window-main', event: 'main-window-close', data: {} }),
+    onMainWindowClose: () =>
+      EventBus.getInstance().publish({ group: 'window-main', event: 'main-window-close', data: {} }),
     onFirstReadyToShow: () => {
       const pid = startupArgs.getArg('setupPid');
       if (isPidSet(pid)) killInstallerProcess(pid);

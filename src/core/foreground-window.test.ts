@@ -14,8 +14,22 @@ import { parseHwndStr, setForegroundWindowByHwnd } from './foreground-window.js'
 // Another program's windows: the game's main window 6699 (0x1A2B) with a child 6700, and a
 // browser holding the foreground.
 const GAME: WindowRecord = { hwnd: 6699, pid: 900001, threadId: 5151, visible: false, minimized: true };
-const GAME_CHILD: WindowRecord = { hwnd: 6700, pid: 900001, threadId: 5151, visible: true, minimized: false, parent: 6699 };
-const BROWSER: WindowRecord = { hwnd: 4096, pid: 900002, threadId: 7272, visible: true, minimized: false, foreground: true };
+const GAME_CHILD: WindowRecord = {
+  hwnd: 6700,
+  pid: 900001,
+  threadId: 5151,
+  visible: true,
+  minimized: false,
+  parent: 6699,
+};
+const BROWSER: WindowRecord = {
+  hwnd: 4096,
+  pid: 900002,
+  threadId: 7272,
+  visible: true,
+  minimized: false,
+  foreground: true,
+};
 
 let warnings: unknown[][];
 
@@ -70,7 +84,10 @@ describe('setForegroundWindowByHwnd', () => {
     addWindow(BROWSER);
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(false);
     expect(foreground()).toBe(BROWSER.hwnd);
-    expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({ minimized: true, visible: false });
+    expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({
+      minimized: true,
+      visible: false,
+    });
   });
 
   describe('on Windows', () => {
@@ -87,7 +104,10 @@ describe('setForegroundWindowByHwnd', () => {
       const attach = vi.spyOn(user32, 'AttachThreadInput');
       expect(setForegroundWindowByHwnd('p_1A2C')).toBe(true);
       expect(foreground()).toBe(GAME.hwnd);
-      expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({ minimized: false, visible: true });
+      expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({
+        minimized: false,
+        visible: true,
+      });
       expect(attach.mock.calls).toEqual([
         [BROWSER.threadId, process.pid, true],
         [BROWSER.threadId, process.pid, false],
@@ -123,7 +143,10 @@ describe('setForegroundWindowByHwnd', () => {
         throw new Error('access denied');
       });
       expect(setForegroundWindowByHwnd('6699')).toBe(false);
-      expect(warnings).toContainEqual(['[win32-window] SetForegroundWindow call failed:', new Error('access denied')]);
+      expect(warnings).toContainEqual([
+        '[win32-window] SetForegroundWindow call failed:',
+        new Error('access denied'),
+      ]);
     });
   });
 });

@@ -1,7 +1,13 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHelperRoot, installHelperAs, waitFor, waitForRecord, type HelperRoot } from '../../sim/helpers/testing.js';
+import {
+  createHelperRoot,
+  installHelperAs,
+  waitFor,
+  waitForRecord,
+  type HelperRoot,
+} from '../../sim/helpers/testing.js';
 import { isProcessRunning } from '../rpc/process-kill.js';
 import { Logger } from '../telemetry/logger.js';
 import { isInstallerProcess, killInstallerProcess } from './installer-kill.js';

@@ -23,7 +23,10 @@ export interface ChannelContext {
 }
 
 export type ChannelHandlers<M extends ChannelMap> = {
-  [K in keyof M & string]: (ctx: ChannelContext, ...args: M[K]['args']) => M[K]['result'] | Promise<M[K]['result']>;
+  [K in keyof M & string]: (
+    ctx: ChannelContext,
+    ...args: M[K]['args']
+  ) => M[K]['result'] | Promise<M[K]['result']>;
 };
 
 export interface RegisterOptions<M extends ChannelMap> {
@@ -137,7 +140,8 @@ export const v = {
   strings:
     (count: number, optional = 0): Validator =>
     (args) => {
-      for (let i = 0; i < count; i++) if (typeof args[i] !== 'string') return `argument ${i + 1} must be a text`;
+      for (let i = 0; i < count; i++)
+        if (typeof args[i] !== 'string') return `argument ${i + 1} must be a text`;
       for (let i = count; i < count + optional; i++)
         if (args[i] !== undefined && args[i] !== null && typeof args[i] !== 'string')
           return `argument ${i + 1} must be a text`;

@@ -3,7 +3,12 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { getShell, useShell } from '../platform/shell/index.js';
 import { Logger } from '../telemetry/logger.js';
 import { moduleConfig, type ModuleConfig } from './feature-profile.js';
-import { LOGIN_HEAD_START_MS, ModuleRegistry, getModule, setModuleOverridesForTests } from './module-registry.js';
+import {
+  LOGIN_HEAD_START_MS,
+  ModuleRegistry,
+  getModule,
+  setModuleOverridesForTests,
+} from './module-registry.js';
 import {
   ALL_MODULE_NAMES,
   callsOf,
@@ -78,7 +83,14 @@ async function runStart(registry: ModuleRegistry): Promise<unknown> {
 describe('construction', () => {
   it('holds the required modules first, then the configured ones, in this edition', () => {
     const registry = new ModuleRegistry(moduleConfig);
-    expect([...registry.infras.keys()]).toEqual(['config', 'event-bus', 'logger', 'process', 'rpc', 'window']);
+    expect([...registry.infras.keys()]).toEqual([
+      'config',
+      'event-bus',
+      'logger',
+      'process',
+      'rpc',
+      'window',
+    ]);
     expect([...registry.modules.keys()]).toEqual(BUSINESS_ORDER);
     expect(registry.infras.get('window')).toBe(fakes.window);
   });
@@ -108,7 +120,8 @@ describe('registerIpcHandlers', () => {
   it('registers the shell-wide channels, then infrastructure and business modules in map order', () => {
     const seen: boolean[] = [];
     for (const name of ALL_MODULE_NAMES) {
-      fakes[name].onIpcRegister = () => seen.push(getShell().ipcMain.hasHandler('basesrv:getUserGrayFeature'));
+      fakes[name].onIpcRegister = () =>
+        seen.push(getShell().ipcMain.hasHandler('basesrv:getUserGrayFeature'));
     }
     new ModuleRegistry(FULL).registerIpcHandlers();
     expect(callsOf(calls, 'ipc')).toEqual([...INFRA_ORDER, ...BUSINESS_ORDER]);
@@ -182,22 +195,30 @@ describe('initializeAll', () => {
     const registry = new ModuleRegistry(FULL);
     expect(await runStart(registry)).toBeNull();
     expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
-    for (const n of ['window', 'login', 'game', 'ardel', 'micro-app'] as const) expect(fakes[n].initCalls).toBe(1);
+    for (const n of ['window', 'login', 'game', 'ardel', 'micro-app'] as const)
+      expect(fakes[n].initCalls).toBe(1);
     expect(calls).toContain('log:All services initialized');
   });
 
-  it.each(['config', 'event-bus', 'logger', 'process', 'rpc', 'window', 'downloader', 'game', 'ardel'] as const)(
-    'fails with an error named after a failing %s',
-    async (name) => {
-      const cause = new Error(`${name} broke`);
-      fakes[name].failWith = cause;
-      const err = await runStart(new ModuleRegistry(FULL));
-      expect(err).toBeInstanceOf(Error);
-      expect((err as Error).message).toBe(name);
-      expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
-      expect(calls).not.toContain('log:All services initialized');
-    },
-  );
+  it.each([
+    'config',
+    'event-bus',
+    'logger',
+    'process',
+    'rpc',
+    'window',
+    'downloader',
+    'game',
+    'ardel',
+  ] as const)('fails with an error named after a failing %s', async (name) => {
+    const cause = new Error(`${name} broke`);
+    fakes[name].failWith = cause;
+    const err = await runStart(new ModuleRegistry(FULL));
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(name);
+    expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
+    expect(calls).not.toContain('log:All services initialized');
+  });
 
   it('stops before the business modules when an infrastructure module fails, leaving the others running', async () => {
     const gates = holdAll(['rpc']);
@@ -217,7 +238,8 @@ describe('initializeAll', () => {
     const err = await runStart(new ModuleRegistry(FULL));
     expect((err as Error).message).toBe('ardel');
     const order = inits();
-    for (const n of ['game', 'downloader', 'upgrader']) expect(order.indexOf(n)).toBeLessThan(order.indexOf('ardel'));
+    for (const n of ['game', 'downloader', 'upgrader'])
+      expect(order.indexOf(n)).toBeLessThan(order.indexOf('ardel'));
     expect(order.slice(-2)).toEqual(['ardel', 'micro-app']);
   });
 

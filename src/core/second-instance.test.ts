@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { setIsWindowsForTests } from '../platform/platform.js';
-import { addWindow, disableSubstituteWindows, enableSubstituteWindows, listWindows } from '../platform/native/window-handles.js';
+import {
+  addWindow,
+  disableSubstituteWindows,
+  enableSubstituteWindows,
+  listWindows,
+} from '../platform/native/window-handles.js';
 import type { ShellWindow } from '../platform/shell/types.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
@@ -15,7 +20,10 @@ import { flushPromises } from './module-test-helpers.js';
 
 describe('findProtocolUrl', () => {
   it.each([
-    [['C:\\Tavix\\Tavix.exe', 'x-kelmarlauncher-client://open?code=1'], 'x-kelmarlauncher-client://open?code=1'],
+    [
+      ['C:\\Tavix\\Tavix.exe', 'x-kelmarlauncher-client://open?code=1'],
+      'x-kelmarlauncher-client://open?code=1',
+    ],
     // An option without "=" is passed over even when it holds "://"; the next argument is taken.
     [['--from://here', 'x-kelmarlauncher-client://a'], 'x-kelmarlauncher-client://a'],
     [['--url=  x-kelmarlauncher-client://b?x=1  '], 'x-kelmarlauncher-client://b?x=1'],
@@ -91,8 +99,14 @@ describe('handleSecondInstance', () => {
   });
 
   it.each([
-    ['no game runs', () => vi.spyOn(GameModule.getInstance(), 'getDefaultGameHwnd').mockResolvedValue(undefined)],
-    ['the handle names no window', () => vi.spyOn(GameModule.getInstance(), 'getDefaultGameHwnd').mockResolvedValue('p_FFFF')],
+    [
+      'no game runs',
+      () => vi.spyOn(GameModule.getInstance(), 'getDefaultGameHwnd').mockResolvedValue(undefined),
+    ],
+    [
+      'the handle names no window',
+      () => vi.spyOn(GameModule.getInstance(), 'getDefaultGameHwnd').mockResolvedValue('p_FFFF'),
+    ],
   ])('brings the main window back for a URL when %s', async (_case, arrange) => {
     arrange();
     handleSecondInstance(['x-kelmarlauncher-client://open']);

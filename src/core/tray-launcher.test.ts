@@ -110,9 +110,11 @@ describe('the tray of the running launcher', () => {
     expect(Number(start!.info!.Para2)).toBeGreaterThan(0);
     const quit = events.find((e) => e.eventId === 'launcher_quit');
     expect(quit).toMatchObject({ table: 'UIflow', info: { Para1: 'true', Para2: 'true' } });
-    expect(events.filter((e) => e.eventId === 'launcher_module_init_finish').map((e) => e.info?.Para2).sort()).toEqual([
-      'create window',
-      'module registry',
-    ]);
+    expect(
+      events
+        .filter((e) => e.eventId === 'launcher_module_init_finish')
+        .map((e) => e.info?.Para2)
+        .sort(),
+    ).toEqual(['create window', 'module registry']);
   });
 });

@@ -11,7 +11,10 @@ export function worldSwitch(name: WorldSwitch): boolean {
   const world = platform.worldDir();
   if (!world) return false;
   try {
-    const raw = JSON.parse(fs.readFileSync(path.join(world, 'world', 'switches.json'), 'utf8')) as Record<string, unknown>;
+    const raw = JSON.parse(fs.readFileSync(path.join(world, 'world', 'switches.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     return raw[name] === true;
   } catch {
     return false;

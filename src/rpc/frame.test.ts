@@ -24,8 +24,16 @@ describe('RPC frame encoding', () => {
       { type: 2, cmd: 1, seq: 2, payload: Uint8Array.from([0xaa, 0xbb, 0xcc]) },
       '00000013' + '00000002' + '00000001' + '00000002' + 'aabbcc',
     ],
-    ['type 2 without payload', { type: 2, cmd: 451, seq: 7, payload: new Uint8Array() }, '0000001000000002000001c300000007'],
-    ['another type echoes with the short header', { type: 7, cmd: 3, seq: 4, payload: Uint8Array.of(1) }, '0000000d000000070000000301'],
+    [
+      'type 2 without payload',
+      { type: 2, cmd: 451, seq: 7, payload: new Uint8Array() },
+      '0000001000000002000001c300000007',
+    ],
+    [
+      'another type echoes with the short header',
+      { type: 7, cmd: 3, seq: 4, payload: Uint8Array.of(1) },
+      '0000000d000000070000000301',
+    ],
   ])('%s', (_label, message, expected) => {
     expect(hex(encodeRPCMessage(message))).toBe(expected);
   });
@@ -55,7 +63,10 @@ describe('RPC frame decoding', () => {
   });
 
   it('ignores the length field: a 20-byte type-1 buffer claiming 100 gives its cmd and 8 payload bytes', () => {
-    const buf = Buffer.concat([Buffer.from('000000640000000100000021', 'hex'), Buffer.from('0102030405060708', 'hex')]);
+    const buf = Buffer.concat([
+      Buffer.from('000000640000000100000021', 'hex'),
+      Buffer.from('0102030405060708', 'hex'),
+    ]);
     const msg = decodeRPCMessage(buf);
     expect(msg.type).toBe(1);
     expect(msg.cmd).toBe(0x21);
@@ -64,7 +75,10 @@ describe('RPC frame decoding', () => {
   });
 
   it('reads seq of a type-2 frame and the payload behind 16 bytes, also from a view into a larger buffer', () => {
-    const big = Buffer.concat([Buffer.from('ffff', 'hex'), Buffer.from('00000012000000020000006500000009beef', 'hex')]);
+    const big = Buffer.concat([
+      Buffer.from('ffff', 'hex'),
+      Buffer.from('00000012000000020000006500000009beef', 'hex'),
+    ]);
     const msg = decodeRPCMessage(big.subarray(2));
     expect(msg).toMatchObject({ type: 2, cmd: 101, seq: 9 });
     expect(hex(msg.payload)).toBe('beef');
@@ -79,10 +93,19 @@ describe('RPC frame decoding', () => {
     for (const c of cases) {
       const ours = encodeRPCMessage(c);
       const theirs = readFrame(ours);
-      expect(theirs).toMatchObject({ type: c.type, cmd: c.cmd, seq: c.type === 2 ? c.seq : 0, lengthOk: true });
+      expect(theirs).toMatchObject({
+        type: c.type,
+        cmd: c.cmd,
+        seq: c.type === 2 ? c.seq : 0,
+        lengthOk: true,
+      });
       expect(hex(theirs.payload)).toBe(hex(c.payload));
       const back = decodeRPCMessage(writeFrame(c));
-      expect({ ...back, payload: hex(back.payload) }).toEqual({ ...c, seq: c.type === 2 ? c.seq : 0, payload: hex(c.payload) });
+      expect({ ...back, payload: hex(back.payload) }).toEqual({
+        ...c,
+        seq: c.type === 2 ? c.seq : 0,
+        payload: hex(c.payload),
+      });
     }
   });
 });
@@ -118,6 +141,9 @@ describe('payload coding', () => {
 
   it('round-trips a message with its sequence', () => {
     const bytes = encodePbMessage(CheckUpgradeResult, { sequence: 12, code: 0, curSourceVersion: '1.0.0.3' });
-    expect(decodePbMessage(CheckUpgradeResult, bytes)).toMatchObject({ sequence: 12, curSourceVersion: '1.0.0.3' });
+    expect(decodePbMessage(CheckUpgradeResult, bytes)).toMatchObject({
+      sequence: 12,
+      curSourceVersion: '1.0.0.3',
+    });
   });
 });

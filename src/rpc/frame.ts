@@ -66,7 +66,9 @@ export function decodeRPCMessage(frame: Uint8Array): RPCMessage {
   let headerSize = CMD_HEADER_SIZE;
   if (type === RPC_TYPE_CMD_WITH_SEQ) {
     if (frame.length < CMD_WITH_SEQ_HEADER_SIZE) {
-      log().warn(`[rpc_master] decodeRPCMessage, invalid cmd with seq buffer length, buffer.length: ${frame.length}`);
+      log().warn(
+        `[rpc_master] decodeRPCMessage, invalid cmd with seq buffer length, buffer.length: ${frame.length}`,
+      );
       return { type: RPC_TYPE_CMD_WITH_SEQ, cmd: 0, seq: 0, payload: EMPTY };
     }
     seq = view.getUint32(12);
@@ -76,7 +78,10 @@ export function decodeRPCMessage(frame: Uint8Array): RPCMessage {
 }
 
 /** Payload bytes; zero bytes when the type or the message is missing or encoding fails. */
-export function encodePbMessage<T>(type: PbMessageType<T> | null | undefined, message: T | null | undefined): Uint8Array {
+export function encodePbMessage<T>(
+  type: PbMessageType<T> | null | undefined,
+  message: T | null | undefined,
+): Uint8Array {
   if (!type || message === null || message === undefined) return EMPTY;
   try {
     return type.encode(message).finish();

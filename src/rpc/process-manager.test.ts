@@ -13,7 +13,11 @@ import {
 } from '../../sim/helpers/testing.js';
 import { KERNEL_MODULE_NAME, Kernel } from './kernel.js';
 import { isProcessRunning } from './process-kill.js';
-import { PROCESS_MANAGER_TIMINGS, ProcessManager, setProcessManagerTimingsForTests } from './process-manager.js';
+import {
+  PROCESS_MANAGER_TIMINGS,
+  ProcessManager,
+  setProcessManagerTimingsForTests,
+} from './process-manager.js';
 
 const FORCE_DELAY_MS = 400;
 
@@ -283,7 +287,11 @@ describe('ProcessManager lifecycle', () => {
   it('waits 100 ms between stop checks, 5000 ms before the forced kill, and logs every 60000 ms', () => {
     setProcessManagerTimingsForTests(null);
     try {
-      expect(PROCESS_MANAGER_TIMINGS).toEqual({ stopPollMs: 100, forceKillDelayMs: 5000, statusLogMs: 60000 });
+      expect(PROCESS_MANAGER_TIMINGS).toEqual({
+        stopPollMs: 100,
+        forceKillDelayMs: 5000,
+        statusLogMs: 60000,
+      });
     } finally {
       setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
     }

@@ -20,8 +20,17 @@ const calls = (): Array<[string, unknown[]]> => (globalThis as unknown as Calls)
  */
 function fakeModule(options: { fail?: string; syncReply?: { code: number; data: number[] } } = {}): string {
   const ops = [
-    'setLogFn', 'initChannel', 'version', 'setGlobalCtrlCode', 'startRpcServer', 'getRpcServerPort',
-    'registerCallbacks', 'routeToAsync', 'stopRpcServer', 'setHeartbeatTimeout', 'getTargetProcessInfo',
+    'setLogFn',
+    'initChannel',
+    'version',
+    'setGlobalCtrlCode',
+    'startRpcServer',
+    'getRpcServerPort',
+    'registerCallbacks',
+    'routeToAsync',
+    'stopRpcServer',
+    'setHeartbeatTimeout',
+    'getTargetProcessInfo',
   ];
   const lines = ['const calls = (globalThis.calls ??= []);'];
   for (const op of ops) {
@@ -34,7 +43,9 @@ function fakeModule(options: { fail?: string; syncReply?: { code: number; data: 
   }
   const reply = JSON.stringify(options.syncReply ?? { code: 0, data: [1, 2] });
   lines.push(`export function routeToSync(...args) { calls.push(['routeToSync', args.slice(0, 5)]);`);
-  lines.push(`  const r = ${reply}; setImmediate(() => args[5](null, { code: r.code, data: Uint8Array.from(r.data) })); }`);
+  lines.push(
+    `  const r = ${reply}; setImmediate(() => args[5](null, { code: r.code, data: Uint8Array.from(r.data) })); }`,
+  );
   return lines.join('\n') + '\n';
 }
 

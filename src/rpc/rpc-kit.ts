@@ -62,7 +62,14 @@ export interface RpcTransportModule {
     onConnection: RpcConnectionCallback,
     onAsyncResponse: RpcAsyncResponseCallback,
   ): void;
-  routeToAsync(to: string, bytes: Uint8Array, from: string, timeout: number, retry: number, ctrl: number): void;
+  routeToAsync(
+    to: string,
+    bytes: Uint8Array,
+    from: string,
+    timeout: number,
+    retry: number,
+    ctrl: number,
+  ): void;
   routeToSync(
     to: string,
     bytes: Uint8Array,
@@ -138,7 +145,9 @@ export class RPCKit {
 
   async startServer(port: number, name: string, flag: boolean, multiInstance: boolean): Promise<unknown> {
     const mod = this.loaded();
-    return multiInstance ? await mod.startRpcServer(port, name, flag, true) : await mod.startRpcServer(port, name, flag);
+    return multiInstance
+      ? await mod.startRpcServer(port, name, flag, true)
+      : await mod.startRpcServer(port, name, flag);
   }
 
   getServerPort(): number {
@@ -179,11 +188,14 @@ export class RPCKit {
     timeoutMillis: number = RPC_KIT_DEFAULTS.syncTimeoutMs,
     ctrlCode: number = KitCtrlCode.Nil,
   ): Promise<Uint8Array> {
-    log().debug(`[rpc_kit] routeToSync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [ctrlCode]${ctrlCode}`);
+    log().debug(
+      `[rpc_kit] routeToSync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [ctrlCode]${ctrlCode}`,
+    );
     return new Promise((resolve, reject) => {
       this.loaded().routeToSync(to, bytes, from, timeoutMillis, ctrlCode, (err, reply) => {
         if (err) reject(err);
-        else if (!reply || reply.code !== 0) reject(new Error(`[RPC ret] ${reply ? reply.code : KitErrorCode.KitUnknown}`));
+        else if (!reply || reply.code !== 0)
+          reject(new Error(`[RPC ret] ${reply ? reply.code : KitErrorCode.KitUnknown}`));
         else resolve(reply.data);
       });
     });

@@ -44,8 +44,9 @@ function spawnPeer(scenario: PeerScenario, record: string): ChildProcess {
   return child;
 }
 
-const recordsOf = (file: string, pred: (r: PeerRecord) => boolean) => async (): Promise<PeerRecord | undefined> =>
-  (await readRecords(file)).find(pred);
+const recordsOf =
+  (file: string, pred: (r: PeerRecord) => boolean) => async (): Promise<PeerRecord | undefined> =>
+    (await readRecords(file)).find(pred);
 
 /** The first record of the helper that satisfies pred, once it has been written. */
 const waitRecord = (file: string, pred: (r: PeerRecord) => boolean): Promise<PeerRecord> =>
@@ -105,7 +106,13 @@ describe('a helper process joined to the hub', () => {
             rules: [
               {
                 match: { cmd: CHECK_UPGRADE },
-                actions: [{ do: 'answer', message: 'launcher.CheckUpgradeResult', fields: { code: 0, newVersion: '2.1.0' } }],
+                actions: [
+                  {
+                    do: 'answer',
+                    message: 'launcher.CheckUpgradeResult',
+                    fields: { code: 0, newVersion: '2.1.0' },
+                  },
+                ],
               },
             ],
           },
@@ -114,7 +121,13 @@ describe('a helper process joined to the hub', () => {
             rules: [
               {
                 match: { cmd: GET_VOLUME },
-                actions: [{ do: 'reply', message: 'launcher_room.GetSpeakerVolumeRsp', fields: { code: 0, volume: 70 } }],
+                actions: [
+                  {
+                    do: 'reply',
+                    message: 'launcher_room.GetSpeakerVolumeRsp',
+                    fields: { code: 0, volume: 70 },
+                  },
+                ],
               },
             ],
           },
@@ -140,7 +153,13 @@ describe('a helper process joined to the hub', () => {
     await eventually(() => answers.length === 1);
     expect(answers[0]).toMatchObject({ sequence: 7, newVersion: '2.1.0' });
     const sent = await waitRecord(record, (r) => r.event === 'request' && r.cmd === CHECK_UPGRADE);
-    expect(sent).toMatchObject({ from: 'launcher_ui', type: 1, seq: 0, length: 12 + sent.payload!.length / 2, lengthOk: true });
+    expect(sent).toMatchObject({
+      from: 'launcher_ui',
+      type: 1,
+      seq: 0,
+      length: 12 + sent.payload!.length / 2,
+      lengthOk: true,
+    });
     expect(sent.message).toMatchObject({ sequence: 7, gameConfig: { gameId: 1001 } });
     // The handler has no reply type: the helper's request got the echoed header alone.
     const ack = await waitRecord(record, (r) => r.event === 'response' && r.cmd === CHECK_UPGRADE);
@@ -148,8 +167,11 @@ describe('a helper process joined to the hub', () => {
 
     // Frame level: a numbered request and its reply.
     const replies: Array<[unknown, Error | null]> = [];
-    await room.sendAsyncRequest(GET_VOLUME, new Uint8Array(), lookupMessage('launcher_room.GetSpeakerVolumeRsp'), (m, e) =>
-      replies.push([m, e]),
+    await room.sendAsyncRequest(
+      GET_VOLUME,
+      new Uint8Array(),
+      lookupMessage('launcher_room.GetSpeakerVolumeRsp'),
+      (m, e) => replies.push([m, e]),
     );
     await eventually(() => replies.length === 1);
     expect(replies[0]![1]).toBeNull();
@@ -162,14 +184,22 @@ describe('a helper process joined to the hub', () => {
 
   it('ends a numbered request that gets no answer with "Timeout" after 5000 ms, exactly once', async () => {
     const record = world.recordFile('silent');
-    spawnPeer({ workers: [{ name: 'room_exe', rules: [{ match: { cmd: SET_VOLUME }, actions: [{ do: 'silent' }] }] }] }, record);
+    spawnPeer(
+      {
+        workers: [{ name: 'room_exe', rules: [{ match: { cmd: SET_VOLUME }, actions: [{ do: 'silent' }] }] }],
+      },
+      record,
+    );
     const room = new Front('room_exe');
     await room.waitReady(3000);
     // Only the timers of the master and the transport are faked; sockets and setImmediate run.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const calls: Array<[unknown, Error | null]> = [];
-    await room.sendAsyncRequest(SET_VOLUME, encodeMessage('launcher_room.SetSpeakerVolumeReq', { volume: 3 }), lookupMessage('launcher_room.RoomBaseRsp'), (m, e) =>
-      calls.push([m, e]),
+    await room.sendAsyncRequest(
+      SET_VOLUME,
+      encodeMessage('launcher_room.SetSpeakerVolumeReq', { volume: 3 }),
+      lookupMessage('launcher_room.RoomBaseRsp'),
+      (m, e) => calls.push([m, e]),
     );
     await pollWithoutTimers(recordsOf(record, (r) => r.event === 'request' && r.cmd === SET_VOLUME));
     await vi.advanceTimersByTimeAsync(4999);
@@ -188,10 +218,7 @@ describe('a helper process joined to the hub', () => {
     const record = world.recordFile('killed');
     const child = spawnPeer(
       {
-        workers: [
-          { name: 'upgrader', rules: [{ actions: [{ do: 'silent' }] }] },
-          { name: 'downloader_pre' },
-        ],
+        workers: [{ name: 'upgrader', rules: [{ actions: [{ do: 'silent' }] }] }, { name: 'downloader_pre' }],
       },
       record,
     );
@@ -202,16 +229,24 @@ describe('a helper process joined to the hub', () => {
     const order: string[] = [];
     upgrader.onWorkerOffline((code) => order.push(`offline upgrader ${code}`));
     pre.onWorkerOffline((code) => order.push(`offline downloader_pre ${code}`));
-    await upgrader.sendAsyncRequest(Cmd.ShowUpgraderWnd!, new Uint8Array(), lookupMessage('launcher.ShowUpgraderWndCmdResult'), (m, e) =>
-      order.push(`handle ${String(m)} ${e?.message ?? ''}`),
+    await upgrader.sendAsyncRequest(
+      Cmd.ShowUpgraderWnd!,
+      new Uint8Array(),
+      lookupMessage('launcher.ShowUpgraderWndCmdResult'),
+      (m, e) => order.push(`handle ${String(m)} ${e?.message ?? ''}`),
     );
     await waitRecord(record, (r) => r.event === 'request');
     child.kill('SIGKILL');
     await eventually(() => order.length === 3);
     // The two workers' losses come in either order; within one worker the order is fixed.
-    expect(order.filter((o) => !o.includes('downloader_pre'))).toEqual(['handle null Worker down', 'offline upgrader 18']);
+    expect(order.filter((o) => !o.includes('downloader_pre'))).toEqual([
+      'handle null Worker down',
+      'offline upgrader 18',
+    ]);
     expect(order).toContain('offline downloader_pre 18');
-    expect(getReportedEvents()).toEqual([{ table: 'UIflow', eventId: 'launcher_rpc_lost', info: { Para1: 'upgrader' } }]);
+    expect(getReportedEvents()).toEqual([
+      { table: 'UIflow', eventId: 'launcher_rpc_lost', info: { Para1: 'upgrader' } },
+    ]);
     expect(master.workerStatus.get('upgrader')).toBe(0);
     // The link is gone, the last pid seen stays known.
     expect(upgrader.getPid()).toBe(pid);

@@ -14,7 +14,8 @@ const CheckUpgradeResult = lookupMessage('launcher.CheckUpgradeResult');
 let master: RPCMaster;
 let sent: Array<{ to: string; frame: ReturnType<typeof readFrame> }>;
 const worker = (name: string) => ({ getWorkerName: () => name });
-const conn = (code: number, info: Record<string, unknown>) => master.WorkerConnHandler(code, JSON.stringify(info));
+const conn = (code: number, info: Record<string, unknown>) =>
+  master.WorkerConnHandler(code, JSON.stringify(info));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,16 +35,39 @@ describe('requests from workers', () => {
   it.each([
     ['no reply type, type 1', 1, null, () => ({ code: 1 }), 12],
     ['no reply type, type 2', 2, null, () => ({ code: 1 }), 16],
-    ['a throwing handler, type 1', 1, RoomBaseRsp, () => { throw new Error('bug'); }, 12],
-    ['a throwing handler, type 2', 2, RoomBaseRsp, () => { throw new Error('bug'); }, 16],
+    [
+      'a throwing handler, type 1',
+      1,
+      RoomBaseRsp,
+      () => {
+        throw new Error('bug');
+      },
+      12,
+    ],
+    [
+      'a throwing handler, type 2',
+      2,
+      RoomBaseRsp,
+      () => {
+        throw new Error('bug');
+      },
+      16,
+    ],
   ] as const)('%s: the reply is the echoed header alone', (_label, type, rspType, handle, length) => {
     const error = vi.spyOn(Logger.getInstance(), 'error');
     master.registerCmdHandler('room_exe', 451, RoomBaseRsp, rspType, handle);
-    const reply = master.RpcHandler('room_exe', 0, writeFrame({ type, cmd: 451, seq: 77, payload: Buffer.from('0801', 'hex') }));
+    const reply = master.RpcHandler(
+      'room_exe',
+      0,
+      writeFrame({ type, cmd: 451, seq: 77, payload: Buffer.from('0801', 'hex') }),
+    );
     expect(reply).toHaveLength(length);
     expect(readFrame(reply)).toMatchObject({ type, cmd: 451, seq: type === 2 ? 77 : 0, lengthOk: true });
     expect(error).toHaveBeenCalledTimes(rspType ? 1 : 0);
-    if (rspType) expect(String(error.mock.calls[0]![0])).toContain(`cmd: 451, seq: ${type === 2 ? 77 : 0}, from: room_exe`);
+    if (rspType)
+      expect(String(error.mock.calls[0]![0])).toContain(
+        `cmd: 451, seq: ${type === 2 ? 77 : 0}, from: room_exe`,
+      );
   });
 
   it('answers with the reply message when the handler returns one', () => {
@@ -58,7 +82,9 @@ describe('requests from workers', () => {
     master.registerCmdHandler('login', 101, CheckUpgradeResult, null, handle);
     expect(master.RpcHandler('upgrader', 0, writeFrame({ cmd: 101 }))).toHaveLength(0);
     expect(handle).not.toHaveBeenCalled();
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[rpc_master] No handler registered for cmd: 101');
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      '[rpc_master] No handler registered for cmd: 101',
+    );
   });
 
   it('a second registration replaces the first, and the first removal removes the second', () => {
@@ -101,7 +127,9 @@ describe('numbered requests', () => {
   });
 
   it('takes concurrent numbers one at a time under the lock, each once', async () => {
-    await Promise.all(Array.from({ length: 20 }, () => master.sendAsyncRequest('room_exe', 400, null, RoomBaseRsp, vi.fn())));
+    await Promise.all(
+      Array.from({ length: 20 }, () => master.sendAsyncRequest('room_exe', 400, null, RoomBaseRsp, vi.fn())),
+    );
     expect(sent.map((s) => s.frame.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 2));
   });
 
@@ -124,13 +152,25 @@ describe('numbered requests', () => {
     const late = vi.fn();
     await master.sendAsyncRequest('room_exe', 406, null, RoomBaseRsp, late);
     await vi.advanceTimersByTimeAsync(5000);
-    master.AsyncResponseHandler(KitErrorCode.Succ, 'room_exe', writeFrame({ type: 2, cmd: 406, seq: 2 }), 'launcher_ui');
+    master.AsyncResponseHandler(
+      KitErrorCode.Succ,
+      'room_exe',
+      writeFrame({ type: 2, cmd: 406, seq: 2 }),
+      'launcher_ui',
+    );
     expect(late).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toContain('[rpc_master] No handler found for async response, seq: 2');
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      '[rpc_master] No handler found for async response, seq: 2',
+    );
 
     const failed = vi.fn();
     await master.sendAsyncRequest('room_exe', 406, null, RoomBaseRsp, failed);
-    master.AsyncResponseHandler(KitErrorCode.NotExists, 'room_exe', writeFrame({ type: 2, cmd: 406, seq: 3 }), 'launcher_ui');
+    master.AsyncResponseHandler(
+      KitErrorCode.NotExists,
+      'room_exe',
+      writeFrame({ type: 2, cmd: 406, seq: 3 }),
+      'launcher_ui',
+    );
     expect(failed).toHaveBeenCalledTimes(1);
     const err = failed.mock.calls[0]![1] as RpcTransportError;
     expect(err).toBeInstanceOf(RpcTransportError);

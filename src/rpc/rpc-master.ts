@@ -110,7 +110,9 @@ export class RPCMaster implements LauncherModule {
     });
     await this.rpcKit.startServer(0, RPC_MASTER_NAME, true, appFeature.EnableMultipleInstance === true);
     this.disposables.add(() => {
-      this.stopping = this.rpcKit.stopServer().catch((err: unknown) => log().error('[rpc_master] stop server failed', err));
+      this.stopping = this.rpcKit
+        .stopServer()
+        .catch((err: unknown) => log().error('[rpc_master] stop server failed', err));
     });
     this.port = this.rpcKit.getServerPort();
     log().info(`[rpc_master] initialize success, port: ${this.port}`);
@@ -124,7 +126,8 @@ export class RPCMaster implements LauncherModule {
   async destroy(): Promise<void> {
     this.destroyed = true;
     this.disposables.dispose();
-    for (const [seq, pending] of [...this.asyncRequests]) this.endPending(seq, pending, null, new Error(RPC_ERRORS.stopped));
+    for (const [seq, pending] of [...this.asyncRequests])
+      this.endPending(seq, pending, null, new Error(RPC_ERRORS.stopped));
     for (const waiter of [...this.liveWaiters]) {
       this.liveWaiters.delete(waiter);
       if (waiter.timer) clearTimeout(waiter.timer);
@@ -189,7 +192,10 @@ export class RPCMaster implements LauncherModule {
       log().error(`[rpc_master] request handler error, cmd: ${cmd}, seq: ${seq}, from: ${from}:`, err);
       result = undefined;
     }
-    const payload = record.rspType && result !== null && result !== undefined ? encodePbMessage(record.rspType, result) : EMPTY;
+    const payload =
+      record.rspType && result !== null && result !== undefined
+        ? encodePbMessage(record.rspType, result)
+        : EMPTY;
     const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload });
     log().debug(
       `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Date.now() - began}ms`,
@@ -218,7 +224,10 @@ export class RPCMaster implements LauncherModule {
     // step, so while nobody holds the lock it runs at once; a holder of the lock (code embedding
     // the master) is waited for, and sends queued behind it keep their order.
     if (!this.lock.isLocked()) this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime);
-    else await this.lock.runExclusive(() => this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime));
+    else
+      await this.lock.runExclusive(() =>
+        this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime),
+      );
   }
 
   private dispatch(
@@ -232,17 +241,32 @@ export class RPCMaster implements LauncherModule {
     let seq = 0;
     if (reply) {
       seq = this.takeSequence();
-      const pending: PendingRequest = { cmd, to: target, start_time: startTime, rspHandle: reply, timer: null };
+      const pending: PendingRequest = {
+        cmd,
+        to: target,
+        start_time: startTime,
+        rspHandle: reply,
+        timer: null,
+      };
       this.asyncRequests.set(seq, pending);
       pending.timer = setTimeout(this.onRequestTimeout, timeoutMs, seq, pending);
     }
     log().debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
     const frame = encodeRPCMessage(
-      seq !== 0 ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload } : { type: RPC_TYPE_CMD, cmd, seq: 0, payload },
+      seq !== 0
+        ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload }
+        : { type: RPC_TYPE_CMD, cmd, seq: 0, payload },
     );
     try {
       if (this.asyncReqSender) this.asyncReqSender(target, frame);
-      else this.rpcKit.routeToAsync(target, frame, RPC_MASTER_NAME, RPC_MASTER_TIMEOUTS.routeMs, RPC_MASTER_ROUTE_RETRIES);
+      else
+        this.rpcKit.routeToAsync(
+          target,
+          frame,
+          RPC_MASTER_NAME,
+          RPC_MASTER_TIMEOUTS.routeMs,
+          RPC_MASTER_ROUTE_RETRIES,
+        );
     } catch (err) {
       log().warn(`[rpc_master] send async request failed, to: ${target}, cmd: ${cmd}, seq: ${seq}:`, err);
       const pending = seq !== 0 ? this.asyncRequests.get(seq) : undefined;
@@ -251,7 +275,8 @@ export class RPCMaster implements LauncherModule {
   }
 
   private readonly onRequestTimeout = (seq: number, pending: PendingRequest): void => {
-    if (this.asyncRequests.get(seq) === pending) this.endPending(seq, pending, null, new Error(RPC_ERRORS.timeout));
+    if (this.asyncRequests.get(seq) === pending)
+      this.endPending(seq, pending, null, new Error(RPC_ERRORS.timeout));
   };
 
   /** The next request number: wraps to 1, never 0, never one still pending. */
@@ -298,7 +323,9 @@ export class RPCMaster implements LauncherModule {
     } else {
       this.endPending(seq, pending, decodePbMessage(pending.rspHandle.rspType, payload), null);
     }
-    log().info(`[rpc_master] end async request, code: ${code}, to: ${target}, cmd: ${cmd}, seq: ${seq}, cost: ${cost}ms`);
+    log().info(
+      `[rpc_master] end async request, code: ${code}, to: ${target}, cmd: ${cmd}, seq: ${seq}, cost: ${cost}ms`,
+    );
   };
 
   // ---- workers ----------------------------------------------------------------------------------
@@ -310,11 +337,14 @@ export class RPCMaster implements LauncherModule {
       info = JSON.parse(processInfo) as typeof info;
       if (!info || typeof info !== 'object') throw new Error('not an object');
     } catch (err) {
-      log().warn(`[rpc_master] worker conn handler, invalid processInfo: ${processInfo}, error: ${String(err)}`);
+      log().warn(
+        `[rpc_master] worker conn handler, invalid processInfo: ${processInfo}, error: ${String(err)}`,
+      );
       return;
     }
     log().info(`[rpc_master] worker conn handler, code: ${code}, processInfo: ${processInfo}`);
-    const name = typeof info.name === 'string' && info.name ? info.name : typeof info.to === 'string' ? info.to : '';
+    const name =
+      typeof info.name === 'string' && info.name ? info.name : typeof info.to === 'string' ? info.to : '';
     if (!name) {
       log().warn(`[rpc_master] worker conn handler, invalid worker name: ${String(info.name)}`);
       return;

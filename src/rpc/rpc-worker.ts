@@ -2,7 +2,12 @@
 // service name under which the front end's helper joins the hub.
 import type { PbMessageType } from './frame.js';
 import { RPCMaster } from './rpc-master.js';
-import { RPC_MASTER_TIMEOUTS, type OfflineCallback, type RequestHandle, type ResponseHandle } from './rpc-master-types.js';
+import {
+  RPC_MASTER_TIMEOUTS,
+  type OfflineCallback,
+  type RequestHandle,
+  type ResponseHandle,
+} from './rpc-master-types.js';
 
 export abstract class RpcWorker {
   /** The helper's service name; the same for the front end's whole life. */

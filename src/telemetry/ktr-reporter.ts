@@ -76,5 +76,7 @@ export function reportSafely(event: ReportEvent): void {
     Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err);
     return;
   }
-  pending.catch((err: unknown) => Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err));
+  pending.catch((err: unknown) =>
+    Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err),
+  );
 }

@@ -6,7 +6,16 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { DriverClient } from '../../sim/driver/client.js';
-import { killMainProcesses, mainPidsOf, readMainLogs, runDriver, setWorldSwitches, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import {
+  killMainProcesses,
+  mainPidsOf,
+  readMainLogs,
+  runDriver,
+  setWorldSwitches,
+  startLauncher,
+  waitFor,
+  type LauncherRun,
+} from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
@@ -24,7 +33,10 @@ afterEach(async () => {
   }
 });
 
-async function sandbox(fixture: 'single' | 'collection' = 'collection', switches?: Record<string, boolean>): Promise<string> {
+async function sandbox(
+  fixture: 'single' | 'collection' = 'collection',
+  switches?: Record<string, boolean>,
+): Promise<string> {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-')), 'sb');
   dirs.push(path.dirname(dir));
   await buildSandbox({ dir, fixture, fresh: true });
@@ -48,14 +60,21 @@ describe('npm start in a sandbox', () => {
 
     const answer = await runDriver(dir, ['invoke', 'config:get-serialized-config']);
     expect(answer.code).toBe(0);
-    const serialized = JSON.parse(answer.out.trim().split('\n')[0]) as { result: { gamesConfig: Record<string, unknown> } };
+    const serialized = JSON.parse(answer.out.trim().split('\n')[0]) as {
+      result: { gamesConfig: Record<string, unknown> };
+    };
     expect(Object.keys(serialized.result.gamesConfig).sort()).toEqual(['1001-1', '1001-2']);
 
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
     const log = readMainLogs(dir);
     expect(log).toContain('Application launch success');
-    for (const line of ['App quitting, starting cleanup...', 'clearing modules...', 'services cleared', 'Cleanup done, quitting app.']) {
+    for (const line of [
+      'App quitting, starting cleanup...',
+      'clearing modules...',
+      'services cleared',
+      'Cleanup done, quitting app.',
+    ]) {
       expect(log).toContain(line);
     }
   });
@@ -88,7 +107,9 @@ describe('npm start in a sandbox', () => {
     await first.waitForLine(/^launched: true/);
     const second = start(dir, ['x-kelmarlauncher-client://open?code=secret']);
     expect(await second.exited).toBe(0);
-    const logged = await waitFor(() => readMainLogs(dir).match(/launcher second-instance protocol url:.*/)?.[0]);
+    const logged = await waitFor(
+      () => readMainLogs(dir).match(/launcher second-instance protocol url:.*/)?.[0],
+    );
     expect(logged).toContain('x-kelmarlauncher-client://open?code=');
     expect(logged).not.toContain('secret');
     expect(readMainLogs(dir)).not.toContain('code=secret');
@@ -111,7 +132,11 @@ describe('npm start in a sandbox', () => {
     expect(await run.exited).toBe(0);
     page.close();
     const log = readMainLogs(dir);
-    expectInOrder(log, ['launcher will quit, confirmQuit: false, mainWindowExist: true', 'launcher confirm quit', ...CLEANUP_LINES]);
+    expectInOrder(log, [
+      'launcher will quit, confirmQuit: false, mainWindowExist: true',
+      'launcher confirm quit',
+      ...CLEANUP_LINES,
+    ]);
   });
 
   it('relaunches: the process ends and a new one takes the lock after it', async () => {
@@ -123,7 +148,10 @@ describe('npm start in a sandbox', () => {
     expect(await run.exited).toBe(0);
     // The relaunched program writes its own log file and takes the driver socket again.
     const logsDir = path.join(dir, 'install', 'AppData', 'logs');
-    await waitFor(() => fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).length >= 2, 15_000);
+    await waitFor(
+      () => fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).length >= 2,
+      15_000,
+    );
     let answered: Awaited<ReturnType<typeof runDriver>> | null = null;
     for (let i = 0; i < 100 && !answered; i++) {
       const r = await runDriver(dir, ['invoke', 'app:is-another-instance-running']);
@@ -178,7 +206,9 @@ describe('failed launches', () => {
     d.close();
     const run = start(dir);
     expect(await run.exited).not.toBe(0);
-    expect(run.stderr()).toContain('Failed to initialize config: Error: Missing required launcher config in database');
+    expect(run.stderr()).toContain(
+      'Failed to initialize config: Error: Missing required launcher config in database',
+    );
     // The start ended before ready: no page channel of the launch, no window, no driver.
     expect(run.lines.some((l) => l.startsWith('driver: '))).toBe(false);
     const log = readMainLogs(dir);

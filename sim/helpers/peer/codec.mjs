@@ -7,7 +7,15 @@
 // request 4 {u32 id, u32 ctrl, u16 sender length, sender, frame}, response 5 {u32 id, u32 code,
 // frame}, ping 6, pong 7).
 
-export const KIND = Object.freeze({ join: 1, welcome: 2, refuse: 3, request: 4, response: 5, ping: 6, pong: 7 });
+export const KIND = Object.freeze({
+  join: 1,
+  welcome: 2,
+  refuse: 3,
+  request: 4,
+  response: 5,
+  ping: 6,
+  pong: 7,
+});
 export const KIND_NAME = Object.freeze(Object.fromEntries(Object.entries(KIND).map(([k, v]) => [v, k])));
 
 const u32 = (n) => {
@@ -31,14 +39,23 @@ export function writeFrame({ type = 1, cmd = 0, seq = 0, payload = Buffer.alloc(
  */
 export function readFrame(bytes) {
   const buf = Buffer.from(bytes);
-  if (buf.length < 12) return { type: 0, cmd: 0, seq: 0, payload: Buffer.alloc(0), short: true, lengthOk: false };
+  if (buf.length < 12)
+    return { type: 0, cmd: 0, seq: 0, payload: Buffer.alloc(0), short: true, lengthOk: false };
   const declared = buf.readUInt32BE(0);
   const type = buf.readUInt32BE(4);
   const cmd = buf.readUInt32BE(8);
   const headerSize = type === 2 ? 16 : 12;
-  if (buf.length < headerSize) return { type, cmd, seq: 0, payload: Buffer.alloc(0), short: true, lengthOk: false };
+  if (buf.length < headerSize)
+    return { type, cmd, seq: 0, payload: Buffer.alloc(0), short: true, lengthOk: false };
   const seq = type === 2 ? buf.readUInt32BE(12) : 0;
-  return { type, cmd, seq, payload: buf.subarray(headerSize), short: false, lengthOk: declared === buf.length };
+  return {
+    type,
+    cmd,
+    seq,
+    payload: buf.subarray(headerSize),
+    short: false,
+    lengthOk: declared === buf.length,
+  };
 }
 
 function packet(kind, body) {
@@ -77,7 +94,12 @@ export function readPacket(kind, body) {
       };
     }
     case KIND.response:
-      return { kind: 'response', id: body.readUInt32BE(0), code: body.readUInt32BE(4), frame: body.subarray(8) };
+      return {
+        kind: 'response',
+        id: body.readUInt32BE(0),
+        code: body.readUInt32BE(4),
+        frame: body.subarray(8),
+      };
     case KIND.ping:
       return { kind: 'ping' };
     case KIND.pong:

@@ -76,7 +76,12 @@ export interface JoinResult {
 
 export declare class PeerWorker extends EventEmitter {
   constructor(
-    options: PeerWorkerSpec & { port: number; host?: string; record?: (entry: Record<string, unknown>) => void; quiet?: boolean },
+    options: PeerWorkerSpec & {
+      port: number;
+      host?: string;
+      record?: (entry: Record<string, unknown>) => void;
+      quiet?: boolean;
+    },
   );
   /** Set when nothing keeps the worker's records: received frames are then not described. */
   readonly quiet: boolean;
@@ -85,7 +90,11 @@ export declare class PeerWorker extends EventEmitter {
   floodAcks: number;
   records?: PeerRecord[];
   connect(): Promise<JoinResult>;
-  send(cmd: number, payload?: Uint8Array, options?: { type?: number; seq?: number; ctrl?: number }): Promise<{ code: number; frame: Buffer } | null>;
+  send(
+    cmd: number,
+    payload?: Uint8Array,
+    options?: { type?: number; seq?: number; ctrl?: number },
+  ): Promise<{ code: number; frame: Buffer } | null>;
   sendFrame(frame: Uint8Array, options?: { ctrl?: number }): Promise<{ code: number; frame: Buffer } | null>;
   flood(cmd: number, payload: Uint8Array, count: number, batch?: number): Promise<number>;
   /** Answers the transport request numbered id (as the peer's rules would). */
@@ -93,10 +102,16 @@ export declare class PeerWorker extends EventEmitter {
   close(): void;
 }
 
-export declare function makeRecorder(file?: string | null, sink?: PeerRecord[] | null): (entry: Record<string, unknown>) => void;
+export declare function makeRecorder(
+  file?: string | null,
+  sink?: PeerRecord[] | null,
+): (entry: Record<string, unknown>) => void;
 
 export declare class PeerRun extends EventEmitter {
-  constructor(scenario: PeerScenario, options?: { inProcess?: boolean; port?: number; secret?: string | null; record?: string });
+  constructor(
+    scenario: PeerScenario,
+    options?: { inProcess?: boolean; port?: number; secret?: string | null; record?: string },
+  );
   readonly records: PeerRecord[];
   readonly workers: Map<string, PeerWorker>;
   exited: number | null;
@@ -113,5 +128,9 @@ export declare function startPeers(
 ): PeerRun;
 
 export declare function connectPeer(
-  options: PeerWorkerSpec & { port: number; host?: string; record?: (entry: Record<string, unknown>) => void },
+  options: PeerWorkerSpec & {
+    port: number;
+    host?: string;
+    record?: (entry: Record<string, unknown>) => void;
+  },
 ): Promise<{ worker: PeerWorker; result: JoinResult; records: PeerRecord[] }>;

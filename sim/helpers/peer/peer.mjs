@@ -234,7 +234,9 @@ export class PeerWorker extends EventEmitter {
   }
 
   respond(p, frame, message) {
-    const rule = this.rules.find((r) => (r.times === undefined || r.used < r.times) && ruleMatches(r, frame, message));
+    const rule = this.rules.find(
+      (r) => (r.times === undefined || r.used < r.times) && ruleMatches(r, frame, message),
+    );
     if (rule) rule.used++;
     const actions = rule?.actions ?? [];
     const handlesReply = actions.some((a) => a.do === 'reply' || a.do === 'silent');
@@ -271,7 +273,12 @@ export class PeerWorker extends EventEmitter {
       case 'reply': {
         if (!packet) return;
         const seq = action.seq ?? frame.seq + (action.seqOffset ?? 0);
-        const bytes = writeFrame({ type: action.type ?? frame.type, cmd: action.cmd ?? frame.cmd, seq, payload: payloadOf(action) });
+        const bytes = writeFrame({
+          type: action.type ?? frame.type,
+          cmd: action.cmd ?? frame.cmd,
+          seq,
+          payload: payloadOf(action),
+        });
         this.reply(packet.id, action.code ?? 0, bytes);
         return;
       }
@@ -279,7 +286,8 @@ export class PeerWorker extends EventEmitter {
         return;
       case 'answer': {
         const sequence = Number(received?.message?.sequence ?? 0) + (action.sequenceOffset ?? 0);
-        const fields = action.echoSequence === false ? action.fields ?? {} : { ...(action.fields ?? {}), sequence };
+        const fields =
+          action.echoSequence === false ? (action.fields ?? {}) : { ...(action.fields ?? {}), sequence };
         void this.send(action.cmd ?? frame?.cmd ?? 0, payloadOf({ ...action, fields }));
         return;
       }
@@ -287,7 +295,8 @@ export class PeerWorker extends EventEmitter {
         const repeat = action.repeat ?? 1;
         const payload = payloadOf(action);
         for (let i = 0; i < repeat; i++) {
-          const go = () => void this.send(action.cmd, payload, { type: action.type ?? 1, seq: action.seq ?? 0 });
+          const go = () =>
+            void this.send(action.cmd, payload, { type: action.type ?? 1, seq: action.seq ?? 0 });
           if (i === 0 || !action.intervalMs) go();
           else this.schedule({ do: 'call', delayMs: i * action.intervalMs, fn: go }, null, null);
         }
@@ -297,8 +306,8 @@ export class PeerWorker extends EventEmitter {
         action.fn();
         return;
       case 'flood':
-        void this.flood(action.cmd, payloadOf(action), action.count ?? 1000, action.batch ?? 256).then((sent) =>
-          this.emit('flooded', sent),
+        void this.flood(action.cmd, payloadOf(action), action.count ?? 1000, action.batch ?? 256).then(
+          (sent) => this.emit('flooded', sent),
         );
         return;
       case 'disconnect':
@@ -334,7 +343,12 @@ export class PeerRun extends EventEmitter {
     this.records = [];
     this.recordFile = record ?? scenario.record ?? process.env.PEER_RECORD;
     this.port = port ?? scenario.port;
-    this.secret = secret !== undefined ? secret : scenario.secret !== undefined ? scenario.secret : process.env[SECRET_ENV];
+    this.secret =
+      secret !== undefined
+        ? secret
+        : scenario.secret !== undefined
+          ? scenario.secret
+          : process.env[SECRET_ENV];
     this.workers = new Map();
     this.exited = null;
     this.timers = new Set();

@@ -19,7 +19,11 @@ let root = null;
 
 /** PEER_PROTO_DIR, else the copy installed beside the harness, else the repository's schema folder. */
 export function schemaDir() {
-  const candidates = [process.env.PEER_PROTO_DIR, path.join(here, 'proto'), path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto')];
+  const candidates = [
+    process.env.PEER_PROTO_DIR,
+    path.join(here, 'proto'),
+    path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto'),
+  ];
   return candidates.find((dir) => dir && existsSync(path.join(dir, FILES[0]))) ?? candidates[2];
 }
 

@@ -39,7 +39,9 @@ if (!Number.isInteger(port) || port <= 0) {
   process.stderr.write('scripted-peer: no hub port (--port, scenario.port or PEER_PORT)\n');
   process.exit(64);
 }
-const workers = (scenario.workers?.length ? scenario.workers : [{}]).map((w) => (w.name || w.to ? w : { ...w, to }));
+const workers = (scenario.workers?.length ? scenario.workers : [{}]).map((w) =>
+  w.name || w.to ? w : { ...w, to },
+);
 const run = new PeerRun({ ...scenario, workers }, { port });
 run.record({ event: 'started', argv: process.argv.slice(2) });
 run.start();

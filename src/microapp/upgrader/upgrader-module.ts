@@ -57,11 +57,17 @@ export class UpgraderModule implements LauncherModule {
   }
 
   async preCheck(): Promise<PreCheckResult> {
-    if (!this.forced()) return { code: 0, codeDesc: '', result: { needUpdate: false, backendVersion: '', configVersion: '' } };
+    if (!this.forced())
+      return { code: 0, codeDesc: '', result: { needUpdate: false, backendVersion: '', configVersion: '' } };
     return {
       code: 0,
       codeDesc: '',
-      result: { needUpdate: true, backendVersion: '9.9.9', configVersion: '1.0.0', upgradeType: UpgradeType.ForceUpgrade },
+      result: {
+        needUpdate: true,
+        backendVersion: '9.9.9',
+        configVersion: '1.0.0',
+        upgradeType: UpgradeType.ForceUpgrade,
+      },
     };
   }
 

@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Writes `<dllRoot>/native/<fileName>` re-exporting the module at moduleUrl; answers its path. */
-export function installModuleShim(dllRoot: string, fileName: string, moduleUrl: string, what: string): string {
+export function installModuleShim(
+  dllRoot: string,
+  fileName: string,
+  moduleUrl: string,
+  what: string,
+): string {
   const folder = path.join(dllRoot, 'native');
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, fileName);

@@ -238,7 +238,9 @@ export class TransportHub {
     if (!out.peer.send(encodeRequest(id, out.ctrl, out.from, out.frame))) {
       this.outgoing.delete(id);
       clearTimeout(out.timer);
-      setImmediate(() => this.finish(null, TransportCode.ServerDown, out.to, out.from, out.frame, out.completion));
+      setImmediate(() =>
+        this.finish(null, TransportCode.ServerDown, out.to, out.from, out.frame, out.completion),
+      );
     }
   }
 
@@ -319,7 +321,8 @@ export class TransportHub {
     if (!conn.joined) {
       if (conn.verifying) {
         conn.earlyBytes += body.length;
-        if (conn.early.length < MAX_EARLY_PACKETS && conn.earlyBytes <= MAX_EARLY_BYTES) conn.early.push([kind, body]);
+        if (conn.early.length < MAX_EARLY_PACKETS && conn.earlyBytes <= MAX_EARLY_BYTES)
+          conn.early.push([kind, body]);
         else this.refuse(conn, TransportCode.InvalidParam, 'too much traffic before the join was accepted');
       } else if (kind === PacketKind.Join && conn.serviceName === null) {
         this.onJoin(conn, body);
@@ -378,7 +381,8 @@ export class TransportHub {
     let join: { name?: unknown; to?: unknown; pid?: unknown; secret?: unknown };
     try {
       const parsed: unknown = JSON.parse(body.toString('utf8'));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('not an object');
       join = parsed as typeof join;
     } catch {
       this.refuse(conn, TransportCode.InvalidParam, 'unreadable join');
@@ -407,7 +411,8 @@ export class TransportHub {
     conn.verifying = true;
     const claimed = typeof join.pid === 'number' && Number.isInteger(join.pid) && join.pid > 0 ? join.pid : 0;
     void this.verifyOrigin(conn, serviceName, claimed).then(
-      (pid) => this.completeJoin(conn, serviceName, { ...(name ? { name } : {}), ...(to ? { to } : {}), pid }),
+      (pid) =>
+        this.completeJoin(conn, serviceName, { ...(name ? { name } : {}), ...(to ? { to } : {}), pid }),
       (reason: Error) => this.refuse(conn, TransportCode.WrongFrom, reason.message),
     );
   }

@@ -67,7 +67,10 @@ describe('joining', () => {
     await until(() => seen.conn.length === 1);
     // The pid comes from the socket table, not from the helper's claim.
     expect(seen.conn[0]).toEqual([TransportCode.Connected, { name: 'upgrader', pid: process.pid }]);
-    expect(JSON.parse(transport.getTargetProcessInfo('upgrader'))).toEqual({ name: 'upgrader', pid: process.pid });
+    expect(JSON.parse(transport.getTargetProcessInfo('upgrader'))).toEqual({
+      name: 'upgrader',
+      pid: process.pid,
+    });
     worker.close();
     await until(() => seen.conn.length === 2);
     expect(seen.conn[1]).toEqual([TransportCode.ServerDown, { name: 'upgrader', pid: process.pid }]);
@@ -105,7 +108,9 @@ describe('joining', () => {
   });
 
   it('accepts a name the launcher started a process under only from that process', async () => {
-    transport.setJoinPidResolver((name) => (name === 'upgrader' ? 999_999_999 : name === 'login_game' ? process.pid : undefined));
+    transport.setJoinPidResolver((name) =>
+      name === 'upgrader' ? 999_999_999 : name === 'login_game' ? process.pid : undefined,
+    );
     const wrong = await peer('upgrader', { pid: 999_999_999 });
     expect(wrong.result).toMatchObject({ accepted: false, code: TransportCode.WrongFrom });
     const right = await peer('login_game');
@@ -114,7 +119,9 @@ describe('joining', () => {
 
   it('refuses traffic before the join, and a stream that announces an impossible packet', async () => {
     const refused = await new Promise<Buffer>((resolve) => {
-      const s = net.connect({ port, host: '127.0.0.1' }, () => s.write(requestPacket(1, writeFrame({ cmd: 1 }))));
+      const s = net.connect({ port, host: '127.0.0.1' }, () =>
+        s.write(requestPacket(1, writeFrame({ cmd: 1 }))),
+      );
       const chunks: Buffer[] = [];
       s.on('data', (c: Buffer) => chunks.push(c));
       s.on('close', () => resolve(Buffer.concat(chunks)));
@@ -173,7 +180,12 @@ describe('joining', () => {
   it('handles requests that arrive together with the join once the join is accepted', async () => {
     await new Promise<void>((resolve) => {
       const s = net.connect({ port, host: '127.0.0.1' }, () => {
-        s.write(Buffer.concat([joinPacket({ name: 'eager', secret: process.env[RPC_SECRET_ENV] }), requestPacket(1, writeFrame({ cmd: 7 }))]));
+        s.write(
+          Buffer.concat([
+            joinPacket({ name: 'eager', secret: process.env[RPC_SECRET_ENV] }),
+            requestPacket(1, writeFrame({ cmd: 7 })),
+          ]),
+        );
       });
       s.on('data', () => {
         if (seen.requests.length > 0) {
@@ -193,7 +205,10 @@ describe('joining', () => {
     });
     s.on('data', () => {}); // reads pings, never answers
     const live = await peer('alive');
-    await until(() => seen.conn.some(([c, i]) => c === TransportCode.ServerDown && i.name === 'frozen'), 2000);
+    await until(
+      () => seen.conn.some(([c, i]) => c === TransportCode.ServerDown && i.name === 'frozen'),
+      2000,
+    );
     expect(live.worker.state).toBe('joined');
     s.destroy();
   });
@@ -223,7 +238,12 @@ describe('routing', () => {
     await until(() => seen.async.length === 1);
     expect(seen.async[0]).toMatchObject({ code: TransportCode.Succ, to: 'upgrader', from: 'launcher_ui' });
     expect(readFrame(seen.async[0]!.frame)).toMatchObject({ type: 2, cmd: 4, seq: 9 });
-    expect(records.find((r) => r.event === 'request')).toMatchObject({ from: 'launcher_ui', ctrl: 1048577, cmd: 4, seq: 9 });
+    expect(records.find((r) => r.event === 'request')).toMatchObject({
+      from: 'launcher_ui',
+      ctrl: 1048577,
+      cmd: 4,
+      seq: 9,
+    });
     worker.close();
   });
 
@@ -258,7 +278,14 @@ describe('routing', () => {
     const { worker } = await peer('downloader_long', {
       rules: [{ actions: [{ do: 'silent' }, { do: 'disconnect', delayMs: 20 }] }],
     });
-    transport.routeToAsync('downloader_long', writeFrame({ type: 2, cmd: 1, seq: 8 }), 'launcher_ui', 5000, 0, 0);
+    transport.routeToAsync(
+      'downloader_long',
+      writeFrame({ type: 2, cmd: 1, seq: 8 }),
+      'launcher_ui',
+      5000,
+      0,
+      0,
+    );
     await until(() => order.length === 3);
     expect(order).toEqual(['conn 11', 'conn 18', 'async 18']);
     worker.close();
@@ -279,7 +306,7 @@ describe('routing', () => {
     expect(failed!.frame).toHaveLength(0);
   });
 
-  it("takes a reply only from the peer the request went to", async () => {
+  it('takes a reply only from the peer the request went to', async () => {
     const { worker: target, records } = await peer('upgrader', { rules: [{ actions: [{ do: 'silent' }] }] });
     const { worker: forger } = await peer('room_exe');
     transport.routeToAsync('upgrader', writeFrame({ type: 2, cmd: 4, seq: 11 }), 'launcher_ui', 1000, 0, 0);
@@ -317,7 +344,8 @@ describe('packet stream', () => {
   ])('cuts %s', (_label, chunks) => {
     const reader = new PacketReader();
     const got: Array<[number, string]> = [];
-    for (const c of chunks) expect(reader.push(c, (kind, body) => got.push([kind, body.toString('hex')]))).toBe(true);
+    for (const c of chunks)
+      expect(reader.push(c, (kind, body) => got.push([kind, body.toString('hex')]))).toBe(true);
     expect(got).toEqual([
       [PacketKind.Request, a.subarray(5).toString('hex')],
       [PacketKind.Request, b.subarray(5).toString('hex')],
@@ -330,7 +358,9 @@ describe('packet stream', () => {
     const concat = vi.spyOn(Buffer, 'concat');
     const got: Buffer[] = [];
     for (let at = 0; at < big.length; at += 16 * 1024) {
-      expect(reader.push(big.subarray(at, at + 16 * 1024), (_kind, body) => got.push(Buffer.from(body)))).toBe(true);
+      expect(
+        reader.push(big.subarray(at, at + 16 * 1024), (_kind, body) => got.push(Buffer.from(body))),
+      ).toBe(true);
     }
     expect(got).toHaveLength(1);
     expect(got[0]!.equals(big.subarray(5))).toBe(true);

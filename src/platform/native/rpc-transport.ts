@@ -86,7 +86,8 @@ export async function startRpcServer(
   _multiInstance?: boolean,
 ): Promise<number> {
   if (hub) throw new TransportError('rpc server already started', TransportCode.DuplicatePort);
-  if (typeof name !== 'string' || name === '') throw new TransportError('invalid server name', TransportCode.InvalidParam);
+  if (typeof name !== 'string' || name === '')
+    throw new TransportError('invalid server name', TransportCode.InvalidParam);
   const next = new TransportHub(name, log);
   try {
     await next.listen(Number.isInteger(port) && port > 0 ? port : 0);

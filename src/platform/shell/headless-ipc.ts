@@ -1,7 +1,15 @@
 // IPC of the headless shell. Pages are objects; a page client plays the page's side of the wire.
 // Everything that crosses between the main side and a page is structured-cloned and delivered
 // asynchronously, so values that cannot travel (functions, sockets) fail here as they would there.
-import type { IpcEvent, IpcHandler, IpcListener, IpcMain, IpcSender, PageConsoleMessage, ShellPage } from './types.js';
+import type {
+  IpcEvent,
+  IpcHandler,
+  IpcListener,
+  IpcMain,
+  IpcSender,
+  PageConsoleMessage,
+  ShellPage,
+} from './types.js';
 import { deliverLater, Listeners } from './headless-events.js';
 
 /** The page's side of IPC: what a page's bridge script calls. */

@@ -136,7 +136,10 @@ export interface Session {
   handleScheme(scheme: string, handler: SchemeHandler): void;
   isSchemeHandled(scheme: string): boolean;
   /** Runs a URL of a handled scheme through its handler (what a page load or fetch does). */
-  fetchScheme(url: string, init?: { method?: string; headers?: Record<string, string> }): Promise<SchemeResponse>;
+  fetchScheme(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string> },
+  ): Promise<SchemeResponse>;
   onBeforeSendHeaders(hook: HeaderHook | null): void;
   onHeadersReceived(hook: HeaderHook | null): void;
   /** Runs a request's and a response's headers through the installed hooks. */

@@ -22,11 +22,15 @@ export function startLauncher(dir: string, args: string[] = [], env: NodeJS.Proc
   delete childEnv.TAVIX_WORLD;
   delete childEnv.VITEST;
   delete childEnv.NODE_ENV;
-  const child = spawn(process.execPath, ['--import', tsx, path.join(projectRoot, 'sim', 'start.ts'), '--dir', dir, ...args], {
-    cwd: projectRoot,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', tsx, path.join(projectRoot, 'sim', 'start.ts'), '--dir', dir, ...args],
+    {
+      cwd: projectRoot,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (l: string) => void }> = [];
   let buffered = '';
@@ -58,7 +62,8 @@ export function startLauncher(dir: string, args: string[] = [], env: NodeJS.Proc
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(
-          () => reject(new Error(`no line ${pattern} within ${timeoutMs} ms; got:\n${lines.join('\n')}\n${err}`)),
+          () =>
+            reject(new Error(`no line ${pattern} within ${timeoutMs} ms; got:\n${lines.join('\n')}\n${err}`)),
           timeoutMs,
         );
         waiters.push({
@@ -74,12 +79,19 @@ export function startLauncher(dir: string, args: string[] = [], env: NodeJS.Proc
 }
 
 /** Runs the driver CLI once; answers its exit code and printed lines. */
-export function runDriver(dir: string, args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+export function runDriver(
+  dir: string,
+  args: string[],
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', tsx, path.join(projectRoot, 'sim', 'driver', 'cli.ts'), '--dir', dir, ...args], {
-      cwd: projectRoot,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', tsx, path.join(projectRoot, 'sim', 'driver', 'cli.ts'), '--dir', dir, ...args],
+      {
+        cwd: projectRoot,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
