@@ -34,7 +34,7 @@ describe('taskkill', () => {
   it('asks politely without /F (SIGTERM), and a process that ignores it survives', async () => {
     const polite = sleeper();
     const stubborn = sleeper(undefined, "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);");
-    await new Promise((r) => setTimeout(r, 150)); // let the stubborn one install its handler
+    await stubborn.ready;
     const r1 = await runCommand('TASKKILL.EXE', ['/pid', String(polite.pid)], T);
     expect(r1.stdout).toContain(`SUCCESS: Sent termination signal to the process with PID ${polite.pid}.`);
     expect(await polite.exited).toEqual({ code: null, signal: 'SIGTERM' });
