@@ -13,8 +13,18 @@ import { archiveName, formatLine, levelPasses, MAX_LOG_FILE_SIZE, type LogLevel 
 const SLICE_LINES = 1000;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
+/**
+ * Lines wait this long before they are formatted and written, so that lines logged one at a time
+ * (one per RPC round trip, say) share a write instead of each paying for its own.
+ */
+const COALESCE_MS = 1;
 /** A daily file's handle is kept this long after its last append, then closed. */
 const HANDLE_IDLE_MS = 2000;
+
+// Taken when the module loads: a test that fakes the clock must not stop lines reaching files.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+const realSetImmediate = globalThis.setImmediate;
 
 export interface QueuedLine {
   time: number;
@@ -85,7 +95,7 @@ export class RotatingLogWriter {
     this.queue.push(line);
     if (!this.sliceScheduled) {
       this.sliceScheduled = true;
-      setImmediate(() => this.runSlice());
+      realSetTimeout(() => this.runSlice(), COALESCE_MS);
     }
   }
 
@@ -146,7 +156,7 @@ export class RotatingLogWriter {
     this.formatQueued(SLICE_LINES);
     if (this.queueHead < this.queue.length) {
       this.sliceScheduled = true;
-      setImmediate(() => this.runSlice());
+      realSetImmediate(() => this.runSlice());
       return;
     }
     const waiters = this.drainWaiters;
@@ -223,7 +233,7 @@ export class RotatingLogWriter {
   }
 
   private async closeHandle(state: FileState): Promise<void> {
-    if (state.idleTimer) clearTimeout(state.idleTimer);
+    if (state.idleTimer) realClearTimeout(state.idleTimer);
     state.idleTimer = null;
     state.closeWhenIdle = false;
     const handle = state.handle;
@@ -235,7 +245,7 @@ export class RotatingLogWriter {
 
   private async pump(file: string, state: FileState): Promise<void> {
     state.writing = true;
-    if (state.idleTimer) clearTimeout(state.idleTimer);
+    if (state.idleTimer) realClearTimeout(state.idleTimer);
     state.idleTimer = null;
     try {
       while (state.pending.length > 0) {
@@ -282,7 +292,7 @@ export class RotatingLogWriter {
       // A file outside the rotation is written rarely: it is not kept open.
       if (!state.rotate || state.closeWhenIdle) await this.closeHandle(state);
       else if (state.handle) {
-        state.idleTimer = setTimeout(() => {
+        state.idleTimer = realSetTimeout(() => {
           if (!state.writing) void this.closeHandle(state);
         }, HANDLE_IDLE_MS);
         state.idleTimer.unref();
@@ -322,7 +332,7 @@ export class RotatingLogWriter {
     }
     const job = (async () => {
       // Deferred so that the line being logged is not held up by the copy.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => realSetImmediate(resolve));
       try {
         await foldInto(temp, archiveName(file, 'old'));
       } catch (err) {

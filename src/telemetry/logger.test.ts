@@ -187,6 +187,15 @@ describe('log files', () => {
     ]);
   });
 
+  it('still writes lines while the clock is faked', async () => {
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    vi.useFakeTimers();
+    for (let i = 0; i < 2500; i++) logger.info(`[Test] line ${i}`);
+    await logger.flush();
+    expect(read(mainFile()).match(/\[Test\] line \d+/g)).toHaveLength(2500);
+  });
+
   it("keeps writing to a new file of the day after a page deleted the day's file", async () => {
     const logger = Logger.getInstance();
     await logger.initialize();
