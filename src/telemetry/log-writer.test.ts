@@ -91,22 +91,23 @@ describe('RotatingLogWriter', () => {
   it('does not hold the event loop for long during a burst of 100,000 lines', async () => {
     const file = path.join(dir, 'c.log');
     const w = new RotatingLogWriter();
-    // The longest stretch between two turns of the loop that this process spent working: time
-    // the machine gave to other processes (a loaded CI host) is not the writer holding the loop.
+    // The longest stretch between two turns of the loop that the main thread spent working: time
+    // the machine gave to other processes, or to this process's own helper threads (collector,
+    // file-system pool), on a loaded CI host is not the writer holding the loop.
     let maxBusy = 0;
     let last = performance.now();
-    let lastCpu = process.cpuUsage();
+    let lastCpu = mainThreadCpuMs();
     const probe = setInterval(() => {
       const now = performance.now();
-      const cpu = process.cpuUsage(lastCpu);
-      maxBusy = Math.max(maxBusy, Math.min(now - last, (cpu.user + cpu.system) / 1000));
+      const cpu = mainThreadCpuMs();
+      maxBusy = Math.max(maxBusy, Math.min(now - last, cpu - lastCpu));
       last = now;
-      lastCpu = process.cpuUsage();
+      lastCpu = cpu;
     }, 2);
     // The burst comes in all at once from the caller's point of view.
     for (let n = 0; n < 100_000; n++) w.push(line(file, n));
     last = performance.now();
-    lastCpu = process.cpuUsage();
+    lastCpu = mainThreadCpuMs();
     await w.drain();
     clearInterval(probe);
     expect(numbersIn(file.replace(/\.log$/, '.old.log'), file)).toEqual(
@@ -115,3 +116,13 @@ describe('RotatingLogWriter', () => {
     expect(maxBusy).toBeLessThan(50);
   });
 });
+
+/** Milliseconds the main thread has run on a processor (the whole process where Linux cannot tell). */
+function mainThreadCpuMs(): number {
+  try {
+    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    const cpu = process.cpuUsage();
+    return (cpu.user + cpu.system) / 1000;
+  }
+}

@@ -50,7 +50,10 @@ function start(dir: string, args: string[] = []): LauncherRun {
   return run;
 }
 
-describe('npm start in a sandbox', () => {
+// Each case boots the real program, more than once in some; a loaded host needs the margin.
+const E2E = { timeout: 60_000 };
+
+describe('npm start in a sandbox', E2E, () => {
   it('prints its two lines, answers the driver, and ends with 0 on Ctrl-C', async () => {
     const dir = await sandbox();
     const run = start(dir, ['--setup-pid=0']);
@@ -148,10 +151,7 @@ describe('npm start in a sandbox', () => {
     expect(await run.exited).toBe(0);
     // The relaunched program writes its own log file and takes the driver socket again.
     const logsDir = path.join(dir, 'install', 'AppData', 'logs');
-    await waitFor(
-      () => fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).length >= 2,
-      15_000,
-    );
+    await waitFor(() => fs.readdirSync(logsDir).filter((f) => f.includes('.Tavix.main.')).length >= 2);
     let answered: Awaited<ReturnType<typeof runDriver>> | null = null;
     for (let i = 0; i < 100 && !answered; i++) {
       const r = await runDriver(dir, ['invoke', 'app:is-another-instance-running']);
@@ -166,12 +166,12 @@ describe('npm start in a sandbox', () => {
     });
     const pids = mainPidsOf(dir);
     await page.request({ op: 'quit' });
-    await waitFor(() => pids.every((pid) => !isAlive(pid)), 15_000);
+    await waitFor(() => pids.every((pid) => !isAlive(pid)));
     page.close();
   });
 });
 
-describe('failed launches', () => {
+describe('failed launches', E2E, () => {
   it('a forced self-upgrade opens no main window and ends the process', async () => {
     const dir = await sandbox('collection', { forcedUpgrade: true });
     const run = start(dir, ['--once']);

@@ -57,7 +57,7 @@ export function startLauncher(dir: string, args: string[] = [], env: NodeJS.Proc
     lines,
     stderr: () => err,
     exited,
-    waitForLine(pattern, timeoutMs = 15_000) {
+    waitForLine(pattern, timeoutMs = 30_000) {
       const seen = lines.find((l) => pattern.test(l));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
@@ -117,7 +117,7 @@ export function setWorldSwitches(dir: string, switches: Record<string, boolean>)
   fs.writeFileSync(path.join(dir, 'world', 'switches.json'), JSON.stringify(switches));
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const v = probe();
