@@ -65,6 +65,12 @@ async function main(): Promise<void> {
   console.log(`sandbox: ${sandbox.dir}`);
 
   let driver: Promise<DriverClient | null> = Promise.resolve(null);
+  // Lines are printed in order, and the launch line only once our main page listens: whoever
+  // acts on that line (a person, a test) may ask to quit at once, and the question must reach us.
+  let printed: Promise<void> = Promise.resolve();
+  const print = (line: string, after: Promise<unknown> = Promise.resolve()): void => {
+    printed = printed.then(() => after).then(() => console.log(line));
+  };
   child.stdout.setEncoding('utf8');
   let buffered = '';
   child.stdout.on('data', (chunk: string) => {
@@ -75,12 +81,14 @@ async function main(): Promise<void> {
       buffered = buffered.slice(nl + 1);
       // The program tells when its driver socket listens; only then can we act as its main page.
       if (line.startsWith('driver-ready')) {
-        console.log(`driver: ${driverSocket}`);
+        print(`driver: ${driverSocket}`);
         driver = playMainPage(driverSocket);
-      } else {
-        console.log(line);
+      } else if (line.startsWith('launched: ')) {
+        print(line, driver);
         // A failed launch quits by itself; a good one is asked to, through the quit handshake.
         if (opts.once && line.startsWith('launched: true')) void requestQuit(driver);
+      } else {
+        print(line);
       }
     }
   });
@@ -95,6 +103,7 @@ async function main(): Promise<void> {
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
   });
   (await driver)?.close();
+  await printed;
   process.exit(code);
 }
 
