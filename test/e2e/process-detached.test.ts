@@ -104,27 +104,23 @@ describe('a detached helper', () => {
 
 describe('helper start-up', () => {
   it('a helper is ready in under 150 ms', async () => {
-    const best = async (start: (record: string) => number): Promise<number[]> => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const record = root.recordFile('startup');
-        const began = Date.now();
-        expect(start(record)).toBeGreaterThan(0);
-        const started = await waitForRecord(record, 'start');
-        times.push(started.time - began);
-        await waitForRecord(record, 'exit');
-      }
-      return times;
+    const timeOne = async (start: (record: string) => number): Promise<number> => {
+      const record = root.recordFile('startup');
+      const began = Date.now();
+      expect(start(record)).toBeGreaterThan(0);
+      const started = await waitForRecord(record, 'start');
+      await waitForRecord(record, 'exit');
+      return started.time - began;
     };
-    const helper = await best((record) =>
+    const startHelper = (record: string): number =>
       createNormalProcess({
         executable: root.program('upgrader.exe'),
         env: { SIM_RECORD: record, SIM_SCENARIO: '{"exitCode":0}' },
-      }),
-    );
+      });
     // A bare Node process that records the same two lines: on a loaded machine even this takes
-    // longer than 150 ms, and the helper must then stay within half again of it.
-    const bare = await best((record) =>
+    // longer than 150 ms, and the helper must then stay within half again of it. The two take
+    // turns, so that a burst of load elsewhere falls on both alike.
+    const startBare = (record: string): number =>
       createNormalProcess({
         executable: process.execPath,
         args: [
@@ -132,13 +128,17 @@ describe('helper start-up', () => {
           "const f=require('fs'),r=process.env.R;for(const event of ['start','exit'])f.appendFileSync(r,JSON.stringify({event,time:Date.now()})+'\\n')",
         ],
         env: { R: record },
-      }),
-    );
-    // The best of five: a single start can be held up by other test files starting alongside.
-    const limit = Math.max(150, Math.min(...bare) * 1.5);
-    expect(
-      Math.min(...helper),
-      `helper ${helper.join(', ')} ms; bare node ${bare.join(', ')} ms`,
-    ).toBeLessThan(limit);
+      });
+    const helper: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      helper.push(await timeOne(startHelper));
+      bare.push(await timeOne(startBare));
+    }
+    // The best of five is under 150 ms on a quiet machine; on a loaded one the typical start
+    // stays within half again of a bare Node start's.
+    const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const fast = Math.min(...helper) < 150 || median(helper) < median(bare) * 1.5;
+    expect(fast, `helper ${helper.join(', ')} ms; bare node ${bare.join(', ')} ms`).toBe(true);
   });
 });
