@@ -46,7 +46,8 @@ export async function createHelperRoot(prefix = 'helpers-'): Promise<HelperRoot>
   };
 }
 
-export async function readRecord(file: string): Promise<HelperRecordLine[]> {
+/** The JSON lines a helper or peer has recorded so far; none while the file does not exist. */
+export async function readJsonLines<T>(file: string): Promise<T[]> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -56,7 +57,11 @@ export async function readRecord(file: string): Promise<HelperRecordLine[]> {
   return text
     .split('\n')
     .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as HelperRecordLine);
+    .map((l) => JSON.parse(l) as T);
+}
+
+export function readRecord(file: string): Promise<HelperRecordLine[]> {
+  return readJsonLines<HelperRecordLine>(file);
 }
 
 export async function waitFor<T>(

@@ -14,6 +14,7 @@ import {
   getSystemRegistryAutoStart,
   runValuePath,
 } from './auto-start.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
 
 export type MainWindowCloseAction = 'minimize' | 'quit';
 
@@ -141,7 +142,7 @@ export function checkAndUpdateLoginItemPath(): void {
 
 /** Forgets the cached record, so a test can start from the store again. */
 export function resetAppSettingsForTests(): void {
-  if (!process.env.VITEST && process.env.NODE_ENV !== 'test') throw new Error('test-only');
+  assertTestEnvironment('resetAppSettingsForTests');
   appSettingCache = null;
   loading = null;
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { Paths } from '../core/paths.js';
 import { RPC_TRANSPORT_FILE, importNativeModule } from '../platform/native/rpc-transport-file.js';
 import { Logger } from '../telemetry/logger.js';
+import { isTestEnvironment } from '../shared/test-env.js';
 
 /** Result and status codes of the transport. */
 export enum KitErrorCode {
@@ -224,7 +225,7 @@ export class RPCKit {
 
   /** Test isolation within one file: forget the loaded module. */
   static resetForTests(): void {
-    if (process.env.VITEST === undefined && process.env.NODE_ENV !== 'test') return;
+    if (!isTestEnvironment()) return;
     RPCKit.instance = null;
   }
 }

@@ -38,6 +38,7 @@ import {
   type ResponseHandle,
   type WorkerLike,
 } from './rpc-master-types.js';
+import { isTestEnvironment } from '../shared/test-env.js';
 
 export * from './rpc-master-types.js';
 
@@ -499,7 +500,7 @@ export class RPCMaster implements LauncherModule {
 
   /** A fresh master for the next test in the same file. */
   static resetForTests(): void {
-    if (process.env.VITEST === undefined && process.env.NODE_ENV !== 'test') return;
+    if (!isTestEnvironment()) return;
     RPCMaster.instance = null;
   }
 }

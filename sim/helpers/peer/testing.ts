@@ -1,7 +1,7 @@
 // Test support for RPC scenarios: a temporary world whose DLL root holds the transport module,
 // the headless shell pointed at it, the scripted helper program, and JSON-lines records.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { installRpcTransport } from '../../../src/platform/native/rpc-transport.
 import { useShell } from '../../../src/platform/shell/index.js';
 import { createHeadlessShell } from '../../../src/platform/shell/headless.js';
 import type { PeerRecord, PeerScenario } from './peer.mjs';
+import { readJsonLines } from '../testing.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,17 +40,8 @@ export async function createRpcWorld(prefix = 'rpc-world-'): Promise<RpcWorld> {
   };
 }
 
-export async function readRecords(file: string): Promise<PeerRecord[]> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((l) => l.trim() !== '')
-    .map((l) => JSON.parse(l) as PeerRecord);
+export function readRecords(file: string): Promise<PeerRecord[]> {
+  return readJsonLines<PeerRecord>(file);
 }
 
 /** Polls until check answers a value other than undefined/false, or fails after timeoutMs. */
