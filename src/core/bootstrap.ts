@@ -14,6 +14,7 @@ import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { Logger } from '../telemetry/logger.js';
 import { killInstallerProcess } from './installer-kill.js';
+import { isAnotherInstanceRunning } from './other-instance.js';
 
 export function getErrorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -24,10 +25,6 @@ export function getErrorMessage(err: unknown): string {
   } catch {
     return String(err);
   }
-}
-
-export function isAnotherInstanceRunning(): boolean {
-  return false;
 }
 
 const log = (): Logger => Logger.getInstance();

@@ -30,6 +30,7 @@ import { getMachineCode } from '../rpc/machine-info.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { isPidSet } from './start-source.js';
 import { APP_DATA_FOLDER } from './paths.js';
+import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
 
 export const entryState = {
   startTime: 0,
@@ -63,11 +64,7 @@ export function applyWin7Compatibility(): void {
   log().info('[Win7Compat] Compatibility setup completed');
 }
 
-export function isAnotherInstanceRunning(): boolean {
-  return false;
-}
-
-export function killOtherInstance(): void {}
+export { isAnotherInstanceRunning, killOtherInstance };
 
 async function onReady(): Promise<void> {
   log().info('launcher on ready');
