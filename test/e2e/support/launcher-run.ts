@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { waitFor as pollFor } from '../../../sim/helpers/testing.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -117,14 +118,9 @@ export function setWorldSwitches(dir: string, switches: Record<string, boolean>)
   fs.writeFileSync(path.join(dir, 'world', 'switches.json'), JSON.stringify(switches));
 }
 
-export async function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** The helpers' poller, with room for a program that boots more than once. */
+export function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+  return pollFor(probe, timeoutMs);
 }
 
 /** Ids of every main process that has run in the sandbox, read off its log files' names. */
