@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { useShell } from '../src/platform/shell/index.js';
 import { createHeadlessShell } from '../src/platform/shell/headless.js';
-import { Logger } from '../src/telemetry/logger.js';
+import { Logger } from '../src/log/logger.js';
 
 const LINES = 200_000;
 const ROUNDS = 3;

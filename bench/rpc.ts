@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
-import { Logger } from '../src/telemetry/logger.js';
+import { Logger } from '../src/log/logger.js';
 import { createRpcWorld, spawnScriptedPeer } from '../sim/helpers/peer/testing.js';
 import { encodeMessage } from '../sim/helpers/peer/schema.mjs';
 import { writeFrame } from '../sim/helpers/peer/codec.mjs';

@@ -7,8 +7,8 @@ import { useShell } from './platform/shell/index.js';
 import { platform } from './platform/platform.js';
 import { registerPathsChannels } from './core/paths.js';
 import { registerStartupArgsChannels } from './core/startup-args.js';
-import { registerSettingsStoreChannels } from './core/settings-store.js';
-import { runEntry, onLaunchResult } from './core/entry.js';
+import { registerSettingsStoreChannels } from './core/settings/settings-store.js';
+import { runEntry, onLaunchResult } from './app/entry.js';
 
 async function main(): Promise<void> {
   const once = process.env.TAVIX_START_ONCE === '1';

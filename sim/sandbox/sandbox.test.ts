@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { buildSandbox, PROJECT_ROOT } from './sandbox.js';
-import { Config } from '../../src/core/config.js';
+import { Config } from '../../src/core/config/config.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { openRegistry } from '../../src/platform/registry/registry.js';

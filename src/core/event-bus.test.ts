@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell, type PageClient } from '../platform/shell/headless.js';
 import { HeadlessPage } from '../platform/shell/headless-ipc.js';
 import { useShell } from '../platform/shell/index.js';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 import { EventBus, type EventBusMessage } from './event-bus.js';
 
 let shell: HeadlessShell;

@@ -7,8 +7,8 @@
 // so a message is never delivered in the middle of another.
 import type { IpcSender } from '../platform/shell/types.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { Logger } from '../telemetry/logger.js';
-import { onChannel, type Validator } from './ipc.js';
+import { Logger } from '../log/logger.js';
+import { onChannel, type Validator } from './ipc/ipc.js';
 import { DisposableStore } from './module.js';
 
 export { IpcMsgGroup } from './constants.js';

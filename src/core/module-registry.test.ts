@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { getShell, useShell } from '../platform/shell/index.js';
-import { Logger } from '../telemetry/logger.js';
-import { moduleConfig, type ModuleConfig } from './feature-profile.js';
+import { Logger } from '../log/logger.js';
+import { moduleConfig, type ModuleConfig } from './config/feature-profile.js';
 import {
   LOGIN_HEAD_START_MS,
   ModuleRegistry,

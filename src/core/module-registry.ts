@@ -1,14 +1,14 @@
 // Holds the modules an edition switches on, registers their page channels, starts them in their
 // fixed order (with the few tolerated failures) and stops them in their fixed order at quit.
 import type { LauncherModule } from './module.js';
-import { requiredBusinessModules, requiredInfraModules, type ModuleConfig } from './feature-profile.js';
-import { registerShellChannels } from './shell-channels.js';
-import { Config } from './config.js';
+import { requiredBusinessModules, requiredInfraModules, type ModuleConfig } from './config/feature-profile.js';
+import { registerShellChannels } from '../app/shell-channels.js';
+import { Config } from './config/config.js';
 import { EventBus } from './event-bus.js';
-import { Logger } from '../telemetry/logger.js';
-import { ProcessManager } from '../rpc/process-manager.js';
+import { Logger } from '../log/logger.js';
+import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
-import { WSClient } from '../rpc/ws-client.js';
+import { WSClient } from '../backend/ws-client.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { GameModule } from '../game/game-module.js';

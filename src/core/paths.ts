@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { getShell } from '../platform/shell/index.js';
 import type { AppPathName } from '../platform/shell/types.js';
 import { platform } from '../platform/platform.js';
-import { registerChannels, v } from './ipc.js';
+import { registerChannels, v } from './ipc/ipc.js';
 
 export { isRenderProcess } from './process-kind.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 import { PerformanceMonitor } from './perf-timers.js';
 
 let info: ReturnType<typeof vi.spyOn>;

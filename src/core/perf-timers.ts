@@ -1,6 +1,6 @@
 // Named timers and marks for the steps of the start. Times are monotonic, so a clock change
 // during the start does not distort them. Nothing here throws: an unknown name answers 0.
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 
 export interface MemoryUsage {
   rss: number;

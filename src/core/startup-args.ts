@@ -2,7 +2,7 @@
 // The installer and the upgrader start us with their process ids; the installer may also name a
 // game folder to adopt and ask for an automatic install.
 import { platform } from '../platform/platform.js';
-import { registerChannels, v } from './ipc.js';
+import { registerChannels, v } from './ipc/ipc.js';
 
 export interface StartupArgs {
   /** "game-path": a game folder the pages offer to adopt. */

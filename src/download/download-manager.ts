@@ -2,7 +2,7 @@
 // downloader helper are not built yet: this start does nothing and no install ever finishes.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import type { GameIdentify } from '../core/game-identity.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
 
 export interface DownloadResult<T = unknown> {
   code: number;

@@ -2,13 +2,13 @@
 // game. Start checks, the game helper and running instances are not built yet, so no game ever
 // runs and no game window handle is known.
 import type { LauncherModule } from '../core/module.js';
-import { Config, type GameConfig } from '../core/config.js';
-import { GameIdentifyToString, resolveGameGroup, type GameIdentify } from '../core/game-identity.js';
-import { setCurrentGameAccessor } from '../core/accessors.js';
-import { registerChannels } from '../core/ipc.js';
-import { storeGet, storeSet } from '../core/settings-store.js';
-import { StoreKey } from '../core/store-keys.js';
-import { Logger } from '../telemetry/logger.js';
+import { Config, type GameConfig } from '../core/config/config.js';
+import { GameIdentifyToString, resolveGameGroup, type GameIdentify } from '../core/model/game-identity.js';
+import { setCurrentGameAccessor } from '../core/config/accessors.js';
+import { registerChannels } from '../core/ipc/ipc.js';
+import { storeGet, storeSet } from '../core/settings/settings-store.js';
+import { StoreKey } from '../core/settings/store-keys.js';
+import { Logger } from '../log/logger.js';
 
 export interface GameInfo {
   identify: GameIdentify;

@@ -4,7 +4,7 @@
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch } from '../platform/world-switches.js';
-import { setLoginStateProvider } from '../core/settings-store.js';
+import { setLoginStateProvider } from '../core/settings/settings-store.js';
 
 export enum LoginChannel {
   Mirelo = 'Mirelo',

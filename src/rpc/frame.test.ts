@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFrame, writeFrame } from '../../sim/helpers/peer/codec.mjs';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 import {
   CMD_HEADER_SIZE,
   CMD_WITH_SEQ_HEADER_SIZE,

@@ -1,7 +1,7 @@
 // The RPC frame the launcher and its helpers exchange: big-endian 32-bit header fields followed
 // by a Protocol Buffers payload. The total-length field is written but never read back: a frame
 // is decoded by the size of the buffer the transport delivered.
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 
 /** Header of a frame without sequence number: total length, type, cmd. */
 export const CMD_HEADER_SIZE = 12;

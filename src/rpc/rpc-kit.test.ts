@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRpcWorld, type RpcWorld } from '../../sim/helpers/peer/testing.js';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 import { RPCKit } from './rpc-kit.js';
 
 interface Calls {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { Paths } from '../core/paths.js';
 import { RPC_TRANSPORT_FILE, importNativeModule } from '../platform/native/rpc-transport-file.js';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 import { isTestEnvironment } from '../shared/test-env.js';
 
 /** Result and status codes of the transport. */

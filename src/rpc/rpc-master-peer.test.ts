@@ -2,8 +2,8 @@
 // message level, numbered requests, time-outs, losses and refused peers, over real sockets.
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearReportedEvents, getReportedEvents } from '../telemetry/report-seam.js';
-import { Logger } from '../telemetry/logger.js';
+import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
+import { Logger } from '../log/logger.js';
 import {
   createRpcWorld,
   eventually,

@@ -2,8 +2,8 @@
 // frame-sender seam; frames are built and read with the harness codec, not the hub's.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFrame, writeFrame } from '../../sim/helpers/peer/codec.mjs';
-import { clearReportedEvents, getReportedEvents } from '../telemetry/report-seam.js';
-import { Logger } from '../telemetry/logger.js';
+import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
+import { Logger } from '../log/logger.js';
 import { lookupMessage } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import { RPCMaster, RpcTransportError } from './rpc-master.js';

@@ -3,12 +3,12 @@
 // sends one-way and numbered requests, follows each worker's joins and losses, and reports an
 // unexpected loss to telemetry. It is the module "rpc" of the module registry.
 import { RPC_MASTER_NAME, frequenceCmds } from '../core/constants.js';
-import { appFeature } from '../core/feature-profile.js';
+import { appFeature } from '../core/config/feature-profile.js';
 import { DisposableStore, type LauncherModule } from '../core/module.js';
 import { Mutex } from '../shared/mutex.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { Logger } from '../telemetry/logger.js';
-import { reportEvent } from '../telemetry/report-seam.js';
+import { Logger } from '../log/logger.js';
+import { reportEvent } from '../core/report-port.js';
 import {
   CMD_HEADER_SIZE,
   CMD_WITH_SEQ_HEADER_SIZE,
@@ -21,7 +21,7 @@ import {
   type PbMessageType,
   type RPCMessage,
 } from './frame.js';
-import { ProcessManager } from './process-manager.js';
+import { ProcessManager } from '../process/process-manager.js';
 import { loadProtoRoot } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import {

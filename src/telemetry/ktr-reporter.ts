@@ -1,7 +1,7 @@
 // The process-wide telemetry reporter. This holds every event until reporting is switched on
 // and then hands them to the sender; the batching sender with its route and report requests is
 // not built yet, so switched-on events are only logged at debug and kept for inspection.
-import { Logger } from './logger.js';
+import { Logger } from '../log/logger.js';
 
 export interface ReportInfo {
   Para1?: unknown;

@@ -1,7 +1,7 @@
 // The tabbed in-app browser. Its "tab-browser:" channels are not built yet; opening a page in
 // the default browser is.
 import { getShell } from '../platform/shell/index.js';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 
 export class TabBrowser {
   private static instance: TabBrowser | null = null;

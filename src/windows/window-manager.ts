@@ -4,9 +4,9 @@
 import type { LauncherModule } from '../core/module.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
-import { Logger } from '../telemetry/logger.js';
+import { Logger } from '../log/logger.js';
 import { Paths } from '../core/paths.js';
-import { filePathToAppUrl } from '../core/file-scheme.js';
+import { filePathToAppUrl } from '../core/web/file-scheme.js';
 import { EventBus } from '../core/event-bus.js';
 import path from 'node:path';
 

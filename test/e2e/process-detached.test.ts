@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findProcess } from '../../src/platform/commands/process-table.js';
-import { createNormalProcess } from '../../src/rpc/process-start.js';
+import { createNormalProcess } from '../../src/process/process-start.js';
 import {
   createHelperRoot,
   installHelperAs,

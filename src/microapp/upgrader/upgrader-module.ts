@@ -5,7 +5,7 @@
 import type { LauncherModule } from '../../core/module.js';
 import { SingleFlightInit } from '../../shared/single-flight.js';
 import { worldSwitch } from '../../platform/world-switches.js';
-import { Logger } from '../../telemetry/logger.js';
+import { Logger } from '../../log/logger.js';
 
 export enum UpgradeType {
   OptionalUpgrade = 0,

@@ -1,5 +1,5 @@
 // Small pieces the substitute-world command handlers share.
-import { Logger } from '../../telemetry/logger.js';
+import { Logger } from '../../log/logger.js';
 import type { CommandOutput } from './runner.js';
 
 export const CRLF = '\r\n';

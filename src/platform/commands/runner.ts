@@ -3,7 +3,7 @@
 // substitute world the Windows-only commands are answered by handlers of ours.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { Logger } from '../../telemetry/logger.js';
+import { Logger } from '../../log/logger.js';
 import { platform } from '../platform.js';
 import { buildCmdArguments } from './cmd-line.js';
 import { defaultHandlers } from './default-handlers.js';

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-write.js';
-import { Logger } from '../../telemetry/logger.js';
+import { Logger } from '../../log/logger.js';
 import { platform, setSubstituteWindowsEnabled } from '../platform.js';
 
 export interface WindowRecord {

@@ -1,6 +1,6 @@
 // The registry access calls the launcher's modules make, shaped like the system's registry
 // library: a hive and a key below it. They all work on the process's registry.
-import { Logger } from '../../telemetry/logger.js';
+import { Logger } from '../../log/logger.js';
 import { joinHiveKey, parseHive } from './key-path.js';
 import { RegistryError, getRegistry, type RegistryValue, type RegistryValueType } from './registry.js';
 

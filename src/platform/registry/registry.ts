@@ -3,7 +3,7 @@
 // key fails enumeration, and machine-wide writes need administrator rights.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Logger } from '../../telemetry/logger.js';
+import { Logger } from '../../log/logger.js';
 import { writeFileAtomicSync } from '../../shared/atomic-write.js';
 import { platform } from '../platform.js';
 import {

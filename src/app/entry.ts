@@ -1,0 +1,240 @@
+// The program's entry sequence and the shell's application events. Runs once; the shell reports
+// ready only after it has resolved, so the ready handler always sees every registration.
+import path from 'node:path';
+import { getShell } from '../platform/shell/index.js';
+import { platform } from '../platform/platform.js';
+import { PerformanceMonitor } from '../core/perf-timers.js';
+import { startupArgs } from '../core/startup-args.js';
+import { registerAppProtocolScheme, registerAppProtocolHandler } from '../core/web/file-scheme.js';
+import { cors } from '../core/web/header-rules.js';
+import { Config } from '../core/config/config.js';
+import { moduleConfig } from '../core/config/feature-profile.js';
+import { AppBootstrap } from './bootstrap.js';
+import { resolveStartSource } from './start-source.js';
+import { comfirmQuit, quitState } from '../core/quit-state.js';
+import { setupErrorHandlers } from './crash-handlers.js';
+import { handleSecondInstance } from './second-instance.js';
+import { onChannel, registerChannels } from '../core/ipc/ipc.js';
+import { getAppConfig, setAppConfig, checkStartAtBootPath, type AppConf } from './app-settings.js';
+import { createTray } from './tray.js';
+import { runPrelaunch } from './prelaunch.js';
+import { migrateLocalStorage } from './settings-migration.js';
+import { LauncherSessionManager } from './launch-session.js';
+import { EventBus } from '../core/event-bus.js';
+import { GameModule } from '../game/game-module.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { Logger } from '../log/logger.js';
+import { OrvexWrapper } from '../telemetry/orvex-wrapper.js';
+import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
+import { getMachineCode } from '../process/machine-info.js';
+import { killInstallerProcess } from './installer-kill.js';
+import { isPidSet } from './start-source.js';
+import { APP_DATA_FOLDER } from '../core/paths.js';
+import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
+
+export const entryState = {
+  startTime: 0,
+  appBootstrap: null as AppBootstrap | null,
+  machineCode: '',
+  /** The launch's answer once known; null while it runs. */
+  launched: null as boolean | null,
+};
+
+const log = (): Logger => Logger.getInstance();
+const launchListeners: Array<(ok: boolean) => void> = [];
+
+/** Runs once the launch's answer is known (used by the sandbox runner to report start-up). */
+export function onLaunchResult(cb: (ok: boolean) => void): void {
+  if (entryState.launched !== null) cb(entryState.launched);
+  else launchListeners.push(cb);
+}
+
+export function applyWin7Compatibility(): void {
+  if (!platform.isWindows) {
+    log().info('[Win7Compat] Not Windows platform, skipping compatibility setup');
+    return;
+  }
+  const app = getShell().app;
+  app.appendSwitch('no-sandbox');
+  app.appendSwitch('wm-window-animations-disabled');
+  platform.wrapHostname(() => {
+    log().warn('[Win7Compat] os.hostname() failed, using fallback');
+    return 'localhost';
+  });
+  log().info('[Win7Compat] Compatibility setup completed');
+}
+
+export { isAnotherInstanceRunning, killOtherInstance };
+
+async function onReady(): Promise<void> {
+  log().info('launcher on ready');
+  await registerAppProtocolHandler();
+  cors();
+  entryState.appBootstrap = new AppBootstrap(moduleConfig);
+  const ok = await entryState.appBootstrap.launch();
+  const args = startupArgs.getArgs();
+  const source = resolveStartSource(args.setupPid, args.upgraderPid);
+  const elapsed = PerformanceMonitor.end('launcher start');
+  reportSafely({
+    table: 'UIflow',
+    eventId: 'launcher_start_ui',
+    info: { Para1: source, Para2: String(elapsed), Para3: ok ? 'true' : 'false' },
+  });
+  entryState.launched = ok;
+  for (const cb of launchListeners.splice(0)) cb(ok);
+  if (ok) {
+    log().info('app launch success, set system tray');
+    createTray();
+    void checkStartAtBootPath().catch((err: unknown) => log().warn('start-at-boot check failed:', err));
+    void LauncherSessionManager.getInstance()
+      .initialize(entryState.startTime)
+      .catch((err: unknown) => log().warn('launch session start failed:', err));
+  } else {
+    log().info('app launch failed, quit');
+    comfirmQuit(false);
+  }
+}
+
+async function cleanup(): Promise<void> {
+  GameModule.getInstance().notifyGameLauncherQuit();
+  await KTRReporter.getInstance().report({
+    table: 'UIflow',
+    eventId: 'launcher_quit',
+    info: {
+      Para1: 'true',
+      Para2: quitState.isActiveQuit ? 'true' : 'false',
+      Para3: String(Date.now() - entryState.startTime),
+    },
+  });
+  await Promise.all([
+    LauncherSessionManager.getInstance()
+      .cleanup()
+      .catch((err: unknown) => log().error('LauncherSessionManager cleanup error:', err)),
+    KTRReporter.getInstance()
+      .destroy()
+      .catch((err: unknown) => log().error('KTRReporter destroy error:', err)),
+  ]);
+  const bootstrap = entryState.appBootstrap;
+  if (bootstrap) {
+    void bootstrap.quit().catch((err: unknown) => log().error('AppBootstrap quit error:', err));
+  }
+}
+
+function onBeforeQuit(event: { preventDefault(): void }): void {
+  if (quitState.isAppQuitting) return;
+  const mainWindow = WindowManager.getInstance().getMainWindow();
+  log().info(`launcher will quit, confirmQuit: ${quitState.quitConfirmed}, mainWindowExist: ${!!mainWindow}`);
+  if (!quitState.quitConfirmed && mainWindow) {
+    EventBus.getInstance().publish({ group: 'app', event: 'app-will-quit', data: {} });
+    event.preventDefault();
+    return;
+  }
+  event.preventDefault();
+  quitState.isAppQuitting = true;
+  log().info('App quitting, starting cleanup...');
+  void (async () => {
+    try {
+      await cleanup();
+    } catch (err) {
+      log().error('Cleanup failed:', err);
+    }
+    log().info('Cleanup done, quitting app.');
+    getShell().app.quit();
+  })();
+}
+
+function registerAppChannels(): void {
+  onChannel('app:confirm-quit', () => {
+    log().info('launcher confirm quit');
+    comfirmQuit(true);
+  });
+  onChannel('app:relaunch', () => {
+    log().info('launcher relaunch');
+    getShell().app.relaunch();
+    comfirmQuit(true);
+  });
+}
+
+function registerAppRequestChannels(): void {
+  registerChannels<{
+    'app:get-config': { args: []; result: AppConf };
+    'app:set-config': { args: [AppConf]; result: boolean };
+    'app:is-another-instance-running': { args: []; result: boolean };
+    'app:kill-other-instance': { args: []; result: void };
+  }>(
+    {
+      'app:get-config': () => getAppConfig(),
+      'app:set-config': (_ctx, partial) => setAppConfig(partial),
+      'app:is-another-instance-running': () => isAnotherInstanceRunning(),
+      'app:kill-other-instance': () => killOtherInstance(),
+    },
+    {
+      validators: {
+        'app:set-config': (args) =>
+          args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0])
+            ? null
+            : 'a settings record is required',
+      },
+    },
+  );
+}
+
+/**
+ * The entry sequence. Answers false when this process must end at once (another instance holds
+ * the lock, or the pre-launch step refused) — the caller exits with code 0 then.
+ */
+export async function runEntry(): Promise<boolean> {
+  const shell = getShell();
+  applyWin7Compatibility();
+  PerformanceMonitor.start('launcher start');
+  entryState.startTime = Date.now();
+  registerAppProtocolScheme();
+  if (shell.app.isPackaged) {
+    shell.app.setPath('userData', path.join(path.dirname(path.dirname(platform.execPath)), APP_DATA_FOLDER));
+  }
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    shell.app.quit();
+    shell.app.exit(0);
+    return false;
+  }
+  shell.app.onSecondInstance((info) => handleSecondInstance(info.argv));
+  await migrateLocalStorage().catch(() => {});
+  await Logger.getInstance().initialize();
+  await Config.getInstance().initialize();
+  void OrvexWrapper.getInstance()
+    .initialize()
+    .catch((err: unknown) => log().warn('Orvex init failed:', err));
+  entryState.machineCode = await getMachineCode();
+  log().info(`machineCode: ${entryState.machineCode}`);
+  if (!(await runPrelaunch())) {
+    log().info('prelaunch failed, quit');
+    shell.app.quit();
+    shell.app.exit(0);
+    return false;
+  }
+  setupErrorHandlers();
+  log().info(
+    `launcher start, process path: ${platform.execPath}, argv: ${JSON.stringify(platform.argv)}, versions: ${JSON.stringify(process.versions)}`,
+  );
+  log().info('Startup parsed args:', startupArgs.getArgs());
+  shell.app.onReady(() => {
+    void onReady().catch((err: unknown) => {
+      log().error('launcher ready handler failed:', err);
+      comfirmQuit(false);
+    });
+  });
+  registerAppChannels();
+  shell.app.onBeforeQuit(onBeforeQuit);
+  shell.app.onQuit(() => log().info('launcher quit'));
+  registerAppRequestChannels();
+  WindowManager.getInstance().setMainWindowHooks({
+    isQuitConfirmed: () => quitState.quitConfirmed,
+    onMainWindowClose: () =>
+      EventBus.getInstance().publish({ group: 'window-main', event: 'main-window-close', data: {} }),
+    onFirstReadyToShow: () => {
+      const pid = startupArgs.getArg('setupPid');
+      if (isPidSet(pid)) killInstallerProcess(pid);
+    },
+  });
+  return true;
+}

@@ -1,0 +1,29 @@
+// Channels that belong to the shell as a whole rather than to one module, registered by the
+// module registry before any module's own channels.
+import { handleChannel, registerChannels } from '../core/ipc/ipc.js';
+import { registerFileChannels } from '../core/web/file-ipc.js';
+import { registerGlobalShortcutChannels } from './global-shortcuts.js';
+import { TabBrowser, openWithDefaultBrowser } from '../windows/tab-browser.js';
+import { Logger } from '../log/logger.js';
+
+/** The base service client is not built yet; grey-release features are unknown. */
+async function getUserGrayFeature(): Promise<unknown> {
+  return undefined;
+}
+
+export function registerShellChannels(): void {
+  registerFileChannels();
+  registerChannels<{ 'default-browser:openPage': { args: [string]; result: boolean } }>({
+    'default-browser:openPage': (_ctx, url) => openWithDefaultBrowser(url),
+  });
+  TabBrowser.getInstance().setupIPC();
+  registerGlobalShortcutChannels();
+  handleChannel('basesrv:getUserGrayFeature', async () => {
+    try {
+      return await getUserGrayFeature();
+    } catch (err) {
+      Logger.getInstance().error('[basesrv:getUserGrayFeature] failed:', err);
+      return undefined;
+    }
+  });
+}

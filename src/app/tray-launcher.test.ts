@@ -1,0 +1,120 @@
+// The tray of the launcher as it runs: the whole entry sequence on the headless shell inside a
+// sandbox install, with a test page playing the main page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSandbox } from '../../sim/sandbox/sandbox.js';
+import {
+  createHeadlessShell,
+  type HeadlessShell,
+  type HeadlessTray,
+  type PageClient,
+} from '../platform/shell/headless.js';
+import { useShell } from '../platform/shell/index.js';
+import { DRIVER_PAGE_URL } from '../platform/shell/headless-driver.js';
+import { AccountType, LauncherLogin, LoginChannel } from '../login/login-module.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { Logger } from '../log/logger.js';
+import { KTRReporter } from '../telemetry/ktr-reporter.js';
+import { registerSettingsStoreChannels } from '../core/settings/settings-store.js';
+import { onLaunchResult, runEntry } from './entry.js';
+
+let tmp: string;
+let shell: HeadlessShell;
+let exitCode: number | null = null;
+let tray: HeadlessTray;
+let page: PageClient;
+const appEvents: string[] = [];
+
+/** Lets one-way messages cross between the page and the main process. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !probe(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(probe(), what).toBe(true);
+}
+
+// The entry runs once per process, so the cases below share one launcher, in order.
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'tray-launcher-'));
+  const sandbox = await buildSandbox({ dir: join(tmp, 'sandbox'), fixture: 'collection' });
+  process.env.TAVIX_WORLD = sandbox.dir;
+  shell = createHeadlessShell({ onExit: (code) => (exitCode = code) });
+  useShell(shell);
+  registerSettingsStoreChannels();
+
+  const launched = new Promise<boolean>((resolve) => onLaunchResult(resolve));
+  await shell.run(() => runEntry());
+  expect(await launched).toBe(true);
+  const trays = shell.getTrays();
+  expect(trays).toHaveLength(1);
+  tray = trays[0];
+  page = shell.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true });
+  page.on('event-bus:msg', (msg) => appEvents.push((msg as { event: string }).event));
+  page.send('event-bus:subscribe', 'app');
+  await settle();
+});
+
+afterAll(async () => {
+  await Logger.getInstance()
+    .flush()
+    .catch(() => undefined);
+  delete process.env.TAVIX_WORLD;
+  await shell.dispose();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('the tray of the running launcher', () => {
+  it('"打开主窗口" brings the hidden main window back', () => {
+    const main = WindowManager.getInstance().getMainWindow();
+    expect(main).not.toBeNull();
+    main!.minimize();
+    main!.hide();
+    expect(tray.clickMenuItem('打开主窗口')).toBe(true);
+    expect(main!.isVisible()).toBe(true);
+    expect(main!.isMinimized()).toBe(false);
+  });
+
+  it('shows the name of whoever the launcher login reports', () => {
+    expect(tray.getToolTip()).toBe('client');
+    LauncherLogin.getInstance().setLoggedIn({
+      openid: 'o1',
+      userName: 'player-one',
+      channel: LoginChannel.YM,
+      encryptedToken: 't',
+      accountType: AccountType.LAUNCHER,
+      launcherJWT: 'j',
+    });
+    expect(tray.getToolTip()).toBe('client: player-one');
+    LauncherLogin.getInstance().setLoggedOut();
+    expect(tray.getToolTip()).toBe('client');
+  });
+
+  it('"退出" asks the main page before quitting, and the launcher ends once it confirms', async () => {
+    expect(tray.clickMenuItem('退出')).toBe(true);
+    await until(() => appEvents.includes('app-will-quit'), 'the main page is asked');
+    // Not at once: the main page has not answered yet.
+    expect(exitCode).toBeNull();
+    expect(WindowManager.getInstance().getMainWindow()).not.toBeNull();
+
+    page.send('app:confirm-quit');
+    await until(() => exitCode !== null, 'the launcher ends');
+    expect(exitCode).toBe(0);
+  });
+
+  it('reported the start as a manual one that succeeded, and the quit as an active one', () => {
+    const events = KTRReporter.getInstance().sentEvents;
+    const start = events.find((e) => e.eventId === 'launcher_start_ui');
+    expect(start).toMatchObject({ table: 'UIflow', info: { Para1: '100001', Para3: 'true' } });
+    expect(Number(start!.info!.Para2)).toBeGreaterThan(0);
+    const quit = events.find((e) => e.eventId === 'launcher_quit');
+    expect(quit).toMatchObject({ table: 'UIflow', info: { Para1: 'true', Para2: 'true' } });
+    expect(
+      events
+        .filter((e) => e.eventId === 'launcher_module_init_finish')
+        .map((e) => e.info?.Para2)
+        .sort(),
+    ).toEqual(['create window', 'module registry']);
+  });
+});

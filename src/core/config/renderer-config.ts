@@ -1,0 +1,65 @@
+// A page's copy of the configuration, filled once from the main process's serialized record
+// through the page bridge. A page never reloads it: a failed fill stays failed for that page.
+import { Logger } from '../../log/logger.js';
+import { BaseConfig } from './base-config.js';
+import type { SerializedConfig } from './config-records.js';
+import { setConfigAccessor } from './accessors.js';
+import { isRenderProcess } from '../process-kind.js';
+
+/** The page bridge's configuration facade (member `config` of `infras`). */
+export interface ConfigBridge {
+  getSerializedConfig(): Promise<SerializedConfig | null | undefined>;
+}
+
+function pageBridge(): ConfigBridge | undefined {
+  return (globalThis as { infras?: { config?: ConfigBridge } }).infras?.config;
+}
+
+export class RendererConfig extends BaseConfig {
+  private static instance: RendererConfig | null = null;
+
+  static getInstance(): RendererConfig {
+    if (!RendererConfig.instance) RendererConfig.instance = new RendererConfig();
+    return RendererConfig.instance;
+  }
+
+  private isInitialized = false;
+  private initPromise: Promise<void> | null = null;
+  private readonly bridge: () => ConfigBridge | undefined;
+
+  constructor(options: { bridge?: () => ConfigBridge | undefined } = {}) {
+    super();
+    this.bridge = options.bridge ?? pageBridge;
+  }
+
+  initialized(): boolean {
+    return this.isInitialized;
+  }
+
+  initialize(): Promise<void> {
+    this.initPromise ??= this.fill();
+    return this.initPromise;
+  }
+
+  private async fill(): Promise<void> {
+    const bridge = this.bridge();
+    const initialConfig = bridge ? await bridge.getSerializedConfig() : undefined;
+    if (!initialConfig) {
+      throw new Error(
+        'Initial config not found. Please verify that the page bridge is set up and exposes infras.config.',
+      );
+    }
+    Logger.getInstance().info('initialConfig', initialConfig);
+    this.adopt(initialConfig);
+    this.isInitialized = true;
+  }
+}
+
+// Inside a page, code that runs in either process gets this copy once it is filled.
+if (isRenderProcess()) {
+  setConfigAccessor(async () => {
+    const config = RendererConfig.getInstance();
+    await config.initialize();
+    return config;
+  });
+}

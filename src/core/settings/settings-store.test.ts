@@ -1,0 +1,271 @@
+import * as fs from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
+import { useShell } from '../../platform/shell/index.js';
+import { Logger } from '../../log/logger.js';
+import { setCurrentGameAccessor } from '../config/accessors.js';
+import {
+  getKeyStr,
+  getStore,
+  registerSettingsStoreChannels,
+  resetStoreForTests,
+  setLoginStateProvider,
+  storeDeleteKey,
+  storeGet,
+  storeGetAndUpdate,
+  storeSet,
+} from './settings-store.js';
+import { StoreKey, type StoreKeyOptions } from './store-keys.js';
+
+let tmp: string;
+let userData: string;
+let shell: HeadlessShell;
+const configFile = (): string => join(userData, 'config.json');
+const readConfig = (): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
+
+function logIn(openid: string | null): void {
+  setLoginStateProvider(() => (openid ? { isLogin: true, loginInfo: { openid } } : { isLogin: false }));
+}
+
+beforeEach(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'store-'));
+  userData = join(tmp, 'user-data');
+  shell = createHeadlessShell({ userDataDir: userData });
+  useShell(shell);
+  resetStoreForTests();
+  setLoginStateProvider(null);
+  setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
+});
+
+afterEach(async () => {
+  await getStore()
+    .flush()
+    .catch(() => undefined);
+  resetStoreForTests();
+  setCurrentGameAccessor(null);
+  vi.restoreAllMocks();
+  await shell.dispose();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('key composition', () => {
+  it.each<[string, StoreKeyOptions | undefined, string | null, string]>([
+    ['plain key', undefined, 'u1', 'current_game'],
+    ['per user, logged out', { withOpenId: true }, null, 'current_game'],
+    ['per user, logged in', { withOpenId: true }, 'u1', 'current_game-u1'],
+    ['per game, current game', { withGameIdentify: true }, null, 'current_game-1001-2'],
+    [
+      'per game, given game',
+      { withGameIdentify: true, gameIdentify: { gameId: 7, channelId: 0 } },
+      null,
+      'current_game-7-0',
+    ],
+    ['version 0 adds nothing', { version: 0 }, null, 'current_game'],
+    ['empty version adds nothing', { version: '' }, null, 'current_game'],
+    ['version 2', { version: 2 }, null, 'current_game-v2'],
+    [
+      'all options',
+      { withOpenId: true, withGameIdentify: true, version: 2 },
+      'u1',
+      'current_game-u1-1001-2-v2',
+    ],
+  ])('%s', async (_name, options, openid, expected) => {
+    logIn(openid);
+    expect(await getKeyStr(StoreKey.CurrentGame, options)).toBe(expected);
+  });
+
+  it('rejects every operation when no current game can be named, touching nothing', async () => {
+    setCurrentGameAccessor(() => {
+      throw new Error('[GameModule] getCurrentGame: game list is empty');
+    });
+    const per = { withGameIdentify: true };
+    const updater = vi.fn();
+    await expect(storeGet(StoreKey.GameSettings, per)).rejects.toThrow('game list is empty');
+    await expect(storeSet(StoreKey.GameSettings, 1, per)).rejects.toThrow('game list is empty');
+    await expect(storeGetAndUpdate(StoreKey.GameSettings, updater, per)).rejects.toThrow(
+      'game list is empty',
+    );
+    expect(updater).not.toHaveBeenCalled();
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+
+  it('lets logged-out readers share one value and reads another after login', async () => {
+    await storeSet(StoreKey.HistoryArdel, ['anon'], { withOpenId: true });
+    logIn('u9');
+    expect(await storeGet(StoreKey.HistoryArdel, { withOpenId: true })).toBeUndefined();
+    logIn(null);
+    expect(await storeGet(StoreKey.HistoryArdel, { withOpenId: true })).toEqual(['anon']);
+  });
+});
+
+describe('reading and writing', () => {
+  it('keeps values across a reopen of the file', async () => {
+    await storeSet(StoreKey.AppSettings, { autoStartOnBoot: true });
+    await storeSet(StoreKey.DlmDownloaderStatus, { gameStatus: 3 }, { withGameIdentify: true, version: 2 });
+    expect(readConfig()).toEqual({
+      app_settings: { autoStartOnBoot: true },
+      'dlm-downloader-status-1001-2-v2': { gameStatus: 3 },
+    });
+    resetStoreForTests();
+    expect(await storeGet(StoreKey.AppSettings)).toEqual({ autoStartOnBoot: true });
+  });
+
+  it('hands out copies, so changing a read value changes nothing stored', async () => {
+    await storeSet(StoreKey.AppSettings, { a: 1 });
+    const read = (await storeGet<{ a: number }>(StoreKey.AppSettings))!;
+    read.a = 2;
+    expect(await storeGet(StoreKey.AppSettings)).toEqual({ a: 1 });
+  });
+
+  it('ends 1,000 concurrent increments of one key at 1,000', async () => {
+    const runs = Array.from({ length: 1000 }, () =>
+      storeGetAndUpdate<number>('counter', async (n) => {
+        await Promise.resolve();
+        return (n ?? 0) + 1;
+      }),
+    );
+    const answers = await Promise.all(runs);
+    expect(new Set(answers).size).toBe(1000);
+    expect(await storeGet('counter')).toBe(1000);
+    expect(readConfig().counter).toBe(1000);
+  });
+
+  it('lets an updater touch its own key without waiting for itself', async () => {
+    const result = await storeGetAndUpdate<number>('k', async () => {
+      await storeSet('k', 5);
+      return ((await storeGet<number>('k')) ?? 0) + 1;
+    });
+    expect(result).toBe(6);
+    expect(await storeGet('k')).toBe(6);
+  });
+
+  it('keeps the value when the updater answers nothing, and writes nothing for an equal value', async () => {
+    await storeSet(StoreKey.GameSettings, { speed: 1 });
+    fs.rmSync(configFile());
+    expect(await storeGetAndUpdate(StoreKey.GameSettings, () => undefined)).toBeUndefined();
+    expect(await storeGetAndUpdate(StoreKey.GameSettings, (v) => ({ ...(v as object) }))).toEqual({
+      speed: 1,
+    });
+    expect(fs.existsSync(configFile())).toBe(false);
+    expect(await storeGet(StoreKey.GameSettings)).toEqual({ speed: 1 });
+  });
+
+  it('logs a failing updater and answers nothing', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error');
+    const answer = await storeGetAndUpdate('k', () => {
+      throw new Error('nope');
+    });
+    expect(answer).toBeUndefined();
+    expect(error).toHaveBeenCalledWith('[settings-store] Failed to get and update for key "k":', 'nope');
+  });
+
+  it('deletes exactly the key given, leaving composed keys in place', async () => {
+    await storeSet(StoreKey.DlmDownloaderStatus, { s: 1 });
+    await storeSet(StoreKey.DlmDownloaderStatus, { s: 2 }, { withGameIdentify: true, version: 2 });
+    storeDeleteKey(StoreKey.DlmDownloaderStatus);
+    await getStore().flush();
+    expect(readConfig()).toEqual({ 'dlm-downloader-status-1001-2-v2': { s: 2 } });
+  });
+
+  it('logs a failing write instead of throwing', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error');
+    await storeSet('a', 1);
+    // The folder turns into a file: no write can succeed any more.
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.writeFileSync(userData, 'not a folder');
+    await expect(storeSet('b', 2)).resolves.toBeUndefined();
+    await expect(storeGetAndUpdate('c', () => 3)).resolves.toBe(3);
+    const lines = error.mock.calls.map((c) => String(c[0]));
+    expect(lines).toContain('[settings-store] Failed to set store for key "b":');
+    expect(lines).toContain('[settings-store] Failed to write store for key "c":');
+  });
+
+  it('refuses a value JSON cannot hold, logged', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error');
+    await storeSet('a', undefined);
+    await storeSet('b', 10n);
+    expect(error).toHaveBeenCalledTimes(2);
+    expect(await storeGet('a')).toBeUndefined();
+  });
+});
+
+describe('opening the file', () => {
+  it('starts empty from half a JSON object, logs it and keeps the bad file beside', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error');
+    fs.mkdirSync(userData, { recursive: true });
+    const half = '{"app_settings": {"autoStartOnBoot": tr';
+    fs.writeFileSync(configFile(), half);
+
+    expect(await storeGet(StoreKey.AppSettings)).toBeUndefined();
+    expect(await storeGet(StoreKey.CurrentGame)).toBeUndefined();
+
+    expect(error.mock.calls.map((c) => String(c[0]))).toContain(
+      '[settings-store] config.json corrupted, clearing and rebuilding:',
+    );
+    const aside = fs.readdirSync(userData).filter((f) => f.startsWith('config.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(join(userData, aside[0]!), 'utf8')).toBe(half);
+    expect(fs.existsSync(configFile())).toBe(false);
+
+    await storeSet(StoreKey.HasLaunched, true);
+    expect(readConfig()).toEqual({ has_launched: true });
+  });
+
+  it.each([['[1, 2]'], ['"text"'], ['null']])(
+    'treats %s as damaged: the file holds no JSON object',
+    async (text) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(configFile(), text);
+      expect(await storeGet('0')).toBeUndefined();
+      expect(fs.readdirSync(userData).some((f) => f.startsWith('config.json.corrupt-'))).toBe(true);
+    },
+  );
+
+  it('hands an open that keeps failing to the caller and tries again at the next operation', async () => {
+    fs.mkdirSync(tmp, { recursive: true });
+    fs.writeFileSync(userData, 'a file where the folder should be');
+    vi.spyOn(Logger.prototype, 'error');
+    await expect(storeGet('k')).rejects.toThrow();
+    fs.rmSync(userData);
+    await storeSet('k', 1);
+    expect(await storeGet('k')).toBe(1);
+  });
+});
+
+describe('page channels', () => {
+  beforeEach(() => registerSettingsStoreChannels());
+
+  it('reads and writes the logged-in user and the given or current game', async () => {
+    logIn('u1');
+    const page = shell.openPage();
+    const options = { withOpenId: true, withGameIdentify: true };
+    expect(
+      await page.invoke('settings-store:set', StoreKey.KRVAssistantSettings, { dps: true }, options),
+    ).toBeUndefined();
+    expect(await storeGet(StoreKey.KRVAssistantSettings, options)).toEqual({ dps: true });
+    expect(readConfig()).toHaveProperty(['krv_assistant_settings-u1-1001-2'], { dps: true });
+    await storeSet(StoreKey.KRVAssistantSettings, 'other', {
+      ...options,
+      gameIdentify: { gameId: 5, channelId: 1 },
+    });
+    expect(
+      await page.invoke('settings-store:get', StoreKey.KRVAssistantSettings, {
+        ...options,
+        gameIdentify: { gameId: 5, channelId: 1 },
+      }),
+    ).toBe('other');
+  });
+
+  it('refuses pages outside the launcher and bad options', async () => {
+    const outsider = shell.openPage({ url: 'https://elsewhere.test/', launcherBridge: false });
+    await expect(outsider.invoke('settings-store:set', 'k', 1)).rejects.toThrow('not allowed');
+    await expect(outsider.invoke('settings-store:get', 'k')).rejects.toThrow('not allowed');
+    const page = shell.openPage();
+    await expect(page.invoke('settings-store:get', 'k', { withOpenId: 'yes' })).rejects.toThrow('withOpenId');
+    await expect(page.invoke('settings-store:set', '', 1)).rejects.toThrow('key');
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+});

@@ -1,0 +1,422 @@
+// The settings store: one JSON object in "config.json" of the user-data folder, mapping composed
+// keys to plain JSON values. Only the main process opens it; pages go through two channels.
+//
+// The object lives in memory once opened; every change is written out as a whole through a temp
+// file and a rename, so a crash mid-write never leaves half a file. Writes are coalesced: changes
+// made while a write runs go out together in the next one. Updates of one key run one after
+// another, so concurrent read-modify-write callers never lose each other's change.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { getShell } from '../../platform/shell/index.js';
+import { writeFileAtomic } from '../../shared/atomic-write.js';
+import { KeyedMutex } from '../../shared/mutex.js';
+import { Logger } from '../../log/logger.js';
+import { getCurrentGame } from '../config/accessors.js';
+import type { GameIdentify } from '../model/game-identity.js';
+import { registerChannels, type Validator } from '../ipc/ipc.js';
+import type { StoreKeyOptions } from './store-keys.js';
+import { assertTestEnvironment } from '../../shared/test-env.js';
+
+export { StoreKey, type StoreKeyOptions } from './store-keys.js';
+
+export const STORE_FILE_NAME = 'config.json';
+const CORRUPT_SUFFIX = '.corrupt-';
+
+const log = (): Logger => Logger.getInstance();
+
+// ---- login state ---------------------------------------------------------------------------
+
+/** What key composition reads of the launcher's login state. */
+export interface StoreLoginState {
+  isLogin: boolean;
+  loginInfo?: { openid?: string | null } | null;
+}
+
+export type LoginStateProvider = () => StoreLoginState | Promise<StoreLoginState>;
+
+let loginStateProvider: LoginStateProvider | null = null;
+
+/** The launcher login fills this when it loads; until then everybody counts as logged out. */
+export function setLoginStateProvider(provider: LoginStateProvider | null): void {
+  loginStateProvider = provider;
+}
+
+async function loggedInOpenId(): Promise<string | undefined> {
+  if (!loginStateProvider) return undefined;
+  const state = await loginStateProvider();
+  if (!state?.isLogin) return undefined;
+  const openid = state.loginInfo?.openid;
+  return typeof openid === 'string' && openid !== '' ? openid : undefined;
+}
+
+// ---- the open store ------------------------------------------------------------------------
+
+type StoreData = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is StoreData {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function parseStoreText(text: string): StoreData {
+  const parsed: unknown = JSON.parse(text);
+  if (!isPlainObject(parsed)) throw new Error('config.json does not hold a JSON object');
+  return parsed;
+}
+
+/** A value as it will be read back from the file; refuses what JSON cannot hold. */
+function toStoredValue(value: unknown): unknown {
+  if (value === undefined) throw new TypeError('Use storeDeleteKey to clear values');
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new TypeError(`a value of type ${typeof value} cannot be stored`);
+  return JSON.parse(text) as unknown;
+}
+
+interface PendingWrite {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+function pendingWrite(): PendingWrite {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export class SettingsStoreFile {
+  private writing = false;
+  /** Changes not yet taken by a write. */
+  private pending: PendingWrite | null = null;
+  /** The changes of the write that runs now. */
+  private inflight: PendingWrite | null = null;
+
+  private constructor(
+    readonly file: string,
+    private data: StoreData,
+  ) {}
+
+  /** Opens the store on a file; a missing file is an empty store, an unparsable one too. */
+  static open(file: string): SettingsStoreFile {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    let data: StoreData = {};
+    let text: string | null = null;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+    if (text !== null) {
+      try {
+        data = parseStoreText(text);
+      } catch {
+        data = {};
+      }
+    }
+    return new SettingsStoreFile(file, data);
+  }
+
+  has(key: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.data, key);
+  }
+
+  /** A copy of the stored value, so callers never change the store by reference. */
+  get(key: string): unknown {
+    if (!this.has(key)) return undefined;
+    return structuredClone(this.data[key]);
+  }
+
+  /** Changes the value at once; the answer settles when the change is on disk. */
+  set(key: string, value: unknown): Promise<void> {
+    const stored = toStoredValue(value);
+    this.data = { ...this.data, [key]: stored };
+    return this.scheduleWrite();
+  }
+
+  delete(key: string): Promise<void> {
+    if (!this.has(key)) return Promise.resolve();
+    const next = { ...this.data };
+    delete next[key];
+    this.data = next;
+    return this.scheduleWrite();
+  }
+
+  /** Resolves once everything changed so far is written (or rejects with that write's error). */
+  flush(): Promise<void> {
+    return (this.pending ?? this.inflight)?.promise ?? Promise.resolve();
+  }
+
+  private scheduleWrite(): Promise<void> {
+    if (!this.pending) this.pending = pendingWrite();
+    const promise = this.pending.promise;
+    if (!this.writing) void this.writeLoop();
+    return promise;
+  }
+
+  private async writeLoop(): Promise<void> {
+    this.writing = true;
+    try {
+      while (this.pending) {
+        const current = this.pending;
+        this.pending = null;
+        this.inflight = current;
+        const text = JSON.stringify(this.data, null, 2);
+        try {
+          await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
+          await writeFileAtomic(this.file, text);
+          current.resolve();
+        } catch (err) {
+          current.reject(err);
+        }
+      }
+    } finally {
+      this.inflight = null;
+      this.writing = false;
+    }
+  }
+}
+
+/** The path of "config.json" in the user-data folder. */
+export function getStoreConfigPath(): string {
+  return path.join(getShell().app.getPath('userData'), STORE_FILE_NAME);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Takes a damaged store file out of the way, keeping it beside as "config.json.corrupt-<time>"
+ * so the user's settings can still be recovered by hand. Reports and never throws.
+ */
+export function deleteCorruptedConfigFile(file: string = getStoreConfigPath()): void {
+  const aside = `${file}${CORRUPT_SUFFIX}${Date.now()}`;
+  try {
+    fs.renameSync(file, aside);
+    log().warn('[settings-store] corrupted config.json kept as:', aside);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    log().error('[settings-store] failed to delete corrupted config.json:', errorText(err));
+  }
+}
+
+/** Checks that "config.json" parses; a file that does not is moved aside. Never throws. */
+export function tryRepairCorruptedConfigFile(file: string = getStoreConfigPath()): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    // A missing file is a fresh store; an unreadable one is handled by the open that follows.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log().warn('[settings-store] config.json could not be read:', errorText(err));
+    }
+    return;
+  }
+  try {
+    parseStoreText(text);
+  } catch (err) {
+    log().error('[settings-store] config.json corrupted, clearing and rebuilding:', errorText(err));
+    deleteCorruptedConfigFile(file);
+  }
+}
+
+let store: SettingsStoreFile | null = null;
+
+/** The open store; opened on the first call of the process. A failed open is tried again next time. */
+export function getStore(): SettingsStoreFile {
+  if (store) return store;
+  const file = getStoreConfigPath();
+  tryRepairCorruptedConfigFile(file);
+  try {
+    store = SettingsStoreFile.open(file);
+  } catch (err) {
+    log().error('[settings-store] failed to initialize store, retrying after delete:', errorText(err));
+    deleteCorruptedConfigFile(file);
+    store = SettingsStoreFile.open(file);
+  }
+  return store;
+}
+
+/** Forgets the open store so a test can open another user-data folder. */
+export function resetStoreForTests(): void {
+  assertTestEnvironment('resetStoreForTests');
+  store = null;
+}
+
+// ---- key composition and the four operations -----------------------------------------------
+
+async function currentGameIdentify(): Promise<GameIdentify> {
+  const game = await getCurrentGame<{ identify?: GameIdentify } | null>();
+  if (!game?.identify) throw new Error('[settings-store] no current game to compose the key');
+  return game.identify;
+}
+
+/** The stored key for a base key and its options. */
+export async function getKeyStr(key: string, options: StoreKeyOptions = {}): Promise<string> {
+  let composed = key;
+  if (options.withOpenId) {
+    const openid = await loggedInOpenId();
+    if (openid !== undefined) composed += `-${openid}`;
+  }
+  if (options.withGameIdentify) {
+    const identify = options.gameIdentify ?? (await currentGameIdentify());
+    composed += `-${identify.gameId}-${identify.channelId}`;
+  }
+  const version = options.version;
+  if (version !== undefined && version !== null && version !== '' && version !== 0) {
+    composed += `-v${version}`;
+  }
+  return composed;
+}
+
+// Updates of one key wait for each other. An updater that itself touches its own key runs inside
+// the held turn instead of queueing behind itself.
+const keyLocks = new KeyedMutex<string>();
+const heldKeys = new AsyncLocalStorage<ReadonlySet<string>>();
+
+async function exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const held = heldKeys.getStore();
+  if (held?.has(key)) return fn();
+  return keyLocks.runExclusive(key, () => heldKeys.run(new Set([...(held ?? []), key]), fn));
+}
+
+export async function storeGet<T = unknown>(key: string, options?: StoreKeyOptions): Promise<T | undefined> {
+  const composed = await getKeyStr(key, options);
+  return getStore().get(composed) as T | undefined;
+}
+
+export async function storeSet(key: string, value: unknown, options?: StoreKeyOptions): Promise<void> {
+  const composed = await getKeyStr(key, options);
+  try {
+    const written = await exclusive(composed, async () => ({ done: getStore().set(composed, value) }));
+    await written.done;
+  } catch (err) {
+    log().error(`[settings-store] Failed to set store for key "${composed}":`, errorText(err));
+  }
+}
+
+function logWriteFailure(composed: string, err: unknown): void {
+  log().error(`[settings-store] Failed to write store for key "${composed}":`, errorText(err));
+}
+
+/**
+ * The read, update and write of one key. The key is held from the read until the new value is in
+ * memory; the wait for the disk happens after, so the next update of the key need not wait for it.
+ */
+export async function performUpdate<T>(
+  composed: string,
+  updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
+): Promise<T | undefined> {
+  const { result, written } = await exclusive(composed, async () => {
+    const store = getStore();
+    const current = store.get(composed) as T | undefined;
+    const kept = JSON.stringify(current);
+    const next = await updater(current);
+    let done: Promise<void> | null = null;
+    if (next !== undefined && JSON.stringify(next) !== kept) {
+      try {
+        done = store.set(composed, next);
+      } catch (err) {
+        logWriteFailure(composed, err);
+      }
+    }
+    return { result: next, written: done };
+  });
+  if (written) await written.catch((err: unknown) => logWriteFailure(composed, err));
+  return result;
+}
+
+export async function storeGetAndUpdate<T = unknown>(
+  key: string,
+  updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
+  options?: StoreKeyOptions,
+): Promise<T | undefined> {
+  const composed = await getKeyStr(key, options);
+  try {
+    return await performUpdate<T>(composed, updater);
+  } catch (err) {
+    log().error(`[settings-store] Failed to get and update for key "${composed}":`, errorText(err));
+    return undefined;
+  }
+}
+
+/** Removes exactly this stored key (no composition); the file follows shortly. */
+export function storeDeleteKey(key: string): void {
+  getStore()
+    .delete(key)
+    .catch((err: unknown) => logWriteFailure(key, err));
+}
+
+// ---- page channels -------------------------------------------------------------------------
+
+export type SettingsStoreChannels = {
+  'settings-store:get': { args: [key: string, options?: StoreKeyOptions]; result: unknown };
+  'settings-store:set': { args: [key: string, value: unknown, options?: StoreKeyOptions]; result: void };
+};
+
+function optionsProblem(options: unknown): string | null {
+  if (options === undefined || options === null) return null;
+  if (!isPlainObject(options)) return 'options must be a record';
+  for (const name of ['withOpenId', 'withGameIdentify'] as const) {
+    if (options[name] !== undefined && typeof options[name] !== 'boolean') return `${name} must be a boolean`;
+  }
+  const identify = options.gameIdentify;
+  if (identify !== undefined && identify !== null) {
+    if (
+      !isPlainObject(identify) ||
+      !Number.isInteger(identify.gameId) ||
+      !Number.isInteger(identify.channelId)
+    ) {
+      return 'gameIdentify must hold whole numbers gameId and channelId';
+    }
+  }
+  const version = options.version;
+  if (
+    version !== undefined &&
+    version !== null &&
+    typeof version !== 'number' &&
+    typeof version !== 'string'
+  ) {
+    return 'version must be a number or a text';
+  }
+  return null;
+}
+
+const keyProblem = (key: unknown): string | null =>
+  typeof key === 'string' && key !== '' ? null : 'the key must be a non-empty text';
+
+const validateGet: Validator = (args) => keyProblem(args[0]) ?? optionsProblem(args[1]);
+const validateSet: Validator = (args) => keyProblem(args[0]) ?? optionsProblem(args[2]);
+
+/** Only plain JSON options reach composition; a page's null gameIdentify means the current game. */
+function pageOptions(options: StoreKeyOptions | null | undefined): StoreKeyOptions | undefined {
+  if (!options) return undefined;
+  const out: StoreKeyOptions = {};
+  if (options.withOpenId !== undefined) out.withOpenId = options.withOpenId;
+  if (options.withGameIdentify !== undefined) out.withGameIdentify = options.withGameIdentify;
+  if (options.gameIdentify) {
+    out.gameIdentify = { gameId: options.gameIdentify.gameId, channelId: options.gameIdentify.channelId };
+  }
+  if (options.version !== undefined && options.version !== null) out.version = options.version;
+  return out;
+}
+
+/** The pages' reading and writing; registered when the main script loads, before ready. */
+export function registerSettingsStoreChannels(): void {
+  registerChannels<SettingsStoreChannels>(
+    {
+      'settings-store:get': (_ctx, key, options) => storeGet(key, pageOptions(options)),
+      'settings-store:set': async (_ctx, key, value, options) => {
+        await storeSet(key, value, pageOptions(options));
+      },
+    },
+    {
+      trust: 'launcher',
+      validators: { 'settings-store:get': validateGet, 'settings-store:set': validateSet },
+    },
+  );
+}

@@ -1,0 +1,57 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
+import { useShell } from '../../platform/shell/index.js';
+import { Logger } from '../../log/logger.js';
+import { acquirePartitionId, getPartition, getPartitionId } from './partitions.js';
+import { resetStoreForTests, storeGet, storeSet } from '../settings/settings-store.js';
+
+let tmp: string;
+let shell: HeadlessShell;
+
+beforeEach(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'partitions-'));
+  shell = createHeadlessShell({ userDataDir: tmp });
+  useShell(shell);
+  resetStoreForTests();
+});
+
+afterEach(async () => {
+  resetStoreForTests();
+  vi.restoreAllMocks();
+  await shell.dispose();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('acquirePartitionId', () => {
+  it('reserves 0 to 10 over eleven starts and starts again from 0 at the twelfth', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    const reserved: (number | undefined)[] = [];
+    for (let start = 0; start < 12; start++) {
+      // Each start opens the store file afresh.
+      resetStoreForTests();
+      reserved.push(await acquirePartitionId());
+    }
+    expect(reserved).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0]);
+    expect(await storeGet('session_partition_ids')).toEqual([0]);
+    expect(warn).toHaveBeenCalledWith('[WindowManager] Partition IDs array too large (11), resetting');
+    expect(getPartitionId()).toBe(0);
+  });
+
+  it('fills the smallest gap and keeps the list ascending', async () => {
+    await storeSet('session_partition_ids', [3, 0, 1]);
+    expect(await acquirePartitionId()).toBe(2);
+    expect(await storeGet('session_partition_ids')).toEqual([0, 1, 2, 3]);
+  });
+
+  it('takes a stored value that is no list as an empty one', async () => {
+    await storeSet('session_partition_ids', 'garbage');
+    expect(await acquirePartitionId()).toBe(0);
+  });
+
+  it('names no partition', () => {
+    expect(getPartition()).toBeUndefined();
+  });
+});

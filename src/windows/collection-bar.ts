@@ -1,0 +1,60 @@
+// Whether the collection build's bar of games is open and how much room it takes, so the window
+// manager can adapt the main window's size when the bar is closed. Memory only: every start
+// begins with the bar open.
+import { Logger } from '../log/logger.js';
+import { appFeature } from '../core/config/feature-profile.js';
+import type { GameCollectionBarFeature } from '../core/config/feature-profile-types.js';
+import { registerChannels } from '../core/ipc/ipc.js';
+
+export interface GameCollectionBarSize {
+  width?: number;
+  height?: number;
+}
+
+export interface GameCollectionBarState {
+  open: boolean;
+  effectiveSize: GameCollectionBarSize;
+}
+
+export type GameCollectionBarChannels = {
+  'window:set-game-collection-bar-open-state': { args: [open: boolean]; result: void };
+};
+
+export class GameCollectionPos {
+  open = false;
+  readonly effectiveSize: GameCollectionBarSize;
+  isInitialized = false;
+
+  /** Without an argument the edition's profile section is taken; null stands for none. */
+  constructor(feature: GameCollectionBarFeature | null = appFeature.gameCollectionBar ?? null) {
+    const size = feature?.effectiveSize;
+    this.effectiveSize = size ? { ...size } : { width: 0, height: 0 };
+  }
+
+  async initialize(): Promise<void> {
+    this.open = true;
+    this.isInitialized = true;
+  }
+
+  async getState(): Promise<GameCollectionBarState> {
+    if (!this.isInitialized) await this.initialize();
+    return { open: this.open, effectiveSize: { ...this.effectiveSize } };
+  }
+
+  ipcRegister(): void {
+    registerChannels<GameCollectionBarChannels>(
+      {
+        'window:set-game-collection-bar-open-state': (_ctx, open) => {
+          Logger.getInstance().info('[GameCollectionPos] listener set game collection bar open state', open);
+          this.open = open;
+        },
+      },
+      {
+        validators: {
+          'window:set-game-collection-bar-open-state': (args) =>
+            typeof args[0] === 'boolean' ? null : 'the open state must be a boolean',
+        },
+      },
+    );
+  }
+}
