@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/support/attach-logger.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 20000,

@@ -50,6 +50,9 @@ function writeStored(conf: AppConf): void {
   fs.writeFileSync(configFile(), JSON.stringify({ app_settings: conf }));
 }
 
+// The case tables below name our Run value while they are collected, before any test's shell.
+useShell(createHeadlessShell());
+
 const ourValue = (data: string): RegistryValue => ({
   name: getSystemRegistryAppName(),
   type: 'REG_SZ',

@@ -4,7 +4,7 @@
 // leaves the stored setting as it was and the page can tell the user it did not take.
 import { Mutex } from '../shared/mutex.js';
 import { platform } from '../platform/platform.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
@@ -31,7 +31,7 @@ export interface AppConf {
   [key: string]: unknown;
 }
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 /** The process's record; empty until the first read. */
 let appSettingCache: AppConf | null = null;
@@ -128,7 +128,7 @@ export async function checkStartAtBootPath(): Promise<void> {
   const exePath = platform.execPath;
   // A value naming this executable without the quotes (an older launcher's) is rewritten quoted too.
   if (data === '' || runValuePath(data) !== exePath || data !== formatRunValue(exePath)) {
-    log().info('[AutoStart] 路径不一致或注册表项不存在，更新注册表...');
+    log.info('[AutoStart] 路径不一致或注册表项不存在，更新注册表...');
     await changeAutoStartOnBoot(true);
   }
 }
@@ -136,7 +136,7 @@ export async function checkStartAtBootPath(): Promise<void> {
 /** Runs the start-time check in the background; returns at once. */
 export function checkAndUpdateLoginItemPath(): void {
   void checkStartAtBootPath().catch((err: unknown) =>
-    log().warn('[AutoStart] start-time check failed:', err),
+    log.warn('[AutoStart] start-time check failed:', err),
   );
 }
 

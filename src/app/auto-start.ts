@@ -8,7 +8,7 @@ import { platform } from '../platform/platform.js';
 import { HKEY, createKeySafe, enumerateValues, setValueSafe } from '../platform/registry/access.js';
 import { RegistryError } from '../platform/registry/registry.js';
 import { runCommand } from '../platform/commands/runner.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 
 export const RUN_KEY = 'SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Run';
 /** The shell's fixed application-id prefix; the application's name follows it. */
@@ -16,7 +16,7 @@ export const APP_ID_PREFIX = 'tavix.app.';
 /** How long the registry tool may take to delete the value. */
 export const REG_DELETE_TIMEOUT_MS = 10_000;
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 /** The Run value's name: the shell's default application id of this program. */
 export function getSystemRegistryAppName(): string {
@@ -56,10 +56,10 @@ export async function setSystemRegistryAutoStart(exePath: string, enable: boolea
         createKeySafe(HKEY.HKEY_LOCAL_MACHINE, RUN_KEY) &&
         setValueSafe(HKEY.HKEY_LOCAL_MACHINE, RUN_KEY, name, 'REG_SZ', formatRunValue(exePath));
       if (!written) {
-        log().error('[AutoStart] 系统级注册表写入失败');
+        log.error('[AutoStart] 系统级注册表写入失败');
         return false;
       }
-      log().info(`[AutoStart] ✓ 系统级注册表写入成功: ${name} = ${exePath}`);
+      log.info(`[AutoStart] ✓ 系统级注册表写入成功: ${name} = ${exePath}`);
       return true;
     }
     const result = await runCommand(
@@ -68,10 +68,10 @@ export async function setSystemRegistryAutoStart(exePath: string, enable: boolea
       { timeoutMs: REG_DELETE_TIMEOUT_MS, hidden: true },
     );
     if (result.code !== 0) throw commandError(result);
-    log().info(`[AutoStart] ✓ 系统级注册表删除成功: ${name}`);
+    log.info(`[AutoStart] ✓ 系统级注册表删除成功: ${name}`);
     return true;
   } catch (err) {
-    log().error('[AutoStart] 系统级注册表操作失败:', err);
+    log.error('[AutoStart] 系统级注册表操作失败:', err);
     return false;
   }
 }
@@ -84,17 +84,17 @@ export async function getSystemRegistryAutoStart(): Promise<string> {
       (v) => v.name.toLowerCase() === wanted,
     );
     if (value && value.type === 'REG_SZ') {
-      log().info(`[AutoStart] 读取系统级注册表成功: ${value.data}`);
+      log.info(`[AutoStart] 读取系统级注册表成功: ${value.data}`);
       return value.data;
     }
-    log().info('[AutoStart] 系统级注册表项不存在');
+    log.info('[AutoStart] 系统级注册表项不存在');
     return '';
   } catch (err) {
     // No Run key at all (a fresh machine) is simply no value, not a failure worth a stack.
     if (err instanceof RegistryError && err.code === 'ERROR_FILE_NOT_FOUND') {
-      log().info('[AutoStart] 系统级注册表项不存在');
+      log.info('[AutoStart] 系统级注册表项不存在');
     } else {
-      log().warn('[AutoStart] 读取系统级注册表失败:', err);
+      log.warn('[AutoStart] 读取系统级注册表失败:', err);
     }
     return '';
   }

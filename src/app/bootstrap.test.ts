@@ -14,11 +14,11 @@ import { WindowManager, type ManagedWindow } from '../windows/window-manager.js'
 import { AppBootstrap, getErrorMessage } from './bootstrap.js';
 import { moduleConfig, type ModuleConfig } from '../core/config/feature-profile.js';
 import { killInstallerProcess } from './installer-kill.js';
-import { setModuleOverridesForTests } from '../core/module-registry.js';
 import {
   callsOf,
   flushPromises,
   makeFakeModules,
+  tableOf,
   type FakeModules,
   type Gate,
 } from '../core/module-test-helpers.js';
@@ -54,7 +54,7 @@ beforeEach(() => {
 
   calls = [];
   fakes = makeFakeModules(calls);
-  setModuleOverridesForTests(fakes);
+  Logger.getInstance();
   infoLines = [];
   errorLines = [];
   vi.spyOn(Logger.prototype, 'info').mockImplementation((...args: unknown[]) => {
@@ -96,7 +96,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  setModuleOverridesForTests(null);
   WindowManager.getInstance().destroy();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
@@ -121,7 +120,7 @@ function forceUpgradeWorld(): void {
   vi.stubEnv('TAVIX_WORLD', dir);
 }
 
-async function launch(boot = new AppBootstrap(moduleConfig)): Promise<boolean> {
+async function launch(boot = new AppBootstrap(moduleConfig, tableOf(fakes))): Promise<boolean> {
   const result = boot.launch();
   await vi.runAllTimersAsync();
   return result;
@@ -139,7 +138,7 @@ describe('launch', () => {
         prepared = { resolve, reject };
       });
     });
-    const boot = new AppBootstrap(moduleConfig);
+    const boot = new AppBootstrap(moduleConfig, tableOf(fakes));
     const result = boot.launch();
     await flushPromises();
     expect(calls).toEqual(['prepareCurGame']);
@@ -253,7 +252,7 @@ describe('launch', () => {
   it('skips the pre-check when the edition has no self-upgrade feature', async () => {
     const preCheck = vi.spyOn(UpgraderModule.getInstance(), 'preCheck');
     const config: ModuleConfig = { infra: moduleConfig.infra, modules: { features: ['login'] } };
-    expect(await launch(new AppBootstrap(config))).toBe(true);
+    expect(await launch(new AppBootstrap(config, tableOf(fakes)))).toBe(true);
     expect(preCheck).not.toHaveBeenCalled();
   });
 
@@ -327,7 +326,7 @@ describe('launch', () => {
 
 describe('quit', () => {
   it('stops the stall detector and tells every module to stop before it first yields', async () => {
-    const boot = new AppBootstrap(moduleConfig);
+    const boot = new AppBootstrap(moduleConfig, tableOf(fakes));
     expect(await launch(boot)).toBe(true);
     calls.length = 0;
     const quitting = boot.quit();
@@ -352,7 +351,7 @@ describe('quit', () => {
 
   it('still tells every module to stop after a launch that ended before the module start', async () => {
     forceUpgradeWorld();
-    const boot = new AppBootstrap(moduleConfig);
+    const boot = new AppBootstrap(moduleConfig, tableOf(fakes));
     expect(await launch(boot)).toBe(false);
     calls.length = 0;
     await boot.quit();

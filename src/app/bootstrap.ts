@@ -1,7 +1,9 @@
 // The launch that runs once the shell is ready: settle the current game, give a forced
 // self-upgrade the first word, bring the main micro-app up to date, register every page channel,
 // then start the modules while the main window is created.
-import { ModuleRegistry } from '../core/module-registry.js';
+import { ModuleRegistry, type ModuleTable } from '../core/module-registry.js';
+import { moduleTable } from './module-table.js';
+import { registerShellChannels } from './shell-channels.js';
 import type { ModuleConfig } from '../core/config/feature-profile.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { startupArgs } from '../core/startup-args.js';
@@ -32,8 +34,11 @@ const log = (): Logger => Logger.getInstance();
 export class AppBootstrap {
   readonly moduleRegistry: ModuleRegistry;
 
-  constructor(readonly config: ModuleConfig) {
-    this.moduleRegistry = new ModuleRegistry(config);
+  constructor(
+    readonly config: ModuleConfig,
+    private readonly table: ModuleTable = moduleTable,
+  ) {
+    this.moduleRegistry = new ModuleRegistry(table, config, true, registerShellChannels);
   }
 
   reportModuleInitTime(name: string, ms: number, success: boolean, error?: string): void {
@@ -47,6 +52,7 @@ export class AppBootstrap {
   async initializeUpdaterOnly(): Promise<void> {
     log().info('Initializing updater module only...');
     const registry = new ModuleRegistry(
+      this.table,
       { infra: { features: ['config', 'rpc', 'process'] }, modules: { features: ['upgrader'] } },
       false,
     );

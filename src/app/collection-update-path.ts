@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { HKEY, enumerateValues } from '../platform/registry/access.js';
 import { RegistryError } from '../platform/registry/registry.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { Config } from '../core/config/config.js';
 import { appFeature, type PrelaunchFeature } from '../core/config/feature-profile.js';
 import { GamePathLogFilename, getGameInstallPath, getUserDataPath } from './install-path-record.js';
@@ -16,7 +16,7 @@ import { LAUNCHER_FOLDER, LEGACY_APP_DATA_FOLDER } from '../core/paths.js';
 export const RUN_ONCE_MARKER = 'run-once.lock';
 export const APP_PATHS_KEY = 'SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\App Paths';
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 async function exists(file: string): Promise<boolean> {
   try {
@@ -47,16 +47,16 @@ export async function getSystemRegistryInstallPath(exeName: string): Promise<str
   try {
     const first = enumerateValues(HKEY.HKEY_LOCAL_MACHINE, `${APP_PATHS_KEY}\\${exeName}`)[0];
     if (first && first.type === 'REG_SZ') {
-      log().info(`[SystemRegistry] 读取系统级注册表项成功: ${first.data}`);
+      log.info(`[SystemRegistry] 读取系统级注册表项成功: ${first.data}`);
       return first.data;
     }
     return '';
   } catch (err) {
     if (isKeyMissing(err)) {
       // The usual answer on a machine that never had the older launcher: one quiet line, no stack.
-      log().info(`[SystemRegistry] 读取系统级注册表项失败: ${exeName} is not registered (${err.code})`);
+      log.info(`[SystemRegistry] 读取系统级注册表项失败: ${exeName} is not registered (${err.code})`);
     } else {
-      log().warn('[SystemRegistry] 读取系统级注册表项失败:', err);
+      log.warn('[SystemRegistry] 读取系统级注册表项失败:', err);
     }
     return '';
   }
@@ -67,7 +67,7 @@ export async function ensureOldGameInstallPath(): Promise<void> {
   try {
     const key = oldGameKey();
     if (!key) {
-      log().info('old game key not found');
+      log.info('old game key not found');
       return;
     }
     const target = join(launcherFolder(), key, GamePathLogFilename);
@@ -76,14 +76,14 @@ export async function ensureOldGameInstallPath(): Promise<void> {
     if (!(await exists(source))) return;
     const text = await fsp.readFile(source, 'utf8');
     if (!text) {
-      log().info(`old game install path file not found: ${source}`);
+      log.info(`old game install path file not found: ${source}`);
       return;
     }
     await fsp.mkdir(dirname(target), { recursive: true });
     await writeFileAtomic(target, text);
-    log().info(`write old game install path to file: ${target}, content: ${text}`);
+    log.info(`write old game install path to file: ${target}, content: ${text}`);
   } catch (err) {
-    log().error('ensure old game install path failed:', err);
+    log.error('ensure old game install path failed:', err);
   }
 }
 
@@ -106,16 +106,16 @@ export async function writeLegacyGameInstallPathFile(
       const root = dirname(dirname(registered));
       const record = join(root, LEGACY_APP_DATA_FOLDER, LAUNCHER_FOLDER, GamePathLogFilename);
       if (!(await exists(record))) {
-        log().info(`log file not found: ${record}`);
+        log.info(`log file not found: ${record}`);
         continue;
       }
       const text = await fsp.readFile(record, 'utf8');
       await writeFileAtomic(target, text);
-      log().info(`write game install path to file: ${target}, content: ${text}`);
+      log.info(`write game install path to file: ${target}, content: ${text}`);
       return;
     }
   } catch (err) {
-    log().error('write game install path to file failed:', err);
+    log.error('write game install path to file failed:', err);
   }
 }
 
@@ -152,6 +152,6 @@ export async function collectionUpdatePath(
     await ensureOldGameInstallPath();
     await ensureCollectionInstallPathExists(feature);
   } catch (err) {
-    log().error('collectionUpdatePath failed:', err);
+    log.error('collectionUpdatePath failed:', err);
   }
 }

@@ -5,13 +5,13 @@ import { onChannel } from '../core/ipc/ipc.js';
 import { comfirmQuit } from '../core/quit-state.js';
 import { LauncherSessionManager } from './launch-session.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 // Runs inside the crash handlers: nothing here may throw, or the crash window would never open.
 function recordKeyEvent(event: string): void {
-  const failed = (err: unknown): void => log().warn('[LauncherSession] Failed to record crash event:', err);
+  const failed = (err: unknown): void => log.warn('[LauncherSession] Failed to record crash event:', err);
   try {
     void LauncherSessionManager.getInstance().recordKeyEvent(event).catch(failed);
   } catch (err) {
@@ -58,7 +58,7 @@ async function openCrashWindowOrQuit(text: string): Promise<void> {
   try {
     await showCrashWindow(text);
   } catch (err) {
-    log().error('[Main Process] crash window could not open:', err);
+    log.error('[Main Process] crash window could not open:', err);
     comfirmQuit(false);
   }
 }
@@ -73,17 +73,17 @@ export function setupErrorHandlers(): void {
   if (installed) return;
   installed = true;
   process.on('uncaughtException', (err) => {
-    log().error('[Main Process] Uncaught Exception:', err);
+    log.error('[Main Process] Uncaught Exception:', err);
     recordKeyEvent('crash_exception');
     void openCrashWindowOrQuit(stackOf(err));
   });
   process.on('unhandledRejection', (reason, promise) => {
-    log().error('[Main Process] Unhandled Rejection at:', promise, 'reason:', reason);
+    log.error('[Main Process] Unhandled Rejection at:', promise, 'reason:', reason);
     recordKeyEvent('crash_unhandled_rejection');
     void openCrashWindowOrQuit(reason instanceof Error ? stackOf(reason) : String(reason));
   });
   getShell().app.onRenderProcessGone((details) => {
-    log().error('[Renderer Process] Crashed:', details.reason, details.exitCode, details.url);
+    log.error('[Renderer Process] Crashed:', details.reason, details.exitCode, details.url);
     if (details.url.includes('windowType=main'))
       void openCrashWindowOrQuit(details.reason || 'unknown error');
   });

@@ -2,6 +2,8 @@
 // ready only after it has resolved, so the ready handler always sees every registration.
 import path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
+import { mountUseEnvs } from '../core/config/build-env.js';
+import { installConfigAccessor } from '../core/config/config.js';
 import { platform } from '../platform/platform.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { startupArgs } from '../core/startup-args.js';
@@ -185,6 +187,10 @@ function registerAppRequestChannels(): void {
  */
 export async function runEntry(): Promise<boolean> {
   const shell = getShell();
+  // The logger is the log port's sink from here on; it writes what it holds once it starts.
+  Logger.getInstance();
+  installConfigAccessor();
+  mountUseEnvs();
   applyWin7Compatibility();
   PerformanceMonitor.start('launcher start');
   entryState.startTime = Date.now();

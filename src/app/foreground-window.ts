@@ -3,7 +3,9 @@
 // the main window.
 import { platform } from '../platform/platform.js';
 import { loadKernel32, loadUser32, type Kernel32, type User32 } from '../platform/native/window-handles.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 export const SW_RESTORE = 9;
 export const GA_ROOT = 2;
@@ -19,7 +21,7 @@ export function loadWin32(): boolean {
     kernel32 = loadKernel32();
     return true;
   } catch (err) {
-    Logger.getInstance().warn('[win32-window] load user32/kernel32 failed:', err);
+    log.warn('[win32-window] load user32/kernel32 failed:', err);
     return false;
   }
 }
@@ -59,7 +61,7 @@ export function setForegroundWindowByHwnd(hwndText: string): boolean {
       lib.AttachThreadInput(fgThread, ownThread, false);
     }
   } catch (err) {
-    Logger.getInstance().warn('[win32-window] SetForegroundWindow call failed:', err);
+    log.warn('[win32-window] SetForegroundWindow call failed:', err);
     return false;
   }
 }

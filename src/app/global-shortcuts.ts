@@ -2,12 +2,12 @@
 // its own: a claimed combination is simply kept from other programs while the launcher holds it,
 // and stays claimed until a page releases it or the process ends.
 import { getShell } from '../platform/shell/index.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { registerChannels, v } from '../core/ipc/ipc.js';
 
 export const LOG_TAG = '[GlobalShortcut]';
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 function doNothing(): void {}
 
@@ -16,10 +16,10 @@ export class GlobalShortcut {
   static register(accelerator: string): boolean {
     try {
       const ok = getShell().globalShortcut.register(accelerator, doNothing);
-      if (!ok) log().warn(`${LOG_TAG} register failed: "${accelerator}"`);
+      if (!ok) log.warn(`${LOG_TAG} register failed: "${accelerator}"`);
       return ok;
     } catch (err) {
-      log().error(`${LOG_TAG} register error for "${accelerator}":`, err);
+      log.error(`${LOG_TAG} register error for "${accelerator}":`, err);
       return false;
     }
   }
@@ -28,12 +28,12 @@ export class GlobalShortcut {
     try {
       const shortcuts = getShell().globalShortcut;
       if (!shortcuts.isRegistered(accelerator)) {
-        log().warn(`${LOG_TAG} unregister: "${accelerator}" not registered`);
+        log.warn(`${LOG_TAG} unregister: "${accelerator}" not registered`);
         return;
       }
       shortcuts.unregister(accelerator);
     } catch (err) {
-      log().error(`${LOG_TAG} unregister error for "${accelerator}":`, err);
+      log.error(`${LOG_TAG} unregister error for "${accelerator}":`, err);
     }
   }
 
@@ -41,7 +41,7 @@ export class GlobalShortcut {
     try {
       return getShell().globalShortcut.isRegistered(accelerator);
     } catch (err) {
-      log().error(`${LOG_TAG} isRegistered error for "${accelerator}":`, err);
+      log.error(`${LOG_TAG} isRegistered error for "${accelerator}":`, err);
       return false;
     }
   }

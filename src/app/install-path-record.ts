@@ -2,9 +2,11 @@
 // in the launcher's folder of the user-data folder (one folder per game in a collection).
 import { join } from 'node:path';
 import { getShell } from '../platform/shell/index.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { Config } from '../core/config/config.js';
 import { LAUNCHER_FOLDER } from '../core/paths.js';
+
+const log = createLog();
 
 export const GamePathLogFilename = 'game-install-path.log';
 
@@ -19,6 +21,6 @@ export function getGameInstallPath(gameId: number, channelId: number): string {
   const file = isCollection
     ? join(getUserDataPath(), LAUNCHER_FOLDER, `${gameId}-${channelId}`, GamePathLogFilename)
     : join(getUserDataPath(), LAUNCHER_FOLDER, GamePathLogFilename);
-  Logger.getInstance().info(`getGameInstallPath: ${file}, isCollection: ${isCollection}`);
+  log.info(`getGameInstallPath: ${file}, isCollection: ${isCollection}`);
   return file;
 }

@@ -4,7 +4,9 @@
 import path from 'node:path';
 import { runCommand } from '../platform/commands/runner.js';
 import { killProcess } from '../process/process-utils.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 /** Executable names the launcher's installer runs under (compared case-insensitively). */
 export const INSTALLER_EXE_NAMES = ['tavixsetup.exe', 'tavixinstaller.exe', 'setup.exe'];
@@ -34,12 +36,12 @@ export function killInstallerProcess(pid: number): void {
   void (async () => {
     try {
       if (!(await isInstallerProcess(pid))) {
-        Logger.getInstance().warn(`[installer] pid ${pid} is not the installer any more, not killed`);
+        log.warn(`[installer] pid ${pid} is not the installer any more, not killed`);
         return;
       }
       await killProcess(pid, true);
     } catch (err) {
-      Logger.getInstance().warn(`[installer] kill of ${pid} failed:`, err);
+      log.warn(`[installer] kill of ${pid} failed:`, err);
     }
   })();
 }

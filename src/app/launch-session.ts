@@ -1,6 +1,7 @@
-// The launch session as the entry sees it. The session file with its heartbeat is not built yet:
-// key events are kept in memory only (a key event before `initialize` is ignored with a warning).
-import { Logger } from '../log/logger.js';
+// The launch session as the entry sees it: key events are kept in memory (a key event before `initialize` is ignored with a warning).
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 export class LauncherSessionManager {
   private static instance: LauncherSessionManager | null = null;
@@ -17,7 +18,7 @@ export class LauncherSessionManager {
 
   async recordKeyEvent(event: string): Promise<void> {
     if (this.startTime === null) {
-      Logger.getInstance().warn(`[LauncherSession] key event ${event} before the session started, ignored`);
+      log.warn(`[LauncherSession] key event ${event} before the session started, ignored`);
       return;
     }
     this.keyEvents.push(event);

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClassicLevel } from 'classic-level';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { getUserDataPath } from './install-path-record.js';
 
 /** The old local-storage keys that are carried over. */
@@ -27,7 +27,7 @@ export const KEYS_TO_MIGRATE: readonly OldKey[] = Object.values(OLD_KEYS);
 const LOCAL_FILE_ORIGIN = 'file://';
 
 const TAG = '[LocalStorageMigration]';
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 /** The folder of the old database in a user-data folder. */
 export function localStorageDbPath(userDataDir: string = getUserDataPath()): string {
@@ -73,7 +73,7 @@ export async function readOldLocalStorage(userDataDir?: string): Promise<Map<Old
   try {
     const location = localStorageDbPath(userDataDir);
     if (!existsSync(location)) {
-      log().info(`${TAG} LevelDB directory not found:`, location);
+      log.info(`${TAG} LevelDB directory not found:`, location);
       return found;
     }
     try {
@@ -90,18 +90,18 @@ export async function readOldLocalStorage(userDataDir?: string): Promise<Map<Old
           if (name === null || !isOldKey(name)) continue;
           const text = decodeLocalStorageValue(value);
           found.set(name, text);
-          log().info(`${TAG} Found key "${name}" = "${text}"`);
+          log.info(`${TAG} Found key "${name}" = "${text}"`);
         } catch (err) {
-          log().warn(`${TAG} Failed to parse entry:`, err);
+          log.warn(`${TAG} Failed to parse entry:`, err);
         }
       }
       await db.close();
     } catch (err) {
-      log().warn(`${TAG} Failed to read LevelDB:`, err);
+      log.warn(`${TAG} Failed to read LevelDB:`, err);
       await db?.close().catch(() => {});
     }
   } catch (err) {
-    log().warn(`${TAG} Failed to read old localStorage:`, err);
+    log.warn(`${TAG} Failed to read old localStorage:`, err);
   }
   return found;
 }

@@ -4,7 +4,9 @@ import { GameModule } from '../game/game-module.js';
 import { showMainWindow } from '../windows/window-manager.js';
 import { setForegroundWindowByHwnd } from './foreground-window.js';
 import { maskUrlQuery } from '../shared/redact.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 export function findProtocolUrl(argv: string[]): string | null {
   for (const arg of argv) {
@@ -25,16 +27,16 @@ export function handleSecondInstance(argv: string[]): void {
     return;
   }
   // The URL may carry a login code: its query values never reach the log.
-  Logger.getInstance().info('launcher second-instance protocol url:', maskUrlQuery(url));
+  log.info('launcher second-instance protocol url:', maskUrlQuery(url));
   void (async () => {
     try {
       const hwnd = await GameModule.getInstance().getDefaultGameHwnd();
       if (hwnd && setForegroundWindowByHwnd(hwnd)) {
-        Logger.getInstance().info('[second-instance] Activated game window, hwnd:', hwnd);
+        log.info('[second-instance] Activated game window, hwnd:', hwnd);
         return;
       }
     } catch (err) {
-      Logger.getInstance().warn('[second-instance] Get game hwnd failed:', err);
+      log.warn('[second-instance] Get game hwnd failed:', err);
     }
     showMainWindow();
   })();

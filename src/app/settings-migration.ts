@@ -1,7 +1,7 @@
 // Carries the seven settings an older launcher kept in its pages' local storage into the settings
 // store records that now hold them, once per settings store. It runs in the entry before the
 // logger and before anything reads the application settings, and it never fails the start.
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { makeDefaultAppConf, type MainWindowCloseAction } from './app-settings.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { OLD_KEYS, readOldLocalStorage, type OldKey } from './local-storage-reader.js';
@@ -25,7 +25,7 @@ export interface MigrationOptions {
 }
 
 const TAG = '[LocalStorageMigration]';
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 type StoreRecord = Record<string, unknown>;
 
@@ -73,7 +73,7 @@ const emptyRecord = (): Promise<StoreRecord> => Promise.resolve({});
 
 /** Merges the old values into their three records; a record without a migrated field is left alone. */
 export async function migrateToSettingsStore(old: ReadonlyMap<OldKey, string>): Promise<void> {
-  log().info(`${TAG} 开始迁移旧版本数据:`, Object.fromEntries(old));
+  log.info(`${TAG} 开始迁移旧版本数据:`, Object.fromEntries(old));
 
   const app = fields([
     ['showMainWindowOnGameExit', parseOldBoolean(old.get(OLD_KEYS.SHOW_ON_GAME_EXIT))],
@@ -83,7 +83,7 @@ export async function migrateToSettingsStore(old: ReadonlyMap<OldKey, string>): 
     // With no stored record yet, the migrated fields go over the defaults, so the switches the
     // older launcher never kept (start at boot among them) still get their first-start values.
     await mergeInto(StoreKey.AppSettings, app, makeDefaultAppConf);
-    log().info(`${TAG} AppSettings 迁移完成:`, app);
+    log.info(`${TAG} AppSettings 迁移完成:`, app);
   }
 
   const gameUpdate = fields([
@@ -94,13 +94,13 @@ export async function migrateToSettingsStore(old: ReadonlyMap<OldKey, string>): 
   ]);
   if (Object.keys(gameUpdate).length > 0) {
     await mergeInto(StoreKey.GameUpdateUserConfig, gameUpdate, emptyRecord);
-    log().info(`${TAG} GameUpdateUserConfig 迁移完成:`, gameUpdate);
+    log.info(`${TAG} GameUpdateUserConfig 迁移完成:`, gameUpdate);
   }
 
   const autoUpdate = parseOldBoolean(old.get(OLD_KEYS.AUTO_UPGRADE_LAUNCHER));
   if (autoUpdate !== undefined) {
     await mergeInto(StoreKey.UpgraderUserConfig, { autoUpdate }, emptyRecord);
-    log().info(`${TAG} UpgraderUserConfig 迁移完成: autoUpdate =`, autoUpdate);
+    log.info(`${TAG} UpgraderUserConfig 迁移完成: autoUpdate =`, autoUpdate);
   }
 }
 
@@ -109,22 +109,22 @@ export async function runLocalStorageMigration(options: MigrationOptions = {}): 
   try {
     const enabled = options.enabled ?? appFeature.enableLocalStorageMigration === true;
     if (!enabled) {
-      log().info(`${TAG} 迁移功能未启用，跳过`);
+      log.info(`${TAG} 迁移功能未启用，跳过`);
       return;
     }
     if ((await storeGet(StoreKey.LocalStorageMigrated)) !== undefined) {
-      log().info(`${TAG} 已迁移过，跳过`);
+      log.info(`${TAG} 已迁移过，跳过`);
       return;
     }
     const old = await readOldLocalStorage(options.userDataDir);
-    if (old.size === 0) log().info(`${TAG} 未找到旧版本数据，跳过迁移`);
+    if (old.size === 0) log.info(`${TAG} 未找到旧版本数据，跳过迁移`);
     else await migrateToSettingsStore(old);
     // Written also when nothing was found, so the old database is read at most once.
     const marker: LocalStorageMigratedMarker = { migratedAt: Date.now(), version: MIGRATION_VERSION };
     await storeSet(StoreKey.LocalStorageMigrated, marker);
-    log().info(`${TAG} 迁移完成`);
+    log.info(`${TAG} 迁移完成`);
   } catch (err) {
-    log().error(`${TAG} 迁移失败:`, err);
+    log.error(`${TAG} 迁移失败:`, err);
   }
 }
 

@@ -4,9 +4,11 @@ import { handleChannel, registerChannels } from '../core/ipc/ipc.js';
 import { registerFileChannels } from '../core/web/file-ipc.js';
 import { registerGlobalShortcutChannels } from './global-shortcuts.js';
 import { TabBrowser, openWithDefaultBrowser } from '../windows/tab-browser.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 
-/** The base service client is not built yet; grey-release features are unknown. */
+const log = createLog();
+
+/** Grey-release features are unknown until the base service answers. */
 async function getUserGrayFeature(): Promise<unknown> {
   return undefined;
 }
@@ -22,7 +24,7 @@ export function registerShellChannels(): void {
     try {
       return await getUserGrayFeature();
     } catch (err) {
-      Logger.getInstance().error('[basesrv:getUserGrayFeature] failed:', err);
+      log.error('[basesrv:getUserGrayFeature] failed:', err);
       return undefined;
     }
   });

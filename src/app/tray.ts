@@ -5,9 +5,11 @@ import { getShell } from '../platform/shell/index.js';
 import type { MenuItemTemplate, ShellTray } from '../platform/shell/types.js';
 import { LauncherLogin } from '../login/login-module.js';
 import { showMainWindow } from '../windows/window-manager.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { BuildEnv } from '../core/config/build-env.js';
 import { Paths } from '../core/paths.js';
+
+const log = createLog();
 
 export const TRAY_MENU_SHOW_MAIN = '打开主窗口';
 export const TRAY_MENU_QUIT = '退出';
@@ -57,7 +59,7 @@ export function setSystemTray(iconPath: string = getTrayIconPath()): ShellTray {
       if (loginEvents > 0) return;
       setTooltip(getTooltip(appName, state.isLogin ? state.loginInfo?.userName : undefined));
     })
-    .catch((err: unknown) => Logger.getInstance().warn('[Tray] login state query failed:', err));
+    .catch((err: unknown) => log.warn('[Tray] login state query failed:', err));
 
   tray.setContextMenu(menu);
   tray.onClick(() => showMainWindow());

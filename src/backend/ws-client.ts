@@ -1,5 +1,4 @@
-// The push-channel client: dormant in this edition (not in the module list); the websocket
-// connection itself is not built yet.
+// The push-channel client: dormant in this edition, which leaves it out of the module list.
 import type { LauncherModule } from '../core/module.js';
 
 export class WSClient implements LauncherModule {

@@ -7,7 +7,7 @@
 // so a message is never delivered in the middle of another.
 import type { IpcSender } from '../platform/shell/types.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { onChannel, type Validator } from './ipc/ipc.js';
 import { DisposableStore } from './module.js';
 
@@ -38,7 +38,7 @@ interface PageEntry {
 /** Answers the window that shows a page (or that its embedded view is attached to). */
 export type PageWindowResolver = (page: IpcSender) => number | null;
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -104,7 +104,7 @@ export class EventBus {
       onChannel(
         'event-bus:publish',
         (ctx, message: EventBusMessage) => {
-          log().debug('[EventBus] publish renderer', ctx.sender.pageId, message);
+          log.debug('[EventBus] publish renderer', ctx.sender.pageId, message);
           this.publish({
             group: message.group,
             event: message.event,
@@ -154,7 +154,7 @@ export class EventBus {
   }
 
   subscribeRenderer(page: IpcSender, group: string): void {
-    log().debug('[EventBus] subscribe renderer', page.pageId, group);
+    log.debug('[EventBus] subscribe renderer', page.pageId, group);
     const entry = this.pages.get(page.pageId);
     if (!entry) {
       this.pages.set(page.pageId, { sender: page, groups: [group] });
@@ -165,7 +165,7 @@ export class EventBus {
   }
 
   unsubscribeRenderer(page: IpcSender, group: string): void {
-    log().debug('[EventBus] unsubscribe renderer', page.pageId, group);
+    log.debug('[EventBus] unsubscribe renderer', page.pageId, group);
     const entry = this.pages.get(page.pageId);
     if (!entry) return;
     entry.sender = page;
@@ -211,11 +211,11 @@ export class EventBus {
       if (message.from === pageId) continue;
       const out = this.resolveRendererMessage(page, groups, message);
       if (!out) continue;
-      log().debug('[EventBus] send event-bus:msg to renderer', pageId, out);
+      log.debug('[EventBus] send event-bus:msg to renderer', pageId, out);
       try {
         page.send(EVENT_BUS_MSG_CHANNEL, out);
       } catch (err) {
-        log().debug('[EventBus] send event-bus:msg to renderer failed', pageId, errorText(err));
+        log.debug('[EventBus] send event-bus:msg to renderer failed', pageId, errorText(err));
         if (this.pages.get(pageId) === entry) this.pages.delete(pageId);
       }
     }
@@ -236,6 +236,6 @@ export class EventBus {
   }
 
   private reportCallbackError(group: string, err: unknown): void {
-    log().error(`[EventBus] Error in callback for group "${group}":`, err);
+    log.error(`[EventBus] Error in callback for group "${group}":`, err);
   }
 }

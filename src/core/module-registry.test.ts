@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
-import { getShell, useShell } from '../platform/shell/index.js';
+import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { moduleConfig, type ModuleConfig } from './config/feature-profile.js';
 import {
   LOGIN_HEAD_START_MS,
   ModuleRegistry,
   getModule,
-  setModuleOverridesForTests,
 } from './module-registry.js';
 import {
   ALL_MODULE_NAMES,
   callsOf,
   flushPromises,
   makeFakeModules,
+  tableOf,
   type FakeModules,
   type Gate,
   type ModuleName,
@@ -44,7 +44,7 @@ beforeEach(() => {
   useShell(shell);
   calls = [];
   fakes = makeFakeModules(calls);
-  setModuleOverridesForTests(fakes);
+  Logger.getInstance();
   errors = [];
   // The registry's own lines go into the same list as the module calls, so their order shows.
   vi.spyOn(Logger.prototype, 'info').mockImplementation((...args: unknown[]) => {
@@ -56,7 +56,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  setModuleOverridesForTests(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
   await shell.dispose();
@@ -82,7 +81,7 @@ async function runStart(registry: ModuleRegistry): Promise<unknown> {
 
 describe('construction', () => {
   it('holds the required modules first, then the configured ones, in this edition', () => {
-    const registry = new ModuleRegistry(moduleConfig);
+    const registry = new ModuleRegistry(tableOf(fakes), moduleConfig);
     expect([...registry.infras.keys()]).toEqual([
       'config',
       'event-bus',
@@ -96,7 +95,7 @@ describe('construction', () => {
   });
 
   it('keeps a name listed twice once, at its first place', () => {
-    const registry = new ModuleRegistry(
+    const registry = new ModuleRegistry(tableOf(fakes), 
       { infra: { features: ['config', 'window', 'logger', 'window'] }, modules: { features: [] } },
       false,
     );
@@ -104,36 +103,28 @@ describe('construction', () => {
   });
 
   it.each(['x', 'constructor', 'toString', '__proto__'])('refuses the unknown name %j', (name) => {
-    expect(() => getModule(name)).toThrow(new Error(`Unknown module: ${name}`));
+    expect(() => getModule(tableOf(fakes), name)).toThrow(new Error(`Unknown module: ${name}`));
     expect(
-      () => new ModuleRegistry({ infra: { features: [name as 'config'] }, modules: { features: [] } }, false),
+      () => new ModuleRegistry(tableOf(fakes), { infra: { features: [name as 'config'] }, modules: { features: [] } }, false),
     ).toThrow(new Error(`Unknown module: ${name}`));
   });
 
   it('also refuses unknown names without test replacements', () => {
-    setModuleOverridesForTests(null);
-    expect(() => getModule('constructor')).toThrow('Unknown module: constructor');
+      expect(() => getModule(tableOf({}), 'constructor')).toThrow('Unknown module: constructor');
   });
 });
 
 describe('registerIpcHandlers', () => {
   it('registers the shell-wide channels, then infrastructure and business modules in map order', () => {
-    const seen: boolean[] = [];
-    for (const name of ALL_MODULE_NAMES) {
-      fakes[name].onIpcRegister = () =>
-        seen.push(getShell().ipcMain.hasHandler('basesrv:getUserGrayFeature'));
-    }
-    new ModuleRegistry(FULL).registerIpcHandlers();
-    expect(callsOf(calls, 'ipc')).toEqual([...INFRA_ORDER, ...BUSINESS_ORDER]);
-    expect(seen.every(Boolean)).toBe(true);
-    expect(shell.ipcMain.hasHandler('default-browser:openPage')).toBe(true);
+    new ModuleRegistry(tableOf(fakes), FULL, true, () => calls.push('shell:ipc')).registerIpcHandlers();
+    expect(callsOf(calls, 'ipc')).toEqual(['shell', ...INFRA_ORDER, ...BUSINESS_ORDER]);
   });
 });
 
 describe('initializeAll', () => {
   it('starts config alone, the rest of the infrastructure together, login 50 ms ahead, then ardel and micro-app', async () => {
     const gates = holdAll([...ALL_MODULE_NAMES]);
-    const registry = new ModuleRegistry(FULL);
+    const registry = new ModuleRegistry(tableOf(fakes), FULL);
     let settled = false;
     const done = registry.initializeAll().then(() => {
       settled = true;
@@ -192,7 +183,7 @@ describe('initializeAll', () => {
   it.each(['websocket', 'upgrader', 'micro-app'] as const)('tolerates a failing %s', async (name) => {
     const cause = new Error(`${name} broke`);
     fakes[name].failWith = cause;
-    const registry = new ModuleRegistry(FULL);
+    const registry = new ModuleRegistry(tableOf(fakes), FULL);
     expect(await runStart(registry)).toBeNull();
     expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
     for (const n of ['window', 'login', 'game', 'ardel', 'micro-app'] as const)
@@ -213,7 +204,7 @@ describe('initializeAll', () => {
   ] as const)('fails with an error named after a failing %s', async (name) => {
     const cause = new Error(`${name} broke`);
     fakes[name].failWith = cause;
-    const err = await runStart(new ModuleRegistry(FULL));
+    const err = await runStart(new ModuleRegistry(tableOf(fakes), FULL));
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(name);
     expect(errors).toContainEqual([`Failed to initialize ${name}`, cause]);
@@ -223,7 +214,7 @@ describe('initializeAll', () => {
   it('stops before the business modules when an infrastructure module fails, leaving the others running', async () => {
     const gates = holdAll(['rpc']);
     fakes.process.failWith = new Error('no process manager');
-    const outcome = runStart(new ModuleRegistry(FULL));
+    const outcome = runStart(new ModuleRegistry(tableOf(fakes), FULL));
     const err = await outcome;
     expect((err as Error).message).toBe('process');
     expect(inits()).toEqual(['config', 'event-bus', 'logger', 'process', 'rpc', 'websocket', 'window']);
@@ -235,7 +226,7 @@ describe('initializeAll', () => {
 
   it('fails with "ardel" only after game, downloader and upgrader have started, micro-app beside it', async () => {
     fakes.ardel.failWith = new Error('no regions');
-    const err = await runStart(new ModuleRegistry(FULL));
+    const err = await runStart(new ModuleRegistry(tableOf(fakes), FULL));
     expect((err as Error).message).toBe('ardel');
     const order = inits();
     for (const n of ['game', 'downloader', 'upgrader'])
@@ -247,7 +238,7 @@ describe('initializeAll', () => {
     // Rejects at once, inside the 50 ms head start: it must not surface as unhandled.
     const loginError = new Error('login helper did not start');
     fakes.login.failWith = loginError;
-    const err = await runStart(new ModuleRegistry(FULL));
+    const err = await runStart(new ModuleRegistry(tableOf(fakes), FULL));
     expect(err).toBe(loginError);
     expect(fakes.game.initCalls + fakes.downloader.initCalls + fakes.upgrader.initCalls).toBe(3);
     expect(fakes.ardel.initCalls).toBe(0);
@@ -256,14 +247,14 @@ describe('initializeAll', () => {
   it('fails with "LoginModule" when the login start throws at once, before any other business module', async () => {
     const cause = new Error('sync failure');
     fakes.login.throwAtOnce = cause;
-    const err = await runStart(new ModuleRegistry(FULL));
+    const err = await runStart(new ModuleRegistry(tableOf(fakes), FULL));
     expect((err as Error).message).toBe('LoginModule');
     expect(errors).toContainEqual(['Failed to initialize LoginModule', cause]);
     expect(fakes.game.initCalls).toBe(0);
   });
 
   it('never starts "live", even when listed', async () => {
-    const registry = new ModuleRegistry({ infra: { features: [] }, modules: { features: ['live'] } });
+    const registry = new ModuleRegistry(tableOf(fakes), { infra: { features: [] }, modules: { features: ['live'] } });
     expect(registry.modules.has('live')).toBe(true);
     expect(await runStart(registry)).toBeNull();
     expect(fakes.live.initCalls).toBe(0);
@@ -271,7 +262,7 @@ describe('initializeAll', () => {
 
   it('runs the self-upgrade registry over exactly config, rpc, process and upgrader', async () => {
     const gates = holdAll(['config', 'process', 'rpc', 'upgrader']);
-    const registry = new ModuleRegistry(UPDATER_ONLY, false);
+    const registry = new ModuleRegistry(tableOf(fakes), UPDATER_ONLY, false);
     expect([...registry.infras.keys()]).toEqual(['config', 'rpc', 'process']);
     expect([...registry.modules.keys()]).toEqual(['upgrader']);
 
@@ -300,7 +291,7 @@ describe('clear', () => {
     fakes.game.destroyBehaviour = 'hang';
     fakes.downloader.destroyBehaviour = 'throw';
     fakes.logger.destroyBehaviour = 'reject';
-    const registry = new ModuleRegistry(FULL);
+    const registry = new ModuleRegistry(tableOf(fakes), FULL);
     // Never started: every module is still told to stop.
     registry.clear();
     expect(calls).toEqual([

@@ -2,70 +2,34 @@
 // fixed order (with the few tolerated failures) and stops them in their fixed order at quit.
 import type { LauncherModule } from './module.js';
 import { requiredBusinessModules, requiredInfraModules, type ModuleConfig } from './config/feature-profile.js';
-import { registerShellChannels } from '../app/shell-channels.js';
-import { Config } from './config/config.js';
-import { EventBus } from './event-bus.js';
-import { Logger } from '../log/logger.js';
-import { ProcessManager } from '../process/process-manager.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
-import { WSClient } from '../backend/ws-client.js';
-import { WindowManager } from '../windows/window-manager.js';
-import { DownloadManager } from '../download/download-manager.js';
-import { GameModule } from '../game/game-module.js';
-import { LoginModule } from '../login/login-module.js';
-import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
-import { ArdelModule } from '../game/ardel-module.js';
-import { LiveModule } from '../live/live-module.js';
-import { MicroAppManager } from '../microapp/micro-app-manager.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
-
+import { createLog } from '../shared/log.js';
 /** Time the login start gets ahead of the game, download and upgrade starts. */
 export const LOGIN_HEAD_START_MS = 50;
 
-const moduleTable: Record<string, () => LauncherModule> = {
-  config: () => Config.getInstance() as unknown as LauncherModule,
-  'event-bus': () => EventBus.getInstance() as unknown as LauncherModule,
-  logger: () => Logger.getInstance() as unknown as LauncherModule,
-  process: () => ProcessManager.getInstance() as unknown as LauncherModule,
-  rpc: () => RPCMaster.getInstance() as unknown as LauncherModule,
-  websocket: () => WSClient.getInstance(),
-  window: () => WindowManager.getInstance(),
-  downloader: () => DownloadManager.getInstance(),
-  game: () => GameModule.getInstance() as unknown as LauncherModule,
-  login: () => LoginModule.getInstance(),
-  upgrader: () => UpgraderModule.getInstance(),
-  ardel: () => ArdelModule.getInstance(),
-  live: () => LiveModule.getInstance(),
-  'micro-app': () => MicroAppManager.getInstance(),
-};
+/** How each module of the registry is reached; the composition root hands the real one in. */
+export type ModuleTable = Readonly<Record<string, () => LauncherModule>>;
 
-let moduleOverrides: Record<string, LauncherModule> | null = null;
-
-/** Test seam: replaces modules by name (guarded by the test environment). */
-export function setModuleOverridesForTests(overrides: Record<string, LauncherModule> | null): void {
-  assertTestEnvironment('setModuleOverridesForTests');
-  moduleOverrides = overrides;
+/** The module of `table` under `name`; only the table's own keys count, never its prototype's. */
+export function getModule(table: ModuleTable, name: string): LauncherModule {
+  if (!Object.hasOwn(table, name)) throw new Error(`Unknown module: ${name}`);
+  return table[name]();
 }
 
-export function getModule(name: string): LauncherModule {
-  // Own keys only: a name such as "constructor" must not find the object prototype's members.
-  if (moduleOverrides && Object.hasOwn(moduleOverrides, name)) return moduleOverrides[name];
-  if (!Object.hasOwn(moduleTable, name)) throw new Error(`Unknown module: ${name}`);
-  return moduleTable[name]();
-}
-
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 export class ModuleRegistry {
   readonly infras = new Map<string, LauncherModule>();
   readonly modules = new Map<string, LauncherModule>();
 
   constructor(
+    private readonly table: ModuleTable,
     readonly config: ModuleConfig,
     addRequired = true,
+    /** Registers the shell-wide channels, which come before every module's own. */
+    private readonly registerShellChannels: () => void = () => {},
   ) {
     const add = (map: Map<string, LauncherModule>, name: string): void => {
-      const mod = getModule(name);
+      const mod = getModule(table, name);
       if (!map.has(name)) map.set(name, mod);
     };
     if (addRequired) {
@@ -77,7 +41,7 @@ export class ModuleRegistry {
   }
 
   registerIpcHandlers(): void {
-    registerShellChannels();
+    this.registerShellChannels();
     for (const m of this.infras.values()) m.ipcRegister();
     for (const m of this.modules.values()) m.ipcRegister();
   }
@@ -96,13 +60,13 @@ export class ModuleRegistry {
     try {
       await mod.initialize();
     } catch (err) {
-      log().error(`Failed to initialize ${name}`, err);
+      log.error(`Failed to initialize ${name}`, err);
       if (required) throw new Error(name, { cause: err });
     }
   }
 
   async initInfras(): Promise<void> {
-    log().info('initializing infrastructures...');
+    log.info('initializing infrastructures...');
     await this.initInfraModule('config');
     await Promise.all([
       this.initInfraModule('event-bus'),
@@ -112,18 +76,18 @@ export class ModuleRegistry {
       this.initInfraModule('websocket', false),
       this.initInfraModule('window'),
     ]);
-    log().info('infrastructures initialized');
+    log.info('infrastructures initialized');
   }
 
   async initModules(): Promise<void> {
-    log().info('initializing base modules...');
+    log.info('initializing base modules...');
     let loginStart: Promise<void> = Promise.resolve();
     const login = this.modules.get('login');
     if (login) {
       try {
         loginStart = login.initialize();
       } catch (err) {
-        log().error('Failed to initialize LoginModule', err);
+        log.error('Failed to initialize LoginModule', err);
         throw new Error('LoginModule', { cause: err });
       }
       // Keep a failure from surfacing as unhandled while we wait; it is awaited below.
@@ -136,27 +100,27 @@ export class ModuleRegistry {
       this.initBusinessModule('downloader'),
       this.initBusinessModule('upgrader', false),
     ]);
-    log().info('initializing other modules...');
+    log.info('initializing other modules...');
     await Promise.all([this.initBusinessModule('ardel'), this.initBusinessModule('micro-app', false)]);
-    log().info('all modules initialized');
+    log.info('all modules initialized');
   }
 
   async initializeAll(): Promise<void> {
-    log().info('initializing services...');
+    log.info('initializing services...');
     await this.initInfras();
     await this.initModules();
-    log().info('All services initialized');
+    log.info('All services initialized');
   }
 
   clear(): void {
-    log().info('clearing modules...');
-    callDestroy(getModule('window'));
+    log.info('clearing modules...');
+    callDestroy(getModule(this.table, 'window'));
     for (const m of this.modules.values()) callDestroy(m);
     this.modules.clear();
-    log().info('clearing infrastructures...');
+    log.info('clearing infrastructures...');
     for (const m of this.infras.values()) callDestroy(m);
     this.infras.clear();
-    log().info('services cleared');
+    log.info('services cleared');
   }
 }
 

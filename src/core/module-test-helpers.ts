@@ -2,6 +2,7 @@
 // writes what it is asked to do into one shared list, so a test can read the order of calls
 // across modules. Starts can be held open and released by the test.
 import type { LauncherModule } from './module.js';
+import type { ModuleTable } from './module-registry.js';
 
 export const ALL_MODULE_NAMES = [
   'config',
@@ -112,4 +113,11 @@ export function callsOf(calls: readonly string[], kind: string): string[] {
 /** Lets every chain of already settled promises run to its end. */
 export async function flushPromises(rounds = 30): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** The fakes as a registry's module table. */
+export function tableOf(fakes: Partial<Record<string, LauncherModule>>): ModuleTable {
+  const table: Record<string, () => LauncherModule> = {};
+  for (const [name, mod] of Object.entries(fakes)) if (mod) table[name] = () => mod;
+  return table;
 }

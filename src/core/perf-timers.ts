@@ -1,6 +1,8 @@
 // Named timers and marks for the steps of the start. Times are monotonic, so a clock change
 // during the start does not distort them. Nothing here throws: an unknown name answers 0.
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 export interface MemoryUsage {
   rss: number;
@@ -20,7 +22,7 @@ export class PerformanceMonitor {
   static readonly marks = new Map<string, number>();
 
   static start(name: string): void {
-    Logger.getInstance().info(`${name} start`);
+    log.info(`${name} start`);
     PerformanceMonitor.timers.set(name, performance.now());
   }
 
@@ -28,12 +30,12 @@ export class PerformanceMonitor {
   static end(name: string): number {
     const started = PerformanceMonitor.timers.get(name);
     if (started === undefined) {
-      Logger.getInstance().warn(`Timer "${name}" not found`);
+      log.warn(`Timer "${name}" not found`);
       return 0;
     }
     const elapsed = performance.now() - started;
     PerformanceMonitor.timers.delete(name);
-    Logger.getInstance().info(`${name}: ${elapsed.toFixed(2)}ms`);
+    log.info(`${name}: ${elapsed.toFixed(2)}ms`);
     return elapsed;
   }
 
@@ -46,11 +48,11 @@ export class PerformanceMonitor {
     const a = PerformanceMonitor.marks.get(from);
     const b = PerformanceMonitor.marks.get(to);
     if (a === undefined || b === undefined) {
-      Logger.getInstance().warn(`Mark "${from}" or "${to}" not found`);
+      log.warn(`Mark "${from}" or "${to}" not found`);
       return 0;
     }
     const diff = b - a;
-    Logger.getInstance().info(`📏  ${from} -> ${to}: ${diff.toFixed(2)}ms`);
+    log.info(`📏  ${from} -> ${to}: ${diff.toFixed(2)}ms`);
     return diff;
   }
 
@@ -85,7 +87,7 @@ export class PerformanceMonitor {
 
   static logMemoryUsage(label?: string): void {
     const usage = PerformanceMonitor.getMemoryUsage();
-    Logger.getInstance().info(`${label ?? 'Memory'}: `, {
+    log.info(`${label ?? 'Memory'}: `, {
       rss: toMB(usage.rss),
       heapUsed: toMB(usage.heapUsed),
       heapTotal: toMB(usage.heapTotal),
@@ -102,6 +104,6 @@ export class PerformanceMonitor {
     const started = PerformanceMonitor.timers.get(name);
     if (started === undefined) return;
     PerformanceMonitor.timers.delete(name);
-    Logger.getInstance().info(`${name} (ERROR): ${(performance.now() - started).toFixed(2)}ms`);
+    log.info(`${name} (ERROR): ${(performance.now() - started).toFixed(2)}ms`);
   }
 }

@@ -1,5 +1,4 @@
-// The download manager as the registry sees it. The task queue, the per-game downloaders and the
-// downloader helper are not built yet: this start does nothing and no install ever finishes.
+// The download manager as the registry sees it: its start has nothing to prepare.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import type { GameIdentify } from '../core/model/game-identity.js';

@@ -1,5 +1,4 @@
-// The server-region module as the registry sees it. Region lists, name resolution and ping are
-// not built yet: its start does nothing.
+// The server-region module as the registry sees it: its start has nothing to prepare.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 

@@ -1,6 +1,5 @@
 // The game module as the shell sees it: one game object per configured game and the current
-// game. Start checks, the game helper and running instances are not built yet, so no game ever
-// runs and no game window handle is known.
+// game. No game instance runs, so no game window handle is known.
 import type { LauncherModule } from '../core/module.js';
 import { Config, type GameConfig } from '../core/config/config.js';
 import { GameIdentifyToString, resolveGameGroup, type GameIdentify } from '../core/model/game-identity.js';
@@ -8,7 +7,9 @@ import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { registerChannels } from '../core/ipc/ipc.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 export interface GameInfo {
   identify: GameIdentify;
@@ -90,7 +91,7 @@ export class GameModule implements LauncherModule {
   }
 
   notifyGameLauncherQuit(): void {
-    Logger.getInstance().info('[GameModule] Launcher quitting, notifying all game instances');
+    log.info('[GameModule] Launcher quitting, notifying all game instances');
   }
 
   async isGameRunning(_game?: GameIdentify, _onlyDefaultInstance?: boolean): Promise<boolean> {

@@ -6,6 +6,7 @@ import yauzl from 'yauzl';
 import { useShell } from '../platform/shell/index.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { Logger } from './logger.js';
+import { registerLoggerChannels } from './logger-ipc.js';
 import { setLogSources } from './log-sources.js';
 
 let userData: string;
@@ -39,7 +40,7 @@ beforeEach(async () => {
   });
   const logger = Logger.getInstance();
   await logger.initialize();
-  logger.ipcRegister();
+  registerLoggerChannels(logger);
   shell.markReady();
 });
 

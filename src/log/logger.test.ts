@@ -69,7 +69,7 @@ afterEach(async () => {
 });
 
 describe('log files', () => {
-  it('writes info and above in the line layout to the main file of the UTC day; earlier lines are lost', async () => {
+  it('writes info and above in the line layout to the main file of the UTC day, lines from before the start first', async () => {
     const logger = Logger.getInstance();
     logger.info('[Config] before initialize');
     await logger.initialize();
@@ -82,10 +82,10 @@ describe('log files', () => {
     await logger.flush();
 
     const text = read(mainFile());
-    expect(text).not.toContain('before initialize');
     expect(text).not.toContain('not written');
     const lines = text.split('\n').filter((l) => LINE_RE.test(l));
     expect(lines.map((l) => l.replace(LINE_RE, '[$1] '))).toEqual([
+      '[info] [Config] before initialize',
       '[info] Logger initialized',
       '[info] [Config] loaded { games: 2, nested: { ok: true } }',
       '[info] [Config] via log',

@@ -6,7 +6,6 @@
 // slices (see RotatingLogWriter). Every line is redacted before it reaches a file.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { LauncherModule } from '../core/module.js';
 import { getShell } from '../platform/shell/index.js';
 import { redactText } from '../shared/redact.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
@@ -23,7 +22,7 @@ import {
   type LogLevel,
 } from './log-format.js';
 import { RotatingLogWriter } from './log-writer.js';
-import { registerLoggerChannels } from './logger-ipc.js';
+import { setLogSink, type LogSink } from '../shared/log.js';
 import { isTestEnvironment } from '../shared/test-env.js';
 
 export type { LogLevel } from './log-format.js';
@@ -77,13 +76,13 @@ class FileLogger {
   /** Echo of every line to the console, for debugging; read once, as the environment is slow to ask. */
   private readonly echo = Boolean(process.env.LAUNCHER_LOG_CONSOLE);
 
-  write(level: LogLevel, args: readonly unknown[], processType?: string): void {
+  write(level: LogLevel, args: readonly unknown[], processType?: string, time = Date.now()): void {
     const echo = this.echo;
     if (!levelPasses(level, DEFAULT_LOG_LEVEL) && !echo) return;
     const text = joinArgs(args);
     if (echo) originalConsole[level](redactText(text));
     this.owner.writer.push({
-      time: Date.now(),
+      time,
       level,
       text,
       fileOf: this.fileOf(this.fixedType ?? processType ?? 'main'),
@@ -91,7 +90,16 @@ class FileLogger {
   }
 }
 
-export class Logger implements LauncherModule {
+/** Lines logged before the logger starts are held up to this many, then written once it has. */
+const MAX_HELD_LINES = 2000;
+
+interface HeldLine {
+  time: number;
+  level: LogLevel;
+  args: unknown[];
+}
+
+export class Logger implements LogSink {
   private static instance: Logger | null = null;
 
   logDir: string;
@@ -106,13 +114,16 @@ export class Logger implements LauncherModule {
   private readonly mainLogger: FileLogger;
   private rendererLogger: FileLogger | null = null;
   private readonly archives: LogArchives;
-  private readonly startupClean: Promise<void>;
+  private held: HeldLine[] = [];
   private consoleTaken = false;
   private exitHook: (() => void) | null = null;
 
-  /** The one logger; its first creation removes old log files before anything else. */
+  /** The one logger; once created it is where every layer's log lines go. */
   static getInstance(): Logger {
-    if (!Logger.instance) Logger.instance = new Logger();
+    if (!Logger.instance) {
+      Logger.instance = new Logger();
+      setLogSink(Logger.instance);
+    }
     return Logger.instance;
   }
 
@@ -127,13 +138,13 @@ export class Logger implements LauncherModule {
     this.archivingFiles = this.writer.archivingFiles;
     this.mainLogger = new FileLogger('default', this, null);
     this.archives = new LogArchives(() => this.logDir, this);
-    this.startupClean = this.cleanLogs();
   }
 
   async initialize(): Promise<void> {
     return this.init.run(async () => {
-      await this.startupClean;
+      // Pruned only now: before the entry sets the user-data folder the path would be another one.
       this.logDir = resolveLogDir();
+      await this.cleanLogs();
       this.rendererLogger = new FileLogger('rendererInstance', this, 'renderer');
       // A log folder that cannot be made ends the start-up.
       await fsp.mkdir(this.logDir, { recursive: true });
@@ -141,22 +152,17 @@ export class Logger implements LauncherModule {
       this.capturePageConsoles();
       this.exitHook = () => this.writer.flushSync();
       process.on('exit', this.exitHook);
-      this.mainLogger.write('info', ['Logger initialized']);
       this.initialized = true;
+      for (const line of this.held.splice(0)) this.mainLogger.write(line.level, line.args, undefined, line.time);
+      this.mainLogger.write('info', ['Logger initialized']);
     });
   }
-
-  destroy(): void {}
 
   /** Every page created from now on writes its console output to the pages' log file. */
   private capturePageConsoles(): void {
     getShell().app.onPageCreated((page) => {
       page.onConsoleMessage((m) => this.writePageConsoleMessage(m.level, m.message, m.line, m.sourceId));
     });
-  }
-
-  ipcRegister(): void {
-    registerLoggerChannels(this);
   }
 
   isInitialized(): boolean {
@@ -169,25 +175,33 @@ export class Logger implements LauncherModule {
   }
 
   log(...args: unknown[]): void {
-    if (this.initialized) this.mainLogger.write('info', args);
+    this.write('info', args);
   }
 
   info(...args: unknown[]): void {
-    if (this.initialized) this.mainLogger.write('info', args);
+    this.write('info', args);
   }
 
   warn(...args: unknown[]): void {
-    if (this.initialized) this.mainLogger.write('warn', args);
+    this.write('warn', args);
   }
 
   debug(...args: unknown[]): void {
-    if (this.initialized) this.mainLogger.write('debug', args);
+    this.write('debug', args);
   }
 
   error(...args: unknown[]): void {
-    if (!this.initialized) return;
-    this.mainLogger.write('error', args);
-    this.report(args);
+    this.write('error', args);
+    if (this.initialized) this.report(args);
+  }
+
+  private write(level: LogLevel, args: unknown[]): void {
+    if (this.initialized) {
+      this.mainLogger.write(level, args);
+      return;
+    }
+    this.held.push({ time: Date.now(), level, args });
+    if (this.held.length > MAX_HELD_LINES) this.held.splice(0, this.held.length - MAX_HELD_LINES);
   }
 
   /** Resolves once every line logged so far is in its file. */
@@ -348,6 +362,7 @@ export class Logger implements LauncherModule {
     const current = Logger.instance;
     Logger.instance = null;
     if (!current) return;
+    setLogSink(null);
     current.restoreConsole();
     if (current.exitHook) process.off('exit', current.exitHook);
     await current.writer.drain();

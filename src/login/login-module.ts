@@ -1,6 +1,5 @@
-// The login module as the registry sees it. Login channels, login helpers and token refresh are
-// not built yet: the launcher login holds "not logged in". A sandbox switch lets the start fail,
-// so the launch's failure path can be exercised end to end.
+// The login module as the registry sees it: the launcher login holds "not logged in". A sandbox
+// switch lets the start fail, so the launch's failure path can be exercised end to end.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch } from '../platform/world-switches.js';

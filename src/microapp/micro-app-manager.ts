@@ -1,5 +1,5 @@
-// The micro-app manager as the registry and bootstrap see it. Version management and loading of
-// micro-apps are not built yet: the main window loads the built-in pages.
+// The micro-app manager as the registry and bootstrap see it: the main window loads the
+// built-in pages.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 

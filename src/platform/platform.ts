@@ -3,6 +3,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { isTestEnvironment } from '../shared/test-env.js';
+import { setDefaultCaseInsensitive } from '../shared/path-contain.js';
 
 const WORLD_ENV = 'TAVIX_WORLD';
 
@@ -13,6 +14,7 @@ let substituteWindowsEnabled = false;
 export function setIsWindowsForTests(value: boolean | null): void {
   if (!isTestEnvironment()) throw new Error('setIsWindowsForTests is only available in tests');
   isWindowsOverride = value;
+  setDefaultCaseInsensitive(value);
 }
 
 /** Set by the window-handle library when a test turns its table on without a sandbox. */

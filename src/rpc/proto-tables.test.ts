@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PROTO_PACKAGES, getProtoRoot, lookupEnum, lookupMessage } from './proto-root.js';
 import type { ProtoMessageType } from './proto-root.js';
 
-// Transcribed from the protocol tables: every member and its wire value.
-// Transcribed from the protocol tables: every member and its wire value, and every message name.
+// The wire contract the helper programs speak, written out by hand apart from the .proto files:
+// every enumeration member with its wire value, and every message name, so a slip in either shows.
 // prettier-ignore
 const EXPECTED_ENUMS: Record<string, Record<string, number>> = {
   'launcher.Cmd': {

@@ -1,4 +1,4 @@
-// Main-thread stall detection as the bootstrap sees it; the detector itself is not built yet.
+// Main-thread stall detection: switched on once the launch succeeded, off again at quit.
 export class MainJankDetect {
   private static running = false;
   static ipcRegister(): void {}

@@ -1,18 +1,12 @@
-// The process-wide telemetry reporter. This holds every event until reporting is switched on
-// and then hands them to the sender; the batching sender with its route and report requests is
-// not built yet, so switched-on events are only logged at debug and kept for inspection.
-import { Logger } from '../log/logger.js';
+// The process-wide telemetry reporter. It holds every event until reporting is switched on and
+// then hands them to the sender; released events are logged at debug.
+import { createLog } from '../shared/log.js';
+import type { ReportInfo } from '../core/report-port.js';
 
-export interface ReportInfo {
-  Para1?: unknown;
-  Para2?: unknown;
-  Para3?: unknown;
-  Para4?: unknown;
-  Para5?: unknown;
-  Para6?: unknown;
-  Para7?: unknown;
-  Para8?: unknown;
-}
+const log = createLog();
+
+export type { ReportInfo } from '../core/report-port.js';
+
 
 export interface ReportEvent {
   table: string;
@@ -60,7 +54,7 @@ export class KTRReporter {
 
   private send(event: ReportEvent): void {
     this.sentEvents.push(event);
-    Logger.getInstance().debug(`[KTRReporter] ${event.table}/${event.eventId}`);
+    log.debug(`[KTRReporter] ${event.table}/${event.eventId}`);
   }
 }
 
@@ -73,10 +67,10 @@ export function reportSafely(event: ReportEvent): void {
   try {
     pending = KTRReporter.getInstance().report(event);
   } catch (err) {
-    Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err);
+    log.warn(`[KTRReporter] report ${event.eventId} failed:`, err);
     return;
   }
   pending.catch((err: unknown) =>
-    Logger.getInstance().warn(`[KTRReporter] report ${event.eventId} failed:`, err),
+    log.warn(`[KTRReporter] report ${event.eventId} failed:`, err),
   );
 }

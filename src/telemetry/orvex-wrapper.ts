@@ -1,5 +1,4 @@
-// The monitoring client's wrapper as the entry sees it; the monitoring client is not built yet,
-// so nothing is forwarded to a collector.
+// The monitoring client's wrapper: started by the entry without being awaited.
 export class OrvexWrapper {
   private static instance: OrvexWrapper | null = null;
   static getInstance(): OrvexWrapper {

@@ -1,10 +1,12 @@
 // Whether the collection build's bar of games is open and how much room it takes, so the window
 // manager can adapt the main window's size when the bar is closed. Memory only: every start
 // begins with the bar open.
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { GameCollectionBarFeature } from '../core/config/feature-profile-types.js';
 import { registerChannels } from '../core/ipc/ipc.js';
+
+const log = createLog();
 
 export interface GameCollectionBarSize {
   width?: number;
@@ -45,7 +47,7 @@ export class GameCollectionPos {
     registerChannels<GameCollectionBarChannels>(
       {
         'window:set-game-collection-bar-open-state': (_ctx, open) => {
-          Logger.getInstance().info('[GameCollectionPos] listener set game collection bar open state', open);
+          log.info('[GameCollectionPos] listener set game collection bar open state', open);
           this.open = open;
         },
       },

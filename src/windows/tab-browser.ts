@@ -1,7 +1,8 @@
-// The tabbed in-app browser. Its "tab-browser:" channels are not built yet; opening a page in
-// the default browser is.
+// The in-app browser's part the shell channels use: opening a page in the default browser.
 import { getShell } from '../platform/shell/index.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog();
 
 export class TabBrowser {
   private static instance: TabBrowser | null = null;
@@ -19,11 +20,11 @@ export async function openWithDefaultBrowser(url: unknown): Promise<boolean> {
   try {
     parsed = new URL(url);
   } catch {
-    Logger.getInstance().warn('[default-browser] not a URL, not opened');
+    log.warn('[default-browser] not a URL, not opened');
     return false;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    Logger.getInstance().warn(`[default-browser] refused scheme ${parsed.protocol}`);
+    log.warn(`[default-browser] refused scheme ${parsed.protocol}`);
     return false;
   }
   await getShell().desktop.openExternal(parsed.toString());

@@ -1,14 +1,15 @@
 // The window manager as the entry and bootstrap see it: window types with their configurations,
-// the main and crash windows, the window tables and the main window's close handling. Display
-// adaptation, toasts, the "window:" channels and window-to-window calls are not built yet.
+// the main and crash windows, the window tables and the main window's close handling.
 import type { LauncherModule } from '../core/module.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { Paths } from '../core/paths.js';
 import { filePathToAppUrl } from '../core/web/file-scheme.js';
 import { EventBus } from '../core/event-bus.js';
 import path from 'node:path';
+
+const log = createLog();
 
 export enum WindowType {
   Main = 'main',
@@ -161,7 +162,7 @@ export class WindowManager implements LauncherModule {
       try {
         this.mainHooks?.onFirstReadyToShow();
       } catch (err) {
-        Logger.getInstance().warn('[WindowManager] first-show handler failed:', err);
+        log.warn('[WindowManager] first-show handler failed:', err);
       }
     });
   }

@@ -1,6 +1,6 @@
 // The fields and getters the main process's configuration and a page's copy share. A getter
 // never answers partial data: a part that is not loaded throws its fixed message.
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { GameIdentifyToString, HX_APP_ID, type GameIdentify } from '../model/game-identity.js';
 import type {
   GameConfig,
@@ -9,6 +9,8 @@ import type {
   SerializedConfig,
   ServiceEndpoints,
 } from './config-records.js';
+
+const log = createLog();
 
 export abstract class BaseConfig {
   protected serviceEndpoints: ServiceEndpoints | undefined;
@@ -76,7 +78,7 @@ export abstract class BaseConfig {
   }
 
   updateGameVersion(identify: GameIdentify, version: string): void {
-    Logger.getInstance().info('updateGameVersion game:', JSON.stringify(identify));
+    log.info('updateGameVersion game:', JSON.stringify(identify));
     const record = this.gamesConfig?.get(GameIdentifyToString(identify));
     if (record) record.gameVersion = version;
     const single = this.gameConfig;

@@ -74,6 +74,7 @@ describe('build environment registry', () => {
     const win: { location: object; useEnvs?: unknown } = { location: {} };
     (globalThis as { window?: unknown }).window = win;
     const mod = await load();
+    mod.mountUseEnvs();
     expect(win.useEnvs).toBe(mod.useEnvs);
   });
 
@@ -81,7 +82,10 @@ describe('build environment registry', () => {
     vi.resetModules();
     const { Logger } = await import('../../log/logger.js');
     const info = vi.spyOn(Logger.prototype, 'info');
-    await import('./build-env.js');
+    Logger.getInstance();
+    const mod = await import('./build-env.js');
+    expect(info).not.toHaveBeenCalled();
+    mod.mountUseEnvs();
     expect(info).toHaveBeenCalledWith('mount useEnvs on window. no window');
     info.mockRestore();
   });

@@ -1,8 +1,10 @@
 // The build environment fixed at build time, and the registry through which every micro-app keeps
 // an environment of its own. A micro-app that registers IS_DEV switches the whole run to
 // development behaviour; that switch is never turned back off during the run.
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { isRenderProcess } from '../process-kind.js';
+
+const log = createLog();
 
 export type EnvValue = string | number | boolean | undefined;
 export type EnvRecord = Record<string, EnvValue>;
@@ -67,9 +69,14 @@ export function useMergedEnvs(): EnvRecord {
   return mergedEnvs;
 }
 
-// Pages read their environment through a global function; the main process has no page to put it on.
-if (isRenderProcess()) {
-  (globalThis as unknown as { window: { useEnvs?: typeof useEnvs } }).window.useEnvs = useEnvs;
-} else {
-  Logger.getInstance().info('mount useEnvs on window. no window');
+/**
+ * Pages read their environment through a global function; the main process has no page to put
+ * it on and says so. Called once by whoever starts the process (the entry, or a page's bridge).
+ */
+export function mountUseEnvs(): void {
+  if (isRenderProcess()) {
+    (globalThis as unknown as { window: { useEnvs?: typeof useEnvs } }).window.useEnvs = useEnvs;
+  } else {
+    log.info('mount useEnvs on window. no window');
+  }
 }

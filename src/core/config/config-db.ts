@@ -2,9 +2,11 @@
 // each is opened read only, read in one uninterrupted step and closed again.
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import type { GameIdentify } from '../model/game-identity.js';
 import type { GameListEntry } from './config-records.js';
+
+const log = createLog();
 
 export interface DatabaseContent {
   params: Map<string, string>;
@@ -31,7 +33,7 @@ function storedNumber(value: unknown): number {
  */
 export function readConfigDatabase(file: string, identity?: GameIdentify): DatabaseContent {
   if (!existsSync(file)) {
-    Logger.getInstance().error('Database file not found:', file);
+    log.error('Database file not found:', file);
     throw new Error('Database file not found');
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { Config } from './config.js';
+import { Config, installConfigAccessor } from './config.js';
 import { HX_APP_ID } from '../model/game-identity.js';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
@@ -88,6 +88,7 @@ describe('getters before a load', () => {
   ])('%s throws', (_name, call, message) => expect(call).toThrow(message));
 
   it('is what getConfig answers in the main process, loaded or not', async () => {
+    installConfigAccessor();
     const instance = await getConfig<Config>();
     expect(instance).toBe(Config.getInstance());
     expect(() => instance.getLauncherConfig()).toThrow('Launcher config not initialized');

@@ -3,7 +3,7 @@
 // after the logger and ends the start when that fails.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { SingleFlightInit } from '../../shared/single-flight.js';
 import { appFeature } from './feature-profile.js';
 import { GameIdentifyToString } from '../model/game-identity.js';
@@ -35,7 +35,7 @@ import { assertTestEnvironment } from '../../shared/test-env.js';
 export * from './config-records.js';
 export { BaseConfig } from './base-config.js';
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 export interface ConfigOptions {
   /** Where the databases lie; the install's DLL root unless a test points elsewhere. */
@@ -43,7 +43,7 @@ export interface ConfigOptions {
 }
 
 function logOptionalArgsFailure(err: unknown): void {
-  log().error('[config] Failed to parse OptionalGameStartArgs:', err);
+  log.error('[config] Failed to parse OptionalGameStartArgs:', err);
 }
 
 function ktrField(value: unknown): string {
@@ -111,26 +111,26 @@ export class Config extends BaseConfig implements LauncherModule {
       this.ktrConfig = { appId: ktrField(record.AppId), url: ktrField(record.Url) };
       return this.ktrConfig;
     } catch (err) {
-      log().error('Failed to read KTR config:', err);
+      log.error('Failed to read KTR config:', err);
       return null;
     }
   }
 
   private async doInitialize(): Promise<void> {
-    log().info('[Config] doInitialize started');
+    log.info('[Config] doInitialize started');
     const dllRoot = this.dllRoot();
     const mainDb = join(dllRoot, CONFIG_DB_FILE);
     if (!existsSync(mainDb)) {
-      log().error('Database file not found:', mainDb);
+      log.error('Database file not found:', mainDb);
       throw new Error('Database file not found');
     }
     try {
       await this.load(dllRoot, mainDb);
     } catch (err) {
-      log().error(`Failed to load config from database: ${errorAsJson(err)}`);
+      log.error(`Failed to load config from database: ${errorAsJson(err)}`);
       throw new Error(`Failed to initialize config: ${String(err)}`, { cause: err });
     }
-    log().info('[Config] doInitialize completed, setting isInitialized = true');
+    log.info('[Config] doInitialize completed, setting isInitialized = true');
     this.isInitialized = true;
   }
 
@@ -183,5 +183,7 @@ export class Config extends BaseConfig implements LauncherModule {
   }
 }
 
-// Code that runs in either process reaches the main process's instance as it is, loaded or not.
-if (!isRenderProcess()) setConfigAccessor(() => Config.getInstance());
+/** Code that runs in either process reaches the main process's instance as it is, loaded or not. */
+export function installConfigAccessor(): void {
+  if (!isRenderProcess()) setConfigAccessor(() => Config.getInstance());
+}

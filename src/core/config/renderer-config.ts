@@ -1,10 +1,12 @@
 // A page's copy of the configuration, filled once from the main process's serialized record
 // through the page bridge. A page never reloads it: a failed fill stays failed for that page.
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { BaseConfig } from './base-config.js';
 import type { SerializedConfig } from './config-records.js';
 import { setConfigAccessor } from './accessors.js';
 import { isRenderProcess } from '../process-kind.js';
+
+const log = createLog();
 
 /** The page bridge's configuration facade (member `config` of `infras`). */
 export interface ConfigBridge {
@@ -49,14 +51,15 @@ export class RendererConfig extends BaseConfig {
         'Initial config not found. Please verify that the page bridge is set up and exposes infras.config.',
       );
     }
-    Logger.getInstance().info('initialConfig', initialConfig);
+    log.info('initialConfig', initialConfig);
     this.adopt(initialConfig);
     this.isInitialized = true;
   }
 }
 
-// Inside a page, code that runs in either process gets this copy once it is filled.
-if (isRenderProcess()) {
+/** Inside a page, code that runs in either process gets this copy once it is filled. */
+export function installRendererConfigAccessor(): void {
+  if (!isRenderProcess()) return;
   setConfigAccessor(async () => {
     const config = RendererConfig.getInstance();
     await config.initialize();

@@ -4,7 +4,9 @@
 // or a failing handler reject the page's invoke with a short message, and the cause is logged.
 import { getShell } from '../../platform/shell/index.js';
 import type { IpcSender } from '../../platform/shell/types.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
+
+const log = createLog();
 
 /** Channel name → argument tuple and answer type. Each family declares one such map. */
 export type ChannelMap = { [channel: string]: { args: unknown[]; result: unknown } };
@@ -79,18 +81,18 @@ export function handleChannel(
   const trust = options.trust ?? 'launcher';
   getShell().ipcMain.handle(channel, async (event, ...args) => {
     if (!senderAllowed(event.sender, trust)) {
-      Logger.getInstance().warn(`[ipc] refused ${channel} from page ${event.sender.pageId}`);
+      log.warn(`[ipc] refused ${channel} from page ${event.sender.pageId}`);
       throw new IpcRefusedError(`${channel}: not allowed for this page`);
     }
     const reason = options.validate?.(args) ?? null;
     if (reason !== null) {
-      Logger.getInstance().warn(`[ipc] bad arguments for ${channel}: ${reason}`);
+      log.warn(`[ipc] bad arguments for ${channel}: ${reason}`);
       throw new IpcRefusedError(`${channel}: ${reason}`);
     }
     try {
       return await handler({ sender: event.sender }, ...args);
     } catch (err) {
-      Logger.getInstance().error(`[ipc] handler of ${channel} failed:`, err);
+      log.error(`[ipc] handler of ${channel} failed:`, err);
       throw new IpcRefusedError(`${channel}: failed`);
     }
   });
@@ -118,18 +120,18 @@ export function onChannel(
   const trust = options.trust ?? 'launcher';
   return getShell().ipcMain.on(channel, (event, ...args) => {
     if (!senderAllowed(event.sender, trust)) {
-      Logger.getInstance().warn(`[ipc] refused one-way ${channel} from page ${event.sender.pageId}`);
+      log.warn(`[ipc] refused one-way ${channel} from page ${event.sender.pageId}`);
       return;
     }
     const reason = options.validate?.(args) ?? null;
     if (reason !== null) {
-      Logger.getInstance().warn(`[ipc] bad arguments for ${channel}: ${reason}`);
+      log.warn(`[ipc] bad arguments for ${channel}: ${reason}`);
       return;
     }
     try {
       listener({ sender: event.sender }, ...args);
     } catch (err) {
-      Logger.getInstance().error(`[ipc] listener of ${channel} failed:`, err);
+      log.error(`[ipc] listener of ${channel} failed:`, err);
     }
   });
 }

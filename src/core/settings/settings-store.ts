@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
 import { writeFileAtomic } from '../../shared/atomic-write.js';
 import { KeyedMutex } from '../../shared/mutex.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { getCurrentGame } from '../config/accessors.js';
 import type { GameIdentify } from '../model/game-identity.js';
 import { registerChannels, type Validator } from '../ipc/ipc.js';
@@ -23,7 +23,7 @@ export { StoreKey, type StoreKeyOptions } from './store-keys.js';
 export const STORE_FILE_NAME = 'config.json';
 const CORRUPT_SUFFIX = '.corrupt-';
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 // ---- login state ---------------------------------------------------------------------------
 
@@ -197,10 +197,10 @@ export function deleteCorruptedConfigFile(file: string = getStoreConfigPath()): 
   const aside = `${file}${CORRUPT_SUFFIX}${Date.now()}`;
   try {
     fs.renameSync(file, aside);
-    log().warn('[settings-store] corrupted config.json kept as:', aside);
+    log.warn('[settings-store] corrupted config.json kept as:', aside);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    log().error('[settings-store] failed to delete corrupted config.json:', errorText(err));
+    log.error('[settings-store] failed to delete corrupted config.json:', errorText(err));
   }
 }
 
@@ -212,14 +212,14 @@ export function tryRepairCorruptedConfigFile(file: string = getStoreConfigPath()
   } catch (err) {
     // A missing file is a fresh store; an unreadable one is handled by the open that follows.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log().warn('[settings-store] config.json could not be read:', errorText(err));
+      log.warn('[settings-store] config.json could not be read:', errorText(err));
     }
     return;
   }
   try {
     parseStoreText(text);
   } catch (err) {
-    log().error('[settings-store] config.json corrupted, clearing and rebuilding:', errorText(err));
+    log.error('[settings-store] config.json corrupted, clearing and rebuilding:', errorText(err));
     deleteCorruptedConfigFile(file);
   }
 }
@@ -234,7 +234,7 @@ export function getStore(): SettingsStoreFile {
   try {
     store = SettingsStoreFile.open(file);
   } catch (err) {
-    log().error('[settings-store] failed to initialize store, retrying after delete:', errorText(err));
+    log.error('[settings-store] failed to initialize store, retrying after delete:', errorText(err));
     deleteCorruptedConfigFile(file);
     store = SettingsStoreFile.open(file);
   }
@@ -295,12 +295,12 @@ export async function storeSet(key: string, value: unknown, options?: StoreKeyOp
     const written = await exclusive(composed, async () => ({ done: getStore().set(composed, value) }));
     await written.done;
   } catch (err) {
-    log().error(`[settings-store] Failed to set store for key "${composed}":`, errorText(err));
+    log.error(`[settings-store] Failed to set store for key "${composed}":`, errorText(err));
   }
 }
 
 function logWriteFailure(composed: string, err: unknown): void {
-  log().error(`[settings-store] Failed to write store for key "${composed}":`, errorText(err));
+  log.error(`[settings-store] Failed to write store for key "${composed}":`, errorText(err));
 }
 
 /**
@@ -339,7 +339,7 @@ export async function storeGetAndUpdate<T = unknown>(
   try {
     return await performUpdate<T>(composed, updater);
   } catch (err) {
-    log().error(`[settings-store] Failed to get and update for key "${composed}":`, errorText(err));
+    log.error(`[settings-store] Failed to get and update for key "${composed}":`, errorText(err));
     return undefined;
   }
 }

@@ -8,7 +8,7 @@ import { getShell } from '../../platform/shell/index.js';
 import { platform } from '../../platform/platform.js';
 import type { SchemeHandler, SchemeResponse } from '../../platform/shell/types.js';
 import { isPathInside } from '../../shared/path-contain.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { LAUNCHER_FILE_PROTOCOL } from '../config/feature-profile.js';
 import { acquirePartitionId, getPartition } from './partitions.js';
 import { Paths } from '../paths.js';
@@ -19,7 +19,7 @@ export const LAUNCHER_FILE_HOST = 'localhost';
 /** The launcher's page origin. */
 export const LAUNCHER_FILE_ORIGIN = `${LAUNCHER_FILE_PROTOCOL}://${LAUNCHER_FILE_HOST}`;
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 /** Declares the scheme privileged; must run before the shell is ready. */
 export function registerAppProtocolScheme(): void {
@@ -36,7 +36,7 @@ export function registerAppProtocolScheme(): void {
       },
     },
   ]);
-  log().info(`[AppProtocol] Scheme "${LAUNCHER_FILE_PROTOCOL}" registered`);
+  log.info(`[AppProtocol] Scheme "${LAUNCHER_FILE_PROTOCOL}" registered`);
 }
 
 /** The allowed roots: the application root and the user-data folder. */
@@ -141,7 +141,7 @@ export async function registerAppProtocolHandler(options: AppFileHandlerOptions 
   const shell = getShell();
   const session = partition ? shell.fromPartition(partition) : shell.defaultSession;
   session.handleScheme(LAUNCHER_FILE_PROTOCOL, createAppFileHandler(options));
-  log().info('[AppProtocol] Handler registered');
+  log.info('[AppProtocol] Handler registered');
 }
 
 function encodePathSegment(segment: string): string {

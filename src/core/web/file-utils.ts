@@ -6,9 +6,9 @@ import * as path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
 import { runCommand } from '../../platform/commands/runner.js';
 import { writeFileAtomic, writeFileAtomicSync } from '../../shared/atomic-write.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 
-const log = (): Logger => Logger.getInstance();
+const log = createLog();
 
 /** First removal through the file API: retries while an entry is busy, locked or not empty. */
 export const DELETE_FIRST_RETRIES = 3;
@@ -45,17 +45,17 @@ export async function openDir(dirPath: string): Promise<boolean> {
     if (stat.isDirectory()) folder = target;
     else if (stat.isFile()) folder = path.dirname(target);
     else {
-      log().error('Unsupported path type: ', target);
+      log.error('Unsupported path type: ', target);
       return false;
     }
     const error = await getShell().desktop.openPath(folder);
     if (error) {
-      log().error(`Failed to open folder: ${error}`);
+      log.error(`Failed to open folder: ${error}`);
       return false;
     }
     return true;
   } catch (err) {
-    log().error('Failed to open directory: ', target, err);
+    log.error('Failed to open directory: ', target, err);
     return false;
   }
 }
@@ -69,7 +69,7 @@ export async function selectDir(defaultPath?: string): Promise<string> {
     if (result.canceled || result.filePaths.length === 0) return '';
     return result.filePaths[0] ?? '';
   } catch (err) {
-    log().error('Failed to select directory:', err);
+    log.error('Failed to select directory:', err);
     return '';
   }
 }
@@ -84,10 +84,10 @@ export async function isPathExists(p: string): Promise<boolean> {
     const message = err instanceof Error ? err.message : String(err);
     if (code === 'ENOENT' || message.includes('ENOENT')) return false;
     if (code === 'EPERM' || code === 'EACCES') {
-      log().warn('[File] Path exists but access denied: ', p);
+      log.warn('[File] Path exists but access denied: ', p);
       return true;
     }
-    log().error('Failed to check directory exists: ', p, err);
+    log.error('Failed to check directory exists: ', p, err);
     return false;
   }
 }
@@ -98,7 +98,7 @@ export async function createDir(dirPath: string): Promise<boolean> {
     await fsp.mkdir(target, { recursive: true });
     return true;
   } catch (err) {
-    log().error('Failed to create directory at ', target, err);
+    log.error('Failed to create directory at ', target, err);
     return false;
   }
 }
@@ -154,7 +154,7 @@ const folderAttempts: FolderAttempt[] = [
   {
     name: 'final file API removal',
     run: async (target) => {
-      log().info('[File] Final attempt to delete directory: ', target);
+      log.info('[File] Final attempt to delete directory: ', target);
       await removeThroughFileApi(target, DELETE_LAST_RETRIES, DELETE_LAST_RETRY_STEP_MS);
     },
   },
@@ -175,21 +175,21 @@ export async function deleteDirOrFile(p: string): Promise<boolean> {
       return true;
     }
     if (!stat.isDirectory()) {
-      log().error('[File] Unsupported file type at path: ', target);
+      log.error('[File] Unsupported file type at path: ', target);
       return false;
     }
     for (const attempt of folderAttempts) {
       try {
         await attempt.run(target);
       } catch (err) {
-        log().warn(`[File] Delete attempt "${attempt.name}" failed for `, target, err);
+        log.warn(`[File] Delete attempt "${attempt.name}" failed for `, target, err);
       }
       if (!(await isPathExists(target))) return true;
     }
-    log().error('[File] Failed to delete directory after all attempts: ', target);
+    log.error('[File] Failed to delete directory after all attempts: ', target);
     return false;
   } catch (err) {
-    log().error(`[File] Failed to delete path at "${target}"`, err);
+    log.error(`[File] Failed to delete path at "${target}"`, err);
     return false;
   }
 }
@@ -220,7 +220,7 @@ export async function getClipboardImage(): Promise<ClipboardImage | null> {
     const bytes = await fsp.readFile(fileName);
     return { imageBuffer: bytes, ext: check.extname, source: 'file', path: fileName };
   } catch (err) {
-    log().error('Error reading clipboard image:', err);
+    log.error('Error reading clipboard image:', err);
     return null;
   }
 }
@@ -233,7 +233,7 @@ export async function isPathWritable(folder: string): Promise<boolean> {
     await fsp.writeFile(file, 'write test');
     await fsp.unlink(file);
   } catch (err) {
-    log().warn(`The path ${folder} is not writable (file creation denied):`, err);
+    log.warn(`The path ${folder} is not writable (file creation denied):`, err);
     return false;
   }
   const dir = path.join(folder, `write_test_dir_${stamp}`);
@@ -241,7 +241,7 @@ export async function isPathWritable(folder: string): Promise<boolean> {
     await fsp.mkdir(dir);
     await fsp.rmdir(dir);
   } catch (err) {
-    log().warn(`The path ${folder} is not writable (folder creation denied):`, err);
+    log.warn(`The path ${folder} is not writable (folder creation denied):`, err);
     return false;
   }
   return true;
@@ -252,17 +252,17 @@ export async function copyDirectory(source: string, target: string): Promise<boo
   const to = abs(target);
   try {
     if (!(await isPathExists(from))) {
-      log().error('Source directory does not exist: ', from);
+      log.error('Source directory does not exist: ', from);
       return false;
     }
     if (!(await fsp.stat(from)).isDirectory()) {
-      log().error('Source path is not a directory: ', from);
+      log.error('Source path is not a directory: ', from);
       return false;
     }
     await fsp.cp(from, to, { recursive: true, force: true, errorOnExist: false });
     return true;
   } catch (err) {
-    log().error(`Failed to copy directory from ${from} to ${to}`, err);
+    log.error(`Failed to copy directory from ${from} to ${to}`, err);
     return false;
   }
 }
@@ -285,7 +285,7 @@ export async function isDirEmpty(dirPath: string): Promise<boolean | null> {
       await dir.close().catch(() => {});
     }
   } catch (err) {
-    log().error('Failed to check if directory is empty at ', target, err);
+    log.error('Failed to check if directory is empty at ', target, err);
     return null;
   }
 }
@@ -297,7 +297,7 @@ export async function writeFile(filePath: string, data: string | Uint8Array): Pr
     await fsp.writeFile(target, data);
     return true;
   } catch (err) {
-    log().error('Failed to write file at ', target, err);
+    log.error('Failed to write file at ', target, err);
     return false;
   }
 }
@@ -338,7 +338,7 @@ export async function writeJsonSafe(
     await writeFileAtomic(filePath, text);
     return true;
   } catch (err) {
-    log().warn('[File] writeJsonSafe failed: ', filePath, err);
+    log.warn('[File] writeJsonSafe failed: ', filePath, err);
     return false;
   }
 }
@@ -354,7 +354,7 @@ export function writeJsonSafeSync(
     writeFileAtomicSync(filePath, text);
     return true;
   } catch (err) {
-    log().warn('[File] writeJsonSafeSync failed: ', filePath, err);
+    log.warn('[File] writeJsonSafeSync failed: ', filePath, err);
     return false;
   }
 }

@@ -6,10 +6,12 @@
 import { getShell } from '../../platform/shell/index.js';
 import { platform } from '../../platform/platform.js';
 import type { HeaderDetails } from '../../platform/shell/types.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { CASTWIRE_SRV } from '../config/config-records.js';
 import { REVUO_URL } from '../config/edition-data.js';
 import { LAUNCHER_FILE_ORIGIN } from './file-scheme.js';
+
+const log = createLog();
 
 type Headers = Record<string, string | string[]>;
 
@@ -157,7 +159,7 @@ export function applyRequestRule(
   if (jwtName !== undefined) {
     const token = headerText(headers[jwtName]!);
     if (isSafeCookieValue(token)) cookies.push(`cw_token=${token}`);
-    else Logger.getInstance().warn('[cors] jwt header refused as cookie: it holds a separator or line break');
+    else log.warn('[cors] jwt header refused as cookie: it holds a separator or line break');
     removeHeader(headers, 'jwt');
   }
   setHeader(headers, 'Cookie', cookies.join(';'));

@@ -1,8 +1,10 @@
 // Page partitions. Every start reserves a partition number in the settings store, but no
 // partition is named from it: all pages share the default session and its storage.
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { storeGetAndUpdate } from '../settings/settings-store.js';
 import { StoreKey } from '../settings/store-keys.js';
+
+const log = createLog();
 
 /** A stored list longer than this is taken as left over from earlier starts and started afresh. */
 export const MAX_PARTITION_IDS = 10;
@@ -28,7 +30,7 @@ export async function acquirePartitionId(): Promise<number | undefined> {
   await storeGetAndUpdate<number[]>(StoreKey.SessionPartitionIds, (stored) => {
     let ids = Array.isArray(stored) ? stored.filter((n): n is number => Number.isInteger(n) && n >= 0) : [];
     if (ids.length > MAX_PARTITION_IDS) {
-      Logger.getInstance().warn(`[WindowManager] Partition IDs array too large (${ids.length}), resetting`);
+      log.warn(`[WindowManager] Partition IDs array too large (${ids.length}), resetting`);
       ids = [];
     }
     reserved = smallestFree(ids);
@@ -40,6 +42,6 @@ export async function acquirePartitionId(): Promise<number | undefined> {
 
 /** Names no partition, so windows and the file handler use the default session. */
 export function getPartition(): string | undefined {
-  Logger.getInstance().info(`[getPartition]: ${partitionId}`);
+  log.info(`[getPartition]: ${partitionId}`);
   return undefined;
 }

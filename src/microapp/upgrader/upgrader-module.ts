@@ -1,11 +1,12 @@
-// The launcher's self-upgrade as the bootstrap and registry see it. The upgrader helper and the
-// base service's version query are not built yet: the pre-check answers "no update" unless the
-// sandbox's forced-upgrade switch is on, in which case both checks report a forced update and
+// The launcher's self-upgrade as the bootstrap and registry see it: the pre-check answers "no
+// update" unless the sandbox's forced-upgrade switch is on, in which case both checks report a forced update and
 // the upgrade start is recorded instead of starting the helper.
 import type { LauncherModule } from '../../core/module.js';
 import { SingleFlightInit } from '../../shared/single-flight.js';
 import { worldSwitch } from '../../platform/world-switches.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
+
+const log = createLog();
 
 export enum UpgradeType {
   OptionalUpgrade = 0,
@@ -89,7 +90,7 @@ export class UpgraderModule implements LauncherModule {
 
   async startUpgrade(interactive: boolean): Promise<{ code: number; codeDesc: string; thirdCode?: number }> {
     this.startedUpgrades.push(interactive);
-    Logger.getInstance().info(`[UpgraderModule] upgrade start requested, interactive: ${interactive}`);
+    log.info(`[UpgraderModule] upgrade start requested, interactive: ${interactive}`);
     return { code: 0, codeDesc: '' };
   }
 

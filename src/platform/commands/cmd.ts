@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CRLF, unsupported } from './handler-util.js';
-import type { CommandContext, CommandOutput } from './runner.js';
+import type { CommandContext, CommandOutput } from './types.js';
 
 async function rd(args: string[], ctx: CommandContext): Promise<CommandOutput> {
   let recurse = false;

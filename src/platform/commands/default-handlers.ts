@@ -2,7 +2,7 @@
 import { cmd } from './cmd.js';
 import { powershell } from './powershell.js';
 import { reg } from './reg.js';
-import type { CommandHandler } from './runner.js';
+import type { CommandHandler } from './types.js';
 import { tasklist } from './tasklist.js';
 import { taskkill } from './taskkill.js';
 import { wmic } from './wmic.js';

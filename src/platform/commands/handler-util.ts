@@ -1,6 +1,8 @@
 // Small pieces the substitute-world command handlers share.
-import { Logger } from '../../log/logger.js';
-import type { CommandOutput } from './runner.js';
+import { createLog } from '../../shared/log.js';
+import type { CommandOutput } from './types.js';
+
+const log = createLog();
 
 export const CRLF = '\r\n';
 
@@ -8,7 +10,7 @@ export const UNSUPPORTED = 'unsupported in the substitute world';
 
 /** What a command answers for anything its substitute does not implement. */
 export function unsupported(command: string, detail: string): CommandOutput {
-  Logger.getInstance().warn(`[CommandRunner] ${command} ${UNSUPPORTED}: ${detail.slice(0, 300)}`);
+  log.warn(`[CommandRunner] ${command} ${UNSUPPORTED}: ${detail.slice(0, 300)}`);
   return { code: 1, stdout: '', stderr: `${command}: ${UNSUPPORTED}${CRLF}` };
 }
 

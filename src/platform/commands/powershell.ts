@@ -13,7 +13,7 @@ import {
   type CommandCall,
   type Value,
 } from './powershell-parse.js';
-import type { CommandContext, CommandOutput } from './runner.js';
+import type { CommandContext, CommandOutput } from './types.js';
 
 type Item = Record<string, unknown> | string | number;
 

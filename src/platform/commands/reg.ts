@@ -8,7 +8,7 @@ import {
   type RegistryValueType,
 } from '../registry/registry.js';
 import { MACHINE_HIVES, formatKeyPath, parseKeyPath, type ParsedKeyPath } from '../registry/key-path.js';
-import type { CommandOutput } from './runner.js';
+import type { CommandOutput } from './types.js';
 
 const NOT_FOUND: CommandOutput = {
   code: 1,

@@ -3,49 +3,15 @@
 // substitute world the Windows-only commands are answered by handlers of ours.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { platform } from '../platform.js';
 import { buildCmdArguments } from './cmd-line.js';
 import { defaultHandlers } from './default-handlers.js';
+import type { CommandHandler, CommandContext, RunCommandOptions, RunCommandResult } from './types.js';
 
-export interface RunCommandOptions {
-  /** Time limit in ms; 0 (or any value not above 0) runs without one. */
-  timeoutMs: number;
-  /** Hide the console window of the started program. */
-  hidden?: boolean;
-  cwd?: string;
-  /** Laid over a copy of the launcher's own environment. */
-  env?: Record<string, string | undefined>;
-}
+const log = createLog();
 
-export interface RunCommandResult {
-  /** Exit code; null when the program was ended by a signal, timed out or did not start. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  /** Set when the program could not be started at all. */
-  error?: Error;
-}
-
-export interface CommandContext {
-  cwd: string;
-  /** The merged environment the command sees. */
-  env: NodeJS.ProcessEnv;
-  hidden: boolean;
-  /** Aborted when the command's time limit passes; spawnReal kills its child then. */
-  signal: AbortSignal;
-  /** Runs a real program under this command's time limit. */
-  spawnReal: (command: string, args: string[]) => Promise<RunCommandResult>;
-}
-
-export interface CommandOutput {
-  code: number;
-  stdout?: string;
-  stderr?: string;
-}
-
-export type CommandHandler = (args: string[], ctx: CommandContext) => Promise<CommandOutput> | CommandOutput;
+export type { CommandContext, CommandHandler, CommandOutput, RunCommandOptions, RunCommandResult } from './types.js';
 
 const TAG = '[CommandRunner]';
 // Output beyond this is dropped, so a runaway command cannot exhaust memory.
@@ -174,7 +140,7 @@ async function runHandler(
       const out = await handler([...args], ctx);
       return { code: out.code, stdout: out.stdout ?? '', stderr: out.stderr ?? '', timedOut: false };
     } catch (err) {
-      Logger.getInstance().warn(`${TAG} ${key} failed in the substitute world:`, err);
+      log.warn(`${TAG} ${key} failed in the substitute world:`, err);
       return {
         code: 1,
         stdout: '',

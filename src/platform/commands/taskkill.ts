@@ -9,7 +9,7 @@ import {
   sendSignal,
   type ProcessEntry,
 } from './process-table.js';
-import type { CommandOutput } from './runner.js';
+import type { CommandOutput } from './types.js';
 
 const USAGE = `Type "TASKKILL /?" for usage.${CRLF}`;
 

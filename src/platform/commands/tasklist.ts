@@ -1,7 +1,7 @@
 // tasklist in the substitute world, answered from /proc in the formats Windows prints.
 import { CRLF, switchName, unsupported } from './handler-util.js';
 import { imageNameMatches, listProcesses, type ProcessEntry } from './process-table.js';
-import type { CommandOutput } from './runner.js';
+import type { CommandOutput } from './types.js';
 
 type Filter = (p: ProcessEntry) => boolean;
 

@@ -4,7 +4,7 @@
 import * as os from 'node:os';
 import { CRLF, unsupported } from './handler-util.js';
 import { listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
-import type { CommandOutput } from './runner.js';
+import type { CommandOutput } from './types.js';
 
 type Condition = (p: ProcessEntry) => boolean;
 

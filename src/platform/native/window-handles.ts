@@ -5,8 +5,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-write.js';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { platform, setSubstituteWindowsEnabled } from '../platform.js';
+
+const log = createLog();
 
 export interface WindowRecord {
   hwnd: number;
@@ -111,7 +113,7 @@ class WindowTable {
           !!w && Number.isFinite(w.hwnd) && Number.isFinite(w.pid) && Number.isFinite(w.threadId),
       );
     } catch (err) {
-      Logger.getInstance().warn(`${TAG} window table ${file} is unreadable:`, err);
+      log.warn(`${TAG} window table ${file} is unreadable:`, err);
     }
     return this.records;
   }

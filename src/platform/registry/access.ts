@@ -1,8 +1,10 @@
 // The registry access calls the launcher's modules make, shaped like the system's registry
 // library: a hive and a key below it. They all work on the process's registry.
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { joinHiveKey, parseHive } from './key-path.js';
 import { RegistryError, getRegistry, type RegistryValue, type RegistryValueType } from './registry.js';
+
+const log = createLog();
 
 export { HKEY } from './key-path.js';
 export type { RegistryValue, RegistryValueType } from './registry.js';
@@ -24,7 +26,7 @@ export function enumerateValuesSafe(hive: string, key: string): RegistryValue[] 
   try {
     return enumerateValues(hive, key);
   } catch (err) {
-    Logger.getInstance().info(`[Registry] enumerateValuesSafe ${hive}\\${key} failed:`, err);
+    log.info(`[Registry] enumerateValuesSafe ${hive}\\${key} failed:`, err);
     return [];
   }
 }
@@ -33,7 +35,7 @@ export function createKeySafe(hive: string, key: string): boolean {
   try {
     return getRegistry().createKey(keyPathOf(hive, key));
   } catch (err) {
-    Logger.getInstance().warn(`[Registry] createKeySafe ${hive}\\${key} failed:`, err);
+    log.warn(`[Registry] createKeySafe ${hive}\\${key} failed:`, err);
     return false;
   }
 }
@@ -48,7 +50,7 @@ export function setValueSafe(
   try {
     return getRegistry().setValue(keyPathOf(hive, key), name, data, type);
   } catch (err) {
-    Logger.getInstance().warn(`[Registry] setValueSafe ${hive}\\${key} ${name} failed:`, err);
+    log.warn(`[Registry] setValueSafe ${hive}\\${key} ${name} failed:`, err);
     return false;
   }
 }

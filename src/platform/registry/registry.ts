@@ -3,7 +3,7 @@
 // key fails enumeration, and machine-wide writes need administrator rights.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Logger } from '../../log/logger.js';
+import { createLog } from '../../shared/log.js';
 import { writeFileAtomicSync } from '../../shared/atomic-write.js';
 import { platform } from '../platform.js';
 import {
@@ -15,6 +15,8 @@ import {
   type HiveName,
   type ParsedKeyPath,
 } from './key-path.js';
+
+const log = createLog();
 
 const TAG = '[Registry]';
 
@@ -134,7 +136,7 @@ export class Registry {
     try {
       return this.enumerateValues(keyPath);
     } catch (err) {
-      Logger.getInstance().info(`${TAG} enumerate values of ${keyPath} failed:`, err);
+      log.info(`${TAG} enumerate values of ${keyPath} failed:`, err);
       return [];
     }
   }
@@ -170,12 +172,12 @@ export class Registry {
   /** Writes one value of an existing key (the system does not create keys here). */
   setValue(keyPath: string, name: string, data: string, type: RegistryValueType = 'REG_SZ'): boolean {
     if (!isValueType(type) || typeof data !== 'string' || typeof name !== 'string') {
-      Logger.getInstance().warn(`${TAG} set value refused, invalid arguments: ${keyPath} ${String(name)}`);
+      log.warn(`${TAG} set value refused, invalid arguments: ${keyPath} ${String(name)}`);
       return false;
     }
     return this.write('set value', keyPath, (parsed) => {
       if (parsed.segments.length === 0) {
-        Logger.getInstance().warn(`${TAG} set value refused on a hive itself: ${keyPath}`);
+        log.warn(`${TAG} set value refused on a hive itself: ${keyPath}`);
         return false;
       }
       const node = this.walk(parsed);
@@ -206,7 +208,7 @@ export class Registry {
   deleteKey(keyPath: string): boolean {
     return this.write('delete key', keyPath, (parsed) => {
       if (parsed.segments.length === 0) {
-        Logger.getInstance().warn(`${TAG} delete key refused for a hive: ${keyPath}`);
+        log.warn(`${TAG} delete key refused for a hive: ${keyPath}`);
         return false;
       }
       const parent = this.walk({ hive: parsed.hive, segments: parsed.segments.slice(0, -1) });
@@ -227,19 +229,19 @@ export class Registry {
   }
 
   private missing(op: string, what: string): false {
-    Logger.getInstance().warn(`${TAG} ${op} failed, not found: ${what}`);
+    log.warn(`${TAG} ${op} failed, not found: ${what}`);
     return false;
   }
 
   private write(op: string, keyPath: string, change: (parsed: ParsedKeyPath) => boolean): boolean {
     const parsed = parseKeyPath(keyPath);
     if (!parsed) {
-      Logger.getInstance().warn(`${TAG} ${op} failed, unknown hive: ${keyPath}`);
+      log.warn(`${TAG} ${op} failed, unknown hive: ${keyPath}`);
       return false;
     }
     this.refresh();
     if (MACHINE_HIVES.has(parsed.hive) && this.refuseMachineWrites) {
-      Logger.getInstance().warn(`${TAG} ${op} refused, access is denied: ${keyPath}`);
+      log.warn(`${TAG} ${op} refused, access is denied: ${keyPath}`);
       return false;
     }
     if (!change(parsed)) return false;
@@ -319,7 +321,7 @@ export class Registry {
     for (const [keyPath, values] of Object.entries(content.keys)) {
       const parsed = parseKeyPath(keyPath);
       if (!parsed) {
-        Logger.getInstance().warn(`${TAG} skipped a key of an unknown hive in ${file}: ${keyPath}`);
+        log.warn(`${TAG} skipped a key of an unknown hive in ${file}: ${keyPath}`);
         continue;
       }
       let node = this.rootOf(parsed.hive);
@@ -333,7 +335,7 @@ export class Registry {
       }
       for (const v of Array.isArray(values) ? values : []) {
         if (!v || typeof v.name !== 'string' || typeof v.data !== 'string' || !isValueType(v.type)) {
-          Logger.getInstance().warn(`${TAG} skipped an invalid value under ${keyPath}`);
+          log.warn(`${TAG} skipped an invalid value under ${keyPath}`);
           continue;
         }
         const existing = node.values.find((x) => sameName(x.name, v.name));
@@ -347,9 +349,9 @@ export class Registry {
     const aside = `${file}.corrupt-${Date.now()}`;
     try {
       fs.copyFileSync(file, aside);
-      Logger.getInstance().error(`${TAG} registry file is corrupt, copied aside to ${aside}:`, err);
+      log.error(`${TAG} registry file is corrupt, copied aside to ${aside}:`, err);
     } catch (copyErr) {
-      Logger.getInstance().error(
+      log.error(
         `${TAG} registry file is corrupt and could not be copied aside:`,
         err,
         copyErr,
@@ -379,7 +381,7 @@ export class Registry {
       this.stamp = this.readStamp();
       return true;
     } catch (err) {
-      Logger.getInstance().error(`${TAG} ${op} failed to save ${keyPath}:`, err);
+      log.error(`${TAG} ${op} failed to save ${keyPath}:`, err);
       // What is on disk stays the truth.
       this.refresh(true);
       return false;
