@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { appValidators, type AppChannels } from './ipc.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,13 +69,18 @@ beforeEach(async () => {
   resetStoreForTests();
   resetAppSettingsForTests();
   // The entry's two channels, as it registers them.
-  registerChannels<{
-    'app:get-config': { args: []; result: AppConf };
-    'app:set-config': { args: [AppConf]; result: boolean };
-  }>({
-    'app:get-config': () => getAppConfig(),
-    'app:set-config': (_ctx, partial) => setAppConfig(partial),
-  });
+  registerChannels<Pick<AppChannels, 'app:get-config' | 'app:set-config'>>(
+    {
+      'app:get-config': () => getAppConfig(),
+      'app:set-config': (_ctx, partial) => setAppConfig(partial),
+    },
+    {
+      validators: {
+        'app:get-config': appValidators['app:get-config'],
+        'app:set-config': appValidators['app:set-config'],
+      },
+    },
+  );
   page = shell.openPage();
 });
 

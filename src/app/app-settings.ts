@@ -135,9 +135,7 @@ export async function checkStartAtBootPath(): Promise<void> {
 
 /** Runs the start-time check in the background; returns at once. */
 export function checkAndUpdateLoginItemPath(): void {
-  void checkStartAtBootPath().catch((err: unknown) =>
-    log.warn('[AutoStart] start-time check failed:', err),
-  );
+  void checkStartAtBootPath().catch((err: unknown) => log.warn('[AutoStart] start-time check failed:', err));
 }
 
 /** Forgets the cached record, so a test can start from the store again. */

@@ -1,7 +1,8 @@
 // Crash handling: an uncaught exception, an unhandled rejection or a gone main page opens the
 // crash window, which receives the error text exactly once.
 import { getShell } from '../platform/shell/index.js';
-import { onChannel } from '../core/ipc/ipc.js';
+import { noArgs, onChannels } from '../core/ipc/ipc.js';
+import type { CrashWindowOneWay } from './ipc.js';
 import { comfirmQuit } from '../core/quit-state.js';
 import { LauncherSessionManager } from './launch-session.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
@@ -26,15 +27,20 @@ export async function showCrashWindow(errorText: string): Promise<void> {
   };
   // An open crash window keeps the text it was opened with: this crash's text is not for it.
   const alreadyOpen = WindowManager.getInstance().getWindows(WindowType.Crash).length > 0;
-  const off = onChannel('crash-window:ready-to-show', () => {
-    off();
-    readySeen = true;
-    const crash = WindowManager.getInstance().getWindows(WindowType.Crash)[0];
-    if (crash) {
-      readySeen = false;
-      send(crash.window.page);
-    }
-  });
+  const off = onChannels<CrashWindowOneWay>(
+    {
+      'crash-window:ready-to-show': () => {
+        off();
+        readySeen = true;
+        const crash = WindowManager.getInstance().getWindows(WindowType.Crash)[0];
+        if (crash) {
+          readySeen = false;
+          send(crash.window.page);
+        }
+      },
+    },
+    { validators: { 'crash-window:ready-to-show': noArgs } },
+  );
   let win: Awaited<ReturnType<WindowManager['createWindow']>>;
   try {
     win = await WindowManager.getInstance().createWindow(WindowType.Crash, {});

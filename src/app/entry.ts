@@ -16,8 +16,9 @@ import { resolveStartSource } from './start-source.js';
 import { comfirmQuit, quitState } from '../core/quit-state.js';
 import { setupErrorHandlers } from './crash-handlers.js';
 import { handleSecondInstance } from './second-instance.js';
-import { onChannel, registerChannels } from '../core/ipc/ipc.js';
-import { getAppConfig, setAppConfig, checkStartAtBootPath, type AppConf } from './app-settings.js';
+import { onChannels, registerChannels } from '../core/ipc/ipc.js';
+import { appOneWayValidators, appValidators, type AppChannels, type AppOneWay } from './ipc.js';
+import { getAppConfig, setAppConfig, checkStartAtBootPath } from './app-settings.js';
 import { createTray } from './tray.js';
 import { runPrelaunch } from './prelaunch.js';
 import { migrateLocalStorage } from './settings-migration.js';
@@ -146,38 +147,31 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
 }
 
 function registerAppChannels(): void {
-  onChannel('app:confirm-quit', () => {
-    log().info('launcher confirm quit');
-    comfirmQuit(true);
-  });
-  onChannel('app:relaunch', () => {
-    log().info('launcher relaunch');
-    getShell().app.relaunch();
-    comfirmQuit(true);
-  });
+  onChannels<AppOneWay>(
+    {
+      'app:confirm-quit': () => {
+        log().info('launcher confirm quit');
+        comfirmQuit(true);
+      },
+      'app:relaunch': () => {
+        log().info('launcher relaunch');
+        getShell().app.relaunch();
+        comfirmQuit(true);
+      },
+    },
+    { validators: appOneWayValidators },
+  );
 }
 
 function registerAppRequestChannels(): void {
-  registerChannels<{
-    'app:get-config': { args: []; result: AppConf };
-    'app:set-config': { args: [AppConf]; result: boolean };
-    'app:is-another-instance-running': { args: []; result: boolean };
-    'app:kill-other-instance': { args: []; result: void };
-  }>(
+  registerChannels<AppChannels>(
     {
       'app:get-config': () => getAppConfig(),
       'app:set-config': (_ctx, partial) => setAppConfig(partial),
       'app:is-another-instance-running': () => isAnotherInstanceRunning(),
       'app:kill-other-instance': () => killOtherInstance(),
     },
-    {
-      validators: {
-        'app:set-config': (args) =>
-          args[0] !== null && typeof args[0] === 'object' && !Array.isArray(args[0])
-            ? null
-            : 'a settings record is required',
-      },
-    },
+    { validators: appValidators },
   );
 }
 

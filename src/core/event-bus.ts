@@ -8,7 +8,7 @@
 import type { IpcSender } from '../platform/shell/types.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { createLog } from '../shared/log.js';
-import { onChannel, type Validator } from './ipc/ipc.js';
+import { onChannels, type Validator } from './ipc/ipc.js';
 import { DisposableStore } from './module.js';
 
 export { IpcMsgGroup } from './constants.js';
@@ -47,6 +47,13 @@ function errorText(err: unknown): string {
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** What pages send the bus: joining and leaving a group, and publishing into one. */
+export type EventBusOneWay = {
+  'event-bus:subscribe': { args: [group: string] };
+  'event-bus:unsubscribe': { args: [group: string] };
+  'event-bus:publish': { args: [message: EventBusMessage] };
+};
 
 const validateGroup: Validator = (args) =>
   typeof args[0] === 'string' && args[0] !== '' ? null : 'the group must be a non-empty text';
@@ -87,32 +94,28 @@ export class EventBus {
 
   ipcRegister(): void {
     this.disposables.add(
-      onChannel('event-bus:subscribe', (ctx, group: string) => this.subscribeRenderer(ctx.sender, group), {
-        validate: validateGroup,
-      }),
-    );
-    this.disposables.add(
-      onChannel(
-        'event-bus:unsubscribe',
-        (ctx, group: string) => this.unsubscribeRenderer(ctx.sender, group),
+      onChannels<EventBusOneWay>(
         {
-          validate: validateGroup,
+          'event-bus:subscribe': (ctx, group) => this.subscribeRenderer(ctx.sender, group),
+          'event-bus:unsubscribe': (ctx, group) => this.unsubscribeRenderer(ctx.sender, group),
+          'event-bus:publish': (ctx, message) => {
+            log.debug('[EventBus] publish renderer', ctx.sender.pageId, message);
+            this.publish({
+              group: message.group,
+              event: message.event,
+              data: message.data,
+              from: ctx.sender.pageId,
+            });
+          },
         },
-      ),
-    );
-    this.disposables.add(
-      onChannel(
-        'event-bus:publish',
-        (ctx, message: EventBusMessage) => {
-          log.debug('[EventBus] publish renderer', ctx.sender.pageId, message);
-          this.publish({
-            group: message.group,
-            event: message.event,
-            data: message.data,
-            from: ctx.sender.pageId,
-          });
+        {
+          trust: 'launcher',
+          validators: {
+            'event-bus:subscribe': validateGroup,
+            'event-bus:unsubscribe': validateGroup,
+            'event-bus:publish': validateMessage,
+          },
         },
-        { trust: 'launcher', validate: validateMessage },
       ),
     );
   }

@@ -3,11 +3,7 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { moduleConfig, type ModuleConfig } from './config/feature-profile.js';
-import {
-  LOGIN_HEAD_START_MS,
-  ModuleRegistry,
-  getModule,
-} from './module-registry.js';
+import { LOGIN_HEAD_START_MS, ModuleRegistry, getModule } from './module-registry.js';
 import {
   ALL_MODULE_NAMES,
   callsOf,
@@ -95,7 +91,8 @@ describe('construction', () => {
   });
 
   it('keeps a name listed twice once, at its first place', () => {
-    const registry = new ModuleRegistry(tableOf(fakes), 
+    const registry = new ModuleRegistry(
+      tableOf(fakes),
       { infra: { features: ['config', 'window', 'logger', 'window'] }, modules: { features: [] } },
       false,
     );
@@ -105,12 +102,17 @@ describe('construction', () => {
   it.each(['x', 'constructor', 'toString', '__proto__'])('refuses the unknown name %j', (name) => {
     expect(() => getModule(tableOf(fakes), name)).toThrow(new Error(`Unknown module: ${name}`));
     expect(
-      () => new ModuleRegistry(tableOf(fakes), { infra: { features: [name as 'config'] }, modules: { features: [] } }, false),
+      () =>
+        new ModuleRegistry(
+          tableOf(fakes),
+          { infra: { features: [name as 'config'] }, modules: { features: [] } },
+          false,
+        ),
     ).toThrow(new Error(`Unknown module: ${name}`));
   });
 
   it('also refuses unknown names without test replacements', () => {
-      expect(() => getModule(tableOf({}), 'constructor')).toThrow('Unknown module: constructor');
+    expect(() => getModule(tableOf({}), 'constructor')).toThrow('Unknown module: constructor');
   });
 });
 
@@ -254,7 +256,10 @@ describe('initializeAll', () => {
   });
 
   it('never starts "live", even when listed', async () => {
-    const registry = new ModuleRegistry(tableOf(fakes), { infra: { features: [] }, modules: { features: ['live'] } });
+    const registry = new ModuleRegistry(tableOf(fakes), {
+      infra: { features: [] },
+      modules: { features: ['live'] },
+    });
     expect(registry.modules.has('live')).toBe(true);
     expect(await runStart(registry)).toBeNull();
     expect(fakes.live.initCalls).toBe(0);

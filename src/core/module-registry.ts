@@ -1,7 +1,11 @@
 // Holds the modules an edition switches on, registers their page channels, starts them in their
 // fixed order (with the few tolerated failures) and stops them in their fixed order at quit.
 import type { LauncherModule } from './module.js';
-import { requiredBusinessModules, requiredInfraModules, type ModuleConfig } from './config/feature-profile.js';
+import {
+  requiredBusinessModules,
+  requiredInfraModules,
+  type ModuleConfig,
+} from './config/feature-profile.js';
 import { createLog } from '../shared/log.js';
 /** Time the login start gets ahead of the game, download and upgrade starts. */
 export const LOGIN_HEAD_START_MS = 50;

@@ -139,6 +139,12 @@ export function registerPathsChannels(): void {
       'paths:get-app-root': () => Paths.getAppRoot(),
       'paths:get-app-path': (_ctx, name) => getShell().app.getPath(name as AppPathName),
     },
-    { validators: { 'paths:get-app-path': v.strings(1) } },
+    {
+      validators: {
+        'paths:get-launcher-install-path': v.none(),
+        'paths:get-app-root': v.none(),
+        'paths:get-app-path': v.strings(1),
+      },
+    },
   );
 }

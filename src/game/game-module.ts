@@ -4,7 +4,7 @@ import type { LauncherModule } from '../core/module.js';
 import { Config, type GameConfig } from '../core/config/config.js';
 import { GameIdentifyToString, resolveGameGroup, type GameIdentify } from '../core/model/game-identity.js';
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
-import { registerChannels } from '../core/ipc/ipc.js';
+import { noArgs, registerChannels } from '../core/ipc/ipc.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
@@ -18,6 +18,10 @@ export interface GameInfo {
   isDefault: boolean;
   group: ReturnType<typeof resolveGameGroup>;
 }
+
+export type GameChannels = {
+  'game:get-current-game': { args: []; result: GameInfo };
+};
 
 function toGameInfo(config: GameConfig): GameInfo {
   return {
@@ -43,9 +47,10 @@ export class GameModule implements LauncherModule {
   private current: GameInfo | null = null;
 
   ipcRegister(): void {
-    registerChannels<{ 'game:get-current-game': { args: []; result: GameInfo } }>({
-      'game:get-current-game': () => this.getCurrentGame(),
-    });
+    registerChannels<GameChannels>(
+      { 'game:get-current-game': () => this.getCurrentGame() },
+      { validators: { 'game:get-current-game': noArgs } },
+    );
   }
 
   async initialize(): Promise<void> {}

@@ -145,6 +145,7 @@ describe('launcher logs', () => {
       gameZip,
       outside,
       path.join(logDir, 'ssologin.zip'),
+      async () => true,
     );
     expect(bytes).not.toBeNull();
     const entries = await entriesOf(bytes!);

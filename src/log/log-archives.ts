@@ -106,6 +106,8 @@ export class LogArchives {
     gameLogZipPath?: string | null,
     petLogZipPath?: string | null,
     ssoLogZipPath?: string | null,
+    /** Whether a page may attach this file; without it no attachment is taken. */
+    attachmentAllowed: (file: string) => Promise<boolean> = async () => false,
   ): Promise<Buffer | null> {
     try {
       const files = fileCount > 0 ? await this.recentLogs(days, fileCount) : [];
@@ -114,6 +116,10 @@ export class LogArchives {
         const file = item && typeof item.path === 'string' ? item.path : '';
         if (!file || !path.isAbsolute(file) || !(await isRegularFile(file))) {
           this.log.warn('Attachment left out, not an existing file:', file);
+          continue;
+        }
+        if (!(await attachmentAllowed(file))) {
+          this.log.warn('Attachment refused, not inside a folder the page may attach from:', file);
           continue;
         }
         attached.push({

@@ -7,6 +7,7 @@ import { useShell } from '../platform/shell/index.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { Logger } from './logger.js';
 import { registerLoggerChannels } from './logger-ipc.js';
+import { registerFileChannels } from '../core/web/file-ipc.js';
 import { setLogSources } from './log-sources.js';
 
 let userData: string;
@@ -41,6 +42,7 @@ beforeEach(async () => {
   const logger = Logger.getInstance();
   await logger.initialize();
   registerLoggerChannels(logger);
+  registerFileChannels();
   shell.markReady();
 });
 
@@ -62,17 +64,46 @@ describe('logger channels', () => {
     expect(fs.existsSync(path.join(userData, 'outside.zip'))).toBe(false);
   });
 
-  it('answers the feedback archive as bytes', async () => {
+  it('answers the feedback archive as bytes, with attachments from the log folder and picked folders only', async () => {
     const page = shell.openPage();
-    const note = path.join(userData, 'note.txt');
+    const note = path.join(logDir, 'note.txt');
     fs.writeFileSync(note, 'note');
+    const picked = path.join(userData, 'picked');
+    fs.mkdirSync(picked);
+    fs.writeFileSync(path.join(picked, 'shot.png'), 'png');
+    const secret = path.join(userData, 'secret.txt');
+    fs.writeFileSync(secret, 'SECRET-OUTSIDE');
+    // A link inside the log folder that leads out of it is no way around the check.
+    fs.symlinkSync(secret, path.join(logDir, 'link.txt'));
+    shell.scriptFolderPicker([picked]);
+    expect(await page.invoke('file:select-dir')).toBe(picked);
     await Logger.getInstance().flush();
     const bytes = (await page.invoke('logger:compress-log-and-attach-file', 'all.zip', [
       { path: note, name: 'n.txt' },
+      { path: path.join(picked, 'shot.png'), name: 'shot.png' },
+      { path: secret, name: 'secret.txt' },
+      { path: path.join(logDir, 'link.txt'), name: 'link.txt' },
     ])) as Uint8Array;
     const names = await listZip(Buffer.from(bytes));
-    expect(names[names.length - 1]).toBe('n.txt');
+    expect(names.slice(-2)).toEqual(['n.txt', 'shot.png']);
+    expect(names).not.toContain('secret.txt');
+    expect(names).not.toContain('link.txt');
+    expect(Buffer.from(bytes).includes('SECRET-OUTSIDE')).toBe(false);
     expect(names.some((n) => n.endsWith('.log'))).toBe(true);
+  });
+
+  it('takes no attachment from a folder another page picked', async () => {
+    const picker = shell.openPage();
+    const other = shell.openPage();
+    const picked = path.join(userData, 'picked');
+    fs.mkdirSync(picked);
+    fs.writeFileSync(path.join(picked, 'shot.png'), 'png');
+    shell.scriptFolderPicker([picked]);
+    await picker.invoke('file:select-dir');
+    const bytes = (await other.invoke('logger:compress-log-and-attach-file', 'all.zip', [
+      { path: path.join(picked, 'shot.png'), name: 'shot.png' },
+    ])) as Uint8Array;
+    expect(await listZip(Buffer.from(bytes))).not.toContain('shot.png');
   });
 
   it('writes, refuses and deletes files of the log folder', async () => {

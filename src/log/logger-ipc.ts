@@ -1,6 +1,9 @@
 // The "logger:" page channels. Each answers its failure value when its operation throws; none
 // lets an exception reach the page. All of them are for the launcher's own pages only.
-import { registerChannels, v, type Validator } from '../core/ipc/ipc.js';
+import { args, is, noArgs, registerChannels } from '../core/ipc/ipc.js';
+import { pickedPathsOf } from '../core/web/picked-paths.js';
+import { realPathInside } from '../shared/path-contain.js';
+import { getLogSources } from './log-sources.js';
 import type { Attachment, LogFileItem } from './log-archives.js';
 
 export type LoggerChannels = {
@@ -40,8 +43,10 @@ export interface LoggerChannelTarget {
     gameLogZipPath?: string | null,
     petLogZipPath?: string | null,
     ssoLogZipPath?: string | null,
+    attachmentAllowed?: (file: string) => Promise<boolean>,
   ): Promise<Buffer | null>;
   getGameLogFiles(): Promise<LogFileItem[]>;
+  getGameLogDirs(): Promise<string[]>;
   createGameLogZip(fileNames: readonly string[] | undefined): Promise<string | null>;
   createPetLogZip(days?: number, fileCount?: number): Promise<string | null>;
   createSSOLogZip(): Promise<string | null>;
@@ -49,49 +54,38 @@ export interface LoggerChannelTarget {
   deleteLogFile(name: string): Promise<boolean>;
 }
 
-const isAbsent = (x: unknown): boolean => x === undefined || x === null;
-const optNumber = (x: unknown): boolean => isAbsent(x) || (typeof x === 'number' && Number.isFinite(x));
-const optText = (x: unknown): boolean => isAbsent(x) || typeof x === 'string';
+const optNumber = is.nullable(is.number());
+const optText = is.nullable(is.string());
+const attachment = is.record({ path: is.string(), name: is.nullable(is.string()) });
 
-const numbersAt =
-  (...indexes: number[]): Validator =>
-  (args) => {
-    for (const i of indexes) if (!optNumber(args[i])) return `argument ${i + 1} must be a number`;
-    return null;
-  };
+/**
+ * The folders a page may attach files from: the log folder, the current game's install folder
+ * and its log folders, and what a picker handed to that page in this run.
+ */
+async function attachmentRoots(target: LoggerChannelTarget, pageId: number): Promise<string[]> {
+  const roots = [target.logDir, ...pickedPathsOf(pageId)];
+  try {
+    const install = await getLogSources().currentGameInstallPath();
+    if (install) roots.push(install);
+  } catch (err) {
+    target.error('attachment roots: the game folder is not known:', err);
+  }
+  try {
+    roots.push(...(await target.getGameLogDirs()));
+  } catch (err) {
+    target.error('attachment roots: the game log folders are not known:', err);
+  }
+  return roots.filter((r) => typeof r === 'string' && r !== '');
+}
 
-const both =
-  (...validators: Validator[]): Validator =>
-  (args) => {
-    for (const check of validators) {
-      const reason = check(args);
-      if (reason !== null) return reason;
-    }
-    return null;
+function attachmentCheck(target: LoggerChannelTarget, pageId: number): (file: string) => Promise<boolean> {
+  let roots: Promise<string[]> | null = null;
+  return async (file) => {
+    roots ??= attachmentRoots(target, pageId);
+    for (const root of await roots) if (await realPathInside(root, file)) return true;
+    return false;
   };
-
-const attachmentsAt =
-  (i: number): Validator =>
-  (args) => {
-    const list = args[i];
-    if (isAbsent(list)) return null;
-    if (!Array.isArray(list)) return `argument ${i + 1} must be a list of attachments`;
-    for (const item of list) {
-      if (!item || typeof item !== 'object' || typeof item.path !== 'string' || !optText(item.name))
-        return `argument ${i + 1} must be a list of {path, name}`;
-    }
-    return null;
-  };
-
-const textListAt =
-  (i: number): Validator =>
-  (args) => {
-    const list = args[i];
-    if (isAbsent(list)) return null;
-    if (!Array.isArray(list) || list.some((x) => typeof x !== 'string'))
-      return `argument ${i + 1} must be a list of texts`;
-    return null;
-  };
+}
 
 /** Runs an operation and answers `fallback` (after logging `label`) when it throws. */
 async function guarded<T>(
@@ -116,7 +110,7 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
           target.compressLogs(zipName, days ?? 7, fileCount ?? 20),
         ),
       'logger:compress-log-and-attach-file': (
-        _ctx,
+        ctx,
         zipName,
         attachments,
         days,
@@ -134,6 +128,7 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
             gameZip ?? undefined,
             petZip ?? undefined,
             ssoZip ?? undefined,
+            attachmentCheck(target, ctx.sender.pageId),
           ),
         ),
       'logger:get-game-log-files': () =>
@@ -158,23 +153,23 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
     {
       trust: 'launcher',
       validators: {
-        'logger:compress-logs': both(v.strings(1), numbersAt(1, 2)),
-        'logger:compress-log-and-attach-file': both(
-          v.strings(1),
-          attachmentsAt(1),
-          numbersAt(2, 3),
-          (args) => {
-            for (const i of [4, 5, 6]) if (!optText(args[i])) return `argument ${i + 1} must be a text`;
-            return null;
-          },
+        'logger:compress-logs': args(is.string(), optNumber, optNumber),
+        'logger:compress-log-and-attach-file': args(
+          is.string(),
+          is.nullable(is.arrayOf(attachment)),
+          optNumber,
+          optNumber,
+          optText,
+          optText,
+          optText,
         ),
-        'logger:get-game-log-files': v.none(),
-        'logger:create-game-log-zip': textListAt(0),
-        'logger:create-pet-log-zip': v.none(),
-        'logger:create-sso-log-zip': v.none(),
-        'logger:write-to-log-file': v.strings(2),
-        'logger:get-log-dir': v.none(),
-        'logger:delete-log-file': v.strings(1),
+        'logger:get-game-log-files': noArgs,
+        'logger:create-game-log-zip': args(is.nullable(is.arrayOf(is.string()))),
+        'logger:create-pet-log-zip': noArgs,
+        'logger:create-sso-log-zip': noArgs,
+        'logger:write-to-log-file': args(is.string(), is.string()),
+        'logger:get-log-dir': noArgs,
+        'logger:delete-log-file': args(is.string()),
       },
     },
   );

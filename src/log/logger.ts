@@ -153,7 +153,8 @@ export class Logger implements LogSink {
       this.exitHook = () => this.writer.flushSync();
       process.on('exit', this.exitHook);
       this.initialized = true;
-      for (const line of this.held.splice(0)) this.mainLogger.write(line.level, line.args, undefined, line.time);
+      for (const line of this.held.splice(0))
+        this.mainLogger.write(line.level, line.args, undefined, line.time);
       this.mainLogger.write('info', ['Logger initialized']);
     });
   }
@@ -275,6 +276,7 @@ export class Logger implements LogSink {
     gameLogZipPath?: string | null,
     petLogZipPath?: string | null,
     ssoLogZipPath?: string | null,
+    attachmentAllowed?: (file: string) => Promise<boolean>,
   ): Promise<Buffer | null> {
     return this.archives.compressLogAndAttachFile(
       zipName,
@@ -284,6 +286,7 @@ export class Logger implements LogSink {
       gameLogZipPath,
       petLogZipPath,
       ssoLogZipPath,
+      attachmentAllowed,
     );
   }
 

@@ -41,7 +41,8 @@ function emit(level: LogLevel, args: unknown[]): void {
  */
 export function createLog(tag = ''): Log {
   const withTag = tag
-    ? (args: unknown[]): unknown[] => (typeof args[0] === 'string' ? [`${tag} ${args[0]}`, ...args.slice(1)] : [tag, ...args])
+    ? (args: unknown[]): unknown[] =>
+        typeof args[0] === 'string' ? [`${tag} ${args[0]}`, ...args.slice(1)] : [tag, ...args]
     : (args: unknown[]): unknown[] => args;
   return {
     tag,

@@ -7,7 +7,6 @@ const log = createLog();
 
 export type { ReportInfo } from '../core/report-port.js';
 
-
 export interface ReportEvent {
   table: string;
   eventId: string;
@@ -70,7 +69,5 @@ export function reportSafely(event: ReportEvent): void {
     log.warn(`[KTRReporter] report ${event.eventId} failed:`, err);
     return;
   }
-  pending.catch((err: unknown) =>
-    log.warn(`[KTRReporter] report ${event.eventId} failed:`, err),
-  );
+  pending.catch((err: unknown) => log.warn(`[KTRReporter] report ${event.eventId} failed:`, err));
 }

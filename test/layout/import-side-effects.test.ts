@@ -13,7 +13,11 @@ function sourceModules(dir: string): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) out.push(...sourceModules(full));
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) {
+    else if (
+      entry.name.endsWith('.ts') &&
+      !entry.name.endsWith('.test.ts') &&
+      !entry.name.endsWith('.d.ts')
+    ) {
       out.push(full);
     }
   }
@@ -33,13 +37,19 @@ process.stdout.write(JSON.stringify({ before, after, shell: shell.hasShell(), si
 
 describe('importing the sources', () => {
   it('starts no shell, logger, timer, handle or process listener', () => {
-    const modules = sourceModules(path.join(root, 'src')).filter((m) => !m.endsWith(path.join('src', 'main.ts')));
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', probe(modules)], {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, VITEST: '', NODE_ENV: 'production' },
-      timeout: 60_000,
-    });
+    const modules = sourceModules(path.join(root, 'src')).filter(
+      (m) => !m.endsWith(path.join('src', 'main.ts')),
+    );
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', probe(modules)],
+      {
+        cwd: root,
+        encoding: 'utf8',
+        env: { ...process.env, VITEST: '', NODE_ENV: 'production' },
+        timeout: 60_000,
+      },
+    );
     const result = JSON.parse(out) as {
       before: { listeners: Record<string, number>; resources: string[] };
       after: { listeners: Record<string, number>; resources: string[] };

@@ -19,7 +19,9 @@ afterEach(() => {
 function tree(files: Record<string, string>): string {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layers-'));
   const all: Record<string, string> = {
-    'tsconfig.json': JSON.stringify({ compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext', strict: true } }),
+    'tsconfig.json': JSON.stringify({
+      compilerOptions: { module: 'NodeNext', moduleResolution: 'NodeNext', strict: true },
+    }),
     'package.json': JSON.stringify({ type: 'module' }),
     ...files,
   };
@@ -31,7 +33,11 @@ function tree(files: Record<string, string>): string {
 }
 
 function cruise(cwd: string): { code: number | null; out: string } {
-  const r = spawnSync(process.execPath, [cruiser, 'src', '--config', rules], { cwd, encoding: 'utf8', timeout: 30_000 });
+  const r = spawnSync(process.execPath, [cruiser, 'src', '--config', rules], {
+    cwd,
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
   return { code: r.status, out: r.stdout + r.stderr };
 }
 
@@ -63,7 +69,7 @@ describe('the layer rules', () => {
       'no-cycles',
     ],
     [
-      'a feature reaching past a lower feature\'s index',
+      "a feature reaching past a lower feature's index",
       {
         'src/download/queue.ts': 'export const q = 1;\n',
         'src/game/start.ts': "import { q } from '../download/queue.js';\nexport const s = q;\n",

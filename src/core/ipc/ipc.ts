@@ -5,20 +5,31 @@
 import { getShell } from '../../platform/shell/index.js';
 import type { IpcSender } from '../../platform/shell/types.js';
 import { createLog } from '../../shared/log.js';
+import { args, is, noArgs, type Validator } from './validators.js';
 
 const log = createLog();
 
-/** Channel name → argument tuple and answer type. Each family declares one such map. */
+/**
+ * Request channels of one family: channel name → argument tuple and answer type. Families
+ * declare theirs as a `type` (not an interface) in their ipc.ts, for the main side and the
+ * bridge scripts alike.
+ */
 export type ChannelMap = { [channel: string]: { args: unknown[]; result: unknown } };
 
+/** One-way channels from pages: channel name → argument tuple. */
+export type OneWayMap = { [channel: string]: { args: unknown[] } };
+
+/** Events the main side pushes to pages (through the event bus): event name → payload. */
+export type EventMap = { [event: string]: unknown };
+
 /**
- * Who may call: "launcher" — pages with the launcher's bridge from the launcher's origin;
- * "any" — any page of a window the shell created (read-only channels that any page may use).
+ * Who may call: "launcher" — the main frame of a page with the launcher's bridge from the
+ * launcher's origin; "any" — any page of a window the shell created (read-only channels that
+ * any page may use).
  */
 export type Trust = 'launcher' | 'any';
 
-/** Answers null when the arguments are acceptable, else a short reason. */
-export type Validator = (args: unknown[]) => string | null;
+export { args, is, noArgs, type Check, type Validator } from './validators.js';
 
 export interface ChannelContext {
   sender: IpcSender;
@@ -31,11 +42,18 @@ export type ChannelHandlers<M extends ChannelMap> = {
   ) => M[K]['result'] | Promise<M[K]['result']>;
 };
 
-export interface RegisterOptions<M extends ChannelMap> {
+export type OneWayListeners<M extends OneWayMap> = {
+  [K in keyof M & string]: (ctx: ChannelContext, ...args: M[K]['args']) => void;
+};
+
+export interface RegisterOptions<M extends { [channel: string]: unknown }> {
+  /** Every channel of the map needs one: a channel without a validator does not compile. */
+  validators: Record<keyof M & string, Validator>;
   trust?: Trust;
   /** Per-channel trust that narrows or widens the family's default. */
   trustOf?: Partial<Record<keyof M & string, Trust>>;
-  validators?: Partial<Record<keyof M & string, Validator>>;
+  /** Channels that an embedded frame of a launcher page may call too. */
+  framesAllowed?: Partial<Record<keyof M & string, true>>;
 }
 
 export class IpcRefusedError extends Error {
@@ -67,86 +85,108 @@ export function isLauncherPage(sender: IpcSender): boolean {
   return origin !== null && launcherOrigins.has(origin);
 }
 
-export function senderAllowed(sender: IpcSender, trust: Trust): boolean {
+export function senderAllowed(sender: IpcSender, trust: Trust, frameAllowed = false): boolean {
   if (trust === 'any') return !sender.isDestroyed();
+  if (!sender.isMainFrame && !frameAllowed) return false;
   return isLauncherPage(sender);
 }
 
-/** Registers one request channel with sender check and argument validation. */
-export function handleChannel(
-  channel: string,
-  handler: (ctx: ChannelContext, ...args: any[]) => unknown,
-  options: { trust?: Trust; validate?: Validator } = {},
-): void {
-  const trust = options.trust ?? 'launcher';
-  getShell().ipcMain.handle(channel, async (event, ...args) => {
-    if (!senderAllowed(event.sender, trust)) {
-      log.warn(`[ipc] refused ${channel} from page ${event.sender.pageId}`);
-      throw new IpcRefusedError(`${channel}: not allowed for this page`);
-    }
-    const reason = options.validate?.(args) ?? null;
-    if (reason !== null) {
-      log.warn(`[ipc] bad arguments for ${channel}: ${reason}`);
-      throw new IpcRefusedError(`${channel}: ${reason}`);
-    }
-    try {
-      return await handler({ sender: event.sender }, ...args);
-    } catch (err) {
-      log.error(`[ipc] handler of ${channel} failed:`, err);
-      throw new IpcRefusedError(`${channel}: failed`);
-    }
-  });
+interface ChannelRule {
+  trust: Trust;
+  frameAllowed: boolean;
+  validate: Validator;
 }
 
-/** Registers every channel of one family's map. */
+function refusal(channel: string, sender: IpcSender, rule: ChannelRule, args: unknown[]): string | null {
+  if (!senderAllowed(sender, rule.trust, rule.frameAllowed)) {
+    log.warn(
+      `[ipc] refused ${channel} from page ${sender.pageId}${sender.isMainFrame ? '' : ' (embedded frame)'}`,
+    );
+    return 'not allowed for this page';
+  }
+  const reason = rule.validate(args);
+  if (reason !== null) log.warn(`[ipc] bad arguments for ${channel}: ${reason}`);
+  return reason;
+}
+
+function ruleOf<M extends { [channel: string]: unknown }>(
+  channel: keyof M & string,
+  options: RegisterOptions<M>,
+): ChannelRule {
+  const validate = options.validators[channel];
+  if (typeof validate !== 'function') throw new Error(`channel ${channel} has no validator`);
+  return {
+    trust: options.trustOf?.[channel] ?? options.trust ?? 'launcher',
+    frameAllowed: options.framesAllowed?.[channel] === true,
+    validate,
+  };
+}
+
+/**
+ * Registers every request channel of one family's map, each behind its sender check and
+ * validator. Answers the function that removes them all again.
+ */
 export function registerChannels<M extends ChannelMap>(
   handlers: ChannelHandlers<M>,
-  options: RegisterOptions<M> = {},
-): void {
-  for (const channel of Object.keys(handlers) as (keyof M & string)[]) {
-    handleChannel(channel, handlers[channel] as (ctx: ChannelContext, ...args: any[]) => unknown, {
-      trust: options.trustOf?.[channel] ?? options.trust ?? 'launcher',
-      validate: options.validators?.[channel],
-    });
-  }
-}
-
-/** Registers a one-way channel from pages, with the same sender check. */
-export function onChannel(
-  channel: string,
-  listener: (ctx: ChannelContext, ...args: any[]) => void,
-  options: { trust?: Trust; validate?: Validator } = {},
+  options: RegisterOptions<M>,
 ): () => void {
-  const trust = options.trust ?? 'launcher';
-  return getShell().ipcMain.on(channel, (event, ...args) => {
-    if (!senderAllowed(event.sender, trust)) {
-      log.warn(`[ipc] refused one-way ${channel} from page ${event.sender.pageId}`);
-      return;
-    }
-    const reason = options.validate?.(args) ?? null;
-    if (reason !== null) {
-      log.warn(`[ipc] bad arguments for ${channel}: ${reason}`);
-      return;
-    }
-    try {
-      listener({ sender: event.sender }, ...args);
-    } catch (err) {
-      log.error(`[ipc] listener of ${channel} failed:`, err);
-    }
-  });
+  const ipcMain = getShell().ipcMain;
+  const channels = Object.keys(handlers) as (keyof M & string)[];
+  const rules = new Map(channels.map((c) => [c, ruleOf(c, options)] as const));
+  const registered: string[] = [];
+  for (const channel of channels) {
+    const rule = rules.get(channel)!;
+    const handler = handlers[channel] as (ctx: ChannelContext, ...args: unknown[]) => unknown;
+    ipcMain.handle(channel, async (event, ...args) => {
+      const reason = refusal(channel, event.sender, rule, args);
+      if (reason !== null) throw new IpcRefusedError(`${channel}: ${reason}`);
+      try {
+        return await handler({ sender: event.sender }, ...args);
+      } catch (err) {
+        log.error(`[ipc] handler of ${channel} failed:`, err);
+        throw new IpcRefusedError(`${channel}: failed`);
+      }
+    });
+    registered.push(channel);
+  }
+  return () => {
+    for (const channel of registered) ipcMain.removeHandler(channel);
+  };
 }
 
-/** Small validators for the common argument shapes. */
+/** Registers every one-way channel of one family's map, with the same checks. Answers the remover. */
+export function onChannels<M extends OneWayMap>(
+  listeners: OneWayListeners<M>,
+  options: RegisterOptions<M>,
+): () => void {
+  const ipcMain = getShell().ipcMain;
+  const removers: Array<() => void> = [];
+  for (const channel of Object.keys(listeners) as (keyof M & string)[]) {
+    const rule = ruleOf(channel, options);
+    const listener = listeners[channel] as (ctx: ChannelContext, ...args: unknown[]) => void;
+    removers.push(
+      ipcMain.on(channel, (event, ...args) => {
+        if (refusal(channel, event.sender, rule, args) !== null) return;
+        try {
+          listener({ sender: event.sender }, ...args);
+        } catch (err) {
+          log.error(`[ipc] listener of ${channel} failed:`, err);
+        }
+      }),
+    );
+  }
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}
+
+/** Shorthands for the most common argument shapes. */
 export const v = {
-  none: (): Validator => () => null,
-  strings:
-    (count: number, optional = 0): Validator =>
-    (args) => {
-      for (let i = 0; i < count; i++)
-        if (typeof args[i] !== 'string') return `argument ${i + 1} must be a text`;
-      for (let i = count; i < count + optional; i++)
-        if (args[i] !== undefined && args[i] !== null && typeof args[i] !== 'string')
-          return `argument ${i + 1} must be a text`;
-      return null;
-    },
+  none: (): Validator => noArgs,
+  /** `count` texts, then up to `optional` texts that may be absent or null. */
+  strings: (count: number, optional = 0): Validator =>
+    args(
+      ...Array.from({ length: count }, () => is.string()),
+      ...Array.from({ length: optional }, () => is.nullable(is.string())),
+    ),
 };

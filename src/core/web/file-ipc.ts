@@ -12,6 +12,7 @@ import {
   writeFile,
   type ClipboardImage,
 } from './file-utils.js';
+import { rememberPickedPath } from './picked-paths.js';
 
 export type FileChannels = {
   'file:open-dir': { args: [path: string]; result: boolean };
@@ -44,7 +45,11 @@ export function registerFileChannels(): void {
   registerChannels<FileChannels>(
     {
       'file:open-dir': (_ctx, p) => openDir(p),
-      'file:select-dir': (_ctx, defaultPath) => selectDir(defaultPath ?? undefined),
+      'file:select-dir': async (ctx, defaultPath) => {
+        const picked = await selectDir(defaultPath ?? undefined);
+        if (picked) rememberPickedPath(ctx.sender.pageId, picked);
+        return picked;
+      },
       'file:is-path-exists': (_ctx, p) => isPathExists(p),
       'file:create-dir': (_ctx, p) => createDir(p),
       'file:get-clipboard-image': () => getClipboardImage(),

@@ -11,7 +11,13 @@ import type { CommandHandler, CommandContext, RunCommandOptions, RunCommandResul
 
 const log = createLog();
 
-export type { CommandContext, CommandHandler, CommandOutput, RunCommandOptions, RunCommandResult } from './types.js';
+export type {
+  CommandContext,
+  CommandHandler,
+  CommandOutput,
+  RunCommandOptions,
+  RunCommandResult,
+} from './types.js';
 
 const TAG = '[CommandRunner]';
 // Output beyond this is dropped, so a runaway command cannot exhaust memory.

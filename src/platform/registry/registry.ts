@@ -351,11 +351,7 @@ export class Registry {
       fs.copyFileSync(file, aside);
       log.error(`${TAG} registry file is corrupt, copied aside to ${aside}:`, err);
     } catch (copyErr) {
-      log.error(
-        `${TAG} registry file is corrupt and could not be copied aside:`,
-        err,
-        copyErr,
-      );
+      log.error(`${TAG} registry file is corrupt and could not be copied aside:`, err, copyErr);
     }
   }
 

@@ -25,6 +25,14 @@ export interface PageClient {
   console(level: number, message: string, line?: number, sourceId?: string): void;
   /** Closes the page as a user would (no crash report). */
   close(): void;
+  /** An embedded frame of this page, loaded from `url`, that calls with its own identity. */
+  frame(url: string): FrameClient;
+}
+
+/** What script running in an embedded frame of a page can call. */
+export interface FrameClient {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
 }
 
 export interface PageInit {
@@ -118,14 +126,18 @@ export class HeadlessPage implements ShellPage {
     return list.add(cb);
   }
 
-  /** The sender identity handed with one call: the URL is the one at the time of the call. */
-  sender(): IpcSender {
-    const url = this.url;
+  /**
+   * The sender identity handed with one call: the URL is the one at the time of the call, or the
+   * embedded frame's own when the call came from one.
+   */
+  sender(frameUrl?: string): IpcSender {
+    const url = frameUrl ?? this.url;
     return {
       pageId: this.id,
       url,
       windowId: this.windowId,
       hasLauncherBridge: this.launcherBridge,
+      isMainFrame: frameUrl === undefined,
       isDestroyed: () => this.destroyed,
       send: (channel, ...args) => this.send(channel, ...args),
     };
@@ -185,9 +197,8 @@ export class HeadlessIpcMain implements IpcMain {
 }
 
 /** The page's side for one page object. */
-export function createPageClient(page: HeadlessPage, ipc: HeadlessIpcMain, close: () => void): PageClient {
+function frameClient(page: HeadlessPage, ipc: HeadlessIpcMain, frameUrl?: string): FrameClient {
   return {
-    pageId: page.id,
     invoke(channel, ...args) {
       if (page.isDestroyed()) return Promise.reject(new Error(`page ${page.id} is closed`));
       let cloned: unknown[];
@@ -196,12 +207,22 @@ export function createPageClient(page: HeadlessPage, ipc: HeadlessIpcMain, close
       } catch (err) {
         return Promise.reject(err as Error);
       }
-      return ipc.invokeFrom(page.sender(), channel, cloned);
+      return ipc.invokeFrom(page.sender(frameUrl), channel, cloned);
     },
     send(channel, ...args) {
       if (page.isDestroyed()) return;
-      ipc.sendFrom(page.sender(), channel, cloneForTransfer(args, 'An object could not be cloned.'));
+      ipc.sendFrom(page.sender(frameUrl), channel, cloneForTransfer(args, 'An object could not be cloned.'));
     },
+  };
+}
+
+export function createPageClient(page: HeadlessPage, ipc: HeadlessIpcMain, close: () => void): PageClient {
+  const main = frameClient(page, ipc);
+  return {
+    pageId: page.id,
+    invoke: main.invoke,
+    send: main.send,
+    frame: (url) => frameClient(page, ipc, url),
     on(channel, cb) {
       return page.addListener(channel, cb);
     },

@@ -14,6 +14,8 @@ export interface IpcSender {
   readonly windowId: number | null;
   /** True when the page was created with the launcher's own bridge script. */
   readonly hasLauncherBridge: boolean;
+  /** True when the call came from the page's main frame; false for an embedded frame. */
+  readonly isMainFrame: boolean;
   isDestroyed(): boolean;
   /** One-way message to the page; silently dropped when the page is gone. */
   send(channel: string, ...args: unknown[]): void;

@@ -1,0 +1,27 @@
+// Paths the user handed to a page through a folder or file picker in this run. A page may later
+// name files below them (for example as attachments of a feedback archive); nothing else of the
+// disk becomes reachable that way.
+const pickedByPage = new Map<number, Set<string>>();
+
+/** Bounds what one page can collect, so a page that keeps asking cannot grow memory. */
+const MAX_PICKS_PER_PAGE = 64;
+
+export function rememberPickedPath(pageId: number, picked: string): void {
+  if (typeof picked !== 'string' || picked === '') return;
+  let set = pickedByPage.get(pageId);
+  if (!set) {
+    set = new Set();
+    pickedByPage.set(pageId, set);
+  }
+  set.add(picked);
+  if (set.size > MAX_PICKS_PER_PAGE) set.delete(set.values().next().value as string);
+}
+
+export function pickedPathsOf(pageId: number): string[] {
+  return [...(pickedByPage.get(pageId) ?? [])];
+}
+
+/** Forgets a page's picks (the page went away). */
+export function forgetPickedPaths(pageId: number): void {
+  pickedByPage.delete(pageId);
+}
