@@ -325,7 +325,7 @@ describe('launch', () => {
 });
 
 describe('quit', () => {
-  it('stops the stall detector and tells every module to stop before it first yields', async () => {
+  it('stops the stall detector and tells every module to stop once, before it first yields', async () => {
     const boot = new AppBootstrap(moduleConfig, tableOf(fakes));
     expect(await launch(boot)).toBe(true);
     calls.length = 0;
@@ -344,7 +344,6 @@ describe('quit', () => {
       'logger',
       'process',
       'rpc',
-      'window',
     ]);
     await quitting;
   });
@@ -355,7 +354,7 @@ describe('quit', () => {
     expect(await launch(boot)).toBe(false);
     calls.length = 0;
     await boot.quit();
-    expect(callsOf(calls, 'destroy')).toHaveLength(13);
+    expect(callsOf(calls, 'destroy')).toHaveLength(12);
   });
 });
 

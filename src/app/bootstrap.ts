@@ -122,7 +122,7 @@ export class AppBootstrap {
       const modules = this.modulesTask();
       const window = this.windowTask();
       // The module start goes on even when the window's creation throws.
-      modules.catch(() => {});
+      modules.catch(() => undefined);
       const [modulesOk, windowId] = await Promise.all([modules, window]);
       PerformanceMonitor.end('app real launch');
       KTRReporter.getInstance().setShouldReport(true);
@@ -147,6 +147,6 @@ export class AppBootstrap {
 
   async quit(): Promise<void> {
     MainJankDetect.stop();
-    this.moduleRegistry.clear();
+    await this.moduleRegistry.clear();
   }
 }

@@ -73,24 +73,34 @@ function stackOf(err: unknown): string {
   return err instanceof Error && err.stack ? err.stack : 'unknown error';
 }
 
-let installed = false;
+let removeInstalled: (() => void) | null = null;
 
-export function setupErrorHandlers(): void {
-  if (installed) return;
-  installed = true;
-  process.on('uncaughtException', (err) => {
+/** Installs the crash handlers once; answers the function that takes them out again. */
+export function setupErrorHandlers(): () => void {
+  if (removeInstalled) return removeInstalled;
+  const onException = (err: Error): void => {
     log.error('[Main Process] Uncaught Exception:', err);
     recordKeyEvent('crash_exception');
     void openCrashWindowOrQuit(stackOf(err));
-  });
-  process.on('unhandledRejection', (reason, promise) => {
+  };
+  const onRejection = (reason: unknown, promise: Promise<unknown>): void => {
     log.error('[Main Process] Unhandled Rejection at:', promise, 'reason:', reason);
     recordKeyEvent('crash_unhandled_rejection');
     void openCrashWindowOrQuit(reason instanceof Error ? stackOf(reason) : String(reason));
-  });
-  getShell().app.onRenderProcessGone((details) => {
+  };
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  const offGone = getShell().app.onRenderProcessGone((details) => {
     log.error('[Renderer Process] Crashed:', details.reason, details.exitCode, details.url);
     if (details.url.includes('windowType=main'))
       void openCrashWindowOrQuit(details.reason || 'unknown error');
   });
+  const remove = (): void => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+    offGone();
+    if (removeInstalled === remove) removeInstalled = null;
+  };
+  removeInstalled = remove;
+  return remove;
 }

@@ -1,5 +1,7 @@
 // The program's entry sequence and the shell's application events. Runs once; the shell reports
 // ready only after it has resolved, so the ready handler always sees every registration.
+import { unexpected } from '../shared/unexpected.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
 import { mountUseEnvs } from '../core/config/build-env.js';
@@ -45,6 +47,8 @@ export const entryState = {
 
 const log = (): Logger => Logger.getInstance();
 const launchListeners: Array<(ok: boolean) => void> = [];
+/** What the entry itself takes for the life of the process; released at the end of the quit. */
+const entryStore = new DisposableStore('[Main Process]');
 
 /** Runs once the launch's answer is known (used by the sandbox runner to report start-up). */
 export function onLaunchResult(cb: (ok: boolean) => void): void {
@@ -119,7 +123,7 @@ async function cleanup(): Promise<void> {
   ]);
   const bootstrap = entryState.appBootstrap;
   if (bootstrap) {
-    void bootstrap.quit().catch((err: unknown) => log().error('AppBootstrap quit error:', err));
+    await bootstrap.quit().catch((err: unknown) => log().error('AppBootstrap quit error:', err));
   }
 }
 
@@ -142,6 +146,8 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
       log().error('Cleanup failed:', err);
     }
     log().info('Cleanup done, quitting app.');
+    // The crash handlers go last: a failure during the clean-up still finds them.
+    await entryStore.dispose();
     getShell().app.quit();
   })();
 }
@@ -198,7 +204,8 @@ export async function runEntry(): Promise<boolean> {
     return false;
   }
   shell.app.onSecondInstance((info) => handleSecondInstance(info.argv));
-  await migrateLocalStorage().catch(() => {});
+  // The migration logs its own steps; a failure leaves the old settings where they are.
+  await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
   await Config.getInstance().initialize();
   void OrvexWrapper.getInstance()
@@ -212,7 +219,7 @@ export async function runEntry(): Promise<boolean> {
     shell.app.exit(0);
     return false;
   }
-  setupErrorHandlers();
+  entryStore.add(setupErrorHandlers());
   log().info(
     `launcher start, process path: ${platform.execPath}, argv: ${JSON.stringify(platform.argv)}, versions: ${JSON.stringify(process.versions)}`,
   );

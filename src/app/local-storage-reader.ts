@@ -2,6 +2,7 @@
 // LevelDB files the web-view shell left in the user-data folder. The database is only read, and
 // it runs before the shell is ready, so no page holds it open. Nothing here ever fails: what
 // cannot be read counts as not found.
+import { unexpected } from '../shared/unexpected.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ClassicLevel } from 'classic-level';
@@ -98,7 +99,7 @@ export async function readOldLocalStorage(userDataDir?: string): Promise<Map<Old
       await db.close();
     } catch (err) {
       log.warn(`${TAG} Failed to read LevelDB:`, err);
-      await db?.close().catch(() => {});
+      await db?.close().catch(unexpected('[LocalStorageMigration]', 'closing the page storage failed:'));
     }
   } catch (err) {
     log.warn(`${TAG} Failed to read old localStorage:`, err);

@@ -19,10 +19,12 @@ import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { registerSettingsStoreChannels } from '../core/settings/settings-store.js';
 import { onLaunchResult, runEntry } from './entry.js';
+import { leakGuard, type LeakGuard } from '../../test/support/leak-guard.js';
 
 let tmp: string;
 let shell: HeadlessShell;
 let exitCode: number | null = null;
+let guard: LeakGuard;
 let tray: HeadlessTray;
 let page: PageClient;
 const appEvents: string[] = [];
@@ -43,6 +45,7 @@ beforeAll(async () => {
   shell = createHeadlessShell({ onExit: (code) => (exitCode = code) });
   useShell(shell);
   registerSettingsStoreChannels();
+  guard = leakGuard();
 
   const launched = new Promise<boolean>((resolve) => onLaunchResult(resolve));
   await shell.run(() => runEntry());
@@ -101,6 +104,10 @@ describe('the tray of the running launcher', () => {
     page.send('app:confirm-quit');
     await until(() => exitCode !== null, 'the launcher ends');
     expect(exitCode).toBe(0);
+  });
+
+  it('left nothing running behind once it ended: no listener, no timer', () => {
+    guard.check();
   });
 
   it('reported the start as a manual one that succeeded, and the quit as an active one', () => {

@@ -9,7 +9,7 @@ import type { IpcSender } from '../platform/shell/types.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { createLog } from '../shared/log.js';
 import { onChannels, type Validator } from './ipc/ipc.js';
-import { DisposableStore } from './module.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 
 export { IpcMsgGroup } from './constants.js';
 
@@ -79,7 +79,7 @@ export class EventBus {
   private mainSubscriptions = new Map<string, Set<EventBusCallback>>();
   private queue: EventBusMessage[] = [];
   private processing = false;
-  private readonly disposables = new DisposableStore();
+  private disposables = new DisposableStore('[EventBus]');
   private readonly init = new SingleFlightInit();
   // By default the window the shell reports for the page; the window manager can say better for
   // embedded views.
@@ -93,6 +93,8 @@ export class EventBus {
   }
 
   ipcRegister(): void {
+    // A bus stopped and started again (tests, the self-upgrade registry) takes a fresh store.
+    if (this.disposables.isDisposed) this.disposables = new DisposableStore('[EventBus]');
     this.disposables.add(
       onChannels<EventBusOneWay>(
         {
@@ -130,7 +132,7 @@ export class EventBus {
     this.pages = new Map();
     this.mainSubscriptions = new Map();
     this.processing = false;
-    this.disposables.dispose();
+    void this.disposables.dispose();
     this.init.reset();
   }
 

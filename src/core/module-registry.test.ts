@@ -3,7 +3,7 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { moduleConfig, type ModuleConfig } from './config/feature-profile.js';
-import { LOGIN_HEAD_START_MS, ModuleRegistry, getModule } from './module-registry.js';
+import { DESTROY_WAIT_MS, LOGIN_HEAD_START_MS, ModuleRegistry, getModule } from './module-registry.js';
 import {
   ALL_MODULE_NAMES,
   callsOf,
@@ -292,25 +292,48 @@ describe('initializeAll', () => {
 });
 
 describe('clear', () => {
-  it('tells the windows first, then business and infrastructure modules in map order, without waiting', () => {
-    fakes.game.destroyBehaviour = 'hang';
+  it('tells the windows first, then business and infrastructure modules in map order, each once', async () => {
     fakes.downloader.destroyBehaviour = 'throw';
     fakes.logger.destroyBehaviour = 'reject';
     const registry = new ModuleRegistry(tableOf(fakes), FULL);
     // Never started: every module is still told to stop.
-    registry.clear();
+    await registry.clear();
     expect(calls).toEqual([
       'log:clearing modules...',
       'window:destroy',
       ...BUSINESS_ORDER.map((n) => `${n}:destroy`),
       'log:clearing infrastructures...',
-      ...INFRA_ORDER.map((n) => `${n}:destroy`),
+      ...INFRA_ORDER.filter((n) => n !== 'window').map((n) => `${n}:destroy`),
       'log:services cleared',
     ]);
     expect(registry.infras.size + registry.modules.size).toBe(0);
+    // The failing stops are reported, and did not keep the others from being told.
+    expect(errors.map((e) => String(e[0]))).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('destroy of downloader failed'),
+        expect.stringContaining('destroy of logger failed'),
+      ]),
+    );
 
     calls.length = 0;
-    registry.clear();
-    expect(callsOf(calls, 'destroy')).toEqual(['window']);
+    await registry.clear();
+    expect(callsOf(calls, 'destroy')).toEqual([]);
+  });
+
+  it('waits for asynchronous stops, and for a hanging one only so long', async () => {
+    let released = false;
+    fakes.rpc.destroy = () =>
+      new Promise<void>((resolve) => setTimeout(() => ((released = true), resolve()), 100));
+    fakes.game.destroyBehaviour = 'hang';
+    const registry = new ModuleRegistry(tableOf(fakes), FULL);
+    let done = false;
+    const clearing = registry.clear().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(released).toBe(true);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(DESTROY_WAIT_MS);
+    await clearing;
+    expect(done).toBe(true);
+    expect(calls.at(-1)).toBe('log:services cleared');
   });
 });

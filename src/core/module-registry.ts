@@ -7,6 +7,7 @@ import {
   type ModuleConfig,
 } from './config/feature-profile.js';
 import { createLog } from '../shared/log.js';
+import { reportUnexpected } from '../shared/unexpected.js';
 /** Time the login start gets ahead of the game, download and upgrade starts. */
 export const LOGIN_HEAD_START_MS = 50;
 
@@ -24,6 +25,7 @@ const log = createLog();
 export class ModuleRegistry {
   readonly infras = new Map<string, LauncherModule>();
   readonly modules = new Map<string, LauncherModule>();
+  private cleared = false;
 
   constructor(
     private readonly table: ModuleTable,
@@ -94,8 +96,8 @@ export class ModuleRegistry {
         log.error('Failed to initialize LoginModule', err);
         throw new Error('LoginModule', { cause: err });
       }
-      // Keep a failure from surfacing as unhandled while we wait; it is awaited below.
-      loginStart.catch(() => {});
+      // Awaited below; this only keeps the rejection from counting as unhandled meanwhile.
+      loginStart.catch(() => undefined);
       await new Promise<void>((resolve) => setTimeout(resolve, LOGIN_HEAD_START_MS));
     }
     await Promise.all([
@@ -116,24 +118,53 @@ export class ModuleRegistry {
     log.info('All services initialized');
   }
 
-  clear(): void {
+  /**
+   * Stops every module once, in the fixed order: the window manager first, so every window closes
+   * before a business module stops, then the business and the infrastructure modules in map
+   * order. The stops are told in that order and then awaited together, each for at most
+   * `DESTROY_WAIT_MS`; a failing or hanging stop is logged and never keeps the others. A second
+   * clear finds nothing left to stop.
+   */
+  async clear(): Promise<void> {
     log.info('clearing modules...');
-    callDestroy(getModule(this.table, 'window'));
-    for (const m of this.modules.values()) callDestroy(m);
+    const stops: Promise<void>[] = [];
+    const window = this.infras.get('window') ?? this.modules.get('window');
+    if (window && !this.cleared) stops.push(stopOne('window', window));
+    this.cleared = true;
+    for (const [name, m] of this.modules) if (m !== window) stops.push(stopOne(name, m));
     this.modules.clear();
     log.info('clearing infrastructures...');
-    for (const m of this.infras.values()) callDestroy(m);
+    for (const [name, m] of this.infras) if (m !== window) stops.push(stopOne(name, m));
     this.infras.clear();
+    await Promise.all(stops);
     log.info('services cleared');
   }
 }
 
-// A stop is told and not awaited; its failure is not the registry's concern.
-function callDestroy(mod: LauncherModule): void {
+/** Longest a quit waits for one module's stop. */
+export const DESTROY_WAIT_MS = 5000;
+
+function stopOne(name: string, mod: LauncherModule): Promise<void> {
+  let result: void | Promise<void>;
   try {
-    const r = mod.destroy();
-    if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch(() => {});
-  } catch {
-    // ignored: the registry does not look at a stop's result
+    result = mod.destroy();
+  } catch (err) {
+    reportUnexpected('[ModuleRegistry]', err, `destroy of ${name} failed:`);
+    return Promise.resolve();
   }
+  if (!result || typeof (result as Promise<void>).then !== 'function') return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log.warn(
+        `[ModuleRegistry] destroy of ${name} still running after ${DESTROY_WAIT_MS} ms; going on without it`,
+      );
+      resolve();
+    }, DESTROY_WAIT_MS);
+  });
+  const done = (result as Promise<void>).then(
+    () => undefined,
+    (err: unknown) => reportUnexpected('[ModuleRegistry]', err, `destroy of ${name} failed:`),
+  );
+  return Promise.race([done, timeout]).finally(() => clearTimeout(timer));
 }

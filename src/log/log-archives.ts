@@ -1,6 +1,7 @@
 // The archives the pages build for problem reports: the launcher's recent logs, game logs, the
 // desktop pet's logs and the sign-on helper's log, and the combined archive handed back as bytes.
 // Every operation logs its failure and answers its failure value; none throws.
+import { unexpected } from '../shared/unexpected.js';
 import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -399,7 +400,10 @@ export class LogArchives {
         this.log,
       );
       // A half-written archive must not be taken for a good one later.
-      if (result === failure) await fsp.rm(output, { force: true }).catch(() => {});
+      if (result === failure)
+        await fsp
+          .rm(output, { force: true })
+          .catch(unexpected('[Logger]', 'removing a failed archive failed:'));
       return result;
     });
   }

@@ -3,6 +3,7 @@
 // never holds the event loop for long. Each file has one chain of appends: a file that grows
 // past the size limit is moved aside between two appends (so no line can land in a file that is
 // being archived) and then folded into its ".old" archive in the background.
+import { unexpected } from '../shared/unexpected.js';
 import { createReadStream, createWriteStream, appendFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
@@ -240,7 +241,7 @@ export class RotatingLogWriter {
     state.handle = null;
     // Looked at again on the next open: a page may delete or empty the file in between.
     state.size = null;
-    if (handle) await handle.close().catch(() => {});
+    if (handle) await handle.close().catch(unexpected('[Logger]', 'closing a log file failed:'));
   }
 
   private async pump(file: string, state: FileState): Promise<void> {

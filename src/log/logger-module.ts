@@ -20,5 +20,8 @@ export class LoggerModule implements LauncherModule {
     return Logger.getInstance().initialize();
   }
 
-  destroy(): void {}
+  /** Gives the console and the exit hook back once the lines logged so far are written. */
+  destroy(): Promise<void> {
+    return Logger.getInstance().shutdown();
+  }
 }

@@ -23,6 +23,7 @@ import {
 } from './log-format.js';
 import { RotatingLogWriter } from './log-writer.js';
 import { setLogSink, type LogSink } from '../shared/log.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { isTestEnvironment } from '../shared/test-env.js';
 
 export type { LogLevel } from './log-format.js';
@@ -117,6 +118,10 @@ export class Logger implements LogSink {
   private held: HeldLine[] = [];
   private consoleTaken = false;
   private exitHook: (() => void) | null = null;
+  /** What the start took beyond the writer: page-console subscriptions. */
+  private store = new DisposableStore('[Logger]');
+  /** Set by shutdown: later lines are written at once, as no exit hook waits for them. */
+  private closed = false;
 
   /** The one logger; once created it is where every layer's log lines go. */
   static getInstance(): Logger {
@@ -148,10 +153,18 @@ export class Logger implements LogSink {
       this.rendererLogger = new FileLogger('rendererInstance', this, 'renderer');
       // A log folder that cannot be made ends the start-up.
       await fsp.mkdir(this.logDir, { recursive: true });
+      if (this.store.isDisposed) this.store = new DisposableStore('[Logger]');
+      this.closed = false;
       this.takeOverConsole();
+      this.store.add(() => this.restoreConsole());
       this.capturePageConsoles();
-      this.exitHook = () => this.writer.flushSync();
-      process.on('exit', this.exitHook);
+      const exitHook = (): void => this.writer.flushSync();
+      this.exitHook = exitHook;
+      process.on('exit', exitHook);
+      this.store.add(() => {
+        process.off('exit', exitHook);
+        if (this.exitHook === exitHook) this.exitHook = null;
+      });
       this.initialized = true;
       for (const line of this.held.splice(0))
         this.mainLogger.write(line.level, line.args, undefined, line.time);
@@ -161,9 +174,29 @@ export class Logger implements LogSink {
 
   /** Every page created from now on writes its console output to the pages' log file. */
   private capturePageConsoles(): void {
-    getShell().app.onPageCreated((page) => {
-      page.onConsoleMessage((m) => this.writePageConsoleMessage(m.level, m.message, m.line, m.sourceId));
+    const pages = new Set<() => void>();
+    const offCreated = getShell().app.onPageCreated((page) => {
+      const off = page.onConsoleMessage((m) =>
+        this.writePageConsoleMessage(m.level, m.message, m.line, m.sourceId),
+      );
+      pages.add(off);
     });
+    this.store.add(() => {
+      offCreated();
+      for (const off of pages) off();
+      pages.clear();
+    });
+  }
+
+  /**
+   * Gives back what the start took (console, exit hook, page consoles) once everything logged so
+   * far is written. The logger stays usable: a line logged later is written at once.
+   */
+  async shutdown(): Promise<void> {
+    if (!this.initialized) return;
+    await this.writer.drain();
+    this.closed = true;
+    await this.store.dispose();
   }
 
   isInitialized(): boolean {
@@ -199,6 +232,7 @@ export class Logger implements LogSink {
   private write(level: LogLevel, args: unknown[]): void {
     if (this.initialized) {
       this.mainLogger.write(level, args);
+      if (this.closed) this.writer.flushSync();
       return;
     }
     this.held.push({ time: Date.now(), level, args });
@@ -366,6 +400,7 @@ export class Logger implements LogSink {
     Logger.instance = null;
     if (!current) return;
     setLogSink(null);
+    await current.store.dispose();
     current.restoreConsole();
     if (current.exitHook) process.off('exit', current.exitHook);
     await current.writer.drain();

@@ -1,5 +1,6 @@
 // The login module as the registry sees it: the launcher login holds "not logged in". A sandbox
 // switch lets the start fail, so the launch's failure path can be exercised end to end.
+import { reportUnexpected } from '../shared/unexpected.js';
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch } from '../platform/world-switches.js';
@@ -118,8 +119,9 @@ function runAll<T>(list: T[], call: (item: T) => void): void {
   for (const item of [...list]) {
     try {
       call(item);
-    } catch {
+    } catch (err) {
       // One failing listener must not stop the others.
+      reportUnexpected('[LoginModule]', err, 'a login listener failed:');
     }
   }
 }

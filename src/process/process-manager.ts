@@ -3,7 +3,8 @@
 // reported to telemetry.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DisposableStore, type LauncherModule } from '../core/module.js';
+import type { LauncherModule } from '../core/module.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { Logger } from '../log/logger.js';
 import { reportEvent } from '../core/report-port.js';
@@ -81,7 +82,7 @@ export class ProcessManager implements LauncherModule {
   /** Names whose stop was requested and whose end has not been handled since. */
   readonly activeStops = new Set<string>();
   private readonly exitHandlers = new Map<string, HandlerEntry[]>();
-  private readonly disposables = new DisposableStore();
+  private disposables = new DisposableStore('[ProcessManager]');
   private readonly init = new SingleFlightInit();
 
   private constructor() {}
@@ -90,6 +91,7 @@ export class ProcessManager implements LauncherModule {
 
   initialize(): Promise<void> {
     return this.init.run(async () => {
+      if (this.disposables.isDisposed) this.disposables = new DisposableStore('[ProcessManager]');
       const timer = setInterval(() => this.logStatus(), PROCESS_MANAGER_TIMINGS.statusLogMs);
       // The status log alone must not keep the launcher alive.
       timer.unref();
@@ -102,7 +104,7 @@ export class ProcessManager implements LauncherModule {
    * running. Answers the stops so that a caller may wait for them (the registry does not).
    */
   destroy(): Promise<void> {
-    this.disposables.dispose();
+    void this.disposables.dispose();
     this.init.reset();
     const stops: Promise<void>[] = [];
     for (const [name, record] of this.processes) {
@@ -336,7 +338,7 @@ export class ProcessManager implements LauncherModule {
   /** A fresh registry for a test that needs one inside a file. */
   static resetForTests(): void {
     if (!isTestEnvironment()) throw new Error('resetForTests is only available in tests');
-    ProcessManager.instance?.disposables.dispose();
+    void ProcessManager.instance?.disposables.dispose();
     ProcessManager.instance = null;
   }
 }

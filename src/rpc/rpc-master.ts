@@ -4,7 +4,8 @@
 // unexpected loss to telemetry. It is the module "rpc" of the module registry.
 import { RPC_MASTER_NAME, frequenceCmds } from '../core/constants.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { DisposableStore, type LauncherModule } from '../core/module.js';
+import type { LauncherModule } from '../core/module.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { Mutex } from '../shared/mutex.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { Logger } from '../log/logger.js';
@@ -81,7 +82,7 @@ export class RPCMaster implements LauncherModule {
   asyncReqSender: ((target: string, frame: Uint8Array) => void) | null = null;
 
   private readonly init = new SingleFlightInit();
-  private readonly disposables = new DisposableStore();
+  private readonly disposables = new DisposableStore('[rpc_master]');
   private readonly liveWaiters = new Set<ReadyWaiter>();
   private destroyed = false;
   private stopping: Promise<void> | null = null;
@@ -126,7 +127,7 @@ export class RPCMaster implements LauncherModule {
    */
   async destroy(): Promise<void> {
     this.destroyed = true;
-    this.disposables.dispose();
+    await this.disposables.dispose();
     for (const [seq, pending] of [...this.asyncRequests])
       this.endPending(seq, pending, null, new Error(RPC_ERRORS.stopped));
     for (const waiter of [...this.liveWaiters]) {

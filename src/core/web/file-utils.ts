@@ -1,5 +1,6 @@
 // File-system operations shared by the pages and the main process. Like every shell utility they
 // never throw: a failure is logged and answered as false, null, "" or no value.
+import { unexpected } from '../../shared/unexpected.js';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -282,7 +283,7 @@ export async function isDirEmpty(dirPath: string): Promise<boolean | null> {
     try {
       return (await dir.read()) === null;
     } finally {
-      await dir.close().catch(() => {});
+      await dir.close().catch(unexpected('[file]', 'closing a folder failed:'));
     }
   } catch (err) {
     log.error('Failed to check if directory is empty at ', target, err);
