@@ -162,6 +162,14 @@ export class HeadlessIpcMain implements IpcMain {
     return this.handlers.has(channel);
   }
 
+  /** Every request channel with a handler, and every one-way channel with a listener. */
+  channelNames(): { handled: string[]; listened: string[] } {
+    return {
+      handled: [...this.handlers.keys()],
+      listened: [...this.listeners].filter(([, list]) => list.size > 0).map(([name]) => name),
+    };
+  }
+
   on(channel: string, listener: IpcListener): () => void {
     let list = this.listeners.get(channel);
     if (!list) {
