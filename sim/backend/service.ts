@@ -88,3 +88,26 @@ export function defaultGameUser(openid: string): GameUser {
   const no = String(100000 + (n % 900000));
   return { charac_name: `冒险者${no}`, picurl: '', charac_no: no };
 }
+
+/** Texts kept per user (by openid) and key, as the user and desktop-pet services keep them. */
+export class PerUserStore {
+  private readonly users = new Map<string, Map<string, string>>();
+
+  get(openid: string, key: string): string | undefined {
+    return this.users.get(openid)?.get(key);
+  }
+
+  has(openid: string, key: string): boolean {
+    return this.users.get(openid)?.has(key) ?? false;
+  }
+
+  set(openid: string, key: string, value: string): void {
+    let mine = this.users.get(openid);
+    if (!mine) this.users.set(openid, (mine = new Map()));
+    mine.set(key, value);
+  }
+
+  delete(openid: string, key: string): void {
+    this.users.get(openid)?.delete(key);
+  }
+}

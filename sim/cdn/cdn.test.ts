@@ -185,7 +185,7 @@ describe('faults', () => {
   });
 
   it('records each request with its range, status and bytes sent', async () => {
-    cdn.store.clear();
+    await cdn.store.clear();
     await get('/small.bin', { Range: 'bytes=10-19' });
     await get('/missing.bin');
     await new Promise((r) => setTimeout(r, 20));

@@ -1,7 +1,16 @@
 // The user service: a login's game character, skill and equipment names, and the in-game
 // assistant settings kept per user. A user the world does not know answers 80002, which the
 // launcher takes as an empty answer.
-import { fail, ok, record, Ret, type Route, type Service, type WorldState } from '../service.js';
+import {
+  fail,
+  ok,
+  PerUserStore,
+  record,
+  Ret,
+  type Route,
+  type Service,
+  type WorldState,
+} from '../service.js';
 
 /** The service answers at most this many equipment ids at once. */
 export const MAX_EQUIPMENT_IDS = 200;
@@ -14,7 +23,7 @@ function notFound(): ReturnType<typeof fail> {
 }
 
 export function usersrv(state: WorldState): Service {
-  const settings = new Map<string, Map<string, string>>();
+  const settings = new PerUserStore();
   const route = (path: string, handler: Route['handler']): Route => ({
     method: 'POST',
     path,
@@ -51,16 +60,14 @@ export function usersrv(state: WorldState): Service {
       route('/get_skill_combo', (req) => {
         const key = record(req.body).key;
         if (typeof key !== 'string' || key === '') return fail(Ret.BadRequest, 'key required');
-        const value = settings.get(req.openid)?.get(key);
+        const value = settings.get(req.openid, key);
         return value === undefined ? notFound() : ok({ key, value });
       }),
       route('/save_skill_combo', (req) => {
         const { key, value } = record(req.body);
         if (typeof key !== 'string' || key === '' || typeof value !== 'string')
           return fail(Ret.BadRequest, 'key and value are texts');
-        let mine = settings.get(req.openid);
-        if (!mine) settings.set(req.openid, (mine = new Map()));
-        mine.set(key, value);
+        settings.set(req.openid, key, value);
         return ok(null);
       }),
       route('/get_equipments_by_ids', (req) => {
