@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCdn, type Cdn } from './cdn.js';
 
 let base: string;
@@ -188,7 +188,8 @@ describe('faults', () => {
     await cdn.store.clear();
     await get('/small.bin', { Range: 'bytes=10-19' });
     await get('/missing.bin');
-    await new Promise((r) => setTimeout(r, 20));
+    // A record is written when the exchange closes, which may come just after the client's end.
+    await vi.waitFor(() => expect(cdn.records()).toHaveLength(2));
     expect(cdn.records().map((r) => r.kind === 'cdn' && [r.path, r.range, r.status, r.bytes])).toEqual([
       ['/small.bin', 'bytes=10-19', 206, 10],
       ['/missing.bin', null, 404, 0],
