@@ -17,6 +17,8 @@ beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'cdn-'));
   const root = path.join(base, 'root');
   fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'rec'));
+  fs.writeFileSync(path.join(root, 'rec', 'r.bin'), 'abcdef');
   fs.writeFileSync(path.join(root, 'small.bin'), small);
   fs.writeFileSync(path.join(root, 'big.zip'), big);
   fs.writeFileSync(path.join(root, 'sub', 'list.flist'), 'a\nb\n');
@@ -146,9 +148,9 @@ describe('serving files', () => {
 
 describe('faults', () => {
   it('fails the first k requests with the scripted status, then serves', async () => {
-    cdn.script({ path: '/sub', status: 503, times: 2 });
+    cdn.script({ path: '/small.bin', status: 503, times: 2 });
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await get('/sub/list.flist')).status);
+    for (let i = 0; i < 3; i++) statuses.push((await get('/small.bin')).status);
     expect(statuses).toEqual([503, 503, 200]);
   });
 
@@ -185,14 +187,14 @@ describe('faults', () => {
   });
 
   it('records each request with its range, status and bytes sent', async () => {
-    await cdn.store.clear();
-    await get('/small.bin', { Range: 'bytes=10-19' });
-    await get('/missing.bin');
+    // Paths no other case uses: an earlier case's exchange may still be closing.
+    await get('/rec/r.bin', { Range: 'bytes=1-2' });
+    await get('/rec/missing.bin');
     // A record is written when the exchange closes, which may come just after the client's end.
-    await vi.waitFor(() => expect(cdn.records()).toHaveLength(2));
-    expect(cdn.records().map((r) => r.kind === 'cdn' && [r.path, r.range, r.status, r.bytes])).toEqual([
-      ['/small.bin', 'bytes=10-19', 206, 10],
-      ['/missing.bin', null, 404, 0],
+    await vi.waitFor(() => expect(cdn.records('/rec')).toHaveLength(2));
+    expect(cdn.records('/rec').map((r) => r.kind === 'cdn' && [r.path, r.range, r.status, r.bytes])).toEqual([
+      ['/rec/r.bin', 'bytes=1-2', 206, 2],
+      ['/rec/missing.bin', null, 404, 0],
     ]);
   });
 
