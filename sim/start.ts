@@ -1,10 +1,12 @@
-// `npm start`: builds (or reuses) a sandbox install, boots the real program inside it on the
-// headless shell, and plays the main page through the driver socket so the quit handshake can
-// complete. Ctrl-C asks the program to quit; this wrapper ends with the program's exit code.
-import { spawn } from 'node:child_process';
+// `npm start`: builds (or reuses) a sandbox install, starts the world services (the loopback
+// backend and CDN) in a process of their own, points the sandbox at them, boots the real program
+// inside it on the headless shell, and plays the main page through the driver socket so the quit
+// handshake can complete. Ctrl-C asks the program to quit; this wrapper ends with the program's
+// exit code, after stopping the world services.
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSandbox, sandboxFixtureOf } from './sandbox/sandbox.js';
+import { buildSandbox, pointSandbox, sandboxFixtureOf, worldEndpoints } from './sandbox/sandbox.js';
 import { DriverClient } from './driver/client.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +52,8 @@ async function main(): Promise<void> {
   // Without --fixture a kept sandbox keeps the fixture it was built from.
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
   const sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
+  const world = await startWorld(sandbox.dir);
+  pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -103,8 +107,58 @@ async function main(): Promise<void> {
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
   });
   (await driver)?.close();
+  await world.stop();
   await printed;
   process.exit(code);
+}
+
+interface RunningWorld {
+  backend: string;
+  cdn: string;
+  stop(): Promise<void>;
+}
+
+/** How long the world services may take to listen before the start gives up. */
+const WORLD_READY_TIMEOUT_MS = 20000;
+
+/**
+ * The world services run in a child process, as the real services run elsewhere; it ends when we
+ * stop it or when our end of its standard input closes (this wrapper died).
+ */
+async function startWorld(dir: string): Promise<RunningWorld> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(projectRoot, 'sim', 'backend', 'world-services.ts'), '--dir', dir],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const ready = await new Promise<{ backend: string; cdn: string }>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(
+      () => reject(new Error('the world services did not start in time')),
+      WORLD_READY_TIMEOUT_MS,
+    );
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      const m = /^world-ready (.*)$/m.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(JSON.parse(m[1]!) as { backend: string; cdn: string });
+      }
+    });
+    child.once('exit', (c) => {
+      clearTimeout(timer);
+      reject(new Error(`the world services ended at start (code ${c})`));
+    });
+  });
+  return {
+    ...ready,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 async function requestQuit(driver: Promise<DriverClient | null>): Promise<void> {

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { buildSandbox, PROJECT_ROOT } from './sandbox.js';
+import { buildSandbox, pointSandbox, PROJECT_ROOT, worldEndpoints } from './sandbox.js';
 import { Config } from '../../src/core/config/config.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
@@ -208,6 +208,26 @@ describe('building', () => {
     expect(await config.getKtrConfig()).toEqual({
       appId: 'krv-launcher',
       url: 'http://127.0.0.1:4567/route',
+    });
+  });
+
+  it('points a kept sandbox at the world services of each start, keeping its user data', async () => {
+    const dir = path.join(root, 'sb');
+    const first = await buildSandbox({ dir, fixture: 'single' });
+    pointSandbox(first, worldEndpoints('http://127.0.0.1:1111', 'http://127.0.0.1:2222'));
+    fs.writeFileSync(path.join(first.userDataDir, 'config.json'), '{"kept":true}');
+    const again = await buildSandbox({ dir, fixture: 'single' });
+    pointSandbox(again, worldEndpoints('http://127.0.0.1:3333', 'http://127.0.0.1:4444'));
+    expect(again.reused).toBe(true);
+    expect(fs.readFileSync(path.join(first.userDataDir, 'config.json'), 'utf8')).toBe('{"kept":true}');
+    const config = await loadConfigIn(dir);
+    expect(config.getServiceEndpoint('connectSrv')).toBe('ws://127.0.0.1:3333/launcher/ws');
+    expect((await config.getKtrConfig())?.url).toBe('http://127.0.0.1:3333/ktr/v1/route');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'world', 'endpoints.json'), 'utf8'))).toEqual({
+      api: 'http://127.0.0.1:3333/launcher/',
+      ktr: 'http://127.0.0.1:3333/ktr/v1/route',
+      cdn: 'http://127.0.0.1:4444',
+      backend: 'http://127.0.0.1:3333',
     });
   });
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
+import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
 
 export type SandboxFixture = 'single' | 'collection';
 
@@ -231,10 +232,6 @@ function buildInstall(
   fs.chmodSync(layout.exePath, 0o755);
   fs.writeFileSync(layout.asarPath, 'application archive of the sandbox install\n');
   fs.writeFileSync(layout.iconPath, iconFile());
-  fs.writeFileSync(
-    layout.ktrJson,
-    `${JSON.stringify({ AppId: manifest.ktrAppId, Url: manifest.ktrRouteUrl }, null, 2)}\n`,
-  );
 
   // Databases of another fixture must not linger beside this one's.
   for (const f of fs.readdirSync(layout.dllRoot)) {
@@ -244,17 +241,7 @@ function buildInstall(
   if (!files.some((f) => f.dbName === 'confs.db'))
     throw new Error(`fixture ${manifest.fixture} has no confs.db`);
   for (const { sqlFile, dbName } of files) {
-    const edit =
-      dbName === 'confs.db' && manifest.apiEndpoint !== null
-        ? (db: Database.Database) => {
-            db.prepare('DELETE FROM params WHERE key = ?').run('LauncherApiEndpoint');
-            db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run(
-              'LauncherApiEndpoint',
-              manifest.apiEndpoint,
-            );
-          }
-        : undefined;
-    buildDatabase(path.join(layout.dllRoot, dbName), fs.readFileSync(sqlFile, 'utf8'), edit);
+    buildDatabase(path.join(layout.dllRoot, dbName), fs.readFileSync(sqlFile, 'utf8'));
   }
 
   writeRendererPages(path.join(`${layout.asarPath}.unpacked`, 'dist', 'main', 'renderer'));
@@ -297,6 +284,72 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   writeIfMissing(layout.windowsFile, '[]\n');
 }
 
+/** The addresses of the world's services as the launcher side reads them (DIR/world/endpoints.json). */
+export interface WorldEndpoints {
+  /** The launcher's API base, ending in "/launcher/". */
+  api: string;
+  /** The telemetry route URL. */
+  ktr: string;
+  /** The CDN's origin. */
+  cdn: string;
+  /** The backend's origin, under which the collectors and remote configuration are served. */
+  backend: string;
+}
+
+export const ENDPOINTS_FILE = 'endpoints.json';
+
+/** The endpoints of a backend and a CDN at the given origins. */
+export function worldEndpoints(backendOrigin: string, cdnOrigin: string): WorldEndpoints {
+  return {
+    api: `${backendOrigin}/launcher/`,
+    ktr: `${backendOrigin}/ktr/v1/route`,
+    cdn: cdnOrigin,
+    backend: backendOrigin,
+  };
+}
+
+/**
+ * Points a built sandbox at running world services: confs.db's "LauncherApiEndpoint", ktr.json's
+ * "Url" and DIR/world/endpoints.json. Only those values change; user data and the rest stay.
+ */
+export function pointSandbox(sandbox: Sandbox, endpoints: WorldEndpoints): void {
+  const manifest = readManifest(sandbox.dir);
+  pointInstall(sandbox, {
+    apiEndpoint: endpoints.api,
+    ktrRouteUrl: endpoints.ktr,
+    ktrAppId: manifest?.ktrAppId ?? DEFAULT_KTR_APP_ID,
+  });
+  if (manifest) {
+    const next: Manifest = { ...manifest, apiEndpoint: endpoints.api, ktrRouteUrl: endpoints.ktr };
+    fs.writeFileSync(path.join(sandbox.dir, MANIFEST), `${JSON.stringify(next, null, 2)}\n`);
+  }
+  writeFileAtomicSync(path.join(sandbox.worldDir, ENDPOINTS_FILE), `${JSON.stringify(endpoints, null, 2)}\n`);
+}
+
+function pointInstall(
+  layout: Pick<Sandbox, 'configDb' | 'ktrJson'>,
+  to: { apiEndpoint: string | null; ktrRouteUrl: string; ktrAppId: string },
+): void {
+  if (to.apiEndpoint !== null) {
+    const db = new Database(layout.configDb, { fileMustExist: true });
+    try {
+      db.transaction(() => {
+        db.prepare('DELETE FROM params WHERE key = ?').run('LauncherApiEndpoint');
+        db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run(
+          'LauncherApiEndpoint',
+          to.apiEndpoint,
+        );
+      })();
+    } finally {
+      db.close();
+    }
+  }
+  writeFileAtomicSync(
+    layout.ktrJson,
+    `${JSON.stringify({ AppId: to.ktrAppId, Url: to.ktrRouteUrl }, null, 2)}\n`,
+  );
+}
+
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   if (!SANDBOX_FIXTURES.includes(options.fixture)) {
     throw new Error(`unknown fixture: ${String(options.fixture)}; use single or collection`);
@@ -315,8 +368,6 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   const same =
     existing !== null &&
     existing.fixture === wanted.fixture &&
-    existing.apiEndpoint === wanted.apiEndpoint &&
-    existing.ktrRouteUrl === wanted.ktrRouteUrl &&
     existing.ktrAppId === wanted.ktrAppId &&
     fs.existsSync(layout.configDb);
 
@@ -338,7 +389,13 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
   buildWorld(layout);
-  if (!same) {
+  // The addresses may change at every start (the world's ports do); the databases stay.
+  pointInstall(layout, {
+    apiEndpoint: wanted.apiEndpoint,
+    ktrRouteUrl: wanted.ktrRouteUrl,
+    ktrAppId: wanted.ktrAppId,
+  });
+  if (!same || existing.apiEndpoint !== wanted.apiEndpoint || existing.ktrRouteUrl !== wanted.ktrRouteUrl) {
     const manifest: Manifest = { ...wanted, games };
     fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   }

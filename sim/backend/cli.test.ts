@@ -1,0 +1,117 @@
+// Driving running world services from outside: the control routes' token and the command line.
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../sandbox/sandbox.js';
+import { CONTROL_PREFIX, TOKEN_HEADER } from './control.js';
+import { startWorldServices, type WorldServices } from './world-services.js';
+
+let dir: string;
+let world: WorldServices;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'world-cli-'));
+  world = await startWorldServices(dir);
+});
+afterAll(async () => {
+  await world.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function cli(...args: string[]): Promise<{ stdout: string }> {
+  return promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', path.join(PROJECT_ROOT, 'sim', 'backend', 'cli.ts'), '--dir', dir, ...args],
+    { cwd: PROJECT_ROOT },
+  );
+}
+
+describe('world control', () => {
+  it('writes its address and token readable by its owner only', () => {
+    const file = path.join(dir, 'world', 'backend.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const info = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      origin: string;
+      token: string;
+      cdnOrigin: string;
+    };
+    expect(info).toMatchObject({
+      origin: world.backend.origin,
+      token: world.backend.token,
+      cdnOrigin: world.cdn.origin,
+    });
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { [TOKEN_HEADER]: 'x'.repeat(48) }],
+  ])('refuses a control call with %s', async (_, headers) => {
+    const res = await fetch(`${world.backend.origin}${CONTROL_PREFIX}clear`, { method: 'POST', headers });
+    expect(res.status).toBe(403);
+  });
+
+  it('counts an issued token through its control route', async () => {
+    const res = await fetch(`${world.backend.origin}${CONTROL_PREFIX}issue-token`, {
+      method: 'POST',
+      headers: { [TOKEN_HEADER]: world.backend.token },
+      body: JSON.stringify({ openid: 'o-9', token: 't-9' }),
+    });
+    expect(await res.json()).toEqual({ ok: true, issued: 1 });
+    expect(world.backend.issuedCount()).toBe(1);
+  });
+
+  it('scripts both servers, shows the records and clears them from the command line', async () => {
+    fs.writeFileSync(path.join(world.cdn.root, 'a.bin'), 'hello');
+    await cli(
+      'script',
+      JSON.stringify([
+        { server: 'cdn', path: '/a.bin', status: 500, times: 1 },
+        { path: '/launcher/basesrv/get_all_conf', status: 503, times: 1 },
+      ]),
+    );
+    expect((await fetch(`${world.cdn.origin}/a.bin`)).status).toBe(500);
+    expect((await fetch(`${world.cdn.origin}/a.bin`)).status).toBe(200);
+    expect((await fetch(`${world.backend.apiBase}basesrv/get_all_conf`, { method: 'POST' })).status).toBe(
+      503,
+    );
+
+    const all = (await cli('records')).stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { kind: string; status: number });
+    expect(all.map((r) => [r.kind, r.status])).toEqual([
+      ['cdn', 500],
+      ['cdn', 200],
+      ['http', 503],
+    ]);
+    const cdnOnly = (await cli('records', '/a.bin')).stdout.trim().split('\n');
+    expect(cdnOnly).toHaveLength(2);
+
+    await cli('clear');
+    expect((await cli('records')).stdout).toBe('');
+    expect(fs.readFileSync(path.join(dir, 'world', 'backend-records.jsonl'), 'utf8')).toBe('');
+  });
+
+  it('reports a malformed rule and a missing world', async () => {
+    await expect(cli('script', '{"path":"nope"}')).rejects.toMatchObject({
+      stderr: expect.stringMatching(/bad script rule/),
+    });
+    await expect(
+      promisify(execFile)(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(PROJECT_ROOT, 'sim', 'backend', 'cli.ts'),
+          '--dir',
+          path.join(dir, 'none'),
+          'records',
+        ],
+        { cwd: PROJECT_ROOT },
+      ),
+    ).rejects.toMatchObject({ stderr: expect.stringMatching(/no running world/) });
+  });
+});

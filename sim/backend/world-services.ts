@@ -1,0 +1,75 @@
+// The world's services in one process: the loopback backend and, on its own port, the CDN over
+// DIR/world/cdn, sharing one book of script rules and one record file. `npm start` runs this as
+// a child process: it prints one "world-ready" line with the addresses, and ends when told to
+// (SIGTERM, SIGINT) or when its parent goes away (its standard input closes).
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCdn, type Cdn } from '../cdn/cdn.js';
+import { RecordStore, RECORDS_FILE } from './records.js';
+import { ScriptBook } from './rules.js';
+import { startBackend, type Backend } from './server.js';
+
+export interface WorldServices {
+  backend: Backend;
+  cdn: Cdn;
+  close(): Promise<void>;
+}
+
+export const CDN_FOLDER = 'cdn';
+
+export async function startWorldServices(dir: string): Promise<WorldServices> {
+  const worldDir = path.join(path.resolve(dir), 'world');
+  const book = new ScriptBook();
+  const store = new RecordStore(path.join(worldDir, RECORDS_FILE));
+  const cdn = await startCdn({ root: path.join(worldDir, CDN_FOLDER), book, store });
+  const backend = await startBackend({ dir, book, store, cdnOrigin: cdn.origin }).catch(
+    async (err: unknown) => {
+      await cdn.close();
+      throw err;
+    },
+  );
+  return {
+    backend,
+    cdn,
+    close: async () => {
+      await Promise.all([backend.close(), cdn.close()]);
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const at = process.argv.indexOf('--dir');
+  const dir = at >= 0 ? process.argv[at + 1] : undefined;
+  if (!dir) {
+    console.error('usage: tsx sim/backend/world-services.ts --dir DIR');
+    process.exit(2);
+  }
+  const world = await startWorldServices(dir);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    world.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`[world] close failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.stdin.on('end', stop);
+  process.stdin.on('error', stop);
+  process.stdin.resume();
+  process.stdout.write(
+    `world-ready ${JSON.stringify({ backend: world.backend.origin, cdn: world.cdn.origin })}\n`,
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
