@@ -21,7 +21,7 @@ import { handleSecondInstance } from './second-instance.js';
 import { onChannels, registerChannels } from '../core/ipc/ipc.js';
 import { appOneWayValidators, appValidators, type AppChannels, type AppOneWay } from './ipc.js';
 import { getAppConfig, setAppConfig, checkStartAtBootPath } from './app-settings.js';
-import { createTray } from './tray.js';
+import { setSystemTray } from './tray.js';
 import { runPrelaunch } from './prelaunch.js';
 import { migrateLocalStorage } from './settings-migration.js';
 import { LauncherSessionManager } from './launch-session.js';
@@ -91,7 +91,7 @@ async function onReady(): Promise<void> {
   for (const cb of launchListeners.splice(0)) cb(ok);
   if (ok) {
     log().info('app launch success, set system tray');
-    createTray();
+    setSystemTray();
     void checkStartAtBootPath().catch((err: unknown) => log().warn('start-at-boot check failed:', err));
     void LauncherSessionManager.getInstance()
       .initialize(entryState.startTime)

@@ -76,9 +76,6 @@ export function setSystemTray(iconPath: string = getTrayIconPath()): ShellTray {
   return tray;
 }
 
-/** The name the entry has called so far. */
-export const createTray = setSystemTray;
-
 export function getTray(): ShellTray | null {
   return systemTray;
 }

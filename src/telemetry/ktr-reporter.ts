@@ -15,6 +15,9 @@ export interface ReportEvent {
   gameIdentify?: { gameId: number; channelId: number };
 }
 
+/** How many released events stay around for inspection; a long run must not grow the list. */
+export const MAX_KEPT_SENT = 300;
+
 export class KTRReporter {
   private static instance: KTRReporter | null = null;
   static getInstance(): KTRReporter {
@@ -26,7 +29,7 @@ export class KTRReporter {
   private destroyed = false;
   /** Events queued before reporting was switched on. */
   readonly heldEvents: ReportEvent[] = [];
-  /** Events released to the sender (kept until the sender exists). */
+  /** The last events released to the sender, newest last, for inspection; at most `MAX_KEPT_SENT`. */
   readonly sentEvents: ReportEvent[] = [];
 
   async report(event: ReportEvent): Promise<void> {
@@ -53,6 +56,8 @@ export class KTRReporter {
 
   private send(event: ReportEvent): void {
     this.sentEvents.push(event);
+    if (this.sentEvents.length > MAX_KEPT_SENT)
+      this.sentEvents.splice(0, this.sentEvents.length - MAX_KEPT_SENT);
     log.debug(`[KTRReporter] ${event.table}/${event.eventId}`);
   }
 }
