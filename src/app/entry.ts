@@ -30,6 +30,10 @@ import { Logger } from '../log/logger.js';
 import { OrvexWrapper } from '../telemetry/orvex-wrapper.js';
 import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
+import { bindInfoLibrary } from '../process/info-library.js';
+import { registerSystemInfoChannels } from '../process/ipc.js';
+import { connectLoginState } from './login-state-link.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { isPidSet } from './start-source.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
@@ -44,6 +48,8 @@ export const entryState = {
 };
 
 const log = (): Logger => Logger.getInstance();
+// What the entry itself registers for the life of the process (created at the entry's run).
+let entryStore: DisposableStore | null = null;
 const launchListeners: Array<(ok: boolean) => void> = [];
 
 /** Runs once the launch's answer is known (used by the sandbox runner to report start-up). */
@@ -117,6 +123,7 @@ async function cleanup(): Promise<void> {
       .destroy()
       .catch((err: unknown) => log().error('KTRReporter destroy error:', err)),
   ]);
+  await entryStore?.dispose();
   const bootstrap = entryState.appBootstrap;
   if (bootstrap) {
     void bootstrap.quit().catch((err: unknown) => log().error('AppBootstrap quit error:', err));
@@ -201,6 +208,11 @@ export async function runEntry(): Promise<boolean> {
   await migrateLocalStorage().catch(() => {});
   await Logger.getInstance().initialize();
   await Config.getInstance().initialize();
+  connectLoginState();
+  // The library and the machine channels serve every window, so both come before the first one.
+  bindInfoLibrary();
+  entryStore ??= new DisposableStore('[entry]');
+  entryStore.add(registerSystemInfoChannels());
   void OrvexWrapper.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));
