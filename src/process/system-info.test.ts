@@ -203,7 +203,10 @@ describe('verifySign', () => {
   it('answers "header missing" without asking the library', async () => {
     world.writeMachine({ library: { signKey: KEY, exports: { VLauncherSignStr: 'throws' } } });
     world.bind();
-    expect(await verifySign(data, '')).toEqual({ success: false, errorMessage: '签名验证失败, header missing' });
+    expect(await verifySign(data, '')).toEqual({
+      success: false,
+      errorMessage: '签名验证失败, header missing',
+    });
     expect(logged('error').some((l) => l.includes('[getStrSign]'))).toBe(false);
   });
 
