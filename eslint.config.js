@@ -37,4 +37,16 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // The substitute world's foreign libraries are plain CommonJS, loaded from their ".dll" names.
+    files: ['**/*.cjs'],
+    ignores: ['.dependency-cruiser.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      sourceType: 'commonjs',
+      parserOptions: { projectService: false, project: null },
+      globals: { require: 'readonly', module: 'writable', process: 'readonly', Buffer: 'readonly' },
+    },
+    rules: { ...tseslint.configs.disableTypeChecked.rules, '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

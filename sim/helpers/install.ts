@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installKernelModule } from '../../src/platform/native/kernel-module.js';
 import { installRpcTransport } from '../../src/platform/native/rpc-transport.js';
+import { installInfoLibrary } from '../../src/platform/native/info-library.js';
 import { protoDir } from '../../src/rpc/proto-root.js';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
@@ -87,6 +88,7 @@ export function installHelpers(dllRoot: string): string[] {
   }
   installKernelModule(dllRoot);
   installRpcTransport(dllRoot);
+  installInfoLibrary(dllRoot);
   return installed;
 }
 

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
+import { writeMachineWorld } from './machine-world.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
@@ -52,6 +53,8 @@ export interface Sandbox {
   worldDir: string;
   registryFile: string;
   windowsFile: string;
+  /** The machine the launcher runs on and the answers of its information library. */
+  machineFile: string;
   roamingDir: string;
   homeDir: string;
   tmpDir: string;
@@ -131,6 +134,7 @@ export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' |
     worldDir,
     registryFile: path.join(worldDir, 'registry.json'),
     windowsFile: path.join(worldDir, 'windows.json'),
+    machineFile: path.join(worldDir, 'machine.json'),
     roamingDir,
     homeDir: path.join(worldDir, 'home'),
     tmpDir: path.join(worldDir, 'tmp'),
@@ -282,6 +286,7 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   const registry: RegistryFileContent = { keys: {} };
   writeIfMissing(layout.registryFile, `${JSON.stringify(registry, null, 2)}\n`);
   writeIfMissing(layout.windowsFile, '[]\n');
+  writeMachineWorld(layout.machineFile);
 }
 
 /** The addresses of the world's services as the launcher side reads them (DIR/world/endpoints.json). */

@@ -1,7 +1,6 @@
 // The program's entry sequence and the shell's application events. Runs once; the shell reports
 // ready only after it has resolved, so the ready handler always sees every registration.
 import { unexpected } from '../shared/unexpected.js';
-import { DisposableStore } from '../shared/disposable-store.js';
 import path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
 import { mountUseEnvs } from '../core/config/build-env.js';
@@ -32,6 +31,10 @@ import { Logger } from '../log/logger.js';
 import { OrvexWrapper } from '../telemetry/orvex-wrapper.js';
 import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
+import { bindInfoLibrary } from '../process/info-library.js';
+import { registerSystemInfoChannels } from '../process/ipc.js';
+import { connectLoginState } from './login-state-link.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { isPidSet } from './start-source.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
@@ -208,6 +211,10 @@ export async function runEntry(): Promise<boolean> {
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
   await Config.getInstance().initialize();
+  connectLoginState();
+  // The library and the machine channels serve every window, so both come before the first one.
+  bindInfoLibrary();
+  entryStore.add(registerSystemInfoChannels());
   void OrvexWrapper.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));

@@ -4,7 +4,6 @@ import { reportUnexpected } from '../shared/unexpected.js';
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch } from '../platform/world-switches.js';
-import { setLoginStateProvider } from '../core/settings/settings-store.js';
 
 export enum LoginChannel {
   Mirelo = 'Mirelo',
@@ -44,12 +43,7 @@ export interface LoginState {
 export class LauncherLogin {
   private static instance: LauncherLogin | null = null;
   static getInstance(): LauncherLogin {
-    if (!LauncherLogin.instance) {
-      const login = new LauncherLogin();
-      LauncherLogin.instance = login;
-      // Per-user store keys are composed with the logged-in openid.
-      setLoginStateProvider(() => login.getUserLoginState());
-    }
+    LauncherLogin.instance ??= new LauncherLogin();
     return LauncherLogin.instance;
   }
 

@@ -12,13 +12,22 @@ import {
   getStore,
   registerSettingsStoreChannels,
   resetStoreForTests,
-  setLoginStateProvider,
   storeDeleteKey,
   storeGet,
   storeGetAndUpdate,
   storeSet,
 } from './settings-store.js';
 import { StoreKey, type StoreKeyOptions } from './store-keys.js';
+import { setLoginStateSource } from '../login-state.js';
+
+function loginSource(state: () => { isLogin: boolean; loginInfo?: { openid: string } }) {
+  return {
+    getUserLoginState: state,
+    onUserLogin: () => () => {},
+    onUserLogout: () => () => {},
+    refreshToken: async () => {},
+  };
+}
 
 let tmp: string;
 let userData: string;
@@ -27,7 +36,7 @@ const configFile = (): string => join(userData, 'config.json');
 const readConfig = (): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 
 function logIn(openid: string | null): void {
-  setLoginStateProvider(() => (openid ? { isLogin: true, loginInfo: { openid } } : { isLogin: false }));
+  setLoginStateSource(loginSource(() => (openid ? { isLogin: true, loginInfo: { openid } } : { isLogin: false })));
 }
 
 beforeEach(async () => {
@@ -36,7 +45,7 @@ beforeEach(async () => {
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
   resetStoreForTests();
-  setLoginStateProvider(null);
+  setLoginStateSource(null);
   setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
 });
 

@@ -17,6 +17,7 @@ import type { GameIdentify } from '../model/game-identity.js';
 import { registerChannels, type Validator } from '../ipc/ipc.js';
 import type { StoreKeyOptions } from './store-keys.js';
 import { assertTestEnvironment } from '../../shared/test-env.js';
+import { getLoggedInOpenId } from '../login-state.js';
 
 export { StoreKey, type StoreKeyOptions } from './store-keys.js';
 
@@ -27,27 +28,10 @@ const log = createLog();
 
 // ---- login state ---------------------------------------------------------------------------
 
-/** What key composition reads of the launcher's login state. */
-export interface StoreLoginState {
-  isLogin: boolean;
-  loginInfo?: { openid?: string | null } | null;
-}
-
-export type LoginStateProvider = () => StoreLoginState | Promise<StoreLoginState>;
-
-let loginStateProvider: LoginStateProvider | null = null;
-
-/** The launcher login fills this when it loads; until then everybody counts as logged out. */
-export function setLoginStateProvider(provider: LoginStateProvider | null): void {
-  loginStateProvider = provider;
-}
-
+/** Per-user keys are composed with the logged-in openid; logged out (or no login yet) has none. */
 async function loggedInOpenId(): Promise<string | undefined> {
-  if (!loginStateProvider) return undefined;
-  const state = await loginStateProvider();
-  if (!state?.isLogin) return undefined;
-  const openid = state.loginInfo?.openid;
-  return typeof openid === 'string' && openid !== '' ? openid : undefined;
+  const openid = await getLoggedInOpenId();
+  return openid === '' ? undefined : openid;
 }
 
 // ---- the open store ------------------------------------------------------------------------

@@ -7,12 +7,24 @@ export type Token =
   | { kind: 'param'; name: string }
   | { kind: 'string'; value: string }
   | { kind: 'env'; name: string }
+  | VariableRef
   | { kind: 'block'; text: string }
   | { kind: 'comma' }
   | { kind: 'pipe' }
   | { kind: 'end' };
 
+/** `$name`, `$name.Member` or `[string]$name.Member`: a script variable read as a value. */
+export interface VariableRef {
+  kind: 'var';
+  name: string;
+  member?: string;
+  /** `[string]` before it: a missing value reads as the empty text. */
+  asText: boolean;
+}
+
 export class ScriptSyntaxError extends Error {}
+
+const VARIABLE = /^(\[string\])?\$(\w+)(?:\.(\w+))?$/i;
 
 function readSingleQuoted(src: string, start: number): { value: string; next: number } {
   let value = '';
@@ -133,7 +145,10 @@ export function tokenize(src: string): Token[] {
     i = j;
     const env = /^\$env:(\w+)$/i.exec(word);
     if (env) tokens.push({ kind: 'env', name: env[1] });
-    else if (word.startsWith('$')) throw new ScriptSyntaxError(`variable ${word}`);
+    else if (VARIABLE.test(word) && !/^\$env:/i.test(word)) {
+      const [, cast, name, member] = VARIABLE.exec(word)!;
+      tokens.push({ kind: 'var', name: name.toLowerCase(), member, asText: cast !== undefined });
+    } else if (word.includes('$')) throw new ScriptSyntaxError(`variable ${word}`);
     else if (/^-[A-Za-z]/.test(word)) tokens.push({ kind: 'param', name: word.slice(1) });
     else tokens.push({ kind: 'word', text: word });
   }
@@ -142,7 +157,10 @@ export function tokenize(src: string): Token[] {
 
 /** An argument value: plain text, text from an environment variable, or a script block. */
 export type Value =
-  { kind: 'text'; text: string } | { kind: 'env'; name: string } | { kind: 'block'; text: string };
+  | { kind: 'text'; text: string }
+  | { kind: 'env'; name: string }
+  | { kind: 'block'; text: string }
+  | VariableRef;
 
 export interface CommandCall {
   name: string;
@@ -158,8 +176,12 @@ function toValue(t: Token): Value | null {
   if (t.kind === 'string') return { kind: 'text', text: t.value };
   if (t.kind === 'env') return { kind: 'env', name: t.name };
   if (t.kind === 'block') return { kind: 'block', text: t.text };
+  if (t.kind === 'var') return t;
   return null;
 }
+
+/** The command an assignment `$name = <pipeline>` ends its pipeline with. */
+export const ASSIGN_COMMAND = 'set-variable';
 
 /** Parameters that take no value; every other named parameter takes one (a list with commas). */
 const SWITCHES = new Set(['recurse', 'force', 'compress']);
@@ -185,12 +207,30 @@ export function parseScript(src: string): Pipeline[] {
       i++;
     }
   };
+  let assignTo: string | null = null;
+  const close = (): void => {
+    if (assignTo !== null) {
+      if (!pipeline.length) throw new ScriptSyntaxError('an assignment without a value');
+      const name: Value[] = [{ kind: 'text', text: assignTo }];
+      pipeline.push({ name: ASSIGN_COMMAND, named: new Map([['name', name]]), positional: [] });
+    }
+    if (pipeline.length) pipelines.push(pipeline);
+    pipeline = [];
+    assignTo = null;
+  };
   while (i < tokens.length) {
     const t = tokens[i];
     if (t.kind === 'end') {
-      if (pipeline.length) pipelines.push(pipeline);
-      pipeline = [];
+      close();
       i++;
+      continue;
+    }
+    const next = tokens[i + 1];
+    if (pipeline.length === 0 && assignTo === null && t.kind === 'var' && !t.member && !t.asText) {
+      if (next?.kind !== 'word' || next.text !== '=')
+        throw new ScriptSyntaxError('a variable as a statement');
+      assignTo = t.name;
+      i += 2;
       continue;
     }
     if (t.kind !== 'word') throw new ScriptSyntaxError('a statement must begin with a command');
@@ -213,6 +253,6 @@ export function parseScript(src: string): Pipeline[] {
         throw new ScriptSyntaxError('an empty pipe element');
     }
   }
-  if (pipeline.length) pipelines.push(pipeline);
+  close();
   return pipelines;
 }

@@ -6,16 +6,22 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CRLF, lookupEnv, unsupported } from './handler-util.js';
 import { imageNameMatches, listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
+import { machineClassInstances } from './cim-classes.js';
 import {
+  ASSIGN_COMMAND,
   ScriptSyntaxError,
   parseScript,
   tokenize,
   type CommandCall,
   type Value,
+  type VariableRef,
 } from './powershell-parse.js';
 import type { CommandContext, CommandOutput } from './types.js';
 
 type Item = Record<string, unknown> | string | number;
+
+/** `[PSCustomObject]@{ key = value; ... }`: a record built from literals and variables. */
+const CUSTOM_OBJECT = '[pscustomobject]@';
 
 interface Spec {
   params: string[];
@@ -31,6 +37,8 @@ const COMMANDS: Record<string, Spec> = {
   'convertto-json': { params: ['Compress', 'Depth'] },
   'stop-process': { params: ['Id', 'Name', 'Force', 'ErrorAction'], positional: ['Id'] },
   'remove-item': { params: ['LiteralPath', 'Recurse', 'Force', 'ErrorAction'] },
+  [ASSIGN_COMMAND]: { params: ['Name'] },
+  [CUSTOM_OBJECT]: { params: [], positional: ['Property'] },
 };
 const COMMAND_ALIASES: Record<string, string> = {
   gps: 'get-process',
@@ -78,7 +86,40 @@ function bind(call: CommandCall): Bound {
 function textOf(v: Value, env?: NodeJS.ProcessEnv): string {
   if (v.kind === 'text') return v.text;
   if (v.kind === 'env') return env ? (lookupEnv(env, v.name) ?? '') : '';
+  if (v.kind === 'var') throw new Unsupported('a variable where a literal is expected');
   throw new Unsupported('a script block where a value is expected');
+}
+
+/** A variable's value, or its member's: missing reads as null, or as "" under `[string]`. */
+function variableValue(ref: VariableRef, variables: Map<string, Item[]>): unknown {
+  const items = variables.get(ref.name) ?? [];
+  const holder = items.length === 0 ? null : items.length === 1 ? items[0] : items;
+  let value: unknown = holder;
+  if (ref.member !== undefined) {
+    value =
+      holder !== null && typeof holder === 'object' && !Array.isArray(holder)
+        ? prop(holder, ref.member)
+        : null;
+  }
+  value ??= null;
+  return ref.asText ? (value === null ? '' : String(value)) : value;
+}
+
+/** The record of a `[PSCustomObject]@{...}` block, keys in their written order. */
+function customObject(block: string, env: NodeJS.ProcessEnv, variables: Map<string, Item[]>): Item {
+  const tokens = tokenize(block).filter((t) => t.kind !== 'end');
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < tokens.length; i += 3) {
+    const [key, eq, value] = [tokens[i], tokens[i + 1], tokens[i + 2]];
+    if (key?.kind !== 'word' || eq?.kind !== 'word' || eq.text !== '=' || !value)
+      throw new Unsupported('hashtable entry');
+    if (value.kind === 'string') out[key.text] = value.value;
+    else if (value.kind === 'var') out[key.text] = variableValue(value, variables);
+    else if (value.kind === 'env') out[key.text] = lookupEnv(env, value.name) ?? '';
+    else if (value.kind === 'word' && /^-?\d+$/.test(value.text)) out[key.text] = Number(value.text);
+    else throw new Unsupported('hashtable value');
+  }
+  return out;
 }
 
 function prop(item: Item, name: string): unknown {
@@ -162,6 +203,7 @@ function formatList(item: Item): string {
 interface RunState {
   errors: string[];
   stopped: boolean;
+  variables: Map<string, Item[]>;
 }
 
 function reportError(state: RunState, bound: Bound, message: string): void {
@@ -215,6 +257,8 @@ async function runStage(
     case 'get-ciminstance':
     case 'get-wmiobject': {
       const cls = list(bound.name === 'get-ciminstance' ? 'ClassName' : 'Class')[0] ?? '';
+      const machine = await machineClassInstances(cls);
+      if (machine) return machine;
       if (cls.toLowerCase() !== 'win32_process') throw new Unsupported(`class ${cls}`);
       return (await listProcesses()).map(cimItem);
     }
@@ -313,12 +357,30 @@ async function runStage(
       }
       return [];
     }
+    case ASSIGN_COMMAND: {
+      state.variables.set(list('Name')[0] ?? '', input ?? []);
+      return [];
+    }
+    case CUSTOM_OBJECT: {
+      const block = a.get('Property')?.[0];
+      if (!block || block.kind !== 'block') throw new Unsupported('[PSCustomObject]@ without a hashtable');
+      return [customObject(block.text, ctx.env, state.variables)];
+    }
     default:
       throw new Unsupported(`command ${bound.name}`);
   }
 }
 
-const SOURCES = new Set(['get-process', 'get-ciminstance', 'get-wmiobject', 'stop-process', 'remove-item']);
+const SOURCES = new Set([
+  'get-process',
+  'get-ciminstance',
+  'get-wmiobject',
+  'stop-process',
+  'remove-item',
+  CUSTOM_OBJECT,
+]);
+// Stages that may stand after the first one although they are no filters.
+const SINKS = new Set(['stop-process', ASSIGN_COMMAND]);
 
 export async function runPowerShellScript(script: string, ctx: CommandContext): Promise<CommandOutput> {
   let statements: Bound[][];
@@ -326,7 +388,7 @@ export async function runPowerShellScript(script: string, ctx: CommandContext): 
     statements = parseScript(script).map((pipeline) => pipeline.map(bind));
     for (const stages of statements) {
       stages.forEach((s, i) => {
-        if ((i === 0) !== SOURCES.has(s.name) && !(i > 0 && s.name === 'stop-process')) {
+        if ((i === 0) !== SOURCES.has(s.name) && !(i > 0 && SINKS.has(s.name))) {
           throw new Unsupported(`${s.name} at this place of a pipeline`);
         }
       });
@@ -337,7 +399,7 @@ export async function runPowerShellScript(script: string, ctx: CommandContext): 
     throw err;
   }
   const out: string[] = [];
-  const state: RunState = { errors: [], stopped: false };
+  const state: RunState = { errors: [], stopped: false, variables: new Map() };
   let lastFailed = false;
   for (const stages of statements) {
     const before = state.errors.length;

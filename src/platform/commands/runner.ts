@@ -26,6 +26,9 @@ const MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
 const CLOSE_GRACE_MS = 200;
 
 const handlers = new Map<string, CommandHandler>(Object.entries(defaultHandlers));
+// Handlers registered on top of the defaults answer on Windows too, so a test that switches the
+// platform to Windows still reaches a scripted command instead of a program that is not there.
+const registered = new Set<CommandHandler>();
 
 /** Name under which a Windows command is dispatched: base name, lower case, without ".exe". */
 export function commandKey(command: string): string {
@@ -41,7 +44,9 @@ export function registerCommandHandler(name: string, handler: CommandHandler): (
   const key = commandKey(name);
   const previous = handlers.get(key);
   handlers.set(key, handler);
+  registered.add(handler);
   return () => {
+    registered.delete(handler);
     if (handlers.get(key) !== handler) return;
     if (previous) handlers.set(key, previous);
     else handlers.delete(key);
@@ -182,6 +187,8 @@ export async function runCommand(
     timeoutMs: options.timeoutMs,
   };
   const key = commandKey(command);
+  const handler = handlers.get(key);
+  if (handler && registered.has(handler)) return runHandler(key, handler, args, base);
   if (platform.isWindows) {
     if (key === 'cmd') {
       // The command interpreter does not split its line by the C runtime's rules.
@@ -199,7 +206,6 @@ export async function runCommand(
     }
     return spawnCollect(command, args, base);
   }
-  const handler = handlers.get(key);
   if (!handler) return spawnCollect(command, args, base);
   return runHandler(key, handler, args, base);
 }

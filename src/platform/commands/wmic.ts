@@ -1,7 +1,9 @@
 // wmic in the substitute world: "process where <condition> delete", the launcher's way to end
-// every process of an executable. The condition is parsed with the query language's own string
+// every process of an executable, and "path Win32_VideoController get ... /format:list", its
+// fallback question about the graphics controllers. The condition is parsed with the query language's own string
 // rules, so a quote or backslash in a path matches literally and cannot widen the match.
 import * as os from 'node:os';
+import { machineClassInstances } from './cim-classes.js';
 import { CRLF, unsupported } from './handler-util.js';
 import { listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
 import type { CommandOutput } from './types.js';
@@ -51,7 +53,32 @@ function parseCondition(text: string): Condition | null {
   }
 }
 
+/** `path <class> get <Prop,...> /format:list`: one block of Key=Value lines per instance. */
+async function getList(args: string[]): Promise<CommandOutput> {
+  const [, cls, get, propsText, format, ...rest] = args;
+  if ((get ?? '').toLowerCase() !== 'get' || (format ?? '').toLowerCase() !== '/format:list' || rest.length) {
+    return unsupported('wmic', args.join(' '));
+  }
+  const items = await machineClassInstances(cls ?? '');
+  if (!items) return unsupported('wmic', args.join(' '));
+  if (items.length === 0) return { code: 0, stderr: `No Instance(s) Available.${CRLF}` };
+  // wmic lists the properties in alphabetical order, whatever order they were asked in.
+  const props = (propsText ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .sort((a, b) => a.localeCompare(b));
+  const value = (item: Record<string, unknown>, name: string): string => {
+    const key = Object.keys(item).find((k) => k.toLowerCase() === name.toLowerCase());
+    const v = key === undefined ? null : item[key];
+    return v === null || v === undefined ? '' : String(v);
+  };
+  const blocks = items.map((item) => props.map((p) => `${p}=${value(item, p)}`).join(`\r${CRLF}`));
+  return { code: 0, stdout: `${CRLF}${CRLF}${blocks.join(`\r${CRLF}\r${CRLF}`)}\r${CRLF}\r${CRLF}` };
+}
+
 export async function wmic(args: string[]): Promise<CommandOutput> {
+  if ((args[0] ?? '').toLowerCase() === 'path') return getList(args);
   const [alias, where, conditionText, verb, ...rest] = args;
   if (
     (alias ?? '').toLowerCase() !== 'process' ||

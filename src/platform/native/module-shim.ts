@@ -24,3 +24,25 @@ export function installModuleShim(
   writeFileSync(file, text);
   return file;
 }
+
+/**
+ * Writes `<dllRoot>/<fileName>`: a foreign library of the substitute world, as a CommonJS file
+ * that loads the CommonJS module at sourceFile (whatever the file's own name ends in, a CommonJS
+ * file loads by require). Answers its path.
+ */
+export function installLibraryShim(
+  dllRoot: string,
+  fileName: string,
+  sourceFile: string,
+  what: string,
+): string {
+  mkdirSync(dllRoot, { recursive: true });
+  const file = path.join(dllRoot, fileName);
+  const text = [
+    `// The ${what} of the substitute world (installed by the sandbox).`,
+    `module.exports = require(${JSON.stringify(sourceFile)});`,
+    '',
+  ].join('\n');
+  writeFileSync(file, text);
+  return file;
+}

@@ -2,7 +2,7 @@
 // Windows and pages are objects; a page is driven by a page client; the single-instance lock and
 // the driver socket are real local sockets. Beyond the interface it offers the powers tests and
 // the driver need (marking ready, opening pages, scripting the folder picker, and so on).
-import type { Shell, ShellPage, ShellWindow, WindowOptions } from './types.js';
+import type { Display, Screen, Shell, ShellPage, ShellWindow, WindowOptions } from './types.js';
 import { HeadlessApp, type RelaunchRequest } from './headless-app.js';
 import { forgetOwnedRoot, resolveLayout } from './headless-paths.js';
 import { createPageClient, HeadlessIpcMain, HeadlessPage, type PageClient } from './headless-ipc.js';
@@ -57,6 +57,17 @@ export const DEFAULT_PAGE_URL = 'launcher-file://localhost/index.html';
 const DEFAULT_NAME = 'client';
 const DEFAULT_VERSION = '0.1.0';
 
+/** One 1920x1080 display at scale 1 with a 40-px taskbar at the bottom. */
+function defaultDisplay(): Display {
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    size: { width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
+}
+
 /** Handles look like the desktop's: distinct across every shell of the process. */
 let nextNativeHandle = 0x10010;
 
@@ -69,6 +80,7 @@ export class HeadlessShell implements Shell {
   readonly dialog = new HeadlessDialog();
   readonly clipboard = new HeadlessClipboard();
   readonly desktop = new HeadlessDesktop();
+  readonly screen: Screen = { getPrimaryDisplay: () => defaultDisplay() };
   readonly instanceLockPath: string;
   readonly driverSocketPath: string;
 

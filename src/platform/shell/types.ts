@@ -264,6 +264,26 @@ export interface Dialog {
   }>;
 }
 
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display in device-independent pixels; the work area leaves out the taskbar. */
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+}
+
 export interface Clipboard {
   writeImage(png: Buffer): void;
   readImage(): Buffer | null;
@@ -292,4 +312,5 @@ export interface Shell {
   readonly dialog: Dialog;
   readonly clipboard: Clipboard;
   readonly desktop: DesktopShell;
+  readonly screen: Screen;
 }

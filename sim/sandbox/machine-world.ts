@@ -1,0 +1,74 @@
+// The sandbox's machine file (world/machine.json): a Windows 10 desktop with one graphics card,
+// and the answers of its information library. A kept file stays as a test or a person left it;
+// only a missing file, or a missing signing key, is filled in. The key and the machine code are
+// random per sandbox, as they would be per device.
+import * as fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import type { SystemWorld } from '../../src/platform/machine-world.js';
+
+export interface LibraryWorld {
+  machineCode?: string | null;
+  machineID?: Record<string, string | number> | null;
+  installChannelID?: string | null;
+  installPenraOfferID?: string | null;
+  supportDX12?: boolean;
+  /** Hex text: the key of the library's signatures, shared with the simulated backend. */
+  signKey?: string;
+  exports?: Record<string, 'missing' | 'empty' | 'throws'>;
+  loadFails?: boolean;
+}
+
+export interface MachineWorld {
+  library: LibraryWorld;
+  system: SystemWorld;
+}
+
+const SIGN_KEY_BYTES = 32;
+
+export function defaultMachineWorld(): MachineWorld {
+  return {
+    library: {
+      // Base64 with padding, as the real library's codes are: the "=" must survive URL encoding.
+      machineCode: randomBytes(16).toString('base64'),
+      machineID: {
+        machineID: randomBytes(24).toString('base64'),
+        random: randomBytes(8).toString('hex'),
+        timestamp: String(Math.floor(Date.now() / 1000)),
+      },
+      installChannelID: '10001',
+      installPenraOfferID: '20001',
+      supportDX12: true,
+      signKey: randomBytes(SIGN_KEY_BYTES).toString('hex'),
+    },
+    system: {
+      type: 'Windows_NT',
+      release: '10.0.19045',
+      arch: 'x64',
+      cpu: { model: 'Intel(R) Core(TM) i7-10700 CPU @ 2.90GHz', speedMHz: 2904, count: 16 },
+      totalMemory: 17_041_223_680,
+      computerSystem: { Manufacturer: 'Dell Inc.', Model: 'OptiPlex 7080' },
+      baseBoard: { Manufacturer: 'Dell Inc.', Product: '0J37VM', Version: 'A01' },
+      videoControllers: [
+        { Name: 'NVIDIA GeForce RTX 3060', AdapterCompatibility: 'NVIDIA', AdapterRAM: 4_293_918_720 },
+      ],
+    },
+  };
+}
+
+/** Writes the default machine file when there is none, and a random key where it lacks one. */
+export function writeMachineWorld(file: string): void {
+  let current: Partial<MachineWorld> | null;
+  try {
+    current = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<MachineWorld>;
+  } catch {
+    current = null;
+  }
+  if (current && typeof current === 'object') {
+    const key = current.library?.signKey;
+    if (typeof key === 'string' && key !== '') return;
+    const library = { ...(current.library ?? {}), signKey: randomBytes(SIGN_KEY_BYTES).toString('hex') };
+    fs.writeFileSync(file, `${JSON.stringify({ ...current, library }, null, 2)}\n`);
+    return;
+  }
+  fs.writeFileSync(file, `${JSON.stringify(defaultMachineWorld(), null, 2)}\n`);
+}
