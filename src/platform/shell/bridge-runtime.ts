@@ -38,7 +38,8 @@ export function createBridgeRuntime(transport: BridgeTransport): BridgeRuntime {
   const exposed = new Set<string>();
 
   function channelOf(channel: unknown): string {
-    if (typeof channel !== 'string' || channel === '') throw new TypeError('a channel must be a non-empty text');
+    if (typeof channel !== 'string' || channel === '')
+      throw new TypeError('a channel must be a non-empty text');
     return channel;
   }
   function subscribe(
@@ -57,13 +58,20 @@ export function createBridgeRuntime(transport: BridgeTransport): BridgeRuntime {
       if (i >= 0) list.splice(i, 1);
     };
   }
-  function dispatch(table: Map<string, ((...args: unknown[]) => void)[]>, channel: string, args: unknown[]): void {
+  function dispatch(
+    table: Map<string, ((...args: unknown[]) => void)[]>,
+    channel: string,
+    args: unknown[],
+  ): void {
     for (const cb of (table.get(channel) ?? []).slice()) {
       try {
         cb(...args);
       } catch (err) {
         // One failing listener never stops the others; the page's console shows it.
-        transport.log('error', `listener of ${channel} failed: ${err instanceof Error ? err.message : String(err)}`);
+        transport.log(
+          'error',
+          `listener of ${channel} failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
   }
@@ -93,7 +101,8 @@ export function createBridgeRuntime(transport: BridgeTransport): BridgeRuntime {
       return subscribe(hostListeners, channel, cb);
     },
     expose(name, value) {
-      if (typeof name !== 'string' || !/^[A-Za-z_$][\w$]*$/.test(name)) throw new TypeError('bad exposed name');
+      if (typeof name !== 'string' || !/^[A-Za-z_$][\w$]*$/.test(name))
+        throw new TypeError('bad exposed name');
       if (exposed.has(name)) throw new Error(`${name} is already exposed`);
       exposed.add(name);
       transport.expose(name, value);

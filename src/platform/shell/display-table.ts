@@ -37,7 +37,8 @@ function toDisplay(spec: DisplaySpec): Display {
   if (!spec || typeof spec.id !== 'number' || !isRect(spec.bounds)) {
     throw new Error('a display needs a numeric id and bounds {x, y, width, height}');
   }
-  if (spec.workArea !== undefined && !isRect(spec.workArea)) throw new Error(`display ${spec.id}: bad workArea`);
+  if (spec.workArea !== undefined && !isRect(spec.workArea))
+    throw new Error(`display ${spec.id}: bad workArea`);
   const scale = spec.scaleFactor ?? 1;
   if (typeof scale !== 'number' || !(scale > 0)) throw new Error(`display ${spec.id}: bad scaleFactor`);
   const bounds = { ...spec.bounds };

@@ -163,7 +163,12 @@ export class HeadlessPage implements ShellPage {
     const url = this.url;
     if (!url) return;
     this.load(url).catch((err: unknown) =>
-      this.emitConsoleMessage({ level: 3, message: `reload failed: ${describeError(err)}`, line: 0, sourceId: url }),
+      this.emitConsoleMessage({
+        level: 3,
+        message: `reload failed: ${describeError(err)}`,
+        line: 0,
+        sourceId: url,
+      }),
     );
   }
 
@@ -348,7 +353,8 @@ export class HeadlessPage implements ShellPage {
   }
 
   private shellKey(k: KeyInput): boolean {
-    const only = (ctrl: boolean, shift: boolean) => k.control === ctrl && k.shift === shift && !k.alt && !k.meta;
+    const only = (ctrl: boolean, shift: boolean) =>
+      k.control === ctrl && k.shift === shift && !k.alt && !k.meta;
     const key = k.key.toLowerCase();
     if (only(true, false) && key === 'r') {
       this.reload();

@@ -238,7 +238,12 @@ export class HeadlessWindow implements ShellWindow {
   getContentBounds(): Rectangle {
     const b = this.bounds;
     if (this.options.frame === false || this.fullScreen) return { ...b };
-    return { x: b.x, y: b.y + TITLE_BAR_HEIGHT, width: b.width, height: Math.max(0, b.height - TITLE_BAR_HEIGHT) };
+    return {
+      x: b.x,
+      y: b.y + TITLE_BAR_HEIGHT,
+      width: b.width,
+      height: Math.max(0, b.height - TITLE_BAR_HEIGHT),
+    };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -282,7 +287,9 @@ export class HeadlessWindow implements ShellWindow {
       this.page.resizeContent(this.getContentBounds());
     } else {
       this.fullScreen = false;
-      const back = this.maximized ? this.host.screen.getDisplayMatching(this.bounds).workArea : this.normalBounds;
+      const back = this.maximized
+        ? this.host.screen.getDisplayMatching(this.bounds).workArea
+        : this.normalBounds;
       if (!this.maximized) this.normalBounds = null;
       if (back) this.place(back);
       this.page.resizeContent(this.getContentBounds());

@@ -3,11 +3,24 @@
 // the driver socket are real local sockets. Beyond the interface it offers the powers tests and
 // the driver need (marking ready, opening pages, scripting the folder picker, and so on).
 import path from 'node:path';
-import type { GuestAttachDetails, Shell, ShellPage, ShellWindow, WindowOpenAnswer, WindowOptions } from './types.js';
+import type {
+  GuestAttachDetails,
+  Shell,
+  ShellPage,
+  ShellWindow,
+  WindowOpenAnswer,
+  WindowOptions,
+} from './types.js';
 import { HeadlessApp, type RelaunchRequest } from './headless-app.js';
 import { forgetOwnedRoot, resolveLayout } from './headless-paths.js';
 import { createPageClient, HeadlessIpcMain, type PageClient } from './headless-ipc.js';
-import { bridgeOfPreferences, HeadlessPage, LAUNCHER_BRIDGE, type PageHost } from './headless-page.js';
+import {
+  bridgeOfPreferences,
+  HeadlessPage,
+  LAUNCHER_BRIDGE,
+  type PageHost,
+  type PageInit,
+} from './headless-page.js';
 import { GuestLink } from './guest-link.js';
 import { DisplayTable, readDisplaysFile, type DisplaySpec } from './display-table.js';
 import { HeadlessProtocol, HeadlessSession } from './headless-session.js';
@@ -176,8 +189,13 @@ export class HeadlessShell implements Shell {
     openWindow: (opener, url, answer) => this.openAllowedWindow(opener, url, answer),
   };
 
-  protected newPage(init: ConstructorParameters<typeof HeadlessPage>[1]): HeadlessPage {
-    return new HeadlessPage(this.nextPageId++, init, this.pageHost);
+  protected allocatePageId(): number {
+    return this.nextPageId++;
+  }
+
+  /** A window's page or a guest: the page a shell that renders draws. */
+  protected newPage(init: PageInit): HeadlessPage {
+    return new HeadlessPage(this.allocatePageId(), init, this.pageHost);
   }
 
   protected addPage(page: HeadlessPage): HeadlessPage {
@@ -201,9 +219,16 @@ export class HeadlessShell implements Shell {
     return guest;
   }
 
-  private async openAllowedWindow(opener: HeadlessPage, url: string, answer: WindowOpenAnswer): Promise<ShellWindow> {
+  private async openAllowedWindow(
+    opener: HeadlessPage,
+    url: string,
+    answer: WindowOpenAnswer,
+  ): Promise<ShellWindow> {
     const override = answer.action === 'allow' ? answer.overrideOptions : undefined;
-    const win = this.createWindow({ ...override, webPreferences: { ...opener.webPreferences, ...override?.webPreferences } });
+    const win = this.createWindow({
+      ...override,
+      webPreferences: { ...opener.webPreferences, ...override?.webPreferences },
+    });
     await win.loadURL(url);
     return win;
   }
@@ -223,14 +248,19 @@ export class HeadlessShell implements Shell {
       : options.launcherBridge === false
         ? null
         : LAUNCHER_BRIDGE;
+    // Pages without a window are the driver's and the tests' stand-ins: never rendered.
     const page = this.addPage(
-      this.newPage({
-        url: options.url ?? DEFAULT_PAGE_URL,
-        windowId: options.windowId ?? null,
-        bridge,
-        webPreferences: options.preload ? { preload: options.preload } : {},
-        session: this.defaultSession,
-      }),
+      new HeadlessPage(
+        this.allocatePageId(),
+        {
+          url: options.url ?? DEFAULT_PAGE_URL,
+          windowId: options.windowId ?? null,
+          bridge,
+          webPreferences: options.preload ? { preload: options.preload } : {},
+          session: this.defaultSession,
+        },
+        this.pageHost,
+      ),
     );
     return this.clientFor(page);
   }
