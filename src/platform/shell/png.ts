@@ -1,6 +1,6 @@
 // A PNG of one colour: what the headless shell captures of a page it does not draw. Real PNG
 // bytes, so whatever reads a capture (clipboard, upload) gets a picture of the content's size.
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -61,4 +61,22 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24 || !png.subarray(0, 8).equals(SIGNATURE)) throw new Error('not a PNG');
   return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** The top-left pixel's colour (its filter cannot change it: there is nothing left of or above it). */
+export function firstPixel(png: Buffer): [number, number, number] {
+  pngSize(png);
+  const idat: Buffer[] = [];
+  let colourType = 2;
+  for (let at = 8; at + 8 <= png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') colourType = data[9]!;
+    if (type === 'IDAT') idat.push(data);
+    at += 12 + length;
+  }
+  if (colourType !== 2 && colourType !== 6) throw new Error(`colour type ${colourType} not read here`);
+  const raw = inflateSync(Buffer.concat(idat));
+  return [raw[1]!, raw[2]!, raw[3]!];
 }

@@ -51,6 +51,8 @@ export class ChromiumPage extends HeadlessPage {
   private readonly frameUrls = new Map<string, string>();
   /** The URL a main-side load is on its way to; such navigations never ask. */
   private expected: string | null = null;
+  /** Status the scheme handler answered for the last main-frame document. */
+  private documentStatus = 0;
 
   constructor(
     id: number,
@@ -149,6 +151,7 @@ export class ChromiumPage extends HeadlessPage {
         method: request.method(),
         headers: request.headers(),
       });
+      if (isMainNavigation) this.documentStatus = response.status;
       const body = response.body ?? '';
       await route.fulfill({
         status: response.status,
@@ -164,11 +167,15 @@ export class ChromiumPage extends HeadlessPage {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
     const wire = await this.ready;
     this.expected = url;
+    this.documentStatus = 0;
     let response;
     try {
       response = await wire.page.goto(toBrowserUrl(url), { waitUntil: 'load' });
     } catch (err) {
       this.expected = null;
+      // The browser refuses to show an error document; say what the handler answered instead.
+      if (this.documentStatus === 404)
+        throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`, { cause: err });
       throw new Error(`ERR_FAILED (-2) loading '${url}': ${(err as Error).message.split('\n')[0]}`, {
         cause: err,
       });
@@ -278,6 +285,7 @@ export class ChromiumPage extends HeadlessPage {
   }
 
   protected override async deliverKey(input: KeyInput): Promise<void> {
+    await super.deliverKey(input);
     const wire = await this.ready;
     const mods = [
       input.control && 'Control',
