@@ -70,6 +70,9 @@ export async function startChromium(executablePath?: string): Promise<RunningBro
     rmSync(profile, { recursive: true, force: true });
     throw err;
   }
+  // Playwright ends the browser when this process exits; the profile folder goes with it.
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true });
+  process.on('exit', removeProfile);
   let closing: Promise<void> | null = null;
   return {
     context,
@@ -77,6 +80,9 @@ export async function startChromium(executablePath?: string): Promise<RunningBro
       (closing ??= context
         .close()
         .catch(() => {})
-        .then(() => rmSync(profile, { recursive: true, force: true }))),
+        .then(() => {
+          process.off('exit', removeProfile);
+          removeProfile();
+        })),
   };
 }
