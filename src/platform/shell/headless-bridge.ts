@@ -61,7 +61,9 @@ export function runBridgeScript(run: BridgeRun): () => void {
   try {
     vm.runInContext(source, context, { filename: file });
   } catch (err) {
-    report(3, `bridge script failed: ${err instanceof Error ? err.message : String(err)}`);
+    // Errors of the bridge's own realm are not this realm's Error instances.
+    const message = (err as { message?: unknown } | null)?.message;
+    report(3, `bridge script failed: ${typeof message === 'string' ? message : String(err)}`);
   }
   return () => {
     for (const stop of stops.splice(0)) stop();
