@@ -17,6 +17,7 @@ interface StartOptions {
   fixture: 'single' | 'collection' | null;
   once: boolean;
   programArgs: string[];
+  shell: string | null;
 }
 
 function parseArgs(argv: string[]): StartOptions {
@@ -26,13 +27,21 @@ function parseArgs(argv: string[]): StartOptions {
     fixture: null,
     once: false,
     programArgs: [],
+    shell: null,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--dir') opts.dir = path.resolve(argv[++i] ?? '');
     else if (a === '--fresh') opts.fresh = true;
     else if (a === '--once') opts.once = true;
-    else if (a === '--fixture') {
+    else if (a === '--shell') {
+      const kind = argv[++i];
+      if (kind !== 'headless' && kind !== 'chromium') {
+        console.error(`unknown shell: ${kind}; use headless or chromium`);
+        process.exit(2);
+      }
+      opts.shell = kind;
+    } else if (a === '--fixture') {
       const f = argv[++i];
       if (f !== 'single' && f !== 'collection') {
         console.error(`unknown fixture: ${f}; use single or collection`);
@@ -61,6 +70,7 @@ async function main(): Promise<void> {
     NODE_ENV: process.env.NODE_ENV ?? 'production',
   };
   if (opts.once) env.TAVIX_START_ONCE = '1';
+  if (opts.shell) env.TAVIX_SHELL = opts.shell;
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(projectRoot, 'src', 'main.ts'), ...opts.programArgs],

@@ -2,7 +2,7 @@
 // sequence. In the sandbox (TAVIX_WORLD set) it also opens the driver socket through which a
 // person or a test acts as the main page.
 import path from 'node:path';
-import { createHeadlessShell } from './platform/shell/headless.js';
+import { createChosenShell } from './platform/shell/choose-shell.js';
 import { useShell } from './platform/shell/index.js';
 import { platform } from './platform/platform.js';
 import { registerPathsChannels } from './core/paths.js';
@@ -13,7 +13,7 @@ import { runEntry, onLaunchResult } from './app/entry.js';
 async function main(): Promise<void> {
   const once = process.env.TAVIX_START_ONCE === '1';
   let launchOk: boolean | null = null;
-  const shell = createHeadlessShell({
+  const shell = await createChosenShell({
     onExit: (code: number) => process.exit(once && launchOk !== true ? 1 : code),
   });
   useShell(shell);

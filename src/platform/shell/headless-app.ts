@@ -10,7 +10,7 @@ import type {
   ShellApp,
   ShellPage,
 } from './types.js';
-import { Listeners } from './headless-events.js';
+import { cancellable, Listeners } from './headless-events.js';
 import { APP_PATH_NAMES, ensureFolder, type ShellLayout } from './headless-paths.js';
 import { SingleInstanceLock } from './headless-lock.js';
 
@@ -41,18 +41,6 @@ export interface HeadlessAppOptions {
   version: string;
   argv: string[];
   onExit?: (code: number) => void;
-}
-
-function beforeQuitEvent(): BeforeQuitEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export class HeadlessApp implements ShellApp {
@@ -248,7 +236,7 @@ export class HeadlessApp implements ShellApp {
 
   quit(): void {
     if (this.ended !== null) return;
-    const event = beforeQuitEvent();
+    const event: BeforeQuitEvent = cancellable();
     this.beforeQuitListeners.emit(event);
     if (event.defaultPrevented || this.ended !== null) return;
     // As in the real shell, a window that refuses to close cancels the quit.

@@ -42,3 +42,16 @@ export class Listeners<A extends unknown[]> {
 export function deliverLater(fn: () => void): void {
   void Promise.resolve().then(fn);
 }
+
+/** An event a listener may refuse with preventDefault(). */
+export function cancellable(): { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

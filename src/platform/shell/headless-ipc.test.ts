@@ -32,7 +32,7 @@ describe('page clients and main-side handlers', () => {
     });
 
     shell.markReady();
-    const win = shell.createWindow({ webPreferences: { preload: '/bridge.js' } });
+    const win = shell.createWindow({ webPreferences: { preload: '/x/app-bridge.js' } });
     await win.loadURL('https://example.test/page');
     await shell.pageClientOf(win).invoke('math:add', 1, 1);
     expect(seen).toMatchObject({ pageId: win.page.id, url: 'https://example.test/page', windowId: win.id });

@@ -1,16 +1,14 @@
 // IPC of the headless shell. Pages are objects; a page client plays the page's side of the wire.
 // Everything that crosses between the main side and a page is structured-cloned and delivered
 // asynchronously, so values that cannot travel (functions, sockets) fail here as they would there.
-import type {
-  IpcEvent,
-  IpcHandler,
-  IpcListener,
-  IpcMain,
-  IpcSender,
-  PageConsoleMessage,
-  ShellPage,
-} from './types.js';
+import type { IpcEvent, IpcHandler, IpcListener, IpcMain, IpcSender, KeyInput, KeyOutcome } from './types.js';
 import { deliverLater, Listeners } from './headless-events.js';
+import type { HeadlessPage } from './headless-page.js';
+import { runBridgeScript } from './headless-bridge.js';
+import type { GuestLink } from './guest-link.js';
+
+export { HeadlessPage } from './headless-page.js';
+export type { PageInit } from './headless-page.js';
 
 /** The page's side of IPC: what a page's bridge script calls. */
 export interface PageClient {
@@ -27,18 +25,28 @@ export interface PageClient {
   close(): void;
   /** An embedded frame of this page, loaded from `url`, that calls with its own identity. */
   frame(url: string): FrameClient;
+  /** The page's own global object as its bridge left it: what the bridge exposed. */
+  readonly world: Record<string, unknown>;
+  /** A key press at the page (before-input listeners, the shell's keys, then the page). */
+  pressKey(input: Partial<KeyInput> & { key: string }): Promise<KeyOutcome>;
+  /** The page itself navigates (a link, a script); answers whether it went ahead. */
+  navigate(url: string): Promise<boolean>;
+  /** The user asks for a context menu; answers whether it was shown. */
+  contextMenu(params?: { x?: number; y?: number; selectionText?: string; linkURL?: string }): boolean;
+  /** The page embeds a guest asking for a bridge; answers the guest's client, or null when refused. */
+  attachGuest(src: string, bridge: string | null): PageClient | null;
+  /** The page asks for a new window; answers what opened, or null when denied. */
+  openWindow(url: string): Promise<unknown>;
+  /** Messages from this page's guests ("ipc-message" of a guest element). */
+  onGuestMessage(cb: (guestPageId: number, channel: string, args: unknown[]) => void): () => void;
+  /** Host to guest ("guest-send"). */
+  sendToGuest(guestPageId: number, channel: string, ...args: unknown[]): void;
 }
 
 /** What script running in an embedded frame of a page can call. */
 export interface FrameClient {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
-}
-
-export interface PageInit {
-  url: string;
-  windowId: number | null;
-  launcherBridge: boolean;
 }
 
 function cloneForTransfer(values: unknown[], failure: string): unknown[] {
@@ -55,93 +63,6 @@ function describeError(err: unknown): string {
     return `${typeof e.name === 'string' ? e.name : 'Error'}: ${String(e.message)}`;
   }
   return String(err);
-}
-
-export class HeadlessPage implements ShellPage {
-  readonly windowId: number | null;
-  readonly launcherBridge: boolean;
-  private url: string;
-  private destroyed = false;
-  private readonly listeners = new Map<string, Listeners<unknown[]>>();
-  private readonly consoleListeners = new Listeners<[PageConsoleMessage]>();
-
-  constructor(
-    readonly id: number,
-    init: PageInit,
-    private readonly onDestroyed: (page: HeadlessPage, reason: string | undefined, exitCode: number) => void,
-  ) {
-    this.url = init.url;
-    this.windowId = init.windowId;
-    this.launcherBridge = init.launcherBridge;
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  setURL(url: string): void {
-    this.url = url;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) return;
-    const cloned = cloneForTransfer(args, 'Failed to serialize arguments');
-    deliverLater(() => {
-      // A message still on its way when the page goes is lost with the page.
-      if (this.destroyed) return;
-      this.listeners.get(channel)?.emit(...cloned);
-    });
-  }
-
-  /**
-   * Ends the page. With a reason the page's process counts as gone (crashed, killed, ...) and
-   * the shell reports it; without one it was closed normally.
-   */
-  destroy(reason?: string, exitCode?: number): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.listeners.clear();
-    this.consoleListeners.clear();
-    this.onDestroyed(this, reason, exitCode ?? (reason === 'clean-exit' ? 0 : 1));
-  }
-
-  onConsoleMessage(cb: (message: PageConsoleMessage) => void): () => void {
-    return this.consoleListeners.add(cb);
-  }
-
-  emitConsoleMessage(message: PageConsoleMessage): void {
-    if (!this.destroyed) this.consoleListeners.emit(message);
-  }
-
-  addListener(channel: string, cb: (...args: unknown[]) => void): () => void {
-    let list = this.listeners.get(channel);
-    if (!list) {
-      list = new Listeners<unknown[]>();
-      this.listeners.set(channel, list);
-    }
-    return list.add(cb);
-  }
-
-  /**
-   * The sender identity handed with one call: the URL is the one at the time of the call, or the
-   * embedded frame's own when the call came from one.
-   */
-  sender(frameUrl?: string): IpcSender {
-    const url = frameUrl ?? this.url;
-    return {
-      pageId: this.id,
-      url,
-      windowId: this.windowId,
-      hasLauncherBridge: this.launcherBridge,
-      isMainFrame: frameUrl === undefined,
-      isDestroyed: () => this.destroyed,
-      send: (channel, ...args) => this.send(channel, ...args),
-    };
-  }
 }
 
 export class HeadlessIpcMain implements IpcMain {
@@ -224,19 +145,67 @@ function frameClient(page: HeadlessPage, ipc: HeadlessIpcMain, frameUrl?: string
   };
 }
 
-export function createPageClient(page: HeadlessPage, ipc: HeadlessIpcMain, close: () => void): PageClient {
+export interface PageClientHost {
+  /** Closes the page as a user would (its window too, for a window's page). */
+  close(): void;
+  /** The client of another live page (a guest made by this one). */
+  clientOf(page: HeadlessPage): PageClient;
+  /** File of a bridge by its bare name, for guests; null when none is known. */
+  bridgeFile(page: HeadlessPage, bridge: string | null): string | null;
+  /** Messages between a guest and its host page. */
+  guestLink: GuestLink;
+}
+
+export function createPageClient(page: HeadlessPage, ipc: HeadlessIpcMain, host: PageClientHost): PageClient {
   const main = frameClient(page, ipc);
-  return {
+  let world: Record<string, unknown> = {};
+  let stopBridge: (() => void) | null = null;
+
+  // The bridge runs at each document load, in a fresh world; a reload keeps the page's id.
+  const startBridge = () => {
+    stopBridge?.();
+    world = {};
+    const file =
+      page.hostPageId === null ? (page.webPreferences.preload ?? null) : host.bridgeFile(page, page.bridge);
+    if (!file || page.bridge === null) return;
+    stopBridge = runBridgeScript({
+      file,
+      page,
+      main,
+      world,
+      guestLink: page.hostPageId === null ? null : { link: host.guestLink, hostId: page.hostPageId },
+    });
+  };
+  page.onLoaded(startBridge);
+  if (page.getURL()) startBridge();
+
+  const client: PageClient = {
     pageId: page.id,
     invoke: main.invoke,
     send: main.send,
     frame: (url) => frameClient(page, ipc, url),
+    get world() {
+      return world;
+    },
     on(channel, cb) {
       return page.addListener(channel, cb);
     },
     console(level, message, line = 1, sourceId = page.getURL()) {
       page.emitConsoleMessage({ level, message: String(message), line, sourceId });
     },
-    close,
+    close: () => host.close(),
+    pressKey: (input) => page.pressKey(input),
+    navigate: (url) => page.navigate(url),
+    contextMenu: (params) => page.contextMenu(params),
+    attachGuest(src, bridge) {
+      const guest = page.attachGuest(src, bridge);
+      return guest ? host.clientOf(guest) : null;
+    },
+    openWindow: (url) => page.openWindow(url),
+    onGuestMessage: (cb) => host.guestLink.onFromGuest(page.id, cb),
+    sendToGuest(guestPageId, channel, ...args) {
+      host.guestLink.fromHost(guestPageId, channel, cloneForTransfer(args, 'An object could not be cloned.'));
+    },
   };
+  return client;
 }

@@ -2,10 +2,27 @@
 // Windows and pages are objects; a page is driven by a page client; the single-instance lock and
 // the driver socket are real local sockets. Beyond the interface it offers the powers tests and
 // the driver need (marking ready, opening pages, scripting the folder picker, and so on).
-import type { Display, Screen, Shell, ShellPage, ShellWindow, WindowOptions } from './types.js';
+import path from 'node:path';
+import type {
+  GuestAttachDetails,
+  Shell,
+  ShellPage,
+  ShellWindow,
+  WindowOpenAnswer,
+  WindowOptions,
+} from './types.js';
 import { HeadlessApp, type RelaunchRequest } from './headless-app.js';
 import { forgetOwnedRoot, resolveLayout } from './headless-paths.js';
-import { createPageClient, HeadlessIpcMain, HeadlessPage, type PageClient } from './headless-ipc.js';
+import { createPageClient, HeadlessIpcMain, type PageClient } from './headless-ipc.js';
+import {
+  bridgeOfPreferences,
+  HeadlessPage,
+  LAUNCHER_BRIDGE,
+  type PageHost,
+  type PageInit,
+} from './headless-page.js';
+import { GuestLink } from './guest-link.js';
+import { DisplayTable, readDisplaysFile, type DisplaySpec } from './display-table.js';
 import { HeadlessProtocol, HeadlessSession } from './headless-session.js';
 import { HeadlessWindow } from './headless-window.js';
 import {
@@ -23,6 +40,8 @@ export type { RelaunchRequest } from './headless-app.js';
 export type { FolderPickerAnswer } from './headless-desktop.js';
 export { HeadlessApp } from './headless-app.js';
 export { HeadlessWindow } from './headless-window.js';
+export { HeadlessPage } from './headless-page.js';
+export { DisplayTable } from './display-table.js';
 export { HeadlessTray } from './headless-desktop.js';
 
 export interface HeadlessShellOptions {
@@ -42,6 +61,8 @@ export interface HeadlessShellOptions {
    * when this hook ends the process before it returns.
    */
   onExit?: (code: number) => void;
+  /** The desktop's displays; defaults to DIR/world/displays.json, else one 1920 x 1080 display. */
+  displays?: DisplaySpec[];
 }
 
 export interface OpenPageOptions {
@@ -51,22 +72,14 @@ export interface OpenPageOptions {
   windowId?: number | null;
   /** Defaults to true, also with another URL: the origin check is what tells such a page apart. */
   launcherBridge?: boolean;
+  /** Bridge script run in the page (its file name gives the page's bridge identity). */
+  preload?: string;
 }
 
 export const DEFAULT_PAGE_URL = 'launcher-file://localhost/index.html';
 const DEFAULT_NAME = 'client';
 const DEFAULT_VERSION = '0.1.0';
 
-/** One 1920x1080 display at scale 1 with a 40-px taskbar at the bottom. */
-function defaultDisplay(): Display {
-  return {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-    size: { width: 1920, height: 1080 },
-    scaleFactor: 1,
-  };
-}
 
 /** Handles look like the desktop's: distinct across every shell of the process. */
 let nextNativeHandle = 0x10010;
@@ -80,10 +93,11 @@ export class HeadlessShell implements Shell {
   readonly dialog = new HeadlessDialog();
   readonly clipboard = new HeadlessClipboard();
   readonly desktop = new HeadlessDesktop();
-  readonly screen: Screen = { getPrimaryDisplay: () => defaultDisplay() };
   readonly instanceLockPath: string;
   readonly driverSocketPath: string;
+  readonly screen: DisplayTable;
 
+  protected readonly guestLink = new GuestLink();
   private readonly ownedRoot: string | null;
   private readonly sessions = new Map<string, HeadlessSession>();
   private readonly windows: HeadlessWindow[] = [];
@@ -122,6 +136,8 @@ export class HeadlessShell implements Shell {
     };
     this.protocol = new HeadlessProtocol(() => this.app.isReady());
     this.defaultSession = new HeadlessSession('', (what) => this.app.assertReady(what));
+    const world = options.worldDir ?? process.env.TAVIX_WORLD;
+    this.screen = new DisplayTable(options.displays ?? (world ? readDisplaysFile(world) : null));
   }
 
   /** Recorded requests to the desktop, for assertions. */
@@ -161,29 +177,91 @@ export class HeadlessShell implements Shell {
 
   // ---- pages ---------------------------------------------------------------------------------
 
-  private makePage(url: string, windowId: number | null, launcherBridge: boolean): HeadlessPage {
-    const page = new HeadlessPage(
-      this.nextPageId++,
-      { url, windowId, launcherBridge },
-      (p, reason, exitCode) => {
-        this.pages.delete(p.id);
-        this.clients.delete(p.id);
-        if (reason !== undefined) {
-          this.app.emitRenderProcessGone({ pageId: p.id, url: p.getURL(), reason, exitCode });
-        }
-      },
-    );
+  /** What every page of this shell asks of it. */
+  protected readonly pageHost: PageHost = {
+    destroyed: (p, reason, exitCode) => {
+      this.pages.delete(p.id);
+      this.clients.delete(p.id);
+      if (reason !== undefined) {
+        this.app.emitRenderProcessGone({ pageId: p.id, url: p.getURL(), reason, exitCode });
+      }
+    },
+    makeGuest: (hostPage, details) => this.makeGuest(hostPage, details),
+    openWindow: (opener, url, answer) => this.openAllowedWindow(opener, url, answer),
+  };
+
+  protected allocatePageId(): number {
+    return this.nextPageId++;
+  }
+
+  /** A window's page or a guest: the page a shell that renders draws. */
+  protected newPage(init: PageInit): HeadlessPage {
+    return new HeadlessPage(this.allocatePageId(), init, this.pageHost);
+  }
+
+  protected addPage(page: HeadlessPage): HeadlessPage {
     this.pages.set(page.id, page);
     this.app.emitPageCreated(page);
     return page;
   }
 
+  private makeGuest(hostPage: HeadlessPage, details: GuestAttachDetails): HeadlessPage {
+    const guest = this.addPage(
+      this.newPage({
+        url: details.src,
+        windowId: hostPage.windowId,
+        bridge: details.bridge,
+        hostPageId: hostPage.id,
+        webPreferences: { ...details.webPreferences },
+        session: this.fromPartition(details.webPreferences.partition ?? ''),
+      }),
+    );
+    this.clientFor(guest);
+    return guest;
+  }
+
+  private async openAllowedWindow(
+    opener: HeadlessPage,
+    url: string,
+    answer: WindowOpenAnswer,
+  ): Promise<ShellWindow> {
+    const override = answer.action === 'allow' ? answer.overrideOptions : undefined;
+    const win = this.createWindow({
+      ...override,
+      webPreferences: { ...opener.webPreferences, ...override?.webPreferences },
+    });
+    await win.loadURL(url);
+    return win;
+  }
+
+  /** The file of a guest's bridge: beside the host page's own bridge script. */
+  protected bridgeFile(page: HeadlessPage, bridge: string | null): string | null {
+    if (bridge === null || page.hostPageId === null) return null;
+    const hostPreload = this.pages.get(page.hostPageId)?.webPreferences.preload;
+    if (!hostPreload) return null;
+    return path.join(path.dirname(hostPreload), `${bridge}${path.extname(hostPreload)}`);
+  }
+
   /** Opens a page without a window of its own; without options it is a launcher page. */
   openPage(options: OpenPageOptions = {}): PageClient {
-    const page = this.makePage(
-      options.url ?? DEFAULT_PAGE_URL,
-      options.windowId ?? null,
-      options.launcherBridge ?? true,
+    const bridge = options.preload
+      ? bridgeOfPreferences({ preload: options.preload })
+      : options.launcherBridge === false
+        ? null
+        : LAUNCHER_BRIDGE;
+    // Pages without a window are the driver's and the tests' stand-ins: never rendered.
+    const page = this.addPage(
+      new HeadlessPage(
+        this.allocatePageId(),
+        {
+          url: options.url ?? DEFAULT_PAGE_URL,
+          windowId: options.windowId ?? null,
+          bridge,
+          webPreferences: options.preload ? { preload: options.preload } : {},
+          session: this.defaultSession,
+        },
+        this.pageHost,
+      ),
     );
     return this.clientFor(page);
   }
@@ -200,14 +278,19 @@ export class HeadlessShell implements Shell {
     return this.pages.get(id) ?? null;
   }
 
-  private clientFor(page: HeadlessPage): PageClient {
+  protected clientFor(page: HeadlessPage): PageClient {
     let client = this.clients.get(page.id);
     if (!client) {
-      client = createPageClient(page, this.ipcMain, () => {
-        const win = page.windowId === null ? undefined : this.windows.find((w) => w.page === page);
-        // Closing a window's page closes its window, as the desktop does.
-        if (win) win.destroy();
-        else page.destroy();
+      client = createPageClient(page, this.ipcMain, {
+        close: () => {
+          const win = page.windowId === null ? undefined : this.windows.find((w) => w.page === page);
+          // Closing a window's page closes its window, as the desktop does.
+          if (win) win.destroy();
+          else page.destroy();
+        },
+        clientOf: (other) => this.clientFor(other),
+        bridgeFile: (p, bridge) => this.bridgeFile(p, bridge),
+        guestLink: this.guestLink,
       });
       this.clients.set(page.id, client);
     }
@@ -220,10 +303,21 @@ export class HeadlessShell implements Shell {
     this.app.assertReady('createWindow');
     const id = this.nextWindowId++;
     const prefs = options.webPreferences;
-    const page = this.makePage('', id, prefs?.launcherBridge === true || Boolean(prefs?.preload));
+    const page = this.addPage(
+      this.newPage({
+        url: '',
+        windowId: id,
+        bridge: bridgeOfPreferences(prefs),
+        webPreferences: { ...prefs },
+        session: this.fromPartition(prefs?.partition ?? ''),
+        ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+      }),
+    );
+    // The page side exists from the start, so its bridge runs at the first load.
+    this.clientFor(page);
     nextNativeHandle += 0x10;
     const win = new HeadlessWindow(id, options, page, nextNativeHandle, {
-      sessionFor: (partition) => this.fromPartition(partition ?? ''),
+      screen: this.screen,
       getFocusedId: () => this.focusedWindowId,
       setFocusedId: (value) => {
         this.focusedWindowId = value;

@@ -6,14 +6,18 @@ export type Listener<A extends unknown[] = unknown[]> = (...args: A) => void;
 
 /** Identity of the page that sent an IPC call, handed to every main-side handler. */
 export interface IpcSender {
-  /** Stable id of the page (web contents) that sent the call. */
+  /** Stable id of the page (web contents) that sent the call; it survives reloads. */
   readonly pageId: number;
-  /** URL of the page at the time of the call. */
+  /** URL of the page (or of the embedded frame that called) at the time of the call. */
   readonly url: string;
   /** Id of the window hosting the page, or null for a page without a window. */
   readonly windowId: number | null;
-  /** True when the page was created with the launcher's own bridge script. */
+  /** Bare name of the page's bridge script ("app-bridge" for "/x/app-bridge.js"), null for none. */
+  readonly bridge: string | null;
+  /** True when the page runs the launcher's own bridge: `bridge === "app-bridge"`. */
   readonly hasLauncherBridge: boolean;
+  /** For a guest page, the id of the page that hosts it; null for any other page. */
+  readonly hostPageId: number | null;
   /** True when the call came from the page's main frame; false for an embedded frame. */
   readonly isMainFrame: boolean;
   isDestroyed(): boolean;
@@ -163,6 +167,61 @@ export interface Protocol {
   isPrivileged(scheme: string): boolean;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rectangle extends Point, Size {}
+
+/** A display as the desktop's screen module describes it. */
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  /** The display without the taskbar. */
+  workArea: Rectangle;
+  size: Size;
+  scaleFactor: number;
+}
+
+/** What a metrics change names as changed. */
+export type DisplayMetric = 'bounds' | 'workArea' | 'scaleFactor';
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+  getAllDisplays(): Display[];
+  getDisplayNearestPoint(point: Point): Display;
+  /** The display that overlaps the rectangle most (nearest when it overlaps none). */
+  getDisplayMatching(rect: Rectangle): Display;
+  onDisplayAdded(cb: (display: Display) => void): () => void;
+  onDisplayRemoved(cb: (display: Display) => void): () => void;
+  onDisplayMetricsChanged(cb: (display: Display, changedMetrics: DisplayMetric[]) => void): () => void;
+}
+
+export interface WebPreferences {
+  /** File of the bridge script run before each page (in its main frame and in its guests). */
+  preload?: string;
+  /** Marks a page as running the launcher's bridge when no preload file names one. */
+  launcherBridge?: boolean;
+  /** Storage partition; empty or absent is the default session. */
+  partition?: string;
+  /** The bridge runs in its own world, apart from the page's scripts. */
+  contextIsolation?: boolean;
+  /** Page scripts get no runtime (Node) access. */
+  nodeIntegration?: boolean;
+  /** The page may host guest pages. */
+  webviewTag?: boolean;
+  devTools?: boolean;
+  webSecurity?: boolean;
+  /** Extra process arguments the bridge sees as `argv`. */
+  additionalArguments?: string[];
+}
+
 export interface WindowOptions {
   width?: number;
   height?: number;
@@ -172,21 +231,38 @@ export interface WindowOptions {
   minHeight?: number;
   show?: boolean;
   frame?: boolean;
-  resizable?: boolean;
-  skipTaskbar?: boolean;
   transparent?: boolean;
+  titleBarStyle?: 'default' | 'hidden';
+  hasShadow?: boolean;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  fullscreen?: boolean;
+  fullscreenable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  icon?: string;
   title?: string;
+  /** Owner window. */
   parentId?: number;
-  webPreferences?: {
-    /** Path or id of the bridge script run before each page; the launcher's own bridge marks trusted pages. */
-    preload?: string;
-    partition?: string;
-    launcherBridge?: boolean;
-  };
+  modal?: boolean;
+  backgroundColor?: string;
+  webPreferences?: WebPreferences;
 }
 
-export interface CloseEvent {
+export interface CancellableEvent {
   preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type CloseEvent = CancellableEvent;
+
+/** A native window message that was hooked, as it arrived. */
+export interface HookedMessage {
+  message: number;
+  wParam: Buffer;
+  lParam: Buffer;
 }
 
 export interface ShellWindow {
@@ -196,32 +272,125 @@ export interface ShellWindow {
   readonly page: ShellPage;
   loadURL(url: string): Promise<void>;
   show(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   hide(): void;
   restore(): void;
   focus(): void;
   minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
   close(): void;
   destroy(): void;
   isVisible(): boolean;
   isMinimized(): boolean;
+  isMaximized(): boolean;
   isFocused(): boolean;
   isDestroyed(): boolean;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  /** The page's area: framed windows lose the title bar at the top. */
+  getContentBounds(): Rectangle;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  setFullScreenable(on: boolean): void;
+  isFullScreenable(): boolean;
+  setResizable(on: boolean): void;
+  isResizable(): boolean;
   setSkipTaskbar(skip: boolean): void;
+  isSkipTaskbar(): boolean;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Native handle: the handle's value in the first four bytes, machine byte order. */
   getNativeWindowHandle(): Buffer;
+  hookWindowMessage(message: number, cb: (wParam: Buffer, lParam: Buffer) => void): void;
+  unhookWindowMessage(message: number): void;
+  isWindowMessageHooked(message: number): boolean;
+  onShow(cb: () => void): () => void;
+  onHide(cb: () => void): () => void;
+  onMinimize(cb: () => void): () => void;
+  onRestore(cb: () => void): () => void;
+  onResize(cb: () => void): () => void;
+  /** Before the window moves; preventing it keeps the window where it is. */
+  onWillMove(cb: (event: CancellableEvent, newBounds: Rectangle) => void): () => void;
   onClose(cb: (event: CloseEvent) => void): () => void;
   onClosed(cb: () => void): () => void;
+  /** Once, when the first page load of the window has finished. */
   onReadyToShow(cb: () => void): () => void;
+}
+
+/** A key press as it reaches the shell before the page. */
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  /** The key's value ("r", "F12", "-"). */
+  key: string;
+  /** The physical key ("KeyR", "F12", "Minus"). */
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+/** Where a pressed key went: refused before the page, taken by the shell, or handed to the page. */
+export type KeyOutcome = 'cancelled' | 'shell' | 'page';
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** Text selected where the menu was asked. */
+  selectionText: string;
+  isEditable: boolean;
+  linkURL: string;
+}
+
+/** A guest page about to attach; its preferences and asked bridge may be changed. */
+export interface GuestAttachDetails {
+  /** The URL the guest is to load. */
+  src: string;
+  /** Bare name of the bridge the host asked for the guest, null for none. */
+  bridge: string | null;
+  webPreferences: WebPreferences;
+}
+
+export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideOptions?: WindowOptions };
+
+export interface PageGoneDetails {
+  reason: string;
+  exitCode: number;
 }
 
 /** A page (web contents) as the main side sees it. */
 export interface ShellPage {
   readonly id: number;
+  readonly windowId: number | null;
+  /** Bare name of the page's bridge script, null for none. */
+  readonly bridge: string | null;
+  /** The page hosting this one when it is a guest, else null. */
+  readonly hostPageId: number | null;
   getURL(): string;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
   destroy(reason?: string, exitCode?: number): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  /** The page's visible content as PNG bytes. */
+  capturePage(): Promise<Buffer>;
+  /** Loads the current URL again; the page keeps its id. */
+  reload(): void;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
   /** The page's console output: level 0 debug, 1 info, 2 warn, 3 error. */
   onConsoleMessage(cb: (message: PageConsoleMessage) => void): () => void;
+  /** A key before the page sees it; preventing it drops the key. */
+  onBeforeInput(cb: (event: CancellableEvent, input: KeyInput) => void): () => void;
+  /** A navigation the page started itself (link, script); main-side loads never ask. */
+  onWillNavigate(cb: (event: CancellableEvent, url: string) => void): () => void;
+  onContextMenu(cb: (event: CancellableEvent, params: ContextMenuParams) => void): () => void;
+  onWillAttachGuest(cb: (event: CancellableEvent, details: GuestAttachDetails) => void): () => void;
+  onGuestAttached(cb: (guest: ShellPage) => void): () => void;
+  /** Decides the page's new-window requests; without a handler they are allowed. */
+  setWindowOpenHandler(handler: ((details: { url: string }) => WindowOpenAnswer) | null): void;
+  onGone(cb: (details: PageGoneDetails) => void): () => void;
 }
 
 export interface PageConsoleMessage {
@@ -262,26 +431,6 @@ export interface Dialog {
     canceled: boolean;
     filePaths: string[];
   }>;
-}
-
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A display in device-independent pixels; the work area leaves out the taskbar. */
-export interface Display {
-  id: number;
-  bounds: Rectangle;
-  workArea: Rectangle;
-  size: { width: number; height: number };
-  scaleFactor: number;
-}
-
-export interface Screen {
-  getPrimaryDisplay(): Display;
 }
 
 export interface Clipboard {

@@ -1,0 +1,228 @@
+// What the Chromium shell runs inside each page before the page's own scripts: a bootstrap in an
+// isolated world (the bridge runtime and the page's bridge, talking to the main side through a
+// binding that only that world has) and a stub in the page's world that makes what the bridge
+// exposes appear as page globals. The two worlds share one detached DOM node, handed over once
+// at document start; calls, answers and callbacks travel as events on it, whose details the
+// browser clones between worlds. The stub adds no global of its own.
+import { createBridgeRuntime } from '../bridge-runtime.js';
+import { createWireCodec } from './wire-codec.js';
+
+export interface IsolatedConfig {
+  binding: string;
+  /** Prefix of the event names the two worlds share; random per shell. */
+  events: string;
+  argv: string[];
+}
+
+// The page's DOM, as far as these scripts use it (the program itself is built without DOM types).
+interface DomEvent {
+  readonly detail?: unknown;
+  readonly relatedTarget?: unknown;
+}
+interface DomTarget {
+  addEventListener(type: string, cb: (e: DomEvent) => void, options?: { once?: boolean }): void;
+  removeEventListener(type: string, cb: (e: DomEvent) => void): void;
+  dispatchEvent(e: unknown): boolean;
+}
+interface DomWindow extends DomTarget {
+  readonly top: unknown;
+}
+declare const window: DomWindow;
+declare const document: { createElement(tag: string): DomTarget };
+declare const CustomEvent: new (type: string, init?: { detail?: unknown }) => DomEvent;
+declare const MouseEvent: new (type: string, init?: { relatedTarget?: unknown }) => DomEvent;
+type Element = DomTarget;
+
+type Shape = { f: number } | { o: Record<string, Shape> } | { a: Shape[] } | { v: unknown };
+
+/** Runs in the isolated world of the main frame. */
+function isolatedBootstrap(
+  cfg: IsolatedConfig,
+  makeCodec: typeof createWireCodec,
+  makeRuntime: typeof createBridgeRuntime,
+  runBridge: (runtime: unknown) => void,
+): void {
+  // Plain sub-frames get no bridge.
+  if (window !== window.top) return;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[cfg.binding] as (text: string) => void;
+  delete g[cfg.binding];
+  const codec = makeCodec();
+  const ev = cfg.events;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners: ((channel: string, args: unknown[]) => void)[] = [];
+  let seq = 0;
+  g.__launcherAnswer = (text: string) => {
+    const m = codec.decode(text) as { id: number; ok: boolean; value?: unknown; error?: string };
+    const p = pending.get(m.id);
+    pending.delete(m.id);
+    if (!p) return;
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new Error(m.error));
+  };
+  g.__launcherDeliver = (text: string) => {
+    const m = codec.decode(text) as { channel: string; args: unknown[] };
+    for (const l of listeners.slice()) l(m.channel, m.args);
+  };
+
+  // ---- the shared node and what is exposed through it ----
+  let node: Element | null = null;
+  const queued: { name: string; shape: Shape }[] = [];
+  const refs = new Map<number, (...args: unknown[]) => unknown>();
+  let refSeq = 0;
+  const fire = (type: string, detail: unknown) => node!.dispatchEvent(new CustomEvent(ev + type, { detail }));
+  const describe = (value: unknown, depth: number): Shape => {
+    if (typeof value === 'function') {
+      refs.set(++refSeq, value as (...args: unknown[]) => unknown);
+      return { f: refSeq };
+    }
+    if (depth < 8 && Array.isArray(value)) return { a: value.map((v) => describe(v, depth + 1)) };
+    if (
+      depth < 8 &&
+      value &&
+      typeof value === 'object' &&
+      Object.getPrototypeOf(value) === Object.prototype
+    ) {
+      const o: Record<string, Shape> = {};
+      for (const k of Object.keys(value)) o[k] = describe((value as Record<string, unknown>)[k], depth + 1);
+      return { o };
+    }
+    return { v: value };
+  };
+  const onCall = (e: DomEvent) => {
+    const d = e.detail as {
+      id: number;
+      ref: number;
+      args: ({ cb: number } | { v: unknown })[];
+    };
+    const fn = refs.get(d.ref);
+    const args = d.args.map((a) =>
+      'cb' in a ? (...cbArgs: unknown[]) => fire('callback', { cb: a.cb, args: cbArgs }) : a.v,
+    );
+    Promise.resolve()
+      .then(() => {
+        if (!fn) throw new Error('no such function');
+        return fn(...args);
+      })
+      .then(
+        (result) => fire('return', { id: d.id, ok: true, shape: describe(result, 0) }),
+        (err: unknown) =>
+          fire('return', { id: d.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      );
+  };
+  window.addEventListener(ev + 'offer', (e) => {
+    if (node) return;
+    node = e.relatedTarget as Element;
+    node.addEventListener(ev + 'call', onCall);
+    node.dispatchEvent(new CustomEvent(ev + 'ack'));
+    for (const q of queued.splice(0)) fire('expose', q);
+  });
+  window.dispatchEvent(new CustomEvent(ev + 'ask'));
+
+  const post = (message: unknown) => binding(codec.encode(message));
+  const runtime = makeRuntime({
+    invoke: (channel, args) =>
+      new Promise((resolve, reject) => {
+        const id = ++seq;
+        let text: string;
+        try {
+          text = codec.encode({ kind: 'invoke', id, channel, args });
+        } catch (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        binding(text);
+      }),
+    send: (channel, args) => post({ kind: 'send', channel, args }),
+    listen: (cb) => listeners.push(cb),
+    sendToHost: null,
+    listenHost: null,
+    expose: (name, value) => {
+      const msg = { name, shape: describe(value, 0) };
+      if (node) fire('expose', msg);
+      else queued.push(msg);
+    },
+    log: (level, message) => post({ kind: 'log', level, message }),
+    argv: cfg.argv,
+  });
+  try {
+    runBridge(runtime);
+  } catch (err) {
+    post({
+      kind: 'log',
+      level: 'error',
+      message: `bridge script failed: ${err instanceof Error ? err.message : String(err)}`,
+    });
+  }
+}
+
+/** Runs in the page's own world, before its scripts. */
+function pageStub(ev: string): void {
+  const node = document.createElement('span');
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const callbacks = new Map<number, (...args: unknown[]) => void>();
+  let seq = 0;
+  let cbSeq = 0;
+  const call = (ref: number) =>
+    function (...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        const wire = args.map((a) => {
+          if (typeof a !== 'function') return { v: a };
+          callbacks.set(++cbSeq, a as (...x: unknown[]) => void);
+          return { cb: cbSeq };
+        });
+        node.dispatchEvent(new CustomEvent(ev + 'call', { detail: { id, ref, args: wire } }));
+      });
+    };
+  const build = (shape: Shape): unknown => {
+    if ('f' in shape) return call(shape.f);
+    if ('a' in shape) return Object.freeze(shape.a.map(build));
+    if ('o' in shape) {
+      const o: Record<string, unknown> = {};
+      for (const k of Object.keys(shape.o)) o[k] = build(shape.o[k]!);
+      return Object.freeze(o);
+    }
+    return shape.v;
+  };
+  node.addEventListener(ev + 'return', (e) => {
+    const d = e.detail as { id: number; ok: boolean; shape?: Shape; error?: string };
+    const p = pending.get(d.id);
+    pending.delete(d.id);
+    if (!p) return;
+    if (d.ok) p.resolve(build(d.shape!));
+    else p.reject(new Error(d.error));
+  });
+  node.addEventListener(ev + 'callback', (e) => {
+    const d = e.detail as { cb: number; args: unknown[] };
+    callbacks.get(d.cb)?.(...d.args);
+  });
+  node.addEventListener(ev + 'expose', (e) => {
+    const d = e.detail as { name: string; shape: Shape };
+    Object.defineProperty(window, d.name, { value: build(d.shape), enumerable: true });
+  });
+  const offer = () => window.dispatchEvent(new MouseEvent(ev + 'offer', { relatedTarget: node }));
+  window.addEventListener(ev + 'ask', offer);
+  // Once the isolated world holds the node nobody else may ask for it.
+  node.addEventListener(ev + 'ack', () => window.removeEventListener(ev + 'ask', offer), { once: true });
+  offer();
+}
+
+// Compiled functions may call a name-keeping helper; inside the page it must be there.
+const PRELUDE = 'var __name = (f) => f;';
+
+export function isolatedScriptSource(cfg: IsolatedConfig, bridgeSource: string): string {
+  return `(() => { ${PRELUDE}
+const createWireCodec = ${createWireCodec.toString()};
+const createBridgeRuntime = ${createBridgeRuntime.toString()};
+(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, function (launcherBridge) {
+${bridgeSource}
+});
+})();`;
+}
+
+export function pageStubSource(events: string): string {
+  return `(() => { ${PRELUDE} (${pageStub.toString()})(${JSON.stringify(events)}); })();`;
+}
