@@ -54,6 +54,13 @@ export interface RegisterOptions<M extends { [channel: string]: unknown }> {
   trustOf?: Partial<Record<keyof M & string, Trust>>;
   /** Channels that an embedded frame of a launcher page may call too. */
   framesAllowed?: Partial<Record<keyof M & string, true>>;
+  /**
+   * Other bridges (crash window, tab browser, verification, health-game) whose pages may reach
+   * the whole family; their main frame only. Without it only launcher pages do.
+   */
+  bridges?: readonly string[];
+  /** The same per channel, in place of the family's list. */
+  bridgesOf?: Partial<Record<keyof M & string, readonly string[]>>;
 }
 
 export class IpcRefusedError extends Error {
@@ -85,20 +92,29 @@ export function isLauncherPage(sender: IpcSender): boolean {
   return origin !== null && launcherOrigins.has(origin);
 }
 
-export function senderAllowed(sender: IpcSender, trust: Trust, frameAllowed = false): boolean {
+export function senderAllowed(
+  sender: IpcSender,
+  trust: Trust,
+  frameAllowed = false,
+  bridges: readonly string[] = [],
+): boolean {
   if (trust === 'any') return !sender.isDestroyed();
-  if (!sender.isMainFrame && !frameAllowed) return false;
-  return isLauncherPage(sender);
+  if (isLauncherPage(sender)) return sender.isMainFrame || frameAllowed;
+  // A page running another bridge reaches only what names that bridge, from its main frame.
+  return (
+    !sender.isDestroyed() && sender.isMainFrame && sender.bridge !== null && bridges.includes(sender.bridge)
+  );
 }
 
 interface ChannelRule {
   trust: Trust;
   frameAllowed: boolean;
+  bridges: readonly string[];
   validate: Validator;
 }
 
 function refusal(channel: string, sender: IpcSender, rule: ChannelRule, args: unknown[]): string | null {
-  if (!senderAllowed(sender, rule.trust, rule.frameAllowed)) {
+  if (!senderAllowed(sender, rule.trust, rule.frameAllowed, rule.bridges)) {
     log.warn(
       `[ipc] refused ${channel} from page ${sender.pageId}${sender.isMainFrame ? '' : ' (embedded frame)'}`,
     );
@@ -118,6 +134,7 @@ function ruleOf<M extends { [channel: string]: unknown }>(
   return {
     trust: options.trustOf?.[channel] ?? options.trust ?? 'launcher',
     frameAllowed: options.framesAllowed?.[channel] === true,
+    bridges: options.bridgesOf?.[channel] ?? options.bridges ?? [],
     validate,
   };
 }
