@@ -36,6 +36,9 @@ import { killInstallerProcess } from './installer-kill.js';
 import { isPidSet } from './start-source.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
+import { setLoginStateSource } from '../core/login-state.js';
+import { LauncherLogin } from '../login/login-module.js';
+import { setSubstituteWorldCheck } from '../shared/url-check.js';
 
 export const entryState = {
   startTime: 0,
@@ -208,6 +211,12 @@ export async function runEntry(): Promise<boolean> {
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
   await Config.getInstance().initialize();
+  // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
+  setSubstituteWorldCheck(() => platform.worldDir() !== null);
+  entryStore.add(() => setSubstituteWorldCheck(null));
+  // The layers below the login feature read the login through the port.
+  setLoginStateSource(LauncherLogin.getInstance());
+  entryStore.add(() => setLoginStateSource(null));
   void OrvexWrapper.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));

@@ -1,0 +1,102 @@
+// The launcher's login state as the layers below the login feature see it. The login feature
+// lies above them, so src/app connects it here at start; until then nobody is logged in, the
+// subscriptions wait for the source and a token refresh does nothing.
+import { createLog } from '../shared/log.js';
+
+/** What the lower layers read of a login record. */
+export interface PortLoginInfo {
+  openid?: string | null;
+  /** The messenger account number; stands in where `openid` is absent. */
+  ymUin?: string;
+  /** A `LoginChannel` text ("Mirelo", "YM", "Steam", "EVRA"). */
+  channel?: string;
+  encryptedToken?: string;
+  /** An `AccountType` number. */
+  accountType?: number;
+  /** The empty text for logins that carry no launcher JWT. */
+  launcherJWT?: string;
+  /** Only for logins through the overseas login SDK. */
+  evraChannel?: number;
+}
+
+export interface PortLoginState<I extends PortLoginInfo = PortLoginInfo> {
+  isLogin: boolean;
+  loginInfo?: I | null;
+}
+
+/** The login module's side of the port. */
+export interface LoginStateSource {
+  getUserLoginState(): PortLoginState | Promise<PortLoginState>;
+  onUserLogin(cb: (info: PortLoginInfo) => void): () => void;
+  onUserLogout(cb: () => void): () => void;
+  refreshToken(): Promise<void>;
+}
+
+const log = createLog('[LoginState]');
+
+let source: LoginStateSource | null = null;
+interface Subscription {
+  kind: 'login' | 'logout';
+  cb: ((info: PortLoginInfo) => void) | (() => void);
+  remove: (() => void) | null;
+}
+const subscriptions: Subscription[] = [];
+
+function attach(sub: Subscription): void {
+  if (!source) return;
+  sub.remove =
+    sub.kind === 'login'
+      ? source.onUserLogin(sub.cb as (info: PortLoginInfo) => void)
+      : source.onUserLogout(sub.cb as () => void);
+}
+
+/** Connects the login module (null disconnects); subscriptions made so far move over to it. */
+export function setLoginStateSource(next: LoginStateSource | null): void {
+  for (const sub of subscriptions) {
+    sub.remove?.();
+    sub.remove = null;
+  }
+  source = next;
+  for (const sub of subscriptions) attach(sub);
+}
+
+export async function getUserLoginState(): Promise<PortLoginState> {
+  if (!source) return { isLogin: false };
+  try {
+    return await source.getUserLoginState();
+  } catch (err) {
+    log.warn('login state could not be read:', err);
+    return { isLogin: false };
+  }
+}
+
+/** The openid of the logged-in launcher account; the empty text when nobody is logged in. */
+export async function getLoggedInOpenId(): Promise<string> {
+  const state = await getUserLoginState();
+  const openid = state.isLogin ? state.loginInfo?.openid : undefined;
+  return typeof openid === 'string' ? openid : '';
+}
+
+function subscribe(kind: Subscription['kind'], cb: Subscription['cb']): () => void {
+  const sub: Subscription = { kind, cb, remove: null };
+  subscriptions.push(sub);
+  attach(sub);
+  return () => {
+    const i = subscriptions.indexOf(sub);
+    if (i >= 0) subscriptions.splice(i, 1);
+    sub.remove?.();
+    sub.remove = null;
+  };
+}
+
+export function onUserLogin(cb: (info: PortLoginInfo) => void): () => void {
+  return subscribe('login', cb);
+}
+
+export function onUserLogout(cb: () => void): () => void {
+  return subscribe('logout', cb);
+}
+
+export async function refreshToken(): Promise<void> {
+  await source?.refreshToken();
+}
