@@ -44,6 +44,8 @@ export interface FaceImageProgressResult {
 export interface BaseSrvSeams {
   /** The signature check; the system information's by default. */
   verifySign?: (data: string, headerSign: string) => Promise<SignCheckResult>;
+  /** Base of the back-off, for tests that walk through retries over real sockets. */
+  retryDelay?: number;
 }
 
 const envelope = launcherResponseHandler();
@@ -92,9 +94,11 @@ export class BaseSrv {
   private allConfCache: unknown = undefined;
   private allConfCacheTime = 0;
   private readonly verify: (data: string, headerSign: string) => Promise<SignCheckResult>;
+  private readonly retryDelay: number | undefined;
 
   constructor(options: BaseSrvSeams = {}) {
     this.verify = options.verifySign ?? verifySign;
+    this.retryDelay = options.retryDelay;
   }
 
   /** Reads the configuration and creates the HTTP client; run once, by `getInstance()`. */
@@ -102,7 +106,11 @@ export class BaseSrv {
     const config = await getConfig<BaseConfig>();
     const baseURL = config.getServiceEndpoint('baseSrv') ?? '';
     log.info('initialize baseURL', baseURL);
-    this.http = new HttpUtils({ baseURL, headerBuilder: new LauncherHeaderBuilder(true) });
+    this.http = new HttpUtils({
+      baseURL,
+      headerBuilder: new LauncherHeaderBuilder(true),
+      retryDelay: this.retryDelay,
+    });
     this.headerBuilderNoAuth = new LauncherHeaderBuilder(false);
   }
 
