@@ -9,6 +9,8 @@ import { setLoginStateSource, type LoginStateSource, type PortLoginInfo, type Po
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import type { SignCheckResult } from '../process/machine-info.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import type { HttpRecord } from '../../sim/backend/records.js';
+import type { Backend } from '../../sim/backend/server.js';
 
 export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
 export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };
@@ -119,4 +121,9 @@ export function worldSignCheck(signKey: string, openid: () => string) {
       ? { success: true }
       : { success: false, errorMessage: '签名验证失败, sign mismatch' };
   };
+}
+
+/** The backend's HTTP exchanges whose path begins with `prefix`. */
+export function httpRecords(backend: Backend, prefix?: string): HttpRecord[] {
+  return backend.records(prefix).filter((r): r is HttpRecord => r.kind === 'http');
 }

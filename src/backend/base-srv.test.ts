@@ -1,11 +1,11 @@
 // The base service client against the in-process backend: grey-release signatures and queries,
 // the rule merge, the cloud-configuration cache, envelopes and the operations' special answers.
 import { createHmac } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { AuthError, BusinessError } from '../core/errors.js';
 import { setLoginStateSource } from '../core/login-state.js';
-import { GAME_B, LOGIN_INFO, setupScene, worldSignCheck, type Scene } from './backend-test-helpers.js';
+import { GAME_B, httpRecords, LOGIN_INFO, setupScene, worldSignCheck, type Scene } from './backend-test-helpers.js';
 import { BaseSrv } from './base-srv.js';
 import { parseCloudConfig } from './cloud-config.js';
 
@@ -63,7 +63,7 @@ describe('grey-release switches', () => {
   ])('item %s asks with body %j, target-game headers: %s', async (item, body, targeted) => {
     const srv = await fresh({ collection: true });
     await srv.getUserGrayFeature(undefined, item);
-    const [rec] = backend.records(GRAY);
+    const [rec] = httpRecords(backend, GRAY);
     expect(rec!.body).toEqual(body);
     expect('l-game-kelmarid' in rec!.headers).toBe(targeted);
     expect(rec!.headers['l-gopenid']).toBe(LOGIN_INFO.openid);
@@ -83,7 +83,7 @@ describe('grey-release switches', () => {
       { item: 'GameDownload', type: 0 },
       { item: 'ICreate', type: 2 },
     ]);
-    const [launcherLevel, gameLevel] = backend.records(CONF);
+    const [launcherLevel, gameLevel] = httpRecords(backend, CONF);
     expect('l-game-kelmarid' in launcherLevel!.headers).toBe(false);
     expect(gameLevel!.headers['l-game-kelmarid']).toBe('1002');
   });
@@ -91,7 +91,7 @@ describe('grey-release switches', () => {
   it('asks the rules once outside a collection build, without login', async () => {
     const srv = await fresh({ loggedIn: false });
     expect(await srv.getUserGrayFeatureConf()).toHaveLength(9);
-    expect(backend.records(CONF)).toHaveLength(1);
+    expect(httpRecords(backend, CONF)).toHaveLength(1);
   });
 });
 
@@ -102,10 +102,10 @@ describe('cloud configuration', () => {
     const first = await srv.getAllConf('prod', 'prod', '1.0');
     vi.setSystemTime(Date.now() + 10_000);
     expect(await srv.getAllConf('test', 'pre', '2.0')).toBe(first);
-    expect(backend.records('/launcher/basesrv/get_all_conf')).toHaveLength(1);
+    expect(httpRecords(backend, '/launcher/basesrv/get_all_conf')).toHaveLength(1);
     vi.setSystemTime(Date.now() + 6_000);
     await srv.getAllConf('prod', 'prod', '1.0');
-    const recs = backend.records('/launcher/basesrv/get_all_conf');
+    const recs = httpRecords(backend, '/launcher/basesrv/get_all_conf');
     expect(recs).toHaveLength(2);
     expect(Object.keys(recs[0]!.body as object)).toEqual(['Env', 'LocalVersion', 'ZOREnv']);
   });
@@ -114,7 +114,7 @@ describe('cloud configuration', () => {
     const srv = await fresh();
     backend.script({ path: '/launcher/basesrv/get_all_conf', status: 500 });
     expect(await srv.getCloudConfig('prod', 'prod', '1.0')).toBeUndefined();
-    expect(backend.records('/launcher/basesrv/get_all_conf')).toHaveLength(1);
+    expect(httpRecords(backend, '/launcher/basesrv/get_all_conf')).toHaveLength(1);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe('envelopes and special answers', () => {
     const srv = await fresh();
     backend.script({ path: GRAY, ret: 50001 });
     await expect(srv.getUserGrayFeature()).rejects.toBeInstanceOf(BusinessError);
-    expect(backend.records(GRAY)).toHaveLength(4);
+    expect(httpRecords(backend, GRAY)).toHaveLength(4);
   });
 
   it('takes ret 401 in the envelope as AuthError, refreshing between the attempts', async () => {
@@ -146,7 +146,7 @@ describe('envelopes and special answers', () => {
   it('refuses an image id of 0 without a request', async () => {
     const srv = await fresh();
     expect(await srv.setFaceImageProgress(0)).toEqual({ ret: -1, msg: '参数错误: imageId无效', data: undefined });
-    expect(backend.records()).toHaveLength(0);
+    expect(httpRecords(backend)).toHaveLength(0);
   });
 
   it('reads the server clock from the top level of the answer', async () => {
@@ -161,7 +161,7 @@ describe('envelopes and special answers', () => {
   it('answers null for the update log when logged out, after the retries', async () => {
     const srv = await fresh({ loggedIn: false });
     expect(await srv.getLauncherUpdateLog()).toBeNull();
-    expect(backend.records()).toHaveLength(0);
+    expect(httpRecords(backend)).toHaveLength(0);
   });
 
   it('refuses reflinks that are not a list', async () => {

@@ -8,6 +8,7 @@ import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { shouldReport } from './http-logging-hook.js';
 import type { HeaderBuilder, RequestStats } from './http-types.js';
 import { HttpUtils, joinUrl } from './http-utils.js';
+import { httpRecords } from './backend-test-helpers.js';
 
 let backend: Backend;
 
@@ -87,7 +88,7 @@ describe('requests and headers', () => {
       extraHeader: { 'L-Os': 'other' },
     });
     expect((answer as { ret: number }).ret).toBe(0);
-    const [rec] = backend.records('/launcher/basesrv/get_all_conf');
+    const [rec] = httpRecords(backend, '/launcher/basesrv/get_all_conf');
     expect(rec!.headers).toMatchObject({ 'content-type': 'application/json', 'l-gopenid': 'o-1', 'l-os': 'other' });
     expect(rec!.body).toEqual({ Env: 'prod' });
   });
@@ -95,7 +96,7 @@ describe('requests and headers', () => {
   it('sends an empty body with the JSON content type when none is given', async () => {
     const http = new HttpUtils({ baseURL: base() });
     await http.post('get_all_conf');
-    const [rec] = backend.records('/launcher/basesrv/get_all_conf');
+    const [rec] = httpRecords(backend, '/launcher/basesrv/get_all_conf');
     expect(rec!.body).toBeNull();
     expect(rec!.headers['content-type']).toBe('application/json');
   });
@@ -145,7 +146,7 @@ describe('retries', () => {
     expect(await attemptsAt(1)).toBe(4);
     expect(await result).toBeInstanceOf(AuthError);
     expect(b.refreshes).toBe(3);
-    expect(backend.records()).toHaveLength(0);
+    expect(httpRecords(backend)).toHaveLength(0);
   });
 
   it.each([
@@ -168,7 +169,7 @@ describe('retries', () => {
     const b = builder(async () => ({}));
     const http = new HttpUtils({ baseURL: base(), headerBuilder: b, retryDelay: 1 });
     await expect(http.get('get_ads', undefined, undefined, { skipAuthRefresh: true })).rejects.toBeInstanceOf(AuthError);
-    expect(backend.records('/launcher/basesrv/get_ads')).toHaveLength(1);
+    expect(httpRecords(backend, '/launcher/basesrv/get_ads')).toHaveLength(1);
     expect(b.refreshes).toBe(0);
   });
 
@@ -181,7 +182,7 @@ describe('retries', () => {
       throw new BusinessError('refused', undefined, needRetry);
     };
     await expect(http.post('get_all_conf', {}, handler)).rejects.toBeInstanceOf(BusinessError);
-    expect(backend.records('/launcher/basesrv/get_all_conf')).toHaveLength(attempts);
+    expect(httpRecords(backend, '/launcher/basesrv/get_all_conf')).toHaveLength(attempts);
   });
 
   it('ends with the failure of the refresh itself', async () => {

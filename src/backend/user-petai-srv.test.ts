@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { setLoginStateSource } from '../core/login-state.js';
-import { LOGIN_INFO, setupScene, type Scene } from './backend-test-helpers.js';
+import { httpRecords, LOGIN_INFO, setupScene, type Scene } from './backend-test-helpers.js';
 import { PetaiSrv, PetAgreementAccepted } from './petai-srv.js';
 import { UserSrv } from './user-srv.js';
 
@@ -31,7 +31,7 @@ describe('UserSrv', () => {
   it('answers the empty answer for a game user the service does not know', async () => {
     const { user } = await world();
     expect(await user.getGameUserByOpenid(1001, 2, 'game-token', 'nobody')).toEqual({ isEmpty: true });
-    const [rec] = backend.records('/launcher/usersrv/get_game_user_by_openid');
+    const [rec] = httpRecords(backend, '/launcher/usersrv/get_game_user_by_openid');
     expect(rec!.body).toEqual({ game_id: 1001, channel: 2, token: 'game-token', openid: 'nobody' });
   });
 
@@ -48,7 +48,7 @@ describe('UserSrv', () => {
     await expect(
       user.getSkillsByCareer({ character_uid: 'u', character_name: 'n', career: 1, skills: [] }),
     ).rejects.toThrow(/^HTTP 500: /);
-    expect(backend.records('/launcher/usersrv/get_skills_by_career')).toHaveLength(1);
+    expect(httpRecords(backend, '/launcher/usersrv/get_skills_by_career')).toHaveLength(1);
   });
 
   it('keeps the assistant settings per user', async () => {
@@ -88,7 +88,7 @@ describe('PetaiSrv', () => {
       msg: '请求失败: auth failed, need refresh token',
       data: undefined,
     });
-    expect(backend.records()).toHaveLength(0);
+    expect(httpRecords(backend)).toHaveLength(0);
     expect(scene.login.refreshes).toBe(0);
   });
 });
