@@ -46,7 +46,10 @@ export async function run(): Promise<void> {
     const { login } = setupScene(backend.apiBase);
     login.logIn();
     const url = `${backend.apiBase}basesrv/${ROUTE}`;
-    const ours = new HttpUtils({ baseURL: `${backend.apiBase}basesrv`, headerBuilder: new LauncherHeaderBuilder() });
+    const ours = new HttpUtils({
+      baseURL: `${backend.apiBase}basesrv`,
+      headerBuilder: new LauncherHeaderBuilder(),
+    });
     const headers = await new LauncherHeaderBuilder().build();
     const bare = axios.create();
     const sendBare = (): Promise<unknown> => bare.post(url, {}, { headers });
@@ -60,8 +63,12 @@ export async function run(): Promise<void> {
     const loaded = await maxLoopDelay(async () => {
       per = await keepInFlight(sendOurs);
     });
-    say(`figure http_per_request=${per.toFixed(3)} ms baseline=${base.toFixed(3)} ratio=${(per / base).toFixed(2)}`);
-    say(`figure http_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / idle).toFixed(2)}`);
+    say(
+      `figure http_per_request=${per.toFixed(3)} ms baseline=${base.toFixed(3)} ratio=${(per / base).toFixed(2)}`,
+    );
+    say(
+      `figure http_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / idle).toFixed(2)}`,
+    );
   } finally {
     await backend.close();
     setLogSink(null);

@@ -31,7 +31,11 @@ export function issueLoginAs(worldDir: string, backend: Pick<Backend, 'issueToke
     return null;
   }
   const loginAs = (raw as { loginAs?: { openid?: unknown; encryptedToken?: unknown } } | null)?.loginAs;
-  if (typeof loginAs?.openid !== 'string' || loginAs.openid === '' || typeof loginAs.encryptedToken !== 'string')
+  if (
+    typeof loginAs?.openid !== 'string' ||
+    loginAs.openid === '' ||
+    typeof loginAs.encryptedToken !== 'string'
+  )
     return null;
   backend.issueToken(loginAs.openid, loginAs.encryptedToken);
   return loginAs.openid;

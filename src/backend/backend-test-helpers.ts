@@ -4,8 +4,17 @@
 import { createHmac } from 'node:crypto';
 import { setConfigAccessor, setCurrentGameAccessor } from '../core/config/accessors.js';
 import { BaseConfig } from '../core/config/base-config.js';
-import { deriveServiceEndpoints, type GameConfig, type LauncherConfig } from '../core/config/config-records.js';
-import { setLoginStateSource, type LoginStateSource, type PortLoginInfo, type PortLoginState } from '../core/login-state.js';
+import {
+  deriveServiceEndpoints,
+  type GameConfig,
+  type LauncherConfig,
+} from '../core/config/config-records.js';
+import {
+  setLoginStateSource,
+  type LoginStateSource,
+  type PortLoginInfo,
+  type PortLoginState,
+} from '../core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import type { SignCheckResult } from '../process/machine-info.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
@@ -15,7 +24,11 @@ import type { Backend } from '../../sim/backend/server.js';
 export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
 export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };
 
-function gameConfig(identity: GameIdentify, specialLauncherChannelId: number, isDefault: boolean): GameConfig {
+function gameConfig(
+  identity: GameIdentify,
+  specialLauncherChannelId: number,
+  isDefault: boolean,
+): GameConfig {
   return {
     ...identity,
     gameVersion: '1.0.0',
@@ -116,7 +129,9 @@ export class TestLogin implements LoginStateSource {
 export function worldSignCheck(signKey: string, openid: () => string) {
   return async (data: string, headerSign: string): Promise<SignCheckResult> => {
     if (!headerSign) return { success: false, errorMessage: '签名验证失败, header missing' };
-    const mine = createHmac('sha256', Buffer.from(signKey, 'hex')).update(`${openid()}\n${data}`).digest('hex');
+    const mine = createHmac('sha256', Buffer.from(signKey, 'hex'))
+      .update(`${openid()}\n${data}`)
+      .digest('hex');
     return mine.toLowerCase() === headerSign.toLowerCase()
       ? { success: true }
       : { success: false, errorMessage: '签名验证失败, sign mismatch' };

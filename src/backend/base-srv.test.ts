@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { AuthError, BusinessError } from '../core/errors.js';
 import { setLoginStateSource } from '../core/login-state.js';
-import { GAME_B, httpRecords, LOGIN_INFO, setupScene, worldSignCheck, type Scene } from './backend-test-helpers.js';
+import {
+  GAME_B,
+  httpRecords,
+  LOGIN_INFO,
+  setupScene,
+  worldSignCheck,
+  type Scene,
+} from './backend-test-helpers.js';
 import { BaseSrv } from './base-srv.js';
 import { parseCloudConfig } from './cloud-config.js';
 
@@ -27,7 +34,10 @@ async function fresh(options: { collection?: boolean; loggedIn?: boolean } = {})
   await backend.clear();
   scene = setupScene(backend.apiBase, { collection: options.collection });
   if (options.loggedIn ?? true) scene.login.logIn({ ...LOGIN_INFO, launcherJWT: '' });
-  BaseSrv.resetForTests({ verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid), retryDelay: 1 });
+  BaseSrv.resetForTests({
+    verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid),
+    retryDelay: 1,
+  });
   return BaseSrv.getInstance();
 }
 
@@ -72,12 +82,23 @@ describe('grey-release switches', () => {
   it('merges the rule lists of a collection game: the game level wins', async () => {
     const srv = await fresh({ collection: true });
     scene.setCurrentGame(GAME_B);
-    backend.script({ path: CONF, times: 1, body: { ret: 0, msg: '', data: [{ item: 'GameDownload', type: 0 }] } });
+    backend.script({
+      path: CONF,
+      times: 1,
+      body: { ret: 0, msg: '', data: [{ item: 'GameDownload', type: 0 }] },
+    });
     // The newest rule answers first: the launcher-level list is asked before the game's.
     backend.script({
       path: CONF,
       times: 1,
-      body: { ret: 0, msg: '', data: [{ item: 'GameDownload', type: 1 }, { item: 'ICreate', type: 2 }] },
+      body: {
+        ret: 0,
+        msg: '',
+        data: [
+          { item: 'GameDownload', type: 1 },
+          { item: 'ICreate', type: 2 },
+        ],
+      },
     });
     expect(await srv.getUserGrayFeatureConf()).toEqual([
       { item: 'GameDownload', type: 0 },
@@ -122,7 +143,11 @@ describe('cloud configuration', () => {
     ['TavixEnable 0', { TavixEnable: 0 }, { tavixEnable: true }],
     ['HttpDnsIp as JSON text', { HttpDnsIp: '["1.2.3.4"]' }, { tavixEnable: true, httpdnsIp: ['1.2.3.4'] }],
     ['HttpDnsIp "abc"', { HttpDnsIp: 'abc' }, { tavixEnable: true }],
-    ['texts for the rest', { NotUseHttpdns: 'true', DnsModeType: '2' }, { tavixEnable: true, notUseHttpdns: true, dnsModeType: 2 }],
+    [
+      'texts for the rest',
+      { NotUseHttpdns: 'true', DnsModeType: '2' },
+      { tavixEnable: true, notUseHttpdns: true, dnsModeType: 2 },
+    ],
   ])('%s', (_name, custom, expected) => {
     expect(parseCloudConfig({ LauncherConf: { CustomConf: custom } })).toEqual(expected);
   });
@@ -145,7 +170,11 @@ describe('envelopes and special answers', () => {
 
   it('refuses an image id of 0 without a request', async () => {
     const srv = await fresh();
-    expect(await srv.setFaceImageProgress(0)).toEqual({ ret: -1, msg: '参数错误: imageId无效', data: undefined });
+    expect(await srv.setFaceImageProgress(0)).toEqual({
+      ret: -1,
+      msg: '参数错误: imageId无效',
+      data: undefined,
+    });
     expect(httpRecords(backend)).toHaveLength(0);
   });
 
@@ -155,7 +184,10 @@ describe('envelopes and special answers', () => {
       path: '/launcher/basesrv/get_server_timestamp',
       body: { ret: 0, UnixMilliTimestamp: '1700000000123', ClientRefreshDuration: 60 },
     });
-    expect(await srv.getServerTimestamp()).toEqual({ UnixMilliTimestamp: 1700000000123, ClientRefreshDuration: 60 });
+    expect(await srv.getServerTimestamp()).toEqual({
+      UnixMilliTimestamp: 1700000000123,
+      ClientRefreshDuration: 60,
+    });
   });
 
   it('answers null for the update log when logged out, after the retries', async () => {

@@ -136,13 +136,17 @@ export class BaseSrv {
 
   /** The user's switches; every `enable` is off when the answer's signature does not hold. */
   async getUserGrayFeature(game?: GameIdentify, item?: string): Promise<UserGrayFeatures> {
-    const launcherLevel = item !== undefined && LauncherGrayFeatureItems.includes(item);
+    const launcherLevel =
+      item !== undefined && (LauncherGrayFeatureItems as readonly string[]).includes(item);
     const answer = await this.http.postWithFullResponse(
       '/v2/get_user_gray_feature',
       launcherLevel ? undefined : {},
       envelope,
       undefined,
-      { maxRetries: DEFAULT_POST_RETRIES, extraHeader: launcherLevel ? undefined : await getExtraHeader(game) },
+      {
+        maxRetries: DEFAULT_POST_RETRIES,
+        extraHeader: launcherLevel ? undefined : await getExtraHeader(game),
+      },
     );
     const data = answer.data;
     const signed = JSON.stringify(data) ?? '';
@@ -163,9 +167,15 @@ export class BaseSrv {
         const target = game ?? (await currentGameIdentity());
         const launcherChannel = config.getLauncherConfig().channelId;
         if (target && config.getGameConfig(target).specialLauncherChannelId !== launcherChannel) {
-          launcherLevel = (await this.http.post('/get_user_gray_feature_conf', {}, envelope, this.headerBuilderNoAuth, {
-            maxRetries: DEFAULT_POST_RETRIES,
-          })) as GrayFeatureConfItem[];
+          launcherLevel = (await this.http.post(
+            '/get_user_gray_feature_conf',
+            {},
+            envelope,
+            this.headerBuilderNoAuth,
+            {
+              maxRetries: DEFAULT_POST_RETRIES,
+            },
+          )) as GrayFeatureConfItem[];
         }
       }
       const gameLevel = await this.post<GrayFeatureConfItem[]>(
@@ -212,11 +222,22 @@ export class BaseSrv {
     return copy(await this.post('/get_all_conf', {}, this.headerBuilderNoAuth, 0, game));
   }
 
-  async getZORVersion(zorEnv: string, env: string, localVersion: string, game?: GameIdentify): Promise<unknown> {
+  async getZORVersion(
+    zorEnv: string,
+    env: string,
+    localVersion: string,
+    game?: GameIdentify,
+  ): Promise<unknown> {
     const body = { Env: env, LocalVersion: localVersion, ZOREnv: zorEnv };
     log.info(`getZORVersion request: ${JSON.stringify(body)}`);
     try {
-      const data = await this.post<{ Version?: unknown } | null>('/get_zor_version', body, this.headerBuilderNoAuth, 0, game);
+      const data = await this.post<{ Version?: unknown } | null>(
+        '/get_zor_version',
+        body,
+        this.headerBuilderNoAuth,
+        0,
+        game,
+      );
       log.info(`getZORVersion response: ${JSON.stringify(data)}`);
       return data?.Version;
     } catch (err) {

@@ -1,34 +1,6 @@
-// Grey-release features: which items exist, which are asked at launcher level, the kinds of
-// rule, and the merge of the launcher-level and game-level rule lists.
+// Grey-release records: the user's switches, the rule lists and their merge.
 
-export enum GrayFeatureItem {
-  GrayFeatureItem_None = 'none',
-  GameDownload = 'GameDownload',
-  PreDownload = 'PreDownload',
-  ICreate = 'ICreate',
-  AIAgent = 'AIAgent',
-  Competition = 'Competition',
-  Channel = 'Channel',
-  StartGame = 'StartGame',
-  GameHelper = 'GameHelper',
-  Loader = 'Loader',
-}
-
-/** Items whose switches are asked without the target-game headers. */
-export const LauncherGrayFeatureItems: readonly string[] = Object.freeze([
-  GrayFeatureItem.ICreate,
-  GrayFeatureItem.AIAgent,
-  GrayFeatureItem.Competition,
-  GrayFeatureItem.Channel,
-]);
-
-export enum GrayFeatureType {
-  GrayFeatureTypeNone = 0,
-  GrayFeatureTypeWhitelist = 1,
-  GrayFeatureTypePercentage = 2,
-  GrayFeatureTypeWhitelistPercentage = 3,
-  GrayFeatureTypeBlacklist = 4,
-}
+export { GrayFeatureItem, GrayFeatureType, LauncherGrayFeatureItems } from '../core/constants.js';
 
 export interface GrayFeatureSwitch {
   enable: boolean;
@@ -58,7 +30,9 @@ export function disableAll(features: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const [item, value] of Object.entries(features as Record<string, unknown>)) {
     out[item] =
-      typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...value, enable: false } : value;
+      typeof value === 'object' && value !== null && !Array.isArray(value)
+        ? { ...value, enable: false }
+        : value;
   }
   return out;
 }

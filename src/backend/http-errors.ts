@@ -38,7 +38,11 @@ export interface TransferFailure {
   message: string;
 }
 
-export function describeTransferFailure(err: unknown, timedOut: boolean, timeoutMs: number): TransferFailure | null {
+export function describeTransferFailure(
+  err: unknown,
+  timedOut: boolean,
+  timeoutMs: number,
+): TransferFailure | null {
   if (!isAxiosError(err)) return null;
   if (timedOut) return { code: TIMEOUT_CODE, message: `timeout of ${timeoutMs}ms exceeded` };
   const response = err.response;

@@ -30,7 +30,9 @@ export function createLoggingHook(): RequestHook {
         info = { Para1: true, Para2: stats.statusCode, Para3: url, Para7: stats.duration };
       } else {
         const message = stats.error?.message ?? '';
-        log.error(`[HTTP] 请求失败: ${stats.method} ${url} ${stats.duration}ms ${message} ${stats.statusCode}`);
+        log.error(
+          `[HTTP] 请求失败: ${stats.method} ${url} ${stats.duration}ms ${message} ${stats.statusCode}`,
+        );
         info = { Para1: false, Para2: stats.statusCode, Para3: url, Para4: message, Para7: stats.duration };
       }
       if (shouldReport(stats)) reportEvent(HTTP_REPORT_TABLE, HTTP_REPORT_EVENT, info);

@@ -82,14 +82,22 @@ describe('requests and headers', () => {
   it('sends JSON with the built headers, the extra header winning over a built one of the same name', async () => {
     const http = new HttpUtils({
       baseURL: `${base()}/`,
-      headerBuilder: builder(async () => ({ 'L-Gopenid': 'o-1', 'L-Encrypted-Token': 't', 'L-Os': 'windows' })),
+      headerBuilder: builder(async () => ({
+        'L-Gopenid': 'o-1',
+        'L-Encrypted-Token': 't',
+        'L-Os': 'windows',
+      })),
     });
     const answer = await http.post('/get_all_conf', { Env: 'prod' }, undefined, undefined, {
       extraHeader: { 'L-Os': 'other' },
     });
     expect((answer as { ret: number }).ret).toBe(0);
     const [rec] = httpRecords(backend, '/launcher/basesrv/get_all_conf');
-    expect(rec!.headers).toMatchObject({ 'content-type': 'application/json', 'l-gopenid': 'o-1', 'l-os': 'other' });
+    expect(rec!.headers).toMatchObject({
+      'content-type': 'application/json',
+      'l-gopenid': 'o-1',
+      'l-os': 'other',
+    });
     expect(rec!.body).toEqual({ Env: 'prod' });
   });
 
@@ -168,7 +176,9 @@ describe('retries', () => {
     backend.script({ path: '/launcher/basesrv/get_ads', status: 401 });
     const b = builder(async () => ({}));
     const http = new HttpUtils({ baseURL: base(), headerBuilder: b, retryDelay: 1 });
-    await expect(http.get('get_ads', undefined, undefined, { skipAuthRefresh: true })).rejects.toBeInstanceOf(AuthError);
+    await expect(http.get('get_ads', undefined, undefined, { skipAuthRefresh: true })).rejects.toBeInstanceOf(
+      AuthError,
+    );
     expect(httpRecords(backend, '/launcher/basesrv/get_ads')).toHaveLength(1);
     expect(b.refreshes).toBe(0);
   });
@@ -226,7 +236,9 @@ describe('error mapping', () => {
     const body = { ret: 403, msg: 'forbidden', token: 'very-secret-token', pad: 'x'.repeat(2000) };
     backend.script({ path: '/launcher/basesrv/get_all_conf', status: 403, body });
     const http = new HttpUtils({ baseURL: base() });
-    const err = (await http.post('get_all_conf', {}, undefined, undefined, 0).catch((e: unknown) => e)) as Error;
+    const err = (await http
+      .post('get_all_conf', {}, undefined, undefined, 0)
+      .catch((e: unknown) => e)) as Error;
     expect(err).toBeInstanceOf(NetworkError);
     expect(err.message.startsWith('HTTP 403: {"ret":403,"msg":"forbidden"')).toBe(true);
     expect(err.message).not.toContain('very-secret-token');

@@ -137,9 +137,12 @@ export class HttpUtils {
     headerBuilder?: HeaderBuilder,
     options?: RequestOptions | number,
   ): Promise<T> {
-    return this.run({ method: 'POST', path, body, hasBody: true }, responseHandler, headerBuilder, options).then(
-      (r) => r.data,
-    );
+    return this.run(
+      { method: 'POST', path, body, hasBody: true },
+      responseHandler,
+      headerBuilder,
+      options,
+    ).then((r) => r.data);
   }
 
   postWithFullResponse<T = unknown>(
@@ -240,7 +243,12 @@ export class HttpUtils {
   private async send(spec: RequestSpec, headers: Record<string, string>): Promise<Answer> {
     const url = joinUrl(this.baseURL, spec.path);
     const payload = spec.hasBody ? (spec.body === undefined ? '' : JSON.stringify(spec.body)) : undefined;
-    const stats: RequestStats = { url, method: spec.method || 'UNKNOWN', startTime: Date.now(), success: false };
+    const stats: RequestStats = {
+      url,
+      method: spec.method || 'UNKNOWN',
+      startTime: Date.now(),
+      success: false,
+    };
     log.debug(
       `request url: ${url} headers: ${JSON.stringify(maskedHeaders(headers))} body: ${JSON.stringify(maskedBody(spec.body)) ?? ''}`,
     );

@@ -7,7 +7,14 @@ import { getExtraHeader, LauncherHeaderBuilder } from './launcher-header-builder
 import { setLoginStateSource } from '../core/login-state.js';
 
 const API = 'https://api.test.example/launcher/';
-const ALWAYS = ['L-Game-Id', 'L-Ostrel-Channel-Id', 'L-Launcher-Version', 'L-Client-Type', 'L-Os', 'L-Device-Id'];
+const ALWAYS = [
+  'L-Game-Id',
+  'L-Ostrel-Channel-Id',
+  'L-Launcher-Version',
+  'L-Client-Type',
+  'L-Os',
+  'L-Device-Id',
+];
 
 afterEach(() => setLoginStateSource(null));
 
@@ -68,7 +75,11 @@ describe('build', () => {
     const { login } = setupScene(API, { launcher: { evraGameId: 77 } });
     login.logIn({ ...LOGIN_INFO, channel: 'EVRA', evraChannel: 5 });
     const headers = await new LauncherHeaderBuilder().build();
-    expect(headers).toMatchObject({ 'L-Login-Channel-Id': '4', 'L-Evra-Game-Id': '77', 'L-Evra-Channel-Id': '5' });
+    expect(headers).toMatchObject({
+      'L-Login-Channel-Id': '4',
+      'L-Evra-Game-Id': '77',
+      'L-Evra-Channel-Id': '5',
+    });
   });
 });
 
@@ -93,7 +104,11 @@ describe('getExtraHeader', () => {
   });
 
   it.each([
-    ['no game given: the current game', undefined, { 'L-Game-KelmarId': '1002', 'L-Game-Ostrel-Channel-Id': '9' }],
+    [
+      'no game given: the current game',
+      undefined,
+      { 'L-Game-KelmarId': '1002', 'L-Game-Ostrel-Channel-Id': '9' },
+    ],
     ['a game given', GAME_A, { 'L-Game-KelmarId': '1001', 'L-Game-Ostrel-Channel-Id': '1' }],
   ])('in a collection build, %s', async (_name, game, expected) => {
     const scene = setupScene(API, { collection: true });

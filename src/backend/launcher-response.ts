@@ -31,11 +31,16 @@ export function launcherResponseHandler(
 ): (body: unknown) => Promise<unknown> {
   return async (body) => {
     if (!hasRet(body)) {
-      throw new BusinessError(`launcher response error: ${JSON.stringify(body) ?? String(body)}`, undefined, true);
+      throw new BusinessError(
+        `launcher response error: ${JSON.stringify(body) ?? String(body)}`,
+        undefined,
+        true,
+      );
     }
     const ret = Number(body.ret);
     if (ret === LauncherSrvErrorCode.Ok) return body.data;
-    if (options.notFoundIsEmpty && ret === LauncherSrvErrorCode.ErrGameUserInfoNotFound) return { ...EMPTY_ANSWER };
+    if (options.notFoundIsEmpty && ret === LauncherSrvErrorCode.ErrGameUserInfoNotFound)
+      return { ...EMPTY_ANSWER };
     launcherResponseCheck(ret);
     const msg = typeof body.msg === 'string' ? body.msg : '';
     throw new BusinessError(

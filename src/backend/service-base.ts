@@ -42,7 +42,9 @@ export class LauncherServiceClient {
 }
 
 /** A single instance whose initialisation every caller awaits; a failed one is not tried again. */
-export function singleInstance<T extends { start(): Promise<void> }>(make: () => T): {
+export function singleInstance<T extends { start(): Promise<void> }>(
+  make: () => T,
+): {
   get: () => Promise<T>;
   reset: () => void;
 } {

@@ -35,10 +35,12 @@ describe('UserSrv', () => {
     expect(rec!.body).toEqual({ game_id: 1001, channel: 2, token: 'game-token', openid: 'nobody' });
   });
 
-  it('answers a known user\'s character', async () => {
+  it("answers a known user's character", async () => {
     const { user } = await world();
     backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
-    const character = (await user.getGameUserByOpenid(1001, 2, 't', LOGIN_INFO.openid)) as { charac_no: string };
+    const character = (await user.getGameUserByOpenid(1001, 2, 't', LOGIN_INFO.openid)) as {
+      charac_no: string;
+    };
     expect(character.charac_no).toMatch(/^\d+$/);
   });
 
@@ -55,7 +57,10 @@ describe('UserSrv', () => {
     const { user } = await world();
     expect(await user.getAssistantSettings()).toEqual({ isEmpty: true });
     await user.saveAssistantSettings('{"combo":1}');
-    expect(await user.getAssistantSettings()).toEqual({ key: 'krv_assistant_settings', value: '{"combo":1}' });
+    expect(await user.getAssistantSettings()).toEqual({
+      key: 'krv_assistant_settings',
+      value: '{"combo":1}',
+    });
   });
 });
 
@@ -78,7 +83,11 @@ describe('PetaiSrv', () => {
 
   it('deletes a key that was never set with success', async () => {
     const { pet } = await world();
-    expect(await pet.deleteFrontDefinedData('never-set')).toEqual({ ret: 0, msg: 'success', data: undefined });
+    expect(await pet.deleteFrontDefinedData('never-set')).toEqual({
+      ret: 0,
+      msg: 'success',
+      data: undefined,
+    });
   });
 
   it('answers ret -1 with the AuthError text for a set while logged out, sending nothing', async () => {

@@ -134,7 +134,7 @@ export class LoginModule implements LauncherModule {
         log.info(`logging in as the world's account, channel ${loginAs.channel}`);
         login.setLoggedIn(loginAs);
       } else if (raw) {
-        log.warn('the world\'s loginAs is not a whole login; not logged in');
+        log.warn("the world's loginAs is not a whole login; not logged in");
       }
     });
   }

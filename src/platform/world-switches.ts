@@ -15,7 +15,9 @@ function readSwitches(): Record<string, unknown> | null {
   if (!world) return null;
   try {
     const raw: unknown = JSON.parse(fs.readFileSync(path.join(world, 'world', 'switches.json'), 'utf8'));
-    return typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+    return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+      ? (raw as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
