@@ -2,6 +2,7 @@
 // DIR/world/cdn, sharing one book of script rules and one record file. `npm start` runs this as
 // a child process: it prints one "world-ready" line with the addresses, and ends when told to
 // (SIGTERM, SIGINT) or when its parent goes away (its standard input closes).
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCdn, type Cdn } from '../cdn/cdn.js';
@@ -16,6 +17,29 @@ export interface WorldServices {
 }
 
 export const CDN_FOLDER = 'cdn';
+export const SWITCHES_FILE = 'switches.json';
+
+/**
+ * The account the launcher logs in as at its start (the "loginAs" switch), so the backend knows
+ * its token as issued, as the real login service would have issued it.
+ */
+export function issueLoginAs(worldDir: string, backend: Pick<Backend, 'issueToken'>): string | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(worldDir, SWITCHES_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  const loginAs = (raw as { loginAs?: { openid?: unknown; encryptedToken?: unknown } } | null)?.loginAs;
+  if (
+    typeof loginAs?.openid !== 'string' ||
+    loginAs.openid === '' ||
+    typeof loginAs.encryptedToken !== 'string'
+  )
+    return null;
+  backend.issueToken(loginAs.openid, loginAs.encryptedToken);
+  return loginAs.openid;
+}
 
 export async function startWorldServices(dir: string): Promise<WorldServices> {
   const worldDir = path.join(path.resolve(dir), 'world');
@@ -28,6 +52,7 @@ export async function startWorldServices(dir: string): Promise<WorldServices> {
       throw err;
     },
   );
+  issueLoginAs(worldDir, backend);
   return {
     backend,
     cdn,

@@ -39,6 +39,7 @@ import { killInstallerProcess } from './installer-kill.js';
 import { isPidSet } from './start-source.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
+import { setSubstituteWorldCheck } from '../shared/url-check.js';
 
 export const entryState = {
   startTime: 0,
@@ -211,7 +212,11 @@ export async function runEntry(): Promise<boolean> {
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
   await Config.getInstance().initialize();
-  connectLoginState();
+  // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
+  setSubstituteWorldCheck(() => platform.worldDir() !== null);
+  entryStore.add(() => setSubstituteWorldCheck(null));
+  // The layers below the login feature read the login through the port.
+  entryStore.add(connectLoginState());
   // The library and the machine channels serve every window, so both come before the first one.
   bindInfoLibrary();
   entryStore.add(registerSystemInfoChannels());

@@ -4,11 +4,13 @@
 import { setLoginStateSource } from '../core/login-state.js';
 import { LauncherLogin } from '../login/login-module.js';
 
-export function connectLoginState(): void {
+/** Answers the function that disconnects it again. */
+export function connectLoginState(): () => void {
   setLoginStateSource({
     getUserLoginState: () => LauncherLogin.getInstance().getUserLoginState(),
     onUserLogin: (cb) => LauncherLogin.getInstance().onUserLogin(cb),
     onUserLogout: (cb) => LauncherLogin.getInstance().onUserLogout(cb),
     refreshToken: () => LauncherLogin.getInstance().refreshToken(),
   });
+  return () => setLoginStateSource(null);
 }

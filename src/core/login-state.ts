@@ -6,6 +6,17 @@ import { createLog } from '../shared/log.js';
 /** What the lower layers read of a login record. */
 export interface PortLoginInfo {
   openid?: string | null;
+  /** The messenger account number; stands in where `openid` is absent. */
+  ymUin?: string;
+  /** A `LoginChannel` text ("Mirelo", "YM", "Steam", "EVRA"). */
+  channel?: string;
+  encryptedToken?: string;
+  /** An `AccountType` number. */
+  accountType?: number;
+  /** The empty text for logins that carry no launcher JWT. */
+  launcherJWT?: string;
+  /** Only for logins through the overseas login SDK. */
+  evraChannel?: number;
 }
 
 export interface PortLoginState<I extends PortLoginInfo = PortLoginInfo> {

@@ -1,9 +1,11 @@
-// The login module as the registry sees it: the launcher login holds "not logged in". A sandbox
-// switch lets the start fail, so the launch's failure path can be exercised end to end.
+// The login module as the registry sees it: the launcher login holds "not logged in". Sandbox
+// switches let the start fail, so the launch's failure path can be exercised end to end, or log
+// in as a given account, so the backend calls that need a login can be exercised.
 import { reportUnexpected } from '../shared/unexpected.js';
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { worldSwitch } from '../platform/world-switches.js';
+import { worldSwitch, worldValue } from '../platform/world-switches.js';
+import { createLog } from '../shared/log.js';
 
 export enum LoginChannel {
   Mirelo = 'Mirelo',
@@ -38,6 +40,28 @@ export interface LoginInfo {
 export interface LoginState {
   isLogin: boolean;
   loginInfo?: LoginInfo;
+}
+
+const log = createLog('[LoginModule]');
+
+/** The account of the world's "loginAs" switch, or null when it is absent or not a whole login. */
+export function loginInfoOf(raw: Record<string, unknown> | null): LoginInfo | null {
+  if (!raw) return null;
+  const { openid, userName, channel, encryptedToken, accountType, launcherJWT, ymUin, evraChannel } = raw;
+  if (typeof openid !== 'string' || openid === '') return null;
+  if (typeof channel !== 'string' || loginChannelToNumber(channel) === undefined) return null;
+  if (typeof encryptedToken !== 'string' || typeof accountType !== 'number') return null;
+  const info: LoginInfo = {
+    openid,
+    userName: typeof userName === 'string' ? userName : openid,
+    channel: channel as LoginChannel,
+    encryptedToken,
+    accountType: accountType as AccountType,
+    launcherJWT: typeof launcherJWT === 'string' ? launcherJWT : '',
+  };
+  if (typeof ymUin === 'string') info.ymUin = ymUin;
+  if (typeof evraChannel === 'number') info.evraChannel = evraChannel;
+  return info;
 }
 
 export class LauncherLogin {
@@ -97,7 +121,15 @@ export class LoginModule implements LauncherModule {
   initialize(): Promise<void> {
     return this.init.run(async () => {
       if (worldSwitch('failLoginStart')) throw new Error('login helper did not start');
-      LauncherLogin.getInstance();
+      const login = LauncherLogin.getInstance();
+      const raw = worldValue('loginAs');
+      const loginAs = loginInfoOf(raw);
+      if (loginAs) {
+        log.info(`logging in as the world's account, channel ${loginAs.channel}`);
+        login.setLoggedIn(loginAs);
+      } else if (raw) {
+        log.warn("the world's loginAs is not a whole login; not logged in");
+      }
     });
   }
 

@@ -7,16 +7,30 @@ import { platform } from './platform.js';
 
 export type WorldSwitch = 'forcedUpgrade' | 'failLoginStart';
 
-export function worldSwitch(name: WorldSwitch): boolean {
+/** Switches that carry a record rather than true: "loginAs" holds the account to log in as. */
+export type WorldValue = 'loginAs';
+
+function readSwitches(): Record<string, unknown> | null {
   const world = platform.worldDir();
-  if (!world) return false;
+  if (!world) return null;
   try {
-    const raw = JSON.parse(fs.readFileSync(path.join(world, 'world', 'switches.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    return raw[name] === true;
+    const raw: unknown = JSON.parse(fs.readFileSync(path.join(world, 'world', 'switches.json'), 'utf8'));
+    return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+      ? (raw as Record<string, unknown>)
+      : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+export function worldSwitch(name: WorldSwitch): boolean {
+  return readSwitches()?.[name] === true;
+}
+
+/** The switch's record, or null when it is absent or not a record. */
+export function worldValue(name: WorldValue): Record<string, unknown> | null {
+  const value = readSwitches()?.[name];
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }

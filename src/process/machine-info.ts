@@ -45,3 +45,5 @@ export async function getScreenResolution(): Promise<{ width: number; height: nu
 export async function getScreenDensity(): Promise<number> {
   return describe.getScreenDensity();
 }
+
+export { getMachineInfo, verifySign, type MachineInfo, type SignCheckResult } from './system-info.js';

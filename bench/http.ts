@@ -1,0 +1,76 @@
+// The HTTP client (header builder, hooks, logging) against bare axios on the same loopback route
+// in the same run: 50 requests kept in flight for 2 s each way, the time per request compared,
+// and the longest event-loop delay seen while ours ran against the same probe without load.
+import axios from 'axios';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startBackend } from '../sim/backend/server.js';
+import { setupScene } from '../src/backend/backend-test-helpers.js';
+import { HttpUtils } from '../src/backend/http-utils.js';
+import { LauncherHeaderBuilder } from '../src/backend/launcher-header-builder.js';
+import { setLogSink } from '../src/shared/log.js';
+
+const IN_FLIGHT = 50;
+const RUN_MS = 2000;
+const ROUTE = 'get_all_conf';
+
+const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+
+async function keepInFlight(send: () => Promise<unknown>): Promise<number> {
+  const end = performance.now() + RUN_MS;
+  let done = 0;
+  const worker = async (): Promise<void> => {
+    while (performance.now() < end) {
+      await send();
+      done++;
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  return (performance.now() - t0) / done;
+}
+
+async function maxLoopDelay(during: () => Promise<unknown>): Promise<number> {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  await during();
+  h.disable();
+  return h.max / 1e6;
+}
+
+export async function run(): Promise<void> {
+  // The bench measures the client, not the log writer: lines go nowhere.
+  const quiet = (): void => undefined;
+  setLogSink({ debug: quiet, info: quiet, warn: quiet, error: quiet });
+  const backend = await startBackend();
+  try {
+    const { login } = setupScene(backend.apiBase);
+    login.logIn();
+    const url = `${backend.apiBase}basesrv/${ROUTE}`;
+    const ours = new HttpUtils({
+      baseURL: `${backend.apiBase}basesrv`,
+      headerBuilder: new LauncherHeaderBuilder(),
+    });
+    const headers = await new LauncherHeaderBuilder().build();
+    const bare = axios.create();
+    const sendBare = (): Promise<unknown> => bare.post(url, {}, { headers });
+    const sendOurs = (): Promise<unknown> => ours.post(ROUTE, {}, undefined, undefined, 0);
+    // Warm both roads, then take turns.
+    await keepInFlight(sendBare);
+    await keepInFlight(sendOurs);
+    const idle = await maxLoopDelay(() => new Promise((r) => setTimeout(r, RUN_MS)));
+    const base = await keepInFlight(sendBare);
+    let per = 0;
+    const loaded = await maxLoopDelay(async () => {
+      per = await keepInFlight(sendOurs);
+    });
+    say(
+      `figure http_per_request=${per.toFixed(3)} ms baseline=${base.toFixed(3)} ratio=${(per / base).toFixed(2)}`,
+    );
+    say(
+      `figure http_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / idle).toFixed(2)}`,
+    );
+  } finally {
+    await backend.close();
+    setLogSink(null);
+  }
+}

@@ -1,0 +1,144 @@
+// A scene for the backend clients' tests: the configuration of a single-game or collection
+// build pointed at the in-process loopback backend, a current game, and a login source whose
+// state and refreshes a test controls and counts.
+import { createHmac } from 'node:crypto';
+import { setConfigAccessor, setCurrentGameAccessor } from '../core/config/accessors.js';
+import { BaseConfig } from '../core/config/base-config.js';
+import {
+  deriveServiceEndpoints,
+  type GameConfig,
+  type LauncherConfig,
+} from '../core/config/config-records.js';
+import {
+  setLoginStateSource,
+  type LoginStateSource,
+  type PortLoginInfo,
+  type PortLoginState,
+} from '../core/login-state.js';
+import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
+import type { SignCheckResult } from '../process/machine-info.js';
+import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import type { HttpRecord } from '../../sim/backend/records.js';
+import type { Backend } from '../../sim/backend/server.js';
+
+export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
+export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };
+
+function gameConfig(
+  identity: GameIdentify,
+  specialLauncherChannelId: number,
+  isDefault: boolean,
+): GameConfig {
+  return {
+    ...identity,
+    gameVersion: '1.0.0',
+    gameName: `game-${identity.gameId}`,
+    gameExePath: 'game.exe',
+    gameStartArgs: [],
+    optionalGameStartArgs: [],
+    gameExeProcessCurrentDirectory: '',
+    mireloAppId: '',
+    mireloRedirectUri: '',
+    ymAppId: '',
+    ymRedirectUri: '',
+    isDefault,
+    specialLauncherChannelId,
+  };
+}
+
+class SceneConfig extends BaseConfig {
+  constructor(apiBase: string, collection: boolean, launcher: Partial<LauncherConfig>) {
+    super();
+    const games = collection
+      ? [gameConfig(GAME_A, 1, true), gameConfig(GAME_B, 9, false)]
+      : [gameConfig(GAME_A, 1, true)];
+    this.adopt({
+      serviceEndpoints: deriveServiceEndpoints(new Map([['LauncherApiEndpoint', apiBase]])),
+      gameConfig: collection ? undefined : games[0],
+      launcherConfig: {
+        gameId: 1001,
+        channelId: 1,
+        version: '2.0.5',
+        evraGameId: 0,
+        ...launcher,
+      } as LauncherConfig,
+      liveConfig: undefined,
+      isCollection: collection,
+      gamesConfig: new Map(games.map((g) => [GameIdentifyToString(g), g])),
+    });
+  }
+}
+
+export interface Scene {
+  login: TestLogin;
+  setCurrentGame(game: GameIdentify): void;
+}
+
+export function setupScene(
+  apiBase: string,
+  options: { collection?: boolean; launcher?: Partial<LauncherConfig> } = {},
+): Scene {
+  const config = new SceneConfig(apiBase, options.collection ?? false, options.launcher ?? {});
+  let current = GAME_A;
+  setConfigAccessor(() => config);
+  setCurrentGameAccessor(() => ({ identify: current }));
+  setSubstituteWorldCheck(() => true);
+  const login = new TestLogin();
+  setLoginStateSource(login);
+  return { login, setCurrentGame: (game) => (current = game) };
+}
+
+export const LOGIN_INFO = {
+  openid: 'open-42',
+  channel: 'YM',
+  encryptedToken: 'enc-token-secret',
+  accountType: 1,
+  launcherJWT: 'jwt-a.b.c',
+} satisfies PortLoginInfo;
+
+export class TestLogin implements LoginStateSource {
+  state: PortLoginState = { isLogin: false };
+  refreshes = 0;
+
+  logIn(info: PortLoginInfo = LOGIN_INFO): void {
+    this.state = { isLogin: true, loginInfo: { ...info } };
+  }
+
+  logOut(): void {
+    this.state = { isLogin: false };
+  }
+
+  getUserLoginState(): PortLoginState {
+    return this.state;
+  }
+
+  onUserLogin(): () => void {
+    return () => undefined;
+  }
+
+  onUserLogout(): () => void {
+    return () => undefined;
+  }
+
+  async refreshToken(): Promise<void> {
+    this.refreshes++;
+  }
+}
+
+/** The information library's check, as the world computes it: HMAC-SHA256 under the world's key. */
+export function worldSignCheck(signKey: string, openid: () => string) {
+  return async (data: string, headerSign: string): Promise<SignCheckResult> => {
+    if (!headerSign) return { success: false, errorMessage: '签名验证失败, header missing' };
+    const mine = createHmac('sha256', Buffer.from(signKey, 'hex'))
+      .update(`${openid()}\n${data}`)
+      .digest('hex');
+    return mine.toLowerCase() === headerSign.toLowerCase()
+      ? { success: true }
+      : { success: false, errorMessage: '签名验证失败, sign mismatch' };
+  };
+}
+
+/** The backend's HTTP exchanges whose path begins with `prefix`. */
+export function httpRecords(backend: Backend, prefix?: string): HttpRecord[] {
+  return backend.records(prefix).filter((r): r is HttpRecord => r.kind === 'http');
+}
