@@ -36,8 +36,7 @@ export interface InstanceBinding {
 
 /** What a join under a name with a given secret may come from. */
 export type JoinAccess =
-  | { kind: 'helper'; grant: JoinGrant }
-  | { kind: 'instance'; grant: JoinGrant; binding: InstanceBinding };
+  { kind: 'helper'; grant: JoinGrant } | { kind: 'instance'; grant: JoinGrant; binding: InstanceBinding };
 
 export class JoinGrants {
   private readonly grants = new Map<number, JoinGrant>();

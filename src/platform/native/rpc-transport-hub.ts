@@ -345,7 +345,9 @@ export class TransportHub {
       for (const other of this.connections)
         if (!other.socket.destroyed && (!largest || other.heldBytes > largest.heldBytes)) largest = other;
       if (!largest || largest.heldBytes === 0) break;
-      this.log(`dropping ${largest.serviceName ?? 'unjoined peer'}: too many bytes held by unfinished packets`);
+      this.log(
+        `dropping ${largest.serviceName ?? 'unjoined peer'}: too many bytes held by unfinished packets`,
+      );
       this.releaseUnfinished(largest);
       largest.socket.destroy();
     }
@@ -465,7 +467,11 @@ export class TransportHub {
         conn.binding = access.kind === 'instance' ? access.binding : null;
         // The pipe may have been listed while this join was being looked up.
         if (conn.binding && conn.binding.pipeOwner > 0 && conn.binding.pipeOwner !== pid) {
-          this.refuse(conn, TransportCode.WrongFrom, `join of ${serviceName} from pid ${pid}, not its instance's`);
+          this.refuse(
+            conn,
+            TransportCode.WrongFrom,
+            `join of ${serviceName} from pid ${pid}, not its instance's`,
+          );
           return;
         }
         this.completeJoin(conn, serviceName, { ...(name ? { name } : {}), ...(to ? { to } : {}), pid });

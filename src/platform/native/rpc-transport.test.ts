@@ -116,7 +116,11 @@ describe('joining', () => {
 
   const grantCases: Array<[string, number, () => { secret: string }]> = [
     ['from a descendant of the started process', 0, () => grantFor(['upgrader'], process.ppid, true)],
-    ['from a descendant when only the process itself may join', 17, () => grantFor(['upgrader'], process.ppid)],
+    [
+      'from a descendant when only the process itself may join',
+      17,
+      () => grantFor(['upgrader'], process.ppid),
+    ],
     ['while the started process is not running', 17, () => grantFor(['upgrader'], 999_999_999, true)],
     ['with a secret bound to other names', 17, () => grantFor(['room_exe'])],
     [
@@ -137,18 +141,18 @@ describe('joining', () => {
     expect((await peer('login_game')).result.accepted).toBe(true);
   });
 
-  it('refuses a join under the master\'s own name, whatever secret it holds', async () => {
+  it("refuses a join under the master's own name, whatever secret it holds", async () => {
     const { result } = await peer('launcher_ui', { secret: grantFor(['launcher_ui']).secret });
     expect(result).toMatchObject({ accepted: false, code: TransportCode.InvalidService });
     expect(seen.conn).toEqual([]);
   });
 
-  it('hands no secret to the launcher\'s own environment', () => {
+  it("hands no secret to the launcher's own environment", () => {
     grantFor(['upgrader']);
     expect(process.env[RPC_SECRET_ENV]).toBeUndefined();
   });
 
-  describe('a game instance bound to its starter\'s secret', () => {
+  describe("a game instance bound to its starter's secret", () => {
     // The starter (an intermediate that exits) is long gone when the game joins.
     function starterWithInstance(): { secret: string; binding: number } {
       const starter = grantFor(['game_starter'], 999_999_999, true);
