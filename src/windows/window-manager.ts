@@ -1,6 +1,7 @@
 // The window manager as the entry and bootstrap see it: window types with their configurations,
 // the main and crash windows, the window tables and the main window's close handling.
-import type { LauncherModule } from '../core/module.js';
+import { DisposableStore, type LauncherModule } from '../core/module.js';
+import { GameCollectionPos } from './collection-bar.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
 import { createLog } from '../shared/log.js';
@@ -73,12 +74,20 @@ export class WindowManager implements LauncherModule {
   private mainHooks: MainWindowHooks | null = null;
   /** Folder of the renderer pages; the install's built pages unless a micro-app version is active. */
   private rendererDir: string | null = null;
+  /** The collection build's bar of games; the main page toggles it. */
+  readonly collectionBar = new GameCollectionPos();
+  private readonly disposables = new DisposableStore();
 
-  ipcRegister(): void {}
+  ipcRegister(): void {
+    this.disposables.add(this.collectionBar.ipcRegister());
+  }
 
-  async initialize(): Promise<void> {}
+  async initialize(): Promise<void> {
+    await this.collectionBar.initialize();
+  }
 
   destroy(): void {
+    void this.disposables.dispose();
     for (const w of [...this.windows.values()]) {
       if (!w.window.isDestroyed()) w.window.destroy();
     }
