@@ -27,6 +27,8 @@ import { EventBus } from '../core/event-bus.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
+import { setLogSources } from '../log/log-sources.js';
+import { readCurrentGameInstallPath } from './install-path-record.js';
 import { OrvexWrapper } from '../telemetry/orvex-wrapper.js';
 import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
@@ -200,6 +202,7 @@ export async function runEntry(): Promise<boolean> {
   shell.app.onSecondInstance((info) => handleSecondInstance(info.argv));
   await migrateLocalStorage().catch(() => {});
   await Logger.getInstance().initialize();
+  setLogSources({ currentGameInstallPath: readCurrentGameInstallPath });
   await Config.getInstance().initialize();
   void OrvexWrapper.getInstance()
     .initialize()

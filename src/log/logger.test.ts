@@ -68,6 +68,31 @@ afterEach(async () => {
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 
+describe('old-log pruning', () => {
+  it('prunes the log folder of the user-data path set before initialize, not the shell default', async () => {
+    const old = (dir: string): string => {
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'old.log');
+      fs.writeFileSync(file, 'x');
+      const t = Date.now() / 1000 - 60 * 86400;
+      fs.utimesSync(file, t, t);
+      return file;
+    };
+    const defaultOld = old(logDir);
+    // The logger exists before the entry moves the user-data folder, as in the real start.
+    const logger = Logger.getInstance();
+    const moved = path.join(userData, 'moved');
+    shell.app.setPath('userData', moved);
+    const movedOld = old(path.join(moved, 'logs'));
+    const recent = path.join(moved, 'logs', 'recent.log');
+    fs.writeFileSync(recent, 'x');
+    await logger.initialize();
+    expect(fs.existsSync(movedOld)).toBe(false);
+    expect(fs.existsSync(recent)).toBe(true);
+    expect(fs.existsSync(defaultOld)).toBe(true);
+  });
+});
+
 describe('log files', () => {
   it('writes info and above in the line layout to the main file of the UTC day, lines from before the start first', async () => {
     const logger = Logger.getInstance();
