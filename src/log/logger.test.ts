@@ -305,6 +305,26 @@ describe('console, pages and monitoring', () => {
     expect(report.startsWith('[Game] crashed {"exitCode":3,"token":"******"} Error: boom\n')).toBe(true);
   });
 
+  it.each([
+    ['a ticket', 'login ticket=PCSEED1 ok', 'PCSEED1'],
+    ['a one-time password', '{"otp":"PCSEED2"}', 'PCSEED2'],
+    ['a session', 'session: PCSEED3', 'PCSEED3'],
+    ['a login code of capitals and digits in a URL', 'open app://l?code=PC4SEED4', 'PC4SEED4'],
+    ['an option with its value next', 'args --password PCSEED5', 'PCSEED5'],
+  ])('masks %s in a page console line, in the file and the report', async (_label, message, seed) => {
+    const logger = Logger.getInstance();
+    const reports: string[] = [];
+    await logger.initialize();
+    logger.setOrvex({ error: (t: unknown) => reports.push(String(t)) });
+    const page = shell.openPage();
+    page.console(3, message, 1, 'app.js');
+    await logger.flush();
+    const files = fs.readdirSync(logDir).map((f) => read(path.join(logDir, f)));
+    expect(files.join('\n')).toContain('******');
+    expect(files.join('\n')).not.toContain(seed);
+    expect(reports.join('\n')).not.toContain(seed);
+  });
+
   it('writes the console output of pages created after the start to the renderer file by console level', async () => {
     const logger = Logger.getInstance();
     const reports: string[] = [];
