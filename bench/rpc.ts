@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
 import { Logger } from '../src/log/logger.js';
-import { createRpcWorld, spawnScriptedPeer } from '../sim/helpers/peer/testing.js';
+import { createRpcWorld, spawnAdmittedPeer } from '../sim/helpers/peer/testing.js';
 import { encodeMessage } from '../sim/helpers/peer/schema.mjs';
 import { writeFrame } from '../sim/helpers/peer/codec.mjs';
 
@@ -189,7 +189,7 @@ export async function run(): Promise<void> {
       count: NOTIFICATIONS,
       batch: 256,
     };
-    peer = spawnScriptedPeer(master.getPort(), {
+    peer = spawnAdmittedPeer(master.rpcKit, master.getPort(), {
       workers: [
         {
           name: 'bench_rt',

@@ -72,9 +72,15 @@ describe('world control', () => {
         { path: '/launcher/basesrv/get_all_conf', status: 503, times: 1 },
       ]),
     );
-    expect((await fetch(`${world.cdn.origin}/a.bin`)).status).toBe(500);
-    expect((await fetch(`${world.cdn.origin}/a.bin`)).status).toBe(200);
-    expect((await fetch(`${world.backend.apiBase}basesrv/get_all_conf`, { method: 'POST' })).status).toBe(
+    // Each body is read to its end: an exchange is recorded once its answer is complete.
+    const statusOf = async (res: Promise<Response>): Promise<number> => {
+      const r = await res;
+      await r.arrayBuffer();
+      return r.status;
+    };
+    expect(await statusOf(fetch(`${world.cdn.origin}/a.bin`))).toBe(500);
+    expect(await statusOf(fetch(`${world.cdn.origin}/a.bin`))).toBe(200);
+    expect(await statusOf(fetch(`${world.backend.apiBase}basesrv/get_all_conf`, { method: 'POST' }))).toBe(
       503,
     );
 

@@ -19,7 +19,7 @@ import {
 import { RUN_KEY, getSystemRegistryAppName } from './auto-start.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { registerChannels } from '../core/ipc/ipc.js';
-import { getStore, resetStoreForTests } from '../core/settings/settings-store.js';
+import { StoreKey, getStore, resetStoreForTests } from '../core/settings/settings-store.js';
 
 const RUN_PATH = `HKEY_LOCAL_MACHINE\\${RUN_KEY}`;
 
@@ -224,6 +224,32 @@ describe('"app:set-config" and the Run value', () => {
     expect(await getAppConfig()).toEqual(expected);
     await getStore().flush();
     expect(storedSettings()).toEqual(expected);
+  });
+});
+
+describe('"app:set-config" refusals and failures', () => {
+  it.each([
+    [{ autoStartOnBoot: 'false' }, 'autoStartOnBoot'],
+    [{ showMainWindowOnGameExit: 0 }, 'showMainWindowOnGameExit'],
+    [{ MainWindowCloseAction: 'hide' }, 'MainWindowCloseAction'],
+    [{ CloseOptionEnsured: 'yes' }, 'CloseOptionEnsured'],
+  ])('refuses %j without touching the Run value or the store', async (partial, field) => {
+    writeRegistry(null);
+    const before = fs.readFileSync(registryFile(), 'utf8');
+    await expect(page.invoke('app:set-config', partial)).rejects.toThrow(field);
+    expect(fs.readFileSync(registryFile(), 'utf8')).toBe(before);
+    expect(await getStore().get(StoreKey.AppSettings)).toBeUndefined();
+  });
+
+  it('answers false when the store cannot write, and the change is not kept', async () => {
+    writeRegistry(null);
+    expect(await page.invoke('app:set-config', { showMainWindowOnGameExit: true })).toBe(true);
+    const userData = join(world, 'user data');
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.writeFileSync(userData, 'not a folder');
+    vi.spyOn(Logger.prototype, 'error');
+    expect(await page.invoke('app:set-config', { showMainWindowOnGameExit: false })).toBe(false);
+    expect(await getAppConfig()).toMatchObject({ showMainWindowOnGameExit: true });
   });
 });
 

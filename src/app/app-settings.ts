@@ -109,10 +109,13 @@ export function setAppConfig(partial: Partial<AppConf>): Promise<boolean> {
     const change: AppConf = { ...partial };
     if (hasValue(change.MainWindowCloseAction) && needUserChooseCloseOption())
       change.CloseOptionEnsured = true;
-    const next: AppConf = { ...(await currentRecord()), ...change };
+    const before = await currentRecord();
+    const next: AppConf = { ...before, ...change };
     appSettingCache = next;
-    await storeSet(StoreKey.AppSettings, next);
-    return true;
+    if (await storeSet(StoreKey.AppSettings, next)) return true;
+    // Not on disk: the next start would not have it, so neither does this run.
+    appSettingCache = before;
+    return false;
   });
 }
 

@@ -28,6 +28,8 @@ import { EventBus } from '../core/event-bus.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
+import { setLogSources } from '../log/log-sources.js';
+import { readCurrentGameInstallPath } from './install-path-record.js';
 import { OrvexWrapper } from '../telemetry/orvex-wrapper.js';
 import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
@@ -211,6 +213,7 @@ export async function runEntry(): Promise<boolean> {
   // The migration logs its own steps; a failure leaves the old settings where they are.
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
+  setLogSources({ currentGameInstallPath: readCurrentGameInstallPath });
   await Config.getInstance().initialize();
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   setSubstituteWorldCheck(() => platform.worldDir() !== null);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ZipFile } from 'yazl';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -275,4 +276,32 @@ describe('deleteLogFile', () => {
     expect(fs.existsSync(outside)).toBe(true);
     expect(fs.existsSync(logDir)).toBe(true);
   });
+});
+
+describe('failed and odd compressions', () => {
+  it('removes the partial archive of a failed compression and reports only the failure', async () => {
+    put(path.join(logDir, 'a.log'), 'one');
+    const add = vi.spyOn(ZipFile.prototype, 'addReadStreamLazy').mockImplementation(() => {
+      throw new Error('entry refused');
+    });
+    expect(await archives.compressLogs('out.zip')).toBe(false);
+    add.mockRestore();
+    // Give a stream that was still opening its file the time to do it.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fs.existsSync(path.join(logDir, 'out.zip'))).toBe(false);
+    expect(lines.some((l) => l.startsWith('error'))).toBe(true);
+    expect(lines.some((l) => l.includes('Created zip file'))).toBe(false);
+  });
+
+  it.each([['..\\evil.log'], ['sub\\name.log']])(
+    'archives a log named %s and keeps later compressions working',
+    async (name) => {
+      put(path.join(logDir, name), 'odd');
+      put(path.join(logDir, 'a.log'), 'one');
+      expect(await archives.compressLogs('first.zip')).toBe(true);
+      const entries = await entriesOf(path.join(logDir, 'first.zip'));
+      expect(entries.get(name.replace(/\\/g, '_'))).toBe('odd');
+      expect(await archives.compressLogs('second.zip')).toBe(true);
+    },
+  );
 });

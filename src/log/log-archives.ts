@@ -1,14 +1,13 @@
 // The archives the pages build for problem reports: the launcher's recent logs, game logs, the
 // desktop pet's logs and the sign-on helper's log, and the combined archive handed back as bytes.
 // Every operation logs its failure and answers its failure value; none throws.
-import { unexpected } from '../shared/unexpected.js';
 import { createWriteStream } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ZipFile } from 'yazl';
 import { GAME_LOG_ZIP_TMP_FILENAME, PET_LOG_ZIP_TMP_FILENAME } from '../core/constants.js';
 import { KeyedMutex } from '../shared/mutex.js';
-import { isPathInside, resolveInside } from '../shared/path-contain.js';
+import { isPathInside, realPathInside, resolveInside, resolveRealInside } from '../shared/path-contain.js';
 import { DAY_MS } from './log-format.js';
 import { getLogSources, resolveLocalLowDir } from './log-sources.js';
 import {
@@ -73,7 +72,7 @@ export class LogArchives {
 
   async compressLogs(zipName: string, days = 7, fileCount = 20): Promise<boolean> {
     try {
-      const output = this.outputInside(zipName);
+      const output = await this.realOutputInside(zipName);
       if (!output) {
         this.log.error('Error compressing logs: the zip name does not lead into the log folder:', zipName);
         return false;
@@ -137,7 +136,7 @@ export class LogArchives {
       ] as const) {
         if (typeof given !== 'string' || !given) continue;
         // These archives are made in the log folder; a path elsewhere is not one of them.
-        if (!isPathInside(this.logDir(), given)) {
+        if (!(await realPathInside(this.logDir(), given))) {
           this.log.warn(`Archive ${name} left out, not in the log folder:`, given);
           continue;
         }
@@ -347,7 +346,7 @@ export class LogArchives {
    */
   async deleteLogFile(name: string): Promise<boolean> {
     try {
-      const target = this.outputInside(name);
+      const target = await this.realOutputInside(name);
       if (!target) {
         this.log.error('Error deleting log file: the name does not lead into the log folder:', name);
         return false;
@@ -382,6 +381,19 @@ export class LogArchives {
     return target;
   }
 
+  /**
+   * The path of a name inside the log folder after following links, or null when it, or a link
+   * on its way, leads elsewhere, or it is the folder itself.
+   */
+  async realOutputInside(name: string): Promise<string | null> {
+    const lexical = this.outputInside(name);
+    if (!lexical) return null;
+    return resolveRealInside(
+      path.resolve(this.logDir()),
+      path.relative(path.resolve(this.logDir()), lexical),
+    );
+  }
+
   /** Writes an archive file; calls for one output file run one after another. */
   private writeZipFile<T, F>(
     output: string,
@@ -391,19 +403,28 @@ export class LogArchives {
     success: (result: { bytes: number }) => T,
   ): Promise<T | F> {
     return this.outputs.runExclusive(output, async () => {
-      const result = await zipToOutput(
-        createWriteStream(output),
-        addEntries,
-        success,
-        failure,
-        labels,
-        this.log,
-      );
-      // A half-written archive must not be taken for a good one later.
-      if (result === failure)
+      // A link planted under the archive's name would have the archive written where it points.
+      if (!(await resolveRealInside(this.logDir(), path.relative(this.logDir(), output)))) {
+        this.log.error(labels.stream, `the archive ${output} does not lead into the log folder`);
+        return failure;
+      }
+      const stream = createWriteStream(output);
+      // A half-written archive must not be taken for a good one later, whichever way it failed.
+      // The stream may still be opening the file: it is removed once the stream has closed.
+      const removePartial = async (): Promise<void> => {
+        if (!stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
         await fsp
           .rm(output, { force: true })
-          .catch(unexpected('[Logger]', 'removing a failed archive failed:'));
+          .catch((err: unknown) => this.log.warn('Partial archive left:', err));
+      };
+      let result: T | F;
+      try {
+        result = await zipToOutput(stream, addEntries, success, failure, labels, this.log);
+      } catch (err) {
+        await removePartial();
+        throw err;
+      }
+      if (result === failure) await removePartial();
       return result;
     });
   }

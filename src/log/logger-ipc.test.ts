@@ -52,6 +52,44 @@ afterEach(async () => {
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 
+describe('symbolic links in the log folder that lead outside', () => {
+  let outside: string;
+
+  beforeEach(() => {
+    outside = path.join(userData, 'outside');
+    fs.mkdirSync(path.join(outside, 'dir'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'file.log'), 'kept\n');
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.symlinkSync(outside, path.join(logDir, 'lnk'));
+    fs.symlinkSync(path.join(outside, 'file.log'), path.join(logDir, 'file-link.log'));
+    fs.symlinkSync(path.join(outside, 'planted.log'), path.join(logDir, 'dangling.log'));
+  });
+
+  it.each([
+    ['delete through a folder link', 'logger:delete-log-file', ['lnk/dir']],
+    ['delete a folder link target', 'logger:delete-log-file', ['lnk/file.log']],
+    ['write through a folder link', 'logger:write-to-log-file', ['lnk/planted.log', 'x']],
+    ['append to a file link', 'logger:write-to-log-file', ['file-link.log', 'x']],
+    ['write through a dangling link', 'logger:write-to-log-file', ['dangling.log', 'x']],
+    ['compress through a folder link', 'logger:compress-logs', ['lnk/planted.zip']],
+    ['compress onto a dangling link', 'logger:compress-logs', ['dangling.log']],
+  ])('refuses to %s', async (_label, channel, args) => {
+    Logger.getInstance().info('[Test] a line so there is a log to compress');
+    const page = shell.openPage();
+    expect(await page.invoke(channel, ...args)).toBe(false);
+    expect(fs.existsSync(path.join(outside, 'dir'))).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'file.log'), 'utf8')).toBe('kept\n');
+    expect(fs.readdirSync(outside).sort()).toEqual(['dir', 'file.log']);
+  });
+
+  it('still writes and deletes plain files beside the links', async () => {
+    const page = shell.openPage();
+    expect(await page.invoke('logger:write-to-log-file', 'new.log', 'hello')).toBe(true);
+    expect(await page.invoke('logger:delete-log-file', 'new.log')).toBe(true);
+    expect(fs.existsSync(path.join(logDir, 'new.log'))).toBe(false);
+  });
+});
+
 describe('logger channels', () => {
   it('compresses the logs into an archive a zip reader lists back', async () => {
     const page = shell.openPage();

@@ -68,6 +68,31 @@ afterEach(async () => {
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 
+describe('old-log pruning', () => {
+  it('prunes the log folder of the user-data path set before initialize, not the shell default', async () => {
+    const old = (dir: string): string => {
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, 'old.log');
+      fs.writeFileSync(file, 'x');
+      const t = Date.now() / 1000 - 60 * 86400;
+      fs.utimesSync(file, t, t);
+      return file;
+    };
+    const defaultOld = old(logDir);
+    // The logger exists before the entry moves the user-data folder, as in the real start.
+    const logger = Logger.getInstance();
+    const moved = path.join(userData, 'moved');
+    shell.app.setPath('userData', moved);
+    const movedOld = old(path.join(moved, 'logs'));
+    const recent = path.join(moved, 'logs', 'recent.log');
+    fs.writeFileSync(recent, 'x');
+    await logger.initialize();
+    expect(fs.existsSync(movedOld)).toBe(false);
+    expect(fs.existsSync(recent)).toBe(true);
+    expect(fs.existsSync(defaultOld)).toBe(true);
+  });
+});
+
 describe('log files', () => {
   it('writes info and above in the line layout to the main file of the UTC day, lines from before the start first', async () => {
     const logger = Logger.getInstance();
@@ -278,6 +303,26 @@ describe('console, pages and monitoring', () => {
     expect(reports[0]).toHaveLength(1);
     const report = reports[0]![0] as string;
     expect(report.startsWith('[Game] crashed {"exitCode":3,"token":"******"} Error: boom\n')).toBe(true);
+  });
+
+  it.each([
+    ['a ticket', 'login ticket=PCSEED1 ok', 'PCSEED1'],
+    ['a one-time password', '{"otp":"PCSEED2"}', 'PCSEED2'],
+    ['a session', 'session: PCSEED3', 'PCSEED3'],
+    ['a login code of capitals and digits in a URL', 'open app://l?code=PC4SEED4', 'PC4SEED4'],
+    ['an option with its value next', 'args --password PCSEED5', 'PCSEED5'],
+  ])('masks %s in a page console line, in the file and the report', async (_label, message, seed) => {
+    const logger = Logger.getInstance();
+    const reports: string[] = [];
+    await logger.initialize();
+    logger.setOrvex({ error: (t: unknown) => reports.push(String(t)) });
+    const page = shell.openPage();
+    page.console(3, message, 1, 'app.js');
+    await logger.flush();
+    const files = fs.readdirSync(logDir).map((f) => read(path.join(logDir, f)));
+    expect(files.join('\n')).toContain('******');
+    expect(files.join('\n')).not.toContain(seed);
+    expect(reports.join('\n')).not.toContain(seed);
   });
 
   it('writes the console output of pages created after the start to the renderer file by console level', async () => {

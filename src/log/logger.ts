@@ -258,7 +258,7 @@ export class Logger implements LogSink {
 
   /** Appends a text and a line break to a file of the log folder; false when refused or failed. */
   async writeToLogFile(fileName: string, text: string): Promise<boolean> {
-    const target = this.archives.outputInside(fileName);
+    const target = await this.archives.realOutputInside(fileName);
     if (!target) {
       this.error(`Error writing to log file ${String(fileName)}: the name does not lead into the log folder`);
       return false;

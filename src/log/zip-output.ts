@@ -53,6 +53,8 @@ export function zipToOutput<T, F>(
     };
     // A file output has finished once it is closed, so the caller may read or move it at once.
     output.once(output instanceof WriteStream ? 'close' : 'finish', () => {
+      // A failed archive's output closes too; that is not a success to report.
+      if (settled) return;
       try {
         settle(success({ bytes }));
       } catch (err) {
@@ -81,11 +83,10 @@ export function zipToOutput<T, F>(
       .then(
         () => zip.end(),
         (err: unknown) => {
+          const first = !settled;
+          settled = true;
           output.destroy();
-          if (!settled) {
-            settled = true;
-            reject(err);
-          }
+          if (first) reject(err);
         },
       );
   });
@@ -105,7 +106,13 @@ export interface FoundFile {
 /** Adds files under their paths relative to a base folder, with "/" between parts. */
 export function addArchiveFilesRelativeToBase(zip: ZipFile, files: readonly FoundFile[], base: string): void {
   for (const f of files) {
-    const entry = path.relative(base, f.path).split(path.sep).join('/');
+    // A backslash is a separator to the archive's readers (and refused by the writer): a file
+    // whose name holds one on this platform keeps it as a plain character.
+    const entry = path
+      .relative(base, f.path)
+      .split(path.sep)
+      .map((part) => part.replace(/\\/g, '_'))
+      .join('/');
     addFileEntry(zip, f.path, entry, new Date(f.mtimeMs));
   }
 }

@@ -82,8 +82,14 @@ export interface RpcTransportModule {
   stopRpcServer(): unknown;
   setHeartbeatTimeout(ms: number): void;
   getTargetProcessInfo(name: string): string;
-  /** Which pid the launcher started under a service name; joins under it must come from there. */
-  setJoinPidResolver?(resolver: ((name: string) => number | undefined) | null): void;
+  /** A secret bound to worker names for one helper's start; see the transport for the rules. */
+  issueJoinSecret(names: readonly string[], descendants?: boolean): { id: number; secret: string };
+  bindJoinSecret(id: number, pid: number): boolean;
+  revokeJoinSecret(id: number): void;
+  bindInstanceNames(grantId: number, names: readonly string[]): number;
+  setInstanceStarted(bindingId: number): void;
+  instancePipeListed(bindingId: number, ownerPid: number): void;
+  unbindInstanceNames(bindingId: number): void;
 }
 
 const log = (): Logger => Logger.getInstance();
@@ -219,8 +225,32 @@ export class RPCKit {
     return this.loaded().getTargetProcessInfo(name);
   }
 
-  setJoinPidResolver(resolver: ((name: string) => number | undefined) | null): void {
-    this.loaded().setJoinPidResolver?.(resolver);
+  issueJoinSecret(names: readonly string[], descendants = true): { id: number; secret: string } {
+    return this.loaded().issueJoinSecret(names, descendants);
+  }
+
+  bindJoinSecret(id: number, pid: number): boolean {
+    return this.loaded().bindJoinSecret(id, pid);
+  }
+
+  revokeJoinSecret(id: number): void {
+    this.loaded().revokeJoinSecret(id);
+  }
+
+  bindInstanceNames(grantId: number, names: readonly string[]): number {
+    return this.loaded().bindInstanceNames(grantId, names);
+  }
+
+  setInstanceStarted(bindingId: number): void {
+    this.loaded().setInstanceStarted(bindingId);
+  }
+
+  instancePipeListed(bindingId: number, ownerPid: number): void {
+    this.loaded().instancePipeListed(bindingId, ownerPid);
+  }
+
+  unbindInstanceNames(bindingId: number): void {
+    this.loaded().unbindInstanceNames(bindingId);
   }
 
   /** Test isolation within one file: forget the loaded module. */

@@ -8,7 +8,7 @@ import {
   createRpcWorld,
   eventually,
   readRecords,
-  spawnScriptedPeer,
+  spawnAdmittedPeer,
   type RpcWorld,
 } from '../../sim/helpers/peer/testing.js';
 import type { PeerRecord, PeerScenario } from '../../sim/helpers/peer/peer.mjs';
@@ -39,7 +39,7 @@ let master: RPCMaster;
 const children: ChildProcess[] = [];
 
 function spawnPeer(scenario: PeerScenario, record: string): ChildProcess {
-  const child = spawnScriptedPeer(master.getPort(), { record, ...scenario });
+  const child = spawnAdmittedPeer(master.rpcKit, master.getPort(), { record, ...scenario });
   children.push(child);
   return child;
 }
@@ -262,9 +262,9 @@ describe('refused helpers', () => {
     expect(refused.code).toBe(KitErrorCode.WrongFrom);
     expect(master.workerStatus.get('login_game') ?? 0).toBe(0);
     expect(master.getWorkerPid('login_game')).toBe(0);
-    // The secret is never written to the log.
-    const secret = process.env.LAUNCHER_RPC_SECRET!;
-    expect(info.mock.calls.flat().some((v) => String(v).includes(secret))).toBe(false);
+    // No secret is ever written to the log, nor sits in the launcher's own environment.
+    expect(info.mock.calls.flat().some((v) => /[0-9a-f]{64}/.test(String(v)))).toBe(false);
+    expect(process.env.LAUNCHER_RPC_SECRET).toBeUndefined();
   });
 
   it('a second helper under the name of a live worker is refused with DuplicateService and the first stays', async () => {

@@ -22,7 +22,9 @@ import {
   type PbMessageType,
   type RPCMessage,
 } from './frame.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessRecord } from '../process/process-manager.js';
+import type { ProcessStartOptions } from '../process/process-start.js';
+import { HelperStarts, type InProcessGrant, type InstanceJoinBinding } from './rpc-helper-start.js';
 import { loadProtoRoot } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import {
@@ -42,6 +44,7 @@ import {
 import { isTestEnvironment } from '../shared/test-env.js';
 
 export * from './rpc-master-types.js';
+export type { InProcessGrant, InstanceJoinBinding } from './rpc-helper-start.js';
 
 const EMPTY = new Uint8Array(0);
 const MAX_SEQUENCE = 0xffffffff;
@@ -86,8 +89,11 @@ export class RPCMaster implements LauncherModule {
   private readonly liveWaiters = new Set<ReadyWaiter>();
   private destroyed = false;
   private stopping: Promise<void> | null = null;
+  private readonly helpers: HelperStarts;
 
-  constructor(readonly rpcKit: RPCKit) {}
+  constructor(readonly rpcKit: RPCKit) {
+    this.helpers = new HelperStarts(rpcKit);
+  }
 
   ipcRegister(): void {}
 
@@ -106,10 +112,6 @@ export class RPCMaster implements LauncherModule {
     // The schema is built once, before any helper can join and send its first message.
     await loadProtoRoot();
     await this.rpcKit.initialize();
-    this.rpcKit.setJoinPidResolver((name) => {
-      const record = ProcessManager.getInstance().getProcessInfo(name);
-      return record && record.status === 'running' && record.pid > 0 ? record.pid : undefined;
-    });
     await this.rpcKit.startServer(0, RPC_MASTER_NAME, true, appFeature.EnableMultipleInstance === true);
     this.disposables.add(() => {
       this.stopping = this.rpcKit
@@ -137,6 +139,32 @@ export class RPCMaster implements LauncherModule {
     }
     this.workerReadyCallbacks.clear();
     await this.stopping;
+  }
+
+  // ---- who may join ----------------------------------------------------------------------------
+
+  /**
+   * Starts a helper program under processName with a join secret of its own in its environment,
+   * bound to workerNames; only the started process and its descendants may join under them,
+   * while it runs. Answers the process record, undefined when it did not start.
+   */
+  startHelper(
+    processName: string,
+    workerNames: readonly string[],
+    options: ProcessStartOptions,
+    detached = false,
+  ): Promise<ProcessRecord | undefined> {
+    return this.helpers.startHelper(processName, workerNames, options, detached);
+  }
+
+  /** Binds a game instance's names to the secret of the helper that starts it, for this start. */
+  bindInstanceNames(starterProcessName: string, names: readonly string[]): InstanceJoinBinding | null {
+    return this.helpers.bindInstance(starterProcessName, names);
+  }
+
+  /** A secret handed over in memory to a worker inside the launcher; joins from our own pid only. */
+  grantInProcess(workerNames: readonly string[]): InProcessGrant {
+    return this.helpers.grantInProcess(workerNames);
   }
 
   getPort(): number {
@@ -314,6 +342,14 @@ export class RPCMaster implements LauncherModule {
     const pending = this.asyncRequests.get(seq);
     if (!pending) {
       log().warn(`[rpc_master] No handler found for async response, seq: ${seq}`);
+      return;
+    }
+    // The sequence is the helper's word: a reply counts only from the worker the request went to,
+    // for the command it carried, so one helper cannot end another's request.
+    if (pending.to !== target || pending.cmd !== cmd) {
+      log().warn(
+        `[rpc_master] async response does not match its request, seq: ${seq}, cmd: ${cmd}, from: ${target}, expected cmd: ${pending.cmd} from: ${pending.to}`,
+      );
       return;
     }
     const cost = Date.now() - pending.start_time;

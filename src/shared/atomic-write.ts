@@ -15,6 +15,36 @@ function tempPathFor(target: string): string {
   return path.join(dir, `.${base}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+function escapeRe(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes temp files a killed write of target left beside it. Only for a file that this
+ * process alone writes, before its first write. Answers the names removed; never throws.
+ */
+export function removeStaleTempFiles(target: string): string[] {
+  const dir = path.dirname(target);
+  const pattern = new RegExp(`^\\.${escapeRe(path.basename(target))}\\.\\d+\\.[0-9a-f]{12}\\.tmp$`);
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    try {
+      fs.unlinkSync(path.join(dir, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or held by a scanner: the next open tries again.
+    }
+  }
+  return removed;
+}
+
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }

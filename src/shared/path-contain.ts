@@ -69,3 +69,51 @@ export function resolveInside(root: string, relative: string, opts: ContainOptio
   const resolved = api.resolve(root, relative);
   return isPathInside(root, resolved, opts) ? resolved : null;
 }
+
+/** The real path of a file that may not exist yet: its nearest existing ancestor's, plus the rest. */
+async function realPathOfMaybeMissing(candidate: string): Promise<string> {
+  const rest: string[] = [];
+  let current = path.resolve(candidate);
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(current), ...rest.reverse());
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw err;
+      // A link whose target is missing would be followed by the write that creates it.
+      if (
+        await fs.promises.lstat(current).then(
+          () => true,
+          () => false,
+        )
+      )
+        throw err;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Resolves relative below root, following symbolic links: null when the path, or any link on
+ * the way, leads out of root. The target itself need not exist (a file about to be written);
+ * when it is a link, where the link points is what must lie inside.
+ */
+export async function resolveRealInside(
+  root: string,
+  relative: string,
+  opts: ContainOptions = {},
+): Promise<string | null> {
+  const lexical = resolveInside(root, relative, opts);
+  if (!lexical) return null;
+  try {
+    const [realRoot, realTarget] = await Promise.all([
+      fs.promises.realpath(root),
+      realPathOfMaybeMissing(lexical),
+    ]);
+    return isPathInside(realRoot, realTarget, opts) ? lexical : null;
+  } catch {
+    return null;
+  }
+}

@@ -41,6 +41,34 @@ describe('redactText', () => {
     ['bare JWT', `jwt ${JWT} end`, 'jwt ****** end'],
     ['bearer token in text', 'sent Bearer abcdef123456', 'sent Bearer ******'],
     ['login code as text', '{"code":"0a9f8e7d"}', '{"code":"******"}'],
+    [
+      'login code of capitals and digits',
+      '{"code":"AB12CD34"} code=AB12CD34',
+      '{"code":"******"} code=******',
+    ],
+    ['numeric login code as a text value', '{"code":"923456"}', '{"code":"******"}'],
+    [
+      'code in a URL query inside a line',
+      'open url: app://l?code=923456&x=1',
+      'open url: app://l?code=******&x=1',
+    ],
+    ['code in a URL fragment inside a line', 'cb https://h/#code=12&s=1', 'cb https://h/#code=******&s=1'],
+    ['option with "="', 'args --token=TOK1 -code=73914682', 'args --token=****** -code=******'],
+    [
+      'option with the value next',
+      'args --password PW1 --encryptedToken=E2',
+      'args --password ****** --encryptedToken=******',
+    ],
+    [
+      'inspected argument list',
+      "[ '--password', 'PW1', '--code', '123' ]",
+      "[ '--password', '******', '--code', '******' ]",
+    ],
+    [
+      'new secret names',
+      'ticket=t1 secret: s2 session=s3 otp=4 sig=s5',
+      'ticket=****** secret: ****** session=****** otp=****** sig=******',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactText(input)).toBe(expected);
   });
@@ -50,6 +78,9 @@ describe('redactText', () => {
     ['a name inside a word', 'mytoken=abc xsign=1'],
     ['a numeric result code', '{"code":0,"codeDesc":"ok"} code: 5 code=-1'],
     ['an error code constant', "{ code: 'ENOENT', errno: -2 }"],
+    ['a Node error code', '{"code":"ERR_INVALID_ARG_TYPE"}'],
+    ['an option without a value before another option', '--token --verbose'],
+    ['a dash inside a word', 'x-sign=1 L-Token-Count=2'],
     ['the word without a value', 'token expired, please sign in'],
     ['an empty value', 'token=&x=1'],
   ])('keeps %s', (_name, input) => {
@@ -86,6 +117,32 @@ describe('redactValue', () => {
     expect(out.err.code).toBe('ESOME');
     expect(out.err.config.headers.Authorization).toBe('******');
     expect(JSON.stringify(out)).not.toContain('abc');
+  });
+
+  it.each([
+    [
+      ['--password', 'PW1', '--x', 'keep'],
+      ['--password', '******', '--x', 'keep'],
+    ],
+    [
+      ['--token=T1', '--code', '42'],
+      ['--token=******', '--code', '******'],
+    ],
+    [
+      ['--password', '--verbose'],
+      ['--password', '--verbose'],
+    ],
+  ])('masks the value after a secret option in an argument list %j', (argv, expected) => {
+    expect(redactValue(argv)).toEqual(expected);
+  });
+
+  it.each([
+    [{ code: 923456 }, { code: 923456 }],
+    [{ code: '923456' }, { code: '******' }],
+    [{ code: 'AB12CD34' }, { code: '******' }],
+    [{ code: 'ECONNRESET' }, { code: 'ECONNRESET' }],
+  ])('a code field %j', (input, expected) => {
+    expect(redactValue(input)).toEqual(expected);
   });
 
   it('survives cycles, maps and sets', () => {
@@ -135,7 +192,13 @@ describe('redactHeaders and maskUrlQuery', () => {
       'https://h/p?Signature=******&x=1#access_token=******&state=s',
     ],
     ['/relative?encrypted_token=q', '/relative?encrypted_token=******'],
-    ['https://h/p?code=0&q=token', 'https://h/p?code=0&q=token'],
+    // In a URL the code is the login code the protocol hands over, whatever its form.
+    ['https://h/p?code=0&q=token', 'https://h/p?code=******&q=token'],
+    [
+      'x-kelmarlauncher-client://l?code=AB12CD34&ticket=T1',
+      'x-kelmarlauncher-client://l?code=******&ticket=******',
+    ],
+    ['https://h/p#code=923456&state=s', 'https://h/p#code=******&state=s'],
     ['https://h/p', 'https://h/p'],
   ])('%s', (input, expected) => {
     expect(maskUrlQuery(input)).toBe(expected);

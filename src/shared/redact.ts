@@ -3,9 +3,11 @@
 // stays so that a log still shows that a credential was there.
 //
 // Names match case-insensitively and as whole names only: "tokenCount" or "encode" are not
-// secrets. "code" is a login code only when it is neither a number nor an error-code constant
-// ("ENOENT"), because every result record and system error carries such a "code" that logs
-// must keep.
+// secrets; command-line options ("--token=x", "--password x") count with their leading dashes.
+// "code" in a JSON or text value stays readable only when it is a number or a system error name
+// ("ENOENT", "ERR_…"), because every result record and system error carries such a "code" that
+// logs must keep; in a URL query or fragment and as a command-line option it is the login code
+// the protocol hands over, whatever its form, and is always masked.
 
 export const REDACTED = '******';
 
@@ -20,6 +22,10 @@ const SECRET_NAMES = [
   'launcherJWT',
   'token',
   'code',
+  'ticket',
+  'secret',
+  'session',
+  'otp',
   // request headers carrying the login
   'L-Encrypted-Token',
   'L-Account-Jwt',
@@ -62,7 +68,8 @@ const secretSet = new Set(SECRET_NAMES.map((n) => n.toLowerCase()));
 
 /** Names whose numeric or constant-like values are result codes rather than secrets. */
 const NUMERIC_ALLOWED = new Set(['code']);
-const CODE_CONSTANT_RE = /^[A-Z][A-Z0-9_]*$/;
+/** Node's errno names ("ENOENT", "ECONNRESET") and its own error codes ("ERR_INVALID_ARG_TYPE"). */
+const ERROR_NAME_RE = /^(?:E[A-Z0-9]{2,}|ERR_[A-Z0-9_]+)$/;
 const HEADER_LIKE = new Set(['authorization', 'proxy-authorization']);
 const COOKIE_LIKE = new Set(['cookie', 'set-cookie']);
 
@@ -80,18 +87,32 @@ const namesAlt = [...secretSet]
   .map(escapeRe)
   .join('|');
 
-// A secret name as a whole word, optionally quoted (also as escaped JSON inside a JSON text),
-// followed by ":" or "=". The value itself is measured by hand (see valueEnd).
-const KEY_RE = new RegExp(`(?<![A-Za-z0-9_\\-])(\\\\?["']?)(${namesAlt})(\\\\?["']?)(\\s*[:=]\\s*)`, 'gi');
+// A secret name as a whole word, after one or two dashes of a command-line option or
+// optionally quoted (also as escaped JSON inside a JSON text), followed by ":" or "=". The value
+// itself is measured by hand (see valueEnd).
+const KEY_RE = new RegExp(
+  `(?<![A-Za-z0-9_\\-])(-{1,2}|\\\\?["']?)(${namesAlt})(\\\\?["']?)(\\s*[:=]\\s*)`,
+  'gi',
+);
+// An option whose value is the next argument: "--password x", or "'--password', 'x'" as an
+// inspected argument list. A next word that is itself an option is not a value.
+const OPTION_NEXT_RE = new RegExp(
+  `(?<![A-Za-z0-9_\\-])(-{1,2})(${namesAlt})(\\s+|["'],\\s*["'])(?=[^\\s\\-"'])[^\\s"',\\]]+`,
+  'gi',
+);
+const OPTION_ALONE_RE = new RegExp(`^-{1,2}(?:${namesAlt})$`, 'i');
+/** Characters before a name that put it in a URL query or fragment. */
+const URL_PARAM_LEAD = new Set(['?', '&', '#']);
 const JWT_RE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 const BEARER_RE = /\b(Bearer)(\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
 const NUMBER_RE = /^-?\d+(?:\.\d+)?$/;
 const BARE_STOP = /[\s&,;"'}\])<>]/;
 
+/** A bare (unquoted) text value of "code" that is a result code: a number, a literal or an error name. */
 function isKeptCodeText(value: string): boolean {
   return (
     NUMBER_RE.test(value) ||
-    CODE_CONSTANT_RE.test(value) ||
+    ERROR_NAME_RE.test(value) ||
     value === 'null' ||
     value === 'true' ||
     value === 'false'
@@ -154,8 +175,12 @@ export function redactText(text: string): string {
   let m: RegExpExecArray | null;
   while ((m = KEY_RE.exec(text)) !== null) {
     const name = m[2]!.toLowerCase();
-    const openQuote = m[1]!;
+    const lead = m[1]!;
+    const isOption = lead.startsWith('-');
+    const openQuote = isOption ? '' : lead;
     const valueStart = m.index + m[0].length;
+    // As an option or a URL parameter a "code" is the login code, whatever it looks like.
+    const codeAlwaysSecret = isOption || URL_PARAM_LEAD.has(text[m.index - 1] ?? '');
     // A quote before the name must be closed after it; else look again from the name itself.
     if (openQuote && m[3] !== openQuote) {
       KEY_RE.lastIndex = m.index + 1;
@@ -171,7 +196,8 @@ export function redactText(text: string): string {
       replacement = `\\"${REDACTED}\\"`;
     } else if (first === '"' || first === "'") {
       end = quotedEnd(text, valueStart, first);
-      if (NUMERIC_ALLOWED.has(name) && isKeptCodeText(text.slice(valueStart + 1, end - 1))) continue;
+      const quoted = text.slice(valueStart + 1, end - 1);
+      if (NUMERIC_ALLOWED.has(name) && !codeAlwaysSecret && ERROR_NAME_RE.test(quoted)) continue;
       replacement = `${first}${REDACTED}${first}`;
     } else if (first === '{' || first === '[') {
       end = bracketEnd(text, valueStart);
@@ -180,7 +206,7 @@ export function redactText(text: string): string {
       end = bareEnd(text, valueStart, name);
       if (end === valueStart) continue;
       const value = text.slice(valueStart, end);
-      if (NUMERIC_ALLOWED.has(name) && isKeptCodeText(value)) continue;
+      if (NUMERIC_ALLOWED.has(name) && !codeAlwaysSecret && isKeptCodeText(value)) continue;
       replacement = REDACTED;
     }
     out += text.slice(last, valueStart) + replacement;
@@ -188,7 +214,10 @@ export function redactText(text: string): string {
     KEY_RE.lastIndex = end;
   }
   out += text.slice(last);
-  return out.replace(JWT_RE, REDACTED).replace(BEARER_RE, `$1$2${REDACTED}`);
+  return out
+    .replace(OPTION_NEXT_RE, `$1$2$3${REDACTED}`)
+    .replace(JWT_RE, REDACTED)
+    .replace(BEARER_RE, `$1$2${REDACTED}`);
 }
 
 const MAX_DEPTH = 24;
@@ -197,7 +226,7 @@ function redactField(name: string, value: unknown): boolean {
   const lower = name.toLowerCase();
   if (!secretSet.has(lower)) return false;
   if (!NUMERIC_ALLOWED.has(lower)) return true;
-  if (typeof value === 'string') return !isKeptCodeText(value);
+  if (typeof value === 'string') return !ERROR_NAME_RE.test(value);
   return !(typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined);
 }
 
@@ -238,7 +267,13 @@ function redactInner(value: unknown, seen: WeakMap<object, unknown>, depth: numb
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     seen.set(value, out);
-    for (const v of value) out.push(redactInner(v, seen, depth + 1));
+    // An argument list: the argument after a secret option without "=" is its value.
+    let optionValueNext = false;
+    for (const v of value) {
+      const isValue = optionValueNext && typeof v === 'string' && !v.startsWith('-');
+      optionValueNext = typeof v === 'string' && OPTION_ALONE_RE.test(v);
+      out.push(isValue ? REDACTED : redactInner(v, seen, depth + 1));
+    }
     return out;
   }
   const out: Record<string, unknown> = {};
@@ -288,7 +323,6 @@ function maskParams(part: string): string {
         // keep the raw key
       }
       if (!secretSet.has(key.toLowerCase())) return pair;
-      if (NUMERIC_ALLOWED.has(key.toLowerCase()) && isKeptCodeText(pair.slice(eq + 1))) return pair;
       return `${pair.slice(0, eq)}=${REDACTED}`;
     })
     .join('&');

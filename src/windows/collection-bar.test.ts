@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { GameCollectionPos } from './collection-bar.js';
+import { WindowManager } from './window-manager.js';
 
 let shell: HeadlessShell;
 
@@ -41,7 +42,21 @@ describe('GameCollectionPos', () => {
     const page = shell.openPage();
     expect(await page.invoke('window:set-game-collection-bar-open-state', false)).toBeUndefined();
     expect(await pos.getState()).toEqual({ open: false, effectiveSize: { width: 80 } });
-    await expect(page.invoke('window:set-game-collection-bar-open-state', 'no')).rejects.toThrow('boolean');
+    await expect(page.invoke('window:set-game-collection-bar-open-state', 'no')).rejects.toThrow(
+      'true or false',
+    );
     expect((await pos.getState()).open).toBe(false);
+  });
+
+  it("is the window manager's: its channel answers once the module registered its channels, and no longer after destroy", async () => {
+    const manager = WindowManager.getInstance();
+    manager.ipcRegister();
+    await manager.initialize();
+    const page = shell.openPage();
+    expect(await page.invoke('window:set-game-collection-bar-open-state', false)).toBeUndefined();
+    expect((await manager.collectionBar.getState()).open).toBe(false);
+    manager.destroy();
+    await new Promise((r) => setImmediate(r));
+    await expect(page.invoke('window:set-game-collection-bar-open-state', true)).rejects.toThrow();
   });
 });

@@ -5,6 +5,10 @@ import { createLog } from '../shared/log.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { GameCollectionBarFeature } from '../core/config/feature-profile-types.js';
 import { registerChannels } from '../core/ipc/ipc.js';
+import { args, is } from '../core/ipc/validators.js';
+import type { GameCollectionBarChannels } from './ipc.js';
+
+export type { GameCollectionBarChannels } from './ipc.js';
 
 const log = createLog();
 
@@ -17,10 +21,6 @@ export interface GameCollectionBarState {
   open: boolean;
   effectiveSize: GameCollectionBarSize;
 }
-
-export type GameCollectionBarChannels = {
-  'window:set-game-collection-bar-open-state': { args: [open: boolean]; result: void };
-};
 
 export class GameCollectionPos {
   open = false;
@@ -43,8 +43,9 @@ export class GameCollectionPos {
     return { open: this.open, effectiveSize: { ...this.effectiveSize } };
   }
 
-  ipcRegister(): void {
-    registerChannels<GameCollectionBarChannels>(
+  /** Answers the remover of the channel. */
+  ipcRegister(): () => void {
+    return registerChannels<GameCollectionBarChannels>(
       {
         'window:set-game-collection-bar-open-state': (_ctx, open) => {
           log.info('[GameCollectionPos] listener set game collection bar open state', open);
@@ -53,8 +54,7 @@ export class GameCollectionPos {
       },
       {
         validators: {
-          'window:set-game-collection-bar-open-state': (args) =>
-            typeof args[0] === 'boolean' ? null : 'the open state must be a boolean',
+          'window:set-game-collection-bar-open-state': args(is.boolean()),
         },
       },
     );

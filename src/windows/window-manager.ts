@@ -1,6 +1,8 @@
 // The window manager as the entry and bootstrap see it: window types with their configurations,
 // the main and crash windows, the window tables and the main window's close handling.
 import type { LauncherModule } from '../core/module.js';
+import { DisposableStore } from '../shared/disposable-store.js';
+import { GameCollectionPos } from './collection-bar.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
 import { createLog } from '../shared/log.js';
@@ -73,12 +75,21 @@ export class WindowManager implements LauncherModule {
   private mainHooks: MainWindowHooks | null = null;
   /** Folder of the renderer pages; the install's built pages unless a micro-app version is active. */
   private rendererDir: string | null = null;
+  /** The collection build's bar of games; the main page toggles it. */
+  readonly collectionBar = new GameCollectionPos();
+  private disposables = new DisposableStore('[WindowManager]');
 
-  ipcRegister(): void {}
+  ipcRegister(): void {
+    if (this.disposables.isDisposed) this.disposables = new DisposableStore('[WindowManager]');
+    this.disposables.add(this.collectionBar.ipcRegister());
+  }
 
-  async initialize(): Promise<void> {}
+  async initialize(): Promise<void> {
+    await this.collectionBar.initialize();
+  }
 
   destroy(): void {
+    void this.disposables.dispose();
     for (const w of [...this.windows.values()]) {
       if (!w.window.isDestroyed()) w.window.destroy();
     }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { DriverClient } from '../../sim/driver/client.js';
 import {
-  killMainProcesses,
+  endRuns,
   mainPidsOf,
   readMainLogs,
   runDriver,
@@ -20,18 +20,7 @@ import {
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
 
-afterEach(async () => {
-  for (const r of runs.splice(0)) {
-    if (r.child.exitCode === null && r.child.signalCode === null) {
-      r.child.kill('SIGKILL');
-      await r.exited;
-    }
-  }
-  for (const d of dirs.splice(0)) {
-    killMainProcesses(path.join(d, 'sb'));
-    fs.rmSync(d, { recursive: true, force: true });
-  }
-});
+afterEach(() => endRuns(runs, dirs));
 
 async function sandbox(
   fixture: 'single' | 'collection' = 'collection',

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installRpcTransport } from '../../../src/platform/native/rpc-transport.js';
+import { RPC_SECRET_ENV, installRpcTransport } from '../../../src/platform/native/rpc-transport.js';
 import { useShell } from '../../../src/platform/shell/index.js';
 import { createHeadlessShell } from '../../../src/platform/shell/headless.js';
 import type { PeerRecord, PeerScenario } from './peer.mjs';
@@ -72,4 +72,32 @@ export function spawnScriptedPeer(
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+}
+
+/** The part of the RPC kit that hands out join secrets. */
+export interface JoinSecretIssuer {
+  issueJoinSecret(names: readonly string[], descendants?: boolean): { id: number; secret: string };
+  bindJoinSecret(id: number, pid: number): boolean;
+}
+
+/**
+ * Starts the scripted helper the way the launcher starts one: with a secret of its own, bound to
+ * the names of its scenario's workers and to its pid, handed only in its environment.
+ */
+export function spawnAdmittedPeer(
+  kit: JoinSecretIssuer,
+  port: number,
+  scenario: PeerScenario,
+  options: { record?: string; to?: string; env?: NodeJS.ProcessEnv } = {},
+): ChildProcess {
+  const names = (scenario.workers ?? [])
+    .map((w) => w.name ?? w.to ?? options.to)
+    .filter((n): n is string => typeof n === 'string' && n !== '');
+  const { id, secret } = kit.issueJoinSecret(names, true);
+  const child = spawnScriptedPeer(port, scenario, {
+    ...options,
+    env: { ...options.env, [RPC_SECRET_ENV]: secret },
+  });
+  if (child.pid) kit.bindJoinSecret(id, child.pid);
+  return child;
 }

@@ -36,7 +36,9 @@ const configFile = (): string => join(userData, 'config.json');
 const readConfig = (): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 
 function logIn(openid: string | null): void {
-  setLoginStateSource(loginSource(() => (openid ? { isLogin: true, loginInfo: { openid } } : { isLogin: false })));
+  setLoginStateSource(
+    loginSource(() => (openid ? { isLogin: true, loginInfo: { openid } } : { isLogin: false })),
+  );
 }
 
 beforeEach(async () => {
@@ -179,13 +181,16 @@ describe('reading and writing', () => {
     expect(readConfig()).toEqual({ 'dlm-downloader-status-1001-2-v2': { s: 2 } });
   });
 
-  it('logs a failing write instead of throwing', async () => {
+  it('logs a failing write instead of throwing, answers false and keeps no value the file lost', async () => {
     const error = vi.spyOn(Logger.prototype, 'error');
     await storeSet('a', 1);
     // The folder turns into a file: no write can succeed any more.
     fs.rmSync(userData, { recursive: true, force: true });
     fs.writeFileSync(userData, 'not a folder');
-    await expect(storeSet('b', 2)).resolves.toBeUndefined();
+    await expect(storeSet('b', 2)).resolves.toBe(false);
+    await expect(storeSet('a', 5)).resolves.toBe(false);
+    expect(await storeGet('b')).toBeUndefined();
+    expect(await storeGet('a')).toBe(1);
     await expect(storeGetAndUpdate('c', () => 3)).resolves.toBe(3);
     const lines = error.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('[settings-store] Failed to set store for key "b":');
@@ -233,6 +238,52 @@ describe('opening the file', () => {
     },
   );
 
+  it.each([['nested too deep to be written back', () => `${'['.repeat(100_000)}${']'.repeat(100_000)}`]])(
+    'keeps a file aside that parses but is %s, and writes again',
+    async (_label, inner) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(configFile(), `{"deep":${inner()}}`);
+      vi.spyOn(Logger.prototype, 'error');
+      expect(await storeGet('deep')).toBeUndefined();
+      expect(fs.readdirSync(userData).some((f) => f.startsWith('config.json.corrupt-'))).toBe(true);
+      await expect(storeSet('k', 1)).resolves.toBe(true);
+      expect(readConfig()).toEqual({ k: 1 });
+    },
+  );
+
+  it('ends a write whose value cannot be encoded with an error instead of a write that never settles', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error');
+    const store = getStore();
+    let deep: unknown = 1;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    // What toStoredValue would refuse still reaches the writer through a second reference.
+    (store as unknown as { data: Record<string, unknown> }).data = { deep };
+    await expect(store.flush()).resolves.toBeUndefined();
+    await expect(storeSet('k', 1)).resolves.toBe(false);
+    expect(error.mock.calls.map((c) => String(c[0]))).toContain(
+      '[settings-store] Failed to set store for key "k":',
+    );
+  });
+
+  it('accepts a byte-order mark before the JSON', async () => {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(configFile(), '\uFEFF{"has_launched": true}');
+    expect(await storeGet(StoreKey.HasLaunched)).toBe(true);
+    expect(fs.readdirSync(userData).some((f) => f.includes('corrupt'))).toBe(false);
+  });
+
+  it('removes a temp file a killed write left beside config.json, and nothing else', async () => {
+    fs.mkdirSync(userData, { recursive: true });
+    const stale = join(userData, '.config.json.4242.0123456789ab.tmp');
+    const other = join(userData, '.other.json.4242.0123456789ab.tmp');
+    fs.writeFileSync(stale, '{"half":');
+    fs.writeFileSync(other, 'x');
+    vi.spyOn(Logger.prototype, 'warn');
+    await storeGet('k');
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(other)).toBe(true);
+  });
+
   it('hands an open that keeps failing to the caller and tries again at the next operation', async () => {
     fs.mkdirSync(tmp, { recursive: true });
     fs.writeFileSync(userData, 'a file where the folder should be');
@@ -275,6 +326,17 @@ describe('page channels', () => {
     const page = shell.openPage();
     await expect(page.invoke('settings-store:get', 'k', { withOpenId: 'yes' })).rejects.toThrow('withOpenId');
     await expect(page.invoke('settings-store:set', '', 1)).rejects.toThrow('key');
+    await expect(page.invoke('settings-store:set', 'k')).rejects.toThrow('value is required');
     expect(fs.existsSync(configFile())).toBe(false);
+  });
+
+  it('answers an error when the write fails, and the value is not kept', async () => {
+    const page = shell.openPage();
+    await page.invoke('settings-store:set', 'k', 1);
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.writeFileSync(userData, 'not a folder');
+    vi.spyOn(Logger.prototype, 'error');
+    await expect(page.invoke('settings-store:set', 'k', 2)).rejects.toThrow('settings-store:set: failed');
+    expect(await page.invoke('settings-store:get', 'k')).toBe(1);
   });
 });

@@ -9,7 +9,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
-import { writeFileAtomic } from '../../shared/atomic-write.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../../shared/atomic-write.js';
 import { KeyedMutex } from '../../shared/mutex.js';
 import { createLog } from '../../shared/log.js';
 import { getCurrentGame } from '../config/accessors.js';
@@ -42,9 +42,12 @@ function isPlainObject(value: unknown): value is StoreData {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The store's object; a byte-order mark some editors put first is not part of the JSON. */
 function parseStoreText(text: string): StoreData {
-  const parsed: unknown = JSON.parse(text);
+  const parsed: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (!isPlainObject(parsed)) throw new Error('config.json does not hold a JSON object');
+  // A file that reads but cannot be written back (nested too deep) would fail every later write.
+  JSON.stringify(parsed);
   return parsed;
 }
 
@@ -78,6 +81,8 @@ export class SettingsStoreFile {
   private pending: PendingWrite | null = null;
   /** The changes of the write that runs now. */
   private inflight: PendingWrite | null = null;
+  /** Counts the sets of each key, so a failed write undoes only a value nobody replaced since. */
+  private readonly generations = new Map<string, number>();
 
   private constructor(
     readonly file: string,
@@ -87,6 +92,8 @@ export class SettingsStoreFile {
   /** Opens the store on a file; a missing file is an empty store, an unparsable one too. */
   static open(file: string): SettingsStoreFile {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    for (const name of removeStaleTempFiles(file))
+      log.warn('[settings-store] removed a stale temp file:', name);
     let data: StoreData = {};
     let text: string | null = null;
     try {
@@ -114,11 +121,27 @@ export class SettingsStoreFile {
     return structuredClone(this.data[key]);
   }
 
-  /** Changes the value at once; the answer settles when the change is on disk. */
+  /**
+   * Changes the value at once; the answer settles when the change is on disk. When that write
+   * fails the earlier value comes back, unless the key was set again meanwhile, so memory never
+   * claims a value the file lost.
+   */
   set(key: string, value: unknown): Promise<void> {
     const stored = toStoredValue(value);
+    const had = this.has(key);
+    const previous = this.data[key];
+    const generation = (this.generations.get(key) ?? 0) + 1;
+    this.generations.set(key, generation);
     this.data = { ...this.data, [key]: stored };
-    return this.scheduleWrite();
+    return this.scheduleWrite().catch((err: unknown) => {
+      if (this.generations.get(key) === generation) {
+        const next = { ...this.data };
+        if (had) next[key] = previous;
+        else delete next[key];
+        this.data = next;
+      }
+      throw err;
+    });
   }
 
   delete(key: string): Promise<void> {
@@ -148,8 +171,9 @@ export class SettingsStoreFile {
         const current = this.pending;
         this.pending = null;
         this.inflight = current;
-        const text = JSON.stringify(this.data, null, 2);
         try {
+          // Inside the try: a value that cannot be encoded ends this write with its error.
+          const text = JSON.stringify(this.data, null, 2);
           await fs.promises.mkdir(path.dirname(this.file), { recursive: true });
           await writeFileAtomic(this.file, text);
           current.resolve();
@@ -273,13 +297,19 @@ export async function storeGet<T = unknown>(key: string, options?: StoreKeyOptio
   return getStore().get(composed) as T | undefined;
 }
 
-export async function storeSet(key: string, value: unknown, options?: StoreKeyOptions): Promise<void> {
+/**
+ * Writes the value under the composed key. A failed write is logged and not thrown; the answer
+ * (false) lets a caller that reports success to someone tell the truth.
+ */
+export async function storeSet(key: string, value: unknown, options?: StoreKeyOptions): Promise<boolean> {
   const composed = await getKeyStr(key, options);
   try {
     const written = await exclusive(composed, async () => ({ done: getStore().set(composed, value) }));
     await written.done;
+    return true;
   } catch (err) {
     log.error(`[settings-store] Failed to set store for key "${composed}":`, errorText(err));
+    return false;
   }
 }
 
@@ -374,7 +404,10 @@ const keyProblem = (key: unknown): string | null =>
   typeof key === 'string' && key !== '' ? null : 'the key must be a non-empty text';
 
 const validateGet: Validator = (args) => keyProblem(args[0]) ?? optionsProblem(args[1]);
-const validateSet: Validator = (args) => keyProblem(args[0]) ?? optionsProblem(args[2]);
+const validateSet: Validator = (args) =>
+  keyProblem(args[0]) ??
+  (args[1] === undefined ? 'a value is required (a setting is removed by the main process only)' : null) ??
+  optionsProblem(args[2]);
 
 /** Only plain JSON options reach composition; a page's null gameIdentify means the current game. */
 function pageOptions(options: StoreKeyOptions | null | undefined): StoreKeyOptions | undefined {
@@ -395,7 +428,8 @@ export function registerSettingsStoreChannels(): void {
     {
       'settings-store:get': (_ctx, key, options) => storeGet(key, pageOptions(options)),
       'settings-store:set': async (_ctx, key, value, options) => {
-        await storeSet(key, value, pageOptions(options));
+        if (!(await storeSet(key, value, pageOptions(options))))
+          throw new Error(`the setting "${key}" could not be saved`);
       },
     },
     {

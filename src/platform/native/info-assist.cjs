@@ -32,7 +32,9 @@ function libraryWorld() {
   const world = process.env[WORLD_ENV];
   if (!world) return {};
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(path.resolve(world), 'world', 'machine.json'), 'utf8'));
+    const parsed = JSON.parse(
+      fs.readFileSync(path.join(path.resolve(world), 'world', 'machine.json'), 'utf8'),
+    );
     const library = parsed && parsed.library;
     return library && typeof library === 'object' ? library : {};
   } catch {
@@ -46,7 +48,10 @@ function text(value) {
 
 /** Lower-case hex HMAC-SHA256 under the hex key of openid, a line feed and data. */
 function signStr(signKey, openid, data) {
-  return crypto.createHmac('sha256', Buffer.from(signKey, 'hex')).update(`${openid}\n${data}`, 'utf8').digest('hex');
+  return crypto
+    .createHmac('sha256', Buffer.from(signKey, 'hex'))
+    .update(`${openid}\n${data}`, 'utf8')
+    .digest('hex');
 }
 
 const answers = {

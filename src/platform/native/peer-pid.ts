@@ -75,3 +75,43 @@ export async function lookupLoopbackPeerPid(
   }
   return { kind: 'not-found' };
 }
+
+/** How far up the process tree a descendant is looked for; real chains are a few levels deep. */
+const MAX_ANCESTRY = 64;
+
+/** The parent pid from the process table, or 0 when the process is gone. */
+export async function parentPid(pid: number): Promise<number> {
+  let stat: string;
+  try {
+    stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
+  // The command name sits in parentheses and may itself hold blanks and parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ppid = Number(fields[1]);
+  return Number.isInteger(ppid) && ppid > 0 ? ppid : 0;
+}
+
+/** Whether pid is root or a process descended from root, read from the process table. */
+export async function isSelfOrDescendant(pid: number, root: number): Promise<boolean> {
+  if (!(pid > 0) || !(root > 0)) return false;
+  let current = pid;
+  for (let depth = 0; depth < MAX_ANCESTRY && current > 1; depth++) {
+    if (current === root) return true;
+    current = await parentPid(current);
+  }
+  return current === root;
+}
+
+/** Whether a process with this pid exists. */
+export function isPidAlive(pid: number): boolean {
+  if (!(pid > 0)) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Another user's process answers EPERM: it exists.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -6,6 +6,9 @@ import { pathToFileURL } from 'node:url';
 /** The transport module's file, named after the module (rpckit). */
 export const RPC_TRANSPORT_FILE = 'rpckit.mjs';
 
+/** Environment variable through which a started helper, and it alone, receives its join secret. */
+export const RPC_SECRET_ENV = 'LAUNCHER_RPC_SECRET';
+
 export async function importNativeModule(filePath: string): Promise<Record<string, unknown>> {
   return (await import(pathToFileURL(filePath).href)) as Record<string, unknown>;
 }

@@ -1,13 +1,15 @@
 // The server side of the RPC transport: a TCP listener on 127.0.0.1 where helper processes join
 // as named services and exchange opaque frames with the master.
 //
-// A join is accepted only with the run's secret (handed to helpers in their environment) and,
-// when the launcher started a process under that service name, only from that process (the
-// peer's pid is read from the kernel's socket table). A second live connection under a name that
-// is already joined is refused.
-import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+// A join is accepted only with a secret bound to the name it asks for (see the grants), while
+// the helper that secret was handed to runs, and only from that helper's process or one
+// descended from it (the peer's pid is read from the kernel's socket table, its ancestry from
+// the process table). A game instance's names are taken from any local pid while it starts, and
+// only from the owner of its liveness pipe once that is listed. A second live connection under a
+// name that is already joined, and a join under the master's own name, are refused.
 import * as net from 'node:net';
-import { lookupLoopbackPeerPid } from './peer-pid.js';
+import { isPidAlive, isSelfOrDescendant, lookupLoopbackPeerPid } from './peer-pid.js';
+import type { InstanceBinding, JoinAccess, JoinGrants } from './rpc-transport-grants.js';
 import {
   MAX_JOIN_BODY,
   MAX_PACKET_BODY,
@@ -47,6 +49,8 @@ export const TransportCode = {
 export const TRANSPORT_TIMEOUTS = {
   /** A connection must send its join within this time. */
   joinMs: 10_000,
+  /** A peer that began a packet and sends nothing more of it for this long is dropped. */
+  stalledPacketMs: 30_000,
 } as const;
 
 /** A peer that stops reading is dropped before its unsent data can exhaust memory. */
@@ -54,13 +58,16 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /** Packets, and their bytes, a peer may send ahead of its accepted join. */
 const MAX_EARLY_PACKETS = 1024;
 const MAX_EARLY_BYTES = MAX_PACKET_BODY;
+/**
+ * Bytes all peers' unfinished packets may hold together: room for one packet of the largest
+ * size and a margin, so a few stalled peers cannot take the launcher's memory.
+ */
+export const MAX_UNFINISHED_BYTES = MAX_PACKET_BODY + 16 * 1024 * 1024;
 
 export type RequestCallback = (from: string, ctrl: number, frame: Buffer) => Uint8Array | null | undefined;
 export type ConnectionCallback = (code: number, processInfo: string) => void;
 export type AsyncResponseCallback = (code: number, to: string, frame: Buffer, from: string) => void;
 export type SyncCompletion = (err: Error | null, reply?: { code: number; data: Buffer }) => void;
-/** The pid the launcher started under a service name, or undefined when it started none. */
-export type ExpectedPidResolver = (serviceName: string) => number | undefined;
 
 interface JoinInfo {
   name?: string;
@@ -78,6 +85,12 @@ class PeerConnection {
   refused = false;
   lastSeen = Date.now();
   joinTimer: NodeJS.Timeout | null = null;
+  /** Runs while a packet is unfinished; refreshed by every chunk that brings more of it. */
+  stallTimer: NodeJS.Timeout | null = null;
+  /** Bytes of the unfinished packet counted in the hub's total. */
+  heldBytes = 0;
+  /** Set when the name joined is a game instance's: the pipe owner check applies. */
+  binding: InstanceBinding | null = null;
   /** Packets that arrived while the join was being verified; handled once it is accepted. */
   early: Array<[number, Buffer]> = [];
   earlyBytes = 0;
@@ -112,15 +125,10 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 export class TransportHub {
   private server: net.Server | null = null;
   private port = 0;
-  private readonly secret = randomBytes(32).toString('hex');
-  private readonly secretDigest = digest(this.secret);
+  private heldBytes = 0;
   private readonly connections = new Set<PeerConnection>();
   /** Joined, or reserved while a join is being verified. */
   private readonly byName = new Map<string, PeerConnection>();
@@ -132,16 +140,12 @@ export class TransportHub {
   onRequest: RequestCallback | null = null;
   onConnection: ConnectionCallback | null = null;
   onAsyncResponse: AsyncResponseCallback | null = null;
-  expectedPid: ExpectedPidResolver | null = null;
 
   constructor(
     readonly masterName: string,
+    private readonly grants: JoinGrants,
     private readonly log: (text: string) => void,
   ) {}
-
-  getSecret(): string {
-    return this.secret;
-  }
 
   getPort(): number {
     return this.port;
@@ -169,12 +173,14 @@ export class TransportHub {
     this.outgoing.clear();
     for (const conn of this.connections) {
       if (conn.joinTimer) clearTimeout(conn.joinTimer);
+      if (conn.stallTimer) clearTimeout(conn.stallTimer);
       // Quiet: stopping the server is not the loss of a helper.
       conn.socket.removeAllListeners('close');
       conn.socket.destroy();
     }
     this.connections.clear();
     this.byName.clear();
+    this.heldBytes = 0;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
@@ -306,6 +312,8 @@ export class TransportHub {
       if (!ok) {
         this.log(`dropping ${conn.serviceName ?? 'unjoined peer'}: malformed packet`);
         conn.socket.destroy();
+      } else if (!conn.socket.destroyed) {
+        this.trackUnfinished(conn);
       }
     } catch (err) {
       // Whatever one peer sends must not take the whole hub down.
@@ -314,6 +322,42 @@ export class TransportHub {
     } finally {
       conn.socket.uncork();
     }
+  }
+
+  /** Keeps the total held by unfinished packets under its cap and arms the stall limit. */
+  private trackUnfinished(conn: PeerConnection): void {
+    const held = conn.reader.pendingBytes();
+    this.heldBytes += held - conn.heldBytes;
+    conn.heldBytes = held;
+    if (held === 0) {
+      if (conn.stallTimer) clearTimeout(conn.stallTimer);
+      conn.stallTimer = null;
+    } else {
+      if (conn.stallTimer) clearTimeout(conn.stallTimer);
+      conn.stallTimer = setTimeout(() => {
+        this.log(`dropping ${conn.serviceName ?? 'unjoined peer'}: packet stalled`);
+        conn.socket.destroy();
+      }, TRANSPORT_TIMEOUTS.stalledPacketMs);
+    }
+    while (this.heldBytes > MAX_UNFINISHED_BYTES) {
+      // The peer holding most goes first: a good peer's packet in flight is rarely the largest.
+      let largest: PeerConnection | null = null;
+      for (const other of this.connections)
+        if (!other.socket.destroyed && (!largest || other.heldBytes > largest.heldBytes)) largest = other;
+      if (!largest || largest.heldBytes === 0) break;
+      this.log(
+        `dropping ${largest.serviceName ?? 'unjoined peer'}: too many bytes held by unfinished packets`,
+      );
+      this.releaseUnfinished(largest);
+      largest.socket.destroy();
+    }
+  }
+
+  private releaseUnfinished(conn: PeerConnection): void {
+    this.heldBytes -= conn.heldBytes;
+    conn.heldBytes = 0;
+    if (conn.stallTimer) clearTimeout(conn.stallTimer);
+    conn.stallTimer = null;
   }
 
   private onPacket(conn: PeerConnection, kind: number, body: Buffer): void {
@@ -395,9 +439,17 @@ export class TransportHub {
       this.refuse(conn, TransportCode.InvalidParam, 'join without a service name');
       return;
     }
+    if (serviceName === this.masterName) {
+      this.refuse(conn, TransportCode.InvalidService, `join under the master's own name ${serviceName}`);
+      return;
+    }
     const secret = typeof join.secret === 'string' ? join.secret : '';
-    if (!timingSafeEqual(digest(secret), this.secretDigest)) {
-      this.refuse(conn, TransportCode.WrongFrom, `join of ${serviceName} without the run's secret`);
+    const access = this.grants.access(secret, serviceName);
+    if (!access) {
+      const reason = this.grants.knowsSecret(secret)
+        ? `join of ${serviceName} with a secret not bound to that name`
+        : `join of ${serviceName} without a valid secret`;
+      this.refuse(conn, TransportCode.WrongFrom, reason);
       return;
     }
     if (this.byName.has(serviceName)) {
@@ -410,30 +462,68 @@ export class TransportHub {
     conn.serviceName = serviceName;
     conn.verifying = true;
     const claimed = typeof join.pid === 'number' && Number.isInteger(join.pid) && join.pid > 0 ? join.pid : 0;
-    void this.verifyOrigin(conn, serviceName, claimed).then(
-      (pid) =>
-        this.completeJoin(conn, serviceName, { ...(name ? { name } : {}), ...(to ? { to } : {}), pid }),
+    void this.verifyOrigin(conn, serviceName, access, claimed).then(
+      (pid) => {
+        conn.binding = access.kind === 'instance' ? access.binding : null;
+        // The pipe may have been listed while this join was being looked up.
+        if (conn.binding && conn.binding.pipeOwner > 0 && conn.binding.pipeOwner !== pid) {
+          this.refuse(
+            conn,
+            TransportCode.WrongFrom,
+            `join of ${serviceName} from pid ${pid}, not its instance's`,
+          );
+          return;
+        }
+        this.completeJoin(conn, serviceName, { ...(name ? { name } : {}), ...(to ? { to } : {}), pid });
+      },
       (reason: Error) => this.refuse(conn, TransportCode.WrongFrom, reason.message),
     );
   }
 
-  /** The pid the join comes from; rejects when it is not the process the launcher started. */
-  private async verifyOrigin(conn: PeerConnection, serviceName: string, claimed: number): Promise<number> {
-    const expected = this.expectedPid?.(serviceName);
+  /** The pid the join comes from; rejects when the grant does not admit that process. */
+  private async verifyOrigin(
+    conn: PeerConnection,
+    serviceName: string,
+    access: JoinAccess,
+    claimed: number,
+  ): Promise<number> {
+    const { grant } = access;
+    // A helper may join before its start has handed back the pid; the join time-out bounds this.
+    if (grant.rootPid === 0 && !grant.revoked) await grant.bound;
+    if (access.kind === 'helper' && (grant.revoked || !isPidAlive(grant.rootPid)))
+      throw new Error(`join of ${serviceName} while its helper is not running`);
     const peerPort = conn.socket.remotePort ?? 0;
-    const lookup = await lookupLoopbackPeerPid(peerPort, this.port, [expected ?? 0, claimed]);
-    if (lookup.kind === 'found') {
-      if (expected !== undefined && lookup.pid !== expected) {
-        throw new Error(`join of ${serviceName} from pid ${lookup.pid}, started as pid ${expected}`);
-      }
-      return lookup.pid;
+    const lookup = await lookupLoopbackPeerPid(peerPort, this.port, [grant.rootPid, claimed]);
+    if (lookup.kind === 'unavailable') {
+      // Without the socket table the helper's own word is all there is; it must be the root's.
+      if (access.kind === 'helper' && claimed > 0 && claimed === grant.rootPid) return claimed;
+      throw new Error(`join of ${serviceName}: its process cannot be verified`);
     }
-    if (expected !== undefined) {
-      // Without the socket table the helper's own word is all there is; it must match.
-      if (lookup.kind === 'unavailable' && claimed === expected) return claimed;
-      throw new Error(`join of ${serviceName} not from its started process ${expected}`);
+    if (lookup.kind !== 'found') throw new Error(`join of ${serviceName} from a process not found`);
+    const { pid } = lookup;
+    if (access.kind === 'instance') {
+      const { binding } = access;
+      if (binding.pipeOwner > 0 ? pid === binding.pipeOwner : binding.state === 'starting') return pid;
+      throw new Error(`join of ${serviceName} from pid ${pid}, not its instance's`);
     }
-    return claimed;
+    const admitted =
+      pid === grant.rootPid || (grant.descendants && (await isSelfOrDescendant(pid, grant.rootPid)));
+    if (!admitted)
+      throw new Error(`join of ${serviceName} from pid ${pid}, not its started process ${grant.rootPid}`);
+    return pid;
+  }
+
+  /**
+   * The instance's liveness pipe is listed with its owner: connections under the instance's
+   * names from any other pid are dropped, and later joins must come from the owner.
+   */
+  instancePipeListed(binding: InstanceBinding, ownerPid: number): void {
+    binding.pipeOwner = ownerPid;
+    for (const conn of this.connections) {
+      if (conn.binding !== binding || conn.info?.pid === ownerPid) continue;
+      this.log(`dropping ${conn.serviceName ?? ''}: not the owner of its instance's pipe`);
+      conn.socket.destroy();
+    }
   }
 
   private completeJoin(conn: PeerConnection, serviceName: string, info: JoinInfo): void {
@@ -478,6 +568,7 @@ export class TransportHub {
   private onClose(conn: PeerConnection): void {
     this.connections.delete(conn);
     if (conn.joinTimer) clearTimeout(conn.joinTimer);
+    this.releaseUnfinished(conn);
     const wasJoined = conn.joined;
     conn.joined = false;
     if (conn.serviceName && this.byName.get(conn.serviceName) === conn) this.byName.delete(conn.serviceName);

@@ -140,6 +140,11 @@ export class PacketReader {
 
   constructor(private maxBody: number = MAX_PACKET_BODY) {}
 
+  /** Bytes held for a packet that has not arrived whole yet. */
+  pendingBytes(): number {
+    return this.buffered;
+  }
+
   /** The largest body accepted from the next packet on. */
   setLimit(maxBody: number): void {
     this.maxBody = maxBody;

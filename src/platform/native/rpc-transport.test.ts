@@ -33,8 +33,16 @@ async function start(): Promise<void> {
   port = transport.getRpcServerPort();
 }
 
+/** A secret for names, bound to a started process (by default this one, like an in-process worker). */
+function grantFor(names: string[], pid = process.pid, descendants = false): { id: number; secret: string } {
+  const grant = transport.issueJoinSecret(names, descendants);
+  transport.bindJoinSecret(grant.id, pid);
+  return grant;
+}
+
 async function peer(name: string, extra: Record<string, unknown> = {}) {
-  const p = await connectPeer({ port, name, secret: process.env[RPC_SECRET_ENV], ...extra });
+  const secret = grantFor([name || String(extra.to)]).secret;
+  const p = await connectPeer({ port, name, secret, ...extra });
   workers.push(p.worker);
   return p;
 }
@@ -49,7 +57,6 @@ const until = async (check: () => boolean, ms = 3000): Promise<void> => {
 
 beforeEach(async () => {
   reply = (frame) => writeFrame({ ...readFrame(frame) });
-  transport.setJoinPidResolver(null);
   transport.setHeartbeatTimeout(0);
   await start();
 });
@@ -107,14 +114,77 @@ describe('joining', () => {
     expect((await peer('login_game')).result.accepted).toBe(true);
   });
 
-  it('accepts a name the launcher started a process under only from that process', async () => {
-    transport.setJoinPidResolver((name) =>
-      name === 'upgrader' ? 999_999_999 : name === 'login_game' ? process.pid : undefined,
-    );
-    const wrong = await peer('upgrader', { pid: 999_999_999 });
-    expect(wrong.result).toMatchObject({ accepted: false, code: TransportCode.WrongFrom });
-    const right = await peer('login_game');
-    expect(right.result.accepted).toBe(true);
+  const grantCases: Array<[string, number, () => { secret: string }]> = [
+    ['from a descendant of the started process', 0, () => grantFor(['upgrader'], process.ppid, true)],
+    [
+      'from a descendant when only the process itself may join',
+      17,
+      () => grantFor(['upgrader'], process.ppid),
+    ],
+    ['while the started process is not running', 17, () => grantFor(['upgrader'], 999_999_999, true)],
+    ['with a secret bound to other names', 17, () => grantFor(['room_exe'])],
+    [
+      'with a secret whose helper ended',
+      17,
+      () => {
+        const g = grantFor(['upgrader']);
+        transport.revokeJoinSecret(g.id);
+        return g;
+      },
+    ],
+  ];
+  it.each(grantCases)('a join %s answers code %i', async (_label, code, grant) => {
+    const { result } = await peer('upgrader', { secret: grant().secret });
+    expect(result.code).toBe(code);
+    expect(result.accepted).toBe(code === 0);
+    // A good peer is still served afterwards.
+    expect((await peer('login_game')).result.accepted).toBe(true);
+  });
+
+  it("refuses a join under the master's own name, whatever secret it holds", async () => {
+    const { result } = await peer('launcher_ui', { secret: grantFor(['launcher_ui']).secret });
+    expect(result).toMatchObject({ accepted: false, code: TransportCode.InvalidService });
+    expect(seen.conn).toEqual([]);
+  });
+
+  it("hands no secret to the launcher's own environment", () => {
+    grantFor(['upgrader']);
+    expect(process.env[RPC_SECRET_ENV]).toBeUndefined();
+  });
+
+  describe("a game instance bound to its starter's secret", () => {
+    // The starter (an intermediate that exits) is long gone when the game joins.
+    function starterWithInstance(): { secret: string; binding: number } {
+      const starter = grantFor(['game_starter'], 999_999_999, true);
+      const binding = transport.bindInstanceNames(starter.id, ['vlauncher_sdk_1', 'ingame_1']);
+      transport.revokeJoinSecret(starter.id);
+      return { secret: starter.secret, binding };
+    }
+
+    it('is joined from any local pid while Starting; once the pipe is listed, other pids are dropped', async () => {
+      const { secret, binding } = starterWithInstance();
+      const sdk = await peer('vlauncher_sdk_1', { secret });
+      expect(sdk.result.accepted).toBe(true);
+      expect((await peer('game_starter', { secret })).result.accepted).toBe(false);
+      transport.instancePipeListed(binding, 999_999_998);
+      await until(() => sdk.worker.state === 'closed');
+      const late = await peer('ingame_1', { secret });
+      expect(late.result).toMatchObject({ accepted: false, code: TransportCode.WrongFrom });
+    });
+
+    it('keeps the pipe owner and refuses joins after Starting when no pipe is listed', async () => {
+      const { secret, binding } = starterWithInstance();
+      const sdk = await peer('vlauncher_sdk_1', { secret });
+      transport.instancePipeListed(binding, process.pid);
+      expect((await sdk.worker.send(6))?.code).toBe(TransportCode.Succ);
+      const other = starterWithInstance();
+      transport.setInstanceStarted(other.binding);
+      expect((await peer('ingame_1', { secret: other.secret })).result.accepted).toBe(false);
+      transport.unbindInstanceNames(binding);
+      sdk.worker.close();
+      await until(() => seen.conn.length === 2);
+      expect((await peer('vlauncher_sdk_1', { secret })).result.accepted).toBe(false);
+    });
   });
 
   it('refuses traffic before the join, and a stream that announces an impossible packet', async () => {
@@ -182,7 +252,7 @@ describe('joining', () => {
       const s = net.connect({ port, host: '127.0.0.1' }, () => {
         s.write(
           Buffer.concat([
-            joinPacket({ name: 'eager', secret: process.env[RPC_SECRET_ENV] }),
+            joinPacket({ name: 'eager', secret: grantFor(['eager']).secret }),
             requestPacket(1, writeFrame({ cmd: 7 })),
           ]),
         );
@@ -201,7 +271,7 @@ describe('joining', () => {
   it('drops a joined peer that stops answering heartbeats', async () => {
     transport.setHeartbeatTimeout(80);
     const s = net.connect({ port, host: '127.0.0.1' }, () => {
-      s.write(joinPacket({ name: 'frozen', secret: process.env[RPC_SECRET_ENV] }));
+      s.write(joinPacket({ name: 'frozen', secret: grantFor(['frozen']).secret }));
     });
     s.on('data', () => {}); // reads pings, never answers
     const live = await peer('alive');
@@ -213,14 +283,14 @@ describe('joining', () => {
     s.destroy();
   });
 
-  it('stopping the server reports no losses and withdraws the secret', async () => {
-    await peer('upgrader');
+  it('stopping the server reports no losses and withdraws the secrets it handed out', async () => {
+    const secret = grantFor(['upgrader']).secret;
+    await peer('upgrader', { secret });
     await until(() => seen.conn.length === 1);
     await transport.stopRpcServer();
-    expect(process.env[RPC_SECRET_ENV]).toBeUndefined();
     expect(seen.conn).toHaveLength(1);
     await start();
-    expect(process.env[RPC_SECRET_ENV]).toMatch(/^[0-9a-f]{64}$/);
+    expect((await peer('upgrader', { secret })).result).toMatchObject({ accepted: false });
   });
 });
 
@@ -397,5 +467,72 @@ describe('socket table', () => {
     expect(findSocketInode(table, 0xa1b2, 0xc350)).toBe(333);
     expect(findSocketInode(table, 0xc351, 0xa1b2)).toBeNull(); // not established
     expect(findSocketInode(table, 0x1234, 0xa1b2)).toBeNull();
+  });
+});
+
+describe('unfinished packets', () => {
+  /** A joined raw connection that has sent the start of a request packet of bodyLength bytes. */
+  async function joinedRaw(name: string): Promise<net.Socket> {
+    const s = net.connect({ port, host: '127.0.0.1' });
+    s.on('error', () => {});
+    s.on('data', () => {});
+    s.write(joinPacket({ name, secret: grantFor([name]).secret }));
+    await until(() => seen.conn.some(([c, i]) => c === TransportCode.Connected && i.name === name));
+    return s;
+  }
+
+  /** Writes the start of a request packet of bodyLength bytes, or more of it without a head. */
+  async function writePart(s: net.Socket, sent: number, bodyLength = 0): Promise<void> {
+    const head = Buffer.alloc(bodyLength > 0 ? 5 : 0);
+    if (bodyLength > 0) {
+      head.writeUInt32BE(bodyLength + 1, 0);
+      head[4] = PacketKind.Request;
+    }
+    await new Promise<void>((resolve) => s.write(Buffer.concat([head, Buffer.alloc(sent)]), () => resolve()));
+    // Let the hub read it; setTimeout may be faked here, the clock is not.
+    const until = Date.now() + 30;
+    while (Date.now() < until) await new Promise((r) => setImmediate(r));
+  }
+
+  async function partialSender(name: string, bodyLength: number, sent: number): Promise<net.Socket> {
+    const s = await joinedRaw(name);
+    await writePart(s, sent, bodyLength);
+    return s;
+  }
+
+  const lost = (name: string) => () =>
+    seen.conn.some(([c, i]) => c === TransportCode.ServerDown && i.name === name);
+
+  it('drops a peer that starts a packet and sends nothing more of it for 30 s; a good peer stays', async () => {
+    const good = await peer('upgrader');
+    const staller = await joinedRaw('staller');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await writePart(staller, 10, 1000);
+      // Progress on the packet restarts the wait.
+      await vi.advanceTimersByTimeAsync(20_000);
+      await writePart(staller, 10);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(lost('staller')()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(lost('staller'));
+    expect((await good.worker.send(6))?.code).toBe(TransportCode.Succ);
+    staller.destroy();
+  });
+
+  it('caps the bytes all unfinished packets hold together by dropping the largest holder', async () => {
+    const good = await peer('upgrader');
+    const big = 48 * 1024 * 1024;
+    const first = await partialSender('hoard_a', big + 10, big);
+    const second = await partialSender('hoard_b', big, 36 * 1024 * 1024);
+    await until(() => lost('hoard_a')() || lost('hoard_b')(), 5000);
+    expect(lost('hoard_a')()).toBe(true);
+    expect(lost('hoard_b')()).toBe(false);
+    expect((await good.worker.send(6))?.code).toBe(TransportCode.Succ);
+    first.destroy();
+    second.destroy();
   });
 });

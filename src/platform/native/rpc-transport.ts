@@ -2,22 +2,21 @@
 // 127.0.0.1 with a port the system chooses. One server per process, like the native module it
 // stands in for. The DLL root's native folder holds a shim that re-exports this file
 // (installRpcTransport), so the launcher loads it by path and a missing file fails the load.
-import { RPC_TRANSPORT_FILE } from './rpc-transport-file.js';
+import { RPC_SECRET_ENV, RPC_TRANSPORT_FILE } from './rpc-transport-file.js';
 import {
   TransportCode,
   TransportHub,
   type AsyncResponseCallback,
   type ConnectionCallback,
-  type ExpectedPidResolver,
   type RequestCallback,
   type SyncCompletion,
 } from './rpc-transport-hub.js';
 import { installModuleShim } from './module-shim.js';
+import { JoinGrants } from './rpc-transport-grants.js';
 
 export { TransportCode, TRANSPORT_TIMEOUTS } from './rpc-transport-hub.js';
 
-/** Environment variable through which every helper started after the server receives the run's secret. */
-export const RPC_SECRET_ENV = 'LAUNCHER_RPC_SECRET';
+export { RPC_SECRET_ENV };
 
 const VERSION = '1.0.0';
 
@@ -30,7 +29,8 @@ let callbacks: {
   onConnection: ConnectionCallback | null;
   onAsyncResponse: AsyncResponseCallback | null;
 } = { onRequest: null, onConnection: null, onAsyncResponse: null };
-let expectedPid: ExpectedPidResolver | null = null;
+/** Outlives a restart of the server: a helper started earlier keeps its secret. */
+const grants = new JoinGrants();
 
 class TransportError extends Error {
   constructor(
@@ -88,7 +88,7 @@ export async function startRpcServer(
   if (hub) throw new TransportError('rpc server already started', TransportCode.DuplicatePort);
   if (typeof name !== 'string' || name === '')
     throw new TransportError('invalid server name', TransportCode.InvalidParam);
-  const next = new TransportHub(name, log);
+  const next = new TransportHub(name, grants, log);
   try {
     await next.listen(Number.isInteger(port) && port > 0 ? port : 0);
   } catch (err) {
@@ -98,11 +98,8 @@ export async function startRpcServer(
   next.onRequest = callbacks.onRequest;
   next.onConnection = callbacks.onConnection;
   next.onAsyncResponse = callbacks.onAsyncResponse;
-  next.expectedPid = expectedPid;
   next.setHeartbeat(heartbeatMs);
   hub = next;
-  // Children inherit the environment, so every helper started from now on can join.
-  process.env[RPC_SECRET_ENV] = next.getSecret();
   log(`rpc server ${name} listening on 127.0.0.1:${next.getPort()}`);
   return TransportCode.Succ;
 }
@@ -155,7 +152,8 @@ export async function stopRpcServer(): Promise<void> {
   const current = hub;
   hub = null;
   if (!current) return;
-  if (process.env[RPC_SECRET_ENV] === current.getSecret()) delete process.env[RPC_SECRET_ENV];
+  // A stopped hub has no helpers left to admit.
+  grants.clear();
   await current.close();
   log('rpc server stopped');
 }
@@ -171,17 +169,53 @@ export function getTargetProcessInfo(name: string): string {
 }
 
 /**
- * Tells the transport which pid the launcher started under a service name, so a join under
- * that name is accepted only from that process.
+ * A fresh secret bound to worker names, for one helper about to start. It admits nobody until
+ * bindJoinSecret names the started process; with descendants false only that process itself
+ * may join (the in-process login library, whose "process" is the launcher).
  */
-export function setJoinPidResolver(resolver: ExpectedPidResolver | null): void {
-  expectedPid = resolver;
-  if (hub) hub.expectedPid = resolver;
+export function issueJoinSecret(
+  names: readonly string[],
+  descendants = true,
+): { id: number; secret: string } {
+  if (!Array.isArray(names) || names.some((n) => typeof n !== 'string' || n === ''))
+    throw new TransportError('invalid worker names', TransportCode.InvalidParam);
+  return grants.issue(names, descendants !== false);
 }
 
-/** The run's join secret (for helpers started in this process, such as in-process test peers). */
-export function getJoinSecret(): string {
-  return running().getSecret();
+/** Names the started process of a secret; answers false for an unknown secret or a bad pid. */
+export function bindJoinSecret(id: number, pid: number): boolean {
+  return grants.bindPid(id, pid);
+}
+
+/** The helper ended: its secret, and every instance binding made under it, admit no more joins. */
+export function revokeJoinSecret(id: number): void {
+  grants.revoke(id);
+}
+
+/**
+ * Binds a game instance's worker names to the secret of whoever starts it, for that start.
+ * Answers the binding's id, 0 when the secret is unknown. The instance starts out Starting.
+ */
+export function bindInstanceNames(grantId: number, names: readonly string[]): number {
+  return grants.bindInstance(grantId, names)?.id ?? 0;
+}
+
+/** The instance is no longer Starting: from now on only its pipe owner may join its names. */
+export function setInstanceStarted(bindingId: number): void {
+  const binding = grants.binding(bindingId);
+  if (binding) binding.state = 'started';
+}
+
+/** The instance's liveness pipe is listed and owned by ownerPid; other pids under its names go. */
+export function instancePipeListed(bindingId: number, ownerPid: number): void {
+  const binding = grants.binding(bindingId);
+  if (!binding || !Number.isInteger(ownerPid) || ownerPid <= 0) return;
+  if (hub) hub.instancePipeListed(binding, ownerPid);
+  else binding.pipeOwner = ownerPid;
+}
+
+export function unbindInstanceNames(bindingId: number): void {
+  grants.unbindInstance(bindingId);
 }
 
 /** Installs this module as the transport module of dllRoot's native-module folder. */

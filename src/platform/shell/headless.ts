@@ -80,7 +80,6 @@ export const DEFAULT_PAGE_URL = 'launcher-file://localhost/index.html';
 const DEFAULT_NAME = 'client';
 const DEFAULT_VERSION = '0.1.0';
 
-
 /** Handles look like the desktop's: distinct across every shell of the process. */
 let nextNativeHandle = 0x10010;
 

@@ -144,3 +144,20 @@ export function killMainProcesses(dir: string): void {
     }
   }
 }
+
+/**
+ * Ends what a case left running and removes its folders: each run still alive is killed and
+ * waited for, then the main processes of each folder's sandbox ("sb") go and the folder with them.
+ */
+export async function endRuns(runs: LauncherRun[], dirs: string[]): Promise<void> {
+  for (const r of runs.splice(0)) {
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill('SIGKILL');
+      await r.exited;
+    }
+  }
+  for (const d of dirs.splice(0)) {
+    killMainProcesses(path.join(d, 'sb'));
+    fs.rmSync(d, { recursive: true, force: true });
+  }
+}
