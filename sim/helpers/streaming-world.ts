@@ -1,6 +1,7 @@
 // The streaming tools of the substitute world: a stand-in streaming app installed under the
 // executable name of the first platform the launcher knows, with the tray-icon entry the system
 // would have left for it, and a second entry whose path begins with a known-folder id.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openRegistry } from '../../src/platform/registry/registry.js';
 import { installHelperAs } from './install.js';
@@ -27,10 +28,16 @@ export function installStreamingWorld(dllRoot: string, worldDir: string, registr
     path.join(worldDir, 'programs', 'livehime', 'livehime.exe'),
     'streaming-app.mjs',
   );
+  // The program file ends in ".exe", which Node reads as CommonJS only when told so (see install.ts).
+  writeFileSync(path.join(worldDir, 'programs', 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
   const knownFolderEntry = `${PROGRAM_FILES_X86_ID}/Huya/HuyaClient.exe`;
   const registry = openRegistry(registryFile, { refuseMachineWrites: false });
-  registry.setValue(`${TRAY_KEY}\\100001`, 'ExecutablePath', appPath);
-  registry.setValue(`${TRAY_KEY}\\100002`, 'ExecutablePath', knownFolderEntry);
-  registry.setValue(`${FOLDERS_KEY}\\${PROGRAM_FILES_X86_ID}`, 'Name', 'ProgramFilesX86');
+  const set = (key: string, name: string, data: string): void => {
+    if (!registry.createKey(key) || !registry.setValue(key, name, data))
+      throw new Error(`the world's registry refused ${key}`);
+  };
+  set(`${TRAY_KEY}\\100001`, 'ExecutablePath', appPath);
+  set(`${TRAY_KEY}\\100002`, 'ExecutablePath', knownFolderEntry);
+  set(`${FOLDERS_KEY}\\${PROGRAM_FILES_X86_ID}`, 'Name', 'ProgramFilesX86');
   return { appPath, knownFolderEntry };
 }
