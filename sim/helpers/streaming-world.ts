@@ -7,7 +7,8 @@ import { openRegistry } from '../../src/platform/registry/registry.js';
 import { installHelperAs } from './install.js';
 
 const TRAY_KEY = 'HKEY_CURRENT_USER\\Control Panel\\NotifyIconSettings';
-const FOLDERS_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FolderDescriptions';
+const FOLDERS_KEY =
+  'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FolderDescriptions';
 
 /** The known folder of 32-bit programs, as the system names it. */
 export const PROGRAM_FILES_X86_ID = '{7C5A40EF-A0FB-4BFC-874A-C0F2E0B9FA8E}';
@@ -22,7 +23,11 @@ export interface StreamingWorld {
 }
 
 /** Installs the stand-in and its registry entries into a world; existing entries are kept. */
-export function installStreamingWorld(dllRoot: string, worldDir: string, registryFile: string): StreamingWorld {
+export function installStreamingWorld(
+  dllRoot: string,
+  worldDir: string,
+  registryFile: string,
+): StreamingWorld {
   const appPath = installHelperAs(
     dllRoot,
     path.join(worldDir, 'programs', 'livehime', 'livehime.exe'),

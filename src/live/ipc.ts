@@ -7,7 +7,10 @@ import type { DouyinAccountInfo, DouyinRoomInfo, DouyinRoomStatus, MemberMicStat
 export type LiveVoiceChannels = {
   'live:initialize': { args: []; result: boolean };
   'live:uninitialize': { args: []; result: void };
-  'live:join-voice-room': { args: [roomId: string, openid: string]; result: { memberId: number; errCode: number } };
+  'live:join-voice-room': {
+    args: [roomId: string, openid: string];
+    result: { memberId: number; errCode: number };
+  };
   'live:quit-voice-room': { args: [roomId: string]; result: number };
   'live:enable-voice-speaker': { args: [enable: boolean]; result: number };
   'live:enable-voice-mic': { args: [enable: boolean]; result: number };

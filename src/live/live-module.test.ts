@@ -32,7 +32,11 @@ beforeAll(async () => {
   world.shell.markReady();
   await RPCMaster.getInstance().initialize();
   // One module for the file, as in the program: its tool channels stay registered across destroys.
-  const room = new RoomExe({ programPath: () => world.roomProgram, gameId: () => 1001, machineCode: async () => 'mc' });
+  const room = new RoomExe({
+    programPath: () => world.roomProgram,
+    gameId: () => 1001,
+    machineCode: async () => 'mc',
+  });
   live = new LiveModule(room);
 });
 
@@ -82,7 +86,10 @@ describe('channels', () => {
     const [a, b] = await Promise.all([page.invoke('live:initialize'), page.invoke('live:initialize')]);
     expect([a, b]).toEqual([true, true]);
     expect((await world.records()).filter((r) => r.event === 'start').length).toBeGreaterThan(0);
-    const joined = (await page.invoke('live:join-voice-room', 'r1', 'u1')) as { memberId: number; errCode: number };
+    const joined = (await page.invoke('live:join-voice-room', 'r1', 'u1')) as {
+      memberId: number;
+      errCode: number;
+    };
     expect(joined.errCode).toBe(0);
     expect(joined.memberId).toBeGreaterThanOrEqual(1);
     await waitFor(() => events.find((e) => e.event === 'member-mic-status-changed'), 3000, 'member event');

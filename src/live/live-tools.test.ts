@@ -22,7 +22,8 @@ import {
 } from './live-tools.js';
 
 const TRAY = 'HKEY_CURRENT_USER\\Control Panel\\NotifyIconSettings';
-const FOLDERS = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FolderDescriptions';
+const FOLDERS =
+  'HKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FolderDescriptions';
 
 let dir: string;
 let registryFile: string;
@@ -89,7 +90,7 @@ describe('checkLiveAppInstalled', () => {
     },
     {
       name: 'the first hit in enumeration order wins for one keyword, also in nested subkeys',
-      entries: { 'b\\nested': 'two/HuyaClient.exe', 'c': 'three/HuyaClient.exe' },
+      entries: { 'b\\nested': 'two/HuyaClient.exe', c: 'three/HuyaClient.exe' },
       platform: 'huya',
       want: 'two/HuyaClient.exe',
     },
@@ -99,11 +100,33 @@ describe('checkLiveAppInstalled', () => {
       platform: 'douyu',
       want: 'DY/dytoolex.EXE',
     },
-    { name: 'an entry whose file is gone answers nothing', entries: { a: 'gone/kwailive.exe' }, platform: 'kuaishou', want: '' },
-    { name: 'an unknown platform answers nothing', entries: { a: 'livehime/livehime.exe' }, platform: 'twitch', want: '' },
-    { name: 'a prototype key is no platform', entries: { a: 'livehime/livehime.exe' }, platform: '__proto__', want: '' },
+    {
+      name: 'an entry whose file is gone answers nothing',
+      entries: { a: 'gone/kwailive.exe' },
+      platform: 'kuaishou',
+      want: '',
+    },
+    {
+      name: 'an unknown platform answers nothing',
+      entries: { a: 'livehime/livehime.exe' },
+      platform: 'twitch',
+      want: '',
+    },
+    {
+      name: 'a prototype key is no platform',
+      entries: { a: 'livehime/livehime.exe' },
+      platform: '__proto__',
+      want: '',
+    },
   ])('$name', async ({ entries, platform, want }) => {
-    const existing = new Set(['livehime/livehime.exe', 'bili/bili.exe', 'bililive/bililive.exe', 'two/HuyaClient.exe', 'three/HuyaClient.exe', 'DY/dytoolex.EXE']);
+    const existing = new Set([
+      'livehime/livehime.exe',
+      'bili/bili.exe',
+      'bililive/bililive.exe',
+      'two/HuyaClient.exe',
+      'three/HuyaClient.exe',
+      'DY/dytoolex.EXE',
+    ]);
     const absolute: Record<string, string> = {};
     for (const [key, rel] of Object.entries(entries))
       absolute[key] = existing.has(rel) ? touch(rel) : path.join(dir, 'world', rel);
@@ -111,14 +134,18 @@ describe('checkLiveAppInstalled', () => {
     expect(await checkLiveAppInstalled(platform)).toBe(want ? path.join(dir, 'world', want) : '');
   });
 
-  it.each([
+  it.each<{ name: string; folders: Record<string, string>; want: () => string }>([
     {
       name: 'a known-folder id is replaced by the folder path, with no existence test',
       folders: { [PROGRAM_FILES_X86_ID]: 'ProgramFilesX86' },
       want: () => path.join(dir, 'world', 'folders', 'ProgramFilesX86') + '/Huya/HuyaClient.exe',
     },
     { name: 'an id without a folder description answers nothing', folders: {}, want: () => '' },
-    { name: 'a name that is no special folder answers nothing', folders: { [PROGRAM_FILES_X86_ID]: 'NoSuchFolder' }, want: () => '' },
+    {
+      name: 'a name that is no special folder answers nothing',
+      folders: { [PROGRAM_FILES_X86_ID]: 'NoSuchFolder' },
+      want: () => '',
+    },
   ])('$name', async ({ folders, want }) => {
     trayEntries({ a: ` ${PROGRAM_FILES_X86_ID}/Huya/HuyaClient.exe\r\n` }, folders);
     expect(await checkLiveAppInstalled('huya')).toBe(want());
@@ -130,7 +157,10 @@ describe('checkLiveAppRunning', () => {
     ['bilibili', true],
     ['douyu', false],
   ])('%s is found in the process list: %s', async (platform, want) => {
-    const remove = registerCommandHandler('tasklist', () => ({ code: 0, stdout: 'Image Name   PID\r\nLiveHime.exe  4242 Console\r\n' }));
+    const remove = registerCommandHandler('tasklist', () => ({
+      code: 0,
+      stdout: 'Image Name   PID\r\nLiveHime.exe  4242 Console\r\n',
+    }));
     try {
       expect(await checkLiveAppRunning(platform)).toBe(want);
     } finally {
@@ -159,7 +189,9 @@ describe('checkLiveAppRunning', () => {
     } finally {
       remove();
     }
-    expect(vi.mocked(Logger.prototype.warn).mock.calls.some((c) => String(c[0]).includes('process list failed'))).toBe(true);
+    expect(
+      vi.mocked(Logger.prototype.warn).mock.calls.some((c) => String(c[0]).includes('process list failed')),
+    ).toBe(true);
   });
 });
 
@@ -173,15 +205,22 @@ describe('openLiveApp', () => {
     expect(found).toBe(appPath);
     expect(await openLiveApp(found)).toBe(true);
     try {
-      const start = await waitFor(async () => {
-        const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : [];
-        return lines.map((l) => JSON.parse(l) as { event: string; argv: string[]; cwd: string; pid: number }).find((l) => l.event === 'start');
-      }, 5000, 'stand-in start');
+      const start = await waitFor(
+        async () => {
+          const lines = fs.existsSync(record) ? fs.readFileSync(record, 'utf8').trim().split('\n') : [];
+          return lines
+            .map((l) => JSON.parse(l) as { event: string; argv: string[]; cwd: string; pid: number })
+            .find((l) => l.event === 'start');
+        },
+        5000,
+        'stand-in start',
+      );
       expect(start.argv).toEqual([]);
       expect(start.cwd).toBe(path.dirname(appPath));
       expect(await checkLiveAppRunning('bilibili')).toBe(true);
     } finally {
-      for (const p of await listProcesses()) if (p.imageName === 'livehime.exe') process.kill(p.pid, 'SIGKILL');
+      for (const p of await listProcesses())
+        if (p.imageName === 'livehime.exe') process.kill(p.pid, 'SIGKILL');
     }
   });
 
@@ -196,7 +235,9 @@ describe('openLiveApp', () => {
       fs.rmSync(target);
     }
     expect(await openLiveApp(target)).toBe(false);
-    expect(vi.mocked(Logger.prototype.warn).mock.calls.some((c) => String(c[0]).includes('open live app refused'))).toBe(true);
+    expect(
+      vi.mocked(Logger.prototype.warn).mock.calls.some((c) => String(c[0]).includes('open live app refused')),
+    ).toBe(true);
   });
 });
 
@@ -233,9 +274,12 @@ describe('isStreamUrlValid', () => {
     expect(await isStreamUrlValid(`${base}${route}`)).toBe(want);
   });
 
-  it.each([['ftp://127.0.0.1/x'], ['not a url'], [''], ['   '], [42], [null]])('%j is not valid', async (value) => {
-    expect(await isStreamUrlValid(value)).toBe(false);
-  });
+  it.each([['ftp://127.0.0.1/x'], ['not a url'], [''], ['   '], [42], [null]])(
+    '%j is not valid',
+    async (value) => {
+      expect(await isStreamUrlValid(value)).toBe(false);
+    },
+  );
 
   it('gives up after 5 s without a status line', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

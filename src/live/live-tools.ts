@@ -26,7 +26,8 @@ export const livePlatEXE: Readonly<Record<string, readonly string[]>> = {
 /** Where the system lists every program that ever showed a tray icon, one subkey each. */
 export const TRAY_ICON_KEY = 'Control Panel\\NotifyIconSettings';
 export const TRAY_ICON_VALUE = 'ExecutablePath';
-export const FOLDER_DESCRIPTIONS_KEY = 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FolderDescriptions\\';
+export const FOLDER_DESCRIPTIONS_KEY =
+  'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FolderDescriptions\\';
 
 /** Time limits of the process list, in one place. */
 export const LIVE_TOOLS_TIMEOUTS = { processListMs: 10000 } as const;

@@ -14,7 +14,11 @@ let world: RoomWorld;
 let room: RoomExe;
 
 function frontEnd(programPath = world.roomProgram): RoomExe {
-  return new RoomExe({ programPath: () => programPath, gameId: () => 1001, machineCode: async () => 'mc-42' });
+  return new RoomExe({
+    programPath: () => programPath,
+    gameId: () => 1001,
+    machineCode: async () => 'mc-42',
+  });
 }
 
 const recordsOf = async (event: string, cmd?: number): Promise<RoomRecord[]> =>
@@ -59,7 +63,16 @@ describe('start', () => {
     expect(starts).toHaveLength(1);
     const port = String(RPCMaster.getInstance().getPort());
     expect(starts[0]!.argv).toEqual([
-      '--port', port, '--from', 'launcher_ui', '--to', 'room_exe', '--game', '1001', '--machineCode', 'mc-42',
+      '--port',
+      port,
+      '--from',
+      'launcher_ui',
+      '--to',
+      'room_exe',
+      '--game',
+      '1001',
+      '--machineCode',
+      'mc-42',
     ]);
     expect(logged('info')).toContain('[room_exe] initialize success');
     // Started: a third call answers at once, with no second process.
@@ -70,7 +83,9 @@ describe('start', () => {
   it('a missing program fails the start with its path logged, and it can be tried again', async () => {
     const missing = frontEnd(`${world.dllRoot}/nothing/room.exe`);
     expect(await missing.initialize()).toBe(false);
-    expect(logged('error').some((l) => l.includes('[room_exe] room.exe not found: ') && l.includes('nothing'))).toBe(true);
+    expect(
+      logged('error').some((l) => l.includes('[room_exe] room.exe not found: ') && l.includes('nothing')),
+    ).toBe(true);
     expect(logged('error').some((l) => l.startsWith('[room_exe] initialize error: '))).toBe(true);
     expect(missing.initialized()).toBe(false);
   });
@@ -87,7 +102,11 @@ describe('start', () => {
     expect(logged('error').some((l) => l.startsWith('[room_exe] connect to room exe failed: '))).toBe(true);
     expect(logged('error').some((l) => l.includes('room.exe RPC connection failed'))).toBe(true);
     vi.useRealTimers();
-    await waitFor(async () => !(await ProcessManager.getInstance().isProcessRunning('room_exe')), 8000, 'stop');
+    await waitFor(
+      async () => !(await ProcessManager.getInstance().isProcessRunning('room_exe')),
+      8000,
+      'stop',
+    );
   });
 });
 
@@ -103,7 +122,9 @@ describe('requests with room.exe running', () => {
     expect(second).toEqual({ memberId: first.memberId + 1, errCode: 0 });
     expect(await room.setSpeakerVolume(37)).toBe(0);
     expect(await room.getSpeakerVolume()).toEqual({ volume: 37, errCode: 0 });
-    await world.scenario({ commands: { '401': { code: 20001, codeDesc: 'no speaker' }, '465': { code: 9012 } } });
+    await world.scenario({
+      commands: { '401': { code: 20001, codeDesc: 'no speaker' }, '465': { code: 9012 } },
+    });
     expect(await room.quitVoiceRoom('r1')).toBe(20001);
     expect(logged('warn').some((l) => l.includes('quitVoiceRoom code: 20001, desc: no speaker'))).toBe(true);
     expect(await room.douyinGetRoomStatus('room-1')).toBe(DouyinRoomStatus.Unknown);
@@ -114,10 +135,28 @@ describe('requests with room.exe running', () => {
   it.each([
     ['enableVoiceSpeaker', () => room.enableVoiceSpeaker(true), 0, { enable: true }, 403],
     ['enableVoiceMic', () => room.enableVoiceMic(false), 0, { enable: false }, 405],
-    ['enableMemberVoice', () => room.enableMemberVoice('r9', 4, true), 0, { roomId: 'r9', memberId: 4, enable: true }, 408],
-    ['startLiveStream', () => room.startLiveStream('rtmp://127.0.0.1/live', 720, '1234'), 0, { pushUrl: 'rtmp://127.0.0.1/live', resolution: 720, gameHwnd: '1234' }, 410],
+    [
+      'enableMemberVoice',
+      () => room.enableMemberVoice('r9', 4, true),
+      0,
+      { roomId: 'r9', memberId: 4, enable: true },
+      408,
+    ],
+    [
+      'startLiveStream',
+      () => room.startLiveStream('rtmp://127.0.0.1/live', 720, '1234'),
+      0,
+      { pushUrl: 'rtmp://127.0.0.1/live', resolution: 720, gameHwnd: '1234' },
+      410,
+    ],
     ['stopLiveStream', () => room.stopLiveStream(), 0, {}, 411],
-    ['startWonderfulMoment', () => room.startWonderfulMoment('/tmp/rec', 1080, 60), 0, { recordPath: '/tmp/rec', resolution: 1080, frameRate: 60 }, 421],
+    [
+      'startWonderfulMoment',
+      () => room.startWonderfulMoment('/tmp/rec', 1080, 60),
+      0,
+      { recordPath: '/tmp/rec', resolution: 1080, frameRate: 60 },
+      421,
+    ],
     ['stopWonderfulMoment', () => room.stopWonderfulMoment(), 0, {}, 423],
     ['douyinInit', () => room.douyinInit(), true, {}, 460],
     ['douyinStopLive', () => room.douyinStopLive('room-1'), true, { openRoomId: 'room-1' }, 464],
@@ -148,9 +187,25 @@ describe('notifications', () => {
     expect(seen[0]).toEqual([{ memberId, status: 2 }]);
     // The hub skips its per-request debug line for this frequent command.
     const debug = vi.spyOn(Logger.prototype, 'debug');
-    await world.scenario({ pushes: [{ id: 'm', cmd: 451, fields: { members: [{ memberid: 9, status: 3 }, { memberid: 2, status: 0 }] } }] });
+    await world.scenario({
+      pushes: [
+        {
+          id: 'm',
+          cmd: 451,
+          fields: {
+            members: [
+              { memberid: 9, status: 3 },
+              { memberid: 2, status: 0 },
+            ],
+          },
+        },
+      ],
+    });
     await waitFor(() => seen.length > 1, 3000, 'second member list');
-    expect(seen[1]).toEqual([{ memberId: 9, status: 3 }, { memberId: 2, status: 0 }]);
+    expect(seen[1]).toEqual([
+      { memberId: 9, status: 3 },
+      { memberId: 2, status: 0 },
+    ]);
     expect(debug.mock.calls.some((c) => String(c[0]).includes('start handle request, cmd: 451'))).toBe(false);
   });
 
@@ -182,7 +237,11 @@ describe('notifications', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(accounts).toHaveLength(1);
     // Account records never reach a log line whole.
-    expect(logged('info').concat(logged('warn')).some((l) => l.includes('sim-open-id'))).toBe(false);
+    expect(
+      logged('info')
+        .concat(logged('warn'))
+        .some((l) => l.includes('sim-open-id')),
+    ).toBe(false);
   });
 
   it('a stream interruption reaches the subscribers with its status code', async () => {
@@ -207,7 +266,11 @@ describe('ends', () => {
     await world.scenario({ commands: { '401': knobs } });
     expect(await room.quitVoiceRoom('r1')).toBe(-1);
     await waitFor(() => !room.initialized(), 3000, 'front end stopped');
-    await waitFor(async () => !(await ProcessManager.getInstance().isProcessRunning('room_exe')), 6000, 'process gone');
+    await waitFor(
+      async () => !(await ProcessManager.getInstance().isProcessRunning('room_exe')),
+      6000,
+      'process gone',
+    );
     await new Promise((r) => setTimeout(r, 600));
     expect(unexpected).toBe(unexpectedCount);
     // It can be started again.
@@ -247,8 +310,24 @@ describe('requests while room.exe is not running', () => {
       room.douyinQuitAccount(),
     ]);
     expect(answers).toEqual([
-      { memberId: 0, errCode: -1 }, -1, -1, -1, { volume: 0, errCode: -1 }, -1, -1, -1, -1, -1, -1,
-      false, false, null, false, false, DouyinRoomStatus.Unknown, false,
+      { memberId: 0, errCode: -1 },
+      -1,
+      -1,
+      -1,
+      { volume: 0, errCode: -1 },
+      -1,
+      -1,
+      -1,
+      -1,
+      -1,
+      -1,
+      false,
+      false,
+      null,
+      false,
+      false,
+      DouyinRoomStatus.Unknown,
+      false,
     ]);
     expect(Date.now() - began).toBeLessThan(5500);
   });

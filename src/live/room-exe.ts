@@ -259,12 +259,16 @@ export class RoomExe extends RpcWorker {
         }),
       );
     };
-    add(RoomCmd.LiveStreamInterruptCmd, 'LiveStreamInterruptReq', (message: { statusCode?: number } | null) => {
-      if (!message) return;
-      const statusCode = message.statusCode ?? 0;
-      log.info(`[room_exe] live stream interrupted, status code: ${statusCode}`);
-      this.liveStreamInterrupt.emit(statusCode);
-    });
+    add(
+      RoomCmd.LiveStreamInterruptCmd,
+      'LiveStreamInterruptReq',
+      (message: { statusCode?: number } | null) => {
+        if (!message) return;
+        const statusCode = message.statusCode ?? 0;
+        log.info(`[room_exe] live stream interrupted, status code: ${statusCode}`);
+        this.liveStreamInterrupt.emit(statusCode);
+      },
+    );
     add(
       RoomCmd.MemberMicStatusCmd,
       'MemberMicStatusReq',
@@ -328,11 +332,21 @@ export class RoomExe extends RpcWorker {
     });
   }
 
-  private codeRequest(op: string, cmd: number, reqType: string, fields: Record<string, unknown>): Promise<number> {
+  private codeRequest(
+    op: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+  ): Promise<number> {
     return this.request(op, cmd, reqType, fields, 'RoomBaseRsp', (r) => r.code, TRANSPORT_FAILURE);
   }
 
-  private okRequest(op: string, cmd: number, reqType: string, fields: Record<string, unknown>): Promise<boolean> {
+  private okRequest(
+    op: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
     return this.request(op, cmd, reqType, fields, 'RoomBaseRsp', (r) => r.code === 0, false);
   }
 
@@ -375,7 +389,9 @@ export class RoomExe extends RpcWorker {
   }
 
   setSpeakerVolume(volume: number): Promise<number> {
-    return this.codeRequest('setSpeakerVolume', RoomCmd.SetSpeakerVolumeCmd, 'SetSpeakerVolumeReq', { volume });
+    return this.codeRequest('setSpeakerVolume', RoomCmd.SetSpeakerVolumeCmd, 'SetSpeakerVolumeReq', {
+      volume,
+    });
   }
 
   enableMemberVoice(roomId: string, memberId: number, enable: boolean): Promise<number> {
@@ -411,7 +427,15 @@ export class RoomExe extends RpcWorker {
   }
 
   douyinInit(): Promise<boolean> {
-    return this.request('douyinInit', RoomCmd.DouyinInitCmd, 'Empty', {}, 'DouyinAccountInfoRsp', (r) => r.code === 0, false);
+    return this.request(
+      'douyinInit',
+      RoomCmd.DouyinInitCmd,
+      'Empty',
+      {},
+      'DouyinAccountInfoRsp',
+      (r) => r.code === 0,
+      false,
+    );
   }
 
   douyinAuthorize(): Promise<boolean> {

@@ -140,7 +140,11 @@ class RoomWorker extends PeerWorker {
     if (knobs.disconnect) return this.close();
     if (knobs.silent) return;
     const answer = () => {
-      this.reply(packet.id, 0, writeFrame({ type: frame.type, cmd, seq: frame.seq, payload: replyOf(cmd, message, knobs) }));
+      this.reply(
+        packet.id,
+        0,
+        writeFrame({ type: frame.type, cmd, seq: frame.seq, payload: replyOf(cmd, message, knobs) }),
+      );
       followUp(cmd, knobs);
     };
     if (knobs.delayMs > 0) setTimeout(answer, knobs.delayMs);
@@ -149,7 +153,12 @@ class RoomWorker extends PeerWorker {
 }
 
 function accountInfo() {
-  return { openId: 'sim-open-id', nickname: 'sim streamer', avatar: 'https://127.0.0.1/avatar.png', expiresAt: Date.now() + 3_600_000 };
+  return {
+    openId: 'sim-open-id',
+    nickname: 'sim streamer',
+    avatar: 'https://127.0.0.1/avatar.png',
+    expiresAt: Date.now() + 3_600_000,
+  };
 }
 
 function roomInfo() {
@@ -175,7 +184,10 @@ function replyOf(cmd, message, knobs) {
       break;
     case 460:
     case 462:
-      return encodeMessage(`${PKG}.DouyinAccountInfoRsp`, ok ? { ...base, accountInfo: accountInfo() } : base);
+      return encodeMessage(
+        `${PKG}.DouyinAccountInfoRsp`,
+        ok ? { ...base, accountInfo: accountInfo() } : base,
+      );
     case 463:
       return encodeMessage(`${PKG}.DouyinStartLiveRsp`, base);
     case 465:
@@ -208,12 +220,20 @@ function followUp(cmd, knobs) {
   } else if (cmd === 461 && (knobs.code ?? 0) === 0) {
     const code = knobs.pushCode ?? 0;
     later(AUTHORIZE_PUSH_MS, () =>
-      pushMessage(461, { code, codeDesc: code ? 'sim failure' : 'ok', ...(code ? {} : { accountInfo: accountInfo() }) }),
+      pushMessage(461, {
+        code,
+        codeDesc: code ? 'sim failure' : 'ok',
+        ...(code ? {} : { accountInfo: accountInfo() }),
+      }),
     );
   } else if (cmd === 463 && (knobs.code ?? 0) === 0) {
     const code = knobs.pushCode ?? 0;
     later(FOLLOW_UP_PUSH_MS, () =>
-      pushMessage(463, { code, codeDesc: code ? 'sim failure' : 'ok', ...(code ? {} : { roomInfo: roomInfo() }) }),
+      pushMessage(463, {
+        code,
+        codeDesc: code ? 'sim failure' : 'ok',
+        ...(code ? {} : { roomInfo: roomInfo() }),
+      }),
     );
   } else if (cmd === 410 && knobs.interrupt) {
     later(knobs.interrupt.afterMs ?? 0, () => {
@@ -244,13 +264,17 @@ worker.on('closed', () => {
 });
 
 const initial = readScenario();
-if (typeof initial.exitAfterMs === 'number') setTimeout(() => exitWith(initial.exitCode ?? 0), initial.exitAfterMs);
+if (typeof initial.exitAfterMs === 'number')
+  setTimeout(() => exitWith(initial.exitCode ?? 0), initial.exitAfterMs);
 if (initial.neverJoin) {
   record('never-join');
   setInterval(() => {}, 1 << 30);
 } else {
   void worker.connect().then((result) => {
-    record(result.accepted ? 'joined' : 'refused', result.accepted ? {} : { code: result.code, message: result.reason });
+    record(
+      result.accepted ? 'joined' : 'refused',
+      result.accepted ? {} : { code: result.code, message: result.reason },
+    );
     if (!result.accepted) exitWith(1);
     setInterval(() => sendPushes(readScenario()), PUSH_POLL_MS);
   });
