@@ -22,6 +22,7 @@ export const HELPER_SOURCE_FOLDER = 'sim-helpers';
 export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
   'upgrader.exe': 'upgrader.mjs',
   'sim-helper.exe': 'sim-helper.mjs',
+  'room.exe': 'room/room.mjs',
 };
 
 function launcherScript(program: string, sourceFromProgram: string): string {

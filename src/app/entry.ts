@@ -11,7 +11,7 @@ import { startupArgs } from '../core/startup-args.js';
 import { registerAppProtocolScheme, registerAppProtocolHandler } from '../core/web/file-scheme.js';
 import { cors } from '../core/web/header-rules.js';
 import { Config } from '../core/config/config.js';
-import { moduleConfig } from '../core/config/feature-profile.js';
+import { editionModuleConfig } from './edition-modules.js';
 import { AppBootstrap } from './bootstrap.js';
 import { resolveStartSource } from './start-source.js';
 import { comfirmQuit, quitState } from '../core/quit-state.js';
@@ -83,7 +83,7 @@ async function onReady(): Promise<void> {
   log().info('launcher on ready');
   await registerAppProtocolHandler();
   cors();
-  entryState.appBootstrap = new AppBootstrap(moduleConfig);
+  entryState.appBootstrap = new AppBootstrap(editionModuleConfig());
   const ok = await entryState.appBootstrap.launch();
   const args = startupArgs.getArgs();
   const source = resolveStartSource(args.setupPid, args.upgraderPid);

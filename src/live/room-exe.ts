@@ -1,0 +1,496 @@
+// The launcher's front end of the voice-room helper "room.exe": starts it on demand, waits until
+// it has joined the hub as "room_exe", turns calls into its numbered requests and its
+// notifications into subscriptions, and clears everything when it ends. Requests never throw:
+// a failure answers the operation's failure value.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Config } from '../core/config/config.js';
+import { Paths } from '../core/paths.js';
+import { ProcessManager } from '../process/process-manager.js';
+import { getMachineCode } from '../process/machine-info.js';
+import { RPC_MASTER_NAME } from '../core/constants.js';
+import type { PbMessageType } from '../rpc/frame.js';
+import { RpcWorker } from '../rpc/rpc-worker.js';
+import { createLog } from '../shared/log.js';
+import { reportUnexpected } from '../shared/unexpected.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import {
+  DouyinRoomStatus,
+  ROOM_PROGRAM,
+  ROOM_WORKER_NAME,
+  RoomCmd,
+  plainCopy,
+  roomType,
+  type DouyinAccountInfo,
+  type DouyinRoomInfo,
+  type MemberMicState,
+  type RoomBaseRsp,
+} from './room-protocol.js';
+import { Subscribers } from './subscribers.js';
+
+const log = createLog();
+
+/** Every wait of the front end, in one place. */
+export const ROOM_EXE_TIMEOUTS = {
+  /** Longest wait for room.exe to join the hub after its start. */
+  joinMs: 10000,
+  /**
+   * After the hub loses the link, how long the process's own end may still come and decide (a
+   * helper that ends by itself with 0 also drops its link, often a moment before its exit).
+   */
+  offlineGraceMs: 500,
+} as const;
+
+/** The hub's code for a lost worker (handed to offline callbacks). */
+const SERVER_DOWN_CODE = 18;
+const TRANSPORT_FAILURE = -1;
+
+export interface RoomExeDeps {
+  programPath: () => string;
+  gameId: () => number;
+  machineCode: () => Promise<string>;
+}
+
+const defaultDeps: RoomExeDeps = {
+  programPath: () => Paths.getDllPath(ROOM_PROGRAM),
+  gameId: () => Config.getInstance().getLauncherConfig().gameId,
+  machineCode: () => getMachineCode(),
+};
+
+interface Reply extends RoomBaseRsp {
+  [field: string]: unknown;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class RoomExe extends RpcWorker {
+  private static instance: RoomExe | null = null;
+  static getInstance(): RoomExe {
+    if (!RoomExe.instance) RoomExe.instance = new RoomExe();
+    return RoomExe.instance;
+  }
+
+  inited = false;
+  initPromise: Promise<boolean> | null = null;
+  processListenerCleaner: (() => void) | null = null;
+  cmdHandlerCleaners: Array<() => void> = [];
+
+  private readonly unexpectedExit = new Subscribers<void>('UnexpectedExit');
+  private readonly liveStreamInterrupt = new Subscribers<number>('LiveStreamInterrupt');
+  private readonly memberMicStatusChanged = new Subscribers<MemberMicState[]>('MemberMicStatusChanged');
+  private readonly douyinAuthorizeResult = new Subscribers<DouyinAccountInfo>('DouyinAuthorizeResult');
+  private readonly douyinStartLiveResult = new Subscribers<DouyinRoomInfo | null>('DouyinStartLiveResult');
+  private readonly deps: RoomExeDeps;
+  private offlineTimer: NodeJS.Timeout | null = null;
+  private stopping: Promise<void> | null = null;
+  /** Ends the wait for the join early when the process ends during a start. */
+  private onStartExit: ((code: number) => void) | null = null;
+
+  constructor(deps: Partial<RoomExeDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  getWorkerName(): string {
+    return ROOM_WORKER_NAME;
+  }
+
+  // ---- subscriptions ----------------------------------------------------------------------------
+
+  onUnexpectedExit(callback: () => void): () => void {
+    return this.unexpectedExit.add(callback);
+  }
+
+  onLiveStreamInterrupt(callback: (statusCode: number) => void): () => void {
+    return this.liveStreamInterrupt.add(callback);
+  }
+
+  onMemberMicStatusChanged(callback: (members: MemberMicState[]) => void): () => void {
+    return this.memberMicStatusChanged.add(callback);
+  }
+
+  onDouyinAuthorizeResult(callback: (accountInfo: DouyinAccountInfo) => void): () => void {
+    return this.douyinAuthorizeResult.add(callback);
+  }
+
+  onDouyinStartLiveResult(callback: (roomInfo: DouyinRoomInfo | null) => void): () => void {
+    return this.douyinStartLiveResult.add(callback);
+  }
+
+  // ---- start and stop ---------------------------------------------------------------------------
+
+  initialized(): boolean {
+    return this.inited;
+  }
+
+  /** True at once when started; concurrent callers share one start. */
+  initialize(): Promise<boolean> {
+    if (this.inited) return Promise.resolve(true);
+    if (this.initPromise) return this.initPromise;
+    const run = this.start().finally(() => {
+      if (this.initPromise === run) this.initPromise = null;
+    });
+    this.initPromise = run;
+    return run;
+  }
+
+  private async start(): Promise<boolean> {
+    try {
+      // A stop still under way finishes first, so the new start does not adopt a dying process.
+      await this.stopping;
+      const program = this.deps.programPath();
+      if (!(await isFile(program))) {
+        log.error(`[room_exe] room.exe not found: ${program}`);
+        throw new Error(`room.exe not found: ${program}`);
+      }
+      const processes = ProcessManager.getInstance();
+      if (!(await processes.isProcessRunning(ROOM_WORKER_NAME))) {
+        const args = [
+          '--port',
+          String(this.rpcMaster.getPort()),
+          '--from',
+          RPC_MASTER_NAME,
+          '--to',
+          ROOM_WORKER_NAME,
+          '--game',
+          String(this.deps.gameId()),
+          '--machineCode',
+          await this.deps.machineCode(),
+        ];
+        // Through the hub, so room.exe gets a join secret of its own bound to its worker name.
+        const record = await this.rpcMaster.startHelper(
+          ROOM_WORKER_NAME,
+          [ROOM_WORKER_NAME],
+          { executable: program, args, cwd: path.dirname(program) },
+          false,
+        );
+        // An earlier, ended process may still hold the name; it must not stand in for this start.
+        if (!record && !(await processes.isProcessRunning(ROOM_WORKER_NAME)))
+          throw new Error('room.exe did not start');
+      }
+      const exitedDuringStart = new Promise<never>((_resolve, reject) => {
+        this.onStartExit = (code) => reject(new Error(`room.exe ended during its start, code ${code}`));
+      });
+      // Throws when the registry holds no such process: the start fails with it.
+      this.processListenerCleaner = processes.onProcessExit(ROOM_WORKER_NAME, this.onProcessExit);
+      try {
+        await Promise.race([this.waitReady(ROOM_EXE_TIMEOUTS.joinMs), exitedDuringStart]);
+      } catch (err) {
+        log.error('[room_exe] connect to room exe failed: ', err);
+        void this.uninitialize(0);
+        throw new Error('room.exe RPC connection failed', { cause: err });
+      } finally {
+        this.onStartExit = null;
+        exitedDuringStart.catch(() => undefined);
+      }
+      log.info('[room_exe] connect to room exe success');
+      this.onWorkerOffline(this.onOffline);
+      this.registerHandlers();
+      log.info('[room_exe] initialize success');
+      this.inited = true;
+      return true;
+    } catch (err) {
+      log.error('[room_exe] initialize error: ', errorText(err));
+      this.inited = false;
+      return false;
+    }
+  }
+
+  private readonly onProcessExit = (code: number): void => {
+    log.info(`[room_exe] process exit code: ${code}`);
+    this.onStartExit?.(code);
+    void this.uninitialize(code).catch((err: unknown) =>
+      reportUnexpected('[room_exe]', err, 'stop after the process ended failed:'),
+    );
+  };
+
+  private readonly onOffline = (code: number): void => {
+    if (!this.inited || this.offlineTimer) return;
+    this.offlineTimer = setTimeout(() => {
+      this.offlineTimer = null;
+      if (!this.inited) return;
+      void this.uninitialize(code || SERVER_DOWN_CODE).catch((err: unknown) =>
+        reportUnexpected('[room_exe]', err, 'stop after the link was lost failed:'),
+      );
+    }, ROOM_EXE_TIMEOUTS.offlineGraceMs);
+  };
+
+  /** Stops room.exe; a nonzero code tells the subscribers it ended unexpectedly. */
+  uninitialize(exitCode = 0): Promise<void> {
+    this.inited = false;
+    if (this.offlineTimer) clearTimeout(this.offlineTimer);
+    this.offlineTimer = null;
+    for (const remove of this.cmdHandlerCleaners.splice(0)) remove();
+    if (exitCode !== 0) this.unexpectedExit.emit(undefined);
+    this.activeOffline();
+    this.processListenerCleaner?.();
+    this.processListenerCleaner = null;
+    const stop = this.stopProcess();
+    this.stopping = stop;
+    return stop.finally(() => {
+      if (this.stopping === stop) this.stopping = null;
+    });
+  }
+
+  private async stopProcess(): Promise<void> {
+    const processes = ProcessManager.getInstance();
+    // A process that has ended already has nothing left to stop; its pid may be another's now.
+    if (!(await processes.isProcessRunning(ROOM_WORKER_NAME))) return;
+    await processes.stopProcess(ROOM_WORKER_NAME, true);
+  }
+
+  // ---- notifications ----------------------------------------------------------------------------
+
+  private registerHandlers(): void {
+    const empty = roomType('Empty');
+    const add = (cmd: number, reqType: string, handle: (message: any) => void): void => {
+      this.cmdHandlerCleaners.push(
+        this.registerCmdHandler(cmd, roomType(reqType), empty, (message) => {
+          handle(message);
+          return {};
+        }),
+      );
+    };
+    add(
+      RoomCmd.LiveStreamInterruptCmd,
+      'LiveStreamInterruptReq',
+      (message: { statusCode?: number } | null) => {
+        if (!message) return;
+        const statusCode = message.statusCode ?? 0;
+        log.info(`[room_exe] live stream interrupted, status code: ${statusCode}`);
+        this.liveStreamInterrupt.emit(statusCode);
+      },
+    );
+    add(
+      RoomCmd.MemberMicStatusCmd,
+      'MemberMicStatusReq',
+      (message: { members?: Array<{ memberid?: number; status?: number }> } | null) => {
+        if (!message) return;
+        const members = (message.members ?? []).map((m) => ({
+          memberId: m.memberid ?? 0,
+          status: m.status ?? 0,
+        }));
+        this.memberMicStatusChanged.emit(members);
+      },
+    );
+    add(RoomCmd.DouyinAuthorizeCmd, 'DouyinAccountInfoRsp', (message: Reply | null) => {
+      if (!message) return;
+      if (message.code !== 0) {
+        log.warn(`[room_exe] douyin authorize failed, code: ${message.code}, desc: ${message.codeDesc}`);
+        return;
+      }
+      this.douyinAuthorizeResult.emit(plainCopy('DouyinAccountInfo', message.accountInfo) ?? {});
+    });
+    add(RoomCmd.DouyinStartLiveCmd, 'DouyinStartLiveRsp', (message: Reply | null) => {
+      if (message && message.code !== 0)
+        log.warn(`[room_exe] douyin start live failed, code: ${message.code}, desc: ${message.codeDesc}`);
+      const ok = message !== null && message.code === 0;
+      this.douyinStartLiveResult.emit(ok ? plainCopy('DouyinRoomInfo', message.roomInfo) : null);
+    });
+  }
+
+  // ---- requests ---------------------------------------------------------------------------------
+
+  /**
+   * One numbered request; answers onReply's value for a reply, else the failure value. Exactly
+   * one answer, whatever the RPC layer does.
+   */
+  private request<A>(
+    op: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+    rspType: string,
+    onReply: (reply: Reply) => A,
+    failure: A,
+  ): Promise<A> {
+    return new Promise<A>((resolve) => {
+      const type = roomType(reqType);
+      const payload = type.encode(fields as never).finish();
+      const rsp: PbMessageType<Reply> = roomType(rspType);
+      const handle = (message: Reply | null, error: Error | null): void => {
+        if (error || !message) {
+          log.warn(`[room_exe] ${op} failed: ${error ? error.message : 'the reply did not decode'}`);
+          resolve(failure);
+          return;
+        }
+        if (message.code !== 0) log.warn(`[room_exe] ${op} code: ${message.code}, desc: ${message.codeDesc}`);
+        resolve(onReply(message));
+      };
+      this.sendAsyncRequest(cmd, payload, rsp, handle).catch((err: unknown) => {
+        log.warn(`[room_exe] ${op} failed: ${errorText(err)}`);
+        resolve(failure);
+      });
+    });
+  }
+
+  private codeRequest(
+    op: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+  ): Promise<number> {
+    return this.request(op, cmd, reqType, fields, 'RoomBaseRsp', (r) => r.code, TRANSPORT_FAILURE);
+  }
+
+  private okRequest(
+    op: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+  ): Promise<boolean> {
+    return this.request(op, cmd, reqType, fields, 'RoomBaseRsp', (r) => r.code === 0, false);
+  }
+
+  joinVoiceRoom(roomId: string, openid: string): Promise<{ memberId: number; errCode: number }> {
+    return this.request(
+      'joinVoiceRoom',
+      RoomCmd.JoinVoiceRoomCmd,
+      'JoinVoiceRoomReq',
+      { roomId, openid },
+      'JoinVoiceRoomRsp',
+      (r) => ({ memberId: Number(r.memberId ?? 0), errCode: r.code }),
+      { memberId: 0, errCode: TRANSPORT_FAILURE },
+    );
+  }
+
+  quitVoiceRoom(roomId: string): Promise<number> {
+    return this.codeRequest('quitVoiceRoom', RoomCmd.QuitVoiceRoomCmd, 'QuitVoiceRoomReq', { roomId });
+  }
+
+  enableVoiceSpeaker(enable: boolean): Promise<number> {
+    return this.codeRequest('enableVoiceSpeaker', RoomCmd.EnableVoiceSpeakerCmd, 'EnableVoiceSpeakerReq', {
+      enable,
+    });
+  }
+
+  enableVoiceMic(enable: boolean): Promise<number> {
+    return this.codeRequest('enableVoiceMic', RoomCmd.EnableVoiceMicCmd, 'EnableVoiceMicReq', { enable });
+  }
+
+  getSpeakerVolume(): Promise<{ volume: number; errCode: number }> {
+    return this.request(
+      'getSpeakerVolume',
+      RoomCmd.GetSpeakerVolumeCmd,
+      'Empty',
+      {},
+      'GetSpeakerVolumeRsp',
+      (r) => ({ volume: Number(r.volume ?? 0), errCode: r.code }),
+      { volume: 0, errCode: TRANSPORT_FAILURE },
+    );
+  }
+
+  setSpeakerVolume(volume: number): Promise<number> {
+    return this.codeRequest('setSpeakerVolume', RoomCmd.SetSpeakerVolumeCmd, 'SetSpeakerVolumeReq', {
+      volume,
+    });
+  }
+
+  enableMemberVoice(roomId: string, memberId: number, enable: boolean): Promise<number> {
+    return this.codeRequest('enableMemberVoice', RoomCmd.EnableMemberVoiceCmd, 'EnableMemberVoiceReq', {
+      roomId,
+      memberId,
+      enable,
+    });
+  }
+
+  startLiveStream(pushUrl: string, resolution: number, gameHwnd: string): Promise<number> {
+    return this.codeRequest('startLiveStream', RoomCmd.StartLiveStreamCmd, 'StartLiveStreamReq', {
+      pushUrl,
+      resolution,
+      gameHwnd,
+    });
+  }
+
+  stopLiveStream(): Promise<number> {
+    return this.codeRequest('stopLiveStream', RoomCmd.StopLiveStreamCmd, 'Empty', {});
+  }
+
+  startWonderfulMoment(recordPath: string, resolution: number, frameRate: number): Promise<number> {
+    return this.codeRequest('startWonderfulMoment', RoomCmd.StartRecordCmd, 'VideoRecordReq', {
+      recordPath,
+      resolution,
+      frameRate,
+    });
+  }
+
+  stopWonderfulMoment(): Promise<number> {
+    return this.codeRequest('stopWonderfulMoment', RoomCmd.StopRecordCmd, 'Empty', {});
+  }
+
+  douyinInit(): Promise<boolean> {
+    return this.request(
+      'douyinInit',
+      RoomCmd.DouyinInitCmd,
+      'Empty',
+      {},
+      'DouyinAccountInfoRsp',
+      (r) => r.code === 0,
+      false,
+    );
+  }
+
+  douyinAuthorize(): Promise<boolean> {
+    return this.okRequest('douyinAuthorize', RoomCmd.DouyinAuthorizeCmd, 'Empty', {});
+  }
+
+  douyinRefreshToken(): Promise<DouyinAccountInfo | null> {
+    return this.request<DouyinAccountInfo | null>(
+      'douyinRefreshToken',
+      RoomCmd.DouyinRefreshTokenCmd,
+      'Empty',
+      {},
+      'DouyinAccountInfoRsp',
+      (r) => (r.code === 0 ? plainCopy('DouyinAccountInfo', r.accountInfo) : null),
+      null,
+    );
+  }
+
+  douyinStartLive(): Promise<boolean> {
+    return this.request(
+      'douyinStartLive',
+      RoomCmd.DouyinStartLiveCmd,
+      'Empty',
+      {},
+      'DouyinStartLiveRsp',
+      (r) => r.code === 0,
+      false,
+    );
+  }
+
+  douyinStopLive(openRoomId: string): Promise<boolean> {
+    return this.okRequest('douyinStopLive', RoomCmd.DouyinStopLiveCmd, 'DouyinStopLiveReq', { openRoomId });
+  }
+
+  douyinGetRoomStatus(openRoomId: string): Promise<DouyinRoomStatus> {
+    return this.request(
+      'douyinGetRoomStatus',
+      RoomCmd.DouyinGetRoomStatusCmd,
+      'DouyinGetRoomStatusReq',
+      { openRoomId },
+      'DouyinGetRoomStatusRsp',
+      (r) => (r.code === 0 ? Number(r.roomStatus ?? 0) : DouyinRoomStatus.Unknown),
+      DouyinRoomStatus.Unknown,
+    );
+  }
+
+  douyinQuitAccount(): Promise<boolean> {
+    return this.okRequest('douyinQuitAccount', RoomCmd.DouyinQuitAccountCmd, 'Empty', {});
+  }
+
+  /** A fresh front end for the next test in the same file. */
+  static resetForTests(): void {
+    assertTestEnvironment('RoomExe.resetForTests');
+    RoomExe.instance = null;
+  }
+}

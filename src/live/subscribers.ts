@@ -1,0 +1,27 @@
+// Callbacks of one event, run in registration order; one that throws never stops the others.
+import { reportUnexpected } from '../shared/unexpected.js';
+
+export class Subscribers<T> {
+  private readonly callbacks: Array<(value: T) => void> = [];
+
+  constructor(private readonly event: string) {}
+
+  /** Answers the function that removes the callback again. */
+  add(callback: (value: T) => void): () => void {
+    this.callbacks.push(callback);
+    return () => {
+      const index = this.callbacks.indexOf(callback);
+      if (index >= 0) this.callbacks.splice(index, 1);
+    };
+  }
+
+  emit(value: T): void {
+    for (const callback of [...this.callbacks]) {
+      try {
+        callback(value);
+      } catch (err) {
+        reportUnexpected('[room_exe]', err, `subscriber of ${this.event} failed:`);
+      }
+    }
+  }
+}
