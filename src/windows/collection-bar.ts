@@ -43,8 +43,9 @@ export class GameCollectionPos {
     return { open: this.open, effectiveSize: { ...this.effectiveSize } };
   }
 
-  ipcRegister(): void {
-    registerChannels<GameCollectionBarChannels>(
+  /** Answers the remover of the channel. */
+  ipcRegister(): () => void {
+    return registerChannels<GameCollectionBarChannels>(
       {
         'window:set-game-collection-bar-open-state': (_ctx, open) => {
           log.info('[GameCollectionPos] listener set game collection bar open state', open);
