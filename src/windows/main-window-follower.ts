@@ -125,10 +125,15 @@ export class MainWindowFollower {
     return () => this.dispose();
   }
 
+  /** Takes the listeners off and forgets the display: a new main window starts afresh. */
   dispose(): void {
     for (const remove of this.removers.splice(0)) remove();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.currentDisplay = null;
+    this.previousBounds = null;
+    this.isResizing = false;
+    this.isHandlingDisplayChange = false;
   }
 
   private handleDisplayChange(): void {
