@@ -26,16 +26,6 @@ export interface FollowerDeps {
   collectionState: CollectionStateReader;
 }
 
-function copyDisplay(d: Display): Display {
-  return {
-    id: d.id,
-    bounds: { ...d.bounds },
-    workArea: { ...d.workArea },
-    size: { ...d.size },
-    scaleFactor: d.scaleFactor,
-  };
-}
-
 export class MainWindowFollower {
   private currentDisplay: Display | null = null;
   private previousBounds: Rectangle | null = null;
@@ -187,7 +177,7 @@ export class MainWindowFollower {
     if (!win) return;
     const found = this.getDisplay(win.getBounds());
     if (this.currentDisplay) this.previousBounds = { ...this.currentDisplay.bounds };
-    this.currentDisplay = copyDisplay(found);
+    this.currentDisplay = structuredClone(found);
     log.info('[WindowAdapter] current display', found.id, found.bounds);
   }
 
