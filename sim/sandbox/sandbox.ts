@@ -277,7 +277,7 @@ function writeRendererPages(dir: string): void {
     "document.title = [q.get('windowType') ?? '', q.get('windowId') ?? '', location.hash.slice(1)].join(' ');" +
     "addEventListener('DOMContentLoaded', () => { document.body.dataset.windowType = q.get('windowType') ?? '';" +
     "document.body.dataset.windowId = q.get('windowId') ?? ''; document.body.dataset.route = location.hash.slice(1);" +
-    "document.body.textContent = document.title; });</script>";
+    'document.body.textContent = document.title; });</script>';
   for (const page of ['index.html', 'common.html']) {
     fs.writeFileSync(
       path.join(dir, page),
