@@ -88,11 +88,8 @@ describe('world control', () => {
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l) as { kind: string; status: number });
-    expect(all.map((r) => [r.kind, r.status])).toEqual([
-      ['cdn', 500],
-      ['cdn', 200],
-      ['http', 503],
-    ]);
+    // The two servers record on their own; only the set of exchanges is theirs to agree on.
+    expect(all.map((r) => `${r.kind} ${r.status}`).sort()).toEqual(['cdn 200', 'cdn 500', 'http 503']);
     const cdnOnly = (await cli('records', '/a.bin')).stdout.trim().split('\n');
     expect(cdnOnly).toHaveLength(2);
 

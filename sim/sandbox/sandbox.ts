@@ -271,10 +271,18 @@ function buildInstall(
  */
 function writeRendererPages(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
+  // Each page writes the window type, id and route it was opened with into its document, so a
+  // test or a person at the driver can see which window shows what.
+  const script =
+    '<script>const q = new URLSearchParams(location.search);' +
+    "document.title = [q.get('windowType') ?? '', q.get('windowId') ?? '', location.hash.slice(1)].join(' ');" +
+    "addEventListener('DOMContentLoaded', () => { document.body.dataset.windowType = q.get('windowType') ?? '';" +
+    "document.body.dataset.windowId = q.get('windowId') ?? ''; document.body.dataset.route = location.hash.slice(1);" +
+    'document.body.textContent = document.title; });</script>';
   for (const page of ['index.html', 'common.html']) {
     fs.writeFileSync(
       path.join(dir, page),
-      `<!doctype html><html><head><meta charset="utf-8"><title>${page}</title></head><body></body></html>\n`,
+      `<!doctype html><html><head><meta charset="utf-8"><title>${page}</title>${script}</head><body></body></html>\n`,
     );
   }
 }

@@ -96,7 +96,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  WindowManager.getInstance().destroy();
+  await WindowManager.getInstance().destroy();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
   vi.useRealTimers();

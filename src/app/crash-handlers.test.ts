@@ -32,7 +32,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  WindowManager.getInstance().destroy();
+  await WindowManager.getInstance().destroy();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -39,7 +39,7 @@ export async function showCrashWindow(errorText: string): Promise<void> {
         }
       },
     },
-    { validators: { 'crash-window:ready-to-show': noArgs } },
+    { validators: { 'crash-window:ready-to-show': noArgs }, bridges: ['crash'] },
   );
   let win: Awaited<ReturnType<WindowManager['createWindow']>>;
   try {

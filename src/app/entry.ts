@@ -38,7 +38,6 @@ import { registerSystemInfoChannels } from '../process/ipc.js';
 import { connectLoginState } from './login-state-link.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { killInstallerProcess } from './installer-kill.js';
-import { isPidSet } from './start-source.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
@@ -250,13 +249,10 @@ export async function runEntry(): Promise<boolean> {
   shell.app.onQuit(() => log().info('launcher quit'));
   registerAppRequestChannels();
   WindowManager.getInstance().setMainWindowHooks({
-    isQuitConfirmed: () => quitState.quitConfirmed,
-    onMainWindowClose: () =>
-      EventBus.getInstance().publish({ group: 'window-main', event: 'main-window-close', data: {} }),
-    onFirstReadyToShow: () => {
-      const pid = startupArgs.getArg('setupPid');
-      if (isPidSet(pid)) killInstallerProcess(pid);
-    },
+    killInstaller: (pid) => killInstallerProcess(pid),
+    onGameExited: (cb) => GameModule.getInstance().onGameExited(cb),
+    isAnyGameInstanceRunning: () => GameModule.getInstance().isAnyGameInstanceRunning(),
+    showMainWindowOnGameExit: async () => (await getAppConfig()).showMainWindowOnGameExit !== false,
   });
   return true;
 }

@@ -70,7 +70,7 @@ describe('handleSecondInstance', () => {
     vi.restoreAllMocks();
     setIsWindowsForTests(null);
     disableSubstituteWindows();
-    WindowManager.getInstance().destroy();
+    await WindowManager.getInstance().destroy();
     await shell.dispose();
     fs.rmSync(userData, { recursive: true, force: true });
   });

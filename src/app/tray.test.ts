@@ -41,7 +41,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   getTray()?.destroy();
-  WindowManager.getInstance().destroy();
+  await WindowManager.getInstance().destroy();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
 });

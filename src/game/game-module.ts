@@ -45,6 +45,9 @@ export class GameModule implements LauncherModule {
 
   private games: GameInfo[] = [];
   private current: GameInfo | null = null;
+  /** Running instances by instance id; the game launch fills and empties it. */
+  private readonly instances = new Map<string, GameIdentify>();
+  private readonly exitedCallbacks: Array<(game: GameIdentify, instanceId: string) => void> = [];
 
   ipcRegister(): void {
     registerChannels<GameChannels>(
@@ -97,6 +100,40 @@ export class GameModule implements LauncherModule {
 
   notifyGameLauncherQuit(): void {
     log.info('[GameModule] Launcher quitting, notifying all game instances');
+  }
+
+  /** Called back whenever an instance of any game exits, with the game first; answers a remover. */
+  onGameExited(cb: (game: GameIdentify, instanceId: string) => void): () => void {
+    this.exitedCallbacks.push(cb);
+    return () => {
+      const i = this.exitedCallbacks.indexOf(cb);
+      if (i >= 0) this.exitedCallbacks.splice(i, 1);
+    };
+  }
+
+  isAnyGameInstanceRunning(identify?: GameIdentify): boolean {
+    if (!identify) return this.instances.size > 0;
+    const key = GameIdentifyToString(identify);
+    return [...this.instances.values()].some((g) => GameIdentifyToString(g) === key);
+  }
+
+  /** An instance started: it counts as running until `gameInstanceExited`. */
+  gameInstanceStarted(identify: GameIdentify, instanceId: string): void {
+    this.instances.set(instanceId, { ...identify });
+  }
+
+  /** An instance ended: it leaves the table, then every exit callback runs. */
+  gameInstanceExited(instanceId: string): void {
+    const game = this.instances.get(instanceId);
+    if (!game) return;
+    this.instances.delete(instanceId);
+    for (const cb of [...this.exitedCallbacks]) {
+      try {
+        cb(game, instanceId);
+      } catch (err) {
+        log.error('[GameModule] game exit callback failed:', err);
+      }
+    }
   }
 
   async isGameRunning(_game?: GameIdentify, _onlyDefaultInstance?: boolean): Promise<boolean> {

@@ -54,8 +54,8 @@ describe('GameCollectionPos', () => {
     await manager.initialize();
     const page = shell.openPage();
     expect(await page.invoke('window:set-game-collection-bar-open-state', false)).toBeUndefined();
-    expect((await manager.collectionBar.getState()).open).toBe(false);
-    manager.destroy();
+    expect((await manager.gameCollectionPos!.getState()).open).toBe(false);
+    await manager.destroy();
     await new Promise((r) => setImmediate(r));
     await expect(page.invoke('window:set-game-collection-bar-open-state', true)).rejects.toThrow();
   });

@@ -1,4 +1,59 @@
-// The page channels of the windows family.
+// The "window:" family: what pages ask of the window manager, what they tell it one way, and
+// what it sends them.
+import type { Rectangle, WindowOptions } from '../platform/shell/types.js';
+import type { WindowSummary } from './managed-window.js';
+import type { InvokeMethodReq } from './window-relay.js';
+
+export type WindowSelector = number | string | null | undefined;
+
+export type WindowChannels = {
+  'window:create': {
+    args: [
+      type: string,
+      query?: Record<string, string>,
+      dynamicOptions?: WindowOptions,
+      hash?: string,
+      parentId?: number,
+    ];
+    result: number | null;
+  };
+  'window:get-windows': { args: [selector?: WindowSelector]; result: WindowSummary[] };
+  'window:get-cur-window': { args: []; result: WindowSummary | null };
+  'window:get-current-window-size': { args: []; result: Rectangle | undefined };
+  'window:get-display-info': {
+    args: [];
+    result: { id: number; bounds: Rectangle; scaleFactor: number } | undefined;
+  };
+  'window:capture-window': { args: [target?: WindowSelector]; result: Buffer | null };
+  'window:reload': { args: []; result: void };
+  'window:invoke-method-req': { args: [req: InvokeMethodReq]; result: number };
+  'window:get-url': { args: [type: string, query?: Record<string, string>, hash?: string]; result: string };
+  'window:get-web-content-zoom-factor': { args: []; result: number };
+  'window:set-ignore-mouse-events': { args: [ignore: boolean, forward?: boolean]; result: void };
+  'window:get-is-window-visible': { args: [target?: WindowSelector]; result: boolean };
+};
+
+export type WindowOneWay = {
+  'window:operate': { args: [target: WindowSelector, operation: string, params?: unknown] };
+  'window:confirm-close': { args: [] };
+  'window:invoke-method-rsp': { args: [seq: number, method: string, result?: unknown] };
+};
+
+/** Messages the main process sends to a window's page. */
+export type WindowPageMessages = {
+  'window:close-confirm': undefined;
+  'window:invoke-method-req': { seq: number; method: string; args: unknown };
+  'window:invoke-method-rsp': { seq: number; method: string; rsp: unknown };
+};
+
+/** Event-bus events of the window groups ("window-" + id, "window-main") and of "app". */
+export type WindowEvents = {
+  'visible-changed': boolean;
+  'main-window-close': Record<string, never>;
+  'main-window-created': Record<string, never>;
+  displayResolutionChanged: Record<string, never>;
+  screenSizeTooSmall: { width: number; height: number };
+};
 
 /** Request channels of the collection build's bar of games. */
 export type GameCollectionBarChannels = {

@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  WindowManager.getInstance().destroy();
+  await WindowManager.getInstance().destroy();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
 });

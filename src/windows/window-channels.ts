@@ -1,0 +1,265 @@
+// The "window:" channels: pages create, find, operate and capture windows, and call methods other
+// windows' pages registered. Every answer is a plain value; a page without a window gets the
+// "nothing" answer of its channel and a warning.
+import {
+  args,
+  is,
+  noArgs,
+  onChannels,
+  registerChannels,
+  type ChannelContext,
+  type Check,
+} from '../core/ipc/ipc.js';
+import { getShell } from '../platform/shell/index.js';
+import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
+import type { WindowConfig } from './window-types.js';
+import { createLog } from '../shared/log.js';
+import type { WindowChannels, WindowOneWay } from './ipc.js';
+import type { ManagedWindow } from './managed-window.js';
+import { summaryOf } from './managed-window.js';
+import type { WindowMethodRelay } from './window-relay.js';
+import { getWindowConfig } from './window-configs.js';
+import { DEFAULT_INVOKE_TIMEOUT_MS } from './window-relay.js';
+
+const log = createLog();
+
+/** A page may keep a call open at most this long, so the open-call table stays bounded. */
+const MAX_PAGE_INVOKE_TIMEOUT_MS = 10 * 60_000;
+
+/** Native options a page may ask for on a window it creates; page preferences never. */
+const PAGE_WINDOW_OPTIONS = new Set([
+  'width',
+  'height',
+  'x',
+  'y',
+  'minWidth',
+  'minHeight',
+  'show',
+  'frame',
+  'transparent',
+  'titleBarStyle',
+  'hasShadow',
+  'resizable',
+  'maximizable',
+  'minimizable',
+  'alwaysOnTop',
+  'skipTaskbar',
+  'autoHideMenuBar',
+  'modal',
+  'fullscreenable',
+  'title',
+  'backgroundColor',
+]);
+
+export function filterPageWindowOptions(options: Record<string, unknown> | null | undefined): WindowOptions {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options ?? {})) {
+    const plain = typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string';
+    if (PAGE_WINDOW_OPTIONS.has(key) && plain && (typeof value !== 'number' || Number.isFinite(value)))
+      out[key] = value;
+    else log.warn(`[WindowManager] window:create: option ${key} dropped`);
+  }
+  return out as WindowOptions;
+}
+
+function toQuery(value: Record<string, unknown> | null | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(value ?? {})) out[k] = String(v);
+  return out;
+}
+
+const selector: Check = is.nullable(is.oneOf(is.number({ integer: true }), is.string()));
+const primitive: Check = is.oneOf(is.string(), is.number(), is.boolean());
+const queryCheck: Check = (value, where) => {
+  const base = is.nullable(is.anyRecord())(value, where);
+  if (base || value === null || value === undefined) return base;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    const r = primitive(v, `${where}.${k}`);
+    if (r) return r;
+  }
+  return null;
+};
+
+/** What the channels need of the window manager. */
+export interface WindowChannelHost {
+  readonly methodRelay: WindowMethodRelay;
+  getWindows(selector?: number | string | null): ManagedWindow[];
+  getWindowById(id: number): ManagedWindow | undefined;
+  getWindowIdByPage(page: { id: number }): number | undefined;
+  guestPage(pageId: number): ShellPage | undefined;
+  createWindow(
+    type: string,
+    query?: Record<string, string>,
+    dynamicOptions?: WindowOptions,
+    parentId?: number,
+    hash?: string,
+  ): Promise<ManagedWindow | null>;
+  joinWindowUrl(config: WindowConfig, query?: Record<string, string>, hash?: string): string;
+  captureWindow(target?: number | string | null): Promise<Buffer | null>;
+  getWebContentZoomFactor(id: number): number;
+  getIsWindowVisible(win: ShellWindow): boolean;
+  operateWindow(target: number | string, operation: string, params?: unknown): Promise<void>;
+  confirmClose(selector?: number | string | null): void;
+}
+
+export function registerWindowChannels(wm: WindowChannelHost): () => void {
+  const senderWindow = (ctx: ChannelContext): ManagedWindow | undefined => {
+    const id = wm.getWindowIdByPage({ id: ctx.sender.pageId });
+    return id === undefined ? undefined : wm.getWindowById(id);
+  };
+  const senderWindowOrWarn = (ctx: ChannelContext): ManagedWindow | undefined => {
+    const record = senderWindow(ctx);
+    if (!record) log.warn('cannot get window id from event sender', ctx.sender.pageId);
+    return record;
+  };
+  const livePage = (pageId: number): ShellPage | undefined => {
+    for (const record of wm.getWindows()) {
+      if (!record.window.isDestroyed() && record.window.page.id === pageId) return record.window.page;
+    }
+    return wm.guestPage(pageId);
+  };
+
+  const removeRequests = registerChannels<WindowChannels>(
+    {
+      'window:create': async (_ctx, type, query, dynamicOptions, hash, parentId) => {
+        const record = await wm.createWindow(
+          type,
+          toQuery(query),
+          filterPageWindowOptions(dynamicOptions as Record<string, unknown> | undefined),
+          parentId ?? undefined,
+          hash ?? undefined,
+        );
+        return record ? record.id : null;
+      },
+      'window:get-windows': (_ctx, sel) => wm.getWindows(sel).map(summaryOf),
+      'window:get-cur-window': (ctx) => {
+        const record = senderWindow(ctx);
+        return record ? summaryOf(record) : null;
+      },
+      'window:get-current-window-size': (ctx) => {
+        const record = senderWindowOrWarn(ctx);
+        if (!record || record.window.isDestroyed()) return undefined;
+        return record.window.getBounds();
+      },
+      'window:get-display-info': (ctx) => {
+        const record = senderWindow(ctx);
+        if (!record || record.window.isDestroyed()) return undefined;
+        const display = getShell().screen.getDisplayMatching(record.window.getBounds());
+        return { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor };
+      },
+      'window:capture-window': (_ctx, target) => wm.captureWindow(target),
+      'window:reload': (ctx) => {
+        const page = livePage(ctx.sender.pageId);
+        if (page && !page.isDestroyed()) page.reload();
+      },
+      'window:invoke-method-req': (ctx, req) => {
+        const target = wm.getWindowById(req.targetWindow);
+        const targetPage = target ? (target.window.isDestroyed() ? null : target.window.page) : undefined;
+        const sender = ctx.sender;
+        return wm.methodRelay.requestFromPage(
+          {
+            ...req,
+            timeoutMs: Math.min(req.timeoutMs ?? DEFAULT_INVOKE_TIMEOUT_MS, MAX_PAGE_INVOKE_TIMEOUT_MS),
+          },
+          targetPage,
+          {
+            id: sender.pageId,
+            send: (ch, ...a) => sender.send(ch, ...a),
+            isDestroyed: () => sender.isDestroyed(),
+          },
+        );
+      },
+      'window:get-url': (_ctx, type, query, hash) => {
+        const config = getWindowConfig(type);
+        if (!config) {
+          log.error(`No config found for window type: ${type}`);
+          return '';
+        }
+        return wm.joinWindowUrl(config, toQuery(query), hash ?? undefined);
+      },
+      'window:get-web-content-zoom-factor': (ctx) => {
+        const record = senderWindowOrWarn(ctx);
+        return record ? wm.getWebContentZoomFactor(record.id) : 1;
+      },
+      'window:set-ignore-mouse-events': (ctx, ignore, forward) => {
+        const record = senderWindow(ctx);
+        if (!record || record.window.isDestroyed()) return;
+        record.window.setIgnoreMouseEvents(ignore, forward === undefined ? undefined : { forward });
+      },
+      'window:get-is-window-visible': (ctx, target) => {
+        const found =
+          target === undefined || target === null
+            ? [senderWindow(ctx)].filter((r) => !!r)
+            : wm.getWindows(target);
+        return found.length === 1 && wm.getIsWindowVisible(found[0]!.window);
+      },
+    },
+    {
+      validators: {
+        'window:create': args(
+          is.string({ nonEmpty: true }),
+          queryCheck,
+          is.nullable(is.anyRecord()),
+          is.nullable(is.string()),
+          is.nullable(is.number({ integer: true })),
+        ),
+        'window:get-windows': args(selector),
+        'window:get-cur-window': noArgs,
+        'window:get-current-window-size': noArgs,
+        'window:get-display-info': noArgs,
+        'window:capture-window': args(selector),
+        'window:reload': noArgs,
+        'window:invoke-method-req': args(
+          is.record({
+            targetWindow: is.number({ integer: true }),
+            method: is.string({ nonEmpty: true, max: 200 }),
+            timeoutMs: is.optional(is.number({ min: 0 })),
+          }),
+        ),
+        'window:get-url': args(is.string({ nonEmpty: true }), queryCheck, is.nullable(is.string())),
+        'window:get-web-content-zoom-factor': noArgs,
+        'window:set-ignore-mouse-events': args(is.boolean(), is.optional(is.boolean())),
+        'window:get-is-window-visible': args(selector),
+      },
+    },
+  );
+
+  const removeOneWay = onChannels<WindowOneWay>(
+    {
+      'window:operate': (ctx, target, operation, params) => {
+        let resolved = target;
+        if (resolved === undefined || resolved === null) {
+          const record = senderWindowOrWarn(ctx);
+          if (!record) return;
+          resolved = record.id;
+        }
+        void wm.operateWindow(resolved, operation, params).catch((err: unknown) => {
+          log.error('[WindowManager] window:operate failed:', err);
+        });
+      },
+      'window:confirm-close': (ctx) => {
+        const record = senderWindowOrWarn(ctx);
+        if (record) wm.confirmClose(record.id);
+      },
+      'window:invoke-method-rsp': (ctx, seq, method, result) => {
+        // Requests go only to a window's own page, so only such a page can answer one.
+        const own = wm
+          .getWindows()
+          .find((w) => !w.window.isDestroyed() && w.window.page.id === ctx.sender.pageId);
+        wm.methodRelay.answer(own ? own.id : null, seq, method, result);
+      },
+    },
+    {
+      validators: {
+        'window:operate': args(selector, is.string({ nonEmpty: true }), is.any()),
+        'window:confirm-close': noArgs,
+        'window:invoke-method-rsp': args(is.number({ integer: true }), is.string(), is.any()),
+      },
+    },
+  );
+
+  return () => {
+    removeRequests();
+    removeOneWay();
+  };
+}

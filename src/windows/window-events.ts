@@ -1,0 +1,130 @@
+// What follows every window the manager makes through its life: guest pages and their bridges,
+// the close confirmation, the clean-up once closed, visibility events, the first zoom, and on
+// every page the suppressed menu, blocked self-navigation and keys, and the dev-tools chord.
+import { existsSync } from 'node:fs';
+import { useMergedEnvs } from '../core/config/build-env.js';
+import { EventBus } from '../core/event-bus.js';
+import { Paths } from '../core/paths.js';
+import type { ShellPage } from '../platform/shell/types.js';
+import { ChordSequence, chordOf, isBlockedKey } from './page-keys.js';
+import { GUEST_HOST_TYPES } from './window-configs.js';
+import type { ManagedWindow } from './managed-window.js';
+
+/** WM_INITMENU: hooked so the system menu of a frameless window never opens over the page. */
+export const WM_INITMENU = 0x0116;
+const DEFAULT_BRIDGE = 'app-bridge';
+
+export interface GuestPage {
+  id: number;
+  page: ShellPage;
+  attachedWindowId: number;
+}
+
+/** What the events need of the manager. */
+export interface WindowEventHost {
+  readonly chords: ChordSequence;
+  addGuest(guest: GuestPage): void;
+  /** The window is gone: its record and its guests leave the registries. */
+  forgetWindow(record: ManagedWindow): void;
+  /** The main window's own listeners; answers what takes them off. */
+  listenMainWindow(record: ManagedWindow): () => void;
+  now(): number;
+}
+
+/** A guest's bridge: the named one when such a bare-named script exists, else the default. */
+export function guestBridgeName(asked: string | null): string {
+  if (!asked || !/^[A-Za-z0-9_.-]+$/.test(asked) || asked.includes('..')) return DEFAULT_BRIDGE;
+  return existsSync(Paths.getBridgeScriptPath(asked)) ? asked : DEFAULT_BRIDGE;
+}
+
+/** Attaches the page events; answers what takes them off. */
+export function listenPageEvents(page: ShellPage, host: WindowEventHost): () => void {
+  const removers = [
+    page.onContextMenu((event) => event.preventDefault()),
+    // Only the main process loads pages; links and scripts never navigate a launcher page.
+    page.onWillNavigate((event) => event.preventDefault()),
+    page.onBeforeInput((event, input) => {
+      if (isBlockedKey(input, useMergedEnvs().IS_DEV === true)) {
+        event.preventDefault();
+        return;
+      }
+      const chord = chordOf(input);
+      if (chord && host.chords.press(chord, host.now()) && !page.isDestroyed()) page.toggleDevTools();
+    }),
+  ];
+  return () => removers.forEach((remove) => remove());
+}
+
+function publishVisibility(record: ManagedWindow): void {
+  const win = record.window;
+  if (win.isDestroyed()) return;
+  EventBus.getInstance().publish({
+    group: `window-${record.id}`,
+    event: 'visible-changed',
+    data: win.isVisible() && !win.isMinimized(),
+  });
+}
+
+/** Attaches the window events; answers what takes them off (also run once the window closed). */
+export function listenWindowEvents(record: ManagedWindow, host: WindowEventHost): () => void {
+  const win = record.window;
+  const removers: Array<() => void> = [];
+  win.hookWindowMessage(WM_INITMENU, () => {});
+  removers.push(() => {
+    if (!win.isDestroyed()) win.unhookWindowMessage(WM_INITMENU);
+  });
+
+  const page = win.page;
+  removers.push(
+    page.onWillAttachGuest((event, details) => {
+      if (!GUEST_HOST_TYPES.has(record.type)) {
+        event.preventDefault();
+        return;
+      }
+      const bridge = guestBridgeName(details.bridge);
+      details.bridge = bridge;
+      details.webPreferences = {
+        ...details.webPreferences,
+        nodeIntegration: false,
+        contextIsolation: true,
+        webviewTag: false,
+        preload: Paths.getBridgeScriptPath(bridge),
+      };
+    }),
+    page.onGuestAttached((guest) => {
+      host.addGuest({ id: guest.id, page: guest, attachedWindowId: record.id });
+      removers.push(listenPageEvents(guest, host));
+    }),
+    win.onClose((event) => {
+      if (record.config.actions?.ensureBeforeClose && !record.closeConfirmed) {
+        event.preventDefault();
+        if (!page.isDestroyed()) page.send('window:close-confirm');
+      }
+    }),
+    win.onShow(() => publishVisibility(record)),
+    win.onHide(() => publishVisibility(record)),
+    win.onMinimize(() => publishVisibility(record)),
+    win.onRestore(() => publishVisibility(record)),
+    win.onReadyToShow(() => {
+      if (!page.isDestroyed()) page.setZoomFactor(record.adaptZoomFactor ?? 1);
+    }),
+    listenPageEvents(page, host),
+  );
+  if (record.type === 'main') removers.push(host.listenMainWindow(record));
+
+  let released = false;
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    for (const remove of removers.splice(0).reverse()) remove();
+  };
+  const offClosed = win.onClosed(() => {
+    offClosed();
+    host.forgetWindow(record);
+    release();
+  });
+  return () => {
+    offClosed();
+    release();
+  };
+}
