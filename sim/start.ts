@@ -5,11 +5,9 @@
 // exit code, after stopping the world services.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import { buildSandbox, pointSandbox, sandboxFixtureOf, worldEndpoints } from './sandbox/sandbox.js';
 import { DriverClient } from './driver/client.js';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface StartOptions {
   dir: string;
@@ -21,7 +19,7 @@ interface StartOptions {
 
 function parseArgs(argv: string[]): StartOptions {
   const opts: StartOptions = {
-    dir: path.join(projectRoot, '.sandbox'),
+    dir: path.join(PROJECT_ROOT, '.sandbox'),
     fresh: false,
     fixture: null,
     once: false,
@@ -61,11 +59,11 @@ async function main(): Promise<void> {
     NODE_ENV: process.env.NODE_ENV ?? 'production',
   };
   if (opts.once) env.TAVIX_START_ONCE = '1';
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'src', 'main.ts'), ...opts.programArgs],
-    { env, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-  );
+  const child = spawn(process.execPath, [...nodeArgsFor('src/main.ts'), ...opts.programArgs], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
   console.log(`sandbox: ${sandbox.dir}`);
 
   let driver: Promise<DriverClient | null> = Promise.resolve(null);
@@ -128,7 +126,7 @@ const WORLD_READY_TIMEOUT_MS = 20000;
 async function startWorld(dir: string): Promise<RunningWorld> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'sim', 'backend', 'world-services.ts'), '--dir', dir],
+    [...nodeArgsFor('sim/backend/world-services.ts'), '--dir', dir],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

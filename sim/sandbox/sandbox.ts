@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
+import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
@@ -61,7 +62,7 @@ export interface Sandbox {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const PROJECT_ROOT = path.resolve(here, '..', '..');
+export { PROJECT_ROOT };
 export const DEFAULT_SANDBOX_DIR = path.join(PROJECT_ROOT, '.sandbox');
 export const FIXTURES_DIR = path.join(here, 'fixtures');
 
