@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/support/attach-logger.ts'],
+    globalSetup: ['test/support/build-once.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 20000,
