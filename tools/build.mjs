@@ -152,6 +152,8 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
   const started = performance.now();
   const print = fingerprint();
   if (!force && fs.existsSync(ENTRY_OUTPUT) && readStamp() === print) return { built: false };
+  // tsc's incremental record trusts the outputs it wrote; a forced build must not.
+  if (force) fs.rmSync(path.join(OUT_DIR, '.tsbuildinfo'), { force: true });
   compile();
   const copied = copyRuntimeFiles();
   const removed = pruneOutputs();
