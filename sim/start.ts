@@ -49,8 +49,20 @@ async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
   // Without --fixture a kept sandbox keeps the fixture it was built from.
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
-  const sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
-  const world = await startWorld(sandbox.dir);
+  // A kept sandbox stays where it is, so the world services may boot while it is brought up to
+  // date; a fresh or changed one is built first, as the services keep their files inside it.
+  const kept = !opts.fresh && sandboxFixtureOf(opts.dir) === fixture;
+  const early = kept ? startWorld(opts.dir) : null;
+  // Settled at once so that a failing sandbox build does not leave its rejection unwatched.
+  early?.catch(() => undefined);
+  let sandbox: Awaited<ReturnType<typeof buildSandbox>>;
+  try {
+    sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
+  } catch (err) {
+    await early?.then((w) => w.stop()).catch(() => undefined);
+    throw err;
+  }
+  const world = await (early ?? startWorld(sandbox.dir));
   pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
