@@ -1,26 +1,42 @@
-// Lines per second through the logger (queue, redaction, layout, buffered appends) against a
-// raw file stream writing the same number of lines of the same length, in the same run.
+// Lines per second through the logger (queue, redaction, layout, batched appends) against a raw
+// file stream writing the same lines one write each, and against one that batches them the way
+// the logger does; and the worst event-loop block while a burst of 1,000,000 lines goes through,
+// against the same probe on an idle loop. Every round starts on files the logger has let go.
 import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { useShell } from '../src/platform/shell/index.js';
 import { createHeadlessShell } from '../src/platform/shell/headless.js';
 import { Logger } from '../src/log/logger.js';
+import { figureLine } from './support/stats.js';
 
 const LINES = 200_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const BURST_LINES = 1_000_000;
+const BURST_ROUNDS = 3;
+/** Callers log from many turns of the event loop, not from one loop of a million calls. */
+const LINES_PER_TURN = 1000;
+/** As many lines as the logger formats into one append at most. */
+const BATCH_LINES = 1000;
 
 function text(n: number): string {
   return `[DownloadManager] progress of task ${n}: received ${n * 17} bytes, speed 1024 KiB/s`;
 }
 
-async function raw(dir: string): Promise<number> {
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+async function raw(dir: string, batch: number): Promise<number> {
   const file = path.join(dir, 'raw.log');
   const start = performance.now();
   const out = createWriteStream(file, { flags: 'a' });
+  let pending = '';
   for (let n = 0; n < LINES; n++) {
-    const ok = out.write(`2024-01-01 00:00:00.000 [info] ${text(n)}\n`);
+    pending += `2024-01-01 00:00:00.000 [info] ${text(n)}\n`;
+    if ((n + 1) % batch !== 0 && n !== LINES - 1) continue;
+    const ok = out.write(pending);
+    pending = '';
     if (!ok) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve, reject) =>
@@ -31,17 +47,35 @@ async function raw(dir: string): Promise<number> {
   return LINES / seconds;
 }
 
-async function ours(logger: Logger, logDir: string): Promise<number> {
+/** Deletes the round's files through the logger, which lets its handles go first. */
+async function clearLogs(logger: Logger): Promise<void> {
+  for (const name of await fs.readdir(logger.logDir)) {
+    if (!(await logger.deleteLogFile(name))) throw new Error(`the logger did not delete ${name}`);
+  }
+}
+
+async function ours(logger: Logger, lines: number): Promise<number> {
   const start = performance.now();
-  for (let n = 0; n < LINES; n++) {
+  for (let n = 0; n < lines; n++) {
     logger.info(text(n));
-    // Callers log from many turns of the event loop, not one loop of 200,000 calls.
-    if (n % 1000 === 999) await new Promise((resolve) => setImmediate(resolve));
+    if (n % LINES_PER_TURN === LINES_PER_TURN - 1) await nextTurn();
   }
   await logger.flush();
   const seconds = (performance.now() - start) / 1000;
-  for (const f of await fs.readdir(logDir)) await fs.rm(path.join(logDir, f), { force: true });
-  return LINES / seconds;
+  await clearLogs(logger);
+  return lines / seconds;
+}
+
+/** The longest the event loop was held while `work` ran, in ms. */
+async function worstBlock(work: () => Promise<unknown>): Promise<number> {
+  const probe = monitorEventLoopDelay({ resolution: 1 });
+  probe.enable();
+  try {
+    await work();
+  } finally {
+    probe.disable();
+  }
+  return probe.max / 1e6;
 }
 
 export async function run(): Promise<void> {
@@ -52,16 +86,40 @@ export async function run(): Promise<void> {
     useShell(createHeadlessShell({ userDataDir: dir }));
     const logger = Logger.getInstance();
     await logger.initialize();
-    let best = 0;
-    let baseline = 0;
+    const perLine: number[] = [];
+    const batched: number[] = [];
+    const ourRate: number[] = [];
+    await ours(logger, LINES); // warm-up
     for (let i = 0; i < ROUNDS; i++) {
-      baseline = Math.max(baseline, await raw(dir));
-      best = Math.max(best, await ours(logger, logger.logDir));
+      perLine.push(await raw(dir, 1));
+      batched.push(await raw(dir, BATCH_LINES));
+      ourRate.push(await ours(logger, LINES));
     }
-    // The logger owns the console now; figures go straight to standard output.
-    process.stdout.write(
-      `figure logger_lines_per_sec=${Math.round(best)} lines/s baseline=${Math.round(baseline)} ratio=${(best / baseline).toFixed(2)}\n`,
-    );
+    // Lines per second: higher is better, so a ratio under 1 is the logger's overhead.
+    const out = (line: string): boolean => process.stdout.write(`${line}\n`);
+    out(figureLine('logger_lines_per_sec', 'lines/s', ourRate, perLine, 0));
+    out(figureLine('logger_lines_per_sec_vs_batched', 'lines/s', ourRate, batched, 0));
+
+    const busy: number[] = [];
+    const idle: number[] = [];
+    for (let i = 0; i < BURST_ROUNDS; i++) {
+      let burstMs = 0;
+      busy.push(
+        await worstBlock(async () => {
+          const t0 = performance.now();
+          await ours(logger, BURST_LINES);
+          burstMs = performance.now() - t0;
+        }),
+      );
+      // The same probe, as long, with nothing but the turns a caller takes.
+      idle.push(
+        await worstBlock(async () => {
+          const until = performance.now() + burstMs;
+          while (performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
+        }),
+      );
+    }
+    out(figureLine('logger_burst_worst_block', 'ms', busy, idle, 1) + ' goal=<50');
   } finally {
     if (wasEcho !== undefined) process.env.LAUNCHER_LOG_CONSOLE = wasEcho;
     await fs.rm(dir, { recursive: true, force: true });

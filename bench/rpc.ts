@@ -7,6 +7,7 @@ import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
 import { Logger } from '../src/log/logger.js';
 import { createRpcWorld, spawnAdmittedPeer } from '../sim/helpers/peer/testing.js';
+import { figureLine } from './support/stats.js';
 import { encodeMessage } from '../sim/helpers/peer/schema.mjs';
 import { writeFrame } from '../sim/helpers/peer/codec.mjs';
 
@@ -75,7 +76,18 @@ async function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-async function rawRoundTrips(frame: Buffer): Promise<number[]> {
+/** Round-trip times in ms, and the CPU time this process spent per measured round trip, in µs. */
+interface RoundTrips {
+  times: number[];
+  cpuUs: number;
+}
+
+const cpuUs = (since: NodeJS.CpuUsage): number => {
+  const d = process.cpuUsage(since);
+  return d.user + d.system;
+};
+
+async function rawRoundTrips(frame: Buffer): Promise<RoundTrips> {
   const child = spawnRaw(ECHO_SERVER, []);
   const port = Number(await firstLine(child));
   const socket = net.connect({ port, host: '127.0.0.1' });
@@ -93,7 +105,9 @@ async function rawRoundTrips(frame: Buffer): Promise<number[]> {
     }
   });
   const times: number[] = [];
+  let cpu = process.cpuUsage();
   for (let i = 0; i < WARMUP + ROUND_TRIPS; i++) {
+    if (i === WARMUP) cpu = process.cpuUsage();
     const start = performance.now();
     await new Promise<void>((resolve) => {
       done = resolve;
@@ -101,14 +115,17 @@ async function rawRoundTrips(frame: Buffer): Promise<number[]> {
     });
     if (i >= WARMUP) times.push(performance.now() - start);
   }
+  const spent = cpuUs(cpu) / ROUND_TRIPS;
   socket.destroy();
   child.kill();
-  return times.sort((a, b) => a - b);
+  return { times: times.sort((a, b) => a - b), cpuUs: spent };
 }
 
-async function hubRoundTrips(master: RPCMaster): Promise<number[]> {
+async function hubRoundTrips(master: RPCMaster): Promise<RoundTrips> {
   const times: number[] = [];
+  let cpu = process.cpuUsage();
   for (let i = 0; i < WARMUP + ROUND_TRIPS; i++) {
+    if (i === WARMUP) cpu = process.cpuUsage();
     const start = performance.now();
     await new Promise<void>((resolve, reject) => {
       void master.sendAsyncRequest('bench_rt', RT_CMD, null, RT_RSP, (_m, err) =>
@@ -117,7 +134,7 @@ async function hubRoundTrips(master: RPCMaster): Promise<number[]> {
     });
     if (i >= WARMUP) times.push(performance.now() - start);
   }
-  return times.sort((a, b) => a - b);
+  return { times: times.sort((a, b) => a - b), cpuUs: cpuUs(cpu) / ROUND_TRIPS };
 }
 
 /** Same-sized packets read off a raw socket and cut by their length prefix, per second. */
@@ -216,36 +233,39 @@ export async function run(): Promise<void> {
 
     // The baseline echoes a frame of the size of our request; ours adds the transport's packet.
     const requestFrame = Buffer.from(writeFrame({ type: 2, cmd: RT_CMD, seq: 2 }));
-    let best = { p50: Infinity, p99: Infinity, rawP50: Infinity, rawP99: Infinity };
+    // Taken in turns; each figure is the median over rounds with its spread, never the best round.
+    const series = {
+      p50: [] as number[],
+      p99: [] as number[],
+      rawP50: [] as number[],
+      rawP99: [] as number[],
+    };
+    const cpu = { ours: [] as number[], raw: [] as number[] };
     for (let i = 0; i < ROUNDS; i++) {
       const raw = await rawRoundTrips(requestFrame);
       const ours = await hubRoundTrips(master);
-      best = {
-        p50: Math.min(best.p50, percentile(ours, 50)),
-        p99: Math.min(best.p99, percentile(ours, 99)),
-        rawP50: Math.min(best.rawP50, percentile(raw, 50)),
-        rawP99: Math.min(best.rawP99, percentile(raw, 99)),
-      };
+      series.p50.push(percentile(ours.times, 50) * 1000);
+      series.p99.push(percentile(ours.times, 99) * 1000);
+      series.rawP50.push(percentile(raw.times, 50) * 1000);
+      series.rawP99.push(percentile(raw.times, 99) * 1000);
+      cpu.ours.push(ours.cpuUs);
+      cpu.raw.push(raw.cpuUs);
     }
-    const us = (ms: number): string => (ms * 1000).toFixed(1);
-    say(
-      `figure rpc_round_trip_p50=${us(best.p50)} us baseline=${us(best.rawP50)} ratio=${(best.p50 / best.rawP50).toFixed(2)}`,
-    );
-    say(
-      `figure rpc_round_trip_p99=${us(best.p99)} us baseline=${us(best.rawP99)} ratio=${(best.p99 / best.rawP99).toFixed(2)}`,
-    );
+    say(figureLine('rpc_round_trip_p50', 'us', series.p50, series.rawP50));
+    say(figureLine('rpc_round_trip_p99', 'us', series.p99, series.rawP99));
+    // The launcher side's own work per round trip (encode, route, decode, dispatch, log line).
+    say(figureLine('rpc_cpu_per_round_trip', 'us', cpu.ours, cpu.raw));
 
     // A notification as it travels: the transport's request packet around the RPC frame.
     const packetLength = 5 + 10 + 12 + ntfPayload.length;
-    let rate = 0;
-    let rawBest = 0;
+    const rates: number[] = [];
+    const rawRates: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      rawBest = Math.max(rawBest, await rawRate(packetOf(packetLength)));
-      rate = Math.max(rate, await hubRate(master));
+      rawRates.push(await rawRate(packetOf(packetLength)));
+      rates.push(await hubRate(master));
     }
-    say(
-      `figure rpc_notifications_per_sec=${Math.round(rate)} frames/s baseline=${Math.round(rawBest)} ratio=${(rate / rawBest).toFixed(2)}`,
-    );
+    // The baseline only cuts packets: it neither decodes nor answers, so it is a ceiling.
+    say(`${figureLine('rpc_notifications_per_sec', 'frames/s', rates, rawRates, 0)} baseline_kind=ceiling`);
   } finally {
     peer?.kill();
     await RPCMaster.getInstance().destroy();

@@ -5,11 +5,9 @@
 // exit code, after stopping the world services.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import { buildSandbox, pointSandbox, sandboxFixtureOf, worldEndpoints } from './sandbox/sandbox.js';
 import { DriverClient } from './driver/client.js';
-
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 interface StartOptions {
   dir: string;
@@ -22,7 +20,7 @@ interface StartOptions {
 
 function parseArgs(argv: string[]): StartOptions {
   const opts: StartOptions = {
-    dir: path.join(projectRoot, '.sandbox'),
+    dir: path.join(PROJECT_ROOT, '.sandbox'),
     fresh: false,
     fixture: null,
     once: false,
@@ -60,8 +58,20 @@ async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
   // Without --fixture a kept sandbox keeps the fixture it was built from.
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
-  const sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
-  const world = await startWorld(sandbox.dir);
+  // A kept sandbox stays where it is, so the world services may boot while it is brought up to
+  // date; a fresh or changed one is built first, as the services keep their files inside it.
+  const kept = !opts.fresh && sandboxFixtureOf(opts.dir) === fixture;
+  const early = kept ? startWorld(opts.dir) : null;
+  // Settled at once so that a failing sandbox build does not leave its rejection unwatched.
+  early?.catch(() => undefined);
+  let sandbox: Awaited<ReturnType<typeof buildSandbox>>;
+  try {
+    sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
+  } catch (err) {
+    await early?.then((w) => w.stop()).catch(() => undefined);
+    throw err;
+  }
+  const world = await (early ?? startWorld(sandbox.dir));
   pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
@@ -71,11 +81,11 @@ async function main(): Promise<void> {
   };
   if (opts.once) env.TAVIX_START_ONCE = '1';
   if (opts.shell) env.TAVIX_SHELL = opts.shell;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'src', 'main.ts'), ...opts.programArgs],
-    { env, stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-  );
+  const child = spawn(process.execPath, [...nodeArgsFor('src/main.ts'), ...opts.programArgs], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
+  });
   console.log(`sandbox: ${sandbox.dir}`);
 
   let driver: Promise<DriverClient | null> = Promise.resolve(null);
@@ -138,7 +148,7 @@ const WORLD_READY_TIMEOUT_MS = 20000;
 async function startWorld(dir: string): Promise<RunningWorld> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(projectRoot, 'sim', 'backend', 'world-services.ts'), '--dir', dir],
+    [...nodeArgsFor('sim/backend/world-services.ts'), '--dir', dir],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

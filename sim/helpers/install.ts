@@ -4,7 +4,17 @@
 // it, so the programs run without the repository. The RPC peer harness goes along with its copy
 // of the protocol schema. The kernel and RPC transport native modules (re-exports of our
 // implementations in the repository) are installed into the root's native-module folder as well.
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,8 +83,52 @@ function installPeerSchema(peerTarget: string): void {
   writeFileSync(path.join(peerTarget, PEER_PROTOBUFJS_FILE), `${pkg}\n`);
 }
 
-/** Installs every helper program into dllRoot; answers the installed program paths. */
+/** Beside the installed helper sources: what they were installed from, so a kept sandbox skips them. */
+export const INSTALL_STAMP_FILE = '.install-stamp';
+
+function hashFolder(hash: ReturnType<typeof createHash>, dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) hashFolder(hash, full);
+    else if (entry.isFile()) {
+      const stat = statSync(full);
+      hash.update(`${full}\0${stat.size}\0${stat.mtimeMs}\n`);
+    }
+  }
+}
+
+/**
+ * Everything an installation is made from: the helper sources (this installer included), the
+ * native modules the stand-ins re-export, the schema and the protobufjs folder. Paths count too,
+ * so an install from the sources and one from the build never pass for each other.
+ */
+function installInputs(): string {
+  const hash = createHash('sha256');
+  hashFolder(hash, sourceDir);
+  hashFolder(hash, path.resolve(sourceDir, '..', '..', 'src', 'platform', 'native'));
+  hashFolder(hash, protoDir());
+  hash.update(createRequire(import.meta.url).resolve('protobufjs/package.json'));
+  return hash.digest('hex');
+}
+
+function isInstalled(dllRoot: string, inputs: string): boolean {
+  try {
+    const stamp = readFileSync(path.join(dllRoot, HELPER_SOURCE_FOLDER, INSTALL_STAMP_FILE), 'utf8').trim();
+    return stamp === inputs && Object.keys(HELPER_PROGRAMS).every((p) => existsSync(path.join(dllRoot, p)));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Installs every helper program into dllRoot; answers the installed program paths. A root that
+ * already holds an installation from the same inputs is left as it is.
+ */
 export function installHelpers(dllRoot: string): string[] {
+  const inputs = installInputs();
+  if (isInstalled(dllRoot, inputs)) return Object.keys(HELPER_PROGRAMS).map((p) => path.join(dllRoot, p));
   const targetSources = path.join(dllRoot, HELPER_SOURCE_FOLDER);
   copyModules(sourceDir, targetSources);
   installPeerSchema(path.join(targetSources, 'peer'));
@@ -90,6 +144,8 @@ export function installHelpers(dllRoot: string): string[] {
   installKernelModule(dllRoot);
   installRpcTransport(dllRoot);
   installInfoLibrary(dllRoot);
+  // Written last: an installation cut short is done again next time.
+  writeFileSync(path.join(targetSources, INSTALL_STAMP_FILE), `${inputs}\n`);
   return installed;
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
 import { writeMachineWorld } from './machine-world.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
+import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
@@ -65,7 +66,7 @@ export interface Sandbox {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const PROJECT_ROOT = path.resolve(here, '..', '..');
+export { PROJECT_ROOT };
 export const DEFAULT_SANDBOX_DIR = path.join(PROJECT_ROOT, '.sandbox');
 export const FIXTURES_DIR = path.join(here, 'fixtures');
 

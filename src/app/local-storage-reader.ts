@@ -5,7 +5,7 @@
 import { unexpected } from '../shared/unexpected.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ClassicLevel } from 'classic-level';
+import type { ClassicLevel } from 'classic-level';
 import { createLog } from '../shared/log.js';
 import { getUserDataPath } from './install-path-record.js';
 
@@ -78,6 +78,8 @@ export async function readOldLocalStorage(userDataDir?: string): Promise<Map<Old
       return found;
     }
     try {
+      // Only the settings migration reads LevelDB, so the library loads here, off the start path.
+      const { ClassicLevel } = await import('classic-level');
       db = new ClassicLevel<Buffer, Buffer>(location, {
         createIfMissing: false,
         errorIfExists: false,

@@ -8,10 +8,15 @@ import { createReadStream, createWriteStream, appendFileSync, statSync } from 'n
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { redactText } from '../shared/redact.js';
+import { ChunkedQueue } from './chunked-queue.js';
 import { archiveName, formatLine, levelPasses, MAX_LOG_FILE_SIZE, type LogLevel } from './log-format.js';
 
-/** Lines formatted per turn of the event loop. */
+/** Lines formatted per turn of the event loop, at most. */
 const SLICE_LINES = 1000;
+/** A slice also ends once it has run this long, so a burst never blocks the loop for long. */
+const SLICE_BUDGET_MS = 8;
+/** How many lines a slice formats between looks at the clock. */
+const CLOCK_EVERY_LINES = 64;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
 /**
@@ -26,6 +31,7 @@ const HANDLE_IDLE_MS = 2000;
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
 const realSetImmediate = globalThis.setImmediate;
+const realNow = performance.now.bind(performance);
 
 export interface QueuedLine {
   time: number;
@@ -74,8 +80,7 @@ export class RotatingLogWriter {
   readonly level: LogLevel;
   /** Log file paths whose archiving is under way; one archiving per path at a time. */
   readonly archivingFiles = new Set<string>();
-  private queue: QueuedLine[] = [];
-  private queueHead = 0;
+  private queue = new ChunkedQueue<QueuedLine>();
   private sliceScheduled = false;
   private files = new Map<string, FileState>();
   private archiveJobs = new Set<Promise<void>>();
@@ -110,7 +115,7 @@ export class RotatingLogWriter {
   /** Resolves when every queued line is in its file and no archiving is running. */
   async drain(): Promise<void> {
     for (;;) {
-      if (this.queueHead < this.queue.length || this.sliceScheduled) {
+      if (this.queue.length > 0 || this.sliceScheduled) {
         await new Promise<void>((resolve) => this.drainWaiters.push(resolve));
         continue;
       }
@@ -154,8 +159,8 @@ export class RotatingLogWriter {
 
   private runSlice(): void {
     this.sliceScheduled = false;
-    this.formatQueued(SLICE_LINES);
-    if (this.queueHead < this.queue.length) {
+    this.formatQueued(SLICE_LINES, undefined, realNow() + SLICE_BUDGET_MS);
+    if (this.queue.length > 0) {
       this.sliceScheduled = true;
       realSetImmediate(() => this.runSlice());
       return;
@@ -168,13 +173,14 @@ export class RotatingLogWriter {
   private formatQueued(
     max: number,
     sink: (file: string, text: string) => void = (file, text) => this.enqueue(file, { text }, true),
+    deadline = Number.POSITIVE_INFINITY,
   ): void {
-    const end = Math.min(this.queue.length, this.queueHead + max);
     // Consecutive lines of one file become one pending text.
     let currentFile: string | null = null;
     let buffer = '';
-    for (let i = this.queueHead; i < end; i++) {
-      const line = this.queue[i]!;
+    for (let n = 0; n < max && this.queue.length > 0; n++) {
+      if (n > 0 && n % CLOCK_EVERY_LINES === 0 && realNow() >= deadline) break;
+      const line = this.queue.shift()!;
       const file = line.fileOf(line.time);
       if (file !== currentFile) {
         if (currentFile !== null && buffer) sink(currentFile, buffer);
@@ -184,14 +190,6 @@ export class RotatingLogWriter {
       buffer += formatLine(line.time, line.level, redactText(line.text)) + '\n';
     }
     if (currentFile !== null && buffer) sink(currentFile, buffer);
-    this.queueHead = end;
-    if (this.queueHead >= this.queue.length) {
-      this.queue = [];
-      this.queueHead = 0;
-    } else if (this.queueHead > 50_000) {
-      this.queue = this.queue.slice(this.queueHead);
-      this.queueHead = 0;
-    }
   }
 
   private stateOf(file: string, rotate: boolean): FileState {

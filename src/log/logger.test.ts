@@ -121,6 +121,13 @@ describe('log files', () => {
     expect(text).toMatch(/socket closed\n\s+at /);
   });
 
+  it('tells hot paths whether a debug text would be kept: held before the start, dropped after', async () => {
+    const logger = Logger.getInstance();
+    expect(logger.isDebugEnabled()).toBe(true);
+    await logger.initialize();
+    expect(logger.isDebugEnabled()).toBe(false);
+  });
+
   it('moves to the next file at UTC midnight without archiving', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-01T23:59:59.900Z'));

@@ -77,6 +77,11 @@ class FileLogger {
   /** Echo of every line to the console, for debugging; read once, as the environment is slow to ask. */
   private readonly echo = Boolean(process.env.LAUNCHER_LOG_CONSOLE);
 
+  /** Whether a line of this level would reach a file or the console. */
+  passes(level: LogLevel): boolean {
+    return this.echo || levelPasses(level, DEFAULT_LOG_LEVEL);
+  }
+
   write(level: LogLevel, args: readonly unknown[], processType?: string, time = Date.now()): void {
     const echo = this.echo;
     if (!levelPasses(level, DEFAULT_LOG_LEVEL) && !echo) return;
@@ -222,6 +227,14 @@ export class Logger implements LogSink {
 
   debug(...args: unknown[]): void {
     this.write('debug', args);
+  }
+
+  /**
+   * Whether debug lines are kept: hot paths ask before building a debug text that would be
+   * dropped. Before the logger starts every line is held, so the answer is then yes.
+   */
+  isDebugEnabled(): boolean {
+    return !this.initialized || this.mainLogger.passes('debug');
   }
 
   error(...args: unknown[]): void {

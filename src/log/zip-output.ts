@@ -4,7 +4,7 @@ import { createReadStream, WriteStream, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Writable } from 'node:stream';
-import { ZipFile } from 'yazl';
+import type { ZipFile } from 'yazl';
 
 /** Deflate at level 9: the archives are uploaded, size matters more than speed. */
 export const ZIP_OPTIONS = { compress: true, compressionLevel: 9 } as const;
@@ -42,54 +42,62 @@ export function zipToOutput<T, F>(
   labels: ZipErrorLabels,
   log: ArchiveLog,
 ): Promise<T | F> {
-  return new Promise<T | F>((resolve, reject) => {
-    const zip = new ZipFile();
-    let bytes = 0;
-    let settled = false;
-    const settle = (value: T | F): void => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    // A file output has finished once it is closed, so the caller may read or move it at once.
-    output.once(output instanceof WriteStream ? 'close' : 'finish', () => {
-      // A failed archive's output closes too; that is not a success to report.
-      if (settled) return;
-      try {
-        settle(success({ bytes }));
-      } catch (err) {
-        if (!settled) {
+  // Only log archives need the zip library: it loads with the first archive, not at start.
+  return import('yazl').then(
+    ({ ZipFile }) =>
+      new Promise<T | F>((resolve, reject) => {
+        const zip = new ZipFile();
+        let bytes = 0;
+        let settled = false;
+        const settle = (value: T | F): void => {
+          if (settled) return;
           settled = true;
-          reject(err);
-        }
-      }
-    });
-    output.once('error', (err) => {
-      log.error(labels.stream, err);
-      settle(failure);
-    });
-    zip.once('error', (err: unknown) => {
-      log.error(labels.archive, err);
-      settle(failure);
-      output.destroy();
-    });
-    const stream = zip.outputStream as NodeJS.ReadableStream;
-    stream.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-    });
-    stream.pipe(output);
-    Promise.resolve()
-      .then(() => addEntries(zip))
-      .then(
-        () => zip.end(),
-        (err: unknown) => {
-          const first = !settled;
-          settled = true;
+          resolve(value);
+        };
+        // A file output has finished once it is closed, so the caller may read or move it at once.
+        output.once(output instanceof WriteStream ? 'close' : 'finish', () => {
+          // A failed archive's output closes too; that is not a success to report.
+          if (settled) return;
+          try {
+            settle(success({ bytes }));
+          } catch (err) {
+            if (!settled) {
+              settled = true;
+              reject(err);
+            }
+          }
+        });
+        output.once('error', (err) => {
+          log.error(labels.stream, err);
+          settle(failure);
+        });
+        zip.once('error', (err: unknown) => {
+          log.error(labels.archive, err);
+          settle(failure);
           output.destroy();
-          if (first) reject(err);
-        },
-      );
-  });
+        });
+        const stream = zip.outputStream as NodeJS.ReadableStream;
+        stream.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        stream.pipe(output);
+        Promise.resolve()
+          .then(() => addEntries(zip))
+          .then(
+            () => zip.end(),
+            (err: unknown) => {
+              const first = !settled;
+              settled = true;
+              output.destroy();
+              if (first) reject(err);
+            },
+          );
+      }),
+    (err: unknown) => {
+      output.destroy();
+      throw err;
+    },
+  );
 }
 
 /** Adds one file, read when the archive reaches it (a log may still grow while it is archived). */

@@ -1,10 +1,15 @@
-// The helper-process schema: the .proto files of rpc/proto loaded at run time into one root,
-// where each package is registered under its own name (launcher, vlauncher, launcher_room,
-// launcher_game). Loaded once; front ends look message types and enums up by full name.
-import { existsSync } from 'node:fs';
+// The helper-process schema: the .proto files of rpc/proto in one root, where each package is
+// registered under its own name (launcher, vlauncher, launcher_room, launcher_game). A build
+// compiles the files into one JSON schema beside them, which loads without the .proto parser;
+// run from the sources, the text is parsed. Loaded once; front ends look message types and enums
+// up by full name.
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import protobuf from 'protobufjs';
+import protobufLight from 'protobufjs/light.js';
+import type * as protobufFull from 'protobufjs';
 
 export const PROTO_PACKAGES = ['launcher', 'vlauncher', 'launcher_room', 'launcher_game'] as const;
 
@@ -17,8 +22,13 @@ export const PROTO_FILES = [
   'launcher-game.proto',
 ] as const;
 
-let root: protobuf.Root | null = null;
-let loading: Promise<protobuf.Root> | null = null;
+/** The compiled schema's file name inside the schema folder of a build. */
+export const COMPILED_SCHEMA_FILE = 'schema.json';
+
+type Root = protobufFull.Root;
+
+let root: Root | null = null;
+let loading: Promise<Root> | null = null;
 
 /** The schema folder: beside this module from source, the source tree's when run from a build. */
 export function protoDir(): string {
@@ -27,20 +37,51 @@ export function protoDir(): string {
   return candidates.find((dir) => existsSync(path.join(dir, PROTO_FILES[0]))) ?? candidates[0]!;
 }
 
-function files(): string[] {
+function compiledSchemaPath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'proto', COMPILED_SCHEMA_FILE);
+}
+
+/** The full protobufjs, parser included; only the sources and the build need it. */
+function protobufWithParser(): typeof protobufFull {
+  return createRequire(import.meta.url)('protobufjs') as typeof protobufFull;
+}
+
+function parseText(): Root {
   const dir = protoDir();
-  return PROTO_FILES.map((f) => path.join(dir, f));
+  const parsed = new (protobufWithParser().Root)().loadSync(
+    PROTO_FILES.map((f) => path.join(dir, f)),
+    { keepCase: true },
+  );
+  parsed.resolveAll();
+  return parsed;
+}
+
+/** A root from the compiled schema's text. */
+export function protoRootFromSchema(text: string): Root {
+  const loaded = protobufLight.Root.fromJSON(JSON.parse(text) as protobufFull.INamespace);
+  loaded.resolveAll();
+  return loaded;
+}
+
+/** The .proto files parsed into the JSON form a build ships beside them. */
+export function compileProtoSchema(): string {
+  return `${JSON.stringify(parseText().toJSON())}\n`;
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
 /** Loads the schema without blocking; concurrent callers share one load. */
-export function loadProtoRoot(): Promise<protobuf.Root> {
+export function loadProtoRoot(): Promise<Root> {
   if (root) return Promise.resolve(root);
   if (!loading) {
-    const next = new protobuf.Root();
-    loading = next
-      .load(files(), { keepCase: true })
+    loading = readFile(compiledSchemaPath(), 'utf8')
+      .then(protoRootFromSchema, (err: unknown) => {
+        if (!isMissing(err)) throw err;
+        return parseText();
+      })
       .then((loaded) => {
-        loaded.resolveAll();
         root ??= loaded;
         return root;
       })
@@ -52,17 +93,21 @@ export function loadProtoRoot(): Promise<protobuf.Root> {
 }
 
 /** The loaded schema; loads it synchronously when nothing loaded it yet (start-up only). */
-export function getProtoRoot(): protobuf.Root {
+export function getProtoRoot(): Root {
   if (!root) {
-    const loaded = new protobuf.Root().loadSync(files(), { keepCase: true });
-    loaded.resolveAll();
-    root = loaded;
+    let text: string | null = null;
+    try {
+      text = readFileSync(compiledSchemaPath(), 'utf8');
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+    root = text === null ? parseText() : protoRootFromSchema(text);
   }
   return root;
 }
 
 /** A message type by full name, for example "launcher.CheckUpgradeResult"; throws when unknown. */
-export function lookupMessage(fullName: string): protobuf.Type {
+export function lookupMessage(fullName: string): protobufFull.Type {
   return getProtoRoot().lookupType(fullName);
 }
 

@@ -178,9 +178,10 @@ export class RPCKit {
     retryCnt: number = RPC_KIT_DEFAULTS.asyncRetryCnt,
     ctrlCode: number = DEFAULT_ASYNC_CTRL,
   ): void {
-    log().debug(
-      `[rpc_kit] routeToAsync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [retryCnt]${retryCnt} [ctrlCode]${ctrlCode}`,
-    );
+    if (log().isDebugEnabled())
+      log().debug(
+        `[rpc_kit] routeToAsync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [retryCnt]${retryCnt} [ctrlCode]${ctrlCode}`,
+      );
     try {
       this.loaded().routeToAsync(to, bytes, from, timeoutMillis, retryCnt, ctrlCode);
     } catch (err) {
@@ -195,9 +196,10 @@ export class RPCKit {
     timeoutMillis: number = RPC_KIT_DEFAULTS.syncTimeoutMs,
     ctrlCode: number = KitCtrlCode.Nil,
   ): Promise<Uint8Array> {
-    log().debug(
-      `[rpc_kit] routeToSync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [ctrlCode]${ctrlCode}`,
-    );
+    if (log().isDebugEnabled())
+      log().debug(
+        `[rpc_kit] routeToSync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [ctrlCode]${ctrlCode}`,
+      );
     return new Promise((resolve, reject) => {
       this.loaded().routeToSync(to, bytes, from, timeoutMillis, ctrlCode, (err, reply) => {
         if (err) reject(err);

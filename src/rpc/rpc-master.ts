@@ -211,7 +211,8 @@ export class RPCMaster implements LauncherModule {
       return EMPTY;
     }
     const message = decodePbMessage(record.reqType, request.payload);
-    if (!frequenceCmds.has(cmd)) {
+    const debug = log().isDebugEnabled();
+    if (debug && !frequenceCmds.has(cmd)) {
       log().debug(`[rpc_master] start handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}`);
     }
     let result: unknown;
@@ -227,9 +228,10 @@ export class RPCMaster implements LauncherModule {
         ? encodePbMessage(record.rspType, result)
         : EMPTY;
     const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload });
-    log().debug(
-      `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Date.now() - began}ms`,
-    );
+    if (debug)
+      log().debug(
+        `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Date.now() - began}ms`,
+      );
     return reply;
   };
 
@@ -281,7 +283,8 @@ export class RPCMaster implements LauncherModule {
       this.asyncRequests.set(seq, pending);
       pending.timer = setTimeout(this.onRequestTimeout, timeoutMs, seq, pending);
     }
-    log().debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
+    if (log().isDebugEnabled())
+      log().debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
     const frame = encodeRPCMessage(
       seq !== 0
         ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload }

@@ -3,12 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { waitFor as pollFor } from '../../../sim/helpers/testing.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** The build of the suite's global set-up: the scenarios run what `npm start` runs. */
+const built = (sourcePath: string): string =>
+  path.join(projectRoot, 'dist', sourcePath.replace(/\.ts$/, '.js'));
 
 export interface LauncherRun {
   child: ChildProcess;
@@ -23,15 +24,11 @@ export function startLauncher(dir: string, args: string[] = [], env: NodeJS.Proc
   delete childEnv.TAVIX_WORLD;
   delete childEnv.VITEST;
   delete childEnv.NODE_ENV;
-  const child = spawn(
-    process.execPath,
-    ['--import', tsx, path.join(projectRoot, 'sim', 'start.ts'), '--dir', dir, ...args],
-    {
-      cwd: projectRoot,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, [built('sim/start.ts'), '--dir', dir, ...args], {
+    cwd: projectRoot,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (l: string) => void }> = [];
   let buffered = '';
@@ -85,14 +82,10 @@ export function runDriver(
   args: string[],
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', tsx, path.join(projectRoot, 'sim', 'driver', 'cli.ts'), '--dir', dir, ...args],
-      {
-        cwd: projectRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, [built('sim/driver/cli.ts'), '--dir', dir, ...args], {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));

@@ -1,0 +1,25 @@
+// Where the simulated world's programs live, whether it runs from the sources (through the tsx
+// loader, as the unit tests do) or from the build in dist/ (plain node, as `npm start` does).
+// Every program the world starts is started the same way it runs itself.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ownFile = fileURLToPath(import.meta.url);
+
+/** True when this is compiled JavaScript of the build. */
+export const FROM_BUILD = ownFile.endsWith('.js');
+
+/** The folder holding src/ and sim/: the project from the sources, dist/ from the build. */
+export const CODE_ROOT = path.resolve(path.dirname(ownFile), '..');
+
+/** The project folder itself (package.json, .sandbox/). */
+export const PROJECT_ROOT = FROM_BUILD ? path.resolve(CODE_ROOT, '..') : CODE_ROOT;
+
+/**
+ * Node's arguments that run a module of the project given by its source path ("src/main.ts"):
+ * the compiled file without a loader from the build, the source through tsx otherwise.
+ */
+export function nodeArgsFor(sourcePath: string): string[] {
+  if (FROM_BUILD) return [path.join(CODE_ROOT, sourcePath.replace(/\.ts$/, '.js'))];
+  return ['--import', 'tsx', path.join(CODE_ROOT, sourcePath)];
+}

@@ -1,0 +1,176 @@
+// Builds the program into dist/: the TypeScript of src/, sim/ and bench/ compiled by tsc, every
+// other file those folders hold at run time (helper programs, native-module stand-ins, schema
+// files, SQL fixtures) copied beside the compiled code, and the RPC schema compiled to JSON so the
+// program never parses .proto text at start. A build whose inputs did not change since the last
+// one does nothing, so `npm start` can ask for one every time.
+//
+//   node tools/build.mjs [--force]
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
+
+/** Folders whose files make up the program, the simulated world and the benchmarks. */
+const SOURCE_ROOTS = ['src', 'sim', 'bench'];
+/** Files outside them whose change changes the build. */
+const BUILD_INPUTS = ['tsconfig.json', 'tsconfig.build.json', 'package-lock.json', 'tools/build.mjs'];
+/** What tsc compiles, and type declarations nothing loads at run time. */
+const COMPILED = /\.(ts|mts|cts)$/;
+/** Tests and notes stay out of the build. */
+const LEFT_OUT = /(\.test\.[cm]?[jt]s|\.md)$/;
+/** Written by the build itself: kept when the sources are pruned. */
+const SCHEMA_OUTPUT = path.join('src', 'rpc', 'proto', 'schema.json');
+/** Holds the inputs' fingerprint of the last good build. */
+const STAMP_FILE = path.join(OUT_DIR, '.build-stamp');
+/** Without it there is no program to run, whatever the stamp says. */
+const ENTRY_OUTPUT = path.join(OUT_DIR, 'src', 'main.js');
+
+function walk(dir, visit) {
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (err) {
+    if (err.code === 'ENOENT') return;
+    throw err;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, visit);
+    else if (entry.isFile()) visit(full);
+  }
+}
+
+/** Every input file (project-relative) with its size and modification time. */
+function inputFiles(root) {
+  const files = [];
+  for (const sourceRoot of SOURCE_ROOTS) {
+    walk(path.join(root, sourceRoot), (file) => {
+      if (!LEFT_OUT.test(file)) files.push(path.relative(root, file));
+    });
+  }
+  for (const file of BUILD_INPUTS) if (fs.existsSync(path.join(root, file))) files.push(file);
+  return files.sort();
+}
+
+/** Changes with any input's path, size or time, and with an input added or removed. */
+export function fingerprint(root = PROJECT_ROOT) {
+  const hash = createHash('sha256');
+  for (const file of inputFiles(root)) {
+    const stat = fs.statSync(path.join(root, file));
+    hash.update(`${file}\0${stat.size}\0${stat.mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+function readStamp() {
+  try {
+    return fs.readFileSync(STAMP_FILE, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** True when dist/ was built from the inputs as they are now. */
+export function isUpToDate(root = PROJECT_ROOT) {
+  return fs.existsSync(ENTRY_OUTPUT) && readStamp() === fingerprint(root);
+}
+
+function compile() {
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  const run = spawnSync(process.execPath, [tsc, '-p', path.join(PROJECT_ROOT, 'tsconfig.build.json')], {
+    cwd: PROJECT_ROOT,
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error(`tsc failed (${run.status ?? run.signal})`);
+}
+
+/** Copies every run-time file that tsc does not emit; unchanged copies are left alone. */
+function copyRuntimeFiles() {
+  let copied = 0;
+  for (const sourceRoot of SOURCE_ROOTS) {
+    walk(path.join(PROJECT_ROOT, sourceRoot), (file) => {
+      if (COMPILED.test(file) || LEFT_OUT.test(file)) return;
+      const target = path.join(OUT_DIR, path.relative(PROJECT_ROOT, file));
+      const from = fs.statSync(file);
+      const to = fs.statSync(target, { throwIfNoEntry: false });
+      if (to && to.size === from.size && to.mtimeMs === from.mtimeMs) return;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(file, target);
+      fs.chmodSync(target, from.mode & 0o777);
+      fs.utimesSync(target, from.atime, from.mtime);
+      copied++;
+    });
+  }
+  return copied;
+}
+
+/** The source a file of dist/ was made from; null for what the build writes itself. */
+function sourcesOf(rel) {
+  if (rel === SCHEMA_OUTPUT) return null;
+  const compiled = /^(.*)\.js(\.map)?$/.exec(rel);
+  return compiled ? [`${compiled[1]}.ts`, rel] : [rel];
+}
+
+/** Removes outputs whose source is gone, so a deleted module cannot linger in the build. */
+function pruneOutputs() {
+  let removed = 0;
+  for (const sourceRoot of SOURCE_ROOTS) {
+    walk(path.join(OUT_DIR, sourceRoot), (file) => {
+      const rel = path.relative(OUT_DIR, file);
+      const sources = sourcesOf(rel);
+      if (sources === null || sources.some((s) => fs.existsSync(path.join(PROJECT_ROOT, s)))) return;
+      fs.rmSync(file);
+      removed++;
+    });
+  }
+  return removed;
+}
+
+async function compileSchema() {
+  const protoRoot = await import(pathToFileURL(path.join(OUT_DIR, 'src', 'rpc', 'proto-root.js')).href);
+  writeAtomic(path.join(OUT_DIR, SCHEMA_OUTPUT), protoRoot.compileProtoSchema());
+}
+
+function writeAtomic(file, text) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
+}
+
+/**
+ * Builds when an input changed since the last build (or always, with force); answers what it
+ * did. The fingerprint is taken before compiling, so an edit made during a build is built next time.
+ */
+export async function ensureBuilt({ force = false, say = (line) => process.stderr.write(`${line}\n`) } = {}) {
+  const started = performance.now();
+  const print = fingerprint();
+  if (!force && fs.existsSync(ENTRY_OUTPUT) && readStamp() === print) return { built: false };
+  // tsc's incremental record trusts the outputs it wrote; a forced build must not.
+  if (force) fs.rmSync(path.join(OUT_DIR, '.tsbuildinfo'), { force: true });
+  compile();
+  const copied = copyRuntimeFiles();
+  const removed = pruneOutputs();
+  await compileSchema();
+  writeAtomic(STAMP_FILE, `${print}\n`);
+  say(
+    `build: dist/ ready in ${Math.round(performance.now() - started)} ms (${copied} files copied, ${removed} stale removed)`,
+  );
+  return { built: true };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const { built } = await ensureBuilt({ force: process.argv.includes('--force') });
+    if (!built) process.stderr.write('build: dist/ is up to date\n');
+  } catch (err) {
+    process.stderr.write(`build failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  }
+}
