@@ -90,7 +90,9 @@ export class GuestFrames implements GuestFrameOwner {
     const wire = this.host.browser();
     // Only the page's own main frame embeds guests: none inside a guest or a plain frame.
     const details =
-      wire && frame.parentFrame() === wire.page.mainFrame() ? this.host.decideGuest(url, asked || null) : null;
+      wire && frame.parentFrame() === wire.page.mainFrame()
+        ? this.host.decideGuest(url, asked || null)
+        : null;
     if (!details || this.host.isDestroyed()) {
       await route.abort('aborted').catch(() => {});
       return true;
@@ -110,7 +112,9 @@ export class GuestFrames implements GuestFrameOwner {
     } else {
       // A listener sent the guest elsewhere: the host's request gives way to the guest's own load.
       await route.abort('aborted').catch(() => {});
-      made.load(details.src).catch((err: unknown) => this.report(made, `guest load failed: ${describe(err)}`));
+      made
+        .load(details.src)
+        .catch((err: unknown) => this.report(made, `guest load failed: ${describe(err)}`));
     }
     return true;
   }
@@ -172,7 +176,9 @@ export class GuestFrames implements GuestFrameOwner {
     guest.scriptId = null;
     const wire = this.host.browser();
     if (scriptId !== null && wire) {
-      await wire.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }).catch(() => {});
+      await wire.cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
+        .catch(() => {});
     }
   }
 

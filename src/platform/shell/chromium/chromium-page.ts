@@ -222,7 +222,8 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
       this.guests.onMessage(frameId, contextId, message);
     } else if (message.kind === 'guest-send') {
       const args = Array.isArray(message.args) ? message.args : [];
-      if (typeof message.guest === 'number') this.guests.fromHost(message.guest, String(message.channel), args);
+      if (typeof message.guest === 'number')
+        this.guests.fromHost(message.guest, String(message.channel), args);
     } else {
       this.bridgeMessage(contextId, this, message);
     }
@@ -367,10 +368,7 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
   }
 }
 
-function withHeaders(
-  headers: Record<string, string>,
-  extra: Record<string, string>,
-): Record<string, string> {
+function withHeaders(headers: Record<string, string>, extra: Record<string, string>): Record<string, string> {
   const out = { ...headers };
   for (const [name, value] of Object.entries(extra)) {
     const key = Object.keys(out).find((k) => k.toLowerCase() === name.toLowerCase());

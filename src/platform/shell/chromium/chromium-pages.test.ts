@@ -165,7 +165,9 @@ describe.skipIf(chromium.executable === null)('bridges in Chromium', () => {
 
   describe('guest iframes', () => {
     /** A host page whose second guest is always refused; `decide` sees the first. */
-    async function openHost(decide: (event: { preventDefault(): void }, details: GuestAttachDetails) => void) {
+    async function openHost(
+      decide: (event: { preventDefault(): void }, details: GuestAttachDetails) => void,
+    ) {
       const win = shell.createWindow({
         width: 600,
         height: 400,
@@ -196,16 +198,24 @@ describe.skipIf(chromium.executable === null)('bridges in Chromium', () => {
         ['launcher-file://localhost/guest.html', 'app-bridge'],
         ['launcher-file://localhost/refused.html', 'app-bridge'],
       ]);
-      expect([guest.bridge, guest.hostPageId, guest.windowId]).toEqual(['verify-bridge', win.page.id, win.id]);
+      expect([guest.bridge, guest.hostPageId, guest.windowId]).toEqual([
+        'verify-bridge',
+        win.page.id,
+        win.id,
+      ]);
       await expect.poll(() => frame.evaluate('window.firstSawGuest')).toBe('object');
       // The chosen bridge replaced the asked one; the plain frame got none.
       expect(await frame.evaluate('window.firstSawLauncher')).toBe('undefined');
       const plain = pw.frames().find((f) => f.url().endsWith('/plain.html'))!;
-      expect(await plain.evaluate('typeof window.guestBridge + typeof window.launcher')).toBe('undefinedundefined');
+      expect(await plain.evaluate('typeof window.guestBridge + typeof window.launcher')).toBe(
+        'undefinedundefined',
+      );
       expect(served).not.toContain('launcher-file://localhost/refused.html');
       const refused = pw.frames().find((f) => f.name() === '' && f.url().includes('refused'));
       expect(refused).toBeUndefined();
-      expect(await pw.evaluate("document.getElementById('no').contentDocument?.body?.innerHTML ?? ''")).toBe('');
+      expect(await pw.evaluate("document.getElementById('no').contentDocument?.body?.innerHTML ?? ''")).toBe(
+        '',
+      );
 
       let sender: IpcSender | null = null;
       shell.ipcMain.handle('test:who', (event) => {
@@ -257,10 +267,12 @@ describe.skipIf(chromium.executable === null)('bridges in Chromium', () => {
       expect(forgedTiming).toMatch(/^launcher-guest;desc="[0-9a-f]{32}:verify-bridge"$/);
       const calls: number[] = [];
       shell.ipcMain.handle('test:who', (event) => calls.push(event.sender.pageId));
-      await frame.evaluate(`document.body.appendChild(Object.assign(document.createElement('iframe'), { src: 'forged.html' }))`);
+      await frame.evaluate(
+        `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: 'forged.html' }))`,
+      );
       await expect.poll(() => pw.frames().some((f) => f.url().endsWith('/forged.html'))).toBe(true);
       const forged = pw.frames().find((f) => f.url().endsWith('/forged.html'))!;
-      expect(await forged.evaluate("typeof window.guestBridge")).toBe("object");
+      expect(await forged.evaluate('typeof window.guestBridge')).toBe('object');
       await forged.evaluate(`void window.guestBridge.who()`);
       await frame.evaluate('window.guestBridge.who()');
       expect(calls).toEqual([guest.id]);
@@ -285,13 +297,18 @@ describe.skipIf(chromium.executable === null)('bridges in Chromium', () => {
       served.length = 0;
       await pw.evaluate(`window.open('scripted.html')`);
       await pw.click('#blank');
-      await expect.poll(() => asked).toEqual([
-        'launcher-file://localhost/scripted.html',
-        'launcher-file://localhost/linked.html',
-      ]);
-      await expect.poll(() => pw.context().pages().filter((p) => p.url() !== 'about:blank' && !p.isClosed()).length).toBe(
-        shell.getAllWindows().length,
-      );
+      await expect
+        .poll(() => asked)
+        .toEqual(['launcher-file://localhost/scripted.html', 'launcher-file://localhost/linked.html']);
+      await expect
+        .poll(
+          () =>
+            pw
+              .context()
+              .pages()
+              .filter((p) => p.url() !== 'about:blank' && !p.isClosed()).length,
+        )
+        .toBe(shell.getAllWindows().length);
       expect(served).toEqual([]);
       expect(shell.getAllWindows()).toHaveLength(windowsBefore);
 

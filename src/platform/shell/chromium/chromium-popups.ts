@@ -8,7 +8,10 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 const BLANK_DOCUMENT = '<!doctype html><title></title>';
 
 /** Guards the context; `isOurs` tells the shell's own pages from windows pages opened. */
-export async function guardNewWindows(context: BrowserContext, isOurs: (page: Page) => boolean): Promise<void> {
+export async function guardNewWindows(
+  context: BrowserContext,
+  isOurs: (page: Page) => boolean,
+): Promise<void> {
   // Pages of the shell route every request themselves, so only other pages reach this one.
   await context.route('**/*', (route: Route) => {
     const request = route.request();

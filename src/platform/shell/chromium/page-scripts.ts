@@ -174,7 +174,9 @@ function isolatedBootstrap(
     g.__launcherUnbindGuest = (id: number) => elements.delete(id);
     g.__launcherGuestMessage = (id: number, text: string) => {
       const m = codec.decode(text) as { channel: string; args: unknown[] };
-      elements.get(id)?.dispatchEvent(new CustomEvent(messageEvent, { detail: { channel: m.channel, args: m.args } }));
+      elements
+        .get(id)
+        ?.dispatchEvent(new CustomEvent(messageEvent, { detail: { channel: m.channel, args: m.args } }));
     };
     // Captured at the window, so the host's event need not bubble.
     window.addEventListener(
@@ -184,9 +186,18 @@ function isolatedBootstrap(
         const d = e.detail as { channel?: unknown; args?: unknown } | null | undefined;
         if (id === undefined || !d || typeof d.channel !== 'string' || d.channel === '') return;
         try {
-          post({ kind: 'guest-send', guest: id, channel: d.channel, args: Array.isArray(d.args) ? d.args : [] });
+          post({
+            kind: 'guest-send',
+            guest: id,
+            channel: d.channel,
+            args: Array.isArray(d.args) ? d.args : [],
+          });
         } catch (err) {
-          post({ kind: 'log', level: 'error', message: `guest-send failed: ${err instanceof Error ? err.message : String(err)}` });
+          post({
+            kind: 'log',
+            level: 'error',
+            message: `guest-send failed: ${err instanceof Error ? err.message : String(err)}`,
+          });
         }
       },
       true,
@@ -289,7 +300,9 @@ const PRELUDE = 'var __name = (f) => f;';
 /** The isolated world's script; a null bridge still relays guests' messages for a host. */
 export function isolatedScriptSource(cfg: IsolatedConfig, bridgeSource: string | null): string {
   const bridge = bridgeSource === null ? 'null' : `function (launcherBridge) {\n${bridgeSource}\n}`;
-  const names = [GUEST_TIMING, GUEST_MESSAGE_EVENT, GUEST_SEND_EVENT].map((n) => JSON.stringify(n)).join(', ');
+  const names = [GUEST_TIMING, GUEST_MESSAGE_EVENT, GUEST_SEND_EVENT]
+    .map((n) => JSON.stringify(n))
+    .join(', ');
   return `(() => { ${PRELUDE}
 const createWireCodec = ${createWireCodec.toString()};
 const createBridgeRuntime = ${createBridgeRuntime.toString()};
