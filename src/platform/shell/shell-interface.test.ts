@@ -7,6 +7,8 @@ import { chromiumForTests } from '../../../test/support/chromium.js';
 import { firstPixel, pngSize } from './png.js';
 import type { HeadlessPage } from './headless-page.js';
 import type { HeadlessWindow } from './headless-window.js';
+import type { ShellPage } from './types.js';
+import type { ChromiumPage } from './chromium/chromium-page.js';
 
 const chromium = chromiumForTests();
 const DISPLAYS = [
@@ -26,10 +28,41 @@ async function withChromium(): Promise<HeadlessShell> {
   return createChromiumShell({ onExit: () => {}, displays: DISPLAYS, executablePath: chromium.executable! });
 }
 
+/** What a page does itself, by each shell's means: its page client, or script in the browser. */
+interface PageActs {
+  openWindow(shell: HeadlessShell, win: HeadlessWindow, name: string): Promise<void>;
+  embedGuest(shell: HeadlessShell, win: HeadlessWindow, name: string, bridge: string): Promise<void>;
+}
+const ORIGIN = 'launcher-file://localhost/';
+const headlessActs: PageActs = {
+  openWindow: async (shell, win, name) => {
+    await shell.pageClientOf(win).openWindow(ORIGIN + name);
+  },
+  embedGuest: (shell, win, name, bridge) => {
+    shell.pageClientOf(win).attachGuest(ORIGIN + name, bridge);
+    return Promise.resolve();
+  },
+};
+const chromiumActs: PageActs = {
+  openWindow: async (_shell, win, name) => {
+    const pw = await (win.page as ChromiumPage).playwrightPage();
+    await pw.evaluate(`window.open(${JSON.stringify(name)})`);
+  },
+  embedGuest: async (_shell, win, name, bridge) => {
+    const pw = await (win.page as ChromiumPage).playwrightPage();
+    await pw.evaluate(`(() => {
+      const f = document.createElement('iframe');
+      f.setAttribute('data-guest-bridge', ${JSON.stringify(bridge)});
+      f.src = ${JSON.stringify(name)};
+      document.body.appendChild(f);
+    })()`);
+  },
+};
+
 describe.each([
-  { name: 'headless', make: headless, skip: false },
-  { name: 'chromium', make: withChromium, skip: chromium.executable === null },
-])('$name shell', ({ make, skip }) => {
+  { name: 'headless', make: headless, skip: false, acts: headlessActs },
+  { name: 'chromium', make: withChromium, skip: chromium.executable === null, acts: chromiumActs },
+])('$name shell', ({ make, skip, acts }) => {
   let shell: HeadlessShell;
   beforeAll(async () => {
     if (skip) return;
@@ -155,6 +188,57 @@ describe.each([
       expect(await page.pressKey({ key: 'a' })).toBe('page');
       expect(page.recorded.keysToPage.map((k) => [k.key, k.code])).toEqual([['a', 'KeyA']]);
       expect(seen).toEqual(['Ctrl+r', 'Ctrl+r', 'F12', 'Ctrl+Shift+I', 'Ctrl+-', 'a']);
+      win.destroy();
+    },
+  );
+
+  it.skipIf(skip)(
+    "asks the page's new-window handler: a denied window never opens, an allowed one is a shell window",
+    async () => {
+      const win = await loadedWindow();
+      const asked: string[] = [];
+      win.page.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return url.endsWith('deny.html') ? { action: 'deny' } : { action: 'allow' };
+      });
+      const before = shell.getAllWindows().length;
+      await acts.openWindow(shell, win, 'deny.html');
+      await expect.poll(() => asked).toEqual([`${ORIGIN}deny.html`]);
+      expect(shell.getAllWindows()).toHaveLength(before);
+      await acts.openWindow(shell, win, 'ok.html');
+      await expect.poll(() => shell.getAllWindows().length).toBe(before + 1);
+      const opened = shell.getAllWindows().at(-1)!;
+      await expect.poll(() => opened.page.getURL()).toBe(`${ORIGIN}ok.html`);
+      opened.destroy();
+      win.destroy();
+    },
+  );
+
+  it.skipIf(skip)(
+    'lets the host refuse a guest or choose its bridge; an accepted guest is a page of its own',
+    async () => {
+      const win = shell.createWindow({ width: 400, height: 300, webPreferences: { webviewTag: true } });
+      await win.loadURL(`${ORIGIN}index.html`);
+      const asked: [string, string | null][] = [];
+      const attached: ShellPage[] = [];
+      win.page.onWillAttachGuest((event, details) => {
+        asked.push([details.src, details.bridge]);
+        if (details.src.endsWith('refused.html')) event.preventDefault();
+        else details.bridge = 'common';
+      });
+      win.page.onGuestAttached((guest) => attached.push(guest));
+      await acts.embedGuest(shell, win, 'refused.html', 'app-bridge');
+      await expect.poll(() => asked.length).toBe(1);
+      await acts.embedGuest(shell, win, 'guest.html', 'app-bridge');
+      await expect.poll(() => attached.length).toBe(1);
+      expect(asked).toEqual([
+        [`${ORIGIN}refused.html`, 'app-bridge'],
+        [`${ORIGIN}guest.html`, 'app-bridge'],
+      ]);
+      const guest = attached[0]!;
+      expect([guest.bridge, guest.hostPageId, guest.windowId]).toEqual(['common', win.page.id, win.id]);
+      expect(guest.id).not.toBe(win.page.id);
+      expect(shell.getPageById(guest.id)).toBe(guest);
       win.destroy();
     },
   );

@@ -1,30 +1,32 @@
 // A page of the Chromium shell: the shared page logic with a real renderer behind it. Each page
 // is one playwright page sized to its content; the bridge runs in an isolated world and talks to
-// the main side through a binding only that world has.
+// the main side through a binding only that world has. Guest iframes are its guests' business;
+// the page's requests for new windows go to its new-window handler.
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import type { KeyInput, Rectangle } from '../types.js';
+import type { GuestAttachDetails, IpcSender, KeyInput, Rectangle } from '../types.js';
 import { HeadlessPage, type PageHost, type PageInit } from '../headless-page.js';
 import type { HeadlessIpcMain } from '../headless-ipc.js';
 import { createWireCodec } from './wire-codec.js';
-import { isolatedScriptSource, pageStubSource } from './page-scripts.js';
+import { isolatedScriptSource, pageStubSource, type IsolatedConfig } from './page-scripts.js';
+import { fromBrowserUrl, LAUNCHER_ORIGIN, loadError, RESERVED_ORIGIN, toBrowserUrl } from './browser-urls.js';
+import { GuestFrames, type BindingMessage, type GuestHostPage } from './chromium-guests.js';
+
+/** What every page of one Chromium shell shares. */
+export interface ChromiumWiring {
+  context: Promise<BrowserContext>;
+  ipc: HeadlessIpcMain;
+  /** Prefix of the event names the two worlds of a page share; random per shell. */
+  events: string;
+  /** The file of a guest's bridge, or null when there is none. */
+  guestBridgeFile(guest: HeadlessPage): string | null;
+  /** The browser page behind a page of ours, once open. */
+  opened(page: Page): void;
+}
 
 const codec = createWireCodec();
 const ISOLATED_WORLD = 'launcher-bridge';
 const BINDING = '__launcherPost';
-export const RESERVED_ORIGIN = 'http://launcher-file.localhost';
-const LAUNCHER_ORIGIN = 'launcher-file://localhost';
-
-/** launcher-file URLs never reach the browser's own routing: they go to a reserved origin. */
-export function toBrowserUrl(url: string): string {
-  return url.toLowerCase().startsWith(LAUNCHER_ORIGIN)
-    ? RESERVED_ORIGIN + url.slice(LAUNCHER_ORIGIN.length)
-    : url;
-}
-
-export function fromBrowserUrl(url: string): string {
-  return url.startsWith(RESERVED_ORIGIN) ? LAUNCHER_ORIGIN + url.slice(RESERVED_ORIGIN.length) : url;
-}
 
 interface Wire {
   page: Page;
@@ -32,45 +34,36 @@ interface Wire {
   mainFrameId: string;
 }
 
-interface BindingMessage {
-  kind: 'invoke' | 'send' | 'log';
-  id?: number;
-  channel?: string;
-  args?: unknown[];
-  level?: string;
-  message?: string;
-}
-
 const LOG_LEVEL: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
-export class ChromiumPage extends HeadlessPage {
+export class ChromiumPage extends HeadlessPage implements GuestHostPage {
+  readonly isolatedWorld = ISOLATED_WORLD;
+  readonly guests: GuestFrames;
+  private readonly ipc: HeadlessIpcMain;
+  private readonly events: string;
   private wire: Wire | null = null;
   private readonly ready: Promise<Wire>;
   /** Isolated-world contexts of this page's frames: context id → frame id. */
   private readonly contexts = new Map<number, string>();
-  private readonly frameUrls = new Map<string, string>();
   /** The URL a main-side load is on its way to; such navigations never ask. */
   private expected: string | null = null;
   /** Status the scheme handler answered for the last main-frame document. */
   private documentStatus = 0;
 
-  constructor(
-    id: number,
-    init: PageInit,
-    host: PageHost,
-    context: Promise<BrowserContext>,
-    private readonly ipc: HeadlessIpcMain,
-    events: string,
-  ) {
+  constructor(id: number, init: PageInit, host: PageHost, wiring: ChromiumWiring) {
     super(id, init, host);
-    this.ready = this.open(context, events);
+    this.ipc = wiring.ipc;
+    this.events = wiring.events;
+    this.guests = new GuestFrames(this, wiring.guestBridgeFile);
+    this.ready = this.open(wiring);
     // A page that cannot open fails its loads; nobody else waits on it.
     this.ready.catch(() => {});
   }
 
-  private async open(contextReady: Promise<BrowserContext>, events: string): Promise<Wire> {
-    const context = await contextReady;
+  private async open(wiring: ChromiumWiring): Promise<Wire> {
+    const context = await wiring.context;
     const page = await context.newPage();
+    wiring.opened(page);
     const cdp = await context.newCDPSession(page);
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const wire: Wire = { page, cdp, mainFrameId: tree.frameTree.frame.id };
@@ -81,23 +74,31 @@ export class ChromiumPage extends HeadlessPage {
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Page.frameNavigated', (e) => {
-      const url = fromBrowserUrl(e.frame.url);
-      this.frameUrls.set(e.frame.id, url);
       // The page's URL is its main frame's, from the moment the document commits.
-      if (e.frame.id === wire.mainFrameId) this.setURL(url);
+      if (e.frame.id === wire.mainFrameId) this.setURL(fromBrowserUrl(e.frame.url));
     });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === BINDING) this.onBinding(e.executionContextId, e.payload);
     });
+    // Asked before the new window's first request, which the shell holds for every page not its own.
+    cdp.on('Page.windowOpen', (e) => this.onWindowOpen(fromBrowserUrl(e.url)));
+    this.guests.watch(page);
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: ISOLATED_WORLD });
     const bridge = this.bridgeSource();
-    if (bridge !== null) {
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageStubSource(events) });
+    const hostsGuests = this.webPreferences.webviewTag === true;
+    if (bridge !== null || hostsGuests) {
+      // The stub runs in every frame, so a guest's bridge can expose to its own document.
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageStubSource(this.events) });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: isolatedScriptSource(
-          { binding: BINDING, events, argv: [...(this.webPreferences.additionalArguments ?? [])] },
+          {
+            binding: BINDING,
+            events: this.events,
+            argv: [...(this.webPreferences.additionalArguments ?? [])],
+            hostsGuests,
+          },
           bridge,
         ),
         worldName: ISOLATED_WORLD,
@@ -139,27 +140,47 @@ export class ChromiumPage extends HeadlessPage {
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
     const url = fromBrowserUrl(request.url());
-    const isMainNavigation = request.isNavigationRequest() && request.frame() === this.wire?.page.mainFrame();
+    const frame = request.isNavigationRequest() ? request.frame() : null;
+    const isMainNavigation = frame !== null && frame === this.wire?.page.mainFrame();
     if (isMainNavigation) {
       if (this.expected !== null && url === this.expected) this.expected = null;
       // A navigation the page started itself is held here until the listeners decided.
       else if (!this.askNavigate(url)) return route.abort('aborted');
+    } else if (frame !== null && (await this.guests.onNavigation(route, frame, url))) {
+      return;
     }
-    if (!request.url().startsWith(RESERVED_ORIGIN)) return route.continue();
+    const status = await this.serve(route, url, {});
+    if (isMainNavigation) this.documentStatus = status;
+  }
+
+  /** Answers a held request; the status, or 0 when it failed. */
+  async serve(route: Route, url: string, extraHeaders: Record<string, string>): Promise<number> {
+    const request = route.request();
+    const extra = Object.keys(extraHeaders).length > 0;
     try {
+      if (!request.url().startsWith(RESERVED_ORIGIN)) {
+        if (!extra) {
+          await route.continue();
+          return 0;
+        }
+        const fetched = await route.fetch();
+        await route.fulfill({ response: fetched, headers: withHeaders(fetched.headers(), extraHeaders) });
+        return fetched.status();
+      }
       const response = await this.session.fetchScheme(url, {
         method: request.method(),
         headers: request.headers(),
       });
-      if (isMainNavigation) this.documentStatus = response.status;
       const body = response.body ?? '';
       await route.fulfill({
         status: response.status,
-        headers: response.headers ?? {},
+        headers: withHeaders(response.headers ?? {}, extraHeaders),
         body: typeof body === 'string' ? body : Buffer.from(body),
       });
+      return response.status;
     } catch {
       await route.abort('failed').catch(() => {});
+      return 0;
     }
   }
 
@@ -174,16 +195,13 @@ export class ChromiumPage extends HeadlessPage {
     } catch (err) {
       this.expected = null;
       // The browser refuses to show an error document; say what the handler answered instead.
-      if (this.documentStatus === 404)
-        throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url}'`, { cause: err });
+      if (this.documentStatus === 404) throw new Error(loadError(url, 404).message, { cause: err });
       throw new Error(`ERR_FAILED (-2) loading '${url}': ${(err as Error).message.split('\n')[0]}`, {
         cause: err,
       });
     }
     const status = response?.status() ?? 200;
-    if (url.startsWith(LAUNCHER_ORIGIN) && (status < 200 || status > 299)) {
-      throw new Error(`${status === 404 ? 'ERR_FILE_NOT_FOUND (-6)' : 'ERR_FAILED (-2)'} loading '${url}'`);
-    }
+    if (url.startsWith(LAUNCHER_ORIGIN) && (status < 200 || status > 299)) throw loadError(url, status);
     if (this.isDestroyed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
     this.setURL(url);
   }
@@ -199,16 +217,29 @@ export class ChromiumPage extends HeadlessPage {
     } catch {
       return;
     }
-    const isMain = frameId === this.wire.mainFrameId;
-    const sender = this.sender(isMain ? undefined : (this.frameUrls.get(frameId) ?? ''));
+    // The main frame speaks for this page; any other frame only as a guest, with its token.
+    if (frameId !== this.wire.mainFrameId || message.token !== undefined) {
+      this.guests.onMessage(frameId, contextId, message);
+    } else if (message.kind === 'guest-send') {
+      const args = Array.isArray(message.args) ? message.args : [];
+      if (typeof message.guest === 'number')
+        this.guests.fromHost(message.guest, String(message.channel), args);
+    } else {
+      this.bridgeMessage(contextId, this, message);
+    }
+  }
+
+  /** A bridge's invoke, send or log, on behalf of this page or one of its guests. */
+  bridgeMessage(contextId: number, from: HeadlessPage, message: BindingMessage): void {
+    const sender: IpcSender = from.sender();
     const channel = String(message.channel);
     const args = Array.isArray(message.args) ? message.args : [];
     if (message.kind === 'log') {
-      this.emitConsoleMessage({
+      from.emitConsoleMessage({
         level: LOG_LEVEL[message.level ?? 'info'] ?? 1,
         message: String(message.message),
         line: 0,
-        sourceId: this.getURL(),
+        sourceId: from.getURL(),
       });
     } else if (message.kind === 'send') {
       this.ipc.sendFrom(sender, channel, args);
@@ -229,7 +260,34 @@ export class ChromiumPage extends HeadlessPage {
     }
   }
 
-  private evaluateIn(contextId: number, expression: string): void {
+  contextsOf(frameId: string): number[] {
+    return [...this.contexts].filter(([, f]) => f === frameId).map(([id]) => id);
+  }
+
+  browser(): Wire | null {
+    return this.isDestroyed() ? null : this.wire;
+  }
+
+  isolatedSource(cfg: Pick<IsolatedConfig, 'guest' | 'argv'>, bridgeSource: string): string {
+    return isolatedScriptSource({ binding: BINDING, events: this.events, ...cfg }, bridgeSource);
+  }
+
+  makeGuestPage(details: GuestAttachDetails): HeadlessPage {
+    return this.host.makeGuest(this, details);
+  }
+
+  private onWindowOpen(url: string): void {
+    this.openWindow(url).catch((err: unknown) =>
+      this.emitConsoleMessage({
+        level: 3,
+        message: `new window failed: ${err instanceof Error ? err.message : String(err)}`,
+        line: 0,
+        sourceId: this.getURL(),
+      }),
+    );
+  }
+
+  evaluateIn(contextId: number, expression: string): void {
     const wire = this.wire;
     if (!wire || this.isDestroyed()) return;
     // A page that navigated away meanwhile has lost the context: the message is lost with it.
@@ -240,10 +298,9 @@ export class ChromiumPage extends HeadlessPage {
     super.deliver(channel, args);
     const wire = this.wire;
     if (!wire) return;
-    for (const [contextId, frameId] of this.contexts) {
-      if (frameId !== wire.mainFrameId) continue;
-      const text = codec.encode({ channel, args });
-      this.evaluateIn(contextId, `globalThis.__launcherDeliver(${JSON.stringify(text)})`);
+    const text = codec.encode({ channel, args });
+    for (const contextId of this.contextsOf(wire.mainFrameId)) {
+      this.evaluateIn(contextId, `globalThis.__launcherDeliver?.(${JSON.stringify(text)})`);
     }
   }
 
@@ -301,6 +358,7 @@ export class ChromiumPage extends HeadlessPage {
   override destroy(reason?: string, exitCode?: number): void {
     if (this.isDestroyed()) return;
     super.destroy(reason, exitCode);
+    this.guests.destroyAll();
     this.ready.then((w) => w.page.close()).catch(() => {});
   }
 
@@ -308,4 +366,15 @@ export class ChromiumPage extends HeadlessPage {
   playwrightPage(): Promise<Page> {
     return this.ready.then((w) => w.page);
   }
+}
+
+function withHeaders(headers: Record<string, string>, extra: Record<string, string>): Record<string, string> {
+  const out = { ...headers };
+  for (const [name, value] of Object.entries(extra)) {
+    const key = Object.keys(out).find((k) => k.toLowerCase() === name.toLowerCase());
+    // Server-Timing and its like take a list: ours joins what the server said.
+    if (key !== undefined) out[key] = `${out[key]}, ${value}`;
+    else out[name] = value;
+  }
+  return out;
 }

@@ -12,7 +12,20 @@ export interface IsolatedConfig {
   /** Prefix of the event names the two worlds share; random per shell. */
   events: string;
   argv: string[];
+  /**
+   * Set for a guest document: the one-time token and bridge its response names in its
+   * Server-Timing entry. Without it the script serves the page's main frame.
+   */
+  guest?: { token: string; bridge: string };
+  /** The main frame may embed guest iframes: it relays their messages as element events. */
+  hostsGuests?: boolean;
 }
+
+/** Name of the Server-Timing entry that marks an accepted guest document. */
+export const GUEST_TIMING = 'launcher-guest';
+/** Events on a guest iframe element: guest to host, and host to guest. */
+export const GUEST_MESSAGE_EVENT = 'ipc-message';
+export const GUEST_SEND_EVENT = 'guest-send';
 
 // The page's DOM, as far as these scripts use it (the program itself is built without DOM types).
 interface DomEvent {
@@ -20,34 +33,58 @@ interface DomEvent {
   readonly relatedTarget?: unknown;
 }
 interface DomTarget {
-  addEventListener(type: string, cb: (e: DomEvent) => void, options?: { once?: boolean }): void;
+  addEventListener(type: string, cb: (e: DomEvent) => void, options?: { once?: boolean } | boolean): void;
   removeEventListener(type: string, cb: (e: DomEvent) => void): void;
   dispatchEvent(e: unknown): boolean;
 }
 interface DomWindow extends DomTarget {
   readonly top: unknown;
 }
+interface NavigationEntry {
+  readonly serverTiming?: readonly { readonly name: string; readonly description: string }[];
+}
 declare const window: DomWindow;
+declare const performance: { getEntriesByType(type: string): NavigationEntry[] };
 declare const document: { createElement(tag: string): DomTarget };
 declare const CustomEvent: new (type: string, init?: { detail?: unknown }) => DomEvent;
 declare const MouseEvent: new (type: string, init?: { relatedTarget?: unknown }) => DomEvent;
+interface DomTargetEvent extends DomEvent {
+  readonly target?: unknown;
+}
 type Element = DomTarget;
 
 type Shape = { f: number } | { o: Record<string, Shape> } | { a: Shape[] } | { v: unknown };
 
-/** Runs in the isolated world of the main frame. */
+/**
+ * Runs in the isolated world of every frame: the main frame's copy serves the main frame; a
+ * guest's copy serves only the document whose response carried its token. Plain sub-frames get
+ * no bridge.
+ */
 function isolatedBootstrap(
   cfg: IsolatedConfig,
   makeCodec: typeof createWireCodec,
   makeRuntime: typeof createBridgeRuntime,
-  runBridge: (runtime: unknown) => void,
+  runBridge: ((runtime: unknown) => void) | null,
+  timingName: string,
+  messageEvent: string,
+  sendEvent: string,
 ): void {
-  // Plain sub-frames get no bridge.
-  if (window !== window.top) return;
+  const guest = cfg.guest;
+  if (guest ? window === window.top : window !== window.top) return;
+  if (guest) {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const mark = `${guest.token}:${guest.bridge}`;
+    if (!nav?.serverTiming?.some((e) => e.name === timingName && e.description === mark)) return;
+  }
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[cfg.binding] as (text: string) => void;
   delete g[cfg.binding];
   const codec = makeCodec();
+  // A guest's messages carry its token: the main side counts them only with it.
+  const stamp = (m: Record<string, unknown>) => (guest ? { ...m, token: guest.token } : m);
+  const post = (message: Record<string, unknown>) => binding(codec.encode(stamp(message)));
+  // The first word of a guest tells the main side which frame holds its token.
+  if (guest) post({ kind: 'hello' });
   const ev = cfg.events;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const listeners: ((channel: string, args: unknown[]) => void)[] = [];
@@ -64,6 +101,13 @@ function isolatedBootstrap(
     const m = codec.decode(text) as { channel: string; args: unknown[] };
     for (const l of listeners.slice()) l(m.channel, m.args);
   };
+  const hostListeners: ((channel: string, args: unknown[]) => void)[] = [];
+  if (guest) {
+    g.__launcherFromHost = (text: string) => {
+      const m = codec.decode(text) as { channel: string; args: unknown[] };
+      for (const l of hostListeners.slice()) l(m.channel, m.args);
+    };
+  }
 
   // ---- the shared node and what is exposed through it ----
   let node: Element | null = null;
@@ -119,14 +163,53 @@ function isolatedBootstrap(
   });
   window.dispatchEvent(new CustomEvent(ev + 'ask'));
 
-  const post = (message: unknown) => binding(codec.encode(message));
+  if (cfg.hostsGuests) {
+    // The main side binds each accepted guest's iframe element to the guest's page id.
+    const elements = new Map<number, Element>();
+    const ids = new WeakMap<object, number>();
+    g.__launcherBindGuest = (element: Element, id: number) => {
+      elements.set(id, element);
+      ids.set(element, id);
+    };
+    g.__launcherUnbindGuest = (id: number) => elements.delete(id);
+    g.__launcherGuestMessage = (id: number, text: string) => {
+      const m = codec.decode(text) as { channel: string; args: unknown[] };
+      elements
+        .get(id)
+        ?.dispatchEvent(new CustomEvent(messageEvent, { detail: { channel: m.channel, args: m.args } }));
+    };
+    // Captured at the window, so the host's event need not bubble.
+    window.addEventListener(
+      sendEvent,
+      (e: DomTargetEvent) => {
+        const id = e.target && typeof e.target === 'object' ? ids.get(e.target) : undefined;
+        const d = e.detail as { channel?: unknown; args?: unknown } | null | undefined;
+        if (id === undefined || !d || typeof d.channel !== 'string' || d.channel === '') return;
+        try {
+          post({
+            kind: 'guest-send',
+            guest: id,
+            channel: d.channel,
+            args: Array.isArray(d.args) ? d.args : [],
+          });
+        } catch (err) {
+          post({
+            kind: 'log',
+            level: 'error',
+            message: `guest-send failed: ${err instanceof Error ? err.message : String(err)}`,
+          });
+        }
+      },
+      true,
+    );
+  }
   const runtime = makeRuntime({
     invoke: (channel, args) =>
       new Promise((resolve, reject) => {
         const id = ++seq;
         let text: string;
         try {
-          text = codec.encode({ kind: 'invoke', id, channel, args });
+          text = codec.encode(stamp({ kind: 'invoke', id, channel, args }));
         } catch (err) {
           reject(err instanceof Error ? err : new Error(String(err)));
           return;
@@ -136,8 +219,8 @@ function isolatedBootstrap(
       }),
     send: (channel, args) => post({ kind: 'send', channel, args }),
     listen: (cb) => listeners.push(cb),
-    sendToHost: null,
-    listenHost: null,
+    sendToHost: guest ? (channel, args) => post({ kind: 'to-host', channel, args }) : null,
+    listenHost: guest ? (cb) => hostListeners.push(cb) : null,
     expose: (name, value) => {
       const msg = { name, shape: describe(value, 0) };
       if (node) fire('expose', msg);
@@ -146,6 +229,7 @@ function isolatedBootstrap(
     log: (level, message) => post({ kind: 'log', level, message }),
     argv: cfg.argv,
   });
+  if (!runBridge) return;
   try {
     runBridge(runtime);
   } catch (err) {
@@ -213,13 +297,16 @@ function pageStub(ev: string): void {
 // Compiled functions may call a name-keeping helper; inside the page it must be there.
 const PRELUDE = 'var __name = (f) => f;';
 
-export function isolatedScriptSource(cfg: IsolatedConfig, bridgeSource: string): string {
+/** The isolated world's script; a null bridge still relays guests' messages for a host. */
+export function isolatedScriptSource(cfg: IsolatedConfig, bridgeSource: string | null): string {
+  const bridge = bridgeSource === null ? 'null' : `function (launcherBridge) {\n${bridgeSource}\n}`;
+  const names = [GUEST_TIMING, GUEST_MESSAGE_EVENT, GUEST_SEND_EVENT]
+    .map((n) => JSON.stringify(n))
+    .join(', ');
   return `(() => { ${PRELUDE}
 const createWireCodec = ${createWireCodec.toString()};
 const createBridgeRuntime = ${createBridgeRuntime.toString()};
-(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, function (launcherBridge) {
-${bridgeSource}
-});
+(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, ${bridge}, ${names});
 })();`;
 }
 
