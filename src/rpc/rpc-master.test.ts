@@ -15,7 +15,7 @@ let master: RPCMaster;
 let sent: Array<{ to: string; frame: ReturnType<typeof readFrame> }>;
 const worker = (name: string) => ({ getWorkerName: () => name });
 const conn = (code: number, info: Record<string, unknown>) =>
-  master.WorkerConnHandler(code, JSON.stringify(info));
+  master.workerConnHandler(code, JSON.stringify(info));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,7 +56,7 @@ describe('requests from workers', () => {
   ] as const)('%s: the reply is the echoed header alone', (_label, type, rspType, handle, length) => {
     const error = vi.spyOn(Logger.getInstance(), 'error');
     master.registerCmdHandler('room_exe', 451, RoomBaseRsp, rspType, handle);
-    const reply = master.RpcHandler(
+    const reply = master.rpcHandler(
       'room_exe',
       0,
       writeFrame({ type, cmd: 451, seq: 77, payload: Buffer.from('0801', 'hex') }),
@@ -72,7 +72,7 @@ describe('requests from workers', () => {
 
   it('answers with the reply message when the handler returns one', () => {
     master.registerCmdHandler('room_exe', 406, RoomBaseRsp, RoomBaseRsp, () => ({ code: -2, codeDesc: 'x' }));
-    const reply = readFrame(master.RpcHandler('room_exe', 0, writeFrame({ type: 2, cmd: 406, seq: 3 })));
+    const reply = readFrame(master.rpcHandler('room_exe', 0, writeFrame({ type: 2, cmd: 406, seq: 3 })));
     expect(RoomBaseRsp.decode(reply.payload)).toMatchObject({ code: -2, codeDesc: 'x' });
   });
 
@@ -80,7 +80,7 @@ describe('requests from workers', () => {
     const warn = vi.spyOn(Logger.getInstance(), 'warn');
     const handle = vi.fn();
     master.registerCmdHandler('login', 101, CheckUpgradeResult, null, handle);
-    expect(master.RpcHandler('upgrader', 0, writeFrame({ cmd: 101 }))).toHaveLength(0);
+    expect(master.rpcHandler('upgrader', 0, writeFrame({ cmd: 101 }))).toHaveLength(0);
     expect(handle).not.toHaveBeenCalled();
     expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
       '[rpc_master] No handler registered for cmd: 101',
@@ -92,10 +92,10 @@ describe('requests from workers', () => {
     const second = vi.fn();
     const removeFirst = master.registerCmdHandler('upgrader', 5, CheckUpgradeResult, null, first);
     master.registerCmdHandler('upgrader', 5, CheckUpgradeResult, null, second);
-    master.RpcHandler('upgrader', 0, writeFrame({ cmd: 5 }));
+    master.rpcHandler('upgrader', 0, writeFrame({ cmd: 5 }));
     expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
     removeFirst();
-    expect(master.RpcHandler('upgrader', 0, writeFrame({ cmd: 5 }))).toHaveLength(0);
+    expect(master.rpcHandler('upgrader', 0, writeFrame({ cmd: 5 }))).toHaveLength(0);
   });
 });
 
@@ -152,7 +152,7 @@ describe('numbered requests', () => {
     const late = vi.fn();
     await master.sendAsyncRequest('room_exe', 406, null, RoomBaseRsp, late);
     await vi.advanceTimersByTimeAsync(5000);
-    master.AsyncResponseHandler(
+    master.asyncResponseHandler(
       KitErrorCode.Succ,
       'room_exe',
       writeFrame({ type: 2, cmd: 406, seq: 2 }),
@@ -165,7 +165,7 @@ describe('numbered requests', () => {
 
     const failed = vi.fn();
     await master.sendAsyncRequest('room_exe', 406, null, RoomBaseRsp, failed);
-    master.AsyncResponseHandler(
+    master.asyncResponseHandler(
       KitErrorCode.NotExists,
       'room_exe',
       writeFrame({ type: 2, cmd: 406, seq: 3 }),
@@ -228,6 +228,18 @@ describe('joins and losses', () => {
     expect(getReportedEvents()).toHaveLength(1);
   });
 
+  it('an offline callback removed through its remover is not run at the loss; the others are', () => {
+    const kept = vi.fn();
+    const removed = vi.fn();
+    conn(KitErrorCode.Connected, { name: 'upgrader', pid: 9 });
+    master.onWorkerOffline(worker('upgrader'), kept);
+    const remove = master.onWorkerOffline(worker('upgrader'), removed);
+    remove();
+    conn(KitErrorCode.ServerDown, { name: 'upgrader', pid: 9 });
+    expect(removed).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledTimes(1);
+  });
+
   it('one throwing connected callback does not stop the others, and they stay registered', () => {
     const calls: string[] = [];
     master.onWorkerConnected('upgrader', () => {
@@ -243,7 +255,7 @@ describe('joins and losses', () => {
 
   it('ignores unreadable process information and a nameless worker', () => {
     const warn = vi.spyOn(Logger.getInstance(), 'warn');
-    master.WorkerConnHandler(KitErrorCode.Connected, '{oops');
+    master.workerConnHandler(KitErrorCode.Connected, '{oops');
     conn(KitErrorCode.Connected, { pid: 5 });
     expect(master.workerStatus.size).toBe(0);
     expect(warn).toHaveBeenCalledTimes(2);

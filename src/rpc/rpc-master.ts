@@ -120,7 +120,7 @@ export class RPCMaster implements LauncherModule {
     });
     this.port = this.rpcKit.getServerPort();
     log().info(`[rpc_master] initialize success, port: ${this.port}`);
-    this.rpcKit.registerCallbacks(this.RpcHandler, this.WorkerConnHandler, this.AsyncResponseHandler);
+    this.rpcKit.registerCallbacks(this.rpcHandler, this.workerConnHandler, this.asyncResponseHandler);
   }
 
   /**
@@ -197,7 +197,7 @@ export class RPCMaster implements LauncherModule {
   }
 
   /** The transport's request callback: answers synchronously with the reply frame. */
-  readonly RpcHandler = (from: string, _unused: unknown, frame: Uint8Array): Uint8Array => {
+  readonly rpcHandler = (from: string, _unused: unknown, frame: Uint8Array): Uint8Array => {
     const began = Date.now();
     const request = decodeRPCMessage(frame);
     const { cmd, seq } = request;
@@ -339,7 +339,7 @@ export class RPCMaster implements LauncherModule {
   }
 
   /** The transport's report on an earlier send. */
-  readonly AsyncResponseHandler = (code: number, target: string, frame: Uint8Array, sender: string): void => {
+  readonly asyncResponseHandler = (code: number, target: string, frame: Uint8Array, sender: string): void => {
     const { seq, cmd, payload } = decodeRPCMessage(frame);
     if (seq === 0) return;
     const pending = this.asyncRequests.get(seq);
@@ -372,7 +372,7 @@ export class RPCMaster implements LauncherModule {
   // ---- workers ----------------------------------------------------------------------------------
 
   /** The transport's connection callback: a worker joined (11) or was lost (18). */
-  readonly WorkerConnHandler = (code: number, processInfo: string): void => {
+  readonly workerConnHandler = (code: number, processInfo: string): void => {
     let info: { name?: unknown; to?: unknown; pid?: unknown };
     try {
       info = JSON.parse(processInfo) as typeof info;
@@ -500,11 +500,18 @@ export class RPCMaster implements LauncherModule {
     this.workerOfflineCallbacks.delete(name);
   }
 
-  onWorkerOffline(worker: WorkerLike, callback: OfflineCallback): void {
+  /** Runs `callback` once when the worker goes offline; answers the function that removes it. */
+  onWorkerOffline(worker: WorkerLike, callback: OfflineCallback): () => void {
     const name = worker.getWorkerName();
     const list = this.workerOfflineCallbacks.get(name) ?? [];
     list.push(callback);
     this.workerOfflineCallbacks.set(name, list);
+    return () => {
+      const current = this.workerOfflineCallbacks.get(name);
+      if (!current) return;
+      const i = current.indexOf(callback);
+      if (i >= 0) current.splice(i, 1);
+    };
   }
 
   onWorkerConnected(worker: string, callback: ConnectedCallback): () => void {

@@ -27,8 +27,8 @@ export abstract class RpcWorker {
   }
 
   /** One-shot: called at the next loss of the worker's connection. */
-  onWorkerOffline(callback: OfflineCallback): void {
-    this.rpcMaster.onWorkerOffline(this, callback);
+  onWorkerOffline(callback: OfflineCallback): () => void {
+    return this.rpcMaster.onWorkerOffline(this, callback);
   }
 
   activeOffline(): void {
