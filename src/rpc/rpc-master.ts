@@ -71,7 +71,8 @@ export class RPCMaster implements LauncherModule {
 
   initialized = false;
   port = 0;
-  readonly handlers = new Map<string, HandlerRecord>();
+  /** Request handlers by worker, then command: looked up per message without building a key. */
+  readonly handlers = new Map<string, Map<number, HandlerRecord>>();
   readonly workerReadyCallbacks = new Map<string, ReadyWaiter[]>();
   readonly workerOfflineCallbacks = new Map<string, OfflineCallback[]>();
   readonly workerStatus = new Map<string, number>();
@@ -109,9 +110,9 @@ export class RPCMaster implements LauncherModule {
 
   private async start(): Promise<void> {
     this.initialized = true;
-    // The schema is built once, before any helper can join and send its first message.
-    await loadProtoRoot();
-    await this.rpcKit.initialize();
+    // The schema is built once, before any helper can join and send its first message; it and the
+    // transport's loading do not depend on each other, so they run side by side.
+    await Promise.all([loadProtoRoot(), this.rpcKit.initialize()]);
     await this.rpcKit.startServer(0, RPC_MASTER_NAME, true, appFeature.EnableMultipleInstance === true);
     this.disposables.add(() => {
       this.stopping = this.rpcKit
@@ -188,11 +189,15 @@ export class RPCMaster implements LauncherModule {
     rspType: PbMessageType<Rsp> | null | undefined,
     handle: RequestHandle<Req, Rsp>,
   ): () => void {
-    const key = `${worker}:${cmd}`;
-    this.handlers.set(key, { reqType, rspType, handle: handle as RequestHandle });
-    // Removes whatever record holds the key by then.
+    let byCmd = this.handlers.get(worker);
+    if (!byCmd) {
+      byCmd = new Map();
+      this.handlers.set(worker, byCmd);
+    }
+    byCmd.set(cmd, { reqType, rspType, handle: handle as RequestHandle });
+    // Removes whatever record holds the place by then.
     return () => {
-      this.handlers.delete(key);
+      this.handlers.get(worker)?.delete(cmd);
     };
   }
 
@@ -201,7 +206,7 @@ export class RPCMaster implements LauncherModule {
     const began = Date.now();
     const request = decodeRPCMessage(frame);
     const { cmd, seq } = request;
-    const record = this.handlers.get(`${from}:${cmd}`);
+    const record = this.handlers.get(from)?.get(cmd);
     if (!record) {
       log().warn(`[rpc_master] No handler registered for cmd: ${cmd}`);
       return EMPTY;
