@@ -22,6 +22,12 @@ export function toBrowserUrl(url: string): string {
     : url;
 }
 
+/** A request never carries the URL's fragment, so loads are matched without it. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 export function fromBrowserUrl(url: string): string {
   return url.startsWith(RESERVED_ORIGIN) ? LAUNCHER_ORIGIN + url.slice(RESERVED_ORIGIN.length) : url;
 }
@@ -49,7 +55,7 @@ export class ChromiumPage extends HeadlessPage {
   /** Isolated-world contexts of this page's frames: context id → frame id. */
   private readonly contexts = new Map<number, string>();
   private readonly frameUrls = new Map<string, string>();
-  /** The URL a main-side load is on its way to; such navigations never ask. */
+  /** The URL a main-side load is on its way to, without its fragment; such navigations never ask. */
   private expected: string | null = null;
   /** Status the scheme handler answered for the last main-frame document. */
   private documentStatus = 0;
@@ -141,7 +147,7 @@ export class ChromiumPage extends HeadlessPage {
     const url = fromBrowserUrl(request.url());
     const isMainNavigation = request.isNavigationRequest() && request.frame() === this.wire?.page.mainFrame();
     if (isMainNavigation) {
-      if (this.expected !== null && url === this.expected) this.expected = null;
+      if (this.expected !== null && withoutFragment(url) === this.expected) this.expected = null;
       // A navigation the page started itself is held here until the listeners decided.
       else if (!this.askNavigate(url)) return route.abort('aborted');
     }
@@ -166,7 +172,7 @@ export class ChromiumPage extends HeadlessPage {
   override async load(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
     const wire = await this.ready;
-    this.expected = url;
+    this.expected = withoutFragment(url);
     this.documentStatus = 0;
     let response;
     try {
