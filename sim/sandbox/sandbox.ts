@@ -270,7 +270,7 @@ function buildInstall(
  * The launcher's pages are built elsewhere; the sandbox ships placeholders so windows load the
  * way they do in an install: the main page and the common page (crash window and others).
  */
-function writeRendererPages(dir: string): void {
+export function writeRendererPages(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });
   // Each page writes the window type, id and route it was opened with into its document, so a
   // test or a person at the driver can see which window shows what.

@@ -76,7 +76,7 @@ describe('driver socket', () => {
       throw new Error('nope');
     });
     const client = await connect(socketPath);
-    expect(await client.invoke('config:get', 'lang')).toEqual({ key: 'lang', value: { $bytes: 'YWI=' } });
+    expect(await client.invoke('config:get', 'lang')).toEqual({ key: 'lang', value: { base64: 'YWI=' } });
     expect(sender).toMatchObject({ url: DRIVER_PAGE_URL, hasLauncherBridge: true, windowId: null });
     await expect(client.invoke('config:fail')).rejects.toThrow(
       "Error invoking remote method 'config:fail': Error: nope",

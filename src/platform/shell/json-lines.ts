@@ -30,10 +30,10 @@ function replacer(_key: string, value: unknown): unknown {
   // Pages receive maps and sets as they are; a JSON line shows them as an object and a list.
   if (value instanceof Map) return Object.fromEntries(value);
   if (value instanceof Set) return [...value];
-  if (value instanceof Uint8Array) return { $bytes: Buffer.from(value).toString('base64') };
+  if (value instanceof Uint8Array) return { base64: Buffer.from(value).toString('base64') };
   if (value && typeof value === 'object' && (value as { type?: unknown }).type === 'Buffer') {
     const data = (value as { data?: unknown }).data;
-    if (Array.isArray(data)) return { $bytes: Buffer.from(data as number[]).toString('base64') };
+    if (Array.isArray(data)) return { base64: Buffer.from(data as number[]).toString('base64') };
   }
   return value;
 }

@@ -36,6 +36,12 @@ interface Wire {
 
 const LOG_LEVEL: Record<string, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
+/** A request never carries the URL's fragment, so main-side loads are matched without it. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 export class ChromiumPage extends HeadlessPage implements GuestHostPage {
   readonly isolatedWorld = ISOLATED_WORLD;
   readonly guests: GuestFrames;
@@ -143,7 +149,7 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
     const frame = request.isNavigationRequest() ? request.frame() : null;
     const isMainNavigation = frame !== null && frame === this.wire?.page.mainFrame();
     if (isMainNavigation) {
-      if (this.expected !== null && url === this.expected) this.expected = null;
+      if (this.expected !== null && withoutFragment(url) === this.expected) this.expected = null;
       // A navigation the page started itself is held here until the listeners decided.
       else if (!this.askNavigate(url)) return route.abort('aborted');
     } else if (frame !== null && (await this.guests.onNavigation(route, frame, url))) {
@@ -187,7 +193,7 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
   override async load(url: string): Promise<void> {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
     const wire = await this.ready;
-    this.expected = url;
+    this.expected = withoutFragment(url);
     this.documentStatus = 0;
     let response;
     try {
