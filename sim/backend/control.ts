@@ -95,7 +95,8 @@ function pushControl(res: ServerResponse, action: string, body: unknown, push: P
   }
   if (action === 'push-status') {
     const code = (body as { code?: unknown } | null)?.code;
-    if (typeof code !== 'number' || !Number.isInteger(code)) return reply(res, 400, { error: 'code is a whole number' });
+    if (typeof code !== 'number' || !Number.isInteger(code))
+      return reply(res, 400, { error: 'code is a whole number' });
     return reply(res, 200, { ok: true, sockets: push.status(code) });
   }
   if (action === 'push-drop') return reply(res, 200, { ok: true, sockets: push.drop() });

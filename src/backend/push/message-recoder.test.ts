@@ -6,7 +6,11 @@ import { MessageRecoder } from './message-recoder.js';
 function recorder(): { rec: MessageRecoder; asked: Array<[unknown, number[]]>; at(ms: number): void } {
   let now = 1_000_000;
   const asked: Array<[unknown, number[]]> = [];
-  const rec = new MessageRecoder(60_000, (c, i) => void asked.push([c, i]), () => now);
+  const rec = new MessageRecoder(
+    60_000,
+    (c, i) => void asked.push([c, i]),
+    () => now,
+  );
   return { rec, asked, at: (ms) => void (now = 1_000_000 + ms) };
 }
 

@@ -33,7 +33,11 @@ const opens = () => pushRecords('ws-open');
 const framesIn = () => pushRecords('ws-in').map((r) => JSON.parse(r.frame) as { op: number; body?: unknown });
 
 /** Waits on real I/O; fake timers are left alone (setImmediate and performance are not faked). */
-async function until<T>(check: () => T | false | undefined | null, what = 'condition', ms = 3000): Promise<T> {
+async function until<T>(
+  check: () => T | false | undefined | null,
+  what = 'condition',
+  ms = 3000,
+): Promise<T> {
   const end = performance.now() + ms;
   for (;;) {
     const value = check();
@@ -180,7 +184,10 @@ describe('connecting with the login', () => {
 });
 
 describe('notifications', () => {
-  const acks = () => framesIn().filter((f) => f.op === 2).map((f) => f.body);
+  const acks = () =>
+    framesIn()
+      .filter((f) => f.op === 2)
+      .map((f) => f.body);
   const delivered: Array<[unknown, number]> = [];
 
   beforeEach(async () => {
@@ -201,20 +208,33 @@ describe('notifications', () => {
     ['a repeat', [4, 4], [4], [4]],
     ['a first index of 7', [7], [7], [7]],
     ['index -1 twice', [-1, -1], [-1, -1], []],
-  ])('%s: each delivered as it should be, acknowledged once at most, nothing requested', async (_name, indexes, want, acked) => {
-    for (const index of indexes) backend.push.push({ conv_id: 'c2', index, msg: { biz_type: 6 } });
-    backend.push.push({ conv_id: 'end', index: 0, msg: {} });
-    await until(() => acks().some((a) => (a as { conv_id: string }).conv_id === 'end'), 'marker ack');
-    expect(delivered.slice(0, -1).map(([, i]) => i)).toEqual(want);
-    expect(acks().filter((a) => (a as { conv_id: string }).conv_id === 'c2')).toEqual(
-      acked.map((index) => ({ conv_id: 'c2', index })),
-    );
-    expect(framesIn().filter((f) => f.op === 3)).toEqual([]);
-  });
+  ])(
+    '%s: each delivered as it should be, acknowledged once at most, nothing requested',
+    async (_name, indexes, want, acked) => {
+      for (const index of indexes) backend.push.push({ conv_id: 'c2', index, msg: { biz_type: 6 } });
+      backend.push.push({ conv_id: 'end', index: 0, msg: {} });
+      await until(() => acks().some((a) => (a as { conv_id: string }).conv_id === 'end'), 'marker ack');
+      expect(delivered.slice(0, -1).map(([, i]) => i)).toEqual(want);
+      expect(acks().filter((a) => (a as { conv_id: string }).conv_id === 'c2')).toEqual(
+        acked.map((index) => ({ conv_id: 'c2', index })),
+      );
+      expect(framesIn().filter((f) => f.op === 3)).toEqual([]);
+    },
+  );
 
   it.each([
-    ['biz_type 6: the notification in its group', { biz_type: 6, text: 'hi' }, 'websocket-6', (m: unknown) => m],
-    ['biz_type 7: body and index', { biz_type: 7, room: 'r' }, 'websocket-7', (m: unknown) => ({ body: m, index: 0 })],
+    [
+      'biz_type 6: the notification in its group',
+      { biz_type: 6, text: 'hi' },
+      'websocket-6',
+      (m: unknown) => m,
+    ],
+    [
+      'biz_type 7: body and index',
+      { biz_type: 7, room: 'r' },
+      'websocket-7',
+      (m: unknown) => ({ body: m, index: 0 }),
+    ],
     ['no biz_type: the plain group', { text: 'plain' }, 'websocket', (m: unknown) => m],
   ])('%s', async (_name, msg, group, data) => {
     backend.push.push({ conv_id: `bus-${group}`, index: 0, msg });

@@ -60,7 +60,8 @@ function errorText(err: unknown): string {
 function checkedSocketUrl(url: string): string {
   const asHttp = url.replace(/^ws(s?):/i, 'http$1:');
   const check = checkServiceUrl(asHttp);
-  if (!check.ok || !/^wss?:/i.test(url)) throw new Error(`push endpoint refused: ${check.ok ? 'not ws' : check.reason}`);
+  if (!check.ok || !/^wss?:/i.test(url))
+    throw new Error(`push endpoint refused: ${check.ok ? 'not ws' : check.reason}`);
   return url;
 }
 
@@ -343,9 +344,7 @@ export class WSClient implements LauncherModule {
       log.error('websocket onerror:', err);
       this.handleReconnect();
     });
-    ws.on('unexpected-response', (req: ClientRequest, res: IncomingMessage) =>
-      this.onRefused(ws, req, res),
-    );
+    ws.on('unexpected-response', (req: ClientRequest, res: IncomingMessage) => this.onRefused(ws, req, res));
     ws.on('message', (data, isBinary) => {
       if (!current()) return;
       if (isBinary) {
