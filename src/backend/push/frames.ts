@@ -10,18 +10,7 @@ export enum WsOp {
   WsOpConnectStatus = 4,
 }
 
-/** The business type (`biz_type`) of a notification. */
-export enum BizType {
-  None = 0,
-  Room = 1,
-  Live = 2,
-  Chat = 3,
-  Video = 4,
-  Esport = 5,
-  Base = 6,
-  channel = 7,
-  AdminConfig = 8,
-}
+export { BizType } from '../../core/constants.js';
 
 /** The status code of a connection taken over by another login of the same account. */
 export const KICKOUT_STATUS_CODE = 4001;

@@ -2,7 +2,8 @@
 // disconnection published on the event bus, where pages and main-process modules pick them up.
 import { EventBus } from '../../core/event-bus.js';
 import { registerChannels } from '../../core/ipc/ipc.js';
-import { BizType, type PushMessage } from './frames.js';
+import { BizType } from '../../core/constants.js';
+import type { PushMessage } from './frames.js';
 import { websocketValidators, type WebsocketChannels } from './ipc.js';
 
 export const WEBSOCKET_GROUP = 'websocket';
