@@ -152,6 +152,9 @@ export class LauncherSessionManager {
         startTime,
       };
       log.info('Current session:', this.currentSession);
+      // The shared redaction masks whatever follows the word "session:", so the type gets a line
+      // of its own that stays readable.
+      log.info(`Session type: ${type}`);
       await this.updateSessionFile({ installTime: this.currentSession.installTime, lastKeyEvent: null });
       this.startHeartbeat();
       this.subscribeKeyEvents();
