@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../sandbox/sandbox.js';
 import { CONTROL_PREFIX, TOKEN_HEADER } from './control.js';
 import { startWorldServices, type WorldServices } from './world-services.js';
@@ -116,5 +117,32 @@ describe('world control', () => {
         { cwd: PROJECT_ROOT },
       ),
     ).rejects.toMatchObject({ stderr: expect.stringMatching(/no running world/) });
+  });
+});
+
+describe('the push channel from the command line', () => {
+  it('pushes a notification, sends a status frame, drops the socket and resends asked indexes', async () => {
+    const ws = new WebSocket(`${world.backend.origin.replace('http', 'ws')}/launcher/ws`, {
+      headers: { 'L-Gopenid': 'open-cli' },
+    });
+    const got: unknown[] = [];
+    ws.on('message', (data) => got.push(JSON.parse(data.toString())));
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.once('open', resolve));
+    const body = { conv_id: 'cv', index: 0, msg: { biz_type: 6 } };
+    expect(JSON.parse((await cli('push', JSON.stringify(body))).stdout)).toEqual({ ok: true, sockets: 1 });
+    await cli('status', '4001');
+    ws.send(JSON.stringify({ op: 3, body: { conv_id: 'cv', indexes: [0, 1] } }));
+    await expect.poll(() => got.length).toBe(3);
+    expect(got).toEqual([
+      { op: 1, body },
+      { op: 4, body: { code: 4001 } },
+      { op: 1, body },
+    ]);
+    await cli('drop');
+    expect(await closed).toBe(1006);
+    const kinds = world.backend.records('/launcher/ws').map((r) => r.kind);
+    expect(kinds).toEqual(['ws-open', 'ws-in', 'ws-close']);
+    await expect(cli('status', 'soon')).rejects.toThrow(/whole-number CODE/);
   });
 });

@@ -1,4 +1,5 @@
-// `npm run backend -- --dir DIR records [PATH-PREFIX] | script JSON | clear`: drives the world
+// `npm run backend -- --dir DIR records [PATH-PREFIX] | script JSON | clear | push JSON |
+// status CODE | drop`: drives the world
 // services of a running `npm start` through their control routes (address and token from
 // DIR/world/backend.json). Records print as JSON lines.
 import * as fs from 'node:fs';
@@ -9,7 +10,9 @@ import { BACKEND_FILE } from './server.js';
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: npm run backend -- [--dir DIR] records [PATH-PREFIX] | script JSON | clear');
+  console.error(
+    'usage: npm run backend -- [--dir DIR] records [PATH-PREFIX] | script JSON | clear | push JSON | status CODE | drop',
+  );
   process.exit(2);
 }
 
@@ -61,6 +64,20 @@ async function main(): Promise<void> {
   } else if (command === 'clear') {
     if (arg) usage('clear takes no argument');
     console.log(JSON.stringify(await call('POST', 'clear')));
+  } else if (command === 'push') {
+    if (!arg) usage('push needs the notification body as JSON: {"conv_id":..,"index":..,"msg":{..}}');
+    try {
+      JSON.parse(arg);
+    } catch {
+      usage('push: the body is not JSON');
+    }
+    console.log(JSON.stringify(await call('POST', 'push', arg)));
+  } else if (command === 'status') {
+    if (!arg || !/^-?\d+$/.test(arg)) usage('status needs a whole-number CODE');
+    console.log(JSON.stringify(await call('POST', 'push-status', JSON.stringify({ code: Number(arg) }))));
+  } else if (command === 'drop') {
+    if (arg) usage('drop takes no argument');
+    console.log(JSON.stringify(await call('POST', 'push-drop')));
   } else {
     usage(command ? `unknown command: ${command}` : 'a command is needed');
   }

@@ -7,6 +7,7 @@ import { maskRecord } from './records.js';
 import { readBody } from './request-body.js';
 import type { ScriptRule } from './rules.js';
 import type { WorldRecord } from './records.js';
+import type { PushControl } from './services/push.js';
 
 /** What the control routes drive of a running backend. */
 export interface ControlTarget {
@@ -16,6 +17,7 @@ export interface ControlTarget {
   clear(): Promise<void>;
   issueToken(openid: string, token: string): void;
   issuedCount(openid?: string): number;
+  push: PushControl;
 }
 
 export const CONTROL_PREFIX = '/__world/';
@@ -77,8 +79,26 @@ export async function handleControl(
       backend.issueToken(openid, token);
       return reply(res, 200, { ok: true, issued: backend.issuedCount(openid) });
     }
+    if (action.startsWith('push') && method === 'POST') return pushControl(res, action, body, backend.push);
   } catch (err) {
     return reply(res, 400, { error: (err as Error).message });
   }
   return reply(res, 404, { error: `no control route ${method} ${url.pathname}` });
+}
+
+/** "push" sends a notification, "push-status" a status frame, "push-drop" cuts the sockets. */
+function pushControl(res: ServerResponse, action: string, body: unknown, push: PushControl): void {
+  if (action === 'push') {
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      return reply(res, 400, { error: 'the notification is a JSON object' });
+    return reply(res, 200, { ok: true, sockets: push.push(body) });
+  }
+  if (action === 'push-status') {
+    const code = (body as { code?: unknown } | null)?.code;
+    if (typeof code !== 'number' || !Number.isInteger(code))
+      return reply(res, 400, { error: 'code is a whole number' });
+    return reply(res, 200, { ok: true, sockets: push.status(code) });
+  }
+  if (action === 'push-drop') return reply(res, 200, { ok: true, sockets: push.drop() });
+  return reply(res, 404, { error: `no control route POST ${CONTROL_PREFIX}${action}` });
 }

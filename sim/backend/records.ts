@@ -31,12 +31,21 @@ export interface CdnRecord {
   ms: number;
 }
 
-export type WorldRecord = HttpRecord | CdnRecord;
+/** The push channel: a handshake accepted or refused, a client frame (its text), a close. */
+export type PushRecord =
+  | { kind: 'ws-open'; path: string; headers: Record<string, string> }
+  | { kind: 'ws-refused'; path: string; status: number; headers: Record<string, string> }
+  | { kind: 'ws-in'; path: string; frame: string }
+  | { kind: 'ws-close'; path: string; code: number; reason: string };
+
+export type WorldRecord = HttpRecord | CdnRecord | PushRecord;
 
 export const RECORDS_FILE = 'backend-records.jsonl';
 
 /** The record as it may be stored or shown: login headers and secret body members masked. */
 export function maskRecord(record: WorldRecord): WorldRecord {
+  if (record.kind === 'ws-open' || record.kind === 'ws-refused')
+    return { ...record, headers: redactHeaders(record.headers) as Record<string, string> };
   if (record.kind !== 'http') return record;
   return {
     ...record,

@@ -17,6 +17,7 @@ import { basesrv } from './services/basesrv.js';
 import { logingamesrv } from './services/logingamesrv.js';
 import { loginsrv } from './services/loginsrv.js';
 import { petaisrv } from './services/petaisrv.js';
+import { pushService, PUSH_PATH, type PushControl } from './services/push.js';
 import { usersrv } from './services/usersrv.js';
 import { loadSignKey } from './sign-key.js';
 import { readBody } from './request-body.js';
@@ -58,6 +59,8 @@ export interface Backend {
   issuedCount(openid?: string): number;
   /** Lets a websocket path accept upgrades (the push channel joins this way). */
   onSocket(socketPath: string, handler: SocketHandler): void;
+  /** The push channel at "/launcher/ws". */
+  push: PushControl;
   close(): Promise<void>;
 }
 
@@ -121,6 +124,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');
   const wss = new WebSocketServer({ noServer: true });
+  const push = pushService(book, store);
 
   const issueToken = (openid: string, tok: string): void => {
     const list = state.issued.get(openid) ?? [];
@@ -155,6 +159,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   server.on('upgrade', (req: http.IncomingMessage, socket: Socket, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // The push channel records its own handshakes, so that refusals show with their status.
+    if (url.pathname === PUSH_PATH) {
+      push.upgrade(req, socket, () => wss.handleUpgrade(req, socket, head, (ws) => push.adopt(ws, req)));
+      return;
+    }
     const handler = sockets.get(url.pathname);
     store.add({
       kind: 'http',
@@ -188,6 +197,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
+      push.closeAll();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
@@ -216,6 +226,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         ? [...state.issued.values()].reduce((n, l) => n + l.length, 0)
         : (state.issued.get(openid)?.length ?? 0),
     onSocket: (socketPath, handler) => void sockets.set(socketPath, handler),
+    push,
     close,
   };
   return api;

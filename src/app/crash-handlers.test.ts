@@ -131,6 +131,7 @@ describe('setupErrorHandlers', () => {
     const quit = vi.spyOn(shell.app, 'quit').mockImplementation(() => {});
     const session = LauncherSessionManager.getInstance();
     await session.initialize(Date.now());
+    const keyEvents = vi.spyOn(session, 'setKeyEvent').mockResolvedValue(undefined);
     setupErrorHandlers();
     expect([...handlers.keys()].sort()).toEqual(['uncaughtException', 'unhandledRejection']);
 
@@ -152,7 +153,7 @@ describe('setupErrorHandlers', () => {
     await settle();
     expect(crashWindows()).toHaveLength(1);
     expect(page.got).toEqual([boom.stack]);
-    expect(session.keyEvents).toEqual(['crash_exception', 'crash_unhandled_rejection']);
+    expect(keyEvents.mock.calls).toEqual([['crash_exception'], ['crash_unhandled_rejection']]);
 
     // The main page going away opens the crash window again once the first one is closed.
     crashWindows()[0].destroy();
@@ -160,7 +161,7 @@ describe('setupErrorHandlers', () => {
     shell.getPageById(main.pageId)!.destroy('oom', 2);
     await settle();
     expect(page.got).toEqual([boom.stack, 'oom']);
-    expect(session.keyEvents).toHaveLength(2);
+    expect(keyEvents).toHaveBeenCalledTimes(2);
 
     crashWindows()[0].destroy();
     vi.spyOn(WindowManager.getInstance(), 'createWindow').mockRejectedValue(new Error('no page'));

@@ -4,17 +4,17 @@ import { getShell } from '../platform/shell/index.js';
 import { noArgs, onChannels } from '../core/ipc/ipc.js';
 import type { CrashWindowOneWay } from './ipc.js';
 import { comfirmQuit } from '../core/quit-state.js';
-import { LauncherSessionManager } from './launch-session.js';
+import { LauncherSessionManager, type LauncherKeyEvent } from './launch-session.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog();
 
 // Runs inside the crash handlers: nothing here may throw, or the crash window would never open.
-function recordKeyEvent(event: string): void {
+function recordKeyEvent(event: `${LauncherKeyEvent}`): void {
   const failed = (err: unknown): void => log.warn('[LauncherSession] Failed to record crash event:', err);
   try {
-    void LauncherSessionManager.getInstance().recordKeyEvent(event).catch(failed);
+    void LauncherSessionManager.getInstance().setKeyEvent(event).catch(failed);
   } catch (err) {
     failed(err);
   }

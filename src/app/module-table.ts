@@ -7,7 +7,7 @@ import { EventBus } from '../core/event-bus.js';
 import { LoggerModule } from '../log/logger-module.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
-import { WSClient } from '../backend/ws-client.js';
+import { WSClient } from '../backend/push/ws-client.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { GameModule } from '../game/game-module.js';

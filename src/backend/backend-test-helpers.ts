@@ -99,6 +99,10 @@ export const LOGIN_INFO = {
 export class TestLogin implements LoginStateSource {
   state: PortLoginState = { isLogin: false };
   refreshes = 0;
+  /** Runs at each refresh, before it counts; a test swaps the token here. */
+  onRefresh: (() => void) | null = null;
+  private readonly loginCbs = new Set<(info: PortLoginInfo) => void>();
+  private readonly logoutCbs = new Set<() => void>();
 
   logIn(info: PortLoginInfo = LOGIN_INFO): void {
     this.state = { isLogin: true, loginInfo: { ...info } };
@@ -108,19 +112,33 @@ export class TestLogin implements LoginStateSource {
     this.state = { isLogin: false };
   }
 
+  /** A login as the login feature announces it: the state is set, then the callbacks run. */
+  announceLogin(info: PortLoginInfo = LOGIN_INFO): void {
+    this.logIn(info);
+    for (const cb of [...this.loginCbs]) cb({ ...info });
+  }
+
+  announceLogout(): void {
+    this.logOut();
+    for (const cb of [...this.logoutCbs]) cb();
+  }
+
   getUserLoginState(): PortLoginState {
     return this.state;
   }
 
-  onUserLogin(): () => void {
-    return () => undefined;
+  onUserLogin(cb: (info: PortLoginInfo) => void): () => void {
+    this.loginCbs.add(cb);
+    return () => this.loginCbs.delete(cb);
   }
 
-  onUserLogout(): () => void {
-    return () => undefined;
+  onUserLogout(cb: () => void): () => void {
+    this.logoutCbs.add(cb);
+    return () => this.logoutCbs.delete(cb);
   }
 
   async refreshToken(): Promise<void> {
+    this.onRefresh?.();
     this.refreshes++;
   }
 }
