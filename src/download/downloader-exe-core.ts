@@ -375,8 +375,10 @@ export class DownloaderExeCore extends RpcWorker {
     this.processExitCleaner = null;
     this.isPreDownload = false;
     const pid = this.pid;
-    const stop = ProcessManager.getInstance()
-      .stopProcessByPid(this.rpcWorkerName, pid, true)
+    const processes = ProcessManager.getInstance();
+    // A process whose end was handled has nothing left to stop (and its pid may be another's).
+    const ended = processes.getProcessInfo(this.rpcWorkerName)?.status === 'stopped';
+    const stop = (ended ? Promise.resolve() : processes.stopProcessByPid(this.rpcWorkerName, pid, true))
       .then(() => {
         if (code === 0) return;
         const listeners = this.unexpectedExitListeners.splice(0);
