@@ -21,7 +21,13 @@ const ADMIN_CONFIG_BIZ_TYPE = 8;
 export const ADMIN_CONFIG_GROUP = `websocket-${ADMIN_CONFIG_BIZ_TYPE}`;
 
 export interface DownloaderConfigDeps {
-  launcher: () => { gameId: number; channelId: number; ZORServiceEnv: string; updateEnv: string; version: string };
+  launcher: () => {
+    gameId: number;
+    channelId: number;
+    ZORServiceEnv: string;
+    updateEnv: string;
+    version: string;
+  };
   cloudConfig: (zorEnv: string, env: string, version: string) => Promise<CloudConfig | undefined>;
 }
 
@@ -100,7 +106,6 @@ export class DownloaderConfig {
   }
 
   // Nothing to wait for; async so callers treat it like its start.
-  // eslint-disable-next-line @typescript-eslint/require-await
   async uninitialize(): Promise<void> {
     this.removePush?.();
     this.removePush = null;
@@ -134,7 +139,8 @@ export class DownloaderConfig {
       const body = record(data.admin_config_body);
       if (!body) return;
       const launcher = this.deps.launcher();
-      if (Number(body.GameId) !== launcher.gameId || Number(body.OstrelChannelId) !== launcher.channelId) return;
+      if (Number(body.GameId) !== launcher.gameId || Number(body.OstrelChannelId) !== launcher.channelId)
+        return;
       const custom = record(record(body.LauncherConf)?.CustomConf) ?? {};
       const next = extractDnsConfigFromCustomConf(custom);
       log.info(`Updating DNS config: ${JSON.stringify(next ?? null)}`);

@@ -325,12 +325,17 @@ export class DownloaderExeCore extends RpcWorker {
       });
       exitedDuringStart.catch(() => undefined);
       // Throws when the registry holds no such process: the start fails with it.
-      this.processExitCleaner = ProcessManager.getInstance().onProcessExit(this.rpcWorkerName, this.onProcessExit);
+      this.processExitCleaner = ProcessManager.getInstance().onProcessExit(
+        this.rpcWorkerName,
+        this.onProcessExit,
+      );
       try {
         await Promise.race([this.waitReady(DOWNLOADER_TIMEOUTS.joinMs), exitedDuringStart]);
       } catch (err) {
         this.log.error('connect to downloader exe failed: ', err);
-        void this.uninitialize(0).catch((e: unknown) => reportUnexpected(`[${this.logTag}]`, e, 'stop failed:'));
+        void this.uninitialize(0).catch((e: unknown) =>
+          reportUnexpected(`[${this.logTag}]`, e, 'stop failed:'),
+        );
         throw new Error('downloader.exe RPC connection failed', { cause: err });
       } finally {
         this.onStartExit = null;
@@ -378,8 +383,8 @@ export class DownloaderExeCore extends RpcWorker {
     const processes = ProcessManager.getInstance();
     // A process whose end was handled has nothing left to stop (and its pid may be another's).
     const ended = processes.getProcessInfo(this.rpcWorkerName)?.status === 'stopped';
-    const stop = (ended ? Promise.resolve() : processes.stopProcessByPid(this.rpcWorkerName, pid, true))
-      .then(() => {
+    const stop = (ended ? Promise.resolve() : processes.stopProcessByPid(this.rpcWorkerName, pid, true)).then(
+      () => {
         if (code === 0) return;
         const listeners = this.unexpectedExitListeners.splice(0);
         for (const listener of listeners) {
@@ -389,7 +394,8 @@ export class DownloaderExeCore extends RpcWorker {
             this.log.error('unexpected-exit listener failed:', err);
           }
         }
-      });
+      },
+    );
     this.stopping = stop;
     return stop.finally(() => {
       if (this.stopping === stop) this.stopping = null;
@@ -423,7 +429,7 @@ export class DownloaderExeCore extends RpcWorker {
           );
         resolve(TIMED_OUT);
       }, spec.waitMs);
-      this.send(spec.cmd, spec.reqType, { sequence: seq, ...spec.fields });
+      void this.send(spec.cmd, spec.reqType, { sequence: seq, ...spec.fields });
     });
   }
 
@@ -504,8 +510,10 @@ export class DownloaderExeCore extends RpcWorker {
         this.emit(event, message);
       });
     }
-    this.handle(DownloaderCmd.KestroOpNtf, 'LauncherEventNotifyReq', (message: { sequence?: number; msg?: string }) =>
-      this.onKestroNotify(message),
+    this.handle(
+      DownloaderCmd.KestroOpNtf,
+      'LauncherEventNotifyReq',
+      (message: { sequence?: number; msg?: string }) => this.onKestroNotify(message),
     );
   }
 

@@ -27,7 +27,10 @@ const loggedIn: LoginStateSource = {
 
 const recordsOf = async (event: string, worker?: string, cmd?: number): Promise<DownloaderRecord[]> =>
   (await world.records()).filter(
-    (r) => r.event === event && (worker === undefined || r.worker === worker) && (cmd === undefined || r.cmd === cmd),
+    (r) =>
+      r.event === event &&
+      (worker === undefined || r.worker === worker) &&
+      (cmd === undefined || r.cmd === cmd),
   );
 
 beforeAll(async () => {
@@ -94,12 +97,20 @@ describe('crash recovery', () => {
     await waitFor(() => crashes.length >= 2, 5000, 'crash callbacks');
     expect(crashes).toEqual([`a:${WorkerRole.Long}`, `b:${WorkerRole.Long}`]);
     expect(pool.getLongWorker()).not.toBe(old);
-    await waitFor(async () => (await recordsOf('joined', 'downloader_long')).length > joinsBefore, 5000, 'rejoin');
+    await waitFor(
+      async () => (await recordsOf('joined', 'downloader_long')).length > joinsBefore,
+      5000,
+      'rejoin',
+    );
     const replacementPid = (await recordsOf('joined', 'downloader_long')).at(-1)!.pid;
-    const commands = await waitFor(async () => {
-      const got = (await recordsOf('command', 'downloader_long')).filter((r) => r.pid === replacementPid);
-      return got.some((r) => r.cmd === 18) && got.some((r) => r.cmd === 26) ? got : null;
-    }, 5000, 'login and limit to the replacement');
+    const commands = await waitFor(
+      async () => {
+        const got = (await recordsOf('command', 'downloader_long')).filter((r) => r.pid === replacementPid);
+        return got.some((r) => r.cmd === 18) && got.some((r) => r.cmd === 26) ? got : null;
+      },
+      5000,
+      'login and limit to the replacement',
+    );
     expect(commands.map((r) => r.cmd)).toEqual(expect.arrayContaining([26, 18]));
     expect(crashes).toHaveLength(2);
   });
@@ -110,7 +121,10 @@ describe('crash recovery', () => {
     pool.registerGameCallbacks('1001-1', { onWorkerCrash: (role) => crashes.push(role) });
     const long = pool.getLongWorker()!;
     await long.quitDownloaderProcess();
-    await waitFor(async () => (await recordsOf('exit', 'downloader_long')).some((r) => r.pid === long.pid), 5000);
+    await waitFor(
+      async () => (await recordsOf('exit', 'downloader_long')).some((r) => r.pid === long.pid),
+      5000,
+    );
     await new Promise((r) => setTimeout(r, 800));
     expect(crashes).toEqual([]);
     expect(pool.getLongWorker()).toBe(long);

@@ -113,7 +113,9 @@ export class DownloaderExePool {
     this.loginSubs.push(
       onUserLogin((info) => this.onLogin(info)),
       onUserLogout(() => {
-        this.notifyLoginToAll(false).catch((err: unknown) => log.error('notifyLoginToAll on logout failed: ', err));
+        this.notifyLoginToAll(false).catch((err: unknown) =>
+          log.error('notifyLoginToAll on logout failed: ', err),
+        );
       }),
     );
     this.inited = true;
@@ -150,7 +152,9 @@ export class DownloaderExePool {
 
   ensureWorkersReady(): Promise<void> {
     return this.initialize().then(async () => {
-      const restarted = [this.longWorker, this.shortWorker].filter((w): w is DownloaderExe => !!w && !w.inited);
+      const restarted = [this.longWorker, this.shortWorker].filter(
+        (w): w is DownloaderExe => !!w && !w.inited,
+      );
       await Promise.all([this.longWorker?.initialize(), this.shortWorker?.initialize()]);
       // A worker whose crash restart had failed runs again now: give it what a restart gives.
       for (const worker of restarted) await this.afterRestart(worker, worker.role as WorkerRole);
@@ -297,8 +301,8 @@ export class DownloaderExePool {
   private onLogin(info: PortLoginInfo): void {
     const openId = info?.openid ?? info?.ymUin;
     if (!info || (openId === undefined && info.channel === undefined)) return;
-    this.notifyLoginToAll(true, { openId: openId ?? undefined, channel: info.channel }).catch((err: unknown) =>
-      log.error('notifyLoginToAll on login failed: ', err),
+    this.notifyLoginToAll(true, { openId: openId ?? undefined, channel: info.channel }).catch(
+      (err: unknown) => log.error('notifyLoginToAll on login failed: ', err),
     );
   }
 
@@ -318,9 +322,13 @@ export class DownloaderExePool {
 
   async notifyLoginToAll(login: boolean, loginInfo?: DownloaderAccount): Promise<void> {
     this.lastLoginInfo = { login, ...(loginInfo ? { loginInfo } : {}) };
-    const workers = [this.longWorker, this.shortWorker, this.preWorker].filter((w): w is DownloaderExe => !!w);
+    const workers = [this.longWorker, this.shortWorker, this.preWorker].filter(
+      (w): w is DownloaderExe => !!w,
+    );
     await Promise.all(
-      workers.map((w) => w.loginNotify(login, loginInfo).catch((err: unknown) => log.error('loginNotify failed: ', err))),
+      workers.map((w) =>
+        w.loginNotify(login, loginInfo).catch((err: unknown) => log.error('loginNotify failed: ', err)),
+      ),
     );
   }
 
@@ -346,8 +354,11 @@ export class DownloaderExePool {
     this.ended = true;
     for (const timer of this.restartTimers) clearTimeout(timer);
     this.restartTimers.clear();
-    for (const off of [...this.longSubs.splice(0), ...this.preSubs.splice(0), ...this.loginSubs.splice(0)]) off();
-    const workers = [this.longWorker, this.shortWorker, this.preWorker].filter((w): w is DownloaderExe => !!w);
+    for (const off of [...this.longSubs.splice(0), ...this.preSubs.splice(0), ...this.loginSubs.splice(0)])
+      off();
+    const workers = [this.longWorker, this.shortWorker, this.preWorker].filter(
+      (w): w is DownloaderExe => !!w,
+    );
     await Promise.all(
       workers.map(async (w) => {
         try {

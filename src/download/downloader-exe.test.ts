@@ -64,14 +64,27 @@ describe('names and command line', () => {
     const starts = (await recordsOf('start')).slice(before);
     expect(starts).toHaveLength(1);
     expect(starts[0]!.argv).toEqual([
-      '--game', '0', '--channel', '0', '--port', String(RPCMaster.getInstance().getPort()),
-      '--to', 'downloader_long', '--machineCode', 'mc-7', '--role', 'long',
+      '--game',
+      '0',
+      '--channel',
+      '0',
+      '--port',
+      String(RPCMaster.getInstance().getPort()),
+      '--to',
+      'downloader_long',
+      '--machineCode',
+      'mc-7',
+      '--role',
+      'long',
     ]);
     expect(worker.inited).toBe(true);
   });
 
   it('a missing program fails with its text, and a later start tries again', async () => {
-    setDownloaderExeDeps({ programPath: () => path.join(world.dllRoot, 'none.exe'), machineCode: async () => 'mc' });
+    setDownloaderExeDeps({
+      programPath: () => path.join(world.dllRoot, 'none.exe'),
+      machineCode: async () => 'mc',
+    });
     await expect(worker.initialize()).rejects.toThrow('downloader.exe not found');
     setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-7' });
     await worker.initialize();
@@ -85,7 +98,9 @@ describe('correlation', () => {
     // The program holds each answer for less time the later the command came.
     await world.scenario({ commands: { '20': { delayMs: 0 } } });
     const first = await worker.generateSequence();
-    await world.scenario({ commands: { '61': { delayMs: 300 }, '18': { delayMs: 150 }, '26': { delayMs: 10 } } });
+    await world.scenario({
+      commands: { '61': { delayMs: 300 }, '18': { delayMs: 150 }, '26': { delayMs: 10 } },
+    });
     const [busy, limit, login] = await Promise.all([
       worker.isBusy(),
       worker.limitDownloadSpeed(0),
@@ -151,13 +166,20 @@ describe('an install from the CDN', () => {
     const dir = path.join(world.dir, 'games', 'krv');
     expect(await worker.startInstallGame(GAME, dir)).toEqual({ code: 0, codeDesc: '' });
     await waitFor(() => results.length > 0, 10000, 'install result');
-    expect(results[0]).toMatchObject({ code: 0, gameIdentify: GAME, occupyPidInfo: { isFileOccupied: false } });
+    expect(results[0]).toMatchObject({
+      code: 0,
+      gameIdentify: GAME,
+      occupyPidInfo: { isFileOccupied: false },
+    });
     const stages = progress.map((p) => p.installStage);
     expect(stages[0]).toBe(InstallStage.DetectingResource);
     expect(stages).toContain(InstallStage.SourceDownloading);
     expect(stages.at(-1)).toBe(InstallStage.FinishInstall);
     for (const f of world.manifests[0]!.current.files) expect(existsSync(path.join(dir, f.path))).toBe(true);
     const params = await worker.getGameParams(GAME, dir, [GetParamsKey.GameResVersion]);
-    expect(params).toMatchObject({ code: 0, paramValues: { game_res_version: world.manifests[0]!.current.version } });
+    expect(params).toMatchObject({
+      code: 0,
+      paramValues: { game_res_version: world.manifests[0]!.current.version },
+    });
   });
 });

@@ -174,7 +174,11 @@ export class DownloaderExe extends DownloaderExeCore {
     );
   }
 
-  getPackageSize(game: GameIdentify, installPath: string | undefined, isPreDownload: boolean): Promise<Ending> {
+  getPackageSize(
+    game: GameIdentify,
+    installPath: string | undefined,
+    isPreDownload: boolean,
+  ): Promise<Ending> {
     return this.query(
       'getPackageSize',
       DownloaderCmd.GetPkgSize,
@@ -321,7 +325,11 @@ export class DownloaderExe extends DownloaderExeCore {
     );
   }
 
-  verifyIntegrity(game: GameIdentify, installPath: string, account?: DownloaderAccount | null): Promise<Ending> {
+  verifyIntegrity(
+    game: GameIdentify,
+    installPath: string,
+    account?: DownloaderAccount | null,
+  ): Promise<Ending> {
     return this.query(
       'verifyIntegrity',
       DownloaderCmd.Verify,
@@ -449,7 +457,10 @@ export class DownloaderExe extends DownloaderExeCore {
 
   async locateGame(game: GameIdentify): Promise<void> {
     const sequence = await this.generateSequence();
-    await this.send(DownloaderCmd.LocationGame, 'LocationGameCmd', { sequence, gameConfig: this.gameFields(game) });
+    await this.send(DownloaderCmd.LocationGame, 'LocationGameCmd', {
+      sequence,
+      gameConfig: this.gameFields(game),
+    });
   }
 
   async quitDownloaderProcess(): Promise<void> {
@@ -478,7 +489,8 @@ export class DownloaderExe extends DownloaderExeCore {
         const msg = parseMsg(payload);
         return msg !== null && accept(msg);
       },
-      end: (payload: { sequence?: number; msg?: string }) => end(parseMsg(payload) ?? {}, payload.sequence ?? 0),
+      end: (payload: { sequence?: number; msg?: string }) =>
+        end(parseMsg(payload) ?? {}, payload.sequence ?? 0),
     });
   }
 

@@ -3,12 +3,7 @@
 // reports many fine stages; the launcher shows a few phases and computes the percentage of the
 // resource-detection phase itself, so each detection stage fills its own band of the total.
 import type { GameIdentify } from '../core/model/game-identity.js';
-import {
-  FILE_OCCUPIED,
-  InstallStage,
-  ProtoStage,
-  UpgradeKestroStage,
-} from './downloader-protocol.js';
+import { FILE_OCCUPIED, InstallStage, ProtoStage, UpgradeKestroStage } from './downloader-protocol.js';
 
 export type TaskType = 'install' | 'upgrade' | 'fix';
 
@@ -190,7 +185,9 @@ export function mapProgressNotice(
     case ProtoStage.VS_SourceExtract:
       return withGame({ installStage: InstallStage.SourceExtracting, ...sizes(p) }, game);
     case ProtoStage.MergeFile:
-      return type === 'upgrade' ? withGame({ installStage: InstallStage.MergeFile, ...sizes(p) }, game) : null;
+      return type === 'upgrade'
+        ? withGame({ installStage: InstallStage.MergeFile, ...sizes(p) }, game)
+        : null;
     case ProtoStage.Downloading_Stop:
       return withGame(
         { installStage: InstallStage.DownloadStop, totalSize: holder.totalSize, nowSize: holder.totalSize },

@@ -21,7 +21,14 @@ import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
 import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
 import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
-import { damagedFiles, fileSize, readParams, writeLocalFileLists, NO_VERSION, PRE_FOLDER } from './game-folder.mjs';
+import {
+  damagedFiles,
+  fileSize,
+  readParams,
+  writeLocalFileLists,
+  NO_VERSION,
+  PRE_FOLDER,
+} from './game-folder.mjs';
 import { KINDS, Task, manifestOf, removePreArea, targetVersion, ERR } from './tasks.mjs';
 import { throttle } from './transfer.mjs';
 
@@ -30,19 +37,50 @@ const LINK_LOST_EXIT_MS = 3000;
 
 /** Request message of each command; answers are named in ANSWERS. */
 const REQUESTS = {
-  1: 'InstallGameCmd', 2: 'VerifyIntegrityCmd', 3: 'FixGameCmd', 4: 'CheckUpgradeCmd', 5: 'UpgradeGameCmd',
-  10: 'PauseDownloadCmd', 12: 'QuitDownloaderCmd', 15: 'LocationGameCmd', 17: 'GetPkgSizeCmd',
-  18: 'LimitSpeedCmd', 19: 'StartGameCmd', 20: 'GetParamsCmd', 21: 'GetArdelSrvListCmd',
-  24: 'GameEventNotifyReq', 26: 'LoginNtfCmd', 29: 'RemoveCuresCmd', 34: 'GetLocalPreSourceSizeCmd',
-  35: 'RemoveLocalPreSourceCmd', 36: 'GetLocalGameSourceSizeCmd', 38: 'CreateLocalFileListCmd',
-  39: 'GetUpdateSizeCmd', 60: 'CancleQueueMsgCmd', 61: 'IsBusyingCmd', 10204: 'CancelDownloadCmd',
+  1: 'InstallGameCmd',
+  2: 'VerifyIntegrityCmd',
+  3: 'FixGameCmd',
+  4: 'CheckUpgradeCmd',
+  5: 'UpgradeGameCmd',
+  10: 'PauseDownloadCmd',
+  12: 'QuitDownloaderCmd',
+  15: 'LocationGameCmd',
+  17: 'GetPkgSizeCmd',
+  18: 'LimitSpeedCmd',
+  19: 'StartGameCmd',
+  20: 'GetParamsCmd',
+  21: 'GetArdelSrvListCmd',
+  24: 'GameEventNotifyReq',
+  26: 'LoginNtfCmd',
+  29: 'RemoveCuresCmd',
+  34: 'GetLocalPreSourceSizeCmd',
+  35: 'RemoveLocalPreSourceCmd',
+  36: 'GetLocalGameSourceSizeCmd',
+  38: 'CreateLocalFileListCmd',
+  39: 'GetUpdateSizeCmd',
+  60: 'CancleQueueMsgCmd',
+  61: 'IsBusyingCmd',
+  10204: 'CancelDownloadCmd',
 };
 const ANSWERS = {
-  2: 'VerifyIntegrityResult', 4: 'CheckUpgradeResult', 10: 'PauseDownloadCmdResult', 17: 'GetPkgSizeCmdReuslt',
-  18: 'LimitSpeedCmdReuslt', 19: 'StartGameCmdReuslt', 20: 'GetParamsCmdResult', 21: 'GetArdelSrvListCmdResult',
-  26: 'LoginNtfCmdRsp', 29: 'RemoveCuresCmdResult', 34: 'GetLocalPreSourceSizeResult',
-  35: 'RemoveLocalPreSourceResult', 36: 'GetLocalGameSourceSizeResult', 38: 'CreateLocalFileListResult',
-  39: 'GetUpdateSizeCmdReuslt', 60: 'CancleQueueMsgResult', 61: 'IsBusyingResult', 10204: 'CancelDownloadCmdResult',
+  2: 'VerifyIntegrityResult',
+  4: 'CheckUpgradeResult',
+  10: 'PauseDownloadCmdResult',
+  17: 'GetPkgSizeCmdReuslt',
+  18: 'LimitSpeedCmdReuslt',
+  19: 'StartGameCmdReuslt',
+  20: 'GetParamsCmdResult',
+  21: 'GetArdelSrvListCmdResult',
+  26: 'LoginNtfCmdRsp',
+  29: 'RemoveCuresCmdResult',
+  34: 'GetLocalPreSourceSizeResult',
+  35: 'RemoveLocalPreSourceResult',
+  36: 'GetLocalGameSourceSizeResult',
+  38: 'CreateLocalFileListResult',
+  39: 'GetUpdateSizeCmdReuslt',
+  60: 'CancleQueueMsgResult',
+  61: 'IsBusyingResult',
+  10204: 'CancelDownloadCmdResult',
 };
 const TASK_OF = { 1: 'install', 5: 'upgrade', 3: 'fix' };
 const KESTRO_NTF = 25;
@@ -61,7 +99,14 @@ function parseArgv(args) {
   const [game, channel, port, to, machineCode] = [args[1], args[3], args[5], args[7], args[9]];
   if (![game, channel, port].every((v) => /^\d+$/.test(v)) || Number(port) > 65535) return null;
   if (!/^downloader_/.test(to)) return null;
-  return { game: Number(game), channel: Number(channel), port: Number(port), to, machineCode, role: withRole ? args[11] : '' };
+  return {
+    game: Number(game),
+    channel: Number(channel),
+    port: Number(port),
+    to,
+    machineCode,
+    role: withRole ? args[11] : '',
+  };
 }
 
 const opts = parseArgv(argv);
@@ -112,7 +157,13 @@ if (!opts) {
 const state = { task: null, queued: new Map(), login: null };
 
 function send(cmd, msgName, fields, meta = {}) {
-  if (!meta.quiet) record('notice', { cmd, sequence: fields.sequence, ...(meta.stage ? { stage: meta.stage } : {}), ...(meta.code !== undefined ? { code: meta.code } : {}) });
+  if (!meta.quiet)
+    record('notice', {
+      cmd,
+      sequence: fields.sequence,
+      ...(meta.stage ? { stage: meta.stage } : {}),
+      ...(meta.code !== undefined ? { code: meta.code } : {}),
+    });
   if (worker.state !== 'joined') return;
   void worker.send(cmd, encodeMessage(`launcher.${msgName}`, fields), { type: 1 });
 }
@@ -151,10 +202,17 @@ function answerOf(cmd, m, knobs) {
   const params = gc.installDir ? readParams(gc.installDir) : {};
   switch (cmd) {
     case 2:
-      return { ...base, needFix: manifest ? damagedFiles(gc.installDir, targetVersion('fix', manifest, gc, params)).length > 0 : false };
+      return {
+        ...base,
+        needFix: manifest
+          ? damagedFiles(gc.installDir, targetVersion('fix', manifest, gc, params)).length > 0
+          : false,
+      };
     case 4: {
       const cur = params.game_res_version ?? NO_VERSION;
-      const next = manifest ? targetVersion('upgrade', manifest, { ...gc, isNormalPreDownload: 0 }, params) : null;
+      const next = manifest
+        ? targetVersion('upgrade', manifest, { ...gc, isNormalPreDownload: 0 }, params)
+        : null;
       const due = next && cur !== NO_VERSION && cur !== next.version;
       return {
         ...base,
@@ -175,7 +233,10 @@ function answerOf(cmd, m, knobs) {
       if (state.task && code === 0) state.task.stop('cancel');
       return base;
     case 17:
-      return { ...base, pkgSize: manifest ? sizeOf(gc, gc.isNormalPreDownload === 1 ? manifest.pre : manifest.current) : 0 };
+      return {
+        ...base,
+        pkgSize: manifest ? sizeOf(gc, gc.isNormalPreDownload === 1 ? manifest.pre : manifest.current) : 0,
+      };
     case 18:
       throttle.bytesPerSecond = Number(m.limitSpeed ?? 0);
       return base;
@@ -185,22 +246,50 @@ function answerOf(cmd, m, knobs) {
       return { ...base, paramValues: values };
     }
     case 21:
-      return { ...base, zones: [{ id: 1, name: 'sim zone', customdataUserdata: '{}', srvs: [{ id: 11, name: 'sim server', url: 'sim://11', tag: 0, flag: 0, customdataUserdata: '{}', customdataAttr1: '' }] }] };
+      return {
+        ...base,
+        zones: [
+          {
+            id: 1,
+            name: 'sim zone',
+            customdataUserdata: '{}',
+            srvs: [
+              {
+                id: 11,
+                name: 'sim server',
+                url: 'sim://11',
+                tag: 0,
+                flag: 0,
+                customdataUserdata: '{}',
+                customdataAttr1: '',
+              },
+            ],
+          },
+        ],
+      };
     case 26:
       state.login = m.isLogin === 1 ? m.userInfo : null;
       return base;
     case 34:
-      return { ...base, preSourceSize: manifest?.pre ? folderSize(path.join(gc.installDir, PRE_FOLDER), manifest.pre) : 0 };
+      return {
+        ...base,
+        preSourceSize: manifest?.pre ? folderSize(path.join(gc.installDir, PRE_FOLDER), manifest.pre) : 0,
+      };
     case 35:
       removePreArea(gc.installDir);
       return base;
     case 36:
-      return { ...base, gameSourceSize: manifest ? folderSize(gc.installDir, targetVersion('fix', manifest, gc, params)) : 0 };
+      return {
+        ...base,
+        gameSourceSize: manifest ? folderSize(gc.installDir, targetVersion('fix', manifest, gc, params)) : 0,
+      };
     case 38:
       writeLocalFileLists(gc.installDir, manifest ? targetVersion('fix', manifest, gc, params) : null);
       return base;
     case 39: {
-      const next = manifest ? targetVersion('upgrade', manifest, { ...gc, isNormalPreDownload: 0 }, params) : null;
+      const next = manifest
+        ? targetVersion('upgrade', manifest, { ...gc, isNormalPreDownload: 0 }, params)
+        : null;
       return { ...base, updateSize: sizeOf(gc, next) };
     }
     case 60:
@@ -223,7 +312,12 @@ function answerOf(cmd, m, knobs) {
 function startTask(kind, m) {
   const spec = KINDS[kind];
   if (state.task) {
-    send(spec.cmd, spec.resultMsg, { sequence: m.sequence, code: ERR.Busy, codeDesc: 'another task runs', gameConfig: m.gameConfig });
+    send(spec.cmd, spec.resultMsg, {
+      sequence: m.sequence,
+      code: ERR.Busy,
+      codeDesc: 'another task runs',
+      gameConfig: m.gameConfig,
+    });
     return;
   }
   const task = new Task(ctx, kind, m);
@@ -286,7 +380,12 @@ function handle(cmd, m, knobs) {
   if (TASK_OF[cmd]) {
     if (knobs.code) {
       const spec = KINDS[TASK_OF[cmd]];
-      send(spec.cmd, spec.resultMsg, { sequence: m.sequence, code: knobs.code, codeDesc: knobs.codeDesc ?? 'sim failure', gameConfig: m.gameConfig });
+      send(spec.cmd, spec.resultMsg, {
+        sequence: m.sequence,
+        code: knobs.code,
+        codeDesc: knobs.codeDesc ?? 'sim failure',
+        gameConfig: m.gameConfig,
+      });
       return;
     }
     startTask(TASK_OF[cmd], m);
@@ -317,7 +416,11 @@ class DownloaderWorker extends PeerWorker {
         return;
       }
     }
-    record('command', { cmd, sequence: m.sequence, ...(cmd === 60 ? { sequences: m.sequences, isCancleAll: m.isCancleAll } : {}) });
+    record('command', {
+      cmd,
+      sequence: m.sequence,
+      ...(cmd === 60 ? { sequences: m.sequences, isCancleAll: m.isCancleAll } : {}),
+    });
     const scenario = readScenario();
     const knobs = scenario.commands?.[String(cmd)] ?? {};
     if (knobs.silent) return;
@@ -333,7 +436,12 @@ class DownloaderWorker extends PeerWorker {
   }
 }
 
-const worker = new DownloaderWorker({ name: opts.to, port: opts.port, secret: process.env[SECRET_ENV] ?? null, quiet: true });
+const worker = new DownloaderWorker({
+  name: opts.to,
+  port: opts.port,
+  secret: process.env[SECRET_ENV] ?? null,
+  quiet: true,
+});
 worker.on('socket-error', () => {});
 worker.on('closed', () => {
   record('closed');
@@ -342,7 +450,8 @@ worker.on('closed', () => {
 });
 
 const initial = readScenario();
-if (typeof initial.exitAfterMs === 'number') setTimeout(() => exitWith(initial.exitCode ?? 0), initial.exitAfterMs);
+if (typeof initial.exitAfterMs === 'number')
+  setTimeout(() => exitWith(initial.exitCode ?? 0), initial.exitAfterMs);
 if (initial.neverJoin) {
   record('never-join');
   setInterval(() => {}, 1 << 30);

@@ -46,12 +46,21 @@ function withDb(dir, fn) {
 
 export function readParams(dir) {
   if (!existsSync(path.join(dir, DB_FILE))) return {};
-  return withDb(dir, (db) => Object.fromEntries(db.prepare('SELECT key, value FROM params').all().map((r) => [r.key, r.value])));
+  return withDb(dir, (db) =>
+    Object.fromEntries(
+      db
+        .prepare('SELECT key, value FROM params')
+        .all()
+        .map((r) => [r.key, r.value]),
+    ),
+  );
 }
 
 export function writeParams(dir, values) {
   withDb(dir, (db) => {
-    const put = db.prepare('INSERT INTO params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+    const put = db.prepare(
+      'INSERT INTO params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
     db.transaction(() => {
       for (const [k, v] of Object.entries(values)) put.run(k, String(v));
     })();
@@ -102,9 +111,7 @@ export function localFileList(dir, version) {
 
 /** The lists a move of a failed install reads: both copies of the local file list. */
 export function writeLocalFileLists(dir, version) {
-  const files = version
-    ? localFileList(dir, version)
-    : [];
+  const files = version ? localFileList(dir, version) : [];
   const text = `${JSON.stringify(files, null, 2)}\n`;
   writeAtomic(path.join(dir, LOCAL_LIST_FILE), text);
   writeAtomic(path.join(dir, HDIFF_FOLDER, LOCAL_LIST_FILE), text);

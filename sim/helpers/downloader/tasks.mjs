@@ -34,8 +34,20 @@ export const ERR = { Cancelled: 206, Busy: 300, NoPreVersion: 158334986, Network
 const PROGRESS_MS = 100;
 
 export const KINDS = {
-  install: { cmd: 1, ntf: 6, ntfMsg: 'InstallProgressNtf', resultMsg: 'InstallGameResult', start: STAGE.DownloadStart },
-  upgrade: { cmd: 5, ntf: 7, ntfMsg: 'UpgradeProgressNtf', resultMsg: 'UpgradeGameResult', start: STAGE.UpgradeStart },
+  install: {
+    cmd: 1,
+    ntf: 6,
+    ntfMsg: 'InstallProgressNtf',
+    resultMsg: 'InstallGameResult',
+    start: STAGE.DownloadStart,
+  },
+  upgrade: {
+    cmd: 5,
+    ntf: 7,
+    ntfMsg: 'UpgradeProgressNtf',
+    resultMsg: 'UpgradeGameResult',
+    start: STAGE.UpgradeStart,
+  },
   fix: { cmd: 3, ntf: 13, ntfMsg: 'FixProgressNtf', resultMsg: 'FixGameResult', start: STAGE.FixStart },
 };
 
@@ -48,7 +60,9 @@ export function manifestOf(world, cdn, gameId, channelId) {
 
 function isGray(manifest, gc) {
   const gray = manifest.gray;
-  return !!gray && gc.isGrayUpdate === 1 && gray.openids.includes(gc.openid) && gray.worldIds.includes(gc.worldId);
+  return (
+    !!gray && gc.isGrayUpdate === 1 && gray.openids.includes(gc.openid) && gray.worldIds.includes(gc.worldId)
+  );
 }
 
 /** The version a task brings the folder to. */
@@ -56,7 +70,8 @@ export function targetVersion(kind, manifest, gc, params) {
   if (kind === 'install') return manifest.current;
   if (kind === 'fix') {
     const installed = params.game_res_version;
-    for (const v of [manifest.current, manifest.next, manifest.gray, manifest.pre]) if (v && v.version === installed) return v;
+    for (const v of [manifest.current, manifest.next, manifest.gray, manifest.pre])
+      if (v && v.version === installed) return v;
     return manifest.current;
   }
   if (gc.isNormalPreDownload === 1) return manifest.pre ?? null;
@@ -84,7 +99,12 @@ export class Task {
     this.ctx.send(
       this.spec.ntf,
       this.spec.ntfMsg,
-      { sequence: this.sequence, gameConfig: this.gameConfig(), installProgress: { installStage: stage, nowSize, totalSize }, ...extra },
+      {
+        sequence: this.sequence,
+        gameConfig: this.gameConfig(),
+        installProgress: { installStage: stage, nowSize, totalSize },
+        ...extra,
+      },
       { stage, quiet },
     );
   }
@@ -132,9 +152,15 @@ export class Task {
       this.result(ERR.NoPreVersion, 'no pre-download version');
       return;
     }
-    const needed = this.kind === 'install' || this.pre ? damagedFiles(dir, target) : damagedFiles(this.gc.installDir, target);
+    const needed =
+      this.kind === 'install' || this.pre
+        ? damagedFiles(dir, target)
+        : damagedFiles(this.gc.installDir, target);
     const totalSize = needed.reduce((n, f) => n + f.size, 0);
-    const present = needed.reduce((n, f) => n + Math.min(fileSize(partOf(path.join(dir, f.path))), f.size), 0);
+    const present = needed.reduce(
+      (n, f) => n + Math.min(fileSize(partOf(path.join(dir, f.path))), f.size),
+      0,
+    );
     this.notify(this.spec.start, present, totalSize);
     if (this.scripted(this.spec.start)) return;
     const detection = this.kind === 'fix' ? [STAGE.Version, STAGE.Filelist] : [STAGE.Version];
