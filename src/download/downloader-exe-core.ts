@@ -194,6 +194,8 @@ export class DownloaderExeCore extends RpcWorker {
   private offlineTimer: NodeJS.Timeout | null = null;
   private onStartExit: ((code: number) => void) | null = null;
   private stopping: Promise<void> | null = null;
+  /** Ends every wait in flight; a stopped process answers none of them. */
+  private readonly pendingWaits = new Set<() => void>();
 
   constructor(gameId: number, channelId: number, isPreDownload: boolean, role: WorkerRole | '' = '') {
     super();
@@ -375,6 +377,7 @@ export class DownloaderExeCore extends RpcWorker {
     if (this.offlineTimer) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
     for (const remove of this.cmdHandlerCleaners.splice(0)) remove();
+    for (const abandon of [...this.pendingWaits]) abandon();
     this.activeOffline();
     this.processExitCleaner?.();
     this.processExitCleaner = null;
@@ -414,13 +417,22 @@ export class DownloaderExeCore extends RpcWorker {
     return new Promise((resolve) => {
       const match = spec.match ?? ((payload: { sequence?: number }, s: number) => payload?.sequence === s);
       let timer: NodeJS.Timeout | null = null;
+      const abandon = (): void => {
+        if (timer) clearTimeout(timer);
+        this.pendingWaits.delete(abandon);
+        remove();
+        resolve(TIMED_OUT);
+      };
       const remove = this.on(spec.event, (payload) => {
         if (!match(payload, seq)) return;
         if (timer) clearTimeout(timer);
+        this.pendingWaits.delete(abandon);
         remove();
         resolve(spec.end ? spec.end(payload) : (payload as A));
       });
+      this.pendingWaits.add(abandon);
       timer = setTimeout(() => {
+        this.pendingWaits.delete(abandon);
         remove();
         this.log.warn(`${spec.op} answer timed out, sequence: ${seq}`);
         if (spec.cancel)
