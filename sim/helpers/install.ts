@@ -33,6 +33,7 @@ export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
   'upgrader.exe': 'upgrader.mjs',
   'sim-helper.exe': 'sim-helper.mjs',
   'room.exe': 'room/room.mjs',
+  'downloader.exe': 'downloader/downloader.mjs',
 };
 
 function launcherScript(program: string, sourceFromProgram: string): string {
@@ -57,6 +58,8 @@ function writeProgram(file: string, source: string, dllRoot: string): void {
 
 /** File beside the installed peer harness naming the protobufjs package folder. */
 export const PEER_PROTOBUFJS_FILE = 'protobufjs.path';
+/** File beside the installed peer harness naming the better-sqlite3 package folder. */
+export const PEER_SQLITE_FILE = 'better-sqlite3.path';
 
 /** Copies the helper modules (*.mjs) of a folder and its subfolders, keeping their relative layout. */
 function copyModules(from: string, to: string): void {
@@ -81,6 +84,9 @@ function installPeerSchema(peerTarget: string): void {
   }
   const pkg = path.dirname(createRequire(import.meta.url).resolve('protobufjs/package.json'));
   writeFileSync(path.join(peerTarget, PEER_PROTOBUFJS_FILE), `${pkg}\n`);
+  // The simulated downloader keeps its parameters in SQLite, found the same way.
+  const sqlite = path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+  writeFileSync(path.join(peerTarget, PEER_SQLITE_FILE), `${sqlite}\n`);
 }
 
 /** Beside the installed helper sources: what they were installed from, so a kept sandbox skips them. */

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
+import { writeCdnContent } from './cdn-content.js';
 import { writeMachineWorld } from './machine-world.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
@@ -404,6 +405,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
   buildWorld(layout);
+  // The downloader's packages: the CDN serves DIR/world/cdn.
+  writeCdnContent(path.join(layout.worldDir, 'cdn'), games);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
   pointInstall(layout, {

@@ -1,7 +1,12 @@
-// The download manager as the registry sees it: its start has nothing to prepare.
+// The download manager as the registry sees it: its start brings up the downloader processes.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { createLog } from '../shared/log.js';
+import { DownloaderConfig } from './downloader-config.js';
+import { DownloaderExePool } from './downloader-exe-pool.js';
+
+const log = createLog('[DownloadManager]');
 
 export interface DownloadResult<T = unknown> {
   code: number;
@@ -26,10 +31,21 @@ export class DownloadManager implements LauncherModule {
   ipcRegister(): void {}
 
   initialize(): Promise<void> {
-    return this.init.run(async () => {});
+    return this.init.run(async () => {
+      // A failed start is only logged: the launcher runs on, and the pool is tried again later.
+      try {
+        await DownloaderConfig.getInstance().initialize();
+        await DownloaderExePool.getInstance().initialize();
+      } catch (err) {
+        log.error('initialize failed:', err);
+      }
+    });
   }
 
-  destroy(): void {}
+  async destroy(): Promise<void> {
+    await DownloaderExePool.getInstance().uninitialize();
+    await DownloaderConfig.getInstance().uninitialize();
+  }
 
   onInstallResult(cb: ResultCallback): () => void {
     this.installCbs.add(cb);

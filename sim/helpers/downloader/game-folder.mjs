@@ -1,0 +1,126 @@
+// The simulated downloader's bookkeeping in a game folder: the parameter database
+// "vlauncher_config.db", the resource list and file details under "OstrelPathHdiff", and the
+// local file lists. better-sqlite3 is found the way the peer harness finds protobufjs: through a
+// file beside the installed harness naming the package folder.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DB_FILE = 'vlauncher_config.db';
+export const HDIFF_FOLDER = 'OstrelPathHdiff';
+export const FLIST_FILE = 'brenlo_reslist.flist';
+export const DETAIL_FILE = 'file_detail.json';
+export const LOCAL_LIST_FILE = 'LocalFileList.json';
+/** Where a pre-download keeps its files until the version is applied. */
+export const PRE_FOLDER = 'PreDownload';
+export const NO_VERSION = '0.0.0.0';
+
+let Database = null;
+function sqlite() {
+  if (Database) return Database;
+  const require = createRequire(import.meta.url);
+  let named;
+  try {
+    named = readFileSync(path.join(here, '..', 'peer', 'better-sqlite3.path'), 'utf8').trim();
+  } catch {
+    named = undefined;
+  }
+  Database = require(process.env.PEER_BETTER_SQLITE3 || named || 'better-sqlite3');
+  return Database;
+}
+
+function withDb(dir, fn) {
+  mkdirSync(dir, { recursive: true });
+  const Db = sqlite();
+  const db = new Db(path.join(dir, DB_FILE));
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS params (key TEXT PRIMARY KEY, value TEXT)');
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function readParams(dir) {
+  if (!existsSync(path.join(dir, DB_FILE))) return {};
+  return withDb(dir, (db) =>
+    Object.fromEntries(
+      db
+        .prepare('SELECT key, value FROM params')
+        .all()
+        .map((r) => [r.key, r.value]),
+    ),
+  );
+}
+
+export function writeParams(dir, values) {
+  withDb(dir, (db) => {
+    const put = db.prepare(
+      'INSERT INTO params (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    );
+    db.transaction(() => {
+      for (const [k, v] of Object.entries(values)) put.run(k, String(v));
+    })();
+  });
+}
+
+export function md5File(file) {
+  return createHash('md5').update(readFileSync(file)).digest('hex');
+}
+
+export function fileSize(file) {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** Writes a text file through a temporary file beside it, so a reader never sees half of it. */
+function writeAtomic(file, text) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, file);
+}
+
+function md5Text(text) {
+  return createHash('md5').update(text).digest('hex');
+}
+
+/** The lists that describe an installed version; the database changes too often for an md5. */
+export function writeBookkeeping(dir, version) {
+  const flist = version.files.map((f) => `${f.path}\t${f.size}\t${f.md5}`).join('\n') + '\n';
+  const local = `${JSON.stringify(localFileList(dir, version), null, 2)}\n`;
+  writeAtomic(path.join(dir, HDIFF_FOLDER, FLIST_FILE), flist);
+  writeAtomic(path.join(dir, LOCAL_LIST_FILE), local);
+  const detail = [
+    { file: FLIST_FILE, md5: md5Text(flist) },
+    { file: LOCAL_LIST_FILE, md5: md5Text(local) },
+    { file: DB_FILE },
+  ];
+  writeAtomic(path.join(dir, HDIFF_FOLDER, DETAIL_FILE), `${JSON.stringify(detail, null, 2)}\n`);
+}
+
+export function localFileList(dir, version) {
+  return version.files.map((f) => ({ file: f.path, file_size: fileSize(path.join(dir, f.path)) }));
+}
+
+/** The lists a move of a failed install reads: both copies of the local file list. */
+export function writeLocalFileLists(dir, version) {
+  const files = version ? localFileList(dir, version) : [];
+  const text = `${JSON.stringify(files, null, 2)}\n`;
+  writeAtomic(path.join(dir, LOCAL_LIST_FILE), text);
+  writeAtomic(path.join(dir, HDIFF_FOLDER, LOCAL_LIST_FILE), text);
+}
+
+/** The files of a version whose content differs from the manifest (missing ones included). */
+export function damagedFiles(dir, version) {
+  return version.files.filter((f) => {
+    const file = path.join(dir, f.path);
+    return !existsSync(file) || fileSize(file) !== f.size || md5File(file) !== f.md5;
+  });
+}

@@ -1,0 +1,81 @@
+// Test support for the simulated downloader: a world folder (TAVIX_WORLD) whose DLL root holds the
+// installed helper programs, the headless shell on it, the loopback CDN over DIR/world/cdn with
+// small packages, the program's scenario file and its record.
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { useShell } from '../../../src/platform/shell/index.js';
+import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
+import { startCdn, type Cdn } from '../../cdn/cdn.js';
+import { writeCdnContent, type CdnManifest } from '../../sandbox/cdn-content.js';
+import { installHelpers } from '../install.js';
+import { readJsonLines } from '../testing.js';
+
+export interface DownloaderRecord {
+  event: string;
+  worker: string | null;
+  pid: number;
+  t: number;
+  argv?: string[];
+  cmd?: number;
+  sequence?: number;
+  sequences?: number[];
+  isCancleAll?: number;
+  stage?: number;
+  code?: number;
+  path?: string;
+  from?: number;
+  bytes?: number;
+}
+
+export interface DownloaderWorld {
+  dir: string;
+  dllRoot: string;
+  shell: HeadlessShell;
+  program: string;
+  cdn: Cdn;
+  manifests: CdnManifest[];
+  /** Writes DIR/world/downloader.json, which the program reads again at every command. */
+  scenario: (value: Record<string, unknown>) => Promise<void>;
+  records: () => Promise<DownloaderRecord[]>;
+  cleanup: () => Promise<void>;
+}
+
+export async function createDownloaderWorld(
+  games: Array<{ gameId: number; channelId: number }> = [{ gameId: 1001, channelId: 1 }],
+  fileSize = 256 * 1024,
+): Promise<DownloaderWorld> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'downloader-world-'));
+  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+  const previousWorld = process.env.TAVIX_WORLD;
+  process.env.TAVIX_WORLD = dir;
+  const shell = createHeadlessShell({ worldDir: dir });
+  useShell(shell);
+  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
+  installHelpers(dllRoot);
+  const worldFolder = path.join(dir, 'world');
+  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
+  const cdnRoot = path.join(worldFolder, 'cdn');
+  const manifests = writeCdnContent(cdnRoot, games, { fileSize });
+  const cdn = await startCdn({ root: cdnRoot });
+  await writeFile(path.join(worldFolder, 'endpoints.json'), JSON.stringify({ cdn: cdn.origin }));
+  const scenarioFile = path.join(worldFolder, 'downloader.json');
+  await writeFile(scenarioFile, '{}');
+  return {
+    dir,
+    dllRoot,
+    shell,
+    program: path.join(dllRoot, 'downloader.exe'),
+    cdn,
+    manifests,
+    scenario: (value) => writeFile(scenarioFile, JSON.stringify(value)),
+    records: () => readJsonLines<DownloaderRecord>(path.join(worldFolder, 'records', 'downloader.jsonl')),
+    cleanup: async () => {
+      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
+      else process.env.TAVIX_WORLD = previousWorld;
+      await cdn.close();
+      await shell.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// Game packages on the loopback CDN: per configured game a manifest and deterministic file
+// contents for the current version, the next one (with a gray variant limited to listed openids
+// and world ids) and a pre-download version. Files are stored once by md5 under "blobs", so the
+// versions share what did not change, as real patch sets do.
+//
+// Layout under DIR/world/cdn:
+//   games/<gameId>-<channelId>/manifest.json
+//   games/<gameId>-<channelId>/blobs/<md5>
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface CdnFile {
+  path: string;
+  size: number;
+  md5: string;
+}
+
+export interface CdnVersion {
+  version: string;
+  files: CdnFile[];
+}
+
+export interface CdnManifest {
+  current: CdnVersion;
+  next: CdnVersion;
+  /** The next version as seen by the listed accounts and world ids. */
+  gray: CdnVersion & { openids: string[]; worldIds: number[] };
+  /** Absent when the game has no pre-download version. */
+  pre?: CdnVersion;
+}
+
+export const CDN_GAMES_FOLDER = 'games';
+/** The gray variant's accounts and world id. */
+export const GRAY_OPENID = 'gray-openid';
+export const GRAY_WORLD_ID = 7;
+
+export interface CdnContentOptions {
+  /** Bytes per file; four files make a package (about 8 MB by default). */
+  fileSize?: number;
+}
+
+const DEFAULT_FILE_SIZE = 2 * 1024 * 1024;
+const FILE_NAMES = ['bin/game.bin', 'data/res1.pak', 'data/res2.pak', 'data/res3.pak'];
+
+/** Deterministic bytes: a hash chain seeded by the label. */
+function content(label: string, size: number): Buffer {
+  const out = Buffer.alloc(size);
+  let block = createHash('sha256').update(label).digest();
+  for (let off = 0; off < size; off += block.length) {
+    block.copy(out, off, 0, Math.min(block.length, size - off));
+    block = createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+function writeBlob(gameDir: string, bytes: Buffer): string {
+  const md5 = createHash('md5').update(bytes).digest('hex');
+  const file = path.join(gameDir, 'blobs', md5);
+  if (!fs.existsSync(file)) fs.writeFileSync(file, bytes);
+  return md5;
+}
+
+function version(gameDir: string, name: string, labels: string[], size: number): CdnVersion {
+  return {
+    version: name,
+    files: FILE_NAMES.map((file, i) => {
+      const bytes = content(labels[i]!, size);
+      return { path: file, size: bytes.length, md5: writeBlob(gameDir, bytes) };
+    }),
+  };
+}
+
+export function gameCdnDir(cdnRoot: string, game: { gameId: number; channelId: number }): string {
+  return path.join(cdnRoot, CDN_GAMES_FOLDER, `${game.gameId}-${game.channelId}`);
+}
+
+/** Writes each game's manifest and blobs unless present already; answers the manifests. */
+export function writeCdnContent(
+  cdnRoot: string,
+  games: ReadonlyArray<{ gameId: number; channelId: number }>,
+  options: CdnContentOptions = {},
+): CdnManifest[] {
+  const size = options.fileSize ?? DEFAULT_FILE_SIZE;
+  return games.map((game) => {
+    const dir = gameCdnDir(cdnRoot, game);
+    const manifestFile = path.join(dir, 'manifest.json');
+    if (fs.existsSync(manifestFile)) {
+      const kept = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as CdnManifest;
+      if (kept.current.files[0]?.size === size) return kept;
+    }
+    fs.mkdirSync(path.join(dir, 'blobs'), { recursive: true });
+    const key = `${game.gameId}-${game.channelId}`;
+    const base = FILE_NAMES.map((f) => `${key}:${f}:1`);
+    // The next version changes one file; the gray one a second; the pre-download version a third.
+    const manifest: CdnManifest = {
+      current: version(dir, '1.0.0.100', base, size),
+      next: version(dir, '1.0.0.101', [base[0]!, `${key}:res1:2`, base[2]!, base[3]!], size),
+      gray: {
+        ...version(dir, '1.0.0.102', [base[0]!, `${key}:res1:2`, `${key}:res2:gray`, base[3]!], size),
+        openids: [GRAY_OPENID],
+        worldIds: [GRAY_WORLD_ID],
+      },
+      pre: version(dir, '1.0.0.200', [base[0]!, `${key}:res1:2`, base[2]!, `${key}:res3:pre`], size),
+    };
+    fs.writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
+    return manifest;
+  });
+}
