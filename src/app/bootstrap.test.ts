@@ -325,12 +325,13 @@ describe('launch', () => {
 });
 
 describe('quit', () => {
-  it('stops the stall detector and tells every module to stop once, before it first yields', async () => {
+  it('stops the stall detector and tells every module to stop once, in order', async () => {
     const boot = new AppBootstrap(moduleConfig, tableOf(fakes));
     expect(await launch(boot)).toBe(true);
     calls.length = 0;
     const quitting = boot.quit();
     expect(MainJankDetect.isRunning()).toBe(false);
+    await quitting;
     expect(callsOf(calls, 'destroy')).toEqual([
       'window',
       'downloader',
@@ -345,7 +346,6 @@ describe('quit', () => {
       'process',
       'rpc',
     ]);
-    await quitting;
   });
 
   it('still tells every module to stop after a launch that ended before the module start', async () => {

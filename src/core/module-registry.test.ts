@@ -320,19 +320,26 @@ describe('clear', () => {
     expect(callsOf(calls, 'destroy')).toEqual([]);
   });
 
-  it('waits for asynchronous stops, and for a hanging one only so long', async () => {
-    let released = false;
-    fakes.rpc.destroy = () =>
-      new Promise<void>((resolve) => setTimeout(() => ((released = true), resolve()), 100));
+  it('lets the business modules finish before the infrastructure is told, waiting for a hanging one only so long', async () => {
+    let rpcTold = false;
+    let rpcReleased = false;
+    fakes.rpc.destroy = () => {
+      rpcTold = true;
+      return new Promise<void>((resolve) => setTimeout(() => ((rpcReleased = true), resolve()), 100));
+    };
     fakes.game.destroyBehaviour = 'hang';
     const registry = new ModuleRegistry(tableOf(fakes), FULL);
     let done = false;
     const clearing = registry.clear().then(() => (done = true));
-    await vi.advanceTimersByTimeAsync(100);
-    expect(released).toBe(true);
+    await vi.advanceTimersByTimeAsync(DESTROY_WAIT_MS - 1);
+    // The hanging game module still holds the infrastructure back.
+    expect(rpcTold).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rpcTold).toBe(true);
     expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(DESTROY_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(100);
     await clearing;
+    expect(rpcReleased).toBe(true);
     expect(done).toBe(true);
     expect(calls.at(-1)).toBe('log:services cleared');
   });

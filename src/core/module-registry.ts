@@ -120,23 +120,26 @@ export class ModuleRegistry {
 
   /**
    * Stops every module once, in the fixed order: the window manager first, so every window closes
-   * before a business module stops, then the business and the infrastructure modules in map
-   * order. The stops are told in that order and then awaited together, each for at most
-   * `DESTROY_WAIT_MS`; a failing or hanging stop is logged and never keeps the others. A second
-   * clear finds nothing left to stop.
+   * before a business module stops, then the business modules in map order, then the
+   * infrastructure in map order. The business modules' stops are awaited before the
+   * infrastructure is told, because they still speak through it (a helper asked to quit over the
+   * hub); each stop is awaited for at most `DESTROY_WAIT_MS`, and a failing or hanging one is
+   * logged and never keeps the others. A second clear finds nothing left to stop.
    */
   async clear(): Promise<void> {
     log.info('clearing modules...');
-    const stops: Promise<void>[] = [];
+    const business: Promise<void>[] = [];
     const window = this.infras.get('window') ?? this.modules.get('window');
-    if (window && !this.cleared) stops.push(stopOne('window', window));
+    if (window && !this.cleared) business.push(stopOne('window', window));
     this.cleared = true;
-    for (const [name, m] of this.modules) if (m !== window) stops.push(stopOne(name, m));
+    for (const [name, m] of this.modules) if (m !== window) business.push(stopOne(name, m));
     this.modules.clear();
+    await Promise.all(business);
     log.info('clearing infrastructures...');
-    for (const [name, m] of this.infras) if (m !== window) stops.push(stopOne(name, m));
+    const infra: Promise<void>[] = [];
+    for (const [name, m] of this.infras) if (m !== window) infra.push(stopOne(name, m));
     this.infras.clear();
-    await Promise.all(stops);
+    await Promise.all(infra);
     log.info('services cleared');
   }
 }

@@ -50,6 +50,8 @@ export const DOWNLOADER_TIMEOUTS = {
    * program that quits with 0 drops its link a moment before the launcher hears its exit.
    */
   offlineGraceMs: 500,
+  /** After QuitDownloader, how long the program may take to end by itself before it is stopped. */
+  quitGraceMs: 3000,
 } as const;
 
 export interface DownloaderExeDeps {
@@ -370,6 +372,34 @@ export class DownloaderExeCore extends RpcWorker {
       );
     }, DOWNLOADER_TIMEOUTS.offlineGraceMs);
   };
+
+  /**
+   * Resolves once the process has ended by itself, or after `ms` (answering false then); a process
+   * already ended answers at once.
+   */
+  waitForOwnExit(ms: number): Promise<boolean> {
+    const processes = ProcessManager.getInstance();
+    const info = processes.getProcessInfo(this.rpcWorkerName);
+    if (!info || info.status !== 'running') return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      let off: (() => void) | null = null;
+      const timer = setTimeout(() => {
+        off?.();
+        resolve(false);
+      }, ms);
+      try {
+        off = processes.onProcessExit(this.rpcWorkerName, () => {
+          clearTimeout(timer);
+          off?.();
+          resolve(true);
+        });
+      } catch {
+        // No record to watch any more: it has ended.
+        clearTimeout(timer);
+        resolve(true);
+      }
+    });
+  }
 
   uninitialize(code = 0): Promise<void> {
     this.inited = false;

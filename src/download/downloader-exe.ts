@@ -463,9 +463,11 @@ export class DownloaderExe extends DownloaderExeCore {
     });
   }
 
+  /** Asks the program to quit and gives it a moment to do so before anyone stops it by force. */
   async quitDownloaderProcess(): Promise<void> {
     const sequence = await this.generateSequence();
     await this.send(DownloaderCmd.QuitDownloader, 'QuitDownloaderCmd', { sequence });
+    await this.waitForOwnExit(DOWNLOADER_TIMEOUTS.quitGraceMs);
   }
 
   // ---- resource-on-demand -------------------------------------------------------------------------
