@@ -3,7 +3,11 @@
 // records of a logged-in account, a login result and a game account, and the fixed user texts.
 import { LauncherSrvErrorCode } from '../core/errors.js';
 
-export { GameLoginStateLocation, MireloLoginType, YMLoginType } from '../core/config/feature-profile-types.js';
+export {
+  GameLoginStateLocation,
+  MireloLoginType,
+  YMLoginType,
+} from '../core/config/feature-profile-types.js';
 
 /** Launcher login channel; the values are stored in a `LoginInfo` and in the settings store. */
 export enum LoginChannel {

@@ -207,13 +207,21 @@ describe('redactHeaders and maskUrlQuery', () => {
 
 describe('login codes and second-verification codes', () => {
   it.each([
-    ['a login code in a protocol URL', 'x-kelmarlauncher-client://login?code=SEEDSECRET42&x=1', 'SEEDSECRET42'],
+    [
+      'a login code in a protocol URL',
+      'x-kelmarlauncher-client://login?code=SEEDSECRET42&x=1',
+      'SEEDSECRET42',
+    ],
     ['a login code as a JSON text', '{"code":"SEEDSECRET42"}', 'SEEDSECRET42'],
     ['a login code that looks like an error name', '{"code":"EK3J9Q"}', 'EK3J9Q'],
     ['an SMS code, numeric', '{"sms":"123456"}', '123456'],
     ['an SMS code as a bare number', 'sms=123456', '123456'],
     ['a token-app code', '{"mb_token":987654,"mbToken":"987655"}', '98765'],
-    ['signatures of the protection answer', '{"query_sig":"QS1","ym_token_query_sig":"QS2","mobile_query_sig":"QS3"}', 'QS'],
+    [
+      'signatures of the protection answer',
+      '{"query_sig":"QS1","ym_token_query_sig":"QS2","mobile_query_sig":"QS3"}',
+      'QS',
+    ],
     ['names in another case', '{"SPP_KEY":"SK1","Qr_Sig":"QR1"}', '1'],
   ])('masks %s', (_name, text, secret) => {
     expect(redactText(text)).not.toContain(secret);
@@ -241,7 +249,8 @@ describe('login codes and second-verification codes', () => {
       },
     };
     const text = JSON.stringify(redactValue(answer));
-    for (const secret of ['eyJ.a.b', 'ENC1', '"kid"', '{\\"x\\"', '"a":1']) expect(text).not.toContain(secret);
+    for (const secret of ['eyJ.a.b', 'ENC1', '"kid"', '{\\"x\\"', '"a":1'])
+      expect(text).not.toContain(secret);
     expect(text).toContain('"ret":0');
   });
 });

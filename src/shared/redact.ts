@@ -132,11 +132,7 @@ const BARE_STOP = /[\s&,;"'}\])<>]/;
 /** A bare (unquoted) text value of "code" that is a result code: a number, a literal or an error name. */
 function isKeptCodeText(value: string): boolean {
   return (
-    NUMBER_RE.test(value) ||
-    isErrorName(value) ||
-    value === 'null' ||
-    value === 'true' ||
-    value === 'false'
+    NUMBER_RE.test(value) || isErrorName(value) || value === 'null' || value === 'true' || value === 'false'
   );
 }
 
