@@ -17,6 +17,21 @@ const log = createLog('[LoginGameSrv]');
 /** Repeated attempts after the first. */
 const RETRIES = 3;
 
+/** The account whose game login data is read or checked. */
+function gameDataBody(
+  loginChannel: LoginChannel,
+  isBoundAccount: boolean,
+  gameAppId: string,
+  boundAccountId: string | undefined,
+): Record<string, unknown> {
+  return {
+    game_login_channel: loginChannelToNumber(loginChannel),
+    game_appid: gameAppId,
+    is_bound_account: isBoundAccount,
+    bound_account_id: boundAccountId,
+  };
+}
+
 const single = singleInstance(() => new LoginGameSrv());
 
 export class LoginGameSrv {
@@ -100,12 +115,7 @@ export class LoginGameSrv {
   ): Promise<unknown> {
     return this.post(
       '/get_login_game_data',
-      {
-        game_login_channel: loginChannelToNumber(loginChannel),
-        game_appid: gameAppId,
-        is_bound_account: isBoundAccount,
-        bound_account_id: boundAccountId,
-      },
+      gameDataBody(loginChannel, isBoundAccount, gameAppId, boundAccountId),
       game,
     );
   }
@@ -140,12 +150,7 @@ export class LoginGameSrv {
   ): Promise<unknown> {
     return this.post(
       '/verify_login_game_data',
-      {
-        game_login_channel: loginChannelToNumber(loginChannel),
-        game_appid: gameAppId,
-        is_bound_account: isBoundAccount,
-        bound_account_id: boundAccountId,
-      },
+      gameDataBody(loginChannel, isBoundAccount, gameAppId, boundAccountId),
       game,
     );
   }
