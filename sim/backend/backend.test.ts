@@ -102,9 +102,9 @@ describe('base service', () => {
     expect((await call('basesrv/get_ads', undefined, LOGIN, 'GET')).json.ret).toBe(0);
   });
 
-  it('declares the login services and answers 501 there', async () => {
-    expect((await call('loginsrv/refresh_token', {})).status).toBe(501);
-    expect((await call('logingamesrv/bind_account', {})).status).toBe(501);
+  it('serves the login services, which refuse a login the world never issued', async () => {
+    expect((await call('loginsrv/refresh_token', {})).json.ret).toBe(401);
+    expect((await call('logingamesrv/bind_account', {})).json.ret).toBe(401);
   });
 });
 

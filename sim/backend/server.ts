@@ -12,7 +12,7 @@ import { encodeBody, sendAnswer, shapeAnswer, type PlannedAnswer } from './answe
 import { handleControl, CONTROL_PREFIX } from './control.js';
 import { RecordStore, RECORDS_FILE, type WorldRecord } from './records.js';
 import { ScriptBook, type ScriptRule } from './rules.js';
-import { defaultGameUser, Ret, type Route, type Service, type WorldState, type GameUser } from './service.js';
+import { issueLogin, Ret, type Route, type Service, type WorldState, type GameUser } from './service.js';
 import { basesrv } from './services/basesrv.js';
 import { logingamesrv } from './services/logingamesrv.js';
 import { loginsrv } from './services/loginsrv.js';
@@ -20,6 +20,7 @@ import { petaisrv } from './services/petaisrv.js';
 import { pushService, PUSH_PATH, type PushControl } from './services/push.js';
 import { usersrv } from './services/usersrv.js';
 import { loadSignKey } from './sign-key.js';
+import { readLoginAccounts, type LoginAccounts } from './login-accounts.js';
 import { readBody } from './request-body.js';
 
 export const BACKEND_FILE = 'backend.json';
@@ -120,18 +121,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     issued: new Map(),
     gameUsers: new Map(Object.entries(options.gameUsers ?? {})),
   };
-  const routes = new RouteTable([basesrv(state), usersrv(state), petaisrv(), loginsrv(), logingamesrv()]);
+  const accounts = (): LoginAccounts => readLoginAccounts(worldDir);
+  const routes = new RouteTable([
+    basesrv(state),
+    usersrv(state),
+    petaisrv(),
+    loginsrv(state, accounts),
+    logingamesrv(state, accounts),
+  ]);
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');
   const wss = new WebSocketServer({ noServer: true });
   const push = pushService(book, store);
 
-  const issueToken = (openid: string, tok: string): void => {
-    const list = state.issued.get(openid) ?? [];
-    list.push(tok);
-    state.issued.set(openid, list);
-    if (!state.gameUsers.has(openid)) state.gameUsers.set(openid, defaultGameUser(openid));
-  };
+  const issueToken = (openid: string, tok: string): void => issueLogin(state, openid, tok);
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

@@ -111,3 +111,11 @@ export class PerUserStore {
     this.users.get(openid)?.delete(key);
   }
 }
+
+/** Tells the world a login token was issued to openid; the user is known from then on. */
+export function issueLogin(state: WorldState, openid: string, token: string): void {
+  const list = state.issued.get(openid) ?? [];
+  list.push(token);
+  state.issued.set(openid, list);
+  if (!state.gameUsers.has(openid)) state.gameUsers.set(openid, defaultGameUser(openid));
+}

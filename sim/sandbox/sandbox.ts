@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
 import { writeCdnContent } from './cdn-content.js';
 import { writeMachineWorld } from './machine-world.js';
+import { writeLoginAccountsIfMissing } from '../backend/login-accounts.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
@@ -298,6 +299,7 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   writeIfMissing(layout.registryFile, `${JSON.stringify(registry, null, 2)}\n`);
   writeIfMissing(layout.windowsFile, '[]\n');
   writeMachineWorld(layout.machineFile);
+  writeLoginAccountsIfMissing(layout.worldDir);
 }
 
 /** The addresses of the world's services as the launcher side reads them (DIR/world/endpoints.json). */

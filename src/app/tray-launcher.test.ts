@@ -88,6 +88,11 @@ describe('the tray of the running launcher', () => {
       encryptedToken: 't',
       accountType: AccountType.LAUNCHER,
       launcherJWT: 'j',
+      accountId: '',
+      unionAccountId: '',
+      avatar: '',
+      ymUin: '',
+      tokenExpire: 0,
     });
     expect(tray.getToolTip()).toBe('client: player-one');
     LauncherLogin.getInstance().setLoggedOut();

@@ -20,6 +20,11 @@ function loginInfo(userName: string): LoginInfo {
     encryptedToken: 't',
     accountType: AccountType.LAUNCHER,
     launcherJWT: 'j',
+    accountId: '',
+    unionAccountId: '',
+    avatar: '',
+    ymUin: '',
+    tokenExpire: 0,
   };
 }
 

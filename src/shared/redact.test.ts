@@ -108,13 +108,13 @@ describe('redactValue', () => {
 
   it('keeps an Error readable and redacts its text and fields', () => {
     const err = Object.assign(new Error('bad token=abc'), {
-      code: 'ESOME',
+      code: 'EACCES',
       config: { headers: { Authorization: 'Bearer x' } },
     });
     const out = redactValue({ err }) as any;
     expect(out.err.message).toBe('bad token=******');
     expect(out.err.stack).toContain('bad token=******');
-    expect(out.err.code).toBe('ESOME');
+    expect(out.err.code).toBe('EACCES');
     expect(out.err.config.headers.Authorization).toBe('******');
     expect(JSON.stringify(out)).not.toContain('abc');
   });
@@ -202,5 +202,55 @@ describe('redactHeaders and maskUrlQuery', () => {
     ['https://h/p', 'https://h/p'],
   ])('%s', (input, expected) => {
     expect(maskUrlQuery(input)).toBe(expected);
+  });
+});
+
+describe('login codes and second-verification codes', () => {
+  it.each([
+    [
+      'a login code in a protocol URL',
+      'x-kelmarlauncher-client://login?code=SEEDSECRET42&x=1',
+      'SEEDSECRET42',
+    ],
+    ['a login code as a JSON text', '{"code":"SEEDSECRET42"}', 'SEEDSECRET42'],
+    ['a login code that looks like an error name', '{"code":"EK3J9Q"}', 'EK3J9Q'],
+    ['an SMS code, numeric', '{"sms":"123456"}', '123456'],
+    ['an SMS code as a bare number', 'sms=123456', '123456'],
+    ['a token-app code', '{"mb_token":987654,"mbToken":"987655"}', '98765'],
+    [
+      'signatures of the protection answer',
+      '{"query_sig":"QS1","ym_token_query_sig":"QS2","mobile_query_sig":"QS3"}',
+      'QS',
+    ],
+    ['names in another case', '{"SPP_KEY":"SK1","Qr_Sig":"QR1"}', '1'],
+  ])('masks %s', (_name, text, secret) => {
+    expect(redactText(text)).not.toContain(secret);
+  });
+
+  it.each([
+    ['an errno name', { code: 'ENOENT' }],
+    ['a resolver errno name', { code: 'EAI_AGAIN' }],
+    ['a Node error code', { code: 'ERR_INVALID_ARG_TYPE' }],
+    ['a numeric code', { code: 0 }],
+    ['a code inside a message', { msg: 'mirelo failed code: 40030' }],
+  ])('keeps %s', (_name, value) => {
+    expect(redactValue(value)).toEqual(value);
+    expect(redactText(JSON.stringify(value))).toBe(JSON.stringify(value));
+  });
+
+  it('masks the login material of an answer at any depth', () => {
+    const answer = {
+      ret: 0,
+      data: {
+        launcher_jwt: 'eyJ.a.b',
+        user: { encryptedToken: 'ENC1', list: [{ pavo_login_extra_json: '{"kid":"K","data":"D"}' }] },
+        rawInfoJson: '{"x":1}',
+        paramsVerifySecond: { a: 1 },
+      },
+    };
+    const text = JSON.stringify(redactValue(answer));
+    for (const secret of ['eyJ.a.b', 'ENC1', '"kid"', '{\\"x\\"', '"a":1'])
+      expect(text).not.toContain(secret);
+    expect(text).toContain('"ret":0');
   });
 });

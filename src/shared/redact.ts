@@ -5,9 +5,11 @@
 // Names match case-insensitively and as whole names only: "tokenCount" or "encode" are not
 // secrets; command-line options ("--token=x", "--password x") count with their leading dashes.
 // "code" in a JSON or text value stays readable only when it is a number or a system error name
-// ("ENOENT", "ERR_…"), because every result record and system error carries such a "code" that
-// logs must keep; in a URL query or fragment and as a command-line option it is the login code
+// (of Node's errno table, or "ERR_…"), because every result record and system error carries such
+// a "code" that logs must keep; in a URL query or fragment and as a command-line option it is the login code
 // the protocol hands over, whatever its form, and is always masked.
+
+import { getSystemErrorMap } from 'node:util';
 
 export const REDACTED = '******';
 
@@ -62,14 +64,33 @@ const SECRET_NAMES = [
   'extraJson',
   'extra_json',
   'extraLoginJson',
+  'rawInfoJson',
+  // second login verification: codes the user typed and the service's signatures
+  'sms',
+  'mb_token',
+  'mbToken',
+  'query_sig',
+  'mobile_query_sig',
+  'ym_token_query_sig',
+  'spp_key',
+  'qr_sig',
+  'paramsVerifyMoatline',
+  'paramsVerifySecond',
 ] as const;
 
 const secretSet = new Set(SECRET_NAMES.map((n) => n.toLowerCase()));
 
 /** Names whose numeric or constant-like values are result codes rather than secrets. */
 const NUMERIC_ALLOWED = new Set(['code']);
-/** Node's errno names ("ENOENT", "ECONNRESET") and its own error codes ("ERR_INVALID_ARG_TYPE"). */
-const ERROR_NAME_RE = /^(?:E[A-Z0-9]{2,}|ERR_[A-Z0-9_]+)$/;
+/**
+ * Node's errno names ("ENOENT", "EAI_AGAIN") and its own error codes ("ERR_INVALID_ARG_TYPE").
+ * Only names of the errno table count: a login code may well be capitals and digits starting with E.
+ */
+const ERRNO_NAMES = new Set([...getSystemErrorMap().values()].map(([name]) => name));
+const NODE_ERROR_RE = /^ERR_[A-Z0-9_]+$/;
+function isErrorName(value: string): boolean {
+  return ERRNO_NAMES.has(value) || NODE_ERROR_RE.test(value);
+}
 const HEADER_LIKE = new Set(['authorization', 'proxy-authorization']);
 const COOKIE_LIKE = new Set(['cookie', 'set-cookie']);
 
@@ -111,11 +132,7 @@ const BARE_STOP = /[\s&,;"'}\])<>]/;
 /** A bare (unquoted) text value of "code" that is a result code: a number, a literal or an error name. */
 function isKeptCodeText(value: string): boolean {
   return (
-    NUMBER_RE.test(value) ||
-    ERROR_NAME_RE.test(value) ||
-    value === 'null' ||
-    value === 'true' ||
-    value === 'false'
+    NUMBER_RE.test(value) || isErrorName(value) || value === 'null' || value === 'true' || value === 'false'
   );
 }
 
@@ -197,7 +214,7 @@ export function redactText(text: string): string {
     } else if (first === '"' || first === "'") {
       end = quotedEnd(text, valueStart, first);
       const quoted = text.slice(valueStart + 1, end - 1);
-      if (NUMERIC_ALLOWED.has(name) && !codeAlwaysSecret && ERROR_NAME_RE.test(quoted)) continue;
+      if (NUMERIC_ALLOWED.has(name) && !codeAlwaysSecret && isErrorName(quoted)) continue;
       replacement = `${first}${REDACTED}${first}`;
     } else if (first === '{' || first === '[') {
       end = bracketEnd(text, valueStart);
@@ -226,7 +243,7 @@ function redactField(name: string, value: unknown): boolean {
   const lower = name.toLowerCase();
   if (!secretSet.has(lower)) return false;
   if (!NUMERIC_ALLOWED.has(lower)) return true;
-  if (typeof value === 'string') return !ERROR_NAME_RE.test(value);
+  if (typeof value === 'string') return !isErrorName(value);
   return !(typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined);
 }
 

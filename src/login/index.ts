@@ -1,0 +1,20 @@
+// What the rest of the program uses of the login.
+export * from './login-types.js';
+export * from './login-helpers.js';
+export { getLoginFeature, setLoginFeatureForTests } from './login-feature.js';
+export { LoginBackEndError } from './login-backend-error.js';
+export { loginSrvResponseHandler } from './login-srv-response.js';
+export { LauncherBackendLoginHeaderBuilder } from './login-header-builder.js';
+export { LoginSrv } from './login-srv.js';
+export { LoginGameSrv } from './login-game-srv.js';
+export {
+  backendErrorHandler,
+  getHealthGameInfo,
+  handleCppLoginError,
+  handleLoginRet,
+  handleLoginThirdCodeError,
+  handleVarnInstructions,
+  parsePAVOLoginExtraJson,
+} from './login-errors.js';
+export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
+export { LoginModule, loginInfoOf } from './login-module.js';

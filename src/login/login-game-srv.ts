@@ -1,0 +1,165 @@
+// The game-login service: bindings of game accounts and sub-accounts, the login data a game
+// needs and the open-id conversion. Every call carries the target game's headers.
+import { getConfig, getCurrentGame } from '../core/config/accessors.js';
+import type { BaseConfig } from '../core/config/base-config.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { HttpUtils } from '../backend/http-utils.js';
+import { getExtraHeader, LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+import { singleInstance } from '../backend/service-base.js';
+import { createLog } from '../shared/log.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { loginChannelToNumber } from './login-helpers.js';
+import { loginSrvResponseHandler } from './login-srv-response.js';
+import { LoginChannel } from './login-types.js';
+
+const log = createLog('[LoginGameSrv]');
+
+/** Repeated attempts after the first. */
+const RETRIES = 3;
+
+/** The account whose game login data is read or checked. */
+function gameDataBody(
+  loginChannel: LoginChannel,
+  isBoundAccount: boolean,
+  gameAppId: string,
+  boundAccountId: string | undefined,
+): Record<string, unknown> {
+  return {
+    game_login_channel: loginChannelToNumber(loginChannel),
+    game_appid: gameAppId,
+    is_bound_account: isBoundAccount,
+    bound_account_id: boundAccountId,
+  };
+}
+
+const single = singleInstance(() => new LoginGameSrv());
+
+export class LoginGameSrv {
+  static getInstance(): Promise<LoginGameSrv> {
+    return single.get();
+  }
+
+  static resetForTests(): void {
+    assertTestEnvironment('LoginGameSrv.resetForTests');
+    single.reset();
+  }
+
+  private http!: HttpUtils;
+  private readonly launcherBuilder = new LauncherHeaderBuilder(true);
+
+  async start(): Promise<void> {
+    const config = await getConfig<BaseConfig>();
+    const baseURL = config.getServiceEndpoint('loginGameSrv');
+    if (!baseURL) throw new Error('[LoginGameSrv] service endpoint loginGameSrv is not configured');
+    log.info('initialize baseURL', baseURL);
+    this.http = new HttpUtils({ baseURL });
+  }
+
+  private async post<T>(
+    path: string,
+    body: unknown,
+    game: GameIdentify | undefined,
+    retries = RETRIES,
+  ): Promise<T> {
+    return (await this.http.post(path, body, loginSrvResponseHandler, this.launcherBuilder, {
+      maxRetries: retries,
+      extraHeader: await getExtraHeader(game),
+    })) as T;
+  }
+
+  bindGameAccount(
+    code: string,
+    bindChannel: LoginChannel,
+    needLoginData: boolean,
+    bindAppId: string,
+    game?: GameIdentify,
+    uin?: string,
+  ): Promise<unknown> {
+    const body: Record<string, unknown> = {
+      bind_login_channel: loginChannelToNumber(bindChannel),
+      bind_appid: bindAppId,
+      code,
+      need_login_data: needLoginData,
+    };
+    if (uin) body.uin = uin;
+    return this.post('/bind_account', body, game);
+  }
+
+  getBindAccount(bindChannel: LoginChannel, bindAppId: string, game?: GameIdentify): Promise<unknown> {
+    return this.post(
+      '/get_bound_accounts_v3',
+      { bind_login_channel: loginChannelToNumber(bindChannel), bind_appid: bindAppId },
+      game,
+    );
+  }
+
+  unBindAccount(
+    bindChannel: LoginChannel,
+    bindAppId: string,
+    game: GameIdentify | undefined,
+    accountId: string,
+  ): Promise<unknown> {
+    return this.post(
+      '/unbind_account',
+      { bind_login_channel: loginChannelToNumber(bindChannel), bind_appid: bindAppId, account_id: accountId },
+      game,
+    );
+  }
+
+  getGameLoginData(
+    loginChannel: LoginChannel,
+    isBoundAccount: boolean,
+    gameAppId: string,
+    game?: GameIdentify,
+    boundAccountId?: string,
+  ): Promise<unknown> {
+    return this.post(
+      '/get_login_game_data',
+      gameDataBody(loginChannel, isBoundAccount, gameAppId, boundAccountId),
+      game,
+    );
+  }
+
+  /** Never repeated: the code is good for one exchange. */
+  loginWithUnboundAccount(
+    loginChannel: LoginChannel,
+    bindAppId: string,
+    gameAppId: string,
+    code: string,
+    game?: GameIdentify,
+  ): Promise<unknown> {
+    return this.post(
+      '/login_with_unbound_account',
+      {
+        bind_login_channel: loginChannelToNumber(loginChannel),
+        bind_appid: bindAppId,
+        game_appid: gameAppId,
+        code,
+      },
+      game,
+      0,
+    );
+  }
+
+  verifyLoginGameData(
+    loginChannel: LoginChannel,
+    isBoundAccount: boolean,
+    gameAppId: string,
+    game?: GameIdentify,
+    boundAccountId?: string,
+  ): Promise<unknown> {
+    return this.post(
+      '/verify_login_game_data',
+      gameDataBody(loginChannel, isBoundAccount, gameAppId, boundAccountId),
+      game,
+    );
+  }
+
+  async launcherOpenidToGameOpenid(channel: LoginChannel, game?: GameIdentify): Promise<unknown> {
+    const config = await getConfig<BaseConfig>();
+    const target = game ?? (await getCurrentGame<{ identify?: GameIdentify } | null>())?.identify;
+    const gameConfig = config.getGameConfig(target);
+    const appId = channel === LoginChannel.YM ? gameConfig.ymAppId : gameConfig.mireloAppId;
+    return this.post('launcher_openid_2_game_openid', { game_appid: appId }, game);
+  }
+}

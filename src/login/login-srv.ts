@@ -1,0 +1,185 @@
+// The login service: launcher login, token refresh and logout, the web-login ticket exchange,
+// login verification and the account-security checks of the second login verification.
+import { getConfig } from '../core/config/accessors.js';
+import type { BaseConfig } from '../core/config/base-config.js';
+import { AuthError } from '../core/errors.js';
+import { HttpUtils } from '../backend/http-utils.js';
+import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+import { singleInstance } from '../backend/service-base.js';
+import { createLog } from '../shared/log.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { getLauncherLoginAPI } from './launcher-login.js';
+import { LauncherBackendLoginHeaderBuilder } from './login-header-builder.js';
+import { loginChannelToNumber } from './login-helpers.js';
+import { loginSrvResponseHandler } from './login-srv-response.js';
+import { AccountType, type LoginChannel, type LoginInfo } from './login-types.js';
+
+const log = createLog('[LoginSrv]');
+
+/** Repeated attempts after the first. */
+const RETRIES = 3;
+const REFRESH_RETRIES = 10;
+
+const single = singleInstance(() => new LoginSrv());
+
+export class LoginSrv {
+  static getInstance(): Promise<LoginSrv> {
+    return single.get();
+  }
+
+  static resetForTests(): void {
+    assertTestEnvironment('LoginSrv.resetForTests');
+    single.reset();
+  }
+
+  private http!: HttpUtils;
+  private readonly launcherBuilder = new LauncherHeaderBuilder(true);
+  private readonly jwtBuilder = new LauncherBackendLoginHeaderBuilder(AccountType.LAUNCHER_JWT);
+
+  async start(): Promise<void> {
+    const config = await getConfig<BaseConfig>();
+    const baseURL = config.getServiceEndpoint('loginSrv');
+    if (!baseURL) throw new Error('[LoginSrv] service endpoint loginSrv is not configured');
+    log.info('initialize baseURL', baseURL);
+    this.http = new HttpUtils({ baseURL });
+  }
+
+  private post<T>(
+    path: string,
+    body: unknown,
+    builder = this.launcherBuilder,
+    options: object = {},
+  ): Promise<T> {
+    return this.http.post(path, body, loginSrvResponseHandler, builder, {
+      maxRetries: RETRIES,
+      ...options,
+    }) as Promise<T>;
+  }
+
+  async PAVOLogin(): Promise<unknown> {
+    const state = await (await getLauncherLoginAPI()).getUserLoginState();
+    if (!state.isLogin) throw new AuthError();
+    return this.post('/pavo_login', {});
+  }
+
+  /** Exchanges a platform's authorisation code for a launcher JWT. */
+  login(channel: LoginChannel, code: string): Promise<unknown> {
+    return this.post('/login', { login_channel: loginChannelToNumber(channel), code }, this.jwtBuilder);
+  }
+
+  refreshToken(): Promise<unknown> {
+    return this.post('/refresh_token', {}, this.launcherBuilder, {
+      maxRetries: REFRESH_RETRIES,
+      skipAuthRefresh: true,
+    });
+  }
+
+  /** One attempt only: a repeat could log out an account that logged in meanwhile. */
+  logout(): Promise<unknown> {
+    return this.post('/logout', {}, this.launcherBuilder, { maxRetries: 0, skipAuthRefresh: true });
+  }
+
+  async verifyLogin(loginInfo: LoginInfo): Promise<unknown> {
+    const launcher = (await getConfig<BaseConfig>()).getLauncherConfig();
+    return this.post('/verify', {
+      game_id: launcher.gameId,
+      ostrel_channel_id: launcher.channelId,
+      account_type: loginInfo.accountType,
+      login_channel: loginChannelToNumber(loginInfo.channel),
+      openid: loginInfo.openid,
+      encrypted_token: loginInfo.encryptedToken,
+    });
+  }
+
+  /** The ticket travels only in this call's own headers, so concurrent exchanges never mix. */
+  kwLogin(loginInfo: LoginInfo): Promise<unknown> {
+    return this.post(
+      '/kw_login_v2',
+      {},
+      new LauncherBackendLoginHeaderBuilder(AccountType.KW_LOGIN, loginInfo),
+    );
+  }
+
+  queryMbaStat(account: string, accountType: number, callbackData: string, sppKey: string): Promise<unknown> {
+    return this.post('/query_mba_stat', {
+      account,
+      account_type: accountType,
+      callback_data: callbackData,
+      spp_key: sppKey,
+    });
+  }
+
+  solvikVerifyMbToken(
+    account: string,
+    accountType: number,
+    callbackData: string,
+    querySig: string,
+    mbToken: string,
+  ): Promise<unknown> {
+    return this.post('/solvik_verify_mb_token', {
+      account,
+      account_type: accountType,
+      callback_data: callbackData,
+      query_sig: querySig,
+      mb_token: mbToken,
+    });
+  }
+
+  solvikSendDownSms(account: string, accountType: number, callbackData: string): Promise<unknown> {
+    return this.post('/solvik_send_down_sms', {
+      account,
+      account_type: accountType,
+      callback_data: callbackData,
+    });
+  }
+
+  solvikSendMzDownSms(
+    account: string,
+    accountType: number,
+    callbackData: string,
+    mireloMobileNumber: string,
+  ): Promise<unknown> {
+    return this.post('/solvik_send_mz_down_sms', {
+      account,
+      account_type: accountType,
+      callback_data: callbackData,
+      mirelo_mobile_number: mireloMobileNumber,
+    });
+  }
+
+  solvikVerifyDownSms(
+    account: string,
+    accountType: number,
+    callbackData: string,
+    sms: string,
+  ): Promise<unknown> {
+    return this.post('/solvik_verify_down_sms', {
+      account,
+      account_type: accountType,
+      callback_data: callbackData,
+      sms,
+    });
+  }
+
+  solvikVerifyUpSms(
+    account: string,
+    accountType: number,
+    callbackData: string,
+    mobileQuerySig: string,
+  ): Promise<unknown> {
+    return this.post('/solvik_verify_up_sms', {
+      account,
+      account_type: accountType,
+      callback_data: callbackData,
+      mobile_query_sig: mobileQuerySig,
+    });
+  }
+
+  gopenidToOpenid(): Promise<unknown> {
+    return this.post('/gopenid_to_openid', {});
+  }
+
+  getGameProtectStatus(account: string, accountType: number): Promise<unknown> {
+    return this.post('/get_game_protect_status', { account, account_type: accountType });
+  }
+}
