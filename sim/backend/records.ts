@@ -31,12 +31,28 @@ export interface CdnRecord {
   ms: number;
 }
 
-export type WorldRecord = HttpRecord | CdnRecord;
+/** A batch of logs the monitoring collector received, decoded. */
+export interface OrvexUploadRecord {
+  kind: 'orvex-upload';
+  path: string;
+  payload: unknown;
+}
+
+/** A white-list question the monitoring collector received. */
+export interface OrvexWhiteListRecord {
+  kind: 'orvex-whitelist';
+  path: string;
+  uid: string;
+  topic: string;
+}
+
+export type WorldRecord = HttpRecord | CdnRecord | OrvexUploadRecord | OrvexWhiteListRecord;
 
 export const RECORDS_FILE = 'backend-records.jsonl';
 
 /** The record as it may be stored or shown: login headers and secret body members masked. */
 export function maskRecord(record: WorldRecord): WorldRecord {
+  if (record.kind === 'orvex-upload') return { ...record, payload: redactValue(record.payload) };
   if (record.kind !== 'http') return record;
   return {
     ...record,
