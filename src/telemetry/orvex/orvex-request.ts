@@ -169,6 +169,7 @@ export function fetchWhiteList(client: OrvexHost, uid: string): Promise<void> {
         } catch {
           answer = null;
         }
+
         if (answer && answer.code === 0) {
           applyAnswer(client, answer, sentAt);
           resolve();

@@ -35,7 +35,11 @@ export function performHttpRequest(options: RequestOptions, success: RequestSucc
   try {
     req = lib.request(url, {
       method: options.method,
-      headers: { 'Content-Type': CONTENT_TYPE, ...options.headers },
+      headers: {
+        'Content-Type': CONTENT_TYPE,
+        ...options.headers,
+        'Content-Length': String(Buffer.byteLength(options.payload)),
+      },
       // Each request stands alone: its connection ends with it.
       agent: false,
     });
