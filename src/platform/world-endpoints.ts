@@ -12,7 +12,8 @@ export function worldEndpoint(name: WorldEndpointName): string | null {
   if (!world) return null;
   try {
     const raw: unknown = JSON.parse(fs.readFileSync(path.join(world, 'world', 'endpoints.json'), 'utf8'));
-    const value = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>)[name] : undefined;
+    const value =
+      typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>)[name] : undefined;
     return typeof value === 'string' && value !== '' ? value : null;
   } catch {
     return null;

@@ -31,7 +31,14 @@ import {
   type RequestSuccess,
   type SampleFetchStatusValue,
 } from './orvex-types.js';
-import { createPipeline, deepMerge, generateSpanId, safeStringify, stringifyLogValue, type Stage } from './orvex-values.js';
+import {
+  createPipeline,
+  deepMerge,
+  generateSpanId,
+  safeStringify,
+  stringifyLogValue,
+  type Stage,
+} from './orvex-values.js';
 
 const log = createLog('[Orvex]');
 
@@ -164,7 +171,8 @@ export class OrvexCore implements PluginClient {
     );
     this.event.on(OrvexEvent.SAMPLE_CHANGE, () => this.logger.flush());
     this.pluginController = new PluginController(this);
-    for (const plugin of (this.constructor as typeof OrvexCore).installedPlugins) this.pluginController.patch(plugin);
+    for (const plugin of (this.constructor as typeof OrvexCore).installedPlugins)
+      this.pluginController.patch(plugin);
     this.event.emit(OrvexEvent.INIT);
   }
 
@@ -233,7 +241,9 @@ export class OrvexCore implements PluginClient {
   // ---- logging API -----------------------------------------------------------------------------
 
   canUseCustomPlugin(): boolean {
-    return this.pluginController ? this.pluginController.canUse('custom') : Boolean(this.config.plugin.custom);
+    return this.pluginController
+      ? this.pluginController.canUse('custom')
+      : Boolean(this.config.plugin.custom);
   }
 
   async info(...values: unknown[]): Promise<void> {
@@ -249,7 +259,10 @@ export class OrvexCore implements PluginClient {
   }
 
   async whiteListInfo(...values: unknown[]): Promise<void> {
-    await this.sendCustomLogs(values, logLevel.INFO, LogType.NORMAL, { canCustom: true, isWhiteListDyeLog: true });
+    await this.sendCustomLogs(values, logLevel.INFO, LogType.NORMAL, {
+      canCustom: true,
+      isWhiteListDyeLog: true,
+    });
   }
 
   async reportEvent(event?: unknown): Promise<void> {
@@ -331,7 +344,11 @@ export class OrvexCore implements PluginClient {
       typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : { msg: value };
     let message: unknown = record.msg || '';
     let errorMsg: string | undefined =
-      level === logLevel.CUSTOM_ERROR ? (typeof message === 'string' ? message : stringifyLogValue(message)) : undefined;
+      level === logLevel.CUSTOM_ERROR
+        ? typeof message === 'string'
+          ? message
+          : stringifyLogValue(message)
+        : undefined;
     const errorValue = value instanceof Error ? value : record.msg instanceof Error ? record.msg : null;
     if (errorValue) {
       message = stringifyLogValue(errorValue);
@@ -547,7 +564,10 @@ export class OrvexCore implements PluginClient {
   private makeInert(cls: typeof OrvexCore): void {
     const target = this as unknown as Record<string, unknown>;
     for (const key of Object.keys(target)) if (typeof target[key] === 'function') target[key] = noop;
-    for (let proto: object | null = Object.getPrototypeOf(this) as object; proto && proto !== Object.prototype; ) {
+    for (
+      let proto: object | null = Object.getPrototypeOf(this) as object;
+      proto && proto !== Object.prototype;
+    ) {
       for (const key of Object.getOwnPropertyNames(proto)) {
         if (key !== 'constructor' && typeof Object.getOwnPropertyDescriptor(proto, key)?.value === 'function')
           target[key] = noop;

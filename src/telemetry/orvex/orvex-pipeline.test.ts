@@ -39,7 +39,8 @@ function client(options: Parameters<typeof newClient>[1] = {}): HttpClient {
   return c;
 }
 
-const uploadSizes = (): number[] => collector.uploads().map((u) => u.d2.reduce((n, g) => n + g.message.length, 0));
+const uploadSizes = (): number[] =>
+  collector.uploads().map((u) => u.d2.reduce((n, g) => n + g.message.length, 0));
 
 describe('batching', () => {
   it('sends 400 of 401 logs at once and the last one after a quiet delay of its own', async () => {
@@ -95,7 +96,12 @@ describe('error limit', () => {
   it.each([
     ['line breaks only', 'a\r\nb', 'ab', true],
     ['after the 200th character', `${'x'.repeat(200)}1`, `${'x'.repeat(200)}2`, true],
-    ['line breaks that push text past 200', `${'\n'.repeat(10)}${'y'.repeat(195)}A`, `${'y'.repeat(195)}B`, false],
+    [
+      'line breaks that push text past 200',
+      `${'\n'.repeat(10)}${'y'.repeat(195)}A`,
+      `${'y'.repeat(195)}B`,
+      false,
+    ],
     ['within the first 200 characters', 'one', 'two', false],
   ])('two messages differing %s share a count: %s', (_what, a, b, shared) => {
     expect(errorKey('custom_error', a) === errorKey('custom_error', b)).toBe(shared);
@@ -108,17 +114,26 @@ describe('sampling', () => {
     ['rate 100 keeps them', { custom: 100 }, [], {}, 1],
     ['a white-listed user gets rate 1 whatever the map says', { custom: 0 }, ['u1'], {}, 1],
     ['forced error logs escape sampling', { custom: 0 }, [], { forceReportErrorLog: true, error: true }, 1],
-  ])('%s', async (_what, sampleMap, whiteListUids, opts: { forceReportErrorLog?: boolean; error?: boolean }, expected) => {
-    collector.scenario.sampleMap = sampleMap;
-    collector.scenario.whiteListUids = whiteListUids;
-    const c = client({ uid: 'u1', forceReportErrorLog: Boolean(opts.forceReportErrorLog) });
-    await warmUp(c, collector);
-    if (opts.error) await c.error('sampled error');
-    else await c.info('sampled');
-    await vi.advanceTimersByTimeAsync(1000);
-    await settle(() => collector.uploads().length > 0, 300);
-    expect(collector.messages().length).toBe(expected);
-  });
+  ])(
+    '%s',
+    async (
+      _what,
+      sampleMap,
+      whiteListUids,
+      opts: { forceReportErrorLog?: boolean; error?: boolean },
+      expected,
+    ) => {
+      collector.scenario.sampleMap = sampleMap;
+      collector.scenario.whiteListUids = whiteListUids;
+      const c = client({ uid: 'u1', forceReportErrorLog: Boolean(opts.forceReportErrorLog) });
+      await warmUp(c, collector);
+      if (opts.error) await c.error('sampled error');
+      else await c.info('sampled');
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle(() => collector.uploads().length > 0, 300);
+      expect(collector.messages().length).toBe(expected);
+    },
+  );
 
   it('never drops a log without a plug-in, such as the rates log', async () => {
     collector.scenario.sampleMap = { custom: 0 };
@@ -185,7 +200,9 @@ describe('the client reporting its own errors', () => {
     expect(sdk?.topic).toBe(ORVEX_ERROR_PROJECT_ID);
     const msg = collector.messages()[0]!;
     expect(msg).toMatchObject({ msg: 'plug-in failed', errorToken: TEST_PROJECT, orvexSDKVersion: '2.5.63' });
-    expect(sdk?.d2[0]?.fields).toBe(JSON.stringify({ type: 'sdk_error', level: 'sdk_error', plugin: 'custom' }));
+    expect(sdk?.d2[0]?.fields).toBe(
+      JSON.stringify({ type: 'sdk_error', level: 'sdk_error', plugin: 'custom' }),
+    );
     expect(c.bean.id).toBe(TEST_PROJECT);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await settle(() => collector.uploads().length === 2)).toBe(true);
@@ -206,7 +223,15 @@ describe('the client reporting its own errors', () => {
   it('redacts secrets in msg and errorMsg and never uploads the caught value', async () => {
     const c = client();
     await warmUp(c, collector);
-    c.send([{ msg: 'failed token=abc123secret', errorMsg: 'password: hunter22', originEvent: { x: 1 }, plugin: 'error', level: 'error' }]);
+    c.send([
+      {
+        msg: 'failed token=abc123secret',
+        errorMsg: 'password: hunter22',
+        originEvent: { x: 1 },
+        plugin: 'error',
+        level: 'error',
+      },
+    ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await settle(() => collector.uploads().length === 1)).toBe(true);
     const m = collector.messages()[0]!;

@@ -57,17 +57,15 @@ export class OrvexPlugin {
     if (!client) return false;
     const now = Date.now();
     if (!client.pluginController?.canUse(this.name)) return false;
-    const list = (Array.isArray(logs) ? logs : [logs]).map(
-      (log): OrvexLog => ({
-        orvexv2_goto: generateSpanId(),
-        timestamp: now,
-        ...log,
-        type: log.type ?? 'normal',
-        level: log.level ?? 'info',
-        plugin: this.name,
-        snapshootInfo: JSON.stringify(client.snapshootInfo),
-      }),
-    );
+    const list = (Array.isArray(logs) ? logs : [logs]).map((log): OrvexLog => ({
+      orvexv2_goto: generateSpanId(),
+      timestamp: now,
+      ...log,
+      type: log.type ?? 'normal',
+      level: log.level ?? 'info',
+      plugin: this.name,
+      snapshootInfo: JSON.stringify(client.snapshootInfo),
+    }));
     const collected = await client.runLogsHook('onCollected', list);
     if (collected.length === 0) return false;
     const errors = collected.filter(isErrorLog);
@@ -156,6 +154,7 @@ export class PluginController {
   }
 
   walk(step: (plugin: OrvexPlugin, settings: unknown) => void): void {
-    for (const plugin of this.plugins) if (this.canUse(plugin.name)) step(plugin, this.getConfig(plugin.name));
+    for (const plugin of this.plugins)
+      if (this.canUse(plugin.name)) step(plugin, this.getConfig(plugin.name));
   }
 }

@@ -32,7 +32,11 @@ function fieldsText(client: OrvexHost, log: OrvexLog): string {
   } catch (err) {
     client.logger.error(`>>> Fail to merge snapshootInfo object ${String(err)}`);
   }
-  const fields: Record<string, unknown> = { ...snapshot, type: log.type ?? 'normal', level: log.level ?? 'info' };
+  const fields: Record<string, unknown> = {
+    ...snapshot,
+    type: log.type ?? 'normal',
+    level: log.level ?? 'info',
+  };
   if (log.plugin !== undefined) fields.plugin = log.plugin;
   return safeStringify(fields);
 }
@@ -155,7 +159,11 @@ export function fetchWhiteList(client: OrvexHost, uid: string): Promise<void> {
     };
     // A refused request calls neither callback; the sampling must not wait for it forever.
     if (!client.bean.id || !url) {
-      client.request(options, () => {}, () => {});
+      client.request(
+        options,
+        () => {},
+        () => {},
+      );
       fallBack();
       return;
     }

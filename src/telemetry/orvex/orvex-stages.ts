@@ -106,7 +106,12 @@ export function createSample(client: OrvexHost): Stage<OrvexLog> & StageOwner {
     if (disposed) return;
     client.fetchSampleStatus = SampleFetchStatus.alreadyFetched;
     if (Math.floor(Math.random() * SAMPLE_CONFIG_LOG_CHANCE) === 0) {
-      held.push({ sampleConfig: { ...client.sampleMap }, level: 'info', type: 'normal', msg: 'sampleConfig' });
+      held.push({
+        sampleConfig: { ...client.sampleMap },
+        level: 'info',
+        type: 'normal',
+        msg: 'sampleConfig',
+      });
     }
     const again = held;
     held = [];

@@ -5,7 +5,7 @@ import type { OrvexScenario } from '../../../sim/backend/services/orvex.js';
 import type { WorldRecord } from '../../../sim/backend/records.js';
 import { setSubstituteWorldCheck } from '../../shared/url-check.js';
 import { OrvexCore } from './orvex-core.js';
-import { performHttpRequest } from './orvex-transport.js';
+import { gzipPayload, performHttpRequest } from './orvex-transport.js';
 import {
   SampleFetchStatus,
   type OrvexOptions,
@@ -14,13 +14,15 @@ import {
   type RequestSuccess,
 } from './orvex-types.js';
 
-
 export const TEST_PROJECT = 'TST-00112233445566778899';
 
-/** The core with the desktop transport and no plug-ins. */
+/** The core with the desktop transport and compression, and no plug-ins. */
 export class HttpClient extends OrvexCore {
   override performRequest(options: RequestOptions, success: RequestSuccess, fail: RequestFail): void {
     performHttpRequest(options, success, fail);
+  }
+  override compressLogs(payload: string): { payload: string | Buffer; isCompressed: boolean } {
+    return gzipPayload(payload);
   }
 }
 
@@ -28,7 +30,12 @@ export interface Collector {
   backend: Backend;
   scenario: OrvexScenario;
   hostUrl: { url: string; whiteListUrl: string };
-  uploads(): { topic: string; bean: Record<string, unknown>; ext: string; d2: { fields: string; message: string[] }[] }[];
+  uploads(): {
+    topic: string;
+    bean: Record<string, unknown>;
+    ext: string;
+    d2: { fields: string; message: string[] }[];
+  }[];
   /** Every message of every upload, parsed. */
   messages(): Record<string, unknown>[];
   whiteListAsks(): { uid: string; topic: string }[];

@@ -13,7 +13,11 @@ export const IDLE_TIMEOUT_MS = 200;
 /** Establishing the connection may take this long before the request counts as failed. */
 export const CONNECT_TIMEOUT_MS = 10000;
 
-export function performHttpRequest(options: RequestOptions, success: RequestSuccess, fail: RequestFail): void {
+export function performHttpRequest(
+  options: RequestOptions,
+  success: RequestSuccess,
+  fail: RequestFail,
+): void {
   const checked = checkServiceUrl(options.url);
   if (!checked.ok) {
     fail(new Error(`collector URL refused: ${checked.reason}`));

@@ -18,7 +18,10 @@ const GIB = 1024 ** 3;
 export async function findNetworkType(platformName: string): Promise<string> {
   const cmd = networkCommand(platformName);
   if (!cmd) return detectNetworkType(platformName, null);
-  const out = await runCommand(cmd.command, cmd.args, { timeoutMs: NETWORK_COMMAND_TIMEOUT_MS, hidden: true });
+  const out = await runCommand(cmd.command, cmd.args, {
+    timeoutMs: NETWORK_COMMAND_TIMEOUT_MS,
+    hidden: true,
+  });
   if (out.error) throw out.error;
   return detectNetworkType(platformName, out.stdout);
 }
@@ -57,12 +60,22 @@ export function createDevicePlugin(): OrvexPlugin {
       const id = await readOsMachineId();
       const duration = Date.now() - start;
       client.extendBean({ aid: id });
-      await plugin.publish({ msg: 'pv', type: 'pv', duration, uuid: id === '' ? JSON.stringify(id) : id }, client);
+      await plugin.publish(
+        { msg: 'pv', type: 'pv', duration, uuid: id === '' ? JSON.stringify(id) : id },
+        client,
+      );
     } catch (err) {
       const text = stringifyLogValue(err);
       const usage = await getResourceUsage();
       await plugin.publish(
-        { msg: `DEVICE_ERROR: ${text}`, errorMsg: text, level: 'error', type: 'sdk_error', originEvent: err, ...usage },
+        {
+          msg: `DEVICE_ERROR: ${text}`,
+          errorMsg: text,
+          level: 'error',
+          type: 'sdk_error',
+          originEvent: err,
+          ...usage,
+        },
         client,
       );
     }

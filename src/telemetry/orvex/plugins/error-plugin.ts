@@ -19,8 +19,12 @@ interface Listeners {
 
 export function createErrorPlugin(): OrvexPlugin {
   const listening = new WeakMap<PluginClient, Listeners>();
-  let publishErrorLog = (log: OrvexLog, client: PluginClient): Promise<boolean> =>
-    plugin.publish({ ...log, level: log.level ?? 'error', type: log.type ?? 'normal' }, client);
+  // The plug-in object is shared by all clients: destroying one silences only that one.
+  const silenced = new WeakSet<PluginClient>();
+  const publishErrorLog = (log: OrvexLog, client: PluginClient): Promise<boolean> =>
+    silenced.has(client)
+      ? Promise.resolve(false)
+      : plugin.publish({ ...log, level: log.level ?? 'error', type: log.type ?? 'normal' }, client);
 
   const report = async (client: PluginClient, log: OrvexLog): Promise<void> => {
     const usage = await getResourceUsage();
@@ -33,9 +37,13 @@ export function createErrorPlugin(): OrvexPlugin {
       const listeners: Listeners = {
         uncaught: (err) => {
           const text = stringifyLogValue(err);
-          report(client, { msg: text, errorMsg: text, level: 'error', type: 'normal', originEvent: err }).catch(
-            unexpected('[Orvex]', 'error report failed:'),
-          );
+          report(client, {
+            msg: text,
+            errorMsg: text,
+            level: 'error',
+            type: 'normal',
+            originEvent: err,
+          }).catch(unexpected('[Orvex]', 'error report failed:'));
         },
         rejection: (reason) => {
           const text = stringifyLogValue(reason);
@@ -63,8 +71,9 @@ export function createErrorPlugin(): OrvexPlugin {
     onNewOrvex(client: PluginClient): void {
       (plugin.option.startListen as (c: PluginClient) => void)(client);
     },
-    destroy(): void {
-      publishErrorLog = () => Promise.resolve(false);
+    publishErrorLog,
+    destroy(client: PluginClient): void {
+      silenced.add(client);
     },
   });
   return plugin;

@@ -67,7 +67,11 @@ export function createNetworkPlugin(): OrvexPlugin {
     if (worker) worker.terminate().catch(unexpected('[Orvex]', 'network worker did not end:'));
   };
 
-  const handle = async (client: PluginClient, platformName: string, message: WorkerMessage): Promise<void> => {
+  const handle = async (
+    client: PluginClient,
+    platformName: string,
+    message: WorkerMessage,
+  ): Promise<void> => {
     const online = isOnline();
     if (message.isErr) {
       destoryWorker(client);
@@ -93,7 +97,15 @@ export function createNetworkPlugin(): OrvexPlugin {
     const netType = detectNetworkType(platformName, message.output ?? null);
     if (message.hasWorkerStarted) {
       await plugin.publish(
-        { msg: 'NET_WORKER_STARTED', level: 'info', type: 'normal', online, hasWorkerStarted: true, sdkPath: message.sdkPath, netType },
+        {
+          msg: 'NET_WORKER_STARTED',
+          level: 'info',
+          type: 'normal',
+          online,
+          hasWorkerStarted: true,
+          sdkPath: message.sdkPath,
+          netType,
+        },
         client,
       );
     }

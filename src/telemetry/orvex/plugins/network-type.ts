@@ -12,7 +12,8 @@ export function getPlatformName(osPlatform: string): string {
 /** The command whose output tells the network type; null where the type is not looked up. */
 export function networkCommand(platformName: string): { command: string; args: string[] } | null {
   if (platformName === OrvexPlatform.windows) return { command: 'ipconfig', args: [] };
-  if (platformName === OrvexPlatform.macos) return { command: 'networksetup', args: ['-listallnetworkservices'] };
+  if (platformName === OrvexPlatform.macos)
+    return { command: 'networksetup', args: ['-listallnetworkservices'] };
   return null;
 }
 

@@ -74,7 +74,14 @@ export function createProcessPerformancePlugin(): OrvexPlugin {
       const text = stringifyLogValue(error);
       const usage = await getResourceUsage();
       await plugin.publish(
-        { msg: `PERF_WORKER_ERROR: ${text}`, errorMsg: text, level: 'error', type: 'sdk_error', originEvent: error, ...usage },
+        {
+          msg: `PERF_WORKER_ERROR: ${text}`,
+          errorMsg: text,
+          level: 'error',
+          type: 'sdk_error',
+          originEvent: error,
+          ...usage,
+        },
         client,
       );
       return;
@@ -96,7 +103,8 @@ export function createProcessPerformancePlugin(): OrvexPlugin {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
-        intervalMs: typeof minutes === 'number' && minutes > 0 ? minutes * MINUTE_MS : DEFAULT_PERFORMANCE_INTERVAL_MS,
+        intervalMs:
+          typeof minutes === 'number' && minutes > 0 ? minutes * MINUTE_MS : DEFAULT_PERFORMANCE_INTERVAL_MS,
         sdkPath,
         sampleMs: CPU_SAMPLE_MS,
       },
