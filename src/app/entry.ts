@@ -225,6 +225,8 @@ export async function runEntry(): Promise<boolean> {
   void OrvexUtil.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));
+  // The client lives as long as the process; its listeners and worker go when the program ends.
+  entryStore.add(() => OrvexUtil.getInstance().closeAtExit());
   entryState.machineCode = await getMachineCode();
   log().info(`machineCode: ${entryState.machineCode}`);
   if (!(await runPrelaunch())) {

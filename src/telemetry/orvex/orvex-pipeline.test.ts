@@ -7,12 +7,13 @@ import {
   settle,
   startCollector,
   TEST_PROJECT,
-  useClientTimers,
+  CLIENT_FAKE_TIMERS,
   warmUp,
   type Collector,
   type HttpClient,
 } from './orvex-test-helpers.js';
 
+const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
 let collector: Collector;
 const clients: HttpClient[] = [];
 
@@ -23,7 +24,7 @@ afterAll(async () => {
   await collector.close();
 });
 beforeEach(async () => {
-  useClientTimers();
+  vi.useFakeTimers(CLIENT_FAKE_TIMERS);
   await collector.backend.clear();
   collector.scenario.whiteListUids = [];
   collector.scenario.sampleMap = {};
@@ -45,7 +46,7 @@ const uploadSizes = (): number[] =>
 describe('batching', () => {
   it('sends 400 of 401 logs at once and the last one after a quiet delay of its own', async () => {
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     await c.info(...Array.from({ length: 401 }, (_, i) => `log ${i}`));
     expect(await settle(() => uploadSizes().length === 1)).toBe(true);
     expect(uploadSizes()).toEqual([400]);
@@ -81,7 +82,7 @@ describe('batching', () => {
 describe('error limit', () => {
   it('uploads 60 of 61 identical errors and counts again 60 s after the first drop', async () => {
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     await c.error(...Array.from({ length: 61 }, () => 'boom'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(await settle(() => collector.uploads().length === 1)).toBe(true);
@@ -126,7 +127,7 @@ describe('sampling', () => {
       collector.scenario.sampleMap = sampleMap;
       collector.scenario.whiteListUids = whiteListUids;
       const c = client({ uid: 'u1', forceReportErrorLog: Boolean(opts.forceReportErrorLog) });
-      await warmUp(c, collector);
+      await warmUp(c, collector, advance);
       if (opts.error) await c.error('sampled error');
       else await c.info('sampled');
       await vi.advanceTimersByTimeAsync(1000);
@@ -138,7 +139,7 @@ describe('sampling', () => {
   it('never drops a log without a plug-in, such as the rates log', async () => {
     collector.scenario.sampleMap = { custom: 0 };
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     c.send([{ msg: 'sampleConfig', level: 'info', type: 'normal' }]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await settle(() => collector.uploads().length === 1)).toBe(true);
@@ -148,7 +149,7 @@ describe('sampling', () => {
 describe('white-list requests', () => {
   it('asks again 50 ms after a new non-empty uid, and not after a change without uid', async () => {
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     c.setConfig({ uid: 'player-7' });
     await vi.advanceTimersByTimeAsync(49);
     expect(collector.whiteListAsks()).toEqual([]);
@@ -192,7 +193,7 @@ function HttpClientHas(c: HttpClient): boolean {
 describe('the client reporting its own errors', () => {
   it('sendSDKError leaves at once under the error project while a batch waits, then the bean is back', async () => {
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     await c.info('waiting in the batch');
     await c.sendSDKError({ msg: 'plug-in failed' });
     expect(await settle(() => collector.uploads().length === 1)).toBe(true);
@@ -211,7 +212,7 @@ describe('the client reporting its own errors', () => {
 
   it('uploads an error object as its stringified text with the bare message as errorMsg', async () => {
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     await c.error(new Error('disk full'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(await settle(() => collector.uploads().length === 1)).toBe(true);
@@ -222,7 +223,7 @@ describe('the client reporting its own errors', () => {
 
   it('redacts secrets in msg and errorMsg and never uploads the caught value', async () => {
     const c = client();
-    await warmUp(c, collector);
+    await warmUp(c, collector, advance);
     c.send([
       {
         msg: 'failed token=abc123secret',

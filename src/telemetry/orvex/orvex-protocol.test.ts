@@ -6,13 +6,14 @@ import {
   newClient,
   settle,
   startCollector,
-  useClientTimers,
+  CLIENT_FAKE_TIMERS,
   warmUp,
   type Collector,
   type HttpClient,
 } from './orvex-test-helpers.js';
 import type { RequestOptions } from './orvex-types.js';
 
+const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
 let collector: Collector;
 let client: HttpClient | null = null;
 beforeAll(async () => {
@@ -100,9 +101,9 @@ describe('uploads', () => {
   });
 
   it('skips compression inside a temporary context', async () => {
-    useClientTimers();
+    vi.useFakeTimers(CLIENT_FAKE_TIMERS);
     client = newClient(collector, { compress: true });
-    await warmUp(client, collector);
+    await warmUp(client, collector, advance);
     const c = client;
     await c.setTempConfig({}, () => c.info('now'));
     expect(await settle(() => collector.uploads().length === 1)).toBe(true);
@@ -155,7 +156,7 @@ describe('white-list answers', () => {
     ['code 1 keeps the configured rates', { code: 1, sample_map: { custom: 50 } }, { custom: 1 }, false],
     ['a body that is not JSON keeps them', 'not json', { custom: 1 }, false],
   ])('%s', async (_what, body, rates, white) => {
-    useClientTimers();
+    vi.useFakeTimers(CLIENT_FAKE_TIMERS);
     collector.backend.script({ path: '/orvex/whitelist', body, times: 1 });
     client = newClient(collector);
     client.send([{ msg: 'x' }]);

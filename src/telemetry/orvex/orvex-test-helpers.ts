@@ -1,5 +1,4 @@
 // A loopback collector and a client wired to it, for the monitoring client's tests.
-import { vi } from 'vitest';
 import { startBackend, type Backend } from '../../../sim/backend/server.js';
 import type { OrvexScenario } from '../../../sim/backend/services/orvex.js';
 import type { WorldRecord } from '../../../sim/backend/records.js';
@@ -82,19 +81,24 @@ export async function settle(until: () => boolean, maxMs = 2000): Promise<boolea
   return until();
 }
 
-/** Fake timers for the client's waits; sockets and immediates stay real. */
-export function useClientTimers(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
+/** The timers to fake for the client's waits; sockets and immediates stay real. */
+export const CLIENT_FAKE_TIMERS: {
+  toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date')[];
+} = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
+
+/** Moves fake time on, letting the promises it releases run (`vi.advanceTimersByTimeAsync`). */
+export type Advance = (ms: number) => Promise<unknown>;
 
 /** A first batch that settles the white-list status, so later tests start from a known state. */
-export async function warmUp(client: OrvexCore, collector: Collector): Promise<void> {
+export async function warmUp(client: OrvexCore, collector: Collector, advance: Advance): Promise<void> {
   const before = collector.uploads().length;
   // Without a plug-in the log escapes sampling, so it arrives whatever the rates.
   client.send([{ msg: 'warm-up', level: 'info', type: 'normal' }]);
-  await vi.advanceTimersByTimeAsync(client.config.delay);
+  await advance(client.config.delay);
   await settle(() => client.fetchSampleStatus === SampleFetchStatus.alreadyFetched);
-  await vi.advanceTimersByTimeAsync(client.config.delay);
+  await advance(client.config.delay);
   await settle(() => collector.uploads().length > before);
   await collector.backend.clear();
 }

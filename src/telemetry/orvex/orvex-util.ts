@@ -38,6 +38,7 @@ export class OrvexUtil {
   env = 'production';
   // A second call while the first runs shares it, so one client ever exists.
   private readonly start = singleFlight(() => this.run());
+  private running: Promise<void> | null = null;
 
   get url_cn(): string {
     return orvexUrlCn();
@@ -49,7 +50,8 @@ export class OrvexUtil {
 
   initialize(): Promise<void> {
     if (this.initialized) return Promise.resolve();
-    return this.start();
+    this.running = this.start();
+    return this.running;
   }
 
   private async run(): Promise<void> {
@@ -90,6 +92,18 @@ export class OrvexUtil {
     if (!this.initialized) throw new Error(NOT_INITIALIZED);
     if (!this.orvexInstance) throw new Error('Orvex instance is null.');
     this.orvexInstance.setConfig({ uid });
+  }
+
+  /**
+   * At the program's end: waits for a start still running, then destroys the client, so its
+   * process listeners and worker thread go with the program. Nothing else ends the client.
+   */
+  async closeAtExit(): Promise<void> {
+    if (this.running) await this.running;
+    const client = this.orvexInstance;
+    this.orvexInstance = null;
+    Logger.getInstance().setOrvex(null);
+    await client?.destroy();
   }
 
   /** Forgets the client; the client itself keeps running. */
