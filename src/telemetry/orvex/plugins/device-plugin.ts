@@ -7,9 +7,8 @@ import { readOsMachineId } from '../../../platform/os-machine-id.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { unexpected } from '../../../shared/unexpected.js';
 import { OrvexPlugin, type PluginClient } from '../orvex-plugin.js';
-import { stringifyLogValue } from '../orvex-values.js';
 import { detectNetworkType, getPlatformName, networkCommand } from './network-type.js';
-import { getResourceUsage, mainProcessMetric } from './resource-usage.js';
+import { mainProcessMetric, sdkErrorLog } from './resource-usage.js';
 
 const NETWORK_COMMAND_TIMEOUT_MS = 10000;
 const GIB = 1024 ** 3;
@@ -65,19 +64,7 @@ export function createDevicePlugin(): OrvexPlugin {
         client,
       );
     } catch (err) {
-      const text = stringifyLogValue(err);
-      const usage = await getResourceUsage();
-      await plugin.publish(
-        {
-          msg: `DEVICE_ERROR: ${text}`,
-          errorMsg: text,
-          level: 'error',
-          type: 'sdk_error',
-          originEvent: err,
-          ...usage,
-        },
-        client,
-      );
+      await plugin.publish(await sdkErrorLog('DEVICE_ERROR: ', err), client);
     }
   };
   const plugin: OrvexPlugin = new OrvexPlugin({

@@ -8,9 +8,8 @@ import { Worker } from 'node:worker_threads';
 import { getShell } from '../../../platform/shell/index.js';
 import { unexpected } from '../../../shared/unexpected.js';
 import { OrvexPlugin, type PluginClient } from '../orvex-plugin.js';
-import { stringifyLogValue } from '../orvex-values.js';
 import { detectNetworkType, getPlatformName, networkCommand } from './network-type.js';
-import { getResourceUsage } from './resource-usage.js';
+import { sdkErrorLog } from './resource-usage.js';
 
 export const DEFAULT_NETWORK_INTERVAL_MS = 300000;
 const MINUTE_MS = 60000;
@@ -78,20 +77,7 @@ export function createNetworkPlugin(): OrvexPlugin {
       const error = Object.assign(new Error(message.error?.message ?? 'network worker failed'), {
         stack: message.error?.stack,
       });
-      const text = stringifyLogValue(error);
-      const usage = await getResourceUsage();
-      await plugin.publish(
-        {
-          msg: `NET_WORKER_ERROR: ${text}`,
-          errorMsg: text,
-          level: 'error',
-          type: 'sdk_error',
-          online,
-          originEvent: error,
-          ...usage,
-        },
-        client,
-      );
+      await plugin.publish(await sdkErrorLog('NET_WORKER_ERROR: ', error, { online }), client);
       return;
     }
     const netType = detectNetworkType(platformName, message.output ?? null);

@@ -6,8 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { unexpected } from '../../../shared/unexpected.js';
 import { OrvexPlugin, type PluginClient } from '../orvex-plugin.js';
-import { stringifyLogValue } from '../orvex-values.js';
-import { CPU_SAMPLE_MS, getResourceUsage, mainProcessMetric } from './resource-usage.js';
+import { CPU_SAMPLE_MS, mainProcessMetric, sdkErrorLog } from './resource-usage.js';
 
 export const DEFAULT_PERFORMANCE_INTERVAL_MS = 60000;
 const MINUTE_MS = 60000;
@@ -71,19 +70,7 @@ export function createProcessPerformancePlugin(): OrvexPlugin {
       const error = Object.assign(new Error(message.error?.message ?? 'performance worker failed'), {
         stack: message.error?.stack,
       });
-      const text = stringifyLogValue(error);
-      const usage = await getResourceUsage();
-      await plugin.publish(
-        {
-          msg: `PERF_WORKER_ERROR: ${text}`,
-          errorMsg: text,
-          level: 'error',
-          type: 'sdk_error',
-          originEvent: error,
-          ...usage,
-        },
-        client,
-      );
+      await plugin.publish(await sdkErrorLog('PERF_WORKER_ERROR: ', error), client);
       return;
     }
     await plugin.publish(

@@ -4,6 +4,7 @@
 import * as os from 'node:os';
 import { getShell } from '../../../platform/shell/index.js';
 import type { ProcessMetric } from '../../../platform/shell/types.js';
+import { stringifyLogValue } from '../orvex-values.js';
 
 /** The processor share is measured over this sample. */
 export const CPU_SAMPLE_MS = 100;
@@ -59,5 +60,24 @@ export async function getResourceUsage(): Promise<ResourceUsage> {
     mainMemory,
     mainMemoryPercent: (main ? (mainMemory / totalKiB) * 100 : 0).toFixed(2),
     mainCPUPercent: (main?.cpu.cumulativeCPUUsage ?? 0).toFixed(2),
+  };
+}
+
+/** What a plug-in publishes when one of its own steps fails: the error with the snapshot. */
+export async function sdkErrorLog(
+  prefix: string,
+  err: unknown,
+  extra: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  const text = stringifyLogValue(err);
+  const usage = await getResourceUsage();
+  return {
+    msg: `${prefix}${text}`,
+    errorMsg: text,
+    level: 'error',
+    type: 'sdk_error',
+    ...extra,
+    originEvent: err,
+    ...usage,
   };
 }
