@@ -71,6 +71,13 @@ export async function sendAnswer(
   }
   const headers = { ...answer.headers, 'Content-Length': String(answer.body.length) };
   res.writeHead(answer.status, headers);
+  if (rule?.truncateAfter !== undefined && rule.truncateAfter < answer.body.length) {
+    // The head promises the whole body; the connection closes part-way through it.
+    res.write(answer.body.subarray(0, rule.truncateAfter));
+    await wait(0, res);
+    req.socket.destroy();
+    return answer.status;
+  }
   if (rule?.trickle === undefined || req.method === 'HEAD') {
     res.end(req.method === 'HEAD' ? undefined : answer.body);
     return answer.status;

@@ -38,7 +38,22 @@ export type PushRecord =
   | { kind: 'ws-in'; path: string; frame: string }
   | { kind: 'ws-close'; path: string; code: number; reason: string };
 
-export type WorldRecord = HttpRecord | CdnRecord | PushRecord;
+/** A batch of logs the monitoring collector received, decoded. */
+export interface OrvexUploadRecord {
+  kind: 'orvex-upload';
+  path: string;
+  payload: unknown;
+}
+
+/** A white-list question the monitoring collector received. */
+export interface OrvexWhiteListRecord {
+  kind: 'orvex-whitelist';
+  path: string;
+  uid: string;
+  topic: string;
+}
+
+export type WorldRecord = HttpRecord | CdnRecord | PushRecord | OrvexUploadRecord | OrvexWhiteListRecord;
 
 export const RECORDS_FILE = 'backend-records.jsonl';
 
@@ -46,6 +61,7 @@ export const RECORDS_FILE = 'backend-records.jsonl';
 export function maskRecord(record: WorldRecord): WorldRecord {
   if (record.kind === 'ws-open' || record.kind === 'ws-refused')
     return { ...record, headers: redactHeaders(record.headers) as Record<string, string> };
+  if (record.kind === 'orvex-upload') return { ...record, payload: redactValue(record.payload) };
   if (record.kind !== 'http') return record;
   return {
     ...record,

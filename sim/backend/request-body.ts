@@ -4,7 +4,9 @@ import type * as http from 'node:http';
 /** Request bodies larger than this are refused; no launcher call comes near it. */
 const MAX_BODY_BYTES = 1024 * 1024;
 
-export async function readBody(req: http.IncomingMessage): Promise<{ text: string; tooLarge: boolean }> {
+export async function readBody(
+  req: http.IncomingMessage,
+): Promise<{ text: string; bytes: Buffer; tooLarge: boolean }> {
   const chunks: Buffer[] = [];
   let size = 0;
   let tooLarge = false;
@@ -13,5 +15,6 @@ export async function readBody(req: http.IncomingMessage): Promise<{ text: strin
     if (size > MAX_BODY_BYTES) tooLarge = true;
     else chunks.push(chunk);
   }
-  return { text: Buffer.concat(chunks).toString('utf8'), tooLarge };
+  const bytes = Buffer.concat(chunks);
+  return { text: bytes.toString('utf8'), bytes, tooLarge };
 }

@@ -35,7 +35,7 @@ export interface ScriptRule {
   trickle?: number;
   /** Backend: a body that is not JSON (the text given, or a stock one). */
   nonJson?: boolean | string;
-  /** CDN: end the connection after this many body bytes. */
+  /** End the connection after this many body bytes. */
   truncateAfter?: number;
   /** CDN: bytes per second, a token bucket over each response. */
   throttle?: number;

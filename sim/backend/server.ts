@@ -12,13 +12,22 @@ import { encodeBody, sendAnswer, shapeAnswer, type PlannedAnswer } from './answe
 import { handleControl, CONTROL_PREFIX } from './control.js';
 import { RecordStore, RECORDS_FILE, type WorldRecord } from './records.js';
 import { ScriptBook, type ScriptRule } from './rules.js';
-import { issueLogin, Ret, type Route, type Service, type WorldState, type GameUser } from './service.js';
+import {
+  issueLogin,
+  Ret,
+  type GameUser,
+  type Route,
+  type Service,
+  type ServiceRequest,
+  type WorldState,
+} from './service.js';
 import { basesrv } from './services/basesrv.js';
 import { logingamesrv } from './services/logingamesrv.js';
 import { loginsrv } from './services/loginsrv.js';
 import { petaisrv } from './services/petaisrv.js';
 import { pushService, PUSH_PATH, type PushControl } from './services/push.js';
 import { usersrv } from './services/usersrv.js';
+import { orvex, type OrvexScenario } from './services/orvex.js';
 import { loadSignKey } from './sign-key.js';
 import { readLoginAccounts, type LoginAccounts } from './login-accounts.js';
 import { readBody } from './request-body.js';
@@ -36,6 +45,8 @@ export interface BackendOptions {
   cdnOrigin?: string;
   /** Game characters known from the start, by openid. */
   gameUsers?: Record<string, GameUser>;
+  /** The monitoring collector's answers; DIR/world/orvex.json (read at each request) otherwise. */
+  orvex?: OrvexScenario;
 }
 
 export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage) => void;
@@ -128,6 +139,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     petaisrv(),
     loginsrv(state, accounts),
     logingamesrv(state, accounts),
+    orvex(store, options.orvex ?? worldDir),
   ]);
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');
@@ -144,11 +156,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return;
     }
     const headers = lowerHeaders(req);
-    const { text, tooLarge } = await readBody(req);
+    const { text, bytes, tooLarge } = await readBody(req);
     const body = parseBody(text);
     const rule = book.take('backend', method, url.pathname);
     let answer = scriptedStandIn(rule);
-    if (!answer) answer = runRoute(routes.find(url.pathname), method, url.pathname, headers, body, tooLarge);
+    const request = { method, path: url.pathname, headers, body, query: url.searchParams, raw: bytes };
+    if (!answer) answer = runRoute(routes.find(url.pathname), request, tooLarge);
     const status = await sendAnswer(req, res, shapeAnswer(answer, rule), rule);
     store.add({ kind: 'http', method, path: url.pathname, status, headers, body });
   };
@@ -237,12 +250,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
 function runRoute(
   route: Route | undefined,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body: unknown,
+  request: Omit<ServiceRequest, 'openid' | 'receivedAt'>,
   tooLarge: boolean,
 ): PlannedAnswer {
+  const { method, path: urlPath, headers } = request;
   if (!route) return planned(404, { ret: 404, msg: `no route ${urlPath}`, data: null });
   if (tooLarge) return planned(413, { ret: 413, msg: 'request body too large', data: null });
   if (route.method !== method)
@@ -251,7 +262,7 @@ function runRoute(
   if (route.login && (openid === '' || (headers['l-encrypted-token'] ?? '') === '')) {
     return planned(200, { ret: Ret.Unauthorized, msg: 'login required', data: null });
   }
-  const answer = route.handler({ method, path: urlPath, headers, body, openid });
+  const answer = route.handler({ ...request, openid, receivedAt: Date.now() });
   return planned(answer.status ?? 200, answer.body, answer.headers);
 }
 

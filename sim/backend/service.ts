@@ -12,6 +12,12 @@ export interface ServiceRequest {
   body: unknown;
   /** The caller's "L-Gopenid", "" when absent. */
   openid: string;
+  /** The query of the request URL. */
+  query: URLSearchParams;
+  /** The body's bytes as received (before any decoding). */
+  raw: Buffer;
+  /** When the request's body had been read, milliseconds since the epoch. */
+  receivedAt: number;
 }
 
 export interface ServiceAnswer {

@@ -3,7 +3,7 @@
 // only a missing file, or a missing signing key, is filled in. The key and the machine code are
 // random per sandbox, as they would be per device.
 import * as fs from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { SystemWorld } from '../../src/platform/machine-world.js';
 
 export interface LibraryWorld {
@@ -46,6 +46,7 @@ export function defaultMachineWorld(): MachineWorld {
       arch: 'x64',
       cpu: { model: 'Intel(R) Core(TM) i7-10700 CPU @ 2.90GHz', speedMHz: 2904, count: 16 },
       totalMemory: 17_041_223_680,
+      machineGuid: randomUUID(),
       computerSystem: { Manufacturer: 'Dell Inc.', Model: 'OptiPlex 7080' },
       baseBoard: { Manufacturer: 'Dell Inc.', Product: '0J37VM', Version: 'A01' },
       videoControllers: [

@@ -228,6 +228,8 @@ describe('building', () => {
       ktr: 'http://127.0.0.1:3333/ktr/v1/route',
       cdn: 'http://127.0.0.1:4444',
       backend: 'http://127.0.0.1:3333',
+      orvexUpload: 'http://127.0.0.1:3333/orvex/collect',
+      orvexWhiteList: 'http://127.0.0.1:3333/orvex/whitelist',
     });
   });
 

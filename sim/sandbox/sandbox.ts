@@ -312,6 +312,9 @@ export interface WorldEndpoints {
   cdn: string;
   /** The backend's origin, under which the collectors and remote configuration are served. */
   backend: string;
+  /** The monitoring collector's upload and white-list URLs, in place of the built-in ones. */
+  orvexUpload: string;
+  orvexWhiteList: string;
 }
 
 export const ENDPOINTS_FILE = 'endpoints.json';
@@ -323,6 +326,8 @@ export function worldEndpoints(backendOrigin: string, cdnOrigin: string): WorldE
     ktr: `${backendOrigin}/ktr/v1/route`,
     cdn: cdnOrigin,
     backend: backendOrigin,
+    orvexUpload: `${backendOrigin}/orvex/collect`,
+    orvexWhiteList: `${backendOrigin}/orvex/whitelist`,
   };
 }
 

@@ -30,7 +30,7 @@ import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { setLogSources } from '../log/log-sources.js';
 import { readCurrentGameInstallPath } from './install-path-record.js';
-import { OrvexWrapper } from '../telemetry/orvex-wrapper.js';
+import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
@@ -222,9 +222,11 @@ export async function runEntry(): Promise<boolean> {
   // The library and the machine channels serve every window, so both come before the first one.
   bindInfoLibrary();
   entryStore.add(registerSystemInfoChannels());
-  void OrvexWrapper.getInstance()
+  void OrvexUtil.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));
+  // The client lives as long as the process; its listeners and worker go when the program ends.
+  entryStore.add(() => OrvexUtil.getInstance().closeAtExit());
   entryState.machineCode = await getMachineCode();
   log().info(`machineCode: ${entryState.machineCode}`);
   if (!(await runPrelaunch())) {

@@ -8,6 +8,8 @@ export interface PortLoginInfo {
   openid?: string | null;
   /** The messenger account number; stands in where `openid` is absent. */
   ymUin?: string;
+  /** The account's display name. */
+  userName?: string;
   /** A `LoginChannel` text ("Mirelo", "YM", "Steam", "EVRA"). */
   channel?: string;
   encryptedToken?: string;

@@ -33,6 +33,8 @@ export interface SystemWorld {
   /** Win32_BaseBoard; null for a class that answers nothing. */
   baseBoard?: { Manufacturer?: string | null; Product?: string | null; Version?: string | null } | null;
   videoControllers?: VideoControllerRow[];
+  /** The operating system's machine identifier as the system stores it. */
+  machineGuid?: string;
   /** The system-information probe fails instead of answering. */
   probeFails?: boolean;
 }

@@ -1,10 +1,12 @@
 // Application object of the headless shell: events, ready, paths, switches, the quit sequence,
 // relaunch and the single-instance lock.
 import { spawn } from 'node:child_process';
+import * as os from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type {
   AppPathName,
   BeforeQuitEvent,
+  ProcessMetric,
   RenderProcessGoneDetails,
   SecondInstanceInfo,
   ShellApp,
@@ -13,6 +15,9 @@ import type {
 import { cancellable, Listeners } from './headless-events.js';
 import { APP_PATH_NAMES, ensureFolder, type ShellLayout } from './headless-paths.js';
 import { SingleInstanceLock } from './headless-lock.js';
+
+/** The headless shell's own version, reported beside the runtime's. */
+export const HEADLESS_SHELL_VERSION = '1.0.0';
 
 /** Captured at load so that fake timers in tests cannot swallow the keep-alive handle. */
 const realSetInterval = globalThis.setInterval;
@@ -164,6 +169,38 @@ export class HeadlessApp implements ShellApp {
 
   getVersion(): string {
     return this.version;
+  }
+
+  readonly processType = 'browser';
+  private lastCpu: { at: number; usage: NodeJS.CpuUsage } | null = null;
+
+  getAppMetrics(): ProcessMetric[] {
+    const usage = process.cpuUsage();
+    const at = performance.now();
+    const spentUs = (u: NodeJS.CpuUsage): number => u.user + u.system;
+    let percent = 0;
+    if (this.lastCpu && at > this.lastCpu.at) {
+      percent = ((spentUs(usage) - spentUs(this.lastCpu.usage)) / 1000 / (at - this.lastCpu.at)) * 100;
+    }
+    this.lastCpu = { at, usage };
+    const rssKiB = Math.round(process.memoryUsage().rss / 1024);
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        memory: { workingSetSize: rssKiB, peakWorkingSetSize: Math.round(process.resourceUsage().maxRSS) },
+        cpu: { percentCPUUsage: percent, cumulativeCPUUsage: spentUs(usage) / 1e6 },
+        creationTime: Math.trunc(performance.timeOrigin),
+      },
+    ];
+  }
+
+  getRuntimeVersions(): Record<string, string> {
+    return { node: process.versions.node, shell: HEADLESS_SHELL_VERSION, chrome: process.versions.v8 };
+  }
+
+  isOnline(): boolean {
+    return Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal));
   }
 
   getAppPath(): string {

@@ -60,10 +60,31 @@ export interface RenderProcessGoneDetails {
 
 export type AppPathName = 'userData' | 'appData' | 'temp' | 'home' | 'exe' | 'logs' | 'desktop' | 'documents';
 
+/** One process of the application as the shell's per-process metrics describe it. */
+export interface ProcessMetric {
+  pid: number;
+  /** "Browser" for the main process. */
+  type: string;
+  /** Working set and peak in KiB. */
+  memory: { workingSetSize: number; peakWorkingSetSize: number };
+  /** Share of one processor since the previous sample, and processor seconds since start. */
+  cpu: { percentCPUUsage: number; cumulativeCPUUsage: number };
+  /** Milliseconds since the epoch at which the process was created. */
+  creationTime: number;
+}
+
 export interface ShellApp {
   readonly isPackaged: boolean;
   readonly name: string;
   getVersion(): string;
+  /** Per-process metrics of the application, the main process first. */
+  getAppMetrics(): ProcessMetric[];
+  /** The kind of the calling process as the shell names it ("browser" for the main process). */
+  readonly processType: string;
+  /** Versions of the script runtime, the shell and its browser engine, by short name. */
+  getRuntimeVersions(): Record<string, string>;
+  /** Whether the machine has a network connection. */
+  isOnline(): boolean;
   getAppPath(): string;
   /** Throws for an unknown name, as the real shell does. */
   getPath(name: AppPathName): string;

@@ -1,0 +1,113 @@
+// The program's single door to the monitoring client: one client for the player's region,
+// tagged with the launcher's identity, following the launcher login for the user, and handed to
+// the logger, which forwards every error line to it.
+import { Config } from '../../core/config/config.js';
+import { useEnvs } from '../../core/config/build-env.js';
+import { onUserLogin, type PortLoginInfo } from '../../core/login-state.js';
+import { Logger } from '../../log/logger.js';
+import { getMachineCode } from '../../process/machine-info.js';
+import { createLog } from '../../shared/log.js';
+import { singleFlight } from '../../shared/single-flight.js';
+import { assertTestEnvironment } from '../../shared/test-env.js';
+import { Orvex } from './orvex.js';
+import { ORVEX_ID_CN, ORVEX_ID_OVERSEA, orvexUrlCn, orvexUrlOversea } from './orvex-build.js';
+
+const log = createLog('[OrvexUtil]');
+
+const NOT_INITIALIZED = 'OrvexUtil not initialized. Call initialize() first.';
+/** Minutes between two network-type checks. */
+const NETWORK_INTERVAL_MINUTES = 5;
+
+export class OrvexUtil {
+  private static instance: OrvexUtil | null = null;
+
+  static getInstance(): OrvexUtil {
+    OrvexUtil.instance ??= new OrvexUtil();
+    return OrvexUtil.instance;
+  }
+
+  static resetForTests(): void {
+    assertTestEnvironment('OrvexUtil.resetForTests');
+    OrvexUtil.instance = null;
+  }
+
+  orvexInstance: Orvex | null = null;
+  initialized = false;
+  readonly id_cn = ORVEX_ID_CN;
+  readonly id_oversea = ORVEX_ID_OVERSEA;
+  env = 'production';
+  // A second call while the first runs shares it, so one client ever exists.
+  private readonly start = singleFlight(() => this.run());
+  private running: Promise<void> | null = null;
+
+  get url_cn(): string {
+    return orvexUrlCn();
+  }
+
+  get url_oversea(): string {
+    return orvexUrlOversea();
+  }
+
+  initialize(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.running = this.start();
+    return this.running;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      const launcher = Config.getInstance().getLauncherConfig();
+      const machineCode = await getMachineCode();
+      const oversea = launcher.launcherOversea === true;
+      this.env = useEnvs().PROD === true ? 'production' : 'development';
+      this.orvexInstance = new Orvex({
+        id: oversea ? this.id_oversea : this.id_cn,
+        hostUrl: oversea ? this.url_oversea : this.url_cn,
+        env: this.env,
+        networkInterval: NETWORK_INTERVAL_MINUTES,
+        version: launcher.version,
+        extField: { ext1: launcher.launcherShortcutName, ext4: launcher.channelId, ext5: machineCode },
+      });
+      const client = this.orvexInstance;
+      // Never removed, and no logout handling: the last user stays on the client until the next login.
+      onUserLogin((info: PortLoginInfo) => {
+        client.setConfig({
+          uid: info.openid || info.ymUin || '',
+          extField: { ext3: info.channel, ext2: info.userName },
+        });
+      });
+    } catch (err) {
+      log.error('OrvexUtil initialize error', err);
+    }
+    Logger.getInstance().setOrvex(this.orvexInstance);
+    this.initialized = true;
+  }
+
+  getOrvexInstance(): Orvex | null {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED);
+    return this.orvexInstance;
+  }
+
+  async SetUid(uid: string): Promise<void> {
+    if (!this.initialized) throw new Error(NOT_INITIALIZED);
+    if (!this.orvexInstance) throw new Error('Orvex instance is null.');
+    this.orvexInstance.setConfig({ uid });
+  }
+
+  /**
+   * At the program's end: waits for a start still running, then destroys the client, so its
+   * process listeners and worker thread go with the program. Nothing else ends the client.
+   */
+  async closeAtExit(): Promise<void> {
+    if (this.running) await this.running;
+    const client = this.orvexInstance;
+    this.orvexInstance = null;
+    Logger.getInstance().setOrvex(null);
+    await client?.destroy();
+  }
+
+  /** Forgets the client; the client itself keeps running. */
+  async destroy(): Promise<void> {
+    this.orvexInstance = null;
+  }
+}
