@@ -18,6 +18,7 @@ import { logingamesrv } from './services/logingamesrv.js';
 import { loginsrv } from './services/loginsrv.js';
 import { petaisrv } from './services/petaisrv.js';
 import { usersrv } from './services/usersrv.js';
+import { ktr, type KtrCollector } from './services/ktr.js';
 import { loadSignKey } from './sign-key.js';
 import { readBody } from './request-body.js';
 
@@ -56,6 +57,8 @@ export interface Backend {
   issueToken(openid: string, token: string): void;
   /** How many tokens were issued, for openid or for everybody. */
   issuedCount(openid?: string): number;
+  /** The telemetry collector's switches. */
+  ktr: KtrCollector;
   /** Lets a websocket path accept upgrades (the push channel joins this way). */
   onSocket(socketPath: string, handler: SocketHandler): void;
   close(): Promise<void>;
@@ -117,7 +120,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     issued: new Map(),
     gameUsers: new Map(Object.entries(options.gameUsers ?? {})),
   };
-  const routes = new RouteTable([basesrv(state), usersrv(state), petaisrv(), loginsrv(), logingamesrv()]);
+  const telemetry = ktr(store);
+  const routes = new RouteTable([
+    basesrv(state),
+    usersrv(state),
+    petaisrv(),
+    loginsrv(),
+    logingamesrv(),
+    telemetry.service,
+  ]);
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');
   const wss = new WebSocketServer({ noServer: true });
@@ -208,6 +219,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     records: (prefix) => store.list(prefix),
     clear: async () => {
       book.clear();
+      telemetry.collector.reset();
       await store.clear();
     },
     issueToken,
@@ -215,6 +227,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       openid === undefined
         ? [...state.issued.values()].reduce((n, l) => n + l.length, 0)
         : (state.issued.get(openid)?.length ?? 0),
+    ktr: telemetry.collector,
     onSocket: (socketPath, handler) => void sockets.set(socketPath, handler),
     close,
   };
