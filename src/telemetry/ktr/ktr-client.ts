@@ -143,6 +143,8 @@ export class KtrClient {
   private ctx = freshContext();
   private beforeInit: Call[] = [];
   private readonly replayTimers = new Set<NodeJS.Timeout>();
+  private routeFetches = 0;
+  private undeliverableWaiters: Array<() => void> = [];
 
   init(options: KtrInitOptions): Promise<void> {
     this.ctx.routeUrl = '';
@@ -181,6 +183,17 @@ export class KtrClient {
     return this.ctx.reportRouteUrl !== '' && this.ctx.token !== '';
   }
 
+  /** Whether a held call can still go out: a route is stored or one is being fetched. */
+  canDeliver(): boolean {
+    return this.hasRoute() || this.routeFetches > 0;
+  }
+
+  /** Resolves once held calls can no longer go out (no route, none being fetched). */
+  whenUndeliverable(): Promise<void> {
+    if (!this.canDeliver()) return Promise.resolve();
+    return new Promise((resolve) => this.undeliverableWaiters.push(resolve));
+  }
+
   private dropTimers(): void {
     for (const t of this.replayTimers) clearTimeout(t);
     this.replayTimers.clear();
@@ -202,11 +215,20 @@ export class KtrClient {
       ktr_ver: KTR_VERSION,
       ts: Date.now(),
     });
+    this.routeFetches++;
     const answer = await ktrPost(this.ctx.routeUrl, {
       headers: { 'Content-Type': 'application/json;charset=utf-8' },
       body,
       totalMs: ROUTE_TIMEOUT_MS,
-    });
+    }).finally(() => this.routeFetches--);
+    try {
+      this.storeRoute(answer, withStartEvent);
+    } finally {
+      if (!this.canDeliver()) for (const wake of this.undeliverableWaiters.splice(0)) wake();
+    }
+  }
+
+  private storeRoute(answer: KtrHttpResult, withStartEvent: boolean): void {
     if (!answer.ok) throw answer.reason;
     const route = answer.body;
     if (route.error_code !== 0) throw route.error_msg;
@@ -373,5 +395,7 @@ function multipart(meta: string, logBytes: Buffer): { body: Buffer; contentType:
 export const KTR = {
   init: (options: KtrInitOptions): Promise<void> => KtrClient.getInstance().init(options),
   reportEvents: (options: KtrReportOptions): void => KtrClient.getInstance().reportEvents(options),
+  canDeliver: (): boolean => KtrClient.getInstance().canDeliver(),
+  whenUndeliverable: (): Promise<void> => KtrClient.getInstance().whenUndeliverable(),
   version: KTR_VERSION,
 };
