@@ -82,6 +82,7 @@ export class KTRReporter {
 
   static resetForTests(): void {
     assertTestEnvironment('KTRReporter.resetForTests');
+    if (KTRReporter.instance) KTRReporter.instance.destroyed = true;
     KTRReporter.instance?.stopTimers();
     KTRReporter.instance?.unsubscribe.splice(0).forEach((off) => off());
     KTRReporter.instance = null;

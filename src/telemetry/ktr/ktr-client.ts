@@ -136,7 +136,11 @@ export class KtrClient {
 
   static resetForTests(): void {
     assertTestEnvironment('KtrClient.resetForTests');
-    KtrClient.instance?.dropTimers();
+    const old = KtrClient.instance;
+    if (old) {
+      old.closed = true;
+      old.dropTimers();
+    }
     KtrClient.instance = null;
   }
 
@@ -144,6 +148,8 @@ export class KtrClient {
   private beforeInit: Call[] = [];
   private readonly replayTimers = new Set<NodeJS.Timeout>();
   private routeFetches = 0;
+  /** Set on a client that tests replaced: answers still on their way change nothing. */
+  private closed = false;
   private undeliverableWaiters: Array<() => void> = [];
 
   init(options: KtrInitOptions): Promise<void> {
@@ -229,6 +235,7 @@ export class KtrClient {
   }
 
   private storeRoute(answer: KtrHttpResult, withStartEvent: boolean): void {
+    if (this.closed) return;
     if (!answer.ok) throw answer.reason;
     const route = answer.body;
     if (route.error_code !== 0) throw route.error_msg;
@@ -284,6 +291,7 @@ export class KtrClient {
   }
 
   private reportOnce(call: Call, retry: number): void {
+    if (this.closed) return;
     if (!this.hasRoute()) {
       this.beforeInit.push(call);
       return;
