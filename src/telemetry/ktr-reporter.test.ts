@@ -7,6 +7,7 @@ import { Logger } from '../log/logger.js';
 import { KtrClient } from './ktr/ktr-client.js';
 import { ktrEvents, httpCount, turns, until } from './ktr/ktr-test-helpers.js';
 import { KTRReporter, type KTRParams } from './ktr-reporter.js';
+import { getScreenResolution } from '../process/machine-info.js';
 
 vi.mock('../process/machine-info.js', () => ({
   getMachineCode: vi.fn(async () => ' ab=cd== '),
@@ -17,7 +18,7 @@ vi.mock('../process/machine-info.js', () => ({
   getSystemCpuInfo: vi.fn(async () => 'CPU'),
   getSystemMemoryTotal: vi.fn(async () => 16),
   getSystemGpuInfo: vi.fn(async () => 'GPU'),
-  getScreenResolution: vi.fn(() => new Promise(() => undefined)),
+  getScreenResolution: vi.fn(async () => ({ width: 1920, height: 1040 })),
   getScreenDensity: vi.fn(async () => {
     throw new Error('no display');
   }),
@@ -117,6 +118,8 @@ const COMMON = [
 
 describe('records', () => {
   it('carry the common fields in order, then the caller keys, a repeated key in its place', async () => {
+    // The screen is not known yet when this record is built.
+    vi.mocked(getScreenResolution).mockReturnValueOnce(new Promise(() => undefined));
     await ready();
     await reporter().report({
       table: 'UIflow',

@@ -107,6 +107,7 @@ export class KTRReporter {
   private lastDropLog = -Infinity;
   private droppedSinceLog = 0;
   private readonly unsubscribe: Array<() => void> = [];
+  private readonly pendingLoads = new Set<Promise<void>>();
   private systemInfo: SystemInfo = initialSystemInfo();
   /** Calls held while reporting is off, in order. */
   readonly heldEvents: KTRParams[] = [];
@@ -185,7 +186,13 @@ export class KTRReporter {
   async destroy(): Promise<void> {
     clearTimeout(this.reportTimer);
     this.reportTimer = undefined;
-    await this.forceFlush();
+    // System facts still loading (shell queries) get the flush's time to end, never longer.
+    let timer: NodeJS.Timeout | undefined;
+    const loads = Promise.race([
+      Promise.allSettled([...this.pendingLoads]),
+      new Promise((resolve) => (timer = setTimeout(resolve, FLUSH_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    await Promise.all([this.forceFlush(), loads]);
     this.destroyed = true;
     this.stopTimers();
   }
@@ -301,7 +308,9 @@ export class KTRReporter {
 
   private loadSystemInfoAsync(): void {
     const load = <T>(name: string, fn: () => Promise<T>, store: (v: T) => void): void => {
-      fn().then(store, (err: unknown) => log.warn(`[KTRReporter] ${name} error:`, err));
+      const pending = fn().then(store, (err: unknown) => log.warn(`[KTRReporter] ${name} error:`, err));
+      this.pendingLoads.add(pending);
+      void pending.finally(() => this.pendingLoads.delete(pending));
     };
     const s = this.systemInfo;
     load('getSystemSoftwareInfo', machine.getSystemSoftwareInfo, (v) => (s.systemSoftware = v));

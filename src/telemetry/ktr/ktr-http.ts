@@ -40,6 +40,8 @@ export function ktrPost(url: string, options: KtrHttpOptions): Promise<KtrHttpRe
     };
     const req = transport.request(checked.url, {
       method: 'POST',
+      // A batch goes every few seconds at most: no idle connection is kept between them.
+      agent: false,
       headers: { ...options.headers, 'Content-Length': String(body.length) },
     });
     const giveUp = (what: string): void => {
