@@ -3,7 +3,7 @@
 // delay meanwhile (baseline: the same probe without load), and at a steady 1,000 events/s the
 // share of events the collector records.
 import { EventEmitter } from 'node:events';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend, type Backend } from '../sim/backend/server.js';
 import { setupScene } from '../src/backend/backend-test-helpers.js';
 import { Config } from '../src/core/config/config.js';
@@ -37,14 +37,6 @@ async function rate(send: (n: number) => void, ms: number): Promise<number> {
     await turn();
   }
   return n / ((performance.now() - t0) / 1000);
-}
-
-async function maxLoopDelay(during: () => Promise<unknown>): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  await during();
-  h.disable();
-  return h.max / 1e6;
 }
 
 function collected(backend: Backend, run: string): number {
