@@ -40,9 +40,8 @@ async function rate(send: (n: number) => void, ms: number): Promise<number> {
 }
 
 function collected(backend: Backend, run: string): number {
-  return backend
-    .records('/ktr/v1/report')
-    .filter((r) => r.kind === 'ktr-event' && r.fields.s_Para1 === run).length;
+  return backend.records('/ktr/v1/report').filter((r) => r.kind === 'ktr-event' && r.fields.s_Para1 === run)
+    .length;
 }
 
 export async function run(): Promise<void> {
@@ -70,7 +69,9 @@ export async function run(): Promise<void> {
     const loaded = await maxLoopDelay(async () => {
       ours = await rate((n) => reportSafely(params(n, 'accept')), ACCEPT_MS);
     });
-    say(`figure ktr_accept=${ours.toFixed(0)} events/s baseline=${base.toFixed(0)} ratio=${(ours / base).toFixed(3)}`);
+    say(
+      `figure ktr_accept=${ours.toFixed(0)} events/s baseline=${base.toFixed(0)} ratio=${(ours / base).toFixed(3)}`,
+    );
     say(
       `figure ktr_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / idle).toFixed(2)}`,
     );

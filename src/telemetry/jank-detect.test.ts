@@ -20,7 +20,9 @@ beforeEach(() => {
   resetStoreForTests();
   warnLines = [];
   fileLines = [];
-  vi.spyOn(Logger.prototype, 'warn').mockImplementation((...a: unknown[]) => void warnLines.push(String(a[0])));
+  vi.spyOn(Logger.prototype, 'warn').mockImplementation(
+    (...a: unknown[]) => void warnLines.push(String(a[0])),
+  );
   vi.spyOn(Logger.prototype, 'info').mockImplementation(() => undefined);
   vi.spyOn(Logger.prototype, 'writeToLogFile').mockImplementation(async (name, text) => {
     fileLines.push([name, text]);
@@ -65,21 +67,21 @@ describe('switched off (the default)', () => {
     detector().ipcRegister();
     const page = shell.openPage();
     await page.invoke('jank-detect:record-low-fps', 12.345, Date.UTC(2030, 0, 2));
-    expect(warnLines).toEqual([expect.stringMatching(/^\[MainJankDetect\] Renderer low FPS detected: fps=12\.35 \(timestamp: /)]);
+    expect(warnLines).toEqual([
+      expect.stringMatching(/^\[MainJankDetect\] Renderer low FPS detected: fps=12\.35 \(timestamp: /),
+    ]);
     expect(fileLines).toEqual([]);
   });
 
-  it.each([
-    [['fast', 1]],
-    [[Number.NaN, 1]],
-    [[30, Infinity]],
-    [[30]],
-  ])('refuses %j at the channel', async (argv) => {
-    detector().ipcRegister();
-    const page = shell.openPage();
-    await expect(page.invoke('jank-detect:record-low-fps', ...argv)).rejects.toThrow();
-    expect(warnLines.filter((l) => l.includes('Renderer low FPS'))).toEqual([]);
-  });
+  it.each([[['fast', 1]], [[Number.NaN, 1]], [[30, Infinity]], [[30]]])(
+    'refuses %j at the channel',
+    async (argv) => {
+      detector().ipcRegister();
+      const page = shell.openPage();
+      await expect(page.invoke('jank-detect:record-low-fps', ...argv)).rejects.toThrow();
+      expect(warnLines.filter((l) => l.includes('Renderer low FPS'))).toEqual([]);
+    },
+  );
 });
 
 describe('switched on', () => {
@@ -115,13 +117,17 @@ describe('switched on', () => {
     await startWith(true);
     // The first tick starts the profiler.
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitFor(() => expect((detector() as unknown as { isProfilingActive: boolean }).isProfilingActive).toBe(true));
+    await vi.waitFor(() =>
+      expect((detector() as unknown as { isProfilingActive: boolean }).isProfilingActive).toBe(true),
+    );
     await tickLate(250);
     await vi.waitFor(() => expect(fileLines).toHaveLength(2), { interval: 5, timeout: 3000 });
     const [stall, saved] = fileLines;
     expect(stall[0]).toBe('main-jank-detect.log');
     expect(stall[1]).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] Main process jank detected: blocked for 250ms/);
-    expect(saved[1]).toMatch(/CPU profile saved: jank-profile-[\dT-]+Z-250ms\.cpuprofile \(can be analyzed in Chrome DevTools\)$/);
+    expect(saved[1]).toMatch(
+      /CPU profile saved: jank-profile-[\dT-]+Z-250ms\.cpuprofile \(can be analyzed in Chrome DevTools\)$/,
+    );
     const [name] = profiles();
     expect(name).toMatch(/^jank-profile-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-250ms\.cpuprofile$/);
     const profile = JSON.parse(fs.readFileSync(path.join(logsDir(), name), 'utf8')) as {
@@ -130,12 +136,16 @@ describe('switched on', () => {
     };
     expect(profile.nodes.length).toBeGreaterThan(0);
     expect(profile.metadata).toMatchObject({ blockTime: 250, message: 'Jank detected: blocked for 250ms' });
-    await vi.waitFor(() => expect((detector() as unknown as { isProfilingActive: boolean }).isProfilingActive).toBe(true));
+    await vi.waitFor(() =>
+      expect((detector() as unknown as { isProfilingActive: boolean }).isProfilingActive).toBe(true),
+    );
   });
 
   it('writes low frame rates to their own file once started with the flag', async () => {
     await startWith(true);
     await detector().recordLowFps(9, 0);
-    expect(fileLines).toEqual([['renderer-low-fps.log', expect.stringContaining('Renderer low FPS detected: fps=9.00')]]);
+    expect(fileLines).toEqual([
+      ['renderer-low-fps.log', expect.stringContaining('Renderer low FPS detected: fps=9.00')],
+    ]);
   });
 });

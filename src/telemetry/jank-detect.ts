@@ -240,7 +240,10 @@ export class MainJankDetect {
 
   private async appendLine(fileName: string, message: string, failure: string): Promise<void> {
     try {
-      const ok = await Logger.getInstance().writeToLogFile(fileName, `[${new Date().toISOString()}] ${message}`);
+      const ok = await Logger.getInstance().writeToLogFile(
+        fileName,
+        `[${new Date().toISOString()}] ${message}`,
+      );
       if (!ok) log.error(failure, new Error(`${fileName} was not written`));
     } catch (err) {
       log.error(failure, err);

@@ -66,8 +66,12 @@ beforeEach(() => {
   });
   infoLines = [];
   warnLines = [];
-  vi.spyOn(Logger.prototype, 'info').mockImplementation((...a: unknown[]) => void infoLines.push(String(a[0])));
-  vi.spyOn(Logger.prototype, 'warn').mockImplementation((...a: unknown[]) => void warnLines.push(String(a[0])));
+  vi.spyOn(Logger.prototype, 'info').mockImplementation(
+    (...a: unknown[]) => void infoLines.push(String(a[0])),
+  );
+  vi.spyOn(Logger.prototype, 'warn').mockImplementation(
+    (...a: unknown[]) => void warnLines.push(String(a[0])),
+  );
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(async () => {
@@ -109,10 +113,32 @@ async function queue(from: number, count: number): Promise<void> {
 }
 
 const COMMON = [
-  's_vopenid', 's_LoginType', 's_reportfrom', 's_EventTime', 's_dtEventTime', 's_PlatID', 's_iZoneAreaID',
-  's_DEVICE_ID', 's_vGameAppid', 's_GAME_ID', 's_channel_id', 's_gameversion', 's_GameOstrelID', 's_EventID',
-  's_PAVOChannel', 's_PENRA_OFFER_ID', 's_DeviceType', 's_ClientVersion', 's_SystemSoftware',
-  's_SystemHardware', 's_Network', 's_ScreenWidth', 's_ScreenHight', 's_Density', 's_CpuHardware', 's_Memory',
+  's_vopenid',
+  's_LoginType',
+  's_reportfrom',
+  's_EventTime',
+  's_dtEventTime',
+  's_PlatID',
+  's_iZoneAreaID',
+  's_DEVICE_ID',
+  's_vGameAppid',
+  's_GAME_ID',
+  's_channel_id',
+  's_gameversion',
+  's_GameOstrelID',
+  's_EventID',
+  's_PAVOChannel',
+  's_PENRA_OFFER_ID',
+  's_DeviceType',
+  's_ClientVersion',
+  's_SystemSoftware',
+  's_SystemHardware',
+  's_Network',
+  's_ScreenWidth',
+  's_ScreenHight',
+  's_Density',
+  's_CpuHardware',
+  's_Memory',
   's_GPUHardware',
 ];
 
@@ -159,7 +185,11 @@ describe('records', () => {
     vi.setSystemTime(new Date(2030, 4, 6, 7, 8, 9));
     await ready();
     await until(() => reporter().queuedForTests().length === 3, 'the held calls queued');
-    expect(reporter().queuedForTests().map((e) => e.eventInfo.s_EventID)).toEqual(['e1', 'e2', 'e3']);
+    expect(
+      reporter()
+        .queuedForTests()
+        .map((e) => e.eventInfo.s_EventID),
+    ).toEqual(['e1', 'e2', 'e3']);
     expect(reporter().queuedForTests()[0].eventInfo.s_EventTime).toBe('2030-05-06 07:08:09');
   });
 
@@ -220,7 +250,10 @@ describe('batches', () => {
     await queue(1, 10);
     await queue(11, 25);
     expect(reporter().queuedForTests()).toHaveLength(25);
-    await advanceUntil(() => uiEvents().length === 10 && infoLines.includes('ktr report success'), 'the outstanding batch');
+    await advanceUntil(
+      () => uiEvents().length === 10 && infoLines.includes('ktr report success'),
+      'the outstanding batch',
+    );
     await vi.advanceTimersByTimeAsync(2999);
     await turns();
     expect(uiEvents()).toHaveLength(10);
@@ -229,7 +262,9 @@ describe('batches', () => {
     await turns();
     await vi.advanceTimersByTimeAsync(3000);
     await until(() => uiEvents().length === 35, 'the last 5');
-    expect(uiEvents().map((e) => e.fields.s_EventID)).toEqual(Array.from({ length: 35 }, (_, i) => `e${i + 1}`));
+    expect(uiEvents().map((e) => e.fields.s_EventID)).toEqual(
+      Array.from({ length: 35 }, (_, i) => `e${i + 1}`),
+    );
   });
 
   it('put a failed batch of 20 back, cut the queue to the newest 40 and try again after 3000 ms', async () => {
@@ -242,7 +277,9 @@ describe('batches', () => {
     await turns();
     await vi.advanceTimersByTimeAsync(3000);
     await until(() => warnLines.includes('ktr report error'), 'the failed batch');
-    const left = reporter().queuedForTests().map((e) => e.eventInfo.s_EventID);
+    const left = reporter()
+      .queuedForTests()
+      .map((e) => e.eventInfo.s_EventID);
     expect(left).toHaveLength(40);
     expect(left[0]).toBe('e21');
     await vi.advanceTimersByTimeAsync(3000);
@@ -271,7 +308,13 @@ describe('flush at quit', () => {
     await reporter().destroy();
     await until(() => uiEvents().length === 35, 'the flush');
     expect(httpCount(backend, '/ktr/v1/report')).toBe(1);
-    console.log('DBG', backend.records('/ktr/v1/report').filter((r) => r.kind === 'http').map((r) => r.kind === 'http' && r.status + ':' + String(r.body).split('insight_').length));
+    console.log(
+      'DBG',
+      backend
+        .records('/ktr/v1/report')
+        .filter((r) => r.kind === 'http')
+        .map((r) => r.kind === 'http' && r.status + ':' + String(r.body).split('insight_').length),
+    );
     // The retry of the failed batch was called off with the quit.
     await vi.advanceTimersByTimeAsync(3000);
     await turns();

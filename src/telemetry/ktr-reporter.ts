@@ -15,7 +15,13 @@ import { redactText } from '../shared/redact.js';
 import { assertTestEnvironment, isTestEnvironment } from '../shared/test-env.js';
 import { KTR, type KtrEvent, type KtrEventInfo } from './ktr/ktr-client.js';
 import { saveDebugLog } from './ktr-debug-log.js';
-import { addSPrefixToParamsKey, commonFields, deviceIdField, initialSystemInfo, type SystemInfo } from './ktr-record.js';
+import {
+  addSPrefixToParamsKey,
+  commonFields,
+  deviceIdField,
+  initialSystemInfo,
+  type SystemInfo,
+} from './ktr-record.js';
 import type { ReportTableName } from './report-tables.js';
 
 import type { ReportInfo } from '../core/report-port.js';
@@ -264,12 +270,15 @@ export class KTRReporter {
 
   private tap(params: KTRParams): void {
     this.sentEvents.push(params);
-    if (this.sentEvents.length > MAX_KEPT_SENT) this.sentEvents.splice(0, this.sentEvents.length - MAX_KEPT_SENT);
+    if (this.sentEvents.length > MAX_KEPT_SENT)
+      this.sentEvents.splice(0, this.sentEvents.length - MAX_KEPT_SENT);
   }
 
   private replayHeld(): void {
     for (const params of this.heldEvents.splice(0)) {
-      this.report(params).catch((err: unknown) => log.warn(`[KTRReporter] report ${params.eventId} failed:`, err));
+      this.report(params).catch((err: unknown) =>
+        log.warn(`[KTRReporter] report ${params.eventId} failed:`, err),
+      );
     }
   }
 
@@ -295,9 +304,12 @@ export class KTRReporter {
       this.installPenraOfferID = (await machine.getInstallPenraOfferID()) || '';
       this.loadSystemInfoAsync();
       await this.listenLoginStateChange();
-      KTR.init({ routeBaseUrl: routeBase, appId: conf.appId, appVer: KTR_APP_VERSION, channel: KTR_CHANNEL }).catch(
-        (reason: unknown) => log.error('ktr init failed', redactText(safeJson(reason))),
-      );
+      KTR.init({
+        routeBaseUrl: routeBase,
+        appId: conf.appId,
+        appVer: KTR_APP_VERSION,
+        channel: KTR_CHANNEL,
+      }).catch((reason: unknown) => log.error('ktr init failed', redactText(safeJson(reason))));
       log.info('[KTRReporter] initialize success');
       this.initialized = true;
     } catch (err) {

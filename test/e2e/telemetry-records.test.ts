@@ -32,12 +32,19 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
     };
     const ui = records.filter((r) => r.table === 'UIflow');
     expect(ui.map((r) => r.fields.s_EventID).sort()).toEqual(
-      ['launcher_module_init_finish', 'launcher_module_init_finish', 'launcher_quit', 'launcher_start_ui'].sort(),
+      [
+        'launcher_module_init_finish',
+        'launcher_module_init_finish',
+        'launcher_quit',
+        'launcher_start_ui',
+      ].sort(),
     );
-    expect(ui.map((r) => r.fields.s_Para2).filter((p) => p === 'module registry' || p === 'create window').sort()).toEqual([
-      'create window',
-      'module registry',
-    ]);
+    expect(
+      ui
+        .map((r) => r.fields.s_Para2)
+        .filter((p) => p === 'module registry' || p === 'create window')
+        .sort(),
+    ).toEqual(['create window', 'module registry']);
     const deviceId = machine.library.machineCode.replaceAll('=', '%3D').trim();
     expect(deviceId).toContain('%3D');
     for (const r of ui) expect(r.fields.s_DEVICE_ID).toBe(deviceId);

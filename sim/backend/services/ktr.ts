@@ -125,7 +125,8 @@ export function ktr(store: RecordStore): { service: Service; collector: KtrColle
           if (req.headers['content-type'] !== ROUTE_CONTENT_TYPE)
             return refuse(10001, `content type must be ${ROUTE_CONTENT_TYPE}`);
           const body = record(req.body);
-          if (!sameOrder(Object.keys(body), ROUTE_FIELDS)) return refuse(10002, 'route body fields out of order');
+          if (!sameOrder(Object.keys(body), ROUTE_FIELDS))
+            return refuse(10002, 'route body fields out of order');
           if (!body.app_id) return refuse(10003, 'app_id missing');
           const token = randomBytes(16).toString('hex');
           tokens.add(token);
@@ -146,7 +147,13 @@ export function ktr(store: RecordStore): { service: Service; collector: KtrColle
           if (!tokens.has(req.headers.authorization ?? '')) return refuse(401, 'bad token', 401);
           const text = typeof req.body === 'string' ? req.body : '';
           const parts = parseMultipart(req.headers['content-type'] ?? '', text);
-          if (!parts || !sameOrder(parts.map((p) => p.name), ['meta', 'log']))
+          if (
+            !parts ||
+            !sameOrder(
+              parts.map((p) => p.name),
+              ['meta', 'log'],
+            )
+          )
             return refuse(10004, 'want the parts "meta" then "log"');
           let meta: unknown;
           try {
@@ -154,10 +161,12 @@ export function ktr(store: RecordStore): { service: Service; collector: KtrColle
           } catch {
             return refuse(10005, 'meta is not JSON');
           }
-          if (!sameOrder(Object.keys(record(meta)), META_FIELDS)) return refuse(10006, 'meta fields out of order');
+          if (!sameOrder(Object.keys(record(meta)), META_FIELDS))
+            return refuse(10006, 'meta fields out of order');
           const lines = parts[1].content.split('\n').map(parseEventLine);
           if (lines.some((l) => l === null)) return refuse(10007, 'bad event line');
-          for (const line of lines as ParsedLine[]) store.add({ kind: 'ktr-event', path: KTR_REPORT_PATH, ...line });
+          for (const line of lines as ParsedLine[])
+            store.add({ kind: 'ktr-event', path: KTR_REPORT_PATH, ...line });
           return { body: { error_code: 0, error_msg: 'success' } };
         },
       },

@@ -31,7 +31,13 @@ afterEach(async () => {
 
 const client = (): KtrClient => KtrClient.getInstance();
 const init = (over: Record<string, unknown> = {}): Promise<void> =>
-  client().init({ routeBaseUrl: backend.origin, appId: '5001', appVer: '1.0.0', channel: 'launcher-pc', ...over });
+  client().init({
+    routeBaseUrl: backend.origin,
+    appId: '5001',
+    appVer: '1.0.0',
+    channel: 'launcher-pc',
+    ...over,
+  });
 
 interface Outcome {
   ok?: KtrResult;
@@ -105,7 +111,11 @@ describe('init', () => {
     const [start] = ktrEvents(backend);
     expect(start).toMatchObject({ table: 'Start', srcId: '1', logId: 101 });
     expect(Object.keys(start.fields)).toEqual(['ktr_app_channel', 'ktr_dev_brand', ...DEFAULT_KEYS]);
-    expect(start.fields).toMatchObject({ ktr_app_channel: 'launcher-pc', ktr_dev_brand: 'Other', ktr_type: '11' });
+    expect(start.fields).toMatchObject({
+      ktr_app_channel: 'launcher-pc',
+      ktr_dev_brand: 'Other',
+      ktr_type: '11',
+    });
   });
 
   it.each([
@@ -226,7 +236,9 @@ describe('reporting', () => {
     expect(httpCount(backend, '/ktr/v1/route')).toBe(2);
     const reports = backend.records('/ktr/v1/report').filter((r) => r.kind === 'http');
     expect(reports).toHaveLength(3);
-    const heads = reports.slice(1).map((r) => String(r.kind === 'http' && r.body).match(/insight_\S+?\|/)?.[0]);
+    const heads = reports
+      .slice(1)
+      .map((r) => String(r.kind === 'http' && r.body).match(/insight_\S+?\|/)?.[0]);
     expect(heads).toEqual(['insight_5001_100_again|', 'insight_5001_100_again|']);
     const [again] = ktrEvents(backend, 'again');
     const [start] = ktrEvents(backend, 'Start');

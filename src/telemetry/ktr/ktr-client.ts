@@ -242,7 +242,8 @@ export class KtrClient {
     const data = isRecord(route.data) ? route.data : {};
     const kv = isRecord(data.route) ? data.route.kv : undefined;
     if (typeof kv !== 'string' || kv === '') throw new Error('route answer without a report URL');
-    this.ctx.sessionId = typeof route.session_id === 'string' ? route.session_id : String(route.session_id ?? '');
+    this.ctx.sessionId =
+      typeof route.session_id === 'string' ? route.session_id : String(route.session_id ?? '');
     this.ctx.reportRouteUrl = kv;
     this.ctx.token = typeof data.token === 'string' ? data.token : String(data.token ?? '');
     if (isRecord(data.config)) {
@@ -306,7 +307,8 @@ export class KtrClient {
     const now = Date.now();
     for (const event of call.events) {
       if (!event || event.srcId === undefined || event.srcId === null || event.srcId === '') continue;
-      if (!event.eventName || !isRecord(event.eventInfo) || Object.keys(event.eventInfo).length === 0) continue;
+      if (!event.eventName || !isRecord(event.eventInfo) || Object.keys(event.eventInfo).length === 0)
+        continue;
       const check = checkUserEventAllowed(config, event);
       if (check) {
         refused.push(check);

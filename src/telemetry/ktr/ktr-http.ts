@@ -6,8 +6,7 @@ import * as https from 'node:https';
 import { checkServiceUrl } from '../../shared/url-check.js';
 
 export type KtrHttpResult =
-  | { ok: true; status: number; body: Record<string, unknown> }
-  | { ok: false; reason: unknown };
+  { ok: true; status: number; body: Record<string, unknown> } | { ok: false; reason: unknown };
 
 export interface KtrHttpOptions {
   headers: Record<string, string>;
@@ -24,7 +23,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export function ktrPost(url: string, options: KtrHttpOptions): Promise<KtrHttpResult> {
   const checked = checkServiceUrl(url);
-  if (!checked.ok) return Promise.resolve({ ok: false, reason: new Error(`telemetry URL refused: ${checked.reason}`) });
+  if (!checked.ok)
+    return Promise.resolve({ ok: false, reason: new Error(`telemetry URL refused: ${checked.reason}`) });
   const transport = checked.url.protocol === 'https:' ? https : http;
   const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
   return new Promise((resolve) => {
