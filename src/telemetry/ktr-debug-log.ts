@@ -16,9 +16,8 @@ export function isDevelopmentRun(): boolean {
 
 export async function saveDebugLog(events: KtrEvent[], now = new Date()): Promise<void> {
   if (!isDevelopmentRun()) return;
-  let file = '';
   try {
-    file = path.join(getShell().app.getPath('userData'), `ktr-debug-${localDate(now)}.json`);
+    const file = path.join(getShell().app.getPath('userData'), `ktr-debug-${localDate(now)}.json`);
     let list: unknown[] = [];
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
