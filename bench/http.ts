@@ -2,7 +2,7 @@
 // in the same run: 50 requests kept in flight for 2 s each way, the time per request compared,
 // and the longest event-loop delay seen while ours ran against the same probe without load.
 import axios from 'axios';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend } from '../sim/backend/server.js';
 import { setupScene } from '../src/backend/backend-test-helpers.js';
 import { HttpUtils } from '../src/backend/http-utils.js';
@@ -27,14 +27,6 @@ async function keepInFlight(send: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
   return (performance.now() - t0) / done;
-}
-
-async function maxLoopDelay(during: () => Promise<unknown>): Promise<number> {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  await during();
-  h.disable();
-  return h.max / 1e6;
 }
 
 export async function run(): Promise<void> {

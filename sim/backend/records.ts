@@ -53,7 +53,19 @@ export interface OrvexWhiteListRecord {
   topic: string;
 }
 
-export type WorldRecord = HttpRecord | CdnRecord | PushRecord | OrvexUploadRecord | OrvexWhiteListRecord;
+/** One event line the telemetry collector accepted, fields decoded. */
+export interface KtrEventRecord {
+  kind: 'ktr-event';
+  /** The report path it came in on, so records can be listed by path like the others. */
+  path: string;
+  table: string;
+  srcId: string;
+  logId: number;
+  fields: Record<string, string>;
+}
+
+export type WorldRecord =
+  HttpRecord | CdnRecord | PushRecord | OrvexUploadRecord | OrvexWhiteListRecord | KtrEventRecord;
 
 export const RECORDS_FILE = 'backend-records.jsonl';
 

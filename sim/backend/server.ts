@@ -28,6 +28,7 @@ import { petaisrv } from './services/petaisrv.js';
 import { pushService, PUSH_PATH, type PushControl } from './services/push.js';
 import { usersrv } from './services/usersrv.js';
 import { orvex, type OrvexScenario } from './services/orvex.js';
+import { ktr, type KtrCollector } from './services/ktr.js';
 import { loadSignKey } from './sign-key.js';
 import { readLoginAccounts, type LoginAccounts } from './login-accounts.js';
 import { readBody } from './request-body.js';
@@ -69,6 +70,8 @@ export interface Backend {
   issueToken(openid: string, token: string): void;
   /** How many tokens were issued, for openid or for everybody. */
   issuedCount(openid?: string): number;
+  /** The telemetry collector's switches. */
+  ktr: KtrCollector;
   /** Lets a websocket path accept upgrades (the push channel joins this way). */
   onSocket(socketPath: string, handler: SocketHandler): void;
   /** The push channel at "/launcher/ws". */
@@ -133,6 +136,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     gameUsers: new Map(Object.entries(options.gameUsers ?? {})),
   };
   const accounts = (): LoginAccounts => readLoginAccounts(worldDir);
+  const telemetry = ktr(store);
   const routes = new RouteTable([
     basesrv(state),
     usersrv(state),
@@ -140,6 +144,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     loginsrv(state, accounts),
     logingamesrv(state, accounts),
     orvex(store, options.orvex ?? worldDir),
+    telemetry.service,
   ]);
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');
@@ -234,6 +239,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     records: (prefix) => store.list(prefix),
     clear: async () => {
       book.clear();
+      telemetry.collector.reset();
       await store.clear();
     },
     issueToken,
@@ -241,6 +247,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       openid === undefined
         ? [...state.issued.values()].reduce((n, l) => n + l.length, 0)
         : (state.issued.get(openid)?.length ?? 0),
+    ktr: telemetry.collector,
     onSocket: (socketPath, handler) => void sockets.set(socketPath, handler),
     push,
     close,

@@ -80,8 +80,16 @@ beforeEach(() => {
     calls.push('window:created');
     return made;
   });
-  vi.spyOn(MainJankDetect, 'ipcRegister').mockImplementation(() => {
+  const jank = MainJankDetect.getInstance();
+  vi.spyOn(jank, 'ipcRegister').mockImplementation(() => {
     calls.push('jank:ipc');
+    return () => undefined;
+  });
+  vi.spyOn(jank, 'start').mockImplementation(async () => {
+    calls.push('jank:start');
+  });
+  vi.spyOn(jank, 'stop').mockImplementation(() => {
+    calls.push('jank:stop');
   });
   const realSwitch = reporter().setShouldReport.bind(reporter());
   heldAtSwitchOn = -1;
@@ -104,7 +112,6 @@ afterEach(async () => {
   reporter().heldEvents.length = 0;
   reporter().sentEvents.length = 0;
   UpgraderModule.getInstance().startedUpgrades.length = 0;
-  MainJankDetect.stop();
   PerformanceMonitor.timers.clear();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
@@ -125,6 +132,8 @@ async function launch(boot = new AppBootstrap(moduleConfig, tableOf(fakes))): Pr
   await vi.runAllTimersAsync();
   return result;
 }
+
+const jankStarted = (): boolean => calls.includes('jank:start');
 
 const mainInits = (): number =>
   calls.findIndex((c) => /^(event-bus|logger|window|login|game|downloader|ardel|micro-app):init$/.test(c));
@@ -187,7 +196,7 @@ describe('launch', () => {
       ]),
     );
     expect(WindowManager.getInstance().getMainWindow()).not.toBeNull();
-    expect(MainJankDetect.isRunning()).toBe(true);
+    expect(jankStarted()).toBe(true);
     expect(infoLines).toContain('Application launch success');
     expect(UpgraderModule.getInstance().startedUpgrades).toEqual([]);
     for (const t of ['app launch', 'app launch pre updater', 'app real launch']) {
@@ -217,7 +226,7 @@ describe('launch', () => {
     expect(shell.getAllWindows()).toEqual([]);
     expect(fakes.login.initCalls + fakes.window.initCalls).toBe(0);
     expect(reporter().isReporting()).toBe(false);
-    expect(MainJankDetect.isRunning()).toBe(false);
+    expect(jankStarted()).toBe(false);
     expect(PerformanceMonitor.timers.has('app launch')).toBe(false);
   });
 
@@ -269,7 +278,7 @@ describe('launch', () => {
     // The window was created alongside, and telemetry still goes on.
     expect(WindowManager.getInstance().getMainWindow()).not.toBeNull();
     expect(reporter().isReporting()).toBe(true);
-    expect(MainJankDetect.isRunning()).toBe(false);
+    expect(jankStarted()).toBe(false);
   });
 
   it('answers false with "Main window create failed" when no window comes back', async () => {
@@ -330,7 +339,7 @@ describe('quit', () => {
     expect(await launch(boot)).toBe(true);
     calls.length = 0;
     const quitting = boot.quit();
-    expect(MainJankDetect.isRunning()).toBe(false);
+    expect(calls[0]).toBe('jank:stop');
     await quitting;
     expect(callsOf(calls, 'destroy')).toEqual([
       'window',

@@ -33,6 +33,7 @@ const log = (): Logger => Logger.getInstance();
 
 export class AppBootstrap {
   readonly moduleRegistry: ModuleRegistry;
+  private removeJankChannel: (() => void) | null = null;
 
   constructor(
     readonly config: ModuleConfig,
@@ -117,7 +118,7 @@ export class AppBootstrap {
       const [pre] = await Promise.all([this.preUpdaterTask(), MicroAppManager.getInstance().updateMainApp()]);
       if (pre === false) return false;
       this.moduleRegistry.registerIpcHandlers();
-      MainJankDetect.ipcRegister();
+      this.removeJankChannel = MainJankDetect.getInstance().ipcRegister();
       PerformanceMonitor.start('app real launch');
       const modules = this.modulesTask();
       const window = this.windowTask();
@@ -128,7 +129,9 @@ export class AppBootstrap {
       KTRReporter.getInstance().setShouldReport(true);
       if (modulesOk && windowId !== undefined) {
         log().info('Application launch success');
-        MainJankDetect.start();
+        MainJankDetect.getInstance()
+          .start()
+          .catch((err: unknown) => log().error('Stall detection start failed:', err));
         return true;
       }
       if (modulesOk) {
@@ -146,7 +149,9 @@ export class AppBootstrap {
   }
 
   async quit(): Promise<void> {
-    MainJankDetect.stop();
+    MainJankDetect.getInstance().stop();
+    this.removeJankChannel?.();
+    this.removeJankChannel = null;
     await this.moduleRegistry.clear();
   }
 }

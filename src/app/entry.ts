@@ -31,7 +31,7 @@ import { Logger } from '../log/logger.js';
 import { setLogSources } from '../log/log-sources.js';
 import { readCurrentGameInstallPath } from './install-path-record.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
-import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
+import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
 import { registerSystemInfoChannels } from '../process/ipc.js';
@@ -109,15 +109,18 @@ async function onReady(): Promise<void> {
 
 async function cleanup(): Promise<void> {
   GameModule.getInstance().notifyGameLauncherQuit();
-  await KTRReporter.getInstance().report({
-    table: 'UIflow',
-    eventId: 'launcher_quit',
-    info: {
-      Para1: 'true',
-      Para2: quitState.isActiveQuit ? 'true' : 'false',
-      Para3: String(Date.now() - entryState.startTime),
-    },
-  });
+  // Awaited so the quit event is queued before the flush; its failure must not stop the quit.
+  await KTRReporter.getInstance()
+    .report({
+      table: 'UIflow',
+      eventId: 'launcher_quit',
+      info: {
+        Para1: 'true',
+        Para2: quitState.isActiveQuit ? 'true' : 'false',
+        Para3: String(Date.now() - entryState.startTime),
+      },
+    })
+    .catch((err: unknown) => log().warn('launcher_quit report failed:', err));
   await Promise.all([
     LauncherSessionManager.getInstance()
       .cleanup()
@@ -219,6 +222,8 @@ export async function runEntry(): Promise<boolean> {
   entryStore.add(() => setSubstituteWorldCheck(null));
   // The layers below the login feature read the login through the port.
   entryStore.add(connectLoginState());
+  // Lower layers report through the port; from here on their events reach the reporter, in order.
+  entryStore.add(attachReporterToPort());
   // The library and the machine channels serve every window, so both come before the first one.
   bindInfoLibrary();
   entryStore.add(registerSystemInfoChannels());

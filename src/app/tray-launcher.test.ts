@@ -111,7 +111,9 @@ describe('the tray of the running launcher', () => {
     expect(exitCode).toBe(0);
   });
 
-  it('left nothing running behind once it ended: no listener, no timer', () => {
+  it('left nothing running behind once it ended: no listener, no timer', async () => {
+    // Log lines of the last steps may still be on their way to the file; that is not a leak.
+    await Logger.getInstance().flush();
     guard.check();
   });
 
