@@ -3,6 +3,7 @@
 import type { Rectangle, WindowOptions } from '../platform/shell/types.js';
 import type { WindowSummary } from './managed-window.js';
 import type { InvokeMethodReq } from './window-relay.js';
+import type { CustomNotifyType, NotifyButtonAction, NotifyIcon, NotifyPriority } from './window-types.js';
 
 export type WindowSelector = number | string | null | undefined;
 
@@ -58,4 +59,43 @@ export type WindowEvents = {
 /** Request channels of the collection build's bar of games. */
 export type GameCollectionBarChannels = {
   'window:set-game-collection-bar-open-state': { args: [open: boolean]; result: void };
+};
+
+/** One button of a toast: its text and what pressing it asks for. */
+export interface NotifyButton {
+  text: string;
+  action: NotifyButtonAction;
+  /** What the action needs (a game identity, a URL); the toast page's business. */
+  params?: unknown;
+}
+
+/**
+ * The description of one toast. The main process reads only `priority` and `autoCloseDuration`;
+ * every field reaches the toast page as given.
+ */
+export interface NotifyInfo {
+  title?: string;
+  content?: string;
+  icon?: NotifyIcon;
+  buttons?: NotifyButton[];
+  customType?: CustomNotifyType;
+  /** What a custom layout shows (artwork, avatar, a micro-app's page); the toast page's business. */
+  customData?: unknown;
+  priority?: NotifyPriority;
+  /** Seconds before the toast closes by itself; 0 or absent: it stays until its page closes it. */
+  autoCloseDuration?: number;
+  [field: string]: unknown;
+}
+
+export type NotifyChannels = {
+  'window:show-notify': { args: [info: NotifyInfo]; result: void };
+};
+
+export type NotifyOneWay = {
+  'window:listen-notify-info-changed': { args: [] };
+};
+
+/** Messages the main process sends to a toast page. */
+export type NotifyPageMessages = {
+  'notify-window:info-changed': NotifyInfo;
 };
