@@ -99,3 +99,53 @@ export type NotifyOneWay = {
 export type NotifyPageMessages = {
   'notify-window:info-changed': NotifyInfo;
 };
+
+/** One tab as the browser page lists it. */
+export interface TabInfo {
+  id: string;
+  /** The page's title; "Loading..." while it has none. */
+  title: string;
+  url: string;
+  favicon: string;
+  isLoading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export type TabBrowserChannels = {
+  'tab-browser:close': { args: []; result: void };
+  'tab-browser:minimize': { args: []; result: void };
+  'tab-browser:maximize': { args: []; result: void };
+  'tab-browser:unmaximize': { args: []; result: void };
+  'tab-browser:create-tab': { args: [url: string, withBackendHeaders?: boolean]; result: string | undefined };
+  'tab-browser:set-active-tab': { args: [tabId: string]; result: boolean };
+  'tab-browser:close-tab': { args: [tabId: string]; result: boolean };
+  'tab-browser:get-tabs': { args: []; result: TabInfo[] };
+  'tab-browser:get-active-tab': { args: []; result: string | null };
+  'tab-browser:reload': { args: [tabId: string]; result: boolean };
+  'tab-browser:go-back': { args: [tabId: string]; result: boolean };
+  'tab-browser:go-forward': { args: [tabId: string]; result: boolean };
+  'default-browser:openPage': { args: [url: string]; result: void };
+};
+
+/** Messages the main process sends to the browser window's page. */
+export type TabBrowserPageMessages = {
+  'tab-activated': [tabId: string];
+  'tab-closed': [tabId: string];
+  'tab-title-updated': [tabId: string, title: string];
+  'tab-favicon-updated': [tabId: string, favicon: string];
+  'tab-start-loading': [tabId: string];
+  'tab-finished-loading': [
+    tabId: string,
+    info: {
+      id: string;
+      title: string;
+      url: string;
+      isLoading: false;
+      canGoBack: boolean;
+      canGoForward: boolean;
+    },
+  ];
+  'tab-load-error': [tabId: string, errorCode: number, errorDescription: string];
+  'tab-navigation-updated': [tabId: string, info: { canGoBack: boolean; canGoForward: boolean; url: string }];
+};
