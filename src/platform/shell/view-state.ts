@@ -24,6 +24,9 @@ const ERROR_CODES: Readonly<Record<string, number>> = {
 /** The error behind a failed load's message ("net::ERR_CONNECTION_REFUSED at ...", "ERR_X (-6) ..."). */
 export function loadErrorOf(err: unknown): LoadError {
   const text = err instanceof Error ? err.message : String(err);
+  // The browser's own name of the failure says more than the wrapper's around it.
+  const net = /net::(ERR_[A-Z_]+)/.exec(text);
+  if (net) return { code: ERROR_CODES[net[1]!] ?? ERROR_CODES.ERR_FAILED!, description: net[1]! };
   const named = /(ERR_[A-Z_]+)(?:\s*\((-?\d+)\))?/.exec(text);
   if (!named) return { code: ERROR_CODES.ERR_FAILED!, description: 'ERR_FAILED' };
   const description = named[1]!;
