@@ -3,7 +3,8 @@
 // events (title, icons, loading, failures, new documents, new-window requests) a real page would.
 import type { Rectangle, ShellView, ViewLoadOptions, ViewPage } from './types.js';
 import { HeadlessPage } from './headless-page.js';
-import { loadErrorOf, ViewState } from './view-state.js';
+import { loadErrorOf } from './view-state.js';
+import { withViewEvents } from './view-page-events.js';
 
 /** One main-side load of a view's page, as asked. */
 export interface RecordedViewLoad {
@@ -11,8 +12,7 @@ export interface RecordedViewLoad {
   extraHeaders: string | undefined;
 }
 
-export class HeadlessViewPage extends HeadlessPage implements ViewPage {
-  readonly view = new ViewState();
+export class HeadlessViewPage extends withViewEvents(HeadlessPage) implements ViewPage {
   readonly recordedLoads: RecordedViewLoad[] = [];
   /** Stops asked of the page, and how each close was asked. */
   readonly recordedControl: { stops: number; closes: { waitForBeforeUnload: boolean }[] } = {
@@ -48,22 +48,6 @@ export class HeadlessViewPage extends HeadlessPage implements ViewPage {
     this.destroy();
   }
 
-  getTitle(): string {
-    return this.view.currentTitle;
-  }
-
-  isLoading(): boolean {
-    return this.view.loading;
-  }
-
-  canGoBack(): boolean {
-    return this.view.canGoBack();
-  }
-
-  canGoForward(): boolean {
-    return this.view.canGoForward();
-  }
-
   goBack(): void {
     this.goTo(this.view.step(-1));
   }
@@ -76,41 +60,6 @@ export class HeadlessViewPage extends HeadlessPage implements ViewPage {
     if (url === null || this.isDestroyed()) return;
     // A history step that fails has raised its fail-load event; nobody awaits it here.
     this.loadDocument(url).catch(() => {});
-  }
-
-  onTitleUpdated(cb: (title: string) => void): () => void {
-    return this.view.title.add(cb);
-  }
-
-  onFaviconUpdated(cb: (favicons: string[]) => void): () => void {
-    return this.view.favicon.add(cb);
-  }
-
-  onStartLoading(cb: () => void): () => void {
-    return this.view.startLoading.add(cb);
-  }
-
-  onFinishLoad(cb: () => void): () => void {
-    return this.view.finishLoad.add(cb);
-  }
-
-  onFailLoad(cb: (errorCode: number, errorDescription: string, url: string) => void): () => void {
-    return this.view.failLoad.add(cb);
-  }
-
-  onNavigate(cb: (url: string) => void): () => void {
-    return this.view.navigate.add(cb);
-  }
-
-  removeAllListeners(): void {
-    this.clearMainSideListeners();
-    this.view.clearListeners();
-  }
-
-  override destroy(reason?: string, exitCode?: number): void {
-    if (this.isDestroyed()) return;
-    this.view.clearListeners();
-    super.destroy(reason, exitCode);
   }
 
   // ---- what a document would do; for tests -------------------------------------------------

@@ -2,7 +2,8 @@
 // bounds. Title and icon links come from the document, loading and new documents from the
 // browser's frame events; extra headers go on the document's first request only.
 import type { ViewLoadOptions, ViewPage } from '../types.js';
-import { loadErrorOf, parseExtraHeaders, ViewState } from '../view-state.js';
+import { loadErrorOf, parseExtraHeaders } from '../view-state.js';
+import { withViewEvents } from '../view-page-events.js';
 import { ChromiumPage, type Wire } from './chromium-page.js';
 import { fromBrowserUrl } from './browser-urls.js';
 
@@ -11,8 +12,7 @@ const ICON_LINKS = `[...document.querySelectorAll('link[rel]')]
   .filter((l) => l.rel.toLowerCase().split(/\\s+/).includes('icon'))
   .map((l) => l.href)`;
 
-export class ChromiumViewPage extends ChromiumPage implements ViewPage {
-  readonly view = new ViewState();
+export class ChromiumViewPage extends withViewEvents(ChromiumPage) implements ViewPage {
   private icons = '';
 
   protected override wired(wire: Wire): void {
@@ -78,22 +78,6 @@ export class ChromiumViewPage extends ChromiumPage implements ViewPage {
     this.destroy();
   }
 
-  getTitle(): string {
-    return this.view.currentTitle;
-  }
-
-  isLoading(): boolean {
-    return this.view.loading;
-  }
-
-  canGoBack(): boolean {
-    return this.view.canGoBack();
-  }
-
-  canGoForward(): boolean {
-    return this.view.canGoForward();
-  }
-
   goBack(): void {
     if (this.view.step(-1) !== null)
       this.browser()
@@ -106,40 +90,5 @@ export class ChromiumViewPage extends ChromiumPage implements ViewPage {
       this.browser()
         ?.page.goForward()
         .catch(() => this.view.stepFailed());
-  }
-
-  onTitleUpdated(cb: (title: string) => void): () => void {
-    return this.view.title.add(cb);
-  }
-
-  onFaviconUpdated(cb: (favicons: string[]) => void): () => void {
-    return this.view.favicon.add(cb);
-  }
-
-  onStartLoading(cb: () => void): () => void {
-    return this.view.startLoading.add(cb);
-  }
-
-  onFinishLoad(cb: () => void): () => void {
-    return this.view.finishLoad.add(cb);
-  }
-
-  onFailLoad(cb: (errorCode: number, errorDescription: string, url: string) => void): () => void {
-    return this.view.failLoad.add(cb);
-  }
-
-  onNavigate(cb: (url: string) => void): () => void {
-    return this.view.navigate.add(cb);
-  }
-
-  removeAllListeners(): void {
-    this.clearMainSideListeners();
-    this.view.clearListeners();
-  }
-
-  override destroy(reason?: string, exitCode?: number): void {
-    if (this.isDestroyed()) return;
-    this.view.clearListeners();
-    super.destroy(reason, exitCode);
   }
 }
