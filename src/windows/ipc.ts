@@ -3,6 +3,7 @@
 import type { Rectangle, WindowOptions } from '../platform/shell/types.js';
 import type { WindowSummary } from './managed-window.js';
 import type { InvokeMethodReq } from './window-relay.js';
+import type { CustomNotifyType, NotifyButtonAction, NotifyIcon, NotifyPriority } from './window-types.js';
 
 export type WindowSelector = number | string | null | undefined;
 
@@ -58,4 +59,93 @@ export type WindowEvents = {
 /** Request channels of the collection build's bar of games. */
 export type GameCollectionBarChannels = {
   'window:set-game-collection-bar-open-state': { args: [open: boolean]; result: void };
+};
+
+/** One button of a toast: its text and what pressing it asks for. */
+export interface NotifyButton {
+  text: string;
+  action: NotifyButtonAction;
+  /** What the action needs (a game identity, a URL); the toast page's business. */
+  params?: unknown;
+}
+
+/**
+ * The description of one toast. The main process reads only `priority` and `autoCloseDuration`;
+ * every field reaches the toast page as given.
+ */
+export interface NotifyInfo {
+  title?: string;
+  content?: string;
+  icon?: NotifyIcon;
+  buttons?: NotifyButton[];
+  customType?: CustomNotifyType;
+  /** What a custom layout shows (artwork, avatar, a micro-app's page); the toast page's business. */
+  customData?: unknown;
+  priority?: NotifyPriority;
+  /** Seconds before the toast closes by itself; 0 or absent: it stays until its page closes it. */
+  autoCloseDuration?: number;
+  [field: string]: unknown;
+}
+
+export type NotifyChannels = {
+  'window:show-notify': { args: [info: NotifyInfo]; result: void };
+};
+
+export type NotifyOneWay = {
+  'window:listen-notify-info-changed': { args: [] };
+};
+
+/** Messages the main process sends to a toast page. */
+export type NotifyPageMessages = {
+  'notify-window:info-changed': NotifyInfo;
+};
+
+/** One tab as the browser page lists it. */
+export interface TabInfo {
+  id: string;
+  /** The page's title; "Loading..." while it has none. */
+  title: string;
+  url: string;
+  favicon: string;
+  isLoading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export type TabBrowserChannels = {
+  'tab-browser:close': { args: []; result: void };
+  'tab-browser:minimize': { args: []; result: void };
+  'tab-browser:maximize': { args: []; result: void };
+  'tab-browser:unmaximize': { args: []; result: void };
+  'tab-browser:create-tab': { args: [url: string, withBackendHeaders?: boolean]; result: string | undefined };
+  'tab-browser:set-active-tab': { args: [tabId: string]; result: boolean };
+  'tab-browser:close-tab': { args: [tabId: string]; result: boolean };
+  'tab-browser:get-tabs': { args: []; result: TabInfo[] };
+  'tab-browser:get-active-tab': { args: []; result: string | null };
+  'tab-browser:reload': { args: [tabId: string]; result: boolean };
+  'tab-browser:go-back': { args: [tabId: string]; result: boolean };
+  'tab-browser:go-forward': { args: [tabId: string]; result: boolean };
+  'default-browser:openPage': { args: [url: string]; result: void };
+};
+
+/** Messages the main process sends to the browser window's page. */
+export type TabBrowserPageMessages = {
+  'tab-activated': [tabId: string];
+  'tab-closed': [tabId: string];
+  'tab-title-updated': [tabId: string, title: string];
+  'tab-favicon-updated': [tabId: string, favicon: string];
+  'tab-start-loading': [tabId: string];
+  'tab-finished-loading': [
+    tabId: string,
+    info: {
+      id: string;
+      title: string;
+      url: string;
+      isLoading: false;
+      canGoBack: boolean;
+      canGoForward: boolean;
+    },
+  ];
+  'tab-load-error': [tabId: string, errorCode: number, errorDescription: string];
+  'tab-navigation-updated': [tabId: string, info: { canGoBack: boolean; canGoForward: boolean; url: string }];
 };

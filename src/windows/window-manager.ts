@@ -16,6 +16,8 @@ import { SingleFlightInit } from '../shared/single-flight.js';
 import { reportUnexpected, unexpected } from '../shared/unexpected.js';
 import { GameCollectionPos, type GameCollectionBarState } from './collection-bar.js';
 import { MainWindowFollower } from './main-window-follower.js';
+import { NotifyManager } from './notify-manager.js';
+import type { NotifyInfo } from './ipc.js';
 import { summaryOf, type MainWindowHooks, type ManagedWindow } from './managed-window.js';
 import { ChordSequence } from './page-keys.js';
 import { bindParentWindowBoundsTo, createParentWindow, is3dEnabled } from './parent-window.js';
@@ -28,7 +30,15 @@ import { WindowMethodRelay } from './window-relay.js';
 import { WindowType, type WindowConfig } from './window-types.js';
 import { builtInPageFolders, joinWindowUrl } from './window-url.js';
 
-export { WindowType, WindowOperation } from './window-types.js';
+export {
+  CustomNotifyType,
+  NotifyButtonAction,
+  NotifyIcon,
+  NotifyPriority,
+  WindowOperation,
+  WindowType,
+} from './window-types.js';
+export type { NotifyButton, NotifyInfo } from './ipc.js';
 export type { WindowConfig } from './window-types.js';
 export type { ManagedWindow, MainWindowHooks, WindowSummary } from './managed-window.js';
 
@@ -66,6 +76,7 @@ export class WindowManager implements LauncherModule {
   private relay = new WindowMethodRelay();
   readonly gameCollectionPos: GameCollectionPos | null;
   readonly follower: MainWindowFollower;
+  readonly notifyManager: NotifyManager;
 
   private readonly eventHost: WindowEventHost = {
     chords: new ChordSequence(),
@@ -85,6 +96,12 @@ export class WindowManager implements LauncherModule {
       mainConfig: () => getWindowConfig(WindowType.Main),
       collectionState: () => this.getGameCollectionPosState(),
     });
+    this.notifyManager = new NotifyManager({
+      getMainWindow: () => this.getMainWindow(),
+      createWindow: (type, query, options) => this.createWindow(type, query, options),
+      operateWindow: (target, operation) => this.operateWindow(target, operation),
+      isAnyGameInstanceRunning: () => this.hooks.isAnyGameInstanceRunning(),
+    });
   }
 
   /** What the layers above tell the manager: game exits, settings, page folders, the installer. */
@@ -95,6 +112,7 @@ export class WindowManager implements LauncherModule {
   ipcRegister(): void {
     if (this.store.isDisposed) this.store = new DisposableStore('[WindowManager]');
     this.store.add(registerWindowChannels(this));
+    this.store.add(this.notifyManager.ipcRegister());
     if (this.gameCollectionPos) this.store.add(this.gameCollectionPos.ipcRegister());
     const bus = EventBus.getInstance();
     bus.setPageWindowResolver((sender) => this.getWindowIdByPage({ id: sender.pageId }) ?? sender.windowId);
@@ -109,6 +127,7 @@ export class WindowManager implements LauncherModule {
 
   /** Destroys every window without close events, forgets them all and releases what was taken. */
   async destroy(): Promise<void> {
+    await this.notifyManager.destroy();
     const records = [...this.windows.values()];
     this.windows.clear();
     this.guests.clear();
@@ -128,6 +147,20 @@ export class WindowManager implements LauncherModule {
     const store = this.store;
     this.store = new DisposableStore('[WindowManager]');
     await store.dispose();
+  }
+
+  // ---- toasts ----------------------------------------------------------------------------------
+
+  showNotify(info: NotifyInfo): Promise<void> {
+    return this.notifyManager.showNotify(info);
+  }
+
+  showManualNotifyAndGetId(info: NotifyInfo): Promise<number | null> {
+    return this.notifyManager.showManualNotifyAndGetId(info);
+  }
+
+  closeNotifyById(id: number): Promise<void> {
+    return this.notifyManager.closeNotifyById(id);
   }
 
   get methodRelay(): WindowMethodRelay {

@@ -259,8 +259,17 @@ export class HeadlessPage implements ShellPage {
     this.destroyed = true;
     const code = exitCode ?? (reason === 'clean-exit' ? 0 : 1);
     if (reason !== undefined) this.goneListeners.emit({ reason, exitCode: code });
+    this.clearMainSideListeners();
+    // The page side's own listeners go with the page.
     for (const list of this.listeners.values()) list.clear();
     this.listeners.clear();
+    this.loadListeners.clear();
+    this.anyListeners.clear();
+    this.host.destroyed(this, reason, code);
+  }
+
+  /** Drops every main-side listener and the new-window handler; the page itself lives on. */
+  protected clearMainSideListeners(): void {
     for (const list of [
       this.consoleListeners,
       this.inputListeners,
@@ -269,13 +278,10 @@ export class HeadlessPage implements ShellPage {
       this.attachListeners,
       this.attachedListeners,
       this.goneListeners,
-      this.loadListeners,
-      this.anyListeners,
     ]) {
       list.clear();
     }
     this.openHandler = null;
-    this.host.destroyed(this, reason, code);
   }
 
   onGone(cb: (details: PageGoneDetails) => void): () => void {

@@ -7,6 +7,7 @@ import type {
   CloseEvent,
   HookedMessage,
   Rectangle,
+  ShellView,
   ShellWindow,
   WindowOptions,
 } from './types.js';
@@ -48,6 +49,7 @@ export class HeadlessWindow implements ShellWindow {
   /** Bounds to go back to when leaving maximised or full screen. */
   private normalBounds: Rectangle | null = null;
   private loadedOnce = false;
+  private readonly views: ShellView[] = [];
   private readonly hooks = new Map<number, (wParam: Buffer, lParam: Buffer) => void>();
   private readonly closeListeners = new Listeners<[CloseEvent]>();
   private readonly closedListeners = new Listeners<[]>();
@@ -405,6 +407,21 @@ export class HeadlessWindow implements ShellWindow {
 
   onClosed(cb: () => void): () => void {
     return this.closedListeners.add(cb);
+  }
+
+  addView(view: ShellView): void {
+    this.alive();
+    this.removeView(view);
+    this.views.push(view);
+  }
+
+  removeView(view: ShellView): void {
+    const i = this.views.indexOf(view);
+    if (i >= 0) this.views.splice(i, 1);
+  }
+
+  getViews(): ShellView[] {
+    return this.destroyed ? [] : [...this.views];
   }
 
   onReadyToShow(cb: () => void): () => void {

@@ -8,6 +8,8 @@ import type {
   Shell,
   ShellPage,
   ShellWindow,
+  ViewPage,
+  ViewPreferences,
   WindowOpenAnswer,
   WindowOptions,
 } from './types.js';
@@ -25,6 +27,7 @@ import { GuestLink } from './guest-link.js';
 import { DisplayTable, readDisplaysFile, type DisplaySpec } from './display-table.js';
 import { HeadlessProtocol, HeadlessSession } from './headless-session.js';
 import { HeadlessWindow } from './headless-window.js';
+import { HeadlessView, HeadlessViewPage } from './headless-view.js';
 import {
   HeadlessClipboard,
   HeadlessDesktop,
@@ -41,6 +44,7 @@ export type { FolderPickerAnswer } from './headless-desktop.js';
 export { HeadlessApp } from './headless-app.js';
 export { HeadlessWindow } from './headless-window.js';
 export { HeadlessPage } from './headless-page.js';
+export { HeadlessView, HeadlessViewPage } from './headless-view.js';
 export { DisplayTable } from './display-table.js';
 export { HeadlessTray } from './headless-desktop.js';
 
@@ -112,6 +116,7 @@ export class HeadlessShell implements Shell {
   );
   private nextPageId = 1;
   private nextWindowId = 1;
+  private nextViewId = 1;
   private focusedWindowId: number | null = null;
 
   constructor(options: HeadlessShellOptions = {}) {
@@ -328,6 +333,27 @@ export class HeadlessShell implements Shell {
     });
     this.windows.push(win);
     return win;
+  }
+
+  /** The page of an embedded view: one that records its loads and raises page events on demand. */
+  protected newViewPage(init: PageInit): HeadlessPage & ViewPage {
+    return new HeadlessViewPage(this.allocatePageId(), init, this.pageHost);
+  }
+
+  createView(options: { webPreferences?: ViewPreferences } = {}): HeadlessView<HeadlessPage & ViewPage> {
+    this.app.assertReady('createView');
+    const prefs = options.webPreferences;
+    const page = this.addPage(
+      this.newViewPage({
+        url: '',
+        windowId: null,
+        bridge: bridgeOfPreferences(prefs),
+        webPreferences: { ...prefs },
+        session: this.fromPartition(prefs?.partition ?? ''),
+      }),
+    );
+    this.clientFor(page);
+    return new HeadlessView(this.nextViewId++, page as HeadlessPage & ViewPage);
   }
 
   getAllWindows(): HeadlessWindow[] {

@@ -337,6 +337,12 @@ export interface ShellWindow {
   onClosed(cb: () => void): () => void;
   /** Once, when the first page load of the window has finished. */
   onReadyToShow(cb: () => void): () => void;
+  /** Shows an embedded view above the window's own page (again: moves it to the top). */
+  addView(view: ShellView): void;
+  /** Takes the view off the window; the view and its page live on. */
+  removeView(view: ShellView): void;
+  /** The views on the window, bottom first. */
+  getViews(): ShellView[];
 }
 
 /** A key press as it reaches the shell before the page. */
@@ -414,6 +420,54 @@ export interface ShellPage {
   onGone(cb: (details: PageGoneDetails) => void): () => void;
 }
 
+/** Page preferences of an embedded view: those of a window's page, plus the mixed-content rule. */
+export interface ViewPreferences extends WebPreferences {
+  /** Lets a secure page run insecure (http) content; refused unless true. */
+  allowRunningInsecureContent?: boolean;
+}
+
+export interface ViewLoadOptions {
+  /** Extra request headers as "Name: value" lines joined by CR LF; sent with the document only. */
+  extraHeaders?: string;
+}
+
+/** The page of an embedded view: loads, history and the page events a browser tab needs. */
+export interface ViewPage extends ShellPage {
+  /** Loads a URL; rejects when the load fails (the fail-load event has been raised first). */
+  loadURL(url: string, options?: ViewLoadOptions): Promise<void>;
+  stop(): void;
+  /** Ends the page; with waitForBeforeUnload false its before-unload handlers never run. */
+  close(options?: { waitForBeforeUnload?: boolean }): void;
+  getTitle(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  onTitleUpdated(cb: (title: string) => void): () => void;
+  /** The page's icon URLs, in document order; raised when the document names them. */
+  onFaviconUpdated(cb: (favicons: string[]) => void): () => void;
+  onStartLoading(cb: () => void): () => void;
+  onFinishLoad(cb: () => void): () => void;
+  /** A load failed: the network error code (negative), its description and the URL. */
+  onFailLoad(cb: (errorCode: number, errorDescription: string, url: string) => void): () => void;
+  /** The main frame committed a new document (not an in-page jump). */
+  onNavigate(cb: (url: string) => void): () => void;
+  /** Drops every main-side listener of the page, the new-window handler included. */
+  removeAllListeners(): void;
+}
+
+/** A page shown inside a window at bounds of its own, apart from the window's page. */
+export interface ShellView {
+  readonly id: number;
+  readonly page: ViewPage;
+  /** Bounds in the window's content coordinates. */
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+}
+
 export interface PageConsoleMessage {
   level: number;
   message: string;
@@ -475,6 +529,8 @@ export interface Shell {
   readonly defaultSession: Session;
   fromPartition(partition: string): Session;
   createWindow(options?: WindowOptions): ShellWindow;
+  /** An embedded view with an empty page, on no window until one adds it. */
+  createView(options?: { webPreferences?: ViewPreferences }): ShellView;
   getAllWindows(): ShellWindow[];
   getWindowById(id: number): ShellWindow | null;
   createTray(iconPath: string): ShellTray;

@@ -28,7 +28,7 @@ const codec = createWireCodec();
 const ISOLATED_WORLD = 'launcher-bridge';
 const BINDING = '__launcherPost';
 
-interface Wire {
+export interface Wire {
   page: Page;
   cdp: CDPSession;
   mainFrameId: string;
@@ -55,6 +55,8 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
   private expected: string | null = null;
   /** Status the scheme handler answered for the last main-frame document. */
   private documentStatus = 0;
+  /** Extra request headers for the document of the main-side load under way, and nothing else. */
+  protected documentHeaders: Record<string, string> | null = null;
 
   constructor(id: number, init: PageInit, host: PageHost, wiring: ChromiumWiring) {
     super(id, init, host);
@@ -121,9 +123,13 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
     });
     await page.route('**/*', (route) => this.onRoute(route));
     this.wire = wire;
+    this.wired(wire);
     await this.applyMetrics();
     return wire;
   }
+
+  /** Once the browser page is wired; subclasses add their own listeners here. */
+  protected wired(_wire: Wire): void {}
 
   private bridgeSource(): string | null {
     const file = this.webPreferences.preload;
@@ -148,23 +154,38 @@ export class ChromiumPage extends HeadlessPage implements GuestHostPage {
     const url = fromBrowserUrl(request.url());
     const frame = request.isNavigationRequest() ? request.frame() : null;
     const isMainNavigation = frame !== null && frame === this.wire?.page.mainFrame();
+    let requestHeaders: Record<string, string> | undefined;
     if (isMainNavigation) {
-      if (this.expected !== null && withoutFragment(url) === this.expected) this.expected = null;
+      if (this.expected !== null && withoutFragment(url) === this.expected) {
+        this.expected = null;
+        // Only the document's own request carries them: its sub-resources and later pages never do.
+        requestHeaders = this.documentHeaders ?? undefined;
+        this.documentHeaders = null;
+      }
       // A navigation the page started itself is held here until the listeners decided.
       else if (!this.askNavigate(url)) return route.abort('aborted');
     } else if (frame !== null && (await this.guests.onNavigation(route, frame, url))) {
       return;
     }
-    const status = await this.serve(route, url, {});
+    const status = await this.serve(route, url, {}, requestHeaders);
     if (isMainNavigation) this.documentStatus = status;
   }
 
   /** Answers a held request; the status, or 0 when it failed. */
-  async serve(route: Route, url: string, extraHeaders: Record<string, string>): Promise<number> {
+  async serve(
+    route: Route,
+    url: string,
+    extraHeaders: Record<string, string>,
+    requestHeaders?: Record<string, string>,
+  ): Promise<number> {
     const request = route.request();
     const extra = Object.keys(extraHeaders).length > 0;
     try {
       if (!request.url().startsWith(RESERVED_ORIGIN)) {
+        if (requestHeaders && !extra) {
+          await route.continue({ headers: { ...request.headers(), ...requestHeaders } });
+          return 0;
+        }
         if (!extra) {
           await route.continue();
           return 0;

@@ -9,6 +9,8 @@ import type { HeadlessPage, PageInit } from '../headless-page.js';
 import { startChromium, type RunningBrowser } from './chromium-browser.js';
 import { ChromiumPage, type ChromiumWiring } from './chromium-page.js';
 import { ChromiumGuestPage } from './chromium-guest-page.js';
+import { ChromiumViewPage } from './chromium-view-page.js';
+import type { ViewPage } from '../types.js';
 import { guardNewWindows } from './chromium-popups.js';
 
 /** A bridge is named by its bare file name; anything with a path in it names none. */
@@ -64,6 +66,10 @@ export class ChromiumShell extends HeadlessShell {
       return new ChromiumGuestPage(this.allocatePageId(), init, this.pageHost, hostPage.guests);
     }
     return new ChromiumPage(this.allocatePageId(), init, this.pageHost, this.wiring);
+  }
+
+  protected override newViewPage(init: PageInit): HeadlessPage & ViewPage {
+    return new ChromiumViewPage(this.allocatePageId(), init, this.pageHost, this.wiring);
   }
 
   /** Bridges of this shell run in the browser, never in the page client's stand-in world. */
