@@ -51,6 +51,10 @@ async function liveUpgraders(): Promise<number[]> {
   });
 }
 
+/** The one running upgrader, once its join is on record. */
+const aLiveUpgrader = (): Promise<number> =>
+  waitFor(async () => (await liveUpgraders())[0], 5000, 'a live upgrader');
+
 /** Real polling while the front end's own timers are faked. */
 async function untilRecorded(event: string, cmd: number, count = 1): Promise<void> {
   for (let i = 0; i < 2000 && (await recordsOf(event, cmd)).length < count; i++)
@@ -221,20 +225,17 @@ describe('the end of a connection', () => {
     await exe.initialize();
     const calls: string[] = [];
     exe.onUnexpectedExit(() => calls.push('first'));
-    const [pid] = await liveUpgraders();
-    process.kill(pid!, 'SIGKILL');
+    const pid = await aLiveUpgrader();
+    process.kill(pid, 'SIGKILL');
     await waitFor(() => !exe.inited, 5000, 'offline');
     expect(calls).toEqual(['first']);
 
     await exe.initialize();
     expect(exe.inited).toBe(true);
     exe.onUnexpectedExit(() => calls.push('second'));
-    const [next] = await waitFor(async () => {
-      const live = await liveUpgraders();
-      return live.length > 0 && live;
-    }, 5000, 'a new upgrader');
+    const next = await aLiveUpgrader();
     expect(next).not.toBe(pid);
-    process.kill(next!, 'SIGKILL');
+    process.kill(next, 'SIGKILL');
     await waitFor(() => !exe.inited, 5000, 'offline again');
     expect(calls).toEqual(['first', 'second']);
   });
@@ -243,11 +244,11 @@ describe('the end of a connection', () => {
     await exe.initialize();
     const listener = vi.fn();
     exe.onUnexpectedExit(listener);
-    const [pid] = await liveUpgraders();
+    const pid = await aLiveUpgrader();
     exe.uninitialize(0);
     expect(exe.inited).toBe(false);
     expect(listener).not.toHaveBeenCalled();
-    expect(() => process.kill(pid!, 0)).not.toThrow();
+    expect(() => process.kill(pid, 0)).not.toThrow();
   });
 
   it('a missing program fails the start with "upgrader.exe not found"', async () => {
