@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
 import { writeMachineWorld } from './machine-world.js';
+import { writeReleaseWorld } from './release-world.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
@@ -404,6 +405,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
   buildWorld(layout);
+  writeReleaseWorld(layout.worldDir, layout.configDb);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
   pointInstall(layout, {

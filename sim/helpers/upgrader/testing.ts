@@ -9,6 +9,7 @@ import { useShell } from '../../../src/platform/shell/index.js';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
 import { installHelpers } from '../install.js';
 import { readJsonLines } from '../testing.js';
+import type { LauncherRelease } from '../../backend/launcher-release.js';
 
 export interface UpgraderRecord {
   event: string;
@@ -20,12 +21,7 @@ export interface UpgraderRecord {
   message?: Record<string, any>;
 }
 
-export interface LauncherRelease {
-  version: string;
-  type: number;
-  description?: string;
-  gray?: { version: string; type: number; openids: string[] };
-}
+export type { LauncherRelease };
 
 export interface UpgraderWorld {
   dir: string;
