@@ -85,8 +85,8 @@ describe('base service', () => {
     const file = path.join(dir, 'world', 'launcher-release.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const ask = async (): Promise<unknown> =>
-      (await call('basesrv/get_zor_version', { Env: 'prod', LocalVersion: '3.3.0.0', ZOREnv: 'prod' }, {})).json
-        .data;
+      (await call('basesrv/get_zor_version', { Env: 'prod', LocalVersion: '3.3.0.0', ZOREnv: 'prod' }, {}))
+        .json.data;
     try {
       fs.writeFileSync(file, JSON.stringify({ version: '3.3.0.1', type: 1, description: 'x' }));
       expect(await ask()).toEqual({ Version: { VersionName: '3.3.0.1', Type: 1 } });

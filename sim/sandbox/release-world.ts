@@ -17,8 +17,7 @@ function installedVersion(configDb: string): string {
   const db = new Database(configDb, { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare('SELECT value FROM params WHERE key = ?').get('LauncherCurResourceVersion') as
-      | { value?: unknown }
-      | undefined;
+      { value?: unknown } | undefined;
     return typeof row?.value === 'string' ? row.value : '';
   } finally {
     db.close();

@@ -140,9 +140,18 @@ function forceUpgradeWorld(): void {
   vi.spyOn(upgrader, 'preCheck').mockResolvedValue({
     code: UpgraderResCode.Success,
     codeDesc: '',
-    result: { needUpdate: true, backendVersion: '9.9.9', configVersion: '1.0.0', upgradeType: UpgradeType.ForceUpgrade },
+    result: {
+      needUpdate: true,
+      backendVersion: '9.9.9',
+      configVersion: '1.0.0',
+      upgradeType: UpgradeType.ForceUpgrade,
+    },
   });
-  vi.spyOn(upgrader, 'checkUpgrade').mockResolvedValue({ code: UpgraderResCode.Success, codeDesc: '', result: FORCED_CHECK });
+  vi.spyOn(upgrader, 'checkUpgrade').mockResolvedValue({
+    code: UpgraderResCode.Success,
+    codeDesc: '',
+    result: FORCED_CHECK,
+  });
 }
 
 async function launch(boot = new AppBootstrap(moduleConfig, tableOf(fakes))): Promise<boolean> {

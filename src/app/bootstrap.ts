@@ -76,7 +76,9 @@ export class AppBootstrap {
       const full = await upgrader.checkUpgrade();
       // Without upgrader.exe the full check cannot run; the installed version starts instead.
       if (full.code !== UpgraderResCode.Success)
-        log().warn(`Forced update pre-check: full check failed (${full.code} ${full.codeDesc}), launch goes on`);
+        log().warn(
+          `Forced update pre-check: full check failed (${full.code} ${full.codeDesc}), launch goes on`,
+        );
       if (full.result?.needUpgrade && full.result.upgradeType === UpgradeType.ForceUpgrade) {
         const setupPid = startupArgs.getArg('setupPid') as number;
         if (isPidSet(setupPid)) killInstallerProcess(setupPid);

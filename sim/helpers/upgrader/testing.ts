@@ -72,8 +72,7 @@ export async function createUpgraderWorld(
       const d = new Database(confs, { readonly: true });
       try {
         const row = d.prepare('SELECT value FROM params WHERE key = ?').get(UPGRADER_VERSION_KEY) as
-          | { value: string }
-          | undefined;
+          { value: string } | undefined;
         return row?.value ?? '';
       } finally {
         d.close();

@@ -40,7 +40,15 @@ import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
 const WORKER = 'upgrader';
 const PKG = 'launcher';
 const ARGV_MISMATCH_EXIT = 64;
-const Cmd = { Fix: 3, CheckUpgrade: 4, Upgrade: 5, UpgradeNtf: 7, FixNtf: 13, ShowUpgraderWnd: 33, OpenNewVersionLauncher: 37 };
+const Cmd = {
+  Fix: 3,
+  CheckUpgrade: 4,
+  Upgrade: 5,
+  UpgradeNtf: 7,
+  FixNtf: 13,
+  ShowUpgraderWnd: 33,
+  OpenNewVersionLauncher: 37,
+};
 const Stage = { Progress: 8, UpgradeStart: 10001, FixStart: 10002 };
 /** The start notice of an upgrade follows its command within this. */
 const UPGRADE_START_NOTICE_MS = 50;
@@ -62,7 +70,8 @@ const REQUESTS = {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const worldDir = process.env.TAVIX_WORLD ? path.resolve(process.env.TAVIX_WORLD) : null;
 const worldFile = (name) => (worldDir ? path.join(worldDir, 'world', name) : null);
-const recordFile = process.env.SIM_RECORD || (worldDir ? path.join(worldDir, 'world', 'records', 'upgrader.jsonl') : null);
+const recordFile =
+  process.env.SIM_RECORD || (worldDir ? path.join(worldDir, 'world', 'records', 'upgrader.jsonl') : null);
 const argv = process.argv.slice(2);
 // The installed program lies in the DLL root, beside the launcher's configuration database.
 const dllRoot = path.dirname(path.resolve(process.argv[1] ?? '.'));
@@ -187,9 +196,20 @@ function published(message) {
     typeof gray.version === 'string' &&
     Array.isArray(gray.openids) &&
     gray.openids.includes(config.openid);
-  if (grayListed) return { current, version: gray.version, type: Number(gray.type ?? 0), description: String(release.description ?? '') };
+  if (grayListed)
+    return {
+      current,
+      version: gray.version,
+      type: Number(gray.type ?? 0),
+      description: String(release.description ?? ''),
+    };
   const version = typeof release.version === 'string' && release.version !== current ? release.version : '';
-  return { current, version, type: Number(release.type ?? 0), description: String(release.description ?? '') };
+  return {
+    current,
+    version,
+    type: Number(release.type ?? 0),
+    description: String(release.description ?? ''),
+  };
 }
 
 function checkAnswer(sequence, message, k) {
@@ -222,7 +242,10 @@ function runUpgrade(sequence, message, k) {
     const started = Date.now();
     const progress = setInterval(() => {
       const done = Math.min(1, (Date.now() - started) / Math.max(1, total));
-      notice(Cmd.UpgradeNtf, 'UpgradeProgressNtf', sequence, Stage.Progress, { nowSize: done * 100, totalSize: 100 });
+      notice(Cmd.UpgradeNtf, 'UpgradeProgressNtf', sequence, Stage.Progress, {
+        nowSize: done * 100,
+        totalSize: 100,
+      });
     }, PROGRESS_INTERVAL_MS);
     setTimeout(() => {
       clearInterval(progress);
@@ -257,7 +280,9 @@ function isAlive(pid) {
 function relaunchAfter(pid) {
   let commandLine;
   try {
-    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((a) => a !== '');
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split('\0')
+      .filter((a) => a !== '');
   } catch {
     record('relaunch-failed', { message: { pid } });
     return;
@@ -267,7 +292,10 @@ function relaunchAfter(pid) {
     if (isAlive(pid)) return;
     clearInterval(poll);
     const [exe, ...rest] = commandLine;
-    const args = [...rest.filter((a) => !a.startsWith('--upgrader-pid=') && !a.startsWith('--setup-pid=')), `--upgrader-pid=${process.pid}`];
+    const args = [
+      ...rest.filter((a) => !a.startsWith('--upgrader-pid=') && !a.startsWith('--setup-pid=')),
+      `--upgrader-pid=${process.pid}`,
+    ];
     const env = { ...process.env };
     delete env[SECRET_ENV];
     delete env.TAVIX_START_ONCE;
@@ -295,7 +323,11 @@ function handle(cmd, message) {
         send(cmd, 'ShowUpgraderWndCmdResult', { sequence, code, codeDesc: code ? 'sim failure' : 'ok' });
         break;
       case Cmd.OpenNewVersionLauncher:
-        send(cmd, 'OpenNewVersionLauncherCmdResult', { sequence, code, codeDesc: code ? 'sim failure' : 'ok' });
+        send(cmd, 'OpenNewVersionLauncherCmdResult', {
+          sequence,
+          code,
+          codeDesc: code ? 'sim failure' : 'ok',
+        });
         if (code === 0 && knobs().relaunch === true && message.pid) relaunchAfter(message.pid);
         break;
       case Cmd.Fix:
@@ -336,7 +368,12 @@ if (port === null) {
   process.exit(ARGV_MISMATCH_EXIT);
 }
 
-const worker = new UpgraderWorker({ name: WORKER, port, secret: process.env[SECRET_ENV] ?? null, quiet: true });
+const worker = new UpgraderWorker({
+  name: WORKER,
+  port,
+  secret: process.env[SECRET_ENV] ?? null,
+  quiet: true,
+});
 worker.on('socket-error', () => {});
 worker.on('closed', () => record('closed'));
 

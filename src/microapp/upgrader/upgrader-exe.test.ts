@@ -89,7 +89,10 @@ afterEach(async () => {
 
 describe('the options passed on from the launcher command line', () => {
   it.each([
-    [['--game-path', '/games/My Game', '--auto-install-game'], ['--auto-install-game', '--game-path', '/games/My Game']],
+    [
+      ['--game-path', '/games/My Game', '--auto-install-game'],
+      ['--auto-install-game', '--game-path', '/games/My Game'],
+    ],
     [['--auto-install-game'], ['--auto-install-game']],
     [['--game-path'], []],
     [['--auto-install-game', '--game-path'], ['--auto-install-game']],

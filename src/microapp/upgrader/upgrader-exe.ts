@@ -290,7 +290,10 @@ export class UpgraderExe extends RpcWorker {
     add(UpgraderCmd.UpgradeNtf, 'UpgradeProgressNtf', (notice: UpgradeProgressNtf) => {
       log.info(`[upgrader_exe] on receive upgrade progress notify${JSON.stringify(notice)}`);
       const stage = notice.installProgress?.installStage;
-      this.answers.emit(stage === InstallStage.UpgradeStart ? Answer.startUpgrade : Answer.upgradeProgress, notice);
+      this.answers.emit(
+        stage === InstallStage.UpgradeStart ? Answer.startUpgrade : Answer.upgradeProgress,
+        notice,
+      );
     });
     add(UpgraderCmd.Upgrade, 'UpgradeGameResult', (result: UpgradeGameResult) => {
       log.info(`[upgrader_exe] game upgrade finished, the result code: ${result.code}`);
@@ -310,7 +313,8 @@ export class UpgraderExe extends RpcWorker {
     });
     add(UpgraderCmd.FixNtf, 'FixProgressNtf', (notice: UpgradeProgressNtf) => {
       log.info(`[upgrader_exe] on receive fix progress notify${JSON.stringify(notice)}`);
-      if (notice.installProgress?.installStage === InstallStage.FixStart) this.answers.emit(Answer.startFix, notice);
+      if (notice.installProgress?.installStage === InstallStage.FixStart)
+        this.answers.emit(Answer.startFix, notice);
     });
   }
 

@@ -214,25 +214,29 @@ export class UpgraderModule implements LauncherModule {
   }
 
   /**
-   * Starts the front end again after a pause that doubles with every end in a row, so an
-   * upgrader that dies at its start is not restarted in a tight loop; a join resets it.
+   * Starts the front end again after a pause that doubles with every failed restart in a row, so
+   * an upgrader that dies at its start is not restarted in a tight loop; a join resets it.
    */
   private scheduleRestart(): void {
-    if (this.restartTimer || !this.frontEnd) return;
+    if (this.restartTimer) return;
     const pause = this.restartPauseMs;
     this.restartPauseMs = Math.min(pause * 2, UPGRADER_RESTART_PAUSE.maxMs);
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
-      const exe = this.frontEnd;
-      if (!exe) return;
+      const exe = this.deps.frontEnd();
       exe.initialize().then(
         () => {
+          this.frontEnd = exe;
           this.restartPauseMs = UPGRADER_RESTART_PAUSE.firstMs;
-          void this.ensureUpgraderExe();
+          this.ensureUpgraderExe().catch(
+            unexpected('[UpgraderManager]', 'subscribing after a restart failed:'),
+          );
         },
         (err: unknown) => {
           log.error(`[UpgraderManager] failed to reinitialize upgrader exe: ${textOf(err)}`);
           this.frontEnd = null;
+          // Only while the module runs: after uninitialize nobody waits for the upgrader.
+          if (this.inited) this.scheduleRestart();
         },
       );
     }, pause);
@@ -241,7 +245,8 @@ export class UpgraderModule implements LauncherModule {
   /** The front end, or none; without one a start is tried in the background for the next call. */
   private ready(): UpgraderExe | null {
     if (this.frontEnd) return this.frontEnd;
-    if (!this.starting) this.ensureUpgraderExe().catch(unexpected('[UpgraderManager]', 'background start failed:'));
+    if (!this.starting)
+      this.ensureUpgraderExe().catch(unexpected('[UpgraderManager]', 'background start failed:'));
     return null;
   }
 
@@ -254,7 +259,9 @@ export class UpgraderModule implements LauncherModule {
 
   isBusy(): boolean {
     const s = this.upgraderInfo.status;
-    return this.frontEnd !== null && (s === LauncherUpgradeStatus.Upgrading || s === LauncherUpgradeStatus.Fixing);
+    return (
+      this.frontEnd !== null && (s === LauncherUpgradeStatus.Upgrading || s === LauncherUpgradeStatus.Fixing)
+    );
   }
 
   getCurrentLauncherVersion(): string {
@@ -294,11 +301,16 @@ export class UpgraderModule implements LauncherModule {
       PerformanceMonitor.start('baseSrv.getZORVersion');
       let answer: unknown;
       try {
-        answer = await this.deps.getZORVersion(config.ZORServiceEnv ?? '', config.updateEnv ?? '', configVersion);
+        answer = await this.deps.getZORVersion(
+          config.ZORServiceEnv ?? '',
+          config.updateEnv ?? '',
+          configVersion,
+        );
       } finally {
         PerformanceMonitor.end('baseSrv.getZORVersion');
       }
-      if (answer === undefined || answer === null) return { code: UpgraderResCode.Unknown, codeDesc: T.versionInfoFailed };
+      if (answer === undefined || answer === null)
+        return { code: UpgraderResCode.Unknown, codeDesc: T.versionInfoFailed };
       const version = record(answer);
       const backendVersion = typeof version.VersionName === 'string' ? version.VersionName : '';
       const type = typeof version.Type === 'number' ? version.Type : 0;
