@@ -102,7 +102,7 @@ beforeEach(() => {
     startedUpgrades.push(withUI);
     return { code: UpgraderResCode.Success, codeDesc: '' };
   });
-  vi.mocked(killInstallerProcess).mockImplementation((pid) => {
+  vi.mocked(killInstallerProcess).mockImplementation(async (pid) => {
     calls.push(`kill:${pid}`);
   });
 });

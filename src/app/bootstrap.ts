@@ -81,8 +81,10 @@ export class AppBootstrap {
         );
       if (full.result?.needUpgrade && full.result.upgradeType === UpgradeType.ForceUpgrade) {
         const setupPid = startupArgs.getArg('setupPid') as number;
-        if (isPidSet(setupPid)) killInstallerProcess(setupPid);
+        // The upgrade starts without waiting for the kill, but the launch ends only after it.
+        const killed = isPidSet(setupPid) ? killInstallerProcess(setupPid) : undefined;
         await upgrader.startUpgrade(true);
+        await killed;
         return false;
       }
     }
