@@ -434,6 +434,19 @@ describe('unexpected ends', () => {
     expect(exe.exitListeners).toHaveLength(1);
   });
 
+  it('an end after destroy starts nothing again', async () => {
+    vi.useFakeTimers();
+    const m = makeModule();
+    await m.initialize();
+    const starts = exe.initCalls;
+    await m.destroy();
+    // The hub's own stop drops the link a moment later.
+    for (const l of exe.exitListeners.splice(0)) l();
+    await vi.advanceTimersByTimeAsync(UPGRADER_RESTART_PAUSE.maxMs);
+    expect(exe.initCalls).toBe(starts);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('uninitialize ends the connection expectedly, drops the instance and leaves the process alone', async () => {
     const m = UpgraderModule.getInstance();
     expect(UpgraderModule.getInstance()).toBe(m);

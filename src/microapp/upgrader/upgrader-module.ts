@@ -76,6 +76,7 @@ export class UpgraderModule implements LauncherModule {
 
   inited = false;
   private starting = false;
+  private destroyed = false;
   private frontEnd: UpgraderExe | null = null;
   private readonly upgraderInfo: UpgraderInfo = { status: LauncherUpgradeStatus.Idle };
   private updatedVersion: string | undefined;
@@ -133,6 +134,7 @@ export class UpgraderModule implements LauncherModule {
 
   private async start(): Promise<void> {
     this.starting = true;
+    this.destroyed = false;
     try {
       if (this.store.isDisposed) this.store = new DisposableStore('[UpgraderManager]');
       const exe = await this.ensureUpgraderExe();
@@ -154,6 +156,10 @@ export class UpgraderModule implements LauncherModule {
   }
 
   async destroy(): Promise<void> {
+    // The hub goes down after the modules: its loss of upgrader.exe must not start it again.
+    this.destroyed = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     await this.uninitialize();
     await this.channelStore.dispose();
   }
@@ -218,7 +224,7 @@ export class UpgraderModule implements LauncherModule {
    * an upgrader that dies at its start is not restarted in a tight loop; a join resets it.
    */
   private scheduleRestart(): void {
-    if (this.restartTimer) return;
+    if (this.restartTimer || this.destroyed) return;
     const pause = this.restartPauseMs;
     this.restartPauseMs = Math.min(pause * 2, UPGRADER_RESTART_PAUSE.maxMs);
     this.restartTimer = setTimeout(() => {
