@@ -81,6 +81,24 @@ describe('base service', () => {
     expect(zor.json.data).toEqual({ Version: { VersionName: '1.2.3', Type: 0 } });
   });
 
+  it('answers the published launcher release, read afresh at each query, whatever the caller runs', async () => {
+    const file = path.join(dir, 'world', 'launcher-release.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const ask = async (): Promise<unknown> =>
+      (await call('basesrv/get_zor_version', { Env: 'prod', LocalVersion: '3.3.0.0', ZOREnv: 'prod' }, {}))
+        .json.data;
+    try {
+      fs.writeFileSync(file, JSON.stringify({ version: '3.3.0.1', type: 1, description: 'x' }));
+      expect(await ask()).toEqual({ Version: { VersionName: '3.3.0.1', Type: 1 } });
+      // A lower release is published as it stands.
+      fs.writeFileSync(file, JSON.stringify({ version: '3.2.0.0', type: 0 }));
+      expect(await ask()).toEqual({ Version: { VersionName: '3.2.0.0', Type: 0 } });
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+    expect(await ask()).toEqual({ Version: { VersionName: '3.3.0.0', Type: 0 } });
+  });
+
   it('answers the clock at the top level of the envelope', async () => {
     const res = await call('basesrv/get_server_timestamp', {});
     expect(res.json.ret).toBe(0);

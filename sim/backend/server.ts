@@ -131,6 +131,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     options.signKey ?? (worldDir ? await loadSignKey(worldDir) : randomBytes(32).toString('hex'));
   const state: WorldState = {
     signKey,
+    worldDir,
     cdnOrigin: options.cdnOrigin ?? '',
     issued: new Map(),
     gameUsers: new Map(Object.entries(options.gameUsers ?? {})),

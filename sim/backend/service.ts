@@ -73,6 +73,8 @@ export function record(body: unknown): Record<string, unknown> {
 /** The world's state that the services share: the signing key, issued logins, game users. */
 export interface WorldState {
   signKey: string;
+  /** DIR/world of the sandbox, whose files (the published launcher release) the services read; null without one. */
+  worldDir: string | null;
   /** The CDN's origin, written into the patch configuration; "" when there is none. */
   cdnOrigin: string;
   /** Tokens issued per openid, in issue order. */

@@ -15,7 +15,8 @@ function root(): string {
   return r;
 }
 
-const upgrader = (dllRoot: string): string => path.join(dllRoot, HELPER_SOURCE_FOLDER, 'upgrader.mjs');
+const upgrader = (dllRoot: string): string =>
+  path.join(dllRoot, HELPER_SOURCE_FOLDER, 'upgrader', 'upgrader.mjs');
 
 describe('installing the helper programs into a kept library root', () => {
   it('leaves an installation from the same sources alone', () => {

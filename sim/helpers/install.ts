@@ -30,7 +30,7 @@ export const HELPER_SOURCE_FOLDER = 'sim-helpers';
 
 /** Installed program name → its source module in sim/helpers. */
 export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
-  'upgrader.exe': 'upgrader.mjs',
+  'upgrader.exe': 'upgrader/upgrader.mjs',
   'sim-helper.exe': 'sim-helper.mjs',
   'room.exe': 'room/room.mjs',
   'downloader.exe': 'downloader/downloader.mjs',
@@ -89,6 +89,14 @@ function installPeerSchema(peerTarget: string): void {
   writeFileSync(path.join(peerTarget, PEER_SQLITE_FILE), `${sqlite}\n`);
 }
 
+/** File beside the installed upgrader naming the better-sqlite3 package folder (it edits confs.db). */
+export const UPGRADER_SQLITE_FILE = 'better-sqlite3.path';
+
+function installUpgraderSqlite(upgraderTarget: string): void {
+  const pkg = path.dirname(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
+  writeFileSync(path.join(upgraderTarget, UPGRADER_SQLITE_FILE), `${pkg}\n`);
+}
+
 /** Beside the installed helper sources: what they were installed from, so a kept sandbox skips them. */
 export const INSTALL_STAMP_FILE = '.install-stamp';
 
@@ -116,6 +124,7 @@ function installInputs(): string {
   hashFolder(hash, path.resolve(sourceDir, '..', '..', 'src', 'platform', 'native'));
   hashFolder(hash, protoDir());
   hash.update(createRequire(import.meta.url).resolve('protobufjs/package.json'));
+  hash.update(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
   return hash.digest('hex');
 }
 
@@ -138,6 +147,7 @@ export function installHelpers(dllRoot: string): string[] {
   const targetSources = path.join(dllRoot, HELPER_SOURCE_FOLDER);
   copyModules(sourceDir, targetSources);
   installPeerSchema(path.join(targetSources, 'peer'));
+  installUpgraderSqlite(path.join(targetSources, 'upgrader'));
   // Without it, a library root inside a project whose package.json says "module" would make Node
   // refuse the ".exe" program files.
   writeFileSync(path.join(dllRoot, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');

@@ -10,6 +10,7 @@ import { installHelpers } from '../helpers/install.js';
 import { writeCdnContent } from './cdn-content.js';
 import { writeMachineWorld } from './machine-world.js';
 import { writeLoginAccountsIfMissing } from '../backend/login-accounts.js';
+import { writeReleaseWorld } from './release-world.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
@@ -414,6 +415,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   buildWorld(layout);
   // The downloader's packages: the CDN serves DIR/world/cdn.
   writeCdnContent(path.join(layout.worldDir, 'cdn'), games);
+  writeReleaseWorld(layout.worldDir, layout.configDb);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
   pointInstall(layout, {

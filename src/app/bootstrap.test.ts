@@ -9,7 +9,7 @@ import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { GameModule } from '../game/game-module.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
-import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
+import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { WindowManager, type ManagedWindow } from '../windows/window-manager.js';
 import { AppBootstrap, getErrorMessage } from './bootstrap.js';
 import { moduleConfig, type ModuleConfig } from '../core/config/feature-profile.js';
@@ -98,7 +98,19 @@ beforeEach(() => {
     heldAtSwitchOn = initFinish(reporter().heldEvents).length;
     realSwitch(on);
   });
-  vi.mocked(killInstallerProcess).mockImplementation((pid) => {
+  startedUpgrades = [];
+  const upgrader = UpgraderModule.getInstance();
+  vi.spyOn(upgrader, 'preCheck').mockResolvedValue({
+    code: UpgraderResCode.Success,
+    codeDesc: '',
+    result: { needUpdate: false, backendVersion: '', configVersion: '' },
+  });
+  vi.spyOn(upgrader, 'startUpgrade').mockImplementation(async (withUI) => {
+    calls.push('startUpgrade');
+    startedUpgrades.push(withUI);
+    return { code: UpgraderResCode.Success, codeDesc: '' };
+  });
+  vi.mocked(killInstallerProcess).mockImplementation(async (pid) => {
     calls.push(`kill:${pid}`);
   });
 });
@@ -111,20 +123,42 @@ afterEach(async () => {
   reporter().setShouldReport(false);
   reporter().heldEvents.length = 0;
   reporter().sentEvents.length = 0;
-  UpgraderModule.getInstance().startedUpgrades.length = 0;
   PerformanceMonitor.timers.clear();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
   for (const d of worldDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-/** A substitute world whose switches ask for a forced self-upgrade. */
+/** Interactive flags of the upgrade starts asked for. */
+let startedUpgrades: boolean[] = [];
+
+const FORCED_CHECK = {
+  needUpgrade: true,
+  upgradeType: UpgradeType.ForceUpgrade,
+  newVersion: '9.9.9',
+  upgradeDescription: '',
+  curSourceVersion: '1.0.0',
+  isGrayUpdate: false,
+};
+
+/** The backend names a forced version; the full check agrees unless a test says otherwise. */
 function forceUpgradeWorld(): void {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-world-'));
-  worldDirs.push(dir);
-  fs.mkdirSync(path.join(dir, 'world'));
-  fs.writeFileSync(path.join(dir, 'world', 'switches.json'), JSON.stringify({ forcedUpgrade: true }));
-  vi.stubEnv('TAVIX_WORLD', dir);
+  const upgrader = UpgraderModule.getInstance();
+  vi.spyOn(upgrader, 'preCheck').mockResolvedValue({
+    code: UpgraderResCode.Success,
+    codeDesc: '',
+    result: {
+      needUpdate: true,
+      backendVersion: '9.9.9',
+      configVersion: '1.0.0',
+      upgradeType: UpgradeType.ForceUpgrade,
+    },
+  });
+  vi.spyOn(upgrader, 'checkUpgrade').mockResolvedValue({
+    code: UpgraderResCode.Success,
+    codeDesc: '',
+    result: FORCED_CHECK,
+  });
 }
 
 async function launch(boot = new AppBootstrap(moduleConfig, tableOf(fakes))): Promise<boolean> {
@@ -198,7 +232,7 @@ describe('launch', () => {
     expect(WindowManager.getInstance().getMainWindow()).not.toBeNull();
     expect(jankStarted()).toBe(true);
     expect(infoLines).toContain('Application launch success');
-    expect(UpgraderModule.getInstance().startedUpgrades).toEqual([]);
+    expect(startedUpgrades).toEqual([]);
     for (const t of ['app launch', 'app launch pre updater', 'app real launch']) {
       expect(PerformanceMonitor.timers.has(t)).toBe(false);
     }
@@ -208,15 +242,9 @@ describe('launch', () => {
     forceUpgradeWorld();
     vi.spyOn(startupArgs, 'getArg').mockImplementation(((name: string) =>
       name === 'setupPid' ? 4321 : undefined) as typeof startupArgs.getArg);
-    const upgrader = UpgraderModule.getInstance();
-    const realStart = upgrader.startUpgrade.bind(upgrader);
-    vi.spyOn(upgrader, 'startUpgrade').mockImplementation((interactive) => {
-      calls.push('startUpgrade');
-      return realStart(interactive);
-    });
 
     expect(await launch()).toBe(false);
-    expect(upgrader.startedUpgrades).toEqual([true]);
+    expect(startedUpgrades).toEqual([true]);
     // The self-upgrade registry had started before the upgrade, and the installer was told first.
     expect(calls.indexOf('upgrader:ready')).toBeLessThan(calls.indexOf('startUpgrade'));
     expect(calls.indexOf('kill:4321')).toBeLessThan(calls.indexOf('startUpgrade'));
@@ -233,12 +261,31 @@ describe('launch', () => {
   it('goes on when the pre-check reports a forced update but the full check does not', async () => {
     forceUpgradeWorld();
     const upgrader = UpgraderModule.getInstance();
-    vi.spyOn(upgrader, 'checkUpgrade').mockResolvedValue({ code: 0, codeDesc: '' });
+    vi.mocked(upgrader.checkUpgrade).mockResolvedValue({
+      code: UpgraderResCode.Success,
+      codeDesc: '',
+      result: { ...FORCED_CHECK, upgradeType: UpgradeType.OptionalUpgrade },
+    });
     expect(await launch()).toBe(true);
     expect(upgrader.checkUpgrade).toHaveBeenCalledTimes(1);
-    expect(upgrader.startedUpgrades).toEqual([]);
+    expect(startedUpgrades).toEqual([]);
     expect(vi.mocked(killInstallerProcess)).not.toHaveBeenCalled();
     expect(PerformanceMonitor.timers.has('app launch pre updater')).toBe(false);
+    expect(calls).toContain('createWindow:main');
+  });
+
+  it('goes on, with a warning, when the full check of a forced update cannot reach upgrader.exe', async () => {
+    forceUpgradeWorld();
+    const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
+    vi.mocked(UpgraderModule.getInstance().checkUpgrade).mockResolvedValue({
+      code: UpgraderResCode.ErrUpgraderNotReady,
+      codeDesc: '服务异常，请稍后重试。',
+    });
+    expect(await launch()).toBe(true);
+    expect(startedUpgrades).toEqual([]);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toContain(
+      'Forced update pre-check: full check failed (7 服务异常，请稍后重试。), launch goes on',
+    );
     expect(calls).toContain('createWindow:main');
   });
 
@@ -247,7 +294,7 @@ describe('launch', () => {
     fakes.rpc.failWith = new Error('hub did not start');
     expect(await launch()).toBe(false);
     expect(errorLines.map((l) => l[0])).toContain('Application launch failed:');
-    expect(UpgraderModule.getInstance().startedUpgrades).toEqual([]);
+    expect(startedUpgrades).toEqual([]);
     expect(calls.filter((c) => c.startsWith('createWindow'))).toEqual([]);
   });
 

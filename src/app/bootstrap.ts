@@ -9,7 +9,7 @@ import { PerformanceMonitor } from '../core/perf-timers.js';
 import { startupArgs } from '../core/startup-args.js';
 import { isPidSet } from './start-source.js';
 import { GameModule } from '../game/game-module.js';
-import { UpgraderModule, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
+import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
@@ -75,10 +75,17 @@ export class AppBootstrap {
       updaterStartAwaited = true;
       await updaterStart;
       const full = await upgrader.checkUpgrade();
+      // Without upgrader.exe the full check cannot run; the installed version starts instead.
+      if (full.code !== UpgraderResCode.Success)
+        log().warn(
+          `Forced update pre-check: full check failed (${full.code} ${full.codeDesc}), launch goes on`,
+        );
       if (full.result?.needUpgrade && full.result.upgradeType === UpgradeType.ForceUpgrade) {
         const setupPid = startupArgs.getArg('setupPid') as number;
-        if (isPidSet(setupPid)) killInstallerProcess(setupPid);
+        // The upgrade starts without waiting for the kill, but the launch ends only after it.
+        const killed = isPidSet(setupPid) ? killInstallerProcess(setupPid) : undefined;
         await upgrader.startUpgrade(true);
+        await killed;
         return false;
       }
     }

@@ -256,7 +256,7 @@ export async function runEntry(): Promise<boolean> {
   shell.app.onQuit(() => log().info('launcher quit'));
   registerAppRequestChannels();
   WindowManager.getInstance().setMainWindowHooks({
-    killInstaller: (pid) => killInstallerProcess(pid),
+    killInstaller: (pid) => void killInstallerProcess(pid),
     onGameExited: (cb) => GameModule.getInstance().onGameExited(cb),
     isAnyGameInstanceRunning: () => GameModule.getInstance().isAnyGameInstanceRunning(),
     showMainWindowOnGameExit: async () => (await getAppConfig()).showMainWindowOnGameExit !== false,

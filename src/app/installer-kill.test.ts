@@ -47,7 +47,7 @@ describe('the installer named on the command line', () => {
   it('is killed while its pid still belongs to the installer', async () => {
     const pid = await run('TavixSetup.exe');
     expect(await isInstallerProcess(pid)).toBe(true);
-    killInstallerProcess(pid);
+    void killInstallerProcess(pid);
     await waitFor(async () => !(await isProcessRunning(pid)), 3000, 'installer ended');
   });
 
@@ -55,7 +55,7 @@ describe('the installer named on the command line', () => {
     const warn = vi.spyOn(Logger.getInstance(), 'warn');
     const pid = await run('SomeGame.exe');
     expect(await isInstallerProcess(pid)).toBe(false);
-    killInstallerProcess(pid);
+    void killInstallerProcess(pid);
     await waitFor(() => warn.mock.calls.some(([l]) => String(l).includes(`pid ${pid} is not the installer`)));
     expect(await isProcessRunning(pid)).toBe(true);
 

@@ -31,9 +31,12 @@ export async function isInstallerProcess(pid: number): Promise<boolean> {
   return image !== null && INSTALLER_EXE_NAMES.includes(path.basename(image).toLowerCase());
 }
 
-/** Not awaited by callers: logs its own failures. */
-export function killInstallerProcess(pid: number): void {
-  void (async () => {
+/**
+ * Never rejects: logs its own failures. Callers need not wait for it before going on, but a
+ * launch that ends must let it finish, or the installer outlives the check.
+ */
+export function killInstallerProcess(pid: number): Promise<void> {
+  return (async () => {
     try {
       if (!(await isInstallerProcess(pid))) {
         log.warn(`[installer] pid ${pid} is not the installer any more, not killed`);

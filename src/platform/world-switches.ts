@@ -1,12 +1,12 @@
 // Switches of the substitute world ("world/switches.json" in the sandbox) that stand in for
-// answers of outside services not simulated yet, such as a forced self-upgrade, or that turn on
+// answers of outside services not simulated yet, such as a failing login start, or that turn on
 // a module this edition leaves out (the live module, the push channel). On a real machine there is no world and
 // every switch is off.
 import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from './platform.js';
 
-export type WorldSwitch = 'forcedUpgrade' | 'failLoginStart' | 'liveModule' | 'enableWebsocket';
+export type WorldSwitch = 'failLoginStart' | 'liveModule' | 'enableWebsocket';
 
 /** Switches that carry a record rather than true: "loginAs" holds the account to log in as. */
 export type WorldValue = 'loginAs';

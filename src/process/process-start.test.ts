@@ -106,7 +106,7 @@ describe('createDetachedProcess', () => {
     withKernel(installed);
     expect(await Kernel.valid()).toBe(installed);
     const record = root.recordFile('detached');
-    // The native path does not take the options' environment; the launcher's own is inherited.
+    // The native path takes no environment; the launcher's own is inherited there.
     process.env.SIM_RECORD = record;
     const dir = path.join(root.dllRoot, 'Program Files', 'Sim Tool');
     const executable = installHelperAs(root.dllRoot, path.join(dir, 'sim tool.exe'));
@@ -114,7 +114,6 @@ describe('createDetachedProcess', () => {
       executable,
       args: TRICKY_ARGS,
       cwd: dir,
-      env: { SIM_RECORD: record },
     });
     expect(pid).toBeGreaterThan(0);
     started.push(pid);
@@ -122,8 +121,11 @@ describe('createDetachedProcess', () => {
     expect(start).toMatchObject({ pid, program: 'sim tool.exe', argv: TRICKY_ARGS, cwd: dir });
   });
 
-  it('through the platform start takes the options environment', async () => {
-    withKernel(false);
+  it.each([
+    ['without the native module', false],
+    ['with it (the native start takes no environment)', true],
+  ])('a start with an environment of its own hands it over, %s', async (_how, installed) => {
+    withKernel(installed);
     const record = root.recordFile('env');
     const pid = await createDetachedProcess({
       executable: root.program('sim-helper.exe'),

@@ -56,11 +56,14 @@ function guarded<A extends unknown[]>(
 
 /**
  * Starts a program that may outlive the launcher; answers its pid, 0 when it did not start.
- * Through the native module the options env and windowsHide do not apply, and a failure of the
- * native start reaches the caller. No end notification is ever delivered for such a program.
+ * The native module takes no environment: a start whose options carry one (a helper's join
+ * secret) goes through the platform start, which hands it over. Through the native module
+ * windowsHide does not apply, and a failure of the native start reaches the caller. No end
+ * notification is ever delivered for such a program.
  */
 export async function createDetachedProcess(options: ProcessStartOptions): Promise<number> {
-  if (await Kernel.valid()) {
+  const ownEnv = options.env !== undefined && Object.keys(options.env).length > 0;
+  if (!ownEnv && (await Kernel.valid())) {
     const executable = path.resolve(options.executable);
     const argumentText = joinWindowsCommandLine(options.args ?? []);
     return Kernel.createProcess(executable, argumentText, workingFolder(options));

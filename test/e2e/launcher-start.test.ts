@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installHelperAs, readJsonLines, waitFor as pollFor } from '../../sim/helpers/testing.js';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { DriverClient } from '../../sim/driver/client.js';
 import {
@@ -167,17 +169,54 @@ describe('npm start in a sandbox', E2E, () => {
 });
 
 describe('failed launches', E2E, () => {
-  it('a forced self-upgrade opens no main window and ends the process', async () => {
-    const dir = await sandbox('collection', { forcedUpgrade: true });
-    const run = start(dir, ['--once']);
+  it('a forced release ends the installer, upgrades through upgrader.exe, and the next start runs it', async () => {
+    const dir = await sandbox('collection');
+    fs.writeFileSync(
+      path.join(dir, 'world', 'launcher-release.json'),
+      JSON.stringify({ version: '3.3.0.1', type: 1, description: 'forced' }),
+    );
+    const installer = startStandIn(dir, 'TavixSetup.exe');
+    const run = start(dir, ['--once', `--setup-pid=${installer.pid}`]);
     await run.waitForLine(/^launched: false/);
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);
-    expect(log).toContain('upgrade start requested, interactive: true');
-    // Only the self-upgrade registry ran: no page channel, no main registry, no main window.
     expect(log).not.toContain('app real launch start');
     expect(log).not.toContain('app launch create window start');
+    await waitFor(() => !isAlive(installer.pid!));
+
+    const upgrade = (await upgraderRecords(dir)).find((r) => r.event === 'command' && r.cmd === 5)!;
+    expect(upgrade.message).toMatchObject({
+      upgradeType: 1,
+      isSilentUpgrader: 0,
+      upgradeWay: 0,
+      gameConfig: { newSourceVersion: '3.3.0.1', installDir: path.join(dir, 'install', 'app') },
+    });
+    // The upgrader outlives the launcher, finishes the job, then ends by itself.
+    expect(isAlive(upgrade.pid)).toBe(true);
+    await pollFor(async () => (await upgraderRecords(dir)).some((r) => r.event === 'finished'), 30_000);
+    const exit = await pollFor(
+      async () => (await upgraderRecords(dir)).find((r) => r.event === 'exit' && r.pid === upgrade.pid),
+      30_000,
+    );
+    expect(exit.code).toBe(0);
+
+    const next = start(dir, ['--once']);
+    await next.waitForLine(/^launched: true/);
+    expect(await next.exited).toBe(0);
+    expect(readMainLogs(dir)).toContain('configVersion: 3.3.0.1');
+  });
+
+  it('the forced-upgrade switch publishes a forced release; a setup pid that is not the installer is left alone', async () => {
+    const dir = await sandbox('collection', { forcedUpgrade: true });
+    const other = startStandIn(dir, 'notepad.exe');
+    const run = start(dir, ['--once', `--setup-pid=${other.pid}`]);
+    await run.waitForLine(/^launched: false/);
+    expect(await run.exited).not.toBe(0);
+    const log = readMainLogs(dir);
     expect(log).toContain('launcher will quit, confirmQuit: true, mainWindowExist: false');
+    expect(isAlive(other.pid!)).toBe(true);
+    const upgrade = (await upgraderRecords(dir)).find((r) => r.event === 'command' && r.cmd === 5)!;
+    expect(upgrade.message).toMatchObject({ gameConfig: { newSourceVersion: '9.9.9' } });
   });
 
   it('a login module whose start fails fails the launch and quits without asking', async () => {
@@ -212,6 +251,31 @@ describe('failed launches', E2E, () => {
     expect(log).not.toContain('app launch create window start');
   });
 });
+
+const standIns: ChildProcess[] = [];
+afterEach(() => {
+  for (const c of standIns.splice(0)) c.kill('SIGKILL');
+});
+
+/** A long-running program under the given executable name, such as a stand-in installer. */
+function startStandIn(dir: string, name: string): ChildProcess {
+  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
+  const file = installHelperAs(dllRoot, path.join(dir, 'stand-ins', name));
+  const child = spawn(file, [], { stdio: 'ignore', env: { ...process.env, SIM_SCENARIO: '{"hang":true}' } });
+  standIns.push(child);
+  return child;
+}
+
+interface UpgraderLine {
+  event: string;
+  pid: number;
+  cmd?: number;
+  code?: number;
+  message?: Record<string, unknown>;
+}
+
+const upgraderRecords = (dir: string): Promise<UpgraderLine[]> =>
+  readJsonLines<UpgraderLine>(path.join(dir, 'world', 'records', 'upgrader.jsonl'));
 
 /** The clean-up of a confirmed quit, as the log shows it. */
 const CLEANUP_LINES = [

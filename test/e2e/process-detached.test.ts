@@ -114,7 +114,7 @@ describe('helper start-up', () => {
     };
     const startHelper = (record: string): number =>
       createNormalProcess({
-        executable: root.program('upgrader.exe'),
+        executable: root.program('sim-helper.exe'),
         env: { SIM_RECORD: record, SIM_SCENARIO: '{"exitCode":0}' },
       });
     // A bare Node process that records the same two lines, the yardstick on a loaded machine,

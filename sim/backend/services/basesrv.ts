@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { fail, ok, record, Ret, type Route, type Service, type WorldState } from '../service.js';
 import { graySign } from '../sign-key.js';
+import { readLauncherRelease } from '../launcher-release.js';
 
 export const GRAY_FEATURE_ITEMS = [
   'GameDownload',
@@ -55,8 +56,9 @@ export function basesrv(state: WorldState): Service {
       ),
       open('POST', '/get_all_conf', () => ok(allConf(state))),
       open('POST', '/get_zor_version', (req) => {
-        // The published version is the caller's own, so a start never finds an update unless a
-        // test scripts one.
+        const release = readLauncherRelease(state.worldDir);
+        if (release) return ok({ Version: { VersionName: release.version, Type: release.type } });
+        // Without a published release the version is the caller's own: no update.
         const local = record(req.body).LocalVersion;
         return ok({ Version: { VersionName: typeof local === 'string' ? local : '', Type: 0 } });
       }),

@@ -1,36 +1,70 @@
-// The launcher's self-upgrade as the bootstrap and registry see it: the pre-check answers "no
-// update" unless the sandbox's forced-upgrade switch is on, in which case both checks report a forced update and
-// the upgrade start is recorded instead of starting the helper.
+// The launcher's self-upgrade, the business module "upgrader": asks the backend whether a newer
+// launcher is published, has upgrader.exe check, install (in the background or with its own
+// window), open the installed version or repair the install, and keeps the upgrade status that the
+// start-game checks and the pages read. No operation throws: every answer is a result record.
+import { BaseSrv } from '../../backend/base-srv.js';
+import { Config } from '../../core/config/config.js';
+import { EventBus, IpcMsgGroup } from '../../core/event-bus.js';
+import { registerChannels } from '../../core/ipc/ipc.js';
+import { getUserLoginState, onUserLogout, type PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
-import { SingleFlightInit } from '../../shared/single-flight.js';
-import { worldSwitch } from '../../platform/world-switches.js';
+import { PerformanceMonitor } from '../../core/perf-timers.js';
+import { reportEvent } from '../../core/report-port.js';
+import { DisposableStore } from '../../shared/disposable-store.js';
 import { createLog } from '../../shared/log.js';
+import { singleFlight } from '../../shared/single-flight.js';
+import { assertTestEnvironment } from '../../shared/test-env.js';
+import { unexpected } from '../../shared/unexpected.js';
+import { upgraderValidators, type UpgraderChannels, type UpgraderEvents } from './ipc.js';
+import { UpgraderExe } from './upgrader-exe.js';
+import type { UpgradeGameResult, UpgraderLoginInfo } from './upgrader-protocol.js';
+import {
+  LauncherUpdateReportType,
+  LauncherUpgradeStatus,
+  StartUpgradeReportType,
+  UPGRADER_TEXTS as T,
+  UpgradeType,
+  UpgraderResCode,
+  compareVersionGreater,
+  type LauncherUpgradeResult,
+  type PreCheckResult,
+  type UpgradeCheckResult,
+  type UpgraderInfo,
+  type UpgraderRes,
+} from './upgrader-types.js';
+
+export * from './upgrader-types.js';
 
 const log = createLog();
 
-export enum UpgradeType {
-  OptionalUpgrade = 0,
-  ForceUpgrade = 1,
+/** Pauses before the front end is started again after an unexpected end (doubling up to the cap). */
+export const UPGRADER_RESTART_PAUSE = { firstMs: 1000, maxMs: 60000 } as const;
+
+const FAILED = -1;
+const UIFLOW = 'UIflow';
+
+/** Login channel texts as the upgrader's messages number them. */
+const LOGIN_CHANNEL_NUMBERS: Readonly<Record<string, number>> = { Mirelo: 1, YM: 2, Steam: 3, EVRA: 4 };
+
+export interface UpgraderModuleDeps {
+  frontEnd: () => UpgraderExe;
+  launcherConfig: () => { version?: string; ZORServiceEnv?: string; updateEnv?: string };
+  getZORVersion: (zorEnv: string, env: string, localVersion: string) => Promise<unknown>;
 }
 
-export interface PreCheckResult {
-  code: number;
-  codeDesc: string;
-  result?: { needUpdate: boolean; backendVersion: string; configVersion: string; upgradeType?: UpgradeType };
+const defaultDeps: UpgraderModuleDeps = {
+  frontEnd: () => UpgraderExe.getInstance(),
+  launcherConfig: () => Config.getInstance().getLauncherConfig(),
+  getZORVersion: async (zorEnv, env, localVersion) =>
+    (await BaseSrv.getInstance()).getZORVersion(zorEnv, env, localVersion),
+};
+
+function textOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
-export interface CheckUpgradeResult {
-  code: number;
-  codeDesc: string;
-  thirdCode?: number;
-  result?: {
-    needUpgrade: boolean;
-    upgradeType: UpgradeType;
-    newVersion: string;
-    upgradeDescription: string;
-    curSourceVersion: string;
-    isGrayUpdate: boolean;
-  };
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 export class UpgraderModule implements LauncherModule {
@@ -40,65 +74,470 @@ export class UpgraderModule implements LauncherModule {
     return UpgraderModule.instance;
   }
 
-  private readonly init = new SingleFlightInit();
-  private readonly resultCbs: Array<(result: unknown) => void> = [];
-  /** Upgrade starts asked for in this process (interactive flag each). */
-  readonly startedUpgrades: boolean[] = [];
+  inited = false;
+  private starting = false;
+  private destroyed = false;
+  private frontEnd: UpgraderExe | null = null;
+  private readonly upgraderInfo: UpgraderInfo = { status: LauncherUpgradeStatus.Idle };
+  private updatedVersion: string | undefined;
+  private readonly versionInfo = new Map<string, { isGrayUpdate: boolean; upgradeType: UpgradeType }>();
+  private readonly downloadedVersions = new Set<string>();
+  private resultCallbacks: Array<(res: UpgraderRes<LauncherUpgradeResult>) => void> = [];
+  private readonly newVersionCallbacks: Array<(result: UpgradeCheckResult) => void> = [];
+  private resultSubscription: (() => void) | null = null;
+  private exitSubscribed = false;
+  private restartPauseMs: number = UPGRADER_RESTART_PAUSE.firstMs;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private store = new DisposableStore('[UpgraderManager]');
+  private channelStore = new DisposableStore('[UpgraderManager]');
+  private readonly deps: UpgraderModuleDeps;
 
-  ipcRegister(): void {}
+  constructor(deps: Partial<UpgraderModuleDeps> = {}) {
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  // ---- registry -------------------------------------------------------------------------------
+
+  ipcRegister(): void {
+    if (this.channelStore.isDisposed) this.channelStore = new DisposableStore('[UpgraderManager]');
+    this.channelStore.add(
+      registerChannels<UpgraderChannels>(
+        {
+          'upgrader:initialize': () => this.initialize(),
+          'upgrader:checkUpgrade': () => this.checkUpgrade(),
+          'upgrader:startUpgrade': (_c, withUI) => this.startUpgrade(withUI),
+          'upgrader:startFixLauncher': () => this.startFixLauncher(),
+          'upgrader:restartNewVersionLauncher': () => this.restartNewVersionLauncher(),
+          'upgrader:getCurrentLauncherVersion': () => this.getCurrentLauncherVersion(),
+          'upgrader:isVersionDownloaded': (_c, version) => this.isVersionDownloaded(version),
+        },
+        { validators: upgraderValidators },
+      ),
+    );
+    this.channelStore.add(this.onNewVersion((result) => this.publish('newVersion', result)));
+    this.channelStore.add(this.onUpgradeResult((res) => this.publish('upgradeResult', res)));
+  }
+
+  private publish<E extends keyof UpgraderEvents>(event: E, data: UpgraderEvents[E]): void {
+    EventBus.getInstance().publish({ group: IpcMsgGroup.Upgrader, event, data });
+  }
+
+  private readonly startOnce = singleFlight(() => this.start());
 
   initialize(): Promise<void> {
-    return this.init.run(async () => {});
+    if (this.inited) {
+      log.info('[UpgraderManager] already initialized');
+      return Promise.resolve();
+    }
+    return this.startOnce();
   }
 
-  destroy(): void {}
-
-  private forced(): boolean {
-    return worldSwitch('forcedUpgrade');
+  private async start(): Promise<void> {
+    this.starting = true;
+    this.destroyed = false;
+    try {
+      if (this.store.isDisposed) this.store = new DisposableStore('[UpgraderManager]');
+      const exe = await this.ensureUpgraderExe();
+      // Without upgrader.exe the module stays not started; a later start tries again.
+      if (!exe) return;
+      this.downloadedVersions.add(this.getCurrentLauncherVersion());
+      this.store.add(
+        onUserLogout(() => {
+          this.upgraderInfo.lastCheckResult = undefined;
+        }),
+      );
+      this.inited = true;
+    } catch (err) {
+      log.error('[UpgraderManager] initialization failed:', err);
+      throw err;
+    } finally {
+      this.starting = false;
+    }
   }
 
-  async preCheck(): Promise<PreCheckResult> {
-    if (!this.forced())
-      return { code: 0, codeDesc: '', result: { needUpdate: false, backendVersion: '', configVersion: '' } };
-    return {
-      code: 0,
-      codeDesc: '',
-      result: {
-        needUpdate: true,
-        backendVersion: '9.9.9',
-        configVersion: '1.0.0',
-        upgradeType: UpgradeType.ForceUpgrade,
-      },
-    };
+  async destroy(): Promise<void> {
+    // The hub goes down after the modules: its loss of upgrader.exe must not start it again.
+    this.destroyed = true;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    await this.uninitialize();
+    await this.channelStore.dispose();
   }
 
-  async checkUpgrade(): Promise<CheckUpgradeResult> {
-    if (!this.forced()) return { code: 0, codeDesc: '' };
-    return {
-      code: 0,
-      codeDesc: '',
-      result: {
-        needUpgrade: true,
-        upgradeType: UpgradeType.ForceUpgrade,
-        newVersion: '9.9.9',
-        upgradeDescription: '',
-        curSourceVersion: '1.0.0',
-        isGrayUpdate: false,
-      },
-    };
+  /** Ends the link to upgrader.exe (which keeps running) and drops the single instance. */
+  async uninitialize(): Promise<void> {
+    if (!this.inited) return;
+    this.resultCallbacks = [];
+    this.resultSubscription?.();
+    this.resultSubscription = null;
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    this.frontEnd?.uninitialize(0);
+    this.frontEnd = null;
+    this.inited = false;
+    await this.store.dispose();
+    if (UpgraderModule.instance === this) UpgraderModule.instance = null;
   }
 
-  async startUpgrade(interactive: boolean): Promise<{ code: number; codeDesc: string; thirdCode?: number }> {
-    this.startedUpgrades.push(interactive);
-    log.info(`[UpgraderModule] upgrade start requested, interactive: ${interactive}`);
-    return { code: 0, codeDesc: '' };
+  // ---- the front end --------------------------------------------------------------------------
+
+  private async ensureUpgraderExe(): Promise<UpgraderExe | null> {
+    if (!this.frontEnd || this.starting) {
+      const exe = this.deps.frontEnd();
+      try {
+        await exe.initialize();
+      } catch (err) {
+        log.error(`[UpgraderManager] init upgrader exe failed: ${textOf(err)}`);
+        this.frontEnd = null;
+        return null;
+      }
+      this.frontEnd = exe;
+      this.restartPauseMs = UPGRADER_RESTART_PAUSE.firstMs;
+    }
+    const exe = this.frontEnd;
+    // The front end keeps its result subscribers across connections, so one subscription lasts.
+    this.resultSubscription ??= exe.onUpgradeResult((result) => this.onResult(result));
+    // It forgets its unexpected-end listeners once it runs them: one per connection.
+    if (!this.exitSubscribed) {
+      this.exitSubscribed = true;
+      exe.onUnexpectedExit(() => {
+        this.exitSubscribed = false;
+        this.onUnexpectedEnd();
+      });
+    }
+    return exe;
   }
 
-  onUpgradeResult(cb: (result: unknown) => void): () => void {
-    this.resultCbs.push(cb);
+  private onUnexpectedEnd(): void {
+    log.warn('[UpgraderManager] upgrader exe unexpected exit');
+    if (this.isBusy()) {
+      this.upgraderInfo.status =
+        this.upgraderInfo.status === LauncherUpgradeStatus.Fixing
+          ? LauncherUpgradeStatus.FixFailed
+          : LauncherUpgradeStatus.UpgradeFailed;
+    }
+    this.scheduleRestart();
+  }
+
+  /**
+   * Starts the front end again after a pause that doubles with every failed restart in a row, so
+   * an upgrader that dies at its start is not restarted in a tight loop; a join resets it.
+   */
+  private scheduleRestart(): void {
+    if (this.restartTimer || this.destroyed) return;
+    const pause = this.restartPauseMs;
+    this.restartPauseMs = Math.min(pause * 2, UPGRADER_RESTART_PAUSE.maxMs);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      const exe = this.deps.frontEnd();
+      exe.initialize().then(
+        () => {
+          this.frontEnd = exe;
+          this.restartPauseMs = UPGRADER_RESTART_PAUSE.firstMs;
+          this.ensureUpgraderExe().catch(
+            unexpected('[UpgraderManager]', 'subscribing after a restart failed:'),
+          );
+        },
+        (err: unknown) => {
+          log.error(`[UpgraderManager] failed to reinitialize upgrader exe: ${textOf(err)}`);
+          this.frontEnd = null;
+          // Only while the module runs: after uninitialize nobody waits for the upgrader.
+          if (this.inited) this.scheduleRestart();
+        },
+      );
+    }, pause);
+  }
+
+  /** The front end, or none; without one a start is tried in the background for the next call. */
+  private ready(): UpgraderExe | null {
+    if (this.frontEnd) return this.frontEnd;
+    if (!this.starting)
+      this.ensureUpgraderExe().catch(unexpected('[UpgraderManager]', 'background start failed:'));
+    return null;
+  }
+
+  // ---- reading --------------------------------------------------------------------------------
+
+  getUpgraderInfo(): UpgraderInfo {
+    const last = this.upgraderInfo.lastCheckResult;
+    return { status: this.upgraderInfo.status, ...(last ? { lastCheckResult: { ...last } } : {}) };
+  }
+
+  isBusy(): boolean {
+    const s = this.upgraderInfo.status;
+    return (
+      this.frontEnd !== null && (s === LauncherUpgradeStatus.Upgrading || s === LauncherUpgradeStatus.Fixing)
+    );
+  }
+
+  getCurrentLauncherVersion(): string {
+    try {
+      return this.deps.launcherConfig().version ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  isVersionDownloaded(version: string): boolean {
+    return this.downloadedVersions.has(version);
+  }
+
+  onNewVersion(callback: (result: UpgradeCheckResult) => void): () => void {
+    return this.subscribe(this.newVersionCallbacks, callback);
+  }
+
+  onUpgradeResult(callback: (res: UpgraderRes<LauncherUpgradeResult>) => void): () => void {
+    return this.subscribe(this.resultCallbacks, callback);
+  }
+
+  private subscribe<C>(list: C[], callback: C): () => void {
+    list.push(callback);
     return () => {
-      const i = this.resultCbs.indexOf(cb);
-      if (i >= 0) this.resultCbs.splice(i, 1);
+      const i = list.indexOf(callback);
+      if (i >= 0) list.splice(i, 1);
     };
+  }
+
+  // ---- checks ---------------------------------------------------------------------------------
+
+  async preCheck(): Promise<UpgraderRes<PreCheckResult>> {
+    try {
+      const config = this.deps.launcherConfig();
+      const configVersion = config.version ?? '';
+      PerformanceMonitor.start('baseSrv.getZORVersion');
+      let answer: unknown;
+      try {
+        answer = await this.deps.getZORVersion(
+          config.ZORServiceEnv ?? '',
+          config.updateEnv ?? '',
+          configVersion,
+        );
+      } finally {
+        PerformanceMonitor.end('baseSrv.getZORVersion');
+      }
+      if (answer === undefined || answer === null)
+        return { code: UpgraderResCode.Unknown, codeDesc: T.versionInfoFailed };
+      const version = record(answer);
+      const backendVersion = typeof version.VersionName === 'string' ? version.VersionName : '';
+      const type = typeof version.Type === 'number' ? version.Type : 0;
+      // Any other published version counts, a lower one too: the backend may roll a release back.
+      const needUpdate = backendVersion !== '' && backendVersion !== configVersion;
+      const result: PreCheckResult = { needUpdate, backendVersion, configVersion };
+      if (needUpdate && type === 1) result.upgradeType = UpgradeType.ForceUpgrade;
+      else if (needUpdate && type === 0) result.upgradeType = UpgradeType.OptionalUpgrade;
+      log.info(
+        `[UpgraderManager] preCheck needUpdate: ${needUpdate}, backendVersion: ${backendVersion}, configVersion: ${configVersion}, upgradeType: ${String(result.upgradeType)}`,
+      );
+      return { code: UpgraderResCode.Success, codeDesc: '', result };
+    } catch (err) {
+      log.error('[UpgraderManager] preCheck failed:', err);
+      return { code: UpgraderResCode.Unknown, codeDesc: T.preCheckFailed };
+    }
+  }
+
+  private async loginRecord(withYmUin: boolean): Promise<UpgraderLoginInfo | undefined> {
+    const state = await getUserLoginState();
+    const info: PortLoginInfo | null | undefined = state.isLogin ? state.loginInfo : undefined;
+    if (!info) return undefined;
+    const openId = info.openid || (withYmUin ? info.ymUin : undefined) || '';
+    return { openId, channelId: LOGIN_CHANNEL_NUMBERS[info.channel ?? ''] ?? 0 };
+  }
+
+  readonly checkUpgrade = singleFlight(() => this.runCheck());
+
+  private async runCheck(): Promise<UpgraderRes<UpgradeCheckResult>> {
+    try {
+      const exe = this.ready();
+      if (!exe) return { code: UpgraderResCode.ErrUpgraderNotReady, codeDesc: T.serviceError };
+      if (this.isBusy()) {
+        const last = this.upgraderInfo.lastCheckResult;
+        return last
+          ? { code: UpgraderResCode.Success, codeDesc: '', result: last }
+          : { code: UpgraderResCode.Busy, codeDesc: T.busy };
+      }
+      let answer = await exe.checkUpgrade(false);
+      let isGrayUpdate = false;
+      if (!answer.newVersion) {
+        const login = await this.loginRecord(true);
+        if (login) {
+          isGrayUpdate = true;
+          answer = await exe.checkUpgrade(true, login);
+          const current = this.getCurrentLauncherVersion();
+          if (answer.code === 0 && answer.newVersion && !compareVersionGreater(answer.newVersion, current)) {
+            log.info(
+              `[UpgraderManager] Gray update intercepted: new version ${answer.newVersion} is not greater than current version ${current}, blocking downgrade/same version update`,
+            );
+            answer = { ...answer, newVersion: '' };
+          }
+        }
+      }
+      if (answer.code !== 0) {
+        if (answer.code === FAILED) return { code: UpgraderResCode.Timeout, codeDesc: T.checkTimeout };
+        return { code: UpgraderResCode.ThirdErr, thirdCode: answer.code, codeDesc: answer.codeDesc ?? '' };
+      }
+      const newVersion = answer.newVersion ?? '';
+      const result: UpgradeCheckResult = {
+        needUpgrade: newVersion !== '',
+        upgradeType: answer.upgradeType === 1 ? UpgradeType.ForceUpgrade : UpgradeType.OptionalUpgrade,
+        newVersion,
+        upgradeDescription: answer.versionDescrition ?? '',
+        curSourceVersion: answer.curSourceVersion ?? '',
+        isGrayUpdate,
+      };
+      if (result.needUpgrade) {
+        this.versionInfo.set(newVersion, { isGrayUpdate, upgradeType: result.upgradeType });
+        this.callEach(this.newVersionCallbacks, result, '[UpgraderManager] new version callback error:');
+      }
+      this.upgraderInfo.lastCheckResult = result;
+      return { code: UpgraderResCode.Success, codeDesc: '', result };
+    } catch (err) {
+      log.error('[UpgraderManager] checkLauncherUpgrade failed:', err);
+      return { code: UpgraderResCode.Unknown, codeDesc: T.checkFailed };
+    }
+  }
+
+  // ---- upgrade, window, restart, repair -------------------------------------------------------
+
+  private reportStart(last: UpgradeCheckResult, branch: number): void {
+    reportEvent(UIFLOW, 'launcher_updatestart_ui', {
+      Para1: LauncherUpdateReportType.Ostrel,
+      Para2: last.upgradeType,
+      Para3: branch,
+      Para4: last.isGrayUpdate ? 1 : 0,
+    });
+  }
+
+  async startUpgrade(withUI: boolean): Promise<UpgraderRes> {
+    const exe = this.ready();
+    if (!exe) return { code: UpgraderResCode.ErrUpgraderNotReady, codeDesc: T.notReady };
+    const last = this.upgraderInfo.lastCheckResult;
+    if (!last) return { code: UpgraderResCode.ErrNoCheckResult, codeDesc: T.noCheckResult };
+    if (this.updatedVersion !== undefined && last.newVersion === this.updatedVersion) {
+      if (!withUI) return { code: UpgraderResCode.Success, codeDesc: '' };
+      this.reportStart(last, StartUpgradeReportType.openNewVersionLauncher);
+      return this.restartNewVersionLauncher();
+    }
+    if (this.upgraderInfo.status === LauncherUpgradeStatus.Upgrading) {
+      if (!withUI) return { code: UpgraderResCode.Success, codeDesc: '' };
+      this.reportStart(last, StartUpgradeReportType.showUpgradeWindow);
+      return this.showUpgraderWindow();
+    }
+    try {
+      // Gray upgrades need the account; the messenger number does not stand in here.
+      const login = await this.loginRecord(false);
+      if (last.isGrayUpdate && !(login?.openId && login.channelId))
+        return { code: UpgraderResCode.ErrGrayInfoLack, codeDesc: T.grayInfoLack };
+      this.upgraderInfo.status = LauncherUpgradeStatus.Upgrading;
+      let answer;
+      try {
+        answer = await exe.startUpgrade(
+          last.newVersion,
+          last.isGrayUpdate,
+          last.isGrayUpdate ? login : undefined,
+          last.upgradeType,
+          !withUI,
+        );
+      } finally {
+        if (withUI) this.reportStart(last, StartUpgradeReportType.startUpgrade);
+      }
+      if (answer === FAILED) {
+        this.upgraderInfo.status = LauncherUpgradeStatus.UpgradeFailed;
+        return { code: UpgraderResCode.Timeout, codeDesc: T.startTimeout };
+      }
+      return { code: UpgraderResCode.Success, codeDesc: '' };
+    } catch (err) {
+      log.error('[UpgraderManager] startUpgrade failed:', err);
+      this.upgraderInfo.status = LauncherUpgradeStatus.UpgradeFailed;
+      return { code: UpgraderResCode.Unknown, codeDesc: T.startFailed };
+    }
+  }
+
+  async showUpgraderWindow(): Promise<UpgraderRes> {
+    const exe = this.ready();
+    if (!exe) return { code: UpgraderResCode.ErrUpgraderNotReady, codeDesc: T.notReady };
+    const answer = await exe.showHiddenLauncherUpgrader();
+    if (answer.code === 0) return { code: UpgraderResCode.Success, codeDesc: '' };
+    if (answer.code === FAILED) return { code: UpgraderResCode.Timeout, codeDesc: T.showTimeout };
+    return { code: UpgraderResCode.ThirdErr, thirdCode: answer.code, codeDesc: T.showFailed };
+  }
+
+  async restartNewVersionLauncher(): Promise<UpgraderRes> {
+    const exe = this.ready();
+    if (!exe) return { code: UpgraderResCode.ErrUpgraderNotReady, codeDesc: T.notReady };
+    const version = this.updatedVersion;
+    if (version === undefined) return { code: UpgraderResCode.ErrNoNewVersion, codeDesc: T.noNewVersion };
+    try {
+      // upgrader.exe opens the new version once this process has ended; ending it is not ours.
+      const answer = await exe.openNewVersionLauncher(version);
+      reportEvent(UIFLOW, 'launcher_restart_ui', {
+        Para1: answer.code === 0,
+        Para2: answer.code,
+        Para3: this.versionInfo.get(version)?.isGrayUpdate ? 1 : 0,
+      });
+      if (answer.code === 0) return { code: UpgraderResCode.Success, codeDesc: '' };
+      if (answer.code === FAILED) return { code: UpgraderResCode.Timeout, codeDesc: T.restartTimeout };
+      return { code: UpgraderResCode.ThirdErr, thirdCode: answer.code, codeDesc: T.restartFailed };
+    } catch (err) {
+      log.error('[UpgraderManager] restartNewVersionLauncher failed:', err);
+      return { code: UpgraderResCode.Unknown, codeDesc: T.restartFailed };
+    }
+  }
+
+  async startFixLauncher(): Promise<UpgraderRes> {
+    const exe = this.ready();
+    if (!exe) return { code: UpgraderResCode.ErrUpgraderNotReady, codeDesc: T.notReady };
+    if (this.isBusy()) return this.showUpgraderWindow();
+    if (this.updatedVersion !== undefined) return this.restartNewVersionLauncher();
+    this.upgraderInfo.status = LauncherUpgradeStatus.Fixing;
+    try {
+      const code = await exe.startFixLauncher();
+      if (code === 0) return { code: UpgraderResCode.Success, codeDesc: '' };
+      this.upgraderInfo.status = LauncherUpgradeStatus.FixFailed;
+      if (code === FAILED) return { code: UpgraderResCode.Timeout, codeDesc: T.fixTimeout };
+      return { code: UpgraderResCode.ThirdErr, thirdCode: code, codeDesc: T.fixFailed };
+    } catch (err) {
+      log.error('[UpgraderManager] startFixLauncher failed:', err);
+      this.upgraderInfo.status = LauncherUpgradeStatus.FixFailed;
+      return { code: UpgraderResCode.Unknown, codeDesc: T.fixFailed };
+    }
+  }
+
+  // ---- results --------------------------------------------------------------------------------
+
+  private onResult(answer: UpgradeGameResult): void {
+    const result: LauncherUpgradeResult = {
+      code: answer.code,
+      codeDesc: answer.codeDesc,
+      newVersion: answer.newVersion,
+      upgradeType: this.versionInfo.get(answer.newVersion)?.upgradeType ?? UpgradeType.OptionalUpgrade,
+    };
+    if (answer.code === 0) {
+      this.upgraderInfo.status = LauncherUpgradeStatus.Upgraded;
+      this.updatedVersion = answer.newVersion;
+      this.downloadedVersions.add(answer.newVersion);
+    } else {
+      this.upgraderInfo.status = LauncherUpgradeStatus.UpgradeFailed;
+    }
+    const res: UpgraderRes<LauncherUpgradeResult> =
+      answer.code === 0
+        ? { code: UpgraderResCode.Success, codeDesc: answer.codeDesc, result }
+        : { code: UpgraderResCode.ThirdErr, thirdCode: answer.code, codeDesc: answer.codeDesc, result };
+    this.callEach(this.resultCallbacks, res, '[UpgraderManager] result callback error:');
+  }
+
+  private callEach<V>(list: Array<(value: V) => void>, value: V, failure: string): void {
+    for (const callback of [...list]) {
+      try {
+        callback(value);
+      } catch (err) {
+        log.error(failure, err);
+      }
+    }
+  }
+
+  /** A fresh module for the next test in the same file. */
+  static resetForTests(): void {
+    assertTestEnvironment('UpgraderModule.resetForTests');
+    UpgraderModule.instance = null;
   }
 }

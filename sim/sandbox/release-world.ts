@@ -1,0 +1,44 @@
+// The world's published launcher release: by default the installed version (no update); the
+// "forcedUpgrade" switch publishes a forced release 9.9.9 instead. A release a test or a person
+// wrote is kept.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { LAUNCHER_RELEASE_FILE, type LauncherRelease } from '../backend/launcher-release.js';
+import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
+
+export const FORCED_RELEASE: LauncherRelease = {
+  version: '9.9.9',
+  type: 1,
+  description: 'forced release of the sandbox',
+};
+
+function installedVersion(configDb: string): string {
+  const db = new Database(configDb, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT value FROM params WHERE key = ?').get('LauncherCurResourceVersion') as
+      { value?: unknown } | undefined;
+    return typeof row?.value === 'string' ? row.value : '';
+  } finally {
+    db.close();
+  }
+}
+
+function forcedSwitch(worldDir: string): boolean {
+  try {
+    const raw = JSON.parse(fs.readFileSync(path.join(worldDir, 'switches.json'), 'utf8')) as {
+      forcedUpgrade?: unknown;
+    } | null;
+    return raw?.forcedUpgrade === true;
+  } catch {
+    return false;
+  }
+}
+
+export function writeReleaseWorld(worldDir: string, configDb: string): void {
+  const file = path.join(worldDir, LAUNCHER_RELEASE_FILE);
+  let release: LauncherRelease | null = null;
+  if (forcedSwitch(worldDir)) release = FORCED_RELEASE;
+  else if (!fs.existsSync(file)) release = { version: installedVersion(configDb), type: 0, description: '' };
+  if (release) writeFileAtomicSync(file, `${JSON.stringify(release, null, 2)}\n`);
+}
