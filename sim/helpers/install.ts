@@ -34,6 +34,7 @@ export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
   'sim-helper.exe': 'sim-helper.mjs',
   'room.exe': 'room/room.mjs',
   'downloader.exe': 'downloader/downloader.mjs',
+  'ssologin/ssologin.exe': 'ssologin/ssologin.mjs',
 };
 
 function launcherScript(program: string, sourceFromProgram: string): string {

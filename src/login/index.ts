@@ -18,3 +18,9 @@ export {
 } from './login-errors.js';
 export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
 export { LoginModule, loginInfoOf } from './login-module.js';
+export { SSOLoginApi, SSO_TIMEOUTS } from './sso-login-api.js';
+export { SSOLoginExe } from './sso-login-exe.js';
+export { SSOBindExe } from './sso-bind-exe.js';
+export { SsoPwdWindowHandler, type PwdWindowResult } from './sso-pwd-window-handler.js';
+export { waitForMainWindowHandler, waitForWindowHandlerByType } from './window-handle-waits.js';
+export * from './sso-protocol.js';

@@ -8,12 +8,15 @@ import { createLog } from '../shared/log.js';
 import { LauncherLogin } from './launcher-login.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { AccountType, LoginChannel, type LoginInfo } from './login-types.js';
+import { SSOLoginExe } from './sso-login-exe.js';
 
 export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
 export { loginChannelToNumber } from './login-helpers.js';
 export { AccountType, LoginChannel, type LoginInfo, type LoginState } from './login-types.js';
 
 const log = createLog('[LoginModule]');
+
+const ZERO_PLACEMENT = { left: 0, top: 0, itemWidth: 0, itemHeight: 0 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -64,8 +67,16 @@ export class LoginModule implements LauncherModule {
       } else if (raw) {
         log.warn("the world's loginAs is not a whole login; not logged in");
       }
+      // Until the login state owns it, the helper starts here, with its box placed nowhere; the
+      // launcher goes on without it when it cannot start.
+      SSOLoginExe.getInstance()
+        .initialize(ZERO_PLACEMENT)
+        .catch((err: unknown) => log.error('single-sign-on helper did not start:', err));
     });
   }
 
-  destroy(): void {}
+  async destroy(): Promise<void> {
+    const sso = SSOLoginExe.getInstance();
+    if (sso.isInitialized() || sso.initializing) await sso.uninitialize();
+  }
 }

@@ -1,0 +1,68 @@
+// Test support for the single-sign-on helper: a world folder (TAVIX_WORLD) whose library root
+// holds the installed "ssologin/ssologin.exe", the headless shell on it, the scenario and the
+// record of the helper.
+import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { useShell } from '../../../src/platform/shell/index.js';
+import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
+import { installHelpers } from '../install.js';
+import { readJsonLines } from '../testing.js';
+
+export interface SsoRecord {
+  event: string;
+  pid: number;
+  t: number;
+  worker?: string;
+  argv?: string[];
+  cwd?: string;
+  cmd?: number;
+  gamePid?: number;
+  message?: Record<string, any>;
+}
+
+export interface SsoWorld {
+  dir: string;
+  dllRoot: string;
+  shell: HeadlessShell;
+  program: string;
+  /** Writes DIR/world/ssologin.json, which the helper reads again at every command. */
+  scenario: (value: Record<string, unknown>) => Promise<void>;
+  records: () => Promise<SsoRecord[]>;
+  cleanup: () => Promise<void>;
+}
+
+export async function createSsoWorld(prefix = 'sso-world-'): Promise<SsoWorld> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+  const previousWorld = process.env.TAVIX_WORLD;
+  process.env.TAVIX_WORLD = dir;
+  const shell = createHeadlessShell({ worldDir: dir });
+  useShell(shell);
+  shell.markReady();
+  shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
+  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
+  installHelpers(dllRoot);
+  const worldFolder = path.join(dir, 'world');
+  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
+  const scenarioFile = path.join(worldFolder, 'ssologin.json');
+  await writeFile(scenarioFile, '{}');
+  return {
+    dir,
+    dllRoot,
+    shell,
+    program: path.join(dllRoot, 'ssologin', 'ssologin.exe'),
+    // Whole at once: the helper reads the file at any moment.
+    scenario: async (value) => {
+      await writeFile(`${scenarioFile}.tmp`, JSON.stringify(value));
+      await rename(`${scenarioFile}.tmp`, scenarioFile);
+    },
+    records: () => readJsonLines<SsoRecord>(path.join(worldFolder, 'records', 'ssologin.jsonl')),
+    cleanup: async () => {
+      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
+      else process.env.TAVIX_WORLD = previousWorld;
+      await shell.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,142 @@
+// Start and stop of a single-sign-on helper copy: the program is started itself (no command
+// interpreter) with its arguments as separate values, joins the hub under the copy's own worker
+// name with a secret of its own, and is stopped when it goes offline. The two copies differ only
+// in the window they sit on, the startup type and their log texts.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Config } from '../core/config/config.js';
+import { Paths } from '../core/paths.js';
+import { ProcessManager } from '../process/process-manager.js';
+import { createLog } from '../shared/log.js';
+import { SSOLoginApi, SSO_TIMEOUTS } from './sso-login-api.js';
+import { SSO_PROGRAM, SSO_PROGRAM_FOLDER, sanitizePwdWindowConfig, type PwdWindowConfig } from './sso-protocol.js';
+
+const log = createLog();
+
+export interface SsoProcessDeps {
+  programPath: () => string;
+  gameId: () => number;
+}
+
+export const defaultSsoProcessDeps: SsoProcessDeps = {
+  programPath: () => path.join(Paths.getDllRoot(), SSO_PROGRAM_FOLDER, SSO_PROGRAM),
+  gameId: () => Config.getInstance().getLauncherConfig().gameId,
+};
+
+/** The log texts of one copy; the two copies have their own (and keep their spellings). */
+export interface SsoProcessTexts {
+  tag: string;
+  notExist: string;
+  exited: string;
+  connectFailed: string;
+  uninitializeCode: string;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export abstract class SSOHelperProcess extends SSOLoginApi {
+  inited = false;
+  initializing = false;
+  initPromise: Promise<void> | null = null;
+  protected deps: SsoProcessDeps;
+
+  constructor(deps: Partial<SsoProcessDeps> = {}) {
+    super();
+    this.deps = { ...defaultSsoProcessDeps, ...deps };
+  }
+
+  protected abstract readonly texts: SsoProcessTexts;
+  /** The handle of the window the helper's boxes are children of; throws when there is none. */
+  protected abstract windowHandle(): Promise<number>;
+  protected abstract startupType(): string;
+
+  isInitialized(): boolean {
+    return this.inited;
+  }
+
+  initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
+    if (this.inited) return Promise.resolve();
+    if (this.initPromise) return this.initPromise;
+    this.initializing = true;
+    const run = this.start(conf).finally(() => {
+      this.initializing = false;
+      if (this.initPromise === run) this.initPromise = null;
+    });
+    this.initPromise = run;
+    return run;
+  }
+
+  protected beforeStart(): void {}
+
+  private async start(conf: Partial<PwdWindowConfig> | undefined): Promise<void> {
+    this.beforeStart();
+    const handle = await this.windowHandle();
+    const t = this.texts;
+    try {
+      const program = this.deps.programPath();
+      if (!(await isFile(program))) {
+        log.error(`${t.tag} ${t.notExist}`, program);
+        throw new Error('ssologin.exe not exist');
+      }
+      // Kept as the helper has always been given them: they reach the program as its first four.
+      const args = ['/c', 'start', '""', SSO_PROGRAM];
+      args.push('--port', String(this.rpcMaster.getPort()), '--launcherHwnd', String(handle));
+      args.push('--gameid', String(this.deps.gameId()), '--startupType', this.startupType());
+      if (conf) {
+        const c = sanitizePwdWindowConfig(conf);
+        args.push('--posX', String(c.left), '--posY', String(c.top));
+        args.push('--width', String(c.itemWidth), '--height', String(c.itemHeight));
+      }
+      // Registered before the start, so no early notification is lost.
+      this.registerCmd();
+      const name = this.getWorkerName();
+      await this.rpcMaster.startHelper(
+        name,
+        [name],
+        { executable: program, args, cwd: path.dirname(program) },
+        false,
+      );
+      // Throws the registry's "not found" when the program could not be started.
+      this.processListenerCleaner = ProcessManager.getInstance().onProcessExit(name, (code) => {
+        log.info(`${t.tag} ${t.exited}${code}`);
+        this.unexpectedExitListeners.emit();
+      });
+      try {
+        await this.waitReady(SSO_TIMEOUTS.JoinTimeout);
+      } catch (err) {
+        log.error(`${t.tag} initialize error`, err);
+        void this.uninitialize(0);
+        throw new Error(`${t.tag} ${t.connectFailed}`, { cause: err });
+      }
+      log.info(`${t.tag} connect to ssologin.exe success`);
+      this.onWorkerOffline((code) => {
+        if (this.inited) void this.uninitialize(code);
+      });
+      this.inited = true;
+    } catch (err) {
+      this.inited = false;
+      log.error(`${t.tag} initialize error`, err);
+      throw err;
+    }
+  }
+
+  async uninitialize(code = 0): Promise<void> {
+    this.inited = false;
+    this.activeOffline();
+    this.processListenerCleaner?.();
+    this.processListenerCleaner = null;
+    this.clearCmdHandlers();
+    await ProcessManager.getInstance().stopProcess(this.getWorkerName());
+    if (code !== 0) {
+      log.info(`${this.texts.uninitializeCode}${code}`);
+      this.unexpectedExitListeners.emit();
+      this.unexpectedExitListeners.clear();
+    }
+  }
+}

@@ -1,0 +1,86 @@
+// The password box of a single-sign-on helper copy behind the common box contract. The helper
+// made its box when it started, so placing it is the whole initialisation.
+import { createLog } from '../shared/log.js';
+import { LoginResCode } from './login-types.js';
+import { Listeners } from './listeners.js';
+import type { SSOLoginApi } from './sso-login-api.js';
+import { SSOLoginExe } from './sso-login-exe.js';
+import { SsologinKeyboardEventCode, type PwdWindowConfig } from './sso-protocol.js';
+
+const log = createLog('[hx-handler]');
+
+/** Switching the helper's box to this account text empties it; the helper has no command of its own. */
+const CLEAR_PWD_ACCOUNT = 'clearPwd';
+
+export interface PwdWindowResult {
+  code: number;
+  msg?: string;
+  thirdCode?: number;
+}
+
+export class SsoPwdWindowHandler {
+  initialized = false;
+  private readonly enterKeyPressedCallbacks = new Listeners<void>('[hx-handler]', 'enter key');
+  private readonly editInitialized = new Listeners<void>('[hx-handler]', 'pwd edit initialize');
+  private keyboardSubscription: (() => void) | null = null;
+
+  constructor(private readonly ssoApi: SSOLoginApi) {
+    // Only the launcher's copy reports keys.
+    if (ssoApi instanceof SSOLoginExe) this.keyboardSubscription = ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0));
+  }
+
+  private onKey(code: number): void {
+    if (code !== (SsologinKeyboardEventCode.SsologinKeyboardEventNameOnEnter as number)) return;
+    log.info('[hx-handler] handleEnterKeyPressed');
+    this.enterKeyPressedCallbacks.emit();
+  }
+
+  async initPwdWindow(conf: Partial<PwdWindowConfig>, _windowType?: string): Promise<PwdWindowResult> {
+    if (this.initialized) {
+      log.info('[hx-handler] initPwdWindow already initialized, skipping');
+      return { code: LoginResCode.ModuleAlreadyInitialized, msg: 'pwd window already initialized' };
+    }
+    // Set before the first wait, so an overlapping call answers "already initialised".
+    this.initialized = true;
+    const answer = await this.ssoApi.resetPwdWindowSize(conf);
+    if ((answer.code ?? 0) !== 0) return answer as PwdWindowResult;
+    this.editInitialized.emit();
+    return { code: 0, msg: 'init pwd window success' };
+  }
+
+  async showPwdWindow(show: boolean, _conf?: Partial<PwdWindowConfig>): Promise<void> {
+    log.info(`[hx-handler] showPwdWindow, isShow: ${show}`);
+    await this.ssoApi.showDialog(show);
+  }
+
+  async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
+    log.info('[hx-handler] updatePwdWindowPos', JSON.stringify(conf));
+    await this.ssoApi.resetPwdWindowSize(conf);
+  }
+
+  async focusPwdWindow(): Promise<void> {
+    log.info('[hx-handler] focusPwdWindow');
+    await this.ssoApi.focusPwdWindow();
+  }
+
+  clearPwdEdit(): void {
+    log.info('[hx-handler] clearPwdEdit');
+    void this.ssoApi.switchAccount(CLEAR_PWD_ACCOUNT);
+  }
+
+  onPwdEnterKeyPressed(callback: () => void): () => void {
+    return this.enterKeyPressedCallbacks.add(callback);
+  }
+
+  onPwdEditInitialize(callback: () => void): () => void {
+    return this.editInitialized.add(callback);
+  }
+
+  destroy(): void {
+    this.keyboardSubscription?.();
+    this.keyboardSubscription = null;
+    this.enterKeyPressedCallbacks.clear();
+    this.editInitialized.clear();
+    this.initialized = false;
+  }
+}

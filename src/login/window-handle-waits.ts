@@ -1,0 +1,61 @@
+// Waits for a launcher window's native handle. The login components outside the launcher draw
+// their boxes as children of a launcher window and cannot start before it exists; windows are
+// made asynchronously, so the callers poll the window manager. Neither wait ever throws.
+import { endianness } from 'node:os';
+import { WindowManager } from '../windows/window-manager.js';
+import { WindowType } from '../windows/window-types.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog('[LoginHelper]');
+
+export const WINDOW_HANDLE_WAIT = {
+  timeoutMs: 30000,
+  intervalMs: 100,
+} as const;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The platform handle read as the window manager reads the main window's. */
+function readHandle(raw: Buffer): number {
+  return endianness() === 'LE' ? raw.readUInt32LE(0) : raw.readUInt32BE(0);
+}
+
+export async function waitForMainWindowHandler(
+  timeout: number = WINDOW_HANDLE_WAIT.timeoutMs,
+  interval: number = WINDOW_HANDLE_WAIT.intervalMs,
+): Promise<number | undefined> {
+  const start = Date.now();
+  while (Date.now() - start < timeout) {
+    const handle = WindowManager.getInstance().getMainWindowHandler();
+    if (handle !== undefined) {
+      log.info('[LoginHelper] main window handler ready:', handle);
+      return handle;
+    }
+    await sleep(interval);
+  }
+  log.error(`[LoginHelper] wait for main window handler timeout after ${timeout}ms`);
+  return undefined;
+}
+
+export async function waitForWindowHandlerByType(
+  windowType: string,
+  timeout: number = WINDOW_HANDLE_WAIT.timeoutMs,
+  interval: number = WINDOW_HANDLE_WAIT.intervalMs,
+): Promise<number | undefined> {
+  if (windowType === (WindowType.Main as string)) {
+    const handle = WindowManager.getInstance().getMainWindowHandler();
+    return handle ?? waitForMainWindowHandler(timeout, interval);
+  }
+  const start = Date.now();
+  while (Date.now() - start < timeout) {
+    const win = WindowManager.getInstance().getWindowByType(windowType)?.window;
+    if (win && !win.isDestroyed()) {
+      const handle = readHandle(win.getNativeWindowHandle());
+      log.info(`[LoginHelper] window handler ready for type ${windowType}:`, handle);
+      return handle;
+    }
+    await sleep(interval);
+  }
+  log.error(`[LoginHelper] wait for window type ${windowType} handler timeout after ${timeout}ms`);
+  return undefined;
+}
