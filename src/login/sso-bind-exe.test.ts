@@ -21,7 +21,9 @@ let sso: SSOLoginExe;
 let bind: SSOBindExe;
 
 const recordsOf = async (event: string, pid: number, cmd?: number) =>
-  (await world.records()).filter((r) => r.event === event && r.pid === pid && (cmd === undefined || r.cmd === cmd));
+  (await world.records()).filter(
+    (r) => r.event === event && r.pid === pid && (cmd === undefined || r.cmd === cmd),
+  );
 
 beforeAll(async () => {
   world = await createSsoWorld();
@@ -111,7 +113,12 @@ describe('the password box adapter', () => {
     handler.onPwdEnterKeyPressed(enter);
     handler.clearPwdEdit();
     await waitFor(async () => (await recordsOf('box', sso.getPid())).length === 1);
-    await world.scenario({ pushes: [{ id: 'tab', cmd: 322, fields: { eventCode: 2 } }, { id: 'enter', cmd: 322, fields: { eventCode: 1 } }] });
+    await world.scenario({
+      pushes: [
+        { id: 'tab', cmd: 322, fields: { eventCode: 2 } },
+        { id: 'enter', cmd: 322, fields: { eventCode: 1 } },
+      ],
+    });
     await waitFor(() => enter.mock.calls.length === 1);
     const [req] = await recordsOf('request', sso.getPid(), SsoCmd.SsologinSwitchAccountCmd);
     expect(req.message?.account).toBe('clearPwd');
@@ -141,7 +148,9 @@ describe('game start and settings', () => {
     [{ enable_music: '1', graphic_mode: '3' }, true, 2],
   ])('setGameSettings(%j) answers %s after %i requests', async (settings, ok, sent) => {
     expect(await sso.setGameSettings(settings)).toBe(ok);
-    const reqs = (await world.records()).filter((r) => r.event === 'request' && r.pid === sso.getPid() && (r.cmd ?? 0) >= 304 && (r.cmd ?? 0) <= 309);
+    const reqs = (await world.records()).filter(
+      (r) => r.event === 'request' && r.pid === sso.getPid() && (r.cmd ?? 0) >= 304 && (r.cmd ?? 0) <= 309,
+    );
     expect(reqs).toHaveLength(sent);
   });
 
@@ -149,7 +158,13 @@ describe('game start and settings', () => {
     await world.scenario({ commands: { [SsoCmd.SsologinSetGraphicModeCmd]: { silent: true } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const result = sso.setGameSettings({ enable_music: '1', graphic_mode: '3' });
-    await vi.waitFor(async () => expect((await world.records()).filter((r) => r.event === 'request' && r.pid === sso.getPid() && (r.cmd === 304 || r.cmd === 305))).toHaveLength(2));
+    await vi.waitFor(async () =>
+      expect(
+        (await world.records()).filter(
+          (r) => r.event === 'request' && r.pid === sso.getPid() && (r.cmd === 304 || r.cmd === 305),
+        ),
+      ).toHaveLength(2),
+    );
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.NormalTaskTimeout);
     expect(await result).toBe(false);
     vi.useRealTimers();

@@ -9,7 +9,12 @@ import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
 import { SSOLoginApi, SSO_TIMEOUTS } from './sso-login-api.js';
-import { SSO_PROGRAM, SSO_PROGRAM_FOLDER, sanitizePwdWindowConfig, type PwdWindowConfig } from './sso-protocol.js';
+import {
+  SSO_PROGRAM,
+  SSO_PROGRAM_FOLDER,
+  sanitizePwdWindowConfig,
+  type PwdWindowConfig,
+} from './sso-protocol.js';
 
 const log = createLog();
 

@@ -58,7 +58,9 @@ export interface RequestSpec<T> {
 function toPlain(type: string, message: unknown): Notification {
   if (!message) return {};
   const t = launcherType(type) as unknown as Type;
-  return dropNulls(t.toObject(message as never, { longs: Number, enums: Number, defaults: true })) as Notification;
+  return dropNulls(
+    t.toObject(message as never, { longs: Number, enums: Number, defaults: true }),
+  ) as Notification;
 }
 
 /** Absent sub-messages come out of the decoder as null; the records leave them out instead. */
@@ -81,7 +83,10 @@ export abstract class SSOLoginApi extends RpcWorker {
 
   protected readonly unexpectedExitListeners = new Listeners<void>(this.tagName(), 'unexpected exit');
   private readonly showMsgListeners = new Listeners<SsologinShowMsgRsp>(this.tagName(), 'show message');
-  private readonly qrOrFastListeners = new Listeners<LoginCmdResult>(this.tagName(), 'QR or fast login result');
+  private readonly qrOrFastListeners = new Listeners<LoginCmdResult>(
+    this.tagName(),
+    'QR or fast login result',
+  );
   private readonly statusListeners = new Listeners<number>(this.tagName(), 'status event');
   private readonly waiters = new Map<number, Set<Waiter>>();
   /** The number-and-password login under way: its outcomes end it. */
@@ -198,11 +203,27 @@ export abstract class SSOLoginApi extends RpcWorker {
     this.onNotification(SsoCmd.Login, 'LoginCmdResult', (m) => this.handleLogin(m as LoginCmdResult));
     this.onNotification(SsoCmd.Logout, 'LogoutCmdResult', plain(SsoCmd.Logout));
     this.onNotification(SsoCmd.SsologinAccountsCmd, 'SsologinAccountsRsp', (m) => this.handleAccounts(m));
-    this.onNotification(SsoCmd.SsologinSwitchAccountCmd, 'SsologinSwitchAccountRsp', masked(SsoCmd.SsologinSwitchAccountCmd));
+    this.onNotification(
+      SsoCmd.SsologinSwitchAccountCmd,
+      'SsologinSwitchAccountRsp',
+      masked(SsoCmd.SsologinSwitchAccountCmd),
+    );
     this.onNotification(SsoCmd.SsologinShowMsgCmd, 'SsologinShowMsgRsp', (m) => this.handleShowMsg(m));
-    this.onNotification(SsoCmd.SsologinResetWinSizeCmd, 'SsologinEmptyRsp', plain(SsoCmd.SsologinResetWinSizeCmd));
-    this.onNotification(SsoCmd.SsologinShowDialogCmd, 'SsologinEmptyRsp', plain(SsoCmd.SsologinShowDialogCmd));
-    this.onNotification(SsoCmd.SsologinFocusPwdInputCmd, 'SsologinEmptyRsp', plain(SsoCmd.SsologinFocusPwdInputCmd));
+    this.onNotification(
+      SsoCmd.SsologinResetWinSizeCmd,
+      'SsologinEmptyRsp',
+      plain(SsoCmd.SsologinResetWinSizeCmd),
+    );
+    this.onNotification(
+      SsoCmd.SsologinShowDialogCmd,
+      'SsologinEmptyRsp',
+      plain(SsoCmd.SsologinShowDialogCmd),
+    );
+    this.onNotification(
+      SsoCmd.SsologinFocusPwdInputCmd,
+      'SsologinEmptyRsp',
+      plain(SsoCmd.SsologinFocusPwdInputCmd),
+    );
     this.onNotification(SsoCmd.SsologinGameLoginCmd, 'LoginCmdResult', masked(SsoCmd.SsologinGameLoginCmd));
     this.onNotification(SsoCmd.SsologinEventCmd, 'SsologinEventRsp', (m) => this.handleEvent(m));
     this.onNotification(SsoCmd.GetLoginInfoCmd, 'GetLoginInfoRsp', (m) => {
@@ -323,7 +344,11 @@ export abstract class SSOLoginApi extends RpcWorker {
     });
   }
 
-  async accountLogin(account: string, rememberAccount: boolean, rememberPassword: boolean): Promise<LoginCmdResult> {
+  async accountLogin(
+    account: string,
+    rememberAccount: boolean,
+    rememberPassword: boolean,
+  ): Promise<LoginCmdResult> {
     this.isAccountLogin = true;
     log.info(`${this.tag} accountLogin`);
     const outcome = new Promise<LoginCmdResult>((resolve) => {

@@ -53,13 +53,27 @@ describe('start', () => {
     expect((await world.records()).filter((r) => r.event === 'start')).toHaveLength(1);
     const handle = WindowManager.getInstance().getMainWindowHandler();
     expect(starts[0].argv).toEqual([
-      '/c', 'start', '""', 'ssologin.exe',
-      '--port', String(RPCMaster.getInstance().getPort()),
-      '--launcherHwnd', String(handle),
-      '--gameid', '1001',
+      '/c',
+      'start',
+      '""',
+      'ssologin.exe',
+      '--port',
+      String(RPCMaster.getInstance().getPort()),
+      '--launcherHwnd',
+      String(handle),
+      '--gameid',
+      '1001',
       // This edition's profile turns sub-account binding on.
-      '--startupType', '1',
-      '--posX', '0', '--posY', '0', '--width', '0', '--height', '0',
+      '--startupType',
+      '1',
+      '--posX',
+      '0',
+      '--posY',
+      '0',
+      '--width',
+      '0',
+      '--height',
+      '0',
     ]);
     // The helper's first account list only announces its password box.
     await waitFor(() => ready.mock.calls.length === 1);
@@ -72,12 +86,15 @@ describe('start', () => {
     expect(sso.isInitialized()).toBe(false);
   });
 
-  it('a helper that never joins fails after the join wait with the copy\'s own text', async () => {
+  it("a helper that never joins fails after the join wait with the copy's own text", async () => {
     await world.scenario({ neverJoin: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const start = sso.initialize();
     const failed = expect(start).rejects.toThrow('[sso_login_exe] connect to ssologin.exe faild');
-    await vi.waitFor(async () => expect((await world.records()).some((r) => r.event === 'never-join')).toBe(true), { timeout: 5000 });
+    await vi.waitFor(
+      async () => expect((await world.records()).some((r) => r.event === 'never-join')).toBe(true),
+      { timeout: 5000 },
+    );
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.JoinTimeout);
     await failed;
     expect(sso.isInitialized()).toBe(false);
@@ -105,24 +122,55 @@ describe('round trips', () => {
 
   it.each([
     ['showDialog', () => sso.showDialog(true), SsoCmd.SsologinShowDialogCmd, { show: true }],
-    ['resetPwdWindowSize', () => sso.resetPwdWindowSize({ left: 10, top: 20, itemWidth: 300, itemHeight: 40, loginWindowHeight: 600, loginWindowWith: 900 }), SsoCmd.SsologinResetWinSizeCmd, { posX: 10, posY: 20, width: 300, height: 40, parentWindowHeight: 600, parentWindowWidth: 900 }],
-    ['switchAccount', () => sso.switchAccount('clearPwd'), SsoCmd.SsologinSwitchAccountCmd, { account: 'clearPwd' }],
-  ])('%s sends its request with a fresh sequence and ends on the same sequence', async (_name, call, cmd, fields) => {
-    const answer = await call();
-    expect(answer).toMatchObject({ code: 0 });
-    const [req] = await requests(cmd);
-    expect(req.message).toMatchObject(fields);
-    expect((answer as { sequence: number }).sequence).toBe(req.message?.sequence);
-  });
+    [
+      'resetPwdWindowSize',
+      () =>
+        sso.resetPwdWindowSize({
+          left: 10,
+          top: 20,
+          itemWidth: 300,
+          itemHeight: 40,
+          loginWindowHeight: 600,
+          loginWindowWith: 900,
+        }),
+      SsoCmd.SsologinResetWinSizeCmd,
+      { posX: 10, posY: 20, width: 300, height: 40, parentWindowHeight: 600, parentWindowWidth: 900 },
+    ],
+    [
+      'switchAccount',
+      () => sso.switchAccount('clearPwd'),
+      SsoCmd.SsologinSwitchAccountCmd,
+      { account: 'clearPwd' },
+    ],
+  ])(
+    '%s sends its request with a fresh sequence and ends on the same sequence',
+    async (_name, call, cmd, fields) => {
+      const answer = await call();
+      expect(answer).toMatchObject({ code: 0 });
+      const [req] = await requests(cmd);
+      expect(req.message).toMatchObject(fields);
+      expect((answer as { sequence: number }).sequence).toBe(req.message?.sequence);
+    },
+  );
 
   it('focusPwdWindow ends on its answer; overlapping requests get distinct sequences', async () => {
     await Promise.all([sso.focusPwdWindow(), sso.showDialog(false), sso.showDialog(true)]);
-    const seqs = [...(await requests(SsoCmd.SsologinFocusPwdInputCmd)), ...(await requests(SsoCmd.SsologinShowDialogCmd))].map((r) => r.message?.sequence);
+    const seqs = [
+      ...(await requests(SsoCmd.SsologinFocusPwdInputCmd)),
+      ...(await requests(SsoCmd.SsologinShowDialogCmd)),
+    ].map((r) => r.message?.sequence);
     expect(new Set(seqs).size).toBe(3);
   });
 
   it('page coordinates outside the screen range reach the helper clamped, non-numbers as 0', async () => {
-    await sso.resetPwdWindowSize({ left: -5, top: 99999, itemWidth: 1.5, itemHeight: 'x' as never, loginWindowHeight: 600, loginWindowWith: 900 });
+    await sso.resetPwdWindowSize({
+      left: -5,
+      top: 99999,
+      itemWidth: 1.5,
+      itemHeight: 'x' as never,
+      loginWindowHeight: 600,
+      loginWindowWith: 900,
+    });
     const [req] = await requests(SsoCmd.SsologinResetWinSizeCmd);
     expect(req.message).toMatchObject({ posY: 16384, parentWindowHeight: 600 });
     expect(req.message?.posX ?? 0).toBe(0);
@@ -133,7 +181,11 @@ describe('round trips', () => {
     await world.scenario({ commands: { [SsoCmd.SsologinShowDialogCmd]: { sequenceOffset: 100 } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = sso.showDialog(true);
-    await vi.waitFor(async () => expect((await world.records()).some((r) => r.event === 'push' && r.cmd === SsoCmd.SsologinShowDialogCmd)).toBe(true));
+    await vi.waitFor(async () =>
+      expect(
+        (await world.records()).some((r) => r.event === 'push' && r.cmd === SsoCmd.SsologinShowDialogCmd),
+      ).toBe(true),
+    );
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.NormalTaskTimeout);
     expect(await answer).toEqual({ code: -1 });
   });
@@ -144,7 +196,10 @@ describe('round trips', () => {
     expect(game).toMatchObject({ ret: { code: 0 }, userInfo: { openid: 'game-open-10001' } });
     const loginInfo = await sso.getLoginInfo(1001, 7);
     expect(loginInfo.code).toBe(0);
-    expect(JSON.parse(loginInfo.rawInfoJson as string)).toEqual({ openid: 'game-open-10001', encryptedToken: 'game-10001-SEEDGAME5K' });
+    expect(JSON.parse(loginInfo.rawInfoJson as string)).toEqual({
+      openid: 'game-open-10001',
+      encryptedToken: 'game-10001-SEEDGAME5K',
+    });
     expect(JSON.stringify(info.mock.calls)).not.toContain('SEEDGAME5K');
     info.mockRestore();
   });
@@ -156,7 +211,11 @@ describe('logins and events', () => {
   });
 
   it.each([
-    ['a right password', '10001', { ret: { code: 0 }, userInfo: { openid: '10001', encryptedToken: 'kw-10001-SEEDTOKEN7Q' } }],
+    [
+      'a right password',
+      '10001',
+      { ret: { code: 0 }, userInfo: { openid: '10001', encryptedToken: 'kw-10001-SEEDTOKEN7Q' } },
+    ],
     ['a wrong password', '10002', { ret: { code: -100, msg: '密码错误' } }],
   ])('%s ends the password login', async (_name, uin, expected) => {
     expect(await sso.accountLogin(uin, true, true)).toMatchObject(expected);
@@ -204,7 +263,12 @@ describe('logins and events', () => {
     sso.onTokenExpired(expired);
     sso.onSsoQrAndFastLoginStatusEvent(status);
     sso.onKeyboardEvent((k) => keys.push(k));
-    await world.scenario({ pushes: [{ id: 'exp', cmd: 318, fields: { eventCode: 7 } }, { id: 'tab', cmd: 322, fields: { eventCode: 2 } }] });
+    await world.scenario({
+      pushes: [
+        { id: 'exp', cmd: 318, fields: { eventCode: 7 } },
+        { id: 'tab', cmd: 322, fields: { eventCode: 2 } },
+      ],
+    });
     await waitFor(() => expired.mock.calls.length === 1 && keys.length === 1);
     expect(status).not.toHaveBeenCalled();
     expect(keys).toEqual([{ eventCode: 2 }]);
@@ -213,10 +277,16 @@ describe('logins and events', () => {
   it('an information message reaches onShowMsg only; a failure message with no text ends the login with "登录失败"', async () => {
     const msgs: unknown[] = [];
     sso.onShowMsg((m) => msgs.push(m));
-    await world.scenario({ commands: { [SsoCmd.SsologinCmd]: { silent: true } }, pushes: [{ id: 'info', cmd: 315, fields: { msgType: 1, msgContent: 'hello' } }] });
+    await world.scenario({
+      commands: { [SsoCmd.SsologinCmd]: { silent: true } },
+      pushes: [{ id: 'info', cmd: 315, fields: { msgType: 1, msgContent: 'hello' } }],
+    });
     await waitFor(() => msgs.length === 1);
     const login = sso.accountLogin('10001', false, false);
-    await world.scenario({ commands: { [SsoCmd.SsologinCmd]: { silent: true } }, pushes: [{ id: 'fail', cmd: 315, fields: { msgType: 2 } }] });
+    await world.scenario({
+      commands: { [SsoCmd.SsologinCmd]: { silent: true } },
+      pushes: [{ id: 'fail', cmd: 315, fields: { msgType: 2 } }],
+    });
     expect(await login).toEqual({ ret: { code: -100, msg: '登录失败' } });
   });
 });

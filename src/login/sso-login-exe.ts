@@ -8,7 +8,13 @@ import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from './listeners.js';
 import { SSOHelperProcess, type SsoProcessDeps, type SsoProcessTexts } from './sso-helper-process.js';
 import { SSO_TIMEOUTS, type Notification } from './sso-login-api.js';
-import { SSO_LOGIN_WORKER, SsoCmd, type SsoAccount, type SsoCodeRsp, type SsologinKeyboardEventRsp } from './sso-protocol.js';
+import {
+  SSO_LOGIN_WORKER,
+  SsoCmd,
+  type SsoAccount,
+  type SsoCodeRsp,
+  type SsologinKeyboardEventRsp,
+} from './sso-protocol.js';
 import { waitForMainWindowHandler } from './window-handle-waits.js';
 import { WindowManager } from '../windows/window-manager.js';
 
@@ -16,12 +22,42 @@ const log = createLog('[sso_login_exe]');
 
 /** Setters of the in-game settings by their key, with how the text value is read. */
 const SETTERS: Record<string, { cmd: number; type: string; field: string; read: (v: string) => unknown }> = {
-  graphic_mode: { cmd: SsoCmd.SsologinSetGraphicModeCmd, type: 'SsologinSetGraphicModeReq', field: 'graphicMode', read: (v) => parseInt(v, 10) },
-  enable_music: { cmd: SsoCmd.SsologinEnableMusicCmd, type: 'SsologinEnableMusicReq', field: 'enableMusic', read: (v) => v === '1' },
-  enable_sound: { cmd: SsoCmd.SsologinEnableSoundCmd, type: 'SsologinEnableSoundReq', field: 'enableSound', read: (v) => v === '1' },
-  enable_windowed: { cmd: SsoCmd.SsologinEnableWindowedCmd, type: 'SsologinEnableWindowedReq', field: 'enableWindowed', read: (v) => v === '1' },
-  display_resolution: { cmd: SsoCmd.SsologinSetDisplayResolutionCmd, type: 'SsologinSetDisplayResolutionReq', field: 'displayResolution', read: (v) => parseInt(v, 10) },
-  enable_acctype: { cmd: SsoCmd.SsologinEnableAccTypeCmd, type: 'SsologinEnableAccTypeReq', field: 'enableAcctype', read: (v) => v === '1' },
+  graphic_mode: {
+    cmd: SsoCmd.SsologinSetGraphicModeCmd,
+    type: 'SsologinSetGraphicModeReq',
+    field: 'graphicMode',
+    read: (v) => parseInt(v, 10),
+  },
+  enable_music: {
+    cmd: SsoCmd.SsologinEnableMusicCmd,
+    type: 'SsologinEnableMusicReq',
+    field: 'enableMusic',
+    read: (v) => v === '1',
+  },
+  enable_sound: {
+    cmd: SsoCmd.SsologinEnableSoundCmd,
+    type: 'SsologinEnableSoundReq',
+    field: 'enableSound',
+    read: (v) => v === '1',
+  },
+  enable_windowed: {
+    cmd: SsoCmd.SsologinEnableWindowedCmd,
+    type: 'SsologinEnableWindowedReq',
+    field: 'enableWindowed',
+    read: (v) => v === '1',
+  },
+  display_resolution: {
+    cmd: SsoCmd.SsologinSetDisplayResolutionCmd,
+    type: 'SsologinSetDisplayResolutionReq',
+    field: 'displayResolution',
+    read: (v) => parseInt(v, 10),
+  },
+  enable_acctype: {
+    cmd: SsoCmd.SsologinEnableAccTypeCmd,
+    type: 'SsologinEnableAccTypeReq',
+    field: 'enableAcctype',
+    read: (v) => v === '1',
+  },
 };
 
 export class SSOLoginExe extends SSOHelperProcess {
@@ -48,8 +84,14 @@ export class SSOLoginExe extends SSOHelperProcess {
     uninitializeCode: '[sso_login_exe] uninitialize, code: ',
   };
   private readonly pwdWindowInitedListeners = new Listeners<void>('[sso_login_exe]', 'pwd window inited');
-  private readonly keyboardListeners = new Listeners<SsologinKeyboardEventRsp>('[sso_login_exe]', 'keyboard event');
-  private readonly fastAccountListChangeCallbacks = new Listeners<SsoAccount[]>('[sso_login_exe]', 'fast account list');
+  private readonly keyboardListeners = new Listeners<SsologinKeyboardEventRsp>(
+    '[sso_login_exe]',
+    'keyboard event',
+  );
+  private readonly fastAccountListChangeCallbacks = new Listeners<SsoAccount[]>(
+    '[sso_login_exe]',
+    'fast account list',
+  );
   private readonly tokenExpiredListeners = new Listeners<void>('[sso_login_exe]', 'token expired');
 
   getWorkerName(): string {
@@ -100,17 +142,37 @@ export class SSOLoginExe extends SSOHelperProcess {
       this.fastAccountListChangeCallbacks.emit((m.accounts as SsoAccount[] | undefined) ?? []);
     });
     this.onNotification(SsoCmd.LoginVerifyCmd, 'LoginVerifyRsp', masked(SsoCmd.LoginVerifyCmd));
-    this.onNotification(SsoCmd.SsologinDeleteAccountCmd, 'SsologinEmptyRsp', masked(SsoCmd.SsologinDeleteAccountCmd));
+    this.onNotification(
+      SsoCmd.SsologinDeleteAccountCmd,
+      'SsologinEmptyRsp',
+      masked(SsoCmd.SsologinDeleteAccountCmd),
+    );
     this.onNotification(SsoCmd.SsologinKeyboardEventCmd, 'SsologinKeyboardEventRsp', (m) => {
       log.info(`[sso_login_exe] keyboard event: ${m.eventCode ?? 0}`);
       this.keyboardListeners.emit(m);
     });
-    this.onNotification(SsoCmd.SsologinGetGameConfigCmd, 'SsologinGetGameConfigRsp', plain(SsoCmd.SsologinGetGameConfigCmd));
+    this.onNotification(
+      SsoCmd.SsologinGetGameConfigCmd,
+      'SsologinGetGameConfigRsp',
+      plain(SsoCmd.SsologinGetGameConfigCmd),
+    );
     for (const setter of Object.values(SETTERS))
       this.onNotification(setter.cmd, 'SsologinEmptyRsp', plain(setter.cmd));
-    this.onNotification(SsoCmd.SsologinGetBindAccountsCmd, 'SsologinGetBindAccountsRsp', masked(SsoCmd.SsologinGetBindAccountsCmd));
-    this.onNotification(SsoCmd.SsologinDeleteBindAccountCmd, 'SsologinEmptyReq', masked(SsoCmd.SsologinDeleteBindAccountCmd));
-    this.onNotification(SsoCmd.SsologinStartGameCmd, 'SsologinStartGameRsp', plain(SsoCmd.SsologinStartGameCmd));
+    this.onNotification(
+      SsoCmd.SsologinGetBindAccountsCmd,
+      'SsologinGetBindAccountsRsp',
+      masked(SsoCmd.SsologinGetBindAccountsCmd),
+    );
+    this.onNotification(
+      SsoCmd.SsologinDeleteBindAccountCmd,
+      'SsologinEmptyReq',
+      masked(SsoCmd.SsologinDeleteBindAccountCmd),
+    );
+    this.onNotification(
+      SsoCmd.SsologinStartGameCmd,
+      'SsologinStartGameRsp',
+      plain(SsoCmd.SsologinStartGameCmd),
+    );
   }
 
   protected override handleAccounts(m: Notification): void {
@@ -131,8 +193,23 @@ export class SSOLoginExe extends SSOHelperProcess {
 
   // ---- operations ---------------------------------------------------------------------------------
 
-  private normal<T>(name: string, cmd: number, reqType: string, fields: Record<string, unknown>, timeoutValue: () => T, withSequence = true) {
-    return this.request<T>({ name, cmd, reqType, fields, withSequence, timeoutMs: this.NormalTaskTimeout, timeoutValue });
+  private normal<T>(
+    name: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+    timeoutValue: () => T,
+    withSequence = true,
+  ) {
+    return this.request<T>({
+      name,
+      cmd,
+      reqType,
+      fields,
+      withSequence,
+      timeoutMs: this.NormalTaskTimeout,
+      timeoutValue,
+    });
   }
 
   showFastLoginPage(): Promise<{ sequence?: number; accounts?: SsoAccount[] }> {
@@ -141,27 +218,60 @@ export class SSOLoginExe extends SSOHelperProcess {
   }
 
   getAccountList(): Promise<{ accounts?: SsoAccount[]; code?: number }> {
-    return this.normal('getAccountList', SsoCmd.SsologinAccountsCmd, 'SsologinEmptyReq', {}, () => ({ code: LoginRpcErrorCode.Timeout }), false);
+    return this.normal(
+      'getAccountList',
+      SsoCmd.SsologinAccountsCmd,
+      'SsologinEmptyReq',
+      {},
+      () => ({ code: LoginRpcErrorCode.Timeout }),
+      false,
+    );
   }
 
   verifyLogin(): Promise<Notification> {
-    return this.normal('verifyLogin', SsoCmd.LoginVerifyCmd, 'LoginVerifyReq', {}, () => ({ ret: { code: LoginRpcErrorCode.Timeout } }));
+    return this.normal('verifyLogin', SsoCmd.LoginVerifyCmd, 'LoginVerifyReq', {}, () => ({
+      ret: { code: LoginRpcErrorCode.Timeout },
+    }));
   }
 
   deleteAccount(account: string): Promise<SsoCodeRsp> {
-    return this.normal('deleteAccount', SsoCmd.SsologinDeleteAccountCmd, 'SsologinDeleteAccountReq', { account }, () => ({}));
+    return this.normal(
+      'deleteAccount',
+      SsoCmd.SsologinDeleteAccountCmd,
+      'SsologinDeleteAccountReq',
+      { account },
+      () => ({}),
+    );
   }
 
   getBindAccountList(): Promise<SsoCodeRsp> {
-    return this.normal('getBindAccountList', SsoCmd.SsologinGetBindAccountsCmd, 'SsologinEmptyReq', {}, () => ({ code: LoginRpcErrorCode.Timeout }));
+    return this.normal(
+      'getBindAccountList',
+      SsoCmd.SsologinGetBindAccountsCmd,
+      'SsologinEmptyReq',
+      {},
+      () => ({ code: LoginRpcErrorCode.Timeout }),
+    );
   }
 
   /** Answers -1 itself on time-out; the callers compare the whole answer with it. */
   deleteBindAccount(unbindUin: string): Promise<SsoCodeRsp | -1> {
-    return this.normal<SsoCodeRsp | -1>('deleteBindAccount', SsoCmd.SsologinDeleteBindAccountCmd, 'SsologinDeleteBindAccountReq', { unbindUin }, () => -1);
+    return this.normal<SsoCodeRsp | -1>(
+      'deleteBindAccount',
+      SsoCmd.SsologinDeleteBindAccountCmd,
+      'SsologinDeleteBindAccountReq',
+      { unbindUin },
+      () => -1,
+    );
   }
 
-  startGame(uin: string, ardelId: number, startupCmd: string, startupArgs: string, startupWorkDir: string): Promise<SsoCodeRsp> {
+  startGame(
+    uin: string,
+    ardelId: number,
+    startupCmd: string,
+    startupArgs: string,
+    startupWorkDir: string,
+  ): Promise<SsoCodeRsp> {
     return this.request({
       name: 'startGame',
       cmd: SsoCmd.SsologinStartGameCmd,
@@ -174,12 +284,17 @@ export class SSOLoginExe extends SSOHelperProcess {
   }
 
   getGameSettings(): Promise<SsoCodeRsp> {
-    return this.normal('getGameSettings', SsoCmd.SsologinGetGameConfigCmd, 'SsologinEmptyReq', {}, () => ({ code: LoginRpcErrorCode.Timeout }));
+    return this.normal('getGameSettings', SsoCmd.SsologinGetGameConfigCmd, 'SsologinEmptyReq', {}, () => ({
+      code: LoginRpcErrorCode.Timeout,
+    }));
   }
 
   private setter(key: string, value: unknown): Promise<SsoCodeRsp> {
     const s = SETTERS[key];
-    return this.normal(key, s.cmd, s.type, { [s.field]: value }, () => ({ code: LoginRpcErrorCode.Timeout, sequence: -1 }));
+    return this.normal(key, s.cmd, s.type, { [s.field]: value }, () => ({
+      code: LoginRpcErrorCode.Timeout,
+      sequence: -1,
+    }));
   }
 
   setGraphicMode(mode: number): Promise<SsoCodeRsp> {

@@ -81,7 +81,14 @@ export interface PwdWindowConfig {
   [extra: string]: unknown;
 }
 
-const PLACEMENT_FIELDS = ['left', 'top', 'itemWidth', 'itemHeight', 'loginWindowHeight', 'loginWindowWith'] as const;
+const PLACEMENT_FIELDS = [
+  'left',
+  'top',
+  'itemWidth',
+  'itemHeight',
+  'loginWindowHeight',
+  'loginWindowWith',
+] as const;
 /** Larger than any screen; a page's value beyond it is taken as its edge. */
 const MAX_PIXELS = 16384;
 
@@ -93,7 +100,8 @@ export function sanitizePwdWindowConfig(conf: Partial<PwdWindowConfig> | null | 
   const out: Record<string, unknown> = { ...(conf ?? {}) };
   for (const field of PLACEMENT_FIELDS) {
     const value = conf?.[field];
-    out[field] = typeof value === 'number' && Number.isInteger(value) ? Math.min(Math.max(value, 0), MAX_PIXELS) : 0;
+    out[field] =
+      typeof value === 'number' && Number.isInteger(value) ? Math.min(Math.max(value, 0), MAX_PIXELS) : 0;
   }
   return out as PwdWindowConfig;
 }

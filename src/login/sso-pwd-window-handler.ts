@@ -26,7 +26,8 @@ export class SsoPwdWindowHandler {
 
   constructor(private readonly ssoApi: SSOLoginApi) {
     // Only the launcher's copy reports keys.
-    if (ssoApi instanceof SSOLoginExe) this.keyboardSubscription = ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0));
+    if (ssoApi instanceof SSOLoginExe)
+      this.keyboardSubscription = ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0));
   }
 
   private onKey(code: number): void {

@@ -74,7 +74,8 @@ const PUSH_TYPES = {
 const worldDir = process.env.TAVIX_WORLD ? path.resolve(process.env.TAVIX_WORLD) : null;
 const worldFolder = worldDir ? path.join(worldDir, 'world') : null;
 const scenarioFile = worldFolder ? path.join(worldFolder, 'ssologin.json') : null;
-const recordFile = process.env.SIM_RECORD || (worldFolder ? path.join(worldFolder, 'records', 'ssologin.jsonl') : null);
+const recordFile =
+  process.env.SIM_RECORD || (worldFolder ? path.join(worldFolder, 'records', 'ssologin.jsonl') : null);
 const localFile = worldFolder ? path.join(worldFolder, 'ssologin-local.json') : null;
 const argv = process.argv.slice(2);
 
@@ -110,13 +111,30 @@ function readScenario() {
 
 const DEFAULT_ACCOUNTS = {
   ym: {
-    10001: { passwordRight: true, nickname: '玩家10001', avatar: 'https://avatar.invalid/10001.png', token: 'kw-10001-SEEDTOKEN7Q', gameOpenid: 'game-open-10001', gameToken: 'game-10001-SEEDGAME5K', subAccounts: ['20001', '20002'] },
-    10002: { passwordRight: false, nickname: '玩家10002', avatar: 'https://avatar.invalid/10002.png', token: 'kw-10002-TOKEN', gameOpenid: 'game-open-10002', gameToken: 'game-10002-GAMETOKEN' },
+    10001: {
+      passwordRight: true,
+      nickname: '玩家10001',
+      avatar: 'https://avatar.invalid/10001.png',
+      token: 'kw-10001-SEEDTOKEN7Q',
+      gameOpenid: 'game-open-10001',
+      gameToken: 'game-10001-SEEDGAME5K',
+      subAccounts: ['20001', '20002'],
+    },
+    10002: {
+      passwordRight: false,
+      nickname: '玩家10002',
+      avatar: 'https://avatar.invalid/10002.png',
+      token: 'kw-10002-TOKEN',
+      gameOpenid: 'game-open-10002',
+      gameToken: 'game-10002-GAMETOKEN',
+    },
   },
 };
 
 function accounts() {
-  return readJson(worldFolder ? path.join(worldFolder, 'login-accounts.json') : null, DEFAULT_ACCOUNTS).ym ?? {};
+  return (
+    readJson(worldFolder ? path.join(worldFolder, 'login-accounts.json') : null, DEFAULT_ACCOUNTS).ym ?? {}
+  );
 }
 
 /** The remembered numbers and the bound sub-accounts, kept across runs and both copies. */
@@ -147,7 +165,8 @@ function parseArgv(args) {
   const tail = rest.slice(8);
   if (tail.length !== 0) {
     const pos = ['--posX', '--posY', '--width', '--height'];
-    if (tail.length !== 8 || !pos.every((f, i) => tail[i * 2] === f && /^\d+$/.test(tail[i * 2 + 1]))) return null;
+    if (tail.length !== 8 || !pos.every((f, i) => tail[i * 2] === f && /^\d+$/.test(tail[i * 2 + 1])))
+      return null;
   }
   return { port: Number(port), hwnd: Number(hwnd), gameid: Number(gameid), startupType: Number(type) };
 }
@@ -208,7 +227,15 @@ const state = {
   loggedIn: null,
   box: '',
   pushed: new Set(),
-  settings: { graphicMode: 2, enableMusic: true, enableSound: true, enableWindowed: false, displayResolution: 1, enableAcctype: false, ardelUrl: 'https://map.invalid/ardel' },
+  settings: {
+    graphicMode: 2,
+    enableMusic: true,
+    enableSound: true,
+    enableWindowed: false,
+    displayResolution: 1,
+    enableAcctype: false,
+    ardelUrl: 'https://map.invalid/ardel',
+  },
   gameLogins: new Map(),
 };
 
@@ -237,7 +264,11 @@ function pushLogin(uin) {
 }
 
 function accountList() {
-  return readLocal().remembered.map((uin) => ({ uin, rememberPassword: 1, nickname: accounts()[uin]?.nickname ?? uin }));
+  return readLocal().remembered.map((uin) => ({
+    uin,
+    rememberPassword: 1,
+    nickname: accounts()[uin]?.nickname ?? uin,
+  }));
 }
 
 function passwordLogin(m) {
@@ -261,7 +292,8 @@ function qrLogin(scenario) {
   setTimeout(() => {
     push(318, 'SsologinEventRsp', { eventCode: 3, msg: 'scanned' });
     setTimeout(() => {
-      if (qr.result === 'fail') push(318, 'SsologinEventRsp', { eventCode: 2, msg: qr.msg ?? '扫码登录失败' });
+      if (qr.result === 'fail')
+        push(318, 'SsologinEventRsp', { eventCode: 2, msg: qr.msg ?? '扫码登录失败' });
       else pushLogin(String(qr.uin ?? '10001'));
     }, QR_STEP_MS);
   }, qr.delayMs ?? QR_STEP_MS);
@@ -295,13 +327,21 @@ function answerOf(cmd, m, scenario) {
       state.loggedIn = null;
       return ['LogoutCmdResult', { ret: { code, msg: 'ok' } }];
     case 112:
-      return ['LoginVerifyRsp', { sequence: seq, ret: { code: state.loggedIn ? code : 1 }, userInfo: state.loggedIn ? userInfoOf(state.loggedIn) : undefined }];
+      return [
+        'LoginVerifyRsp',
+        {
+          sequence: seq,
+          ret: { code: state.loggedIn ? code : 1 },
+          userInfo: state.loggedIn ? userInfoOf(state.loggedIn) : undefined,
+        },
+      ];
     case 300:
       return ['SsologinAccountsRsp', { accounts: accountList() }];
     case 303: {
       const list = accountList();
       setTimeout(() => push(321, 'SsologinFastRsp', { sequence: 0, accounts: list }), QR_STEP_MS);
-      if (scenario.fast?.uin) setTimeout(() => pushLogin(String(scenario.fast.uin)), scenario.fast.delayMs ?? QR_STEP_MS * 2);
+      if (scenario.fast?.uin)
+        setTimeout(() => pushLogin(String(scenario.fast.uin)), scenario.fast.delayMs ?? QR_STEP_MS * 2);
       return ['SsologinFastRsp', { sequence: seq, accounts: list }];
     }
     case 304:
@@ -310,7 +350,14 @@ function answerOf(cmd, m, scenario) {
     case 307:
     case 308:
     case 309: {
-      const field = { 304: 'graphicMode', 305: 'enableMusic', 306: 'enableSound', 307: 'enableWindowed', 308: 'displayResolution', 309: 'enableAcctype' }[cmd];
+      const field = {
+        304: 'graphicMode',
+        305: 'enableMusic',
+        306: 'enableSound',
+        307: 'enableWindowed',
+        308: 'displayResolution',
+        309: 'enableAcctype',
+      }[cmd];
       if (code === 0 && field in m) state.settings[field] = m[field];
       return ['SsologinEmptyRsp', { sequence: seq, code }];
     }
@@ -324,7 +371,10 @@ function answerOf(cmd, m, scenario) {
       // Switching to this text is how the launcher empties the box.
       state.box = m.account === 'clearPwd' ? '' : String(m.account ?? '');
       record('box', { cleared: m.account === 'clearPwd' });
-      return ['SsologinSwitchAccountRsp', { sequence: seq, code, rememberPassword: readLocal().remembered.includes(m.account) }];
+      return [
+        'SsologinSwitchAccountRsp',
+        { sequence: seq, code, rememberPassword: readLocal().remembered.includes(m.account) },
+      ];
     case 319: {
       const local = readLocal();
       local.remembered = local.remembered.filter((u) => u !== m.account);
@@ -336,11 +386,30 @@ function answerOf(cmd, m, scenario) {
       const a = accounts()[uin];
       state.gameLogins.set(m.gameInstanceId ?? 0, uin);
       if (!a) return ['LoginCmdResult', { sequence: seq, ret: { code: 1, msg: 'unknown account' } }];
-      return ['LoginCmdResult', { sequence: seq, ret: { code, msg: 'ok' }, userInfo: { openid: a.gameOpenid, encryptedToken: a.gameToken, userName: a.nickname, channel: 'YM' } }];
+      return [
+        'LoginCmdResult',
+        {
+          sequence: seq,
+          ret: { code, msg: 'ok' },
+          userInfo: {
+            openid: a.gameOpenid,
+            encryptedToken: a.gameToken,
+            userName: a.nickname,
+            channel: 'YM',
+          },
+        },
+      ];
     }
     case 324: {
-      const bindList = readLocal().bound.map((uin) => ({ uin, nickname: accounts()[uin]?.nickname ?? uin, avatar: accounts()[uin]?.avatar ?? '' }));
-      return ['SsologinGetBindAccountsRsp', { sequence: seq, code, bindList: JSON.stringify({ bind_list: bindList }) }];
+      const bindList = readLocal().bound.map((uin) => ({
+        uin,
+        nickname: accounts()[uin]?.nickname ?? uin,
+        avatar: accounts()[uin]?.avatar ?? '',
+      }));
+      return [
+        'SsologinGetBindAccountsRsp',
+        { sequence: seq, code, bindList: JSON.stringify({ bind_list: bindList }) },
+      ];
     }
     case 325: {
       const local = readLocal();
@@ -354,7 +423,14 @@ function answerOf(cmd, m, scenario) {
       const uin = state.gameLogins.get(m.gameInstanceId ?? 0) ?? state.loggedIn;
       const a = uin ? accounts()[uin] : null;
       if (!a) return ['GetLoginInfoRsp', { sequence: seq, code: 1 }];
-      return ['GetLoginInfoRsp', { sequence: seq, code, rawInfoJson: JSON.stringify({ openid: a.gameOpenid, encryptedToken: a.gameToken }) }];
+      return [
+        'GetLoginInfoRsp',
+        {
+          sequence: seq,
+          code,
+          rawInfoJson: JSON.stringify({ openid: a.gameOpenid, encryptedToken: a.gameToken }),
+        },
+      ];
     }
     default:
       return null;
@@ -430,18 +506,22 @@ worker.on('closed', () => {
   setTimeout(() => exitWith(0), LINK_LOST_EXIT_MS);
 });
 
-if (typeof initial.exitAfterMs === 'number') setTimeout(() => exitWith(initial.exitCode ?? 0), initial.exitAfterMs);
-if (typeof initial.crashAfterMs === 'number') setTimeout(() => process.kill(process.pid, 'SIGKILL'), initial.crashAfterMs);
+if (typeof initial.exitAfterMs === 'number')
+  setTimeout(() => exitWith(initial.exitCode ?? 0), initial.exitAfterMs);
+if (typeof initial.crashAfterMs === 'number')
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), initial.crashAfterMs);
 if (initial.neverJoin) {
   record('never-join');
   setInterval(() => {}, 1 << 30);
 } else {
   void worker.connect().then((result) => {
-    record(result.accepted ? 'joined' : 'refused', { worker: worker.name, ...(result.accepted ? {} : { code: result.code, reason: result.reason }) });
+    record(result.accepted ? 'joined' : 'refused', {
+      worker: worker.name,
+      ...(result.accepted ? {} : { code: result.code, reason: result.reason }),
+    });
     if (!result.accepted) exitWith(1);
     // The box exists from the start: the first account list tells the launcher so.
     push(300, 'SsologinAccountsRsp', { accounts: accountList() });
     setInterval(() => sendPushes(readScenario()), PUSH_POLL_MS);
   });
 }
-
