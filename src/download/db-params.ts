@@ -15,15 +15,19 @@ export function readParamsFromDatabase(file: string, keys: string[]): ParamsRead
   let db: Database.Database | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
-    const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get('params');
+    const table = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?")
+      .get('params');
     if (!table) return { success: false, data: {}, error: "数据表 'params' 不存在" };
     if (keys.length === 0) return { success: true, data: {}, error: '' };
     const placeholders = keys.map(() => '?').join(', ');
-    const rows = db
-      .prepare(`SELECT key, value FROM params WHERE key IN (${placeholders})`)
-      .all(...keys) as { key: string; value: unknown }[];
+    const rows = db.prepare(`SELECT key, value FROM params WHERE key IN (${placeholders})`).all(...keys) as {
+      key: string;
+      value: unknown;
+    }[];
     const data: Record<string, string> = {};
-    for (const row of rows) data[row.key] = row.value === null || row.value === undefined ? '' : String(row.value);
+    for (const row of rows)
+      data[row.key] = row.value === null || row.value === undefined ? '' : String(row.value);
     log.info(`[DbUtils] read ${rows.length} rows from ${file}`);
     return { success: true, data, error: '' };
   } catch (err) {

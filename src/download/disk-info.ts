@@ -87,7 +87,14 @@ function cacheKeyOf(p?: string): string {
   return root.toUpperCase();
 }
 
-function record(mountPoint: string, size: number, used: number, available: number, use: number, type: string): DiskInfo {
+function record(
+  mountPoint: string,
+  size: number,
+  used: number,
+  available: number,
+  use: number,
+  type: string,
+): DiskInfo {
   return { mountPoint, size, used, available, use, type, diskType: 'UNKNOWN' };
 }
 
@@ -156,7 +163,14 @@ export async function getDiskInfoByPowerShell(p?: string): Promise<DiskInfo[]> {
     const used = size - available;
     const caption = row.Caption ?? '';
     const mountPoint = caption.endsWith('\\') || caption.endsWith('/') ? caption : `${caption}\\`;
-    return record(mountPoint, size, used, available, size === 0 ? 0 : (used / size) * 100, row.FileSystem ?? '');
+    return record(
+      mountPoint,
+      size,
+      used,
+      available,
+      size === 0 ? 0 : (used / size) * 100,
+      row.FileSystem ?? '',
+    );
   });
   return p ? filterDisksByPath(disks, p) : disks;
 }
@@ -256,7 +270,16 @@ export function getDiskTypeByDeviceIoControl(letter: string): Promise<DiskType |
     query.writeInt32LE(PropertyStandardQuery, 4);
     const output = Buffer.alloc(12);
     const returned = Buffer.alloc(4);
-    const ok = api.DeviceIoControl(handle, IOCTL_STORAGE_QUERY_PROPERTY, query, 12, output, 12, returned, null);
+    const ok = api.DeviceIoControl(
+      handle,
+      IOCTL_STORAGE_QUERY_PROPERTY,
+      query,
+      12,
+      output,
+      12,
+      returned,
+      null,
+    );
     if (ok && returned.readUInt32LE(0) > 0) return Promise.resolve(output.readUInt8(8) === 0 ? 'SSD' : 'HDD');
     return Promise.resolve(undefined);
   } catch (err) {
@@ -274,7 +297,10 @@ export function getDiskTypeByDeviceIoControl(letter: string): Promise<DiskType |
 }
 
 function lastLine(out: string): string {
-  const lines = out.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+  const lines = out
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
   return lines.length === 0 ? '' : lines[lines.length - 1];
 }
 

@@ -65,7 +65,6 @@ function wait(ms: number): Promise<void> {
 function fetchOnce(url: URL, temp: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
-    let connectTimer: NodeJS.Timeout | undefined;
     let idleTimer: NodeJS.Timeout | undefined;
     const stopTimers = (): void => {
       clearTimeout(connectTimer);
@@ -97,18 +96,28 @@ function fetchOnce(url: URL, temp: string): Promise<void> {
         (err: unknown) => {
           stopTimers();
           if (err instanceof CdnDownloadError) reject(err);
-          else if ((err as NodeJS.ErrnoException).syscall && !(err as { code?: string }).code?.startsWith('ECONN'))
+          else if (
+            (err as NodeJS.ErrnoException).syscall &&
+            !(err as { code?: string }).code?.startsWith('ECONN')
+          )
             reject(new CdnDownloadError(String((err as Error).message), undefined, 'ELOCAL'));
-          else reject(new CdnDownloadError(String((err as Error).message), status, (err as { code?: string }).code));
+          else
+            reject(
+              new CdnDownloadError(String((err as Error).message), status, (err as { code?: string }).code),
+            );
         },
       );
     });
-    connectTimer = setTimeout(() => {
+    const connectTimer = setTimeout(() => {
       req.destroy(new CdnDownloadError('connect time-out', undefined, 'ETIMEDOUT'));
     }, CDN_CONNECT_TIMEOUT);
     req.on('error', (err) => {
       stopTimers();
-      reject(err instanceof CdnDownloadError ? err : new CdnDownloadError(err.message, undefined, (err as NodeJS.ErrnoException).code));
+      reject(
+        err instanceof CdnDownloadError
+          ? err
+          : new CdnDownloadError(err.message, undefined, (err as NodeJS.ErrnoException).code),
+      );
     });
   });
 }
@@ -209,7 +218,9 @@ export async function downloadFromCdnToBackupDir(
     const dest = path.join(dir, `_temp_${version}.zip`);
     if (!(await downloadFileFromUrl(url, dest))) return false;
     const result = await extractZip(dest, dir);
-    await fs.promises.rm(dest, { force: true }).catch((err: unknown) => log.warn(`${LOG_TAG} cannot delete ${dest}:`, err));
+    await fs.promises
+      .rm(dest, { force: true })
+      .catch((err: unknown) => log.warn(`${LOG_TAG} cannot delete ${dest}:`, err));
     return result === true;
   } catch (err) {
     log.warn(`${LOG_TAG} downloadFromCdnToBackupDir failed:`, err);

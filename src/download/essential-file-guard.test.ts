@@ -10,7 +10,12 @@ import type { LauncherConfig } from '../core/config/config-records.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
-import { CDN_IDLE_TIMEOUT, downloadFileFromUrl, isRetryableError, CdnDownloadError } from './essential-file-download.js';
+import {
+  CDN_IDLE_TIMEOUT,
+  downloadFileFromUrl,
+  isRetryableError,
+  CdnDownloadError,
+} from './essential-file-download.js';
 import { extractVersionNumber, getEssentialFileBackupDir } from './essential-files.js';
 
 const GAME = { gameId: 1001, channelId: 2 };
@@ -42,7 +47,13 @@ async function zipTo(file: string, entries: Record<string, string>): Promise<voi
 }
 
 function archivePath(version: string): string {
-  return path.join(cdnRoot, String(GAME.gameId), 'game_version_files', String(GAME.channelId), `${version}.zip`);
+  return path.join(
+    cdnRoot,
+    String(GAME.gameId),
+    'game_version_files',
+    String(GAME.channelId),
+    `${version}.zip`,
+  );
 }
 
 const never = async (): Promise<undefined> => undefined;
@@ -64,7 +75,9 @@ beforeEach(() => {
   fs.mkdirSync(game, { recursive: true });
   useShell(createHeadlessShell({ userDataDir: userData }));
   setSubstituteWorldCheck(() => true);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({ cdnBaseUrl: cdn.origin } as LauncherConfig);
+  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
+    cdnBaseUrl: cdn.origin,
+  } as LauncherConfig);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -78,7 +91,9 @@ describe('the essential-file guard on a game folder', () => {
     writeTargets(game);
     expect(await ensureEssentialFilesReady(GAME, game, never, never)).toBe(EssentialGuardResult.Ready);
     const backup = getEssentialFileBackupDir(GAME.gameId, GAME.channelId);
-    expect(fs.readFileSync(path.join(backup, 'OstrelPathHdiff', 'brenlo_reslist.flist.gen'), 'utf8')).toBe('flist');
+    expect(fs.readFileSync(path.join(backup, 'OstrelPathHdiff', 'brenlo_reslist.flist.gen'), 'utf8')).toBe(
+      'flist',
+    );
     expect(fs.readFileSync(path.join(backup, 'vlauncher_config.db.gen'), 'utf8')).toBe('db');
   });
 
@@ -92,7 +107,10 @@ describe('the essential-file guard on a game folder', () => {
 
   it('treats a database whose digest differs from file_detail.json as missing', async () => {
     writeTargets(game);
-    write(path.join(game, 'OstrelPathHdiff', 'file_detail.json'), JSON.stringify([{ file: 'vlauncher_config.db', md5: 'ABC' }]));
+    write(
+      path.join(game, 'OstrelPathHdiff', 'file_detail.json'),
+      JSON.stringify([{ file: 'vlauncher_config.db', md5: 'ABC' }]),
+    );
     expect(await ensureEssentialFilesReady(GAME, game, never, never)).toBe(EssentialGuardResult.Failed);
     expect(cdn.records().length).toBe(0);
   });
@@ -118,7 +136,9 @@ describe('the essential-file guard on a game folder', () => {
     fs.rmSync(path.join(game, 'OstrelPathHdiff', 'brenlo_reslist.flist'));
     fs.rmSync(path.join(game, 'vlauncher_config.db'));
     const before = cdn.records().length;
-    expect(await ensureEssentialFilesReady(GAME, game, version('1.0.0.9'), never)).toBe(EssentialGuardResult.Ready);
+    expect(await ensureEssentialFilesReady(GAME, game, version('1.0.0.9'), never)).toBe(
+      EssentialGuardResult.Ready,
+    );
     expect(cdn.records().length - before).toBe(1);
     expect(fs.readFileSync(path.join(game, 'vlauncher_config.db'), 'utf8')).toBe('db');
   });
@@ -132,7 +152,11 @@ describe('the essential-file guard on a game folder', () => {
     await zipTo(archivePath('1.0.0.40'), { 'LocalFileList.json': '[]' });
     // yazl refuses ".." in names, so the hostile entry is patched in afterwards at the same length.
     const zipFile = archivePath('1.0.0.40');
-    const patched = fs.readFileSync(zipFile).toString('latin1').split('LocalFileList.json').join('../escape.txt.json');
+    const patched = fs
+      .readFileSync(zipFile)
+      .toString('latin1')
+      .split('LocalFileList.json')
+      .join('../escape.txt.json');
     fs.writeFileSync(zipFile, Buffer.from(patched, 'latin1'));
     const before = cdn.records().length;
     expect(await ensureEssentialFilesReady(GAME, game, version(v), never)).toBe(EssentialGuardResult.Failed);

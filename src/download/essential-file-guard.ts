@@ -10,7 +10,6 @@ import { createLog } from '../shared/log.js';
 import { readParamsFromDatabase } from './db-params.js';
 import { downloadFromCdnToBackupDir } from './essential-file-download.js';
 import {
-  ESSENTIAL_FILE_BACKUP_PATHS,
   ESSENTIAL_FILE_DEFINITIONS,
   LOG_TAG,
   THIRD_PARTY_DB_NAME,
@@ -30,7 +29,8 @@ export enum EssentialGuardResult {
   Failed = 'failed',
 }
 
-export type FileStateCase = 'alreadyReady' | 'activatedFromGen' | 'restoredFromCdn' | 'recoveredByLatestVersion';
+export type FileStateCase =
+  'alreadyReady' | 'activatedFromGen' | 'restoredFromCdn' | 'recoveredByLatestVersion';
 
 export interface FileState {
   case: FileStateCase;
@@ -62,7 +62,8 @@ export async function detectFilesState(
 ): Promise<FileState> {
   const missingFiles = await findInvalidFiles(installPath);
   if (missingFiles.length === 0) return { case: 'alreadyReady', missingFiles };
-  if (await allGensExistForTargets(installPath, missingFiles)) return { case: 'activatedFromGen', missingFiles };
+  if (await allGensExistForTargets(installPath, missingFiles))
+    return { case: 'activatedFromGen', missingFiles };
   const local = await ask(localMaxVersion, 'local maximum version');
   if (!local || local === NO_VERSION) {
     const latest = await ask(latestVersion, 'latest version');
@@ -134,7 +135,11 @@ export async function backupGameVersionFiles(installPath: string, game: GameIden
 }
 
 /** Copies each target's backup over it, one after the other; answers what could not be restored. */
-export async function restoreFromBackupDir(game: GameIdentify, installPath: string, targets: string[]): Promise<string[]> {
+export async function restoreFromBackupDir(
+  game: GameIdentify,
+  installPath: string,
+  targets: string[],
+): Promise<string[]> {
   const dir = getEssentialFileBackupDir(game.gameId, game.channelId);
   const unrestored: string[] = [];
   for (const target of targets) {
@@ -151,7 +156,11 @@ export async function restoreFromBackupDir(game: GameIdentify, installPath: stri
   return unrestored;
 }
 
-export async function restoreFiles(game: GameIdentify, installPath: string, state: FileState): Promise<boolean> {
+export async function restoreFiles(
+  game: GameIdentify,
+  installPath: string,
+  state: FileState,
+): Promise<boolean> {
   const version = state.version;
   if (!version) {
     log.warn(`${LOG_TAG} no version can be resolved for ${state.case}`);
@@ -188,7 +197,9 @@ async function ensureUnlocked(
   if (state.case === 'alreadyReady' || state.case === 'activatedFromGen') {
     await backupGameVersionFiles(installPath, game);
   }
-  return state.case === 'recoveredByLatestVersion' ? EssentialGuardResult.NeedFix : EssentialGuardResult.Ready;
+  return state.case === 'recoveredByLatestVersion'
+    ? EssentialGuardResult.NeedFix
+    : EssentialGuardResult.Ready;
 }
 
 /** Ready, need-fix or failed; never throws. Runs for one edition follow each other. */

@@ -28,7 +28,10 @@ export interface EssentialFileDefinition {
 }
 
 export const ESSENTIAL_FILE_DEFINITIONS: readonly EssentialFileDefinition[] = [
-  { target: `${OSTREL_PATH_HDIFF}/${TAVIX_FLIST_NAME}`, source: `${OSTREL_PATH_HDIFF}/${THIRD_PARTY_FLIST_NAME}` },
+  {
+    target: `${OSTREL_PATH_HDIFF}/${TAVIX_FLIST_NAME}`,
+    source: `${OSTREL_PATH_HDIFF}/${THIRD_PARTY_FLIST_NAME}`,
+  },
   { target: TAVIX_DB_NAME, source: THIRD_PARTY_DB_NAME },
   { target: TAVIX_LOCAL_FILELIST_NAME, source: THIRD_PARTY_LOCAL_FILELIST_NAME },
 ];
@@ -116,7 +119,9 @@ export async function checkFileValidity(
 /** The missing or damaged targets, in definition order. */
 export async function findInvalidFiles(installPath: string): Promise<string[]> {
   const details = indexDetails(await readFileDetailJson(installPath));
-  const results = await Promise.all(ESSENTIAL_FILE_DEFINITIONS.map((d) => checkFileValidity(installPath, d, details)));
+  const results = await Promise.all(
+    ESSENTIAL_FILE_DEFINITIONS.map((d) => checkFileValidity(installPath, d, details)),
+  );
   return results.filter((t): t is string => t !== null);
 }
 

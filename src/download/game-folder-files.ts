@@ -39,5 +39,9 @@ export function readVLauncherConfigJson(folder: string): VLauncherConfig | undef
 
 /** Replaces the folder's channel record (atomically); answers whether that succeeded. */
 export function writeVLauncherConfigJson(folder: string, channelId: number): boolean {
-  return writeJsonSafeSync(path.join(folder, VLAUNCHER_CONFIG_JSON_NAME), { game_channel_id: channelId }, { spaces: 2 });
+  return writeJsonSafeSync(
+    path.join(folder, VLAUNCHER_CONFIG_JSON_NAME),
+    { game_channel_id: channelId },
+    { spaces: 2 },
+  );
 }

@@ -52,7 +52,8 @@ export function getGameInstallPathFromFile(gameId: number, channelId: number): s
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('read game install path failed: ', file, err);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn('read game install path failed: ', file, err);
     return undefined;
   }
   const folder = text.replace(/^\uFEFF/, '').trim();

@@ -5,21 +5,28 @@ import * as path from 'node:path';
 import { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { LocateExeInfo } from '../core/config/feature-profile-types.js';
-import { GameGroupKey, GameGroupNameMap, resolveGameGroup, type GameIdentify } from '../core/model/game-identity.js';
+import {
+  GameGroupKey,
+  GameGroupNameMap,
+  resolveGameGroup,
+  type GameIdentify,
+} from '../core/model/game-identity.js';
 import { isPathExists } from '../core/web/file-utils.js';
 import { createLog } from '../shared/log.js';
 import { getDiskInfoWithFallback } from './disk-info.js';
+import { INSTALL_PATH_VALUE, getSystemRegistryValue, launcherRegistryKeyPath } from './install-path.js';
 import {
-  INSTALL_PATH_VALUE,
-  getSystemRegistryValue,
-  launcherRegistryKeyPath,
-} from './install-path.js';
-import { THIN_CLIENT_MARKER, joinRelative, readVLauncherConfigJson, splitRelative } from './game-folder-files.js';
+  THIN_CLIENT_MARKER,
+  joinRelative,
+  readVLauncherConfigJson,
+  splitRelative,
+} from './game-folder-files.js';
 
 const log = createLog();
 const TAG = '[LocateFile]';
 
-const UNINSTALL_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
+const UNINSTALL_KEY =
+  'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall';
 const MAKER_KEY = 'HKEY_CURRENT_USER\\SOFTWARE\\Corvane';
 const THIN_CLIENT_WORD = GameGroupNameMap[GameGroupKey.ThinClient];
 /** How far a hint climbs: the hint and at most two parents. */
@@ -73,7 +80,9 @@ export function verifyGameChannelMatch(folder: string, game: GameIdentify): bool
   const record = readVLauncherConfigJson(folder);
   if (!record) return true;
   if (record.game_channel_id === game.channelId) return true;
-  log.warn(`${TAG} channel mismatch in ${folder}: expected ${game.channelId}, found ${record.game_channel_id}`);
+  log.warn(
+    `${TAG} channel mismatch in ${folder}: expected ${game.channelId}, found ${record.game_channel_id}`,
+  );
   return false;
 }
 
@@ -106,14 +115,20 @@ export async function matchForceLocateRule(folder: string, isThinClient: boolean
   return true;
 }
 
-export async function locateFromUninstallRegistry(info: LocateExeInfo, game: GameIdentify): Promise<string | null> {
+export async function locateFromUninstallRegistry(
+  info: LocateExeInfo,
+  game: GameIdentify,
+): Promise<string | null> {
   if (!info.value) return null;
   const value = getSystemRegistryValue(`${UNINSTALL_KEY}\\${info.gameName}`, info.value);
   if (!value) return null;
   return resolveAndVerifyGamePath(value, info, game);
 }
 
-export async function locateFromCorvaneRegistry(info: LocateExeInfo, game: GameIdentify): Promise<string | null> {
+export async function locateFromCorvaneRegistry(
+  info: LocateExeInfo,
+  game: GameIdentify,
+): Promise<string | null> {
   if (!info.shortName) return null;
   const value = getSystemRegistryValue(`${MAKER_KEY}\\${info.shortName}`, INSTALL_PATH_VALUE);
   if (!value) return null;
@@ -150,7 +165,8 @@ export async function autoLocateGame(game: GameIdentify): Promise<string | null>
       return null;
     }
     for (const info of kept) {
-      const found = (await locateFromUninstallRegistry(info, game)) ?? (await locateFromCorvaneRegistry(info, game));
+      const found =
+        (await locateFromUninstallRegistry(info, game)) ?? (await locateFromCorvaneRegistry(info, game));
       if (found) return found;
       log.info(`${TAG} ${info.gameName} not found, trying the next record`);
     }
@@ -200,7 +216,12 @@ export async function fuzzyLocateGame(game: GameIdentify, hint?: string): Promis
     for (const disk of await getDiskInfoWithFallback()) {
       if (!disk.mountPoint || !fs.existsSync(disk.mountPoint)) continue;
       for (const folder of STANDARD_FOLDERS) {
-        const found = await tryCandidate(joinRelative(disk.mountPoint, folder + shortcut), info, game, isThinClient);
+        const found = await tryCandidate(
+          joinRelative(disk.mountPoint, folder + shortcut),
+          info,
+          game,
+          isThinClient,
+        );
         if (found) return found;
       }
     }

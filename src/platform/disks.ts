@@ -132,7 +132,8 @@ export async function statFileSystem(p: string): Promise<FileSystemStats> {
   const disks = readWorldDisks();
   if (disks) {
     const disk = worldDriveOf(disks, p);
-    if (!disk) throw Object.assign(new Error(`ENOENT: no such file or directory, statfs '${p}'`), { code: 'ENOENT' });
+    if (!disk)
+      throw Object.assign(new Error(`ENOENT: no such file or directory, statfs '${p}'`), { code: 'ENOENT' });
     const blocks = Math.floor(disk.sizeBytes / WORLD_BLOCK_SIZE);
     const free = Math.floor(disk.freeBytes / WORLD_BLOCK_SIZE);
     return { blocks, bsize: WORLD_BLOCK_SIZE, bfree: free, bavail: free };

@@ -8,7 +8,15 @@ import { CRLF } from './handler-util.js';
 import type { CommandOutput } from './types.js';
 
 const NVME_BUS_TYPE = 17;
-const BUS_TYPES: Record<string, number> = { SCSI: 1, ATA: 3, USB: 7, RAID: 8, SAS: 10, SATA: 11, NVME: NVME_BUS_TYPE };
+const BUS_TYPES: Record<string, number> = {
+  SCSI: 1,
+  ATA: 3,
+  USB: 7,
+  RAID: 8,
+  SAS: 10,
+  SATA: 11,
+  NVME: NVME_BUS_TYPE,
+};
 const MEDIA_TYPES: Record<string, number> = { HDD: 3, SSD: 4 };
 
 function letterOf(script: string): string | null {
