@@ -33,6 +33,7 @@ async function loadConfigIn(dir: string): Promise<Config> {
 }
 
 const launcherRecord = {
+  cdnBaseUrl: '',
   gameId: 1001,
   channelId: 1,
   version: '3.2.0.118',

@@ -5,6 +5,8 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
+import { setDiskInfoProvider } from '../process/disk-info.js';
+import { getDiskInfoWithFallback, getDriveMediaType } from './disk-info.js';
 
 const log = createLog('[DownloadManager]');
 
@@ -27,11 +29,14 @@ export class DownloadManager implements LauncherModule {
   private readonly installCbs = new Set<ResultCallback>();
   private readonly upgradeCbs = new Set<ResultCallback>();
   private readonly fixCbs = new Set<ResultCallback>();
+  private removeDiskProvider: (() => void) | null = null;
 
   ipcRegister(): void {}
 
   initialize(): Promise<void> {
     return this.init.run(async () => {
+      // The pages' disk query answers through the disk functions from now on.
+      this.removeDiskProvider ??= setDiskInfoProvider({ getDiskInfoWithFallback, getDriveMediaType });
       // A failed start is only logged: the launcher runs on, and the pool is tried again later.
       try {
         await DownloaderConfig.getInstance().initialize();
@@ -43,6 +48,8 @@ export class DownloadManager implements LauncherModule {
   }
 
   async destroy(): Promise<void> {
+    this.removeDiskProvider?.();
+    this.removeDiskProvider = null;
     await DownloaderExePool.getInstance().uninitialize();
     await DownloaderConfig.getInstance().uninitialize();
   }

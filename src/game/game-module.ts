@@ -8,6 +8,7 @@ import { noArgs, registerChannels } from '../core/ipc/ipc.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
+import { runPackagedInGameStartupChecks } from '../download/index.js';
 
 const log = createLog();
 
@@ -65,6 +66,11 @@ export class GameModule implements LauncherModule {
   }
 
   async prepareCurGame(): Promise<void> {
+    await this.chooseCurGame();
+    await runPackagedInGameStartupChecks(this.current?.identify);
+  }
+
+  private async chooseCurGame(): Promise<void> {
     this.games = Config.getInstance().getGamesConfig().map(toGameInfo);
     if (this.games.length === 1) {
       this.current = this.games[0];

@@ -89,6 +89,7 @@ describe('launcher record', () => {
       gameDownloadMustLogin: false,
       launcherOversea: true,
       evraGameId: 0,
+      cdnBaseUrl: '',
       updateEnv: 'pre',
       env: '',
     });
@@ -114,6 +115,7 @@ describe('launcher record', () => {
       'oldGameKey',
       'launcherOversea',
       'evraGameId',
+      'cdnBaseUrl',
     ]);
   });
 

@@ -39,6 +39,8 @@ export interface LauncherConfig {
   oldGameKey: string;
   launcherOversea: boolean;
   evraGameId: number;
+  /** Base address of the launcher's content delivery network. */
+  cdnBaseUrl: string;
 }
 
 export interface OptionalGameStartArg {
@@ -193,6 +195,7 @@ export function buildLauncherConfig(params: Params): LauncherConfig {
     oldGameKey: text(params, 'OldGameKey'),
     launcherOversea: flag(paramOf(params, 'LauncherOversea')),
     evraGameId: Number.isNaN(evraGameId) ? 0 : evraGameId,
+    cdnBaseUrl: text(params, 'CDN_BASE_URL'),
   };
 }
 

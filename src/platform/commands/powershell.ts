@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { CRLF, lookupEnv, unsupported } from './handler-util.js';
 import { imageNameMatches, listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
 import { machineClassInstances } from './cim-classes.js';
+import { answerDiskScript } from './disk-scripts.js';
 import {
   ASSIGN_COMMAND,
   ScriptSyntaxError,
@@ -485,5 +486,5 @@ export function scriptFromArgs(args: string[]): { script: string } | { error: st
 export async function powershell(args: string[], ctx: CommandContext): Promise<CommandOutput> {
   const parsed = scriptFromArgs(args);
   if ('error' in parsed) return unsupported('powershell', parsed.error);
-  return runPowerShellScript(parsed.script, ctx);
+  return answerDiskScript(parsed.script) ?? runPowerShellScript(parsed.script, ctx);
 }

@@ -1,0 +1,2 @@
+// What the features above the download side use of it.
+export { runPackagedInGameStartupChecks, getPackagedInGameChannelId } from './packaged-in-game.js';
