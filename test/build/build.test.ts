@@ -39,6 +39,11 @@ describe('build inputs', () => {
     expect(fingerprint(root)).not.toBe(before);
   });
 
+  it('change when the bundle is switched off, so the next build removes it', () => {
+    const root = project();
+    expect(fingerprint(root, { TAVIX_BUNDLE: '0' })).not.toBe(fingerprint(root, {}));
+  });
+
   it.each([
     ['a test', 'src/main.test.ts'],
     ['a note', 'src/README.md'],
