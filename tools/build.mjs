@@ -2,7 +2,7 @@
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
 // files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
 // program never parses .proto text at start, and the program's entry bundled into one file
-// (tools/bundle.mjs; TAVIX_BUNDLE=0 leaves it out and the compiled entry runs). A build whose
+// (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks for it; without, the compiled entry runs. A build whose
 // inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
 //
 //   node tools/build.mjs [--force]

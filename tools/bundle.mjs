@@ -13,9 +13,12 @@ export function bundledFileOf(compiledFile) {
   return compiledFile.replace(/\.js$/, '.bundle.js');
 }
 
-/** Whether the build bundles: on unless TAVIX_BUNDLE=0 turns it off. */
+/**
+ * Whether the build bundles: only with TAVIX_BUNDLE=1. Off by default, as the bundle alone does
+ * not bring the start within its goal; it stays a build switch until it does.
+ */
 export function bundlingWanted(env = process.env) {
-  return env.TAVIX_BUNDLE !== '0';
+  return env.TAVIX_BUNDLE === '1';
 }
 
 /**

@@ -39,9 +39,9 @@ describe('build inputs', () => {
     expect(fingerprint(root)).not.toBe(before);
   });
 
-  it('change when the bundle is switched off, so the next build removes it', () => {
+  it('change when the bundle is switched on or off, so the next build makes or removes it', () => {
     const root = project();
-    expect(fingerprint(root, { TAVIX_BUNDLE: '0' })).not.toBe(fingerprint(root, {}));
+    expect(fingerprint(root, { TAVIX_BUNDLE: '1' })).not.toBe(fingerprint(root, {}));
   });
 
   it.each([
