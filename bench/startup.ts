@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureBuilt, OUT_DIR, PROJECT_ROOT } from '../tools/build.mjs';
+import { ensureBuilt, OUT_DIR, PROJECT_ROOT, programEntry } from '../tools/build.mjs';
 import { startWorldServices } from '../sim/backend/world-services.js';
 import { DriverClient } from '../sim/driver/client.js';
 import { figureLine, inTurns } from './support/stats.js';
@@ -88,7 +88,7 @@ export async function run(): Promise<void> {
     delete env.NODE_OPTIONS; // the runner's own loader must not reach the measured program
     const program = (): Promise<number> => {
       let page: Promise<DriverClient | null> = Promise.resolve(null);
-      return timed(process.execPath, [path.join(OUT_DIR, 'src', 'main.js')], {
+      return timed(process.execPath, [programEntry()], {
         env,
         until: /^launched: true/,
         onLine: (line) => {

@@ -1,6 +1,7 @@
 // Where the simulated world's programs live, whether it runs from the sources (through the tsx
 // loader, as the unit tests do) or from the build in dist/ (plain node, as `npm start` does).
 // Every program the world starts is started the same way it runs itself.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,9 +18,14 @@ export const PROJECT_ROOT = FROM_BUILD ? path.resolve(CODE_ROOT, '..') : CODE_RO
 
 /**
  * Node's arguments that run a module of the project given by its source path ("src/main.ts"):
- * the compiled file without a loader from the build, the source through tsx otherwise.
+ * from the build, its bundle ("main.bundle.js" beside the compiled file, when the build bundled
+ * it) or else the compiled file, without a loader; the source through tsx otherwise.
  */
 export function nodeArgsFor(sourcePath: string): string[] {
-  if (FROM_BUILD) return [path.join(CODE_ROOT, sourcePath.replace(/\.ts$/, '.js'))];
+  if (FROM_BUILD) {
+    const compiled = path.join(CODE_ROOT, sourcePath.replace(/\.ts$/, '.js'));
+    const bundled = compiled.replace(/\.js$/, '.bundle.js');
+    return [existsSync(bundled) ? bundled : compiled];
+  }
   return ['--import', 'tsx', path.join(CODE_ROOT, sourcePath)];
 }

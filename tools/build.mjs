@@ -1,8 +1,9 @@
 // Builds the program into dist/: the TypeScript of src/, sim/ and bench/ compiled by tsc, every
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
-// files, SQL fixtures) copied beside the compiled code, and the RPC schema compiled to JSON so the
-// program never parses .proto text at start. A build whose inputs did not change since the last
-// one does nothing, so `npm start` can ask for one every time.
+// files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
+// program never parses .proto text at start, and the program's entry bundled into one file
+// (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks for it; without, the compiled entry runs. A build whose
+// inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
 //
 //   node tools/build.mjs [--force]
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleEntry, bundledFileOf, bundlingWanted } from './bundle.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
@@ -19,7 +21,13 @@ export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
 /** Folders whose files make up the program, the simulated world and the benchmarks. */
 const SOURCE_ROOTS = ['src', 'sim', 'bench'];
 /** Files outside them whose change changes the build. */
-const BUILD_INPUTS = ['tsconfig.json', 'tsconfig.build.json', 'package-lock.json', 'tools/build.mjs'];
+const BUILD_INPUTS = [
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'package-lock.json',
+  'tools/build.mjs',
+  'tools/bundle.mjs',
+];
 /** What tsc compiles, and type declarations nothing loads at run time. */
 const COMPILED = /\.(ts|mts|cts)$/;
 /** Tests and notes stay out of the build. */
@@ -30,6 +38,13 @@ const SCHEMA_OUTPUT = path.join('src', 'rpc', 'proto', 'schema.json');
 const STAMP_FILE = path.join(OUT_DIR, '.build-stamp');
 /** Without it there is no program to run, whatever the stamp says. */
 const ENTRY_OUTPUT = path.join(OUT_DIR, 'src', 'main.js');
+/** The entry's bundle, when the build makes one. */
+const BUNDLE_OUTPUT = bundledFileOf(ENTRY_OUTPUT);
+
+/** The file a start of the built program runs: the bundle when the build made one, else the compiled entry. */
+export function programEntry() {
+  return fs.existsSync(BUNDLE_OUTPUT) ? BUNDLE_OUTPUT : ENTRY_OUTPUT;
+}
 
 function walk(dir, visit) {
   let entries;
@@ -58,9 +73,13 @@ function inputFiles(root) {
   return files.sort();
 }
 
-/** Changes with any input's path, size or time, and with an input added or removed. */
-export function fingerprint(root = PROJECT_ROOT) {
+/**
+ * Changes with any input's path, size or time, with an input added or removed, and with the
+ * bundle switched on or off.
+ */
+export function fingerprint(root = PROJECT_ROOT, env = process.env) {
   const hash = createHash('sha256');
+  hash.update(`bundle=${bundlingWanted(env)}\n`);
   for (const file of inputFiles(root)) {
     const stat = fs.statSync(path.join(root, file));
     hash.update(`${file}\0${stat.size}\0${stat.mtimeMs}\n`);
@@ -76,9 +95,14 @@ function readStamp() {
   }
 }
 
+/** Every output a start needs is there (the stamp says whether it is current). */
+function outputsPresent() {
+  return fs.existsSync(ENTRY_OUTPUT) && (!bundlingWanted() || fs.existsSync(BUNDLE_OUTPUT));
+}
+
 /** True when dist/ was built from the inputs as they are now. */
 export function isUpToDate(root = PROJECT_ROOT) {
-  return fs.existsSync(ENTRY_OUTPUT) && readStamp() === fingerprint(root);
+  return outputsPresent() && readStamp() === fingerprint(root);
 }
 
 function compile() {
@@ -110,9 +134,18 @@ function copyRuntimeFiles() {
   return copied;
 }
 
-/** The source a file of dist/ was made from; null for what the build writes itself. */
+/** The bundle and its map, which the build writes itself while bundling is on. */
+function isBundleOutput(rel) {
+  const bundle = path.relative(OUT_DIR, BUNDLE_OUTPUT);
+  return bundlingWanted() && (rel === bundle || rel === `${bundle}.map`);
+}
+
+/**
+ * The source a file of dist/ was made from; null for what the build writes itself. With the
+ * bundle switched off, its files have no source and go as stale.
+ */
 function sourcesOf(rel) {
-  if (rel === SCHEMA_OUTPUT) return null;
+  if (rel === SCHEMA_OUTPUT || isBundleOutput(rel)) return null;
   const compiled = /^(.*)\.js(\.map)?$/.exec(rel);
   return compiled ? [`${compiled[1]}.ts`, rel] : [rel];
 }
@@ -151,13 +184,14 @@ function writeAtomic(file, text) {
 export async function ensureBuilt({ force = false, say = (line) => process.stderr.write(`${line}\n`) } = {}) {
   const started = performance.now();
   const print = fingerprint();
-  if (!force && fs.existsSync(ENTRY_OUTPUT) && readStamp() === print) return { built: false };
+  if (!force && outputsPresent() && readStamp() === print) return { built: false };
   // tsc's incremental record trusts the outputs it wrote; a forced build must not.
   if (force) fs.rmSync(path.join(OUT_DIR, '.tsbuildinfo'), { force: true });
   compile();
   const copied = copyRuntimeFiles();
   const removed = pruneOutputs();
   await compileSchema();
+  if (bundlingWanted()) await bundleEntry(ENTRY_OUTPUT, { codeRoot: path.join(OUT_DIR, 'src') });
   writeAtomic(STAMP_FILE, `${print}\n`);
   say(
     `build: dist/ ready in ${Math.round(performance.now() - started)} ms (${copied} files copied, ${removed} stale removed)`,

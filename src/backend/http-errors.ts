@@ -1,6 +1,6 @@
 // How failures of the transfer become the shared error types. Answer bodies end up in error
 // texts, log lines and telemetry, so they are redacted and cut before they are put anywhere.
-import { isAxiosError } from 'axios';
+import type { AxiosError } from 'axios';
 import { AuthError, NetworkError } from '../core/errors.js';
 import { redactText } from '../shared/redact.js';
 import { createLog } from '../shared/log.js';
@@ -38,12 +38,14 @@ export interface TransferFailure {
   message: string;
 }
 
+/** Null for a failure that did not come from the transfer, as told by the client library's own check. */
 export function describeTransferFailure(
   err: unknown,
   timedOut: boolean,
   timeoutMs: number,
+  isTransferError: (err: unknown) => err is AxiosError,
 ): TransferFailure | null {
-  if (!isAxiosError(err)) return null;
+  if (!isTransferError(err)) return null;
   if (timedOut) return { code: TIMEOUT_CODE, message: `timeout of ${timeoutMs}ms exceeded` };
   const response = err.response;
   return {

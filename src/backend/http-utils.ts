@@ -2,7 +2,7 @@
 // every attempt, a wall-clock time-out per attempt, retries with exponential back-off (a login
 // refresh runs during the back-off after an `AuthError`), the shared error types, and hooks that
 // see the start and end of every attempt.
-import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosResponse, AxiosStatic } from 'axios';
 import { AuthError, BusinessError } from '../core/errors.js';
 import { createLog } from '../shared/log.js';
 import { REDACTED } from '../shared/redact.js';
@@ -51,6 +51,17 @@ export function joinUrl(baseURL: string, path: string): string {
   return `${baseURL}/${rest}`;
 }
 
+let axiosLoad: Promise<AxiosStatic> | null = null;
+
+/**
+ * The client library, loaded with the first request of any service: it takes about a hundred
+ * milliseconds to load, and the launch itself sends nothing.
+ */
+function loadAxios(): Promise<AxiosStatic> {
+  axiosLoad ??= import('axios').then((m) => m.default);
+  return axiosLoad;
+}
+
 function optionsOf(options: RequestOptions | number | undefined): RequestOptions {
   return typeof options === 'number' ? { maxRetries: options } : (options ?? {});
 }
@@ -96,7 +107,7 @@ export class HttpUtils {
   private readonly maxRetries: number;
   private readonly retryDelay: number;
   private readonly headerBuilder: HeaderBuilder | undefined;
-  private readonly client: AxiosInstance;
+  private client: AxiosInstance | null = null;
   private hooks: RequestHook[] = [];
 
   constructor(config: HttpConfig) {
@@ -109,7 +120,12 @@ export class HttpUtils {
     this.maxRetries = config.maxRetries ?? DEFAULT_MAX_RETRIES;
     this.retryDelay = config.retryDelay || DEFAULT_RETRY_DELAY_MS;
     this.headerBuilder = config.headerBuilder;
-    this.client = axios.create({
+    this.addRequestHook(createLoggingHook());
+  }
+
+  /** The transfer client of this service, made with its first request. */
+  private clientFrom(axios: AxiosStatic): AxiosInstance {
+    this.client ??= axios.create({
       // The URL is composed here, never by the client's own base-URL rule.
       timeout: this.timeout,
       responseType: 'text',
@@ -119,7 +135,7 @@ export class HttpUtils {
       maxRedirects: 0,
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this.addRequestHook(createLoggingHook());
+    return this.client;
   }
 
   /** Appends a hook; the answer removes it again. */
@@ -241,6 +257,9 @@ export class HttpUtils {
   }
 
   private async send(spec: RequestSpec, headers: Record<string, string>): Promise<Answer> {
+    // Before the attempt's clock starts: loading the library is no part of the transfer.
+    const axios = await loadAxios();
+    const client = this.clientFrom(axios);
     const url = joinUrl(this.baseURL, spec.path);
     const payload = spec.hasBody ? (spec.body === undefined ? '' : JSON.stringify(spec.body)) : undefined;
     const stats: RequestStats = {
@@ -261,7 +280,7 @@ export class HttpUtils {
       controller.abort();
     }, this.timeout);
     try {
-      const response = await this.client.request<string>({
+      const response = await client.request<string>({
         url,
         method: spec.method,
         headers,
@@ -272,7 +291,7 @@ export class HttpUtils {
       const rawBody = typeof response.data === 'string' ? response.data : String(response.data ?? '');
       return { parsed: parseBody(rawBody), rawBody, headers: lowerHeaders(response.headers) };
     } catch (err) {
-      const failure = describeTransferFailure(err, timedOut, this.timeout);
+      const failure = describeTransferFailure(err, timedOut, this.timeout, axios.isAxiosError);
       const mapped = mapTransferFailure(url, failure, err);
       this.finish(
         stats,

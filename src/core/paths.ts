@@ -4,13 +4,13 @@
 // install folder is two levels above the root.
 //
 // Not packaged, folders are taken relative to the main-process code's own folder. In this
-// repository that is src/core (dist/src/core when compiled), so in development mode the
+// repository that is src/core (dist/src/core when compiled or bundled), so in development mode the
 // application root is src/ and the DLL root script/game at the repository's top; otherwise the
 // root is three levels above the code folder (the repository's parent when run from source, the
 // repository itself when compiled).
 import { homedir } from 'node:os';
-import { basename, dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, dirname, join, resolve } from 'node:path';
+import { CODE_EXTENSION, codePath } from '../shared/code-location.js';
 import { getShell } from '../platform/shell/index.js';
 import type { AppPathName } from '../platform/shell/types.js';
 import { platform } from '../platform/platform.js';
@@ -31,11 +31,10 @@ export const LAUNCHER_STATE_FOLDER = 'launcher';
 export const LEGACY_APP_DATA_FOLDER = 'Appdata';
 
 const DEFAULT_BRIDGE_SCRIPT = 'app-bridge';
-const ownFile = fileURLToPath(import.meta.url);
 
-/** The folder of the main-process code: the runtime's folder variable when it has one, else our own file's. */
+/** The folder of the main-process code: the runtime's folder variable when it has one, else this module's. */
 export function getDirName(): string {
-  return typeof __dirname === 'string' && __dirname !== '' ? __dirname : dirname(ownFile);
+  return typeof __dirname === 'string' && __dirname !== '' ? __dirname : codePath('core');
 }
 
 function isPackaged(): boolean {
@@ -77,7 +76,7 @@ function getDllPath(name: string): string {
 
 /** Bridge scripts lie beside the main-process code and share its file type (.ts from source, .js built). */
 function getBridgeScriptPath(name: string = DEFAULT_BRIDGE_SCRIPT): string {
-  return join(getDirName(), '..', 'windows', 'bridge', `${name}${extname(ownFile)}`);
+  return join(getDirName(), '..', 'windows', 'bridge', `${name}${CODE_EXTENSION}`);
 }
 
 function getRendererDist(): string {

@@ -7,9 +7,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import protobufLight from 'protobufjs/light.js';
 import type * as protobufFull from 'protobufjs';
+import { codePath } from '../shared/code-location.js';
 
 export const PROTO_PACKAGES = ['launcher', 'vlauncher', 'launcher_room', 'launcher_game'] as const;
 
@@ -32,13 +32,13 @@ let loading: Promise<Root> | null = null;
 
 /** The schema folder: beside this module from source, the source tree's when run from a build. */
 export function protoDir(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
+  const here = codePath('rpc');
   const candidates = [path.join(here, 'proto'), path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto')];
   return candidates.find((dir) => existsSync(path.join(dir, PROTO_FILES[0]))) ?? candidates[0]!;
 }
 
 function compiledSchemaPath(): string {
-  return path.join(path.dirname(fileURLToPath(import.meta.url)), 'proto', COMPILED_SCHEMA_FILE);
+  return codePath('rpc', 'proto', COMPILED_SCHEMA_FILE);
 }
 
 /** The full protobufjs, parser included; only the sources and the build need it. */

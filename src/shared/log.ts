@@ -1,6 +1,11 @@
 // The one road every layer logs by. Code below the logger cannot import it, so it asks for a
 // tagged log here; the logger plugs itself in as the sink when it starts. Lines logged before
 // that are kept (bounded) and handed over on attach, so nothing of the early start is lost.
+//
+// The port is one per process, not one per copy of this module: the bundled program holds its
+// own copy, while the native-module stand-ins it loads from the library root bring in the
+// compiled tree's copy. Both find the same state under a process-wide symbol, so a stand-in's
+// line reaches the logger the program plugged in.
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -23,10 +28,21 @@ interface EarlyLine {
   args: unknown[];
 }
 
-let sink: LogSink | null = null;
-const early: EarlyLine[] = [];
+interface LogPort {
+  sink: LogSink | null;
+  readonly early: EarlyLine[];
+}
+
+const PORT_KEY = Symbol.for('tavix.log-port');
+
+/** Made on first use, so importing this module leaves the process as it was. */
+function port(): LogPort {
+  const holder = globalThis as { [PORT_KEY]?: LogPort };
+  return (holder[PORT_KEY] ??= { sink: null, early: [] });
+}
 
 function emit(level: LogLevel, args: unknown[]): void {
+  const { sink, early } = port();
   if (sink) {
     sink[level](...args);
     return;
@@ -55,12 +71,13 @@ export function createLog(tag = ''): Log {
 
 /** Plugs the logger in (or takes it out with null); lines held so far go to the new sink in order. */
 export function setLogSink(next: LogSink | null): void {
-  sink = next;
+  const state = port();
+  state.sink = next;
   if (!next) return;
-  for (const line of early.splice(0)) next[line.level](...line.args);
+  for (const line of state.early.splice(0)) next[line.level](...line.args);
 }
 
 /** The sink now plugged in, if any. */
 export function currentLogSink(): LogSink | null {
-  return sink;
+  return port().sink;
 }

@@ -39,6 +39,11 @@ describe('build inputs', () => {
     expect(fingerprint(root)).not.toBe(before);
   });
 
+  it('change when the bundle is switched on or off, so the next build makes or removes it', () => {
+    const root = project();
+    expect(fingerprint(root, { TAVIX_BUNDLE: '1' })).not.toBe(fingerprint(root, {}));
+  });
+
   it.each([
     ['a test', 'src/main.test.ts'],
     ['a note', 'src/README.md'],

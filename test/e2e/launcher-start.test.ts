@@ -7,11 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installHelperAs, readJsonLines, waitFor as pollFor } from '../../sim/helpers/testing.js';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
+import { programEntry } from '../../tools/build.mjs';
 import { DriverClient } from '../../sim/driver/client.js';
 import {
   endRuns,
   mainPidsOf,
-  projectRoot,
   readMainLogs,
   runDriver,
   setWorldSwitches,
@@ -52,11 +52,12 @@ describe('npm start in a sandbox', E2E, () => {
     expect(await run.waitForLine(/^sandbox: /)).toBe(`sandbox: ${dir}`);
     expect(await run.waitForLine(/^driver: /)).toBe(`driver: ${path.join(dir, 'world', 'driver.sock')}`);
     await run.waitForLine(/^launched: true \(\d+ ms\)$/);
-    // The program is the build's JavaScript in a plain node process: no loader, no source file.
+    // The program is the build's JavaScript (its bundle, when built with one) in a plain node
+    // process: no loader, no source file.
     const [pid] = mainPidsOf(dir);
     const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
     expect(commandLine.join(' ')).not.toMatch(/tsx|\.ts\b/);
-    expect(commandLine).toContain(path.join(projectRoot, 'dist', 'src', 'main.js'));
+    expect(commandLine).toContain(programEntry());
 
     const answer = await runDriver(dir, ['invoke', 'config:get-serialized-config']);
     expect(answer.code).toBe(0);

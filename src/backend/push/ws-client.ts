@@ -5,7 +5,7 @@
 //
 // Every socket event first checks that its socket is still the current one: a dropped or
 // replaced socket never changes the client's state.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { getConfig } from '../../core/config/accessors.js';
 import type { BaseConfig } from '../../core/config/base-config.js';
@@ -44,6 +44,20 @@ export const CONNECT_TIMEOUT = 5000;
 
 export type MessageHandler = (message: PushMessage, index: number) => void;
 type Handler = () => void;
+
+/** A socket's ready states, the same numbers in every websocket implementation. */
+const READY = { CONNECTING: 0, OPEN: 1, CLOSED: 3 } as const;
+
+let socketClass: Promise<typeof WebSocket> | null = null;
+
+/**
+ * The websocket library, loaded with the first connect: the channel runs only once a user is
+ * logged in, and the library would cost the launch tens of milliseconds to load.
+ */
+function loadSocketClass(): Promise<typeof WebSocket> {
+  socketClass ??= import('ws').then((m) => m.default);
+  return socketClass;
+}
 
 /** Base min(1000 × 2^attempts, 60000), jittered by u in [−0.15, 0.15), to the millisecond. */
 export function calculateReconnectInterval(attempts: number, random: () => number = Math.random): number {
@@ -169,9 +183,9 @@ export class WSClient implements LauncherModule {
 
   connect(): Promise<void> {
     const state = this.ws?.readyState;
-    if (state === WebSocket.OPEN) return Promise.resolve();
+    if (state === READY.OPEN) return Promise.resolve();
     if (this.connectingPromise) return this.connectingPromise;
-    if (state === WebSocket.CONNECTING) return Promise.resolve();
+    if (state === READY.CONNECTING) return Promise.resolve();
     const promise = this.startAttempt().finally(() => {
       if (this.connectingPromise === promise) this.connectingPromise = null;
     });
@@ -205,7 +219,7 @@ export class WSClient implements LauncherModule {
 
   send(text: string): void {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) {
+    if (!ws || ws.readyState !== READY.OPEN) {
       log.error('websocket is not open, not sent:', loggable(text));
       return;
     }
@@ -219,7 +233,7 @@ export class WSClient implements LauncherModule {
   }
 
   isConnected(): boolean {
-    return this.ws?.readyState === WebSocket.OPEN;
+    return this.ws?.readyState === READY.OPEN;
   }
 
   waitForConnection(timeout = CONNECT_TIMEOUT): Promise<void> {
@@ -295,12 +309,13 @@ export class WSClient implements LauncherModule {
     const url = checkedSocketUrl(config.getServiceEndpoints().connectSrv);
     const headers = await AuthHeadersBuilder.build(this.isAuthenticationFailed);
     if (this.hasConnectedBefore) headers['L-Reconnect'] = 'true';
+    const Socket = await loadSocketClass();
     // A disconnect while the headers were built wins over this attempt.
     if (this.isActiveDisconnect) throw new Error('disconnected while connecting');
     return new Promise<void>((resolve, reject) => {
       const attempt: Attempt = { ws: null, resolve, reject };
       this.attempt = attempt;
-      const ws = new WebSocket(url, { headers });
+      const ws = new Socket(url, { headers });
       attempt.ws = ws;
       this.ws = ws;
       this.watch(ws);
@@ -383,7 +398,7 @@ export class WSClient implements LauncherModule {
     this.ws = null;
     this.detach(ws);
     this.settleAttempt(ws, new Error('websocket dropped'));
-    if (ws.readyState === WebSocket.OPEN) {
+    if (ws.readyState === READY.OPEN) {
       try {
         ws.close(1000);
         return;
@@ -391,7 +406,7 @@ export class WSClient implements LauncherModule {
         log.warn('close failed, aborting:', err);
       }
     }
-    if (ws.readyState !== WebSocket.CLOSED) {
+    if (ws.readyState !== READY.CLOSED) {
       try {
         ws.terminate();
       } catch (err) {

@@ -2,7 +2,7 @@
 // The launcher loads it from the DLL root by its file name, so a missing file is missing the way
 // the real library would be.
 import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+import { codePath } from '../../shared/code-location.js';
 import { installLibraryShim } from './module-shim.js';
 import type { InfoAssistExports } from './info-assist.cjs';
 
@@ -11,7 +11,7 @@ export type { InfoAssistExports } from './info-assist.cjs';
 /** The library's file name in the DLL root. */
 export const INFO_LIBRARY_FILE = 'info_assist.dll';
 
-const SOURCE = fileURLToPath(new URL('./info-assist.cjs', import.meta.url));
+const SOURCE = codePath('platform', 'native', 'info-assist.cjs');
 
 /** Writes the library into dllRoot; answers its path. */
 export function installInfoLibrary(dllRoot: string): string {

@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { parseWindowsCommandLine } from '../../shared/win-quote.js';
 import { listWindows } from './window-handles.js';
+import { codeModuleFile } from '../../shared/code-location.js';
 import { installModuleShim } from './module-shim.js';
 
 /** The module file name inside the native-module folder (the wrapper loads it by this name). */
@@ -85,5 +86,10 @@ export function getWindowHandleByProcessId(pid: number): Record<string, string> 
  * the launcher loads it from the library root like the real module. Answers the file's path.
  */
 export function installKernelModule(dllRoot: string): string {
-  return installModuleShim(dllRoot, KERNEL_MODULE_FILE, import.meta.url, 'native process module');
+  return installModuleShim(
+    dllRoot,
+    KERNEL_MODULE_FILE,
+    codeModuleFile('platform/native/kernel-module'),
+    'native process module',
+  );
 }

@@ -4,13 +4,12 @@
 // the library root the way it loads the real one, and a missing file fails the same way.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-/** Writes `<dllRoot>/native/<fileName>` re-exporting the module at moduleUrl; answers its path. */
+/** Writes `<dllRoot>/native/<fileName>` re-exporting the module file moduleFile; answers its path. */
 export function installModuleShim(
   dllRoot: string,
   fileName: string,
-  moduleUrl: string,
+  moduleFile: string,
   what: string,
 ): string {
   const folder = path.join(dllRoot, 'native');
@@ -18,7 +17,7 @@ export function installModuleShim(
   const file = path.join(folder, fileName);
   const text = [
     `// The ${what} of the substitute world (installed by the sandbox).`,
-    `export * from ${JSON.stringify(fileURLToPath(moduleUrl))};`,
+    `export * from ${JSON.stringify(moduleFile)};`,
     '',
   ].join('\n');
   writeFileSync(file, text);

@@ -11,6 +11,7 @@ import {
   type RequestCallback,
   type SyncCompletion,
 } from './rpc-transport-hub.js';
+import { codeModuleFile } from '../../shared/code-location.js';
 import { installModuleShim } from './module-shim.js';
 import { JoinGrants } from './rpc-transport-grants.js';
 
@@ -220,5 +221,10 @@ export function unbindInstanceNames(bindingId: number): void {
 
 /** Installs this module as the transport module of dllRoot's native-module folder. */
 export function installRpcTransport(dllRoot: string): string {
-  return installModuleShim(dllRoot, RPC_TRANSPORT_FILE, import.meta.url, 'RPC transport module');
+  return installModuleShim(
+    dllRoot,
+    RPC_TRANSPORT_FILE,
+    codeModuleFile('platform/native/rpc-transport'),
+    'RPC transport module',
+  );
 }

@@ -1,0 +1,117 @@
+// The bundled program against the compiled tree it is made from: files found beside modules
+// resolve to the same places, and a native-module stand-in loaded from the library root (which
+// brings in the compiled tree's own copy of the log port) logs into the logger the bundle plugged in.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { OUT_DIR, PROJECT_ROOT } from '../../tools/build.mjs';
+import { bundleEntry } from '../../tools/bundle.mjs';
+
+const CODE_ROOT = path.join(OUT_DIR, 'src');
+const compiled = (modulePath: string): string => JSON.stringify(path.join(CODE_ROOT, `${modulePath}.js`));
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Inside the project, so that the packages a bundle leaves outside resolve as they do for the program. */
+function scratch(): string {
+  const parent = path.join(PROJECT_ROOT, 'node_modules', '.cache');
+  fs.mkdirSync(parent, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(parent, 'bundle-test-'));
+  temps.push(dir);
+  return dir;
+}
+
+/** Runs a module file in a plain node process; answers the JSON it printed. */
+function runModule(file: string, env: NodeJS.ProcessEnv = {}): unknown {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  delete childEnv.NODE_OPTIONS;
+  const run = spawnSync(process.execPath, [file], { env: childEnv, encoding: 'utf8', timeout: 15_000 });
+  expect(run.stderr).toBe('');
+  expect(run.status).toBe(0);
+  return JSON.parse(run.stdout) as unknown;
+}
+
+/** Writes the entry text into a scratch folder; answers it run as it is and run from its bundle. */
+async function bothWays(entryText: string, env: NodeJS.ProcessEnv = {}): Promise<[unknown, unknown]> {
+  const dir = scratch();
+  const entry = path.join(dir, 'entry.mjs');
+  fs.writeFileSync(entry, entryText);
+  const bundle = await bundleEntry(entry, {
+    codeRoot: CODE_ROOT,
+    outfile: path.join(dir, 'out', 'entry.js'),
+  });
+  return [runModule(entry, env), runModule(bundle, env)];
+}
+
+describe('the bundle', () => {
+  it('finds the files beside its modules where the compiled modules find them', async () => {
+    const dllRoot = path.join(scratch(), 'game');
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import fs from 'node:fs';`,
+        `import { getDirName, Paths } from ${compiled('core/paths')};`,
+        `import { protoDir } from ${compiled('rpc/proto-root')};`,
+        `import { lookupEnum } from ${compiled('rpc/proto-root')};`,
+        `import { installKernelModule } from ${compiled('platform/native/kernel-module')};`,
+        `import { installRpcTransport } from ${compiled('platform/native/rpc-transport')};`,
+        `import { installInfoLibrary } from ${compiled('platform/native/info-library')};`,
+        `const dllRoot = ${JSON.stringify(dllRoot)};`,
+        'console.log(JSON.stringify({',
+        '  codeFolder: getDirName(),',
+        '  bridge: Paths.getBridgeScriptPath(),',
+        '  schema: protoDir(),',
+        '  schemaLoads: Object.keys(lookupEnum("launcher.Cmd")).length > 0,',
+        '  kernel: fs.readFileSync(installKernelModule(dllRoot), "utf8"),',
+        '  transport: fs.readFileSync(installRpcTransport(dllRoot), "utf8"),',
+        '  info: fs.readFileSync(installInfoLibrary(dllRoot), "utf8"),',
+        '}));',
+      ].join('\n'),
+    );
+    expect(fromBundle).toEqual(fromTree);
+    expect(fromBundle).toMatchObject({
+      codeFolder: path.join(CODE_ROOT, 'core'),
+      bridge: path.join(CODE_ROOT, 'windows', 'bridge', 'app-bridge.js'),
+      schema: path.join(CODE_ROOT, 'rpc', 'proto'),
+      schemaLoads: true,
+      kernel: expect.stringContaining(path.join(CODE_ROOT, 'platform', 'native', 'kernel-module.js')),
+      transport: expect.stringContaining(path.join(CODE_ROOT, 'platform', 'native', 'rpc-transport.js')),
+      info: expect.stringContaining(path.join(CODE_ROOT, 'platform', 'native', 'info-assist.cjs')),
+    });
+  });
+
+  it("hands a stand-in's log line to the logger the bundled program plugged in", async () => {
+    // The kernel stand-in reads the world's window table through its own copy of the window
+    // library, which warns through its own copy of the log port when the table is unreadable.
+    const world = scratch();
+    fs.mkdirSync(path.join(world, 'world'));
+    fs.writeFileSync(path.join(world, 'world', 'windows.json'), '{ not a table');
+    const dllRoot = path.join(world, 'game');
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import { pathToFileURL } from 'node:url';`,
+        `import { Logger } from ${compiled('log/logger')};`,
+        `import { installKernelModule } from ${compiled('platform/native/kernel-module')};`,
+        'const seen = [];',
+        'for (const level of ["debug", "info", "warn", "error"]) {',
+        '  Logger.prototype[level] = function (...args) { seen.push([level, String(args[0])]); };',
+        '}',
+        'Logger.getInstance();',
+        `const shim = installKernelModule(${JSON.stringify(dllRoot)});`,
+        'const kernel = await import(pathToFileURL(shim).href);',
+        'kernel.getWindowHandleByProcessId(process.pid);',
+        'console.log(JSON.stringify(seen));',
+      ].join('\n'),
+      { TAVIX_WORLD: world },
+    );
+    const warning = [
+      'warn',
+      `[WindowHandles] window table ${path.join(world, 'world', 'windows.json')} is unreadable:`,
+    ];
+    expect(fromTree).toEqual([warning]);
+    expect(fromBundle).toEqual([warning]);
+  });
+});
