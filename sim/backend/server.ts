@@ -18,6 +18,9 @@ import { logingamesrv } from './services/logingamesrv.js';
 import { loginsrv } from './services/loginsrv.js';
 import { petaisrv } from './services/petaisrv.js';
 import { usersrv } from './services/usersrv.js';
+import { remoteConfig } from './services/remote-config.js';
+import { readDoxariIdentity } from './microapp/identity.js';
+import type { DoxariIdentity } from './microapp/world-data.js';
 import { loadSignKey } from './sign-key.js';
 import { readBody } from './request-body.js';
 
@@ -34,6 +37,8 @@ export interface BackendOptions {
   cdnOrigin?: string;
   /** Game characters known from the start, by openid. */
   gameUsers?: Record<string, GameUser>;
+  /** The remote-configuration identity; the sandbox's confs.db (or its defaults) otherwise. */
+  doxari?: DoxariIdentity;
 }
 
 export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage) => void;
@@ -117,7 +122,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     issued: new Map(),
     gameUsers: new Map(Object.entries(options.gameUsers ?? {})),
   };
-  const routes = new RouteTable([basesrv(state), usersrv(state), petaisrv(), loginsrv(), logingamesrv()]);
+  const doxari = options.doxari ?? readDoxariIdentity(options.dir ? path.resolve(options.dir) : null);
+  const routes = new RouteTable([
+    basesrv(state),
+    usersrv(state),
+    petaisrv(),
+    loginsrv(),
+    logingamesrv(),
+    remoteConfig({ worldDir, identity: () => doxari, cdnOrigin: () => state.cdnOrigin }),
+  ]);
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');
   const wss = new WebSocketServer({ noServer: true });

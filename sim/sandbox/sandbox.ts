@@ -13,6 +13,8 @@ import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
+import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
+import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
 
 export type SandboxFixture = 'single' | 'collection';
 
@@ -299,6 +301,18 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   writeMachineWorld(layout.machineFile);
 }
 
+/** The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once published). */
+async function publishSandboxMicroApps(worldDir: string): Promise<void> {
+  const published = readPackages(worldDir);
+  const wanted: [string, PackageFormat][] = [
+    ['main', 'zip'],
+    ['thin-client', 'tgz'],
+  ];
+  for (const [type, format] of wanted) {
+    if (!published[RESOURCE_KEYS[type]!]) await publishMicroApp(worldDir, type, '1', format);
+  }
+}
+
 /** The addresses of the world's services as the launcher side reads them (DIR/world/endpoints.json). */
 export interface WorldEndpoints {
   /** The launcher's API base, ending in "/launcher/". */
@@ -309,6 +323,8 @@ export interface WorldEndpoints {
   cdn: string;
   /** The backend's origin, under which the collectors and remote configuration are served. */
   backend: string;
+  /** The remote-configuration service (its test and production hosts both). */
+  remoteConfig: string;
 }
 
 export const ENDPOINTS_FILE = 'endpoints.json';
@@ -320,6 +336,7 @@ export function worldEndpoints(backendOrigin: string, cdnOrigin: string): WorldE
     ktr: `${backendOrigin}/ktr/v1/route`,
     cdn: cdnOrigin,
     backend: backendOrigin,
+    remoteConfig: backendOrigin,
   };
 }
 
@@ -404,6 +421,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
   buildWorld(layout);
+  await publishSandboxMicroApps(layout.worldDir);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
   pointInstall(layout, {
