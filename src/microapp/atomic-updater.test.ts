@@ -10,7 +10,7 @@ import { AtomicUpdater } from './atomic-updater.js';
 import { ConfigManager } from './config-manager.js';
 import { PULL_TIMEOUT_MS } from './doxari-sdk.js';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from './micro-app-root.js';
-import { freshInstances, startMicroAppWorld, treeDigest, type MicroAppWorld } from './microapp-test-helpers.js';
+import { driveFakeTimers, freshInstances, startMicroAppWorld, treeDigest, type MicroAppWorld } from './microapp-test-helpers.js';
 import { MicroAppResCode, MicroAppType, UpdateStatus, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';
 
@@ -106,13 +106,7 @@ describe('configuration', () => {
     world.backend.script({ path: '/v1/config/pull', ...fault });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const cm = ConfigManager.getInstance();
-    let done = false;
-    const p = cm.init().then(() => (done = true));
-    for (let i = 0; i < 200 && !done; i++) {
-      await new Promise((r) => setImmediate(r));
-      await vi.advanceTimersByTimeAsync(PULL_TIMEOUT_MS / 20);
-    }
-    await p;
+    await driveFakeTimers(cm.init(), (ms) => vi.advanceTimersByTimeAsync(ms), PULL_TIMEOUT_MS / 20);
     expect(cm.getConfig()).toEqual(cached);
   });
 
@@ -194,14 +188,10 @@ describe('updates', () => {
     const config = cm.getAppConfig(TC)!;
     delete config.resource!.resConfig!.md5;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let result: { code: number; codeDesc?: string } | null = null;
-    const p = AtomicUpdater.getInstance().startUpdate(TC, config).then((r) => (result = r));
-    for (let i = 0; i < 200 && !result; i++) {
-      await new Promise((r) => setImmediate(r));
-      await vi.advanceTimersByTimeAsync(200);
-    }
-    await p;
-    expect(result!.codeDesc).toMatch(/^更新失败: Error: 下载失败，已重试 3 次: 哈希验证失败: 期望 , 实际 [0-9a-f]{32}$/);
+    const result = (await driveFakeTimers(AtomicUpdater.getInstance().startUpdate(TC, config), (ms) =>
+      vi.advanceTimersByTimeAsync(ms),
+    )) as { codeDesc?: string };
+    expect(result.codeDesc).toMatch(/^更新失败: Error: 下载失败，已重试 3 次: 哈希验证失败: 期望 , 实际 [0-9a-f]{32}$/);
     expect(VersionManager.getInstance().readUpdateRecord(TC)?.status).toBe(UpdateStatus.Failed);
   });
 });

@@ -104,3 +104,29 @@ export function treeDigest(dir: string): Record<string, string> {
 function createHashOf(b: Buffer): string {
   return createHash('md5').update(b).digest('hex');
 }
+
+/**
+ * Runs fake timers forward in small steps, letting real sockets and files work in between, until
+ * p settles (bounded in real time). Answers p's value or its error.
+ */
+export async function driveFakeTimers<T>(
+  p: Promise<T>,
+  advance: (ms: number) => Promise<unknown>,
+  stepMs = 100,
+): Promise<T | Error> {
+  let settled = false;
+  const caught = p
+    .then(
+      (v) => v,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    )
+    .finally(() => {
+      settled = true;
+    });
+  const start = Date.now();
+  while (!settled && Date.now() - start < 15_000) {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await advance(stepMs);
+  }
+  return caught;
+}

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
-import { startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
 import { IDLE_TIMEOUT_MS, ResourceManager } from './resource-manager.js';
 
 let world: MicroAppWorld;
@@ -42,19 +42,8 @@ async function until(cond: () => boolean): Promise<void> {
   if (!cond()) throw new Error('condition never held');
 }
 
-/** Runs fake time forward in small steps, letting real I/O in between, until p settles. */
-async function drive<T>(p: Promise<T>): Promise<T | Error> {
-  let settled = false;
-  const caught = p.then(
-    (v) => v,
-    (e: Error) => e,
-  ).finally(() => (settled = true));
-  for (let i = 0; i < 400 && !settled; i++) {
-    await until(() => true);
-    await new Promise((r) => setImmediate(r));
-    await vi.advanceTimersByTimeAsync(100);
-  }
-  return caught;
+function drive<T>(p: Promise<T>): Promise<T | Error> {
+  return driveFakeTimers(p, (ms) => vi.advanceTimersByTimeAsync(ms));
 }
 
 describe('downloadResource', () => {
