@@ -74,7 +74,7 @@ describe('pulls against the service', () => {
 
   const lastBody = (): Record<string, unknown> => {
     const recs = world.backend.records('/v1/config/pull');
-    return recs[recs.length - 1]!.body as Record<string, unknown>;
+    return (recs[recs.length - 1] as unknown as { body: Record<string, unknown> }).body;
   };
 
   it('sends the fields in order, never the token or word, and logs the body with the sign masked', async () => {
