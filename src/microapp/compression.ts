@@ -83,6 +83,10 @@ export class CompressionManager {
       gzip,
       strict: true,
       preserveOwner: false,
+      // Time stamps and modes of the packer's machine mean nothing here; skipping them saves
+      // two calls per file on packages of thousands of files.
+      noMtime: true,
+      noChmod: true,
       filter: (name, entry) => {
         if (refused) return false;
         try {

@@ -31,9 +31,9 @@ export function packageFiles(
     for (let i = 0; i < extra.files; i++) {
       // Pseudo-random, so the bulk does not compress to nothing, and the same every time.
       const buf = Buffer.alloc(extra.bytesEach);
-      let x = (i + 1) * 2654435761;
+      let x = Math.imul(i + 1, 2654435761) >>> 0;
       for (let j = 0; j < buf.length; j++) {
-        x = (x * 1103515245 + 12345) >>> 0;
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
         buf[j] = x >>> 24;
       }
       files.set(`assets/bulk/${String(Math.floor(i / 100)).padStart(2, '0')}/f${i}.bin`, buf);
