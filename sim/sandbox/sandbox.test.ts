@@ -228,6 +228,7 @@ describe('building', () => {
       ktr: 'http://127.0.0.1:3333/ktr/v1/route',
       cdn: 'http://127.0.0.1:4444',
       backend: 'http://127.0.0.1:3333',
+      remoteConfig: 'http://127.0.0.1:3333',
     });
   });
 

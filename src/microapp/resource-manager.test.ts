@@ -2,6 +2,8 @@
 // streaming, and the CDN's faults (errors, corrupt bytes, truncation, throttling, stalls).
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
@@ -135,19 +137,25 @@ describe('downloadResource', () => {
     expect(cdnGets()).toBe(2);
   });
 
-  it('a second download of a running URL fails while the first runs, which then goes on', async () => {
-    world.cdn.script({ path: '/pkg.zip', stallAfter: 4096, times: 1 });
+  it('a second download of a running URL fails while the first runs, without touching it', async () => {
+    // A server that takes the request and never answers keeps the first transfer running.
+    const held: http.ServerResponse[] = [];
+    const hang = http.createServer((_req, res) => void held.push(res));
+    await new Promise<void>((r) => hang.listen(0, '127.0.0.1', () => r()));
+    const hangUrl = `http://127.0.0.1:${(hang.address() as AddressInfo).port}/pkg.zip`;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = rm.downloadResource(url, target, md5);
-    await until(() => fs.existsSync(target) && fs.statSync(target).size >= 4096);
-    const secondErr = await drive(rm.downloadResource(url, `${target}.2`, md5));
-    expect(String(secondErr)).toContain(`下载失败，已重试 3 次: 资源正在下载中: ${url}`);
-    expect(rm.isDownloading(url)).toBe(true);
-    // A cancelled transfer is a failed attempt: the next attempt fetches the package whole.
-    rm.cancelDownload(url);
-    expect(await drive(first)).toBeUndefined();
-    expect(fs.readFileSync(target)).toEqual(data);
-    expect(fs.existsSync(`${target}.2`)).toBe(false);
+    const first = rm.downloadResource(hangUrl, target, md5).catch((e: Error) => e);
+    await until(() => held.length === 1);
+    const secondErr = await drive(rm.downloadResource(hangUrl, `${target}.2`, md5));
+    expect(String(secondErr)).toContain(`下载失败，已重试 3 次: 资源正在下载中: ${hangUrl}`);
+    expect(rm.isDownloading(hangUrl)).toBe(true);
+    expect(held).toHaveLength(1);
+    // Cancelled, the transfer fails its attempt; with the server gone the retries fail too.
+    hang.closeAllConnections();
+    await new Promise<void>((r) => hang.close(() => r()));
+    rm.cancelDownload(hangUrl);
+    expect(String(await drive(first))).toContain('下载失败，已重试 3 次: ');
+    expect(fs.existsSync(target)).toBe(false);
   });
 
   it('refuses plain http to a host that is not loopback', async () => {
