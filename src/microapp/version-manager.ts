@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { removeStaleTempFiles } from '../shared/atomic-write.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { assertTestEnvironment, isTestEnvironment } from '../shared/test-env.js';
 import { CRASH_AT_ENV, crashPoint } from './crash-points.js';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME, microAppRoot, writeJsonFile } from './micro-app-root.js';
 import { resolveInside } from '../shared/path-contain.js';
@@ -121,7 +121,7 @@ export class VersionManager {
   async writeVersionConfig(type: string, list: MicroAppVersion[]): Promise<void> {
     const file = this.getVersionConfigPath(type);
     try {
-      if (process.env[CRASH_AT_ENV] === 'version.json-temp-before-rename') {
+      if (process.env[CRASH_AT_ENV] === 'version.json-temp-before-rename' && isTestEnvironment()) {
         // Leaves what a write killed before its rename leaves: a complete temp file, the old list.
         fs.mkdirSync(path.dirname(file), { recursive: true });
         const tmp = path.join(
