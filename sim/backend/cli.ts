@@ -19,10 +19,12 @@ function usage(message: string): never {
 /** `microapp publish TYPE VERSION [--format F]`: files only, no running world needed. */
 async function microappCommand(dir: string, args: string[]): Promise<void> {
   const [sub, type, version, ...rest] = args;
-  if (sub !== 'publish' || !type || !version) usage('microapp publish TYPE VERSION [--format zip|tar.gz|tgz|tar|gz]');
+  if (sub !== 'publish' || !type || !version)
+    usage('microapp publish TYPE VERSION [--format zip|tar.gz|tgz|tar|gz]');
   let format: PackageFormat = 'zip';
   if (rest.length > 0) {
-    if (rest[0] !== '--format' || !rest[1] || rest.length > 2) usage(`unexpected arguments: ${rest.join(' ')}`);
+    if (rest[0] !== '--format' || !rest[1] || rest.length > 2)
+      usage(`unexpected arguments: ${rest.join(' ')}`);
     if (!PACKAGE_FORMATS.includes(rest[1] as PackageFormat)) usage(`unknown format: ${rest[1]}`);
     format = rest[1] as PackageFormat;
   }

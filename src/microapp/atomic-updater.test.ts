@@ -10,7 +10,13 @@ import { AtomicUpdater } from './atomic-updater.js';
 import { ConfigManager } from './config-manager.js';
 import { PULL_TIMEOUT_MS } from './doxari-sdk.js';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from './micro-app-root.js';
-import { driveFakeTimers, freshInstances, startMicroAppWorld, treeDigest, type MicroAppWorld } from './microapp-test-helpers.js';
+import {
+  driveFakeTimers,
+  freshInstances,
+  startMicroAppWorld,
+  treeDigest,
+  type MicroAppWorld,
+} from './microapp-test-helpers.js';
 import { MicroAppResCode, MicroAppType, UpdateStatus, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';
 
@@ -55,7 +61,11 @@ function expectInstalled(type: MicroAppType, version: string): void {
   expect(tree).toEqual(expected);
   expect(installed).toBeDefined();
   expect(fs.existsSync(vm.getUpdateRecordPath(type))).toBe(false);
-  expect(fs.readdirSync(path.join(world.root, 'downloads', type), { recursive: true }).filter((f) => String(f).includes('.'))).toEqual([]);
+  expect(
+    fs
+      .readdirSync(path.join(world.root, 'downloads', type), { recursive: true })
+      .filter((f) => String(f).includes('.')),
+  ).toEqual([]);
 }
 
 function md5Of(b: Buffer): string {
@@ -66,7 +76,10 @@ describe('configuration', () => {
   it('adopts the pulled configuration with its packages and caches it compactly', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
     const cm = await adopt();
-    expect(cm.getAppConfig(MicroAppType.MAIN)?.resource?.resConfig).toMatchObject({ id: 'krv_main', version: '1' });
+    expect(cm.getAppConfig(MicroAppType.MAIN)?.resource?.resConfig).toMatchObject({
+      id: 'krv_main',
+      version: '1',
+    });
     expect(cm.getAppConfig(TC)?.resource?.resConfig).toBeUndefined();
     const text = fs.readFileSync(path.join(world.root, CONFIG_FILE_NAME), 'utf8');
     expect(text).toBe(JSON.stringify(cm.getConfig()));
@@ -86,7 +99,8 @@ describe('configuration', () => {
     let n = 0;
     const orig = world.backend.book.take.bind(world.backend.book);
     vi.spyOn(world.backend.book, 'take').mockImplementation((server, method, p) => {
-      if (server === 'backend' && p === '/v1/config/pull' && ++n === 2) return { server, path: p, status: 500 };
+      if (server === 'backend' && p === '/v1/config/pull' && ++n === 2)
+        return { server, path: p, status: 500 };
       return orig(server, method, p);
     });
     const cm = await adopt();
@@ -123,7 +137,12 @@ describe('configuration', () => {
     ['https://cdn.example/a/..%2F..%2Fx', 'thin-client.zip'],
   ])('the package of %s is saved as %s', async (url, name) => {
     const cm = await adopt();
-    cm.getAppConfig(TC)!.resource!.resConfig = { id: 'krv_thin_client', version: '3', downloadUrl: url, md5: '' };
+    cm.getAppConfig(TC)!.resource!.resConfig = {
+      id: 'krv_thin_client',
+      version: '3',
+      downloadUrl: url,
+      md5: '',
+    };
     expect(path.basename(cm.getDownloadPath(TC))).toBe(name);
     expect(path.dirname(cm.getDownloadPath(TC))).toBe(path.join(world.root, 'downloads', TC, '3'));
   });
@@ -133,17 +152,24 @@ describe('updates', () => {
   it.each([
     ['zip', 'zip'],
     ['tgz', 'tgz'],
-  ] as const)('installs a %s package, then replaces it; thin-client keeps only the new version', async (_l, format) => {
-    await publishMicroApp(world.worldDir, TC, '1', format);
-    expect(await update(TC)).toEqual({ code: MicroAppResCode.Success });
-    expectInstalled(TC, '1');
-    await publishMicroApp(world.worldDir, TC, '2', format);
-    freshInstances();
-    expect(await update(TC)).toEqual({ code: MicroAppResCode.Success });
-    expectInstalled(TC, '2');
-    expect(VersionManager.getInstance().readVersionConfig(TC).map((v) => v.version)).toEqual(['2']);
-    expect(fs.existsSync(VersionManager.getInstance().getVersionPath(TC, '1'))).toBe(false);
-  });
+  ] as const)(
+    'installs a %s package, then replaces it; thin-client keeps only the new version',
+    async (_l, format) => {
+      await publishMicroApp(world.worldDir, TC, '1', format);
+      expect(await update(TC)).toEqual({ code: MicroAppResCode.Success });
+      expectInstalled(TC, '1');
+      await publishMicroApp(world.worldDir, TC, '2', format);
+      freshInstances();
+      expect(await update(TC)).toEqual({ code: MicroAppResCode.Success });
+      expectInstalled(TC, '2');
+      expect(
+        VersionManager.getInstance()
+          .readVersionConfig(TC)
+          .map((v) => v.version),
+      ).toEqual(['2']);
+      expect(fs.existsSync(VersionManager.getInstance().getVersionPath(TC, '1'))).toBe(false);
+    },
+  );
 
   it('after an update of main the previous version stays until the host cleans up', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
@@ -156,22 +182,35 @@ describe('updates', () => {
       ['1', false],
       ['2', true],
     ]);
-    expect(vm.resolveRendererPath(MicroAppType.MAIN)).toBe(path.join(vm.getVersionPath('main', '2'), 'renderer'));
+    expect(vm.resolveRendererPath(MicroAppType.MAIN)).toBe(
+      path.join(vm.getVersionPath('main', '2'), 'renderer'),
+    );
   });
 
   it('two concurrent updates of one type download once and share the result', async () => {
     await publishMicroApp(world.worldDir, TC, '1', 'tgz');
     const cm = await adopt();
     const u = AtomicUpdater.getInstance();
-    const [a, b] = await Promise.all([u.startUpdate(TC, cm.getAppConfig(TC)!), u.startUpdate(TC, cm.getAppConfig(TC)!)]);
+    const [a, b] = await Promise.all([
+      u.startUpdate(TC, cm.getAppConfig(TC)!),
+      u.startUpdate(TC, cm.getAppConfig(TC)!),
+    ]);
     expect(a).toEqual(b);
     expect(world.cdn.records('/microapp/thin-client/1/')).toHaveLength(1);
   });
 
   it.each([
     ['no description', (c: MicroAppConfig) => delete c.resource!.resConfig, '新版本号不存在'],
-    ['a version that is a path', (c: MicroAppConfig) => (c.resource!.resConfig!.version = '../1'), '更新失败: 版本号不合法: ../1'],
-    ['no download URL', (c: MicroAppConfig) => delete c.resource!.resConfig!.downloadUrl, '更新失败: Error: 下载URL不存在'],
+    [
+      'a version that is a path',
+      (c: MicroAppConfig) => (c.resource!.resConfig!.version = '../1'),
+      '更新失败: 版本号不合法: ../1',
+    ],
+    [
+      'no download URL',
+      (c: MicroAppConfig) => delete c.resource!.resConfig!.downloadUrl,
+      '更新失败: Error: 下载URL不存在',
+    ],
   ])('with %s the update fails with its text and nothing becomes active', async (_l, change, text) => {
     await publishMicroApp(world.worldDir, TC, '1', 'tgz');
     const cm = await adopt();
@@ -191,7 +230,9 @@ describe('updates', () => {
     const result = (await driveFakeTimers(AtomicUpdater.getInstance().startUpdate(TC, config), (ms) =>
       vi.advanceTimersByTimeAsync(ms),
     )) as { codeDesc?: string };
-    expect(result.codeDesc).toMatch(/^更新失败: Error: 下载失败，已重试 3 次: 哈希验证失败: 期望 , 实际 [0-9a-f]{32}$/);
+    expect(result.codeDesc).toMatch(
+      /^更新失败: Error: 下载失败，已重试 3 次: 哈希验证失败: 期望 , 实际 [0-9a-f]{32}$/,
+    );
     expect(VersionManager.getInstance().readUpdateRecord(TC)?.status).toBe(UpdateStatus.Failed);
   });
 });
@@ -212,8 +253,13 @@ describe('records left by an interrupted update', () => {
     fs.mkdirSync(path.dirname(pkg), { recursive: true });
     fs.writeFileSync(pkg, 'partial');
     await vm.saveUpdateRecord({
-      appType: TC, fromVersion: '1', toVersion: '2', status: UpdateStatus.Extracting, timestamp: 1,
-      downloadPath: pkg, extractPath: stale,
+      appType: TC,
+      fromVersion: '1',
+      toVersion: '2',
+      status: UpdateStatus.Extracting,
+      timestamp: 1,
+      downloadPath: pkg,
+      extractPath: stale,
     });
     await installed('3');
     expectInstalled(TC, '3');
@@ -225,7 +271,13 @@ describe('records left by an interrupted update', () => {
     await installed('1');
     await installed('2');
     const vm = VersionManager.getInstance();
-    await vm.saveUpdateRecord({ appType: TC, fromVersion: '1', toVersion: '2', status: UpdateStatus.Switching, timestamp: 1 });
+    await vm.saveUpdateRecord({
+      appType: TC,
+      fromVersion: '1',
+      toVersion: '2',
+      status: UpdateStatus.Switching,
+      timestamp: 1,
+    });
     await installed('3');
     expectInstalled(TC, '3');
   });
@@ -239,7 +291,12 @@ describe('records left by an interrupted update', () => {
       fs.mkdirSync(path.dirname(pkg), { recursive: true });
       fs.writeFileSync(pkg, 'not the package');
       await VersionManager.getInstance().saveUpdateRecord({
-        appType: TC, fromVersion: '0', toVersion: '1', status, timestamp: 1, downloadPath: pkg,
+        appType: TC,
+        fromVersion: '0',
+        toVersion: '1',
+        status,
+        timestamp: 1,
+        downloadPath: pkg,
       });
       expect(await AtomicUpdater.getInstance().startUpdate(TC, cm.getAppConfig(TC)!)).toEqual({ code: 0 });
       expectInstalled(TC, '1');
@@ -251,7 +308,11 @@ describe('records left by an interrupted update', () => {
     await publishMicroApp(world.worldDir, TC, '1', 'tgz');
     await adopt();
     const result = await AtomicUpdater.getInstance().resumeUpdate({
-      appType: TC, fromVersion: '0', toVersion: '1', status: UpdateStatus.None, timestamp: 1,
+      appType: TC,
+      fromVersion: '0',
+      toVersion: '1',
+      status: UpdateStatus.None,
+      timestamp: 1,
     });
     expect(result).toEqual({ code: 101, codeDesc: '恢复更新失败: Error: 无法从状态 none 恢复更新' });
   });

@@ -119,7 +119,13 @@ export class AtomicUpdater {
       active === record.toVersion &&
       (record.status === UpdateStatus.Switching || record.status === UpdateStatus.Completed);
     if (!finished) return;
-    log.info('{updater} finishing the update of', type, 'to', record.toVersion, 'switched before an interruption');
+    log.info(
+      '{updater} finishing the update of',
+      type,
+      'to',
+      record.toVersion,
+      'switched before an interruption',
+    );
     await this.completeUpdate(record);
   }
 
@@ -139,7 +145,11 @@ export class AtomicUpdater {
     return unknown(`${prefix}${errorText(err)}`);
   }
 
-  private async runRoad(record: UpdateRecord, config: MicroAppConfig, steps: Step[]): Promise<MicroAppResult> {
+  private async runRoad(
+    record: UpdateRecord,
+    config: MicroAppConfig,
+    steps: Step[],
+  ): Promise<MicroAppResult> {
     if (steps.includes('download')) await this.downloadStep(record, config);
     if (steps.includes('extract')) await this.extractStep(record, config);
     await this.switchStep(record);
@@ -290,7 +300,10 @@ export class AtomicUpdater {
 
   private isActiveFolder(type: string, folder: string): boolean {
     const active = this.versions.getCurrentVersion(type);
-    return active !== null && path.resolve(this.versions.getVersionPath(type, active.version)) === path.resolve(folder);
+    return (
+      active !== null &&
+      path.resolve(this.versions.getVersionPath(type, active.version)) === path.resolve(folder)
+    );
   }
 
   private isInsideDownloads(file: string): boolean {

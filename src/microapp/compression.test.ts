@@ -30,7 +30,9 @@ async function zipOf(entries: { name: string; data?: string; mode?: number }[]):
 }
 
 /** A tar archive written header by header, so names and kinds a packer would refuse can be made. */
-function rawTar(entries: { name: string; type: '0' | '1' | '2' | '5'; data?: string; link?: string }[]): Buffer {
+function rawTar(
+  entries: { name: string; type: '0' | '1' | '2' | '5'; data?: string; link?: string }[],
+): Buffer {
   const blocks: Buffer[] = [];
   for (const e of entries) {
     const data = Buffer.from(e.data ?? '');
@@ -100,7 +102,13 @@ describe('entries that would land outside', () => {
     ['absolute', [{ name: '/tmp/escaped-abs.txt', type: '0', data: 'x' }]],
     ['symbolic link', [{ name: 'ln', type: '2', link: '/etc/passwd' }]],
     ['hard link', [{ name: 'ln', type: '1', link: '../escaped.txt' }]],
-    ['link then write through it', [{ name: 'd', type: '2', link: '..' }, { name: 'd/escaped.txt', type: '0', data: 'x' }]],
+    [
+      'link then write through it',
+      [
+        { name: 'd', type: '2', link: '..' },
+        { name: 'd/escaped.txt', type: '0', data: 'x' },
+      ],
+    ],
   ] as const)('a tar with a %s entry fails', async (_label, entries) => {
     const archive = path.join(base, 'bad.tar');
     fs.writeFileSync(archive, rawTar([{ name: 'ok.txt', type: '0', data: 'ok' }, ...entries]));

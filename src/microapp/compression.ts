@@ -118,16 +118,13 @@ export class CompressionManager {
         zip.on('error', fail);
         zip.on('end', () => resolve());
         zip.on('entry', (entry: yauzl.Entry) => {
-          this.writeZipEntry(zip, entry, target).then(
-            (wroteFile) => {
-              if (wroteFile) {
-                files += 1;
-                if (files === CRASH_AFTER_ENTRIES) crashPoint('extract-after-k-entries');
-              }
-              zip.readEntry();
-            },
-            fail,
-          );
+          this.writeZipEntry(zip, entry, target).then((wroteFile) => {
+            if (wroteFile) {
+              files += 1;
+              if (files === CRASH_AFTER_ENTRIES) crashPoint('extract-after-k-entries');
+            }
+            zip.readEntry();
+          }, fail);
         });
         zip.readEntry();
       });
@@ -142,7 +139,8 @@ export class CompressionManager {
     const out = entryTarget(target, name);
     const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
     if (mode === 0o120000) throw new UnsafeEntryError(name, 'link');
-    if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000) throw new UnsafeEntryError(name, 'special file');
+    if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000)
+      throw new UnsafeEntryError(name, 'special file');
     if (name.endsWith('/') || mode === 0o040000) {
       await fs.promises.mkdir(out, { recursive: true });
       return false;

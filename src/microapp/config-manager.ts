@@ -135,7 +135,8 @@ export class ConfigManager {
       const answer = (await this.doxari.loadConfig({ key })) as { configs?: unknown } | null;
       if (!answer || !Array.isArray(answer.configs)) throw new Error('Doxari配置获取失败');
       const item = (answer.configs as { key?: unknown; value?: unknown }[]).find((c) => c?.key === key);
-      if (!item || typeof item.value !== 'string' || item.value === '') throw new Error('Doxari应用配置不存在');
+      if (!item || typeof item.value !== 'string' || item.value === '')
+        throw new Error('Doxari应用配置不存在');
       const value = JSON.parse(item.value) as { config_value?: unknown };
       if (typeof value?.config_value !== 'string' || value.config_value === '')
         throw new Error('Doxari应用配置为空');
@@ -164,7 +165,9 @@ export class ConfigManager {
   private async loadResConfig(config: MicroAppsConfig): Promise<MicroAppsConfig | null> {
     try {
       const copy = knownAppsOnly(deepCopy(config));
-      const keys = copy.apps.map((a) => a.resource?.key).filter((k): k is string => typeof k === 'string' && k !== '');
+      const keys = copy.apps
+        .map((a) => a.resource?.key)
+        .filter((k): k is string => typeof k === 'string' && k !== '');
       if (keys.length === 0) {
         log.warn('[micro-app] {config} loadResConfig resKeys not found');
         return null;

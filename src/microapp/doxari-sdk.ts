@@ -58,7 +58,9 @@ export const DOXARI_HOSTS: Record<Env, string> = {
 };
 
 export function doxariHost(env: Env | string): string {
-  return worldEndpoint('remoteConfig') ?? (env === Env.TEST ? DOXARI_HOSTS[Env.TEST] : DOXARI_HOSTS[Env.PROD]);
+  return (
+    worldEndpoint('remoteConfig') ?? (env === Env.TEST ? DOXARI_HOSTS[Env.TEST] : DOXARI_HOSTS[Env.PROD])
+  );
 }
 
 export interface ClientOptions {
@@ -102,14 +104,17 @@ export function getPaasSign(input: {
   now?: number;
 }): PaasSign {
   const timestamp = Math.floor((input.now ?? Date.now()) / 1000);
-  const joined = [input.systemID, input.appID, input.pullType, input.env, timestamp, input.guid, ''].join('$');
-  const sign = createHash('md5')
-    .update(`${joined}${input.signWord}${input.appToken}`)
-    .digest('hex');
+  const joined = [input.systemID, input.appID, input.pullType, input.env, timestamp, input.guid, ''].join(
+    '$',
+  );
+  const sign = createHash('md5').update(`${joined}${input.signWord}${input.appToken}`).digest('hex');
   return { sign, timestamp, guid: input.guid, pullType: input.pullType };
 }
 
-export function getSystemID(opts: { systemID?: string; systemType?: SystemType | string }): string | undefined {
+export function getSystemID(opts: {
+  systemID?: string;
+  systemType?: SystemType | string;
+}): string | undefined {
   if (opts.systemID) return opts.systemID;
   return opts.systemType ? SYSTEMS[opts.systemType]?.systemID : undefined;
 }
@@ -161,11 +166,16 @@ export class ConfigSDK {
       const checked = checkServiceUrl(host);
       if (!checked.ok) throw new Error(`remote configuration host refused: ${checked.reason}`);
       const abort = new AbortController();
-      const timer = setTimeout(() => abort.abort(new Error(`pull timed out after ${PULL_TIMEOUT_MS} ms`)), PULL_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => abort.abort(new Error(`pull timed out after ${PULL_TIMEOUT_MS} ms`)),
+        PULL_TIMEOUT_MS,
+      );
       try {
         const res = await axios.post(`${host.replace(/\/+$/, '')}${PULL_PATH}`, body, {
+          // One timer of ours bounds the whole pull (connect, answer and body) and is always
+          // cleared; no redirects are followed for a signed POST.
           signal: abort.signal,
-          timeout: PULL_TIMEOUT_MS,
+          maxRedirects: 0,
           headers: { 'Content-Type': 'application/json' },
           responseType: 'json',
         });

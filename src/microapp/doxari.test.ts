@@ -41,7 +41,9 @@ describe('conversions', () => {
   ])('toHumpString(%s) = %s', (from, to) => expect(toHumpString(from)).toBe(to));
 
   it('converts objects inside lists and leaves texts and numbers in lists alone', () => {
-    expect(toCamelCase({ the_list: [{ inner_key: 1 }, 'a_b', 2], nested: { deep_er: { x_y: null } } })).toEqual({
+    expect(
+      toCamelCase({ the_list: [{ inner_key: 1 }, 'a_b', 2], nested: { deep_er: { x_y: null } } }),
+    ).toEqual({
       theList: [{ innerKey: 1 }, 'a_b', 2],
       nested: { deepEr: { xY: null } },
     });
@@ -53,7 +55,12 @@ describe('conversions', () => {
       key: id,
       value: JSON.stringify({ config_value: JSON.stringify({ id, download_url: `u/${id}` }) }),
     });
-    const configs = [item('a'), { key: 'bad', value: '{' }, { key: 'bad2', value: '{"config_value":"{"}' }, item('b')];
+    const configs = [
+      item('a'),
+      { key: 'bad', value: '{' },
+      { key: 'bad2', value: '{"config_value":"{"}' },
+      item('b'),
+    ];
     expect(parseResConfig(configs)).toEqual([
       { id: 'a', downloadUrl: 'u/a' },
       { id: 'b', downloadUrl: 'u/b' },
@@ -90,10 +97,27 @@ describe('pulls against the service', () => {
     expect(answer.code).toBe(0);
     expect(answer.configs).toHaveLength(1);
     const body = lastBody();
-    expect(Object.keys(body)).toEqual(['sign', 'timestamp', 'systemID', 'appID', 'env', 'pullType', 'target', 'pullParams']);
-    expect(Object.keys(body.pullParams as object)).toEqual(['key', 'isDebugPackage', 'customProperties', 'properties']);
+    expect(Object.keys(body)).toEqual([
+      'sign',
+      'timestamp',
+      'systemID',
+      'appID',
+      'env',
+      'pullType',
+      'target',
+      'pullParams',
+    ]);
+    expect(Object.keys(body.pullParams as object)).toEqual([
+      'key',
+      'isDebugPackage',
+      'customProperties',
+      'properties',
+    ]);
     expect(body).toMatchObject({ systemID: '10001', env: 'prod', pullType: 'single', target: 'project' });
-    expect((body.pullParams as Record<string, unknown>).properties).toMatchObject({ appVersion: '3.2.0.118', platform: 4 });
+    expect((body.pullParams as Record<string, unknown>).properties).toMatchObject({
+      appVersion: '3.2.0.118',
+      platform: 4,
+    });
     const text = JSON.stringify(body) + lines.join('\n');
     expect(text).not.toContain(SANDBOX_DOXARI.appToken);
     expect(text).not.toContain(SANDBOX_DOXARI.signWord);
@@ -114,7 +138,12 @@ describe('pulls against the service', () => {
   });
 
   it('a client built with a system id uses it over its system type', async () => {
-    const sdk = new ConfigSDK({ systemType: SystemType.CONFIG, systemID: '10010', ...SANDBOX_DOXARI, appID: SANDBOX_DOXARI.appId });
+    const sdk = new ConfigSDK({
+      systemType: SystemType.CONFIG,
+      systemID: '10010',
+      ...SANDBOX_DOXARI,
+      appID: SANDBOX_DOXARI.appId,
+    });
     await sdk.pull({ keys: [] });
     expect(lastBody().systemID).toBe('10010');
   });
@@ -123,13 +152,22 @@ describe('pulls against the service', () => {
     ['a wrong token', { appToken: 'nope' }],
     ['a wrong word', { signWord: 'wrongword' }],
   ])('the service refuses a pull signed with %s', async (_l, over) => {
-    const sdk = new ConfigSDK({ systemType: SystemType.CONFIG, ...SANDBOX_DOXARI, appID: SANDBOX_DOXARI.appId, ...over });
+    const sdk = new ConfigSDK({
+      systemType: SystemType.CONFIG,
+      ...SANDBOX_DOXARI,
+      appID: SANDBOX_DOXARI.appId,
+      ...over,
+    });
     await expect(sdk.pull({ key: 'krv_microapp_prod' })).rejects.toThrow('401');
   });
 
   it('the service refuses a timestamp more than 300 s off', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 301_000 });
-    const sdk = new ConfigSDK({ systemType: SystemType.CONFIG, ...SANDBOX_DOXARI, appID: SANDBOX_DOXARI.appId });
+    const sdk = new ConfigSDK({
+      systemType: SystemType.CONFIG,
+      ...SANDBOX_DOXARI,
+      appID: SANDBOX_DOXARI.appId,
+    });
     const pulled = sdk.pull({ key: 'krv_microapp_prod' });
     vi.useRealTimers();
     await expect(pulled).rejects.toThrow('401');

@@ -11,7 +11,6 @@ import type { MicroAppResConfig } from './types.js';
 
 const log = createLog();
 
-
 /** What the manager reads of the configuration instance. */
 interface LauncherFacts {
   getLauncherConfig(): { version: string };
@@ -25,7 +24,8 @@ export function toHumpString(key: string): string {
 
 export function toCamelCase(value: unknown): unknown {
   if (value === null || value === undefined || value === '') return value;
-  if (Array.isArray(value)) return value.map((v: unknown) => (v !== null && typeof v === 'object' ? toCamelCase(v) : v));
+  if (Array.isArray(value))
+    return value.map((v: unknown) => (v !== null && typeof v === 'object' ? toCamelCase(v) : v));
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
@@ -48,10 +48,15 @@ export function parseResConfig(configs: unknown): MicroAppResConfig[] {
     try {
       const value = toCamelCase(JSON.parse((item as { value: string }).value)) as { configValue?: unknown };
       const inner = toCamelCase(JSON.parse(value.configValue as string)) as MicroAppResConfig;
-      if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) throw new Error('not a record');
+      if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+        throw new Error('not a record');
       out.push(inner);
     } catch (err) {
-      log.error('[micro-app] {doxari} parseResConfig dropped an item:', (item as { key?: unknown })?.key, err);
+      log.error(
+        '[micro-app] {doxari} parseResConfig dropped an item:',
+        (item as { key?: unknown })?.key,
+        err,
+      );
     }
   }
   return out;

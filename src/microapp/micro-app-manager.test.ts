@@ -31,7 +31,11 @@ describe('updateMainApp', () => {
     freshInstances();
     await new MicroAppManager().updateMainApp();
     expect(active()).toBe('2');
-    expect(VersionManager.getInstance().readVersionConfig('main').map((v) => v.version)).toEqual(['2']);
+    expect(
+      VersionManager.getInstance()
+        .readVersionConfig('main')
+        .map((v) => v.version),
+    ).toEqual(['2']);
     expect(VersionManager.getInstance().resolveRendererPath('main')).toMatch(/main[/\\]2[/\\]renderer$/);
   });
 

@@ -100,7 +100,6 @@ export function treeDigest(dir: string): Record<string, string> {
   return out;
 }
 
-
 function createHashOf(b: Buffer): string {
   return createHash('md5').update(b).digest('hex');
 }

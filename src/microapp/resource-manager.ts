@@ -157,17 +157,14 @@ export class ResourceManager {
             }
           },
         });
-        pipeline(res, tap, fs.createWriteStream(filePath)).then(
-          () => {
-            clearTimers();
-            if (total > 0 && received !== total) {
-              reject(new Error(`下载不完整: ${received}/${total}`));
-              return;
-            }
-            resolve(hash.digest('hex'));
-          },
-          fail,
-        );
+        pipeline(res, tap, fs.createWriteStream(filePath)).then(() => {
+          clearTimers();
+          if (total > 0 && received !== total) {
+            reject(new Error(`下载不完整: ${received}/${total}`));
+            return;
+          }
+          resolve(hash.digest('hex'));
+        }, fail);
       });
     });
   }

@@ -23,7 +23,8 @@ afterEach(() => {
 });
 
 function seed(type: string, list: MicroAppVersion[], withRenderer = true): void {
-  for (const v of list) fs.mkdirSync(path.join(root, type, v.version, withRenderer ? 'renderer' : ''), { recursive: true });
+  for (const v of list)
+    fs.mkdirSync(path.join(root, type, v.version, withRenderer ? 'renderer' : ''), { recursive: true });
   fs.writeFileSync(path.join(root, type, 'version.json'), JSON.stringify(list));
 }
 
@@ -36,10 +37,16 @@ describe('adding and switching', () => {
       { version: '2', isActive: false, timestamp: 2 },
     ]);
     await vm.addVersion(T, '2');
-    expect(listed()).toEqual([['1', true], ['2', false]]);
+    expect(listed()).toEqual([
+      ['1', true],
+      ['2', false],
+    ]);
     expect(vm.readVersionConfig(T)[1]!.timestamp).toBeGreaterThan(2);
     await vm.addVersion(T, '2', true);
-    expect(listed()).toEqual([['1', false], ['2', true]]);
+    expect(listed()).toEqual([
+      ['1', false],
+      ['2', true],
+    ]);
     expect(fs.readFileSync(vm.getVersionConfigPath(T), 'utf8')).toContain('\n  {');
   });
 
@@ -52,7 +59,10 @@ describe('adding and switching', () => {
     list.push({ version: 'gone', isActive: false, timestamp: 2 });
     fs.writeFileSync(vm.getVersionConfigPath(T), JSON.stringify(list));
     await expect(vm.switchVersion(T, version)).rejects.toThrow(text);
-    expect(listed()).toEqual([['1', true], ['gone', false]]);
+    expect(listed()).toEqual([
+      ['1', true],
+      ['gone', false],
+    ]);
   });
 
   it('a corrupt version.json reads as an empty list', () => {
@@ -99,7 +109,13 @@ describe('update records', () => {
     [UpdateStatus.Completed, false],
     [UpdateStatus.None, false],
   ])('a record with status %s is incomplete: %s', async (status, incomplete) => {
-    await vm.saveUpdateRecord({ appType: T as never, fromVersion: '0', toVersion: '1', status, timestamp: 1 });
+    await vm.saveUpdateRecord({
+      appType: T as never,
+      fromVersion: '0',
+      toVersion: '1',
+      status,
+      timestamp: 1,
+    });
     expect(vm.getIncompleteUpdateRecord(T) !== null).toBe(incomplete);
   });
 

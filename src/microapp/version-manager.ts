@@ -292,7 +292,9 @@ export class VersionManager {
     }
     let name = DEFAULT_RENDERER_DIR;
     try {
-      const config = JSON.parse(text) as { apps?: { type?: string; resource?: { renderer?: { path?: unknown } } }[] };
+      const config = JSON.parse(text) as {
+        apps?: { type?: string; resource?: { renderer?: { path?: unknown } } }[];
+      };
       const p = config.apps?.find((a) => a.type === type)?.resource?.renderer?.path;
       if (typeof p === 'string' && p !== '') name = p;
     } catch {

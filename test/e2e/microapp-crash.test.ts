@@ -11,7 +11,11 @@ import { packageFiles, publishMicroApp, type PackageFormat } from '../../sim/bac
 import { PACKAGES_FILE } from '../../sim/backend/microapp/world-data.js';
 import type { CrashPoint } from '../../src/microapp/crash-points.js';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from '../../src/microapp/micro-app-root.js';
-import { startMicroAppWorld, treeDigest, type MicroAppWorld } from '../../src/microapp/microapp-test-helpers.js';
+import {
+  startMicroAppWorld,
+  treeDigest,
+  type MicroAppWorld,
+} from '../../src/microapp/microapp-test-helpers.js';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const RUNNER = path.join(projectRoot, 'dist', 'sim', 'driver', 'microapp-update-runner.js');
@@ -49,7 +53,9 @@ function runUpdate(dir: string, root: string, crashAt?: CrashPoint): Promise<Run
   let stderr = '';
   child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-  return new Promise((resolve) => child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })));
+  return new Promise((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal, stdout, stderr })),
+  );
 }
 
 const md5 = (b: Buffer): string => createHash('md5').update(b).digest('hex');
@@ -72,7 +78,9 @@ function installedTree(root: string, version: string): Record<string, string> {
 }
 
 function allFiles(dir: string): string[] {
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(dir, f)).isFile());
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) =>
+    fs.statSync(path.join(dir, f)).isFile(),
+  );
 }
 
 function expectUsableAfterKill(root: string, oldVersion: string, newVersion: string): void {
@@ -131,17 +139,21 @@ describe.each<PackageFormat>(['zip', 'tgz'])('an update of %s packages killed an
     { point, rerunWith: '3' },
   ]);
 
-  it.each(cases)('at $point, rerun with version $rerunWith', async ({ point, rerunWith }) => {
-    const root = path.join(world.base, `run-${format}-${point}-${rerunWith}`);
-    fs.cpSync(baseline, root, { recursive: true });
-    fs.writeFileSync(packagesFile(), toV2);
-    const killed = await runUpdate(world.dir, root, point);
-    expect(killed.signal, killed.stderr).toBe('SIGKILL');
-    expectUsableAfterKill(root, '1', '2');
+  it.each(cases)(
+    'at $point, rerun with version $rerunWith',
+    async ({ point, rerunWith }) => {
+      const root = path.join(world.base, `run-${format}-${point}-${rerunWith}`);
+      fs.cpSync(baseline, root, { recursive: true });
+      fs.writeFileSync(packagesFile(), toV2);
+      const killed = await runUpdate(world.dir, root, point);
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      expectUsableAfterKill(root, '1', '2');
 
-    fs.writeFileSync(packagesFile(), rerunWith === '2' ? toV2 : toV3);
-    const rerun = await runUpdate(world.dir, root);
-    expect(rerun.stdout.trim(), rerun.stderr).toBe('{"code":0}');
-    expectCleanInstall(root, rerunWith);
-  }, 30_000);
+      fs.writeFileSync(packagesFile(), rerunWith === '2' ? toV2 : toV3);
+      const rerun = await runUpdate(world.dir, root);
+      expect(rerun.stdout.trim(), rerun.stderr).toBe('{"code":0}');
+      expectCleanInstall(root, rerunWith);
+    },
+    30_000,
+  );
 });

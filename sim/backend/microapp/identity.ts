@@ -12,7 +12,8 @@ export function readDoxariIdentity(sandboxDir: string | null): DoxariIdentity {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const get = (key: string, fallback: string): string => {
-      const row = db.prepare('SELECT value FROM params WHERE key = ?').get(key) as { value?: unknown } | undefined;
+      const row = db.prepare('SELECT value FROM params WHERE key = ?').get(key) as
+        { value?: unknown } | undefined;
       return typeof row?.value === 'string' && row.value !== '' ? row.value : fallback;
     };
     return {

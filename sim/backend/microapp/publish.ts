@@ -7,7 +7,13 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import * as tar from 'tar';
 import yazl from 'yazl';
-import { RESOURCE_KEYS, readMicroAppsConfig, writeMicroAppsConfig, writePackage, type PublishedPackage } from './world-data.js';
+import {
+  RESOURCE_KEYS,
+  readMicroAppsConfig,
+  writeMicroAppsConfig,
+  writePackage,
+  type PublishedPackage,
+} from './world-data.js';
 
 export type PackageFormat = 'zip' | 'tar.gz' | 'tgz' | 'tar' | 'gz';
 export const PACKAGE_FORMATS: readonly PackageFormat[] = ['zip', 'tar.gz', 'tgz', 'tar', 'gz'];

@@ -56,7 +56,8 @@ export function remoteConfig(world: RemoteConfigWorld): Service {
             const key = text(params.key);
             if (key.startsWith(CONFIG_KEY_PREFIX)) {
               const config = world.worldDir ? readMicroAppsConfig(world.worldDir) : null;
-              if (config) configs.push({ key, value: JSON.stringify({ config_value: JSON.stringify(config) }) });
+              if (config)
+                configs.push({ key, value: JSON.stringify({ config_value: JSON.stringify(config) }) });
             }
           } else if (body.systemID === '10010') {
             const keys = Array.isArray(params.keys) ? params.keys.map(text) : [];
