@@ -86,15 +86,21 @@ describe('downloadResource', () => {
     vi.spyOn(Logger.prototype, 'warn').mockImplementation(function (...args: unknown[]) {
       if (args.some((a) => String(a).includes('download attempt'))) failures.push(Date.now());
     });
-    expect(await drive(rm.downloadResource(url, target, md5))).toBeUndefined();
+    // Small steps, so the measured pause is the pause and not the step.
+    const done = await driveFakeTimers(
+      rm.downloadResource(url, target, md5),
+      (ms) => vi.advanceTimersByTimeAsync(ms),
+      10,
+    );
+    expect(done).toBeUndefined();
     vi.restoreAllMocks();
     expect(fs.readFileSync(target)).toEqual(data);
     expect(starts).toHaveLength(3);
     const pauses = [starts[1]! - failures[0]!, starts[2]! - failures[1]!];
     expect(pauses[0]).toBeGreaterThanOrEqual(1000);
-    expect(pauses[0]).toBeLessThan(2000);
+    expect(pauses[0]).toBeLessThan(1500);
     expect(pauses[1]).toBeGreaterThanOrEqual(2000);
-    expect(pauses[1]).toBeLessThan(3000);
+    expect(pauses[1]).toBeLessThan(2500);
   });
 
   it.each([['a truncated body', { truncateAfter: 1000 }, '']])(
