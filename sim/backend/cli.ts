@@ -7,13 +7,35 @@ import * as path from 'node:path';
 import { DEFAULT_SANDBOX_DIR } from '../sandbox/sandbox.js';
 import { CONTROL_PREFIX, TOKEN_HEADER } from './control.js';
 import { BACKEND_FILE } from './server.js';
+import { PACKAGE_FORMATS, publishMicroApp, type PackageFormat } from './microapp/publish.js';
 
 function usage(message: string): never {
   console.error(message);
   console.error(
-    'usage: npm run backend -- [--dir DIR] records [PATH-PREFIX] | script JSON | clear | push JSON | status CODE | drop',
+    'usage: npm run backend -- [--dir DIR] records [PATH-PREFIX] | script JSON | clear | push JSON | status CODE | drop | microapp publish TYPE VERSION [--format F]',
   );
   process.exit(2);
+}
+
+/** `microapp publish TYPE VERSION [--format F]`: files only, no running world needed. */
+async function microappCommand(dir: string, args: string[]): Promise<void> {
+  const [sub, type, version, ...rest] = args;
+  if (sub !== 'publish' || !type || !version)
+    usage('microapp publish TYPE VERSION [--format zip|tar.gz|tgz|tar|gz]');
+  let format: PackageFormat = 'zip';
+  if (rest.length > 0) {
+    if (rest[0] !== '--format' || !rest[1] || rest.length > 2)
+      usage(`unexpected arguments: ${rest.join(' ')}`);
+    if (!PACKAGE_FORMATS.includes(rest[1] as PackageFormat)) usage(`unknown format: ${rest[1]}`);
+    format = rest[1] as PackageFormat;
+  }
+  try {
+    const published = await publishMicroApp(path.join(dir, 'world'), type, version, format);
+    console.log(JSON.stringify(published));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
 }
 
 async function main(): Promise<void> {
@@ -23,6 +45,10 @@ async function main(): Promise<void> {
     if (!args[1]) usage('--dir needs a folder');
     dir = path.resolve(args[1]);
     args.splice(0, 2);
+  }
+  if (args[0] === 'microapp') {
+    await microappCommand(dir, args.slice(1));
+    return;
   }
   const [command, arg, ...rest] = args;
   if (rest.length > 0) usage(`unexpected arguments: ${rest.join(' ')}`);

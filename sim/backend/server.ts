@@ -29,6 +29,9 @@ import { pushService, PUSH_PATH, type PushControl } from './services/push.js';
 import { usersrv } from './services/usersrv.js';
 import { orvex, type OrvexScenario } from './services/orvex.js';
 import { ktr, type KtrCollector } from './services/ktr.js';
+import { remoteConfig } from './services/remote-config.js';
+import { readDoxariIdentity } from './microapp/identity.js';
+import type { DoxariIdentity } from './microapp/world-data.js';
 import { loadSignKey } from './sign-key.js';
 import { readLoginAccounts, type LoginAccounts } from './login-accounts.js';
 import { readBody } from './request-body.js';
@@ -48,6 +51,8 @@ export interface BackendOptions {
   gameUsers?: Record<string, GameUser>;
   /** The monitoring collector's answers; DIR/world/orvex.json (read at each request) otherwise. */
   orvex?: OrvexScenario;
+  /** The remote-configuration identity; the sandbox's confs.db (or its defaults) otherwise. */
+  doxari?: DoxariIdentity;
 }
 
 export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage) => void;
@@ -138,6 +143,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
   const accounts = (): LoginAccounts => readLoginAccounts(worldDir);
   const telemetry = ktr(store);
+  const doxari = options.doxari ?? readDoxariIdentity(options.dir ? path.resolve(options.dir) : null);
   const routes = new RouteTable([
     basesrv(state),
     usersrv(state),
@@ -146,6 +152,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logingamesrv(state, accounts),
     orvex(store, options.orvex ?? worldDir),
     telemetry.service,
+    remoteConfig({ worldDir, identity: () => doxari, cdnOrigin: () => state.cdnOrigin }),
   ]);
   const sockets = new Map<string, SocketHandler>();
   const token = randomBytes(24).toString('hex');

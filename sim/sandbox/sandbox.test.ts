@@ -231,6 +231,7 @@ describe('building', () => {
       backend: 'http://127.0.0.1:3333',
       orvexUpload: 'http://127.0.0.1:3333/orvex/collect',
       orvexWhiteList: 'http://127.0.0.1:3333/orvex/whitelist',
+      remoteConfig: 'http://127.0.0.1:3333',
     });
   });
 

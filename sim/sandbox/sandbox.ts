@@ -16,6 +16,8 @@ import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
+import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
+import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
 
 export type SandboxFixture = 'single' | 'collection';
 
@@ -303,6 +305,18 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   writeLoginAccountsIfMissing(layout.worldDir);
 }
 
+/** The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once published). */
+async function publishSandboxMicroApps(worldDir: string): Promise<void> {
+  const published = readPackages(worldDir);
+  const wanted: [string, PackageFormat][] = [
+    ['main', 'zip'],
+    ['thin-client', 'tgz'],
+  ];
+  for (const [type, format] of wanted) {
+    if (!published[RESOURCE_KEYS[type]!]) await publishMicroApp(worldDir, type, '1', format);
+  }
+}
+
 /** The addresses of the world's services as the launcher side reads them (DIR/world/endpoints.json). */
 export interface WorldEndpoints {
   /** The launcher's API base, ending in "/launcher/". */
@@ -316,6 +330,8 @@ export interface WorldEndpoints {
   /** The monitoring collector's upload and white-list URLs, in place of the built-in ones. */
   orvexUpload: string;
   orvexWhiteList: string;
+  /** The remote-configuration service (its test and production hosts both). */
+  remoteConfig: string;
 }
 
 export const ENDPOINTS_FILE = 'endpoints.json';
@@ -329,6 +345,7 @@ export function worldEndpoints(backendOrigin: string, cdnOrigin: string): WorldE
     backend: backendOrigin,
     orvexUpload: `${backendOrigin}/orvex/collect`,
     orvexWhiteList: `${backendOrigin}/orvex/whitelist`,
+    remoteConfig: backendOrigin,
   };
 }
 
@@ -416,6 +433,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The downloader's packages: the CDN serves DIR/world/cdn.
   writeCdnContent(path.join(layout.worldDir, 'cdn'), games);
   writeReleaseWorld(layout.worldDir, layout.configDb);
+  await publishSandboxMicroApps(layout.worldDir);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
   pointInstall(layout, {

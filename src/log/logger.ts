@@ -202,6 +202,7 @@ export class Logger implements LogSink {
     await this.writer.drain();
     this.closed = true;
     await this.store.dispose();
+    await this.writer.releaseFiles();
   }
 
   isInitialized(): boolean {
@@ -245,7 +246,11 @@ export class Logger implements LogSink {
   private write(level: LogLevel, args: unknown[]): void {
     if (this.initialized) {
       this.mainLogger.write(level, args);
-      if (this.closed) this.writer.flushSync();
+      if (this.closed) {
+        // No exit hook waits any more: the line goes to its file now, and no file stays open.
+        this.writer.flushSync();
+        void this.writer.releaseFiles();
+      }
       return;
     }
     this.held.push({ time: Date.now(), level, args });

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { platform } from './platform.js';
 
-export type WorldEndpointName = 'orvexUpload' | 'orvexWhiteList';
+export type WorldEndpointName =
+  'api' | 'ktr' | 'cdn' | 'backend' | 'remoteConfig' | 'orvexUpload' | 'orvexWhiteList';
 
 export function worldEndpoint(name: WorldEndpointName): string | null {
   const world = platform.worldDir();

@@ -164,6 +164,21 @@ export function deriveServiceEndpoints(params: Params): ServiceEndpoints {
   };
 }
 
+/** The remote-configuration service's app id, app token and signing word ("" when absent). */
+export interface DoxariSettings {
+  appId: string;
+  appToken: string;
+  signWord: string;
+}
+
+export function buildDoxariSettings(params: Params): DoxariSettings {
+  return {
+    appId: text(params, 'DoxariAppId'),
+    appToken: text(params, 'DoxariAppToken'),
+    signWord: text(params, 'DoxariSignWord'),
+  };
+}
+
 export function buildLauncherConfig(params: Params): LauncherConfig {
   if (
     paramOf(params, 'LauncherChannelId') === undefined ||

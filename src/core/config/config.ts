@@ -17,6 +17,8 @@ import {
   KTR_CONFIG_FILE,
   buildGameConfig,
   buildLauncherConfig,
+  buildDoxariSettings,
+  type DoxariSettings,
   deriveServiceEndpoints,
   errorAsJson,
   gameDbFileName,
@@ -63,6 +65,8 @@ export class Config extends BaseConfig implements LauncherModule {
   private isInitialized = false;
   private readonly initFlight = new SingleFlightInit<void>();
   private ktrConfig: KtrConfig | null = null;
+  // Main process only: never part of the serialized copy pages receive (the token is a secret).
+  private doxariSettings: DoxariSettings | undefined;
   private readonly dllRoot: () => string;
 
   constructor(options: ConfigOptions = {}) {
@@ -99,6 +103,12 @@ export class Config extends BaseConfig implements LauncherModule {
       isCollection: this.isCollection_,
       gamesConfig: this.gamesConfig ?? new Map(),
     };
+  }
+
+  /** The deployment's identity at the remote-configuration service. */
+  getDoxariSettings(): DoxariSettings {
+    if (!this.doxariSettings) throw new Error('Launcher config not initialized');
+    return { ...this.doxariSettings };
   }
 
   /** The telemetry settings of "ktr.json", or null; a missing or unreadable file is read again next time. */
@@ -139,6 +149,7 @@ export class Config extends BaseConfig implements LauncherModule {
     this.isCollection_ = main.isCollection;
     this.serviceEndpoints = deriveServiceEndpoints(main.params);
     this.launcherConfig = buildLauncherConfig(main.params);
+    this.doxariSettings = buildDoxariSettings(main.params);
 
     if (main.isCollection) {
       // Each database is opened, read and closed in one step; the map keeps game-list order.

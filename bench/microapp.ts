@@ -1,0 +1,72 @@
+// A micro-app update's transfer: download with the digest checked while streaming, then unpack,
+// of a ~30 MB tgz of ~1,000 files from the loopback CDN, against `curl -s URL | tar -xzf - -C DIR`
+// of the same package in the same run, taken in turns.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { publishMicroApp } from '../sim/backend/microapp/publish.js';
+import { startCdn } from '../sim/cdn/cdn.js';
+import { ResourceManager } from '../src/microapp/resource-manager.js';
+import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
+import { figureLine, inTurns } from './support/stats.js';
+
+const ROUNDS = 5;
+const FILES = 1000;
+const BYTES_EACH = 30 * 1024;
+
+const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+
+function curlTar(url: string, dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fs.mkdirSync(dir, { recursive: true });
+    const curl = spawn('curl', ['-s', url], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const tar = spawn('tar', ['-xzf', '-', '-C', dir], { stdio: ['pipe', 'inherit', 'inherit'] });
+    curl.stdout.pipe(tar.stdin);
+    curl.on('error', reject);
+    tar.on('error', reject);
+    tar.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tar exited ${code}`))));
+  });
+}
+
+export async function run(): Promise<void> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-microapp-'));
+  const worldDir = path.join(base, 'world');
+  const published = await publishMicroApp(worldDir, 'thin-client', '1', 'tgz', {
+    files: FILES,
+    bytesEach: BYTES_EACH,
+  });
+  const cdn = await startCdn({ root: path.join(worldDir, 'cdn') });
+  setSubstituteWorldCheck(() => true);
+  const url = `${cdn.origin}${published.download_path}`;
+  const resources = new ResourceManager();
+  let round = 0;
+  try {
+    const ours = async (): Promise<number> => {
+      const dir = path.join(base, `ours-${round++}`);
+      const file = path.join(dir, 'pkg.tgz');
+      const t0 = performance.now();
+      await resources.downloadResource(url, file, published.md5);
+      await resources.extractFile(file, path.join(dir, 'out'));
+      const ms = performance.now() - t0;
+      fs.rmSync(dir, { recursive: true, force: true });
+      return ms;
+    };
+    const baseline = async (): Promise<number> => {
+      const dir = path.join(base, `base-${round++}`);
+      const t0 = performance.now();
+      await curlTar(url, dir);
+      const ms = performance.now() - t0;
+      fs.rmSync(dir, { recursive: true, force: true });
+      return ms;
+    };
+    const size = fs.statSync(published.file).size;
+    say(`package ${(size / 1024 / 1024).toFixed(1)} MB, ${FILES + 5} files`);
+    const { a, b } = await inTurns(ROUNDS, ours, baseline);
+    say(figureLine('microapp_update', 'ms', a, b));
+  } finally {
+    setSubstituteWorldCheck(null);
+    await cdn.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}

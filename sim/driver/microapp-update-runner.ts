@@ -1,0 +1,45 @@
+// One micro-app update in a process of its own, as the launcher runs it, against the world's
+// remote-configuration service and CDN: pull the configuration, update the type, print the
+// result as one JSON line. Cross-process tests kill it at named points (TAVIX_CRASH_AT) and run
+// it again to see the update resume. Test runs only (NODE_ENV=test).
+//
+//   node dist/sim/driver/microapp-update-runner.js --dir SANDBOX --root MICRO_APP_ROOT --type TYPE
+import * as path from 'node:path';
+import { AtomicUpdater } from '../../src/microapp/atomic-updater.js';
+import { ConfigManager } from '../../src/microapp/config-manager.js';
+import { setMicroAppRootForTests } from '../../src/microapp/micro-app-root.js';
+import { installLauncherFacts } from '../../src/microapp/microapp-test-helpers.js';
+import { isMicroAppType } from '../../src/microapp/types.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+
+function arg(name: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? process.argv[at + 1] : undefined;
+  if (!value) {
+    console.error(`usage: microapp-update-runner --dir SANDBOX --root ROOT --type TYPE (missing --${name})`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const dir = path.resolve(arg('dir'));
+  const root = path.resolve(arg('root'));
+  const type = arg('type');
+  if (!isMicroAppType(type)) throw new Error(`not a micro-app type: ${type}`);
+  process.env.TAVIX_WORLD = dir;
+  setSubstituteWorldCheck(() => true);
+  setMicroAppRootForTests(root);
+  installLauncherFacts({ value: process.env.RUNNER_ENV_ITEM });
+  const configs = ConfigManager.getInstance();
+  await configs.init();
+  const config = configs.getAppConfig(type);
+  if (!config) throw new Error(`no configuration for ${type}`);
+  const result = await AtomicUpdater.getInstance().startUpdate(type, config);
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

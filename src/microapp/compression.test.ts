@@ -1,0 +1,144 @@
+// Unpacking by file kind, and the entries that must never land: absolute names, names that climb
+// out of the folder, and links.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import * as tar from 'tar';
+import yazl from 'yazl';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildPackage, packageFiles, type PackageFormat } from '../../sim/backend/microapp/publish.js';
+import { CompressionManager, getFullExtension } from './compression.js';
+
+let base: string;
+const unpack = new CompressionManager();
+
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'unpack-'));
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+async function zipOf(entries: { name: string; data?: string; mode?: number }[]): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const e of entries) {
+    zip.addBuffer(Buffer.from(e.data ?? 'x'), e.name, { mode: e.mode ?? 0o100644, mtime: new Date(0) });
+  }
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const c of zip.outputStream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** A tar archive written header by header, so names and kinds a packer would refuse can be made. */
+function rawTar(
+  entries: { name: string; type: '0' | '1' | '2' | '5'; data?: string; link?: string }[],
+): Buffer {
+  const blocks: Buffer[] = [];
+  for (const e of entries) {
+    const data = Buffer.from(e.data ?? '');
+    const h = new tar.Header({
+      path: e.name,
+      mode: 0o644,
+      size: data.length,
+      mtime: new Date(0),
+      type: ({ '0': 'File', '1': 'Link', '2': 'SymbolicLink', '5': 'Directory' } as const)[e.type],
+      linkpath: e.link,
+    });
+    const block = Buffer.alloc(512);
+    h.encode(block, 0);
+    blocks.push(block, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return Buffer.concat(blocks);
+}
+
+describe('getFullExtension', () => {
+  it.each([
+    ['a/main-1.tar.gz', '.tar.gz'],
+    ['X.TAR.GZ', '.TAR.GZ'],
+    ['pkg.TGZ', '.TGZ'],
+    ['pkg.zip', '.zip'],
+    ['v.txt.gz', '.gz'],
+    ['noext', ''],
+  ])('%s -> %s', (file, ext) => {
+    expect(getFullExtension(file)).toBe(ext);
+  });
+});
+
+describe('extract', () => {
+  it.each<[PackageFormat, string]>([
+    ['zip', 'p.zip'],
+    ['tar.gz', 'p.tar.gz'],
+    ['tgz', 'P.TGZ'],
+    ['tar', 'p.tar'],
+  ])('unpacks every file of a %s archive', async (format, name) => {
+    const files = packageFiles('thin-client', '7');
+    const archive = path.join(base, name);
+    fs.writeFileSync(archive, await buildPackage(files, format, path.join(base, 'scratch')));
+    const out = path.join(base, 'out');
+    await expect(unpack.extract(archive, out)).resolves.toBe(true);
+    for (const [rel, data] of files) expect(fs.readFileSync(path.join(out, rel))).toEqual(data);
+  });
+
+  it('writes a single gzip file under its name without ".gz"', async () => {
+    const archive = path.join(base, 'version-7.txt.gz');
+    fs.writeFileSync(archive, zlib.gzipSync('7\n'));
+    await unpack.extract(archive, path.join(base, 'out'));
+    expect(fs.readFileSync(path.join(base, 'out', 'version-7.txt'), 'utf8')).toBe('7\n');
+  });
+
+  it('refuses other kinds, naming the extension in lower case', async () => {
+    const archive = path.join(base, 'pkg.RAR');
+    fs.writeFileSync(archive, 'rar');
+    await expect(unpack.extract(archive, path.join(base, 'out'))).rejects.toThrow('不支持的压缩格式: .rar');
+  });
+});
+
+describe('entries that would land outside', () => {
+  const outside = (): string => path.join(base, 'escaped.txt');
+
+  it.each([
+    ['climbing', [{ name: '../escaped.txt', type: '0', data: 'x' }]],
+    ['absolute', [{ name: '/tmp/escaped-abs.txt', type: '0', data: 'x' }]],
+    ['symbolic link', [{ name: 'ln', type: '2', link: '/etc/passwd' }]],
+    ['hard link', [{ name: 'ln', type: '1', link: '../escaped.txt' }]],
+    [
+      'link then write through it',
+      [
+        { name: 'd', type: '2', link: '..' },
+        { name: 'd/escaped.txt', type: '0', data: 'x' },
+      ],
+    ],
+  ] as const)('a tar with a %s entry fails', async (_label, entries) => {
+    const archive = path.join(base, 'bad.tar');
+    fs.writeFileSync(archive, rawTar([{ name: 'ok.txt', type: '0', data: 'ok' }, ...entries]));
+    await expect(unpack.extract(archive, path.join(base, 'out'))).rejects.toThrow();
+    expect(fs.existsSync(outside())).toBe(false);
+    expect(fs.existsSync('/tmp/escaped-abs.txt')).toBe(false);
+    expect(fs.existsSync(path.join(base, 'out', 'ln'))).toBe(false);
+  });
+
+  it.each([
+    ['climbing', [{ name: 'a/../../escaped.txt' }]],
+    ['symbolic link', [{ name: 'ln', data: '/etc/passwd', mode: 0o120777 }]],
+  ])('a zip with a %s entry fails', async (_label, entries) => {
+    const archive = path.join(base, 'bad.zip');
+    // yazl refuses such names, so the archive is made with a safe name and patched after.
+    const safe = entries.map((e) => ({ ...e, name: e.name.replace(/\.\./g, 'XX') }));
+    let bytes = await zipOf([{ name: 'ok.txt' }, ...safe]);
+    for (let i = 0; i < entries.length; i++) {
+      const from = Buffer.from(safe[i]!.name);
+      const to = Buffer.from(entries[i]!.name);
+      let at = bytes.indexOf(from);
+      while (at >= 0) {
+        to.copy(bytes, at);
+        at = bytes.indexOf(from, at + 1);
+      }
+    }
+    bytes = Buffer.from(bytes);
+    fs.writeFileSync(archive, bytes);
+    await expect(unpack.extract(archive, path.join(base, 'out'))).rejects.toThrow();
+    expect(fs.existsSync(outside())).toBe(false);
+    expect(fs.existsSync(path.join(base, 'out', 'ln'))).toBe(false);
+  });
+});

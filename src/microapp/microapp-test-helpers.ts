@@ -1,0 +1,131 @@
+// A micro-app world for tests: a temporary micro-app root, the loopback backend and CDN sharing
+// one world folder, the launcher facts the clients read, and fresh single instances.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setConfigAccessor } from '../core/config/accessors.js';
+import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
+import { startBackend, type Backend } from '../../sim/backend/server.js';
+import { ScriptBook } from '../../sim/backend/rules.js';
+import { RecordStore } from '../../sim/backend/records.js';
+import { SANDBOX_DOXARI } from '../../sim/backend/microapp/world-data.js';
+import { AtomicUpdater } from './atomic-updater.js';
+import { ConfigManager } from './config-manager.js';
+import { DoxariManager } from './doxari.js';
+import { setMicroAppRootForTests } from './micro-app-root.js';
+import { ResourceManager } from './resource-manager.js';
+import { VersionManager } from './version-manager.js';
+
+export interface MicroAppWorld {
+  base: string;
+  /** The sandbox folder: DIR/world holds the CDN folder and the service data. */
+  dir: string;
+  worldDir: string;
+  root: string;
+  backend: Backend;
+  cdn: Cdn;
+  /** The launcher configuration item "env". */
+  env: { value: string | undefined };
+  close(): Promise<void>;
+}
+
+export function freshInstances(): void {
+  ResourceManager.resetForTests();
+  VersionManager.resetForTests();
+  DoxariManager.resetForTests();
+  ConfigManager.resetForTests();
+  AtomicUpdater.resetForTests();
+}
+
+export function installLauncherFacts(env: { value: string | undefined }): void {
+  setConfigAccessor(() => ({
+    getLauncherConfig: () => ({ version: '3.2.0.118' }),
+    getLauncherConfigItem: (name: string) => (name === 'env' ? env.value : undefined),
+    getDoxariSettings: () => ({ ...SANDBOX_DOXARI }),
+  }));
+}
+
+export async function startMicroAppWorld(): Promise<MicroAppWorld> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'microapp-'));
+  const dir = path.join(base, 'sandbox');
+  const worldDir = path.join(dir, 'world');
+  const root = path.join(base, 'micro-app');
+  fs.mkdirSync(path.join(worldDir, 'cdn'), { recursive: true });
+  const book = new ScriptBook();
+  const store = new RecordStore(null);
+  const cdn = await startCdn({ root: path.join(worldDir, 'cdn'), book, store });
+  const backend = await startBackend({ dir, book, store, cdnOrigin: cdn.origin, signKey: 'ab'.repeat(32) });
+  fs.writeFileSync(path.join(worldDir, 'endpoints.json'), JSON.stringify({ remoteConfig: backend.origin }));
+  const previousWorld = process.env.TAVIX_WORLD;
+  process.env.TAVIX_WORLD = dir;
+  setSubstituteWorldCheck(() => true);
+  setMicroAppRootForTests(root);
+  const env = { value: undefined as string | undefined };
+  installLauncherFacts(env);
+  freshInstances();
+  return {
+    base,
+    dir,
+    worldDir,
+    root,
+    backend,
+    cdn,
+    env,
+    close: async () => {
+      ResourceManager.resetForTests();
+      await Promise.all([backend.close(), cdn.close()]);
+      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
+      else process.env.TAVIX_WORLD = previousWorld;
+      setSubstituteWorldCheck(null);
+      setMicroAppRootForTests(null);
+      setConfigAccessor(null);
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every file below dir with its MD5, by relative path. */
+export function treeDigest(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string): void => {
+    for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const r = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(r);
+      else out[r] = createHashOf(fs.readFileSync(path.join(dir, r)));
+    }
+  };
+  walk('');
+  return out;
+}
+
+function createHashOf(b: Buffer): string {
+  return createHash('md5').update(b).digest('hex');
+}
+
+/**
+ * Runs fake timers forward in small steps, letting real sockets and files work in between, until
+ * p settles (bounded in real time). Answers p's value or its error.
+ */
+export async function driveFakeTimers<T>(
+  p: Promise<T>,
+  advance: (ms: number) => Promise<unknown>,
+  stepMs = 100,
+): Promise<T | Error> {
+  let settled = false;
+  const caught = p
+    .then(
+      (v) => v,
+      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+    )
+    .finally(() => {
+      settled = true;
+    });
+  const start = Date.now();
+  while (!settled && Date.now() - start < 15_000) {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    await advance(stepMs);
+  }
+  return caught;
+}

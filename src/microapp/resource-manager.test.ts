@@ -1,0 +1,200 @@
+// Package downloads from the loopback CDN: retries with their pauses, digest checks while
+// streaming, and the CDN's faults (errors, corrupt bytes, truncation, throttling, stalls).
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../log/logger.js';
+import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { IDLE_TIMEOUT_MS, ResourceManager } from './resource-manager.js';
+
+let world: MicroAppWorld;
+let rm: ResourceManager;
+const data = randomBytes(256 * 1024);
+const md5 = createHash('md5').update(data).digest('hex');
+let url: string;
+let target: string;
+
+beforeAll(async () => {
+  world = await startMicroAppWorld();
+  fs.writeFileSync(path.join(world.worldDir, 'cdn', 'pkg.zip'), data);
+  url = `${world.cdn.origin}/pkg.zip`;
+});
+afterAll(() => world.close());
+beforeEach(() => {
+  world.cdn.book.clear();
+  ResourceManager.resetForTests();
+  rm = ResourceManager.getInstance();
+  target = path.join(world.base, 'dl', `pkg-${Math.random()}.zip`);
+});
+afterEach(() => vi.useRealTimers());
+
+let getsBefore = 0;
+const cdnGets = (): number => world.cdn.records('/pkg.zip').length - getsBefore;
+beforeEach(() => {
+  getsBefore = world.cdn.records('/pkg.zip').length;
+});
+
+/** Lets real sockets work while timers are fake. */
+async function until(cond: () => boolean): Promise<void> {
+  const start = Date.now();
+  while (!cond() && Date.now() - start < 5000) await new Promise((r) => setImmediate(r));
+  if (!cond()) throw new Error('condition never held');
+}
+
+function drive<T>(p: Promise<T>): Promise<T | Error> {
+  return driveFakeTimers(p, (ms) => vi.advanceTimersByTimeAsync(ms));
+}
+
+describe('downloadResource', () => {
+  it.each([md5, md5.toUpperCase()])('writes and verifies the file (expected %s)', async (expected) => {
+    await rm.downloadResource(url, target, expected);
+    expect(fs.readFileSync(target)).toEqual(data);
+    expect(rm.getActiveDownloads()).toEqual([]);
+  });
+
+  it.each([
+    ['no digest', undefined],
+    ['an empty digest', ''],
+  ])('with %s every attempt downloads and deletes the file', async (_l, expected) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const err = await drive(rm.downloadResource(url, target, expected));
+    expect(String(err)).toContain(`下载失败，已重试 3 次: 哈希验证失败: 期望 ${expected ?? ''}, 实际 ${md5}`);
+    expect(cdnGets()).toBe(3);
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it.each([404, 500])('fails after three attempts on HTTP %i, no file left', async (status) => {
+    world.cdn.script({ path: '/pkg.zip', status });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const err = await drive(rm.downloadResource(url, target, md5));
+    expect(cdnGets()).toBe(3);
+    expect(String(err)).toMatch(new RegExp(`下载失败，已重试 3 次: HTTP错误, ${status}: `));
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('pauses 1 s, then 2 s, and succeeds on the third attempt', async () => {
+    world.cdn.script({ path: '/pkg.zip', status: 500, times: 2 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const starts: number[] = [];
+    const failures: number[] = [];
+    vi.spyOn(Logger.prototype, 'info').mockImplementation(function (...args: unknown[]) {
+      if (args.some((a) => String(a).includes('download start'))) starts.push(Date.now());
+    });
+    vi.spyOn(Logger.prototype, 'warn').mockImplementation(function (...args: unknown[]) {
+      if (args.some((a) => String(a).includes('download attempt'))) failures.push(Date.now());
+    });
+    // Small steps, so the measured pause is the pause and not the step.
+    const done = await driveFakeTimers(
+      rm.downloadResource(url, target, md5),
+      (ms) => vi.advanceTimersByTimeAsync(ms),
+      10,
+    );
+    expect(done).toBeUndefined();
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(target)).toEqual(data);
+    expect(starts).toHaveLength(3);
+    const pauses = [starts[1]! - failures[0]!, starts[2]! - failures[1]!];
+    expect(pauses[0]).toBeGreaterThanOrEqual(1000);
+    expect(pauses[0]).toBeLessThan(2000);
+    expect(pauses[1]).toBeGreaterThanOrEqual(2000);
+    expect(pauses[1] - pauses[0]).toBeGreaterThanOrEqual(900);
+  });
+
+  it.each([['a truncated body', { truncateAfter: 1000 }, '']])(
+    '%s fail the attempt and leave no file',
+    async (_l, fault, text) => {
+      world.cdn.script({ path: '/pkg.zip', ...fault });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const err = await drive(rm.downloadResource(url, target, md5));
+      expect(String(err)).toContain(`下载失败，已重试 3 次: ${text}`);
+      expect(fs.existsSync(target)).toBe(false);
+    },
+  );
+
+  it('corrupt bytes fail the attempt with the mismatch text; the next attempt gets the package', async () => {
+    world.cdn.script({ path: '/pkg.zip', corrupt: { offset: 1000, length: 4 }, times: 1 });
+    const warned: string[] = [];
+    vi.spyOn(Logger.prototype, 'warn').mockImplementation(function (...args: unknown[]) {
+      warned.push(args.map(String).join(' '));
+    });
+    await rm.downloadResource(url, target, md5);
+    vi.restoreAllMocks();
+    expect(warned.join('\n')).toContain(`哈希验证失败: 期望 ${md5}, 实际 `);
+    expect(fs.readFileSync(target)).toEqual(data);
+  });
+
+  it('a throttled transfer completes', async () => {
+    world.cdn.script({ path: '/pkg.zip', throttle: 4 * 1024 * 1024 });
+    await rm.downloadResource(url, target, md5);
+    expect(fs.readFileSync(target)).toEqual(data);
+  });
+
+  it('a stalled transfer is ended by the idle time-out, and the next attempt succeeds', async () => {
+    world.cdn.script({ path: '/pkg.zip', stallAfter: 4096, times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = rm.downloadResource(url, target, md5);
+    await until(() => fs.existsSync(target) && fs.statSync(target).size >= 4096);
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
+    const result = await drive(p);
+    expect(result).toBeUndefined();
+    expect(fs.readFileSync(target)).toEqual(data);
+  });
+
+  it('a second download of a running URL fails while the first runs, without touching it', async () => {
+    // A server that takes the request and never answers keeps the first transfer running.
+    const held: http.ServerResponse[] = [];
+    const hang = http.createServer((_req, res) => void held.push(res));
+    await new Promise<void>((r) => hang.listen(0, '127.0.0.1', () => r()));
+    const hangUrl = `http://127.0.0.1:${(hang.address() as AddressInfo).port}/pkg.zip`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = rm.downloadResource(hangUrl, target, md5).catch((e: Error) => e);
+    await until(() => held.length === 1);
+    const secondErr = await drive(rm.downloadResource(hangUrl, `${target}.2`, md5));
+    expect(String(secondErr)).toContain(`下载失败，已重试 3 次: 资源正在下载中: ${hangUrl}`);
+    expect(rm.isDownloading(hangUrl)).toBe(true);
+    expect(held).toHaveLength(1);
+    // Cancelled, the transfer fails its attempt; with the server gone the retries fail too.
+    hang.closeAllConnections();
+    await new Promise<void>((r) => hang.close(() => r()));
+    rm.cancelDownload(hangUrl);
+    expect(String(await drive(first))).toContain('下载失败，已重试 3 次: ');
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('refuses plain http to a host that is not loopback', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const err = await drive(rm.downloadResource('http://cdn.example/pkg.zip', target, md5));
+    expect(String(err)).toContain('下载URL不合法');
+  });
+});
+
+describe('verifyResource', () => {
+  it.each([
+    ['a matching file', md5, true],
+    ['an upper-case digest', md5.toUpperCase(), true],
+    ['a wrong digest', 'f'.repeat(32), false],
+    ['no digest', undefined, false],
+  ])('%s', async (_l, expected, answer) => {
+    const file = path.join(world.base, 'verify.bin');
+    fs.writeFileSync(file, data);
+    expect(await rm.verifyResource(file, expected)).toBe(answer);
+  });
+
+  it('a missing file does not verify', async () => {
+    expect(await rm.verifyResource(path.join(world.base, 'none'), md5)).toBe(false);
+  });
+});
+
+describe('extractFile', () => {
+  it.each([
+    ['a missing archive', 'none.zip', '压缩文件不存在: '],
+    ['a folder', '', '路径指向目录而非文件: '],
+  ])('fails for %s', async (_l, name, text) => {
+    await expect(rm.extractFile(path.join(world.base, name), path.join(world.base, 'x'))).rejects.toThrow(
+      text,
+    );
+  });
+});

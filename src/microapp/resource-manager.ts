@@ -1,0 +1,237 @@
+// Downloads micro-app packages with retries, verifying the MD5 digest while the bytes stream by,
+// and unpacks them. A package's code later runs in the main process, so no file is kept without
+// a matching digest: an empty or missing expected digest matches nothing.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createLog } from '../shared/log.js';
+import { checkServiceUrl } from '../shared/url-check.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { CompressionManager } from './compression.js';
+import { crashPoint } from './crash-points.js';
+
+const log = createLog('[micro-app]');
+
+/** Attempts per download. */
+export const DOWNLOAD_ATTEMPTS = 3;
+/** The first pause between attempts; it doubles after each failure. */
+export const RETRY_DELAY_MS = 1000;
+/** An attempt fails when no connection is made within this time. */
+export const CONNECT_TIMEOUT_MS = 10_000;
+/** An attempt fails when no byte arrives for this long once connected. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function digestMatches(expected: string | undefined, actual: string): boolean {
+  return typeof expected === 'string' && expected !== '' && expected.toLowerCase() === actual;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true }).catch((err: unknown) => {
+    log.warn('{resource} partial file not removed:', file, err);
+  });
+}
+
+export class ResourceManager {
+  private static instance: ResourceManager | null = null;
+
+  static getInstance(): ResourceManager {
+    if (!ResourceManager.instance) ResourceManager.instance = new ResourceManager();
+    return ResourceManager.instance;
+  }
+
+  static resetForTests(): void {
+    assertTestEnvironment('ResourceManager.resetForTests');
+    ResourceManager.instance?.cancelAllDownloads();
+    ResourceManager.instance = null;
+  }
+
+  private readonly activeDownloads = new Map<string, AbortController>();
+  readonly retryCount = DOWNLOAD_ATTEMPTS;
+  readonly retryDelay = RETRY_DELAY_MS;
+  private readonly compression = new CompressionManager();
+
+  async downloadResource(url: string, filePath: string, md5: string | undefined): Promise<void> {
+    let last: unknown = null;
+    for (let attempt = 1; attempt <= this.retryCount; attempt++) {
+      try {
+        await this.performDownload(url, filePath, md5);
+        return;
+      } catch (err) {
+        last = err;
+        const message = err instanceof Error ? err.message : String(err);
+        log.warn(`{resource} download attempt ${attempt}/${this.retryCount} failed:`, url, message);
+        if (attempt < this.retryCount) await sleep(this.retryDelay * 2 ** (attempt - 1));
+      }
+    }
+    const message = last instanceof Error ? last.message : String(last);
+    throw new Error(`下载失败，已重试 ${this.retryCount} 次: ${message}`);
+  }
+
+  private async performDownload(url: string, filePath: string, md5: string | undefined): Promise<void> {
+    await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
+    if (this.activeDownloads.has(url)) throw new Error(`资源正在下载中: ${url}`);
+    const abort = new AbortController();
+    this.activeDownloads.set(url, abort);
+    log.info('{resource} download start:', url);
+    try {
+      const actual = await this.transfer(url, filePath, abort.signal);
+      if (!digestMatches(md5, actual)) {
+        await removeQuietly(filePath);
+        throw new Error(`哈希验证失败: 期望 ${md5 ?? ''}, 实际 ${actual}`);
+      }
+      log.info('{resource} download success:', url);
+    } catch (err) {
+      await removeQuietly(filePath);
+      throw err;
+    } finally {
+      if (this.activeDownloads.get(url) === abort) this.activeDownloads.delete(url);
+    }
+  }
+
+  /** One GET streamed into the file; answers the lower-case MD5 of the bytes written. */
+  private transfer(url: string, filePath: string, signal: AbortSignal): Promise<string> {
+    const parsed = parseDownloadUrl(url);
+    return new Promise<string>((resolve, reject) => {
+      let connectTimer: NodeJS.Timeout | null = null;
+      let idleTimer: NodeJS.Timeout | null = null;
+      const clearTimers = (): void => {
+        if (connectTimer) clearTimeout(connectTimer);
+        if (idleTimer) clearTimeout(idleTimer);
+        connectTimer = idleTimer = null;
+      };
+      const client = parsed.protocol === 'https:' ? https : http;
+      const req = client.get(parsed, { signal });
+      const armIdle = (): void => {
+        if (idleTimer) clearTimeout(idleTimer);
+        idleTimer = setTimeout(
+          () => req.destroy(new Error(`下载超时: ${IDLE_TIMEOUT_MS / 1000} 秒内没有收到数据`)),
+          IDLE_TIMEOUT_MS,
+        );
+      };
+      connectTimer = setTimeout(
+        () => req.destroy(new Error(`连接超时: ${CONNECT_TIMEOUT_MS / 1000} 秒内未连接`)),
+        CONNECT_TIMEOUT_MS,
+      );
+      req.on('socket', (socket) => {
+        const connected = (): void => {
+          if (connectTimer) clearTimeout(connectTimer);
+          connectTimer = null;
+          armIdle();
+        };
+        if (socket.connecting) socket.once('connect', connected);
+        else connected();
+      });
+      const fail = (err: unknown): void => {
+        clearTimers();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      };
+      req.on('error', fail);
+      req.on('response', (res) => {
+        armIdle();
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          res.resume();
+          req.destroy();
+          fail(new Error(`HTTP错误, ${status}: ${res.statusMessage ?? ''}`));
+          return;
+        }
+        const hash = createHash('md5');
+        const total = Number(res.headers['content-length'] ?? 0);
+        let received = 0;
+        const tap = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            armIdle();
+            hash.update(chunk);
+            received += chunk.length;
+            done(null, chunk);
+            if (total > 0 && received >= total / 2 && received - chunk.length < total / 2) {
+              crashPoint('download-midstream');
+            }
+          },
+        });
+        pipeline(res, tap, fs.createWriteStream(filePath)).then(() => {
+          clearTimers();
+          if (total > 0 && received !== total) {
+            reject(new Error(`下载不完整: ${received}/${total}`));
+            return;
+          }
+          resolve(hash.digest('hex'));
+        }, fail);
+      });
+    });
+  }
+
+  async verifyResource(filePath: string, md5: string | undefined): Promise<boolean> {
+    try {
+      await fs.promises.access(filePath);
+    } catch {
+      return false;
+    }
+    try {
+      const actual = await this.computeFileHash(filePath);
+      if (digestMatches(md5, actual)) return true;
+      log.warn('{resource} verify mismatch: expected', md5 ?? '', 'actual', actual);
+      return false;
+    } catch (err) {
+      log.error('{resource} verify failed:', filePath, err);
+      return false;
+    }
+  }
+
+  async computeFileHash(filePath: string): Promise<string> {
+    const hash = createHash('md5');
+    await pipeline(fs.createReadStream(filePath), hash);
+    return hash.digest('hex');
+  }
+
+  cancelDownload(url: string): void {
+    const abort = this.activeDownloads.get(url);
+    if (!abort) return;
+    this.activeDownloads.delete(url);
+    abort.abort();
+    log.info('{resource} download cancelled:', url);
+  }
+
+  cancelAllDownloads(): void {
+    for (const url of [...this.activeDownloads.keys()]) this.cancelDownload(url);
+  }
+
+  isDownloading(url: string): boolean {
+    return this.activeDownloads.has(url);
+  }
+
+  getActiveDownloads(): string[] {
+    return [...this.activeDownloads.keys()];
+  }
+
+  async extractFile(archive: string, target: string): Promise<true> {
+    try {
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.stat(archive);
+      } catch {
+        throw new Error(`压缩文件不存在: ${archive}`);
+      }
+      if (stat.isDirectory()) throw new Error(`路径指向目录而非文件: ${archive}`);
+      return await this.compression.extract(archive, target);
+    } catch (err) {
+      log.error('{resource} extract failed:', archive, err);
+      throw err;
+    }
+  }
+}
+
+/** Only http and https, and only what the URL rule lets through (https, or loopback in the world). */
+function parseDownloadUrl(url: string): URL {
+  const check = checkServiceUrl(url);
+  if (!check.ok) throw new Error(`下载URL不合法: ${check.reason}`);
+  return check.url;
+}
