@@ -121,14 +121,14 @@ async function cleanup(): Promise<void> {
       },
     })
     .catch((err: unknown) => log().warn('launcher_quit report failed:', err));
-  await Promise.all([
-    LauncherSessionManager.getInstance()
-      .cleanup()
-      .catch((err: unknown) => log().error('LauncherSessionManager cleanup error:', err)),
-    KTRReporter.getInstance()
-      .destroy()
-      .catch((err: unknown) => log().error('KTRReporter destroy error:', err)),
-  ]);
+  // The session first: its cleanup waits for a start still under way, whose start report must
+  // be queued before the reporter's last flush.
+  await LauncherSessionManager.getInstance()
+    .cleanup()
+    .catch((err: unknown) => log().error('LauncherSessionManager cleanup error:', err));
+  await KTRReporter.getInstance()
+    .destroy()
+    .catch((err: unknown) => log().error('KTRReporter destroy error:', err));
   const bootstrap = entryState.appBootstrap;
   if (bootstrap) {
     await bootstrap.quit().catch((err: unknown) => log().error('AppBootstrap quit error:', err));

@@ -32,7 +32,12 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
     };
     const ui = records.filter((r) => r.table === 'UIflow');
     // The launch's own events, each as often as the launch makes it; helper starts report beside them.
-    const launchEvents = ['launcher_module_init_finish', 'launcher_quit', 'launcher_start_ui'];
+    const launchEvents = [
+      'launcher_module_init_finish',
+      'launcher_quit',
+      'launcher_start',
+      'launcher_start_ui',
+    ];
     expect(
       ui
         .map((r) => r.fields.s_EventID)
