@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildBridgeScripts } from './build-bridges.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
@@ -19,7 +20,13 @@ export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
 /** Folders whose files make up the program, the simulated world and the benchmarks. */
 const SOURCE_ROOTS = ['src', 'sim', 'bench'];
 /** Files outside them whose change changes the build. */
-const BUILD_INPUTS = ['tsconfig.json', 'tsconfig.build.json', 'package-lock.json', 'tools/build.mjs'];
+const BUILD_INPUTS = [
+  'tsconfig.json',
+  'tsconfig.build.json',
+  'package-lock.json',
+  'tools/build.mjs',
+  'tools/build-bridges.mjs',
+];
 /** What tsc compiles, and type declarations nothing loads at run time. */
 const COMPILED = /\.(ts|mts|cts)$/;
 /** Tests and notes stay out of the build. */
@@ -158,6 +165,8 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
   const copied = copyRuntimeFiles();
   const removed = pruneOutputs();
   await compileSchema();
+  // Where the window manager finds them: beside the compiled code's windows folder.
+  await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
   writeAtomic(STAMP_FILE, `${print}\n`);
   say(
     `build: dist/ ready in ${Math.round(performance.now() - started)} ms (${copied} files copied, ${removed} stale removed)`,
