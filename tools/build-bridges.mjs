@@ -22,7 +22,10 @@ export const BRIDGE_SCRIPTS = [
 /** Writes <name>.js for every bridge script into outDir. */
 export async function buildBridgeScripts(outDir) {
   await build({
-    entryPoints: BRIDGE_SCRIPTS.map((name) => ({ in: path.join(BRIDGE_SOURCE_DIR, `${name}.ts`), out: name })),
+    entryPoints: BRIDGE_SCRIPTS.map((name) => ({
+      in: path.join(BRIDGE_SOURCE_DIR, `${name}.ts`),
+      out: name,
+    })),
     outdir: outDir,
     bundle: true,
     format: 'iife',

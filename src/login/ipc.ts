@@ -79,7 +79,9 @@ export type LoginPageMessages = {
 };
 
 export const loginPageOneWayValidators: Record<keyof LoginPageOneWay, Validator> = {
-  'jsbridge-call': args(is.record({ namespace: is.string(), funcName: is.string(), params: is.optional(is.any()) })),
+  'jsbridge-call': args(
+    is.record({ namespace: is.string(), funcName: is.string(), params: is.optional(is.any()) }),
+  ),
   'close-health-game-tab': args(is.optional(is.string())),
 };
 

@@ -4,8 +4,14 @@ import type { MicroAppType } from '../core/model/enums.js';
 export type MicroAppChannels = {
   'micro-app:get-app-info': { args: [type: MicroAppType]; result: unknown };
   'micro-app:get-app-status': { args: [type: MicroAppType]; result: unknown };
-  'micro-app:get-app-renderer-script-content': { args: [type: MicroAppType, fileName: string]; result: string };
-  'micro-app:invoke-app-method': { args: [type: MicroAppType, method: string, ...rest: unknown[]]; result: unknown };
+  'micro-app:get-app-renderer-script-content': {
+    args: [type: MicroAppType, fileName: string];
+    result: string;
+  };
+  'micro-app:invoke-app-method': {
+    args: [type: MicroAppType, method: string, ...rest: unknown[]];
+    result: unknown;
+  };
 };
 
 /** The group of a micro-app's ready event: "micro-app" and the type with nothing between. */

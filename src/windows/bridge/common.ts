@@ -27,7 +27,8 @@ if (rt) {
   if (dom) {
     const raise = (event: string, data: unknown) =>
       dom.window.dispatchEvent(new dom.CustomEvent(event, { detail: { data } }));
-    for (const [message, event] of Object.entries(HOST_EVENTS)) rt.onHost(message, (data) => raise(event, data));
+    for (const [message, event] of Object.entries(HOST_EVENTS))
+      rt.onHost(message, (data) => raise(event, data));
     rt.onHost('ipc-msg', (event, data) => {
       if (typeof event === 'string' && event !== '') raise(event, data);
     });

@@ -6,7 +6,10 @@ import type { EventBusMessage as MainEventBusMessage } from '../../core/event-bu
 import type { EventBusOneWay } from '../../core/event-bus.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 
-export type EventBusMessage = Pick<MainEventBusMessage, 'group' | 'event'> & { data?: unknown; from?: number };
+export type EventBusMessage = Pick<MainEventBusMessage, 'group' | 'event'> & {
+  data?: unknown;
+  from?: number;
+};
 export type EventBusListener = (message: EventBusMessage) => unknown;
 
 export interface EventBusClient {
@@ -44,7 +47,8 @@ export function createEventBusClient(rt: BridgeRuntime): EventBusClient {
 
   return {
     subscribe(group, callback) {
-      if (typeof group !== 'string' || group === '') throw new TypeError('the group must be a non-empty text');
+      if (typeof group !== 'string' || group === '')
+        throw new TypeError('the group must be a non-empty text');
       if (typeof callback !== 'function') throw new TypeError('the callback must be a function');
       let list = groups.get(group);
       if (!list) {

@@ -36,7 +36,10 @@ export function argumentsToSend(
 
 /** Builds request members of one family: `requests<Map>()(rt, rows)`. */
 export function requests<M extends ChannelMap>() {
-  return <const R extends Record<string, RequestRow<M>>>(rt: BridgeRuntime, rows: R): RequestMembers<M, R> => {
+  return <const R extends Record<string, RequestRow<M>>>(
+    rt: BridgeRuntime,
+    rows: R,
+  ): RequestMembers<M, R> => {
     const members: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
     for (const [member, [channel, argc, defaults]] of Object.entries(rows)) {
       members[member] = (...args: unknown[]) => rt.invoke(channel, ...argumentsToSend(args, argc, defaults));

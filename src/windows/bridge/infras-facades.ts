@@ -15,7 +15,10 @@ export function createInfras(rt: BridgeRuntime, bus: EventBusClient) {
    * Every message of the group reaches the callback, "kickout" and "disconnect" included: pages
    * written against this member expect them there. The type may be left out: onMessage(callback).
    */
-  function onMessage(bizType: string | number | undefined | null | Callback, callback?: Callback): () => void {
+  function onMessage(
+    bizType: string | number | undefined | null | Callback,
+    callback?: Callback,
+  ): () => void {
     if (typeof bizType === 'function') return onMessage(undefined, bizType);
     if (typeof callback !== 'function') throw new TypeError('the callback must be a function');
     const group =
@@ -61,4 +64,3 @@ export function createInfras(rt: BridgeRuntime, bus: EventBusClient) {
     window: createWindowFacade(rt, bus),
   };
 }
-

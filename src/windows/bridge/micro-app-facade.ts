@@ -14,7 +14,11 @@ import { eventFilter, requests, type Callback } from './facade.js';
 const MICRO_APP_MODULE = 'micro-app';
 
 /** Whether members may reach micro-apps of this type; a refusal says why. */
-export function microAppGuard(rt: BridgeRuntime, type: string, profile: BridgeProfile = bridgeProfile): boolean {
+export function microAppGuard(
+  rt: BridgeRuntime,
+  type: string,
+  profile: BridgeProfile = bridgeProfile,
+): boolean {
   const moduleOn = profile.modules.includes(MICRO_APP_MODULE);
   const listed = profile.microApps.some((app) => app.type === type && app.disabled !== true);
   if (moduleOn && listed) return true;
@@ -22,7 +26,11 @@ export function microAppGuard(rt: BridgeRuntime, type: string, profile: BridgePr
   return false;
 }
 
-export function createMicroAppFacade(rt: BridgeRuntime, bus: EventBusClient, profile: BridgeProfile = bridgeProfile) {
+export function createMicroAppFacade(
+  rt: BridgeRuntime,
+  bus: EventBusClient,
+  profile: BridgeProfile = bridgeProfile,
+) {
   const ask = requests<MicroAppChannels>()(rt, {
     getAppInfo: ['micro-app:get-app-info', 1],
     getAppStatus: ['micro-app:get-app-status', 1],

@@ -40,7 +40,11 @@ interface DomGlobals {
 }
 
 /** The page's window and document, or null where the bridge runs without a DOM. */
-export function pageDom(): { window: DomWindow; document: DomDocument; CustomEvent: NonNullable<DomGlobals['CustomEvent']> } | null {
+export function pageDom(): {
+  window: DomWindow;
+  document: DomDocument;
+  CustomEvent: NonNullable<DomGlobals['CustomEvent']>;
+} | null {
   const g = globalThis as DomGlobals;
   if (!g.window || !g.document || !g.CustomEvent) return null;
   return { window: g.window, document: g.document, CustomEvent: g.CustomEvent };

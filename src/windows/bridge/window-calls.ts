@@ -33,7 +33,12 @@ function responseName(method: string, seq: number): string {
 
 export interface WindowCalls {
   registerWindowMethod(name: string, fn: WindowMethod): Promise<void>;
-  invokeWindowMethod(target: WindowSelector, method: string, args?: unknown, timeoutMs?: number): Promise<unknown>;
+  invokeWindowMethod(
+    target: WindowSelector,
+    method: string,
+    args?: unknown,
+    timeoutMs?: number,
+  ): Promise<unknown>;
 }
 
 export function createWindowCalls(rt: BridgeRuntime): WindowCalls {
@@ -148,7 +153,10 @@ export function createWindowCalls(rt: BridgeRuntime): WindowCalls {
         }
         const seq = (await rt.invoke(INVOKE_REQ, { targetWindow: windows[0]!.id, method, args })) as number;
         if (!seq) return null;
-        return await awaitResponse(responseName(method, seq), typeof timeoutMs === 'number' ? timeoutMs : DEFAULT_INVOKE_TIMEOUT_MS);
+        return await awaitResponse(
+          responseName(method, seq),
+          typeof timeoutMs === 'number' ? timeoutMs : DEFAULT_INVOKE_TIMEOUT_MS,
+        );
       } catch (err) {
         rt.log('warn', `window:invoke-method: call of ${method} refused:`, errorText(err));
         return null;
