@@ -10,6 +10,7 @@ import { chromiumForTests } from '../../../test/support/chromium.js';
 import { useBuiltBridges } from '../../../test/support/bridge-scripts.js';
 import { writeWindowPages } from '../../../test/support/window-pages.js';
 import type { AppChannels } from '../../app/ipc.js';
+import { showCrashWindow } from '../../app/crash-handlers.js';
 import { EventBus } from '../../core/event-bus.js';
 import { noArgs, onChannels, registerChannels } from '../../core/ipc/ipc.js';
 import { createAppFileHandler } from '../../core/web/file-scheme.js';
@@ -222,5 +223,13 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
         [],
       ),
     ).toBe(false);
+  });
+
+  it('the crash page shows the error text it is handed, and sees only its api', async () => {
+    await showCrashWindow('TypeError: boom');
+    const crash = await pageOf(wm().getWindows(WindowType.Crash)[0]!);
+    expect(await crash.evaluate('document.documentElement.dataset.globals')).toBe('api');
+    await crash.evaluate(`api.onErrorInfo((text) => { document.body.textContent = text; })`);
+    await expect.poll(() => crash.evaluate('document.body.textContent')).toBe('TypeError: boom');
   });
 });
