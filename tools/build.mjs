@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleEntry, bundledFileOf, bundlingWanted } from './bundle.mjs';
+import { buildBridgeScripts } from './build-bridges.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
@@ -27,6 +28,7 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'tools/build.mjs',
   'tools/bundle.mjs',
+  'tools/build-bridges.mjs',
 ];
 /** What tsc compiles, and type declarations nothing loads at run time. */
 const COMPILED = /\.(ts|mts|cts)$/;
@@ -192,6 +194,8 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
   const removed = pruneOutputs();
   await compileSchema();
   if (bundlingWanted()) await bundleEntry(ENTRY_OUTPUT, { codeRoot: path.join(OUT_DIR, 'src') });
+  // Where the window manager finds them: beside the compiled code's windows folder.
+  await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
   writeAtomic(STAMP_FILE, `${print}\n`);
   say(
     `build: dist/ ready in ${Math.round(performance.now() - started)} ms (${copied} files copied, ${removed} stale removed)`,

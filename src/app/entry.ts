@@ -173,7 +173,8 @@ function registerAppChannels(): void {
         comfirmQuit(true);
       },
     },
-    { validators: appOneWayValidators },
+    // The crash page offers quitting and relaunching; nothing else of the family.
+    { validators: appOneWayValidators, bridges: ['crash'] },
   );
 }
 

@@ -44,8 +44,23 @@ async function until(cond: () => boolean): Promise<void> {
   if (!cond()) throw new Error('condition never held');
 }
 
+/** The pause between attempts in these tests: short enough to wait out on the real clock. */
+const SHORT_PAUSE_MS = 20;
+
+/**
+ * Runs a download whose attempts pause between them. The real clock runs, with the pause
+ * shortened: fake time would also run the transfers' own time-outs while real sockets work.
+ */
 function drive<T>(p: Promise<T>): Promise<T | Error> {
-  return driveFakeTimers(p, (ms) => vi.advanceTimersByTimeAsync(ms));
+  return p.then(
+    (v) => v,
+    (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+  );
+}
+
+function withShortPause(): void {
+  ResourceManager.resetForTests({ retryDelayMs: SHORT_PAUSE_MS });
+  rm = ResourceManager.getInstance();
 }
 
 describe('downloadResource', () => {
@@ -59,7 +74,7 @@ describe('downloadResource', () => {
     ['no digest', undefined],
     ['an empty digest', ''],
   ])('with %s every attempt downloads and deletes the file', async (_l, expected) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withShortPause();
     const err = await drive(rm.downloadResource(url, target, expected));
     expect(String(err)).toContain(`下载失败，已重试 3 次: 哈希验证失败: 期望 ${expected ?? ''}, 实际 ${md5}`);
     expect(cdnGets()).toBe(3);
@@ -68,46 +83,41 @@ describe('downloadResource', () => {
 
   it.each([404, 500])('fails after three attempts on HTTP %i, no file left', async (status) => {
     world.cdn.script({ path: '/pkg.zip', status });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withShortPause();
     const err = await drive(rm.downloadResource(url, target, md5));
     expect(cdnGets()).toBe(3);
     expect(String(err)).toMatch(new RegExp(`下载失败，已重试 3 次: HTTP错误, ${status}: `));
     expect(fs.existsSync(target)).toBe(false);
   });
 
-  it('pauses 1 s, then 2 s, and succeeds on the third attempt', async () => {
+  it('pauses its base, then twice its base, and succeeds on the third attempt', async () => {
     world.cdn.script({ path: '/pkg.zip', status: 500, times: 2 });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    expect(rm.retryDelay).toBe(1000);
+    withShortPause();
     const starts: number[] = [];
     const failures: number[] = [];
     vi.spyOn(Logger.prototype, 'info').mockImplementation(function (...args: unknown[]) {
-      if (args.some((a) => String(a).includes('download start'))) starts.push(Date.now());
+      if (args.some((a) => String(a).includes('download start'))) starts.push(performance.now());
     });
     vi.spyOn(Logger.prototype, 'warn').mockImplementation(function (...args: unknown[]) {
-      if (args.some((a) => String(a).includes('download attempt'))) failures.push(Date.now());
+      if (args.some((a) => String(a).includes('download attempt'))) failures.push(performance.now());
     });
-    // Small steps, so the measured pause is the pause and not the step.
-    const done = await driveFakeTimers(
-      rm.downloadResource(url, target, md5),
-      (ms) => vi.advanceTimersByTimeAsync(ms),
-      10,
-    );
+    const done = await drive(rm.downloadResource(url, target, md5));
     expect(done).toBeUndefined();
     vi.restoreAllMocks();
     expect(fs.readFileSync(target)).toEqual(data);
     expect(starts).toHaveLength(3);
     const pauses = [starts[1]! - failures[0]!, starts[2]! - failures[1]!];
-    expect(pauses[0]).toBeGreaterThanOrEqual(1000);
-    expect(pauses[0]).toBeLessThan(2000);
-    expect(pauses[1]).toBeGreaterThanOrEqual(2000);
-    expect(pauses[1] - pauses[0]).toBeGreaterThanOrEqual(900);
+    // Timers never fire early (a millisecond of rounding aside); late is the machine's business.
+    expect(pauses[0]).toBeGreaterThanOrEqual(SHORT_PAUSE_MS - 1);
+    expect(pauses[1]).toBeGreaterThanOrEqual(2 * SHORT_PAUSE_MS - 1);
   });
 
   it.each([['a truncated body', { truncateAfter: 1000 }, '']])(
     '%s fail the attempt and leave no file',
     async (_l, fault, text) => {
       world.cdn.script({ path: '/pkg.zip', ...fault });
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      withShortPause();
       const err = await drive(rm.downloadResource(url, target, md5));
       expect(String(err)).toContain(`下载失败，已重试 3 次: ${text}`);
       expect(fs.existsSync(target)).toBe(false);
@@ -134,11 +144,12 @@ describe('downloadResource', () => {
 
   it('a stalled transfer is ended by the idle time-out, and the next attempt succeeds', async () => {
     world.cdn.script({ path: '/pkg.zip', stallAfter: 4096, times: 1 });
+    // The 30 s idle time-out is waited out on a fake clock; nothing else of this transfer times.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = rm.downloadResource(url, target, md5);
     await until(() => fs.existsSync(target) && fs.statSync(target).size >= 4096);
     await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS);
-    const result = await drive(p);
+    const result = await driveFakeTimers(p, (ms) => vi.advanceTimersByTimeAsync(ms));
     expect(result).toBeUndefined();
     expect(fs.readFileSync(target)).toEqual(data);
   });
@@ -149,7 +160,7 @@ describe('downloadResource', () => {
     const hang = http.createServer((_req, res) => void held.push(res));
     await new Promise<void>((r) => hang.listen(0, '127.0.0.1', () => r()));
     const hangUrl = `http://127.0.0.1:${(hang.address() as AddressInfo).port}/pkg.zip`;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withShortPause();
     const first = rm.downloadResource(hangUrl, target, md5).catch((e: Error) => e);
     await until(() => held.length === 1);
     const secondErr = await drive(rm.downloadResource(hangUrl, `${target}.2`, md5));
@@ -165,7 +176,7 @@ describe('downloadResource', () => {
   });
 
   it('refuses plain http to a host that is not loopback', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    withShortPause();
     const err = await drive(rm.downloadResource('http://cdn.example/pkg.zip', target, md5));
     expect(String(err)).toContain('下载URL不合法');
   });

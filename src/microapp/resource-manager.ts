@@ -47,15 +47,24 @@ export class ResourceManager {
     return ResourceManager.instance;
   }
 
-  static resetForTests(): void {
+  /**
+   * Tests: a fresh instance; `retryDelayMs` shortens the pause between attempts so a test can wait
+   * it out on the real clock while real transfers run.
+   */
+  static resetForTests(options: { retryDelayMs?: number } = {}): void {
     assertTestEnvironment('ResourceManager.resetForTests');
     ResourceManager.instance?.cancelAllDownloads();
     ResourceManager.instance = null;
+    if (options.retryDelayMs !== undefined) {
+      const fresh = new ResourceManager();
+      fresh.retryDelay = options.retryDelayMs;
+      ResourceManager.instance = fresh;
+    }
   }
 
   private readonly activeDownloads = new Map<string, AbortController>();
   readonly retryCount = DOWNLOAD_ATTEMPTS;
-  readonly retryDelay = RETRY_DELAY_MS;
+  retryDelay: number = RETRY_DELAY_MS;
   private readonly compression = new CompressionManager();
 
   async downloadResource(url: string, filePath: string, md5: string | undefined): Promise<void> {

@@ -23,11 +23,17 @@ export type OneWayMap = { [channel: string]: { args: unknown[] } };
 export type EventMap = { [event: string]: unknown };
 
 /**
+ * A check of its own for a channel that belongs to one kind of page (a window type, a tab): it
+ * sees the sender and the arguments and answers whether the call counts.
+ */
+export type SenderCheck = (sender: IpcSender, args: readonly unknown[]) => boolean;
+
+/**
  * Who may call: "launcher" — the main frame of a page with the launcher's bridge from the
  * launcher's origin; "any" — any page of a window the shell created (read-only channels that
- * any page may use).
+ * any page may use); or a check of its own, which alone decides.
  */
-export type Trust = 'launcher' | 'any';
+export type Trust = 'launcher' | 'any' | SenderCheck;
 
 export { args, is, noArgs, type Check, type Validator } from './validators.js';
 
@@ -97,7 +103,17 @@ export function senderAllowed(
   trust: Trust,
   frameAllowed = false,
   bridges: readonly string[] = [],
+  args: readonly unknown[] = [],
 ): boolean {
+  if (typeof trust === 'function') {
+    if (sender.isDestroyed()) return false;
+    try {
+      return trust(sender, args) === true;
+    } catch (err) {
+      log.warn('[ipc] sender check failed:', err);
+      return false;
+    }
+  }
   if (trust === 'any') return !sender.isDestroyed();
   if (isLauncherPage(sender)) return sender.isMainFrame || frameAllowed;
   // A page running another bridge reaches only what names that bridge, from its main frame.
@@ -114,7 +130,7 @@ interface ChannelRule {
 }
 
 function refusal(channel: string, sender: IpcSender, rule: ChannelRule, args: unknown[]): string | null {
-  if (!senderAllowed(sender, rule.trust, rule.frameAllowed, rule.bridges)) {
+  if (!senderAllowed(sender, rule.trust, rule.frameAllowed, rule.bridges, args)) {
     log.warn(
       `[ipc] refused ${channel} from page ${sender.pageId}${sender.isMainFrame ? '' : ' (embedded frame)'}`,
     );

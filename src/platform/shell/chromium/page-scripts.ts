@@ -133,6 +133,27 @@ function isolatedBootstrap(
     }
     return { v: value };
   };
+  // A page's callback answers what it returns (a window method's result, say); listeners that
+  // ignore the answer leave a settled promise behind, never an unhandled rejection.
+  const callbackAnswers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let callbackSeq = 0;
+  const callbackProxy =
+    (cb: number) =>
+    (...cbArgs: unknown[]): Promise<unknown> => {
+      const id = ++callbackSeq;
+      const answer = new Promise<unknown>((resolve, reject) => callbackAnswers.set(id, { resolve, reject }));
+      answer.catch(() => {});
+      fire('callback', { cb, args: cbArgs, id });
+      return answer;
+    };
+  const onCallbackReturn = (e: DomEvent) => {
+    const d = e.detail as { id: number; ok: boolean; value?: unknown; error?: string };
+    const p = callbackAnswers.get(d.id);
+    callbackAnswers.delete(d.id);
+    if (!p) return;
+    if (d.ok) p.resolve(d.value);
+    else p.reject(new Error(d.error));
+  };
   const onCall = (e: DomEvent) => {
     const d = e.detail as {
       id: number;
@@ -140,9 +161,7 @@ function isolatedBootstrap(
       args: ({ cb: number } | { v: unknown })[];
     };
     const fn = refs.get(d.ref);
-    const args = d.args.map((a) =>
-      'cb' in a ? (...cbArgs: unknown[]) => fire('callback', { cb: a.cb, args: cbArgs }) : a.v,
-    );
+    const args = d.args.map((a) => ('cb' in a ? callbackProxy(a.cb) : a.v));
     Promise.resolve()
       .then(() => {
         if (!fn) throw new Error('no such function');
@@ -158,6 +177,7 @@ function isolatedBootstrap(
     if (node) return;
     node = e.relatedTarget as Element;
     node.addEventListener(ev + 'call', onCall);
+    node.addEventListener(ev + 'callback-return', onCallbackReturn);
     node.dispatchEvent(new CustomEvent(ev + 'ack'));
     for (const q of queued.splice(0)) fire('expose', q);
   });
@@ -280,8 +300,20 @@ function pageStub(ev: string): void {
     else p.reject(new Error(d.error));
   });
   node.addEventListener(ev + 'callback', (e) => {
-    const d = e.detail as { cb: number; args: unknown[] };
-    callbacks.get(d.cb)?.(...d.args);
+    const d = e.detail as { cb: number; args: unknown[]; id: number };
+    const answer = (detail: { id: number; ok: boolean; value?: unknown; error?: string }) =>
+      node.dispatchEvent(new CustomEvent(ev + 'callback-return', { detail }));
+    const failed = (err: unknown) =>
+      answer({ id: d.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    let result: unknown;
+    try {
+      result = callbacks.get(d.cb)?.(...d.args);
+    } catch (err) {
+      failed(err);
+      // Still the page's own error: its console shows it.
+      throw err;
+    }
+    Promise.resolve(result).then((value) => answer({ id: d.id, ok: true, value }), failed);
   });
   node.addEventListener(ev + 'expose', (e) => {
     const d = e.detail as { name: string; shape: Shape };

@@ -1,0 +1,26 @@
+// The verification page's bridge: `jsbridge.call` hands one call to the main process; only the
+// latest call's callback hears the answers.
+import type { JsBridgeCall, LoginPageMessages, LoginPageOneWay } from '../../login/ipc.js';
+import { pageRuntime } from './page-runtime.js';
+
+const ANSWER: keyof LoginPageMessages = 'jsbridge-call-callback-from-main';
+const CALL: keyof LoginPageOneWay = 'jsbridge-call';
+
+const rt = pageRuntime();
+if (rt) {
+  let stopListening: (() => void) | null = null;
+  rt.expose('jsbridge', {
+    call({
+      namespace,
+      funcName,
+      params,
+      callback = () => {},
+    }: JsBridgeCall & { callback?: (answer: unknown) => void }): void {
+      stopListening?.();
+      stopListening = rt.on(ANSWER, (answer) => {
+        if (answer) callback(answer);
+      });
+      rt.send(CALL, { namespace, funcName, params });
+    },
+  });
+}
