@@ -122,7 +122,13 @@ export function versionArchivePath(
   game: { gameId: number; channelId: number },
   version: string,
 ): string {
-  return path.join(cdnRoot, String(game.gameId), 'game_version_files', String(game.channelId), `${version}.zip`);
+  return path.join(
+    cdnRoot,
+    String(game.gameId),
+    'game_version_files',
+    String(game.channelId),
+    `${version}.zip`,
+  );
 }
 
 function manifestVersions(manifest: CdnManifest): CdnVersion[] {
