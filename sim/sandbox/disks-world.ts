@@ -47,7 +47,7 @@ export function writeDisksWorld(worldDir: string): string {
   if (!fs.existsSync(file)) {
     writeFileAtomicSync(file, `${JSON.stringify({ drives: defaultWorldDisks(worldDir) }, null, 2)}\n`);
   }
-  let drives: WorldDisk[] = [];
+  let drives: WorldDisk[];
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { drives?: WorldDisk[] } | WorldDisk[];
     drives = Array.isArray(parsed) ? parsed : (parsed.drives ?? []);
