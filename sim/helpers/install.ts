@@ -3,7 +3,8 @@
 // "#!/usr/bin/env node") that loads its behaviour from a copy of the helper sources kept beside
 // it, so the programs run without the repository. The RPC peer harness goes along with its copy
 // of the protocol schema. The kernel and RPC transport native modules (re-exports of our
-// implementations in the repository) are installed into the root's native-module folder as well.
+// implementations in the repository) are installed into the root's native-module folder as well,
+// and the information and system libraries ("info_assist.dll", "kernel32.dll") into the root.
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -21,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { installKernelModule } from '../../src/platform/native/kernel-module.js';
 import { installRpcTransport } from '../../src/platform/native/rpc-transport.js';
 import { installInfoLibrary } from '../../src/platform/native/info-library.js';
+import { installKernel32 } from '../../src/platform/native/kernel32.js';
 import { protoDir } from '../../src/rpc/proto-root.js';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
@@ -161,6 +163,7 @@ export function installHelpers(dllRoot: string): string[] {
   installKernelModule(dllRoot);
   installRpcTransport(dllRoot);
   installInfoLibrary(dllRoot);
+  installKernel32(dllRoot);
   // Written last: an installation cut short is done again next time.
   writeFileSync(path.join(targetSources, INSTALL_STAMP_FILE), `${inputs}\n`);
   return installed;

@@ -3,12 +3,20 @@
 // and world ids) and a pre-download version. Files are stored once by md5 under "blobs", so the
 // versions share what did not change, as real patch sets do.
 //
+// Beside them, per package version, the archive of the downloader's bookkeeping files that the
+// launcher restores a damaged game folder from, built by the simulated downloader's own code so
+// that the archive holds exactly what an install of that version leaves.
+//
 // Layout under DIR/world/cdn:
 //   games/<gameId>-<channelId>/manifest.json
 //   games/<gameId>-<channelId>/blobs/<md5>
+//   <gameId>/game_version_files/<channelId>/<version>.zip
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import yazl from 'yazl';
+import { ESSENTIAL_FILE_DEFINITIONS } from '../../src/download/essential-files.js';
+import { installedParams, writeBookkeeping, writeParams } from '../helpers/downloader/game-folder.mjs';
 
 export interface CdnFile {
   path: string;
@@ -106,4 +114,73 @@ export function writeCdnContent(
     fs.writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
     return manifest;
   });
+}
+
+/** Where the launcher looks for a version's archive of bookkeeping files, below the CDN base. */
+export function versionArchivePath(
+  cdnRoot: string,
+  game: { gameId: number; channelId: number },
+  version: string,
+): string {
+  return path.join(
+    cdnRoot,
+    String(game.gameId),
+    'game_version_files',
+    String(game.channelId),
+    `${version}.zip`,
+  );
+}
+
+function manifestVersions(manifest: CdnManifest): CdnVersion[] {
+  const all = [manifest.current, manifest.next, manifest.gray, ...(manifest.pre ? [manifest.pre] : [])];
+  return all.filter((v, i) => all.findIndex((w) => w.version === v.version) === i);
+}
+
+async function writeZip(file: string, entries: { name: string; from: string }[]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const e of entries) zip.addFile(e.from, e.name);
+  zip.end();
+  const temp = `${file}.${process.pid}.building`;
+  await new Promise<void>((resolve, reject) => {
+    const out = fs.createWriteStream(temp);
+    out.on('close', resolve).on('error', reject);
+    zip.outputStream.on('error', reject).pipe(out);
+  });
+  fs.renameSync(temp, file);
+}
+
+/**
+ * Builds the bookkeeping archive of every version of every game unless present; answers the
+ * archive paths. Each holds the files an install of the version leaves, under the names the
+ * launcher's backup keeps them by.
+ */
+export async function writeVersionArchives(
+  cdnRoot: string,
+  games: ReadonlyArray<{ gameId: number; channelId: number }>,
+  manifests: readonly CdnManifest[],
+): Promise<string[]> {
+  const written: string[] = [];
+  for (const [i, game] of games.entries()) {
+    const manifest = manifests[i];
+    if (!manifest) continue;
+    for (const version of manifestVersions(manifest)) {
+      const file = versionArchivePath(cdnRoot, game, version.version);
+      written.push(file);
+      if (fs.existsSync(file)) continue;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const folder = fs.mkdtempSync(path.join(path.dirname(file), '.folder-'));
+      try {
+        writeParams(folder, installedParams(version));
+        // Sizes as installed: the game's files themselves need not lie in the folder.
+        writeBookkeeping(folder, version, (f) => f.size);
+        await writeZip(
+          file,
+          ESSENTIAL_FILE_DEFINITIONS.map((d) => ({ name: d.source, from: path.join(folder, d.target) })),
+        );
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    }
+  }
+  return written;
 }

@@ -165,6 +165,8 @@ describe('building', () => {
         'confs.1001.2.db',
         'confs.db',
         'icon.ico',
+        'info_assist.dll',
+        'kernel32.dll',
         'ktr.json',
         'native',
       ]),
@@ -224,6 +226,7 @@ describe('building', () => {
     const config = await loadConfigIn(dir);
     expect(config.getServiceEndpoint('connectSrv')).toBe('ws://127.0.0.1:3333/launcher/ws');
     expect((await config.getKtrConfig())?.url).toBe('http://127.0.0.1:3333/ktr/v1/route');
+    expect(config.getLauncherConfig().cdnBaseUrl).toBe('http://127.0.0.1:4444');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'world', 'endpoints.json'), 'utf8'))).toEqual({
       api: 'http://127.0.0.1:3333/launcher/',
       ktr: 'http://127.0.0.1:3333/ktr/v1/route',

@@ -7,7 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installHelpers } from '../helpers/install.js';
-import { writeCdnContent } from './cdn-content.js';
+import { writeCdnContent, writeVersionArchives } from './cdn-content.js';
+import { writeDisksWorld } from './disks-world.js';
 import { writeMachineWorld } from './machine-world.js';
 import { writeLoginAccountsIfMissing } from '../backend/login-accounts.js';
 import { writeReleaseWorld } from './release-world.js';
@@ -15,6 +16,7 @@ import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
 import Database from 'better-sqlite3';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
+import { DISKS_WORLD_FILE } from '../../src/platform/disks.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
 import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
 import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
@@ -35,6 +37,8 @@ export interface SandboxOptions {
   ktrRouteUrl?: string;
   /** The telemetry application id written to "ktr.json". */
   ktrAppId?: string;
+  /** confs.db's "CDN_BASE_URL" (the content network's origin); left as it is when absent. */
+  cdnBaseUrl?: string;
 }
 
 export interface GameIdentity {
@@ -62,6 +66,10 @@ export interface Sandbox {
   windowsFile: string;
   /** The machine the launcher runs on and the answers of its information library. */
   machineFile: string;
+  /** The drive table; the drives' folders lie under world/drives. */
+  disksFile: string;
+  /** The folder the world's CDN serves. */
+  cdnDir: string;
   roamingDir: string;
   homeDir: string;
   tmpDir: string;
@@ -142,6 +150,8 @@ export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' |
     registryFile: path.join(worldDir, 'registry.json'),
     windowsFile: path.join(worldDir, 'windows.json'),
     machineFile: path.join(worldDir, 'machine.json'),
+    disksFile: path.join(worldDir, DISKS_WORLD_FILE),
+    cdnDir: path.join(worldDir, 'cdn'),
     roamingDir,
     homeDir: path.join(worldDir, 'home'),
     tmpDir: path.join(worldDir, 'tmp'),
@@ -302,6 +312,7 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   writeIfMissing(layout.registryFile, `${JSON.stringify(registry, null, 2)}\n`);
   writeIfMissing(layout.windowsFile, '[]\n');
   writeMachineWorld(layout.machineFile);
+  writeDisksWorld(layout.worldDir);
   writeLoginAccountsIfMissing(layout.worldDir);
 }
 
@@ -350,13 +361,15 @@ export function worldEndpoints(backendOrigin: string, cdnOrigin: string): WorldE
 }
 
 /**
- * Points a built sandbox at running world services: confs.db's "LauncherApiEndpoint", ktr.json's
- * "Url" and DIR/world/endpoints.json. Only those values change; user data and the rest stay.
+ * Points a built sandbox at running world services: confs.db's "LauncherApiEndpoint" and
+ * "CDN_BASE_URL", ktr.json's "Url" and DIR/world/endpoints.json. Only those values change; user
+ * data and the rest stay.
  */
 export function pointSandbox(sandbox: Sandbox, endpoints: WorldEndpoints): void {
   const manifest = readManifest(sandbox.dir);
   pointInstall(sandbox, {
     apiEndpoint: endpoints.api,
+    cdnBaseUrl: endpoints.cdn,
     ktrRouteUrl: endpoints.ktr,
     ktrAppId: manifest?.ktrAppId ?? DEFAULT_KTR_APP_ID,
   });
@@ -369,17 +382,19 @@ export function pointSandbox(sandbox: Sandbox, endpoints: WorldEndpoints): void 
 
 function pointInstall(
   layout: Pick<Sandbox, 'configDb' | 'ktrJson'>,
-  to: { apiEndpoint: string | null; ktrRouteUrl: string; ktrAppId: string },
+  to: { apiEndpoint: string | null; cdnBaseUrl?: string; ktrRouteUrl: string; ktrAppId: string },
 ): void {
-  if (to.apiEndpoint !== null) {
+  const params: [string, string][] = [];
+  if (to.apiEndpoint !== null) params.push(['LauncherApiEndpoint', to.apiEndpoint]);
+  if (to.cdnBaseUrl !== undefined) params.push(['CDN_BASE_URL', to.cdnBaseUrl]);
+  if (params.length > 0) {
     const db = new Database(layout.configDb, { fileMustExist: true });
     try {
       db.transaction(() => {
-        db.prepare('DELETE FROM params WHERE key = ?').run('LauncherApiEndpoint');
-        db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run(
-          'LauncherApiEndpoint',
-          to.apiEndpoint,
-        );
+        for (const [key, value] of params) {
+          db.prepare('DELETE FROM params WHERE key = ?').run(key);
+          db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run(key, value);
+        }
       })();
     } finally {
       db.close();
@@ -430,14 +445,16 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
   buildWorld(layout);
-  // The downloader's packages: the CDN serves DIR/world/cdn.
-  writeCdnContent(path.join(layout.worldDir, 'cdn'), games);
+  // The downloader's packages and the version archives of its bookkeeping: the CDN serves DIR/world/cdn.
+  const manifests = writeCdnContent(layout.cdnDir, games);
+  await writeVersionArchives(layout.cdnDir, games, manifests);
   writeReleaseWorld(layout.worldDir, layout.configDb);
   await publishSandboxMicroApps(layout.worldDir);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
   pointInstall(layout, {
     apiEndpoint: wanted.apiEndpoint,
+    ...(options.cdnBaseUrl !== undefined ? { cdnBaseUrl: options.cdnBaseUrl } : {}),
     ktrRouteUrl: wanted.ktrRouteUrl,
     ktrAppId: wanted.ktrAppId,
   });

@@ -29,6 +29,9 @@ let tray: HeadlessTray;
 let page: PageClient;
 const appEvents: string[] = [];
 
+/** Somewhat longer than the test runner's throttle of its task reports (100 ms). */
+const RUNNER_REPORT_THROTTLE_MS = 150;
+
 /** Lets one-way messages cross between the page and the main process. */
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -114,6 +117,9 @@ describe('the tray of the running launcher', () => {
   it('left nothing running behind once it ended: no listener, no timer', async () => {
     // Log lines of the last steps may still be on their way to the file; that is not a leak.
     await Logger.getInstance().flush();
+    // The test runner reports a test's start through a timer of its own that may still be
+    // pending when a test begins right after another; it is not the launcher's.
+    await new Promise((resolve) => setTimeout(resolve, RUNNER_REPORT_THROTTLE_MS));
     guard.check();
   });
 

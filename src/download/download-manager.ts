@@ -7,6 +7,7 @@ import { DownloaderConfig } from './downloader-config.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { setDiskInfoProvider } from '../process/disk-info.js';
 import { getDiskInfoWithFallback, getDriveMediaType } from './disk-info.js';
+import { getGameInstallPathFromFile } from './install-path.js';
 
 const log = createLog('[DownloadManager]');
 
@@ -67,8 +68,19 @@ export class DownloadManager implements LauncherModule {
     return () => this.fixCbs.delete(cb);
   }
 
-  /** No game folder is known before the downloaders exist: code 5, ErrInstallPathNotFound. */
-  async getInstallPath(_game: GameIdentify): Promise<DownloadResult<string>> {
-    return { code: 5, codeDesc: '未找到安装路径' };
+  /**
+   * The game's install folder. No per-game downloader holds one yet, so the install-path file
+   * answers: code 0 with the folder, 5 when none is recorded, 101 when reading failed.
+   */
+  async getInstallPath(game: GameIdentify): Promise<DownloadResult<string>> {
+    try {
+      log.info('get install path: game: ', game);
+      const folder = getGameInstallPathFromFile(game.gameId, game.channelId);
+      if (folder) return { code: 0, result: folder };
+      return { code: 5, codeDesc: '游戏安装路径不存在' };
+    } catch (err) {
+      log.error('get install path failed:', err);
+      return { code: 101, codeDesc: '获取游戏安装路径失败' };
+    }
   }
 }

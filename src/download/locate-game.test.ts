@@ -4,10 +4,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../core/config/config.js';
 import type { GameConfig, LauncherConfig } from '../core/config/config-records.js';
-import { fuzzyLocateGame, getInstallRootPath } from './locate-game.js';
+import { autoLocateGame, fuzzyLocateGame, getInstallRootPath } from './locate-game.js';
 import { inferDiskTypeFromModel, parseDiskTypeResult, resetDiskInfoForTests } from './disk-info.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
+const THIN = { gameId: 1001, channelId: 2 };
 let world: string;
 let drives: Record<string, string>;
 
@@ -35,10 +36,11 @@ beforeEach(() => {
   );
   vi.stubEnv('TAVIX_WORLD', world);
   resetDiskInfoForTests();
-  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
-    gameName: 'Client',
-    gameExePath: 'NORP\\Client.exe',
-  } as GameConfig);
+  vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation((game) =>
+    game?.channelId === THIN.channelId
+      ? ({ gameName: '极速版_KRV', gameExePath: 'KRV.exe' } as GameConfig)
+      : ({ gameName: 'Client', gameExePath: 'NORP\\Client.exe' } as GameConfig),
+  );
   vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
     launcherShortcutName: 'KRV',
   } as LauncherConfig);
@@ -121,4 +123,92 @@ it.each([
   ['TOSHIBA MQ04ABF100', 'HDD'],
 ])('inferDiskTypeFromModel(%s) is %s', (model, expected) => {
   expect(inferDiskTypeFromModel(model)).toBe(expected);
+});
+
+describe('automatic locating through the registry', () => {
+  const OWN = (g: { gameId: number; channelId: number }) =>
+    `HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Quillon\\${g.gameId}-${g.channelId}`;
+  const UNINSTALL =
+    'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\KRV';
+  const MAKER = 'HKEY_CURRENT_USER\\SOFTWARE\\Corvane\\KRV';
+
+  function registry(keys: Record<string, { name: string; type: string; data: string }[]>): void {
+    fs.writeFileSync(path.join(world, 'world', 'registry.json'), JSON.stringify({ keys }));
+  }
+
+  function gameFolder(name: string, exe = path.join('NORP', 'Client.exe')): string {
+    const folder = path.join(drives.D, 'Games', name);
+    fs.mkdirSync(path.dirname(path.join(folder, exe)), { recursive: true });
+    fs.writeFileSync(path.join(folder, exe), '');
+    return folder;
+  }
+
+  // The built-in profile's locate record is kept only for the product "KRV".
+  beforeEach(() => {
+    vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation((game) =>
+      game?.channelId === THIN.channelId
+        ? ({ gameName: '极速版_KRV', gameExePath: 'KRV.exe' } as GameConfig)
+        : ({ gameName: 'KRV', gameExePath: 'NORP\\Client.exe' } as GameConfig),
+    );
+  });
+
+  it.each<[string, (f: string) => Record<string, { name: string; type: string; data: string }[]>]>([
+    [
+      "the launcher's own record",
+      (f) => ({ [OWN(GAME)]: [{ name: 'installPath', type: 'REG_SZ', data: f }] }),
+    ],
+    [
+      'the uninstall record naming the executable',
+      (f) => ({
+        [UNINSTALL]: [{ name: 'installsource', type: 'REG_SZ', data: path.join(f, 'NORP', 'Client.exe') }],
+      }),
+    ],
+    ["the maker's record", (f) => ({ [MAKER]: [{ name: 'InstallPath', type: 'REG_SZ', data: f }] })],
+    [
+      "the maker's record after an own record without the executable",
+      (f) => ({
+        [OWN(GAME)]: [{ name: 'installPath', type: 'REG_SZ', data: path.join(drives.C, 'gone') }],
+        [MAKER]: [{ name: 'installPath', type: 'REG_SZ', data: f }],
+      }),
+    ],
+  ])('finds the full client through %s', async (_label, keys) => {
+    const folder = gameFolder('KRV');
+    registry(keys(folder));
+    expect(await autoLocateGame(GAME)).toBe(folder);
+  });
+
+  it.each<[string, (f: string) => Record<string, { name: string; type: string; data: string }[]>]>([
+    [
+      'an expandable uninstall value',
+      (f) => ({ [UNINSTALL]: [{ name: 'InstallSource', type: 'REG_EXPAND_SZ', data: f }] }),
+    ],
+    [
+      'an expandable own record',
+      (f) => ({ [OWN(GAME)]: [{ name: 'installPath', type: 'REG_EXPAND_SZ', data: f }] }),
+    ],
+    ['no record at all', () => ({})],
+  ])('finds nothing through %s', async (_label, keys) => {
+    registry(keys(gameFolder('KRV')));
+    expect(await autoLocateGame(GAME)).toBeNull();
+  });
+
+  it("refuses the maker's record for a folder not named for the product", async () => {
+    registry({ [MAKER]: [{ name: 'installPath', type: 'REG_SZ', data: gameFolder('Other') }] });
+    expect(await autoLocateGame(GAME)).toBeNull();
+  });
+
+  it('locates a thin client through its own record only', async () => {
+    const thin = gameFolder('KRV-thin', 'KRV.exe');
+    const full = gameFolder('KRV');
+    const others = {
+      [UNINSTALL]: [{ name: 'InstallSource', type: 'REG_SZ', data: thin }],
+      [MAKER]: [{ name: 'installPath', type: 'REG_SZ', data: full }],
+    };
+    registry(others);
+    expect(await autoLocateGame(THIN)).toBeNull();
+    registry({ ...others, [OWN(THIN)]: [{ name: 'installPath', type: 'REG_SZ', data: full }] });
+    expect(await autoLocateGame(THIN)).toBeNull();
+    registry({ ...others, [OWN(THIN)]: [{ name: 'installPath', type: 'REG_SZ', data: thin }] });
+    expect(await autoLocateGame(THIN)).toBe(thin);
+  });
 });

@@ -91,10 +91,32 @@ function md5Text(text) {
   return createHash('md5').update(text).digest('hex');
 }
 
-/** The lists that describe an installed version; the database changes too often for an md5. */
-export function writeBookkeeping(dir, version) {
-  const flist = version.files.map((f) => `${f.path}\t${f.size}\t${f.md5}`).join('\n') + '\n';
-  const local = `${JSON.stringify(localFileList(dir, version), null, 2)}\n`;
+/** The resource list of a version: one line per file, "path<TAB>size<TAB>md5". */
+export function flistText(version) {
+  return version.files.map((f) => `${f.path}\t${f.size}\t${f.md5}`).join('\n') + '\n';
+}
+
+/** The parameters a finished install or upgrade to the version leaves in the database. */
+export function installedParams(version, previous = {}) {
+  return {
+    game_res_version: version.version,
+    max_game_res_version: version.version,
+    normal_pre_version: previous.normal_pre_version ?? NO_VERSION,
+    normal_pre_state: previous.normal_pre_state ?? '0',
+  };
+}
+
+/**
+ * The lists that describe an installed version; the database changes too often for an md5.
+ * sizeOf gives each file's size in the local file list (by default, what lies in the folder).
+ */
+export function writeBookkeeping(dir, version, sizeOf = (f) => fileSize(path.join(dir, f.path))) {
+  const flist = flistText(version);
+  const local = `${JSON.stringify(
+    version.files.map((f) => ({ file: f.path, file_size: sizeOf(f) })),
+    null,
+    2,
+  )}\n`;
   writeAtomic(path.join(dir, HDIFF_FOLDER, FLIST_FILE), flist);
   writeAtomic(path.join(dir, LOCAL_LIST_FILE), local);
   const detail = [

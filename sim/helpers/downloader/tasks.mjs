@@ -6,10 +6,10 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
-  NO_VERSION,
   PRE_FOLDER,
   damagedFiles,
   fileSize,
+  installedParams,
   readParams,
   writeBookkeeping,
   writeParams,
@@ -181,12 +181,7 @@ export class Task {
     if (this.pre) {
       writeParams(this.gc.installDir, { normal_pre_version: target.version, normal_pre_state: '1' });
     } else {
-      writeParams(this.gc.installDir, {
-        game_res_version: target.version,
-        max_game_res_version: target.version,
-        normal_pre_version: params.normal_pre_version ?? NO_VERSION,
-        normal_pre_state: params.normal_pre_state ?? '0',
-      });
+      writeParams(this.gc.installDir, installedParams(target, params));
       writeBookkeeping(this.gc.installDir, target);
     }
     this.result(0, '', { isFileOccupied: 0, occupyPidInfo: [] });
