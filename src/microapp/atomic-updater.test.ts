@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { packageFiles, publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { writeMicroAppsConfig, defaultMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
+import { ResourceManager } from './resource-manager.js';
 import { AtomicUpdater } from './atomic-updater.js';
 import { ConfigManager } from './config-manager.js';
 import { PULL_TIMEOUT_MS } from './doxari-sdk.js';
@@ -226,10 +227,10 @@ describe('updates', () => {
     const cm = await adopt();
     const config = cm.getAppConfig(TC)!;
     delete config.resource!.resConfig!.md5;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const result = (await driveFakeTimers(AtomicUpdater.getInstance().startUpdate(TC, config), (ms) =>
-      vi.advanceTimersByTimeAsync(ms),
-    )) as { codeDesc?: string };
+    // The attempts' pauses are shortened and waited out on the real clock: fake time would also run
+    // the transfers' own idle time-outs while the real sockets work.
+    ResourceManager.resetForTests({ retryDelayMs: 20 });
+    const result = (await AtomicUpdater.resetForTests().startUpdate(TC, config)) as { codeDesc?: string };
     expect(result.codeDesc).toMatch(
       /^更新失败: Error: 下载失败，已重试 3 次: 哈希验证失败: 期望 , 实际 [0-9a-f]{32}$/,
     );
