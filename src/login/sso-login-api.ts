@@ -2,12 +2,12 @@
 // client's own counter and end on the helper's notification of the same command and sequence;
 // every wait has its own time-out and answers a record instead of failing. The notifications
 // that are no answer (login results, messages, events) go to subscribers.
-import type { Type } from 'protobufjs';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from './listeners.js';
+import { encodeLauncher, toPlain, type Notification } from './rpc-message.js';
 import {
   SsoCmd,
   SsologinEventCode,
@@ -34,7 +34,7 @@ export const SSO_TIMEOUTS = {
 /** The text a failed login message carries when the helper gives none. */
 const DEFAULT_LOGIN_FAILED_MSG = '登录失败';
 
-export type Notification = Record<string, any>;
+export type { Notification } from './rpc-message.js';
 
 interface Waiter {
   /** True when the notification ends this wait. */
@@ -53,23 +53,6 @@ export interface RequestSpec<T> {
   timeoutValue: () => T;
   /** Whether the notification's contents may be written to the log. */
   masked?: boolean;
-}
-
-function toPlain(type: string, message: unknown): Notification {
-  if (!message) return {};
-  const t = launcherType(type) as unknown as Type;
-  return dropNulls(
-    t.toObject(message as never, { longs: Number, enums: Number, defaults: true }),
-  ) as Notification;
-}
-
-/** Absent sub-messages come out of the decoder as null; the records leave them out instead. */
-function dropNulls(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(dropNulls);
-  if (!value || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) if (v !== null) out[k] = dropNulls(v);
-  return out;
 }
 
 export abstract class SSOLoginApi extends RpcWorker {
@@ -112,8 +95,7 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   protected encode(type: string, fields: Record<string, unknown>): Uint8Array {
-    const t = launcherType(type) as unknown as Type;
-    return t.encode(t.fromObject(fields)).finish();
+    return encodeLauncher(type, fields);
   }
 
   /** One-way frame; a helper that is not connected never receives it, and the wait runs out. */
