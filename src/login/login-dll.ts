@@ -10,6 +10,7 @@ import { loadNodeAddon } from '../platform/native/node-addon.js';
 import { getMachineCode } from '../process/machine-info.js';
 import type { InProcessGrant } from '../rpc/rpc-master.js';
 import { createLog } from '../shared/log.js';
+import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { Listeners } from './listeners.js';
 import { getLoginFeature } from './login-feature.js';
@@ -86,7 +87,14 @@ export class LoginDll extends VykApi {
 
   inited = false;
   initializing = false;
-  initPromise: Promise<void> | null = null;
+  private readonly startOnce = singleFlight(async () => {
+    this.initializing = true;
+    try {
+      await this.doInitialize();
+    } finally {
+      this.initializing = false;
+    }
+  });
   readonly rpcWorkerName = LOGIN_DLL_WORKER;
   readonly gameId: number;
   readonly channelId: number;
@@ -138,16 +146,10 @@ export class LoginDll extends VykApi {
     return this.inited;
   }
 
+  /** Callers during a start share it; a start after a failure begins again. */
   initialize(): Promise<void> {
     if (this.inited) return Promise.resolve();
-    if (this.initPromise) return this.initPromise;
-    this.initializing = true;
-    const run = this.doInitialize().finally(() => {
-      this.initializing = false;
-      if (this.initPromise === run) this.initPromise = null;
-    });
-    this.initPromise = run;
-    return run;
+    return this.startOnce();
   }
 
   override registerCmd(): void {

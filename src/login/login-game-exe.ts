@@ -8,6 +8,7 @@ import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
+import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { Listeners } from './listeners.js';
 import { LoginRpcErrorCode } from './login-types.js';
@@ -63,7 +64,14 @@ export class LoginGameExe extends VykApi {
 
   inited = false;
   initializing = false;
-  initPromise: Promise<void> | null = null;
+  private readonly startOnce = singleFlight(async () => {
+    this.initializing = true;
+    try {
+      await this.doInitialize();
+    } finally {
+      this.initializing = false;
+    }
+  });
   readonly rpcWorkerName = LOGIN_GAME_WORKER;
   readonly MaxRpcTimeOut: number = LOGIN_GAME_TIMEOUTS.MaxRpcTimeOut;
   private processExitRemover: (() => void) | null = null;
@@ -87,16 +95,10 @@ export class LoginGameExe extends VykApi {
     this.unexpectedExitListeners.add(callback);
   }
 
+  /** Callers during a start share it; a start after a failure begins again. */
   initialize(): Promise<void> {
     if (this.inited) return Promise.resolve();
-    if (this.initPromise) return this.initPromise;
-    this.initializing = true;
-    const run = this.doInitialize().finally(() => {
-      this.initializing = false;
-      if (this.initPromise === run) this.initPromise = null;
-    });
-    this.initPromise = run;
-    return run;
+    return this.startOnce();
   }
 
   override registerCmd(): void {

@@ -7,6 +7,7 @@ import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from './listeners.js';
+import { ReplyWaits } from './reply-waits.js';
 import { encodeLauncher, toPlain, type Notification } from './rpc-message.js';
 import {
   SsoCmd,
@@ -35,11 +36,6 @@ export const SSO_TIMEOUTS = {
 const DEFAULT_LOGIN_FAILED_MSG = '登录失败';
 
 export type { Notification } from './rpc-message.js';
-
-interface Waiter {
-  /** True when the notification ends this wait. */
-  take: (message: Notification) => boolean;
-}
 
 export interface RequestSpec<T> {
   /** Operation name for the log. */
@@ -71,7 +67,7 @@ export abstract class SSOLoginApi extends RpcWorker {
     'QR or fast login result',
   );
   private readonly statusListeners = new Listeners<number>(this.tagName(), 'status event');
-  private readonly waiters = new Map<number, Set<Waiter>>();
+  private readonly replies = new ReplyWaits();
   /** The number-and-password login under way: its outcomes end it. */
   private readonly accountLoginOutcome = new Listeners<LoginCmdResult>(this.tagName(), 'account login');
   private sequenceLock: Promise<unknown> = Promise.resolve();
@@ -109,24 +105,7 @@ export abstract class SSOLoginApi extends RpcWorker {
 
   /** Ends with the first notification of cmd that take() accepts, or null after timeoutMs. */
   protected waitNotification(cmd: number, take: (m: Notification) => boolean, timeoutMs: number) {
-    return new Promise<Notification | null>((resolve) => {
-      const set = this.waiters.get(cmd) ?? new Set<Waiter>();
-      this.waiters.set(cmd, set);
-      const waiter: Waiter = {
-        take: (message) => {
-          if (!take(message)) return false;
-          clearTimeout(timer);
-          set.delete(waiter);
-          resolve(message);
-          return true;
-        },
-      };
-      const timer = setTimeout(() => {
-        set.delete(waiter);
-        resolve(null);
-      }, timeoutMs);
-      set.add(waiter);
-    });
+    return this.replies.wait(cmd, timeoutMs, take);
   }
 
   protected async request<T>(spec: RequestSpec<T>): Promise<T> {
@@ -153,7 +132,7 @@ export abstract class SSOLoginApi extends RpcWorker {
 
   /** Hands a notification to the waits of its command; true when one took it. */
   protected deliver(cmd: number, message: Notification): boolean {
-    for (const waiter of [...(this.waiters.get(cmd) ?? [])]) if (waiter.take(message)) return true;
+    if (this.replies.deliver(cmd, message)) return true;
     log.info(`${this.tag} notification ${cmd} arrived while nobody waits; dropped`);
     return false;
   }

@@ -8,6 +8,7 @@ import { createLog } from '../shared/log.js';
 import { Listeners } from './listeners.js';
 import { maskSensitiveLog, vykNeedReturnLoginCode } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
+import { ReplyWaits } from './reply-waits.js';
 import { encodeLauncher, launcherType, toPlain, type Notification } from './rpc-message.js';
 import { sanitizePwdWindowConfig, type PwdWindowConfig } from './sso-protocol.js';
 import {
@@ -55,10 +56,6 @@ type VykEventName =
   | 'get-ym-account-list'
   | 'get-fast-account-list';
 
-interface ReplyWaiter {
-  take: (message: Notification) => boolean;
-}
-
 export abstract class VykApi extends RpcWorker {
   cmdHandlerCleaners: Array<() => void> = [];
   isYMQrCodeLogin = false;
@@ -67,7 +64,7 @@ export abstract class VykApi extends RpcWorker {
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
   protected qrLoginTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly events = new Map<VykEventName, Listeners<any>>();
-  private readonly replyWaiters = new Map<number, Set<ReplyWaiter>>();
+  private readonly replies = new ReplyWaits();
   private sequenceLock: Promise<unknown> = Promise.resolve();
 
   protected get tag(): string {
@@ -135,34 +132,13 @@ export abstract class VykApi extends RpcWorker {
   }
 
   /** Ends with the first reply of cmd that take() accepts (every one when absent), or null. */
-  protected waitReply(
-    cmd: number,
-    timeoutMs: number,
-    take: (m: Notification) => boolean = () => true,
-  ): Promise<Notification | null> {
-    return new Promise((resolve) => {
-      const set = this.replyWaiters.get(cmd) ?? new Set<ReplyWaiter>();
-      this.replyWaiters.set(cmd, set);
-      const waiter: ReplyWaiter = {
-        take: (message) => {
-          if (!take(message)) return false;
-          clearTimeout(timer);
-          set.delete(waiter);
-          resolve(message);
-          return true;
-        },
-      };
-      const timer = setTimeout(() => {
-        set.delete(waiter);
-        resolve(null);
-      }, timeoutMs);
-      set.add(waiter);
-    });
+  protected waitReply(cmd: number, timeoutMs: number, take?: (m: Notification) => boolean) {
+    return this.replies.wait(cmd, timeoutMs, take);
   }
 
   /** Hands a reply to every wait of its command that takes it. */
   protected deliverReply(cmd: number, message: Notification): void {
-    for (const waiter of [...(this.replyWaiters.get(cmd) ?? [])]) waiter.take(message);
+    this.replies.deliver(cmd, message, true);
   }
 
   /** Registers an incoming command; the hub answers the component with an empty reply. */

@@ -5,6 +5,7 @@
 // component, the game login SDK and the overseas QR login would.
 // Scenario DIR/world/login-lib.json (see vyk-peer.mjs), plus vykInitCode (VLauncherVykInit's
 // answer). Records: DIR/world/records/login-lib.jsonl.
+/* global setTimeout, __dirname */
 'use strict';
 const path = require('node:path');
 const { pathToFileURL } = require('node:url');
