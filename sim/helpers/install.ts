@@ -23,6 +23,7 @@ import { installKernelModule } from '../../src/platform/native/kernel-module.js'
 import { installRpcTransport } from '../../src/platform/native/rpc-transport.js';
 import { installInfoLibrary } from '../../src/platform/native/info-library.js';
 import { installKernel32 } from '../../src/platform/native/kernel32.js';
+import { installLibraryShim } from '../../src/platform/native/module-shim.js';
 import { protoDir } from '../../src/rpc/proto-root.js';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
@@ -37,6 +38,7 @@ export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
   'room.exe': 'room/room.mjs',
   'downloader.exe': 'downloader/downloader.mjs',
   'ssologin/ssologin.exe': 'ssologin/ssologin.mjs',
+  'login_game.exe': 'login-game/login-game.mjs',
 };
 
 function launcherScript(program: string, sourceFromProgram: string): string {
@@ -70,7 +72,8 @@ function copyModules(from: string, to: string): void {
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
     if (entry.isDirectory()) copyModules(source, path.join(to, entry.name));
-    else if (entry.isFile() && entry.name.endsWith('.mjs')) copyFileSync(source, path.join(to, entry.name));
+    else if (entry.isFile() && /\.(mjs|cjs)$/.test(entry.name))
+      copyFileSync(source, path.join(to, entry.name));
   }
 }
 
@@ -164,9 +167,22 @@ export function installHelpers(dllRoot: string): string[] {
   installRpcTransport(dllRoot);
   installInfoLibrary(dllRoot);
   installKernel32(dllRoot);
+  installLoginLibrary(dllRoot);
   // Written last: an installation cut short is done again next time.
   writeFileSync(path.join(targetSources, INSTALL_STAMP_FILE), `${inputs}\n`);
   return installed;
+}
+
+/** The substitute login library: "login.node" in the native folder, "login.dll" in the root. */
+function installLoginLibrary(dllRoot: string): void {
+  const sources = path.join(dllRoot, HELPER_SOURCE_FOLDER, 'login-lib');
+  installLibraryShim(
+    path.join(dllRoot, 'native'),
+    'login.node',
+    path.join(sources, 'login-node.cjs'),
+    'login module',
+  );
+  installLibraryShim(dllRoot, 'login.dll', path.join(sources, 'login-dll.cjs'), 'login library');
 }
 
 /**

@@ -2,12 +2,13 @@
 // client's own counter and end on the helper's notification of the same command and sequence;
 // every wait has its own time-out and answers a record instead of failing. The notifications
 // that are no answer (login results, messages, events) go to subscribers.
-import type { Type } from 'protobufjs';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from './listeners.js';
+import { ReplyWaits } from './reply-waits.js';
+import { encodeLauncher, toPlain, type Notification } from './rpc-message.js';
 import {
   SsoCmd,
   SsologinEventCode,
@@ -34,12 +35,7 @@ export const SSO_TIMEOUTS = {
 /** The text a failed login message carries when the helper gives none. */
 const DEFAULT_LOGIN_FAILED_MSG = '登录失败';
 
-export type Notification = Record<string, any>;
-
-interface Waiter {
-  /** True when the notification ends this wait. */
-  take: (message: Notification) => boolean;
-}
+export type { Notification } from './rpc-message.js';
 
 export interface RequestSpec<T> {
   /** Operation name for the log. */
@@ -53,23 +49,6 @@ export interface RequestSpec<T> {
   timeoutValue: () => T;
   /** Whether the notification's contents may be written to the log. */
   masked?: boolean;
-}
-
-function toPlain(type: string, message: unknown): Notification {
-  if (!message) return {};
-  const t = launcherType(type) as unknown as Type;
-  return dropNulls(
-    t.toObject(message as never, { longs: Number, enums: Number, defaults: true }),
-  ) as Notification;
-}
-
-/** Absent sub-messages come out of the decoder as null; the records leave them out instead. */
-function dropNulls(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(dropNulls);
-  if (!value || typeof value !== 'object') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) if (v !== null) out[k] = dropNulls(v);
-  return out;
 }
 
 export abstract class SSOLoginApi extends RpcWorker {
@@ -88,7 +67,7 @@ export abstract class SSOLoginApi extends RpcWorker {
     'QR or fast login result',
   );
   private readonly statusListeners = new Listeners<number>(this.tagName(), 'status event');
-  private readonly waiters = new Map<number, Set<Waiter>>();
+  private readonly replies = new ReplyWaits();
   /** The number-and-password login under way: its outcomes end it. */
   private readonly accountLoginOutcome = new Listeners<LoginCmdResult>(this.tagName(), 'account login');
   private sequenceLock: Promise<unknown> = Promise.resolve();
@@ -112,8 +91,7 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   protected encode(type: string, fields: Record<string, unknown>): Uint8Array {
-    const t = launcherType(type) as unknown as Type;
-    return t.encode(t.fromObject(fields)).finish();
+    return encodeLauncher(type, fields);
   }
 
   /** One-way frame; a helper that is not connected never receives it, and the wait runs out. */
@@ -127,24 +105,7 @@ export abstract class SSOLoginApi extends RpcWorker {
 
   /** Ends with the first notification of cmd that take() accepts, or null after timeoutMs. */
   protected waitNotification(cmd: number, take: (m: Notification) => boolean, timeoutMs: number) {
-    return new Promise<Notification | null>((resolve) => {
-      const set = this.waiters.get(cmd) ?? new Set<Waiter>();
-      this.waiters.set(cmd, set);
-      const waiter: Waiter = {
-        take: (message) => {
-          if (!take(message)) return false;
-          clearTimeout(timer);
-          set.delete(waiter);
-          resolve(message);
-          return true;
-        },
-      };
-      const timer = setTimeout(() => {
-        set.delete(waiter);
-        resolve(null);
-      }, timeoutMs);
-      set.add(waiter);
-    });
+    return this.replies.wait(cmd, timeoutMs, take);
   }
 
   protected async request<T>(spec: RequestSpec<T>): Promise<T> {
@@ -171,7 +132,7 @@ export abstract class SSOLoginApi extends RpcWorker {
 
   /** Hands a notification to the waits of its command; true when one took it. */
   protected deliver(cmd: number, message: Notification): boolean {
-    for (const waiter of [...(this.waiters.get(cmd) ?? [])]) if (waiter.take(message)) return true;
+    if (this.replies.deliver(cmd, message)) return true;
     log.info(`${this.tag} notification ${cmd} arrived while nobody waits; dropped`);
     return false;
   }

@@ -1,7 +1,5 @@
 // The single-sign-on helper's side of the `launcher` protocol: command numbers, event codes,
 // message types by name and the password-box placement record.
-import type { PbMessageType } from '../rpc/frame.js';
-import { lookupMessage } from '../rpc/proto-root.js';
 
 export const SSO_PROGRAM_FOLDER = 'ssologin';
 export const SSO_PROGRAM = 'ssologin.exe';
@@ -64,10 +62,7 @@ export enum SsologinLoginType {
   SsologinLoginTypeQRCode = 3,
 }
 
-/** A message type of the `launcher` package by its short name. */
-export function launcherType(name: string): PbMessageType {
-  return lookupMessage(`launcher.${name}`) as unknown as PbMessageType;
-}
+export { launcherType } from './rpc-message.js';
 
 /** Where the native password box sits over a login page, in screen pixels. */
 export interface PwdWindowConfig {

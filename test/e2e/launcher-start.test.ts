@@ -70,6 +70,8 @@ describe('npm start in a sandbox', E2E, () => {
     expect(await run.exited).toBe(0);
     const log = readMainLogs(dir);
     expect(log).toContain('Application launch success');
+    // The launcher's sign-on helper joined the hub while the program ran.
+    expect(log).toContain('[sso_login_exe] connect to ssologin.exe success');
     for (const line of [
       'App quitting, starting cleanup...',
       'clearing modules...',

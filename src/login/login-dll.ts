@@ -1,0 +1,405 @@
+// The native login library's client. The library runs inside the launcher's own process and
+// joins the hub as worker "login" with a secret handed over in memory; from there on every
+// exchange is an RPC command like a helper's. Every operation ends with its reply or its own
+// time-out value, never failing because of the library.
+import { existsSync } from 'node:fs';
+import { Config } from '../core/config/config.js';
+import { BUSINESS_MODULES, moduleConfig } from '../core/config/feature-profile.js';
+import { Paths } from '../core/paths.js';
+import { loadNodeAddon } from '../platform/native/node-addon.js';
+import { getMachineCode } from '../process/machine-info.js';
+import type { InProcessGrant } from '../rpc/rpc-master.js';
+import { createLog } from '../shared/log.js';
+import { singleFlight } from '../shared/single-flight.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { Listeners } from './listeners.js';
+import { getLoginFeature } from './login-feature.js';
+import { maskSensitiveLog } from './login-helpers.js';
+import { LoginRpcErrorCode } from './login-types.js';
+import { LoginNode, type LoginNativeModule, type LoginNodeDeps } from './login-node.js';
+import type { Notification } from './rpc-message.js';
+import { VykApi, VYK_TIMEOUTS } from './vyk-api.js';
+import {
+  LOGIN_DLL_WORKER,
+  LOGIN_NODE_FILE,
+  LoginPlatform,
+  VykCmd,
+  VykReqEvent,
+  type VykLoginAnswer,
+} from './vyk-protocol.js';
+
+const log = createLog('[login_dll]');
+
+export const LOGIN_DLL_TIMEOUTS = {
+  /** How long the library may take to join the hub after its init. */
+  JoinTimeout: 30000,
+  NormalTaskTimeout: VYK_TIMEOUTS.NormalTaskTimeout,
+} as const;
+
+export interface LoginDllDeps {
+  gameId: () => number;
+  channelId: () => number;
+  hasLoginModule: () => boolean;
+  nativeModulePath: () => string;
+  loadNative: (file: string) => LoginNativeModule;
+  node: Partial<LoginNodeDeps>;
+}
+
+const defaultDeps: LoginDllDeps = {
+  gameId: () => Config.getInstance().getLauncherConfig().gameId,
+  channelId: () => Config.getInstance().getLauncherConfig().channelId,
+  hasLoginModule: () => moduleConfig.modules.features.includes(BUSINESS_MODULES.LOGIN),
+  nativeModulePath: () => Paths.getNativeModulePath(LOGIN_NODE_FILE),
+  loadNative: (file) => loadNodeAddon(file) as LoginNativeModule,
+  node: {},
+};
+
+/** The SDKs the library starts, from the login section of the feature profile. */
+export function loginPlatformFlags(): number {
+  const feature = getLoginFeature();
+  if (feature.enableEvraLogin) return LoginPlatform.EVRA;
+  if (feature.enableAccountBind?.enableMireloBindMirelo) return LoginPlatform.PAVO | LoginPlatform.LoginGame;
+  return LoginPlatform.PAVO;
+}
+
+const timeoutRet = (msg?: string): VykLoginAnswer => ({
+  ret: msg === undefined ? { code: LoginRpcErrorCode.Timeout } : { code: LoginRpcErrorCode.Timeout, msg },
+});
+
+export class LoginDll extends VykApi {
+  private static instance: LoginDll | null = null;
+  private static missingLogged = false;
+  private static testDeps: Partial<LoginDllDeps> = {};
+
+  /** Throws "login.node not found" when the native module is missing. */
+  static getInstance(): LoginDll {
+    if (!LoginDll.instance) LoginDll.instance = new LoginDll(LoginDll.testDeps);
+    return LoginDll.instance;
+  }
+
+  /** Forgets the client; the next getInstance builds one with these lookups. */
+  static resetForTests(deps: Partial<LoginDllDeps> = {}): void {
+    assertTestEnvironment('LoginDll.resetForTests');
+    LoginDll.instance = null;
+    LoginDll.missingLogged = false;
+    LoginDll.testDeps = deps;
+  }
+
+  inited = false;
+  initializing = false;
+  private readonly startOnce = singleFlight(async () => {
+    this.initializing = true;
+    try {
+      await this.doInitialize();
+    } finally {
+      this.initializing = false;
+    }
+  });
+  readonly rpcWorkerName = LOGIN_DLL_WORKER;
+  readonly gameId: number;
+  readonly channelId: number;
+  readonly enableBindAccount: boolean;
+  loginNode: LoginNode | null = null;
+  private grant: InProcessGrant | null = null;
+  private readonly evraStatus = new Listeners<Notification>('[login_dll]', 'evra QR status');
+  private readonly evraResult = new Listeners<Notification>('[login_dll]', 'evra login result');
+
+  private constructor(deps: Partial<LoginDllDeps> = {}) {
+    super();
+    const d = { ...defaultDeps, ...deps };
+    this.gameId = d.gameId();
+    this.channelId = d.channelId();
+    this.enableBindAccount = getLoginFeature().enableAccountBind?.enableMireloBindMirelo === true;
+    if (!d.hasLoginModule()) return;
+    const file = d.nativeModulePath();
+    if (!existsSync(file)) {
+      log.error('[login_dll] login.node not found:', file);
+      throw new Error('login.node not found');
+    }
+    try {
+      this.loginNode = new LoginNode(d.loadNative(file), d.node);
+    } catch (err) {
+      log.error('[login_dll] init login error', err);
+      throw err;
+    }
+  }
+
+  /**
+   * The client, or none when its native module is missing or does not load (logged once): the
+   * sign-on paths that reach the library go on without it.
+   */
+  static get(): LoginDll | null {
+    try {
+      return LoginDll.getInstance();
+    } catch (err) {
+      if (!LoginDll.missingLogged) log.warn('[login_dll] login library not available:', err);
+      LoginDll.missingLogged = true;
+      return null;
+    }
+  }
+
+  getWorkerName(): string {
+    return LOGIN_DLL_WORKER;
+  }
+
+  isInitialized(): boolean {
+    return this.inited;
+  }
+
+  /** Callers during a start share it; a start after a failure begins again. */
+  initialize(): Promise<void> {
+    if (this.inited) return Promise.resolve();
+    return this.startOnce();
+  }
+
+  override registerCmd(): void {
+    this.clearCmdHandlers();
+    super.registerCmd();
+    const masked = (cmd: number, type: string) =>
+      this.onCommand(cmd, type, (m) => {
+        log.info(`[login_dll] reply ${cmd}:`, maskSensitiveLog(m));
+        this.deliverReply(cmd, m);
+      });
+    masked(VykCmd.LoginGameLoginCmd, 'BoundGameAccountRsp');
+    masked(VykCmd.LoginVerifyCmd, 'LoginVerifyRsp');
+    masked(VykCmd.Logout, 'LogoutCmdResult');
+    masked(VykCmd.GetLoginRet, 'GetLoginRetCmdResult');
+    masked(VykCmd.GetPavoWebTokenEncodeUrlCmd, 'GetPavoWebTokenEncodeUrlRsp');
+    this.onCommand(VykCmd.EvraOnGenerateQRCodeNotifyCmd, 'EvraOnGenerateQRCodeNotifyRsp', (m) => {
+      // The QR text is a login ticket: not logged.
+      log.info(`[login_dll] evra QR code generated, code: ${m.code ?? 0}`);
+      this.deliverReply(VykCmd.EvraOnGenerateQRCodeNotifyCmd, m);
+    });
+    this.onCommand(VykCmd.EvraOnQRCodeStatusNotifyCmd, 'EvraOnQRCodeStatusNotifyRsp', (m) => {
+      log.info(`[login_dll] evra QR status: ${m.qrcodeStatus ?? 0}`);
+      this.evraStatus.emit(m);
+    });
+    this.onCommand(VykCmd.EvraOnLoginResultNotifyCmd, 'EvraOnLoginResultNotifyRsp', (m) => {
+      log.info('[login_dll] evra login result:', maskSensitiveLog(m));
+      this.evraResult.emit(m);
+    });
+    masked(VykCmd.EvraLogoutCmd, 'LauncherEmptyRsp');
+  }
+
+  private async doInitialize(): Promise<void> {
+    try {
+      if (!this.loginNode) throw new Error('[login_dll] initialize error, login.node is null');
+      this.registerCmd();
+      const port = this.rpcMaster.getPort();
+      const flags = loginPlatformFlags();
+      const machineCode = await getMachineCode();
+      this.grant?.release();
+      this.grant = this.rpcMaster.grantInProcess([LOGIN_DLL_WORKER]);
+      this.loginNode.loginInit(this.gameId, this.channelId, port, flags, machineCode, this.grant.secret);
+      try {
+        await this.waitReady(LOGIN_DLL_TIMEOUTS.JoinTimeout);
+      } catch (err) {
+        log.error('[login_dll] wait for the login library failed', err);
+        throw new Error('login_dll RPC connection failed', { cause: err });
+      }
+      log.info('[login_dll] connect to login_dll success');
+      this.onWorkerOffline(() => {
+        if (this.inited) this.uninitialize();
+      });
+      this.loginNode.loginInitDelay(this.gameId, this.channelId, port, flags);
+      log.info('[login_dll] initialize success');
+      this.inited = true;
+    } catch (err) {
+      this.inited = false;
+      log.error('[login_dll] initialize error', err);
+      throw err;
+    }
+  }
+
+  uninitialize(): void {
+    if (!this.inited) {
+      log.info('[login_dll] already uninitialized, skipping');
+      return;
+    }
+    this.inited = false;
+    this.clearQrLoginTimer();
+    this.clearCmdHandlers();
+    this.activeOffline();
+    this.grant?.release();
+    this.grant = null;
+    this.loginNode?.vykDeInit();
+    this.loginNode?.freeLogin();
+  }
+
+  initializeVYK(
+    hwnd: number,
+    syncMode: number,
+    jsonConfs: string,
+    needReturnLoginCode: boolean,
+    ymAppId: string | number | null | undefined,
+  ): Promise<number> {
+    if (!this.loginNode) throw new Error('[login_dll] loginNode not available, cannot initialize VYK');
+    const appId = Number(ymAppId ?? 0);
+    return Promise.resolve(
+      this.loginNode.loginVykInit(
+        hwnd,
+        syncMode,
+        jsonConfs,
+        needReturnLoginCode,
+        Number.isFinite(appId) ? appId : 0,
+      ),
+    );
+  }
+
+  // ---- operations ---------------------------------------------------------------------------
+
+  /** The next reply of cmd (or the sequence-matched one), or timeoutValue after the normal wait. */
+  private async ask<T>(
+    name: string,
+    cmd: number,
+    reqType: string,
+    fields: Record<string, unknown>,
+    timeoutValue: () => T,
+    sequence?: number,
+  ): Promise<T> {
+    const take = sequence === undefined ? undefined : (m: Notification) => (m.sequence ?? 0) === sequence;
+    const reply = this.waitReply(cmd, this.NormalTaskTimeout, take);
+    await this.send(cmd, reqType, sequence === undefined ? fields : { ...fields, sequence });
+    const message = await reply;
+    if (message === null) {
+      log.warn(`[login_dll] ${name} timeout`);
+      return timeoutValue();
+    }
+    return message as T;
+  }
+
+  private async vykQuery(event: 'get-ym-account-list' | 'get-fast-account-list', action: VykReqEvent) {
+    const answer = this.nextEvent<Notification>(event, this.NormalTaskTimeout);
+    await this.sendVykEvent(action);
+    return (await answer) ?? {};
+  }
+
+  async getYMAccountList(): Promise<string[] | Record<string, never>> {
+    const event = await this.vykQuery('get-ym-account-list', VykReqEvent.GetAccountList);
+    return (event.paramsOnGetAccountList as string[] | undefined) ?? {};
+  }
+
+  async getYMFastAccountList(): Promise<Notification[] | Record<string, never>> {
+    const event = await this.vykQuery('get-fast-account-list', VykReqEvent.GetFastAccountList);
+    return (event.paramsOnFastAccountList as Notification[] | undefined) ?? {};
+  }
+
+  deleteYMAccount(uin: string): Promise<void> {
+    return this.sendVykEvent(VykReqEvent.DeleteAccount, { paramsDeleteAccount: uin });
+  }
+
+  async YMFastLogin(uin: number): Promise<VykLoginAnswer> {
+    this.endQrLogin();
+    const answer = this.waitForLoginResult('ym fast login request timeout');
+    await this.sendVykEvent(VykReqEvent.FastAccountLogin, { paramsFastAccountLogin: uin });
+    return answer;
+  }
+
+  async loginGame(
+    code: string,
+    channel: string,
+    redirectUri: string,
+    needEncodeUrls: string[],
+  ): Promise<VykLoginAnswer> {
+    const answer = this.waitForLoginResult('game login request timeout');
+    await this.send(VykCmd.Login, 'LoginCmd', { channel, code, redirectUri, needEncodeUrls });
+    return answer;
+  }
+
+  loginGameLogin(
+    pavoEncryptedData: string,
+    pavoKid: string,
+    enableBindAccount: boolean,
+    gameId: number | undefined,
+    gameChannelId: number | undefined,
+    pavoChannel: string | undefined,
+  ): Promise<VykLoginAnswer> {
+    return this.ask(
+      'loginGameLogin',
+      VykCmd.LoginGameLoginCmd,
+      'LoginGameLoginReq',
+      {
+        pavoEncryptedData,
+        pavoKid,
+        enableBindAccount,
+        gameId,
+        gameChannelId,
+        pavoChannel: pavoChannel ?? '',
+      },
+      () => timeoutRet(),
+    );
+  }
+
+  loginGameLogout(): Promise<void> {
+    return this.send(VykCmd.LoginGameLogoutCmd, 'LoginGameLogoutReq', {});
+  }
+
+  async logout(): Promise<void> {
+    await this.ask('logout', VykCmd.Logout, 'LogoutCmd', {}, () => undefined);
+  }
+
+  async getPavoWebTokenEncodeUrl(
+    url: string,
+    gameLoginType: number,
+    gameId: number,
+    gameChannelId: number,
+    isBindAccount: boolean,
+  ): Promise<Notification> {
+    const sequence = await this.generateSequence();
+    const fields = { urls: [url], gameLoginType, gameId, gameChannelId, isBindAccount };
+    return this.ask(
+      'getPavoWebTokenEncodeUrl',
+      VykCmd.GetPavoWebTokenEncodeUrlCmd,
+      'GetPavoWebTokenEncodeUrlReq',
+      fields,
+      () => ({}),
+      sequence,
+    );
+  }
+
+  async verifyLoginState(
+    checkBoundAccount: boolean,
+    gameId?: number,
+    gameChannelId?: number,
+  ): Promise<VykLoginAnswer> {
+    const sequence = await this.generateSequence();
+    return this.ask(
+      'verifyLoginState',
+      VykCmd.LoginVerifyCmd,
+      'LoginVerifyReq',
+      { checkBoundAccount, gameId, gameChannelId },
+      () => timeoutRet('verify login state timeout'),
+      sequence,
+    );
+  }
+
+  getPAVOLoginInfo(isBindAccount: boolean, gameId?: number, gameChannelId?: number): Promise<VykLoginAnswer> {
+    return this.ask(
+      'getPAVOLoginInfo',
+      VykCmd.GetLoginRet,
+      'GetLoginRetCmd',
+      { isBindAccount, gameId, gameChannelId },
+      () => timeoutRet('get pavo login info timeout'),
+    );
+  }
+
+  getEvraLoginQrCode(): Promise<Notification> {
+    const reply = this.waitReply(VykCmd.EvraOnGenerateQRCodeNotifyCmd, this.NormalTaskTimeout);
+    void this.send(VykCmd.EvraCreateQRCodeCmd, 'LauncherEmptyReq', {});
+    return reply.then((m) => m ?? { code: LoginRpcErrorCode.Timeout });
+  }
+
+  evraLogout(): Promise<Notification> {
+    return this.ask('evraLogout', VykCmd.EvraLogoutCmd, 'LauncherEmptyReq', {}, () => ({
+      code: LoginRpcErrorCode.Timeout,
+    }));
+  }
+
+  onEvraQRCodeStatusNotify(callback: (status: Notification) => void): () => void {
+    return this.evraStatus.add(callback);
+  }
+
+  onEvraLoginResult(callback: (result: Notification) => void): () => void {
+    return this.evraResult.add(callback);
+  }
+}

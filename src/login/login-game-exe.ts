@@ -1,0 +1,197 @@
+// The game-login helper ("login_game.exe"): a second account-security component in a process of
+// its own, used to log a messenger game sub-account in. The client starts the program itself
+// with its arguments as separate values; the helper joins the hub as "login_game" with a secret
+// of its own and is stopped when it goes offline.
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Config } from '../core/config/config.js';
+import { Paths } from '../core/paths.js';
+import { ProcessManager } from '../process/process-manager.js';
+import { createLog } from '../shared/log.js';
+import { singleFlight } from '../shared/single-flight.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { Listeners } from './listeners.js';
+import { LoginRpcErrorCode } from './login-types.js';
+import { VykApi, VYK_TIMEOUTS } from './vyk-api.js';
+import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER, VykCmd } from './vyk-protocol.js';
+
+const log = createLog('[login_game_exe]');
+
+export const LOGIN_GAME_TIMEOUTS = {
+  /** How long a started helper may take to join the hub. */
+  MaxRpcTimeOut: 120000,
+  NormalTaskTimeout: VYK_TIMEOUTS.NormalTaskTimeout,
+} as const;
+
+export interface LoginGameDeps {
+  programPath: () => string;
+  gameId: () => number;
+}
+
+const defaultDeps: LoginGameDeps = {
+  programPath: () => Paths.getDllPath(LOGIN_GAME_PROGRAM),
+  gameId: () => Config.getInstance().getLauncherConfig().gameId,
+};
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The messenger app id as the helper takes it: a number, or null when none was given. */
+export function ymAppIdOf(ymAppId: string | number | null | undefined): number | null {
+  if (typeof ymAppId === 'number') return Number.isFinite(ymAppId) ? ymAppId : null;
+  if (typeof ymAppId === 'string' && /^\d+$/.test(ymAppId)) return Number(ymAppId);
+  if (ymAppId) log.warn('[login_game_exe] ym app id is not a number; sent as none');
+  return null;
+}
+
+export class LoginGameExe extends VykApi {
+  private static instance: LoginGameExe | null = null;
+  static getInstance(): LoginGameExe {
+    if (!LoginGameExe.instance) LoginGameExe.instance = new LoginGameExe();
+    return LoginGameExe.instance;
+  }
+
+  static resetForTests(deps: Partial<LoginGameDeps> = {}): LoginGameExe {
+    assertTestEnvironment('LoginGameExe.resetForTests');
+    LoginGameExe.instance = new LoginGameExe(deps);
+    return LoginGameExe.instance;
+  }
+
+  inited = false;
+  initializing = false;
+  private readonly startOnce = singleFlight(async () => {
+    this.initializing = true;
+    try {
+      await this.doInitialize();
+    } finally {
+      this.initializing = false;
+    }
+  });
+  readonly rpcWorkerName = LOGIN_GAME_WORKER;
+  readonly MaxRpcTimeOut: number = LOGIN_GAME_TIMEOUTS.MaxRpcTimeOut;
+  private processExitRemover: (() => void) | null = null;
+  private readonly unexpectedExitListeners = new Listeners<void>('[login_game_exe]', 'unexpected exit');
+  private readonly deps: LoginGameDeps;
+
+  private constructor(deps: Partial<LoginGameDeps> = {}) {
+    super();
+    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  getWorkerName(): string {
+    return LOGIN_GAME_WORKER;
+  }
+
+  isInitialized(): boolean {
+    return this.inited;
+  }
+
+  onUnexpectedExit(callback: () => void): void {
+    this.unexpectedExitListeners.add(callback);
+  }
+
+  /** Callers during a start share it; a start after a failure begins again. */
+  initialize(): Promise<void> {
+    if (this.inited) return Promise.resolve();
+    return this.startOnce();
+  }
+
+  override registerCmd(): void {
+    this.clearCmdHandlers();
+    super.registerCmd();
+    this.onCommand(VykCmd.LoginGameVykInitCmd, 'LoginGameVykInitRsp', (m) => {
+      log.info(`[login_game_exe] vyk init answer, code: ${m.code ?? 0}`);
+      this.deliverReply(VykCmd.LoginGameVykInitCmd, m);
+    });
+  }
+
+  private async doInitialize(): Promise<void> {
+    try {
+      log.info('[login_game_exe] doinitialize');
+      this.registerCmd();
+      const program = this.deps.programPath();
+      if (!(await isFile(program))) {
+        log.error(`[login_game_exe] login_game.exe not found: ${program}`);
+        throw new Error('login_game.exe not found');
+      }
+      const args = ['--port', String(this.rpcMaster.getPort()), '--from', LOGIN_DLL_WORKER];
+      args.push('--to', LOGIN_GAME_WORKER);
+      await this.rpcMaster.startHelper(
+        LOGIN_GAME_WORKER,
+        [LOGIN_GAME_WORKER],
+        { executable: program, args, cwd: path.dirname(program) },
+        false,
+      );
+      // Throws the registry's "not found" when the program could not be started.
+      this.processExitRemover = ProcessManager.getInstance().onProcessExit(LOGIN_GAME_WORKER, (code) => {
+        log.error(`[login_game_exe] login_game.exe exited with code ${code}`);
+        this.unexpectedExitListeners.emit();
+      });
+      try {
+        await this.waitReady(this.MaxRpcTimeOut);
+      } catch (err) {
+        log.error('[login_game_exe] wait for login_game.exe failed', err);
+        void this.uninitialize(0);
+        throw new Error('login_game_exe RPC connection failed', { cause: err });
+      }
+      log.info('[login_game_exe] connect to login_game_exe success');
+      this.onWorkerOffline((code) => {
+        if (this.inited) void this.uninitialize(code);
+      });
+      this.inited = true;
+    } catch (err) {
+      this.inited = false;
+      log.error('[login_game_exe] initialize error', err);
+      throw err;
+    }
+  }
+
+  async uninitialize(code = 0): Promise<void> {
+    log.info(`[login_game_exe] uninitialize`);
+    this.inited = false;
+    this.activeOffline();
+    // Removed first: the stop below is no unexpected exit.
+    this.processExitRemover?.();
+    this.processExitRemover = null;
+    await ProcessManager.getInstance().stopProcess(LOGIN_GAME_WORKER);
+    if (code !== 0) {
+      log.error(`[login_game_exe] uninitialize, code: ${code}`);
+      this.unexpectedExitListeners.emit();
+      this.unexpectedExitListeners.clear();
+    }
+  }
+
+  async initializeVYK(
+    hwnd: number,
+    syncMode: number,
+    jsonConfs: string,
+    _needReturnLoginCode: boolean,
+    ymAppId: string | number | null | undefined,
+  ): Promise<number> {
+    const answer = this.waitReply(VykCmd.LoginGameVykInitCmd, this.NormalTaskTimeout);
+    await this.send(VykCmd.LoginGameVykInitCmd, 'LoginGameVykInitReq', {
+      sequence: 0,
+      gameId: this.deps.gameId(),
+      hwnd,
+      jsonConfs,
+      ymAppid: ymAppIdOf(ymAppId),
+      synMode: syncMode ? 1 : 0,
+    });
+    const reply = await answer;
+    if (!reply) {
+      log.warn('[login_game_exe] initializeVYK timeout');
+      return LoginRpcErrorCode.Timeout;
+    }
+    return Number(reply.code ?? 0);
+  }
+
+  /** Hands the helper's release to the hub and waits for no reply. */
+  release(): Promise<void> {
+    return this.send(VykCmd.LoginGameReleaseCmd, 'LoginGameLogoutReq', {});
+  }
+}
