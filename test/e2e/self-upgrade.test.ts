@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readJsonLines } from '../../sim/helpers/testing.js';
+import { readJsonLines, waitFor as pollFor } from '../../sim/helpers/testing.js';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { DriverClient } from '../../sim/driver/client.js';
 import {
@@ -141,8 +141,9 @@ describe('self-upgrade from a page', { timeout: 60_000 }, () => {
     expect(await run.exited).toBe(0);
 
     const newPid = await waitFor(() => mainPidsOf(dir).find((pid) => pid !== launcherPid));
-    const relaunched = await waitFor(
+    const relaunched = await pollFor(
       async () => (await upgraderRecords(dir)).find((r) => r.event === 'relaunched'),
+      30_000,
     );
     expect(relaunched.message).toMatchObject({ pid: newPid });
     // The new process runs the installed version and knows the upgrader started it: the start
