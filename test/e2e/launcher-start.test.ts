@@ -217,6 +217,8 @@ describe('failed launches', E2E, () => {
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);
     expect(log).toContain('launcher will quit, confirmQuit: true, mainWindowExist: false');
+    // The installer check ran on that pid and refused it, rather than the kill never being tried.
+    expect(log).toContain(`[installer] pid ${other.pid} is not the installer any more, not killed`);
     expect(isAlive(other.pid!)).toBe(true);
     const upgrade = (await upgraderRecords(dir)).find((r) => r.event === 'command' && r.cmd === 5)!;
     expect(upgrade.message).toMatchObject({ gameConfig: { newSourceVersion: '9.9.9' } });

@@ -29,7 +29,7 @@
 //                                launcher again with "--upgrader-pid=<own pid>"
 // Record: DIR/world/records/upgrader.jsonl (or SIM_RECORD): {event, pid, t, argv, cmd, message}.
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,6 +79,8 @@ const dllRoot = path.dirname(path.resolve(process.argv[1] ?? '.'));
 function record(event, extra = {}) {
   if (!recordFile) return;
   try {
+    // The program may outlive its world: a removed world folder is not made again.
+    if (!existsSync(path.dirname(path.dirname(recordFile)))) return;
     mkdirSync(path.dirname(recordFile), { recursive: true });
     appendFileSync(recordFile, `${JSON.stringify({ event, pid: process.pid, t: Date.now(), ...extra })}\n`);
   } catch {
