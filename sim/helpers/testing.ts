@@ -1,9 +1,11 @@
 // Test support for the simulated helper programs: a temporary library root with the helpers
 // installed, the JSON lines they record, and a short poll for conditions across processes.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { installHelpers } from './install.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 
 export { installHelperAs } from './install.js';
 
@@ -89,4 +91,42 @@ export function waitForRecord(
     timeoutMs,
     `record "${event}"`,
   );
+}
+
+/** A temporary sandbox the program's code runs in: the world variable set, a shell in use. */
+export interface HelperWorld {
+  dir: string;
+  /** The library root with the helper programs installed. */
+  dllRoot: string;
+  /** DIR/world, with its records folder made. */
+  worldFolder: string;
+  shell: HeadlessShell;
+  /** Puts the world variable back, disposes the shell and removes the folder. */
+  restore: () => Promise<void>;
+}
+
+export async function createHelperWorld(prefix: string): Promise<HelperWorld> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  // The installed programs must run inside a folder that declares ES modules.
+  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
+  const previousWorld = process.env.TAVIX_WORLD;
+  process.env.TAVIX_WORLD = dir;
+  const shell = createHeadlessShell({ worldDir: dir });
+  useShell(shell);
+  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
+  installHelpers(dllRoot);
+  const worldFolder = path.join(dir, 'world');
+  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
+  return {
+    dir,
+    dllRoot,
+    worldFolder,
+    shell,
+    restore: async () => {
+      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
+      else process.env.TAVIX_WORLD = previousWorld;
+      await shell.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,15 +1,12 @@
 // Test support for the simulated downloader: a world folder (TAVIX_WORLD) whose DLL root holds the
 // installed helper programs, the headless shell on it, the loopback CDN over DIR/world/cdn with
 // small packages, the program's scenario file and its record.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { useShell } from '../../../src/platform/shell/index.js';
-import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
+import { type HeadlessShell } from '../../../src/platform/shell/headless.js';
 import { startCdn, type Cdn } from '../../cdn/cdn.js';
 import { writeCdnContent, type CdnManifest } from '../../sandbox/cdn-content.js';
-import { installHelpers } from '../install.js';
-import { readJsonLines } from '../testing.js';
+import { createHelperWorld, readJsonLines } from '../testing.js';
 
 export interface DownloaderRecord {
   event: string;
@@ -45,16 +42,7 @@ export async function createDownloaderWorld(
   games: Array<{ gameId: number; channelId: number }> = [{ gameId: 1001, channelId: 1 }],
   fileSize = 256 * 1024,
 ): Promise<DownloaderWorld> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'downloader-world-'));
-  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  const previousWorld = process.env.TAVIX_WORLD;
-  process.env.TAVIX_WORLD = dir;
-  const shell = createHeadlessShell({ worldDir: dir });
-  useShell(shell);
-  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
-  installHelpers(dllRoot);
-  const worldFolder = path.join(dir, 'world');
-  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
+  const { dir, dllRoot, worldFolder, shell, restore } = await createHelperWorld('downloader-world-');
   const cdnRoot = path.join(worldFolder, 'cdn');
   const manifests = writeCdnContent(cdnRoot, games, { fileSize });
   const cdn = await startCdn({ root: cdnRoot });
@@ -71,11 +59,8 @@ export async function createDownloaderWorld(
     scenario: (value) => writeFile(scenarioFile, JSON.stringify(value)),
     records: () => readJsonLines<DownloaderRecord>(path.join(worldFolder, 'records', 'downloader.jsonl')),
     cleanup: async () => {
-      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
-      else process.env.TAVIX_WORLD = previousWorld;
       await cdn.close();
-      await shell.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await restore();
     },
   };
 }

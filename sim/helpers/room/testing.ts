@@ -1,13 +1,10 @@
 // Test support for the voice-room helper: a world folder (TAVIX_WORLD) whose DLL root holds the
 // installed helper programs, the headless shell on it, the room program's scenario file and its
 // record.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { useShell } from '../../../src/platform/shell/index.js';
-import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
-import { installHelpers } from '../install.js';
-import { readJsonLines } from '../testing.js';
+import { type HeadlessShell } from '../../../src/platform/shell/headless.js';
+import { createHelperWorld, readJsonLines } from '../testing.js';
 
 export interface RoomRecord {
   event: string;
@@ -31,16 +28,7 @@ export interface RoomWorld {
 }
 
 export async function createRoomWorld(prefix = 'room-world-'): Promise<RoomWorld> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  const previousWorld = process.env.TAVIX_WORLD;
-  process.env.TAVIX_WORLD = dir;
-  const shell = createHeadlessShell({ worldDir: dir });
-  useShell(shell);
-  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
-  installHelpers(dllRoot);
-  const worldFolder = path.join(dir, 'world');
-  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
+  const { dir, dllRoot, worldFolder, shell, restore } = await createHelperWorld(prefix);
   const scenarioFile = path.join(worldFolder, 'room.json');
   await writeFile(scenarioFile, '{}');
   return {
@@ -51,10 +39,7 @@ export async function createRoomWorld(prefix = 'room-world-'): Promise<RoomWorld
     scenario: (value) => writeFile(scenarioFile, JSON.stringify(value)),
     records: () => readJsonLines<RoomRecord>(path.join(worldFolder, 'records', 'room.jsonl')),
     cleanup: async () => {
-      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
-      else process.env.TAVIX_WORLD = previousWorld;
-      await shell.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await restore();
     },
   };
 }

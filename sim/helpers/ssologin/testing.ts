@@ -1,13 +1,10 @@
 // Test support for the single-sign-on helper: a world folder (TAVIX_WORLD) whose library root
 // holds the installed "ssologin/ssologin.exe", the headless shell on it, the scenario and the
 // record of the helper.
-import { mkdtemp, mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { useShell } from '../../../src/platform/shell/index.js';
-import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
-import { installHelpers } from '../install.js';
-import { readJsonLines } from '../testing.js';
+import { type HeadlessShell } from '../../../src/platform/shell/headless.js';
+import { createHelperWorld, readJsonLines } from '../testing.js';
 
 export interface SsoRecord {
   event: string;
@@ -33,18 +30,9 @@ export interface SsoWorld {
 }
 
 export async function createSsoWorld(prefix = 'sso-world-'): Promise<SsoWorld> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  const previousWorld = process.env.TAVIX_WORLD;
-  process.env.TAVIX_WORLD = dir;
-  const shell = createHeadlessShell({ worldDir: dir });
-  useShell(shell);
+  const { dir, dllRoot, worldFolder, shell, restore } = await createHelperWorld(prefix);
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
-  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
-  installHelpers(dllRoot);
-  const worldFolder = path.join(dir, 'world');
-  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
   const scenarioFile = path.join(worldFolder, 'ssologin.json');
   await writeFile(scenarioFile, '{}');
   return {
@@ -59,10 +47,7 @@ export async function createSsoWorld(prefix = 'sso-world-'): Promise<SsoWorld> {
     },
     records: () => readJsonLines<SsoRecord>(path.join(worldFolder, 'records', 'ssologin.jsonl')),
     cleanup: async () => {
-      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
-      else process.env.TAVIX_WORLD = previousWorld;
-      await shell.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await restore();
     },
   };
 }

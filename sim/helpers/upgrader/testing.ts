@@ -1,14 +1,11 @@
 // Test support for the upgrader helper: a world folder (TAVIX_WORLD) whose DLL root holds the
 // installed helper programs and a configuration database, the headless shell on it, the
 // upgrader's knobs, the published release and the upgrader's record.
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { useShell } from '../../../src/platform/shell/index.js';
-import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/shell/headless.js';
-import { installHelpers } from '../install.js';
-import { readJsonLines } from '../testing.js';
+import { type HeadlessShell } from '../../../src/platform/shell/headless.js';
+import { createHelperWorld, readJsonLines } from '../testing.js';
 import type { LauncherRelease } from '../../backend/launcher-release.js';
 
 export interface UpgraderRecord {
@@ -44,21 +41,12 @@ export async function createUpgraderWorld(
   installed = '3.3.0.0',
   prefix = 'upgrader-world-',
 ): Promise<UpgraderWorld> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  await writeFile(path.join(dir, 'package.json'), JSON.stringify({ type: 'module' }));
-  const previousWorld = process.env.TAVIX_WORLD;
-  process.env.TAVIX_WORLD = dir;
-  const shell = createHeadlessShell({ worldDir: dir });
-  useShell(shell);
-  const dllRoot = path.join(dir, 'install', 'app', 'resources', 'app.asar.unpacked', 'game');
-  installHelpers(dllRoot);
+  const { dir, dllRoot, worldFolder, shell, restore } = await createHelperWorld(prefix);
   const confs = path.join(dllRoot, 'confs.db');
   const db = new Database(confs);
   db.exec('CREATE TABLE params (key TEXT PRIMARY KEY, value TEXT)');
   db.prepare('INSERT INTO params (key, value) VALUES (?, ?)').run(UPGRADER_VERSION_KEY, installed);
   db.close();
-  const worldFolder = path.join(dir, 'world');
-  await mkdir(path.join(worldFolder, 'records'), { recursive: true });
   const knobsFile = path.join(worldFolder, 'upgrader.json');
   await writeFile(knobsFile, '{}');
   return {
@@ -80,10 +68,7 @@ export async function createUpgraderWorld(
     },
     records: () => readJsonLines<UpgraderRecord>(path.join(worldFolder, 'records', 'upgrader.jsonl')),
     cleanup: async () => {
-      if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
-      else process.env.TAVIX_WORLD = previousWorld;
-      await shell.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await restore();
     },
   };
 }
