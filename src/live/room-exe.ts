@@ -26,7 +26,7 @@ import {
   type MemberMicState,
   type RoomBaseRsp,
 } from './room-protocol.js';
-import { Subscribers } from './subscribers.js';
+import { Listeners } from '../shared/listeners.js';
 
 const log = createLog();
 
@@ -85,11 +85,20 @@ export class RoomExe extends RpcWorker {
   processListenerCleaner: (() => void) | null = null;
   cmdHandlerCleaners: Array<() => void> = [];
 
-  private readonly unexpectedExit = new Subscribers<void>('UnexpectedExit');
-  private readonly liveStreamInterrupt = new Subscribers<number>('LiveStreamInterrupt');
-  private readonly memberMicStatusChanged = new Subscribers<MemberMicState[]>('MemberMicStatusChanged');
-  private readonly douyinAuthorizeResult = new Subscribers<DouyinAccountInfo>('DouyinAuthorizeResult');
-  private readonly douyinStartLiveResult = new Subscribers<DouyinRoomInfo | null>('DouyinStartLiveResult');
+  private readonly unexpectedExit = new Listeners<void>('[room_exe]', 'UnexpectedExit');
+  private readonly liveStreamInterrupt = new Listeners<number>('[room_exe]', 'LiveStreamInterrupt');
+  private readonly memberMicStatusChanged = new Listeners<MemberMicState[]>(
+    '[room_exe]',
+    'MemberMicStatusChanged',
+  );
+  private readonly douyinAuthorizeResult = new Listeners<DouyinAccountInfo>(
+    '[room_exe]',
+    'DouyinAuthorizeResult',
+  );
+  private readonly douyinStartLiveResult = new Listeners<DouyinRoomInfo | null>(
+    '[room_exe]',
+    'DouyinStartLiveResult',
+  );
   private readonly deps: RoomExeDeps;
   private offlineTimer: NodeJS.Timeout | null = null;
   private stopping: Promise<void> | null = null;

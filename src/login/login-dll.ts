@@ -12,7 +12,7 @@ import type { InProcessGrant } from '../rpc/rpc-master.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import { getLoginFeature } from './login-feature.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';

@@ -10,7 +10,7 @@ import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { VykApi, VYK_TIMEOUTS } from './vyk-api.js';
 import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER, VykCmd } from './vyk-protocol.js';

@@ -6,7 +6,7 @@ import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import { ReplyWaits } from './reply-waits.js';
 import { encodeLauncher, toPlain, type Notification } from './rpc-message.js';
 import {

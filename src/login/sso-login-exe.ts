@@ -5,7 +5,7 @@ import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { enableAccountBind, maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import { SSOHelperProcess, type SsoProcessDeps, type SsoProcessTexts } from './sso-helper-process.js';
 import { SSO_TIMEOUTS, type Notification } from './sso-login-api.js';
 import {

@@ -2,7 +2,7 @@
 // made its box when it started, so placing it is the whole initialisation.
 import { createLog } from '../shared/log.js';
 import { LoginResCode } from './login-types.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import type { SSOLoginApi } from './sso-login-api.js';
 import { SSOLoginExe } from './sso-login-exe.js';
 import { SsologinKeyboardEventCode, type PwdWindowConfig } from './sso-protocol.js';

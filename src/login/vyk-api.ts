@@ -5,7 +5,7 @@
 // its kind in progress on this client.
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import { maskSensitiveLog, vykNeedReturnLoginCode } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { ReplyWaits } from './reply-waits.js';

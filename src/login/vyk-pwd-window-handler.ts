@@ -3,7 +3,7 @@
 // again, so the initialised mark is cleared on every failure.
 import { createLog } from '../shared/log.js';
 import { WindowType } from '../windows/window-types.js';
-import { Listeners } from './listeners.js';
+import { Listeners } from '../shared/listeners.js';
 import { vykNeedReturnLoginCode } from './login-helpers.js';
 import { LoginResCode } from './login-types.js';
 import type { PwdWindowResult } from './sso-pwd-window-handler.js';

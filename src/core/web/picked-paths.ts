@@ -5,6 +5,8 @@ const pickedByPage = new Map<number, Set<string>>();
 
 /** Bounds what one page can collect, so a page that keeps asking cannot grow memory. */
 const MAX_PICKS_PER_PAGE = 64;
+/** Pages are not told of here when they go; the oldest pages' picks are dropped beyond this. */
+const MAX_PAGES = 256;
 
 export function rememberPickedPath(pageId: number, picked: string): void {
   if (typeof picked !== 'string' || picked === '') return;
@@ -12,6 +14,7 @@ export function rememberPickedPath(pageId: number, picked: string): void {
   if (!set) {
     set = new Set();
     pickedByPage.set(pageId, set);
+    if (pickedByPage.size > MAX_PAGES) pickedByPage.delete(pickedByPage.keys().next().value as number);
   }
   set.add(picked);
   if (set.size > MAX_PICKS_PER_PAGE) set.delete(set.values().next().value as string);
@@ -19,9 +22,4 @@ export function rememberPickedPath(pageId: number, picked: string): void {
 
 export function pickedPathsOf(pageId: number): string[] {
   return [...(pickedByPage.get(pageId) ?? [])];
-}
-
-/** Forgets a page's picks (the page went away). */
-export function forgetPickedPaths(pageId: number): void {
-  pickedByPage.delete(pageId);
 }

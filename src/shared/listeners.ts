@@ -1,5 +1,5 @@
 // Callbacks of one event, run in registration order; one that throws never stops the others.
-import { reportUnexpected } from '../shared/unexpected.js';
+import { reportUnexpected } from './unexpected.js';
 
 export class Listeners<T = void> {
   private callbacks: Array<(value: T) => void> = [];
