@@ -95,7 +95,12 @@ async function upgradeInBackground(dir: string, heard: BusMessage[]): Promise<vo
   const check = await invoke(dir, 'upgrader:checkUpgrade');
   expect(check).toMatchObject({
     code: 0,
-    result: { needUpgrade: true, newVersion: NEW_VERSION, upgradeDescription: 'optional', isGrayUpdate: false },
+    result: {
+      needUpgrade: true,
+      newVersion: NEW_VERSION,
+      upgradeDescription: 'optional',
+      isGrayUpdate: false,
+    },
   });
   const notice = await waitFor(() => heard.find((m) => m.event === 'newVersion'));
   expect(notice.data).toMatchObject({ needUpgrade: true, newVersion: NEW_VERSION });
@@ -108,7 +113,10 @@ async function upgradeInBackground(dir: string, heard: BusMessage[]): Promise<vo
 
   // The background upgrade runs without the upgrader's window.
   const upgrade = (await upgraderRecords(dir)).find((r) => r.event === 'command' && r.cmd === 5);
-  expect(upgrade?.message).toMatchObject({ isSilentUpgrader: 1, gameConfig: { newSourceVersion: NEW_VERSION } });
+  expect(upgrade?.message).toMatchObject({
+    isSilentUpgrader: 1,
+    gameConfig: { newSourceVersion: NEW_VERSION },
+  });
 }
 
 describe('self-upgrade from a page', { timeout: 60_000 }, () => {
@@ -151,9 +159,12 @@ describe('self-upgrade from a page', { timeout: 60_000 }, () => {
     // here: the world's collector ended with the first run's wrapper.)
     const newLog = await waitFor(() => {
       const text = logOf(dir, newPid);
-      return text.includes('start to report launcher_start_ui') && text;
+      // The launch session classifies the start just after the launch reports; wait for both.
+      return text.includes('start to report launcher_start_ui') && text.includes('Session type:') && text;
     });
-    expect(newLog).toMatch(new RegExp(`Startup parsed args: .*setupPid: NaN, upgraderPid: ${relaunched.pid} `));
+    expect(newLog).toMatch(
+      new RegExp(`Startup parsed args: .*setupPid: NaN, upgraderPid: ${relaunched.pid} `),
+    );
     expect(newLog).toContain(`"LocalVersion":"${NEW_VERSION}"`);
     expect(newLog).toContain('Session type: after_update_launch');
   });
