@@ -210,16 +210,20 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
     expect(await frame.evaluate('typeof window.app + typeof window.infras')).toBe('undefinedundefined');
 
     await host.evaluate(`toGuest('ipc-msg', 'my-event', { n: 1 }); toGuest('login-launcher', true)`);
-    await expect.poll(() => frame.evaluate('window.raised')).toEqual([
-      ['my-event', { data: { n: 1 } }],
-      ['launcher-login-change', { data: true }],
-    ]);
+    await expect
+      .poll(() => frame.evaluate('window.raised'))
+      .toEqual([
+        ['my-event', { data: { n: 1 } }],
+        ['launcher-login-change', { data: true }],
+      ]);
 
     await frame.evaluate(`guestBridge.openBrowser({ url: 'https://a.example/' }); guestBridge.log('a', 'b')`);
-    await expect.poll(() => host.evaluate('window.fromGuest')).toEqual([
-      ['create-browser-window', { url: 'https://a.example/' }],
-      ['log', 'a', 'b'],
-    ]);
+    await expect
+      .poll(() => host.evaluate('window.fromGuest'))
+      .toEqual([
+        ['create-browser-window', { url: 'https://a.example/' }],
+        ['log', 'a', 'b'],
+      ]);
   });
 
   it('a guest of another origin with the app bridge is refused every request, and its one-way messages are dropped', async () => {
@@ -233,7 +237,11 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
     const refused = (channel: string) =>
       warn.mock.calls.some((c) => String(c[0]).includes(`refused ${channel} from page ${guest.id}`));
 
-    for (const call of ['app.getConfig()', 'modules.game.getCurrentGame()', 'infras.window.getCurrentWindow()'])
+    for (const call of [
+      'app.getConfig()',
+      'modules.game.getCurrentGame()',
+      'infras.window.getCurrentWindow()',
+    ])
       await expect(frame.evaluate(call), call).rejects.toThrow(/not allowed for this page/);
 
     await frame.evaluate(`window.got = [];
@@ -277,11 +285,7 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
       warn.mock.calls.some((c) => String(c[0]).includes(`refused jsbridge-call from page ${pageId}`));
 
     // A guest of the main window running the verification bridge.
-    const { frame, guest } = await mainWithGuest(
-      'host-verify.html',
-      'common-guest.html',
-      'vyk-verify',
-    );
+    const { frame, guest } = await mainWithGuest('host-verify.html', 'common-guest.html', 'vyk-verify');
     await expect.poll(() => frame.evaluate('typeof window.jsbridge')).toBe('object');
     await frame.evaluate(`jsbridge.call({ namespace: 'ns', funcName: 'fromGuest', params: {} })`);
     await expect.poll(() => refusedFrom(guest.id)).toBe(true);
@@ -300,7 +304,9 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
     // The verification window's own page.
     const verify = (await wm().createWindow(WindowType.VykVerify))!;
     await verify.window.loadURL(launcherUrl('common-guest.html'));
-    await (await pageOf(verify)).evaluate(`jsbridge.call({ namespace: 'ns', funcName: 'fromVerify', params: {} })`);
+    await (
+      await pageOf(verify)
+    ).evaluate(`jsbridge.call({ namespace: 'ns', funcName: 'fromVerify', params: {} })`);
     await expect.poll(() => jsbridgeCalls.map((c) => c.funcName)).toEqual(['fromVerify']);
     stray.destroy();
     warn.mockRestore();
