@@ -1,24 +1,19 @@
 // The built bridge scripts in real Chromium: page -> bridge -> IPC -> handler -> answer, with the
 // window manager, the event bus and the window relay of the program itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumForTests } from '../../../test/support/chromium.js';
-import { useBuiltBridges } from '../../../test/support/bridge-scripts.js';
-import { writeWindowPages } from '../../../test/support/window-pages.js';
+import { closeBridgeWorld, openBridgeWorld, type BridgeWorld } from '../../../test/support/bridge-world.js';
 import type { AppChannels } from '../../app/ipc.js';
 import { showCrashWindow } from '../../app/crash-handlers.js';
 import { EventBus } from '../../core/event-bus.js';
 import { noArgs, onChannels, registerChannels } from '../../core/ipc/ipc.js';
-import { createAppFileHandler } from '../../core/web/file-scheme.js';
 import type { GameChannels } from '../../game/game-module.js';
 import { loginPageOneWayOptions, type JsBridgeCall, type LoginPageOneWay } from '../../login/ipc.js';
-import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../../platform/shell/chromium/chromium-page.js';
-import { useShell } from '../../platform/shell/index.js';
 import { pngSize } from '../../platform/shell/png.js';
 import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
 import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
@@ -45,29 +40,16 @@ function pageOf(record: ManagedWindow): Promise<Page> {
 }
 
 describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () => {
-  let shell: ChromiumShell;
+  let world: BridgeWorld | undefined;
   let dir: string;
   const jsbridgeCalls: JsBridgeCall[] = [];
   const removers: (() => void)[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'bridges-chromium-'));
-    const pages = writeWindowPages(dir);
+    world = await openBridgeWorld('bridges-chromium-', chromium.executable!, [LAPTOP]);
+    dir = world.dir;
     for (const page of ['index.html', 'common.html'])
-      writeFileSync(path.join(pages.rendererDir, page), PROBE_PAGE);
-    shell = await createChromiumShell({
-      onExit: () => {},
-      executablePath: chromium.executable!,
-      userDataDir: path.join(dir, 'user-data'),
-      displays: [LAPTOP],
-    });
-    useShell(shell);
-    shell.markReady();
-    shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
-    useBuiltBridges();
-    wm().setMainWindowHooks({ activeMainRendererPath: () => pages.rendererDir });
-    wm().ipcRegister();
-    EventBus.getInstance().ipcRegister();
+      writeFileSync(path.join(world.rendererDir, page), PROBE_PAGE);
     removers.push(
       registerChannels<Pick<AppChannels, 'app:get-config'>>(
         { 'app:get-config': () => ({ autoStartOnBoot: true }) },
@@ -102,11 +84,7 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
 
   afterAll(async () => {
     for (const remove of removers) remove();
-    vi.restoreAllMocks();
-    EventBus.getInstance().destroy();
-    await wm().destroy();
-    await shell?.dispose();
-    rmSync(dir, { recursive: true, force: true });
+    await closeBridgeWorld(world);
   });
 
   it('a launcher page sees exactly app, utils, infras and modules, and its requests reach the handlers', async () => {

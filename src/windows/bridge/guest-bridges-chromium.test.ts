@@ -3,28 +3,25 @@
 // minor-protection tab closes itself at most once a second, and only the verification window's
 // own page reaches "jsbridge-call". The login module's two one-way handlers are stood in for
 // here, behind the trusts that module gives them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumForTests } from '../../../test/support/chromium.js';
-import { builtBridgeScript, useBuiltBridges } from '../../../test/support/bridge-scripts.js';
-import { writeWindowPages } from '../../../test/support/window-pages.js';
+import { builtBridgeScript } from '../../../test/support/bridge-scripts.js';
+import { closeBridgeWorld, openBridgeWorld, type BridgeWorld } from '../../../test/support/bridge-world.js';
 import type { AppChannels } from '../../app/ipc.js';
 import { EventBus, type EventBusMessage } from '../../core/event-bus.js';
 import { args, is, noArgs, onChannels, registerChannels } from '../../core/ipc/ipc.js';
-import { createAppFileHandler } from '../../core/web/file-scheme.js';
 import type { GameChannels } from '../../game/game-module.js';
 import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { Logger } from '../../log/logger.js';
-import { createChromiumShell, type ChromiumShell } from '../../platform/shell/chromium/chromium-shell.js';
+import type { ChromiumShell } from '../../platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../../platform/shell/chromium/chromium-page.js';
 import { toBrowserUrl } from '../../platform/shell/chromium/browser-urls.js';
-import { useShell } from '../../platform/shell/index.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
 import { ownTabWithBridge, pageOfWindowType } from '../page-trust.js';
@@ -101,8 +98,8 @@ function pageOf(record: ManagedWindow | { window: ShellWindow }): Promise<Page> 
 }
 
 describe.skipIf(chromium.executable === null)('guest and page bridges in Chromium', () => {
+  let world: BridgeWorld | undefined;
   let shell: ChromiumShell;
-  let dir: string;
   let rendererDir: string;
   let site: Awaited<ReturnType<typeof startSite>>;
   const jsbridgeCalls: JsBridgeCall[] = [];
@@ -136,22 +133,11 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
   }
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'guest-bridges-'));
-    rendererDir = writeWindowPages(dir).rendererDir;
+    world = await openBridgeWorld('guest-bridges-', chromium.executable!);
+    shell = world.shell;
+    rendererDir = world.rendererDir;
     writeFileSync(path.join(rendererDir, 'common-guest.html'), COMMON_GUEST);
     site = await startSite();
-    shell = await createChromiumShell({
-      onExit: () => {},
-      executablePath: chromium.executable!,
-      userDataDir: path.join(dir, 'user-data'),
-    });
-    useShell(shell);
-    shell.markReady();
-    shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
-    useBuiltBridges();
-    wm().setMainWindowHooks({ activeMainRendererPath: () => rendererDir });
-    wm().ipcRegister();
-    EventBus.getInstance().ipcRegister();
     removers.push(
       EventBus.getInstance().subscribeMain('tips', (m) => void busSeen.push(m)),
       registerChannels<Pick<AppChannels, 'app:get-config'>>(
@@ -195,12 +181,8 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
 
   afterAll(async () => {
     for (const remove of removers) remove();
-    vi.restoreAllMocks();
-    EventBus.getInstance().destroy();
-    await wm().destroy();
-    await shell?.dispose();
+    await closeBridgeWorld(world);
     await new Promise((r) => site?.server.close(r));
-    rmSync(dir, { recursive: true, force: true });
   });
 
   it('a common guest of the main window gets host messages as events and reaches the host only', async () => {

@@ -1,0 +1,57 @@
+// The world a bridge test in real Chromium runs in: a temporary folder with the placeholder
+// pages, the Chromium shell serving them through the launcher's file scheme, the built bridge
+// scripts, and the window manager and the event bus listening to the pages.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { EventBus } from '../../src/core/event-bus.js';
+import { createAppFileHandler } from '../../src/core/web/file-scheme.js';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+  type ChromiumShellOptions,
+} from '../../src/platform/shell/chromium/chromium-shell.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import { WindowManager } from '../../src/windows/window-manager.js';
+import { useBuiltBridges } from './bridge-scripts.js';
+import { writeWindowPages } from './window-pages.js';
+
+export interface BridgeWorld {
+  shell: ChromiumShell;
+  dir: string;
+  /** The main window's page folder: index.html, common.html and whatever a test adds. */
+  rendererDir: string;
+}
+
+export async function openBridgeWorld(
+  prefix: string,
+  executablePath: string,
+  displays?: ChromiumShellOptions['displays'],
+): Promise<BridgeWorld> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const { rendererDir } = writeWindowPages(dir);
+  const shell = await createChromiumShell({
+    onExit: () => {},
+    executablePath,
+    userDataDir: path.join(dir, 'user-data'),
+    ...(displays ? { displays } : {}),
+  });
+  useShell(shell);
+  shell.markReady();
+  shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
+  useBuiltBridges();
+  const wm = WindowManager.getInstance();
+  wm.setMainWindowHooks({ activeMainRendererPath: () => rendererDir });
+  wm.ipcRegister();
+  EventBus.getInstance().ipcRegister();
+  return { shell, dir, rendererDir };
+}
+
+export async function closeBridgeWorld(world: BridgeWorld | undefined): Promise<void> {
+  vi.restoreAllMocks();
+  EventBus.getInstance().destroy();
+  await WindowManager.getInstance().destroy();
+  await world?.shell.dispose();
+  if (world) rmSync(world.dir, { recursive: true, force: true });
+}
