@@ -251,10 +251,12 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
     await tab.evaluate('__zkPage__.closePage(); __zkPage__.closePage()');
     await expect.poll(() => healthCloses).toEqual([tabId]);
     await sleep(SHORT_WAIT_MS);
+    await tab.evaluate('__zkPage__.closePage()');
+    await sleep(SHORT_WAIT_MS);
     expect(healthCloses).toEqual([tabId]);
 
     closeNamedTab = true;
-    await sleep(AFTER_CLOSE_BLOCK_MS - SHORT_WAIT_MS);
+    await sleep(AFTER_CLOSE_BLOCK_MS - 2 * SHORT_WAIT_MS);
     await tab.evaluate('__zkPage__.closePageRes(true)');
     await expect.poll(() => healthCloses).toEqual([tabId, tabId]);
     expect(browser.getTabs().some((t) => t.id === tabId)).toBe(false);
