@@ -14,7 +14,12 @@ import {
   resolveHostnameToIpv4s,
   tcpPing,
 } from './domain-resolve.js';
-import { acceptingListener, closedPort, createGameTestWorld, type GameTestWorld } from './game-test-helpers.js';
+import {
+  acceptingListener,
+  closedPort,
+  createGameTestWorld,
+  type GameTestWorld,
+} from './game-test-helpers.js';
 
 let world: GameTestWorld;
 
@@ -53,9 +58,9 @@ describe('parseHostPortString', () => {
   });
 
   it('knows IPv4 literals, leading zeros included, and keeps only them in order', () => {
-    expect(['1.2.3.4', '001.02.3.255', '256.1.1.1', '1.2.3', '1.2.3.4.5', 'a.b.c.d'].map(isIpv4Literal)).toEqual([
-      true, true, false, false, false, false,
-    ]);
+    expect(
+      ['1.2.3.4', '001.02.3.255', '256.1.1.1', '1.2.3', '1.2.3.4.5', 'a.b.c.d'].map(isIpv4Literal),
+    ).toEqual([true, true, false, false, false, false]);
     expect(dedupeIpv4s(['', '1.1.1.1', 'x', '2.2.2.2', '1.1.1.1'])).toEqual(['1.1.1.1', '2.2.2.2']);
   });
 });
@@ -64,7 +69,9 @@ describe('resolving against the world table', () => {
   it('answers the A records and records them under the lower-case name', async () => {
     world.writeWorldFile('dns.json', { hosts: { 'S1.krv.sim': ['127.0.0.1', 'bad', '127.0.0.2'] } });
     expect(await resolveHostnameToIpv4s(' S1.KRV.sim ')).toEqual(['127.0.0.1', '127.0.0.2']);
-    await vi.waitFor(async () => expect(await readDnsCache('s1.krv.sim')).toEqual(['127.0.0.1', '127.0.0.2']));
+    await vi.waitFor(async () =>
+      expect(await readDnsCache('s1.krv.sim')).toEqual(['127.0.0.1', '127.0.0.2']),
+    );
   });
 
   it('falls back to the lookup when A queries fail', async () => {

@@ -47,7 +47,8 @@ export function parseHostPortString(input: string): HostPort {
   if (colon <= 0) throw new Error(`${PREFIX}missing port in: ${input}`);
   const portText = text.slice(colon + 1).trim();
   const port = portText === '' ? 0 : Number(portText);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`${PREFIX}invalid port in: ${input}`);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`${PREFIX}invalid port in: ${input}`);
   const host = text.slice(0, colon);
   if (host.includes(':')) throw new Error(`${PREFIX}IPv6 is not supported`);
   return { host, port };
@@ -118,7 +119,9 @@ export async function resolveHostnameToIpv4s(hostname: string): Promise<string[]
   for (const approach of approaches) {
     const list = await attempt(approach);
     if (list.length > 0) {
-      persistDnsSuccess(host, list).catch((err: unknown) => log.warn(`${PREFIX}recording a resolution failed:`, err));
+      persistDnsSuccess(host, list).catch((err: unknown) =>
+        log.warn(`${PREFIX}recording a resolution failed:`, err),
+      );
       return list;
     }
   }

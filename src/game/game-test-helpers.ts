@@ -36,7 +36,10 @@ export function createGameTestWorld(prefix = 'game-world-'): GameTestWorld {
     },
     readStore() {
       try {
-        return JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')) as Record<string, unknown>;
+        return JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
       } catch {
         return {};
       }

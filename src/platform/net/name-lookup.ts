@@ -23,7 +23,8 @@ function readDnsWorld(worldDir: string): DnsWorld {
   let raw: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path.join(worldDir, 'world', DNS_WORLD_FILE), 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      raw = parsed as Record<string, unknown>;
   } catch {
     // No table: every name is unknown.
   }
@@ -84,7 +85,11 @@ export function connectLookup(): LookupFunction | undefined {
   return (hostname, options, callback) => {
     worldAnswer(world, hostname, 'lookup').then(
       (list) => {
-        if (options.all) callback(null, list.map((address) => ({ address, family: 4 })));
+        if (options.all)
+          callback(
+            null,
+            list.map((address) => ({ address, family: 4 })),
+          );
         else callback(null, list[0]!, 4);
       },
       (err: NodeJS.ErrnoException) => callback(err, '', 4),
