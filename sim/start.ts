@@ -7,6 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import { buildSandbox, pointSandbox, sandboxFixtureOf, worldEndpoints } from './sandbox/sandbox.js';
+import { writeRegionsWorld } from './sandbox/regions-world.js';
+import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
 
 interface StartOptions {
@@ -73,6 +75,7 @@ async function main(): Promise<void> {
   }
   const world = await (early ?? startWorld(sandbox.dir));
   pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
+  if (world.regions) writeRegionsWorld(sandbox.worldDir, world.regions);
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -135,6 +138,7 @@ async function main(): Promise<void> {
 interface RunningWorld {
   backend: string;
   cdn: string;
+  regions?: RegionPorts;
   stop(): Promise<void>;
 }
 
@@ -152,26 +156,28 @@ async function startWorld(dir: string): Promise<RunningWorld> {
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ready = await new Promise<{ backend: string; cdn: string }>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(
-      () => reject(new Error('the world services did not start in time')),
-      WORLD_READY_TIMEOUT_MS,
-    );
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      text += chunk;
-      const m = /^world-ready (.*)$/m.exec(text);
-      if (m) {
+  const ready = await new Promise<{ backend: string; cdn: string; regions?: RegionPorts }>(
+    (resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(
+        () => reject(new Error('the world services did not start in time')),
+        WORLD_READY_TIMEOUT_MS,
+      );
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        text += chunk;
+        const m = /^world-ready (.*)$/m.exec(text);
+        if (m) {
+          clearTimeout(timer);
+          resolve(JSON.parse(m[1]!) as { backend: string; cdn: string; regions?: RegionPorts });
+        }
+      });
+      child.once('exit', (c) => {
         clearTimeout(timer);
-        resolve(JSON.parse(m[1]!) as { backend: string; cdn: string });
-      }
-    });
-    child.once('exit', (c) => {
-      clearTimeout(timer);
-      reject(new Error(`the world services ended at start (code ${c})`));
-    });
-  });
+        reject(new Error(`the world services ended at start (code ${c})`));
+      });
+    },
+  );
   return {
     ...ready,
     stop: async () => {

@@ -9,10 +9,12 @@ import { startCdn, type Cdn } from '../cdn/cdn.js';
 import { RecordStore, RECORDS_FILE } from './records.js';
 import { ScriptBook } from './rules.js';
 import { startBackend, type Backend } from './server.js';
+import { startRegionServers, type RegionServers } from './region-servers.js';
 
 export interface WorldServices {
   backend: Backend;
   cdn: Cdn;
+  regions: RegionServers;
   close(): Promise<void>;
 }
 
@@ -53,11 +55,13 @@ export async function startWorldServices(dir: string): Promise<WorldServices> {
     },
   );
   issueLoginAs(worldDir, backend);
+  const regions = await startRegionServers();
   return {
     backend,
     cdn,
+    regions,
     close: async () => {
-      await Promise.all([backend.close(), cdn.close()]);
+      await Promise.all([backend.close(), cdn.close(), regions.close()]);
     },
   };
 }
@@ -88,7 +92,7 @@ async function main(): Promise<void> {
   process.stdin.on('error', stop);
   process.stdin.resume();
   process.stdout.write(
-    `world-ready ${JSON.stringify({ backend: world.backend.origin, cdn: world.cdn.origin })}\n`,
+    `world-ready ${JSON.stringify({ backend: world.backend.origin, cdn: world.cdn.origin, regions: world.regions.ports })}\n`,
   );
 }
 

@@ -1,6 +1,105 @@
-// The server-region module as the registry sees it: its start has nothing to prepare.
+// The server-region module: the downloader's server list of a game edition as selectable regions,
+// one current region per game in memory, a history per launcher user and game of the regions
+// games were started with, re-selection of the newest usable history entry after login, and a
+// fresh latency for the current region.
+import { appFeature } from '../core/config/feature-profile.js';
+import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
+import { args, is, registerChannels, type Check } from '../core/ipc/ipc.js';
+import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
+import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
+import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js';
+import { StoreKey } from '../core/settings/store-keys.js';
+import { canJumpToDestArdel, getArdelList as fetchArdelList } from '../download/index.js';
+import { DisposableStore } from '../shared/disposable-store.js';
+import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { unexpected } from '../shared/unexpected.js';
+import { parseArdelList } from './ardel-list-parse.js';
+import {
+  ArdelSelectRet,
+  type ArdelGameAccount,
+  type ArdelHistoryItem,
+  type ArdelInfo,
+  type ArdelSelectedCallback,
+} from './ardel-types.js';
+import { parseHostPortString, PING_TIMEOUT_MS, tcpPing } from './domain-resolve.js';
+import { GameModule } from './game-module.js';
+import type { ArdelChannels } from './ipc.js';
+
+const log = createLog();
+
+/** How often the current game's current region has its latency measured again. */
+export const ARDEL_PING_INTERVAL_MS = 600000;
+
+export const ARDEL_SELECTED_EVENT = 'ardel-selected';
+
+/** The game-account side the region module reads; the game-account manager fills it in. */
+export type CurrentAccountReader = (game: GameIdentify) => Promise<ArdelGameAccount | undefined>;
+
+const gameCheck: Check = is.record({
+  gameId: is.number({ integer: true }),
+  channelId: is.number({ integer: true }),
+});
+const optionalGame = is.optional(gameCheck);
+const ardelId = is.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
+
+const regionUrl: Check = (value, where) => {
+  if (typeof value !== 'string') return `${where} must be a text`;
+  if (value === '') return null;
+  try {
+    parseHostPortString(value);
+    return null;
+  } catch {
+    return `${where} is not a host and port`;
+  }
+};
+
+/** A region handed in by a page is checked before it can become current. */
+const ardelRecord: Check = is.record({
+  id: ardelId,
+  url: regionUrl,
+  name: is.string(),
+  zoneName: is.optional(is.string()),
+  zoneId: is.optional(is.number({ integer: true })),
+  flag: is.optional(is.string()),
+  nickname: is.optional(is.string()),
+  isPlazioZone: is.optional(is.boolean()),
+  accountChannel: is.optional(is.literal('Mirelo', 'YM')),
+  pingDelay: is.optional(is.number({ min: 0 })),
+});
+
+/** The fields of a region record, copied so nothing else a page sent is kept. */
+function ardelFrom(raw: ArdelInfo): ArdelInfo {
+  const out: ArdelInfo = {
+    id: raw.id,
+    name: raw.name,
+    url: raw.url,
+    zoneId: raw.zoneId ?? 0,
+    zoneName: raw.zoneName ?? '',
+    isPlazioZone: raw.isPlazioZone === true,
+  };
+  if (raw.tag !== undefined) out.tag = raw.tag;
+  if (raw.flag !== undefined) out.flag = raw.flag;
+  if (raw.accountChannel !== undefined) out.accountChannel = raw.accountChannel;
+  if (raw.nickname !== undefined) out.nickname = raw.nickname;
+  if (raw.pingDelay !== undefined) out.pingDelay = Math.min(PING_TIMEOUT_MS, raw.pingDelay);
+  return out;
+}
+
+function historyOptions(game: GameIdentify) {
+  return { withOpenId: true, withGameIdentify: true, gameIdentify: game } as const;
+}
+
+function asHistory(value: unknown): ArdelHistoryItem[] {
+  return Array.isArray(value)
+    ? value.filter(
+        (i): i is ArdelHistoryItem =>
+          typeof i === 'object' && i !== null && typeof (i as ArdelHistoryItem).ardelId === 'number',
+      )
+    : [];
+}
 
 export class ArdelModule implements LauncherModule {
   private static instance: ArdelModule | null = null;
@@ -8,10 +107,294 @@ export class ArdelModule implements LauncherModule {
     if (!ArdelModule.instance) ArdelModule.instance = new ArdelModule();
     return ArdelModule.instance;
   }
-  private readonly init = new SingleFlightInit();
-  ipcRegister(): void {}
-  initialize(): Promise<void> {
-    return this.init.run(async () => {});
+
+  static resetForTests(): void {
+    assertTestEnvironment('ArdelModule.resetForTests');
+    ArdelModule.instance = null;
   }
-  destroy(): void {}
+
+  private readonly init = new SingleFlightInit();
+  private readonly store = new DisposableStore('[ArdelModule]');
+  private readonly currentArdels = new Map<string, ArdelInfo | undefined>();
+  private readonly initArdelPromises = new Map<string, Promise<void>>();
+  private readonly ardelSelectedCallbacks: ArdelSelectedCallback[] = [];
+  /** Per game, the number of the latest change begun; an older change that finishes later is dropped. */
+  private readonly changeGeneration = new Map<string, number>();
+  private ardelPingInterval: NodeJS.Timeout | null = null;
+  private readCurrentAccount: CurrentAccountReader = async () => undefined;
+
+  ipcRegister(): void {
+    this.store.add(
+      registerChannels<ArdelChannels>(
+        {
+          'ardel:getArdelList': (_ctx, game) => this.getArdelList(game),
+          'ardel:getHistoryArdelList': (_ctx, game) => this.getHistoryArdelList(game),
+          'ardel:deleteHistoryArdel': (_ctx, id, game) => this.deleteHistoryArdel(id, game),
+          'ardel:getCurrentArdel': (_ctx, game) => this.getCurrentArdel(game),
+          'ardel:selectArdel': (_ctx, ardel, game) => this.selectArdel(ardelFrom(ardel), game),
+        },
+        {
+          validators: {
+            'ardel:getArdelList': args(optionalGame),
+            'ardel:getHistoryArdelList': args(optionalGame),
+            'ardel:deleteHistoryArdel': args(ardelId, optionalGame),
+            'ardel:getCurrentArdel': args(optionalGame),
+            'ardel:selectArdel': args(ardelRecord, optionalGame),
+          },
+        },
+      ),
+    );
+    this.store.add(
+      this.onArdelSelected((game, ardel) =>
+        EventBus.getInstance().publish({
+          group: IpcMsgGroup.Ardel,
+          event: ARDEL_SELECTED_EVENT,
+          data: { game, ardel: ardel ?? null },
+        }),
+      ),
+    );
+  }
+
+  initialize(): Promise<void> {
+    return this.init.run(async () => {
+      const state = await getUserLoginState();
+      if (state.isLogin) await this.initAllGames();
+      this.store.add(
+        onUserLogin(
+          () => void this.initAllGames().catch(unexpected('[ArdelModule]', 'init after login failed:')),
+        ),
+      );
+      this.store.add(
+        GameModule.getInstance().onGameStarted((game, isDefaultInstance) => {
+          if (isDefaultInstance) void this.recordHistory(game);
+        }),
+      );
+      this.store.add(onUserLogout(() => this.clearAllGames()));
+      this.ardelPingInterval = setInterval(() => this.refreshCurrentGamePing(), ARDEL_PING_INTERVAL_MS);
+      this.store.add(this.ardelPingInterval);
+    });
+  }
+
+  async destroy(): Promise<void> {
+    if (this.ardelPingInterval) clearInterval(this.ardelPingInterval);
+    this.ardelPingInterval = null;
+    await this.store.dispose();
+  }
+
+  /** The game-account manager tells how to read a game's current account. */
+  setCurrentAccountReader(reader: CurrentAccountReader): void {
+    this.readCurrentAccount = reader;
+  }
+
+  // ---- the list -----------------------------------------------------------------------------------
+
+  private resolveGame(game?: GameIdentify): GameIdentify {
+    return game ?? GameModule.getInstance().getCurrentGame().identify;
+  }
+
+  async getArdelList(identify?: GameIdentify): Promise<ArdelInfo[]> {
+    const game = this.resolveGame(identify);
+    const answer = await fetchArdelList(game);
+    const list = parseArdelList(answer.result, appFeature.ardel?.needLoginChannelResolve === true);
+    const key = GameIdentifyToString(game);
+    const current = this.currentArdels.get(key);
+    if (current) {
+      const fresh = list.find((a) => a.id === current.id);
+      if (fresh) {
+        fresh.nickname = current.nickname ?? '';
+        if (current.pingDelay !== undefined) fresh.pingDelay = current.pingDelay;
+        // Same id: no callbacks, and the latency is carried over, not measured.
+        this.currentArdels.set(key, fresh);
+      }
+    }
+    return list;
+  }
+
+  // ---- the current region -------------------------------------------------------------------------
+
+  async getCurrentArdel(identify?: GameIdentify): Promise<ArdelInfo | undefined> {
+    const state = await getUserLoginState();
+    if (!state.isLogin) return undefined;
+    const game = this.resolveGame(identify);
+    const key = GameIdentifyToString(game);
+    await this.initArdelPromises.get(key)?.catch(() => undefined);
+    if (!(await getUserLoginState()).isLogin) return undefined;
+    return this.currentArdels.get(key);
+  }
+
+  async setCurrentArdel(game: GameIdentify, ardel: ArdelInfo | undefined): Promise<void> {
+    const key = GameIdentifyToString(game);
+    const generation = (this.changeGeneration.get(key) ?? 0) + 1;
+    this.changeGeneration.set(key, generation);
+    if (ardel && appFeature.ardel?.needDomainResolve && ardel.url) {
+      const current = this.currentArdels.get(key);
+      if (current && current.id === ardel.id && current.pingDelay !== undefined)
+        ardel.pingDelay = current.pingDelay;
+      else await this.refreshCurrentArdelPingDelay(game, ardel);
+    }
+    if (this.changeGeneration.get(key) !== generation) {
+      log.info(
+        `[ArdelModule] a later region change of ${key} began meanwhile, dropping ${ardel ? ardel.id : 'none'}`,
+      );
+      return;
+    }
+    const previous = this.currentArdels.get(key);
+    this.currentArdels.set(key, ardel);
+    if (previous?.id === ardel?.id) return;
+    for (const cb of [...this.ardelSelectedCallbacks]) {
+      try {
+        cb(game, ardel);
+      } catch (err) {
+        log.error('[ArdelModule] ardel selected callback failed:', err);
+      }
+    }
+  }
+
+  onArdelSelected(cb: ArdelSelectedCallback): () => void {
+    this.ardelSelectedCallbacks.push(cb);
+    return () => {
+      const i = this.ardelSelectedCallbacks.indexOf(cb);
+      if (i >= 0) this.ardelSelectedCallbacks.splice(i, 1);
+    };
+  }
+
+  async ardelValid(game: GameIdentify, ardel: ArdelInfo): Promise<ArdelSelectRet> {
+    const account = await this.readCurrentAccount(game);
+    if (ardel.accountChannel && (!account || account.channel !== ardel.accountChannel)) {
+      return ArdelSelectRet.GameAccountNotBound;
+    }
+    ardel.nickname = account?.userName ?? '';
+    return (await canJumpToDestArdel(game, ardel.id))
+      ? ArdelSelectRet.Success
+      : ArdelSelectRet.GameVersionNotMatch;
+  }
+
+  async selectArdel(ardel: ArdelInfo, identify?: GameIdentify): Promise<ArdelSelectRet> {
+    const game = this.resolveGame(identify);
+    const current = this.currentArdels.get(GameIdentifyToString(game));
+    if (current && current.id === ardel.id) {
+      await this.refreshCurrentArdelPingDelay(game);
+      return ArdelSelectRet.Success;
+    }
+    const ret = await this.ardelValid(game, ardel);
+    if (ret !== ArdelSelectRet.Success) return ret;
+    await this.setCurrentArdel(game, ardel);
+    return ArdelSelectRet.Success;
+  }
+
+  /** Measures the latency of the target, else of the game's current region, in place. */
+  async refreshCurrentArdelPingDelay(game: GameIdentify, target?: ArdelInfo): Promise<void> {
+    const ardel = target ?? this.currentArdels.get(GameIdentifyToString(game));
+    if (!ardel?.url) return;
+    try {
+      ardel.pingDelay = await tcpPing(ardel.url);
+    } catch (err) {
+      ardel.pingDelay = PING_TIMEOUT_MS;
+      log.error('[ArdelModule] refresh ping delay failed:', err);
+    }
+  }
+
+  private refreshCurrentGamePing(): void {
+    let game: GameIdentify;
+    try {
+      game = GameModule.getInstance().getCurrentGame().identify;
+    } catch {
+      return;
+    }
+    void this.refreshCurrentArdelPingDelay(game);
+  }
+
+  // ---- re-selection after login ---------------------------------------------------------------------
+
+  private async initAllGames(): Promise<void> {
+    for (const game of GameModule.getInstance().getGames()) await this.initCurrentArdel(game.identify);
+  }
+
+  initCurrentArdel(game: GameIdentify): Promise<void> {
+    const key = GameIdentifyToString(game);
+    const run = this.doInitCurrentArdel(game).finally(() => {
+      if (this.initArdelPromises.get(key) === run) this.initArdelPromises.delete(key);
+    });
+    this.initArdelPromises.set(key, run);
+    return run;
+  }
+
+  private async doInitCurrentArdel(game: GameIdentify): Promise<void> {
+    const history = asHistory(await storeGet(StoreKey.HistoryArdel, historyOptions(game)));
+    if (history.length === 0) return;
+    const list = await this.getArdelList(game);
+    if (list.length === 0) return;
+    for (const item of history) {
+      const ardel = list.find((a) => a.id === item.ardelId);
+      if (!ardel) continue;
+      if ((await this.ardelValid(game, ardel)) !== ArdelSelectRet.Success) continue;
+      await this.setCurrentArdel(game, ardel);
+      return;
+    }
+  }
+
+  // ---- clearing -----------------------------------------------------------------------------------
+
+  /** A game's current account changed (none after a game-account logout). */
+  handleSwitchAccount(game: GameIdentify, account: ArdelGameAccount | undefined): void {
+    const current = this.currentArdels.get(GameIdentifyToString(game));
+    if (!account || (current?.accountChannel && current.accountChannel !== account.channel)) {
+      this.setCurrentArdel(game, undefined).catch(
+        unexpected('[ArdelModule]', 'clear on account switch failed:'),
+      );
+    }
+  }
+
+  private clearAllGames(): void {
+    for (const game of GameModule.getInstance().getGames()) {
+      this.setCurrentArdel(game.identify, undefined).catch(
+        unexpected('[ArdelModule]', 'clear on logout failed:'),
+      );
+    }
+  }
+
+  // ---- history ------------------------------------------------------------------------------------
+
+  private async recordHistory(game: GameIdentify): Promise<void> {
+    const ardel = this.currentArdels.get(GameIdentifyToString(game));
+    if (!ardel) return;
+    try {
+      await storeGetAndUpdate<ArdelHistoryItem[]>(
+        StoreKey.HistoryArdel,
+        (old) => {
+          const list = [
+            { ardelId: ardel.id, nickname: ardel.nickname ?? '', selectTime: Date.now() },
+            ...asHistory(old).filter((i) => i.ardelId !== ardel.id),
+          ];
+          log.info(`[ArdelModule] update history ardel list, current: ${JSON.stringify(list)}`);
+          return list;
+        },
+        historyOptions(game),
+      );
+    } catch (err) {
+      log.error('[ArdelModule] update history ardel failed:', err);
+    }
+  }
+
+  async getHistoryArdelList(identify?: GameIdentify): Promise<ArdelHistoryItem[]> {
+    const game = this.resolveGame(identify);
+    const history = asHistory(await storeGet(StoreKey.HistoryArdel, historyOptions(game)));
+    if (history.length === 0) return [];
+    const list = await this.getArdelList(game);
+    const out: ArdelHistoryItem[] = [];
+    for (const item of history) {
+      const ardel = list.find((a) => a.id === item.ardelId);
+      if (ardel) out.push({ ardelId: ardel.id, nickname: item.nickname ?? '', selectTime: item.selectTime });
+    }
+    return out;
+  }
+
+  async deleteHistoryArdel(id: number, identify?: GameIdentify): Promise<void> {
+    const game = this.resolveGame(identify);
+    await storeGetAndUpdate<ArdelHistoryItem[]>(
+      StoreKey.HistoryArdel,
+      (old) => asHistory(old).filter((i) => i.ardelId !== id),
+      historyOptions(game),
+    );
+  }
 }

@@ -9,6 +9,12 @@ import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
 import { runPackagedInGameStartupChecks } from '../download/index.js';
+import { onUserLogin } from '../core/login-state.js';
+import { DisposableStore } from '../shared/disposable-store.js';
+import { unexpected } from '../shared/unexpected.js';
+import { registerAssistantChannels } from './assistant-channels.js';
+import { pullAndMerge } from './assistant-cloud-sync.js';
+import { setAssistantChangeSink } from './assistant-store.js';
 
 const log = createLog();
 
@@ -49,20 +55,57 @@ export class GameModule implements LauncherModule {
   /** Running instances by instance id; the game launch fills and empties it. */
   private readonly instances = new Map<string, GameIdentify>();
   private readonly exitedCallbacks: Array<(game: GameIdentify, instanceId: string) => void> = [];
+  private readonly startedCallbacks: Array<(game: GameIdentify, isDefaultInstance: boolean) => void> = [];
+  private readonly store = new DisposableStore('[GameModule]');
 
   ipcRegister(): void {
-    registerChannels<GameChannels>(
-      { 'game:get-current-game': () => this.getCurrentGame() },
-      { validators: { 'game:get-current-game': noArgs } },
+    this.store.add(
+      registerChannels<GameChannels>(
+        { 'game:get-current-game': () => this.getCurrentGame() },
+        { validators: { 'game:get-current-game': noArgs } },
+      ),
+    );
+    // The assistant channels need no initialised game, so they answer from the start.
+    this.store.add(registerAssistantChannels());
+    setAssistantChangeSink((game, json) => this.notifyKrvAssistantSettingsChanged(game, json));
+    this.store.add(() => setAssistantChangeSink(null));
+    // Every launcher login brings the current game's assistant settings and their cloud copy together.
+    this.store.add(
+      onUserLogin(() => {
+        let game: GameIdentify;
+        try {
+          game = this.getCurrentGame().identify;
+        } catch {
+          return;
+        }
+        pullAndMerge(game).catch(unexpected('[GameModule]', 'assistant settings sync after login failed:'));
+      }),
     );
   }
 
   async initialize(): Promise<void> {}
 
-  destroy(): void {}
+  async destroy(): Promise<void> {
+    await this.store.dispose();
+  }
 
   getGames(): GameInfo[] {
+    if (this.games.length === 0) this.games = Config.getInstance().getGamesConfig().map(toGameInfo);
     return [...this.games];
+  }
+
+  /** The game's running instances are told of changed assistant settings once instances exist. */
+  notifyKrvAssistantSettingsChanged(game: GameIdentify, _settingsJson: string): void {
+    log.info(`[GameModule] krv assistant settings changed: ${GameIdentifyToString(game)}`);
+  }
+
+  /** Called back whenever an instance of a game reached running, with whether it is the default one. */
+  onGameStarted(cb: (game: GameIdentify, isDefaultInstance: boolean) => void): () => void {
+    this.startedCallbacks.push(cb);
+    return () => {
+      const i = this.startedCallbacks.indexOf(cb);
+      if (i >= 0) this.startedCallbacks.splice(i, 1);
+    };
   }
 
   async prepareCurGame(): Promise<void> {
@@ -123,9 +166,16 @@ export class GameModule implements LauncherModule {
     return [...this.instances.values()].some((g) => GameIdentifyToString(g) === key);
   }
 
-  /** An instance started: it counts as running until `gameInstanceExited`. */
-  gameInstanceStarted(identify: GameIdentify, instanceId: string): void {
+  /** An instance started: it counts as running until `gameInstanceExited`; every start callback runs. */
+  gameInstanceStarted(identify: GameIdentify, instanceId: string, isDefaultInstance = true): void {
     this.instances.set(instanceId, { ...identify });
+    for (const cb of [...this.startedCallbacks]) {
+      try {
+        cb({ ...identify }, isDefaultInstance);
+      } catch (err) {
+        log.error('[GameModule] game start callback failed:', err);
+      }
+    }
   }
 
   /** An instance ended: it leaves the table, then every exit callback runs. */

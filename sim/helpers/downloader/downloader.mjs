@@ -15,6 +15,7 @@
 //   occupied: [{pid, fullPath}]   the failed result names these processes holding files
 //   exitAt: {stage, code}         the process ends with code at that stage of a task
 //   flood: N                      N extra progress notices per second while downloading
+// The region list (21) answers the zones of DIR/world/regions.json (regions.mjs).
 // Record: DIR/world/records/downloader.jsonl (or SIM_RECORD): {event, worker, pid, t, ...}.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,7 @@ import {
   PRE_FOLDER,
 } from './game-folder.mjs';
 import { KINDS, Task, manifestOf, removePreArea, targetVersion, ERR } from './tasks.mjs';
+import { regionZones } from './regions.mjs';
 import { throttle } from './transfer.mjs';
 
 const ARGV_MISMATCH_EXIT = 64;
@@ -246,27 +248,7 @@ function answerOf(cmd, m, knobs) {
       return { ...base, paramValues: values };
     }
     case 21:
-      return {
-        ...base,
-        zones: [
-          {
-            id: 1,
-            name: 'sim zone',
-            customdataUserdata: '{}',
-            srvs: [
-              {
-                id: 11,
-                name: 'sim server',
-                url: 'sim://11',
-                tag: 0,
-                flag: 0,
-                customdataUserdata: '{}',
-                customdataAttr1: '',
-              },
-            ],
-          },
-        ],
-      };
+      return { ...base, zones: regionZones(worldDir) };
     case 26:
       state.login = m.isLogin === 1 ? m.userInfo : null;
       return base;

@@ -1,0 +1,83 @@
+// The stored assistant settings of a player and game edition, with the screenshot folder filled
+// in for reading, and the hand-over of changed settings to the game's running instances.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getCurrentGame } from '../core/config/accessors.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { storeGet, storeSet } from '../core/settings/settings-store.js';
+import { StoreKey } from '../core/settings/store-keys.js';
+import { getShell } from '../platform/shell/index.js';
+import {
+  DEFAULT_SCREENSHOT_FOLDER,
+  mergeStoredWithDefault,
+  type GameAssistantSettings,
+} from './assistant-defaults.js';
+
+/** Where changed settings go: the game module has the game's instances send them on. */
+export type AssistantChangeSink = (game: GameIdentify, settingsJson: string) => void | Promise<void>;
+
+let changeSink: AssistantChangeSink | null = null;
+
+export function setAssistantChangeSink(sink: AssistantChangeSink | null): void {
+  changeSink = sink;
+}
+
+export function perUserGame(game: GameIdentify) {
+  return { withOpenId: true, withGameIdentify: true, gameIdentify: game } as const;
+}
+
+export async function resolveGameIdentify(game?: GameIdentify): Promise<GameIdentify> {
+  if (game) return game;
+  const current = await getCurrentGame<{ identify?: GameIdentify } | null>();
+  if (!current?.identify) throw new Error('[krvAssistantSettings] no current game');
+  return current.identify;
+}
+
+export function defaultScreenshotFolder(): string {
+  return path.join(getShell().app.getPath('userData'), DEFAULT_SCREENSHOT_FOLDER);
+}
+
+/**
+ * A chosen folder that is not absolute, or holds NUL, cannot be a folder of the player's and
+ * counts as no choice (the default folder).
+ */
+export function usableSavePath(savePath: unknown): string {
+  if (typeof savePath !== 'string' || savePath === '' || savePath.includes('\0')) return '';
+  return path.isAbsolute(savePath) ? savePath : '';
+}
+
+export async function readStoredSettings(game: GameIdentify): Promise<GameAssistantSettings> {
+  return mergeStoredWithDefault(await storeGet(StoreKey.KRVAssistantSettings, perUserGame(game)));
+}
+
+/** The settings as handed out: merged, the screenshot folder named and created. */
+export async function getKrvAssistantSettings(identify?: GameIdentify): Promise<GameAssistantSettings> {
+  const game = await resolveGameIdentify(identify);
+  const settings = await readStoredSettings(game);
+  const defaultFolder = defaultScreenshotFolder();
+  const chosen = usableSavePath(settings.screenshot.savePath);
+  settings.screenshot.savePath = chosen || defaultFolder;
+  settings.screenshot.isDefaultSavePath = chosen === '';
+  settings.screenshot.defaultSavePath = defaultFolder;
+  await fs.promises.mkdir(settings.screenshot.savePath, { recursive: true });
+  return settings;
+}
+
+export async function notifyGameModuleKrvAssistantSettingsChanged(identify?: GameIdentify): Promise<void> {
+  const game = await resolveGameIdentify(identify);
+  const settings = await getKrvAssistantSettings(game);
+  await changeSink?.(game, JSON.stringify(settings));
+}
+
+/** Stores cloud settings merged with the defaults, with the player's own local save path. */
+export async function writeLocalSettingsFromCloud(
+  game: GameIdentify,
+  cloud: unknown,
+  localSavePath: string,
+): Promise<void> {
+  const merged = mergeStoredWithDefault(cloud);
+  merged.screenshot.savePath = localSavePath;
+  delete merged.screenshot.isDefaultSavePath;
+  delete merged.screenshot.defaultSavePath;
+  await storeSet(StoreKey.KRVAssistantSettings, merged, perUserGame(game));
+}
