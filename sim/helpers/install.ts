@@ -193,3 +193,11 @@ export function installHelperAs(dllRoot: string, file: string, source = 'sim-hel
   writeProgram(file, source, dllRoot);
   return file;
 }
+
+/** The game uninstaller: "uninstall.exe" in the folder above the application root. */
+export const UNINSTALLER_PROGRAM = 'uninstall.exe';
+
+/** Installs the uninstaller into appDir; its sources come from dllRoot's helper copy. */
+export function installUninstaller(dllRoot: string, appDir: string): string {
+  return installHelperAs(dllRoot, path.join(appDir, UNINSTALLER_PROGRAM), 'uninstaller/uninstaller.mjs');
+}
