@@ -15,7 +15,7 @@ const GAME = { gameId: 1001, channelId: 2 };
 let dir: string;
 let source: string;
 let target: string;
-let undo: (() => void)[] = [];
+const undo: (() => void)[] = [];
 
 function write(file: string, content: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -268,7 +268,9 @@ describe('what a move may touch', () => {
       onProgress: () => {
         if (asked) return;
         asked = true;
-        migrator.onMigrateResult((r) => (refused = r));
+        migrator.onMigrateResult((r) => {
+          refused = r;
+        });
         void migrator.startMigrate(source, path.join(dir, 'other'), false, GAME);
       },
     });

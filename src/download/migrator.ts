@@ -303,7 +303,7 @@ export class Migrator {
       try {
         await copyArchive(task.source, target, controller.signal);
       } catch (err) {
-        if (run.cancelled) throw new Error('Copy cancelled');
+        if (run.cancelled) throw new Error('Copy cancelled', { cause: err });
         log.error('archive copy failed: ', task.source, err);
         throw err;
       } finally {
