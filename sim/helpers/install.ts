@@ -193,3 +193,14 @@ export function installHelperAs(dllRoot: string, file: string, source = 'sim-hel
   writeProgram(file, source, dllRoot);
   return file;
 }
+
+/** The game uninstaller: "uninstall.exe" in the folder above the application root. */
+export const UNINSTALLER_PROGRAM = 'uninstall.exe';
+
+/** Installs the uninstaller into appDir; its sources come from dllRoot's helper copy. */
+export function installUninstaller(dllRoot: string, appDir: string): string {
+  // As in the library root: the ".exe" program file must load as CommonJS.
+  mkdirSync(appDir, { recursive: true });
+  writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
+  return installHelperAs(dllRoot, path.join(appDir, UNINSTALLER_PROGRAM), 'uninstaller/uninstaller.mjs');
+}

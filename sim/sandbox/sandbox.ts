@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installHelpers } from '../helpers/install.js';
+import { installHelpers, installUninstaller } from '../helpers/install.js';
 import { writeCdnContent, writeVersionArchives } from './cdn-content.js';
 import { writeDisksWorld } from './disks-world.js';
 import { writeMachineWorld } from './machine-world.js';
@@ -444,6 +444,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   }
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
+  installUninstaller(layout.dllRoot, layout.appDir);
   buildWorld(layout);
   // The downloader's packages and the version archives of its bookkeeping: the CDN serves DIR/world/cdn.
   const manifests = writeCdnContent(layout.cdnDir, games);

@@ -71,7 +71,7 @@ export function resolveInside(root: string, relative: string, opts: ContainOptio
 }
 
 /** The real path of a file that may not exist yet: its nearest existing ancestor's, plus the rest. */
-async function realPathOfMaybeMissing(candidate: string): Promise<string> {
+export async function realPathOfMaybeMissing(candidate: string): Promise<string> {
   const rest: string[] = [];
   let current = path.resolve(candidate);
   for (;;) {

@@ -166,3 +166,39 @@ describe('reg', () => {
     expect(r.stderr).toContain(text);
   });
 });
+
+describe('file copy command', () => {
+  const COPY = 'Copy-Item -LiteralPath $env:COPY_FROM -Destination $env:COPY_TO -Force';
+
+  it.each(HOSTILE)('PowerShell copies the file %j handed over in the environment', async (name) => {
+    const from = path.join(dir, `${name}.asar`);
+    const to = path.join(dir, `${name}-copy.asar`);
+    fs.writeFileSync(from, 'archive');
+    fs.writeFileSync(to, 'old');
+    const r = await runCommand('powershell', ['-NoProfile', '-Command', COPY], {
+      ...T,
+      env: { COPY_FROM: from, COPY_TO: to },
+    });
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.readFileSync(to, 'utf8')).toBe('archive');
+  });
+
+  it('fails with exit code 1 for a missing source, and an abort ends the copy with code null', async () => {
+    const missing = await runCommand('powershell', ['-Command', COPY], {
+      ...T,
+      env: { COPY_FROM: path.join(dir, 'nope'), COPY_TO: path.join(dir, 'x') },
+    });
+    expect(missing.code).toBe(1);
+    expect(fs.existsSync(path.join(dir, 'x'))).toBe(false);
+
+    const controller = new AbortController();
+    controller.abort();
+    fs.writeFileSync(path.join(dir, 'big'), Buffer.alloc(1024 * 1024));
+    const aborted = await runCommand('powershell', ['-Command', COPY], {
+      ...T,
+      env: { COPY_FROM: path.join(dir, 'big'), COPY_TO: path.join(dir, 'big-copy') },
+      signal: controller.signal,
+    });
+    expect(aborted.code).toBeNull();
+  });
+});

@@ -1,9 +1,10 @@
 // PowerShell in the substitute world. It answers the scripts the launcher runs: removing a folder
-// handed over in an environment variable, stopping processes, and process queries (by id, or the
-// whole list as JSON). A script is parsed completely before anything runs; one using anything
+// and copying a file, the paths handed over in environment variables, stopping processes, and
+// process queries (by id, or the whole list as JSON). A script is parsed completely before anything runs; one using anything
 // else answers exit code 1 without doing part of its work.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { CRLF, lookupEnv, unsupported } from './handler-util.js';
 import { imageNameMatches, listProcesses, sendSignal, type ProcessEntry } from './process-table.js';
 import { machineClassInstances } from './cim-classes.js';
@@ -38,6 +39,7 @@ const COMMANDS: Record<string, Spec> = {
   'convertto-json': { params: ['Compress', 'Depth'] },
   'stop-process': { params: ['Id', 'Name', 'Force', 'ErrorAction'], positional: ['Id'] },
   'remove-item': { params: ['LiteralPath', 'Recurse', 'Force', 'ErrorAction'] },
+  'copy-item': { params: ['LiteralPath', 'Destination', 'Force', 'ErrorAction'] },
   [ASSIGN_COMMAND]: { params: ['Name'] },
   [CUSTOM_OBJECT]: { params: [], positional: ['Property'] },
 };
@@ -50,6 +52,7 @@ const COMMAND_ALIASES: Record<string, string> = {
   select: 'select-object',
   spps: 'stop-process',
   ri: 'remove-item',
+  cpi: 'copy-item',
 };
 const PARAM_ALIASES: Record<string, string> = { ea: 'ErrorAction', pid: 'Id', class: 'ClassName' };
 
@@ -358,6 +361,9 @@ async function runStage(
       }
       return [];
     }
+    case 'copy-item':
+      await copyItem(bound, ctx, state);
+      return [];
     case ASSIGN_COMMAND: {
       state.variables.set(list('Name')[0] ?? '', input ?? []);
       return [];
@@ -372,7 +378,46 @@ async function runStage(
   }
 }
 
+/** One file onto a file path; the copy stops when the command is aborted (killed). */
+async function copyItem(bound: Bound, ctx: CommandContext, state: RunState): Promise<void> {
+  const literal = bound.args.get('LiteralPath')?.[0];
+  const destination = bound.args.get('Destination')?.[0];
+  if (!literal || !destination) throw new Unsupported('Copy-Item without -LiteralPath and -Destination');
+  const from = textOf(literal, ctx.env);
+  const to = textOf(destination, ctx.env);
+  if (from === '' || to === '') {
+    reportError(state, bound, 'Cannot bind an empty string to a path parameter.');
+    state.stopped = true;
+    return;
+  }
+  const source = path.resolve(ctx.cwd, from);
+  let target = path.resolve(ctx.cwd, to);
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(source);
+  } catch {
+    reportError(state, bound, `Cannot find path '${from}' because it does not exist.`);
+    return;
+  }
+  if (!stat.isFile()) {
+    reportError(state, bound, `Copying the container '${from}' is not supported here.`);
+    return;
+  }
+  try {
+    if ((await fs.promises.stat(target).catch(() => null))?.isDirectory())
+      target = path.join(target, path.basename(source));
+    else if (!bound.args.has('Force') && fs.existsSync(target)) {
+      reportError(state, bound, `The file '${to}' already exists.`);
+      return;
+    }
+    await pipeline(fs.createReadStream(source), fs.createWriteStream(target), { signal: ctx.signal });
+  } catch (err) {
+    reportError(state, bound, `Cannot copy item ${from}: ${(err as Error).message}`);
+  }
+}
+
 const SOURCES = new Set([
+  'copy-item',
   'get-process',
   'get-ciminstance',
   'get-wmiobject',

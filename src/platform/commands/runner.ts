@@ -146,6 +146,18 @@ async function runHandler(
     spawnReal: (command, realArgs) =>
       spawnCollect(command, realArgs, { ...base, timeoutMs: 0, signal: controller.signal }),
   };
+  // A caller's abort ends the handler's work the way the time limit does.
+  const outer = base.signal;
+  let stop: (() => void) | undefined;
+  const aborted = new Promise<RunCommandResult>((resolve) => {
+    if (!outer) return;
+    stop = (): void => {
+      controller.abort();
+      resolve({ code: null, stdout: '', stderr: 'aborted', timedOut: false });
+    };
+    if (outer.aborted) stop();
+    else outer.addEventListener('abort', stop, { once: true });
+  });
   const work = (async (): Promise<RunCommandResult> => {
     try {
       const out = await handler([...args], ctx);
@@ -160,18 +172,23 @@ async function runHandler(
       };
     }
   })();
-  if (!(base.timeoutMs > 0 && Number.isFinite(base.timeoutMs))) return work;
   let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<RunCommandResult>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve({ code: null, stdout: '', stderr: '', timedOut: true });
-    }, base.timeoutMs);
-  });
+  const racers = [work, aborted];
+  if (base.timeoutMs > 0 && Number.isFinite(base.timeoutMs)) {
+    racers.push(
+      new Promise<RunCommandResult>((resolve) => {
+        timer = setTimeout(() => {
+          controller.abort();
+          resolve({ code: null, stdout: '', stderr: '', timedOut: true });
+        }, base.timeoutMs);
+      }),
+    );
+  }
   try {
-    return await Promise.race([work, timeout]);
+    return await Promise.race(racers);
   } finally {
     clearTimeout(timer);
+    if (stop) outer?.removeEventListener('abort', stop);
   }
 }
 
@@ -185,6 +202,7 @@ export async function runCommand(
     env: { ...process.env, ...(options.env ?? {}) },
     hidden: options.hidden ?? false,
     timeoutMs: options.timeoutMs,
+    ...(options.signal ? { signal: options.signal } : {}),
   };
   const key = commandKey(command);
   const handler = handlers.get(key);

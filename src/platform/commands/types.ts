@@ -8,6 +8,8 @@ export interface RunCommandOptions {
   cwd?: string;
   /** Laid over a copy of the launcher's own environment. */
   env?: Record<string, string | undefined>;
+  /** Aborting it kills the program (or stops the substitute's handler); the result has code null. */
+  signal?: AbortSignal;
 }
 
 export interface RunCommandResult {
