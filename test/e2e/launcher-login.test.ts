@@ -147,6 +147,23 @@ describe('launcher login through the single-sign-on helper', { timeout: 60_000 }
     expect(await isLogin()).toBe(false);
   });
 
+  it.each([
+    ['qrCode', { qr: { uin: '10001' } }, 'show qr login page success'],
+    ['fastLogin', { fast: { uin: '10001' } }, 'show fast login page success'],
+  ])('a %s login through the helper page ends in a login', async (type, scenario, msg) => {
+    if (await isLogin()) await page.invoke('launcherLogin:logout');
+    fs.writeFileSync(path.join(dir, 'world', 'ssologin.json'), JSON.stringify(scenario));
+    events = [];
+    const answer = (await page.invoke('launcherLogin:switchToHXLoginType', type)) as Answer;
+    expect(answer).toMatchObject({ code: 0, msg });
+    await waitFor(() => events.includes('userLogin'));
+    expect(events.slice(0, 1)).toEqual(['LauncherBeginLogin']);
+    expect(events).toContain('LauncherEndLogin');
+    expect(await isLogin()).toBe(true);
+    fs.writeFileSync(path.join(dir, 'world', 'ssologin.json'), '{}');
+    await page.invoke('launcherLogin:logout');
+  });
+
   it('refuses a login type that is neither of the two and a uin that is no text', async () => {
     await expect(page.invoke('launcherLogin:switchToHXLoginType', 'sms')).rejects.toThrow(/must be one of/);
     await expect(page.invoke('launcherLogin:YMAccountLogin', 10001, true, false)).rejects.toThrow(/text/);
