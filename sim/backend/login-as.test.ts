@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getUserLoginState, setLoginStateSource } from '../../src/core/login-state.js';
 import { LauncherLogin, LoginModule, loginInfoOf } from '../../src/login/login-module.js';
+import { SSOLoginExe } from '../../src/login/sso-login-exe.js';
 import { startWorldServices } from './world-services.js';
 
 const LOGIN_AS = {
@@ -21,6 +22,7 @@ let dir: string;
 
 afterEach(() => {
   vi.unstubAllEnvs();
+  vi.restoreAllMocks();
   setLoginStateSource(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -41,6 +43,8 @@ describe('loginAs', () => {
     } finally {
       await world.close();
     }
+    // No main window here for the helper to sit on: the login goes on without it.
+    vi.spyOn(SSOLoginExe.prototype, 'initialize').mockRejectedValue(new Error('no main window'));
     await LoginModule.getInstance().initialize();
     setLoginStateSource(LauncherLogin.getInstance());
     const state = await getUserLoginState();

@@ -99,6 +99,9 @@ describe('request channels', () => {
   });
 });
 
+/** One-way messages that belong to one special page: every launcher page is refused them too. */
+const PAGE_BOUND = new Set(['jsbridge-call', 'close-health-game-tab']);
+
 describe('one-way channels', () => {
   it('ignore a foreign page, a frame and wrong arguments, and say so in the log', async () => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
@@ -116,11 +119,11 @@ describe('one-way channels', () => {
             l.startsWith(`[ipc] refused one-way ${channel} `) || l.startsWith(`[ipc] refused ${channel} `),
         ),
         channel,
-      ).toHaveLength(2);
+      ).toHaveLength(PAGE_BOUND.has(channel) ? 3 : 2);
       expect(
         lines.filter((l) => l.startsWith(`[ipc] bad arguments for ${channel}:`)),
         channel,
-      ).toHaveLength(1);
+      ).toHaveLength(PAGE_BOUND.has(channel) ? 0 : 1);
     }
     warn.mockRestore();
   });

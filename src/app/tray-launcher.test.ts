@@ -84,7 +84,7 @@ describe('the tray of the running launcher', () => {
 
   it('shows the name of whoever the launcher login reports', () => {
     expect(tray.getToolTip()).toBe('client');
-    LauncherLogin.getInstance().setLoggedIn({
+    LauncherLogin.getInstance().setLoggedInForTests({
       openid: 'o1',
       userName: 'player-one',
       channel: LoginChannel.YM,
@@ -98,7 +98,7 @@ describe('the tray of the running launcher', () => {
       tokenExpire: 0,
     });
     expect(tray.getToolTip()).toBe('client: player-one');
-    LauncherLogin.getInstance().setLoggedOut();
+    LauncherLogin.getInstance().setLoggedOutForTests();
     expect(tray.getToolTip()).toBe('client');
   });
 

@@ -107,11 +107,11 @@ describe('the tray icon', () => {
   });
 
   it('shows the logged-in user from the first query on', async () => {
-    LauncherLogin.getInstance().setLoggedIn(loginInfo('someone'));
+    LauncherLogin.getInstance().setLoggedInForTests(loginInfo('someone'));
     setSystemTray();
     await settle();
     expect(theTray().getToolTip()).toBe('client: someone');
-    LauncherLogin.getInstance().setLoggedOut();
+    LauncherLogin.getInstance().setLoggedOutForTests();
   });
 
   it.each([
@@ -119,14 +119,14 @@ describe('the tray icon', () => {
     ['a logout', true, 'client'],
   ])('keeps %s that arrives while the first query is on its way', async (_case, loggedInBefore, expected) => {
     const login = LauncherLogin.getInstance();
-    if (loggedInBefore) login.setLoggedIn(loginInfo('earlier'));
+    if (loggedInBefore) login.setLoggedInForTests(loginInfo('earlier'));
     setSystemTray();
     // The query has been asked and not yet answered.
-    if (loggedInBefore) login.setLoggedOut();
-    else login.setLoggedIn(loginInfo('newcomer'));
+    if (loggedInBefore) login.setLoggedOutForTests();
+    else login.setLoggedInForTests(loginInfo('newcomer'));
     await settle();
     expect(theTray().getToolTip()).toBe(expected);
-    login.setLoggedOut();
+    login.setLoggedOutForTests();
   });
 
   it('follows login and logout', async () => {
@@ -134,11 +134,11 @@ describe('the tray icon', () => {
     await settle();
     const tray = theTray();
     expect(tray.getToolTip()).toBe('client');
-    LauncherLogin.getInstance().setLoggedIn(loginInfo('a-long-user-name'));
+    LauncherLogin.getInstance().setLoggedInForTests(loginInfo('a-long-user-name'));
     expect(tray.getToolTip()).toBe('client: a-long-use...');
-    LauncherLogin.getInstance().setLoggedIn(loginInfo('other'));
+    LauncherLogin.getInstance().setLoggedInForTests(loginInfo('other'));
     expect(tray.getToolTip()).toBe('client: other');
-    LauncherLogin.getInstance().setLoggedOut();
+    LauncherLogin.getInstance().setLoggedOutForTests();
     expect(tray.getToolTip()).toBe('client');
   });
 });

@@ -1,8 +1,7 @@
-// The "launcherLogin:" and "gameLogin:" page channels, and the one-way messages of the
-// verification page and of the minor-protection tab. The login module's handlers and argument
-// checks join the request maps when it lands; the two one-way messages already carry the sender
-// checks their pages need.
-import { args, is, type RegisterOptions, type Validator } from '../core/ipc/ipc.js';
+// The "launcherLogin:" and "gameLogin:" page channels, the events of the group "login", and the
+// one-way messages of the verification page and of the minor-protection tab, with the argument
+// checks of the launcher login's channels and the sender checks of the two special pages.
+import { args, is, noArgs, type RegisterOptions, type Validator } from '../core/ipc/ipc.js';
 import { ownTabWithBridge, pageOfWindowType } from '../windows/page-trust.js';
 import { WindowType } from '../windows/window-types.js';
 
@@ -14,7 +13,7 @@ export type LauncherLoginChannels = {
   'launcherLogin:logout': Ask;
   'launcherLogin:refreshToken': Ask;
   'launcherLogin:initPwdWindow': Ask<[config: unknown]>;
-  'launcherLogin:showPwdWindow': Ask<[show: boolean, position: unknown]>;
+  'launcherLogin:showPwdWindow': Ask<[show: boolean, position?: unknown]>;
   'launcherLogin:updatePwdWindowPos': Ask<[position: unknown]>;
   'launcherLogin:focusPwdWindow': Ask;
   'launcherLogin:clearVykEdit': Ask;
@@ -23,18 +22,69 @@ export type LauncherLoginChannels = {
   'launcherLogin:selectYMUin': Ask<[uin: string]>;
   'launcherLogin:deleteYMUin': Ask<[uin: string]>;
   'launcherLogin:cancelAutoLogin': Ask;
-  'launcherLogin:YMFastLogin': Ask<[uin: string]>;
+  'launcherLogin:YMFastLogin': Ask<[uin: string | number]>;
   'launcherLogin:getYMFastAccountList': Ask;
   'launcherLogin:getYMLoginQRCode': Ask;
-  'launcherLogin:YMLoginQrCodeAcceptProto': Ask<[accept: unknown]>;
+  'launcherLogin:YMLoginQrCodeAcceptProto': Ask<[accept: boolean]>;
   'launcherLogin:MireloLogin': Ask<[code: string, fastLogin: boolean]>;
   'launcherLogin:createHealthGameWindow': Ask<[url: string]>;
   'launcherLogin:switchToHXLoginType': Ask<[type: 'qrCode' | 'fastLogin']>;
   'launcherLogin:acceptHXProtocol': Ask;
   'launcherLogin:refuseHXProtocol': Ask;
   'launcherLogin:getEvraLoginQRCode': Ask;
-  'launcherLogin:acceptEvraProtocol': Ask<[accept: unknown]>;
+  'launcherLogin:acceptEvraProtocol': Ask<[accept: boolean]>;
   'launcherLogin:verifyLoginState': Ask;
+};
+
+/** A messenger number as pages pass it: longer texts are no account of any kind. */
+const uinText = is.string({ max: 64 });
+const placement = is.anyRecord();
+
+export const launcherLoginValidators: Record<keyof LauncherLoginChannels, Validator> = {
+  'launcherLogin:isInited': noArgs,
+  'launcherLogin:getUserLoginState': noArgs,
+  'launcherLogin:logout': noArgs,
+  'launcherLogin:refreshToken': noArgs,
+  'launcherLogin:initPwdWindow': args(placement),
+  'launcherLogin:showPwdWindow': args(is.boolean(), is.nullable(placement)),
+  'launcherLogin:updatePwdWindowPos': args(placement),
+  'launcherLogin:focusPwdWindow': noArgs,
+  'launcherLogin:clearVykEdit': noArgs,
+  'launcherLogin:YMAccountLogin': args(uinText, is.boolean(), is.boolean()),
+  'launcherLogin:getYMAccountList': noArgs,
+  'launcherLogin:selectYMUin': args(uinText),
+  'launcherLogin:deleteYMUin': args(uinText),
+  'launcherLogin:cancelAutoLogin': noArgs,
+  'launcherLogin:YMFastLogin': args(is.oneOf(uinText, is.number({ integer: true, min: 0 }))),
+  'launcherLogin:getYMFastAccountList': noArgs,
+  'launcherLogin:getYMLoginQRCode': noArgs,
+  'launcherLogin:YMLoginQrCodeAcceptProto': args(is.boolean()),
+  'launcherLogin:MireloLogin': args(is.string({ max: 4096 }), is.boolean()),
+  'launcherLogin:createHealthGameWindow': args(is.string({ max: 8192 })),
+  'launcherLogin:switchToHXLoginType': args(is.literal('qrCode', 'fastLogin')),
+  'launcherLogin:acceptHXProtocol': noArgs,
+  'launcherLogin:refuseHXProtocol': noArgs,
+  'launcherLogin:getEvraLoginQRCode': noArgs,
+  'launcherLogin:acceptEvraProtocol': args(is.boolean()),
+  'launcherLogin:verifyLoginState': noArgs,
+};
+
+/** Events of the group "login" the registration publishes, with their data. */
+export type LauncherLoginEvents = {
+  inited: Record<string, never>;
+  enterKeyPressed: Record<string, never>;
+  userLogin: unknown;
+  userLogout: Record<string, never>;
+  userChangePassword: Record<string, never>;
+  tokenExpired: Record<string, never>;
+  tokenRefreshed: unknown;
+  vykEditInitialize: Record<string, never>;
+  vykUnexpectedExit: Record<string, never>;
+  YMLoginQRCodeEvent: unknown;
+  HXMsgCallback: unknown;
+  HXFastAccountListChange: string[];
+  SsoQrAndFastLoginStatusEvent: number;
+  EvraLoginQRCodeEvent: unknown;
 };
 
 export type GameLoginChannels = {

@@ -1,64 +1,56 @@
-// The launcher login as the rest of the program sees it: the login state, its subscriptions and
-// the token refresh. The login channels fill it; until then it holds "not logged in".
-import { reportUnexpected } from '../shared/unexpected.js';
-import type { LoginInfo, LoginState } from './login-types.js';
+// The launcher login as the rest of the program sees it: the single holder of the login state,
+// its subscriptions and the token refresh, with its page channels.
+import { assertTestEnvironment } from '../shared/test-env.js';
+import { LauncherLoginChannels } from './launcher-login-channels.js';
+import { launcherLoginIpcRegister } from './launcher-login-ipc.js';
+import type { LoginInfo } from './login-types.js';
 
-export class LauncherLogin {
+export { LOGIN_TIMERS } from './launcher-login-state.js';
+
+export class LauncherLogin extends LauncherLoginChannels {
   private static instance: LauncherLogin | null = null;
+
   static getInstance(): LauncherLogin {
     LauncherLogin.instance ??= new LauncherLogin();
     return LauncherLogin.instance;
   }
 
-  private state: LoginState = { isLogin: false };
-  private readonly loginCbs: Array<(info: LoginInfo) => void> = [];
-  private readonly logoutCbs: Array<() => void> = [];
-
-  async getUserLoginState(): Promise<LoginState> {
-    return { ...this.state };
+  /** Forgets the instance without ending it; the next getInstance builds a new one. */
+  static resetForTests(): void {
+    assertTestEnvironment('LauncherLogin.resetForTests');
+    LauncherLogin.instance = null;
   }
 
-  onUserLogin(cb: (info: LoginInfo) => void): () => void {
-    this.loginCbs.push(cb);
-    return () => removeFrom(this.loginCbs, cb);
+  /** Registers the page channels and the events of the group "login"; answers their remover. */
+  ipcRegister(): () => void {
+    return launcherLoginIpcRegister(this);
   }
 
-  onUserLogout(cb: () => void): () => void {
-    this.logoutCbs.push(cb);
-    return () => removeFrom(this.logoutCbs, cb);
+  async uninitialize(): Promise<void> {
+    if (!this.inited) return;
+    await this.releaseChannels();
+    if (LauncherLogin.instance === this) LauncherLogin.instance = null;
   }
 
-  async refreshToken(): Promise<void> {}
-
-  /** Sets the state and runs the listeners; the login channels will be the only callers. */
-  setLoggedIn(info: LoginInfo): void {
-    this.state = { isLogin: true, loginInfo: info };
-    runAll(this.loginCbs, (cb) => cb(info));
+  destroy(): Promise<void> {
+    return this.uninitialize();
   }
 
-  setLoggedOut(): void {
-    this.state = { isLogin: false };
-    runAll(this.logoutCbs, (cb) => cb());
+  /** A logged-in account without any login, for tests of what follows a login. */
+  setLoggedInForTests(info: LoginInfo): void {
+    assertTestEnvironment('LauncherLogin.setLoggedInForTests');
+    this.loginState = { isLogin: true, loginInfo: info };
+    this.events.userLogin.emit(info);
+  }
+
+  setLoggedOutForTests(): void {
+    assertTestEnvironment('LauncherLogin.setLoggedOutForTests');
+    this.loginState = { isLogin: false };
+    this.events.userLogout.emit();
   }
 }
 
 /** The launcher login API of the main process; the single instance is made on first use. */
 export async function getLauncherLoginAPI(): Promise<LauncherLogin> {
   return LauncherLogin.getInstance();
-}
-
-function removeFrom<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
-}
-
-function runAll<T>(list: T[], call: (item: T) => void): void {
-  for (const item of [...list]) {
-    try {
-      call(item);
-    } catch (err) {
-      // One failing listener must not stop the others.
-      reportUnexpected('[LoginModule]', err, 'a login listener failed:');
-    }
-  }
 }

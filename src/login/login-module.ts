@@ -1,6 +1,6 @@
-// The login module as the registry sees it. Sandbox switches let the start fail, so the launch's
-// failure path can be exercised end to end, or log in as a given account, so the backend calls
-// that need a login can be exercised.
+// The login module as the registry sees it: the launcher login first, then the game login.
+// Sandbox switches let the start fail, so the launch's failure path can be exercised end to
+// end, or log in as a given account, so the backend calls that need a login can be exercised.
 import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch, worldValue } from '../platform/world-switches.js';
@@ -8,15 +8,13 @@ import { createLog } from '../shared/log.js';
 import { LauncherLogin } from './launcher-login.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { AccountType, LoginChannel, type LoginInfo } from './login-types.js';
-import { SSOLoginExe } from './sso-login-exe.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 
 export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
 export { loginChannelToNumber } from './login-helpers.js';
 export { AccountType, LoginChannel, type LoginInfo, type LoginState } from './login-types.js';
 
 const log = createLog('[LoginModule]');
-
-const ZERO_PLACEMENT = { left: 0, top: 0, itemWidth: 0, itemHeight: 0 };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -44,6 +42,20 @@ export function loginInfoOf(raw: Record<string, unknown> | null): LoginInfo | nu
   return info;
 }
 
+/** The game login's share of the module; the game accounts plug in here. */
+export interface GameLoginPart {
+  ipcRegister(): void;
+  initialize(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+/** Until the game accounts land, the game login registers and starts nothing. */
+const noGameLogin: GameLoginPart = {
+  ipcRegister: () => {},
+  initialize: async () => {},
+  destroy: async () => {},
+};
+
 export class LoginModule implements LauncherModule {
   private static instance: LoginModule | null = null;
   static getInstance(): LoginModule {
@@ -52,31 +64,44 @@ export class LoginModule implements LauncherModule {
   }
 
   private readonly init = new SingleFlightInit();
+  private readonly disposables = new DisposableStore('[LoginModule]');
+  private gameLogin: GameLoginPart = noGameLogin;
 
-  ipcRegister(): void {}
+  /** Where the game login joins the module: registered after the launcher login, started after it. */
+  setGameLogin(part: GameLoginPart): void {
+    this.gameLogin = part;
+  }
+
+  ipcRegister(): void {
+    this.disposables.add(LauncherLogin.getInstance().ipcRegister());
+    this.gameLogin.ipcRegister();
+  }
 
   initialize(): Promise<void> {
-    return this.init.run(async () => {
-      if (worldSwitch('failLoginStart')) throw new Error('login helper did not start');
-      const login = LauncherLogin.getInstance();
-      const raw = worldValue('loginAs');
-      const loginAs = loginInfoOf(raw);
-      if (loginAs) {
-        log.info(`logging in as the world's account, channel ${loginAs.channel}`);
-        login.setLoggedIn(loginAs);
-      } else if (raw) {
-        log.warn("the world's loginAs is not a whole login; not logged in");
-      }
-      // Until the login state owns it, the helper starts here, with its box placed nowhere; the
-      // launcher goes on without it when it cannot start.
-      SSOLoginExe.getInstance()
-        .initialize(ZERO_PLACEMENT)
-        .catch((err: unknown) => log.error('single-sign-on helper did not start:', err));
-    });
+    return this.init.run(() => this.doInitialize());
+  }
+
+  private async doInitialize(): Promise<void> {
+    if (worldSwitch('failLoginStart')) throw new Error('login helper did not start');
+    const login = LauncherLogin.getInstance();
+    await login.initialize();
+    const raw = worldValue('loginAs');
+    const loginAs = loginInfoOf(raw);
+    if (loginAs) {
+      log.info(`logging in as the world's account, channel ${loginAs.channel}`);
+      // Through the login state's own success handling, as a real login would go.
+      await login.handleLoginSuccess(loginAs);
+    } else if (raw) {
+      log.warn("the world's loginAs is not a whole login; not logged in");
+    }
+    // Game accounts need the launcher login state: one after the other.
+    await this.gameLogin.initialize();
   }
 
   async destroy(): Promise<void> {
-    const sso = SSOLoginExe.getInstance();
-    if (sso.isInitialized() || sso.initializing) await sso.uninitialize();
+    await this.disposables.dispose();
+    await this.gameLogin.destroy();
+    await LauncherLogin.getInstance().destroy();
+    this.init.reset();
   }
 }

@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);
-  LauncherLogin.getInstance().setLoggedOut();
+  LauncherLogin.getInstance().setLoggedOutForTests();
 });
 
 async function client(loggedIn = true): Promise<LoginSrv> {
@@ -136,7 +136,7 @@ describe('routes, bodies and headers', () => {
     ],
   ])('%s posts to %s with the launcher headers', async (_name, route, call, body) => {
     const srv = await client();
-    LauncherLogin.getInstance().setLoggedIn(kwInfo('open-42', 'enc-token-secret'));
+    LauncherLogin.getInstance().setLoggedInForTests(kwInfo('open-42', 'enc-token-secret'));
     await call(srv);
     const [rec] = calls(route);
     expect(rec!.body).toEqual(body);
@@ -201,7 +201,7 @@ describe('the answer rule', () => {
       path: `${SRV}/pavo_login`,
       body: { ret: 1003, msg: 'mirelo refused code: 40030', data: null },
     });
-    LauncherLogin.getInstance().setLoggedIn(kwInfo('open-42', 'enc-token-secret'));
+    LauncherLogin.getInstance().setLoggedInForTests(kwInfo('open-42', 'enc-token-secret'));
     const err = (await srv.PAVOLogin().catch((e: unknown) => e)) as LoginBackEndError;
     expect(err).toBeInstanceOf(LoginBackEndError);
     expect([err.code, err.detailCode, err.needRetry]).toEqual([1003, 40030, false]);
@@ -296,7 +296,7 @@ describe('retry counts', () => {
   });
 
   it('sends nothing for a pavo login while logged out', async () => {
-    const srv = await client();
+    const srv = await client(false);
     await expect(srv.PAVOLogin()).rejects.toBeInstanceOf(AuthError);
     expect(calls('/pavo_login')).toHaveLength(0);
   });

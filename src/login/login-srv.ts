@@ -3,12 +3,12 @@
 import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { AuthError } from '../core/errors.js';
+import { getUserLoginState } from '../core/login-state.js';
 import { HttpUtils } from '../backend/http-utils.js';
 import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
 import { singleInstance } from '../backend/service-base.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
-import { getLauncherLoginAPI } from './launcher-login.js';
 import { LauncherBackendLoginHeaderBuilder } from './login-header-builder.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { loginSrvResponseHandler } from './login-srv-response.js';
@@ -57,7 +57,7 @@ export class LoginSrv {
   }
 
   async PAVOLogin(): Promise<unknown> {
-    const state = await (await getLauncherLoginAPI()).getUserLoginState();
+    const state = await getUserLoginState();
     if (!state.isLogin) throw new AuthError();
     return this.post('/pavo_login', {});
   }

@@ -1,0 +1,210 @@
+// The window in which the account-security component's captcha or new-device page is shown: at
+// most one at a time. Its page talks back to the component through the "vyk-verify" bridge; the
+// user's closing of the window refuses the login in progress. The page URL and the page's calls
+// can carry tickets and signatures, so neither is ever logged.
+import { EventEmitter } from 'node:events';
+import { createLog } from '../shared/log.js';
+import { checkServiceUrl } from '../shared/url-check.js';
+import type { ManagedWindow } from '../windows/managed-window.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { WindowOperation, WindowType } from '../windows/window-types.js';
+import type { JsBridgeCall } from './ipc.js';
+import { LoginDll } from './login-dll.js';
+import type { Notification } from './rpc-message.js';
+import type { VykApi } from './vyk-api.js';
+
+const log = createLog('[VykVerifyWindow]');
+
+export const JSBRIDGE_CALLBACK_CHANNEL = 'jsbridge-call-callback-from-main';
+
+/** Page size when the URL names none; the page's own title area adds to the height. */
+const VERIFY_SIZE = { default: 360, min: 200, max: 1200, titleHeight: 49 } as const;
+
+export enum VykVerifyWindowCommandTypes {
+  UI = 'ui',
+  Moat = 'moat',
+  O3 = 'o3',
+  NewLogin = 'newLogin',
+}
+
+export enum VykVerifyFunctionName {
+  CloseWebView = 'closeWebviews',
+  VerifyMoat = 'moat',
+  AutoLogin = 'AutoLogin',
+  SendRequest = 'sendRequest',
+}
+
+function sizeParam(value: string | null): number {
+  if (value === null || value.trim() === '') return VERIFY_SIZE.default;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return VERIFY_SIZE.default;
+  return Math.min(Math.max(Math.round(n), VERIFY_SIZE.min), VERIFY_SIZE.max);
+}
+
+export class VykVerifyWindow {
+  private static current: VykVerifyWindow | null = null;
+
+  static async create(url: string, client: VykApi): Promise<void> {
+    const old = VykVerifyWindow.current;
+    if (old) {
+      log.info('[VykVerifyWindow] closing old verify window before creating new one');
+      await old.closeVerifyWindow();
+      if (VykVerifyWindow.current === old) VykVerifyWindow.current = null;
+    }
+    const next = new VykVerifyWindow(url, client);
+    VykVerifyWindow.current = next;
+    next.onVerifyCancel(() => {
+      client.userRejectLogin();
+      if (VykVerifyWindow.current === next) VykVerifyWindow.current = null;
+    });
+    await next.showVerifyWindow();
+  }
+
+  static getCurrentWindow(): VykVerifyWindow | null {
+    return VykVerifyWindow.current;
+  }
+
+  static clearCurrentWindow(): void {
+    VykVerifyWindow.current = null;
+  }
+
+  static closeVykVerifyWindow(): void {
+    const current = VykVerifyWindow.current;
+    VykVerifyWindow.current = null;
+    current?.closeVerifyWindow().catch((err: unknown) => log.error('[VykVerifyWindow] close failed:', err));
+  }
+
+  private window: ManagedWindow | null = null;
+  private pending: Promise<void> | null = null;
+  private userCancle = true;
+  private readonly emitter = new EventEmitter();
+
+  private constructor(
+    private readonly url: string,
+    private readonly client: VykApi,
+  ) {}
+
+  getVykApi(): VykApi {
+    return this.client;
+  }
+
+  /** The id of the window once it is made; the page trust asks for it. */
+  getWindowId(): number | null {
+    return this.window?.id ?? null;
+  }
+
+  showVerifyWindow(): Promise<void> {
+    this.pending ??= this.makeWindow().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private forgetIfCurrent(): void {
+    if (VykVerifyWindow.current === this) VykVerifyWindow.current = null;
+  }
+
+  private async makeWindow(): Promise<void> {
+    try {
+      const check = checkServiceUrl(this.url);
+      if (!check.ok) throw new Error(`verification URL refused: ${check.reason}`);
+      const width = sizeParam(check.url.searchParams.get('w'));
+      const height = sizeParam(check.url.searchParams.get('h')) + VERIFY_SIZE.titleHeight;
+      const record = await WindowManager.getInstance().createWindowWithUrl(WindowType.VykVerify, this.url, {
+        width,
+        height,
+      });
+      if (!record) throw new Error('the window manager made no verification window');
+      this.window = record;
+      record.window.onClosed(() => {
+        log.info(`[VykVerifyWindow] window closed, windowId=${record.id}`);
+        this.window = null;
+        this.forgetIfCurrent();
+        if (this.userCancle) this.emitter.emit('cancel');
+      });
+      log.info(`[VykVerifyWindow] window created, windowId=${record.id}`);
+    } catch (err) {
+      // The login in progress ends at its own time-out; nothing reaches the component's events.
+      log.error('[VykVerifyWindow] verification window not shown:', err instanceof Error ? err.message : 'error');
+      this.forgetIfCurrent();
+    }
+  }
+
+  async closeVerifyWindow(): Promise<void> {
+    const record = this.window;
+    if (!record) return;
+    log.info(`[VykVerifyWindow] closeVerifyWindow, windowId=${record.id}`);
+    this.userCancle = false;
+    this.forgetIfCurrent();
+    await WindowManager.getInstance().operateWindow(record.id, WindowOperation.Close);
+    this.window = null;
+  }
+
+  async sendJSBridgeCallBack(text: string): Promise<void> {
+    if (this.pending) await this.pending;
+    const win = this.window?.window;
+    if (!win || win.isDestroyed() || win.page.isDestroyed()) return;
+    log.info('[VykVerifyWindow] sendJSBridgeCallBack');
+    win.page.send(JSBRIDGE_CALLBACK_CHANNEL, text);
+  }
+
+  onVerifyCancel(callback: () => void): () => void {
+    this.emitter.on('cancel', callback);
+    return () => this.emitter.off('cancel', callback);
+  }
+}
+
+/** Routes one call of the verification page to the component that asked for the page. */
+export function jsbridgeCall(call: JsBridgeCall): void {
+  const current = VykVerifyWindow.getCurrentWindow();
+  const json = JSON.stringify({ namespace: call.namespace, funcName: call.funcName, params: call.params });
+  const { namespace, funcName } = call;
+  if (namespace === VykVerifyWindowCommandTypes.UI && funcName === VykVerifyFunctionName.CloseWebView) {
+    // The page is done; the login goes on.
+    VykVerifyWindow.closeVykVerifyWindow();
+    return;
+  }
+  const client: VykApi | null = current?.getVykApi() ?? LoginDll.get();
+  if (!client) {
+    log.warn(`[VykVerifyWindow] jsbridgeCall ${namespace}/${funcName} without a component; ignored`);
+    return;
+  }
+  if (namespace === VykVerifyWindowCommandTypes.Moat && funcName === VykVerifyFunctionName.VerifyMoat) {
+    void client.sendVerifyMoatline(json);
+  } else if (
+    (namespace === VykVerifyWindowCommandTypes.NewLogin && funcName === VykVerifyFunctionName.AutoLogin) ||
+    (namespace === VykVerifyWindowCommandTypes.O3 && funcName === VykVerifyFunctionName.SendRequest)
+  ) {
+    void client.sendNewLoginVerify(json);
+  }
+}
+
+/** Hands the component's O3 data to the page of the current window. */
+export function handleO3Data2Web(event: Notification): void {
+  const current = VykVerifyWindow.getCurrentWindow();
+  if (!current) return;
+  const msg = typeof event.msg === 'string' ? event.msg : '';
+  const data = event.data as { qr_sig?: { msg?: unknown } } | undefined;
+  const qrSig = typeof data?.qr_sig?.msg === 'string' ? data.qr_sig.msg : '';
+  const reply = msg || qrSig;
+  if (!reply) return;
+  current.sendJSBridgeCallBack(reply).catch((err: unknown) => log.error('[VykVerifyWindow] reply failed:', err));
+}
+
+/** Wires a component client to the verification window. Answers the function that unwires it. */
+export function initVerifyWindowHandler(client: VykApi): () => void {
+  const open = (url: string) => {
+    VykVerifyWindow.create(url, client).catch((err: unknown) =>
+      log.error('[VykVerifyWindow] create failed:', err instanceof Error ? err.message : 'error'),
+    );
+  };
+  const removers = [
+    client.onMoatlineVerify(open),
+    client.onNewLoginVerify(open),
+    client.OnO3Data2Web((event) => handleO3Data2Web(event)),
+    client.onVykExit(() => VykVerifyWindow.clearCurrentWindow()),
+  ];
+  return () => {
+    for (const remove of removers) remove();
+  };
+}
