@@ -205,11 +205,7 @@ export class AtomicUpdater {
     return unpacked;
   }
 
-  private async extractStep(
-    record: UpdateRecord,
-    config: MicroAppConfig,
-    unpacked: boolean,
-  ): Promise<void> {
+  private async extractStep(record: UpdateRecord, config: MicroAppConfig, unpacked: boolean): Promise<void> {
     log.info('{updater} extract step of', record.appType, record.toVersion);
     await this.setStatus(record, UpdateStatus.Extracting);
     if (!record.downloadPath) throw new Error('下载路径不存在');

@@ -98,6 +98,7 @@ class TarStreamUnpack implements StreamUnpack {
   private waitingRoom: (() => void) | null = null;
   private filesWritten = 0;
   private readonly finished: Promise<void>;
+  private settle!: () => void;
 
   constructor(
     private readonly target: string,
@@ -124,8 +125,7 @@ class TarStreamUnpack implements StreamUnpack {
       });
       inflate.on('error', (err) => this.fail(err));
     }
-    let settle!: () => void;
-    this.finished = new Promise<void>((resolve) => (settle = resolve));
+    this.finished = new Promise<void>((resolve) => (this.settle = resolve));
     this.input = new Writable({
       highWaterMark: INPUT_HIGH_WATER,
       write: (chunk: Buffer, _enc, cb) => this.take(chunk, cb),
@@ -134,7 +134,7 @@ class TarStreamUnpack implements StreamUnpack {
         void this.parsedPromise
           .then(() => this.settleWrites())
           .then(() => {
-            settle();
+            this.settle();
             cb();
           });
       },
@@ -314,8 +314,8 @@ class TarStreamUnpack implements StreamUnpack {
     this.abandoned = true;
     this.fail(new Error('unpacking abandoned'));
     await this.settleWrites();
+    this.settle();
   }
-
 }
 
 /** A stream unpacker of a tar archive into target (which must exist); gzip when compressed. */
