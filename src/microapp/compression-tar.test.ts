@@ -75,6 +75,7 @@ describe('a tar fed in pieces', () => {
 });
 
 describe('failures', () => {
+  const bigTar = rawTar([{ name: 'big.bin', type: '0', data: randomBytes(6 * 1024 * 1024) }]);
   const good = rawTar(
     Array.from({ length: 50 }, (_, i) => ({
       name: `f${i}.bin`,
@@ -89,6 +90,9 @@ describe('failures', () => {
     ['a broken header', () => corruptAt(good, 512 * 9 + 100), false],
     ['a truncated archive', () => good.subarray(0, 512 * 10 + 100), false],
     ['a link entry', () => rawTar([{ name: 'ln', type: '2', link: '/etc/passwd' }]), false],
+    // A body large enough to stream to disk, cut off: the open file must be let go.
+    ['a large body cut short', () => bigTar.subarray(0, bigTar.length / 2), false],
+    ['corrupt bytes inside a large body', () => corruptAt(zlib.gzipSync(bigTar), bigTar.length / 2), true],
   ])('%s: the feeder still finishes, and done() fails', async (_l, make, gzip) => {
     const unpack = createTarUnpack(out, gzip);
     // Resolving proves the failure did not stop the feeding stream (a download keeps hashing).

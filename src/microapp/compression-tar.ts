@@ -93,6 +93,7 @@ class TarStreamUnpack implements StreamUnpack {
   private readonly writes = new Set<Promise<void>>();
   private readonly folders = new Map<string, Promise<unknown>>();
   private readonly lastWriteOf = new Map<string, Promise<void>>();
+  private readonly openFiles = new Set<() => void>();
   private pendingBytes = 0;
   private waitingDrain: (() => void) | null = null;
   private waitingRoom: (() => void) | null = null;
@@ -145,6 +146,8 @@ class TarStreamUnpack implements StreamUnpack {
     if (this.failure) return cb();
     const sink = this.inflate ?? this.parser;
     if (sink.write(chunk)) return this.afterRoom(cb);
+    // The write itself may have failed the unpacking; no drain would follow then.
+    if (this.failure) return cb();
     this.waitingDrain = cb;
     sink.once('drain', () => {
       if (this.waitingDrain !== cb) return;
@@ -187,6 +190,7 @@ class TarStreamUnpack implements StreamUnpack {
     if (this.failure) return;
     this.failure = asError(err);
     this.inflate?.destroy();
+    for (const stop of [...this.openFiles]) stop();
     this.parsed();
     this.release();
   }
@@ -236,13 +240,24 @@ class TarStreamUnpack implements StreamUnpack {
           () =>
             new Promise<void>((resolve, reject) => {
               const file = fs.createWriteStream(out);
-              file.on('error', (err) => {
+              // After a failure the body may never end (the bytes stop coming): close the file
+              // so the writes under way can settle.
+              const stop = (): void => {
                 entry.unpipe(file);
                 entry.resume();
+                file.destroy();
+              };
+              this.openFiles.add(stop);
+              file.on('error', (err) => {
+                stop();
                 reject(err);
               });
-              file.on('close', () => resolve());
-              entry.pipe(file);
+              file.on('close', () => {
+                this.openFiles.delete(stop);
+                resolve();
+              });
+              if (this.failure) stop();
+              else entry.pipe(file);
             }),
         ),
       () => entry.resume(),
