@@ -1,4 +1,5 @@
-// A micro-app update's transfer: download with the digest checked while streaming, then unpack,
+// A micro-app update's transfer: download with the digest checked and the files unpacked into a
+// staging folder while the bytes stream (the package file is written too, as an update keeps it),
 // of a ~30 MB tgz of ~1,000 files from the loopback CDN, against `curl -s URL | tar -xzf - -C DIR`
 // of the same package in the same run, taken in turns.
 import { spawn } from 'node:child_process';
@@ -14,6 +15,8 @@ import { figureLine, inTurns } from './support/stats.js';
 const ROUNDS = 5;
 const FILES = 1000;
 const BYTES_EACH = 30 * 1024;
+/** The files every package has besides the bulk. */
+const PLAIN_FILES = 5;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
@@ -27,6 +30,16 @@ function curlTar(url: string, dir: string): Promise<void> {
     tar.on('error', reject);
     tar.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`tar exited ${code}`))));
   });
+}
+
+/** Both sides must have unpacked every file, or the figure compares unequal work. */
+function expectWhole(dir: string): void {
+  const files = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) =>
+    fs.statSync(path.join(dir, f)).isFile(),
+  );
+  if (files.length !== FILES + PLAIN_FILES) {
+    throw new Error(`${dir}: ${files.length} files unpacked, ${FILES + PLAIN_FILES} expected`);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -46,9 +59,13 @@ export async function run(): Promise<void> {
       const dir = path.join(base, `ours-${round++}`);
       const file = path.join(dir, 'pkg.tgz');
       const t0 = performance.now();
-      await resources.downloadResource(url, file, published.md5);
-      await resources.extractFile(file, path.join(dir, 'out'));
+      const out = path.join(dir, 'out');
+      // The updater's own road: unpacked while the bytes arrive, else unpacked from the package.
+      if (!(await resources.downloadAndUnpack(url, file, published.md5, out))) {
+        await resources.extractFile(file, out);
+      }
       const ms = performance.now() - t0;
+      expectWhole(out);
       fs.rmSync(dir, { recursive: true, force: true });
       return ms;
     };
@@ -57,11 +74,12 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       await curlTar(url, dir);
       const ms = performance.now() - t0;
+      expectWhole(dir);
       fs.rmSync(dir, { recursive: true, force: true });
       return ms;
     };
     const size = fs.statSync(published.file).size;
-    say(`package ${(size / 1024 / 1024).toFixed(1)} MB, ${FILES + 5} files`);
+    say(`package ${(size / 1024 / 1024).toFixed(1)} MB, ${FILES + PLAIN_FILES} files`);
     const { a, b } = await inTurns(ROUNDS, ours, baseline);
     say(figureLine('microapp_update', 'ms', a, b));
   } finally {

@@ -172,6 +172,41 @@ describe('updates', () => {
     },
   );
 
+  it.each([
+    ['tgz', 0],
+    ['zip', 1],
+  ] as const)(
+    'a %s package is unpacked from the saved file %i times (tar kinds unpack as they download)',
+    async (format, fromFile) => {
+      await publishMicroApp(world.worldDir, TC, '1', format);
+      const extract = vi.spyOn(ResourceManager.prototype, 'extractFile');
+      expect(await update(TC)).toEqual({ code: MicroAppResCode.Success });
+      expect(extract).toHaveBeenCalledTimes(fromFile);
+      expectInstalled(TC, '1');
+      expect(world.cdn.records('/microapp/thin-client/1/')).toHaveLength(1);
+    },
+  );
+
+  it('the staging folder is on record before the package starts to fill it', async () => {
+    await publishMicroApp(world.worldDir, TC, '1', 'tgz');
+    const vm = VersionManager.getInstance();
+    const original = ResourceManager.prototype.downloadAndUnpack;
+    let onRecord: unknown = null;
+    vi.spyOn(ResourceManager.prototype, 'downloadAndUnpack').mockImplementation(function (
+      this: ResourceManager,
+      ...args
+    ) {
+      // What a kill at this moment would leave for the next run to clean up.
+      onRecord = vm.readUpdateRecord(TC);
+      return original.apply(this, args);
+    });
+    expect(await update(TC)).toEqual({ code: MicroAppResCode.Success });
+    expect(onRecord).toMatchObject({
+      status: UpdateStatus.Downloading,
+      extractPath: vm.getVersionPath(TC, '1'),
+    });
+  });
+
   it('after an update of main the previous version stays until the host cleans up', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
     await update(MicroAppType.MAIN);

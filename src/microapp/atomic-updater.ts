@@ -1,6 +1,7 @@
 // Installs one new version of one micro-app type beside the others: download, unpack into a fresh
-// version folder, record the configuration it was installed with, switch the active mark in one
-// atomic write, clean up. Each step is written to "update.json" before it starts, so an update cut
+// version folder (for tar kinds while the package streams in, kept only once its digest matches),
+// record the configuration it was installed with, switch the active mark in one atomic write,
+// clean up. Each step is written to "update.json" before it starts, so an update cut
 // off anywhere resumes at its step when the same version is asked for again, and is cleared away
 // when another version is asked for. The active version's folder is never deleted.
 import * as fs from 'node:fs';
@@ -150,8 +151,8 @@ export class AtomicUpdater {
     config: MicroAppConfig,
     steps: Step[],
   ): Promise<MicroAppResult> {
-    if (steps.includes('download')) await this.downloadStep(record, config);
-    if (steps.includes('extract')) await this.extractStep(record, config);
+    const unpacked = steps.includes('download') ? await this.downloadStep(record, config) : false;
+    if (steps.includes('extract')) await this.extractStep(record, config, unpacked);
     await this.switchStep(record);
     return this.completeUpdate(record);
   }
@@ -161,7 +162,13 @@ export class AtomicUpdater {
     await this.versions.saveUpdateRecord(record);
   }
 
-  private async downloadStep(record: UpdateRecord, config: MicroAppConfig): Promise<void> {
+  /**
+   * Answers true when the version folder was filled while the package streamed in and the
+   * package then verified; the extraction step then has only the configuration left to write.
+   * The folder is not listed until the switch, so files of an unverified package are never
+   * active; a failed attempt removes them, and a kill leaves them to the resume's clean start.
+   */
+  private async downloadStep(record: UpdateRecord, config: MicroAppConfig): Promise<boolean> {
     const res = config.resource?.resConfig;
     log.info('{updater} download step of', record.appType, record.toVersion);
     await this.setStatus(record, UpdateStatus.Downloading);
@@ -173,12 +180,21 @@ export class AtomicUpdater {
       if (await this.resources.verifyResource(file, res.md5)) {
         log.info('{updater} reusing the downloaded package', file);
         await this.setStatus(record, UpdateStatus.Downloaded);
-        return;
+        return false;
       }
       await fs.promises.rm(file, { force: true });
     }
+    const folder = this.versions.getVersionPath(record.appType, record.toVersion);
+    let unpacked = false;
     try {
-      await this.resources.downloadResource(res.downloadUrl, file, res.md5);
+      if (this.isActiveFolder(record.appType, folder)) {
+        await this.resources.downloadResource(res.downloadUrl, file, res.md5);
+      } else {
+        // Recorded before anything lands there, so a cancelled update finds the folder to remove.
+        record.extractPath = folder;
+        await this.versions.saveUpdateRecord(record);
+        unpacked = await this.resources.downloadAndUnpack(res.downloadUrl, file, res.md5, folder);
+      }
     } catch (err) {
       log.error('{updater} download failed:', record.appType, err);
       throw err;
@@ -186,9 +202,10 @@ export class AtomicUpdater {
     crashPoint('after-download-before-downloaded');
     await this.setStatus(record, UpdateStatus.Downloaded);
     log.info('{updater} downloaded', file);
+    return unpacked;
   }
 
-  private async extractStep(record: UpdateRecord, config: MicroAppConfig): Promise<void> {
+  private async extractStep(record: UpdateRecord, config: MicroAppConfig, unpacked: boolean): Promise<void> {
     log.info('{updater} extract step of', record.appType, record.toVersion);
     await this.setStatus(record, UpdateStatus.Extracting);
     if (!record.downloadPath) throw new Error('下载路径不存在');
@@ -196,11 +213,15 @@ export class AtomicUpdater {
     record.extractPath = folder;
     await this.versions.saveUpdateRecord(record);
     if (this.isActiveFolder(record.appType, folder)) throw new Error(`版本 ${record.toVersion} 正在使用`);
-    if (fs.existsSync(folder)) {
-      log.info('{updater} removing the half-filled folder', folder);
-      await fs.promises.rm(folder, { recursive: true, force: true });
+    if (unpacked) {
+      log.info('{updater} the package was unpacked while it downloaded into', folder);
+    } else {
+      if (fs.existsSync(folder)) {
+        log.info('{updater} removing the half-filled folder', folder);
+        await fs.promises.rm(folder, { recursive: true, force: true });
+      }
+      await this.resources.extractFile(record.downloadPath, folder);
     }
-    await this.resources.extractFile(record.downloadPath, folder);
     await this.configs.updateAppCurConfig(record.appType, config, record.toVersion);
     crashPoint('after-extract-before-extracted');
     await this.setStatus(record, UpdateStatus.Extracted);

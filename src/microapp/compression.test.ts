@@ -4,11 +4,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import * as tar from 'tar';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPackage, packageFiles, type PackageFormat } from '../../sim/backend/microapp/publish.js';
 import { CompressionManager, getFullExtension } from './compression.js';
+import { rawTar } from './compression-test-helpers.js';
 
 let base: string;
 const unpack = new CompressionManager();
@@ -27,29 +27,6 @@ async function zipOf(entries: { name: string; data?: string; mode?: number }[]):
   const chunks: Buffer[] = [];
   for await (const c of zip.outputStream) chunks.push(c as Buffer);
   return Buffer.concat(chunks);
-}
-
-/** A tar archive written header by header, so names and kinds a packer would refuse can be made. */
-function rawTar(
-  entries: { name: string; type: '0' | '1' | '2' | '5'; data?: string; link?: string }[],
-): Buffer {
-  const blocks: Buffer[] = [];
-  for (const e of entries) {
-    const data = Buffer.from(e.data ?? '');
-    const h = new tar.Header({
-      path: e.name,
-      mode: 0o644,
-      size: data.length,
-      mtime: new Date(0),
-      type: ({ '0': 'File', '1': 'Link', '2': 'SymbolicLink', '5': 'Directory' } as const)[e.type],
-      linkpath: e.link,
-    });
-    const block = Buffer.alloc(512);
-    h.encode(block, 0);
-    blocks.push(block, data, Buffer.alloc((512 - (data.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return Buffer.concat(blocks);
 }
 
 describe('getFullExtension', () => {
@@ -102,6 +79,8 @@ describe('entries that would land outside', () => {
     ['absolute', [{ name: '/tmp/escaped-abs.txt', type: '0', data: 'x' }]],
     ['symbolic link', [{ name: 'ln', type: '2', link: '/etc/passwd' }]],
     ['hard link', [{ name: 'ln', type: '1', link: '../escaped.txt' }]],
+    ['FIFO', [{ name: 'pipe', type: '6' }]],
+    ['character device', [{ name: 'tty', type: '3' }]],
     [
       'link then write through it',
       [
@@ -116,6 +95,7 @@ describe('entries that would land outside', () => {
     expect(fs.existsSync(outside())).toBe(false);
     expect(fs.existsSync('/tmp/escaped-abs.txt')).toBe(false);
     expect(fs.existsSync(path.join(base, 'out', 'ln'))).toBe(false);
+    for (const special of ['pipe', 'tty']) expect(fs.existsSync(path.join(base, 'out', special))).toBe(false);
   });
 
   it.each([

@@ -5,17 +5,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
-import * as tar from 'tar';
 import yauzl from 'yauzl';
 import { createLog } from '../shared/log.js';
-import { resolveInside } from '../shared/path-contain.js';
+import { entryTarget, UnsafeEntryError } from './compression-entry.js';
+import { CRASH_AFTER_ENTRIES, createTarUnpack, type StreamUnpack } from './compression-tar.js';
 import { crashPoint } from './crash-points.js';
 
 const log = createLog('[micro-app]');
 
 const TAR_GZ = '.tar.gz';
-// Entries after which a test run may be cut short mid-unpacking.
-const CRASH_AFTER_ENTRIES = 3;
+/** Read size of an archive on disk. */
+const READ_CHUNK = 256 * 1024;
 
 /** ".tar.gz" for a base name ending so in any case, else the text from the last dot (as written). */
 export function getFullExtension(filePath: string): string {
@@ -24,25 +24,13 @@ export function getFullExtension(filePath: string): string {
   return path.extname(base);
 }
 
-class UnsafeEntryError extends Error {
-  constructor(name: string, why: string) {
-    super(`压缩包条目不安全: ${name} (${why})`);
-    this.name = 'UnsafeEntryError';
-  }
+/** For tar kinds whether they are gzip-compressed; null for every other kind. */
+function tarKind(archive: string): boolean | null {
+  const ext = getFullExtension(archive).toLowerCase();
+  if (ext === '.tar.gz' || ext === '.tgz') return true;
+  if (ext === '.tar') return false;
+  return null;
 }
-
-/** The path an entry may be written to below target; throws for names and kinds that may not land. */
-function entryTarget(target: string, name: string): string {
-  if (name.includes('\0')) throw new UnsafeEntryError(name, 'NUL');
-  const normal = name.replace(/\\/g, '/');
-  if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal)) throw new UnsafeEntryError(name, 'absolute');
-  if (normal.split('/').includes('..')) throw new UnsafeEntryError(name, 'climbs out');
-  const resolved = resolveInside(target, normal);
-  if (!resolved) throw new UnsafeEntryError(name, 'outside the folder');
-  return resolved;
-}
-
-const TAR_ALLOWED = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
 export class CompressionManager {
   async extract(archive: string, target: string): Promise<true> {
@@ -74,35 +62,27 @@ export class CompressionManager {
     return getFullExtension(filePath);
   }
 
+  /**
+   * An unpacker fed while the archive's bytes arrive, for the kinds that can be unpacked in one
+   * pass (tar, compressed or not); null for the others (a zip's table sits at its end). The
+   * target folder is created first.
+   */
+  async streamUnpacker(archiveName: string, target: string): Promise<StreamUnpack | null> {
+    const gzip = tarKind(archiveName);
+    if (gzip === null) return null;
+    await fs.promises.mkdir(target, { recursive: true });
+    return createTarUnpack(target, gzip);
+  }
+
   private async extractTar(archive: string, target: string, gzip: boolean): Promise<void> {
-    let refused: Error | null = null;
-    let seen = 0;
-    await tar.x({
-      file: archive,
-      cwd: target,
-      gzip,
-      strict: true,
-      preserveOwner: false,
-      // Time stamps and modes of the packer's machine mean nothing here; skipping them saves
-      // two calls per file on packages of thousands of files.
-      noMtime: true,
-      noChmod: true,
-      filter: (name, entry) => {
-        if (refused) return false;
-        try {
-          const type = 'type' in entry ? entry.type : 'File';
-          if (!TAR_ALLOWED.has(type)) throw new UnsafeEntryError(name, `kind ${type}`);
-          entryTarget(target, name);
-        } catch (err) {
-          refused = err as Error;
-          return false;
-        }
-        seen += 1;
-        if (seen === CRASH_AFTER_ENTRIES + 1) crashPoint('extract-after-k-entries');
-        return true;
-      },
-    });
-    if (refused) throw refused;
+    const unpack = createTarUnpack(target, gzip);
+    try {
+      await pipeline(fs.createReadStream(archive, { highWaterMark: READ_CHUNK }), unpack.input);
+    } catch (err) {
+      await unpack.abandon();
+      throw err;
+    }
+    await unpack.done();
   }
 
   private async extractZip(archive: string, target: string): Promise<void> {

@@ -5,8 +5,11 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildPackage, packageFiles } from '../../sim/backend/microapp/publish.js';
 import { Logger } from '../log/logger.js';
+import { rawTar } from './compression-test-helpers.js';
 import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
 import { IDLE_TIMEOUT_MS, ResourceManager } from './resource-manager.js';
 
@@ -208,4 +211,87 @@ describe('extractFile', () => {
       text,
     );
   });
+});
+
+describe('downloadAndUnpack', () => {
+  const files = packageFiles('thin-client', '5');
+  let tgzUrl: string;
+  let tgzMd5: string;
+  let folder: string;
+
+  beforeAll(async () => {
+    const tgz = await buildPackage(files, 'tgz', path.join(world.base, 'scratch-tgz'));
+    fs.writeFileSync(path.join(world.worldDir, 'cdn', 'pkg.tgz'), tgz);
+    tgzUrl = `${world.cdn.origin}/pkg.tgz`;
+    tgzMd5 = createHash('md5').update(tgz).digest('hex');
+  });
+  beforeEach(() => {
+    folder = path.join(world.base, 'staging', `v-${Math.random()}`);
+    target = path.join(world.base, 'dl', `pkg-${Math.random()}.tgz`);
+  });
+
+  const expectUnpacked = (): void => {
+    for (const [rel, body] of files) expect(fs.readFileSync(path.join(folder, rel))).toEqual(body);
+  };
+
+  it('fills the staging folder while the package downloads, and keeps the verified package', async () => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'left-over.txt'), 'from a killed run');
+    expect(await rm.downloadAndUnpack(tgzUrl, target, tgzMd5, folder)).toBe(true);
+    expectUnpacked();
+    expect(fs.existsSync(path.join(folder, 'left-over.txt'))).toBe(false);
+    expect(await rm.verifyResource(target, tgzMd5)).toBe(true);
+  });
+
+  it('corrupt bytes fail the attempt as a mismatch, not as broken unpacking; the next one unpacks', async () => {
+    // Early in the compressed stream, so the unpacker fails long before the digest is known.
+    world.cdn.script({ path: '/pkg.tgz', corrupt: { offset: 200, length: 4 }, times: 1 });
+    withShortPause();
+    const warned: string[] = [];
+    vi.spyOn(Logger.prototype, 'warn').mockImplementation(function (...args: unknown[]) {
+      warned.push(args.map(String).join(' '));
+    });
+    expect(await rm.downloadAndUnpack(tgzUrl, target, tgzMd5, folder)).toBe(true);
+    vi.restoreAllMocks();
+    expect(warned.join('\n')).toContain(`哈希验证失败: 期望 ${tgzMd5}, 实际 `);
+    expect(cdnTgzGets()).toBe(2);
+    expectUnpacked();
+  });
+
+  it('when every attempt mismatches neither the package nor the staging folder is left', async () => {
+    withShortPause();
+    const err = await drive(rm.downloadAndUnpack(tgzUrl, target, 'f'.repeat(32), folder));
+    expect(String(err)).toContain(
+      `下载失败，已重试 3 次: 哈希验证失败: 期望 ${'f'.repeat(32)}, 实际 ${tgzMd5}`,
+    );
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it('a kind that cannot be unpacked as it streams only downloads, and answers false', async () => {
+    expect(await rm.downloadAndUnpack(url, path.join(world.base, 'dl', 'z.zip'), md5, folder)).toBe(false);
+    expect(fs.readFileSync(path.join(world.base, 'dl', 'z.zip'))).toEqual(data);
+  });
+
+  it('a verified package with an entry that may not land answers false; nothing lands outside', async () => {
+    const bad = zlib.gzipSync(
+      rawTar([
+        { name: 'ok.txt', type: '0', data: 'ok' },
+        { name: '../escaped.txt', type: '0', data: 'x' },
+      ]),
+    );
+    fs.writeFileSync(path.join(world.worldDir, 'cdn', 'bad.tgz'), bad);
+    const badMd5 = createHash('md5').update(bad).digest('hex');
+    const answer = await rm.downloadAndUnpack(`${world.cdn.origin}/bad.tgz`, target, badMd5, folder);
+    expect(answer).toBe(false);
+    expect(fs.existsSync(path.join(path.dirname(folder), 'escaped.txt'))).toBe(false);
+    // The ordinary extraction of the kept package then reports the entry.
+    await expect(rm.extractFile(target, folder)).rejects.toThrow('压缩包条目不安全: ../escaped.txt');
+  });
+});
+
+const cdnTgzGets = (): number => world.cdn.records('/pkg.tgz').length - tgzGetsBefore;
+let tgzGetsBefore = 0;
+beforeEach(() => {
+  tgzGetsBefore = world.cdn.records('/pkg.tgz').length;
 });

@@ -12,6 +12,7 @@ import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { CompressionManager } from './compression.js';
+import type { StreamUnpack } from './compression-tar.js';
 import { crashPoint } from './crash-points.js';
 
 const log = createLog('[micro-app]');
@@ -24,6 +25,8 @@ export const RETRY_DELAY_MS = 1000;
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** An attempt fails when no byte arrives for this long once connected. */
 export const IDLE_TIMEOUT_MS = 30_000;
+/** How much of the package the file stream holds before the transfer waits for the disk. */
+const FILE_HIGH_WATER = 1024 * 1024;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -33,9 +36,14 @@ function digestMatches(expected: string | undefined, actual: string): boolean {
   return typeof expected === 'string' && expected !== '' && expected.toLowerCase() === actual;
 }
 
-async function removeQuietly(file: string): Promise<void> {
-  await fs.promises.rm(file, { force: true }).catch((err: unknown) => {
-    log.warn('{resource} partial file not removed:', file, err);
+function errorMessage(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Removes a partial file (or, with recursive, a staging folder); a failure is only logged. */
+async function removeQuietly(target: string, recursive = false): Promise<void> {
+  await fs.promises.rm(target, { recursive, force: true }).catch((err: unknown) => {
+    log.warn('{resource} partial download not removed:', target, err);
   });
 }
 
@@ -68,45 +76,90 @@ export class ResourceManager {
   private readonly compression = new CompressionManager();
 
   async downloadResource(url: string, filePath: string, md5: string | undefined): Promise<void> {
+    await this.withRetries(url, () => this.performDownload(url, filePath, md5, null));
+  }
+
+  /**
+   * Downloads like `downloadResource` and, for kinds that unpack in one pass, unpacks into folder
+   * while the bytes arrive and are hashed. The folder must be a staging folder nothing uses yet:
+   * each attempt empties it first, and an attempt that fails (a digest mismatch included) removes
+   * it, so unverified files never outlive their attempt. Answers true when the folder holds the
+   * verified package's files; false when only the package was written (a kind that cannot be
+   * unpacked as it streams, or an unpacking failure, which the ordinary extraction then reports).
+   */
+  async downloadAndUnpack(
+    url: string,
+    filePath: string,
+    md5: string | undefined,
+    folder: string,
+  ): Promise<boolean> {
+    return this.withRetries(url, () => this.performDownload(url, filePath, md5, folder));
+  }
+
+  private async withRetries<T>(url: string, attempt: () => Promise<T>): Promise<T> {
     let last: unknown = null;
-    for (let attempt = 1; attempt <= this.retryCount; attempt++) {
+    for (let n = 1; n <= this.retryCount; n++) {
       try {
-        await this.performDownload(url, filePath, md5);
-        return;
+        return await attempt();
       } catch (err) {
         last = err;
         const message = err instanceof Error ? err.message : String(err);
-        log.warn(`{resource} download attempt ${attempt}/${this.retryCount} failed:`, url, message);
-        if (attempt < this.retryCount) await sleep(this.retryDelay * 2 ** (attempt - 1));
+        log.warn(`{resource} download attempt ${n}/${this.retryCount} failed:`, url, message);
+        if (n < this.retryCount) await sleep(this.retryDelay * 2 ** (n - 1));
       }
     }
     const message = last instanceof Error ? last.message : String(last);
     throw new Error(`下载失败，已重试 ${this.retryCount} 次: ${message}`);
   }
 
-  private async performDownload(url: string, filePath: string, md5: string | undefined): Promise<void> {
+  private async performDownload(
+    url: string,
+    filePath: string,
+    md5: string | undefined,
+    folder: string | null,
+  ): Promise<boolean> {
     await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
     if (this.activeDownloads.has(url)) throw new Error(`资源正在下载中: ${url}`);
     const abort = new AbortController();
     this.activeDownloads.set(url, abort);
     log.info('{resource} download start:', url);
+    let unpack: StreamUnpack | null = null;
     try {
-      const actual = await this.transfer(url, filePath, abort.signal);
+      if (folder !== null) {
+        await fs.promises.rm(folder, { recursive: true, force: true });
+        unpack = await this.compression.streamUnpacker(filePath, folder);
+      }
+      const actual = await this.transfer(url, filePath, abort.signal, unpack);
       if (!digestMatches(md5, actual)) {
-        await removeQuietly(filePath);
         throw new Error(`哈希验证失败: 期望 ${md5 ?? ''}, 实际 ${actual}`);
       }
       log.info('{resource} download success:', url);
     } catch (err) {
+      if (unpack) await unpack.abandon();
+      if (folder !== null) await removeQuietly(folder, true);
       await removeQuietly(filePath);
       throw err;
     } finally {
       if (this.activeDownloads.get(url) === abort) this.activeDownloads.delete(url);
     }
+    if (!unpack) return false;
+    try {
+      await unpack.done();
+      log.info('{resource} unpacked while downloading into', folder);
+      return true;
+    } catch (err) {
+      log.warn('{resource} unpacking while downloading failed:', folder, errorMessage(err));
+      return false;
+    }
   }
 
   /** One GET streamed into the file; answers the lower-case MD5 of the bytes written. */
-  private transfer(url: string, filePath: string, signal: AbortSignal): Promise<string> {
+  private transfer(
+    url: string,
+    filePath: string,
+    signal: AbortSignal,
+    unpack: StreamUnpack | null,
+  ): Promise<string> {
     const parsed = parseDownloadUrl(url);
     return new Promise<string>((resolve, reject) => {
       let connectTimer: NodeJS.Timeout | null = null;
@@ -160,13 +213,21 @@ export class ResourceManager {
             armIdle();
             hash.update(chunk);
             received += chunk.length;
-            done(null, chunk);
             if (total > 0 && received >= total / 2 && received - chunk.length < total / 2) {
               crashPoint('download-midstream');
             }
+            // The same buffer goes to the unpacker and the file; the file waits while the
+            // unpacker is behind, so neither holds more than its own window.
+            if (unpack && !unpack.input.write(chunk)) unpack.input.once('drain', () => done(null, chunk));
+            else done(null, chunk);
+          },
+          flush(done) {
+            unpack?.input.end();
+            done();
           },
         });
-        pipeline(res, tap, fs.createWriteStream(filePath)).then(() => {
+        const file = fs.createWriteStream(filePath, { highWaterMark: FILE_HIGH_WATER });
+        pipeline(res, tap, file).then(() => {
           clearTimers();
           if (total > 0 && received !== total) {
             reject(new Error(`下载不完整: ${received}/${total}`));
