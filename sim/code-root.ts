@@ -18,13 +18,13 @@ export const PROJECT_ROOT = FROM_BUILD ? path.resolve(CODE_ROOT, '..') : CODE_RO
 
 /**
  * Node's arguments that run a module of the project given by its source path ("src/main.ts"):
- * from the build, its bundle ("main.bundle.js" beside the compiled file, when the build bundled
+ * from the build, its bundle ("main.bundle.cjs" beside the compiled file, when the build bundled
  * it) or else the compiled file, without a loader; the source through tsx otherwise.
  */
 export function nodeArgsFor(sourcePath: string): string[] {
   if (FROM_BUILD) {
     const compiled = path.join(CODE_ROOT, sourcePath.replace(/\.ts$/, '.js'));
-    const bundled = compiled.replace(/\.js$/, '.bundle.js');
+    const bundled = compiled.replace(/\.js$/, '.bundle.cjs');
     return [existsSync(bundled) ? bundled : compiled];
   }
   return ['--import', 'tsx', path.join(CODE_ROOT, sourcePath)];

@@ -1,8 +1,9 @@
 // Builds the program into dist/: the TypeScript of src/, sim/ and bench/ compiled by tsc, every
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
 // files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
-// program never parses .proto text at start, and the program's entry bundled into one file
-// (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks for it; without, the compiled entry runs. A build whose
+// program never parses .proto text at start, and the program's entry bundled into one script with
+// its code cache (tools/bundle.mjs), which is what a start runs; TAVIX_BUNDLE=0 leaves the bundle
+// out, and the compiled entry runs. A build whose
 // inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
 //
 //   node tools/build.mjs [--force]
@@ -13,7 +14,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleEntry, bundledFileOf, bundlingWanted } from './bundle.mjs';
+import { bundleEntry, bundledFileOf, bundleFilesOf, bundlingWanted } from './bundle.mjs';
 import { buildBridgeScripts } from './build-bridges.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,7 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'tools/build.mjs',
   'tools/bundle.mjs',
+  'tools/bundle-loader.cjs',
   'tools/build-bridges.mjs',
 ];
 /** What tsc compiles, and type declarations nothing loads at run time. */
@@ -136,10 +138,11 @@ function copyRuntimeFiles() {
   return copied;
 }
 
-/** The bundle and its map, which the build writes itself while bundling is on. */
+/** The bundle's files (loader, code, map, cache), which the build writes itself while bundling is on. */
 function isBundleOutput(rel) {
-  const bundle = path.relative(OUT_DIR, BUNDLE_OUTPUT);
-  return bundlingWanted() && (rel === bundle || rel === `${bundle}.map`);
+  return (
+    bundlingWanted() && bundleFilesOf(BUNDLE_OUTPUT).some((file) => path.relative(OUT_DIR, file) === rel)
+  );
 }
 
 /**

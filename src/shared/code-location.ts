@@ -21,8 +21,11 @@ export const CODE_ROOT =
     ? resolve(dirname(ownFile), TAVIX_BUNDLE_CODE_ROOT)
     : resolve(dirname(ownFile), '..');
 
-/** The file type of the code tree's modules: ".ts" from the sources, ".js" compiled or bundled. */
-export const CODE_EXTENSION = extname(ownFile);
+/**
+ * The file type of the code tree's modules: ".ts" from the sources, ".js" compiled or bundled
+ * (the bundle's own file is a ".cjs" script, but the tree it stands for is the compiled one).
+ */
+export const CODE_EXTENSION = typeof TAVIX_BUNDLE_CODE_ROOT === 'string' ? '.js' : extname(ownFile);
 
 /** A path inside the code tree, given by its segments below the root ("rpc", "proto"). */
 export function codePath(...segments: string[]): string {
