@@ -44,10 +44,32 @@ const STAMP_FILE = path.join(OUT_DIR, '.build-stamp');
 const ENTRY_OUTPUT = path.join(OUT_DIR, 'src', 'main.js');
 /** The entry's bundle, when the build makes one. */
 const BUNDLE_OUTPUT = bundledFileOf(ENTRY_OUTPUT);
+/** The compiled start wrapper of `npm start`. */
+const START_OUTPUT = path.join(OUT_DIR, 'sim', 'start.js');
+/**
+ * The compiled entries the build bundles: the program, and on the way to it under `npm start`
+ * the start wrapper and the world services it waits for.
+ */
+const BUNDLED_ENTRIES = [
+  ENTRY_OUTPUT,
+  START_OUTPUT,
+  path.join(OUT_DIR, 'sim', 'backend', 'world-services.js'),
+];
 
 /** The file a start of the built program runs: the bundle when the build made one, else the compiled entry. */
 export function programEntry() {
   return fs.existsSync(BUNDLE_OUTPUT) ? BUNDLE_OUTPUT : ENTRY_OUTPUT;
+}
+
+/** Runs the start wrapper of `npm start` in this process: its bundle when the build made one. */
+export async function runStartWrapper() {
+  const bundle = bundledFileOf(START_OUTPUT);
+  if (!fs.existsSync(bundle)) {
+    await import(pathToFileURL(START_OUTPUT).href);
+    return;
+  }
+  const loader = createRequire(import.meta.url)(bundle);
+  loader.runBundle(bundle, { exports: {} });
 }
 
 function walk(dir, visit) {
@@ -140,8 +162,9 @@ function copyRuntimeFiles() {
 
 /** The bundle's files (loader, code, map, cache), which the build writes itself while bundling is on. */
 function isBundleOutput(rel) {
-  return (
-    bundlingWanted() && bundleFilesOf(BUNDLE_OUTPUT).some((file) => path.relative(OUT_DIR, file) === rel)
+  if (!bundlingWanted()) return false;
+  return BUNDLED_ENTRIES.some((entry) =>
+    bundleFilesOf(bundledFileOf(entry)).some((file) => path.relative(OUT_DIR, file) === rel),
   );
 }
 
@@ -196,7 +219,9 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
   const copied = copyRuntimeFiles();
   const removed = pruneOutputs();
   await compileSchema();
-  if (bundlingWanted()) await bundleEntry(ENTRY_OUTPUT, { codeRoot: path.join(OUT_DIR, 'src') });
+  if (bundlingWanted()) {
+    for (const entry of BUNDLED_ENTRIES) await bundleEntry(entry, { codeRoot: OUT_DIR });
+  }
   // Where the window manager finds them: beside the compiled code's windows folder.
   await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
   writeAtomic(STAMP_FILE, `${print}\n`);

@@ -52,7 +52,7 @@ function readCache(file) {
   }
 }
 
-/** Runs the bundle beside `loaderFile` as the body of `loaderModule`. */
+/** Runs the bundle beside `loaderFile` as the body of `loaderModule` (a start, or a wrapper that requires the loader). */
 function runBundle(loaderFile, loaderModule) {
   const codeFile = codeFileOf(loaderFile);
   const script = compileBundle(codeFile, readCache(cacheFileOf(codeFile)));
@@ -67,6 +67,6 @@ function runBundle(loaderFile, loaderModule) {
   );
 }
 
-module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle };
+module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle, runBundle };
 
 if (require.main === module) runBundle(module.filename, module);

@@ -4,9 +4,9 @@
 // one by one, and skips most of compiling them. The input is tsc's output, so the bundle runs
 // exactly the code tsc checked and emitted.
 //
-// Modules that find files beside their own (the schema, bridge scripts, native-module stand-ins)
-// ask src/shared/code-location.ts, which in the bundle learns from a define where the compiled
-// tree lies relative to the bundle.
+// Modules that find files beside their own (the schema, bridge scripts, native-module stand-ins,
+// the simulated world's fixtures) go by their import.meta.url, which in the bundle is still the
+// address of their compiled file.
 //
 // Packages with native parts, and the browser driver only the Chromium shell loads, stay outside
 // and load from node_modules as they do from the compiled tree.
@@ -37,29 +37,78 @@ export function bundlingWanted(env = process.env) {
   return env.TAVIX_BUNDLE !== '0';
 }
 
-const quoted = (names) => names.map((n) => n.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&')).join('|');
+/** A package left outside, or a file of one: "classic-level", "playwright-core/lib/x". */
+function isExternalSpecifier(specifier) {
+  return EXTERNAL_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
 
 /**
- * An import() the bundler cannot take in: a specifier only known at run time (a native-module
- * stand-in in the library root), or a package left outside. Relative and bundled-package imports
- * are left to esbuild, which keeps them lazy inside the bundle.
+ * The edits that give a module of the compiled tree its own view inside the bundle, found in its
+ * syntax tree (so that an import( or import.meta.url inside a string or comment stays as it is):
+ * every import() the bundler cannot take in (a specifier only known at run time, such as a
+ * native-module stand-in in the library root, or a package left outside) calls the loader's
+ * `__tavixImport`, and import.meta.url becomes `ownUrl`. Relative and bundled-package imports are
+ * left to esbuild, which keeps them lazy inside the bundle.
  */
-const RUNTIME_IMPORT = new RegExp(
-  `\\bimport\\((?=\\s*(?:[^\\s'"\`]|['"\`](?:${quoted(EXTERNAL_PACKAGES)})(?:/[^'"\`]*)?['"\`]))`,
-  'g',
-);
+function compiledTreeEdits(ts, file, text, ownUrl) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const edits = [];
+  const visit = (node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [specifier] = node.arguments;
+      const literal =
+        specifier && (ts.isStringLiteral(specifier) || ts.isNoSubstitutionTemplateLiteral(specifier))
+          ? specifier.text
+          : null;
+      if (literal === null || isExternalSpecifier(literal)) {
+        edits.push({
+          start: node.expression.getStart(source),
+          end: node.expression.end,
+          text: '__tavixImport',
+        });
+      }
+    } else if (
+      ts.isPropertyAccessExpression(node) &&
+      ts.isMetaProperty(node.expression) &&
+      node.expression.keywordToken === ts.SyntaxKind.ImportKeyword &&
+      node.name.text === 'url'
+    ) {
+      edits.push({ start: node.getStart(source), end: node.end, text: ownUrl });
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return edits;
+}
 
-/** Routes the run-time import() of the entry and the code tree's modules to the loader (see bundle-loader.cjs). */
-function runtimeImports(entryFile, codeRoot) {
+function applyEdits(text, edits) {
+  let out = text;
+  for (const edit of [...edits].sort((x, y) => y.start - x.start)) {
+    out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
+  }
+  return out;
+}
+
+/**
+ * Keeps what the compiled tree's modules see of themselves: each module's import.meta.url is the
+ * address of its compiled file (found from the bundle's own address, so the tree may move), and
+ * its run-time import() goes to the loader (see bundle-loader.cjs). Applies to the entry and the
+ * modules of the code tree; packages keep the bundle's address.
+ */
+function compiledTreeView(entryFile, codeRoot, bundleDir) {
   const entry = path.resolve(entryFile);
+  const ts = createRequire(import.meta.url)('typescript');
   return {
-    name: 'runtime-imports',
+    name: 'compiled-tree-view',
     setup(build) {
       build.onLoad({ filter: /\.m?js$/ }, (args) => {
         if (args.path !== entry && !args.path.startsWith(codeRoot + path.sep)) return undefined;
         const text = fs.readFileSync(args.path, 'utf8');
-        if (!text.includes('import(')) return undefined;
-        return { contents: text.replace(RUNTIME_IMPORT, '__tavixImport('), loader: 'js' };
+        if (!/\bimport\s*(\(|\.)/.test(text)) return undefined;
+        const fromBundle = path.relative(bundleDir, args.path).split(path.sep).join('/');
+        const ownUrl = `new URL(${JSON.stringify(fromBundle)}, __tavixImportMetaUrl).href`;
+        return { contents: applyEdits(text, compiledTreeEdits(ts, args.path, text, ownUrl)), loader: 'js' };
       });
     },
   };
@@ -84,11 +133,8 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     format: 'cjs',
     target: 'node20',
     external: EXTERNAL_PACKAGES,
-    define: {
-      TAVIX_BUNDLE_CODE_ROOT: JSON.stringify(path.relative(path.dirname(outfile), codeRoot) || '.'),
-      'import.meta.url': '__tavixImportMetaUrl',
-    },
-    plugins: [runtimeImports(entryFile, codeRoot)],
+    define: { 'import.meta.url': '__tavixImportMetaUrl' },
+    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile))],
     sourcemap: 'linked',
     logLevel: 'silent',
     metafile: true,

@@ -87,6 +87,18 @@ describe('the bundle', () => {
     });
   });
 
+  it('gives each module its own address, and leaves import( and import.meta.url inside texts alone', async () => {
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import { CODE_ROOT } from ${compiled('shared/code-location')};`,
+        'const launcher = "import(require(\'node:url\').pathToFileURL(f).href) // import.meta.url";',
+        'console.log(JSON.stringify({ own: import.meta.url, root: CODE_ROOT, launcher }));',
+      ].join('\n'),
+    );
+    expect(fromBundle).toEqual(fromTree);
+    expect(fromBundle).toMatchObject({ root: CODE_ROOT });
+  });
+
   it("hands a stand-in's log line to the logger the bundled program plugged in", async () => {
     // The kernel stand-in reads the world's window table through its own copy of the window
     // library, which warns through its own copy of the log port when the table is unreadable.
