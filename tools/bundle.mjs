@@ -1,7 +1,7 @@
-// Bundles the compiled program entry, with the pure-JavaScript packages it uses, into one
-// CommonJS script beside it, and makes the V8 code cache a start compiles it from
-// (tools/bundle-loader.cjs): a start then loads one file instead of some five hundred modules
-// one by one, and skips most of compiling them. The input is tsc's output, so the bundle runs
+// Bundles a compiled entry (the program; the start wrapper and world services of `npm start`),
+// with the pure-JavaScript packages it uses, into one CommonJS script beside it, and makes the V8
+// code cache a start compiles it from (tools/bundle-loader.cjs): a start then loads one file
+// instead of some five hundred modules one by one, and skips most of compiling them. The input is tsc's output, so the bundle runs
 // exactly the code tsc checked and emitted.
 //
 // Modules that find files beside their own (the schema, bridge scripts, native-module stand-ins,
