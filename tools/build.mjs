@@ -2,8 +2,8 @@
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
 // files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
 // program never parses .proto text at start, and the program's entry bundled into one script with
-// its code cache (tools/bundle.mjs), which is what a start runs; TAVIX_BUNDLE=0 leaves the bundle
-// out, and the compiled entry runs. A build whose
+// its code cache (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks, which is then what a start runs;
+// otherwise the compiled entry runs. A build whose
 // inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
 //
 //   node tools/build.mjs [--force]

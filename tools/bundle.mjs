@@ -32,9 +32,13 @@ export function bundleFilesOf(loaderFile) {
   return [loaderFile, code, `${code}.map`, loader.cacheFileOf(code)];
 }
 
-/** Whether the build bundles: yes, unless TAVIX_BUNDLE=0 asks for the compiled tree alone. */
+/**
+ * Whether the build bundles: only when TAVIX_BUNDLE=1 asks. The compiled tree stays the default,
+ * because micro-apps import the host's own modules by file and must meet the very instances the
+ * program runs, which a bundle would hold as private copies.
+ */
 export function bundlingWanted(env = process.env) {
-  return env.TAVIX_BUNDLE !== '0';
+  return env.TAVIX_BUNDLE === '1';
 }
 
 /** A package left outside, or a file of one: "classic-level", "playwright-core/lib/x". */
