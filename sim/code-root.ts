@@ -18,14 +18,30 @@ export const PROJECT_ROOT = FROM_BUILD ? path.resolve(CODE_ROOT, '..') : CODE_RO
 
 /**
  * Node's arguments that run a module of the project given by its source path ("src/main.ts"):
- * from the build, its bundle ("main.bundle.js" beside the compiled file, when the build bundled
+ * from the build, its bundle ("main.bundle.cjs" beside the compiled file, when the build bundled
  * it) or else the compiled file, without a loader; the source through tsx otherwise.
  */
 export function nodeArgsFor(sourcePath: string): string[] {
   if (FROM_BUILD) {
     const compiled = path.join(CODE_ROOT, sourcePath.replace(/\.ts$/, '.js'));
-    const bundled = compiled.replace(/\.js$/, '.bundle.js');
+    const bundled = bundleOf(compiled);
     return [existsSync(bundled) ? bundled : compiled];
   }
   return ['--import', 'tsx', path.join(CODE_ROOT, sourcePath)];
+}
+
+/** The bundle's loader that stands for a compiled module file ("main.js" → "main.bundle.cjs"). */
+function bundleOf(compiledFile: string): string {
+  return compiledFile.replace(/\.js$/, '.bundle.cjs');
+}
+
+/**
+ * Whether this process was started to run the module at moduleUrl (its import.meta.url): node
+ * was given its file, or, from the build, the bundle that stands for it.
+ */
+export function isStartedModule(moduleUrl: string): boolean {
+  const started = process.argv[1];
+  if (!started) return false;
+  const file = fileURLToPath(moduleUrl);
+  return [file, bundleOf(file)].includes(path.resolve(started));
 }

@@ -3,7 +3,6 @@
 // program, so their copies of shared values equal the main process's; a Node import fails here.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BRIDGE_SOURCE_DIR = path.join(PROJECT_ROOT, 'src', 'windows', 'bridge');
@@ -21,6 +20,8 @@ export const BRIDGE_SCRIPTS = [
 
 /** Writes <name>.js for every bridge script into outDir. */
 export async function buildBridgeScripts(outDir) {
+  // Loaded here, not at import: a start that finds the build current never needs the bundler.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: BRIDGE_SCRIPTS.map((name) => ({
       in: path.join(BRIDGE_SOURCE_DIR, `${name}.ts`),

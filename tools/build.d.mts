@@ -3,6 +3,7 @@ export declare const PROJECT_ROOT: string;
 export declare const OUT_DIR: string;
 export declare function fingerprint(root?: string, env?: NodeJS.ProcessEnv): string;
 export declare function programEntry(): string;
+export declare function runStartWrapper(): Promise<void>;
 export declare function isUpToDate(root?: string): boolean;
 export declare function ensureBuilt(options?: {
   force?: boolean;

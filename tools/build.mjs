@@ -1,8 +1,9 @@
 // Builds the program into dist/: the TypeScript of src/, sim/ and bench/ compiled by tsc, every
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
 // files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
-// program never parses .proto text at start, and the program's entry bundled into one file
-// (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks for it; without, the compiled entry runs. A build whose
+// program never parses .proto text at start, and the program's entry bundled into one script with
+// its code cache (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks, which is then what a start runs;
+// otherwise the compiled entry runs. A build whose
 // inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
 //
 //   node tools/build.mjs [--force]
@@ -13,7 +14,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleEntry, bundledFileOf, bundlingWanted } from './bundle.mjs';
+import { bundleEntry, bundledFileOf, bundleFilesOf, bundlingWanted } from './bundle.mjs';
 import { buildBridgeScripts } from './build-bridges.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,6 +29,7 @@ const BUILD_INPUTS = [
   'package-lock.json',
   'tools/build.mjs',
   'tools/bundle.mjs',
+  'tools/bundle-loader.cjs',
   'tools/build-bridges.mjs',
 ];
 /** What tsc compiles, and type declarations nothing loads at run time. */
@@ -42,10 +44,32 @@ const STAMP_FILE = path.join(OUT_DIR, '.build-stamp');
 const ENTRY_OUTPUT = path.join(OUT_DIR, 'src', 'main.js');
 /** The entry's bundle, when the build makes one. */
 const BUNDLE_OUTPUT = bundledFileOf(ENTRY_OUTPUT);
+/** The compiled start wrapper of `npm start`. */
+const START_OUTPUT = path.join(OUT_DIR, 'sim', 'start.js');
+/**
+ * The compiled entries the build bundles: the program, and on the way to it under `npm start`
+ * the start wrapper and the world services it waits for.
+ */
+const BUNDLED_ENTRIES = [
+  ENTRY_OUTPUT,
+  START_OUTPUT,
+  path.join(OUT_DIR, 'sim', 'backend', 'world-services.js'),
+];
 
 /** The file a start of the built program runs: the bundle when the build made one, else the compiled entry. */
 export function programEntry() {
   return fs.existsSync(BUNDLE_OUTPUT) ? BUNDLE_OUTPUT : ENTRY_OUTPUT;
+}
+
+/** Runs the start wrapper of `npm start` in this process: its bundle when the build made one. */
+export async function runStartWrapper() {
+  const bundle = bundledFileOf(START_OUTPUT);
+  if (!fs.existsSync(bundle)) {
+    await import(pathToFileURL(START_OUTPUT).href);
+    return;
+  }
+  const loader = createRequire(import.meta.url)(bundle);
+  loader.runBundle(bundle, { exports: {} });
 }
 
 function walk(dir, visit) {
@@ -136,10 +160,12 @@ function copyRuntimeFiles() {
   return copied;
 }
 
-/** The bundle and its map, which the build writes itself while bundling is on. */
+/** The bundle's files (loader, code, map, cache), which the build writes itself while bundling is on. */
 function isBundleOutput(rel) {
-  const bundle = path.relative(OUT_DIR, BUNDLE_OUTPUT);
-  return bundlingWanted() && (rel === bundle || rel === `${bundle}.map`);
+  if (!bundlingWanted()) return false;
+  return BUNDLED_ENTRIES.some((entry) =>
+    bundleFilesOf(bundledFileOf(entry)).some((file) => path.relative(OUT_DIR, file) === rel),
+  );
 }
 
 /**
@@ -193,7 +219,9 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
   const copied = copyRuntimeFiles();
   const removed = pruneOutputs();
   await compileSchema();
-  if (bundlingWanted()) await bundleEntry(ENTRY_OUTPUT, { codeRoot: path.join(OUT_DIR, 'src') });
+  if (bundlingWanted()) {
+    for (const entry of BUNDLED_ENTRIES) await bundleEntry(entry, { codeRoot: OUT_DIR });
+  }
   // Where the window manager finds them: beside the compiled code's windows folder.
   await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
   writeAtomic(STAMP_FILE, `${print}\n`);

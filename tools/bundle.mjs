@@ -1,43 +1,144 @@
-// Bundles the compiled program entry into one file beside it, so that a start loads one module of
-// ours instead of each of the two hundred the entry reaches one by one. Packages stay outside the
-// bundle and load from node_modules as they do from the compiled tree. The input is tsc's output,
-// so the bundle runs exactly the code tsc checked and emitted.
+// Bundles a compiled entry (the program; the start wrapper and world services of `npm start`),
+// with the pure-JavaScript packages it uses, into one CommonJS script beside it, and makes the V8
+// code cache a start compiles it from (tools/bundle-loader.cjs): a start then loads one file
+// instead of some five hundred modules one by one, and skips most of compiling them. The input is tsc's output, so the bundle runs
+// exactly the code tsc checked and emitted.
 //
-// Modules that find files beside their own (the schema, bridge scripts, native-module stand-ins)
-// ask src/shared/code-location.ts, which in the bundle learns from a define where the compiled
-// tree lies relative to the bundle.
+// Modules that find files beside their own (the schema, bridge scripts, native-module stand-ins,
+// the simulated world's fixtures) go by their import.meta.url, which in the bundle is still the
+// address of their compiled file.
+//
+// Packages with native parts, and the browser driver only the Chromium shell loads, stay outside
+// and load from node_modules as they do from the compiled tree.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-/** The bundled form of a compiled entry lies beside it: "main.js" → "main.bundle.js". */
+const LOADER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bundle-loader.cjs');
+const loader = createRequire(import.meta.url)(LOADER_SOURCE);
+
+/** Packages left out of the bundle: native add-ons, and the browser driver of the page tests. */
+export const EXTERNAL_PACKAGES = ['better-sqlite3', 'classic-level', 'playwright-core'];
+
+/** The loader a start of the bundled form of a compiled entry runs: "main.js" → "main.bundle.cjs". */
 export function bundledFileOf(compiledFile) {
-  return compiledFile.replace(/\.js$/, '.bundle.js');
+  return compiledFile.replace(/\.js$/, '.bundle.cjs');
+}
+
+/** Every file the bundle of a loader consists of: the loader, the code, its map and its cache. */
+export function bundleFilesOf(loaderFile) {
+  const code = loader.codeFileOf(loaderFile);
+  return [loaderFile, code, `${code}.map`, loader.cacheFileOf(code)];
 }
 
 /**
- * Whether the build bundles: only with TAVIX_BUNDLE=1. Off by default, as the bundle alone does
- * not bring the start within its goal; it stays a build switch until it does.
+ * Whether the build bundles: only when TAVIX_BUNDLE=1 asks. The compiled tree stays the default,
+ * because micro-apps import the host's own modules by file and must meet the very instances the
+ * program runs, which a bundle would hold as private copies.
  */
 export function bundlingWanted(env = process.env) {
   return env.TAVIX_BUNDLE === '1';
 }
 
+/** A package left outside, or a file of one: "classic-level", "playwright-core/lib/x". */
+function isExternalSpecifier(specifier) {
+  return EXTERNAL_PACKAGES.some((name) => specifier === name || specifier.startsWith(`${name}/`));
+}
+
+/**
+ * The edits that give a module of the compiled tree its own view inside the bundle, found in its
+ * syntax tree (so that an import( or import.meta.url inside a string or comment stays as it is):
+ * every import() the bundler cannot take in (a specifier only known at run time, such as a
+ * native-module stand-in in the library root, or a package left outside) calls the loader's
+ * `__tavixImport`, and import.meta.url becomes `ownUrl`. Relative and bundled-package imports are
+ * left to esbuild, which keeps them lazy inside the bundle.
+ */
+function compiledTreeEdits(ts, file, text, ownUrl) {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+  const edits = [];
+  const visit = (node) => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      const [specifier] = node.arguments;
+      const literal =
+        specifier && (ts.isStringLiteral(specifier) || ts.isNoSubstitutionTemplateLiteral(specifier))
+          ? specifier.text
+          : null;
+      if (literal === null || isExternalSpecifier(literal)) {
+        edits.push({
+          start: node.expression.getStart(source),
+          end: node.expression.end,
+          text: '__tavixImport',
+        });
+      }
+    } else if (
+      ts.isPropertyAccessExpression(node) &&
+      ts.isMetaProperty(node.expression) &&
+      node.expression.keywordToken === ts.SyntaxKind.ImportKeyword &&
+      node.name.text === 'url'
+    ) {
+      edits.push({ start: node.getStart(source), end: node.end, text: ownUrl });
+      return;
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return edits;
+}
+
+function applyEdits(text, edits) {
+  let out = text;
+  for (const edit of [...edits].sort((x, y) => y.start - x.start)) {
+    out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
+  }
+  return out;
+}
+
+/**
+ * Keeps what the compiled tree's modules see of themselves: each module's import.meta.url is the
+ * address of its compiled file (found from the bundle's own address, so the tree may move), and
+ * its run-time import() goes to the loader (see bundle-loader.cjs). Applies to the entry and the
+ * modules of the code tree; packages keep the bundle's address.
+ */
+function compiledTreeView(entryFile, codeRoot, bundleDir) {
+  const entry = path.resolve(entryFile);
+  const ts = createRequire(import.meta.url)('typescript');
+  return {
+    name: 'compiled-tree-view',
+    setup(build) {
+      build.onLoad({ filter: /\.m?js$/ }, (args) => {
+        if (args.path !== entry && !args.path.startsWith(codeRoot + path.sep)) return undefined;
+        const text = fs.readFileSync(args.path, 'utf8');
+        if (!/\bimport\s*(\(|\.)/.test(text)) return undefined;
+        const fromBundle = path.relative(bundleDir, args.path).split(path.sep).join('/');
+        const ownUrl = `new URL(${JSON.stringify(fromBundle)}, __tavixImportMetaUrl).href`;
+        return { contents: applyEdits(text, compiledTreeEdits(ts, args.path, text, ownUrl)), loader: 'js' };
+      });
+    },
+  };
+}
+
 /**
  * Writes the bundle of entryFile, whose modules are those of the compiled code tree at codeRoot,
- * to outfile (beside the entry unless told); answers the bundle's path. Any warning fails the
- * build: a bundle that differs from the compiled tree in a way esbuild noticed must not pass for
- * it, and neither may one that took in code from outside the tree.
+ * beside the entry (or as outfile: the loader's path, "….cjs"), with its loader and code cache;
+ * answers the loader's path. Any warning fails the build: a bundle that differs from the compiled
+ * tree in a way esbuild noticed must not pass for it, nor may one that took in code from outside
+ * the tree and the packages, or that still holds an import() the loader does not serve.
  */
 export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf(entryFile) }) {
+  if (!outfile.endsWith('.cjs')) throw new Error(`a bundle's loader is a CommonJS script (.cjs): ${outfile}`);
   const { build } = await import('esbuild');
+  const codeFile = loader.codeFileOf(outfile);
   const result = await build({
     entryPoints: [entryFile],
-    outfile,
+    outfile: codeFile,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    format: 'cjs',
     target: 'node20',
-    packages: 'external',
-    define: { TAVIX_BUNDLE_CODE_ROOT: JSON.stringify(path.relative(path.dirname(outfile), codeRoot) || '.') },
+    external: EXTERNAL_PACKAGES,
+    define: { 'import.meta.url': '__tavixImportMetaUrl' },
+    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile))],
     sourcemap: 'linked',
     logLevel: 'silent',
     metafile: true,
@@ -48,7 +149,30 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
   }
   const strays = Object.keys(result.metafile.inputs)
     .map((input) => path.resolve(input))
-    .filter((input) => input !== path.resolve(entryFile) && !input.startsWith(codeRoot + path.sep));
+    .filter(
+      (input) =>
+        input !== path.resolve(entryFile) &&
+        !input.startsWith(codeRoot + path.sep) &&
+        !input.split(path.sep).includes('node_modules'),
+    );
   if (strays.length > 0) throw new Error(`bundle reaches outside the program's code: ${strays.join(', ')}`);
+  const leftImports = Object.values(result.metafile.outputs)
+    .flatMap((output) => output.imports ?? [])
+    .filter((imported) => imported.kind === 'dynamic-import' && imported.external)
+    .map((imported) => imported.path);
+  if (leftImports.length > 0) throw new Error(`bundle keeps import() of: ${leftImports.join(', ')}`);
+  fs.copyFileSync(LOADER_SOURCE, outfile);
+  writeCodeCache(codeFile);
   return outfile;
+}
+
+/**
+ * The code cache of the bundle as compiled, before any of it ran: what V8 compiles up front.
+ * A cache taken after a run would hold more, but only a run of the program could make it.
+ */
+function writeCodeCache(codeFile) {
+  const cache = loader.cacheFileOf(codeFile);
+  const temp = `${cache}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, loader.compileBundle(codeFile).createCachedData());
+  fs.renameSync(temp, cache);
 }

@@ -4,7 +4,7 @@
 // (SIGTERM, SIGINT) or when its parent goes away (its standard input closes).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { isStartedModule } from '../code-root.js';
 import { startCdn, type Cdn } from '../cdn/cdn.js';
 import { RecordStore, RECORDS_FILE } from './records.js';
 import { ScriptBook } from './rules.js';
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isStartedModule(import.meta.url)) {
   main().catch((err: unknown) => {
     console.error(err);
     process.exit(1);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OUT_DIR, PROJECT_ROOT } from '../../tools/build.mjs';
-import { bundleEntry } from '../../tools/bundle.mjs';
+import { bundleEntry, bundleFilesOf } from '../../tools/bundle.mjs';
 
 const CODE_ROOT = path.join(OUT_DIR, 'src');
 const compiled = (modulePath: string): string => JSON.stringify(path.join(CODE_ROOT, `${modulePath}.js`));
@@ -27,9 +27,13 @@ function scratch(): string {
 
 /** Runs a module file in a plain node process; answers the JSON it printed. */
 function runModule(file: string, env: NodeJS.ProcessEnv = {}): unknown {
+  return runNode([file], env);
+}
+
+function runNode(args: string[], env: NodeJS.ProcessEnv = {}): unknown {
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
   delete childEnv.NODE_OPTIONS;
-  const run = spawnSync(process.execPath, [file], { env: childEnv, encoding: 'utf8', timeout: 15_000 });
+  const run = spawnSync(process.execPath, args, { env: childEnv, encoding: 'utf8', timeout: 15_000 });
   expect(run.stderr).toBe('');
   expect(run.status).toBe(0);
   return JSON.parse(run.stdout) as unknown;
@@ -42,7 +46,7 @@ async function bothWays(entryText: string, env: NodeJS.ProcessEnv = {}): Promise
   fs.writeFileSync(entry, entryText);
   const bundle = await bundleEntry(entry, {
     codeRoot: CODE_ROOT,
-    outfile: path.join(dir, 'out', 'entry.js'),
+    outfile: path.join(dir, 'out', 'entry.cjs'),
   });
   return [runModule(entry, env), runModule(bundle, env)];
 }
@@ -83,6 +87,18 @@ describe('the bundle', () => {
     });
   });
 
+  it('gives each module its own address, and leaves import( and import.meta.url inside texts alone', async () => {
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import { CODE_ROOT } from ${compiled('shared/code-location')};`,
+        'const launcher = "import(require(\'node:url\').pathToFileURL(f).href) // import.meta.url";',
+        'console.log(JSON.stringify({ own: import.meta.url, root: CODE_ROOT, launcher }));',
+      ].join('\n'),
+    );
+    expect(fromBundle).toEqual(fromTree);
+    expect(fromBundle).toMatchObject({ root: CODE_ROOT });
+  });
+
   it("hands a stand-in's log line to the logger the bundled program plugged in", async () => {
     // The kernel stand-in reads the world's window table through its own copy of the window
     // library, which warns through its own copy of the log port when the table is unreadable.
@@ -101,9 +117,11 @@ describe('the bundle', () => {
         '}',
         'Logger.getInstance();',
         `const shim = installKernelModule(${JSON.stringify(dllRoot)});`,
-        'const kernel = await import(pathToFileURL(shim).href);',
-        'kernel.getWindowHandleByProcessId(process.pid);',
-        'console.log(JSON.stringify(seen));',
+        // The bundle is a script, without top-level await.
+        'void import(pathToFileURL(shim).href).then((kernel) => {',
+        '  kernel.getWindowHandleByProcessId(process.pid);',
+        '  console.log(JSON.stringify(seen));',
+        '});',
       ].join('\n'),
       { TAVIX_WORLD: world },
     );
@@ -113,5 +131,35 @@ describe('the bundle', () => {
     ];
     expect(fromTree).toEqual([warning]);
     expect(fromBundle).toEqual([warning]);
+  });
+
+  it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(
+      entry,
+      `import { lookupEnum } from ${compiled('rpc/proto-root')};\n` +
+        'console.log(JSON.stringify(Object.keys(lookupEnum("launcher.Cmd")).length > 0));\n',
+    );
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const [, codeFile, , cacheFile] = bundleFilesOf(loaderFile);
+    // In a plain node process, whose V8 flags are those of a start (the test runner's are not).
+    const accepted = runNode([
+      '-e',
+      [
+        `const loader = require(${JSON.stringify(loaderFile)});`,
+        `const cache = require('node:fs').readFileSync(${JSON.stringify(cacheFile)});`,
+        `console.log(JSON.stringify(loader.compileBundle(${JSON.stringify(codeFile)}, cache).cachedDataRejected));`,
+      ].join('\n'),
+    ]);
+    expect(accepted).toBe(false);
+    expect(runModule(loaderFile)).toBe(true);
+    fs.writeFileSync(cacheFile, 'not a code cache');
+    expect(runModule(loaderFile)).toBe(true);
+    fs.rmSync(cacheFile);
+    expect(runModule(loaderFile)).toBe(true);
   });
 });

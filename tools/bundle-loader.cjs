@@ -1,0 +1,72 @@
+'use strict';
+// Starts a bundled program from the V8 code cache the build made for it. Node 20 keeps no code
+// cache for ES modules, so the bundle is one CommonJS script that this loader compiles through
+// vm.Script with the cache handed in; a start then skips most of parsing and compiling the
+// program's two megabytes of JavaScript.
+//
+// The build copies this file beside the bundle under the name a start runs ("main.bundle.cjs"),
+// and requires it itself to make the cache, so both compile the very same wrapped text.
+//
+// A cache that does not fit (another Node, other V8 flags, a stale file) is rejected by V8 and the
+// script compiles from its source: the same program, only a slower start.
+const fs = require('node:fs');
+const { pathToFileURL } = require('node:url');
+const vm = require('node:vm');
+
+/**
+ * The names the bundle's code is wrapped in: CommonJS's exports, require and module, which the
+ * bundler's output uses for the modules it leaves outside, and the two it routes to this loader.
+ * The bundle stands for the compiled tree of ES modules, which have no __filename or __dirname,
+ * so neither is handed in: code that asks for them sees what it sees in the tree. A script compiled by vm has no module loader of its own for import() (and in
+ * Node 20 a function taken from a code cache loses vm's import callback), so every import()
+ * whose target is only known at run time calls `__tavixImport`, which imports from this file;
+ * `__tavixImportMetaUrl` stands for import.meta.url, the bundle's own address.
+ */
+const WRAPPER_PARAMS = ['exports', 'require', 'module', '__tavixImport', '__tavixImportMetaUrl'];
+
+/** The bundle's code beside its loader: "main.bundle.cjs" → "main.bundle.code.cjs". */
+function codeFileOf(loaderFile) {
+  return loaderFile.replace(/\.cjs$/, '.code.cjs');
+}
+
+/** The code cache beside the bundle's code: "main.bundle.code.cjs" → "main.bundle.code.cache". */
+function cacheFileOf(codeFile) {
+  return codeFile.replace(/\.cjs$/, '.cache');
+}
+
+/** The bundle's code compiled as one function of WRAPPER_PARAMS, with the cache when given. */
+function compileBundle(codeFile, cachedData) {
+  const source = fs.readFileSync(codeFile, 'utf8');
+  // On the first line, so that every line of the bundle keeps its number in stack traces.
+  const wrapped = `(function (${WRAPPER_PARAMS.join(', ')}) {${source}\n})`;
+  return new vm.Script(wrapped, { filename: codeFile, cachedData });
+}
+
+/** The cache's bytes; undefined when the build made none. */
+function readCache(file) {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    if (err && err.code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/** Runs the bundle beside `loaderFile` as the body of `loaderModule` (a start, or a wrapper that requires the loader). */
+function runBundle(loaderFile, loaderModule) {
+  const codeFile = codeFileOf(loaderFile);
+  const script = compileBundle(codeFile, readCache(cacheFileOf(codeFile)));
+  const body = script.runInThisContext();
+  body.call(
+    loaderModule.exports,
+    loaderModule.exports,
+    require('node:module').createRequire(codeFile),
+    loaderModule,
+    (specifier) => import(specifier),
+    pathToFileURL(codeFile).href,
+  );
+}
+
+module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle, runBundle };
+
+if (require.main === module) runBundle(module.filename, module);
