@@ -1,0 +1,145 @@
+// The vocabulary of a game start: the answer of every start request and start check, its refusal
+// and confirmation codes, the state of one game instance and its failure reasons, the worker
+// names of an instance and the records of running instances that go to pages and in-game helpers.
+import { appFeature } from '../core/config/feature-profile.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+
+export enum FailedRet {
+  NOT_LOGIN = 'not_login',
+  LOGIN_EXPIRED = 'login_expired',
+  LOGIN_REQUEST_ERROR = 'login_request_error',
+  LOGIN_PROTECT_QUERY_FAILED = 'login_protect_query_failed',
+  NOT_IN_WHITE_LIST = 'not_in_white_list',
+  WHITE_LIST_REQUEST_FAILED = 'white_list_request_failed',
+  GAME_ACCOUNT_EXPIRED = 'game_account_expired',
+  GAME_ACCOUNT_NOT_BOUND = 'game_account_not_bound',
+  GAME_ACCOUNT_UNDERAGE = 'game_account_underage',
+  GAME_ACCOUNT_REAL_NAME = 'game_account_real_name',
+  GET_ARDEL_LIST_FAILED = 'get_ardel_list_failed',
+  ARDEL_NOT_SELECTED = 'ardel_not_selected',
+  ARDEL_UNDER_MAINTENANCE = 'ardel_under_maintenance',
+  LAUNCHER_FORCE_UPGRADE = 'launcher_force_upgrade',
+  GAME_NOT_INSTALLED = 'game_not_installed',
+  GAME_FORCE_UPGRADE = 'game_force_upgrade',
+  GAME_FIX = 'game_fix',
+  GAME_DOWNLOADER_BUSY = 'game_downloader_busy',
+  GAME_VERSION_INVALID = 'game_version_invalid',
+  START_GAME_PROCESS_FAILED = 'start_game_process_failed',
+  START_GAME_PROCESS_TIMEOUT = 'start_game_process_timeout',
+  START_GAME_PROCESS_EXITED = 'start_game_process_exited',
+  ANOTHER_GAME_STARTING = 'another_game_starting',
+  ANOTHER_GAME_RUNNING = 'another_game_running',
+  ACCOUNT_ALREADY_IN_USE = 'account_already_in_use',
+  ACCOUNT_ZONE_ALREADY_IN_USE = 'account_zone_already_in_use',
+  MAX_GAME_INSTANCES_REACHED = 'max_game_instances_reached',
+  GAME_INSTANCE_STILL_STARTING = 'game_instance_still_starting',
+  UNKNOWN_ERROR = 'unknown_error',
+  CLEANUP_THIN_CLIENT_PROCESS_FAILED = 'cleanup_thin_client_process_failed',
+}
+
+export enum ConfirmRet {
+  GAME_OPTIONAL_UPDATE = 'game_optional_update',
+  SECOND_LOGIN_REQUIRED = 'second_login_required',
+}
+
+export interface StartGameVersionInfo {
+  newVersion: string;
+  versionDescription: string;
+}
+
+/** The answer of a start request or a start check; a "success" record carries nothing else. */
+export interface StartGameResult {
+  result: 'success' | 'failed' | 'need_confirm';
+  failedRet?: FailedRet;
+  confirmRet?: ConfirmRet;
+  codeDesc?: string;
+  versionInfo?: StartGameVersionInfo;
+  loginResult?: unknown;
+  gameAccount?: unknown;
+  mbaStat?: unknown;
+}
+
+/** Written as Para4 of the start-finish telemetry record. */
+export enum GameStartType {
+  Unknown = '0',
+  YM = '1',
+  Mirelo = '2',
+  MireloAndBound = '3',
+  YMAndBound = '4',
+}
+
+export enum GameState {
+  NotRunning = 0,
+  Starting = 1,
+  Running = 2,
+}
+
+export enum GameStartFailReason {
+  ExeNotFound = 'exe not found',
+  ProcessStartFailed = 'process start failed',
+  ProcessStartTimeout = 'process start timeout',
+  ProcessExited = 'process exited',
+}
+
+/** The refusal the start road answers for an instance's failure reason. */
+export const FAIL_REASON_RET: Readonly<Record<GameStartFailReason, FailedRet>> = {
+  [GameStartFailReason.ExeNotFound]: FailedRet.START_GAME_PROCESS_FAILED,
+  [GameStartFailReason.ProcessStartFailed]: FailedRet.START_GAME_PROCESS_FAILED,
+  [GameStartFailReason.ProcessStartTimeout]: FailedRet.START_GAME_PROCESS_TIMEOUT,
+  [GameStartFailReason.ProcessExited]: FailedRet.START_GAME_PROCESS_EXITED,
+};
+
+const DEFAULT_GAME_START_TIMEOUT_MS = 90000;
+
+/** The longest an instance stays Starting: the profile's game start time-out. */
+export const GAME_START_TIMEOUT: number = appFeature.game?.startTimeout ?? DEFAULT_GAME_START_TIMEOUT_MS;
+
+export const SDK_WORKER_NAME_PREFIX = 'vlauncher_sdk';
+export const INGAME_WORKER_NAME_PREFIX = 'tavix_ingame';
+
+/** The in-game helper's worker name that belongs to an SDK worker name. */
+export function getIngameWorkerName(sdkWorkerName: string): string {
+  if (!sdkWorkerName.startsWith(SDK_WORKER_NAME_PREFIX)) return INGAME_WORKER_NAME_PREFIX;
+  return INGAME_WORKER_NAME_PREFIX + sdkWorkerName.slice(SDK_WORKER_NAME_PREFIX.length);
+}
+
+/** The SDK worker name of an instance; instance 0 keeps the bare name. */
+export function getSdkWorkerName(game: GameIdentify, instanceId: number): string {
+  if (instanceId === 0) return SDK_WORKER_NAME_PREFIX;
+  return `${SDK_WORKER_NAME_PREFIX}_${game.gameId}-${game.channelId}-${instanceId}`;
+}
+
+export const GAME_PIPE_NAME_PREFIX = 'VLauncher-GameClient-object-pipe-';
+
+/** The liveness pipe of an instance, fixed by the hub's port at the time it is computed. */
+export function getGamePipeName(game: GameIdentify, port: number, instanceId: number): string {
+  const base = `${GAME_PIPE_NAME_PREFIX}${game.gameId}-${game.channelId}-${port}`;
+  return instanceId === 0 ? base : `${base}-${instanceId}`;
+}
+
+export interface RunningInstance {
+  gameIdentify: GameIdentify;
+  openId: string;
+  ardelId?: number;
+  workerName: string;
+  ingameTarget: string;
+}
+
+export interface GameInstanceListItem {
+  gameId: number;
+  channelId: number;
+  launcherSdkTarget: string;
+  ingameTarget: string;
+}
+
+/** The instance list as the in-game helpers read it: exactly these keys, in this order. */
+export function gameInstanceListJson(items: readonly GameInstanceListItem[]): string {
+  return JSON.stringify(
+    items.map((i) => ({
+      gameId: i.gameId,
+      channelId: i.channelId,
+      launcherSdkTarget: i.launcherSdkTarget,
+      ingameTarget: i.ingameTarget,
+    })),
+  );
+}
