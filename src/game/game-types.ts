@@ -117,6 +117,13 @@ export function getGamePipeName(game: GameIdentify, port: number, instanceId: nu
   return instanceId === 0 ? base : `${base}-${instanceId}`;
 }
 
+/** The fields of a game account that an instance keeps of the account it was started with. */
+export interface GameAccountSnapshot {
+  openid?: string;
+  uin?: string;
+  [field: string]: unknown;
+}
+
 export interface RunningInstance {
   gameIdentify: GameIdentify;
   openId: string;

@@ -20,7 +20,10 @@ async function readVersionLine(file: string): Promise<string | null> {
 }
 
 /** The file's version text, trimmed; null when it has none, cannot be read or takes too long. */
-export async function queryFileVersion(file: string, timeoutMs = FILE_VERSION_TIMEOUT_MS): Promise<string | null> {
+export async function queryFileVersion(
+  file: string,
+  timeoutMs = FILE_VERSION_TIMEOUT_MS,
+): Promise<string | null> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), timeoutMs);
