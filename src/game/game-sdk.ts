@@ -47,6 +47,7 @@ import {
   gameWorkDirOf,
   helperSwitchArgs,
   joinStartArgLine,
+  thinClientArgs,
 } from './start-args.js';
 import { ensureGameSdkDllUpdatedFallback } from './sdk-dll-upkeep.js';
 
@@ -356,9 +357,15 @@ export class GameSdk extends RpcWorker {
     this.setGameAccount(account);
     this.ardelId = ardelId;
     const viaSso = appFeature.game?.startLocation === GameStartLocation.SSOLogin;
-    const pid = viaSso
-      ? await this.startGameViaSso(account, isDefaultInstance)
-      : await this.startGameProcess(false);
+    let pid = 0;
+    try {
+      pid = viaSso
+        ? await this.startGameViaSso(account, isDefaultInstance)
+        : await this.startGameProcess(false);
+    } catch (err) {
+      // A start never fails towards its caller: the failure is the started notice below.
+      log.error('[game_sdk] Failed to start game', err);
+    }
     // The game may already have come up (or the start ended) while the start road answered.
     if (!this.isGameStarting()) return;
     if (pid === 0) {
@@ -500,7 +507,7 @@ export class GameSdk extends RpcWorker {
       return 0;
     }
     args.push(...(await this.helperArgs(uin)));
-    if (isDefaultInstance && this.gameInfo.group.key === GameGroupKey.ThinClient) args.push('--thin=1');
+    args.push(...thinClientArgs(this.gameInfo.group.key === GameGroupKey.ThinClient, isDefaultInstance));
     const ports = gameSdkPorts();
     // The helper's secret admits the instance's names for this start only.
     this.binding?.release();

@@ -101,9 +101,10 @@ async function installPathOf(game: GameIdentify): Promise<string> {
 export async function ensureGameSdkDllUpdatedFallback(
   game: GameIdentify,
   installPath?: string,
-  root = shippedSdkRoot(),
+  shippedRoot?: string,
 ): Promise<void> {
   try {
+    const root = shippedRoot ?? shippedSdkRoot();
     log.info(`[game_sdk][dll-fallback] start, game=${game.gameId}-${game.channelId}`);
     const folder = installPath ?? (await installPathOf(game));
     if (!folder) {

@@ -7,6 +7,7 @@ import {
   gameWorkDirOf,
   helperSwitchArgs,
   joinStartArgLine,
+  thinClientArgs,
   type StartArgsInput,
 } from './start-args.js';
 
@@ -97,21 +98,20 @@ describe('the game arguments', () => {
     expect(helperSwitchArgs({ ...flags, helperDir: '/dll/TavixIngame', uin: '10001' })).toEqual(expected);
   });
 
+  it.each([
+    [true, true, ['--thin=1']],
+    [true, false, []],
+    [false, true, []],
+  ])('a thin client %s as default instance %s adds %o', (thin, isDefault, expected) => {
+    expect(thinClientArgs(thin, isDefault)).toEqual(expected);
+  });
+
   it('writes the leading blank argument as a quoted blank', () => {
     expect(joinStartArgLine([' ', '-a', '--port=1'])).toBe('" " -a --port=1');
   });
 });
 
-const ROUND_TRIP_ARGS = [
-  '',
-  ' ',
-  '\t',
-  'a"b',
-  'trail\\',
-  'back\\\\"quote',
-  'Games 游戏\\KRV',
-  'plain',
-];
+const ROUND_TRIP_ARGS = ['', ' ', '\t', 'a"b', 'trail\\', 'back\\\\"quote', 'Games 游戏\\KRV', 'plain'];
 
 describe('the argument line', () => {
   it.each(ROUND_TRIP_ARGS.map((a) => [JSON.stringify(a), a]))(

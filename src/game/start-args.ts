@@ -69,6 +69,11 @@ export function helperSwitchArgs(input: HelperSwitchInput): string[] {
   return ['--helper-dir', input.helperDir, `--uid=${input.uin}`];
 }
 
+/** A thin client started as the default instance is told so. */
+export function thinClientArgs(isThinClient: boolean, isDefaultInstance: boolean): string[] {
+  return isThinClient && isDefaultInstance ? ['--thin=1'] : [];
+}
+
 /**
  * The one argument line of a start through the sign-on helper, quoted by the Windows rules that
  * the game's runtime splits it by (backslashes before a quote doubled).

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
+import type { HttpRecord } from '../../sim/backend/records.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { connectPeer } from '../../sim/helpers/peer/peer.mjs';
 import { encodeMessage } from '../../sim/helpers/peer/schema.mjs';
@@ -79,7 +80,10 @@ function newSdk(instanceId = nextInstance++, record = {}): GameSdk {
 /** The game process of an instance: the one that opened its pipe. */
 async function gamePid(sdk: GameSdk): Promise<number> {
   const line = await waitFor(
-    async () => (await records()).find((r) => r.event === 'pipe' && (r as { name?: string }).name === sdk.getPipeName()),
+    async () =>
+      (await records()).find(
+        (r) => r.event === 'pipe' && (r as { name?: string }).name === sdk.getPipeName(),
+      ),
     5000,
     'the game pipe',
   );
@@ -133,11 +137,22 @@ beforeAll(async () => {
     programPath: () => path.join(sandbox.dllRoot, 'ssologin', 'ssologin.exe'),
     gameId: () => config.gameId,
   });
-  await sso.initialize({ left: 0, top: 0, itemWidth: 0, itemHeight: 0, loginWindowHeight: 0, loginWindowWith: 0 });
+  await sso.initialize({
+    left: 0,
+    top: 0,
+    itemWidth: 0,
+    itemHeight: 0,
+    loginWindowHeight: 0,
+    loginWindowWith: 0,
+  });
   setGameSdkPorts({
     ssoStartGame: (...args) => sso.startGame(...args) as Promise<{ code: number; gamePid: number }>,
     getLoginData: (_game, openid) =>
-      Promise.resolve(openid === ACCOUNT.openid ? { code: 0, pavoLoginData: LOGIN_DATA } : { code: 9, msg: 'user not login' }),
+      Promise.resolve(
+        openid === ACCOUNT.openid
+          ? { code: 0, pavoLoginData: LOGIN_DATA }
+          : { code: 9, msg: 'user not login' },
+      ),
   });
 }, 60000);
 
@@ -185,7 +200,10 @@ describe('a game started through the sign-on helper', () => {
     const game = (await records()).find((r) => r.event === 'start' && r.pid === pid)!;
     expect(game.argv!.slice(0, ROUND_TRIP_ARGS.length + 1)).toEqual([' ', ...ROUND_TRIP_ARGS]);
     expect(game.argv).toContain(`--launcher-chid=${sdk.getInstanceId()}`);
-    const library = await readFile(path.join(installedGameFolder(sandbox.worldDir, info.identify), 'vlauncher_sdk.dll'), 'utf8');
+    const library = await readFile(
+      path.join(installedGameFolder(sandbox.worldDir, info.identify), 'vlauncher_sdk.dll'),
+      'utf8',
+    );
     expect(library).toContain('FileVersion=1.0.0.10');
 
     expect(await sdk.getGameHWND()).toMatch(/^p_[0-9a-f]+$/);
@@ -194,7 +212,11 @@ describe('a game started through the sign-on helper', () => {
 
     await sdk.quitGame();
     expect(sdk.isGameRunning()).toBe(false);
-    await waitFor(async () => (await records()).find((r) => r.event === 'exit' && r.pid === pid), 3000, 'game exit');
+    await waitFor(
+      async () => (await records()).find((r) => r.event === 'exit' && r.pid === pid),
+      3000,
+      'game exit',
+    );
     expect((await records()).find((r) => r.event === 'exit' && r.pid === pid)!.code).toBe(0);
     expect(exited.mock.calls).toEqual([[ACCOUNT, false, undefined]]);
     expect(started).toHaveBeenCalledTimes(1);
@@ -228,7 +250,9 @@ describe('a game started through the sign-on helper', () => {
     sdk.onGameStarted(started);
     await sdk.startGame(ACCOUNT, undefined, true);
     await waitFor(() => started.mock.calls.length > 0, 4000, 'the start to end');
-    expect(started.mock.calls).toEqual([[false, GameStartFailReason.ProcessStartTimeout, ACCOUNT, undefined]]);
+    expect(started.mock.calls).toEqual([
+      [false, GameStartFailReason.ProcessStartTimeout, ACCOUNT, undefined],
+    ]);
   });
 });
 
@@ -279,7 +303,11 @@ describe('the in-game helper', () => {
     await sdk.initialize();
     await sdk.startGame(ACCOUNT, undefined, true);
     await waitFor(() => sdk.isGameRunning(), 3000, 'Running');
-    await waitFor(() => RPCMaster.getInstance().getWorkerPid(sdk.getIngameWorkerName()) > 0, 3000, 'the helper joined');
+    await waitFor(
+      () => RPCMaster.getInstance().getWorkerPid(sdk.getIngameWorkerName()) > 0,
+      3000,
+      'the helper joined',
+    );
 
     await sdk.events.requestReleaseSingleInstanceLockAndWait(3000);
     const report = await sdk.events.requestQuickSlotSkills(3000);
@@ -295,9 +323,18 @@ describe('the in-game helper', () => {
     );
     const items = (JSON.parse(info306.msg!) as { items: unknown[] }).items;
     expect(items).toHaveLength(251);
-    expect(items[0]).toEqual({ equipmentId: 1, equipmentName: '装备1', rarity: 2, rarityName: expect.any(String) });
-    const asked = backend.records().filter((r) => r.path?.endsWith('/get_equipments_by_ids'));
-    expect(asked.map((r) => (r.body as { equipment_ids: unknown[] }).equipment_ids.length)).toEqual([200, 50]);
+    expect(items[0]).toEqual({
+      equipmentId: 1,
+      equipmentName: '装备1',
+      rarity: 2,
+      rarityName: expect.any(String),
+    });
+    const asked = backend
+      .records()
+      .filter((r): r is HttpRecord => r.kind === 'http' && r.path.endsWith('/get_equipments_by_ids'));
+    expect(asked.map((r) => (r.body as { equipment_ids: unknown[] }).equipment_ids.length)).toEqual([
+      200, 50,
+    ]);
   });
 });
 
@@ -307,8 +344,16 @@ describe('a stored pipe name', () => {
     const folder = installedGameFolder(sandbox.worldDir, info.identify);
     const game = spawn(
       path.join(folder, 'NORP', 'Client.exe'),
-      [`--port=${otherPort}`, `--game-id=${info.identify.gameId}`, `--game-chid=${info.identify.channelId}`, '--launcher-chid=9'],
-      { stdio: 'ignore', env: { ...process.env, SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never' }) } },
+      [
+        `--port=${otherPort}`,
+        `--game-id=${info.identify.gameId}`,
+        `--game-chid=${info.identify.channelId}`,
+        '--launcher-chid=9',
+      ],
+      {
+        stdio: 'ignore',
+        env: { ...process.env, SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never' }) },
+      },
     );
     spare.push(game.pid!);
     const pipeName = getGamePipeName(info.identify, otherPort, 9);
@@ -320,5 +365,35 @@ describe('a stored pipe name', () => {
     await kept.initialize();
     expect(kept.isGameRunning()).toBe(true);
     expect(kept.isReconnected).toBe(true);
+
+    // A second copy of the game finds the lock taken and exits 2; once the first is gone, the
+    // knob for the unnumbered instance gives the bare names the launcher keeps for instance 0.
+    const startBare = (): ReturnType<typeof spawn> => {
+      const child = spawn(
+        path.join(folder, 'NORP', 'Client.exe'),
+        [
+          `--port=${otherPort}`,
+          `--game-id=${info.identify.gameId}`,
+          `--game-chid=${info.identify.channelId}`,
+          '--launcher-chid=77',
+        ],
+        {
+          stdio: 'ignore',
+          env: {
+            ...process.env,
+            SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never', unnumbered: true }),
+          },
+        },
+      );
+      spare.push(child.pid!);
+      return child;
+    };
+    const second = startBare();
+    expect(await new Promise((r) => second.once('exit', r))).toBe(2);
+    game.kill('SIGKILL');
+    await waitFor(async () => !(await listPipes())?.includes(pipeName), 3000, 'the first game gone');
+    startBare();
+    const barePipe = getGamePipeName(info.identify, otherPort, 0);
+    await waitFor(async () => (await listPipes())?.includes(barePipe), 5000, 'the bare pipe');
   });
 });
