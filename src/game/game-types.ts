@@ -3,44 +3,9 @@
 // names of an instance and the records of running instances that go to pages and in-game helpers.
 import { appFeature } from '../core/config/feature-profile.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { ConfirmRet, FailedRet } from '../core/model/enums.js';
 
-export enum FailedRet {
-  NOT_LOGIN = 'not_login',
-  LOGIN_EXPIRED = 'login_expired',
-  LOGIN_REQUEST_ERROR = 'login_request_error',
-  LOGIN_PROTECT_QUERY_FAILED = 'login_protect_query_failed',
-  NOT_IN_WHITE_LIST = 'not_in_white_list',
-  WHITE_LIST_REQUEST_FAILED = 'white_list_request_failed',
-  GAME_ACCOUNT_EXPIRED = 'game_account_expired',
-  GAME_ACCOUNT_NOT_BOUND = 'game_account_not_bound',
-  GAME_ACCOUNT_UNDERAGE = 'game_account_underage',
-  GAME_ACCOUNT_REAL_NAME = 'game_account_real_name',
-  GET_ARDEL_LIST_FAILED = 'get_ardel_list_failed',
-  ARDEL_NOT_SELECTED = 'ardel_not_selected',
-  ARDEL_UNDER_MAINTENANCE = 'ardel_under_maintenance',
-  LAUNCHER_FORCE_UPGRADE = 'launcher_force_upgrade',
-  GAME_NOT_INSTALLED = 'game_not_installed',
-  GAME_FORCE_UPGRADE = 'game_force_upgrade',
-  GAME_FIX = 'game_fix',
-  GAME_DOWNLOADER_BUSY = 'game_downloader_busy',
-  GAME_VERSION_INVALID = 'game_version_invalid',
-  START_GAME_PROCESS_FAILED = 'start_game_process_failed',
-  START_GAME_PROCESS_TIMEOUT = 'start_game_process_timeout',
-  START_GAME_PROCESS_EXITED = 'start_game_process_exited',
-  ANOTHER_GAME_STARTING = 'another_game_starting',
-  ANOTHER_GAME_RUNNING = 'another_game_running',
-  ACCOUNT_ALREADY_IN_USE = 'account_already_in_use',
-  ACCOUNT_ZONE_ALREADY_IN_USE = 'account_zone_already_in_use',
-  MAX_GAME_INSTANCES_REACHED = 'max_game_instances_reached',
-  GAME_INSTANCE_STILL_STARTING = 'game_instance_still_starting',
-  UNKNOWN_ERROR = 'unknown_error',
-  CLEANUP_THIN_CLIENT_PROCESS_FAILED = 'cleanup_thin_client_process_failed',
-}
-
-export enum ConfirmRet {
-  GAME_OPTIONAL_UPDATE = 'game_optional_update',
-  SECOND_LOGIN_REQUIRED = 'second_login_required',
-}
+export { ConfirmRet, FailedRet };
 
 export interface StartGameVersionInfo {
   newVersion: string;

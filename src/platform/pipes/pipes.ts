@@ -1,7 +1,8 @@
 // Named pipes of the platform. A pipe "\\.\pipe\NAME" is the abstract local socket NAME here: the
 // kernel's local-socket table lists it (as "@NAME") while a process listens on it, and the process
 // whose descriptor table links to its inode owns it.
-import { readFile, readdir, readlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { findSocketOwner } from '../native/peer-pid.js';
 
 export const PIPE_NAMESPACE = '\\\\.\\pipe\\';
 
@@ -64,23 +65,6 @@ export function pipeListenPath(name: string): string {
   return `\0${pipeNameOf(name)}`;
 }
 
-async function ownsInode(pid: number, link: string): Promise<boolean> {
-  let fds: string[];
-  try {
-    fds = await readdir(`/proc/${pid}/fd`);
-  } catch {
-    return false; // gone, or another user's process
-  }
-  for (const fd of fds) {
-    try {
-      if ((await readlink(`/proc/${pid}/fd/${fd}`)) === link) return true;
-    } catch {
-      // descriptor closed while we looked
-    }
-  }
-  return false;
-}
-
 /**
  * The pid of the process that holds the pipe, 0 when nobody does or it cannot be told. Candidate
  * pids are tried first, so the usual case costs one descriptor listing.
@@ -90,23 +74,5 @@ export async function pipeOwnerPid(pipe: string, candidates: readonly number[] =
   const name = pipeNameOf(pipe);
   const socket = table?.find((s) => s.name === name);
   if (!socket) return 0;
-  const link = `socket:[${socket.inode}]`;
-  const tried = new Set<number>();
-  for (const pid of candidates) {
-    if (!Number.isInteger(pid) || pid <= 0 || tried.has(pid)) continue;
-    tried.add(pid);
-    if (await ownsInode(pid, link)) return pid;
-  }
-  let entries: string[];
-  try {
-    entries = await readdir('/proc');
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
-    if (!tried.has(pid) && (await ownsInode(pid, link))) return pid;
-  }
-  return 0;
+  return (await findSocketOwner(socket.inode, candidates)) ?? 0;
 }
