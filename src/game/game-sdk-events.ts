@@ -13,6 +13,7 @@ import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { gameSdkPorts, type StartRegion } from './game-sdk-ports.js';
 import { GameState, INGAME_WORKER_NAME_PREFIX } from './game-types.js';
+import { GAME_SDK_TIMINGS } from './game-sdk-timings.js';
 import { EquipmentCache, enrichQuickSlotSkills, type QuickSlotReport } from './ingame-reports.js';
 
 const log = createLog();
@@ -451,7 +452,7 @@ export class GameSdkEvents {
     }
   }
 
-  requestReleaseSingleInstanceLockAndWait(timeoutMs = 10000): Promise<void> {
+  requestReleaseSingleInstanceLockAndWait(timeoutMs = GAME_SDK_TIMINGS.lockReleaseMs): Promise<void> {
     this.sendReleaseSingleInstanceLockToWorker(this.sdk.getIngameWorkerName());
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -471,7 +472,7 @@ export class GameSdkEvents {
     return remove;
   }
 
-  requestQuickSlotSkills(timeoutMs = 10000): Promise<QuickSlotReport> {
+  requestQuickSlotSkills(timeoutMs = GAME_SDK_TIMINGS.quickSlotMs): Promise<QuickSlotReport> {
     const worker = this.sdk.getIngameWorkerName();
     if (!this.isKnown(worker))
       return Promise.reject(new Error('ingame worker not online, cannot request quick slot skills'));

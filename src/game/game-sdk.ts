@@ -3,7 +3,7 @@
 // own), decides by the presence of the instance's named pipe whether the game lives, follows it
 // through NotRunning, Starting and Running, finds its window, tells subscribers about starts and
 // exits, and quits the game on request. The exchange with the running game is game-sdk-events.ts.
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Config } from '../core/config/config.js';
 import {
@@ -22,10 +22,8 @@ import { DownloadManager } from '../download/index.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import type { InstanceJoinBinding } from '../rpc/rpc-master.js';
 import { ProcessManager } from '../process/process-manager.js';
-import { killProcess } from '../process/process-kill.js';
 import { getHWNDByProcessId } from '../process/kernel.js';
 import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
-import { isPidAlive } from '../platform/native/peer-pid.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -33,7 +31,6 @@ import type { GameInfo } from './game-module.js';
 import { gameSdkPorts, type StartRegion } from './game-sdk-ports.js';
 import { GameSdkEvents } from './game-sdk-events.js';
 import {
-  GAME_START_TIMEOUT,
   GameStartFailReason,
   GameState,
   getGamePipeName,
@@ -50,29 +47,12 @@ import {
   thinClientArgs,
 } from './start-args.js';
 import { ensureGameSdkDllUpdatedFallback } from './sdk-dll-upkeep.js';
+import { forceKillGame, hasCrashLogSince } from './game-exit.js';
+import { GAME_SDK_TIMINGS, setGameSdkTimingsForTests } from './game-sdk-timings.js';
 
 const log = createLog();
 
-/** Every wait of an instance, in one place. */
-export const GAME_SDK_TIMINGS = {
-  startingCheckMs: 1000,
-  runningCheckMs: 3000,
-  startTimeoutMs: GAME_START_TIMEOUT,
-  hwndWaitMs: 20000,
-  pidWaitMs: 180000,
-  quitKillDelayMs: 3000,
-  quitPollMs: 100,
-  quitMaxMs: 15000,
-  lockReleaseMs: 10000,
-  quickSlotMs: 10000,
-};
-
-const DEFAULT_TIMINGS = { ...GAME_SDK_TIMINGS };
-
-/** Shorter waits for tests (the short time-out profile); null puts the defaults back. */
-export function setGameSdkTimingsForTests(timings: Partial<typeof GAME_SDK_TIMINGS> | null): void {
-  Object.assign(GAME_SDK_TIMINGS, DEFAULT_TIMINGS, timings ?? {});
-}
+export { GAME_SDK_TIMINGS, setGameSdkTimingsForTests };
 
 /** The folder of the in-game helper under the DLL root. */
 export const INGAME_HELPER_FOLDER = 'TavixIngame';
@@ -568,40 +548,12 @@ export class GameSdk extends RpcWorker {
 
   // ---- exit and quit ------------------------------------------------------------------------------
 
-  private async findCrashLog(folder: string, since: number): Promise<boolean> {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return false; // an unreadable folder is skipped
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) {
-        if (await this.findCrashLog(full, since)) return true;
-      } else if (entry.name.toLowerCase().endsWith('.log')) {
-        try {
-          if ((await stat(full)).mtimeMs >= since) return true;
-        } catch {
-          // gone while we looked
-        }
-      }
-    }
-    return false;
-  }
-
   async checkCrashAndNotifyExit(): Promise<void> {
     let isCrash = false;
     const folders = appFeature.game?.crashLogFolderRelativePath ?? [];
     if (folders.length > 0 && this.gameStartTime > 0) {
       try {
-        const install = await this.installPath();
-        for (const folder of folders) {
-          if (install && (await this.findCrashLog(path.join(install, folder), this.gameStartTime))) {
-            isCrash = true;
-            break;
-          }
-        }
+        isCrash = await hasCrashLogSince(await this.installPath(), folders, this.gameStartTime);
       } catch (err) {
         log.warn('[game_sdk] crash log check failed', err);
       }
@@ -615,8 +567,8 @@ export class GameSdk extends RpcWorker {
     const began = Date.now();
     this.events.sendLauncherEvent(2, '');
     const killer = setTimeout(() => {
-      void this.forceKill().catch((err: unknown) =>
-        reportUnexpected('[game_sdk]', err, 'forced quit failed:'),
+      void forceKillGame(this.getWorkerName(), this.pipeName, this.connectedPid(this.getWorkerName())).catch(
+        (err: unknown) => reportUnexpected('[game_sdk]', err, 'forced quit failed:'),
       );
     }, GAME_SDK_TIMINGS.quitKillDelayMs);
     try {
@@ -637,38 +589,5 @@ export class GameSdk extends RpcWorker {
     if (this.state === GameState.Running) this.setState(GameState.NotRunning);
     else if (this.state === GameState.Starting)
       this.setState(GameState.NotRunning, GameStartFailReason.ProcessExited);
-  }
-
-  /** Pids that must never be killed as a game: the launcher and the helpers it runs. */
-  private isProtectedPid(pid: number): boolean {
-    if (pid <= 0 || pid === process.pid) return true;
-    const processes = ProcessManager.getInstance();
-    const own = processes.getProcessInfo(this.getWorkerName());
-    return processes.getAllProcesses().some((r) => r !== own && r.pid === pid && r.status === 'running');
-  }
-
-  /**
-   * A game that did not hear the quit is stopped by force, but only a process verified now: the
-   * registry's live process of the instance, the pipe's owner, or the SDK worker's live peer.
-   */
-  private async forceKill(): Promise<void> {
-    if (!(await this.isGamePipePresent())) return;
-    const processes = ProcessManager.getInstance();
-    const name = this.getWorkerName();
-    const own = processes.getProcessInfo(name);
-    if (own?.status === 'running' && own.pid && isPidAlive(own.pid)) {
-      log.warn('[game_sdk] game did not quit, stopping its process', own.pid);
-      await processes.stopProcess(name, true);
-      return;
-    }
-    const connected = this.connectedPid(name);
-    const owner = this.pipeName ? await pipeOwnerPid(this.pipeName, connected > 0 ? [connected] : []) : 0;
-    for (const pid of [owner, connected]) {
-      if (this.isProtectedPid(pid)) continue;
-      log.warn('[game_sdk] game did not quit, killing pid', pid);
-      await killProcess(pid, true);
-      return;
-    }
-    log.warn('[game_sdk] game did not quit and no verified process holds it');
   }
 }
