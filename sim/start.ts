@@ -16,6 +16,7 @@ interface StartOptions {
   fresh: boolean;
   fixture: 'single' | 'collection' | null;
   once: boolean;
+  installed: boolean;
   programArgs: string[];
   shell: string | null;
 }
@@ -26,6 +27,7 @@ function parseArgs(argv: string[]): StartOptions {
     fresh: false,
     fixture: null,
     once: false,
+    installed: false,
     programArgs: [],
     shell: null,
   };
@@ -34,6 +36,7 @@ function parseArgs(argv: string[]): StartOptions {
     if (a === '--dir') opts.dir = path.resolve(argv[++i] ?? '');
     else if (a === '--fresh') opts.fresh = true;
     else if (a === '--once') opts.once = true;
+    else if (a === '--installed') opts.installed = true;
     else if (a === '--shell') {
       const kind = argv[++i];
       if (kind !== 'headless' && kind !== 'chromium') {
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
   early?.catch(() => undefined);
   let sandbox: Awaited<ReturnType<typeof buildSandbox>>;
   try {
-    sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh });
+    sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh, installed: opts.installed });
   } catch (err) {
     await early?.then((w) => w.stop()).catch(() => undefined);
     throw err;

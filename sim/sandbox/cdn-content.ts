@@ -22,6 +22,8 @@ export interface CdnFile {
   path: string;
   size: number;
   md5: string;
+  /** File mode the downloader gives the installed file (the game program is executable). */
+  mode?: number;
 }
 
 export interface CdnVersion {
@@ -69,13 +71,39 @@ function writeBlob(gameDir: string, bytes: Buffer): string {
   return md5;
 }
 
+/** The game program in every package, at the configured "GameExePath". */
+export const GAME_PROGRAM_PATH = 'NORP/Client.exe';
+const GAME_PROGRAM_MODE = 0o755;
+
+/**
+ * The game program: a launcher script that finds the simulated game among the helper sources of
+ * the world's install, through the world folder in its environment. The SDK library is not part
+ * of the package: the launcher puts its own copy into the game folder.
+ */
+export const GAME_PROGRAM_SCRIPT = [
+  '#!/bin/sh',
+  "# Simulated game program of a game package; the game itself lies with the world's helper sources.",
+  'world="${TAVIX_WORLD:?the simulated game runs inside a sandbox world}"',
+  'SIM_GAME_EXE="$0" exec /usr/bin/env node "$world/install/app/resources/app.asar.unpacked/game/sim-helpers/game/game.mjs" "$@"',
+  '',
+].join('\n');
+
 function version(gameDir: string, name: string, labels: string[], size: number): CdnVersion {
+  const program = Buffer.from(GAME_PROGRAM_SCRIPT);
   return {
     version: name,
-    files: FILE_NAMES.map((file, i) => {
-      const bytes = content(labels[i]!, size);
-      return { path: file, size: bytes.length, md5: writeBlob(gameDir, bytes) };
-    }),
+    files: [
+      ...FILE_NAMES.map((file, i) => {
+        const bytes = content(labels[i]!, size);
+        return { path: file, size: bytes.length, md5: writeBlob(gameDir, bytes) };
+      }),
+      {
+        path: GAME_PROGRAM_PATH,
+        size: program.length,
+        md5: writeBlob(gameDir, program),
+        mode: GAME_PROGRAM_MODE,
+      },
+    ],
   };
 }
 
@@ -95,7 +123,8 @@ export function writeCdnContent(
     const manifestFile = path.join(dir, 'manifest.json');
     if (fs.existsSync(manifestFile)) {
       const kept = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as CdnManifest;
-      if (kept.current.files[0]?.size === size) return kept;
+      const hasProgram = kept.current.files.some((f) => f.path === GAME_PROGRAM_PATH);
+      if (kept.current.files[0]?.size === size && hasProgram) return kept;
     }
     fs.mkdirSync(path.join(dir, 'blobs'), { recursive: true });
     const key = `${game.gameId}-${game.channelId}`;

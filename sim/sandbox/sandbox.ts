@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installHelpers, installUninstaller } from '../helpers/install.js';
+import { installSandboxGames, installShippedSdkLibraries } from './game-world.js';
 import { writeCdnContent, writeVersionArchives } from './cdn-content.js';
 import { writeDisksWorld } from './disks-world.js';
 import { writeMachineWorld } from './machine-world.js';
@@ -39,6 +40,8 @@ export interface SandboxOptions {
   ktrAppId?: string;
   /** confs.db's "CDN_BASE_URL" (the content network's origin); left as it is when absent. */
   cdnBaseUrl?: string;
+  /** Lay each game's package into its folder on drive D, as an install leaves it. */
+  installed?: boolean;
 }
 
 export interface GameIdentity {
@@ -449,6 +452,8 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The downloader's packages and the version archives of its bookkeeping: the CDN serves DIR/world/cdn.
   const manifests = writeCdnContent(layout.cdnDir, games);
   await writeVersionArchives(layout.cdnDir, games, manifests);
+  installShippedSdkLibraries(layout.dllRoot);
+  if (options.installed) installSandboxGames(layout, games, manifests, options.fixture === 'collection');
   writeReleaseWorld(layout.worldDir, layout.configDb);
   await publishSandboxMicroApps(layout.worldDir);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);

@@ -7,3 +7,4 @@ export {
   ArdelListCode,
   type ArdelListResult,
 } from './ardel-list.js';
+export { DownloadManager, type DownloadResult } from './download-manager.js';

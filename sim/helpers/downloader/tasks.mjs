@@ -3,7 +3,7 @@
 // version needs from the CDN (resuming partial files), reports progress about every 100 ms and
 // ends with a result. A pause keeps the partial files and sends no result; a cancel keeps them
 // and sends result 206.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
   PRE_FOLDER,
@@ -219,6 +219,8 @@ export class Task {
           this.result(ERR.Network, 'the CDN sent a short file');
           return 'failed';
         }
+        // The package says which files are programs.
+        if (file.mode) chmodSync(path.join(dir, file.path), file.mode);
       }
     } catch (err) {
       if (this.control.stopped) return this.stopped();

@@ -54,26 +54,39 @@ export async function lookupLoopbackPeerPid(
   }
   const inode = findSocketInode(table, peerPort, serverPort);
   if (inode === null) return { kind: 'not-found' };
+  const pid = await findSocketOwner(inode, candidates);
+  if (pid === null) return { kind: 'unavailable' };
+  return pid > 0 ? { kind: 'found', pid } : { kind: 'not-found' };
+}
+
+/**
+ * The process whose descriptor table holds the socket with this inode: candidates first, then
+ * every process. 0 when none does; null when the process table cannot be read.
+ */
+export async function findSocketOwner(
+  inode: number,
+  candidates: readonly number[] = [],
+): Promise<number | null> {
   const link = `socket:[${inode}]`;
   const tried = new Set<number>();
   for (const pid of candidates) {
     if (!Number.isInteger(pid) || pid <= 0 || tried.has(pid)) continue;
     tried.add(pid);
-    if (await ownsSocket(pid, link)) return { kind: 'found', pid };
+    if (await ownsSocket(pid, link)) return pid;
   }
   let entries: string[];
   try {
     entries = await readdir('/proc');
   } catch {
-    return { kind: 'unavailable' };
+    return null;
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const pid = Number(entry);
     if (tried.has(pid)) continue;
-    if (await ownsSocket(pid, link)) return { kind: 'found', pid };
+    if (await ownsSocket(pid, link)) return pid;
   }
-  return { kind: 'not-found' };
+  return 0;
 }
 
 /** How far up the process tree a descendant is looked for; real chains are a few levels deep. */

@@ -129,9 +129,49 @@ class WindowTable {
   }
 
   update(change: (records: WindowRecord[]) => void): void {
-    const records = this.read().map((r) => ({ ...r }));
-    change(records);
-    this.write(records);
+    withTableLock(tableFile(), () => {
+      const records = this.read().map((r) => ({ ...r }));
+      change(records);
+      this.write(records);
+    });
+  }
+}
+
+/** A lock left by a writer that died is taken over after this long. */
+const TABLE_LOCK_STALE_MS = 2000;
+const TABLE_LOCK_RETRY_MS = 10;
+
+/**
+ * Every writer of the table (the launcher and the simulated games) takes the lock file beside
+ * it around its read and write, so no change is lost between two processes.
+ */
+function withTableLock(file: string | null, work: () => void): void {
+  if (!file) {
+    work();
+    return;
+  }
+  const lock = `${file}.lock`;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const giveUp = Date.now() + TABLE_LOCK_STALE_MS * 2;
+  let held = false;
+  while (!held) {
+    try {
+      fs.closeSync(fs.openSync(lock, 'wx'));
+      held = true;
+    } catch {
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > TABLE_LOCK_STALE_MS) fs.rmSync(lock, { force: true });
+      } catch {
+        // released meanwhile
+      }
+      if (Date.now() > giveUp) break;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, TABLE_LOCK_RETRY_MS);
+    }
+  }
+  try {
+    work();
+  } finally {
+    if (held) fs.rmSync(lock, { force: true });
   }
 }
 

@@ -1,0 +1,530 @@
+// The event exchange of one game instance with its two workers: what the launcher does with
+// every event and request of the game's SDK worker and of the in-game helper's worker, and every
+// event it sends them. All sends are one-way; the two `launcher` requests are answered later by a
+// one-way request of the same command carrying the request's sequence.
+import type { GameConfig } from '../core/config/config.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { encodePbMessage, type PbMessageType } from '../rpc/frame.js';
+import { lookupMessage } from '../rpc/proto-root.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
+import { pipeOwnerPid } from '../platform/pipes/pipes.js';
+import { Listeners } from '../shared/listeners.js';
+import { createLog } from '../shared/log.js';
+import { reportUnexpected } from '../shared/unexpected.js';
+import { gameSdkPorts, type StartRegion } from './game-sdk-ports.js';
+import { GameState, INGAME_WORKER_NAME_PREFIX } from './game-types.js';
+import { GAME_SDK_TIMINGS } from './game-sdk-timings.js';
+import { EquipmentCache, enrichQuickSlotSkills, type QuickSlotReport } from './ingame-reports.js';
+
+const log = createLog();
+
+export const CMD_LAUNCHER_EVENT_NOTIFY = 105;
+export const CMD_GAME_EVENT_NOTIFY = 106;
+export const CMD_CHECK_GAME_UPGRADE = 115;
+export const CMD_GET_GAME_ACCOUNT_LOGIN_STR = 10105;
+/** The login string exchange calls success 2. */
+const LOGIN_STR_SUCCESS = 2;
+const LAUNCHER_FROM = 'launcher_ui';
+const FORCE_UPGRADE = 1;
+
+export const EventCode = {
+  GameInit: 1,
+  GameQuit: 2,
+  NeedUpgrade: 3,
+  NeedLogout: 6,
+  GameHwnd: 17,
+  ServicePrepared: 20,
+  CheckClickStartGame: 21,
+  LauncherQuit: 102,
+  Logout: 104,
+  GetGameHwnd: 117,
+  EnterGameRoom: 121,
+  ClickStartGameResult: 122,
+  KrvAssistantSettings: 301,
+  GameInstanceList: 302,
+  ReleaseSingleInstanceLock: 303,
+  RestoreSingleInstanceLock: 304,
+  RequestQuickSlotSkills: 305,
+  EquipmentInfo: 306,
+  ReleaseSingleInstanceLockDone: 401,
+  GameLobbyEntered: 402,
+  ReportQuickSlotSkills: 403,
+  ReportEquipmentDrop: 404,
+} as const;
+
+/** What the exchange needs of its instance. */
+export interface GameSdkHost {
+  readonly gameInfo: { identify: GameIdentify; config: GameConfig };
+  readonly state: GameState;
+  readonly pipeName: string | undefined;
+  readonly startBeganAt: number;
+  gameHwnd: string | undefined;
+  isServicePrepared: boolean;
+  isReconnected: boolean;
+  inited: boolean;
+  preloadEventSended: boolean;
+  readonly servicePrepared: Listeners<void>;
+  getWorkerName(): string;
+  getIngameWorkerName(): string;
+  getOpenId(): string;
+  getStartRegion(): Promise<StartRegion | undefined>;
+  getGameHWND(): Promise<string | undefined>;
+  connectedPid(worker: string): number;
+  /** The game announced or carried out its quit. */
+  onPipeGone(): void;
+}
+
+interface EventMessage {
+  eventCode?: number;
+  msg?: string;
+}
+
+const type = (name: string): PbMessageType => lookupMessage(name) as unknown as PbMessageType;
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text) as unknown;
+}
+
+export class GameSdkEvents {
+  private removers: Array<() => void> = [];
+  /** When the SDK worker last joined; a join before the start began is not this start's game. */
+  private sdkJoinedAt = 0;
+  private readonly hwndNotice = new Listeners<string>('[game_sdk]', 'game_sdk:game-hwnd');
+  private readonly lobbyEntered = new Listeners<void>('[game_sdk]', 'game_sdk:game-lobby-entered');
+  private readonly needUpgrade = new Listeners<boolean>('[game_sdk]', 'game_sdk:game-need-upgrade');
+  private lockWait: { resolve: () => void; timer: NodeJS.Timeout } | null = null;
+  private quickSlot: {
+    resolve: (r: QuickSlotReport) => void;
+    reject: (e: Error) => void;
+    timer: NodeJS.Timeout;
+  } | null = null;
+  private readonly equipment = new EquipmentCache();
+
+  constructor(private readonly sdk: GameSdkHost) {}
+
+  private get hub(): RPCMaster {
+    return RPCMaster.getInstance();
+  }
+
+  registerHandlers(): void {
+    const sdkName = this.sdk.getWorkerName();
+    const ingame = this.sdk.getIngameWorkerName();
+    const eventType = type('launcher_game.GameEventNotifyReq');
+    this.removers.push(
+      this.hub.registerCmdHandler<EventMessage>(sdkName, CMD_GAME_EVENT_NOTIFY, eventType, null, (m) => {
+        this.handleGameEvent(m ?? {});
+      }),
+      this.hub.registerCmdHandler<EventMessage>(ingame, CMD_GAME_EVENT_NOTIFY, eventType, null, (m) => {
+        this.handleIngameEvent(m ?? {});
+      }),
+      this.hub.registerCmdHandler<{ sequence?: number }>(
+        sdkName,
+        CMD_GET_GAME_ACCOUNT_LOGIN_STR,
+        type('launcher.GetGameAccountLoginStrReq'),
+        null,
+        (m) => {
+          void this.handleGetGameAccountLoginStr(m?.sequence ?? 0).catch((err: unknown) =>
+            reportUnexpected('[game_sdk]', err, 'login string answer failed:'),
+          );
+        },
+      ),
+      this.hub.registerCmdHandler<{ sequence?: number }>(
+        sdkName,
+        CMD_CHECK_GAME_UPGRADE,
+        type('launcher.CheckGameUpgradeReq'),
+        null,
+        (m) => {
+          void this.handleCheckGameUpgrade(m?.sequence ?? 0).catch((err: unknown) =>
+            reportUnexpected('[game_sdk]', err, 'upgrade answer failed:'),
+          );
+        },
+      ),
+      this.hub.onWorkerConnected(sdkName, () => {
+        this.sdkJoinedAt = Date.now();
+      }),
+    );
+  }
+
+  dispose(): void {
+    for (const remove of this.removers.splice(0)) remove();
+  }
+
+  // ---- sending ------------------------------------------------------------------------------------
+
+  private encodeEvent(to: string, eventCode: number, msg: string): Uint8Array {
+    return encodePbMessage(type('launcher_game.LauncherEventNotifyReq'), {
+      sequence: 0,
+      gameId: this.sdk.gameInfo.config.gameId,
+      from: LAUNCHER_FROM,
+      to,
+      eventCode,
+      msg,
+    });
+  }
+
+  private send(to: string, cmd: number, payload: Uint8Array): void {
+    this.hub
+      .sendAsyncRequest(to, cmd, payload)
+      .catch((err: unknown) => reportUnexpected('[game_sdk]', err, `send of ${cmd} to ${to} failed:`));
+  }
+
+  /** A one-way event to the SDK worker, handed to the hub whether it is connected or not. */
+  sendLauncherEvent(eventCode: number, msg: string): void {
+    const to = this.sdk.getWorkerName();
+    this.send(to, CMD_LAUNCHER_EVENT_NOTIFY, this.encodeEvent(to, eventCode, msg));
+  }
+
+  /** Known to the hub: connected, or connected earlier in this run. */
+  private isKnown(worker: string): boolean {
+    return this.hub.getWorkerPid(worker) > 0;
+  }
+
+  private sendToKnownWorker(worker: string, eventCode: number, msg: string): boolean {
+    if (!this.isKnown(worker)) return false;
+    this.send(worker, CMD_LAUNCHER_EVENT_NOTIFY, this.encodeEvent(worker, eventCode, msg));
+    return true;
+  }
+
+  sendLogoutEvent(): void {
+    if (!this.sdk.inited || this.sdk.state !== GameState.Running) return;
+    log.info('[game_sdk] Sending logout event to game');
+    this.sendLauncherEvent(EventCode.Logout, '');
+  }
+
+  sendLauncherQuitEvent(): void {
+    if (!this.sdk.inited || this.sdk.state !== GameState.Running) return;
+    log.info('[game_sdk] Sending launcher quit event to game');
+    this.sendLauncherEvent(EventCode.LauncherQuit, '');
+  }
+
+  sendKrvAssistantSettings(settingsJson: string): void {
+    this.sendKrvAssistantSettingsToWorker(this.sdk.getWorkerName(), settingsJson);
+    this.sendKrvAssistantSettingsToWorker(this.sdk.getIngameWorkerName(), settingsJson);
+  }
+
+  sendKrvAssistantSettingsToWorker(worker: string, settingsJson: string): void {
+    if (this.sendToKnownWorker(worker, EventCode.KrvAssistantSettings, settingsJson))
+      log.info('[game_sdk] sendKrvAssistantSettingsToWorker, workerName:', worker, settingsJson);
+  }
+
+  sendGameInstanceListToWorker(worker: string, listJson: string): void {
+    if (this.sendToKnownWorker(worker, EventCode.GameInstanceList, listJson))
+      log.info('[game_sdk] sendGameInstanceListToWorker, workerName:', worker, listJson);
+  }
+
+  sendGameInstanceListToMyIngameWorker(listJson: string): void {
+    this.sendGameInstanceListToWorker(this.sdk.getIngameWorkerName(), listJson);
+  }
+
+  sendReleaseSingleInstanceLockToWorker(worker: string): void {
+    this.sendToKnownWorker(worker, EventCode.ReleaseSingleInstanceLock, '');
+  }
+
+  sendRestoreSingleInstanceLockToMyIngameWorker(): void {
+    this.sendToKnownWorker(this.sdk.getIngameWorkerName(), EventCode.RestoreSingleInstanceLock, '');
+  }
+
+  // ---- window handle ------------------------------------------------------------------------------
+
+  /** Asks the game for its window and waits for the answer; none when it does not come in time. */
+  askGameHwnd(timeoutMs: number): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        remove();
+        resolve(undefined);
+      }, timeoutMs);
+      const remove = this.hwndNotice.add((hwnd) => {
+        clearTimeout(timer);
+        remove();
+        resolve(hwnd);
+      });
+      if (!this.sdk.gameHwnd) this.sendLauncherEvent(EventCode.GetGameHwnd, '');
+    });
+  }
+
+  // ---- the SDK worker's events --------------------------------------------------------------------
+
+  handleGameEvent(m: EventMessage): void {
+    const code = m.eventCode ?? 0;
+    const msg = m.msg ?? '';
+    if (code !== EventCode.CheckClickStartGame) log.info('[game_sdk] handleGameEvent, eventCode:', code);
+    switch (code) {
+      case EventCode.GameInit:
+        log.info('[game_sdk] Game initialized');
+        void this.sdk
+          .getGameHWND()
+          .catch((err: unknown) => reportUnexpected('[game_sdk]', err, 'hwnd lookup failed:'));
+        return;
+      case EventCode.GameQuit:
+        this.sdk.gameHwnd = undefined;
+        this.sdk.onPipeGone();
+        return;
+      case EventCode.NeedUpgrade:
+        this.needUpgrade.emit(this.forceGrayOf(msg));
+        return;
+      case EventCode.NeedLogout:
+        log.info('[game_sdk] Game need logout');
+        void gameSdkPorts()
+          .logout()
+          .catch((err: unknown) => reportUnexpected('[game_sdk]', err, 'logout failed:'));
+        return;
+      case EventCode.GameHwnd:
+        this.onGameHwnd(msg);
+        return;
+      case EventCode.ServicePrepared:
+        this.sdk.isServicePrepared = true;
+        log.info('[game_sdk] Game service prepared');
+        this.sdk.servicePrepared.emit();
+        return;
+      case EventCode.CheckClickStartGame:
+        void this.answerClickStart().catch((err: unknown) =>
+          reportUnexpected('[game_sdk]', err, 'start click failed:'),
+        );
+        return;
+      default:
+    }
+  }
+
+  private forceGrayOf(msg: string): boolean {
+    try {
+      const isGray = Number((parseJson(msg) as { isGray?: unknown }).isGray);
+      return isGray > 0;
+    } catch {
+      log.warn('[game_sdk] Failed to parse GameEventNeedUpgrade msg', msg);
+      return false;
+    }
+  }
+
+  private onGameHwnd(msg: string): void {
+    let hwnd: unknown;
+    try {
+      hwnd = msg ? (parseJson(msg) as { hwnd?: unknown }).hwnd : undefined;
+    } catch {
+      hwnd = undefined;
+    }
+    if (hwnd === undefined || hwnd === null || hwnd === '') {
+      log.warn('[game_sdk] GameEventGameHwnd: hwnd is null');
+      return;
+    }
+    this.sdk.gameHwnd = `p_${String(hwnd)}`;
+    this.hwndNotice.emit(this.sdk.gameHwnd);
+  }
+
+  private async answerClickStart(): Promise<void> {
+    let answer = { result: 'false', 'ardel-url': '1' };
+    if (this.sdk.state === GameState.Starting && !this.sdk.preloadEventSended) {
+      const region = await this.sdk.getStartRegion();
+      answer = { result: 'true', 'ardel-url': region?.url || '1' };
+      this.sdk.preloadEventSended = true;
+    }
+    this.sendLauncherEvent(EventCode.ClickStartGameResult, JSON.stringify(answer));
+  }
+
+  onGameNeedUpgrade(callback: (forceGray: boolean) => void): void {
+    this.needUpgrade.add(callback);
+  }
+
+  enterGameRoom(roomid: string, roompwd: string, source: string): void {
+    log.info('[game_sdk] enterGameRoom, roomid:', roomid, 'source:', source);
+    if (!(this.sdk.isReconnected || this.sdk.isServicePrepared)) {
+      log.info('[game_sdk] enter game room after game service prepared');
+      const remove = this.sdk.servicePrepared.add(() => {
+        remove();
+        this.enterGameRoom(roomid, roompwd, source);
+      });
+      return;
+    }
+    this.sendLauncherEvent(EventCode.EnterGameRoom, JSON.stringify({ roomid, roompwd, source }));
+  }
+
+  // ---- the SDK worker's requests ------------------------------------------------------------------
+
+  /**
+   * The asking connection must be this start's game: the process holding the instance's pipe, or,
+   * while the game starts and its pipe is not listed yet, a worker that joined after the start
+   * began. The login data never reaches a log line.
+   */
+  private async askerIsInstanceGame(): Promise<boolean> {
+    const state = this.sdk.state;
+    if (state === GameState.NotRunning) return false;
+    const asker = this.sdk.connectedPid(this.sdk.getWorkerName());
+    if (asker <= 0 || !this.sdk.pipeName) return false;
+    const owner = await pipeOwnerPid(this.sdk.pipeName, [asker]);
+    if (owner > 0) return owner === asker;
+    return state === GameState.Starting && this.sdkJoinedAt >= this.sdk.startBeganAt;
+  }
+
+  async handleGetGameAccountLoginStr(sequence: number): Promise<void> {
+    const openid = this.sdk.getOpenId();
+    if (!openid) {
+      log.warn('[game_sdk] handleGetGameAccountLoginStr: no openId, account cleared, skip');
+      return;
+    }
+    if (!(await this.askerIsInstanceGame())) {
+      log.warn('[game_sdk] handleGetGameAccountLoginStr: the asking peer is not this instance, skip');
+      return;
+    }
+    log.info('[game_sdk] handle GetGameAccountLoginStrCmd,', openid);
+    const data = await gameSdkPorts().getLoginData(this.sdk.gameInfo.identify, openid);
+    if (data.code !== 0 || !data.pavoLoginData) {
+      log.warn('[game_sdk] getGameAccountLoginStr failed, code:', data.code, data.msg ?? '');
+      return;
+    }
+    // Checked again: the instance may have ended while the data was fetched.
+    if (!(await this.askerIsInstanceGame())) return;
+    const payload = encodePbMessage(type('launcher.GetGameAccountLoginStrRsp'), {
+      sequence,
+      code: LOGIN_STR_SUCCESS,
+      rawInfoJson: data.pavoLoginData,
+    });
+    this.send(this.sdk.getWorkerName(), CMD_GET_GAME_ACCOUNT_LOGIN_STR, payload);
+    log.info('[game_sdk] GetGameAccountLoginStrRsp success');
+  }
+
+  async handleCheckGameUpgrade(sequence: number): Promise<void> {
+    let check;
+    try {
+      check = await gameSdkPorts().checkGameUpgrade(this.sdk.gameInfo.identify);
+    } catch (err) {
+      log.warn('[game_sdk] checkGameUpgrade failed:', err);
+      check = { code: 101 };
+    }
+    const answer = {
+      sequence,
+      code: check.code,
+      curAppVersion: check.curAppVersion ?? '',
+      curSourceVersion: check.curSourceVersion ?? '',
+      newSourceVersion: check.newVersion ?? '',
+      versionDesc: check.upgradeDescription ?? '',
+      needUpgrade: check.needUpgrade ? 1 : 0,
+      upgradeType: check.upgradeType === FORCE_UPGRADE ? 1 : 2,
+    };
+    log.info('[game_sdk] CheckGameUpgradeRsp', JSON.stringify(answer));
+    this.send(
+      this.sdk.getWorkerName(),
+      CMD_CHECK_GAME_UPGRADE,
+      encodePbMessage(type('launcher.CheckGameUpgradeRsp'), answer),
+    );
+  }
+
+  // ---- workers joining ----------------------------------------------------------------------------
+
+  onKrvWorkerConnected(worker: string): void {
+    void (async () => {
+      try {
+        const settings = await gameSdkPorts().getAssistantSettings(this.sdk.gameInfo.identify);
+        this.sendKrvAssistantSettingsToWorker(worker, JSON.stringify(settings ?? {}));
+      } catch (err) {
+        log.warn('[game_sdk] doSendKrvAssistantSettingsToWorkerOnConnect failed:', err);
+      }
+      if (worker.startsWith(INGAME_WORKER_NAME_PREFIX))
+        this.sendGameInstanceListToWorker(
+          this.sdk.getIngameWorkerName(),
+          gameSdkPorts().getGameInstanceListJson(this.sdk.gameInfo.identify),
+        );
+    })();
+  }
+
+  // ---- the in-game worker -------------------------------------------------------------------------
+
+  handleIngameEvent(m: EventMessage): void {
+    const msg = m.msg ?? '';
+    switch (m.eventCode) {
+      case EventCode.ReleaseSingleInstanceLockDone:
+        if (!this.lockWait) return;
+        clearTimeout(this.lockWait.timer);
+        this.lockWait.resolve();
+        this.lockWait = null;
+        log.info('[game_sdk] GameEventReleaseSingleInstanceLockDone received');
+        return;
+      case EventCode.GameLobbyEntered:
+        log.info('[game_sdk] GameEventGameLobbyEntered received');
+        this.lobbyEntered.emit();
+        return;
+      case EventCode.ReportQuickSlotSkills:
+        this.onQuickSlotReport(msg);
+        return;
+      case EventCode.ReportEquipmentDrop:
+        log.info('[game_sdk] GameEventReportEquipmentDrop received, msg len:', msg.length);
+        if (msg) void this.handleEquipmentDropReport(msg);
+        return;
+      default:
+    }
+  }
+
+  requestReleaseSingleInstanceLockAndWait(timeoutMs = GAME_SDK_TIMINGS.lockReleaseMs): Promise<void> {
+    this.sendReleaseSingleInstanceLockToWorker(this.sdk.getIngameWorkerName());
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.lockWait = null;
+        log.warn('[game_sdk] requestReleaseSingleInstanceLockAndWait timeout');
+        reject(new Error('ReleaseSingleInstanceLock timeout'));
+      }, timeoutMs);
+      this.lockWait = { resolve, timer };
+    });
+  }
+
+  onceGameLobbyEntered(callback: () => void): () => void {
+    const remove = this.lobbyEntered.add(() => {
+      remove();
+      callback();
+    });
+    return remove;
+  }
+
+  requestQuickSlotSkills(timeoutMs = GAME_SDK_TIMINGS.quickSlotMs): Promise<QuickSlotReport> {
+    const worker = this.sdk.getIngameWorkerName();
+    if (!this.isKnown(worker))
+      return Promise.reject(new Error('ingame worker not online, cannot request quick slot skills'));
+    if (this.quickSlot) {
+      clearTimeout(this.quickSlot.timer);
+      this.quickSlot.reject(new Error('requestQuickSlotSkills superseded by new request'));
+      this.quickSlot = null;
+    }
+    log.info('[game_sdk] requestQuickSlotSkills, ingameWorkerName:', worker);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.quickSlot = null;
+        log.warn('[game_sdk] requestQuickSlotSkills timeout');
+        reject(new Error('requestQuickSlotSkills timeout'));
+      }, timeoutMs);
+      this.quickSlot = { resolve, reject, timer };
+      this.sendToKnownWorker(worker, EventCode.RequestQuickSlotSkills, '');
+    });
+  }
+
+  private onQuickSlotReport(msg: string): void {
+    log.info('[game_sdk] GameEventReportQuickSlotSkills received, msg len:', msg.length);
+    const pending = this.quickSlot;
+    if (!pending || !msg) return;
+    let report: QuickSlotReport;
+    try {
+      report = parseJson(msg) as QuickSlotReport;
+    } catch (err) {
+      log.warn('[game_sdk] GameEventReportQuickSlotSkills parse error:', err);
+      return;
+    }
+    clearTimeout(pending.timer);
+    this.quickSlot = null;
+    void enrichQuickSlotSkills(report).then(pending.resolve);
+  }
+
+  async handleEquipmentDropReport(msg: string): Promise<void> {
+    try {
+      const report = parseJson(msg) as { items?: Array<{ equipmentId: number | string }> };
+      const ids = (report.items ?? []).map((i) => i.equipmentId);
+      if (ids.length === 0) return;
+      const items = await this.equipment.describe(ids, this.sdk.gameInfo.identify);
+      if (
+        this.sendToKnownWorker(
+          this.sdk.getIngameWorkerName(),
+          EventCode.EquipmentInfo,
+          JSON.stringify({ items }),
+        )
+      )
+        log.info('[game_sdk] 306 装备信息回传: count=', items.length);
+    } catch (err) {
+      log.warn('[game_sdk] handleEquipmentDropReport failed:', err);
+    }
+  }
+}
