@@ -13,11 +13,10 @@ import {
 export interface CmdReply {
   code?: number;
   codeDesc?: string;
-  [field: string]: unknown;
 }
 
 export interface NormalizeOptions<T> {
-  onSuccess?: (reply: CmdReply) => T;
+  onSuccess?: (reply: CmdReply & Record<string, unknown>) => T;
   timeoutMessage?: string;
 }
 
@@ -33,7 +32,8 @@ export function normalizeCmdResult<T = unknown>(
 ): DownloadRes<T> {
   const code = typeof reply?.code === 'number' ? reply.code : 0;
   if (code === 0) {
-    const value = options.onSuccess && reply ? options.onSuccess(reply) : undefined;
+    const value =
+      options.onSuccess && reply ? options.onSuccess(reply as CmdReply & Record<string, unknown>) : undefined;
     return isEmptyValue(value)
       ? { code: DownloaderResCode.Success }
       : { code: DownloaderResCode.Success, result: value as T };

@@ -7,6 +7,7 @@ import {
   downloadTaskTypeToQueueStatus,
   getAnotherInstanceRunningDesc,
   normalizeCmdResult,
+  type CmdReply,
 } from './download-answers.js';
 import {
   DownloadTaskType,
@@ -96,7 +97,7 @@ describe('normalizeCmdResult', () => {
     ['a program code', { code: 158334982, codeDesc: 'x' }, {}, { code: 2, thirdCode: 158334982, codeDesc: 'x' }],
     ['a program code without text', { code: 300 }, {}, { code: 2, thirdCode: 300, codeDesc: '' }],
   ])('%s', (_name, reply, options, expected) => {
-    expect(normalizeCmdResult(reply, options)).toEqual(expected);
+    expect(normalizeCmdResult(reply as CmdReply, options)).toEqual(expected);
   });
 });
 
