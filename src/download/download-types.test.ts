@@ -72,7 +72,9 @@ describe('conversions', () => {
     [DownloadTaskType.Fix, S.FixQueued],
     [DownloadTaskType.PreDownload, PreDownloadStatus.PreDownloadQueued],
     [DownloadTaskType.MicroTask, S.DownloadQueued],
-  ])('the queued status of %s is %s', (type, status) => expect(downloadTaskTypeToQueueStatus(type)).toBe(status));
+  ])('the queued status of %s is %s', (type, status) =>
+    expect(downloadTaskTypeToQueueStatus(type)).toBe(status),
+  );
 
   it.each([
     [S.InstallPaused, '存在其他启动器正在进行安装'],
@@ -81,7 +83,9 @@ describe('conversions', () => {
     [S.Migrating, '存在其他启动器正在进行迁移'],
     [S.Uninstalling, '存在其他启动器正在进行卸载'],
     [S.NeedFix, '存在其他启动器正在运行'],
-  ])('another launcher at %s: %s', (status, text) => expect(getAnotherInstanceRunningDesc(status)).toBe(text));
+  ])('another launcher at %s: %s', (status, text) =>
+    expect(getAnotherInstanceRunningDesc(status)).toBe(text),
+  );
 });
 
 describe('normalizeCmdResult', () => {
@@ -93,8 +97,18 @@ describe('normalizeCmdResult', () => {
     ['a size of 0', { code: 0, size: 0 }, { onSuccess: (r: Record<string, unknown>) => r.size }, { code: 0 }],
     ['no value function', { code: 0, version: 'x' }, {}, { code: 0 }],
     ['the front end time-out', { code: -1 }, {}, { code: 3, codeDesc: '请求超时' }],
-    ['a time-out with its text', { code: -1 }, { timeoutMessage: '安装游戏请求超时' }, { code: 3, codeDesc: '安装游戏请求超时' }],
-    ['a program code', { code: 158334982, codeDesc: 'x' }, {}, { code: 2, thirdCode: 158334982, codeDesc: 'x' }],
+    [
+      'a time-out with its text',
+      { code: -1 },
+      { timeoutMessage: '安装游戏请求超时' },
+      { code: 3, codeDesc: '安装游戏请求超时' },
+    ],
+    [
+      'a program code',
+      { code: 158334982, codeDesc: 'x' },
+      {},
+      { code: 2, thirdCode: 158334982, codeDesc: 'x' },
+    ],
     ['a program code without text', { code: 300 }, {}, { code: 2, thirdCode: 300, codeDesc: '' }],
   ])('%s', (_name, reply, options, expected) => {
     expect(normalizeCmdResult(reply as CmdReply, options)).toEqual(expected);

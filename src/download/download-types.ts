@@ -60,7 +60,13 @@ export const DLM_DOWNLOADER_STATUS_VERSION = 2;
 
 const S = GameStatus;
 
-const RUNNING: ReadonlySet<GameStatus> = new Set([S.Installing, S.Updating, S.Fixing, S.Migrating, S.Uninstalling]);
+const RUNNING: ReadonlySet<GameStatus> = new Set([
+  S.Installing,
+  S.Updating,
+  S.Fixing,
+  S.Migrating,
+  S.Uninstalling,
+]);
 const DOWNLOADING: ReadonlySet<GameStatus> = new Set([S.Installing, S.Updating, S.Fixing]);
 const PAUSED: ReadonlySet<GameStatus> = new Set([S.InstallPaused, S.UpdatePaused, S.FixPaused]);
 const FAILED: ReadonlySet<GameStatus> = new Set([S.InstallFailed, S.UpdateFailed, S.FixFailed]);

@@ -29,7 +29,8 @@ const log = createLog();
 export function callSafely(name: keyof DownloaderCallbacks | string, call: () => unknown): void {
   try {
     const out = call();
-    if (out instanceof Promise) out.catch((err: unknown) => reportUnexpected('[Downloader]', err, `${name} failed:`));
+    if (out instanceof Promise)
+      out.catch((err: unknown) => reportUnexpected('[Downloader]', err, `${name} failed:`));
   } catch (err) {
     log.error(`[Downloader] ${name} callback failed: `, err);
   }
@@ -74,8 +75,10 @@ function onProgress(host: TaskHost, type: DownloadTaskType, p: WorkerProgress): 
   host.progressContext = newContext;
   if (!progress) return;
   const cb = host.callbacks;
-  if (type === DownloadTaskType.Install) callSafely('onInstallProgress', () => cb?.onInstallProgress?.(progress));
-  else if (type === DownloadTaskType.Upgrade) callSafely('onUpgradeProgress', () => cb?.onUpgradeProgress?.(progress));
+  if (type === DownloadTaskType.Install)
+    callSafely('onInstallProgress', () => cb?.onInstallProgress?.(progress));
+  else if (type === DownloadTaskType.Upgrade)
+    callSafely('onUpgradeProgress', () => cb?.onUpgradeProgress?.(progress));
   else callSafely('onFixProgress', () => cb?.onFixProgress?.({ ...progress, isFastFix: !!host.isFastFix }));
 }
 
@@ -109,8 +112,14 @@ const FAILED_OF: Readonly<Record<string, GameStatus>> = {
   [DownloadTaskType.Fix]: GameStatus.FixFailed,
 };
 
-export async function handleTaskResult(host: TaskHost, type: DownloadTaskType, result: TaskResult): Promise<void> {
-  log.info(`[Downloader] ${type} result of ${host.game.gameId}-${host.game.channelId}: ${JSON.stringify(result)}`);
+export async function handleTaskResult(
+  host: TaskHost,
+  type: DownloadTaskType,
+  result: TaskResult,
+): Promise<void> {
+  log.info(
+    `[Downloader] ${type} result of ${host.game.gameId}-${host.game.channelId}: ${JSON.stringify(result)}`,
+  );
   // The cancel has set the failed status already.
   if (result.code === ErrCode.ErrCancelDownload) return;
   host.progressContext = {};
@@ -148,11 +157,15 @@ function onWorkerCrash(host: TaskHost, role: WorkerRole): void {
   const handle = host.gameStatus ? handlers[host.gameStatus] : undefined;
   if (!handle) return;
   log.warn(`[Downloader] long worker crashed while ${host.gameStatus}`);
-  handle({ ...CRASH_RESULT }).catch((err: unknown) => reportUnexpected('[Downloader]', err, 'crash handling failed:'));
+  handle({ ...CRASH_RESULT }).catch((err: unknown) =>
+    reportUnexpected('[Downloader]', err, 'crash handling failed:'),
+  );
 }
 
 function run(host: TaskHost, what: string, work: () => Promise<void>): void {
-  work().catch((err: unknown) => reportUnexpected('[Downloader]', err, `${what} of ${host.game.gameId} failed:`));
+  work().catch((err: unknown) =>
+    reportUnexpected('[Downloader]', err, `${what} of ${host.game.gameId} failed:`),
+  );
 }
 
 /** What the Downloader registers with the worker pool for its game. */

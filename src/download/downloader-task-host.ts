@@ -81,7 +81,10 @@ export interface TaskHost {
   fetchLatestGameVersion(): Promise<string | undefined>;
   refreshGameVersion(): Promise<void>;
   checkGameUpgrade(updateStatus?: boolean, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>>;
-  doCheckGameUpgrade(updateStatus: boolean, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>>;
+  doCheckGameUpgrade(
+    updateStatus: boolean,
+    forceGray?: boolean,
+  ): Promise<DownloadRes<GameUpgradeCheckResult>>;
   handleInstallResult(result: TaskResult): Promise<void>;
   handleUpgradeResult(result: TaskResult): Promise<void>;
   handleFixResult(result: TaskResult): Promise<void>;

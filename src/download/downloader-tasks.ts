@@ -52,7 +52,9 @@ const log = createLog();
 const DEFAULT_NO_PERMISSION = '您暂无权限安装游戏';
 
 function prereqInBackground(host: TaskHost): void {
-  installGamePrereq(host.game).catch((err: unknown) => reportUnexpected('[Downloader]', err, 'prerequisites failed:'));
+  installGamePrereq(host.game).catch((err: unknown) =>
+    reportUnexpected('[Downloader]', err, 'prerequisites failed:'),
+  );
 }
 
 async function failWith(host: TaskHost, status: GameStatus, res: DownloadRes): Promise<DownloadRes> {
@@ -73,10 +75,14 @@ export async function checkInstallPermission(host: TaskHost): Promise<DownloadRe
   const conf = await srv.getUserGrayFeatureConf(host.game);
   const entry = conf?.find((c) => c.item === (GrayFeatureItem.GameDownload as string));
   if (!entry || entry.type === (GrayFeatureType.GrayFeatureTypeNone as number)) return SUCCESS;
-  if (!(await getUserLoginState()).isLogin) return downloadRes(Code.ErrPermissionCheckFailed, Msg.LoginRequired);
+  if (!(await getUserLoginState()).isLogin)
+    return downloadRes(Code.ErrPermissionCheckFailed, Msg.LoginRequired);
   try {
     const collection = Config.getInstance().isCollection();
-    const features = await srv.getUserGrayFeature(collection ? host.game : undefined, GrayFeatureItem.GameDownload);
+    const features = await srv.getUserGrayFeature(
+      collection ? host.game : undefined,
+      GrayFeatureItem.GameDownload,
+    );
     const own = features?.[GrayFeatureItem.GameDownload];
     if (own && own.enable === false) {
       return downloadRes(Code.ErrPermissionCheckFailed, own.message || DEFAULT_NO_PERMISSION);
@@ -88,7 +94,9 @@ export async function checkInstallPermission(host: TaskHost): Promise<DownloadRe
 }
 
 export async function startInstallGame(host: TaskHost): Promise<DownloadRes> {
-  log.info(`[Downloader] startInstallGame ${host.game.gameId}-${host.game.channelId}, status: ${host.gameStatus}`);
+  log.info(
+    `[Downloader] startInstallGame ${host.game.gameId}-${host.game.channelId}, status: ${host.gameStatus}`,
+  );
   if (!isPausedStatus(host.gameStatus)) host.progressContext = {};
   const worker = host.pool.getLongWorker();
   if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
@@ -105,7 +113,11 @@ export async function startInstallGame(host: TaskHost): Promise<DownloadRes> {
       prereqInBackground(host);
       return SUCCESS;
     }
-    return failWith(host, GameStatus.InstallFailed, normalizeCmdResult(start, { timeoutMessage: Msg.InstallGameTimeout }));
+    return failWith(
+      host,
+      GameStatus.InstallFailed,
+      normalizeCmdResult(start, { timeoutMessage: Msg.InstallGameTimeout }),
+    );
   } catch (err) {
     log.error('[Downloader] startInstallGame failed: ', err);
     return failWith(host, GameStatus.InstallFailed, downloadRes(Code.Unknown, Msg.InstallGameFailed));
@@ -115,7 +127,9 @@ export async function startInstallGame(host: TaskHost): Promise<DownloadRes> {
 // ---- upgrade ------------------------------------------------------------------------------------
 
 export function startUpgradeGame(host: TaskHost): Promise<DownloadRes> {
-  log.info(`[Downloader] startUpgradeGame ${host.game.gameId}-${host.game.channelId}, status: ${host.gameStatus}`);
+  log.info(
+    `[Downloader] startUpgradeGame ${host.game.gameId}-${host.game.channelId}, status: ${host.gameStatus}`,
+  );
   if (!isPausedStatus(host.gameStatus)) host.progressContext = {};
   return host.withLongWorkerAndPath(async (worker, installPath) => {
     if (host.gameStatus === GameStatus.Updating) return SUCCESS;
@@ -158,7 +172,11 @@ export function startUpgradeGame(host: TaskHost): Promise<DownloadRes> {
         check.newVersion,
       );
       if (start.code === 0) return SUCCESS;
-      return failWith(host, GameStatus.UpdateFailed, normalizeCmdResult(start, { timeoutMessage: Msg.UpgradeGameTimeout }));
+      return failWith(
+        host,
+        GameStatus.UpdateFailed,
+        normalizeCmdResult(start, { timeoutMessage: Msg.UpgradeGameTimeout }),
+      );
     } catch (err) {
       log.error('[Downloader] startUpgradeGame failed: ', err);
       return failWith(host, GameStatus.UpdateFailed, downloadRes(Code.Unknown, Msg.UpgradeGameFailed));
@@ -174,7 +192,9 @@ const checkedVersion = (v: string | undefined | null): string | undefined =>
 
 export function startFixGame(host: TaskHost, isFastFix?: boolean): Promise<DownloadRes> {
   if (isFastFix !== undefined) host.isFastFix = isFastFix;
-  log.info(`[Downloader] startFixGame ${host.game.gameId}-${host.game.channelId}, fast: ${String(host.isFastFix)}`);
+  log.info(
+    `[Downloader] startFixGame ${host.game.gameId}-${host.game.channelId}, fast: ${String(host.isFastFix)}`,
+  );
   if (!isPausedStatus(host.gameStatus)) host.progressContext = {};
   return host.withLongWorkerAndPath(async (worker, installPath) => {
     try {
@@ -196,7 +216,11 @@ export function startFixGame(host: TaskHost, isFastFix?: boolean): Promise<Downl
       const account = { openId: state.loginInfo?.openid ?? '', channel: state.loginInfo?.channel ?? '' };
       const start = await worker.startFixGame(host.game, installPath, account, !!host.isFastFix);
       if (start.code === 0) return SUCCESS;
-      return failWith(host, GameStatus.FixFailed, normalizeCmdResult(start, { timeoutMessage: Msg.FixGameTimeout }));
+      return failWith(
+        host,
+        GameStatus.FixFailed,
+        normalizeCmdResult(start, { timeoutMessage: Msg.FixGameTimeout }),
+      );
     } catch (err) {
       log.error('[Downloader] startFixGame failed: ', err);
       return failWith(host, GameStatus.FixFailed, downloadRes(Code.Unknown, Msg.FixGameFailed));
@@ -260,7 +284,8 @@ async function executableOf(pid: number): Promise<string> {
 /** Pids no clean-up may end: the launcher itself, its parent and the helpers it runs. */
 function protectedPids(host: TaskHost): Set<number> {
   const pids = new Set<number>([process.pid, process.ppid]);
-  for (const record of ProcessManager.getInstance().getAllProcesses()) if (record.pid > 0) pids.add(record.pid);
+  for (const record of ProcessManager.getInstance().getAllProcesses())
+    if (record.pid > 0) pids.add(record.pid);
   for (const worker of [host.pool.getLongWorker(), host.pool.getShortWorker(), host.pool.peekPreWorker()]) {
     if (worker?.pid) pids.add(worker.pid);
   }

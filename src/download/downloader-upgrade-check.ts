@@ -136,17 +136,22 @@ export async function doCheckGameUpgrade(
       if (need && curSourceVersion && newVersion && appFeature.downloader?.enableReuseGameUpdateResource) {
         const reuse = await tryReuseThirdPartyResource(installPath, curSourceVersion, newVersion);
         if (reuse.converted) {
-          log.info(`[Downloader] adopted files of version ${reuse.newCurSourceVersion} over ${curSourceVersion}`);
+          log.info(
+            `[Downloader] adopted files of version ${reuse.newCurSourceVersion} over ${curSourceVersion}`,
+          );
           curSourceVersion = reuse.newCurSourceVersion;
           need = extractVersionNumber(curSourceVersion) < extractVersionNumber(newVersion);
         }
       }
       if (answer.code !== 0) {
-        return normalizeCmdResult<GameUpgradeCheckResult>(answer, { timeoutMessage: Msg.CheckUpgradeTimeout });
+        return normalizeCmdResult<GameUpgradeCheckResult>(answer, {
+          timeoutMessage: Msg.CheckUpgradeTimeout,
+        });
       }
       const result: GameUpgradeCheckResult = {
         needUpgrade: need,
-        upgradeType: Number(answer.upgradeType) === 1 ? UpgradeType.ForceUpgrade : UpgradeType.OptionalUpgrade,
+        upgradeType:
+          Number(answer.upgradeType) === 1 ? UpgradeType.ForceUpgrade : UpgradeType.OptionalUpgrade,
         newVersion: newVersion || undefined,
         upgradeDescription: text(answer.versionDescrition) || undefined,
         curAppVersion: text(answer.curAppVersion) || undefined,

@@ -56,7 +56,10 @@ afterAll(async () => {
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(world.dir, 'game-'));
   writeGameInstallPathToFile(folder, GAME);
-  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({ gameName: 'KRV', gameExePath: '' } as GameConfig);
+  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
+    gameName: 'KRV',
+    gameExePath: '',
+  } as GameConfig);
   workers(null);
 });
 afterEach(async () => {
@@ -180,7 +183,15 @@ describe('results', () => {
       },
     });
     expect(seen).toEqual([
-      [S.FixFailed, { code: 2, thirdCode: 213, codeDesc: 'locked', fileOccupyInfo: { isOccupied: true, allInGameDir: true } }],
+      [
+        S.FixFailed,
+        {
+          code: 2,
+          thirdCode: 213,
+          codeDesc: 'locked',
+          fileOccupyInfo: { isOccupied: true, allInGameDir: true },
+        },
+      ],
     ]);
     expect(d.occupyPidInfo).toEqual([
       { pid: 7, path: path.join(folder, 'c.exe') },
@@ -234,7 +245,11 @@ describe('checkGameUpgrade', () => {
     answer(forced);
     const [a, b] = await Promise.all([first, second]);
     expect(a).toBe(b);
-    expect(a.result).toMatchObject({ needUpgrade: true, upgradeType: UpgradeType.ForceUpgrade, isGrayUpdate: false });
+    expect(a.result).toMatchObject({
+      needUpgrade: true,
+      upgradeType: UpgradeType.ForceUpgrade,
+      isGrayUpdate: false,
+    });
     expect(checkUpgrade).toHaveBeenCalledTimes(1);
     expect(d.gameStatus).toBe(S.NeedUpdate);
     expect((await stored())?.gameStatus).toBe(S.Ready);
@@ -269,7 +284,10 @@ describe('cleanupOccupyProcesses', () => {
     // The program files are CommonJS; the world folder around them declares ES modules.
     fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ type: 'commonjs' }));
     const file = installHelperAs(world.dllRoot, path.join(folder, name));
-    const child = spawn(file, [], { env: { ...process.env, SIM_SCENARIO: '{"hang":true}' }, stdio: 'ignore' });
+    const child = spawn(file, [], {
+      env: { ...process.env, SIM_SCENARIO: '{"hang":true}' },
+      stdio: 'ignore',
+    });
     children.push(child);
     return child;
   }

@@ -204,7 +204,8 @@ export class Downloader implements TaskHost {
         await this.saveStatus(status);
       }
       this.gameStatus = status;
-      if (this.statusCallbackEnabled) tasks.callSafely('onGameStatusChanged', () => this.callbacks?.onGameStatusChanged?.(status));
+      if (this.statusCallbackEnabled)
+        tasks.callSafely('onGameStatusChanged', () => this.callbacks?.onGameStatusChanged?.(status));
       return SUCCESS;
     });
   }
@@ -317,30 +318,33 @@ export class Downloader implements TaskHost {
     return op(worker);
   }
 
-  withLongWorkerAndPath<T>(
+  private withPath<T>(
+    role: 'Long' | 'Short',
     op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
   ): Promise<DownloadRes<T>> {
-    return this.withLongWorker((worker) => {
+    const withWorker = role === 'Long' ? this.withLongWorker.bind(this) : this.withShortWorker.bind(this);
+    return withWorker<T>((worker) => {
       const installPath = this.getInstallPath();
       if (!installPath) {
-        log.error('[Downloader] withLongWorkerAndPath failed, install path not found');
-        return Promise.resolve(downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<T>);
+        log.error(`[Downloader] with${role}WorkerAndPath failed, install path not found`);
+        return Promise.resolve(
+          downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<T>,
+        );
       }
       return op(worker, installPath);
     });
   }
 
+  withLongWorkerAndPath<T>(
+    op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
+  ): Promise<DownloadRes<T>> {
+    return this.withPath('Long', op);
+  }
+
   withShortWorkerAndPath<T>(
     op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
   ): Promise<DownloadRes<T>> {
-    return this.withShortWorker((worker) => {
-      const installPath = this.getInstallPath();
-      if (!installPath) {
-        log.error('[Downloader] withShortWorkerAndPath failed, install path not found');
-        return Promise.resolve(downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<T>);
-      }
-      return op(worker, installPath);
-    });
+    return this.withPath('Short', op);
   }
 
   async isBusy(): Promise<boolean> {
@@ -403,7 +407,8 @@ export class Downloader implements TaskHost {
   async refreshGameVersion(): Promise<void> {
     try {
       const res = await this.getGameVersion();
-      if (res.code === Code.Success && res.result) Config.getInstance().updateGameVersion(this.game, res.result);
+      if (res.code === Code.Success && res.result)
+        Config.getInstance().updateGameVersion(this.game, res.result);
       else log.warn('[Downloader] refreshGameVersion got no version: ', JSON.stringify(res));
     } catch (err) {
       log.error('[Downloader] refreshGameVersion failed: ', err);
@@ -421,7 +426,10 @@ export class Downloader implements TaskHost {
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return tasks.checkGameUpgrade(this, updateStatus, forceGray);
   }
-  doCheckGameUpgrade(updateStatus: boolean, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
+  doCheckGameUpgrade(
+    updateStatus: boolean,
+    forceGray?: boolean,
+  ): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return tasks.doCheckGameUpgrade(this, updateStatus, forceGray);
   }
   startUpgradeGame(): Promise<DownloadRes> {

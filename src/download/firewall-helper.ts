@@ -104,9 +104,11 @@ export class FirewallHelper {
   }
 
   isApplicationAllowed(appPath: string): Promise<FirewallResult> {
-    if (!appPath) return Promise.resolve({ code: FirewallRetCode.PARAM_ERROR, allowed: false, message: EMPTY_PATH });
+    if (!appPath)
+      return Promise.resolve({ code: FirewallRetCode.PARAM_ERROR, allowed: false, message: EMPTY_PATH });
     const fn = this.bound.VLauncherIsApplicationAllowed;
-    if (!fn) return Promise.resolve({ code: FirewallRetCode.INIT_FAILED, allowed: false, message: NOT_BOUND });
+    if (!fn)
+      return Promise.resolve({ code: FirewallRetCode.INIT_FAILED, allowed: false, message: NOT_BOUND });
     try {
       const out = new Int32Array(1);
       const began = Date.now();
@@ -117,7 +119,12 @@ export class FirewallHelper {
       return Promise.resolve({ code, allowed: out[0] === 1, message: this.getErrorMessage(code) });
     } catch (err) {
       log.error('[FirewallHelper] isApplicationAllowed failed: ', err);
-      return Promise.resolve({ code: FirewallRetCode.UNKNOWN_ERROR, allowed: false, message: CALL_FAILED, details: err });
+      return Promise.resolve({
+        code: FirewallRetCode.UNKNOWN_ERROR,
+        allowed: false,
+        message: CALL_FAILED,
+        details: err,
+      });
     }
   }
 

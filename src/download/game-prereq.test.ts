@@ -43,7 +43,7 @@ function setFirewall(firewall: Record<string, unknown>): void {
   fs.writeFileSync(path.join(world.worldFolder, 'machine.json'), JSON.stringify({ ...machine(), firewall }));
 }
 const allowed = (): Array<{ path: string; name: string }> =>
-  ((machine().firewall as { allowed?: Array<{ path: string; name: string }> } | undefined)?.allowed ?? []);
+  (machine().firewall as { allowed?: Array<{ path: string; name: string }> } | undefined)?.allowed ?? [];
 const prereqScenario = (s: Record<string, unknown>): void =>
   fs.writeFileSync(path.join(world.worldFolder, 'prereq.json'), JSON.stringify(s));
 const prereqRecords = (): Promise<PrereqRecord[]> =>
@@ -80,7 +80,10 @@ describe('firewall', () => {
     gameConfig({ gameExePath: 'bin\\KRV.exe', gameName: 'KRV' });
     await addExesToFireWallAllowList(game, GAME);
     expect(allowed()).toEqual([{ path: path.join(game, 'bin', 'KRV.exe'), name: 'KRV' }]);
-    const again = await FirewallHelper.getInstance().addApplicationToAllowList(path.join(game, 'bin', 'KRV.exe'), 'KRV');
+    const again = await FirewallHelper.getInstance().addApplicationToAllowList(
+      path.join(game, 'bin', 'KRV.exe'),
+      'KRV',
+    );
     expect(again).toEqual({ code: FirewallRetCode.OK, message: '应用已在白名单中' });
   });
 
@@ -106,7 +109,10 @@ describe('firewall', () => {
     ['a code of its own', { addCode: 4711 }, 4711, '未知错误码: 4711'],
   ])('answers %s with its text', async (_name, firewall, code, message) => {
     setFirewall(firewall);
-    const res = await FirewallHelper.getInstance().addApplicationToAllowList(path.join(game, 'bin', 'KRV.exe'), 'KRV');
+    const res = await FirewallHelper.getInstance().addApplicationToAllowList(
+      path.join(game, 'bin', 'KRV.exe'),
+      'KRV',
+    );
     expect(res).toEqual({ code, message });
   });
 
@@ -123,21 +129,24 @@ describe('firewall', () => {
 });
 
 describe('runtime prerequisites', () => {
-  it.each([3010, 4294967287])('DXSETUP ending with %s counts as success; the unpack folder goes', async (code) => {
-    prereqScenario({ 'DXSETUP.exe': { exitCode: code } });
-    const report = vi.spyOn(KTRReporter.prototype, 'report');
-    expect(await installDirectX(GAME)).toBe(true);
-    const records = await prereqRecords();
-    const dx = records.find((r) => r.event === 'start' && r.program === 'DXSETUP.exe')!;
-    expect(dx.argv).toEqual(['/silent']);
-    expect(path.basename(dx.cwd)).toMatch(/^DirectX_/);
-    expect(path.dirname(dx.cwd)).toBe(fs.realpathSync(os.tmpdir()));
-    expect(records.find((r) => r.event === 'exit' && r.program === 'DXSETUP.exe')?.code).toBe(code);
-    expect(fs.existsSync(dx.cwd)).toBe(false);
-    const finish = report.mock.calls.map((c) => c[0]).find((e) => e.eventId === 'runtime_setup_finish');
-    expect(finish?.info).toMatchObject({ Para1: 'directx_Jun2010_redist.exe', Para2: true });
-    expect(finish?.info).not.toHaveProperty('Para3');
-  });
+  it.each([3010, 4294967287])(
+    'DXSETUP ending with %s counts as success; the unpack folder goes',
+    async (code) => {
+      prereqScenario({ 'DXSETUP.exe': { exitCode: code } });
+      const report = vi.spyOn(KTRReporter.prototype, 'report');
+      expect(await installDirectX(GAME)).toBe(true);
+      const records = await prereqRecords();
+      const dx = records.find((r) => r.event === 'start' && r.program === 'DXSETUP.exe')!;
+      expect(dx.argv).toEqual(['/silent']);
+      expect(path.basename(dx.cwd)).toMatch(/^DirectX_/);
+      expect(path.dirname(dx.cwd)).toBe(fs.realpathSync(os.tmpdir()));
+      expect(records.find((r) => r.event === 'exit' && r.program === 'DXSETUP.exe')?.code).toBe(code);
+      expect(fs.existsSync(dx.cwd)).toBe(false);
+      const finish = report.mock.calls.map((c) => c[0]).find((e) => e.eventId === 'runtime_setup_finish');
+      expect(finish?.info).toMatchObject({ Para1: 'directx_Jun2010_redist.exe', Para2: true });
+      expect(finish?.info).not.toHaveProperty('Para3');
+    },
+  );
 
   it('a DirectX install ending with another code fails with that code reported', async () => {
     prereqScenario({ 'DXSETUP.exe': { exitCode: 0xaa000001 } });
@@ -174,7 +183,11 @@ describe('runtime prerequisites', () => {
     expect(await installNETFramework(GAME)).toBe(false);
     expect((await prereqRecords()).find((r) => r.event === 'start')?.argv).toEqual(['/q', '/norestart']);
     const finish = report.mock.calls.map((c) => c[0]).find((e) => e.eventId === 'runtime_setup_finish');
-    expect(finish).toMatchObject({ table: 'UIflow', gameIdentify: GAME, info: { Para2: false, Para3: '1603' } });
+    expect(finish).toMatchObject({
+      table: 'UIflow',
+      gameIdentify: GAME,
+      info: { Para2: false, Para3: '1603' },
+    });
   });
 
   it('installGamePrereq does nothing without a list and logs an unsupported entry', async () => {
@@ -183,7 +196,9 @@ describe('runtime prerequisites', () => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
     appFeature.downloader!.prereqInstall = [EPrereqSetup.UE4Prereq, EPrereqSetup.VCRedist];
     await installGamePrereq(GAME);
-    expect(warn.mock.calls.some((c) => String(c[0]).includes('[GamePrereq] Unsupported prereq type: '))).toBe(true);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('[GamePrereq] Unsupported prereq type: '))).toBe(
+      true,
+    );
     expect((await prereqRecords()).filter((r) => r.event === 'start').map((r) => r.program)).toEqual([
       'VC_redist.x64.14.42.34438.exe',
     ]);

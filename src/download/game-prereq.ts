@@ -142,7 +142,11 @@ export async function installNETFramework(game: GameIdentify): Promise<boolean> 
   }
   installComponentReport(game, ReportUiFlowAction.RuntimeSetupStart, NETFrameworkSetup);
   const since = Date.now();
-  const run = await runProcessToEnd({ executable: setup, args: ['/q', '/norestart'], cwd: path.dirname(setup) });
+  const run = await runProcessToEnd({
+    executable: setup,
+    args: ['/q', '/norestart'],
+    cwd: path.dirname(setup),
+  });
   logOutput('.NET Framework', run);
   if (!run.started) {
     installComponentReport(game, ReportUiFlowAction.RuntimeSetupFinish, NETFrameworkSetup, {

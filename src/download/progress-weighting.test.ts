@@ -3,7 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
 import { InstallStage } from './downloader-protocol.js';
 import { ProgressType, Stage } from './download-types.js';
-import { calculateDownloadProgress, calculatePreDownloadProgress, type ProgressContext } from './progress-weighting.js';
+import {
+  calculateDownloadProgress,
+  calculatePreDownloadProgress,
+  type ProgressContext,
+} from './progress-weighting.js';
 
 const dl = (nowSize: number, totalSize: number, extra = {}) => ({
   installStage: InstallStage.SourceDownloading,
@@ -21,7 +25,14 @@ describe('calculateDownloadProgress', () => {
       totalPercent: 40,
       installStage: Stage.SourceDownloading,
       stageProgress: [
-        { stage: Stage.SourceDownloading, progress: 50, nowSize: 50, totalSize: 100, downloadSpeed: 7, leftTime: -3 },
+        {
+          stage: Stage.SourceDownloading,
+          progress: 50,
+          nowSize: 50,
+          totalSize: 100,
+          downloadSpeed: 7,
+          leftTime: -3,
+        },
         { stage: Stage.SourceExtracting, progress: 0 },
       ],
       // the download figure's own values, not clamped
@@ -111,11 +122,13 @@ describe('calculateDownloadProgress', () => {
 
   it('an unknown stage is logged and gives nothing', () => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
-    const out = calculateDownloadProgress(ProgressType.Install, { installStage: InstallStage.DownloadingPaused });
+    const out = calculateDownloadProgress(ProgressType.Install, {
+      installStage: InstallStage.DownloadingPaused,
+    });
     expect(out.progress).toBeUndefined();
-    expect(warn.mock.calls.some((c) => String(c[0]).includes('[calculateProgress] Unknown install stage: '))).toBe(
-      true,
-    );
+    expect(
+      warn.mock.calls.some((c) => String(c[0]).includes('[calculateProgress] Unknown install stage: ')),
+    ).toBe(true);
     warn.mockRestore();
   });
 });

@@ -83,7 +83,12 @@ interface Step {
   context: ProgressContext;
 }
 
-function step(type: ProgressType, notice: WorkerProgress, ctx: ProgressContext, w: Weights): Step | undefined {
+function step(
+  type: ProgressType,
+  notice: WorkerProgress,
+  ctx: ProgressContext,
+  w: Weights,
+): Step | undefined {
   const P = percentOf(notice);
   const E = ctx.lastExtractProgress?.progress ?? 0;
   const L = ctx.lastDownloadProgress?.progress;
@@ -108,7 +113,11 @@ function step(type: ProgressType, notice: WorkerProgress, ctx: ProgressContext, 
         },
       };
       if (!ctx.lastExtractProgress) next.lastExtractProgress = { stage: Stage.SourceExtracting, progress: 0 };
-      return { display: Stage.SourceDownloading, total: w.D + (P * w.W) / 100 + (E * w.X) / 100, context: next };
+      return {
+        display: Stage.SourceDownloading,
+        total: w.D + (P * w.W) / 100 + (E * w.X) / 100,
+        context: next,
+      };
     }
     case InstallStage.DownloadStop:
       return {
@@ -126,8 +135,7 @@ function step(type: ProgressType, notice: WorkerProgress, ctx: ProgressContext, 
       };
     case InstallStage.SourceExtracting: {
       if (P === undefined) return undefined;
-      const stillDownloading =
-        L !== undefined ? L < 100 : (notice.nowSize ?? 0) < (notice.totalSize ?? 0);
+      const stillDownloading = L !== undefined ? L < 100 : (notice.nowSize ?? 0) < (notice.totalSize ?? 0);
       return {
         display: stillDownloading ? Stage.SourceDownloading : Stage.SourceExtracting,
         total: w.D + ((L ?? 0) * w.W) / 100 + (P * w.X) / 100,

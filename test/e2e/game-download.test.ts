@@ -75,9 +75,11 @@ async function installed(): Promise<{ d: Downloader; seen: Seen; folder: string 
 
 const md5 = (file: string): string => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 const allowList = (): Array<{ path: string }> =>
-  (JSON.parse(fs.readFileSync(path.join(world.dir, 'world', 'machine.json'), 'utf8')) as {
-    firewall?: { allowed?: Array<{ path: string }> };
-  }).firewall?.allowed ?? [];
+  (
+    JSON.parse(fs.readFileSync(path.join(world.dir, 'world', 'machine.json'), 'utf8')) as {
+      firewall?: { allowed?: Array<{ path: string }> };
+    }
+  ).firewall?.allowed ?? [];
 const fetches = async (since: number) =>
   (await world.records()).filter((r) => r.event === 'fetch' && r.t >= since);
 
@@ -86,7 +88,10 @@ beforeAll(async () => {
   // The loopback CDN answers plain http, which only the substitute world allows.
   setSubstituteWorldCheck(() => true);
   await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
-  fs.writeFileSync(path.join(world.dir, 'world', 'machine.json'), JSON.stringify({ firewall: { allowed: [] } }));
+  fs.writeFileSync(
+    path.join(world.dir, 'world', 'machine.json'),
+    JSON.stringify({ firewall: { allowed: [] } }),
+  );
   setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
   DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
   await RPCMaster.getInstance().initialize();
@@ -140,10 +145,11 @@ describe('a game download against the downloader program', E2E, () => {
   it('installs into a sandbox drive: ready, every file as the manifest says, the executable allowed', async () => {
     const { d, folder } = await installed();
     expect(d.gameStatus).toBe(GameStatus.Ready);
-    expect((await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, KEY_OPTIONS))?.gameStatus).toBe(
-      GameStatus.Ready,
-    );
-    for (const file of world.manifests[0]!.current.files) expect(md5(path.join(folder, file.path))).toBe(file.md5);
+    expect(
+      (await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, KEY_OPTIONS))?.gameStatus,
+    ).toBe(GameStatus.Ready);
+    for (const file of world.manifests[0]!.current.files)
+      expect(md5(path.join(folder, file.path))).toBe(file.md5);
     expect(allowList().map((e) => e.path)).toContain(path.join(folder, 'bin', 'game.bin'));
   });
 
@@ -189,14 +195,18 @@ describe('a game download against the downloader program', E2E, () => {
     const bytes = fs.readFileSync(damaged);
     bytes[10] = bytes[10]! ^ 0xff;
     fs.writeFileSync(damaged, bytes);
-    const archiveRequestsBefore = world.cdn.records().filter((r) => JSON.stringify(r).includes('game_version_files'));
+    const archiveRequestsBefore = world.cdn
+      .records()
+      .filter((r) => JSON.stringify(r).includes('game_version_files'));
     const began = Date.now();
     expect(await d.startFixGame(false)).toEqual({ code: 0 });
     await waitFor(() => seen.results.length > 0, 15_000, 'fix result');
     expect(seen.results).toEqual([{ code: 0 }]);
     expect(d.gameStatus).toBe(GameStatus.Ready);
     expect(fs.existsSync(path.join(folder, 'OstrelPathHdiff', 'brenlo_reslist.flist'))).toBe(true);
-    const archiveRequests = world.cdn.records().filter((r) => JSON.stringify(r).includes('game_version_files'));
+    const archiveRequests = world.cdn
+      .records()
+      .filter((r) => JSON.stringify(r).includes('game_version_files'));
     expect(archiveRequests.length).toBeGreaterThan(archiveRequestsBefore.length);
     expect((await fetches(began)).map((r) => r.path)).toEqual(['data/res2.pak']);
   });
@@ -213,11 +223,15 @@ describe('a game download against the downloader program', E2E, () => {
     const report = vi.spyOn(KTRReporter.prototype, 'report');
     const check = await d.checkGameUpgrade();
     const manifest = world.manifests[0]!;
-    expect(check.result).toMatchObject({ needUpgrade: true, upgradeType: 1, newVersion: manifest.next.version });
+    expect(check.result).toMatchObject({
+      needUpgrade: true,
+      upgradeType: 1,
+      newVersion: manifest.next.version,
+    });
     expect(d.gameStatus).toBe(GameStatus.NeedUpdate);
-    expect((await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, KEY_OPTIONS))?.gameStatus).toBe(
-      GameStatus.Ready,
-    );
+    expect(
+      (await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, KEY_OPTIONS))?.gameStatus,
+    ).toBe(GameStatus.Ready);
     expect(await d.startUpgradeGame()).toEqual({ code: 0 });
     await waitFor(() => seen.results.length > 0, 15_000, 'upgrade result');
     expect(seen.results).toEqual([{ code: 0 }]);
@@ -227,7 +241,20 @@ describe('a game download against the downloader program', E2E, () => {
     );
     expect(finish).toMatchObject({ table: 'UIflow', gameIdentify: GAME });
     expect(Object.keys(finish.info!).sort()).toEqual(
-      ['Para1', 'Para2', 'Para3', 'Para4', 'Para5', 'Para6', 'Para7', 'Para8', 'Para9', 'Para10', 'Para12', 'Para13'].sort(),
+      [
+        'Para1',
+        'Para2',
+        'Para3',
+        'Para4',
+        'Para5',
+        'Para6',
+        'Para7',
+        'Para8',
+        'Para9',
+        'Para10',
+        'Para12',
+        'Para13',
+      ].sort(),
     );
     expect(finish.info).toMatchObject({
       Para1: true,
@@ -256,7 +283,11 @@ describe('a game download against the downloader program', E2E, () => {
     const asking = other.setStatus(GameStatus.Updating);
     await new Promise((r) => setTimeout(r, 200));
     const before = Date.now();
-    await storeSet(StoreKey.DlmDownloaderStatus, { gameStatus: GameStatus.Installing, processId: 1 }, KEY_OPTIONS);
+    await storeSet(
+      StoreKey.DlmDownloaderStatus,
+      { gameStatus: GameStatus.Installing, processId: 1 },
+      KEY_OPTIONS,
+    );
     expect(Date.now() - before).toBeLessThan(1000);
     expect(await asking).toEqual({ code: 100, codeDesc: '系统繁忙' });
   });
@@ -271,6 +302,10 @@ describe('a game download against the downloader program', E2E, () => {
     await waitFor(() => seen.results.length > 0, 10_000, 'crash result');
     expect(seen.results).toEqual([{ code: 2, thirdCode: 10, codeDesc: '服务异常，请稍后重试' }]);
     expect(d.gameStatus).toBe(GameStatus.InstallFailed);
-    await waitFor(() => pool.getLongWorker() !== long && pool.getLongWorker()?.inited, 10_000, 'a new long worker');
+    await waitFor(
+      () => pool.getLongWorker() !== long && pool.getLongWorker()?.inited,
+      10_000,
+      'a new long worker',
+    );
   });
 });

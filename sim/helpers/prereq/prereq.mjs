@@ -76,7 +76,7 @@ function end(code) {
   }
   record('exit', { code: unsigned });
   process.stdout.write(`${program} ${argv.join(' ')} -> ${unsigned}\n`);
-  process.exitCode = unsigned === 0 ? 0 : (unsigned & 0xff) || 1;
+  process.exitCode = unsigned === 0 ? 0 : unsigned & 0xff || 1;
 }
 
 const s = scenario();

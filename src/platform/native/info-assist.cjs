@@ -76,7 +76,8 @@ function allow(appPath, appName) {
   const machine = readMachine();
   const fw = machine.firewall && typeof machine.firewall === 'object' ? machine.firewall : {};
   const list = allowedList(fw);
-  if (!list.some((e) => samePath(e.path, appPath))) list.push({ path: String(appPath), name: String(appName) });
+  if (!list.some((e) => samePath(e.path, appPath)))
+    list.push({ path: String(appPath), name: String(appName) });
   machine.firewall = { ...fw, allowed: list };
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, JSON.stringify(machine, null, 2));
