@@ -39,6 +39,9 @@ export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
   'downloader.exe': 'downloader/downloader.mjs',
   'ssologin/ssologin.exe': 'ssologin/ssologin.mjs',
   'login_game.exe': 'login-game/login-game.mjs',
+  'Prereq/directx_Jun2010_redist.exe': 'prereq/prereq.mjs',
+  'Prereq/ndp462-kb3151800-x86-x64-allos-chs.exe': 'prereq/prereq.mjs',
+  'Prereq/VC_redist.x64.14.42.34438.exe': 'prereq/prereq.mjs',
 };
 
 function launcherScript(program: string, sourceFromProgram: string): string {

@@ -8,3 +8,5 @@ export {
   type ArdelListResult,
 } from './ardel-list.js';
 export { DownloadManager, type DownloadResult } from './download-manager.js';
+// The game side tells a game's current region id through this (the upgrade check's gray look).
+export { setCurrentArdelProvider } from './downloader-upgrade-check.js';

@@ -1,4 +1,4 @@
-// The binding of the platform's information library ("info_assist.dll" in the DLL root): six
+// The binding of the platform's information library ("info_assist.dll" in the DLL root): nine
 // exports looked up by name once, at start. A missing file binds nothing; a file that fails to
 // load is logged and binds nothing. Every caller treats an unbound export as giving no answer.
 import { existsSync } from 'node:fs';
@@ -16,6 +16,11 @@ export interface InfoLibrary {
   VLauncherGetInstallPenraOfferID?: () => unknown;
   VLauncherIsSystemSupportDX12?: () => unknown;
   VLauncherSignStr?: (openid: string, data: string) => unknown;
+  /** Firewall: (program path, out flag set to 1 when allowed) → a firewall result code. */
+  VLauncherIsApplicationAllowed?: (appPath: string, allowed: Int32Array) => unknown;
+  VLauncherAddApplicationToAllowList?: (appPath: string, appName: string) => unknown;
+  /** 1 when the launcher runs with administrator rights. */
+  VLauncherIsAdmin?: () => unknown;
 }
 
 export type InfoExportName = keyof InfoLibrary;
@@ -27,6 +32,9 @@ const EXPORT_NAMES: InfoExportName[] = [
   'VLauncherGetInstallPenraOfferID',
   'VLauncherIsSystemSupportDX12',
   'VLauncherSignStr',
+  'VLauncherIsApplicationAllowed',
+  'VLauncherAddApplicationToAllowList',
+  'VLauncherIsAdmin',
 ];
 
 let bound: InfoLibrary = {};

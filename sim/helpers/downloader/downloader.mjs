@@ -10,7 +10,8 @@
 // again at every command; "roles": {"long": {...}} overrides the top level for one role:
 //   neverJoin, joinDelayMs        never join the hub / join this much later
 //   exitAfterMs, exitCode         end this long after the start
-//   commands: {"<cmd>": {delayMs, silent, wrongSequence, code, codeDesc}}
+//   commands: {"<cmd>": {delayMs, silent, wrongSequence, code, codeDesc}}; "4" also takes
+//                                 upgradeType (1: the offered upgrade is forced)
 //   fail: {stage, code, codeDesc} a task ends with this result at that stage
 //   occupied: [{pid, fullPath}]   the failed result names these processes holding files
 //   exitAt: {stage, code}         the process ends with code at that stage of a task
@@ -220,7 +221,7 @@ function answerOf(cmd, m, knobs) {
         ...base,
         curSourceVersion: cur,
         newVersion: due ? next.version : '',
-        upgradeType: 0,
+        upgradeType: Number(knobs.upgradeType ?? 0),
         versionDescrition: due ? 'sim update' : '',
         curAppVersion: cur,
         isExistPre: manifest?.pre && params.normal_pre_version !== manifest.pre.version ? 1 : 0,

@@ -163,8 +163,10 @@ export class Task {
     );
     this.notify(this.spec.start, present, totalSize);
     if (this.scripted(this.spec.start)) return;
+    // A task continued with bytes already present skips detection, as the real program does.
     const detection = this.kind === 'fix' ? [STAGE.Version, STAGE.Filelist] : [STAGE.Version];
-    for (const stage of [...detection, STAGE.DownloadList, STAGE.Prepare, STAGE.Analyse]) {
+    const detecting = present > 0 ? [] : [...detection, STAGE.DownloadList, STAGE.Prepare, STAGE.Analyse];
+    for (const stage of detecting) {
       this.notify(stage, 0, totalSize);
       if (this.scripted(stage)) return;
     }

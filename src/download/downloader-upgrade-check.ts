@@ -1,0 +1,173 @@
+// A game's upgrade check: the downloader's plain answer, a second look as a gray-release account
+// when nothing was offered, and the adoption of newer files another installer left. Only one
+// check runs per game at a time; later callers share its answer.
+import { appFeature } from '../core/config/feature-profile.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { getUserLoginState } from '../core/login-state.js';
+import { createLog } from '../shared/log.js';
+import { normalizeCmdResult } from './download-answers.js';
+import {
+  DownloaderMsgDesc as Msg,
+  DownloaderResCode as Code,
+  GameStatus,
+  UpgradeType,
+  downloadRes,
+  isPausedStatus,
+  isRunningStatus,
+  type DownloadRes,
+} from './download-types.js';
+import type { DownloaderAccount } from './downloader-exe.js';
+import type { DownloaderAnswer } from './downloader-protocol.js';
+import type { GameUpgradeCheckResult, GrayParams, TaskHost } from './downloader-task-host.js';
+import { extractVersionNumber } from './essential-files.js';
+import { tryReuseThirdPartyResource } from './essential-file-guard.js';
+
+const log = createLog();
+const NO_VERSION = '0.0.0.0';
+
+export type ArdelIdProvider = (game: GameIdentify) => Promise<string> | string;
+
+let ardelIdProvider: ArdelIdProvider | null = null;
+
+/** The game side tells the current region id through this; without it the region is "". */
+export function setCurrentArdelProvider(provider: ArdelIdProvider | null): () => void {
+  ardelIdProvider = provider;
+  return () => {
+    if (ardelIdProvider === provider) ardelIdProvider = null;
+  };
+}
+
+async function currentArdelId(game: GameIdentify): Promise<string> {
+  if (!ardelIdProvider) return '';
+  try {
+    const id = await ardelIdProvider(game);
+    return typeof id === 'string' ? id : String(id ?? '');
+  } catch (err) {
+    log.warn('[Downloader] current region unknown: ', err);
+    return '';
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function needsUpgrade(answer: DownloaderAnswer): boolean {
+  const cur = text(answer.curSourceVersion);
+  return cur !== '' && cur !== NO_VERSION && text(answer.newVersion) !== '';
+}
+
+const settled = (s: GameStatus | undefined): boolean => !isRunningStatus(s) && !isPausedStatus(s);
+
+export function checkGameUpgrade(
+  host: TaskHost,
+  updateStatus = true,
+  forceGray?: boolean,
+): Promise<DownloadRes<GameUpgradeCheckResult>> {
+  const inFlight = host.checking;
+  if (!inFlight) {
+    const promise = host.doCheckGameUpgrade(updateStatus, forceGray).finally(() => {
+      if (host.checking?.promise === promise) host.checking = undefined;
+    });
+    host.checking = { promise, updateStatus };
+    return promise;
+  }
+  if (!inFlight.updateStatus && updateStatus) {
+    // The running check changes no status; this caller asked for it, so it does it for itself.
+    return inFlight.promise.then(async (res) => {
+      const r = res.result;
+      if (res.code === Code.Success && r?.needUpgrade && r.upgradeType === UpgradeType.ForceUpgrade) {
+        if (settled(host.gameStatus)) await host.setStatus(GameStatus.NeedUpdate, false);
+      }
+      return res;
+    });
+  }
+  return inFlight.promise;
+}
+
+async function grayLook(
+  host: TaskHost,
+  forceGray: boolean | undefined,
+): Promise<{ account: DownloaderAccount; params: GrayParams } | undefined> {
+  const forced = appFeature.downloader?.forceGrayUpdateOpenId;
+  const state = await getUserLoginState();
+  let openId = state.loginInfo?.openid ?? undefined;
+  if (forceGray) {
+    if (forced) openId = forced;
+    else log.warn('[Downloader] forceGray is true, but forceGrayUpdateOpenId is not set');
+  }
+  const channel = state.loginInfo?.channel;
+  if (!openId || !channel) return undefined;
+  const ardelId = await currentArdelId(host.game);
+  return { account: { openId, channel }, params: { openId, channel, ardelId } };
+}
+
+export async function doCheckGameUpgrade(
+  host: TaskHost,
+  updateStatus: boolean,
+  forceGray?: boolean,
+): Promise<DownloadRes<GameUpgradeCheckResult>> {
+  log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
+  try {
+    if (!(await getUserLoginState()).isLogin) {
+      return { code: Code.Success, result: { needUpgrade: false } };
+    }
+    return await host.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {
+      let answer = (await worker.checkUpgrade(host.game, installPath)) as DownloaderAnswer;
+      let need = answer.code === 0 && needsUpgrade(answer);
+      let gray: GrayParams | undefined;
+      let grayRan = false;
+      if (answer.code === 0 && !need && appFeature.downloader?.enableGrayUpdate) {
+        const look = await grayLook(host, forceGray);
+        if (look) {
+          const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
+          answer = (await worker.checkUpgrade(
+            host.game,
+            installPath,
+            look.account,
+            true,
+            Number.isFinite(worldId) ? worldId : undefined,
+          )) as DownloaderAnswer;
+          grayRan = true;
+          gray = look.params;
+          need = answer.code === 0 && needsUpgrade(answer);
+        }
+      }
+      let curSourceVersion = text(answer.curSourceVersion);
+      const newVersion = text(answer.newVersion);
+      if (need && curSourceVersion && newVersion && appFeature.downloader?.enableReuseGameUpdateResource) {
+        const reuse = await tryReuseThirdPartyResource(installPath, curSourceVersion, newVersion);
+        if (reuse.converted) {
+          log.info(
+            `[Downloader] adopted files of version ${reuse.newCurSourceVersion} over ${curSourceVersion}`,
+          );
+          curSourceVersion = reuse.newCurSourceVersion;
+          need = extractVersionNumber(curSourceVersion) < extractVersionNumber(newVersion);
+        }
+      }
+      if (answer.code !== 0) {
+        return normalizeCmdResult<GameUpgradeCheckResult>(answer, {
+          timeoutMessage: Msg.CheckUpgradeTimeout,
+        });
+      }
+      const result: GameUpgradeCheckResult = {
+        needUpgrade: need,
+        upgradeType:
+          Number(answer.upgradeType) === 1 ? UpgradeType.ForceUpgrade : UpgradeType.OptionalUpgrade,
+        newVersion: newVersion || undefined,
+        upgradeDescription: text(answer.versionDescrition) || undefined,
+        curAppVersion: text(answer.curAppVersion) || undefined,
+        curSourceVersion,
+        isGrayUpdate: grayRan,
+      };
+      if (grayRan && need && gray) result.grayParams = gray;
+      if (updateStatus && settled(host.gameStatus)) {
+        const forced = need && result.upgradeType === UpgradeType.ForceUpgrade;
+        await host.setStatus(forced ? GameStatus.NeedUpdate : GameStatus.Ready, !forced);
+      }
+      host.lastCheckResult = result;
+      return { code: Code.Success, result };
+    });
+  } catch (err) {
+    log.error('[Downloader] checkGameUpgrade failed: ', err);
+    return downloadRes(Code.Unknown, Msg.CheckUpgradeFailed) as DownloadRes<GameUpgradeCheckResult>;
+  }
+}

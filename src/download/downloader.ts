@@ -1,0 +1,465 @@
+// The per-game status machine of the download side and its command front towards the downloader
+// process. A Downloader owns one game edition's install status, keeps it in the settings store so
+// that it survives a restart, sends the game's commands to the pool's workers and reports every
+// change through the download manager's callbacks. The long tasks (install, upgrade, repair and
+// their controls) live in downloader-tasks.ts; this file is the status, its persistence, the
+// install path, worker access and the version queries.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { Config } from '../core/config/config.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
+import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
+import { createLog } from '../shared/log.js';
+import { Mutex } from '../shared/mutex.js';
+import { normalizeCmdResult } from './download-answers.js';
+import {
+  DLM_DOWNLOADER_STATUS_VERSION,
+  DownloadTaskType,
+  DownloaderMsgDesc as Msg,
+  DownloaderResCode as Code,
+  GameStatus,
+  SUCCESS,
+  downloadRes,
+  gameIdentifyStr,
+  gameStatusToTaskType,
+  type DownloadRes,
+} from './download-types.js';
+import type { DownloaderExe } from './downloader-exe.js';
+import { DownloaderExePool } from './downloader-exe-pool.js';
+import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
+import * as tasks from './downloader-tasks.js';
+import type {
+  DownloaderCallbacks,
+  GameUpgradeCheckResult,
+  TaskHost,
+  UpgradeProgressRecord,
+} from './downloader-tasks.js';
+import { TAVIX_DB_NAME, THIRD_PARTY_DB_NAME } from './essential-files.js';
+import { getGameInstallPathFromFile, writeGameInstallPathToFile } from './install-path.js';
+import type { OccupyPid } from './downloader-progress.js';
+import type { ProgressContext } from './progress-weighting.js';
+
+export type { DownloaderCallbacks, GameUpgradeCheckResult, GrayParams } from './downloader-tasks.js';
+export { setCurrentArdelProvider } from './downloader-tasks.js';
+
+const log = createLog();
+
+const NO_VERSION = '0.0.0.0';
+
+/** What the store keeps per game under "dlm-downloader-status-<gameId>-<channelId>-v2". */
+export interface DownloaderStatusRecord {
+  gameStatus: GameStatus;
+  processId: number;
+  params?: { isFastFix: true };
+}
+
+function paramOf(answer: DownloaderAnswer, key: GetParamsKey): string {
+  const values = answer.paramValues as Record<string, unknown> | undefined;
+  const value = values?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** A start of a task that is not the resume of the same task from its paused form. */
+function isRunningNewTask(next: GameStatus, current: GameStatus | undefined): boolean {
+  return (
+    (next === GameStatus.Installing && current !== GameStatus.InstallPaused) ||
+    (next === GameStatus.Updating && current !== GameStatus.UpdatePaused) ||
+    (next === GameStatus.Fixing && current !== GameStatus.FixPaused)
+  );
+}
+
+interface Restore {
+  status: GameStatus;
+  store: boolean;
+}
+
+const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
+  [GameStatus.Installing]: GameStatus.InstallFailed,
+  [GameStatus.InstallPaused]: GameStatus.InstallFailed,
+  [GameStatus.Updating]: GameStatus.UpdateFailed,
+  [GameStatus.UpdatePaused]: GameStatus.UpdateFailed,
+  [GameStatus.Fixing]: GameStatus.FixFailed,
+  [GameStatus.FixPaused]: GameStatus.FixFailed,
+  [GameStatus.Uninstalling]: GameStatus.NotInstalled,
+};
+
+export class Downloader implements TaskHost {
+  static readonly ARDEL_CACHE_EXPIRE_TIME = 10000;
+
+  readonly game: GameIdentify;
+  gameName = '';
+  installPath: string | undefined;
+  gameStatus: GameStatus | undefined;
+  readonly lock = new Mutex();
+  readonly callbacks: DownloaderCallbacks | undefined;
+  readonly storeOptions: StoreKeyOptions;
+  statusCallbackEnabled = true;
+  changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
+  isFastFix: boolean | undefined;
+  progressContext: ProgressContext = {};
+  lastCheckResult: GameUpgradeCheckResult | undefined;
+  checking: { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
+  gameVersionInfo: { newVersion?: string; oldVersion?: string } | undefined;
+  startUpgradeTime: number | undefined;
+  lastUpgradeProgress: UpgradeProgressRecord | undefined;
+  occupyPidInfo: OccupyPid[] | undefined;
+
+  constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
+    this.game = { gameId: game.gameId, channelId: game.channelId };
+    this.callbacks = callbacks;
+    this.installPath = getGameInstallPathFromFile(game.gameId, game.channelId);
+    this.storeOptions = {
+      withGameIdentify: true,
+      gameIdentify: this.game,
+      version: DLM_DOWNLOADER_STATUS_VERSION,
+    };
+  }
+
+  get gameIdentify(): GameIdentify {
+    return this.game;
+  }
+
+  get pool(): DownloaderExePool {
+    return DownloaderExePool.getInstance();
+  }
+
+  // ---- life -------------------------------------------------------------------------------------
+
+  async initialize(): Promise<boolean> {
+    this.pool.registerGameCallbacks(gameIdentifyStr(this.game), tasks.workerCallbacks(this));
+    await this.initDownloaderStatus();
+    try {
+      this.gameName = Config.getInstance().getGameConfig(this.game).gameName ?? '';
+    } catch (err) {
+      log.warn('[Downloader] game config not found: ', err);
+    }
+    return true;
+  }
+
+  uninitialize(): Promise<void> {
+    this.pool.unregisterGameCallbacks(gameIdentifyStr(this.game));
+    return Promise.resolve();
+  }
+
+  // ---- status -----------------------------------------------------------------------------------
+
+  async getGameStatus(): Promise<GameStatus> {
+    if (this.gameStatus === undefined) {
+      const record = await this.initDownloaderStatus();
+      this.gameStatus ??= record.gameStatus;
+    }
+    return this.gameStatus;
+  }
+
+  setStatusCallbackEnabled(enabled: boolean): void {
+    this.statusCallbackEnabled = enabled;
+  }
+
+  onChangeGameStatus(hook: (migrating?: boolean) => Promise<void> | void): () => void {
+    this.changeGameCallback = hook;
+    return () => {
+      if (this.changeGameCallback === hook) this.changeGameCallback = undefined;
+    };
+  }
+
+  /** Awaited after a content-changing status is set and before its command goes out. */
+  async runChangeGameHook(migrating?: boolean): Promise<void> {
+    try {
+      await this.changeGameCallback?.(migrating);
+    } catch (err) {
+      log.error('[Downloader] change game status hook failed: ', err);
+    }
+  }
+
+  buildDownloaderStatus(status: GameStatus): DownloaderStatusRecord {
+    const record: DownloaderStatusRecord = { gameStatus: status, processId: process.pid };
+    if (gameStatusToTaskType(status) === DownloadTaskType.Fix && this.isFastFix) {
+      record.params = { isFastFix: true };
+    }
+    return record;
+  }
+
+  private async saveStatus(status: GameStatus): Promise<void> {
+    await storeSet(StoreKey.DlmDownloaderStatus, this.buildDownloaderStatus(status), this.storeOptions);
+  }
+
+  /**
+   * The busy query of a new task runs before the store is touched, so that other writers of the
+   * settings store never wait for the downloader process; the mutex keeps the check, the write and
+   * the assignment one step towards other status changes of this game.
+   */
+  setStatus(status: GameStatus, saveToStore = true): Promise<DownloadRes> {
+    return this.lock.runExclusive(async () => {
+      if (isRunningNewTask(status, this.gameStatus)) {
+        const check = await this.canStartNewTask();
+        if (check.code !== Code.Success) return check;
+        const record = this.buildDownloaderStatus(status);
+        await storeGetAndUpdate<DownloaderStatusRecord>(
+          StoreKey.DlmDownloaderStatus,
+          () => record,
+          this.storeOptions,
+        );
+      } else if (saveToStore) {
+        await this.saveStatus(status);
+      }
+      this.gameStatus = status;
+      if (this.statusCallbackEnabled)
+        tasks.callSafely('onGameStatusChanged', () => this.callbacks?.onGameStatusChanged?.(status));
+      return SUCCESS;
+    });
+  }
+
+  private restoreRule(
+    stored: DownloaderStatusRecord | undefined,
+    installPath: string | undefined,
+    installed: () => boolean,
+  ): Restore {
+    if (!installPath) return { status: GameStatus.NotInstalled, store: true };
+    if (!stored?.gameStatus) {
+      return { status: installed() ? GameStatus.Ready : GameStatus.NotInstalled, store: true };
+    }
+    // An interrupted move leaves its source standing: the recorded folder decides.
+    if (stored.gameStatus === GameStatus.Migrating) {
+      return { status: installed() ? GameStatus.Ready : GameStatus.NotInstalled, store: true };
+    }
+    const restored = RESTORED_AS[stored.gameStatus];
+    if (restored) return { status: restored, store: true };
+    return { status: stored.gameStatus, store: false };
+  }
+
+  async initDownloaderStatus(): Promise<DownloaderStatusRecord> {
+    const installPath = this.getInstallPath();
+    // The worker's question is asked before the store is held, so no store caller waits for it.
+    const before = await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, this.storeOptions);
+    let asked: boolean | undefined;
+    if (installPath && (!before?.gameStatus || before.gameStatus === GameStatus.Migrating)) {
+      asked = await this.isGameInstalled(installPath, this.pool.getShortWorker() ?? undefined);
+    }
+    let stored: DownloaderStatusRecord | undefined;
+    let chosen: DownloaderStatusRecord | undefined;
+    await storeGetAndUpdate<DownloaderStatusRecord>(
+      StoreKey.DlmDownloaderStatus,
+      (old) => {
+        stored = old;
+        if (old && gameStatusToTaskType(old.gameStatus) === DownloadTaskType.Fix) {
+          this.isFastFix = old.params?.isFastFix === true;
+        }
+        const rule = this.restoreRule(old, installPath, () => asked ?? this.hasDbFile(installPath));
+        chosen = rule.store || !old ? this.buildDownloaderStatus(rule.status) : old;
+        return chosen;
+      },
+      this.storeOptions,
+    );
+    chosen ??= this.buildDownloaderStatus(GameStatus.NotInstalled);
+    log.info(
+      `[Downloader] initDownloaderStatus ${gameIdentifyStr(this.game)} stored: ${JSON.stringify(stored ?? null)}, new: ${JSON.stringify(chosen)}`,
+    );
+    this.gameStatus = chosen.gameStatus;
+    return chosen;
+  }
+
+  // ---- installed-game tests ---------------------------------------------------------------------
+
+  private hasDbFile(folder: string | undefined): boolean {
+    return !!folder && existsSync(path.join(folder, TAVIX_DB_NAME));
+  }
+
+  async isGameInstalled(folder: string | undefined, worker?: DownloaderExe): Promise<boolean> {
+    if (!folder) return false;
+    if (worker) {
+      try {
+        const answer = await worker.getGameParams(this.game, folder, [GetParamsKey.GameResVersion]);
+        if (answer.code === 0) {
+          const version = paramOf(answer as DownloaderAnswer, GetParamsKey.GameResVersion);
+          if (!version || version === NO_VERSION) return false;
+        }
+      } catch (err) {
+        log.warn('[Downloader] isGameInstalled version query failed: ', err);
+      }
+    }
+    return this.hasDbFile(folder);
+  }
+
+  hasTavixVersionFile(folder: string): boolean {
+    return [TAVIX_DB_NAME, THIRD_PARTY_DB_NAME].some((name) => existsSync(path.join(folder, name)));
+  }
+
+  // ---- install path -------------------------------------------------------------------------------
+
+  getInstallPath(): string | undefined {
+    if (this.installPath) return this.installPath;
+    const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId);
+    if (fromFile) this.installPath = fromFile;
+    return fromFile;
+  }
+
+  setInstallPath(folder: string): DownloadRes {
+    if (!writeGameInstallPathToFile(folder, this.game)) {
+      log.error('[Downloader] set install path failed, write game install path to file failed.');
+      return downloadRes(Code.ErrFileOp, Msg.WriteInstallPathFailed);
+    }
+    this.installPath = folder;
+    tasks.callSafely('onInstallPathChanged', () => this.callbacks?.onInstallPathChanged?.(folder));
+    return SUCCESS;
+  }
+
+  // ---- workers ------------------------------------------------------------------------------------
+
+  async withLongWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>> {
+    const worker = this.pool.getLongWorker();
+    if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady) as DownloadRes<T>;
+    return op(worker);
+  }
+
+  async withShortWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>> {
+    const worker = this.pool.getShortWorker();
+    if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady) as DownloadRes<T>;
+    return op(worker);
+  }
+
+  private withPath<T>(
+    role: 'Long' | 'Short',
+    op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
+  ): Promise<DownloadRes<T>> {
+    const withWorker = role === 'Long' ? this.withLongWorker.bind(this) : this.withShortWorker.bind(this);
+    return withWorker<T>((worker) => {
+      const installPath = this.getInstallPath();
+      if (!installPath) {
+        log.error(`[Downloader] with${role}WorkerAndPath failed, install path not found`);
+        return Promise.resolve(
+          downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<T>,
+        );
+      }
+      return op(worker, installPath);
+    });
+  }
+
+  withLongWorkerAndPath<T>(
+    op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
+  ): Promise<DownloadRes<T>> {
+    return this.withPath('Long', op);
+  }
+
+  withShortWorkerAndPath<T>(
+    op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
+  ): Promise<DownloadRes<T>> {
+    return this.withPath('Short', op);
+  }
+
+  async isBusy(): Promise<boolean> {
+    const worker = this.pool.getLongWorker();
+    if (!worker) return true;
+    try {
+      const answer = await worker.isBusy();
+      if (answer.code !== 0) return true;
+      return Number((answer as DownloaderAnswer).hasLongTask) === 1;
+    } catch (err) {
+      log.warn('[Downloader] isBusy failed: ', err);
+      return true;
+    }
+  }
+
+  async canStartNewTask(): Promise<DownloadRes> {
+    return (await this.isBusy()) ? downloadRes(Code.Busy, Msg.Busy) : SUCCESS;
+  }
+
+  // ---- versions -----------------------------------------------------------------------------------
+
+  private versionQuery(key: GetParamsKey): Promise<DownloadRes<string>> {
+    return this.withShortWorkerAndPath(async (worker, installPath) => {
+      try {
+        const answer = await worker.getGameParams(this.game, installPath, [key]);
+        return normalizeCmdResult<string>(answer, {
+          onSuccess: (reply) => paramOf(reply as DownloaderAnswer, key),
+          timeoutMessage: Msg.GetGameVersionTimeout,
+        });
+      } catch (err) {
+        log.error(`[Downloader] ${key} query failed: `, err);
+        return downloadRes(Code.Unknown, Msg.GetGameVersionFailed) as DownloadRes<string>;
+      }
+    });
+  }
+
+  getGameVersion(): Promise<DownloadRes<string>> {
+    return this.versionQuery(GetParamsKey.GameResVersion);
+  }
+
+  getMaxGameVersion(): Promise<DownloadRes<string>> {
+    return this.versionQuery(GetParamsKey.MaxGameResVersion);
+  }
+
+  async fetchLatestGameVersion(): Promise<string | undefined> {
+    try {
+      const res = await this.withShortWorkerAndPath(async (worker, installPath) => {
+        const answer = await worker.checkUpgrade(this.game, installPath);
+        return normalizeCmdResult<string>(answer, {
+          onSuccess: (reply) => (typeof reply.newVersion === 'string' ? reply.newVersion : ''),
+        });
+      });
+      return res.code === Code.Success ? res.result : undefined;
+    } catch (err) {
+      log.error('[Downloader] fetchLatestGameVersion failed: ', err);
+      return undefined;
+    }
+  }
+
+  async refreshGameVersion(): Promise<void> {
+    try {
+      const res = await this.getGameVersion();
+      if (res.code === Code.Success && res.result)
+        Config.getInstance().updateGameVersion(this.game, res.result);
+      else log.warn('[Downloader] refreshGameVersion got no version: ', JSON.stringify(res));
+    } catch (err) {
+      log.error('[Downloader] refreshGameVersion failed: ', err);
+    }
+  }
+
+  // ---- long tasks (downloader-tasks.ts) -------------------------------------------------------------
+
+  startInstallGame(): Promise<DownloadRes> {
+    return tasks.startInstallGame(this);
+  }
+  checkInstallPermission(): Promise<DownloadRes> {
+    return tasks.checkInstallPermission(this);
+  }
+  checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
+    return tasks.checkGameUpgrade(this, updateStatus, forceGray);
+  }
+  doCheckGameUpgrade(
+    updateStatus: boolean,
+    forceGray?: boolean,
+  ): Promise<DownloadRes<GameUpgradeCheckResult>> {
+    return tasks.doCheckGameUpgrade(this, updateStatus, forceGray);
+  }
+  startUpgradeGame(): Promise<DownloadRes> {
+    return tasks.startUpgradeGame(this);
+  }
+  startFixGame(isFastFix?: boolean): Promise<DownloadRes> {
+    return tasks.startFixGame(this, isFastFix);
+  }
+  pauseDownload(): Promise<DownloadRes> {
+    return tasks.pauseDownload(this);
+  }
+  cancelDownload(): Promise<DownloadRes> {
+    return tasks.cancelDownload(this);
+  }
+  setLimitSpeed(limit: number): Promise<DownloadRes> {
+    return tasks.setLimitSpeed(this, limit);
+  }
+  cleanupOccupyProcesses(): Promise<DownloadRes> {
+    return tasks.cleanupOccupyProcesses(this);
+  }
+  handleInstallResult(result: tasks.TaskResult): Promise<void> {
+    return tasks.handleTaskResult(this, DownloadTaskType.Install, result);
+  }
+  handleUpgradeResult(result: tasks.TaskResult): Promise<void> {
+    return tasks.handleTaskResult(this, DownloadTaskType.Upgrade, result);
+  }
+  handleFixResult(result: tasks.TaskResult): Promise<void> {
+    return tasks.handleTaskResult(this, DownloadTaskType.Fix, result);
+  }
+  buildDownloadRes(result: tasks.TaskResult): DownloadRes {
+    return tasks.buildDownloadRes(this, result);
+  }
+}

@@ -1,0 +1,311 @@
+// A game's Downloader against the real simulated downloader program and the loopback CDN: an
+// install into a sandbox drive, a pause and resume, a repair of a damaged folder, a forced upgrade,
+// a crash of the long-task worker and the busy refusal of a second task.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BaseSrv } from '../../src/backend/base-srv.js';
+import { Config } from '../../src/core/config/config.js';
+import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
+import { setLoginStateSource } from '../../src/core/login-state.js';
+import { storeGet, storeSet } from '../../src/core/settings/settings-store.js';
+import { StoreKey } from '../../src/core/settings/store-keys.js';
+import { DownloaderConfig } from '../../src/download/downloader-config.js';
+import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
+import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
+import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
+import type { DownloadRes } from '../../src/download/download-types.js';
+import { GameStatus, Stage } from '../../src/download/download-types.js';
+import type { ProgressRecord } from '../../src/download/progress-weighting.js';
+import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
+import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
+import { waitFor } from '../../sim/helpers/testing.js';
+import { writeVersionArchives, type CdnFile } from '../../sim/sandbox/cdn-content.js';
+
+const GAME = { gameId: 1001, channelId: 1 };
+const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
+const FILE_SIZE = 256 * 1024;
+const E2E = { timeout: 60_000 };
+
+let world: DownloaderWorld;
+let pool: DownloaderExePool;
+let folderCount = 0;
+const downloaders: Downloader[] = [];
+
+interface Seen {
+  progress: ProgressRecord[];
+  results: DownloadRes[];
+}
+
+function track(): { d: Downloader; seen: Seen } {
+  const seen: Seen = { progress: [], results: [] };
+  const d = new Downloader(GAME, {
+    onInstallProgress: (p) => seen.progress.push(p),
+    onUpgradeProgress: (p) => seen.progress.push(p),
+    onFixProgress: (p) => seen.progress.push(p),
+    onInstallResult: (r) => seen.results.push(r),
+    onUpgradeResult: (r) => seen.results.push(r),
+    onFixResult: (r) => seen.results.push(r),
+  });
+  downloaders.push(d);
+  return { d, seen };
+}
+
+/** A new game folder on the sandbox's D drive, recorded as the game's install path. */
+async function freshDownloader(): Promise<{ d: Downloader; seen: Seen; folder: string }> {
+  const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-${++folderCount}`);
+  fs.mkdirSync(folder, { recursive: true });
+  const { d, seen } = track();
+  await d.initialize();
+  expect(d.setInstallPath(folder)).toEqual({ code: 0 });
+  return { d, seen, folder };
+}
+
+async function installed(): Promise<{ d: Downloader; seen: Seen; folder: string }> {
+  const run = await freshDownloader();
+  expect(await run.d.startInstallGame()).toEqual({ code: 0 });
+  await waitFor(() => run.seen.results.length > 0, 15_000, 'install result');
+  expect(run.seen.results).toEqual([{ code: 0 }]);
+  run.seen.results.length = 0;
+  return run;
+}
+
+const md5 = (file: string): string => createHash('md5').update(fs.readFileSync(file)).digest('hex');
+const allowList = (): Array<{ path: string }> =>
+  (
+    JSON.parse(fs.readFileSync(path.join(world.dir, 'world', 'machine.json'), 'utf8')) as {
+      firewall?: { allowed?: Array<{ path: string }> };
+    }
+  ).firewall?.allowed ?? [];
+const fetches = async (since: number) =>
+  (await world.records()).filter((r) => r.event === 'fetch' && r.t >= since);
+
+beforeAll(async () => {
+  world = await createDownloaderWorld([GAME], FILE_SIZE);
+  // The loopback CDN answers plain http, which only the substitute world allows.
+  setSubstituteWorldCheck(() => true);
+  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
+  fs.writeFileSync(
+    path.join(world.dir, 'world', 'machine.json'),
+    JSON.stringify({ firewall: { allowed: [] } }),
+  );
+  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
+  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  await RPCMaster.getInstance().initialize();
+  DownloaderExePool.resetForTests();
+  pool = DownloaderExePool.getInstance();
+  await pool.initialize();
+}, 30_000);
+
+afterAll(async () => {
+  setSubstituteWorldCheck(null);
+  await pool.uninitialize();
+  await RPCMaster.getInstance().destroy();
+  await world.cleanup();
+});
+
+beforeEach(async () => {
+  await world.scenario({});
+  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
+    ...GAME,
+    gameName: 'KRV',
+    gameExePath: 'bin\\game.bin',
+  } as GameConfig);
+  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
+    cdnBaseUrl: world.cdn.origin,
+  } as LauncherConfig);
+  // No backend in this world: the install permission has no rule to apply.
+  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+  await pool.getLongWorker()?.limitDownloadSpeed(0);
+});
+
+afterEach(async () => {
+  for (const d of downloaders.splice(0)) {
+    await d.cancelDownload();
+    await d.uninitialize();
+  }
+  // A cancelled task ends in the program a moment later; the next test starts on an idle worker.
+  await world.scenario({});
+  await waitFor(
+    async () => {
+      const answer = await pool.getLongWorker()?.isBusy();
+      return answer?.code === 0 && answer.hasLongTask === 0;
+    },
+    10_000,
+    'an idle long worker',
+  );
+  setLoginStateSource(null);
+  vi.restoreAllMocks();
+});
+
+describe('a game download against the downloader program', E2E, () => {
+  it('installs into a sandbox drive: ready, every file as the manifest says, the executable allowed', async () => {
+    const { d, folder } = await installed();
+    expect(d.gameStatus).toBe(GameStatus.Ready);
+    expect(
+      (await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, KEY_OPTIONS))?.gameStatus,
+    ).toBe(GameStatus.Ready);
+    for (const file of world.manifests[0]!.current.files)
+      expect(md5(path.join(folder, file.path))).toBe(file.md5);
+    expect(allowList().map((e) => e.path)).toContain(path.join(folder, 'bin', 'game.bin'));
+  });
+
+  it('resumes a paused install where it stood', async () => {
+    const { d, seen } = await freshDownloader();
+    const began = Date.now();
+    await d.setLimitSpeed(1);
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(
+      () => seen.progress.some((p) => p.installStage === Stage.SourceDownloading && p.totalPercent > 20),
+      10_000,
+      'download under way',
+    );
+    expect(await d.pauseDownload()).toEqual({ code: 0 });
+    expect(d.gameStatus).toBe(GameStatus.InstallPaused);
+    const beforeResume = seen.progress.length;
+    await d.setLimitSpeed(0);
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.results.length > 0, 15_000, 'install result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    const resumed = seen.progress.slice(beforeResume);
+    expect(resumed.length).toBeGreaterThan(0);
+    expect(resumed.some((p) => p.installStage === Stage.DetectingResource)).toBe(false);
+    // Per file the bytes fetched run from where its transfer began to where the next began.
+    const files: CdnFile[] = world.manifests[0]!.current.files;
+    const records = await fetches(began);
+    let fetched = 0;
+    records.forEach((r, i) => {
+      const next = records.slice(i + 1).find((n) => n.path === r.path);
+      const size = files.find((f) => f.path === r.path)!.size;
+      fetched += (next ? next.from! : size) - r.from!;
+    });
+    // The pause fell inside a file: its transfer went on from the bytes already there.
+    expect(records.some((r) => r.from! > 0)).toBe(true);
+    const pkg = files.reduce((n, f) => n + f.size, 0);
+    expect(fetched).toBeLessThanOrEqual(pkg + 64 * 1024);
+  });
+
+  it('repairs a damaged folder: the flist from the CDN archive, only the corrupted file fetched again', async () => {
+    const { d, seen, folder } = await installed();
+    fs.rmSync(path.join(folder, 'OstrelPathHdiff', 'brenlo_reslist.flist'));
+    const damaged = path.join(folder, 'data', 'res2.pak');
+    const bytes = fs.readFileSync(damaged);
+    bytes[10] = bytes[10]! ^ 0xff;
+    fs.writeFileSync(damaged, bytes);
+    const archiveRequestsBefore = world.cdn
+      .records()
+      .filter((r) => JSON.stringify(r).includes('game_version_files'));
+    const began = Date.now();
+    expect(await d.startFixGame(false)).toEqual({ code: 0 });
+    await waitFor(() => seen.results.length > 0, 15_000, 'fix result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    expect(d.gameStatus).toBe(GameStatus.Ready);
+    expect(fs.existsSync(path.join(folder, 'OstrelPathHdiff', 'brenlo_reslist.flist'))).toBe(true);
+    const archiveRequests = world.cdn
+      .records()
+      .filter((r) => JSON.stringify(r).includes('game_version_files'));
+    expect(archiveRequests.length).toBeGreaterThan(archiveRequestsBefore.length);
+    expect((await fetches(began)).map((r) => r.path)).toEqual(['data/res2.pak']);
+  });
+
+  it('logged in, a forced upgrade is announced unstored and the upgrade ends ready with its finish report', async () => {
+    const { d, seen } = await installed();
+    setLoginStateSource({
+      getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
+      onUserLogin: () => () => {},
+      onUserLogout: () => () => {},
+      refreshToken: async () => {},
+    });
+    await world.scenario({ commands: { '4': { upgradeType: 1 } } });
+    const report = vi.spyOn(KTRReporter.prototype, 'report');
+    const check = await d.checkGameUpgrade();
+    const manifest = world.manifests[0]!;
+    expect(check.result).toMatchObject({
+      needUpgrade: true,
+      upgradeType: 1,
+      newVersion: manifest.next.version,
+    });
+    expect(d.gameStatus).toBe(GameStatus.NeedUpdate);
+    expect(
+      (await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, KEY_OPTIONS))?.gameStatus,
+    ).toBe(GameStatus.Ready);
+    expect(await d.startUpgradeGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.results.length > 0, 15_000, 'upgrade result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    expect(d.gameStatus).toBe(GameStatus.Ready);
+    const finish = await waitFor(() =>
+      report.mock.calls.map((c) => c[0]).find((e) => e.eventId === 'launcher_gameupdatefinish_ui'),
+    );
+    expect(finish).toMatchObject({ table: 'UIflow', gameIdentify: GAME });
+    expect(Object.keys(finish.info!).sort()).toEqual(
+      [
+        'Para1',
+        'Para2',
+        'Para3',
+        'Para4',
+        'Para5',
+        'Para6',
+        'Para7',
+        'Para8',
+        'Para9',
+        'Para10',
+        'Para12',
+        'Para13',
+      ].sort(),
+    );
+    expect(finish.info).toMatchObject({
+      Para1: true,
+      Para2: 0,
+      Para4: 2,
+      Para8: 'KRV',
+      Para9: 1,
+      Para10: 0,
+      Para12: manifest.next.version,
+      Para13: manifest.current.version,
+    });
+    expect(report.mock.calls.map((c) => c[0].eventId)).toContain('launcher_gameupdatestart_ui');
+  });
+
+  it('a busy worker refuses a second task, and a store write meanwhile does not wait for the question', async () => {
+    const { d, seen } = await freshDownloader();
+    await d.setLimitSpeed(0.2);
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.progress.length > 0, 10_000, 'install under way');
+    const other = track().d;
+    other.gameStatus = GameStatus.Ready;
+    expect(await other.setStatus(GameStatus.Fixing)).toEqual({ code: 100, codeDesc: '系统繁忙' });
+    expect(other.gameStatus).toBe(GameStatus.Ready);
+
+    await world.scenario({ commands: { '61': { delayMs: 2000 } } });
+    const asking = other.setStatus(GameStatus.Updating);
+    await new Promise((r) => setTimeout(r, 200));
+    const before = Date.now();
+    await storeSet(
+      StoreKey.DlmDownloaderStatus,
+      { gameStatus: GameStatus.Installing, processId: 1 },
+      KEY_OPTIONS,
+    );
+    expect(Date.now() - before).toBeLessThan(1000);
+    expect(await asking).toEqual({ code: 100, codeDesc: '系统繁忙' });
+  });
+
+  it('a long worker killed mid-install leaves install-failed with third code 10', async () => {
+    const { d, seen } = await freshDownloader();
+    await d.setLimitSpeed(0.2);
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.progress.length > 0, 10_000, 'install under way');
+    const long = pool.getLongWorker()!;
+    process.kill(long.pid, 'SIGKILL');
+    await waitFor(() => seen.results.length > 0, 10_000, 'crash result');
+    expect(seen.results).toEqual([{ code: 2, thirdCode: 10, codeDesc: '服务异常，请稍后重试' }]);
+    expect(d.gameStatus).toBe(GameStatus.InstallFailed);
+    await waitFor(
+      () => pool.getLongWorker() !== long && pool.getLongWorker()?.inited,
+      10_000,
+      'a new long worker',
+    );
+  });
+});
