@@ -22,7 +22,10 @@ function write(file: string, content = 'x'): void {
 }
 
 function recordInstallPath(folder: string): void {
-  write(path.join(world.worldFolder, 'roaming', 'Tavix', 'Launcher', '1001-2', 'game-install-path.log'), folder);
+  write(
+    path.join(world.worldFolder, 'roaming', 'Tavix', 'Launcher', '1001-2', 'game-install-path.log'),
+    folder,
+  );
 }
 
 function knobs(value: Record<string, unknown>): void {
@@ -128,10 +131,7 @@ describe('when the uninstaller cannot run', () => {
     const error = vi.spyOn(Logger.prototype, 'error');
     fs.rmSync(getUninstallerPath());
     expect(await runUninstallProcess(GAME)).toEqual({ result: { code: 101, codeDesc: '卸载程序损坏' } });
-    expect(error).toHaveBeenCalledWith(
-      '[DownloadManager] uninstaller.exe not found: ',
-      getUninstallerPath(),
-    );
+    expect(error).toHaveBeenCalledWith('[DownloadManager] uninstaller.exe not found: ', getUninstallerPath());
   });
 
   it('a second run while the first hangs does not start', async () => {
@@ -152,6 +152,9 @@ describe('when the uninstaller cannot run', () => {
 
   it('a failing install test counts as still installed', async () => {
     const outcome = await testAfterUninstall(5, () => Promise.reject(new Error('no worker')));
-    expect(outcome).toEqual({ stillInstalled: true, result: { code: 2, codeDesc: '执行任务失败', thirdCode: 5 } });
+    expect(outcome).toEqual({
+      stillInstalled: true,
+      result: { code: 2, codeDesc: '执行任务失败', thirdCode: 5 },
+    });
   });
 });

@@ -68,7 +68,11 @@ describe('the scan', () => {
       'LocalFileList.json',
       path.join('Extra', 'e.txt'),
     ]);
-    expect(plain.tasks[0]).toEqual({ source: path.join(source, 'a.bin'), target: path.join(target, 'a.bin'), size: 3 });
+    expect(plain.tasks[0]).toEqual({
+      source: path.join(source, 'a.bin'),
+      target: path.join(target, 'a.bin'),
+      size: 3,
+    });
 
     const failed = await scanTasks({ ...base, includeHdiffFileList: true });
     expect(rel(failed.tasks).slice(0, 2)).toEqual(['a.bin', path.join('Extra', 'e.txt')]);

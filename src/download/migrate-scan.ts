@@ -207,8 +207,7 @@ export async function scanResourceTasks(
       else if (!isFolder && stat.isFile())
         tasks.push({ source: p, target: path.join(target, path.relative(root, p)), size: stat.size });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
-        log.warn(`${label} path skipped: `, p, err);
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`${label} path skipped: `, p, err);
     }
   }
   return tasks;

@@ -172,10 +172,7 @@ export class Migrator {
     }
 
     try {
-      const [sourceDisk, targetDisk] = await Promise.all([
-        diskTypeOf(run.source),
-        diskTypeOf(run.target),
-      ]);
+      const [sourceDisk, targetDisk] = await Promise.all([diskTypeOf(run.source), diskTypeOf(run.target)]);
       reportEvent(REPORT_TABLE_UIFLOW, EVENT_GAMEMOVE_START, {
         Para1: run.source,
         Para2: sourceDisk,
@@ -215,8 +212,7 @@ export class Migrator {
     const to = path.join(run.target, OSTREL_PATH_HDIFF);
     if (!fs.existsSync(from)) return;
     await this.recordTree(run, from, to);
-    if (!(await copyDirectory(from, to)))
-      log.error('failed to copy OstrelPathHdiff directory: ', from);
+    if (!(await copyDirectory(from, to))) log.error('failed to copy OstrelPathHdiff directory: ', from);
   }
 
   /** Notes the files and folders a whole-folder copy is about to write, for the clean-up. */

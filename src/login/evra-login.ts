@@ -62,7 +62,8 @@ export class EvraLogin {
   }
 
   async getEvraLoginQRCode(): Promise<EvraQRCodeAnswer> {
-    if (!this.loginDll) return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', qrCode: '' };
+    if (!this.loginDll)
+      return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', qrCode: '' };
     this.dropHeld('new QR code');
     const reply = await this.loginDll.getEvraLoginQrCode();
     const code = reply.code as number | undefined;
@@ -75,7 +76,10 @@ export class EvraLogin {
   handleEvraQREvent(m: Notification): void {
     const state = Number(m.qrcodeStatus ?? 0);
     // The end is reported by the login result itself.
-    if (state === IvoraQRCodeState.IVORA_QRCODE_STATUS_LOGINED || state === IvoraQRCodeState.IVORA_QRCODE_STATUS_FINISHED)
+    if (
+      state === IvoraQRCodeState.IVORA_QRCODE_STATUS_LOGINED ||
+      state === IvoraQRCodeState.IVORA_QRCODE_STATUS_FINISHED
+    )
       return;
     this.evraQREventCallbacks.emit({ qrCodeState: state });
   }
@@ -96,7 +100,10 @@ export class EvraLogin {
       };
       this.evraLoginEndCallbacks.emit(result);
     }
-    this.evraQREventCallbacks.emit({ qrCodeState: IvoraQRCodeState.IVORA_QRCODE_STATUS_LOGINED, loginResult: result });
+    this.evraQREventCallbacks.emit({
+      qrCodeState: IvoraQRCodeState.IVORA_QRCODE_STATUS_LOGINED,
+      loginResult: result,
+    });
   }
 
   acceptEvraProto(accept: boolean): void {
@@ -178,11 +185,19 @@ export async function getEvraUserGameInfo(info: LoginInfo): Promise<LoginInfo> {
   try {
     const gameId = Config.getInstance().getLauncherConfig().gameId;
     const user = await UserSrv.getInstance();
-    const answer = (await user.getGameUserByOpenid(gameId, info.evraChannel, info.encryptedToken, info.openid)) as
-      | Record<string, unknown>
-      | null;
+    const answer = (await user.getGameUserByOpenid(
+      gameId,
+      info.evraChannel,
+      info.encryptedToken,
+      info.openid,
+    )) as Record<string, unknown> | null;
     if (!answer) return info;
-    return { ...info, userName: text(answer.charac_name), avatar: text(answer.picurl), evraUid: text(answer.charac_no) };
+    return {
+      ...info,
+      userName: text(answer.charac_name),
+      avatar: text(answer.picurl),
+      evraUid: text(answer.charac_no),
+    };
   } catch (err) {
     log.error('getEvraUserGameInfo failed:', err);
     return info;

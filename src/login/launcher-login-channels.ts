@@ -233,7 +233,8 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
     await this.startSettled();
     if (this.pwdWindowInitialized)
       return { code: LoginResCode.ModuleAlreadyInitialized, msg: 'pwd window already initialized' };
-    if (!this.pwdWindowHandler) return { code: LoginResCode.ModuleNotInitialized, msg: 'pwd window handler missing' };
+    if (!this.pwdWindowHandler)
+      return { code: LoginResCode.ModuleNotInitialized, msg: 'pwd window handler missing' };
     const answer = await this.pwdWindowHandler.initPwdWindow(conf);
     if (answer.code === 0) this.pwdWindowInitialized = true;
     return answer;

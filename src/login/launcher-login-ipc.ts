@@ -41,10 +41,12 @@ export function launcherLoginIpcRegister(login: LoginChannels): () => void {
         'launcherLogin:initPwdWindow': (_ctx, conf) => login.initPwdWindow(conf as Record<string, never>),
         'launcherLogin:showPwdWindow': (_ctx, show, pos) =>
           login.showPwdWindow(show, (pos ?? undefined) as Record<string, never> | undefined),
-        'launcherLogin:updatePwdWindowPos': (_ctx, pos) => login.updatePwdWindowPos(pos as Record<string, never>),
+        'launcherLogin:updatePwdWindowPos': (_ctx, pos) =>
+          login.updatePwdWindowPos(pos as Record<string, never>),
         'launcherLogin:focusPwdWindow': () => login.focusPwdWindow(),
         'launcherLogin:clearVykEdit': () => login.clearPwdEdit(),
-        'launcherLogin:YMAccountLogin': (_ctx, uin, remember, auto) => login.YMAccountLogin(uin, remember, auto),
+        'launcherLogin:YMAccountLogin': (_ctx, uin, remember, auto) =>
+          login.YMAccountLogin(uin, remember, auto),
         'launcherLogin:getYMAccountList': () => login.getYMAccountList(),
         'launcherLogin:selectYMUin': (_ctx, uin) => login.selectYMUin(uin),
         'launcherLogin:deleteYMUin': (_ctx, uin) => login.deleteYMUin(uin),

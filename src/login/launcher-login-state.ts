@@ -147,7 +147,11 @@ export abstract class LauncherLoginState {
     this.ymQRCodeLogin.dropHeld('new begin of login');
     this.evraLogin.dropHeld('new begin of login');
     if (method === LoginMethod.MireloQRCodeLogin || method === LoginMethod.MireloFastLogin) return;
-    EventBus.getInstance().publish({ group: LOGIN_GROUP, event: LauncherLoginEvent.BeginLogin, data: undefined });
+    EventBus.getInstance().publish({
+      group: LOGIN_GROUP,
+      event: LauncherLoginEvent.BeginLogin,
+      data: undefined,
+    });
   }
 
   async handleLauncherEndLogin(result: LoginResult): Promise<void> {
@@ -182,7 +186,11 @@ export abstract class LauncherLoginState {
     this.wsUserChangePwdUnsubscribe = EventBus.getInstance().subscribeMain(PUSH_GROUP, (m) =>
       this.handleUserChangePassword(m),
     );
-    EventBus.getInstance().publish({ group: LOGIN_GROUP, event: LauncherLoginEvent.EndLogin, data: undefined });
+    EventBus.getInstance().publish({
+      group: LOGIN_GROUP,
+      event: LauncherLoginEvent.EndLogin,
+      data: undefined,
+    });
     this.events.userLogin.emit(this.loginState.loginInfo!);
   }
 

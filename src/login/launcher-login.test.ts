@@ -68,13 +68,11 @@ afterEach(async () => {
 
 /** A refresh strategy that answers the record with a later expiry. */
 function refreshesTo(expiresInS: number) {
-  return vi
-    .spyOn(login.mireloLogin, 'refreshToken')
-    .mockImplementation(async (info) => ({
-      code: LoginResCode.Success,
-      msg: 'refresh token success',
-      loginInfo: { ...info, tokenExpire: Math.floor(Date.now() / 1000) + expiresInS },
-    }));
+  return vi.spyOn(login.mireloLogin, 'refreshToken').mockImplementation(async (info) => ({
+    code: LoginResCode.Success,
+    msg: 'refresh token success',
+    loginInfo: { ...info, tokenExpire: Math.floor(Date.now() / 1000) + expiresInS },
+  }));
 }
 
 describe('refresh timer', () => {
@@ -106,7 +104,9 @@ describe('refresh timer', () => {
     await login.handleLoginSuccess(account(90));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(refreshed).toHaveBeenCalledTimes(1);
-    expect((await login.getUserLoginState()).loginInfo!.tokenExpire).toBe(Math.floor(Date.now() / 1000) + 120);
+    expect((await login.getUserLoginState()).loginInfo!.tokenExpire).toBe(
+      Math.floor(Date.now() / 1000) + 120,
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     expect(refresh).toHaveBeenCalledTimes(2);
   });
@@ -162,7 +162,10 @@ describe('refresh', () => {
   });
 
   it('stops refreshing after another failure, without reporting expiry', async () => {
-    vi.spyOn(login.mireloLogin, 'refreshToken').mockResolvedValue({ code: LoginResCode.NetworkError, msg: 'x' });
+    vi.spyOn(login.mireloLogin, 'refreshToken').mockResolvedValue({
+      code: LoginResCode.NetworkError,
+      msg: 'x',
+    });
     const expired = vi.fn();
     login.onTokenExpired(expired);
     await login.handleLoginSuccess(account(DAY_S));
@@ -225,7 +228,10 @@ describe('login bracket', () => {
   });
 
   it('refuses an unknown helper page type without a begin of login', async () => {
-    expect(await login.switchToHXLoginType('sms')).toEqual({ code: LoginResCode.LauncherError, msg: 'invalid type' });
+    expect(await login.switchToHXLoginType('sms')).toEqual({
+      code: LoginResCode.LauncherError,
+      msg: 'invalid type',
+    });
     expect(published).toEqual([]);
   });
 
@@ -237,6 +243,9 @@ describe('login bracket', () => {
   });
 
   it('verification while logged out answers that nobody is logged in', async () => {
-    expect(await login.verifyLoginState()).toEqual({ code: LoginResCode.UserNotLogin, msg: 'user not login' });
+    expect(await login.verifyLoginState()).toEqual({
+      code: LoginResCode.UserNotLogin,
+      msg: 'user not login',
+    });
   });
 });

@@ -155,7 +155,8 @@ function isTokenExpiredReply(code: number | undefined, thirdCode: number | undef
 /** Reads the login SDK's current login from the library and takes its token and expiry. */
 export async function refreshTokenByLoginDll(info: LoginInfo): Promise<LoginResult> {
   const dll = LoginDll.get();
-  if (!dll) return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', loginInfo: info };
+  if (!dll)
+    return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', loginInfo: info };
   const reply = (await dll.getPAVOLoginInfo(false, 0, 0)) as LoginReply;
   const code = reply.ret?.code;
   const third = reply.ret?.thirdCode;
@@ -176,7 +177,13 @@ export async function refreshTokenByLoginDll(info: LoginInfo): Promise<LoginResu
     third || undefined,
     reply.ret?.msg || 'refresh token fail',
   );
-  return { code: LoginResCode.ThirdErr, thirdCode: code, thirdDetailCode: third, msg: tip.userMsg, loginInfo: info };
+  return {
+    code: LoginResCode.ThirdErr,
+    thirdCode: code,
+    thirdDetailCode: third,
+    msg: tip.userMsg,
+    loginInfo: info,
+  };
 }
 
 /** Asks the login backend for a new launcher JWT. */

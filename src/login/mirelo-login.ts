@@ -64,7 +64,10 @@ export class MireloPavoLogin implements MireloLoginStrategy {
       reply = await dll.loginGame(code, LoginChannel.Mirelo, launcherConfigText('mireloRedirectUri'), []);
     } catch (err) {
       log.error('[mirelo-login] mireloLogin failed:', err);
-      return { code: LoginResCode.UnknownErr, msg: `mirelo login error:${err instanceof Error ? err.message : String(err)}` };
+      return {
+        code: LoginResCode.UnknownErr,
+        msg: `mirelo login error:${err instanceof Error ? err.message : String(err)}`,
+      };
     }
     if (reply.ret?.code === 0 && reply.userInfo) {
       return {

@@ -14,18 +14,16 @@ interface FakeWindow {
 
 function stubManager() {
   const windows: FakeWindow[] = [];
-  const create = vi
-    .spyOn(WindowManager.getInstance(), 'createWindowWithUrl')
-    .mockImplementation(async () => {
-      const fake: FakeWindow = { closed: [], sent: [] };
-      windows.push(fake);
-      const window = {
-        onClosed: (cb: () => void) => fake.closed.push(cb),
-        isDestroyed: () => false,
-        page: { isDestroyed: () => false, send: (...a: unknown[]) => fake.sent.push(a) },
-      };
-      return { id: windows.length, window } as never;
-    });
+  const create = vi.spyOn(WindowManager.getInstance(), 'createWindowWithUrl').mockImplementation(async () => {
+    const fake: FakeWindow = { closed: [], sent: [] };
+    windows.push(fake);
+    const window = {
+      onClosed: (cb: () => void) => fake.closed.push(cb),
+      isDestroyed: () => false,
+      page: { isDestroyed: () => false, send: (...a: unknown[]) => fake.sent.push(a) },
+    };
+    return { id: windows.length, window } as never;
+  });
   const close = vi.spyOn(WindowManager.getInstance(), 'operateWindow').mockImplementation(async (id) => {
     for (const cb of windows[Number(id) - 1]!.closed) cb();
   });
@@ -84,7 +82,9 @@ describe('verification window', () => {
     jsbridgeCall({ namespace: 'moat', funcName: 'moat', params: { ticket: 't' } });
     jsbridgeCall({ namespace: 'moat', funcName: 'AutoLogin' });
     jsbridgeCall({ namespace: 'o3', funcName: 'sendRequest' });
-    expect(c.sendVerifyMoatline).toHaveBeenCalledWith('{"namespace":"moat","funcName":"moat","params":{"ticket":"t"}}');
+    expect(c.sendVerifyMoatline).toHaveBeenCalledWith(
+      '{"namespace":"moat","funcName":"moat","params":{"ticket":"t"}}',
+    );
     expect(c.sendNewLoginVerify).toHaveBeenCalledTimes(1);
     jsbridgeCall({ namespace: 'ui', funcName: 'closeWebviews' });
     expect(c.userRejectLogin).not.toHaveBeenCalled();

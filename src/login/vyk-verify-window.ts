@@ -125,7 +125,10 @@ export class VykVerifyWindow {
       log.info(`[VykVerifyWindow] window created, windowId=${record.id}`);
     } catch (err) {
       // The login in progress ends at its own time-out; nothing reaches the component's events.
-      log.error('[VykVerifyWindow] verification window not shown:', err instanceof Error ? err.message : 'error');
+      log.error(
+        '[VykVerifyWindow] verification window not shown:',
+        err instanceof Error ? err.message : 'error',
+      );
       this.forgetIfCurrent();
     }
   }
@@ -188,7 +191,9 @@ export function handleO3Data2Web(event: Notification): void {
   const qrSig = typeof data?.qr_sig?.msg === 'string' ? data.qr_sig.msg : '';
   const reply = msg || qrSig;
   if (!reply) return;
-  current.sendJSBridgeCallBack(reply).catch((err: unknown) => log.error('[VykVerifyWindow] reply failed:', err));
+  current
+    .sendJSBridgeCallBack(reply)
+    .catch((err: unknown) => log.error('[VykVerifyWindow] reply failed:', err));
 }
 
 /** Wires a component client to the verification window. Answers the function that unwires it. */

@@ -56,12 +56,21 @@ async function ssoStrategy(reply: unknown, history: Record<string, YMHistoryEntr
 describe('helper account list', () => {
   it('adds the listed numbers with their flags and drops keys that are no numbers', async () => {
     const { strategy } = await ssoStrategy(
-      { accounts: [{ uin: '10001', rememberPassword: 1 }, { uin: '10002', rememberPassword: 0 }, { uin: 'x1' }] },
+      {
+        accounts: [
+          { uin: '10001', rememberPassword: 1 },
+          { uin: '10002', rememberPassword: 0 },
+          { uin: 'x1' },
+        ],
+      },
       { abc: entry('abc', true, 5) },
     );
     const answer = await strategy.getYMAccountList();
     expect(answer.accounts).toEqual([entry('10001', true, 0), entry('10002', false, 0)]);
-    expect(Object.keys((await storeGet<object>(StoreKey.YMAccountLoginHistory))!)).toEqual(['10001', '10002']);
+    expect(Object.keys((await storeGet<object>(StoreKey.YMAccountLoginHistory))!)).toEqual([
+      '10001',
+      '10002',
+    ]);
   });
 
   it('forgets a remembered password the helper no longer lists and switches auto login off', async () => {
@@ -71,14 +80,20 @@ describe('helper account list', () => {
       true,
     );
     const answer = await strategy.getYMAccountList();
-    expect(answer).toEqual({ accounts: [entry('10001', false, 200), entry('10002', true, 100)], isAutoLogin: false });
+    expect(answer).toEqual({
+      accounts: [entry('10001', false, 200), entry('10002', true, 100)],
+      isAutoLogin: false,
+    });
     expect(await storeGet(StoreKey.YMAccountAutoLogin)).toBe(false);
   });
 
   it('a silent helper changes neither the history nor the auto-login flag', async () => {
     const history = { '10001': entry('10001', true, 200) };
     const { strategy } = await ssoStrategy({ code: LoginRpcErrorCode.Timeout }, history, true);
-    expect(await strategy.getYMAccountList()).toEqual({ accounts: [entry('10001', true, 200)], isAutoLogin: true });
+    expect(await strategy.getYMAccountList()).toEqual({
+      accounts: [entry('10001', true, 200)],
+      isAutoLogin: true,
+    });
     expect(await storeGet(StoreKey.YMAccountLoginHistory)).toEqual(history);
     expect(await storeGet(StoreKey.YMAccountAutoLogin)).toBe(true);
   });

@@ -64,7 +64,9 @@ export class YMAccountLogin {
   }
 
   async YMAccountLogin(uin: string, rememberPassword: boolean, needAutoLogin: boolean): Promise<LoginResult> {
-    log.info(`[ym_account_login] YMAccountLogin, rememberPassword: ${rememberPassword}, needAutoLogin: ${needAutoLogin}`);
+    log.info(
+      `[ym_account_login] YMAccountLogin, rememberPassword: ${rememberPassword}, needAutoLogin: ${needAutoLogin}`,
+    );
     if (uin === '') return { code: LoginResCode.InvalidParam, msg: '请输入账号' };
     if (uin.length < MIN_UIN || uin.length > MAX_UIN)
       return { code: LoginResCode.InvalidParam, msg: '请输入正确的帐号' };
@@ -105,7 +107,11 @@ export class YMAccountLogin {
     return result;
   }
 
-  private async onYMAccountLoginSuccess(uin: string, remember: boolean, needAutoLogin: boolean): Promise<void> {
+  private async onYMAccountLoginSuccess(
+    uin: string,
+    remember: boolean,
+    needAutoLogin: boolean,
+  ): Promise<void> {
     this.isVykLocalAuthExpried = false;
     this.saveLoginHistory({ uin, rememberPassword: remember, lastLoginTime: Date.now() }).catch(
       unexpected('[ym_account_login]', 'history save failed:'),

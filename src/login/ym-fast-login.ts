@@ -29,7 +29,10 @@ export interface FastLoginPageAnswer {
 
 export class YMFastLogin {
   readonly isSSOLogin = isSSOMode();
-  private readonly ssoFastAccountListChangeCallbacks = new Listeners<string[]>('[ym_fast_login]', 'fast list');
+  private readonly ssoFastAccountListChangeCallbacks = new Listeners<string[]>(
+    '[ym_fast_login]',
+    'fast list',
+  );
   private fastAccountList: FastAccount[] | null = null;
   private readonly removeHelperListener: (() => void) | null = null;
 
@@ -78,7 +81,8 @@ export class YMFastLogin {
   }
 
   async ssoShowFastLoginPage(): Promise<FastLoginPageAnswer> {
-    if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, msg: 'sso_login_exe not initialized' };
+    if (!this.ssoLoginExe)
+      return { code: LoginResCode.ModuleNotInitialized, msg: 'sso_login_exe not initialized' };
     const reply = await this.ssoLoginExe.showFastLoginPage();
     if (!reply.accounts) return { code: LoginResCode.RpcTimeout, msg: 'show fast login page failed' };
     return {
@@ -93,7 +97,11 @@ export class YMFastLogin {
   }
 
   handleSsoFastAccountListChange(list: SsoAccount[]): void {
-    this.fastAccountList = list.map((a) => ({ uin: String(a.uin ?? ''), nickname: a.nickname ?? '', avatar: '' }));
+    this.fastAccountList = list.map((a) => ({
+      uin: String(a.uin ?? ''),
+      nickname: a.nickname ?? '',
+      avatar: '',
+    }));
     this.ssoFastAccountListChangeCallbacks.emit(this.fastAccountList.map((a) => a.uin));
   }
 

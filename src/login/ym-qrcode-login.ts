@@ -54,7 +54,8 @@ export class YMQRCodeLogin {
   }
 
   async getYMLoginQRCode(): Promise<QRCodeAnswer> {
-    if (!this.loginDll) return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', url: '' };
+    if (!this.loginDll)
+      return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', url: '' };
     // A new code starts a new QR login: a result still held belongs to the old one.
     this.dropHeld('new QR code');
     const reply = await this.loginDll.getYMLoginQRCode();
@@ -71,7 +72,11 @@ export class YMQRCodeLogin {
       return;
     }
     if (state === YMLoginQRCodeState.Tessel_QrScanResult_Failed) {
-      const result: LoginResult = { code: LoginResCode.ThirdErr, thirdCode: 201, msg: 'ym qrcode login failed' };
+      const result: LoginResult = {
+        code: LoginResCode.ThirdErr,
+        thirdCode: 201,
+        msg: 'ym qrcode login failed',
+      };
       this.loginEnd.emit(result);
       this.qrEvents.emit({ qrCodeState: state, loginResult: result });
       return;
@@ -98,7 +103,9 @@ export class YMQRCodeLogin {
       else log.info('[ym_qrcode_login] acceptProto without a held QR login result');
       return;
     }
-    loginDllLogout().catch((err: unknown) => log.error('[ym_qrcode_login] logout after refusal failed:', err));
+    loginDllLogout().catch((err: unknown) =>
+      log.error('[ym_qrcode_login] logout after refusal failed:', err),
+    );
   }
 
   /** A held result never outlives its QR login (a new begin of login, a logout, a new code). */
@@ -109,7 +116,8 @@ export class YMQRCodeLogin {
   }
 
   ssoShowQRLoginPage(): { code: LoginResCode; msg: string } {
-    if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, msg: 'sso login exe not initialized' };
+    if (!this.ssoLoginExe)
+      return { code: LoginResCode.ModuleNotInitialized, msg: 'sso login exe not initialized' };
     this.ssoLoginExe.showQRLoginPage();
     return { code: LoginResCode.Success, msg: 'show qr login page success' };
   }

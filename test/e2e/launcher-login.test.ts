@@ -50,8 +50,10 @@ async function runDriverBackend(args: string[]): Promise<string> {
   return r.stdout;
 }
 
-const login = (uin: string) => page.invoke('launcherLogin:YMAccountLogin', uin, true, false) as Promise<Answer>;
-const isLogin = async () => ((await page.invoke('launcherLogin:getUserLoginState')) as { isLogin: boolean }).isLogin;
+const login = (uin: string) =>
+  page.invoke('launcherLogin:YMAccountLogin', uin, true, false) as Promise<Answer>;
+const isLogin = async () =>
+  ((await page.invoke('launcherLogin:getUserLoginState')) as { isLogin: boolean }).isLogin;
 
 /** The next kw login is refused with a type-3 minor-protection instruction. */
 async function refuseNextKwLogin(): Promise<void> {
@@ -141,7 +143,9 @@ describe('launcher login through the single-sign-on helper', { timeout: 60_000 }
     remove();
     expect(answer).toMatchObject({ code: 2, thirdCode: 60001 });
     expect(logoutsSent()).toBe(sent + 1);
-    expect(messages).toEqual([expect.objectContaining({ type: 3, healthGameExt: 'https://health.invalid/page' })]);
+    expect(messages).toEqual([
+      expect.objectContaining({ type: 3, healthGameExt: 'https://health.invalid/page' }),
+    ]);
     expect(events.includes('userLogout')).toBe(before);
     expect(events).not.toContain('LauncherEndLogin');
     expect(await isLogin()).toBe(false);

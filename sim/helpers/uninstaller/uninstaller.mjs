@@ -89,7 +89,8 @@ function knobs() {
 
 /** {game, channel} when the command line is exactly the expected one, else null. */
 function parseArgv(args) {
-  if (args.length !== 6 || args[0] !== '--game' || args[2] !== '--channel' || args[4] !== '--type') return null;
+  if (args.length !== 6 || args[0] !== '--game' || args[2] !== '--channel' || args[4] !== '--type')
+    return null;
   if (!/^\d+$/.test(args[1]) || !/^\d+$/.test(args[3]) || args[5] !== UNINSTALL_GAME) return null;
   return { game: args[1], channel: args[3] };
 }
@@ -99,7 +100,9 @@ function fromInstallPathFile(key) {
   const base = path.join(worldDir, 'world', 'roaming', PROGRAM_NAME, LAUNCHER_FOLDER);
   for (const file of [path.join(base, key, INSTALL_PATH_FILE), path.join(base, INSTALL_PATH_FILE)]) {
     try {
-      const text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '').trim();
+      const text = readFileSync(file, 'utf8')
+        .replace(/^\uFEFF/, '')
+        .trim();
       if (text) return text;
     } catch {
       // Not there: the next place is asked.
@@ -178,10 +181,11 @@ function removeEntry(full, removed, parents, wholeFolder = false) {
 function removeEmptyFolders(folder, parents) {
   const dirs = [...parents].filter((d) => inside(folder, d));
   const all = new Set();
-  for (const d of dirs) for (let cur = d; inside(folder, cur); cur = path.dirname(cur)) {
-    all.add(cur);
-    if (cur === folder) break;
-  }
+  for (const d of dirs)
+    for (let cur = d; inside(folder, cur); cur = path.dirname(cur)) {
+      all.add(cur);
+      if (cur === folder) break;
+    }
   for (const dir of [...all].sort((a, b) => b.length - a.length)) {
     try {
       if (readdirSync(dir).length === 0) rmdirSync(dir);
