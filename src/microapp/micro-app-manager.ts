@@ -73,7 +73,8 @@ export class MicroAppManager implements LauncherModule {
           'micro-app:get-app-status': (_c, type) => this.getAppStatus(type),
           'micro-app:get-app-renderer-script-content': (_c, type, fileName) =>
             this.getAppRendererScriptContent(type, fileName),
-          'micro-app:invoke-app-method': (_c, type, name, ...rest) => this.invokeAppMethod(type, name, ...rest),
+          'micro-app:invoke-app-method': (_c, type, name, ...rest) =>
+            this.invokeAppMethod(type, name, ...rest),
         },
         { validators: microAppValidators },
       ),
@@ -155,7 +156,11 @@ export class MicroAppManager implements LauncherModule {
       // Tied to the object, not the trigger: an app of two scenes is announced once.
       app.onReady(() => {
         log.info(`[micro-app] {manager} microApp ${type} is ready`);
-        EventBus.getInstance().publish({ group: microAppReadyGroup(type), event: MICRO_APP_READY_EVENT, data: {} });
+        EventBus.getInstance().publish({
+          group: microAppReadyGroup(type),
+          event: MICRO_APP_READY_EVENT,
+          data: {},
+        });
       });
     }
     await app.initialize();
@@ -312,4 +317,3 @@ async function destroyWithin(app: MicroApp, ms: number): Promise<void> {
     clearTimeout(timer);
   }
 }
-

@@ -6,11 +6,13 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { Logger } from '../log/logger.js';
+import { AtomicUpdater } from './atomic-updater.js';
 import { ConfigManager } from './config-manager.js';
 import { MicroApp } from './micro-app.js';
 import { compareVersions, MicroAppStatus } from './micro-app-status.js';
 import { appConfig, installVersion, writeCachedConfig } from './microapp-fixtures.js';
 import { freshInstances, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { ResourceManager } from './resource-manager.js';
 import { MicroAppType, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';
 
@@ -123,10 +125,10 @@ describe('start', () => {
 
   it('a failed update loads nothing, not even the version that stays active', async () => {
     installVersion(world.root, appConfig(TC, '1'), '1', { 'main/index.mjs': moduleText('') });
-    const wanted = appConfig(TC, '2');
-    // Refused by the URL rule at once: plain http to a host that is not loopback.
-    wanted.resource!.resConfig!.downloadUrl = 'http://cdn.invalid/thin-client-2.zip';
-    await adoptCached([wanted]);
+    // Short pauses between the download's attempts, on the real clock.
+    ResourceManager.resetForTests({ retryDelayMs: 1 });
+    AtomicUpdater.resetForTests();
+    await adoptCached([appConfig(TC, '2')]);
     const app = new MicroApp(TC);
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.UpdateFailed);
@@ -178,7 +180,12 @@ describe('start', () => {
   ])('%s is refused with "exception"', async (_n, entryRel, link) => {
     const config = appConfig(TC, '6');
     config.resource!.main = { path: 'main', entry: path.basename(entryRel) };
-    const folder = installVersion(world.root, config, '6', link ? {} : { [entryRel]: 'export const x = 1;\n' });
+    const folder = installVersion(
+      world.root,
+      config,
+      '6',
+      link ? {} : { [entryRel]: 'export const x = 1;\n' },
+    );
     if (link) {
       const outside = path.join(world.base, 'outside.mjs');
       fs.writeFileSync(outside, 'globalThis.__ranOutside = true;\n');
@@ -256,7 +263,8 @@ describe('getRendererScriptContent', () => {
 describe('destroy', () => {
   it("runs the module's destroy and swallows its failure", async () => {
     installVersion(world.root, appConfig(TC, '2'), '2', {
-      'main/index.mjs': 'export async function destroy() { globalThis.__destroyed = (globalThis.__destroyed ?? 0) + 1; throw new Error("x"); }\n',
+      'main/index.mjs':
+        'export async function destroy() { globalThis.__destroyed = (globalThis.__destroyed ?? 0) + 1; throw new Error("x"); }\n',
     });
     await adoptCached([appConfig(TC, '2')]);
     const app = new MicroApp(TC);
@@ -264,6 +272,8 @@ describe('destroy', () => {
     const error = vi.spyOn(Logger.prototype, 'error');
     await expect(app.destroy()).resolves.toBeUndefined();
     expect((globalThis as { __destroyed?: number }).__destroyed).toBe(1);
-    expect(error.mock.calls.map((c) => String(c[0]))).toContain('[micro-app] {thin-client} main api destroy failed:');
+    expect(error.mock.calls.map((c) => String(c[0]))).toContain(
+      '[micro-app] {thin-client} main api destroy failed:',
+    );
   });
 });

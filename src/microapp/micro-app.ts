@@ -45,7 +45,12 @@ function versionOf(config: MicroAppConfig | null | undefined): string {
   return v === undefined || v === null ? '0' : String(v);
 }
 
-function halfInfo(root: string, half: MicroAppHalf, defaultPath: string, defaultEntry: string): MicroAppHalfInfo {
+function halfInfo(
+  root: string,
+  half: MicroAppHalf,
+  defaultPath: string,
+  defaultEntry: string,
+): MicroAppHalfInfo {
   const folder = path.resolve(root, half.path ?? defaultPath);
   const entry = half.entry ?? defaultEntry;
   return { path: folder, entry, fullPath: path.join(folder, entry) };
@@ -151,8 +156,16 @@ export class MicroApp {
       type: this.type,
       isLocal: true,
       rootPath: root,
-      main: { path: root, entry: DEFAULT_ENTRY_FILE.MAIN, fullPath: path.join(root, DEFAULT_ENTRY_FILE.MAIN) },
-      renderer: { path: base, entry: DEFAULT_ENTRY_FILE.RENDERER, fullPath: base + DEFAULT_ENTRY_FILE.RENDERER },
+      main: {
+        path: root,
+        entry: DEFAULT_ENTRY_FILE.MAIN,
+        fullPath: path.join(root, DEFAULT_ENTRY_FILE.MAIN),
+      },
+      renderer: {
+        path: base,
+        entry: DEFAULT_ENTRY_FILE.RENDERER,
+        fullPath: base + DEFAULT_ENTRY_FILE.RENDERER,
+      },
     };
     if (!(await this.loadMainApi(false))) return;
     if (!(await this.initializeMainApi())) return;
@@ -170,7 +183,8 @@ export class MicroApp {
       if (active) info.currentVersion = active.version;
       const res = this.curConfig.resource;
       if (res?.main) info.main = halfInfo(root, res.main, 'main', DEFAULT_ENTRY_FILE.MAIN);
-      if (res?.renderer) info.renderer = halfInfo(root, res.renderer, 'renderer', DEFAULT_ENTRY_FILE.RENDERER);
+      if (res?.renderer)
+        info.renderer = halfInfo(root, res.renderer, 'renderer', DEFAULT_ENTRY_FILE.RENDERER);
     }
     this.info = info;
     log.info(`${this.tag()} updateCurConfigAndInfo`, JSON.stringify(info));

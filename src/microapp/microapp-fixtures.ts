@@ -5,7 +5,11 @@ import * as path from 'node:path';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from './micro-app-root.js';
 import type { MicroAppConfig, MicroAppsConfig } from './types.js';
 
-export function appConfig(type: string, version: string, extra: Partial<MicroAppConfig> = {}): MicroAppConfig {
+export function appConfig(
+  type: string,
+  version: string,
+  extra: Partial<MicroAppConfig> = {},
+): MicroAppConfig {
   return {
     type: type as MicroAppConfig['type'],
     downloadScene: ['startUp'],
@@ -13,7 +17,12 @@ export function appConfig(type: string, version: string, extra: Partial<MicroApp
       key: `krv_${type}`,
       main: { path: 'main', entry: 'index.mjs' },
       renderer: { path: 'renderer', entry: 'index.html' },
-      resConfig: { id: `krv_${type}`, version, downloadUrl: 'https://cdn.invalid/x.zip', md5: '0'.repeat(32) },
+      resConfig: {
+        id: `krv_${type}`,
+        version,
+        downloadUrl: 'https://cdn.invalid/x.zip',
+        md5: '0'.repeat(32),
+      },
     },
     ...extra,
   };

@@ -20,7 +20,11 @@ export function hostSurfaceUrl(): string {
 
 /** The package folder for an entry file: two folders above it, then node_modules/@corvane/launcher-sdk. */
 export function sdkPackageFolder(entryFile: string): string {
-  return path.join(path.dirname(path.dirname(entryFile)), LOADER_PACKAGE_FOLDER, ...SDK_PACKAGE_NAME.split('/'));
+  return path.join(
+    path.dirname(path.dirname(entryFile)),
+    LOADER_PACKAGE_FOLDER,
+    ...SDK_PACKAGE_NAME.split('/'),
+  );
 }
 
 /** (Re)writes the package for an entry; answers its folder and the host URL it points at. */
@@ -30,9 +34,17 @@ export async function writeSdkPackage(
 ): Promise<{ folder: string; hostUrl: string }> {
   const folder = sdkPackageFolder(entryFile);
   await fs.promises.mkdir(folder, { recursive: true });
-  const manifest = { name: SDK_PACKAGE_NAME, version: SDK_PACKAGE_VERSION, type: 'module', main: SDK_ENTRY_FILE };
+  const manifest = {
+    name: SDK_PACKAGE_NAME,
+    version: SDK_PACKAGE_VERSION,
+    type: 'module',
+    main: SDK_ENTRY_FILE,
+  };
   await fs.promises.writeFile(path.join(folder, SDK_MANIFEST_FILE), JSON.stringify(manifest, null, 2));
-  await fs.promises.writeFile(path.join(folder, SDK_ENTRY_FILE), `export * from ${JSON.stringify(hostUrl)};\n`);
+  await fs.promises.writeFile(
+    path.join(folder, SDK_ENTRY_FILE),
+    `export * from ${JSON.stringify(hostUrl)};\n`,
+  );
   return { folder, hostUrl };
 }
 
@@ -43,7 +55,10 @@ const LOADABLE = /\.(mjs|js)$/;
  * the folder of the version the updater activated after its digest check, and is a module file.
  * Answers null when it may be loaded, else the reason.
  */
-export async function entryRefusal(entryFile: string, activeVersionFolder: string | null): Promise<string | null> {
+export async function entryRefusal(
+  entryFile: string,
+  activeVersionFolder: string | null,
+): Promise<string | null> {
   if (!activeVersionFolder) return 'no active version';
   if (!LOADABLE.test(entryFile)) return 'not a module file';
   try {

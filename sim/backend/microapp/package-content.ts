@@ -39,7 +39,10 @@ export function contentFiles(type: string, version: string): Map<string, Buffer>
     for (const name of MAIN_PAGES) files.set(`renderer/${name}`, Buffer.from(page(type, version)));
   } else {
     files.set('renderer/index.html', Buffer.from(page(type, version)));
-    files.set('renderer/script/index.js', Buffer.from(`window.__microAppScript = ${JSON.stringify(`${type} ${version}`)};\n`));
+    files.set(
+      'renderer/script/index.js',
+      Buffer.from(`window.__microAppScript = ${JSON.stringify(`${type} ${version}`)};\n`),
+    );
     if (type === 'thin-client') files.set('main/index.mjs', Buffer.from(thinClientMain(version)));
     else files.set('main/index.mjs', Buffer.from(`export const version = ${JSON.stringify(version)};\n`));
   }
