@@ -1,7 +1,5 @@
 // The manager's module road: apps started at their scenes (the main window's creation, each
 // login), announced once, gated for calls and host messages until Ready, and ended at destroy.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultMicroAppsConfig, writeMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
@@ -12,7 +10,7 @@ import { AtomicUpdater } from './atomic-updater.js';
 import { MethodManager } from './method-manager.js';
 import { MicroAppManager } from './micro-app-manager.js';
 import { MicroAppStatus } from './micro-app-status.js';
-import { freshInstances, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { clearMicroAppWorld, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
 import { ResourceManager } from './resource-manager.js';
 import { MicroAppType } from './types.js';
 
@@ -66,10 +64,7 @@ const warnings = (): string[] => vi.mocked(Logger.prototype.warn).mock.calls.map
 
 let manager: MicroAppManager;
 beforeEach(async () => {
-  await world.backend.clear();
-  fs.rmSync(world.root, { recursive: true, force: true });
-  fs.rmSync(path.join(world.worldDir, 'microapp'), { recursive: true, force: true });
-  freshInstances();
+  await clearMicroAppWorld(world);
   // Short pauses between download attempts, on the real clock.
   ResourceManager.resetForTests({ retryDelayMs: 1 });
   AtomicUpdater.resetForTests();

@@ -11,7 +11,12 @@ import { ConfigManager } from './config-manager.js';
 import { MicroApp } from './micro-app.js';
 import { compareVersions, MicroAppStatus } from './micro-app-status.js';
 import { appConfig, installVersion, writeCachedConfig } from './microapp-fixtures.js';
-import { freshInstances, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import {
+  clearMicroAppWorld,
+  freshInstances,
+  startMicroAppWorld,
+  type MicroAppWorld,
+} from './microapp-test-helpers.js';
 import { ResourceManager } from './resource-manager.js';
 import { MicroAppType, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';
@@ -23,10 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  await world.backend.clear();
-  fs.rmSync(world.root, { recursive: true, force: true });
-  fs.rmSync(path.join(world.worldDir, 'microapp'), { recursive: true, force: true });
-  freshInstances();
+  await clearMicroAppWorld(world);
 });
 
 /** The configuration comes from the cache: the service answers 503. */
