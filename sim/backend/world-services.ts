@@ -20,6 +20,19 @@ export interface WorldServices {
 
 export const CDN_FOLDER = 'cdn';
 export const SWITCHES_FILE = 'switches.json';
+/** Rules in force from the world's start, before any `script` command can arrive. */
+export const START_SCRIPT_FILE = 'script.json';
+
+/** Adds the start rules (a rule or a list, as `script` takes them); answers how many. */
+export function addStartScript(worldDir: string, backend: Pick<Backend, 'script'>): number {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(worldDir, START_SCRIPT_FILE), 'utf8');
+  } catch {
+    return 0;
+  }
+  return backend.script(JSON.parse(text) as unknown).length;
+}
 
 /**
  * The account the launcher logs in as at its start (the "loginAs" switch), so the backend knows
@@ -55,6 +68,7 @@ export async function startWorldServices(dir: string): Promise<WorldServices> {
     },
   );
   issueLoginAs(worldDir, backend);
+  addStartScript(worldDir, backend);
   const regions = await startRegionServers();
   return {
     backend,

@@ -1,12 +1,13 @@
-// One micro-app update in a process of its own, as the launcher runs it, against the world's
-// remote-configuration service and CDN: pull the configuration, update the type, print the
-// result as one JSON line. Cross-process tests kill it at named points (TAVIX_CRASH_AT) and run
+// One micro-app start in a process of its own, as the launcher runs it, against the world's
+// remote-configuration service and CDN: pull the configuration, start the type (update check,
+// atomic update, load of its main module), print its status, whether a module was loaded and
+// the version that module names, as one JSON line. Cross-process tests kill it at named points (TAVIX_CRASH_AT) and run
 // it again to see the update resume. Test runs only (NODE_ENV=test).
 //
 //   node dist/sim/driver/microapp-update-runner.js --dir SANDBOX --root MICRO_APP_ROOT --type TYPE
 import * as path from 'node:path';
-import { AtomicUpdater } from '../../src/microapp/atomic-updater.js';
 import { ConfigManager } from '../../src/microapp/config-manager.js';
+import { MicroApp } from '../../src/microapp/micro-app.js';
 import { setMicroAppRootForTests } from '../../src/microapp/micro-app-root.js';
 import { installLauncherFacts } from '../../src/microapp/microapp-test-helpers.js';
 import { isMicroAppType } from '../../src/microapp/types.js';
@@ -33,10 +34,12 @@ async function main(): Promise<void> {
   installLauncherFacts({ value: process.env.RUNNER_ENV_ITEM });
   const configs = ConfigManager.getInstance();
   await configs.init();
-  const config = configs.getAppConfig(type);
-  if (!config) throw new Error(`no configuration for ${type}`);
-  const result = await AtomicUpdater.getInstance().startUpdate(type, config);
-  process.stdout.write(`${JSON.stringify(result)}\n`);
+  if (!configs.getAppConfig(type)) throw new Error(`no configuration for ${type}`);
+  const app = new MicroApp(type);
+  await app.initialize();
+  const loaded = app.getMainApi() as { version?: unknown } | null;
+  const line = { status: app.getStatus(), loaded: loaded !== null, version: loaded?.version ?? null };
+  process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
 main().catch((err: unknown) => {

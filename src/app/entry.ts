@@ -41,6 +41,7 @@ import { DisposableStore } from '../shared/disposable-store.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
+import { microAppPageFolders } from './micro-app-page-folders.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
 
 export const entryState = {
@@ -259,6 +260,7 @@ export async function runEntry(): Promise<boolean> {
   shell.app.onQuit(() => log().info('launcher quit'));
   registerAppRequestChannels();
   WindowManager.getInstance().setMainWindowHooks({
+    ...microAppPageFolders,
     killInstaller: (pid) => void killInstallerProcess(pid),
     onGameExited: (cb) => GameModule.getInstance().onGameExited(cb),
     isAnyGameInstanceRunning: () => GameModule.getInstance().isAnyGameInstanceRunning(),

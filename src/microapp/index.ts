@@ -29,3 +29,14 @@ export function checkUpgrade(): Promise<UpgraderRes<UpgradeCheckResult>> {
 export function onUpgradeResult(callback: (res: UpgraderRes<LauncherUpgradeResult>) => void): () => void {
   return UpgraderModule.getInstance().onUpgradeResult(callback);
 }
+
+// The micro-app host: method calls and messages of the micro-apps, their status and pages.
+export { MicroAppManager, DownloadScene } from './micro-app-manager.js';
+export {
+  MicroAppStatus,
+  MicroAppProcessType,
+  DEFAULT_ENTRY_FILE,
+  DEFAULT_RENDERER_SCRIPT,
+  type MicroAppInfo,
+} from './micro-app-status.js';
+export { MicroAppType } from './types.js';

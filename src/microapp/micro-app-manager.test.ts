@@ -8,6 +8,16 @@ import { defaultMicroAppsConfig, writeMicroAppsConfig } from '../../sim/backend/
 import { MicroAppManager } from './micro-app-manager.js';
 import { freshInstances, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
 import { VersionManager } from './version-manager.js';
+import { UpdateStatus } from './types.js';
+import { vi } from 'vitest';
+import { Logger } from '../log/logger.js';
+import { MicroAppStatus } from './micro-app-status.js';
+
+const infoLines = (): string[] => vi.mocked(Logger.prototype.info).mock.calls.map((c) => String(c[0]));
+const listed = (): string[] =>
+  VersionManager.getInstance()
+    .readVersionConfig('main')
+    .map((v) => v.version);
 
 let world: MicroAppWorld;
 beforeAll(async () => {
@@ -59,5 +69,79 @@ describe('updateMainApp', () => {
     freshInstances();
     await expect(new MicroAppManager().updateMainApp()).resolves.toBeUndefined();
     expect(active()).toBe('1');
+  });
+
+  it('logs the version change and cleans up; a second call on a ready app does nothing', async () => {
+    vi.spyOn(Logger.prototype, 'info');
+    await publishMicroApp(world.worldDir, 'main', '1', 'zip');
+    await new MicroAppManager().updateMainApp();
+    await publishMicroApp(world.worldDir, 'main', '2', 'zip');
+    freshInstances();
+    const manager = new MicroAppManager();
+    await manager.updateMainApp();
+    expect(infoLines()).toContain('[micro-app] {manager} MAIN version changed: 1 -> 2, cleaning up');
+    expect(infoLines()).toContain('[micro-app] check main app update start');
+    expect(manager.getAppStatus('main' as never)).toBe(MicroAppStatus.Ready);
+    expect(listed()).toEqual(['2']);
+  });
+
+  it('main disabled while 12 is active: rolled back to the built-in pages, no app object; enabled again installs afresh', async () => {
+    vi.spyOn(Logger.prototype, 'info');
+    await publishMicroApp(world.worldDir, 'main', '12', 'zip');
+    await new MicroAppManager().updateMainApp();
+    expect(active()).toBe('12');
+    const config = defaultMicroAppsConfig() as { apps: { type: string; disabled?: boolean }[] };
+    config.apps[0]!.disabled = true;
+    writeMicroAppsConfig(world.worldDir, config);
+    freshInstances();
+    const off = new MicroAppManager();
+    await off.updateMainApp();
+    expect(infoLines()).toContain(
+      '[micro-app] {manager} MAIN app disabled by remote config, rolling back from version 12 to built-in resources',
+    );
+    expect(active()).toBeUndefined();
+    expect(off.getAppStatus('main' as never)).toBe(MicroAppStatus.None);
+    freshInstances();
+    await new MicroAppManager().updateMainApp();
+    expect(infoLines()).toContain(
+      '[micro-app] {manager} MAIN app disabled, already using built-in resources',
+    );
+
+    config.apps[0]!.disabled = false;
+    writeMicroAppsConfig(world.worldDir, config);
+    fs.rmSync(path.join(world.root, 'main', '12'), { recursive: true });
+    freshInstances();
+    await new MicroAppManager().updateMainApp();
+    expect(active()).toBe('12');
+    expect(fs.existsSync(path.join(world.root, 'main', '12', 'renderer', 'index.html'))).toBe(true);
+  });
+
+  it('an update of main whose switch happened before an interruption also removes the other versions', async () => {
+    await publishMicroApp(world.worldDir, 'main', '1', 'zip');
+    await new MicroAppManager().updateMainApp();
+    await publishMicroApp(world.worldDir, 'main', '2', 'zip');
+    freshInstances();
+    // Version 2 installed and switched to, the record still "switching" and version 1 still listed.
+    const versions = VersionManager.getInstance();
+    fs.cpSync(path.join(world.root, 'main', '1'), path.join(world.root, 'main', '2'), { recursive: true });
+    await versions.addVersion('main', '2', true);
+    const installed = JSON.parse(
+      fs.readFileSync(path.join(world.root, 'main', '1', 'micro-app-config.json'), 'utf8'),
+    ) as { resource: { resConfig: { version: string } } };
+    installed.resource.resConfig.version = '2';
+    fs.writeFileSync(path.join(world.root, 'main', '2', 'micro-app-config.json'), JSON.stringify(installed));
+    await versions.saveUpdateRecord({
+      appType: 'main' as never,
+      fromVersion: '1',
+      toVersion: '2',
+      status: UpdateStatus.Switching,
+      timestamp: Date.now(),
+    });
+    freshInstances();
+    await new MicroAppManager().updateMainApp();
+    expect(active()).toBe('2');
+    expect(listed()).toEqual(['2']);
+    expect(fs.existsSync(path.join(world.root, 'main', '1'))).toBe(false);
+    expect(fs.existsSync(path.join(world.root, 'main', 'update.json'))).toBe(false);
   });
 });

@@ -39,6 +39,14 @@ export function freshInstances(): void {
   AtomicUpdater.resetForTests();
 }
 
+/** Between cases: no rules or records, no micro-app files, no published packages, fresh instances. */
+export async function clearMicroAppWorld(world: MicroAppWorld): Promise<void> {
+  await world.backend.clear();
+  fs.rmSync(world.root, { recursive: true, force: true });
+  fs.rmSync(path.join(world.worldDir, 'microapp'), { recursive: true, force: true });
+  freshInstances();
+}
+
 export function installLauncherFacts(env: { value: string | undefined }): void {
   setConfigAccessor(() => ({
     getLauncherConfig: () => ({ version: '3.2.0.118' }),

@@ -1,6 +1,7 @@
-// An update killed outright at each named point of its road, in its own process, then run
+// An update killed outright at each named point of its road, in its own process, then started
 // again: after the kill the install is usable (the old version intact, or the new one whole);
-// after the rerun exactly the asked version is active, whole, with nothing left behind.
+// after the rerun exactly the asked version is active, whole, loaded and Ready, with nothing
+// left behind but the SDK package the load writes.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -58,6 +59,9 @@ function runUpdate(dir: string, root: string, crashAt?: CrashPoint): Promise<Run
   );
 }
 
+/** The runner's line for a start that ended Ready with the module of that version loaded. */
+const startedAt = (version: string): string => JSON.stringify({ status: 'ready', loaded: true, version });
+
 const md5 = (b: Buffer): string => createHash('md5').update(b).digest('hex');
 
 function archiveDigest(version: string): Record<string, string> {
@@ -70,10 +74,11 @@ function versions(root: string): { version: string; isActive: boolean }[] {
   return JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string; isActive: boolean }[];
 }
 
-/** The version folder's files without the installed configuration, which is checked on its own. */
+/** The version folder's files without the installed configuration (checked on its own) and the SDK package. */
 function installedTree(root: string, version: string): Record<string, string> {
   const tree = treeDigest(path.join(root, TYPE, version));
   delete tree[APP_CONFIG_FILE_NAME];
+  for (const rel of Object.keys(tree)) if (rel.startsWith('node_modules/')) delete tree[rel];
   return tree;
 }
 
@@ -127,7 +132,7 @@ describe.each<PackageFormat>(['zip', 'tgz'])('an update of %s packages killed an
     await publishMicroApp(world.worldDir, TYPE, '1', format);
     baseline = path.join(world.base, `baseline-${format}`);
     const first = await runUpdate(world.dir, baseline);
-    expect(first.stdout.trim()).toBe('{"code":0}');
+    expect(first.stdout.trim(), first.stderr).toBe(startedAt('1'));
     await publishMicroApp(world.worldDir, TYPE, '2', format);
     toV2 = fs.readFileSync(packagesFile(), 'utf8');
     await publishMicroApp(world.worldDir, TYPE, '3', format);
@@ -151,7 +156,7 @@ describe.each<PackageFormat>(['zip', 'tgz'])('an update of %s packages killed an
 
       fs.writeFileSync(packagesFile(), rerunWith === '2' ? toV2 : toV3);
       const rerun = await runUpdate(world.dir, root);
-      expect(rerun.stdout.trim(), rerun.stderr).toBe('{"code":0}');
+      expect(rerun.stdout.trim(), rerun.stderr).toBe(startedAt(rerunWith));
       expectCleanInstall(root, rerunWith);
     },
     30_000,

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import * as tar from 'tar';
 import yazl from 'yazl';
+import { contentFiles } from './package-content.js';
 import {
   RESOURCE_KEYS,
   readMicroAppsConfig,
@@ -27,12 +28,7 @@ export function packageFiles(
   version: string,
   extra: { files: number; bytesEach: number } | null = null,
 ): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  files.set('renderer/index.html', Buffer.from(`<!doctype html><title>${type} ${version}</title>\n`));
-  files.set('renderer/assets/app.js', Buffer.from(`console.log(${JSON.stringify(`${type} ${version}`)});\n`));
-  files.set('main/index.js', Buffer.from(`export const version = ${JSON.stringify(version)};\n`));
-  files.set('version.txt', Buffer.from(`${version}\n`));
-  files.set('assets/data.json', Buffer.from(`${JSON.stringify({ type, version })}\n`));
+  const files = contentFiles(type, version);
   if (extra) {
     for (let i = 0; i < extra.files; i++) {
       // Pseudo-random, so the bulk does not compress to nothing, and the same every time.

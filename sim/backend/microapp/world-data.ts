@@ -62,7 +62,7 @@ export function defaultMicroAppsConfig(): Record<string, unknown> {
         target: 'thin-client/',
         resource: {
           key: RESOURCE_KEYS['thin-client'],
-          main: { path: 'main', entry: 'index.js' },
+          main: { path: 'main', entry: 'index.mjs' },
           renderer: { path: 'renderer', entry: 'index.html' },
         },
       },

@@ -1,0 +1,53 @@
+// What the sandbox's published micro-app packages hold. "main" is a set of placeholder pages
+// for the main window whose documents name their version; "thin-client" is a micro-app whose
+// main module imports the launcher's SDK package and registers the two methods the launcher asks
+// of it before its initialisation ends, beside its pages and a renderer script.
+
+const MAIN_PAGES = ['index.html', 'common.html'];
+
+function page(type: string, version: string): string {
+  return `<!doctype html><html><head><title>${type} ${version}</title></head><body data-version="${version}">${type} version ${version}</body></html>\n`;
+}
+
+function thinClientMain(version: string): string {
+  return `import { MicroAppManager, MicroAppType } from '@corvane/launcher-sdk';
+
+export const version = ${JSON.stringify(version)};
+
+export async function initialize() {
+  const manager = MicroAppManager.getInstance();
+  manager.registerAppMethod(MicroAppType.THIN_CLIENT, 'getDownloadState', async () => ({
+    code: 0,
+    codeDesc: '',
+    result: { status: 'idle', version },
+  }));
+  manager.registerAppMethod(MicroAppType.THIN_CLIENT, 'getDownloadedFileList', async () => ({
+    code: 0,
+    codeDesc: '',
+    result: [],
+  }));
+}
+
+export async function destroy() {}
+`;
+}
+
+/** The files by relative path that a package of this type and version carries. */
+export function contentFiles(type: string, version: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  if (type === 'main') {
+    for (const name of MAIN_PAGES) files.set(`renderer/${name}`, Buffer.from(page(type, version)));
+  } else {
+    files.set('renderer/index.html', Buffer.from(page(type, version)));
+    files.set(
+      'renderer/script/index.js',
+      Buffer.from(`window.__microAppScript = ${JSON.stringify(`${type} ${version}`)};\n`),
+    );
+    if (type === 'thin-client') files.set('main/index.mjs', Buffer.from(thinClientMain(version)));
+    else files.set('main/index.mjs', Buffer.from(`export const version = ${JSON.stringify(version)};\n`));
+  }
+  files.set('renderer/assets/app.js', Buffer.from(`console.log(${JSON.stringify(`${type} ${version}`)});\n`));
+  files.set('version.txt', Buffer.from(`${version}\n`));
+  files.set('assets/data.json', Buffer.from(`${JSON.stringify({ type, version })}\n`));
+  return files;
+}
