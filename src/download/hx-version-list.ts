@@ -90,7 +90,9 @@ export async function getHXVersionCDNUrl(): Promise<HXVersionCDNUrl> {
   try {
     const launcher = (await getConfig<BaseConfig>()).getLauncherConfig();
     const srv = await BaseSrv.getInstance();
-    const conf = record(await srv.getAllConf(launcher.ZORServiceEnv, launcher.updateEnv, launcher.version ?? ''));
+    const conf = record(
+      await srv.getAllConf(launcher.ZORServiceEnv, launcher.updateEnv, launcher.version ?? ''),
+    );
     const patchConf = record(conf?.PatchConf);
     if (!patchConf) {
       log.error('[LauncherSrv] getHXVersionCDNUrl failed, no PatchConf in the configuration');
@@ -169,9 +171,7 @@ export async function fetchUpdateVersionFilesFromCDN(url: string): Promise<Versi
   } catch (err) {
     log.error(`[fetchUpdateVersionFilesFromCDN] ${url} failed:`, err);
     if (abort.signal.aborted) {
-      throw new Error(
-        `CDN request timeout or network error: timed out after ${HX_LIST_FETCH_TIMEOUT_MS} ms`,
-      );
+      throw new Error(`CDN request timeout or network error: timed out after ${HX_LIST_FETCH_TIMEOUT_MS} ms`);
     }
     if (axios.isAxiosError(err)) {
       if (err.response) {

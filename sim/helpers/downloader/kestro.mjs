@@ -54,7 +54,11 @@ let upgrade = null;
 
 function readText(file) {
   try {
-    return readFileSync(file, 'utf8').replace(/^\uFEFF/, '').trim() || null;
+    return (
+      readFileSync(file, 'utf8')
+        .replace(/^\uFEFF/, '')
+        .trim() || null
+    );
   } catch {
     return null;
   }
@@ -146,6 +150,13 @@ class Upgrade {
     if (!(await this.step(STAGE.Initializing, { now_size: 0 }))) return false;
     let now = 0;
     let last = 0;
+    this.notify({
+      op_type: OP.Progress,
+      stage: STAGE.Downloading,
+      now_size: 0,
+      total_size: this.total,
+      download_speed: 0,
+    });
     const timer = setInterval(() => {
       const speedKb = ((now - last) * 1000) / PROGRESS_MS / 1024;
       last = now;
@@ -227,7 +238,8 @@ function start(ctx, game, body, answer, notify) {
     return refuse(FAILED.BadList, 'bad file list');
   // An empty list has nothing to apply and needs no folder: it walks the stages and succeeds.
   const folder = list.length === 0 ? null : installFolder(ctx, game);
-  if (list.length > 0 && (!folder || !existsSync(folder))) return refuse(FAILED.NoFolder, 'no install folder');
+  if (list.length > 0 && (!folder || !existsSync(folder)))
+    return refuse(FAILED.NoFolder, 'no install folder');
   const files = list.map((f) => ({ filename: f.filename, md5: f.md5, size: Number(f.size) }));
   ctx.record('kestro-start', { files: files.map((f) => f.filename), folder });
   upgrade = new Upgrade(ctx, notify, files, folder);

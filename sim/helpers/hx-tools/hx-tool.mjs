@@ -29,7 +29,8 @@ export function runTool(tool) {
   let knobs = {};
   try {
     if (process.env.SIM_SCENARIO) knobs = JSON.parse(process.env.SIM_SCENARIO) ?? {};
-    else if (worldDir) knobs = JSON.parse(readFileSync(path.join(worldDir, 'world', `${tool}.json`), 'utf8')) ?? {};
+    else if (worldDir)
+      knobs = JSON.parse(readFileSync(path.join(worldDir, 'world', `${tool}.json`), 'utf8')) ?? {};
   } catch {
     // Missing or half-written: the defaults.
   }
@@ -39,8 +40,11 @@ export function runTool(tool) {
     return;
   }
   const code = Number.isInteger(knobs.exitCode) ? knobs.exitCode : 0;
-  setTimeout(() => {
-    record('exit', { code });
-    process.exit(code);
-  }, Number(knobs.delayMs) > 0 ? Number(knobs.delayMs) : 0);
+  setTimeout(
+    () => {
+      record('exit', { code });
+      process.exit(code);
+    },
+    Number(knobs.delayMs) > 0 ? Number(knobs.delayMs) : 0,
+  );
 }
