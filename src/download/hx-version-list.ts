@@ -39,10 +39,6 @@ const VERSION_KEY = 'version';
 // The version list comes from outside; its texts end up in file names and version records.
 const VERSION_TEXT = /^\d+\.\d+\.\d+\.\d+$/;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The installed build number from "ver.ini"'s [info] section; 0 when it cannot be read. */
 export async function readVersionFromIni(file: string): Promise<number> {
   let text: string;
@@ -171,13 +167,20 @@ export async function fetchUpdateVersionFilesFromCDN(url: string): Promise<Versi
   } catch (err) {
     log.error(`[fetchUpdateVersionFilesFromCDN] ${url} failed:`, err);
     if (abort.signal.aborted) {
-      throw new Error(`CDN request timeout or network error: timed out after ${HX_LIST_FETCH_TIMEOUT_MS} ms`);
+      throw new Error(
+        `CDN request timeout or network error: timed out after ${HX_LIST_FETCH_TIMEOUT_MS} ms`,
+        {
+          cause: err,
+        },
+      );
     }
     if (axios.isAxiosError(err)) {
       if (err.response) {
-        throw new Error(`CDN request failed with status ${err.response.status}: ${err.message}`);
+        throw new Error(`CDN request failed with status ${err.response.status}: ${err.message}`, {
+          cause: err,
+        });
       }
-      throw new Error(`CDN request timeout or network error: ${err.message}`);
+      throw new Error(`CDN request timeout or network error: ${err.message}`, { cause: err });
     }
     throw err;
   } finally {

@@ -73,7 +73,7 @@ function installFolder(ctx, game) {
   }
   const single = readText(path.join(base, INSTALL_PATH_FILE));
   if (single) return single;
-  let keyed = [];
+  let keyed;
   try {
     keyed = readdirSync(base).filter((d) => /^\d+-\d+$/.test(d));
   } catch {
