@@ -15,6 +15,7 @@ import {
   patchBytes,
 } from '../helpers/downloader/hx-patches.mjs';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
+import type { VersionFileEntry } from '../../src/download/hx-version-list.js';
 import { gameCdnDir, type CdnManifest } from './cdn-content.js';
 
 export { HX_VERSION_LIST_PATH } from '../helpers/downloader/hx-patches.mjs';
@@ -25,14 +26,8 @@ export interface HxVersionSpec {
   desc?: string;
 }
 
-export interface HxVersionEntry {
-  version: string;
-  md5: string;
-  size: number;
-  gray: number[];
-  desc: string;
-  name: string;
-}
+/** One entry of the list as the launcher reads it. */
+export type HxVersionEntry = VersionFileEntry;
 
 /** The world's list: the installed build 100, a patch to 101 for all, and 102 early for region 7. */
 export const DEFAULT_HX_VERSIONS: readonly HxVersionSpec[] = [
