@@ -6,7 +6,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
-import { buildSandbox, pointSandbox, sandboxFixtureOf, worldEndpoints } from './sandbox/sandbox.js';
+import {
+  buildSandbox,
+  pointSandbox,
+  sandboxFixtureOf,
+  worldEndpoints,
+  SANDBOX_FIXTURES,
+  type SandboxFixture,
+} from './sandbox/sandbox.js';
 import { writeRegionsWorld } from './sandbox/regions-world.js';
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
@@ -14,7 +21,7 @@ import { DriverClient } from './driver/client.js';
 interface StartOptions {
   dir: string;
   fresh: boolean;
-  fixture: 'single' | 'collection' | null;
+  fixture: SandboxFixture | null;
   once: boolean;
   installed: boolean;
   programArgs: string[];
@@ -46,11 +53,11 @@ function parseArgs(argv: string[]): StartOptions {
       opts.shell = kind;
     } else if (a === '--fixture') {
       const f = argv[++i];
-      if (f !== 'single' && f !== 'collection') {
-        console.error(`unknown fixture: ${f}; use single or collection`);
+      if (!SANDBOX_FIXTURES.includes(f as SandboxFixture)) {
+        console.error(`unknown fixture: ${f}; use ${SANDBOX_FIXTURES.join(', ')}`);
         process.exit(2);
       }
-      opts.fixture = f;
+      opts.fixture = f as SandboxFixture;
     } else if (a === '--') {
       opts.programArgs.push(...argv.slice(i + 1));
       break;

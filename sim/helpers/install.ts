@@ -207,3 +207,22 @@ export function installUninstaller(dllRoot: string, appDir: string): string {
   writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
   return installHelperAs(dllRoot, path.join(appDir, UNINSTALLER_PROGRAM), 'uninstaller/uninstaller.mjs');
 }
+
+/** The HX game's uninstall tool, in its install folder. */
+export const HX_UNINSTALL_TOOL = 'Zentro卸载.exe';
+/** The HX game's repair tool, below its install folder. */
+export const HX_REPAIR_TOOL = path.join('Releasephysx27_64', 'release_for_32', 'ZentroRepairer.exe');
+
+/** Installs the HX game's repair and uninstall tools into its install folder; answers both paths. */
+export function installHxTools(dllRoot: string, installDir: string): { repair: string; uninstall: string } {
+  const repair = path.join(installDir, HX_REPAIR_TOOL);
+  const uninstall = path.join(installDir, HX_UNINSTALL_TOOL);
+  for (const file of [repair, uninstall]) {
+    // As beside the uninstaller: the ".exe" program files must load as CommonJS.
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(path.join(path.dirname(file), 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
+  }
+  installHelperAs(dllRoot, repair, 'hx-tools/hx-repair.mjs');
+  installHelperAs(dllRoot, uninstall, 'hx-tools/hx-uninstall.mjs');
+  return { repair, uninstall };
+}

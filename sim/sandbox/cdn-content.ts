@@ -17,6 +17,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import { ESSENTIAL_FILE_DEFINITIONS } from '../../src/download/essential-files.js';
 import { installedParams, writeBookkeeping, writeParams } from '../helpers/downloader/game-folder.mjs';
+import { VERINI, buildNumberOf, verIniText } from '../helpers/downloader/hx-patches.mjs';
 
 export interface CdnFile {
   path: string;
@@ -48,6 +49,8 @@ export const GRAY_WORLD_ID = 7;
 export interface CdnContentOptions {
   /** Bytes per file; four files make a package (about 8 MB by default). */
   fileSize?: number;
+  /** Each version carries "ver.ini" with its build number, as the HX edition's packages do. */
+  versionIni?: boolean;
 }
 
 const DEFAULT_FILE_SIZE = 2 * 1024 * 1024;
@@ -121,10 +124,12 @@ export function writeCdnContent(
   return games.map((game) => {
     const dir = gameCdnDir(cdnRoot, game);
     const manifestFile = path.join(dir, 'manifest.json');
+    const withIni = options.versionIni ?? false;
     if (fs.existsSync(manifestFile)) {
       const kept = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as CdnManifest;
       const hasProgram = kept.current.files.some((f) => f.path === GAME_PROGRAM_PATH);
-      if (kept.current.files[0]?.size === size && hasProgram) return kept;
+      const keptIni = kept.current.files.some((f) => f.path === VERINI);
+      if (kept.current.files[0]?.size === size && hasProgram && keptIni === withIni) return kept;
     }
     fs.mkdirSync(path.join(dir, 'blobs'), { recursive: true });
     const key = `${game.gameId}-${game.channelId}`;
@@ -140,6 +145,12 @@ export function writeCdnContent(
       },
       pre: version(dir, '1.0.0.200', [base[0]!, `${key}:res1:2`, base[2]!, `${key}:res3:pre`], size),
     };
+    if (withIni) {
+      for (const v of [manifest.current, manifest.next, manifest.gray, manifest.pre!]) {
+        const bytes = Buffer.from(verIniText(buildNumberOf(v.version)));
+        v.files.push({ path: VERINI, size: bytes.length, md5: writeBlob(dir, bytes) });
+      }
+    }
     fs.writeFileSync(manifestFile, `${JSON.stringify(manifest, null, 2)}\n`);
     return manifest;
   });

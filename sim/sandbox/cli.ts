@@ -1,10 +1,10 @@
-// `tsx sim/sandbox/cli.ts --dir DIR --fixture single|collection [--fresh]`: builds (or reuses) a
+// `tsx sim/sandbox/cli.ts --dir DIR --fixture single|collection|hx [--fresh]`: builds (or reuses) a
 // sandbox and prints its folder.
 import { buildSandbox, DEFAULT_SANDBOX_DIR, SANDBOX_FIXTURES, type SandboxFixture } from './sandbox.js';
 
 function usage(message: string): never {
   console.error(message);
-  console.error('usage: tsx sim/sandbox/cli.ts [--dir DIR] [--fixture single|collection] [--fresh]');
+  console.error('usage: tsx sim/sandbox/cli.ts [--dir DIR] [--fixture single|collection|hx] [--fresh]');
   process.exit(2);
 }
 

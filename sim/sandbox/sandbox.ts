@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { installHelpers, installUninstaller } from '../helpers/install.js';
 import { installSandboxGames, installShippedSdkLibraries } from './game-world.js';
 import { writeCdnContent, writeVersionArchives } from './cdn-content.js';
+import { writeHxVersionListIfMissing } from './hx-world.js';
 import { writeDisksWorld } from './disks-world.js';
 import { writeMachineWorld } from './machine-world.js';
 import { writeLoginAccountsIfMissing } from '../backend/login-accounts.js';
@@ -22,9 +23,9 @@ import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
 import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
 import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
 
-export type SandboxFixture = 'single' | 'collection';
+export type SandboxFixture = 'single' | 'collection' | 'hx';
 
-export const SANDBOX_FIXTURES: readonly SandboxFixture[] = ['single', 'collection'];
+export const SANDBOX_FIXTURES: readonly SandboxFixture[] = ['single', 'collection', 'hx'];
 
 export interface SandboxOptions {
   /** The sandbox folder; the project's git-ignored ".sandbox" by default. */
@@ -411,7 +412,7 @@ function pointInstall(
 
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   if (!SANDBOX_FIXTURES.includes(options.fixture)) {
-    throw new Error(`unknown fixture: ${String(options.fixture)}; use single or collection`);
+    throw new Error(`unknown fixture: ${String(options.fixture)}; use ${SANDBOX_FIXTURES.join(', ')}`);
   }
   const dir = path.resolve(options.dir ?? DEFAULT_SANDBOX_DIR);
   const wanted: Omit<Manifest, 'games'> = {
@@ -450,7 +451,9 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   installUninstaller(layout.dllRoot, layout.appDir);
   buildWorld(layout);
   // The downloader's packages and the version archives of its bookkeeping: the CDN serves DIR/world/cdn.
-  const manifests = writeCdnContent(layout.cdnDir, games);
+  const hx = options.fixture === 'hx';
+  const manifests = writeCdnContent(layout.cdnDir, games, { versionIni: hx });
+  if (hx) writeHxVersionListIfMissing(layout.cdnDir);
   await writeVersionArchives(layout.cdnDir, games, manifests);
   installShippedSdkLibraries(layout.dllRoot);
   if (options.installed) installSandboxGames(layout, games, manifests, options.fixture === 'collection');

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { fail, ok, record, Ret, type Route, type Service, type WorldState } from '../service.js';
 import { graySign } from '../sign-key.js';
 import { readLauncherRelease } from '../launcher-release.js';
+import { HX_VERSION_LIST_PATH } from '../../helpers/downloader/hx-patches.mjs';
 
 export const GRAY_FEATURE_ITEMS = [
   'GameDownload',
@@ -24,7 +25,8 @@ function allConf(state: WorldState): unknown {
     LauncherConf: {
       CustomConf: { TavixEnable: true, NotUseHttpdns: true, HttpDnsIp: [], DnsModeType: 0 },
     },
-    PatchConf: { Url: state.cdnOrigin ? `${state.cdnOrigin}/` : '' },
+    // The HX edition's version list; the other editions read nothing of it.
+    PatchConf: { Url: state.cdnOrigin ? `${state.cdnOrigin}${HX_VERSION_LIST_PATH}` : '' },
   };
 }
 

@@ -33,6 +33,7 @@ import {
 } from './game-folder.mjs';
 import { KINDS, Task, manifestOf, removePreArea, targetVersion, ERR } from './tasks.mjs';
 import { regionZones } from './regions.mjs';
+import { kestroOp } from './kestro.mjs';
 import { throttle } from './transfer.mjs';
 
 const ARGV_MISMATCH_EXIT = 64;
@@ -86,7 +87,6 @@ const ANSWERS = {
   10204: 'CancelDownloadCmdResult',
 };
 const TASK_OF = { 1: 'install', 5: 'upgrade', 3: 'fix' };
-const KESTRO_NTF = 25;
 
 const worldDir = process.env.TAVIX_WORLD ? path.resolve(process.env.TAVIX_WORLD) : null;
 const scenarioFile = worldDir ? path.join(worldDir, 'world', 'downloader.json') : null;
@@ -313,45 +313,6 @@ function startTask(kind, m) {
     });
 }
 
-/** Resource-on-demand: start, pause, continue and the speed limit, answered as KestroOpNtf. */
-function kestro(m) {
-  let body;
-  try {
-    body = JSON.parse(m.msg || '{}');
-  } catch {
-    return;
-  }
-  const answer = (msg, sequence = m.sequence) =>
-    send(KESTRO_NTF, 'LauncherEventNotifyReq', { sequence, msg: JSON.stringify(msg) });
-  switch (body.op_type) {
-    case 50: {
-      answer({ op_type: 50, code: 0, codeDesc: '' });
-      const total = 4 * 1024 * 1024;
-      const steps = [
-        { stage: 1, now_size: 0, total_size: total },
-        { stage: 2, now_size: total / 2, total_size: total, download_speed: 1024 },
-        { stage: 2, now_size: total, total_size: total, is_complete: 1 },
-        { stage: 3, now_size: total, total_size: total },
-        { stage: 4, now_size: total, total_size: total },
-        { stage: 5, now_size: 100, total_size: 100, count: 1, idex: 1 },
-      ];
-      steps.forEach((s, i) => setTimeout(() => answer({ op_type: 51, ...s }), 20 * (i + 1)));
-      setTimeout(() => answer({ op_type: 52, code: 0, code_desc: '' }), 20 * (steps.length + 1));
-      break;
-    }
-    case 7:
-    case 9:
-      answer({ op_type: body.op_type, is_success: 1 });
-      break;
-    case 13:
-      throttle.bytesPerSecond = Number(body.limit_speed ?? 0);
-      answer({ op_type: 14, is_success: 1 });
-      break;
-    default:
-      break;
-  }
-}
-
 function handle(cmd, m, knobs) {
   if (cmd === 12) {
     // Stop transfers where they stand (their part files are kept), then end.
@@ -375,7 +336,7 @@ function handle(cmd, m, knobs) {
     return;
   }
   if (cmd === 24) {
-    kestro(m);
+    kestroOp(ctx, { game: opts.game, channel: opts.channel }, m);
     return;
   }
   const name = ANSWERS[cmd];
