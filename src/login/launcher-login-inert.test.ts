@@ -44,7 +44,10 @@ const libRequests = async (cmd: number, action?: number) =>
     (r) => r.event === 'request' && r.cmd === cmd && (action === undefined || r.message?.action === action),
   );
 
-const verifyWindows = () => WindowManager.getInstance().getWindows().filter((w) => w.type === WindowType.VykVerify);
+const verifyWindows = () =>
+  WindowManager.getInstance()
+    .getWindows()
+    .filter((w) => w.type === WindowType.VykVerify);
 
 beforeAll(async () => {
   world = await createVykWorld('login-inert-');
@@ -153,7 +156,9 @@ describe('the captcha page of the library', () => {
 });
 
 describe('messenger QR login through the library', () => {
-  const scanned = { qr: { states: [YMLoginQRCodeState.Tessel_QrScanResult_Scanned], result: 'success', uin: '10001' } };
+  const scanned = {
+    qr: { states: [YMLoginQRCodeState.Tessel_QrScanResult_Scanned], result: 'success', uin: '10001' },
+  };
 
   async function scanUntilHeld(): Promise<YMLoginQRCodeState[]> {
     await world.vykScenario('login-lib', scanned);
@@ -178,7 +183,10 @@ describe('messenger QR login through the library', () => {
     expect((await login.getUserLoginState()).isLogin).toBe(false);
     await login.YMLoginQrCodeAcceptProto(true);
     await waitFor(async () => (await login.getUserLoginState()).isLogin, 3000);
-    expect((await login.getUserLoginState()).loginInfo).toMatchObject({ channel: LoginChannel.YM, openid: '10001' });
+    expect((await login.getUserLoginState()).loginInfo).toMatchObject({
+      channel: LoginChannel.YM,
+      openid: '10001',
+    });
     expect(published).toEqual(['LauncherBeginLogin', 'LauncherEndLogin']);
   });
 
