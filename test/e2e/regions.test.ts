@@ -1,43 +1,24 @@
 // Server regions and the assistant settings of the real program in a sandbox, driven as a page:
-// the region list from the simulated downloader, a selection with its event and latency, and two
-// quick assistant changes that reach the cloud as one save. The account logs in through the
-// world's "loginAs" switch at start.
-import { spawn } from 'node:child_process';
+// the account logs in through the launcher login channel, then the region list from the
+// simulated downloader, a selection with its event and latency, two quick assistant changes that
+// reach the cloud as one save, and the logout that clears the current region.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DriverClient } from '../../sim/driver/client.js';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import {
-  endRuns,
-  projectRoot,
-  runDriver,
-  startLauncher,
-  waitFor,
-  type LauncherRun,
-} from './support/launcher-run.js';
+import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
+let page: DriverClient | null = null;
 
-afterEach(() => endRuns(runs, dirs));
-
-const LOGIN_AS = {
-  openid: '10001',
-  userName: 'tester',
-  channel: 'YM',
-  encryptedToken: 'region-token-1',
-  accountType: 1,
-  launcherJWT: '',
-};
-
-async function invoke(dir: string, channel: string, json: string): Promise<unknown> {
-  const answer = await runDriver(dir, ['invoke', channel, json]);
-  expect(answer.code).toBe(0);
-  const line = JSON.parse(answer.out.trim()) as { ok: boolean; result: unknown; error?: string };
-  expect(line.error ?? '').toBe('');
-  return line.result;
-}
+afterEach(async () => {
+  page?.close();
+  page = null;
+  await endRuns(runs, dirs);
+});
 
 interface Region {
   id: number;
@@ -47,18 +28,28 @@ interface Region {
   pingDelay?: number;
 }
 
+interface ArdelEvent {
+  event: string;
+  data: { ardel: Region | null };
+}
+
 describe('regions and assistant settings from the driver', { timeout: 90_000 }, () => {
-  it('lists, selects and measures regions, and saves two quick assistant changes once', async () => {
+  it('lists, selects and measures regions, saves two quick assistant changes once, and clears at logout', async () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-regions-')), 'sb');
     dirs.push(path.dirname(dir));
     await buildSandbox({ dir, fixture: 'single', fresh: true });
-    fs.writeFileSync(path.join(dir, 'world', 'switches.json'), JSON.stringify({ loginAs: LOGIN_AS }));
     const run = startLauncher(dir, ['--setup-pid=0']);
     runs.push(run);
     await run.waitForLine(/^launched: true/);
+    const client = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+    page = client;
+    const invoke = (channel: string, ...args: unknown[]) => client.invoke(channel, ...args);
+
+    await waitFor(async () => (await invoke('launcherLogin:isInited')) === true);
+    expect(await invoke('launcherLogin:YMAccountLogin', '10001', true, false)).toMatchObject({ code: 0 });
 
     const list = (await waitFor(async () => {
-      const l = (await invoke(dir, 'ardel:getArdelList', '[]')) as Region[];
+      const l = (await invoke('ardel:getArdelList')) as Region[];
       return l.length > 0 ? l : null;
     })) as Region[];
     expect(list.map((r) => r.id)).toEqual([101, 102, 103, 104, 201]);
@@ -72,32 +63,20 @@ describe('regions and assistant settings from the driver', { timeout: 90_000 }, 
     expect(list[4]!.isPlazioZone).toBe(true);
 
     // The page follows the group "ardel" while it selects.
-    const sub = spawn(
-      process.execPath,
-      [path.join(projectRoot, 'dist/sim/driver/cli.js'), '--dir', dir, 'subscribe', 'ardel'],
-      {
-        cwd: projectRoot,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let events = '';
-    sub.stdout.on('data', (c: Buffer) => (events += c.toString()));
-    try {
-      await new Promise((r) => setTimeout(r, 500));
-      expect(await invoke(dir, 'ardel:selectArdel', JSON.stringify([list[0]]))).toBe('success');
-      await waitFor(() => events.includes('ardel-selected'), 10_000);
-    } finally {
-      sub.kill('SIGINT');
-    }
-    const current = (await invoke(dir, 'ardel:getCurrentArdel', '[]')) as Region;
+    const events: ArdelEvent[] = [];
+    await client.subscribe('ardel', (m) => events.push(m as ArdelEvent));
+    expect(await invoke('ardel:selectArdel', list[0])).toBe('success');
+    await waitFor(() => events.some((e) => e.event === 'ardel-selected'), 10_000);
+    expect(events.map((e) => e.data.ardel?.id)).toEqual([101]);
+    const current = (await invoke('ardel:getCurrentArdel')) as Region;
     expect(current.id).toBe(101);
     expect(current.pingDelay).toBeLessThan(512);
-    expect(await invoke(dir, 'ardel:selectArdel', JSON.stringify([list[3]]))).toBe('success');
-    expect(((await invoke(dir, 'ardel:getCurrentArdel', '[]')) as Region).pingDelay).toBe(512);
+    expect(await invoke('ardel:selectArdel', list[3])).toBe('success');
+    expect(((await invoke('ardel:getCurrentArdel')) as Region).pingDelay).toBe(512);
 
     // Two assistant changes within the quiet spell make one save.
-    await invoke(dir, 'game:set-krv-assistant-dps', '[{"enabled":true,"colorMode":"byPlayerId"}]');
-    await invoke(dir, 'game:set-krv-assistant-pure-mode', '[{"enabled":true}]');
+    await invoke('game:set-krv-assistant-dps', { enabled: true, colorMode: 'byPlayerId' });
+    await invoke('game:set-krv-assistant-pure-mode', { enabled: true });
     const saves = await waitFor(() => {
       const out = fs
         .readFileSync(path.join(dir, 'world', 'backend-records.jsonl'), 'utf8')
@@ -120,12 +99,22 @@ describe('regions and assistant settings from the driver', { timeout: 90_000 }, 
     expect(value.screenshot).not.toHaveProperty('isDefaultSavePath');
     expect((value.pureMode as { enabled?: boolean }).enabled).toBe(true);
 
-    const settings = (await invoke(dir, 'game:get-krv-assistant-settings', '[]')) as {
+    const settings = (await invoke('game:get-krv-assistant-settings')) as {
       screenshot: { savePath: string; defaultSavePath: string; isDefaultSavePath: boolean };
     };
     expect(settings.screenshot.savePath).toBe(settings.screenshot.defaultSavePath);
     expect(settings.screenshot.isDefaultSavePath).toBe(true);
     expect(fs.existsSync(settings.screenshot.savePath)).toBe(true);
+
+    // The logout clears the current region once, with no region in the event.
+    events.length = 0;
+    await invoke('launcherLogin:logout');
+    await waitFor(() => events.some((e) => e.event === 'ardel-selected'), 10_000);
+    expect(events.filter((e) => e.event === 'ardel-selected').map((e) => e.data.ardel)).toEqual([null]);
+    // "Nothing" crosses the page link as null.
+    expect((await invoke('ardel:getCurrentArdel')) ?? null).toBeNull();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events.filter((e) => e.event === 'ardel-selected')).toHaveLength(1);
 
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);

@@ -122,7 +122,7 @@ export function runVykPeer({ name, port, secret, world, requests, answer, onExit
     }
     if (m.paramsBeginLogin?.rememberPassword && !state.remembered.includes(uin)) state.remembered.push(uin);
     if (scenario.beginLogin === 'captcha')
-      event({ action: 12, url: `https://captcha.invalid/verify?uin=${uin}` });
+      event({ action: 12, url: `https://captcha.invalid/verify?uin=${uin}&w=400&h=500` });
     else if (scenario.beginLogin === 'second')
       event({ action: 13, url: `https://verify.invalid/second?uin=${uin}` });
     else if (scenario.beginLogin === 'loginCode') event({ action: 30, loginCode: `lc-${uin}-ONETIMECODE` });
