@@ -294,6 +294,16 @@ function answerOf(cmd, m, knobs) {
 
 function startTask(kind, m) {
   const spec = KINDS[kind];
+  // A paused or cancelled task is still winding down its last chunk; a start that follows the
+  // pause at once begins when it has, as the real program does, rather than being refused.
+  if (state.task?.control.stopped) {
+    const stopping = state.task;
+    void stopping.done.then(() => {
+      if (state.task === stopping) state.task = null;
+      startTask(kind, m);
+    });
+    return;
+  }
   if (state.task) {
     send(spec.cmd, spec.resultMsg, {
       sequence: m.sequence,
@@ -305,7 +315,7 @@ function startTask(kind, m) {
   }
   const task = new Task(ctx, kind, m);
   state.task = task;
-  task
+  task.done = task
     .run()
     .catch((err) => task.result(ERR.Network, String(err?.message ?? err)))
     .finally(() => {
