@@ -109,11 +109,6 @@ export class LoginProtectHandler {
     this.context = null;
   }
 
-  /** The pending verification's openid, for the page's own checks. */
-  pendingOpenid(): string | undefined {
-    return this.context?.openid;
-  }
-
   async queryLoginProtectState(account: GameAccount): Promise<ProtectResult> {
     this.clearContext();
     if (account.channel === LoginChannel.Mirelo)
