@@ -18,7 +18,9 @@ import { setLoginFeatureForTests } from './login-feature.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
 import { AccountType, LoginChannel, type LoginInfo, type LoginState } from './login-types.js';
+import { Listeners } from '../shared/listeners.js';
 import type { SSOBindExe } from './sso-bind-exe.js';
+import type { LoginCmdResult } from './sso-protocol.js';
 import type { SSOLoginExe } from './sso-login-exe.js';
 
 /** This edition's login section: single sign-on, messenger sub-accounts, at most 9 of them. */
@@ -71,8 +73,17 @@ export class FakeLauncher implements LauncherSide {
 
 /** A helper copy that answers at once with what the test put in. */
 export function fakeSso(bound: Array<{ uin: string; nickname?: string }> = []) {
+  const qr = new Listeners<LoginCmdResult>('[fake-sso]', 'qr');
   return {
     bound,
+    /** A QR or fast login result of the copy, as its page would bring it. */
+    emitQr: (r: LoginCmdResult) => qr.emit(r),
+    onQROrFastLoginResult: (cb: (r: LoginCmdResult) => void) => qr.add(cb),
+    onShowMsg: () => () => {},
+    onSsoQrAndFastLoginStatusEvent: () => () => {},
+    showQRLoginPage: vi.fn(),
+    initialize: vi.fn(async () => {}),
+    uninitialize: vi.fn(async () => {}),
     isInitialized: vi.fn(() => true),
     getBindAccountList: vi.fn(async () => ({ code: 0, bindList: JSON.stringify({ bind_list: bound }) })),
     deleteBindAccount: vi.fn(async (_uin: string): Promise<Record<string, never> | -1> => ({})),
