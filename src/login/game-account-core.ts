@@ -68,8 +68,8 @@ export interface BoundItem {
   uin?: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const asRecord = (v: unknown): Record<string, unknown> =>
+export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const asRecord = (v: unknown): Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 export abstract class GameAccountCore {
@@ -412,7 +412,8 @@ export abstract class GameAccountCore {
         raw = r.pavoLoginData;
       }
       data = raw ? parsePAVOLoginExtraJson(raw) : undefined;
-      if (!data?.encryptedData || !data.kid) return { code: LoginResCode.LauncherError, msg: 'login data is empty' };
+      if (!data?.encryptedData || !data.kid)
+        return { code: LoginResCode.LauncherError, msg: 'login data is empty' };
     }
     return this.loginGameByPavoData(data, !account.useLauncherLoginState);
   }
@@ -441,7 +442,8 @@ export abstract class GameAccountCore {
   }
 
   private async checkLoginGameExe(): Promise<LoginResult> {
-    if (!this.enableYMBindYM || this.loginGameExe?.isInitialized()) return { code: LoginResCode.Success, msg: '' };
+    if (!this.enableYMBindYM || this.loginGameExe?.isInitialized())
+      return { code: LoginResCode.Success, msg: '' };
     log.info('[game-login] checkLoginGameExe: login_game.exe is not initialized');
     try {
       const exe = this.loginGameExe ?? this.deps.loginGameExe();
@@ -475,7 +477,8 @@ export abstract class GameAccountCore {
     }
     const code = reply.ret?.code ?? 0;
     if (code === 0) return { code: LoginResCode.Success, msg: reply.ret?.msg || 'login game success' };
-    if (code === LoginRpcErrorCode.Timeout) return { code: LoginResCode.RpcTimeout, msg: 'login game timeout' };
+    if (code === LoginRpcErrorCode.Timeout)
+      return { code: LoginResCode.RpcTimeout, msg: 'login game timeout' };
     return {
       code: LoginResCode.ThirdErr,
       thirdCode: code,
@@ -490,7 +493,13 @@ export abstract class GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       const answer = asRecord(
-        await srv.getGameLoginData(channel, isBoundAccount, this.gameAppId(channel), this.identify, boundAccountId),
+        await srv.getGameLoginData(
+          channel,
+          isBoundAccount,
+          this.gameAppId(channel),
+          this.identify,
+          boundAccountId,
+        ),
       );
       return {
         code: LoginResCode.Success,
@@ -506,7 +515,13 @@ export abstract class GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       const answer = asRecord(
-        await srv.verifyLoginGameData(channel, isBoundAccount, this.gameAppId(channel), this.identify, boundAccountId),
+        await srv.verifyLoginGameData(
+          channel,
+          isBoundAccount,
+          this.gameAppId(channel),
+          this.identify,
+          boundAccountId,
+        ),
       );
       return answer.valid === true
         ? { code: LoginResCode.Success, msg: 'verify login game data success' }

@@ -46,13 +46,55 @@ const summary = (list: GameAccount[]) =>
 
 describe('the account list', () => {
   it.each<[string, Record<string, unknown>, LoginChannel, string, string, unknown[]]>([
-    ['sso, messenger app ids equal', SSO_FEATURE, LoginChannel.YM, 'ym-launcher', 'mz-game', [['u1', 'YM', true, false]]],
-    ['sso, messenger app ids differ', SSO_FEATURE, LoginChannel.YM, 'ym-game', 'mz-game', [['u1', 'YM', false, false]]],
-    ['security mode, messenger ids differ', { ymLoginType: 'pavo' }, LoginChannel.YM, 'ym-game', 'mz', [['u1', 'YM', false, false]]],
-    ['security mode, chat app ids equal', { ymLoginType: 'pavo' }, LoginChannel.Mirelo, 'ym', 'mz-launcher', [['u1', 'Mirelo', true, false]]],
+    [
+      'sso, messenger app ids equal',
+      SSO_FEATURE,
+      LoginChannel.YM,
+      'ym-launcher',
+      'mz-game',
+      [['u1', 'YM', true, false]],
+    ],
+    [
+      'sso, messenger app ids differ',
+      SSO_FEATURE,
+      LoginChannel.YM,
+      'ym-game',
+      'mz-game',
+      [['u1', 'YM', false, false]],
+    ],
+    [
+      'security mode, messenger ids differ',
+      { ymLoginType: 'pavo' },
+      LoginChannel.YM,
+      'ym-game',
+      'mz',
+      [['u1', 'YM', false, false]],
+    ],
+    [
+      'security mode, chat app ids equal',
+      { ymLoginType: 'pavo' },
+      LoginChannel.Mirelo,
+      'ym',
+      'mz-launcher',
+      [['u1', 'Mirelo', true, false]],
+    ],
     ['security mode, chat app ids differ', { ymLoginType: 'pavo' }, LoginChannel.Mirelo, 'ym', 'mz-game', []],
-    ['security mode, steam, messenger ids differ', { ymLoginType: 'pavo' }, LoginChannel.Steam, 'ym', 'mz', []],
-    ['security mode, overseas login', { ymLoginType: 'pavo' }, LoginChannel.EVRA, 'ym', 'mz', [['u1', 'EVRA', true, false]]],
+    [
+      'security mode, steam, messenger ids differ',
+      { ymLoginType: 'pavo' },
+      LoginChannel.Steam,
+      'ym',
+      'mz',
+      [],
+    ],
+    [
+      'security mode, overseas login',
+      { ymLoginType: 'pavo' },
+      LoginChannel.EVRA,
+      'ym',
+      'mz',
+      [['u1', 'EVRA', true, false]],
+    ],
   ])('%s', async (_name, feature, channel, ymAppId, mzAppId, mains) => {
     setLoginFeatureForTests(feature as never);
     s.logIn(launcherInfo('u1', channel));
@@ -64,10 +106,12 @@ describe('the account list', () => {
 
   it("reads the helper's bind list; an item without nickname is named by its number", async () => {
     const m = await loggedInManager();
-    expect((await m.getSubAccountList()).map((a) => [a.openid, a.userName, a.uin, a.isBoundAccount])).toEqual([
-      ['20001', '小号一', '20001', true],
-      ['20002', '20002', '20002', true],
-    ]);
+    expect((await m.getSubAccountList()).map((a) => [a.openid, a.userName, a.uin, a.isBoundAccount])).toEqual(
+      [
+        ['20001', '小号一', '20001', true],
+        ['20002', '20002', '20002', true],
+      ],
+    );
   });
 
   it.each([
@@ -122,7 +166,13 @@ describe('the current account', () => {
 
   it.each<[string, LoginChannel, string | undefined, number, string]>([
     ['an unknown openid', LoginChannel.YM, 'nobody', LoginResCode.TargetAccountNotBound, '目标账号未绑定'],
-    ['a channel without entries', LoginChannel.Mirelo, undefined, LoginResCode.TargetAccountNotBound, '目标账号未绑定'],
+    [
+      'a channel without entries',
+      LoginChannel.Mirelo,
+      undefined,
+      LoginResCode.TargetAccountNotBound,
+      '目标账号未绑定',
+    ],
     ['a sub-account', LoginChannel.YM, '20001', LoginResCode.InvalidParam, '小号不能切换账号'],
   ])('switching to %s is refused', async (_name, channel, openid, code, msg) => {
     const m = await loggedInManager();
@@ -161,9 +211,12 @@ describe('unbinding', () => {
     expect(s.sso.deleteBindAccount).not.toHaveBeenCalled();
   });
 
-  it("a sub-account: the launcher copy deletes the number, any answer counts, the list shrinks", async () => {
+  it('a sub-account: the launcher copy deletes the number, any answer counts, the list shrinks', async () => {
     const m = await loggedInManager();
-    expect(await m.unBindAccount('20001')).toEqual({ code: LoginResCode.Success, msg: 'unbind account success' });
+    expect(await m.unBindAccount('20001')).toEqual({
+      code: LoginResCode.Success,
+      msg: 'unbind account success',
+    });
     expect(s.sso.deleteBindAccount).toHaveBeenCalledWith('20001');
     expect((await m.getSubAccountList()).map((a) => a.openid)).toEqual(['20002']);
   });
@@ -171,7 +224,10 @@ describe('unbinding', () => {
   it('a time-out of the delete answers RpcTimeout and keeps the entry', async () => {
     const m = await loggedInManager();
     s.sso.deleteBindAccount.mockResolvedValueOnce(-1);
-    expect(await m.unBindAccount('20002')).toEqual({ code: LoginResCode.RpcTimeout, msg: 'unbind account timeout' });
+    expect(await m.unBindAccount('20002')).toEqual({
+      code: LoginResCode.RpcTimeout,
+      msg: 'unbind account timeout',
+    });
     expect((await m.getSubAccountList()).map((a) => a.openid)).toEqual(['20001', '20002']);
   });
 });
@@ -232,7 +288,11 @@ describe('password binding of a sub-account', () => {
       ret: { code: 0 },
       userInfo: { openid: '20003', userName: '玩家20003', encryptedToken: 'kw-20003-TOKEN', channel: 'YM' },
     });
-    expect(qr).toMatchObject({ type: 4, msg: '扫码绑定成功', loginInfo: { openid: '20003', encryptedToken: '' } });
+    expect(qr).toMatchObject({
+      type: 4,
+      msg: '扫码绑定成功',
+      loginInfo: { openid: '20003', encryptedToken: '' },
+    });
     expect(await m.getSubAccountList()).toHaveLength(10);
     // The same number again is already in the list.
     expect(
@@ -295,7 +355,10 @@ describe('the game auth', () => {
 
   it('an openid not in the list', async () => {
     const m = await loggedInManager();
-    expect(await m.getGameAuth('nobody')).toEqual({ code: LoginResCode.InvalidParam, msg: 'account not found' });
+    expect(await m.getGameAuth('nobody')).toEqual({
+      code: LoginResCode.InvalidParam,
+      msg: 'account not found',
+    });
   });
 });
 
@@ -308,7 +371,8 @@ describe('the game login in single-sign-on mode', () => {
     s.sso.gameLogin.mockResolvedValueOnce({ ret: { code: helperCode!, thirdCode: 7, msg } as never });
     const r = await m.gameLogin(m.getAccount('10001')!, 3);
     expect(r.code).toBe(code);
-    if (code === LoginResCode.ThirdErr) expect(r).toMatchObject({ thirdCode: 1001, thirdDetailCode: 7, msg: 'refused' });
+    if (code === LoginResCode.ThirdErr)
+      expect(r).toMatchObject({ thirdCode: 1001, thirdDetailCode: 7, msg: 'refused' });
   });
 
   it('without uin or instance id answers LauncherError', async () => {

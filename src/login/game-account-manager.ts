@@ -5,7 +5,7 @@ import { LauncherSrvErrorCode } from '../core/errors.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
 import type { GameInfo } from '../game/index.js';
-import { GameAccountCore, type AccountDeps } from './game-account-core.js';
+import { asRecord, GameAccountCore, text, type AccountDeps } from './game-account-core.js';
 import { getLoginFeature } from './login-feature.js';
 import { fillLoginInfo, kwLogin, type NativeUserInfo } from './login-flows.js';
 import {
@@ -47,14 +47,14 @@ export interface SsoBindMsg {
   loginInfo?: LoginInfo;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const asRecord = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 const instructionsOf = (answer: Record<string, unknown>): VarnInstruction[] =>
   Array.isArray(answer.varn_instructions) ? (answer.varn_instructions as VarnInstruction[]) : [];
 
 const NOT_LOGGED_IN: LoginResult = { code: LoginResCode.UserNotLogin, msg: '用户未登录' };
-const NO_COMPONENT: GameAuthResult = { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
+const NO_COMPONENT: GameAuthResult = {
+  code: LoginResCode.ModuleNotInitialized,
+  msg: 'module not initialized',
+};
 const AUTH_FAILED = 'get game login info failed';
 
 export class GameAccountManager extends GameAccountCore {
@@ -81,7 +81,9 @@ export class GameAccountManager extends GameAccountCore {
     let answer: Record<string, unknown>;
     try {
       const srv = await this.deps.loginGameSrv();
-      answer = asRecord(await srv.bindGameAccount(code, channel, true, this.bindAppId(channel), this.identify, uin));
+      answer = asRecord(
+        await srv.bindGameAccount(code, channel, true, this.bindAppId(channel), this.identify, uin),
+      );
     } catch (err) {
       return backendErrorHandler(err, 'bind account failed');
     }
@@ -136,7 +138,8 @@ export class GameAccountManager extends GameAccountCore {
 
   async bindYMAccount(uin: string): Promise<LoginResult> {
     if (!uin) return { code: LoginResCode.InvalidParam, msg: '请输入账号' };
-    if (uin.length < 5 || uin.length > 11) return { code: LoginResCode.InvalidParam, msg: '请输入正确的帐号' };
+    if (uin.length < 5 || uin.length > 11)
+      return { code: LoginResCode.InvalidParam, msg: '请输入正确的帐号' };
     if (!(await this.isLauncherLoggedIn())) return { ...NOT_LOGGED_IN };
     return this.bindLock.runExclusive(async () => {
       const limit = getLoginFeature().maxSubAccountCount;
@@ -147,7 +150,8 @@ export class GameAccountManager extends GameAccountCore {
         };
       }
       const existing = this.getAccount(uin) ?? [...this.accountList.values()].find((a) => a.uin === uin);
-      if (existing?.isSubAccount) return { code: LoginResCode.AccountAlreadyBound, msg: '已经绑定该账号，请勿重复绑定' };
+      if (existing?.isSubAccount)
+        return { code: LoginResCode.AccountAlreadyBound, msg: '已经绑定该账号，请勿重复绑定' };
       if (existing) return { code: LoginResCode.UserHasLoggedIn, msg: '该账号已登录，请绑定其他小号' };
       return this.isSSOLogin ? this.bindYMAccountBySso(uin) : this.bindYMAccountByVyk(uin);
     });
@@ -201,7 +205,9 @@ export class GameAccountManager extends GameAccountCore {
     const entry = openid ? this.getAccount(openid) : all.find((a) => a.channel === LoginChannel.Mirelo);
     if (!entry || entry.useLauncherLoginState || (entry.channel === LoginChannel.YM && !entry.isSubAccount))
       return { code: LoginResCode.InvalidParam, msg: '目标账号未绑定' };
-    const r = this.isSSOLogin ? await this.unbindSsoAccount(entry.uin ?? '') : await this.unbindBackendAccount(entry);
+    const r = this.isSSOLogin
+      ? await this.unbindSsoAccount(entry.uin ?? '')
+      : await this.unbindBackendAccount(entry);
     if (r.code !== LoginResCode.Success) return r;
     this.accountList.delete(entry.openid);
     if (this.currentAccount?.openid === entry.openid) this.setCurrentAccount(null);
@@ -215,7 +221,12 @@ export class GameAccountManager extends GameAccountCore {
   private async unbindBackendAccount(entry: GameAccount): Promise<LoginResult> {
     try {
       const srv = await this.deps.loginGameSrv();
-      await srv.unBindAccount(entry.channel, this.bindAppId(entry.channel), this.identify, entry.accountId ?? '');
+      await srv.unBindAccount(
+        entry.channel,
+        this.bindAppId(entry.channel),
+        this.identify,
+        entry.accountId ?? '',
+      );
       return { code: LoginResCode.Success, msg: 'unbind account success' };
     } catch (err) {
       return backendErrorHandler(err, 'unbind account failed');
@@ -265,7 +276,8 @@ export class GameAccountManager extends GameAccountCore {
     if (!extra) return { code: LoginResCode.LauncherError, msg: '登录数据无效' };
     const openid = text(answer.openid);
     const existing = this.getAccount(openid);
-    if (existing && !existing.isTemporaryAccount) return { code: LoginResCode.InvalidParam, msg: '扫码账号已绑定，请重新登录' };
+    if (existing && !existing.isTemporaryAccount)
+      return { code: LoginResCode.InvalidParam, msg: '扫码账号已绑定，请重新登录' };
     const entry: GameAccount = {
       openid,
       userName: text(answer.username),
@@ -278,7 +290,10 @@ export class GameAccountManager extends GameAccountCore {
       pavoLoginExtraJson: extra,
     };
     this.accountList.set(openid, entry);
-    const loginInfo = fillLoginInfo({ openid, userName: entry.userName, channel: LoginChannel.YM }, AccountType.PAVO);
+    const loginInfo = fillLoginInfo(
+      { openid, userName: entry.userName, channel: LoginChannel.YM },
+      AccountType.PAVO,
+    );
     return { code: LoginResCode.Success, msg: '扫码绑定成功', loginInfo, varnInstructions };
   }
 
@@ -368,7 +383,8 @@ export class GameAccountManager extends GameAccountCore {
         return { code: LoginResCode.ThirdErr, msg: 'parse login info failed' };
       }
     }
-    if (code === LoginRpcErrorCode.Timeout) return { code: LoginResCode.RpcTimeout, msg: 'get game login info timeout' };
+    if (code === LoginRpcErrorCode.Timeout)
+      return { code: LoginResCode.RpcTimeout, msg: 'get game login info timeout' };
     return { code: LoginResCode.ThirdErr, msg: AUTH_FAILED };
   }
 

@@ -105,7 +105,10 @@ describe('sub-accounts through the helper', () => {
 
   it('a password binding goes to the bind copy (301) and the web login; the helper keeps it', async () => {
     const r = await m.bindYMAccount('20003');
-    expect(r).toMatchObject({ code: LoginResCode.Success, loginInfo: { openid: '20003', encryptedToken: '' } });
+    expect(r).toMatchObject({
+      code: LoginResCode.Success,
+      loginInfo: { openid: '20003', encryptedToken: '' },
+    });
     const [login] = await requests('launcher_ssologin_bind', SsoCmd.SsologinCmd);
     expect(login.message).toMatchObject({ account: '20003', rememberAccount: true, rememberPassword: true });
     await m.uninitialize();
@@ -153,7 +156,9 @@ describe('the game login', () => {
     await world.scenario({ commands: { '323': { silent: true } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const answer = m.gameLogin(m.getAccount('20001')!, 5);
-    await vi.waitFor(async () => expect(await requests('launcher_ssologin_bind', SsoCmd.SsologinGameLoginCmd)).toHaveLength(1));
+    await vi.waitFor(async () =>
+      expect(await requests('launcher_ssologin_bind', SsoCmd.SsologinGameLoginCmd)).toHaveLength(1),
+    );
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.GameLoginTimeout - 1000);
     let settled = false;
     void answer.then(() => (settled = true));

@@ -40,7 +40,11 @@ export function gameInfo(identify: GameIdentify, ymAppId = 'ym-game', mireloAppI
   };
 }
 
-export function launcherInfo(openid: string, channel = LoginChannel.YM, token = `kw-${openid}-TOKEN`): LoginInfo {
+export function launcherInfo(
+  openid: string,
+  channel = LoginChannel.YM,
+  token = `kw-${openid}-TOKEN`,
+): LoginInfo {
   return {
     openid,
     accountId: '',
@@ -132,7 +136,9 @@ export async function createAccountScene(): Promise<AccountScene> {
     async reset() {
       await backend.clear();
       await shell.dispose();
-      shell = createHeadlessShell({ userDataDir: path.join(tmp, `user-data-${Date.now()}-${Math.random()}`) });
+      shell = createHeadlessShell({
+        userDataDir: path.join(tmp, `user-data-${Date.now()}-${Math.random()}`),
+      });
       useShell(shell);
       resetStoreForTests();
       s.scene = setupScene(backend.apiBase);

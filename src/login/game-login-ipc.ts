@@ -62,10 +62,16 @@ export function gameLoginIpcRegister(login: GameLogin): () => void {
         'gameLogin:bindYMAccount': guarded(1, INVALID_GAME, async (uin: string, game?: Game) =>
           pageResult(await login.bindYMAccount(uin, game)),
         ),
-        'gameLogin:switchAccount': guarded(1, INVALID_GAME, (channel: string, game?: Game, openid?: string | null) => {
-          const c = loginChannelToString(channel);
-          return c ? login.switchAccount(c, game, openid) : { code: LoginResCode.InvalidParam, msg: 'invalid channel' };
-        }),
+        'gameLogin:switchAccount': guarded(
+          1,
+          INVALID_GAME,
+          (channel: string, game?: Game, openid?: string | null) => {
+            const c = loginChannelToString(channel);
+            return c
+              ? login.switchAccount(c, game, openid)
+              : { code: LoginResCode.InvalidParam, msg: 'invalid channel' };
+          },
+        ),
         'gameLogin:getCurrentAccount': guarded(0, null, async (game?: Game, enableSub?: boolean | null) =>
           pageAccount(await login.getCurrentAccount(game, enableSub ?? true)),
         ),
@@ -112,16 +118,24 @@ export function gameLoginIpcRegister(login: GameLogin): () => void {
       },
       { validators: gameLoginValidators },
     ),
-    login.onSwitchAccount((game, account) => publish('switchAccount', { game, account: pageAccount(account) })),
+    login.onSwitchAccount((game, account) =>
+      publish('switchAccount', { game, account: pageAccount(account) }),
+    ),
     login.onPwdEditInitialize(() => publish('bindPwdEditInitialize', {})),
     login.onYMLoginQRCodeEvent((e) =>
       publish(
         'YMBindQRCodeEvent',
-        e.loginResult ? { qrCodeState: e.qrCodeState, loginResult: pageResult(e.loginResult) } : { qrCodeState: e.qrCodeState },
+        e.loginResult
+          ? { qrCodeState: e.qrCodeState, loginResult: pageResult(e.loginResult) }
+          : { qrCodeState: e.qrCodeState },
       ),
     ),
-    login.onSsoQrAndFastLoginStatusEvent((game, result) => publish('bindSsoQrAndFastLoginStatusEvent', { game, result })),
-    login.onHXMsgCallback((game, params) => publish('bindHXMsgCallback', { game, params: pageBindMsg(params) })),
+    login.onSsoQrAndFastLoginStatusEvent((game, result) =>
+      publish('bindSsoQrAndFastLoginStatusEvent', { game, result }),
+    ),
+    login.onHXMsgCallback((game, params) =>
+      publish('bindHXMsgCallback', { game, params: pageBindMsg(params) }),
+    ),
     login.onVykUnexpectedExit(() => publish('bindPwdUnexpectedExit', {})),
   );
   log.info('[game-login] page channels registered');

@@ -4,7 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { getShell } from '../platform/shell/index.js';
 import type { HeadlessShell } from '../platform/shell/headless.js';
-import { createAccountScene, gameInfo, launcherInfo, type AccountScene } from './game-account-test-helpers.js';
+import {
+  createAccountScene,
+  gameInfo,
+  launcherInfo,
+  type AccountScene,
+} from './game-account-test-helpers.js';
 import { GameLogin, type GameSource } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
 import { setLoginFeatureForTests } from './login-feature.js';
@@ -74,9 +79,21 @@ describe('routing', () => {
 
   it.each<[string, unknown[], unknown]>([
     ['a list of an unknown game', ['gameLogin:getSubAccountList', { gameId: 9, channelId: 9 }], []],
-    ['a binding for an unknown game', ['gameLogin:bindYMAccount', '20003', { gameId: 9, channelId: 9 }], { code: LoginResCode.InvalidParam, msg: 'invalid game' }],
-    ['a web URL that is not https', ['gameLogin:getPavoWebTokenEncodeUrl', 'http://example.invalid/'], { code: LoginResCode.InvalidParam, msg: 'invalid url' }],
-    ['an unknown channel', ['gameLogin:switchAccount', 'Fax', null, null], { code: LoginResCode.InvalidParam, msg: 'invalid channel' }],
+    [
+      'a binding for an unknown game',
+      ['gameLogin:bindYMAccount', '20003', { gameId: 9, channelId: 9 }],
+      { code: LoginResCode.InvalidParam, msg: 'invalid game' },
+    ],
+    [
+      'a web URL that is not https',
+      ['gameLogin:getPavoWebTokenEncodeUrl', 'http://example.invalid/'],
+      { code: LoginResCode.InvalidParam, msg: 'invalid url' },
+    ],
+    [
+      'an unknown channel',
+      ['gameLogin:switchAccount', 'Fax', null, null],
+      { code: LoginResCode.InvalidParam, msg: 'invalid channel' },
+    ],
   ])('%s is refused', async (_name, [channel, ...args], answer) => {
     s.logIn(launcherInfo('10001'));
     expect(await page().invoke(channel as string, ...args)).toEqual(answer);
@@ -92,13 +109,18 @@ describe('routing', () => {
   it('the game auth answers the page; unbinding makes the first main account current', async () => {
     s.logIn(launcherInfo('10001'));
     const p = page();
-    expect(await p.invoke('gameLogin:getGameAuth', '10001', null)).toMatchObject({ code: 0, openid: 'game-open' });
+    expect(await p.invoke('gameLogin:getGameAuth', '10001', null)).toMatchObject({
+      code: 0,
+      openid: 'game-open',
+    });
     expect(await p.invoke('gameLogin:unbindAccount', null, '20001')).toEqual({
       code: LoginResCode.Success,
       msg: 'unbind account success',
     });
     expect((await p.invoke('gameLogin:getSubAccountList', null)) as unknown[]).toHaveLength(1);
-    expect(await facade.switchAccount(LoginChannel.YM, A, '20002')).toMatchObject({ code: LoginResCode.InvalidParam });
+    expect(await facade.switchAccount(LoginChannel.YM, A, '20002')).toMatchObject({
+      code: LoginResCode.InvalidParam,
+    });
   });
 });
 
@@ -106,21 +128,34 @@ describe('the bind copy', () => {
   it('a QR result before any QR page has no game and type 0', async () => {
     s.bind.emitQr({ ret: { code: 0 }, userInfo: { openid: '20003', encryptedToken: 'kw-20003-TOKEN' } });
     await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(1));
-    expect(events('bindHXMsgCallback')[0]).toEqual({ game: null, params: { type: 0, msg: '扫码绑定失败，请稍后重试' } });
+    expect(events('bindHXMsgCallback')[0]).toEqual({
+      game: null,
+      params: { type: 0, msg: '扫码绑定失败，请稍后重试' },
+    });
   });
 
   it('a QR result after the page binds into that game, type 4 without tokens, then type 2', async () => {
     s.logIn(launcherInfo('10001'));
     await page().invoke('gameLogin:showSsoQrCodeLoginPage', B);
     expect(s.bind.showQRLoginPage).toHaveBeenCalled();
-    const scan = { ret: { code: 0 }, userInfo: { openid: '20003', encryptedToken: 'kw-20003-TOKEN', channel: 'YM' } };
+    const scan = {
+      ret: { code: 0 },
+      userInfo: { openid: '20003', encryptedToken: 'kw-20003-TOKEN', channel: 'YM' },
+    };
     s.bind.emitQr(scan);
     await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(1));
     s.bind.emitQr(scan);
     await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(2));
-    const [first, second] = events('bindHXMsgCallback') as Array<{ game: unknown; params: Record<string, any> }>;
+    const [first, second] = events('bindHXMsgCallback') as Array<{
+      game: unknown;
+      params: Record<string, any>;
+    }>;
     expect(first.game).toEqual(B);
-    expect(first.params).toMatchObject({ type: 4, msg: '扫码绑定成功', loginInfo: { openid: '20003', encryptedToken: '' } });
+    expect(first.params).toMatchObject({
+      type: 4,
+      msg: '扫码绑定成功',
+      loginInfo: { openid: '20003', encryptedToken: '' },
+    });
     expect(JSON.stringify(first)).not.toContain('kw-20003-TOKEN');
     expect(second.params).toEqual({ type: 2, msg: '扫码账号已绑定，请重新登录' });
   });
@@ -133,6 +168,9 @@ describe('the bind copy', () => {
 
   it('the bind copy failing to start answers "sso bind error"', async () => {
     s.bind.initialize.mockRejectedValueOnce(new Error('sub account window not found'));
-    expect(await facade.initPwdWindow({ left: 1 })).toEqual({ code: LoginResCode.LauncherError, msg: 'sso bind error' });
+    expect(await facade.initPwdWindow({ left: 1 })).toEqual({
+      code: LoginResCode.LauncherError,
+      msg: 'sso bind error',
+    });
   });
 });

@@ -123,7 +123,8 @@ export class GameLogin {
       const set = this.appIdToGameIdentifyMap.get(key) ?? [];
       set.push({ ...game.identify });
       this.appIdToGameIdentifyMap.set(key, set);
-      if (!this.managers.has(key)) this.managers.set(key, new GameAccountManager(game, deps.accounts, deps.protect));
+      if (!this.managers.has(key))
+        this.managers.set(key, new GameAccountManager(game, deps.accounts, deps.protect));
     }
     if (feature.enableAccountBind?.enableYMBindYM !== true) return;
     if (this.isSSOLogin) {
@@ -164,10 +165,14 @@ export class GameLogin {
 
   private async doInitialize(): Promise<void> {
     if (!this.isSSOLogin && this.loginGameExe)
-      this.loginGameExe.initialize().catch((err: unknown) => log.error('[login_dll] initialize login_game.exe error', err));
+      this.loginGameExe
+        .initialize()
+        .catch((err: unknown) => log.error('[login_dll] initialize login_game.exe error', err));
     const launcher = LauncherLogin.getInstance();
     this.unsubscribeLauncherLogin = launcher.onUserLogin(() => {
-      this.initManagerOf(this.currentGame()?.identify).catch(unexpected('[game-login]', 'accounts after login:'));
+      this.initManagerOf(this.currentGame()?.identify).catch(
+        unexpected('[game-login]', 'accounts after login:'),
+      );
     });
     this.unsubscribeLauncherLogout = launcher.onUserLogout(() => this.handleLauncherLogout());
     this.unsubscribeGameSelected ??= EventBus.getInstance().subscribeMain('game', (m) => {
@@ -282,11 +287,19 @@ export class GameLogin {
     return this.onManager(game, (m) => m.bindYMAccount(uin), invalidGame());
   }
 
-  unBindAccount(game?: GameIdentify | null, openid?: string | null, switchToMain = true): Promise<LoginResult> {
+  unBindAccount(
+    game?: GameIdentify | null,
+    openid?: string | null,
+    switchToMain = true,
+  ): Promise<LoginResult> {
     return this.onManager(game, (m) => m.unBindAccount(openid ?? undefined, switchToMain), invalidGame());
   }
 
-  switchAccount(channel: LoginChannel, game?: GameIdentify | null, openid?: string | null): Promise<LoginResult> {
+  switchAccount(
+    channel: LoginChannel,
+    game?: GameIdentify | null,
+    openid?: string | null,
+  ): Promise<LoginResult> {
     return this.onManager(game, (m) => m.switchAccount(channel, openid ?? undefined), invalidGame());
   }
 
@@ -328,7 +341,11 @@ export class GameLogin {
       return { code: LoginResCode.UserNotLogin, msg: 'user not login' };
     }
     if (account.isTemporaryAccount)
-      return { code: LoginResCode.Success, msg: 'get pavo login data success', pavoLoginData: account.pavoLoginExtraJson };
+      return {
+        code: LoginResCode.Success,
+        msg: 'get pavo login data success',
+        pavoLoginData: account.pavoLoginExtraJson,
+      };
     return manager.getPAVOLoginData(account.channel, account.isBoundAccount, account.accountId);
   }
 
@@ -337,7 +354,10 @@ export class GameLogin {
   }
 
   queryLoginProtectState(openid: string, game?: GameIdentify | null): Promise<ProtectResult> {
-    return this.onManager(game, (m) => m.queryLoginProtectState(openid), { ...invalidGame(), needVerify: false });
+    return this.onManager(game, (m) => m.queryLoginProtectState(openid), {
+      ...invalidGame(),
+      needVerify: false,
+    });
   }
 
   verifyMbToken(openid: string, code: string, game?: GameIdentify | null): Promise<LoginResult> {
@@ -461,10 +481,19 @@ export class GameLogin {
     const failed = YMLoginQRCodeState.Tessel_QrScanResult_Failed as number;
     if ((ret.code ?? 0) !== 0 || !code) {
       log.warn('[game-account] handleQrCodeLogin, login failed');
-      const tip = handleLoginThirdCodeError(ret.code ?? 0, ret.thirdCode ?? 0, ret.msg || '二维码绑定失败，请稍后重试');
+      const tip = handleLoginThirdCodeError(
+        ret.code ?? 0,
+        ret.thirdCode ?? 0,
+        ret.msg || '二维码绑定失败，请稍后重试',
+      );
       this.qrCodeEvents.emit({
         qrCodeState: failed,
-        loginResult: { code: LoginResCode.ThirdErr, thirdCode: ret.code, thirdDetailCode: ret.thirdCode, msg: tip.userMsg },
+        loginResult: {
+          code: LoginResCode.ThirdErr,
+          thirdCode: ret.code,
+          thirdDetailCode: ret.thirdCode,
+          msg: tip.userMsg,
+        },
       });
       return;
     }

@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpRecords } from '../backend/backend-test-helpers.js';
 import { GameAccountManager } from './game-account-manager.js';
-import { createAccountScene, gameInfo, launcherInfo, SSO_FEATURE, type AccountScene } from './game-account-test-helpers.js';
+import {
+  createAccountScene,
+  gameInfo,
+  launcherInfo,
+  SSO_FEATURE,
+  type AccountScene,
+} from './game-account-test-helpers.js';
 import { setLoginFeatureForTests } from './login-feature.js';
 import { LoginChannel, LoginResCode, MbItem, type LoginInfo } from './login-types.js';
 
@@ -56,23 +62,53 @@ function requireVerify(account: string, item = 6): void {
 
 describe('who is asked', () => {
   it.each<[string, () => void, LoginInfo, string, string]>([
-    ['single-sign-on mode', () => setLoginFeatureForTests({ ...SSO_FEATURE } as never), launcherInfo('10001'), 'mz-game', 'sso or evra login does not require second login verify'],
-    ['the overseas login switched on', () => setLoginFeatureForTests({ ymLoginType: 'pavo', enableEvraLogin: true } as never), launcherInfo('10001'), 'mz-game', 'sso or evra login does not require second login verify'],
-    ['a chat-app account', () => {}, launcherInfo('m1', LoginChannel.Mirelo), 'mz-launcher', 'mirelo login does not require second login verify'],
+    [
+      'single-sign-on mode',
+      () => setLoginFeatureForTests({ ...SSO_FEATURE } as never),
+      launcherInfo('10001'),
+      'mz-game',
+      'sso or evra login does not require second login verify',
+    ],
+    [
+      'the overseas login switched on',
+      () => setLoginFeatureForTests({ ymLoginType: 'pavo', enableEvraLogin: true } as never),
+      launcherInfo('10001'),
+      'mz-game',
+      'sso or evra login does not require second login verify',
+    ],
+    [
+      'a chat-app account',
+      () => {},
+      launcherInfo('m1', LoginChannel.Mirelo),
+      'mz-launcher',
+      'mirelo login does not require second login verify',
+    ],
   ])('%s: no request, no context', async (_name, profile, info, mzAppId, msg) => {
     profile();
     const m = await managerFor(info, mzAppId);
-    expect(await m.queryLoginProtectState(info.openid)).toEqual({ code: LoginResCode.Success, msg, needVerify: false });
+    expect(await m.queryLoginProtectState(info.openid)).toEqual({
+      code: LoginResCode.Success,
+      msg,
+      needVerify: false,
+    });
     expect(sent('/query_mba_stat')).toEqual([]);
     expect(await m.cancelVerify(info.openid)).toEqual(MISMATCH);
   });
 
   it.each<[string, LoginInfo, string, number]>([
     ['an account with a messenger number', launcherInfo('10001'), '10001', 1],
-    ['an account without one sends the converted openid', { ...launcherInfo('u9'), ymUin: '' }, 'game-open-u9', 4],
+    [
+      'an account without one sends the converted openid',
+      { ...launcherInfo('u9'), ymUin: '' },
+      'game-open-u9',
+      4,
+    ],
   ])('%s', async (_name, info, account, type) => {
     const m = await managerFor(info);
-    expect(await m.queryLoginProtectState(info.openid)).toMatchObject({ code: LoginResCode.Success, needVerify: false });
+    expect(await m.queryLoginProtectState(info.openid)).toMatchObject({
+      code: LoginResCode.Success,
+      needVerify: false,
+    });
     expect(sent('/query_mba_stat').map((r) => r.body)).toEqual([
       { account, account_type: type, callback_data: '', spp_key: '' },
     ]);
@@ -105,8 +141,16 @@ describe('the pending verification', () => {
     const m = await managerFor(launcherInfo('10001'));
     requireVerify('10001');
     const q = await m.queryLoginProtectState('10001');
-    expect(q).toMatchObject({ code: LoginResCode.Success, msg: 'second login verify required', needVerify: true });
-    expect(q.mbaStat).toMatchObject({ result: 1, mbaMobileItemId: MbItem.MB_ITEM_INVALID, mobileNumber: '138****0000' });
+    expect(q).toMatchObject({
+      code: LoginResCode.Success,
+      msg: 'second login verify required',
+      needVerify: true,
+    });
+    expect(q.mbaStat).toMatchObject({
+      result: 1,
+      mbaMobileItemId: MbItem.MB_ITEM_INVALID,
+      mobileNumber: '138****0000',
+    });
     // Another account of the pair, as the start checks would name it.
     expect(await m.loginProtectHandler.verifyUpSms('game-open-20001')).toEqual(MISMATCH);
     expect(sent('/solvik_verify_up_sms')).toEqual([]);
@@ -115,7 +159,9 @@ describe('the pending verification', () => {
   it('a wrong token code may be tried again; after success a second verification is a mismatch', async () => {
     const m = await managerFor(launcherInfo('10001'));
     requireVerify('10001', 99);
-    expect((await m.queryLoginProtectState('10001')).mbaStat?.mbaMobileItemId).toBe(MbItem.MB_ITEM_MOBILE_DOWN_SMS);
+    expect((await m.queryLoginProtectState('10001')).mbaStat?.mbaMobileItemId).toBe(
+      MbItem.MB_ITEM_MOBILE_DOWN_SMS,
+    );
     const wrong = await m.verifyMbToken('10001', '000000');
     expect(wrong.code).toBe(LoginResCode.ThirdErr);
     expect(wrong.thirdCode).not.toBe(0);
@@ -138,7 +184,9 @@ describe('the pending verification', () => {
     requireVerify('10001');
     await m.queryLoginProtectState('10001');
     expect(await m.verifyUpSms('10001')).toEqual({ code: LoginResCode.Success, msg: '' });
-    expect(sent('/solvik_verify_up_sms').map((r) => r.body)).toMatchObject([{ mobile_query_sig: 'qsig-10001' }]);
+    expect(sent('/solvik_verify_up_sms').map((r) => r.body)).toMatchObject([
+      { mobile_query_sig: 'qsig-10001' },
+    ]);
   });
 
   it('cancelVerify clears a pending verification once', async () => {

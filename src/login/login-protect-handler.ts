@@ -112,7 +112,11 @@ export class LoginProtectHandler {
   async queryLoginProtectState(account: GameAccount): Promise<ProtectResult> {
     this.clearContext();
     if (account.channel === LoginChannel.Mirelo)
-      return { code: LoginResCode.Success, msg: 'mirelo login does not require second login verify', needVerify: false };
+      return {
+        code: LoginResCode.Success,
+        msg: 'mirelo login does not require second login verify',
+        needVerify: false,
+      };
     const feature = getLoginFeature();
     if (feature.ymLoginType === YMLoginType.SSO || feature.enableEvraLogin)
       return {
@@ -142,11 +146,16 @@ export class LoginProtectHandler {
     return { mbaAccount: converted.gameOpenid, accountType: SolvikAccountType.ACCOUNT_TYPE_YM_OPENID };
   }
 
-  private async launcherOpenidToGameOpenid(channel: LoginChannel): Promise<LoginResult & { gameOpenid?: string }> {
+  private async launcherOpenidToGameOpenid(
+    channel: LoginChannel,
+  ): Promise<LoginResult & { gameOpenid?: string }> {
     try {
-      const answer = asRecord(await (await this.deps.loginGameSrv()).launcherOpenidToGameOpenid(channel, this.game));
+      const answer = asRecord(
+        await (await this.deps.loginGameSrv()).launcherOpenidToGameOpenid(channel, this.game),
+      );
       const gameOpenid = text(answer.game_openid);
-      if (!gameOpenid) return { code: LoginResCode.ThirdErr, msg: 'launcher openid to game openid returned empty' };
+      if (!gameOpenid)
+        return { code: LoginResCode.ThirdErr, msg: 'launcher openid to game openid returned empty' };
       return { code: LoginResCode.Success, msg: 'launcher openid to game openid success', gameOpenid };
     } catch (err) {
       log.warn('[LoginProtectHandler] launcherOpenidToGameOpenid failed', err);
@@ -161,14 +170,23 @@ export class LoginProtectHandler {
   ): Promise<ProtectResult> {
     let answer: Record<string, unknown>;
     try {
-      answer = asRecord(await (await this.deps.loginSrv()).queryMbaStat(mba.mbaAccount, mba.accountType, '', ''));
+      answer = asRecord(
+        await (await this.deps.loginSrv()).queryMbaStat(mba.mbaAccount, mba.accountType, '', ''),
+      );
     } catch (err) {
       log.warn('[LoginProtectHandler] queryMbaStat failed', err);
       const r = backendErrorHandler(err, 'query mba stat failed');
-      return { code: r.code, thirdCode: r.thirdCode, thirdDetailCode: r.thirdDetailCode, msg: r.msg, needVerify: true };
+      return {
+        code: r.code,
+        thirdCode: r.thirdCode,
+        thirdDetailCode: r.thirdDetailCode,
+        msg: r.msg,
+        needVerify: true,
+      };
     }
     const result = num(answer.result);
-    if (result === 0) return { code: LoginResCode.Success, msg: 'second login verify not required', needVerify: false };
+    if (result === 0)
+      return { code: LoginResCode.Success, msg: 'second login verify not required', needVerify: false };
     const mbaStat = toMbaStat(answer);
     if (result === 1) {
       this.context = { openid: account.openid, ...mba, querySig: text(answer.query_sig) };
@@ -221,7 +239,11 @@ export class LoginProtectHandler {
   }
 
   verifyDownSms(openid: string, sms: string): Promise<LoginResult> {
-    return this.verify(openid, (srv, c) => srv.solvikVerifyDownSms(c.mbaAccount, c.accountType, '', sms), true);
+    return this.verify(
+      openid,
+      (srv, c) => srv.solvikVerifyDownSms(c.mbaAccount, c.accountType, '', sms),
+      true,
+    );
   }
 
   verifyUpSms(openid: string): Promise<LoginResult> {

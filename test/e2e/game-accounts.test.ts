@@ -101,13 +101,29 @@ describe('game accounts after a messenger launcher login', { timeout: 60_000 }, 
 describe('the bind copy on the sub-account window', { timeout: 60_000 }, () => {
   it('starts as "launcher_ssologin_bind" with startup type 2 and the placement', async () => {
     await page.invoke('window:create', 'sub-account');
-    const placement = { left: 10, top: 20, itemWidth: 200, itemHeight: 30, loginWindowHeight: 400, loginWindowWith: 300 };
+    const placement = {
+      left: 10,
+      top: 20,
+      itemWidth: 200,
+      itemHeight: 30,
+      loginWindowHeight: 400,
+      loginWindowWith: 300,
+    };
     const r = (await page.invoke('gameLogin:initBindPwdWindow', placement)) as { code: number };
     expect(r.code).toBe(0);
     const start = ssoRecords().find((s) => s.event === 'start' && s.worker === 'launcher_ssologin_bind');
     const argv = start?.argv ?? [];
     expect(argv.slice(argv.indexOf('--startupType'))).toEqual([
-      '--startupType', '2', '--posX', '10', '--posY', '20', '--width', '200', '--height', '30',
+      '--startupType',
+      '2',
+      '--posX',
+      '10',
+      '--posY',
+      '20',
+      '--width',
+      '200',
+      '--height',
+      '30',
     ]);
   });
 
@@ -125,7 +141,9 @@ describe('the bind copy on the sub-account window', { timeout: 60_000 }, () => {
     const bindMessages = () => events.filter((e) => e.event === 'bindHXMsgCallback').map((e) => e.data);
     await page.invoke('gameLogin:showSsoQrCodeLoginPage', null);
     await waitFor(() => bindMessages().length === 1);
-    expect(bindMessages()[0]).toMatchObject({ params: { type: 4, msg: '扫码绑定成功', loginInfo: { openid: '10002' } } });
+    expect(bindMessages()[0]).toMatchObject({
+      params: { type: 4, msg: '扫码绑定成功', loginInfo: { openid: '10002' } },
+    });
     expect(JSON.stringify(bindMessages()[0])).not.toContain('kw-10002-TOKEN');
     await page.invoke('gameLogin:showSsoQrCodeLoginPage', null);
     await waitFor(() => bindMessages().length === 2);

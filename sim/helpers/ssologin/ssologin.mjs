@@ -407,7 +407,10 @@ function answerOf(cmd, m, scenario) {
       if (code !== 0)
         return [
           'LoginCmdResult',
-          { sequence: seq, ret: { code, thirdCode: knobs.thirdCode ?? 0, msg: knobs.msg ?? 'game login refused' } },
+          {
+            sequence: seq,
+            ret: { code, thirdCode: knobs.thirdCode ?? 0, msg: knobs.msg ?? 'game login refused' },
+          },
         ];
       // The bind copy answers a sub-account's login with its messenger ticket for the web login.
       if (opts.startupType === 2)
