@@ -21,7 +21,7 @@ const KW_LOGIN = '/launcher/loginsrv/kw_login_v2';
 const GAME = { gameId: 1001, channelId: 1 };
 
 beforeAll(async () => {
-  s = await createAccountScene();
+  s = await createAccountScene(vi.fn);
 });
 afterAll(async () => {
   await s.close();

@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import type { Mock } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { setupScene, type Scene } from '../backend/backend-test-helpers.js';
 import { setLoginStateSource } from '../core/login-state.js';
@@ -75,8 +75,11 @@ export class FakeLauncher implements LauncherSide {
   }
 }
 
+/** The test's mock maker (vi.fn): this file is loaded outside a test run too, so it takes none itself. */
+export type MockMaker = <T extends (...args: any[]) => any>(impl: T) => Mock<T>;
+
 /** A helper copy that answers at once with what the test put in. */
-export function fakeSso(bound: Array<{ uin: string; nickname?: string }> = []) {
+export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: string }> = []) {
   const qr = new Listeners<LoginCmdResult>('[fake-sso]', 'qr');
   return {
     bound,
@@ -85,18 +88,18 @@ export function fakeSso(bound: Array<{ uin: string; nickname?: string }> = []) {
     onQROrFastLoginResult: (cb: (r: LoginCmdResult) => void) => qr.add(cb),
     onShowMsg: () => () => {},
     onSsoQrAndFastLoginStatusEvent: () => () => {},
-    showQRLoginPage: vi.fn(),
-    initialize: vi.fn(async () => {}),
-    uninitialize: vi.fn(async () => {}),
-    isInitialized: vi.fn(() => true),
-    getBindAccountList: vi.fn(async () => ({ code: 0, bindList: JSON.stringify({ bind_list: bound }) })),
-    deleteBindAccount: vi.fn(async (_uin: string): Promise<Record<string, never> | -1> => ({})),
-    gameLogin: vi.fn(async (_uin: string, _instance: number, _type?: number) => ({ ret: { code: 0 } })),
-    getLoginInfo: vi.fn(async (_gameId: number, _instance: number): Promise<Record<string, unknown>> => ({
+    showQRLoginPage: fn(() => {}),
+    initialize: fn(async () => {}),
+    uninitialize: fn(async () => {}),
+    isInitialized: fn(() => true),
+    getBindAccountList: fn(async () => ({ code: 0, bindList: JSON.stringify({ bind_list: bound }) })),
+    deleteBindAccount: fn(async (_uin: string): Promise<Record<string, never> | -1> => ({})),
+    gameLogin: fn(async (_uin: string, _instance: number, _type?: number) => ({ ret: { code: 0 } })),
+    getLoginInfo: fn(async (_gameId: number, _instance: number): Promise<Record<string, unknown>> => ({
       code: 0,
       rawInfoJson: JSON.stringify({ openid: 'game-open', encryptedToken: 'game-token' }),
     })),
-    accountLogin: vi.fn(async (uin: string) => ({
+    accountLogin: fn(async (uin: string) => ({
       ret: { code: 0 },
       userInfo: { openid: uin, userName: `玩家${uin}`, encryptedToken: `kw-${uin}-TOKEN`, channel: 'YM' },
     })),
@@ -117,7 +120,7 @@ export interface AccountScene {
   close(): Promise<void>;
 }
 
-export async function createAccountScene(): Promise<AccountScene> {
+export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
   const backend = await startBackend();
   const tmp = await mkdtemp(path.join(tmpdir(), 'game-accounts-'));
   let shell: HeadlessShell = createHeadlessShell({ userDataDir: path.join(tmp, 'user-data') });
@@ -125,8 +128,8 @@ export async function createAccountScene(): Promise<AccountScene> {
     backend,
     scene: setupScene(backend.apiBase),
     launcher: new FakeLauncher(),
-    sso: fakeSso(),
-    bind: fakeSso(),
+    sso: fakeSso(fn),
+    bind: fakeSso(fn),
     deps: null as unknown as AccountDeps,
     logIn(info) {
       s.launcher.state = { isLogin: true, loginInfo: info };
@@ -143,8 +146,8 @@ export async function createAccountScene(): Promise<AccountScene> {
       resetStoreForTests();
       s.scene = setupScene(backend.apiBase);
       s.launcher = new FakeLauncher();
-      s.sso = fakeSso([{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
-      s.bind = fakeSso();
+      s.sso = fakeSso(fn, [{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
+      s.bind = fakeSso(fn);
       setLoginFeatureForTests({ ...SSO_FEATURE } as never);
       LoginSrv.resetForTests();
       LoginGameSrv.resetForTests();

@@ -33,7 +33,7 @@ let published: EventBusMessage[];
 let unsubscribe: () => void;
 
 beforeAll(async () => {
-  s = await createAccountScene();
+  s = await createAccountScene(vi.fn);
 });
 afterAll(async () => {
   await s.close();

@@ -1,6 +1,6 @@
 // The second login verification with a profile of account-security mode, against the loopback
 // backend's security routes: who is asked, what is sent, the pending context and its mismatches.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpRecords } from '../backend/backend-test-helpers.js';
 import { GameAccountManager } from './game-account-manager.js';
 import {
@@ -18,7 +18,7 @@ const SRV = '/launcher/loginsrv';
 const MISMATCH = { code: LoginResCode.InvalidParam, thirdCode: 14, msg: '验证失败（错误码：14）' };
 
 beforeAll(async () => {
-  s = await createAccountScene();
+  s = await createAccountScene(vi.fn);
 });
 afterAll(async () => {
   await s.close();
