@@ -27,6 +27,9 @@ const games: GameSource = {
   isAnyGameInstanceRunning: () => false,
 };
 
+/** Web logins at the loopback backend may take a while on a busy machine. */
+const WAIT = { timeout: 10_000 };
+
 let facade: GameLogin;
 let removeChannels: () => void;
 let published: EventBusMessage[];
@@ -62,7 +65,7 @@ describe('routing', () => {
     expect((await facade.getAccountList(B)).map((a) => a.openid)).toEqual(['10001']);
     published.length = 0;
     await facade.getManager(A)!.uninitialize();
-    await vi.waitFor(() => expect(events('switchAccount')).toHaveLength(2));
+    await vi.waitFor(() => expect(events('switchAccount')).toHaveLength(2), WAIT);
     expect(events('switchAccount')).toEqual([
       { game: A, account: null },
       { game: B, account: null },
@@ -127,7 +130,7 @@ describe('routing', () => {
 describe('the bind copy', () => {
   it('a QR result before any QR page has no game and type 0', async () => {
     s.bind.emitQr({ ret: { code: 0 }, userInfo: { openid: '20003', encryptedToken: 'kw-20003-TOKEN' } });
-    await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(1));
+    await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(1), WAIT);
     expect(events('bindHXMsgCallback')[0]).toEqual({
       game: null,
       params: { type: 0, msg: '扫码绑定失败，请稍后重试' },
@@ -143,9 +146,9 @@ describe('the bind copy', () => {
       userInfo: { openid: '20003', encryptedToken: 'kw-20003-TOKEN', channel: 'YM' },
     };
     s.bind.emitQr(scan);
-    await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(1));
+    await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(1), WAIT);
     s.bind.emitQr(scan);
-    await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(2));
+    await vi.waitFor(() => expect(events('bindHXMsgCallback')).toHaveLength(2), WAIT);
     const [first, second] = events('bindHXMsgCallback') as Array<{
       game: unknown;
       params: Record<string, any>;
