@@ -87,27 +87,70 @@ export type LauncherLoginEvents = {
   EvraLoginQRCodeEvent: unknown;
 };
 
+/** A game as pages name it; null or absent means the current game. */
+type PageGame = { gameId: number; channelId: number } | null | undefined;
+
 export type GameLoginChannels = {
-  'gameLogin:bindAccount': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:bindYMAccount': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:switchAccount': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:getCurrentAccount': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:getAccountList': Ask<[a: unknown]>;
-  'gameLogin:getSubAccountList': Ask<[a: unknown]>;
-  'gameLogin:getPavoWebTokenEncodeUrl': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:getGameAuth': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:showSsoQrCodeLoginPage': Ask<[a: unknown]>;
-  'gameLogin:verifyMbToken': Ask<[a: unknown, b: unknown, c: unknown]>;
-  'gameLogin:sendDownSms': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:verifyDownSms': Ask<[a: unknown, b: unknown, c: unknown]>;
-  'gameLogin:verifyUpSms': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:cancelVerify': Ask<[a: unknown, b: unknown]>;
-  'gameLogin:unbindAccount': Ask<[a: unknown, b: unknown]>;
+  'gameLogin:bindAccount': Ask<[code: string, game?: PageGame]>;
+  'gameLogin:bindYMAccount': Ask<[uin: string, game?: PageGame]>;
+  'gameLogin:switchAccount': Ask<[channel: string, game?: PageGame, openid?: string | null]>;
+  'gameLogin:getCurrentAccount': Ask<[game?: PageGame, enableSubAccount?: boolean | null]>;
+  'gameLogin:getAccountList': Ask<[game?: PageGame]>;
+  'gameLogin:getSubAccountList': Ask<[game?: PageGame]>;
+  'gameLogin:getPavoWebTokenEncodeUrl': Ask<[url: string, game?: PageGame]>;
+  'gameLogin:getGameAuth': Ask<[openid: string, game?: PageGame]>;
+  'gameLogin:showSsoQrCodeLoginPage': Ask<[game?: PageGame]>;
+  'gameLogin:verifyMbToken': Ask<[openid: string, code: string, game?: PageGame]>;
+  'gameLogin:sendDownSms': Ask<[openid: string, game?: PageGame]>;
+  'gameLogin:verifyDownSms': Ask<[openid: string, code: string, game?: PageGame]>;
+  'gameLogin:verifyUpSms': Ask<[openid: string, game?: PageGame]>;
+  'gameLogin:cancelVerify': Ask<[openid: string, game?: PageGame]>;
+  'gameLogin:unbindAccount': Ask<[game?: PageGame, openid?: string | null]>;
   'gameLogin:initBindPwdWindow': Ask<[config: unknown]>;
-  'gameLogin:showBindPwdWindow': Ask<[show: unknown]>;
+  'gameLogin:showBindPwdWindow': Ask<[show: boolean]>;
   'gameLogin:clearBindPwdEdit': Ask;
   'gameLogin:focusBindPwdWindow': Ask;
   'gameLogin:getYMBindQrCode': Ask;
+};
+
+/** Identities are whole numbers a page cannot stretch past what the configuration can name. */
+const gameId = is.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
+const pageGame = is.nullable(is.record({ gameId, channelId: gameId }));
+const openidText = is.string({ max: 256 });
+const codeText = is.string({ max: 4096 });
+const channelText = is.string({ max: 32 });
+
+export const gameLoginValidators: Record<keyof GameLoginChannels, Validator> = {
+  'gameLogin:bindAccount': args(codeText, pageGame),
+  'gameLogin:bindYMAccount': args(uinText, pageGame),
+  'gameLogin:switchAccount': args(channelText, pageGame, is.nullable(openidText)),
+  'gameLogin:getCurrentAccount': args(pageGame, is.nullable(is.boolean())),
+  'gameLogin:getAccountList': args(pageGame),
+  'gameLogin:getSubAccountList': args(pageGame),
+  'gameLogin:getPavoWebTokenEncodeUrl': args(is.string({ max: 8192 }), pageGame),
+  'gameLogin:getGameAuth': args(openidText, pageGame),
+  'gameLogin:showSsoQrCodeLoginPage': args(pageGame),
+  'gameLogin:verifyMbToken': args(openidText, codeText, pageGame),
+  'gameLogin:sendDownSms': args(openidText, pageGame),
+  'gameLogin:verifyDownSms': args(openidText, codeText, pageGame),
+  'gameLogin:verifyUpSms': args(openidText, pageGame),
+  'gameLogin:cancelVerify': args(openidText, pageGame),
+  'gameLogin:unbindAccount': args(pageGame, is.nullable(openidText)),
+  'gameLogin:initBindPwdWindow': args(placement),
+  'gameLogin:showBindPwdWindow': args(is.boolean()),
+  'gameLogin:clearBindPwdEdit': noArgs,
+  'gameLogin:focusBindPwdWindow': noArgs,
+  'gameLogin:getYMBindQrCode': noArgs,
+};
+
+/** Events of the group "login" the game accounts publish, with their data. */
+export type GameLoginEvents = {
+  switchAccount: { game: { gameId: number; channelId: number }; account: unknown };
+  bindPwdEditInitialize: Record<string, never>;
+  YMBindQRCodeEvent: { qrCodeState: number; loginResult?: unknown };
+  bindSsoQrAndFastLoginStatusEvent: { game: { gameId: number; channelId: number } | null; result: number };
+  bindHXMsgCallback: { game: { gameId: number; channelId: number } | null; params: unknown };
+  bindPwdUnexpectedExit: Record<string, never>;
 };
 
 /** What the verification page sends. */

@@ -9,6 +9,9 @@ import { LauncherLogin } from './launcher-login.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { AccountType, LoginChannel, type LoginInfo } from './login-types.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { createGameLoginPart, type GameLoginPart } from './game-login-part.js';
+
+export type { GameLoginPart } from './game-login-part.js';
 
 export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
 export { loginChannelToNumber } from './login-helpers.js';
@@ -42,20 +45,6 @@ export function loginInfoOf(raw: Record<string, unknown> | null): LoginInfo | nu
   return info;
 }
 
-/** The game login's share of the module; the game accounts plug in here. */
-export interface GameLoginPart {
-  ipcRegister(): void;
-  initialize(): Promise<void>;
-  destroy(): Promise<void>;
-}
-
-/** Until the game accounts land, the game login registers and starts nothing. */
-const noGameLogin: GameLoginPart = {
-  ipcRegister: () => {},
-  initialize: async () => {},
-  destroy: async () => {},
-};
-
 export class LoginModule implements LauncherModule {
   private static instance: LoginModule | null = null;
   static getInstance(): LoginModule {
@@ -65,7 +54,7 @@ export class LoginModule implements LauncherModule {
 
   private readonly init = new SingleFlightInit();
   private readonly disposables = new DisposableStore('[LoginModule]');
-  private gameLogin: GameLoginPart = noGameLogin;
+  private gameLogin: GameLoginPart = createGameLoginPart();
 
   /** Where the game login joins the module: registered after the launcher login, started after it. */
   setGameLogin(part: GameLoginPart): void {

@@ -77,7 +77,11 @@ beforeAll(async () => {
   runs.push(run);
   await run.waitForLine(/^launched: true/, 60_000);
   page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
-  await page.subscribe('login', (m) => events.push(m.event));
+  // The game accounts share the group; their current-account change after a login comes when
+  // their list is read, in no fixed place among the launcher login's events.
+  await page.subscribe('login', (m) => {
+    if (m.event !== 'switchAccount') events.push(m.event);
+  });
   // The helper joins the hub during the login module's start.
   await waitFor(() => ssoRecords().some((r) => r.event === 'joined'));
   for (let i = 0; i < 100 && (await page.invoke('launcherLogin:isInited')) !== true; i++)

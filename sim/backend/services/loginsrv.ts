@@ -29,7 +29,6 @@ const CHANNEL_YM = 2;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const querySigOf = (account: string): string => `qsig-${account}`;
-const mobileSigOf = (account: string): string => `msig-${account}`;
 
 export function loginsrv(state: WorldState, accounts: () => LoginAccounts): Service {
   const route = (path: string, handler: Route['handler'], needsLogin = true): Route => ({
@@ -135,7 +134,8 @@ export function loginsrv(state: WorldState, accounts: () => LoginAccounts): Serv
       ),
       route('/solvik_verify_up_sms', (req) => {
         const b = record(req.body);
-        return verdict(b.mobile_query_sig === mobileSigOf(text(b.account)), 'up sms');
+        // The launcher sends the query's signature back as the mobile one.
+        return verdict(b.mobile_query_sig === querySigOf(text(b.account)), 'up sms');
       }),
       route('/gopenid_to_openid', (req) => ok({ openid: req.openid })),
       route('/get_game_protect_status', (req) =>

@@ -14,7 +14,9 @@
 //   neverJoin, joinAs          stay up without joining / join under another worker name
 //   exitAfterMs, exitCode      exit this long after the start;  crashAfterMs: die by SIGKILL
 //   commands: { "<cmd>": { delayMs, silent, sequenceOffset (answer with another sequence),
-//       code (the answer's code), exit (exit with this code on arrival), crash } }
+//       code (the answer's code), exit (exit with this code on arrival), crash } }; a refused
+//       game login (323) also carries the knobs' thirdCode and msg
+// The bind copy (startup type 2) keeps a number it logs in by password as a bound sub-account.
 //   qr: { uin, result: "success"|"fail", delayMs }   what the scanning user does after 302
 //   fast: { uin, delayMs }                           the account picked after 303
 //   pushes: [{ id, cmd, fields }]  each id pushed once (318 code 7, 315, 321, 322 ...)
@@ -128,6 +130,19 @@ const DEFAULT_ACCOUNTS = {
       gameOpenid: 'game-open-10002',
       gameToken: 'game-10002-GAMETOKEN',
     },
+    ...Object.fromEntries(
+      ['20001', '20002', '20003'].map((n) => [
+        n,
+        {
+          passwordRight: true,
+          nickname: `玩家${n}`,
+          avatar: `https://avatar.invalid/${n}.png`,
+          token: `kw-${n}-TOKEN`,
+          gameOpenid: `game-open-${n}`,
+          gameToken: `game-${n}-GAMETOKEN`,
+        },
+      ]),
+    ),
   },
 };
 
@@ -278,9 +293,11 @@ function passwordLogin(m) {
     push(315, 'SsologinShowMsgRsp', { msgType: 2, msgContent: a ? '密码错误' : '账号不存在' });
     return;
   }
-  if (m.rememberAccount) {
-    const local = readLocal();
-    if (!local.remembered.includes(uin)) local.remembered.push(uin);
+  const local = readLocal();
+  // The bind copy keeps a number it logged in as a bound sub-account; the launcher copy remembers it.
+  const list = opts.startupType === 2 ? local.bound : m.rememberAccount ? local.remembered : null;
+  if (list && !list.includes(uin)) {
+    list.push(uin);
     writeLocal(local);
   }
   pushLogin(uin);
@@ -386,6 +403,18 @@ function answerOf(cmd, m, scenario) {
       const a = accounts()[uin];
       state.gameLogins.set(m.gameInstanceId ?? 0, uin);
       if (!a) return ['LoginCmdResult', { sequence: seq, ret: { code: 1, msg: 'unknown account' } }];
+      const knobs = scenario.commands?.['323'] ?? {};
+      if (code !== 0)
+        return [
+          'LoginCmdResult',
+          {
+            sequence: seq,
+            ret: { code, thirdCode: knobs.thirdCode ?? 0, msg: knobs.msg ?? 'game login refused' },
+          },
+        ];
+      // The bind copy answers a sub-account's login with its messenger ticket for the web login.
+      if (opts.startupType === 2)
+        return ['LoginCmdResult', { sequence: seq, ret: { code, msg: 'ok' }, userInfo: userInfoOf(uin) }];
       return [
         'LoginCmdResult',
         {
