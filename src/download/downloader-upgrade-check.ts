@@ -37,7 +37,8 @@ export function setCurrentArdelProvider(provider: ArdelIdProvider | null): () =>
   };
 }
 
-async function currentArdelId(game: GameIdentify): Promise<string> {
+/** The current region id as decimal text; "" when there is none or it cannot be told. */
+export async function currentArdelId(game: GameIdentify): Promise<string> {
   if (!ardelIdProvider) return '';
   try {
     const id = await ardelIdProvider(game);

@@ -10,3 +10,5 @@ export {
 export { DownloadManager, type DownloadResult } from './download-manager.js';
 // The game side tells a game's current region id through this (the upgrade check's gray look).
 export { setCurrentArdelProvider } from './downloader-upgrade-check.js';
+// The game side tells the download side of its running instances through this.
+export { setGameRunNotices, type GameRunNotices } from './game-run-notices.js';

@@ -1,0 +1,166 @@
+// The HX edition's downloader in the hx sandbox: the configuration read from the fixture's
+// databases, the version list's address from the loopback backend, the list and its patches from
+// the loopback CDN, the simulated downloader program's resource-on-demand service and the game's
+// own repair tool. Installed 0.0.0.100; the list holds 100, 101 and 102 (grey for region 7); no
+// region is chosen, so one patch applies.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BaseSrv } from '../../src/backend/base-srv.js';
+import { Config, installConfigAccessor } from '../../src/core/config/config.js';
+import { setConfigAccessor } from '../../src/core/config/accessors.js';
+import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
+import { DownloaderConfig } from '../../src/download/downloader-config.js';
+import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
+import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
+import { DownloaderKestro } from '../../src/download/downloader-kestro.js';
+import { readVersionFromIni } from '../../src/download/hx-version-list.js';
+import type { ProgressRecord } from '../../src/download/progress-weighting.js';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { startBackend, type Backend } from '../../sim/backend/server.js';
+import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
+import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
+import { installHxGame } from '../../sim/sandbox/hx-world.js';
+import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
+
+const E2E = { timeout: 60_000 };
+
+let root: string;
+let sandbox: Sandbox;
+let shell: HeadlessShell;
+let cdn: Cdn;
+let backend: Backend;
+let pool: DownloaderExePool;
+let previousWorld: string | undefined;
+let folderCount = 0;
+const downloaders: DownloaderKestro[] = [];
+
+interface Seen {
+  progress: ProgressRecord[];
+  upgrades: DownloadRes[];
+  fixes: DownloadRes[];
+}
+
+/** A fresh copy of the game at build 100, recorded as the install path, and its downloader. */
+async function installed(): Promise<{ d: DownloaderKestro; seen: Seen; folder: string }> {
+  const folder = path.join(sandbox.dir, 'games', `HX Game ${++folderCount}`);
+  installHxGame(sandbox, sandbox.games[0]!, folder);
+  const seen: Seen = { progress: [], upgrades: [], fixes: [] };
+  const d = new DownloaderKestro(sandbox.games[0]!, {
+    onUpgradeProgress: (p) => seen.progress.push(p),
+    onUpgradeResult: (r) => seen.upgrades.push(r),
+    onFixResult: (r) => seen.fixes.push(r),
+  });
+  downloaders.push(d);
+  await d.initialize();
+  expect(d.gameStatus).toBe(GameStatus.Ready);
+  return { d, seen, folder };
+}
+
+const build = (folder: string): Promise<number> => readVersionFromIni(path.join(folder, 'ver.ini'));
+const records = (): Promise<Array<{ event: string; why?: string; version?: string }>> =>
+  readJsonLines(path.join(sandbox.worldDir, 'records', 'downloader.jsonl'));
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'hx-upgrade-'));
+  const dir = path.join(root, 'sb');
+  // Built once for the CDN's folder, then pointed at the loopback services that serve it.
+  const first = await buildSandbox({ dir, fixture: 'hx', fresh: true });
+  cdn = await startCdn({ root: first.cdnDir });
+  backend = await startBackend({ cdnOrigin: cdn.origin });
+  sandbox = await buildSandbox({
+    dir,
+    fixture: 'hx',
+    apiEndpoint: backend.apiBase,
+    cdnBaseUrl: cdn.origin,
+  });
+  fs.writeFileSync(path.join(sandbox.worldDir, 'endpoints.json'), JSON.stringify({ cdn: cdn.origin }));
+  previousWorld = process.env.TAVIX_WORLD;
+  process.env.TAVIX_WORLD = sandbox.dir;
+  shell = createHeadlessShell({ worldDir: sandbox.dir });
+  useShell(shell);
+  await Config.resetForTests().initialize();
+  installConfigAccessor();
+  // The loopback backend and CDN answer plain http, which only the substitute world allows.
+  setSubstituteWorldCheck(() => true);
+  BaseSrv.resetForTests({ retryDelay: 1 });
+  setDownloaderExeDeps({
+    programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
+    machineCode: async () => 'mc-hx',
+  });
+  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  await RPCMaster.getInstance().initialize();
+  DownloaderExePool.resetForTests();
+  pool = DownloaderExePool.getInstance();
+  await pool.initialize();
+}, 60_000);
+
+afterAll(async () => {
+  await pool.uninitialize();
+  await RPCMaster.getInstance().destroy();
+  setSubstituteWorldCheck(null);
+  setConfigAccessor(null);
+  await shell.dispose();
+  await cdn.close();
+  await backend.close();
+  if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
+  else process.env.TAVIX_WORLD = previousWorld;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const d of downloaders.splice(0)) await d.uninitialize();
+  fs.rmSync(path.join(sandbox.worldDir, 'hx-repair.json'), { force: true });
+});
+
+describe('an HX upgrade from the patch list', E2E, () => {
+  it('is the HX edition, and the op-50 upgrade of one patch ends ready with ver.ini at 101', async () => {
+    expect(Config.getInstance().isHX()).toBe(true);
+    const { d, seen, folder } = await installed();
+    const check = await d.checkGameUpgrade();
+    expect(check.result).toMatchObject({
+      needUpgrade: true,
+      newVersion: '0.0.0.101',
+      curSourceVersion: '0.0.0.100',
+    });
+    expect(d.updateFiles.map((f) => f.version)).toEqual(['0.0.0.101']);
+    expect(await d.startUpgradeGame()).toEqual({ code: 0 });
+    expect(d.gameStatus).toBe(GameStatus.Updating);
+    await waitFor(() => seen.upgrades.length > 0, 20_000, 'upgrade result');
+    expect(seen.upgrades).toEqual([{ code: 0 }]);
+    expect(d.gameStatus).toBe(GameStatus.Ready);
+    expect(await build(folder)).toBe(101);
+    expect(seen.progress.length).toBeGreaterThan(0);
+    expect(await d.getGameVersion()).toEqual({ code: 0, result: '0.0.0.101' });
+  });
+
+  it('a pause (op 7) gives update-paused, and a start continues it (op 9) to the end', async () => {
+    const { d, seen, folder } = await installed();
+    expect(await d.setLimitSpeed(0.02)).toEqual({ code: 0 });
+    expect(await d.startUpgradeGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.progress.length > 0, 10_000, 'upgrade under way');
+    expect(await d.pauseDownload()).toEqual({ code: 0 });
+    expect(d.gameStatus).toBe(GameStatus.UpdatePaused);
+    await waitFor(async () => (await records()).some((r) => r.event === 'kestro-stopped'), 5000, 'stopped');
+    expect(await d.setLimitSpeed(0)).toEqual({ code: 0 });
+    expect(await d.startUpgradeGame()).toEqual({ code: 0 });
+    expect(d.gameStatus).toBe(GameStatus.Updating);
+    await waitFor(() => seen.upgrades.length > 0, 20_000, 'upgrade result');
+    expect(seen.upgrades).toEqual([{ code: 0 }]);
+    expect(await build(folder)).toBe(101);
+  });
+
+  it('a repair tool exiting 1 gives fix-failed', async () => {
+    const { d, seen } = await installed();
+    fs.writeFileSync(path.join(sandbox.worldDir, 'hx-repair.json'), JSON.stringify({ exitCode: 1 }));
+    expect(await d.startFixGame()).toEqual({ code: 0 });
+    expect(d.gameStatus).toBe(GameStatus.Fixing);
+    await waitFor(() => seen.fixes.length > 0, 10_000, 'fix result');
+    expect(seen.fixes).toEqual([{ code: 2, thirdCode: 1, codeDesc: '修复游戏失败' }]);
+    expect(d.gameStatus).toBe(GameStatus.FixFailed);
+  });
+});

@@ -1,0 +1,259 @@
+// A game's pre-download against the real simulated downloader program and the loopback CDN, the
+// account logged in through the login port: the check, a pre-download to its end on the pool's
+// pre worker, the pause while the game runs, giving way to the normal downloader, and a pre
+// worker killed while paused. The download queue is someone else's: these tests start the
+// pre-download where the queue would, on the PreDownloader itself.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BaseSrv } from '../../src/backend/base-srv.js';
+import { Config } from '../../src/core/config/config.js';
+import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
+import { setLoginStateSource } from '../../src/core/login-state.js';
+import type { GameIdentify } from '../../src/core/model/game-identity.js';
+import { PreDownloadStatus as P, type DownloadRes } from '../../src/download/download-types.js';
+import { DownloaderConfig } from '../../src/download/downloader-config.js';
+import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
+import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
+import { Downloader } from '../../src/download/downloader.js';
+import { setGameRunNotices } from '../../src/download/game-run-notices.js';
+import { PreDownloader } from '../../src/download/pre-downloader.js';
+import type { PreDownloadProgressRecord } from '../../src/download/progress-weighting.js';
+import { isProcessRunning } from '../../src/process/process-kill.js';
+import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
+import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
+import { waitFor } from '../../sim/helpers/testing.js';
+import { writeVersionArchives } from '../../sim/sandbox/cdn-content.js';
+
+const GAME = { gameId: 1001, channelId: 1 };
+const FILE_SIZE = 512 * 1024;
+const E2E = { timeout: 60_000 };
+
+let world: DownloaderWorld;
+let pool: DownloaderExePool;
+let template: string;
+let folderCount = 0;
+const pairs: Array<{ d: Downloader; pre: PreDownloader }> = [];
+
+interface Seen {
+  statuses: P[];
+  results: DownloadRes[];
+  progress: PreDownloadProgressRecord[];
+  /** The normal downloader's upgrade results. */
+  upgrades: DownloadRes[];
+}
+
+/** The game's running instances as the game side would tell them. */
+const running: GameIdentify[] = [];
+const started = new Set<(g: GameIdentify) => void>();
+const exited = new Set<(g: GameIdentify) => void>();
+const same = (a: GameIdentify, b: GameIdentify): boolean =>
+  a.gameId === b.gameId && a.channelId === b.channelId;
+function gameStarts(): void {
+  running.push({ ...GAME });
+  for (const cb of [...started]) cb({ ...GAME });
+}
+function gameExits(): void {
+  running.splice(
+    running.findIndex((g) => same(g, GAME)),
+    1,
+  );
+  for (const cb of [...exited]) cb({ ...GAME });
+}
+
+/** An installed copy of the game in its own folder, with its normal and its pre-downloader. */
+async function pair(): Promise<{ d: Downloader; pre: PreDownloader; seen: Seen; folder: string }> {
+  const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-pre-${++folderCount}`);
+  fs.cpSync(template, folder, { recursive: true });
+  const seen: Seen = { statuses: [], results: [], progress: [], upgrades: [] };
+  const d = new Downloader(GAME, { onUpgradeResult: (r) => seen.upgrades.push(r) });
+  await d.initialize();
+  expect(d.setInstallPath(folder)).toEqual({ code: 0 });
+  const pre = new PreDownloader(GAME, d, {
+    onPreDownloadStatusChanged: (s) => seen.statuses.push(s),
+    onPreDownloadResult: (r) => seen.results.push(r),
+    onPreDownloadProgress: (p) => seen.progress.push(p),
+  });
+  pre.initialize();
+  pairs.push({ d, pre });
+  return { d, pre, seen, folder };
+}
+
+async function underWay(pre: PreDownloader, seen: Seen): Promise<void> {
+  expect((await pre.checkGamePreUpgrade()).code).toBe(0);
+  await pool.setLimitSpeedForAll(0.1);
+  expect(await pre.startPreDownloadGame()).toEqual({ code: 0 });
+  await waitFor(() => seen.progress.some((p) => p.totalPercent > 15), 15_000, 'pre-download under way');
+}
+
+beforeAll(async () => {
+  world = await createDownloaderWorld([GAME], FILE_SIZE);
+  setSubstituteWorldCheck(() => true);
+  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
+  fs.writeFileSync(
+    path.join(world.dir, 'world', 'machine.json'),
+    JSON.stringify({ firewall: { allowed: [] } }),
+  );
+  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
+  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  setGameRunNotices({
+    onGameStarted: (cb) => (started.add(cb), () => started.delete(cb)),
+    onGameExited: (cb) => (exited.add(cb), () => exited.delete(cb)),
+    isGameInstanceRunning: (g) => running.some((r) => same(r, g)),
+  });
+  await RPCMaster.getInstance().initialize();
+  DownloaderExePool.resetForTests();
+  pool = DownloaderExePool.getInstance();
+  await pool.initialize();
+  // One install serves as the copy every test starts from.
+  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+  template = path.join(world.dir, 'world', 'drives', 'D', 'Games', 'KRV-template');
+  fs.mkdirSync(template, { recursive: true });
+  const results: DownloadRes[] = [];
+  const d = new Downloader(GAME, { onInstallResult: (r) => results.push(r) });
+  await d.initialize();
+  d.setInstallPath(template);
+  expect(await d.startInstallGame()).toEqual({ code: 0 });
+  await waitFor(() => results.length > 0, 20_000, 'install result');
+  expect(results).toEqual([{ code: 0 }]);
+  await d.uninitialize();
+  vi.restoreAllMocks();
+}, 60_000);
+
+afterAll(async () => {
+  setSubstituteWorldCheck(null);
+  setGameRunNotices(null);
+  await pool.uninitialize();
+  await RPCMaster.getInstance().destroy();
+  await world.cleanup();
+});
+
+beforeEach(() => {
+  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
+    ...GAME,
+    gameName: 'KRV',
+    gameExePath: 'bin\\game.bin',
+  } as GameConfig);
+  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
+    cdnBaseUrl: world.cdn.origin,
+  } as LauncherConfig);
+  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+  setLoginStateSource({
+    getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
+    onUserLogin: () => () => {},
+    onUserLogout: () => () => {},
+    refreshToken: async () => {},
+  });
+});
+
+afterEach(async () => {
+  await pool.setLimitSpeedForAll(0);
+  for (const { d, pre } of pairs.splice(0)) {
+    await pre.cancelPreDownloadGame();
+    await pre.uninitialize();
+    await d.cancelDownload();
+    await d.uninitialize();
+  }
+  running.length = 0;
+  await waitFor(
+    async () => {
+      const answer = await pool.getLongWorker()?.isBusy();
+      return answer?.code === 0 && answer.hasLongTask === 0;
+    },
+    10_000,
+    'an idle long worker',
+  );
+  setLoginStateSource(null);
+  vi.restoreAllMocks();
+});
+
+describe('a pre-download against the downloader program', E2E, () => {
+  it('the check offers the pre version with its size; the pre-download ends finished and its worker goes', async () => {
+    const { pre, seen, folder } = await pair();
+    const check = await pre.checkGamePreUpgrade();
+    const preVersion = world.manifests[0]!.pre!;
+    expect(check.code).toBe(0);
+    expect(check.result).toMatchObject({ needPreDownload: true, newPreVersion: preVersion.version });
+    expect(check.result!.newPrePackageSize).toBeGreaterThan(0);
+    expect(pre.getPreDownloadStatus()).toBe(P.NotStart);
+
+    expect(await pre.startPreDownloadGame()).toEqual({ code: 0 });
+    expect(pre.getPreDownloadStatus()).toBe(P.Downloading);
+    const worker = pool.peekPreWorker()!;
+    expect(worker.pid).toBeGreaterThan(0);
+    await waitFor(() => seen.results.length > 0, 20_000, 'pre-download result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    expect(seen.statuses.slice(-2)).toEqual([P.Downloading, P.Finished]);
+    expect(pool.peekPreWorker()).toBeNull();
+    await waitFor(async () => !(await isProcessRunning(worker.pid)), 5000, 'the pre worker ends');
+    expect(fs.readdirSync(folder).length).toBeGreaterThan(0);
+    // The version is now in the folder: a new check finds it there.
+    expect((await pre.checkGamePreUpgrade()).result).toEqual({
+      needPreDownload: false,
+      curPreVersion: preVersion.version,
+    });
+    expect(pre.getPreDownloadStatus()).toBe(P.Finished);
+  });
+
+  it("pauses when the game starts (auto) and continues at its last instance's exit", async () => {
+    const { pre, seen } = await pair();
+    const report = vi.spyOn(KTRReporter.prototype, 'report');
+    await underWay(pre, seen);
+    gameStarts();
+    gameStarts();
+    await waitFor(() => pre.getPreDownloadStatus() === P.Paused, 10_000, 'paused');
+    const pause = report.mock.calls
+      .map((c) => c[0])
+      .find((e) => e.eventId === 'launcher_gamedownloadpause_ui');
+    expect(pause).toMatchObject({ gameIdentify: GAME, info: { Para1: 1, Para2: 1, Para3: 0 } });
+    gameExits();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pre.getPreDownloadStatus()).toBe(P.Paused);
+    await pool.setLimitSpeedForAll(0);
+    // The program lets go of the paused task at its next chunk; a restart before that is refused.
+    await waitFor(
+      async () =>
+        ((await pool.peekPreWorker()?.isBusy()) as { hasLongTask?: number } | undefined)?.hasLongTask === 0,
+      10_000,
+      'idle',
+    );
+    gameExits();
+    await waitFor(() => seen.results.length > 0, 20_000, 'pre-download result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    expect(seen.statuses).toContain(P.Paused);
+    expect(pre.getPreDownloadStatus()).toBe(P.Finished);
+  });
+
+  it("the normal downloader's upgrade start cancels a paused pre-download", async () => {
+    const { d, pre, seen } = await pair();
+    await underWay(pre, seen);
+    expect(await pre.pausePreDownload()).toEqual({ code: 0 });
+    expect(pre.getPreDownloadStatus()).toBe(P.Paused);
+    await pool.setLimitSpeedForAll(0);
+    expect(await d.startUpgradeGame()).toEqual({ code: 0 });
+    expect(pre.getPreDownloadStatus()).toBe(P.NoPreVersion);
+    await waitFor(() => seen.upgrades.length > 0, 20_000, 'upgrade result');
+    expect(seen.upgrades).toEqual([{ code: 0 }]);
+    // The cancelled pre-download reports nothing of its own.
+    expect(seen.results).toEqual([]);
+  });
+
+  it('a pre worker killed while paused leaves failed without a result; continue starts a fresh one', async () => {
+    const { pre, seen } = await pair();
+    await underWay(pre, seen);
+    expect(await pre.pausePreDownload()).toEqual({ code: 0 });
+    const first = pool.peekPreWorker()!;
+    process.kill(first.pid, 'SIGKILL');
+    await waitFor(() => pre.getPreDownloadStatus() === P.Failed, 10_000, 'failed');
+    expect(seen.results).toEqual([]);
+    expect(pool.peekPreWorker()).toBeNull();
+    await pool.setLimitSpeedForAll(0);
+    expect(await pre.continuePreDownload()).toEqual({ code: 0 });
+    const second = pool.peekPreWorker()!;
+    expect(second.pid).not.toBe(first.pid);
+    await waitFor(() => seen.results.length > 0, 20_000, 'pre-download result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+  });
+});
