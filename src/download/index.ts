@@ -10,3 +10,9 @@ export {
 export { DownloadManager, type DownloadResult } from './download-manager.js';
 // The game side tells a game's current region id through this (the upgrade check's gray look).
 export { setCurrentArdelProvider } from './downloader-upgrade-check.js';
+export {
+  setDownloadGameSide,
+  setThinClientAppSide,
+  type DownloadGameSide,
+  type DownloadGameInfo,
+} from './download-manager-ports.js';
