@@ -4,12 +4,22 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { DownloadManager, type DownloadWorkerPool } from './download-manager.js';
 import { setDownloadGameSide, type DownloadGameSide } from './download-manager-ports.js';
-import { GameStatus, PreDownloadStatus, SUCCESS, gameIdentifyStr, type DownloadRes } from './download-types.js';
+import {
+  GameStatus,
+  PreDownloadStatus,
+  SUCCESS,
+  gameIdentifyStr,
+  type DownloadRes,
+} from './download-types.js';
 import type { DownloaderCallbacks } from './downloader.js';
 import type { NormalDownloader, PreDownloaderCallbacks, PreDownloaderLike } from './game-downloader.js';
 
 const RUNNING_OF = { install: GameStatus.Installing, upgrade: GameStatus.Updating, fix: GameStatus.Fixing };
-const FAILED_OF = { install: GameStatus.InstallFailed, upgrade: GameStatus.UpdateFailed, fix: GameStatus.FixFailed };
+const FAILED_OF = {
+  install: GameStatus.InstallFailed,
+  upgrade: GameStatus.UpdateFailed,
+  fix: GameStatus.FixFailed,
+};
 type Kind = keyof typeof RUNNING_OF;
 
 export class FakeNormal implements NormalDownloader {
@@ -28,7 +38,9 @@ export class FakeNormal implements NormalDownloader {
   ) {
     return new Proxy(this, {
       get: (target, prop, receiver) =>
-        typeof prop === 'string' && prop in target.extras ? target.extras[prop] : Reflect.get(target, prop, receiver),
+        typeof prop === 'string' && prop in target.extras
+          ? target.extras[prop]
+          : Reflect.get(target, prop, receiver),
     });
   }
 
@@ -73,7 +85,8 @@ export class FakeNormal implements NormalDownloader {
   }
   cancelDownload(): Promise<DownloadRes> {
     this.calls.push('cancel');
-    if (this.status === RUNNING_OF[this.kind] || this.status === GameStatus.InstallPaused) this.set(FAILED_OF[this.kind]);
+    if (this.status === RUNNING_OF[this.kind] || this.status === GameStatus.InstallPaused)
+      this.set(FAILED_OF[this.kind]);
     return Promise.resolve(SUCCESS);
   }
   setLimitSpeed(limit: number): Promise<DownloadRes> {
@@ -108,7 +121,11 @@ export class FakeNormal implements NormalDownloader {
   finish(code = 0): void {
     this.set(code === 0 ? GameStatus.Ready : FAILED_OF[this.kind]);
     const res = code === 0 ? SUCCESS : { code };
-    const cb = { install: this.cbs.onInstallResult, upgrade: this.cbs.onUpgradeResult, fix: this.cbs.onFixResult }[this.kind];
+    const cb = {
+      install: this.cbs.onInstallResult,
+      upgrade: this.cbs.onUpgradeResult,
+      fix: this.cbs.onFixResult,
+    }[this.kind];
     cb?.(res);
   }
 }
@@ -133,7 +150,8 @@ export class FakePre implements PreDownloaderLike {
   }
   startPreDownloadGame = (): Promise<DownloadRes> => this.op('start', PreDownloadStatus.Downloading);
   continuePreDownload = (): Promise<DownloadRes> => this.op('continue', PreDownloadStatus.Downloading);
-  pausePreDownload = (auto?: boolean): Promise<DownloadRes> => this.op(auto ? 'pause auto' : 'pause', PreDownloadStatus.Paused);
+  pausePreDownload = (auto?: boolean): Promise<DownloadRes> =>
+    this.op(auto ? 'pause auto' : 'pause', PreDownloadStatus.Paused);
   cancelPreDownloadGame = (): Promise<DownloadRes> => this.op('cancel');
   checkGamePreUpgrade = (): Promise<DownloadRes> => this.op('check');
   getPreDownloadVersion = (): Promise<DownloadRes<string>> => Promise.resolve({ code: 0, result: '2.0' });

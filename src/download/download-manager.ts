@@ -64,7 +64,13 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
     deps: { factory?: GameDownloaderFactory; pool?: () => DownloadWorkerPool } = {},
   ): void {
     assertTestEnvironment('DownloadManager.resetForTests');
-    DownloadManager.instance?.thinClientSlot.destroy();
+    const old = DownloadManager.instance;
+    if (old) {
+      old.thinClientSlot.destroy();
+      old.dropSubscriptions();
+      old.clearLoginTimer();
+      old.removeIpc?.();
+    }
     DownloadManager.instance = null;
     pairFactory = deps.factory ?? defaultGameDownloaderFactory;
     poolOf = deps.pool ?? (() => DownloaderExePool.getInstance());

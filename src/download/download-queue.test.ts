@@ -21,7 +21,10 @@ let statuses: string[];
 let micro: string[];
 
 const settle = (): Promise<void> => new Promise((r) => setImmediate(() => setImmediate(r)));
-const heads = (): string[] => w.manager.getQueuedTasks().map((t) => `${t.game.gameId}:${t.type}${t.pauseReason ? `:${t.pauseReason}` : ''}`);
+const heads = (): string[] =>
+  w.manager
+    .getQueuedTasks()
+    .map((t) => `${t.game.gameId}:${t.type}${t.pauseReason ? `:${t.pauseReason}` : ''}`);
 
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlq-'));
@@ -73,59 +76,90 @@ describe('one queue across games', () => {
   });
 
   it.each([
-    ['a repair of the head game runs at once without an entry', async () => {
-      await w.manager.startInstallGame(A);
-      w.n(A).startAnswer = { code: 100, codeDesc: '系统繁忙' };
-      expect(await w.manager.startFixGame(A, true)).toEqual({ code: 100, codeDesc: '系统繁忙' });
-      expect(w.n(A).calls).toContain('fast true');
-    }, ['1:install']],
-    ['a game that runs refuses its own tasks only', async () => {
-      w.games.start(B);
-      await settle();
-      expect(await w.manager.startInstallGame(B)).toEqual({ code: 11, codeDesc: '游戏正在运行，请先关闭游戏后再进行操作' });
-      expect(await w.manager.startInstallGame(A)).toEqual({ code: 0 });
-    }, ['1:install']],
-    ['while B runs, the next head after A waits for B to exit', async () => {
-      await w.manager.startInstallGame(A);
-      await w.manager.startInstallGame(T);
-      w.games.start(B);
-      await settle();
-      w.n(A).status = GameStatus.Ready; // finished meanwhile, so the start did not cancel it
-      w.n(A).finish();
-      await settle();
-      expect(w.n(T).calls).not.toContain('install');
-      w.games.exit(B);
-      await settle();
-      expect(w.n(T).calls).toContain('install');
-    }, ['3:install']],
-    ['five results during one run lead to one further run dropping one head', async () => {
-      await w.manager.startInstallGame(A);
-      await w.manager.startInstallGame(B);
-      await w.manager.startInstallGame(T);
-      const run = w.manager.processNextTask();
-      for (let i = 0; i < 5; i++) void w.manager.processNextTask();
-      await run;
-      await settle();
-    }, ['3:install']],
-    ['cancelling a waiting pre-download removes only that entry and re-announces its status', async () => {
-      await w.manager.startInstallGame(A);
-      await w.manager.startPreDownloadGame(B);
-      expect(statuses).toContain('2:pre pre-download-queued');
-      expect(await w.manager.cancelPreDownloadGame(B)).toEqual({ code: 0 });
-      expect(statuses.at(-1)).toBe('2:pre not-start');
-    }, ['1:install']],
-    ['a pre-download already downloading goes to continue', async () => {
-      await w.manager.getDownloader(A);
-      w.p(A).status = PreDownloadStatus.Downloading;
-      await w.manager.startPreDownloadGame(A);
-      expect(w.p(A).calls).toEqual(['continue']);
-    }, ['1:pre-download']],
-    ['resume of a game in "fix-failed" enqueues a repair without the fast flag', async () => {
-      await w.manager.getDownloader(A);
-      w.n(A).status = GameStatus.FixFailed;
-      await w.manager.resumeDownload(A);
-      expect(w.n(A).calls).toContain('fast undefined');
-    }, ['1:fix']],
+    [
+      'a repair of the head game runs at once without an entry',
+      async () => {
+        await w.manager.startInstallGame(A);
+        w.n(A).startAnswer = { code: 100, codeDesc: '系统繁忙' };
+        expect(await w.manager.startFixGame(A, true)).toEqual({ code: 100, codeDesc: '系统繁忙' });
+        expect(w.n(A).calls).toContain('fast true');
+      },
+      ['1:install'],
+    ],
+    [
+      'a game that runs refuses its own tasks only',
+      async () => {
+        w.games.start(B);
+        await settle();
+        expect(await w.manager.startInstallGame(B)).toEqual({
+          code: 11,
+          codeDesc: '游戏正在运行，请先关闭游戏后再进行操作',
+        });
+        expect(await w.manager.startInstallGame(A)).toEqual({ code: 0 });
+      },
+      ['1:install'],
+    ],
+    [
+      'while B runs, the next head after A waits for B to exit',
+      async () => {
+        await w.manager.startInstallGame(A);
+        await w.manager.startInstallGame(T);
+        w.games.start(B);
+        await settle();
+        w.n(A).status = GameStatus.Ready; // finished meanwhile, so the start did not cancel it
+        w.n(A).finish();
+        await settle();
+        expect(w.n(T).calls).not.toContain('install');
+        w.games.exit(B);
+        await settle();
+        expect(w.n(T).calls).toContain('install');
+      },
+      ['3:install'],
+    ],
+    [
+      'five results during one run lead to one further run dropping one head',
+      async () => {
+        await w.manager.startInstallGame(A);
+        await w.manager.startInstallGame(B);
+        await w.manager.startInstallGame(T);
+        const run = w.manager.processNextTask();
+        for (let i = 0; i < 5; i++) void w.manager.processNextTask();
+        await run;
+        await settle();
+      },
+      ['3:install'],
+    ],
+    [
+      'cancelling a waiting pre-download removes only that entry and re-announces its status',
+      async () => {
+        await w.manager.startInstallGame(A);
+        await w.manager.startPreDownloadGame(B);
+        expect(statuses).toContain('2:pre pre-download-queued');
+        expect(await w.manager.cancelPreDownloadGame(B)).toEqual({ code: 0 });
+        expect(statuses.at(-1)).toBe('2:pre not-start');
+      },
+      ['1:install'],
+    ],
+    [
+      'a pre-download already downloading goes to continue',
+      async () => {
+        await w.manager.getDownloader(A);
+        w.p(A).status = PreDownloadStatus.Downloading;
+        await w.manager.startPreDownloadGame(A);
+        expect(w.p(A).calls).toEqual(['continue']);
+      },
+      ['1:pre-download'],
+    ],
+    [
+      'resume of a game in "fix-failed" enqueues a repair without the fast flag',
+      async () => {
+        await w.manager.getDownloader(A);
+        w.n(A).status = GameStatus.FixFailed;
+        await w.manager.resumeDownload(A);
+        expect(w.n(A).calls).toContain('fast undefined');
+      },
+      ['1:fix'],
+    ],
   ])('%s', async (_label, act, after) => {
     await act();
     expect(heads()).toEqual(after);
@@ -147,7 +181,7 @@ describe('one queue across games', () => {
 });
 
 describe('giving way to a running game', () => {
-  it('a full-client start cancels another game\'s running install, which runs again at the last exit', async () => {
+  it("a full-client start cancels another game's running install, which runs again at the last exit", async () => {
     await w.manager.startInstallGame(A);
     w.games.start(B);
     w.games.start(B);
@@ -177,7 +211,9 @@ describe('thin-client micro-tasks', () => {
     await w.manager.getDownloader(T);
     setThinClientAppSide({
       invokeAppMethod: (_t, method) =>
-        Promise.resolve(method === 'getDownloadState' ? { code: 0, result: { status: 'paused' } } : { code: 0 }),
+        Promise.resolve(
+          method === 'getDownloadState' ? { code: 0, result: { status: 'paused' } } : { code: 0 },
+        ),
       subscribeAppMsg: () => () => undefined,
     });
     w.games.start(T);

@@ -19,11 +19,14 @@ describe('TaskQueue', () => {
   it('an empty queue gives nothing and matches nothing', () => {
     const q = new TaskQueue<E>();
     expect([q.dequeue(), q.peek(), q.length(), q.isEmpty()]).toEqual([undefined, undefined, 0, true]);
-    expect([q.hasPending(() => true), q.removePending(() => true), q.updateMatching(() => true, () => {})]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      q.hasPending(() => true),
+      q.removePending(() => true),
+      q.updateMatching(
+        () => true,
+        () => {},
+      ),
+    ]).toEqual([false, false, false]);
   });
 
   it('with only a head, pending checks never see it but updateMatching reaches it', () => {
@@ -36,7 +39,13 @@ describe('TaskQueue', () => {
 
   it.each([
     ['empty queue: inserted as head', [] as string[], 'a9', true, ['a9']],
-    ['head matches: no change even with a matching pending entry', ['a1', 'b1', 'a2'], 'a9', false, ['a1', 'b1', 'a2']],
+    [
+      'head matches: no change even with a matching pending entry',
+      ['a1', 'b1', 'a2'],
+      'a9',
+      false,
+      ['a1', 'b1', 'a2'],
+    ],
     ['two pending matches: only the first is removed', ['b1', 'a1', 'a2'], 'a9', true, ['a9', 'b1', 'a2']],
     ['no match: prepended', ['b1', 'b2'], 'a9', true, ['a9', 'b1', 'b2']],
   ])('jumpToHead, %s', (_l, start, item, answer, after) => {
