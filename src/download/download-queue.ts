@@ -4,6 +4,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
+import { downloadTaskTypeToQueueStatus } from './download-answers.js';
 import { DownloadEventHub } from './download-events.js';
 import { downloadGameSide } from './download-manager-ports.js';
 import {
@@ -34,19 +35,6 @@ export interface DownloadTask {
   type: DownloadTaskType;
   params?: { isFastFix?: boolean };
   pauseReason?: PauseReason;
-}
-
-const QUEUE_STATUS: Readonly<Record<DownloadTaskType, GameStatus | PreDownloadStatus>> = {
-  [T.Install]: GameStatus.DownloadQueued,
-  [T.Upgrade]: GameStatus.UpdateQueued,
-  [T.Fix]: GameStatus.FixQueued,
-  [T.PreDownload]: PreDownloadStatus.PreDownloadQueued,
-  // Micro-tasks are announced through their own status list; this entry is never announced.
-  [T.MicroTask]: GameStatus.DownloadQueued,
-};
-
-export function downloadTaskTypeToQueueStatus(type: DownloadTaskType): GameStatus | PreDownloadStatus {
-  return QUEUE_STATUS[type];
 }
 
 const GAME_STATUSES: ReadonlySet<string> = new Set(Object.values(GameStatus));

@@ -94,7 +94,7 @@ describe('the download manager behind the "dlm" channels', { timeout: 120_000 },
     // The program answers busy while the paused task winds down; a person would press again.
     const resumed = await waitFor(async () => {
       const answer = (await page.invoke('dlm:resumeDownload', B)) as { code: number; thirdCode?: number };
-      return answer.thirdCode === 300 ? null : answer;
+      return answer.thirdCode === 300 || answer.code === 100 ? null : answer;
     }, 10_000);
     expect(resumed).toEqual({ code: 0 });
     await waitFor(async () => (await status(B)) === 'ready', 60_000);
