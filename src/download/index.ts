@@ -12,3 +12,9 @@ export { DownloadManager, type DownloadResult } from './download-manager.js';
 export { setCurrentArdelProvider } from './downloader-upgrade-check.js';
 // The game side tells the download side of its running instances through this.
 export { setGameRunNotices, type GameRunNotices } from './game-run-notices.js';
+export {
+  setDownloadGameSide,
+  setThinClientAppSide,
+  type DownloadGameSide,
+  type DownloadGameInfo,
+} from './download-manager-ports.js';

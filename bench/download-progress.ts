@@ -1,0 +1,100 @@
+// A progress storm through the download manager: the downloader program sends 10,000 install
+// notices a second while it installs one game for about 5 s into a running manager, with a page
+// subscribed to "dlm". Figures: the main thread's worst stall (baseline: the same install without
+// the storm) and the progress events the page got per second (baseline: the notices sent per
+// second). The page's last progress before "installFinish" must be the manager's last record.
+import fs from 'node:fs';
+import path from 'node:path';
+import { BaseSrv } from '../src/backend/base-srv.js';
+import { Config } from '../src/core/config/config.js';
+import type { GameConfig, LauncherConfig } from '../src/core/config/config-records.js';
+import { EventBus } from '../src/core/event-bus.js';
+import { DownloadManager } from '../src/download/download-manager.js';
+import { setDownloaderExeDeps } from '../src/download/downloader-exe.js';
+import { RPCMaster } from '../src/rpc/rpc-master.js';
+import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
+import { createDownloaderWorld } from '../sim/helpers/downloader/testing.js';
+import { writeVersionArchives } from '../sim/sandbox/cdn-content.js';
+import { maxLoopDelay } from './support/loop-delay.js';
+
+const GAME = { gameId: 1001, channelId: 1 };
+const FLOOD_PER_S = 10_000;
+const FILE_SIZE = 1024 * 1024;
+const LIMIT_MB_S = 1;
+
+interface Round {
+  stallMs: number;
+  pageRate: number;
+  seconds: number;
+  lastMatches: boolean;
+}
+
+export async function run(): Promise<void> {
+  const world = await createDownloaderWorld([GAME], FILE_SIZE);
+  setSubstituteWorldCheck(() => true);
+  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
+  fs.writeFileSync(
+    path.join(world.dir, 'world', 'machine.json'),
+    JSON.stringify({ firewall: { allowed: [] } }),
+  );
+  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-bench' });
+  const config = Config.getInstance();
+  const gameConfig = { ...GAME, gameName: 'KRV', gameExePath: 'bin\\game.bin' } as GameConfig;
+  config.getGameConfig = () => gameConfig;
+  config.getGamesConfig = () => [gameConfig];
+  config.getLauncherConfig = () => ({ cdnBaseUrl: world.cdn.origin }) as LauncherConfig;
+  BaseSrv.getInstance = () => Promise.reject(new Error('no backend here'));
+  await RPCMaster.getInstance().initialize();
+  EventBus.getInstance().ipcRegister();
+  const manager = DownloadManager.getInstance();
+  manager.ipcRegister();
+  await manager.initialize();
+  const page = world.shell.openPage();
+  const pageEvents: Array<{ event: string; data: { progress?: unknown } }> = [];
+  page.on('event-bus:msg', (m) => pageEvents.push(m as never));
+  page.send('event-bus:subscribe', 'dlm');
+  let lastRecord: unknown;
+  manager.onInstallProgress((_g, p) => (lastRecord = p));
+
+  const round = async (flood: number, n: number): Promise<Round> => {
+    await world.scenario(flood ? { flood } : {});
+    const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-${n}`);
+    fs.mkdirSync(folder, { recursive: true });
+    await manager.setInstallPath(GAME, folder);
+    await manager.setLimitSpeed(GAME, LIMIT_MB_S);
+    pageEvents.length = 0;
+    const t0 = performance.now();
+    let seconds = 0;
+    const stallMs = await maxLoopDelay(async () => {
+      const answer = await manager.startInstallGame(GAME);
+      if (answer.code !== 0) throw new Error(`install start: ${JSON.stringify(answer)}`);
+      while (!pageEvents.some((e) => e.event === 'installFinish'))
+        await new Promise((r) => setTimeout(r, 20));
+      seconds = (performance.now() - t0) / 1000;
+    });
+    const finish = pageEvents.findIndex((e) => e.event === 'installFinish');
+    const progress = pageEvents.slice(0, finish).filter((e) => e.event === 'installProgress');
+    const lastMatches = JSON.stringify(progress.at(-1)?.data.progress) === JSON.stringify(lastRecord);
+    return { stallMs, pageRate: progress.length / seconds, seconds, lastMatches };
+  };
+
+  try {
+    const quiet = await round(0, 1);
+    const storm = await round(FLOOD_PER_S, 2);
+    process.stdout.write(
+      `figure download_progress_stall=${storm.stallMs.toFixed(1)} ms baseline=${quiet.stallMs.toFixed(1)} ratio=${(storm.stallMs / quiet.stallMs).toFixed(2)}\n`,
+    );
+    process.stdout.write(
+      `figure download_progress_page_rate=${storm.pageRate.toFixed(1)} events/s baseline=${FLOOD_PER_S} ratio=${(storm.pageRate / FLOOD_PER_S).toFixed(4)}\n`,
+    );
+    process.stdout.write(
+      `note storm install ${storm.seconds.toFixed(1)} s, last page progress matches the last record: ${storm.lastMatches}\n`,
+    );
+    if (!storm.lastMatches) throw new Error("the page's last progress is not the last record");
+  } finally {
+    await manager.destroy();
+    await RPCMaster.getInstance().destroy();
+    setSubstituteWorldCheck(null);
+    await world.cleanup();
+  }
+}

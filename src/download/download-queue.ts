@@ -1,0 +1,405 @@
+// One task queue across all games: only its head runs, a task of another game waits behind it
+// with its queued status, a game start stops another game's head and the exit of the last
+// instance resumes it. Thin-client games add their micro-task, the phase the micro-app downloads.
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { createLog } from '../shared/log.js';
+import { Mutex } from '../shared/mutex.js';
+import { downloadTaskTypeToQueueStatus } from './download-answers.js';
+import { DownloadEventHub } from './download-events.js';
+import { downloadGameSide } from './download-manager-ports.js';
+import {
+  DownloadTaskType as T,
+  DownloadType,
+  DownloaderMsgDesc as Msg,
+  DownloaderResCode as Code,
+  GameStatus,
+  PauseReason,
+  PreDownloadStatus,
+  SUCCESS,
+  downloadRes,
+  gameIdentifyStr,
+  isPausedStatus,
+  isRunningStatus,
+  isSameGame,
+  type DownloadRes,
+  type DownloadTaskType,
+} from './download-types.js';
+import type { GameDownloader } from './game-downloader.js';
+import { TaskQueue } from './task-queue.js';
+import { ThinClientDownloadStatus, type ThinClientSlot } from './thin-client-slot.js';
+
+const log = createLog('[DownloadManager]');
+
+export interface DownloadTask {
+  game: GameIdentify;
+  type: DownloadTaskType;
+  params?: { isFastFix?: boolean };
+  pauseReason?: PauseReason;
+}
+
+const GAME_STATUSES: ReadonlySet<string> = new Set(Object.values(GameStatus));
+const PAUSED_TO_FAILED: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
+  [GameStatus.InstallPaused]: GameStatus.InstallFailed,
+  [GameStatus.UpdatePaused]: GameStatus.UpdateFailed,
+  [GameStatus.FixPaused]: GameStatus.FixFailed,
+};
+
+const taskKey = (task: DownloadTask): string => `${gameIdentifyStr(task.game)}, type: ${task.type}`;
+const inScope = (type: DownloadTaskType, scope: DownloadType | undefined): boolean =>
+  scope === undefined || (scope === DownloadType.Pre) === (type === T.PreDownload);
+
+export abstract class DownloadQueue extends DownloadEventHub {
+  protected readonly taskQueue = new TaskQueue<DownloadTask>();
+  protected readonly enqueueTaskLock = new Mutex();
+  protected isProcessingQueue = false;
+  protected pendingProcessNext = false;
+  /** The heads named by the ends that came during a run; the further run drops one of them. */
+  private pendingEnds = new Set<DownloadTask | undefined>();
+  protected lastExecutedTask: DownloadTask | undefined;
+  protected abstract readonly thinClientSlot: ThinClientSlot;
+
+  abstract getDownloader(game: GameIdentify): Promise<GameDownloader | undefined>;
+  abstract isThinClientGame(game: GameIdentify): boolean;
+
+  /** For tests and the micro-app host: the live entries, head first. */
+  getQueuedTasks(): DownloadTask[] {
+    return this.taskQueue.toArray().map((t) => ({ ...t }));
+  }
+
+  // ---- enqueueing ---------------------------------------------------------------------------------
+
+  enqueueTask(
+    game: GameIdentify,
+    type: DownloadTaskType,
+    params?: DownloadTask['params'],
+  ): Promise<DownloadRes> {
+    log.info('enqueue task, game: ', game, type, this.taskQueue.toArray());
+    return this.enqueueTaskLock.runExclusive(async () => {
+      if (downloadGameSide().isAnyGameInstanceRunning(game))
+        return downloadRes(Code.ErrGameRunning, Msg.GameRunningForOperation);
+      const task: DownloadTask = params ? { game, type, params } : { game, type };
+      const ofGame = (t: DownloadTask): boolean => isSameGame(t.game, game);
+      if (type === T.MicroTask) {
+        if (this.taskQueue.hasPending((t) => ofGame(t) && t.type === T.MicroTask))
+          return downloadRes(Code.ErrTaskQueued, Msg.TaskQueued);
+        this.taskQueue.enqueue(task);
+        if (this.taskQueue.length() === 1) return this.executeTask(task);
+        return downloadRes(Code.ErrTaskQueued, Msg.TaskQueued);
+      }
+      const head = this.taskQueue.peek();
+      if (head && ofGame(head)) return this.runTask(task);
+      if (this.taskQueue.hasPending(ofGame)) return downloadRes(Code.ErrTaskQueued, Msg.TaskQueued);
+      this.taskQueue.enqueue(task);
+      if (this.taskQueue.length() === 1) return this.executeTask(task);
+      this.triggerStatusChangedCallback(game, downloadTaskTypeToQueueStatus(type));
+      return { ...SUCCESS };
+    });
+  }
+
+  triggerStatusChangedCallback(game: GameIdentify, status: GameStatus | PreDownloadStatus): void {
+    log.info('trigger status changed callback, game: ', game, status);
+    if (GAME_STATUSES.has(status)) this.emitGameStatus(game, status as GameStatus);
+    else this.emitPreDownloadStatus(game, status as PreDownloadStatus, undefined);
+  }
+
+  protected emitGameStatus(game: GameIdentify, status: GameStatus): void {
+    this.gameStatusChanged.emit(game, status);
+  }
+
+  protected emitPreDownloadStatus(
+    game: GameIdentify,
+    status: PreDownloadStatus,
+    version: string | undefined,
+  ): void {
+    this.preDownloadStatusChanged.emit(game, status, version);
+  }
+
+  // ---- ending the head ------------------------------------------------------------------------------
+
+  /**
+   * Ends the head named by the caller (none: whatever is the head) and starts the next task. The
+   * head is dropped before anything is awaited; a call during a run gives one further run.
+   */
+  async processNextTask(ending?: DownloadTask): Promise<void> {
+    if (this.isProcessingQueue) {
+      this.pendingProcessNext = true;
+      this.pendingEnds.add(ending);
+      return;
+    }
+    this.isProcessingQueue = true;
+    try {
+      const head = this.taskQueue.peek();
+      // An end that names an entry no longer at the head (a second end of it) moves nothing.
+      if (ending !== undefined && head !== ending) return;
+      if (head) {
+        this.taskQueue.dequeue();
+        log.info(`task finished and dequeued: ${gameIdentifyStr(head.game)}, type: ${head.type}`);
+      }
+      if (downloadGameSide().isAnyGameInstanceRunning()) {
+        log.info('processNextTask: any game is running, skipping');
+        return;
+      }
+      const next = this.taskQueue.peek();
+      if (!next) return;
+      log.info(`processing next task: ${taskKey(next)}, queue length: ${this.taskQueue.length()}`);
+      await this.executeTask(next);
+    } catch (err) {
+      log.error('process next task exception: ', err);
+    } finally {
+      this.isProcessingQueue = false;
+      if (this.pendingProcessNext) {
+        this.pendingProcessNext = false;
+        const ends = this.pendingEnds;
+        this.pendingEnds = new Set();
+        setImmediate(() => {
+          const head = this.taskQueue.peek();
+          if (!ends.has(undefined) && (head === undefined || !ends.has(head))) return;
+          this.processNextTask(head).catch((err: unknown) => log.error('process next task exception: ', err));
+        });
+      }
+    }
+  }
+
+  /** Starts `processNextTask` without waiting; `words` name the event in a failure line. */
+  protected goOn(words: string, ending: DownloadTask | undefined): void {
+    this.processNextTask(ending).catch((err: unknown) =>
+      log.error(`process next task failed after ${words}: `, err),
+    );
+  }
+
+  /** The head when it belongs to the game (and passes `also`), else nothing. */
+  protected headOf(
+    game: GameIdentify,
+    also: (t: DownloadTask) => boolean = () => true,
+  ): DownloadTask | undefined {
+    const head = this.taskQueue.peek();
+    return head && isSameGame(head.game, game) && also(head) ? head : undefined;
+  }
+
+  // ---- running -----------------------------------------------------------------------------------------
+
+  async runTask(task: DownloadTask): Promise<DownloadRes> {
+    log.info('run task, game: ', task.game, task.type);
+    const pair = await this.getDownloader(task.game);
+    if (!pair) {
+      log.info(`downloader not found for game: ${gameIdentifyStr(task.game)}`);
+      return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+    }
+    await this.cancelPausedLastTask(task);
+    let res: DownloadRes;
+    switch (task.type) {
+      case T.Install:
+        res = await pair.normalDownloader.startInstallGame();
+        break;
+      case T.Upgrade:
+        res = await pair.normalDownloader.startUpgradeGame();
+        break;
+      case T.Fix:
+        res = await pair.normalDownloader.startFixGame(task.params?.isFastFix);
+        break;
+      case T.PreDownload:
+        res =
+          pair.preDownloader.getPreDownloadStatus() === PreDownloadStatus.Downloading
+            ? await pair.preDownloader.continuePreDownload()
+            : await pair.preDownloader.startPreDownloadGame();
+        break;
+      case T.MicroTask:
+        res = await this.thinClientSlot.resume(task.game);
+        this.microTaskStatusChange.emit(
+          task.game,
+          res.code === Code.Success ? ThinClientDownloadStatus.Downloading : ThinClientDownloadStatus.Paused,
+        );
+        break;
+    }
+    this.lastExecutedTask = task;
+    return res;
+  }
+
+  /** A paused task of another game gives up the channel before a new one runs. */
+  private async cancelPausedLastTask(task: DownloadTask): Promise<void> {
+    const last = this.lastExecutedTask;
+    if (!last || isSameGame(last.game, task.game)) return;
+    const lastPair = await this.getDownloader(last.game);
+    if (!lastPair) return;
+    const status = await lastPair.normalDownloader.getGameStatus();
+    if (!isPausedStatus(status)) return;
+    log.info(`cancel last executed task: ${taskKey(last)}`);
+    await lastPair.normalDownloader.cancelDownload();
+    const failed = PAUSED_TO_FAILED[status];
+    if (failed) this.emitGameStatus(last.game, failed);
+  }
+
+  async executeTask(task: DownloadTask): Promise<DownloadRes> {
+    log.info('execute task: ', task);
+    try {
+      const res = await this.runTask(task);
+      if (res.code === Code.Success) return res;
+      log.info(`execute task failed: ${taskKey(task)}`, res);
+      if (task.type !== T.MicroTask) await this.announceCurrentStatus(task.game, task.type === T.PreDownload);
+      this.goOn('execute task error', task);
+      return res;
+    } catch (err) {
+      log.error(`execute task exception: ${taskKey(task)}`, err);
+      this.goOn('execute task exception', task);
+      return downloadRes(Code.Unknown, Msg.ExecuteTaskFailed);
+    }
+  }
+
+  protected async announceCurrentStatus(game: GameIdentify, pre: boolean): Promise<void> {
+    const pair = await this.getDownloader(game);
+    if (!pair) return;
+    if (pre) this.triggerStatusChangedCallback(game, pair.preDownloader.getPreDownloadStatus());
+    else this.triggerStatusChangedCallback(game, await pair.normalDownloader.getGameStatus());
+  }
+
+  // ---- results and the slot -------------------------------------------------------------------------
+
+  /** After an install, upgrade or repair result has been emitted. */
+  protected afterTaskResult(game: GameIdentify, type: DownloadTaskType, res: DownloadRes): void {
+    if (res.code === Code.Success && this.isThinClientGame(game)) {
+      // The micro-app goes on with the rest; the game's entries become its micro-task.
+      this.taskQueue.updateMatching(
+        (t) => isSameGame(t.game, game) && t.type === type,
+        (t) => {
+          t.type = T.MicroTask;
+          delete t.params;
+        },
+      );
+      return;
+    }
+    const head = this.headOf(game, (t) => t.type !== T.PreDownload && t.type !== T.MicroTask);
+    if (head) this.goOn(`${type} result`, head);
+  }
+
+  protected afterPreDownloadResult(game: GameIdentify): void {
+    const head = this.headOf(game, (t) => t.type === T.PreDownload);
+    if (head) this.goOn('pre download result', head);
+  }
+
+  onTaskStop(game: GameIdentify): void {
+    const head = this.headOf(game, (t) => t.type === T.MicroTask);
+    if (head) this.goOn('micro task stop', head);
+  }
+
+  onInGamePaused(game: GameIdentify): void {
+    this.taskQueue.updateMatching(
+      (t) => isSameGame(t.game, game) && t.type === T.MicroTask,
+      (t) => (t.pauseReason = PauseReason.Manual),
+    );
+  }
+
+  onInGameResumed(game: GameIdentify): void {
+    this.taskQueue.updateMatching(
+      (t) => isSameGame(t.game, game) && t.type === T.MicroTask,
+      (t) => delete t.pauseReason,
+    );
+  }
+
+  // ---- game start and exit ---------------------------------------------------------------------------
+
+  async handleGameStarted(game: GameIdentify): Promise<void> {
+    log.info('handle game started: ', game);
+    const head = this.taskQueue.peek();
+    if (head && !isSameGame(head.game, game)) await this.pauseRunningHeadTask(head);
+    if (!this.isThinClientGame(game)) return;
+    const state = await this.thinClientSlot.getDownloadState(game);
+    if (
+      state?.status === ThinClientDownloadStatus.Idle ||
+      state?.status === ThinClientDownloadStatus.Downloading
+    ) {
+      log.info('game started, micro task is running, skipping');
+      return;
+    }
+    const previous = this.taskQueue.peek();
+    const isOwnMicro = (t: DownloadTask): boolean => isSameGame(t.game, game) && t.type === T.MicroTask;
+    this.taskQueue.jumpToHead({ game, type: T.MicroTask }, isOwnMicro);
+    const micro = this.taskQueue.peek()!;
+    micro.pauseReason = PauseReason.Manual;
+    this.microTaskStatusChange.emit(game, ThinClientDownloadStatus.Paused);
+    if (previous && !isSameGame(previous.game, game)) {
+      previous.pauseReason = PauseReason.Forced;
+      if (previous.type === T.MicroTask)
+        this.microTaskStatusChange.emit(previous.game, ThinClientDownloadStatus.Queued);
+      else this.triggerStatusChangedCallback(previous.game, downloadTaskTypeToQueueStatus(previous.type));
+    }
+    log.info(`game started, micro task jumped to head (paused): ${gameIdentifyStr(game)}`);
+  }
+
+  private async pauseRunningHeadTask(head: DownloadTask): Promise<void> {
+    const pair = await this.getDownloader(head.game);
+    if (!pair) return;
+    if (head.type === T.PreDownload) {
+      if (pair.preDownloader.getPreDownloadStatus() !== PreDownloadStatus.Downloading) return;
+      log.info(`pausing running task due to game start: ${taskKey(head)}`);
+      await pair.preDownloader.pausePreDownload(true);
+      return;
+    }
+    if (head.type === T.MicroTask) return;
+    if (!isRunningStatus(await pair.normalDownloader.getGameStatus())) return;
+    // Cancelled, not paused: the task leaves its failed status and runs again from there.
+    log.info(`pausing running task due to game start: ${taskKey(head)}`);
+    await pair.normalDownloader.cancelDownload();
+  }
+
+  async handleGameExited(game: GameIdentify): Promise<void> {
+    log.info('handle game exited: ', game);
+    if (downloadGameSide().isAnyGameInstanceRunning(game)) return;
+    const head = this.taskQueue.peek();
+    if (!head) return;
+    if (await this.isTaskRunning(head)) {
+      log.info(`game exited, head task is running, no action: ${taskKey(head)}`);
+      return;
+    }
+    if (head.pauseReason === PauseReason.Manual) {
+      log.info('game exited, head task manually paused, processNextTask');
+      await this.processNextTask(head);
+      return;
+    }
+    log.info(`resuming task after game exit: ${taskKey(head)}`);
+    await this.executeTask(head);
+  }
+
+  async isTaskRunning(task: DownloadTask): Promise<boolean> {
+    const pair = await this.getDownloader(task.game);
+    if (!pair) return false;
+    if (task.type === T.MicroTask)
+      return (
+        (await this.thinClientSlot.getDownloadState(task.game))?.status ===
+        ThinClientDownloadStatus.Downloading
+      );
+    if (task.type === T.PreDownload)
+      return pair.preDownloader.getPreDownloadStatus() === PreDownloadStatus.Downloading;
+    return isRunningStatus(await pair.normalDownloader.getGameStatus());
+  }
+
+  isGameWaitingInQueue(game: GameIdentify): boolean {
+    return this.taskQueue.hasPending((t) => isSameGame(t.game, game));
+  }
+
+  // ---- cancelling --------------------------------------------------------------------------------------
+
+  async cancelDownloadTask(
+    game: GameIdentify,
+    pair: GameDownloader,
+    scope?: DownloadType,
+  ): Promise<DownloadRes> {
+    const normal = scope === undefined || scope === DownloadType.Normal;
+    const pre = scope === undefined || scope === DownloadType.Pre;
+    if (normal) {
+      const res = await pair.normalDownloader.cancelDownload();
+      if (res.code !== Code.Success) return res;
+    }
+    if (pre) {
+      const res = await pair.preDownloader.cancelPreDownloadGame();
+      if (res.code !== Code.Success) return res;
+    }
+    const head = this.headOf(game, (t) => inScope(t.type, scope));
+    if (head) this.goOn('cancelDownloadTask', head);
+    if (this.taskQueue.removePending((t) => isSameGame(t.game, game) && inScope(t.type, scope))) {
+      log.info(`task removed from queue: ${gameIdentifyStr(game)}`);
+      if (normal) this.triggerStatusChangedCallback(game, await pair.normalDownloader.getGameStatus());
+      if (pre) this.triggerStatusChangedCallback(game, pair.preDownloader.getPreDownloadStatus());
+    }
+    return { ...SUCCESS };
+  }
+}

@@ -1,0 +1,114 @@
+// The download manager of the built program, driven as its main page: two games of the
+// collection installed one after the other through the one queue, a queued refusal, a pause and
+// resume that fetches nothing twice, and an unknown game refused at the boundary.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DriverClient } from '../../sim/driver/client.js';
+import { buildSandbox } from '../../sim/sandbox/sandbox.js';
+import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+
+const A = { gameId: 1001, channelId: 1 };
+const B = { gameId: 1001, channelId: 2 };
+const runs: LauncherRun[] = [];
+const dirs: string[] = [];
+let dir: string;
+let page: DriverClient;
+const events: Array<{ event: string; data: { game?: typeof A; status?: string } }> = [];
+
+const statusesOf = (game: typeof A): string[] =>
+  events
+    .filter((e) => e.event === 'gameStatusChanged' && e.data.game?.channelId === game.channelId)
+    .map((e) => e.data.status ?? '');
+/** The downloader program's fetches; a line it is still writing is skipped. */
+function fetches(): Array<{ event: string; path?: string; from?: number }> {
+  const file = path.join(dir, 'world', 'records', 'downloader.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .flatMap((line) => {
+      try {
+        return [JSON.parse(line) as { event: string; path?: string; from?: number }];
+      } catch {
+        return [];
+      }
+    })
+    .filter((r) => r.event === 'fetch');
+}
+const status = (game: typeof A): Promise<string> => page.invoke('dlm:getGameStatus', game) as Promise<string>;
+
+beforeAll(async () => {
+  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-e2e-')), 'sb');
+  dirs.push(path.dirname(dir));
+  await buildSandbox({ dir, fixture: 'collection', fresh: true });
+  const run = startLauncher(dir);
+  runs.push(run);
+  await run.waitForLine(/^launched: true/, 60_000);
+  page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+  await page.subscribe('dlm', (m) => events.push(m as never));
+  await page.invoke('dlm:initialize');
+}, 90_000);
+
+afterAll(async () => {
+  page?.close();
+  await endRuns(runs, dirs);
+});
+
+describe('the download manager behind the "dlm" channels', { timeout: 120_000 }, () => {
+  it('installs two games through one queue at 1 MB/s; a pause and resume of B fetch nothing twice', async () => {
+    for (const [game, name] of [
+      [A, 'KRV-A'],
+      [B, 'KRV-B'],
+    ] as const) {
+      const folder = path.join(dir, 'world', 'drives', 'D', 'Games', name);
+      fs.mkdirSync(folder, { recursive: true });
+      expect(await page.invoke('dlm:setInstallPath', game, folder)).toEqual({ code: 0 });
+    }
+    expect(await page.invoke('dlm:setLimitSpeed', A, 1)).toEqual({ code: 0 });
+    expect(await page.invoke('dlm:startInstallGame', A)).toEqual({ code: 0 });
+    expect(await page.invoke('dlm:startInstallGame', B)).toEqual({ code: 0 });
+    await waitFor(() => statusesOf(B).includes('download-queued'));
+    expect(await page.invoke('dlm:startInstallGame', B)).toEqual({ code: 20, codeDesc: '任务已在队列中' });
+    await waitFor(async () => (await status(A)) === 'ready', 60_000).catch((err: unknown) => {
+      throw new Error(
+        `A never ready: ${JSON.stringify(events.map((e) => [e.event, e.data.game?.channelId, e.data.status]))}`,
+        { cause: err },
+      );
+    });
+    // B's install begins only after A's has ended.
+    await waitFor(() => statusesOf(B).includes('installing'), 10_000);
+    const order = events
+      .filter(
+        (e) =>
+          e.event === 'installFinish' || (e.event === 'gameStatusChanged' && e.data.status === 'installing'),
+      )
+      .map((e) => `${e.data.game?.channelId}:${e.event === 'installFinish' ? 'finish' : 'installing'}`);
+    expect(order).toEqual(['1:installing', '1:finish', '2:installing']);
+
+    const before = fetches().length;
+    await waitFor(() => fetches().length > before, 30_000);
+    expect(await page.invoke('dlm:pauseDownload', B)).toEqual({ code: 0 });
+    expect(await status(B)).toBe('install-paused');
+    // The program answers busy while the paused task winds down; a person would press again.
+    const resumed = await waitFor(async () => {
+      const answer = (await page.invoke('dlm:resumeDownload', B)) as { code: number; thirdCode?: number };
+      return answer.thirdCode === 300 || answer.code === 100 ? null : answer;
+    }, 10_000);
+    expect(resumed).toEqual({ code: 0 });
+    await waitFor(async () => (await status(B)) === 'ready', 60_000);
+    const fromStart = fetches()
+      .slice(before)
+      .filter((f) => f.from === 0)
+      .map((f) => f.path);
+    expect(fromStart.length).toBeGreaterThan(0);
+    expect(new Set(fromStart).size).toBe(fromStart.length);
+  });
+
+  it('refuses an unknown game at the boundary', async () => {
+    await expect(page.invoke('dlm:startInstallGame', { gameId: 9, channelId: 9 })).rejects.toThrow(
+      /unknown game/,
+    );
+  });
+});
