@@ -7,34 +7,27 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseSrv } from '../../src/backend/base-srv.js';
-import { Config } from '../../src/core/config/config.js';
-import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
 import { storeGet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
-import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
-import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { getGameInstallPath } from '../../src/download/install-path.js';
 import { setMigrateSizesForTests } from '../../src/download/migrate-copy.js';
 import type { MigrateProgress } from '../../src/download/migrate-types.js';
-import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
 import { setDefaultCaseInsensitive } from '../../src/shared/path-contain.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
-import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
+import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { installUninstaller } from '../../sim/helpers/install.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
-import { writeVersionArchives } from '../../sim/sandbox/cdn-content.js';
+import { openDownloaderE2E, useWorldConfig, type DownloaderE2E } from './support/downloader-e2e.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OTHER = { gameId: 1002, channelId: 1 };
 const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
 const E2E = { timeout: 60_000 };
 
+let e2e: DownloaderE2E;
 let world: DownloaderWorld;
-let pool: DownloaderExePool;
 let folderCount = 0;
 const downloaders: Downloader[] = [];
 
@@ -95,38 +88,19 @@ const uninstallerKnobs = (value: Record<string, unknown>): void =>
   fs.writeFileSync(path.join(world.dir, 'world', 'uninstaller.json'), JSON.stringify(value));
 
 beforeAll(async () => {
-  world = await createDownloaderWorld([GAME], 256 * 1024);
+  e2e = await openDownloaderE2E([GAME], 256 * 1024);
+  ({ world } = e2e);
   installUninstaller(world.dllRoot, path.join(world.dir, 'install', 'app'));
-  setSubstituteWorldCheck(() => true);
-  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
-  await RPCMaster.getInstance().initialize();
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
-  await pool.initialize();
 }, 30_000);
 
 afterAll(async () => {
-  setSubstituteWorldCheck(null);
-  await pool.uninitialize();
-  await RPCMaster.getInstance().destroy();
-  await world.cleanup();
+  await e2e.close();
 });
 
 beforeEach(async () => {
   await world.scenario({});
   uninstallerKnobs({});
-  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
-    ...GAME,
-    gameName: 'KRV',
-    gameExePath: 'bin\\game.bin',
-  } as GameConfig);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-    cdnBaseUrl: world.cdn.origin,
-    uninstallSpecifyPath: '',
-  } as LauncherConfig);
-  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+  useWorldConfig(world, GAME, { uninstallSpecifyPath: '' });
 });
 
 afterEach(async () => {
@@ -267,6 +241,36 @@ describe('a move', E2E, () => {
     expect(await d.cancelMigrateGame()).toEqual({ code: 0 });
   });
 
+  it('from a failed status first has the program list the source files; a failed list is refused', async () => {
+    const { d, seen, folder } = await installed();
+    await d.setStatus(GameStatus.UpdateFailed);
+    const report = vi.spyOn(KTRReporter.prototype, 'report');
+    await world.scenario({ commands: { '38': { code: 9 } } });
+    const target = drive('C', 'KRV-from-failed');
+    expect(await d.startMigrateGame(target)).toEqual({ code: 4, codeDesc: '迁移失败' });
+    expect(report.mock.calls.map((c) => c[0])).toContainEqual(
+      expect.objectContaining({
+        table: 'UIflow',
+        eventId: 'gamemove_finish',
+        info: { Para1: folder, Para2: 0, Para3: 9, Para4: 0 },
+        gameIdentify: GAME,
+      }),
+    );
+    expect(d.gameStatus).toBe(GameStatus.UpdateFailed);
+    expect(fs.existsSync(target)).toBe(false);
+
+    await world.scenario({});
+    const listed = (await world.records()).filter((r) => r.event === 'command' && r.cmd === 38).length;
+    expect(await d.startMigrateGame(target)).toEqual({ code: 0 });
+    await waitFor(() => seen.migrate.length > 0, 15_000, 'migrate result');
+    expect(seen.migrate).toEqual([{ code: 0 }]);
+    expect((await world.records()).filter((r) => r.event === 'command' && r.cmd === 38)).toHaveLength(
+      listed + 1,
+    );
+    expect(d.gameStatus).toBe(GameStatus.UpdateFailed);
+    expect(d.getInstallPath()).toBe(target);
+  });
+
   it("of another game while one holds the move engine is busy, and that game's status stays", async () => {
     const { d, seen } = await installed();
     let release!: () => void;
@@ -325,6 +329,29 @@ describe('integrity and uninstall', E2E, () => {
     expect((await uninstallerRecords()).filter((r) => r.event === 'start')).toHaveLength(runs);
   });
 
+  it('an uninstaller that removed the game and exits 1 still gives not-installed', async () => {
+    const { d, seen } = await installed();
+    uninstallerKnobs({ exitCode: 1 });
+    expect(await d.startUninstallGame()).toEqual({ code: 0 });
+    expect(seen.uninstall).toEqual([{ code: 0 }]);
+    expect(d.gameStatus).toBe(GameStatus.NotInstalled);
+  });
+
+  it('with the uninstaller missing the status returns and the answer names it corrupted', async () => {
+    const { d, seen, folder } = await installed();
+    const program = path.join(world.dir, 'install', 'app', 'uninstall.exe');
+    fs.rmSync(program);
+    try {
+      expect(await d.startUninstallGame()).toEqual({ code: 101, codeDesc: '卸载程序损坏' });
+    } finally {
+      installUninstaller(world.dllRoot, path.join(world.dir, 'install', 'app'));
+    }
+    expect(d.gameStatus).toBe(GameStatus.Ready);
+    expect(await storedStatus()).toBe(GameStatus.Ready);
+    expect(seen.uninstall).toEqual([]);
+    expect(fs.existsSync(path.join(folder, gameFiles()[0]!))).toBe(true);
+  });
+
   it('an uninstaller that exits 0 and leaves the files gives back the status before and ThirdErr', async () => {
     const { d, seen, folder } = await installed();
     const files = digests(folder);
@@ -375,6 +402,22 @@ describe('the queries', E2E, () => {
     fresh.installPath = undefined;
     expect(await fresh.getUpdateSize()).toEqual({ code: 5, codeDesc: '游戏安装路径不存在' });
     expect(d.getInstallPath()).toBe(folder);
+  });
+
+  it('a located game without a remembered folder is stored ready', async () => {
+    const { d } = track(OTHER);
+    d.installPath = undefined;
+    vi.spyOn(d, 'getInstallPath').mockReturnValue(undefined);
+    d.gameStatus = GameStatus.NotInstalled;
+    expect(await d.locateGameNotify()).toEqual({ code: 0 });
+    expect(
+      (
+        await storeGet<DownloaderStatusRecord>(StoreKey.DlmDownloaderStatus, {
+          ...KEY_OPTIONS,
+          gameIdentify: OTHER,
+        })
+      )?.gameStatus,
+    ).toBe(GameStatus.Ready);
   });
 
   it('a located game with whole bookkeeping becomes ready, stored', async () => {
