@@ -1,100 +1,106 @@
 // The server-region list of a game as the downloader program fetches it, kept for a short while
 // so that a page opening the region list twice does not ask the program twice, and whether a
-// region may be entered with the installed version. The download manager will route both through
-// the game's own downloader; until it does, the region module calls them here.
+// region may be entered with the installed version. A game's Downloader keeps its own cache; the
+// region module's road below keeps one per game until it reaches the game's downloader through the
+// download manager.
 import { appFeature } from '../core/config/feature-profile.js';
 import { getUserLoginState } from '../core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
+import { normalizeCmdResult } from './download-answers.js';
+import {
+  DownloaderMsgDesc as Msg,
+  DownloaderResCode as Code,
+  downloadRes,
+  type DownloadRes,
+} from './download-types.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
-import { TIMED_OUT } from './downloader-protocol.js';
 
 const log = createLog('[Downloader]');
 
 /** A region list younger than this is answered without asking the program. */
 export const ARDEL_CACHE_EXPIRE_TIME = 10000;
 
-/** The result codes and texts this query answers with. */
-export const ArdelListCode = {
-  Success: 0,
-  ThirdErr: 2,
-  Timeout: 3,
-  ErrDownloaderNotReady: 10,
-  Unknown: 101,
-} as const;
-
-export const ArdelListText = {
-  ServiceNotReady: '服务异常，请稍后重试',
-  GetArdelListTimeout: '获取区服信息请求超时',
-  GetArdelListFailed: '获取区服信息失败',
-} as const;
-
-export interface ArdelListResult {
-  code: number;
-  codeDesc?: string;
-  thirdCode?: number;
-  /** The JSON text of the program's whole region-list answer. */
-  result?: string;
+/** Whoever keeps a game's cached region list: its Downloader, or the region module's road. */
+export interface ArdelCacheHolder {
+  readonly game: GameIdentify;
+  ardelCache: string | undefined;
+  ardelCacheTime: number | undefined;
 }
 
-const cache = new Map<string, { text: string; at: number }>();
-
-export function resetArdelListCacheForTests(): void {
-  assertTestEnvironment('resetArdelListCacheForTests');
-  cache.clear();
-}
-
-async function account(): Promise<{ openid: string; channel: string; loggedIn: boolean }> {
+/** The launcher account the downloader program is told about: "" where there is none. */
+export async function launcherAccount(): Promise<{ openId: string; channel: string; loggedIn: boolean }> {
   const state = await getUserLoginState();
   const info = state.isLogin ? state.loginInfo : null;
   return {
-    openid: typeof info?.openid === 'string' ? info.openid : '',
+    openId: typeof info?.openid === 'string' ? info.openid : '',
     channel: typeof info?.channel === 'string' ? info.channel : '',
     loggedIn: state.isLogin,
   };
 }
 
-/** The game's region list; never throws. */
-export async function getArdelList(game: GameIdentify): Promise<ArdelListResult> {
-  const key = GameIdentifyToString(game);
-  const cached = cache.get(key);
+function cachedAnswer(holder: ArdelCacheHolder): DownloadRes<string> | undefined {
+  return holder.ardelCache === undefined ? undefined : { code: Code.Success, result: holder.ardelCache };
+}
+
+/**
+ * The JSON text of the game's whole region-list answer; never throws. A time-out or a refusal
+ * of the program is answered as it is, never covered by an older list: the region module must
+ * know the list it shows may be stale.
+ */
+export async function fetchArdelList(holder: ArdelCacheHolder): Promise<DownloadRes<string>> {
   try {
-    const who = await account();
+    const who = await launcherAccount();
     if (appFeature.ardel?.needFetchAfterLogin && (!who.loggedIn || who.channel === '')) {
-      return { code: ArdelListCode.Unknown, result: '' };
+      return { code: Code.Unknown, result: '' };
     }
-    if (cached && Date.now() - cached.at < ARDEL_CACHE_EXPIRE_TIME) {
-      return { code: ArdelListCode.Success, result: cached.text };
+    if (
+      holder.ardelCache !== undefined &&
+      holder.ardelCacheTime !== undefined &&
+      Date.now() - holder.ardelCacheTime < ARDEL_CACHE_EXPIRE_TIME
+    ) {
+      return { code: Code.Success, result: holder.ardelCache };
     }
     const worker = DownloaderExePool.getInstance().getShortWorker();
     if (!worker) {
-      if (cached) return { code: ArdelListCode.Success, result: cached.text };
-      return { code: ArdelListCode.ErrDownloaderNotReady, codeDesc: ArdelListText.ServiceNotReady };
+      return (
+        cachedAnswer(holder) ??
+        (downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady) as DownloadRes<string>)
+      );
     }
-    const reply = await worker.getArdelSrvList(game, who.openid, who.channel);
-    if (reply === TIMED_OUT || reply.code === -1) {
-      return { code: ArdelListCode.Timeout, codeDesc: ArdelListText.GetArdelListTimeout };
+    const reply = await worker.getArdelSrvList(holder.game, who.openId, who.channel);
+    const res = normalizeCmdResult<string>(reply, {
+      onSuccess: (whole) => JSON.stringify(whole),
+      timeoutMessage: Msg.GetArdelListTimeout,
+    });
+    if (res.code === Code.Success && res.result) {
+      holder.ardelCache = res.result;
+      holder.ardelCacheTime = Date.now();
     }
-    const code = Number(reply.code ?? 0);
-    if (code !== 0) {
-      return {
-        code: ArdelListCode.ThirdErr,
-        thirdCode: code,
-        codeDesc:
-          typeof (reply as { codeDesc?: unknown }).codeDesc === 'string'
-            ? String((reply as { codeDesc?: unknown }).codeDesc)
-            : '',
-      };
-    }
-    const text = JSON.stringify(reply);
-    cache.set(key, { text, at: Date.now() });
-    return { code: ArdelListCode.Success, result: text };
+    return res;
   } catch (err) {
     log.error('getArdelList failed: ', err);
-    if (cached) return { code: ArdelListCode.Success, result: cached.text };
-    return { code: ArdelListCode.Unknown, codeDesc: ArdelListText.GetArdelListFailed };
+    return cachedAnswer(holder) ?? (downloadRes(Code.Unknown, Msg.GetArdelListFailed) as DownloadRes<string>);
   }
+}
+
+const holders = new Map<string, ArdelCacheHolder>();
+
+export function resetArdelListCacheForTests(): void {
+  assertTestEnvironment('resetArdelListCacheForTests');
+  holders.clear();
+}
+
+/** The region module's road to a game's region list. */
+export function getArdelList(game: GameIdentify): Promise<DownloadRes<string>> {
+  const key = GameIdentifyToString(game);
+  let holder = holders.get(key);
+  if (!holder) {
+    holder = { game: { ...game }, ardelCache: undefined, ardelCacheTime: undefined };
+    holders.set(key, holder);
+  }
+  return fetchArdelList(holder);
 }
 
 /**

@@ -88,7 +88,7 @@ export class DownloaderKestro extends Downloader {
     return Promise.resolve(true);
   }
 
-  checkGameIntegrity(): Promise<DownloadRes<boolean>> {
+  override checkGameIntegrity(): Promise<DownloadRes<boolean>> {
     return Promise.resolve({ code: Code.Success, result: true });
   }
 
@@ -337,7 +337,7 @@ export class DownloaderKestro extends Downloader {
   }
 
   /** The tool does the whole uninstall on its own: no status change and no result follow. */
-  startUninstallGame(): Promise<DownloadRes> {
+  override startUninstallGame(): Promise<DownloadRes> {
     return this.withInstallPath(async (installPath) => {
       try {
         const tool = path.join(installPath, HX_UNINSTALL_TOOL);

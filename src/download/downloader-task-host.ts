@@ -4,6 +4,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { DownloadRes, GameStatus, UpgradeType } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
+import type { Migrator } from './migrator.js';
 import type { DownloaderExePool, WorkerResult } from './downloader-exe-pool.js';
 import type { InstallStage } from './downloader-protocol.js';
 import type { OccupyPid } from './downloader-progress.js';
@@ -89,4 +90,18 @@ export interface TaskHost {
   handleUpgradeResult(result: TaskResult): Promise<void>;
   handleFixResult(result: TaskResult): Promise<void>;
   buildDownloadRes(result: TaskResult): DownloadRes;
+}
+
+/** What the move, the uninstall and the queries see of a per-game downloader beyond the tasks. */
+export interface OpsHost extends TaskHost {
+  installPath: string | undefined;
+  /** The cached region list and when it was fetched. */
+  ardelCache: string | undefined;
+  ardelCacheTime: number | undefined;
+  /** The move engine once this game took it, with this game's progress and result subscriptions. */
+  migrator: Migrator | undefined;
+  migrateSubscriptions: Array<() => void>;
+  setInstallPath(folder: string): DownloadRes;
+  isGameInstalled(folder: string | undefined, worker?: DownloaderExe): Promise<boolean>;
+  withShortWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>>;
 }

@@ -2,16 +2,20 @@
 // process. A Downloader owns one game edition's install status, keeps it in the settings store so
 // that it survives a restart, sends the game's commands to the pool's workers and reports every
 // change through the download manager's callbacks. The long tasks (install, upgrade, repair and
-// their controls) live in downloader-tasks.ts; this file is the status, its persistence, the
-// install path, worker access and the version queries.
+// their controls) live in downloader-tasks.ts, the move and the uninstall in downloader-move.ts,
+// the other questions to the worker in downloader-queries.ts; this file is the status, its
+// persistence, the install path, worker access and the version queries.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Config } from '../core/config/config.js';
+import { appFeature } from '../core/config/feature-profile.js';
+import { onUserLogout } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
+import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
   DLM_DOWNLOADER_STATUS_VERSION,
@@ -28,13 +32,16 @@ import {
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
+import * as moves from './downloader-move.js';
+import * as queries from './downloader-queries.js';
 import * as tasks from './downloader-tasks.js';
 import type {
   DownloaderCallbacks,
   GameUpgradeCheckResult,
-  TaskHost,
   UpgradeProgressRecord,
 } from './downloader-tasks.js';
+import type { OpsHost } from './downloader-task-host.js';
+import type { Migrator } from './migrator.js';
 import { TAVIX_DB_NAME, THIRD_PARTY_DB_NAME } from './essential-files.js';
 import { getGameInstallPathFromFile, writeGameInstallPathToFile } from './install-path.js';
 import type { OccupyPid } from './downloader-progress.js';
@@ -84,8 +91,8 @@ const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
   [GameStatus.Uninstalling]: GameStatus.NotInstalled,
 };
 
-export class Downloader implements TaskHost {
-  static readonly ARDEL_CACHE_EXPIRE_TIME = 10000;
+export class Downloader implements OpsHost {
+  static readonly ARDEL_CACHE_EXPIRE_TIME = ARDEL_CACHE_EXPIRE_TIME;
 
   readonly game: GameIdentify;
   gameName = '';
@@ -104,6 +111,11 @@ export class Downloader implements TaskHost {
   startUpgradeTime: number | undefined;
   lastUpgradeProgress: UpgradeProgressRecord | undefined;
   occupyPidInfo: OccupyPid[] | undefined;
+  ardelCache: string | undefined;
+  ardelCacheTime: number | undefined;
+  migrator: Migrator | undefined;
+  migrateSubscriptions: Array<() => void> = [];
+  userLogoutCleaner: (() => void) | undefined;
 
   constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
@@ -129,6 +141,13 @@ export class Downloader implements TaskHost {
   async initialize(): Promise<boolean> {
     this.pool.registerGameCallbacks(gameIdentifyStr(this.game), tasks.workerCallbacks(this));
     await this.initDownloaderStatus();
+    if (appFeature.ardel?.needFetchAfterLogin) {
+      this.userLogoutCleaner?.();
+      this.userLogoutCleaner = onUserLogout(() => {
+        this.ardelCache = undefined;
+        this.ardelCacheTime = undefined;
+      });
+    }
     try {
       this.gameName = Config.getInstance().getGameConfig(this.game).gameName ?? '';
     } catch (err) {
@@ -139,6 +158,8 @@ export class Downloader implements TaskHost {
 
   uninitialize(): Promise<void> {
     this.pool.unregisterGameCallbacks(gameIdentifyStr(this.game));
+    this.userLogoutCleaner?.();
+    this.userLogoutCleaner = undefined;
     return Promise.resolve();
   }
 
@@ -461,5 +482,52 @@ export class Downloader implements TaskHost {
   }
   buildDownloadRes(result: tasks.TaskResult): DownloadRes {
     return tasks.buildDownloadRes(this, result);
+  }
+
+  // ---- move, uninstall and queries (downloader-move.ts, downloader-queries.ts) ----------------------
+
+  startMigrateGame(targetPath: string): Promise<DownloadRes> {
+    return moves.startMigrateGame(this, targetPath);
+  }
+  cancelMigrateGame(): Promise<DownloadRes> {
+    return moves.cancelMigrateGame(this);
+  }
+  runUninstallProcess(): Promise<DownloadRes> {
+    return moves.runUninstallProcess(this);
+  }
+  startUninstallGame(): Promise<DownloadRes> {
+    return moves.startUninstallGame(this);
+  }
+  getInstallPackageSize(folder?: string): Promise<DownloadRes<number>> {
+    return queries.getInstallPackageSize(this, folder);
+  }
+  getUpdateSize(folder?: string): Promise<DownloadRes<number>> {
+    return queries.getUpdateSize(this, folder);
+  }
+  getLocalGameSourceSize(folder?: string): Promise<DownloadRes<number>> {
+    return queries.getLocalGameSourceSize(this, folder);
+  }
+  checkGameIntegrity(): Promise<DownloadRes<boolean>> {
+    return queries.checkGameIntegrity(this);
+  }
+  removeCuresFile(): Promise<DownloadRes> {
+    return queries.removeCuresFile(this);
+  }
+  getArdelList(): Promise<DownloadRes<string>> {
+    return fetchArdelList(this);
+  }
+  startGameNotify(
+    pipeChannelId: number,
+    startChannel: string,
+    port: number,
+    mireloBound: boolean,
+  ): Promise<DownloadRes> {
+    return queries.startGameNotify(this, pipeChannelId, startChannel, port, mireloBound);
+  }
+  locateGameNotify(): Promise<DownloadRes> {
+    return queries.locateGameNotify(this);
+  }
+  startLocateGame(hintPath?: string): Promise<string | undefined> {
+    return queries.startLocateGame(this, hintPath);
   }
 }

@@ -5,31 +5,26 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BaseSrv } from '../../src/backend/base-srv.js';
-import { Config } from '../../src/core/config/config.js';
-import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import { storeGet, storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
-import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
 import type { DownloadRes } from '../../src/download/download-types.js';
 import { GameStatus, Stage } from '../../src/download/download-types.js';
 import type { ProgressRecord } from '../../src/download/progress-weighting.js';
-import { RPCMaster } from '../../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
-import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
+import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
+import { openDownloaderE2E, useWorldConfig, type DownloaderE2E } from './support/downloader-e2e.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { writeVersionArchives, type CdnFile } from '../../sim/sandbox/cdn-content.js';
+import type { CdnFile } from '../../sim/sandbox/cdn-content.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
 const FILE_SIZE = 256 * 1024;
 const E2E = { timeout: 60_000 };
 
+let e2e: DownloaderE2E;
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 let folderCount = 0;
@@ -84,41 +79,21 @@ const fetches = async (since: number) =>
   (await world.records()).filter((r) => r.event === 'fetch' && r.t >= since);
 
 beforeAll(async () => {
-  world = await createDownloaderWorld([GAME], FILE_SIZE);
-  // The loopback CDN answers plain http, which only the substitute world allows.
-  setSubstituteWorldCheck(() => true);
-  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
+  e2e = await openDownloaderE2E([GAME], FILE_SIZE);
+  ({ world, pool } = e2e);
   fs.writeFileSync(
     path.join(world.dir, 'world', 'machine.json'),
     JSON.stringify({ firewall: { allowed: [] } }),
   );
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
-  await RPCMaster.getInstance().initialize();
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
-  await pool.initialize();
 }, 30_000);
 
 afterAll(async () => {
-  setSubstituteWorldCheck(null);
-  await pool.uninitialize();
-  await RPCMaster.getInstance().destroy();
-  await world.cleanup();
+  await e2e.close();
 });
 
 beforeEach(async () => {
   await world.scenario({});
-  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
-    ...GAME,
-    gameName: 'KRV',
-    gameExePath: 'bin\\game.bin',
-  } as GameConfig);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-    cdnBaseUrl: world.cdn.origin,
-  } as LauncherConfig);
-  // No backend in this world: the install permission has no rule to apply.
-  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+  useWorldConfig(world, GAME);
   await pool.getLongWorker()?.limitDownloadSpeed(0);
 });
 

@@ -1,0 +1,197 @@
+// The questions and notices a per-game downloader sends to the short-task worker besides its
+// tasks: the three sizes, the integrity check, the clean-up of damaged files, the start and locate
+// notices, and the search for an install folder. None of them throws towards its caller.
+import { createLog } from '../shared/log.js';
+import { launcherAccount } from './ardel-list.js';
+import { normalizeCmdResult } from './download-answers.js';
+import {
+  DownloaderMsgDesc as Msg,
+  DownloaderResCode as Code,
+  GameStatus,
+  SUCCESS,
+  downloadRes,
+  type DownloadRes,
+} from './download-types.js';
+import type { DownloaderExe } from './downloader-exe.js';
+import type { OpsHost } from './downloader-task-host.js';
+import { isValidVersionText } from './essential-file-download.js';
+import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
+import { autoLocateGame, fuzzyLocateGame } from './locate-game.js';
+
+const log = createLog('[Downloader]');
+
+/** A worker exchange that failed outright is answered, never thrown at the caller. */
+async function guarded<T>(what: string, op: () => Promise<DownloadRes<T>>): Promise<DownloadRes<T>> {
+  try {
+    return await op();
+  } catch (err) {
+    log.error(`${what} failed: `, err);
+    return downloadRes(Code.Unknown, Msg.ExecuteTaskFailed) as DownloadRes<T>;
+  }
+}
+
+function numberField(reply: Record<string, unknown>, key: string): number {
+  const value = Number(reply[key] ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+// ---- sizes ----------------------------------------------------------------------------------------
+
+/** The folder a size query names: the one given, else the remembered install path (no file read). */
+function sizeFolder(host: OpsHost, folder: string | undefined): string | undefined {
+  return folder || host.installPath || undefined;
+}
+
+export function getInstallPackageSize(host: OpsHost, folder?: string): Promise<DownloadRes<number>> {
+  return host.withShortWorker((worker) =>
+    guarded('getInstallPackageSize', async () =>
+      // Without a folder the downloader program decides where it would install.
+      normalizeCmdResult<number>(
+        await worker.getPackageSize(host.game, sizeFolder(host, folder) ?? '', false),
+        {
+          onSuccess: (reply) => numberField(reply, 'pkgSize'),
+          timeoutMessage: Msg.GetPackageSizeTimeout,
+        },
+      ),
+    ),
+  );
+}
+
+function sizeOfFolder(
+  host: OpsHost,
+  folder: string | undefined,
+  what: string,
+  ask: (worker: DownloaderExe, folder: string) => Promise<unknown>,
+  key: string,
+  timeoutMessage: string,
+): Promise<DownloadRes<number>> {
+  return host.withShortWorker((worker) => {
+    const chosen = sizeFolder(host, folder);
+    if (!chosen) {
+      log.error(`${what} failed, install path not found`);
+      return Promise.resolve(
+        downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<number>,
+      );
+    }
+    return guarded(what, async () =>
+      normalizeCmdResult<number>((await ask(worker, chosen)) as Record<string, unknown>, {
+        onSuccess: (reply) => numberField(reply, key),
+        timeoutMessage,
+      }),
+    );
+  });
+}
+
+export function getUpdateSize(host: OpsHost, folder?: string): Promise<DownloadRes<number>> {
+  return sizeOfFolder(
+    host,
+    folder,
+    'getUpdateSize',
+    (worker, chosen) => worker.getUpdateSize(host.game, chosen, null, false, undefined),
+    'updateSize',
+    Msg.GetUpdateSizeTimeout,
+  );
+}
+
+export function getLocalGameSourceSize(host: OpsHost, folder?: string): Promise<DownloadRes<number>> {
+  return sizeOfFolder(
+    host,
+    folder,
+    'getLocalGameSourceSize',
+    (worker, chosen) => worker.getLocalGameSourceSize(host.game, chosen),
+    'gameSourceSize',
+    Msg.GetLocalGameSourceSizeTimeout,
+  );
+}
+
+// ---- integrity and damaged files ------------------------------------------------------------------
+
+/** Result true when the files are whole. Damage announces need-fix without storing it. */
+export function checkGameIntegrity(host: OpsHost): Promise<DownloadRes<boolean>> {
+  return host.withShortWorkerAndPath((worker, installPath) =>
+    guarded('checkGameIntegrity', async () => {
+      const { openId, channel } = await launcherAccount();
+      const reply = await worker.verifyIntegrity(host.game, installPath, { openId, channel });
+      if (reply.code !== 0 && reply.code !== undefined) {
+        return normalizeCmdResult<boolean>(reply, { timeoutMessage: Msg.CheckIntegrityTimeout });
+      }
+      const needFix = (reply as { needFix?: unknown }).needFix === true;
+      log.info(`checkGameIntegrity ${host.game.gameId}-${host.game.channelId}: needFix ${String(needFix)}`);
+      if (needFix) await host.setStatus(GameStatus.NeedFix, false);
+      return { code: Code.Success, result: !needFix };
+    }),
+  );
+}
+
+export function removeCuresFile(host: OpsHost): Promise<DownloadRes> {
+  return host.withShortWorkerAndPath((worker, installPath) =>
+    guarded('removeCuresFile', async () =>
+      normalizeCmdResult(await worker.removeCuresFile(host.game, installPath), {
+        timeoutMessage: Msg.RemoveCuresFileTimeout,
+      }),
+    ),
+  );
+}
+
+// ---- notices --------------------------------------------------------------------------------------
+
+export function startGameNotify(
+  host: OpsHost,
+  pipeChannelId: number,
+  startChannel: string,
+  port: number,
+  mireloBound: boolean,
+): Promise<DownloadRes> {
+  return host.withShortWorkerAndPath((worker, installPath) =>
+    guarded('startGameNotify', async () => {
+      const { openId, channel } = await launcherAccount();
+      const reply = await worker.startGameNotify(
+        host.game,
+        installPath,
+        startChannel,
+        port,
+        mireloBound,
+        { openId, channel },
+        pipeChannelId,
+      );
+      return normalizeCmdResult(reply, { timeoutMessage: Msg.StartGameNotifyTimeout });
+    }),
+  );
+}
+
+const checkedVersion = (v: string | undefined | null): string | undefined =>
+  v && isValidVersionText(v) ? v : undefined;
+
+/** After the player located the game: ready only when its bookkeeping files are. Stored. */
+export async function locateGameNotify(host: OpsHost): Promise<DownloadRes> {
+  const worker = host.pool.getShortWorker();
+  if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+  let status = GameStatus.Ready;
+  const installPath = host.getInstallPath();
+  if (installPath) {
+    const guard = await ensureEssentialFilesReady(
+      host.game,
+      installPath,
+      async () => checkedVersion((await host.getMaxGameVersion()).result),
+      async () => checkedVersion(await host.fetchLatestGameVersion()),
+    );
+    if (guard !== EssentialGuardResult.Ready) {
+      if (guard === EssentialGuardResult.Failed) log.error('locateGameNotify: essential file guard failed');
+      status = GameStatus.NeedFix;
+    }
+  }
+  try {
+    await worker.locateGame(host.game);
+  } catch (err) {
+    log.warn('locate notice not sent: ', err);
+  }
+  const set = await host.setStatus(status);
+  return set.code === Code.Success ? SUCCESS : set;
+}
+
+/** The install folder found near the hint, or by the records; none when neither finds it. */
+export async function startLocateGame(host: OpsHost, hintPath?: string): Promise<string | undefined> {
+  log.info(`startLocateGame ${host.game.gameId}-${host.game.channelId}, hint: ${hintPath ?? ''}`);
+  const found = hintPath ? await fuzzyLocateGame(host.game, hintPath) : await autoLocateGame(host.game);
+  return found ?? undefined;
+}

@@ -1,0 +1,63 @@
+// One downloader world for an end-to-end file: the simulated downloader program with its loopback
+// CDN and the per-version archives, the RPC hub and the worker pool started against it, and the
+// configuration a game of that world reads.
+import path from 'node:path';
+import { vi } from 'vitest';
+import { BaseSrv } from '../../../src/backend/base-srv.js';
+import { Config } from '../../../src/core/config/config.js';
+import type { GameConfig, LauncherConfig } from '../../../src/core/config/config-records.js';
+import type { GameIdentify } from '../../../src/core/model/game-identity.js';
+import { DownloaderConfig } from '../../../src/download/downloader-config.js';
+import { setDownloaderExeDeps } from '../../../src/download/downloader-exe.js';
+import { DownloaderExePool } from '../../../src/download/downloader-exe-pool.js';
+import { RPCMaster } from '../../../src/rpc/rpc-master.js';
+import { setSubstituteWorldCheck } from '../../../src/shared/url-check.js';
+import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helpers/downloader/testing.js';
+import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
+
+export interface DownloaderE2E {
+  world: DownloaderWorld;
+  pool: DownloaderExePool;
+  close: () => Promise<void>;
+}
+
+export async function openDownloaderE2E(games: GameIdentify[], fileSize: number): Promise<DownloaderE2E> {
+  const world = await createDownloaderWorld(games, fileSize);
+  // The loopback CDN answers plain http, which only the substitute world allows.
+  setSubstituteWorldCheck(() => true);
+  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), games, world.manifests);
+  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
+  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  await RPCMaster.getInstance().initialize();
+  DownloaderExePool.resetForTests();
+  const pool = DownloaderExePool.getInstance();
+  await pool.initialize();
+  return {
+    world,
+    pool,
+    close: async () => {
+      setSubstituteWorldCheck(null);
+      await pool.uninitialize();
+      await RPCMaster.getInstance().destroy();
+      await world.cleanup();
+    },
+  };
+}
+
+/** What the game's configuration says in this world; there is no backend to ask for rules. */
+export function useWorldConfig(
+  world: DownloaderWorld,
+  game: GameIdentify,
+  launcher: Partial<LauncherConfig> = {},
+): void {
+  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
+    ...game,
+    gameName: 'KRV',
+    gameExePath: 'bin\\game.bin',
+  } as GameConfig);
+  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
+    cdnBaseUrl: world.cdn.origin,
+    ...launcher,
+  } as LauncherConfig);
+  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+}
