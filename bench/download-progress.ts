@@ -19,7 +19,8 @@ import { maxLoopDelay } from './support/loop-delay.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const FLOOD_PER_S = 10_000;
-const FILE_SIZE = 1024 * 1024;
+// Sized so the throttled install, and the flood with it, lasts about 5 s.
+const FILE_SIZE = 2 * 1024 * 1024;
 const LIMIT_MB_S = 1;
 
 interface Round {

@@ -429,7 +429,7 @@ export abstract class DownloadOperations extends DownloadQueue {
     log.info('start locate game: ', hint);
     const pair = await this.getDownloader(game);
     const locate = pair?.normalDownloader.startLocateGame?.bind(pair.normalDownloader);
-    return locate ? locate(hint || undefined) : null;
+    return locate ? ((await locate(hint || undefined)) ?? null) : null;
   }
 
   async hasTavixVersionFile(game: GameIdentify, folder: string): Promise<boolean> {

@@ -31,7 +31,7 @@ export interface NormalDownloaderExtras {
     mireloBound: boolean,
   ): Promise<DownloadRes>;
   locateGameNotify(): Promise<DownloadRes>;
-  startLocateGame(hint?: string): Promise<string | null>;
+  startLocateGame(hint?: string): Promise<string | null | undefined>;
 }
 
 export interface NormalDownloader extends Partial<NormalDownloaderExtras> {

@@ -471,8 +471,7 @@ export class PreDownloader {
     timeoutMessage: string,
   ): Promise<DownloadRes<T>> {
     const installPath = this.getInstallPath();
-    if (!installPath)
-      return failed(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
+    if (!installPath) return failed(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
     const worker = this.pool.getShortWorker();
     if (!worker) return failed(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
     try {
