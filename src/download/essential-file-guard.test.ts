@@ -141,7 +141,8 @@ describe('the essential-file guard on a game folder', () => {
     expect(await ensureEssentialFilesReady(GAME, game, version('1.0.0.9'), never)).toBe(
       EssentialGuardResult.Ready,
     );
-    expect(cdn.records().length - before).toBe(1);
+    // The CDN books a request once its answer has closed, which may be after the client has read it.
+    await vi.waitFor(() => expect(cdn.records().length - before).toBe(1));
     expect(fs.readFileSync(path.join(game, 'vlauncher_config.db'), 'utf8')).toBe('db');
   });
 
@@ -194,7 +195,7 @@ describe('downloading an archive from the content network', () => {
     const dest = path.join(tmp, 'out.zip');
     const before = cdn.records().length;
     expect(await downloadFileFromUrl(`${cdn.origin}/missing.zip`, dest)).toBe(false);
-    expect(cdn.records().length - before).toBe(1);
+    await vi.waitFor(() => expect(cdn.records().length - before).toBe(1));
     write(path.join(cdnRoot, 'ok.zip'), 'zipdata');
     cdn.script({ path: '/ok.zip', status: 503, times: 1 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
