@@ -11,7 +11,7 @@
 //   games/<gameId>-<channelId>/manifest.json
 //   games/<gameId>-<channelId>/blobs/<md5>
 //   <gameId>/game_version_files/<channelId>/<version>.zip
-import { createHash } from 'node:crypto';
+import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
@@ -56,15 +56,14 @@ export interface CdnContentOptions {
 const DEFAULT_FILE_SIZE = 2 * 1024 * 1024;
 const FILE_NAMES = ['bin/game.bin', 'data/res1.pak', 'data/res2.pak', 'data/res3.pak'];
 
-/** Deterministic bytes: a hash chain seeded by the label. */
+/**
+ * Deterministic bytes: the key stream of a cipher keyed by the label. A package is tens of
+ * megabytes and every sandbox build writes them anew, so this must cost milliseconds, not the
+ * million hash calls a 32-byte hash chain needs (seconds, and far more on a loaded machine).
+ */
 function content(label: string, size: number): Buffer {
-  const out = Buffer.alloc(size);
-  let block = createHash('sha256').update(label).digest();
-  for (let off = 0; off < size; off += block.length) {
-    block.copy(out, off, 0, Math.min(block.length, size - off));
-    block = createHash('sha256').update(block).digest();
-  }
-  return out;
+  const key = createHash('sha256').update(label).digest();
+  return createCipheriv('aes-256-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(size));
 }
 
 function writeBlob(gameDir: string, bytes: Buffer): string {

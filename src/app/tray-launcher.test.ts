@@ -35,8 +35,13 @@ const RUNNER_REPORT_THROTTLE_MS = 150;
 /** Lets one-way messages cross between the page and the main process. */
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** How long a step of the running launcher may take on a loaded machine. */
+const UNTIL_MS = 10_000;
+
 async function until(probe: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !probe(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  // By the clock, not by a count of polls: a loaded machine stretches each poll's wait.
+  const deadline = Date.now() + UNTIL_MS;
+  while (!probe() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(probe(), what).toBe(true);
 }
 

@@ -443,7 +443,14 @@ export class DownloaderExeCore extends RpcWorker {
 
   /** Builds, sends and waits: ends with the matching answer or, when the wait runs out, {code: -1}. */
   protected async request<A = DownloaderAnswer>(spec: RequestSpec<A>): Promise<A | typeof TIMED_OUT> {
+    // A worker being restarted after a crash answers once it has joined; one that is down cannot
+    // answer at all, so its caller hears so at once instead of after the whole answer wait.
+    if (!this.inited && this.initPromise) await this.initPromise.catch(() => undefined);
     const seq = await this.generateSequence();
+    if (!this.inited) {
+      this.log.warn(`${spec.op} not sent: downloader.exe is not connected, sequence: ${seq}`);
+      return TIMED_OUT;
+    }
     return new Promise((resolve) => {
       const match = spec.match ?? ((payload: { sequence?: number }, s: number) => payload?.sequence === s);
       let timer: NodeJS.Timeout | null = null;

@@ -12,11 +12,13 @@ import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
 import {
   CDN_IDLE_TIMEOUT,
+  CDN_RETRY_BASE_DELAY,
   downloadFileFromUrl,
   isRetryableError,
   CdnDownloadError,
 } from './essential-file-download.js';
 import { extractVersionNumber, getEssentialFileBackupDir } from './essential-files.js';
+import { Logger } from '../log/logger.js';
 
 const GAME = { gameId: 1001, channelId: 2 };
 let cdn: Cdn;
@@ -139,7 +141,8 @@ describe('the essential-file guard on a game folder', () => {
     expect(await ensureEssentialFilesReady(GAME, game, version('1.0.0.9'), never)).toBe(
       EssentialGuardResult.Ready,
     );
-    expect(cdn.records().length - before).toBe(1);
+    // The CDN books a request once its answer has closed, which may be after the client has read it.
+    await vi.waitFor(() => expect(cdn.records().length - before).toBe(1));
     expect(fs.readFileSync(path.join(game, 'vlauncher_config.db'), 'utf8')).toBe('db');
   });
 
@@ -168,17 +171,38 @@ describe('the essential-file guard on a game folder', () => {
 });
 
 describe('downloading an archive from the content network', () => {
+  /**
+   * Until the retry wait is armed. A recorded request or a removed temp file only says the other
+   * end has moved on; the retry timer is set after the client has read the failure, so advancing
+   * fake time before it would leave that timer behind for good.
+   */
+  const retryArmed = (retry: number): Promise<void> =>
+    vi.waitFor(
+      () =>
+        expect(
+          vi
+            .mocked(Logger.prototype.info)
+            .mock.calls.some((call) => String(call[0]).includes(` retry ${retry} in `)),
+        ).toBe(true),
+      { interval: 5, timeout: 10_000 },
+    );
+
+  beforeEach(() => {
+    vi.spyOn(Logger.prototype, 'info');
+  });
+
   it('tries a 404 once and retries a 503', async () => {
     const dest = path.join(tmp, 'out.zip');
     const before = cdn.records().length;
     expect(await downloadFileFromUrl(`${cdn.origin}/missing.zip`, dest)).toBe(false);
-    expect(cdn.records().length - before).toBe(1);
+    await vi.waitFor(() => expect(cdn.records().length - before).toBe(1));
     write(path.join(cdnRoot, 'ok.zip'), 'zipdata');
     cdn.script({ path: '/ok.zip', status: 503, times: 1 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = downloadFileFromUrl(`${cdn.origin}/ok.zip`, dest);
     await vi.waitFor(() => expect(cdn.records().length - before).toBe(2), { interval: 5 });
-    await vi.advanceTimersByTimeAsync(1000);
+    await retryArmed(1);
+    await vi.advanceTimersByTimeAsync(CDN_RETRY_BASE_DELAY);
     expect(await run).toBe(true);
     expect(fs.readFileSync(dest, 'utf8')).toBe('zipdata');
   });
@@ -191,12 +215,19 @@ describe('downloading an archive from the content network', () => {
     const temp = `${dest}.downloading`;
     const received = (): number => (fs.existsSync(temp) ? fs.statSync(temp).size : 0);
     const run = downloadFileFromUrl(`${cdn.origin}/stall.zip`, dest);
-    for (const wait of [1000, 2000, 0]) {
+    for (const [retry, wait] of [
+      [1, CDN_RETRY_BASE_DELAY],
+      [2, CDN_RETRY_BASE_DELAY * 2],
+      [0, 0],
+    ] as const) {
       // The body stalls after its first bytes; only the idle watchdog ends the attempt.
       await vi.waitFor(() => expect(received()).toBe(10), { interval: 5 });
       await vi.advanceTimersByTimeAsync(CDN_IDLE_TIMEOUT);
       await vi.waitFor(() => expect(fs.existsSync(temp)).toBe(false), { interval: 5 });
-      if (wait) await vi.advanceTimersByTimeAsync(wait);
+      if (wait) {
+        await retryArmed(retry);
+        await vi.advanceTimersByTimeAsync(wait);
+      }
     }
     expect(await run).toBe(false);
     expect(fs.existsSync(path.join(tmp, 's.zip.downloading'))).toBe(false);

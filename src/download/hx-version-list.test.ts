@@ -131,7 +131,10 @@ describe('the list on the loopback CDN', () => {
         name: 'patch-0.0.0.101.zpatch',
       },
     ]);
-    expect(cdn.records(HX_VERSION_LIST_PATH).at(-1)).toMatchObject({ method: 'GET', status: 200 });
+    // The CDN books a request once its answer has closed, which may be after the client has read it.
+    await vi.waitFor(() =>
+      expect(cdn.records(HX_VERSION_LIST_PATH).at(-1)).toMatchObject({ method: 'GET', status: 200 }),
+    );
   });
 
   it('asks with "Content-Type: application/json"', async () => {

@@ -122,9 +122,10 @@ class Upgrade {
   }
 
   finish(code, codeDesc = '') {
+    // The staging folder goes before the result is told: whoever hears "done" finds it gone.
+    if (code === 0 && this.staging) rmSync(this.staging, { recursive: true, force: true });
     this.ctx.record('kestro-result', { code });
     this.notify({ op_type: OP.Result, code, code_desc: codeDesc });
-    if (code === 0 && this.staging) rmSync(this.staging, { recursive: true, force: true });
     if (upgrade === this) upgrade = null;
   }
 

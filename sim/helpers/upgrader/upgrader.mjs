@@ -17,6 +17,7 @@
 // at every command:
 //   commands: { "<cmd>": {       per command received (3, 4, 5, 33, 37)
 //       delayMs                  answer this much later;   silent: true  never answer
+//       holdUntilNext            answer right after the next command's answer
 //       sequenceOffset           answer with the command's sequence plus this (a wrong sequence)
 //       code, codeDesc           the answer's code (default 0)
 //       asUpgradeStart           3: report the repair's start as an upgrade start (7 at 10001)
@@ -308,6 +309,9 @@ function relaunchAfter(pid) {
   }, RELAUNCH_POLL_MS);
 }
 
+/** Answers held back until the next command has been answered. */
+const held = [];
+
 function handle(cmd, message) {
   const k = knobs().commands?.[String(cmd)] ?? {};
   if (k.silent) return;
@@ -341,8 +345,16 @@ function handle(cmd, message) {
         break;
     }
   };
-  if (k.delayMs > 0) setTimeout(act, k.delayMs);
-  else act();
+  if (k.holdUntilNext) {
+    held.push(act);
+    return;
+  }
+  const answer = () => {
+    act();
+    for (const release of held.splice(0)) release();
+  };
+  if (k.delayMs > 0) setTimeout(answer, k.delayMs);
+  else answer();
 }
 
 class UpgraderWorker extends PeerWorker {

@@ -1,6 +1,7 @@
 // The upgrader front end against the simulated upgrader program over the real hub: the command
 // line, answers matched by sequence, time-outs that leave no listener, the start of a repair, an
 // upgrade from start notice to result, and the ways a connection ends.
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../log/logger.js';
 import { RPCMaster } from '../../rpc/rpc-master.js';
@@ -37,18 +38,40 @@ function logged(level: 'info' | 'warn' | 'error'): string[] {
   return vi.mocked(Logger.prototype[level]).mock.calls.map((call) => call.map(String).join(' '));
 }
 
+/** Whether pid names a process that runs: a killed one not yet reaped by us does not. */
+function runs(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether pid is gone for good, so that nothing, the front end's own check included, sees it. */
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Kills an upgrader and waits until it has been reaped. Its hub link drops first; until it is
+ * reaped the dead process still answers a liveness check, and a start in that moment would take
+ * it for a running upgrader and wait for a join that never comes.
+ */
+async function killUpgrader(pid: number): Promise<void> {
+  process.kill(pid, 'SIGKILL');
+  await waitFor(() => gone(pid), 5000, `upgrader ${pid} reaped`);
+}
+
 /** The pids of upgrader programs that joined and still run. */
 async function liveUpgraders(): Promise<number[]> {
   const pids = new Set((await recordsOf('joined')).map((r) => r.pid));
   for (const r of await recordsOf('exit')) pids.delete(r.pid);
-  return [...pids].filter((pid) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  return [...pids].filter(runs);
 }
 
 /** The one running upgrader, once its join is on record. */
@@ -67,7 +90,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const pid of await liveUpgraders()) process.kill(pid, 'SIGKILL');
+  for (const pid of await liveUpgraders()) await killUpgrader(pid);
   await RPCMaster.getInstance().destroy();
   await world.cleanup();
 });
@@ -140,7 +163,7 @@ describe('requests', () => {
       description: 'forced',
       gray: { version: '3.4.0.0', type: 0, openids: ['gray-user'] },
     });
-    await world.knobs({ commands: { '4': { delayMs: 400 } } });
+    await world.knobs({ commands: { '4': { holdUntilNext: true } } });
     const first = exe.checkUpgrade(true, { openId: 'gray-user', channelId: 2 });
     await untilRecorded('command', 4, (await recordsOf('command', 4)).length + 1);
     await world.knobs({});
@@ -232,6 +255,7 @@ describe('the end of a connection', () => {
     process.kill(pid, 'SIGKILL');
     await waitFor(() => !exe.inited, 5000, 'offline');
     expect(calls).toEqual(['first']);
+    await waitFor(() => gone(pid), 5000, 'the killed upgrader reaped');
 
     await exe.initialize();
     expect(exe.inited).toBe(true);
@@ -241,6 +265,7 @@ describe('the end of a connection', () => {
     process.kill(next, 'SIGKILL');
     await waitFor(() => !exe.inited, 5000, 'offline again');
     expect(calls).toEqual(['first', 'second']);
+    await waitFor(() => gone(next), 5000, 'the second killed upgrader reaped');
   });
 
   it('an expected end leaves upgrader.exe running and runs no listener', async () => {
@@ -262,8 +287,7 @@ describe('the end of a connection', () => {
   });
 
   it('an upgrader that never joins fails the start after 30 s', async () => {
-    for (const pid of await liveUpgraders()) process.kill(pid, 'SIGKILL');
-    await waitFor(async () => (await liveUpgraders()).length === 0, 5000, 'no upgrader left');
+    for (const pid of await liveUpgraders()) await killUpgrader(pid);
     await world.knobs({ neverJoin: true });
     const before = (await recordsOf('never-join')).length;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -277,6 +301,7 @@ describe('the end of a connection', () => {
       true,
     );
     const lastStart = (await recordsOf('start')).at(-1)!;
+    // Under fake timers nothing may wait here; the end of the file waits for the reaping.
     process.kill(lastStart.pid, 'SIGKILL');
   });
 });
