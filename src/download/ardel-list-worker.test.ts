@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
-import { ArdelListCode, getArdelList, resetArdelListCacheForTests } from './ardel-list.js';
+import { getArdelList, resetArdelListCacheForTests } from './ardel-list.js';
+import { DownloaderResCode as ArdelListCode } from './download-types.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { setDownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
