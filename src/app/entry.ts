@@ -37,6 +37,7 @@ import { bindInfoLibrary } from '../process/info-library.js';
 import { registerSystemInfoChannels } from '../process/ipc.js';
 import { connectLoginState } from './login-state-link.js';
 import { connectGameSdkPorts } from './game-sdk-link.js';
+import { connectGameStartPorts } from './game-start-link.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
@@ -225,6 +226,7 @@ export async function runEntry(): Promise<boolean> {
   // The layers below the login feature read the login through the port.
   entryStore.add(connectLoginState());
   entryStore.add(connectGameSdkPorts());
+  entryStore.add(connectGameStartPorts());
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());
   // The library and the machine channels serve every window, so both come before the first one.
