@@ -90,7 +90,10 @@ describe('setForegroundWindowByHwnd', () => {
     addWindow(BROWSER);
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(true);
     expect(foreground()).toBe(GAME.hwnd);
-    expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({ minimized: false, visible: true });
+    expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({
+      minimized: false,
+      visible: true,
+    });
   });
 
   describe('on Windows', () => {

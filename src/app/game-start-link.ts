@@ -5,7 +5,13 @@
 // for a joining in-game helper. The game accounts, the upgrade check and the integrity keep
 // their neutral answers until their parts connect them.
 import { DownloadManager } from '../download/index.js';
-import { ArdelModule, GameModule, resolveDomainHostPort, setGameSdkPorts, setGameStartPorts } from '../game/index.js';
+import {
+  ArdelModule,
+  GameModule,
+  resolveDomainHostPort,
+  setGameSdkPorts,
+  setGameStartPorts,
+} from '../game/index.js';
 import { LauncherLogin } from '../login/index.js';
 
 /** Answers the function that disconnects it again. */

@@ -29,7 +29,8 @@ const setter = args(is.anyRecord(), optionalGame);
 /** The handlers, for the game family's one registration in table order. */
 export const assistantHandlers: ChannelHandlers<AssistantChannels> = {
   'game:get-krv-assistant-settings': (_ctx, game) => settings.getKrvAssistantSettings(game ?? undefined),
-  'game:set-krv-assistant-auto-pickup': (_ctx, v, game) => settings.setKrvAssistantAutoPickup(v, game ?? undefined),
+  'game:set-krv-assistant-auto-pickup': (_ctx, v, game) =>
+    settings.setKrvAssistantAutoPickup(v, game ?? undefined),
   'game:set-krv-assistant-dps': (_ctx, v, game) => settings.setKrvAssistantDps(v, game ?? undefined),
   'game:set-krv-assistant-combo': (_ctx, v, game) => settings.setKrvAssistantCombo(v, game ?? undefined),
   'game:set-krv-assistant-dual-window': (_ctx, v, game) =>
@@ -38,7 +39,8 @@ export const assistantHandlers: ChannelHandlers<AssistantChannels> = {
     settings.setKrvAssistantMouseAssist(v, game ?? undefined),
   'game:set-krv-assistant-skill-combo': (_ctx, v, game) =>
     settings.setKrvAssistantSkillCombo(v, game ?? undefined),
-  'game:set-krv-assistant-pure-mode': (_ctx, v, game) => settings.setKrvAssistantPureMode(v, game ?? undefined),
+  'game:set-krv-assistant-pure-mode': (_ctx, v, game) =>
+    settings.setKrvAssistantPureMode(v, game ?? undefined),
   'game:set-krv-assistant-screenshot': (_ctx, v, game) =>
     settings.setKrvAssistantScreenshot(v, game ?? undefined),
 };

@@ -30,7 +30,12 @@ export interface GameChannelHost {
   isAnotherGameStarting(game: GameIdentify): Promise<boolean>;
   isAnotherGameRunning(game: GameIdentify): Promise<boolean>;
   getRunningInstances(game?: Game): Promise<RunningInstance[]>;
-  startGame(game?: Game, openid?: string | null, ardelId?: number | null, isDefault?: boolean | null): Promise<StartGameResult>;
+  startGame(
+    game?: Game,
+    openid?: string | null,
+    ardelId?: number | null,
+    isDefault?: boolean | null,
+  ): Promise<StartGameResult>;
   confirmStartGame(game?: Game): Promise<StartGameResult>;
   quitGame(game?: Game, openid?: string | null, ardelId?: number | null): Promise<void>;
   getDefaultGameHwnd(): Promise<string | undefined>;

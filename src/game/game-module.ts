@@ -175,7 +175,9 @@ export class GameModule implements LauncherModule {
     if (channelId !== undefined && channelId !== null) {
       const match = games.find((g) => g.identify.channelId === Number(channelId));
       if (match) return match;
-      log.warn(`[GameModule] packaged game_channel_id (${channelId}) not in config, fallback to store/default`);
+      log.warn(
+        `[GameModule] packaged game_channel_id (${channelId}) not in config, fallback to store/default`,
+      );
     }
     const stored = await storeGet<GameIdentify>(StoreKey.CurrentGame);
     if (stored) {
@@ -219,8 +221,12 @@ export class GameModule implements LauncherModule {
       }),
     );
     this.store.add(onUserLogin((info) => this.onLauncherLogin(info.openid ?? undefined)));
-    this.store.add(this.onGameStarted((game, _d, account, ardelId) => this.recordLaunch(game, account, ardelId)));
-    this.store.add(this.onGameExited((game, _d, account, _c, ardelId) => this.closeLaunch(game, account, ardelId)));
+    this.store.add(
+      this.onGameStarted((game, _d, account, ardelId) => this.recordLaunch(game, account, ardelId)),
+    );
+    this.store.add(
+      this.onGameExited((game, _d, account, _c, ardelId) => this.closeLaunch(game, account, ardelId)),
+    );
     // A login that landed while the games were being set up is this run's first one all the same.
     const state = await getUserLoginState();
     if (state.isLogin && state.loginInfo?.openid && this.lastLoginOpenId === undefined)
@@ -280,7 +286,11 @@ export class GameModule implements LauncherModule {
     const preloadChecked = (game: Game): void =>
       void this.checkGameStatusAndPreloadGame(game).catch(unexpected('[GameModule]', 'preload failed:'));
     if (this.currentGame) preloadChecked(this.currentGame);
-    this.store.add(this.onGameSelected((info) => this.findGame(info.identify) && preloadChecked(this.findGame(info.identify)!)));
+    this.store.add(
+      this.onGameSelected(
+        (info) => this.findGame(info.identify) && preloadChecked(this.findGame(info.identify)!),
+      ),
+    );
   }
 
   private async checkGameStatusAndPreloadGame(game: Game): Promise<void> {
@@ -371,7 +381,10 @@ export class GameModule implements LauncherModule {
     return !!game && this.gameStarting.has(GameIdentifyToString(game.identify));
   }
 
-  async isGameRunning(identify?: GameIdentify | null, onlyDefaultInstance?: boolean | null): Promise<boolean> {
+  async isGameRunning(
+    identify?: GameIdentify | null,
+    onlyDefaultInstance?: boolean | null,
+  ): Promise<boolean> {
     return this.gameOf(identify).isGameRunning(onlyDefaultInstance ?? undefined);
   }
 
@@ -407,7 +420,11 @@ export class GameModule implements LauncherModule {
   }
 
   /** The game's `quitGame`; a game that is not configured is only logged. */
-  async quitGame(identify?: GameIdentify | null, openid?: string | null, ardelId?: number | null): Promise<void> {
+  async quitGame(
+    identify?: GameIdentify | null,
+    openid?: string | null,
+    ardelId?: number | null,
+  ): Promise<void> {
     const game = this.findGame(identify);
     if (!game) {
       log.warn('[GameModule] quit: game not configured', identify);
@@ -491,4 +508,3 @@ export class GameModule implements LauncherModule {
     this.exited.emit([game, true, undefined, false, undefined]);
   }
 }
-

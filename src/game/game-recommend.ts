@@ -16,7 +16,10 @@ import { gameStartPorts } from './start-ports.js';
 const log = createLog();
 const SUCCESS_CODE = 0;
 
-export async function getDefaultRecommendGame(games: readonly GameInfo[], current: GameInfo): Promise<GameInfo> {
+export async function getDefaultRecommendGame(
+  games: readonly GameInfo[],
+  current: GameInfo,
+): Promise<GameInfo> {
   if ((await storeGet<boolean>(StoreKey.HasLaunched)) === true) return current;
   await storeSet(StoreKey.HasLaunched, true);
   const byDefault = games.find((g) => g.isDefault) ?? current;
@@ -72,9 +75,13 @@ export async function getRecommendGameByDownloadSize(
     `[GameModule] getRecommendGameByDownloadSize: updateSize=${updateSize}, thinInstallSize=${thinInstallSize}`,
   );
   if (updateSize > thinInstallSize) {
-    log.info('[GameModule] getRecommendGameByDownloadSize: update size > thin install size, recommend thin-client');
+    log.info(
+      '[GameModule] getRecommendGameByDownloadSize: update size > thin install size, recommend thin-client',
+    );
     return thin;
   }
-  log.info('[GameModule] getRecommendGameByDownloadSize: update size <= thin install size, recommend full-client');
+  log.info(
+    '[GameModule] getRecommendGameByDownloadSize: update size <= thin install size, recommend full-client',
+  );
   return undefined;
 }

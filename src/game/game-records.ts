@@ -44,7 +44,10 @@ export function recordStartedInstance(table: SlotTable, info: SdkInfo, slot: Sdk
   };
   void storeGetAndUpdate<GameSdkInstanceRecord[]>(
     StoreKey.GameSdkInstances,
-    (current) => [...(isRecordList(current) ? current : []).filter((r) => r.workerName !== record.workerName), record],
+    (current) => [
+      ...(isRecordList(current) ? current : []).filter((r) => r.workerName !== record.workerName),
+      record,
+    ],
     keyOptions(table),
   ).catch((err: unknown) => reportUnexpected('[game]', err, 'instance record write failed:'));
 }
@@ -108,7 +111,10 @@ export function handleAccountSwitch(table: SlotTable): void {
   table.mainAccountMultiSdks.clear();
   table.subAccountSdks.clear();
   holdRedistribution(table, running);
-  releaseDropped(table, all.filter((i) => i !== table.mainAccountSdk));
+  releaseDropped(
+    table,
+    all.filter((i) => i !== table.mainAccountSdk),
+  );
 }
 
 export async function redistributeSdks(table: SlotTable, entries: SdkInfo[]): Promise<void> {
@@ -136,7 +142,10 @@ export async function redistributeSdks(table: SlotTable, entries: SdkInfo[]): Pr
       main = entry;
       log.info('[game] redistributeSdks: default slot:', sdk.getWorkerName());
     } else {
-      log.info('[game] redistributeSdks: mainAccountSdk occupied, discarding extra instance, openId: ', openId);
+      log.info(
+        '[game] redistributeSdks: mainAccountSdk occupied, discarding extra instance, openId: ',
+        openId,
+      );
     }
   }
   if (main) {

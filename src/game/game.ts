@@ -4,7 +4,12 @@
 // request to the chosen instance's first start result, keeps the one start that waits for the
 // user's confirmation, quits instances, tells in-game helpers which instances run, and reports
 // every finished start. Records, take-over and re-filing are game-records.ts.
-import { appFeature, BUSINESS_MODULES, GameStartLocation, moduleConfig } from '../core/config/feature-profile.js';
+import {
+  appFeature,
+  BUSINESS_MODULES,
+  GameStartLocation,
+  moduleConfig,
+} from '../core/config/feature-profile.js';
 import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
 import { getUserLoginState } from '../core/login-state.js';
 import type { GameConfig } from '../core/config/config.js';
@@ -113,7 +118,10 @@ export class Game implements SlotTable {
   pendingRestoreRecords: GameSdkInstanceRecord[] = [];
   recordsRestored = false;
   private waiting: WaitingStart | null = null;
-  private readonly startedCallbacks = new Listeners<Parameters<GameStartedCallback>>('[game]', 'game started');
+  private readonly startedCallbacks = new Listeners<Parameters<GameStartedCallback>>(
+    '[game]',
+    'game started',
+  );
   private readonly exitedCallbacks = new Listeners<Parameters<GameExitedCallback>>('[game]', 'game exited');
   private readonly deps: GameDeps;
   /** Slots whose start notices are followed; subscribed once, after their first initialisation. */
@@ -266,7 +274,13 @@ export class Game implements SlotTable {
     EventBus.getInstance().publish({
       group: IpcMsgGroup.Game,
       event: 'game-exited',
-      data: { game: this.identify, account, isCrash: isCrash ?? false, ardelId, isDefaultInstance: isDefault },
+      data: {
+        game: this.identify,
+        account,
+        isCrash: isCrash ?? false,
+        ardelId,
+        isDefaultInstance: isDefault,
+      },
     });
     this.exitedCallbacks.emit([isDefault, account, isCrash ?? false, ardelId]);
     removeInstanceRecords(this, info.sdk.getWorkerName());
@@ -429,7 +443,11 @@ export class Game implements SlotTable {
     return result;
   }
 
-  private async sdkStartGame(account: StartAccount, info: SdkInfo, ardelId: number): Promise<StartGameResult> {
+  private async sdkStartGame(
+    account: StartAccount,
+    info: SdkInfo,
+    ardelId: number,
+  ): Promise<StartGameResult> {
     const sdk = info.sdk;
     const isDefault = info === this.mainAccountSdk;
     if (isDefault && this.gameInfo.group.key === GameGroupKey.ThinClient) {
@@ -437,7 +455,9 @@ export class Game implements SlotTable {
       if (ports.getThinClientStatus() === THIN_CLIENT_READY) {
         const answer = await ports.invokeThinClientMethod('cleanupThinClientProcess', this.identify);
         if (!answer || answer.code !== SUCCESS_CODE) {
-          log.error('[game] CleanupThinClientProcess failed, error: ' + (answer?.codeDesc || 'unknown error'));
+          log.error(
+            '[game] CleanupThinClientProcess failed, error: ' + (answer?.codeDesc || 'unknown error'),
+          );
           return failed(FailedRet.CLEANUP_THIN_CLIENT_PROCESS_FAILED);
         }
       }

@@ -40,7 +40,13 @@ const DownloadCode = {
 /** The protection service's own failure, told by the third code. */
 const ERR_SOLVIK_SERVICE = 200100;
 /** Game states in which nothing can be started. */
-const NOT_STARTABLE = new Set(['not-installed', 'installing', 'install-paused', 'install-failed', 'uninstalling']);
+const NOT_STARTABLE = new Set([
+  'not-installed',
+  'installing',
+  'install-paused',
+  'install-failed',
+  'uninstalling',
+]);
 
 const NO_PERMISSION_TEXT = '您暂无权限启动游戏';
 
@@ -193,9 +199,12 @@ export async function loginProtectCheck(game: GameInfo, account: StartAccount): 
   if (answer.code !== LoginCode.Success) {
     log.warn('[game-start-checker] secondLoginCheck failed:', answer.msg, answer.thirdCode);
     const third = answer.thirdCode;
-    return failed(third === ERR_SOLVIK_SERVICE ? FailedRet.LOGIN_PROTECT_QUERY_FAILED : FailedRet.LOGIN_REQUEST_ERROR, {
-      codeDesc: third !== undefined && third !== null ? `验证失败（错误码：${third}）` : '验证失败',
-    });
+    return failed(
+      third === ERR_SOLVIK_SERVICE ? FailedRet.LOGIN_PROTECT_QUERY_FAILED : FailedRet.LOGIN_REQUEST_ERROR,
+      {
+        codeDesc: third !== undefined && third !== null ? `验证失败（错误码：${third}）` : '验证失败',
+      },
+    );
   }
   if (answer.needVerify === true)
     return { result: 'need_confirm', confirmRet: ConfirmRet.SECOND_LOGIN_REQUIRED, mbaStat: answer.mbaStat };
