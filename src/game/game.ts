@@ -11,11 +11,9 @@ import {
   moduleConfig,
 } from '../core/config/feature-profile.js';
 import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
-import { getUserLoginState } from '../core/login-state.js';
 import type { GameConfig } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { GameGroupKey } from '../core/model/game-identity.js';
-import { reportEvent } from '../core/report-port.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
@@ -43,7 +41,6 @@ import {
 import {
   FAIL_REASON_RET,
   FailedRet,
-  GameStartType,
   gameInstanceListJson,
   getIngameWorkerName,
   type GameAccountSnapshot,
@@ -53,6 +50,7 @@ import {
   type StartGameResult,
 } from './game-types.js';
 import { prereq } from './prereq.js';
+import { reportStartGameFinish } from './start-report.js';
 import { gameStartCheck } from './start-checks.js';
 import { gameStartPorts, type StartAccount } from './start-ports.js';
 
@@ -506,35 +504,12 @@ export class Game implements SlotTable {
   }
 
   private reportStartGameFinish(result: StartGameResult, began: number): void {
-    void this.getGameStartType()
-      .then((type) =>
-        reportEvent('UIflow', 'launcher_startgamefinish_ui', {
-          Para1: result.result === 'success' ? 'true' : 'false',
-          Para2: result.failedRet ?? result.confirmRet ?? '',
-          Para3: String(Date.now() - began),
-          Para4: type,
-          Para5: this.config.gameName ?? '',
-        }),
-      )
-      .catch((err: unknown) => reportUnexpected('[game]', err, 'start finish report failed:'));
-  }
-
-  async getGameStartType(): Promise<GameStartType> {
-    try {
-      const state = await getUserLoginState();
-      if (!state.isLogin || !state.loginInfo) return GameStartType.Unknown;
-      if (state.loginInfo.channel === 'Mirelo') return GameStartType.Mirelo;
-      const current = this.deps.currentGame() ?? this.identify;
-      const ports = gameStartPorts();
-      const mains = (await ports.getAccountList(current)).filter((a) => !a.isSubAccount);
-      if (mains.length === 0) return GameStartType.Unknown;
-      if (mains.length === 1) return GameStartType.YM;
-      const now = await ports.getCurrentAccount(current);
-      return now?.channel === 'YM' ? GameStartType.YMAndBound : GameStartType.MireloAndBound;
-    } catch (err) {
-      log.error('getGameStartType error:', err);
-      return GameStartType.Unknown;
-    }
+    reportStartGameFinish(
+      result,
+      began,
+      this.config.gameName ?? '',
+      this.deps.currentGame() ?? this.identify,
+    );
   }
 
   // ---- quitting and queries -----------------------------------------------------------------------
