@@ -4,6 +4,7 @@
 // handshake can complete. Ctrl-C asks the program to quit; this wrapper ends with the program's
 // exit code, after stopping the world services.
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import {
@@ -66,8 +67,46 @@ function parseArgs(argv: string[]): StartOptions {
   return opts;
 }
 
+/** How long a probe of a running program's driver socket may take. */
+const DRIVER_PROBE_TIMEOUT_MS = 1000;
+
+function driverListens(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(socketPath);
+    const done = (answer: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => done(false), DRIVER_PROBE_TIMEOUT_MS);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * A second launch on a sandbox whose program runs: no build and no world services (the running
+ * program uses them); the new program finds the single-instance lock held, hands its arguments
+ * to the running one and ends, and so do we, with its code.
+ */
+async function handOver(opts: StartOptions): Promise<void> {
+  const child = spawn(process.execPath, [...nodeArgsFor('src/main.ts'), ...opts.programArgs], {
+    env: { ...process.env, TAVIX_WORLD: opts.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const code = await new Promise<number>((resolve) => {
+    child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
+  });
+  console.log(`handed over: ${code}`);
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
+  if (await driverListens(path.join(opts.dir, 'world', 'driver.sock'))) {
+    await handOver(opts);
+    return;
+  }
   // Without --fixture a kept sandbox keeps the fixture it was built from.
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
   // A kept sandbox stays where it is, so the world services may boot while it is brought up to

@@ -47,7 +47,7 @@ export function installPathRecord(
 
 /** Lays every game's current package into its folder unless it is there already; answers the folders. */
 export function installSandboxGames(
-  layout: { worldDir: string; cdnDir: string; userDataDir: string },
+  layout: { worldDir: string; cdnDir: string; userDataDir: string; installDir?: string },
   games: ReadonlyArray<{ gameId: number; channelId: number }>,
   manifests: readonly CdnManifest[],
   isCollection: boolean,
@@ -55,6 +55,14 @@ export function installSandboxGames(
   return games.map((game, i) => {
     const folder = installedGameFolder(layout.worldDir, game);
     const record = installPathRecord(layout.userDataDir, game, isCollection);
+    // The installed program keeps its user data in "AppData" beside its program folder.
+    if (layout.installDir) {
+      const programRecord = installPathRecord(path.join(layout.installDir, 'AppData'), game, isCollection);
+      if (!fs.existsSync(programRecord)) {
+        fs.mkdirSync(path.dirname(programRecord), { recursive: true });
+        fs.writeFileSync(programRecord, folder);
+      }
+    }
     const version = manifests[i]!.current;
     const blobs = path.join(gameCdnDir(layout.cdnDir, game), 'blobs');
     for (const file of version.files) {

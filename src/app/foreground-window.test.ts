@@ -77,16 +77,22 @@ describe('setForegroundWindowByHwnd', () => {
     expect(warnings.map((w) => w[0])).toEqual(['[win32-window] load user32/kernel32 failed:']);
   });
 
-  it('answers false off Windows without touching any window', () => {
+  it('answers false off Windows where the platform has no window functions', () => {
+    setIsWindowsForTests(false);
+    disableSubstituteWindows();
+    expect(setForegroundWindowByHwnd('p_1A2B')).toBe(false);
+  });
+
+  it("asks the platform, not the system's name: the substitute world's functions load off Windows", () => {
     setIsWindowsForTests(false);
     enableSubstituteWindows();
     addWindow(GAME);
     addWindow(BROWSER);
-    expect(setForegroundWindowByHwnd('p_1A2B')).toBe(false);
-    expect(foreground()).toBe(BROWSER.hwnd);
+    expect(setForegroundWindowByHwnd('p_1A2B')).toBe(true);
+    expect(foreground()).toBe(GAME.hwnd);
     expect(listWindows().find((w) => w.hwnd === GAME.hwnd)).toMatchObject({
-      minimized: true,
-      visible: false,
+      minimized: false,
+      visible: true,
     });
   });
 

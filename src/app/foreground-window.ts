@@ -1,7 +1,6 @@
-// Brings a window to the front by its handle through the platform's window functions. Off
-// Windows the libraries do not load, so every call answers false and the caller falls back to
-// the main window.
-import { platform } from '../platform/platform.js';
+// Brings a window to the front by its handle through the platform's window functions. Where
+// the platform has none the libraries do not load, so every call answers false and the caller
+// falls back to the main window.
 import { loadKernel32, loadUser32, type Kernel32, type User32 } from '../platform/native/window-handles.js';
 import { createLog } from '../shared/log.js';
 
@@ -14,7 +13,6 @@ let user32: User32 | null = null;
 let kernel32: Kernel32 | null = null;
 
 export function loadWin32(): boolean {
-  if (!platform.isWindows) return false;
   if (user32 && kernel32) return true;
   try {
     user32 = loadUser32();

@@ -27,7 +27,6 @@ import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import type { GameInfo } from './game-module.js';
 import { gameSdkPorts, type StartRegion } from './game-sdk-ports.js';
 import { GameSdkEvents } from './game-sdk-events.js';
 import {
@@ -37,6 +36,7 @@ import {
   getIngameWorkerName,
   getSdkWorkerName,
   type GameAccountSnapshot,
+  type GameInfo,
 } from './game-types.js';
 import {
   buildStartArgs,

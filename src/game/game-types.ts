@@ -2,7 +2,8 @@
 // and confirmation codes, the state of one game instance and its failure reasons, the worker
 // names of an instance and the records of running instances that go to pages and in-game helpers.
 import { appFeature } from '../core/config/feature-profile.js';
-import type { GameIdentify } from '../core/model/game-identity.js';
+import type { GameConfig } from '../core/config/config.js';
+import type { GameGroup, GameIdentify } from '../core/model/game-identity.js';
 import { ConfirmRet, FailedRet } from '../core/model/enums.js';
 
 export { ConfirmRet, FailedRet };
@@ -114,4 +115,21 @@ export function gameInstanceListJson(items: readonly GameInstanceListItem[]): st
       ingameTarget: i.ingameTarget,
     })),
   );
+}
+
+/** One configured game edition as the game module hands it out. */
+export interface GameInfo {
+  identify: GameIdentify;
+  name: string;
+  config: GameConfig;
+  isDefault: boolean;
+  group: GameGroup;
+}
+
+/** One launch of a game in this run of the launcher (memory only). */
+export interface GameLaunchRecord {
+  ardelId?: number;
+  startTime: number;
+  endTime?: number;
+  openId?: string;
 }

@@ -1,2 +1,20 @@
-// What the features above the game use of it.
-export { GameModule, type GameInfo } from './game-module.js';
+// What the rest of the program uses of the game side.
+export {
+  GameModule,
+  type GameChannels,
+  type ModuleGameExited,
+  type ModuleGameStarted,
+} from './game-module.js';
+export { ArdelModule } from './ardel-module.js';
+export { setGameStartPorts, type GameStartPorts, type StartAccount } from './start-ports.js';
+export { setGameSdkPorts, type GameSdkPorts } from './game-sdk-ports.js';
+export { resolveDomainHostPort } from './domain-resolve.js';
+export {
+  ConfirmRet,
+  FailedRet,
+  type GameInfo,
+  type GameLaunchRecord,
+  type RunningInstance,
+  type StartGameResult,
+} from './game-types.js';
+export type { GameEvents, GameOneWay } from './ipc.js';

@@ -25,6 +25,7 @@
 // Record: DIR/world/records/game.jsonl with pid: start (argv, cwd), hop, lock-busy, no-library,
 // joined, pipe, window (hwnd), event-in, event-out, request, answer (login data: length only), exit.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   appendFileSync,
   closeSync,
@@ -140,7 +141,10 @@ const suffix = numbered ? `_${gameId}-${channelId}-${launcherChid}` : '';
 const sdkName = `vlauncher_sdk${suffix}`;
 const ingameName = `tavix_ingame${suffix}`;
 const pipeName = `VLauncher-GameClient-object-pipe-${gameId}-${channelId}-${port}${numbered ? `-${launcherChid}` : ''}`;
-const lockName = `tavix-game-single-instance-${gameId}-${channelId}`;
+// Each sandbox is a machine of its own: the lock is per world, so sandboxes side by side (the
+// scenarios run in parallel) do not refuse each other's games.
+const worldTag = worldDir ? `-${createHash('sha1').update(worldDir).digest('hex').slice(0, 12)}` : '';
+const lockName = `tavix-game-single-instance-${gameId}-${channelId}${worldTag}`;
 
 // ---- the window table (shared with the launcher's substitute window library) ---------------------
 

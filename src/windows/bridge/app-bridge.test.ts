@@ -353,13 +353,13 @@ describe('request members', () => {
     bridge.app.relaunch();
     bridge.infras.window.operateWindow(3, 'mini');
     bridge.infras.window.confirmWindowClose();
-    bridge.modules.game.quitGame(G, 'i1', 'r');
+    bridge.modules.game.quitGame(G, 'o1', 101);
     expect(main.sent).toEqual([
       ['app:confirm-quit', []],
       ['app:relaunch', []],
       ['window:operate', [3, 'mini', undefined]],
       ['window:confirm-close', []],
-      ['game:quit', [G, 'i1', 'r']],
+      ['game:quit', [G, 'o1', 101]],
     ]);
   });
 });

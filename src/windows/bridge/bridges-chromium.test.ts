@@ -55,7 +55,7 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
         { 'app:get-config': () => ({ autoStartOnBoot: true }) },
         { validators: { 'app:get-config': noArgs } },
       ),
-      registerChannels<GameChannels>(
+      registerChannels<Pick<GameChannels, 'game:get-current-game'>>(
         {
           'game:get-current-game': () => ({
             identify: { gameId: 7, channelId: 1 },

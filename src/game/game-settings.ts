@@ -1,0 +1,59 @@
+// The in-game settings the pages edit: kept per game in the settings store (the HX edition asks
+// the sign-on helper instead). They act on the current game; the game instance reads the map
+// when it builds its start arguments.
+import { Config } from '../core/config/config.js';
+import { appFeature } from '../core/config/feature-profile.js';
+import { GameSettingKey } from '../core/model/enums.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { storeGet, storeSet } from '../core/settings/settings-store.js';
+import { StoreKey } from '../core/settings/store-keys.js';
+import { createLog } from '../shared/log.js';
+import { gameStartPorts } from './start-ports.js';
+
+const log = createLog();
+
+const KNOWN_KEYS = new Set<string>(Object.values(GameSettingKey));
+
+const keyOptions = (game: GameIdentify) => ({ withGameIdentify: true, gameIdentify: game }) as const;
+
+export async function getGameSettings(current: GameIdentify | undefined): Promise<Record<string, string>> {
+  const answer: Record<string, string> = {};
+  try {
+    if (Config.getInstance().isHX()) return { ...(await gameStartPorts().getHxGameSettings()) };
+    if (!current) {
+      log.warn('getGameSettings: currentGame is undefined');
+      return answer;
+    }
+    const stored = await storeGet<Record<string, string>>(StoreKey.GameSettings, keyOptions(current));
+    if (stored && typeof stored === 'object') return { ...stored };
+    for (const entry of appFeature.game?.settings ?? []) answer[entry.key] = entry.defaultValue;
+    return answer;
+  } catch (err) {
+    log.error('getGameSettings error:', err);
+    return answer;
+  }
+}
+
+export async function setGameSettings(
+  current: GameIdentify | undefined,
+  settings: Record<string, string>,
+): Promise<boolean> {
+  if (Object.keys(settings).length === 0) return false;
+  try {
+    if (Config.getInstance().isHX()) return await gameStartPorts().setHxGameSettings(settings);
+    if (!current) {
+      log.warn('setGameSettings: currentGame is undefined');
+      return false;
+    }
+    const merged = await getGameSettings(current);
+    for (const [key, value] of Object.entries(settings)) {
+      if (KNOWN_KEYS.has(key)) merged[key] = value;
+      else log.warn('setGameSettings: key ' + key + ' is not in GameSettingValue');
+    }
+    await storeSet(StoreKey.GameSettings, merged, keyOptions(current));
+    return true;
+  } catch (err) {
+    log.error('setGameSettings error:', err);
+    return false;
+  }
+}

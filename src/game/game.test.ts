@@ -1,0 +1,321 @@
+// A game's slots and start road over stand-in instances: instance ids, a start that waits for
+// its instance, the limits of two instances, the confirmation, the telemetry of every start,
+// instances found running, two overlapping starts, and the records with their take-over.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LauncherUpgradeStatus, UpgraderResCode } from '../microapp/index.js';
+import { startCheckServices } from './start-checks.js';
+import { setLoginStateSource } from '../core/login-state.js';
+import { EventBus } from '../core/event-bus.js';
+import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
+import { storeGet, storeSet } from '../core/settings/settings-store.js';
+import { StoreKey } from '../core/settings/store-keys.js';
+import { Listeners } from '../shared/listeners.js';
+import { Game } from './game.js';
+import type { GameSdkLike } from './game-slot-types.js';
+import { createGameTestWorld, type GameTestWorld } from './game-test-helpers.js';
+import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
+import { setGameStartPorts, type StartAccount } from './start-ports.js';
+import { GameModule } from './game-module.js';
+
+const IDENT = { gameId: 1001, channelId: 1 };
+const INFO = {
+  identify: IDENT,
+  name: 'KRV',
+  config: { gameName: 'KRV', gameId: 1001, channelId: 1, gameExePath: '' },
+  isDefault: true,
+  group: { key: 'full-client', name: '完整版' },
+} as unknown as GameInfo;
+const MAIN: StartAccount = { openid: 'o1', channel: 'YM', isSubAccount: false, isBoundAccount: false };
+const SUB: StartAccount = { openid: 's1', channel: 'YM', isSubAccount: true, isBoundAccount: true };
+
+/** An instance that starts when told to and whose game may already run. */
+class FakeSdk {
+  state = GameState.NotRunning;
+  account: GameAccountSnapshot | undefined;
+  openId = '';
+  gameHwnd: string | undefined;
+  startPid: number | undefined;
+  /** How a start ends; none leaves it Starting until `finish`. */
+  outcome: 'running' | GameStartFailReason | null = 'running';
+  readonly started = new Listeners<[boolean, GameStartFailReason | undefined]>('[t]', 's');
+  readonly exited = new Listeners<void>('[t]', 'e');
+  readonly sent: string[] = [];
+  constructor(
+    readonly id: number,
+    readonly ardelId: number | undefined,
+    readonly pipeName: string,
+    readonly runningAtInit = false,
+  ) {}
+  initialize = async (): Promise<void> => {
+    if (this.runningAtInit) this.setState(GameState.Running);
+  };
+  setState(next: GameState, reason?: GameStartFailReason): void {
+    const prev = this.state;
+    this.state = next;
+    if (next === GameState.Running) this.started.emit([true, undefined]);
+    else if (prev === GameState.Starting && next === GameState.NotRunning) this.started.emit([false, reason]);
+    else if (prev === GameState.Running && next === GameState.NotRunning) this.exited.emit();
+  }
+  finish(): void {
+    if (this.outcome === 'running') this.setState(GameState.Running);
+    else if (this.outcome) this.setState(GameState.NotRunning, this.outcome);
+  }
+  startGame = async (
+    account: GameAccountSnapshot | undefined,
+    ardelId: number | undefined,
+  ): Promise<void> => {
+    if (this.state === GameState.Starting) return;
+    this.account = account;
+    (this as { ardelId?: number }).ardelId = ardelId;
+    this.startPid = 4242;
+    this.state = GameState.Starting;
+    if (this.outcome) queueMicrotask(() => this.finish());
+  };
+  startGameProcess = () => Promise.resolve(0);
+  quitGame = async (): Promise<void> => {
+    if (this.state === GameState.Running) this.setState(GameState.NotRunning);
+  };
+  isGameRunning = () => this.state === GameState.Running;
+  isGameStarting = () => this.state === GameState.Starting;
+  getInstanceId = () => this.id;
+  getWorkerName = () => `vlauncher_sdk_1001-1-${this.id}`;
+  getIngameWorkerName = () => `tavix_ingame_1001-1-${this.id}`;
+  getOpenId = () => this.openId || this.account?.openid || '';
+  setOpenId = (o: string | undefined) => void (this.openId = o ?? '');
+  setGameAccount = (a: GameAccountSnapshot | undefined) => void (this.account = a);
+  getGameAccount = () => this.account;
+  getArdelId = () => this.ardelId;
+  getGameStartPid = () => this.startPid;
+  getPipeName = () => this.pipeName;
+  getGameHWND = () => Promise.resolve(this.gameHwnd);
+  onGameStarted = (cb: (s: boolean, r: GameStartFailReason | undefined, a: unknown, z: unknown) => void) =>
+    this.started.add(([s, r]) => cb(s, r, this.account, this.ardelId));
+  onGameExited = (cb: (a: unknown, c: boolean, z: unknown) => void) =>
+    this.exited.add(() => cb(this.account, false, this.ardelId));
+  dispose = () => {};
+  events = {
+    onGameNeedUpgrade: () => {},
+    sendGameInstanceListToMyIngameWorker: (json: string) => void this.sent.push(json),
+    sendLogoutEvent: () => {},
+    sendLauncherQuitEvent: () => {},
+    sendKrvAssistantSettings: () => {},
+    requestReleaseSingleInstanceLockAndWait: () => {
+      this.sent.push('release');
+      return Promise.resolve();
+    },
+    sendRestoreSingleInstanceLockToMyIngameWorker: () => void this.sent.push('restore'),
+    onceGameLobbyEntered: () => () => {},
+    enterGameRoom: () => {},
+    requestQuickSlotSkills: () => Promise.reject(new Error('none')),
+  };
+}
+
+let world: GameTestWorld;
+let sdks: FakeSdk[];
+let runningAtInit: Set<string>;
+let undo: () => void;
+let events: Array<{ event: string; data: unknown }>;
+let removeBus: () => void;
+
+function newGame(): Game {
+  return new Game(INFO, {
+    createSdk: (_info, id, ardelId, record) => {
+      const pipe = record?.pipeName ?? `pipe-${id}`;
+      const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
+      sdks.push(sdk);
+      return sdk as unknown as GameSdkLike;
+    },
+    showMainWindow: () => {},
+    hideMainWindow: () => {},
+  });
+}
+
+const finishReports = () =>
+  getReportedEvents()
+    .filter((e) => e.eventId === 'launcher_startgamefinish_ui')
+    .map((e) => e.info);
+
+beforeEach(() => {
+  world = createGameTestWorld();
+  sdks = [];
+  runningAtInit = new Set();
+  events = [];
+  removeBus = EventBus.getInstance().subscribeMain('game', (m) =>
+    events.push({ event: m.event, data: m.data }),
+  );
+  clearReportedEvents();
+  vi.spyOn(startCheckServices, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
+  vi.spyOn(startCheckServices, 'checkUpgrade').mockResolvedValue({
+    code: UpgraderResCode.ErrUpgraderNotReady,
+    codeDesc: '',
+  });
+  vi.spyOn(startCheckServices, 'getUserGrayFeature').mockResolvedValue({});
+  setLoginStateSource({
+    getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } }),
+    onUserLogin: () => () => {},
+    onUserLogout: () => () => {},
+    refreshToken: () => Promise.resolve(),
+  });
+  const accounts = [MAIN, SUB];
+  undo = setGameStartPorts({
+    getCurrentAccount: () => Promise.resolve(MAIN),
+    getAccount: (_g, openid) => Promise.resolve(accounts.find((a) => a.openid === openid)),
+    getAccountList: () => Promise.resolve(accounts),
+    getArdelList: () => Promise.resolve([{ id: 101 }, { id: 102 }]),
+    getCurrentArdel: () => Promise.resolve({ id: 101 }),
+  });
+});
+
+afterEach(async () => {
+  undo();
+  vi.restoreAllMocks();
+  removeBus();
+  setLoginStateSource(null);
+  await world.dispose();
+});
+
+describe('the start road', () => {
+  it('gives the first instance id 1, answers at Running, publishes, records and reports', async () => {
+    const game = newGame();
+    await game.initialize();
+    expect(sdks.map((s) => s.id)).toEqual([1]);
+    expect(await game.startGame(undefined, 101, true)).toEqual({ result: 'success' });
+    expect(events).toEqual([
+      { event: 'game-started', data: { game: IDENT, account: MAIN, ardelId: 101, isDefaultInstance: true } },
+    ]);
+    await new Promise((r) => setTimeout(r, 20));
+    const stored = await storeGet(StoreKey.GameSdkInstances, { withGameIdentify: true, gameIdentify: IDENT });
+    expect(stored).toEqual([
+      {
+        instanceId: 1,
+        workerName: 'vlauncher_sdk_1001-1-1',
+        pipeName: 'pipe-1',
+        openId: 'o1',
+        ardelId: 101,
+        sdkSlot: 'mainAccountSdk',
+      },
+    ]);
+    expect(finishReports()).toEqual([
+      { Para1: 'true', Para2: '', Para3: expect.any(String), Para4: '1', Para5: 'KRV' },
+    ]);
+  });
+
+  it.each([
+    ['a failed process start', GameStartFailReason.ProcessStartFailed, 'start_game_process_failed'],
+    ['a start time-out', GameStartFailReason.ProcessStartTimeout, 'start_game_process_timeout'],
+  ])('maps %s and publishes the failure', async (_n, reason, failedRet) => {
+    const game = newGame();
+    await game.initialize();
+    sdks[0]!.outcome = reason;
+    expect(await game.startGame(undefined, 101, true)).toEqual({ result: 'failed', failedRet });
+    expect(events.map((e) => e.event)).toEqual(['game-process-started-failed']);
+  });
+
+  it('refuses a second default start, a sub-account start while another starts, and a third instance', async () => {
+    const game = newGame();
+    await game.initialize();
+    await game.startGame(undefined, 101, true);
+    expect(await game.startGame(undefined, 101, true)).toMatchObject({ failedRet: 'account_already_in_use' });
+    const second = newGame();
+    await second.initialize();
+    sdks[1]!.outcome = null;
+    void second.startGame(undefined, 101, true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await second.startGame('s1', 102, false)).toMatchObject({
+      failedRet: 'game_instance_still_starting',
+    });
+    sdks[1]!.outcome = 'running';
+    sdks[1]!.finish();
+    expect(await second.startGame('s1', 101, false)).toEqual({ result: 'success' });
+    // The first instance lent its lock to the second's start and took it back.
+    expect(sdks[1]!.sent.filter((s) => s === 'release' || s === 'restore')).toEqual(['release']);
+    expect(await second.startGame('s2', 102, false)).toMatchObject({ failedRet: 'game_account_not_bound' });
+    setGameStartPorts({ getAccount: () => Promise.resolve({ ...SUB, openid: 's3' }) });
+    expect(await second.startGame('s3', 102, false)).toMatchObject({
+      failedRet: 'max_game_instances_reached',
+    });
+  });
+
+  it('keeps a start that asks to confirm, starts it without checks, and reports each step', async () => {
+    const game = newGame();
+    await game.initialize();
+    expect(await game.confirmStartGame()).toMatchObject({ failedRet: 'game_account_not_bound' });
+    expect(finishReports()).toEqual([]);
+    setGameStartPorts({
+      checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
+    });
+    expect(await game.startGame(undefined, 101, true)).toMatchObject({ result: 'need_confirm' });
+    expect(await game.confirmStartGame()).toEqual({ result: 'success' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(finishReports().map((r) => [r.Para1, r.Para2])).toEqual([
+      ['false', 'game_optional_update'],
+      ['true', ''],
+    ]);
+  });
+
+  it('reports an early refusal: no current region', async () => {
+    setGameStartPorts({ getCurrentArdel: () => Promise.resolve(undefined) });
+    const game = newGame();
+    await game.initialize();
+    expect(await game.startGame()).toMatchObject({ failedRet: 'ardel_not_selected' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(finishReports().map((r) => r.Para2)).toEqual(['ardel_not_selected']);
+  });
+
+  it('answers unknown_error with telemetry when the re-filing it waited for fails', async () => {
+    const game = newGame();
+    await game.initialize();
+    game.redistributingPromise = Promise.reject(new Error('login module gone'));
+    expect(await game.startGame(undefined, 101, true)).toEqual({
+      result: 'failed',
+      failedRet: 'unknown_error',
+    });
+    expect(await game.confirmStartGame()).toEqual({ result: 'failed', failedRet: 'unknown_error' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(finishReports().map((r) => r.Para2)).toEqual(['unknown_error', 'unknown_error']);
+  });
+});
+
+describe('instances found running and their records', () => {
+  it('drops a stored record whose pipe is gone and takes nothing over', async () => {
+    const key = { withGameIdentify: true, gameIdentify: IDENT } as const;
+    await storeSet(
+      StoreKey.GameSdkInstances,
+      [{ instanceId: 5, workerName: 'w5', pipeName: 'gone-pipe', openId: 'o1', sdkSlot: 'mainAccountSdk' }],
+      key,
+    );
+    const game = newGame();
+    await game.initialize();
+    expect(sdks.map((s) => s.id)).toEqual([1]);
+    expect(await storeGet(StoreKey.GameSdkInstances, key)).toEqual([]);
+  });
+
+  it('counts an instance already running at slot start as running, announcing only its exit', async () => {
+    runningAtInit.add('pipe-1');
+    const game = newGame();
+    await game.initialize();
+    expect(await game.isGameRunning()).toBe(true);
+    expect(events).toEqual([]);
+    await game.quitAllInstance();
+    expect(events.map((e) => e.event)).toEqual(['game-exited']);
+  });
+});
+
+describe('the starting mark across overlapping starts', () => {
+  it('holds while any start of the game runs', async () => {
+    const module = GameModule.resetForTests();
+    (module as unknown as { gameList: Game[] }).gameList = [newGame()];
+    const game = (module as unknown as { gameList: Game[] }).gameList[0]!;
+    await game.initialize();
+    sdks[0]!.outcome = null;
+    const first = module.startGame(IDENT, null, 101, true);
+    const second = module.startGame(IDENT, null, 101, true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(module.isGameStarting(IDENT)).toBe(true);
+    sdks[0]!.outcome = 'running';
+    sdks[0]!.finish();
+    await first;
+    await second;
+    expect(module.isGameStarting(IDENT)).toBe(false);
+  });
+});
