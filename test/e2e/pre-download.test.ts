@@ -76,7 +76,7 @@ async function pair(): Promise<{ d: Downloader; pre: PreDownloader; seen: Seen; 
     onPreDownloadResult: (r) => seen.results.push(r),
     onPreDownloadProgress: (p) => seen.progress.push(p),
   });
-  pre.initialize();
+  await pre.initialize();
   pairs.push({ d, pre });
   return { d, pre, seen, folder };
 }
