@@ -1,17 +1,17 @@
 // A game's pair: its normal downloader and its pre-downloader, created together on first use.
 // The manager reaches both only through the shapes below, so the queue and the operations can be
-// tested over fake pairs and the pre-download side can be filled in without touching them.
+// tested over fake pairs.
+import { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
-  PreDownloadStatus,
-  SUCCESS,
-  downloadRes,
-  type DownloadRes,
-  type GameStatus,
-} from './download-types.js';
+import { createLog } from '../shared/log.js';
+import type { DownloadRes, GameStatus, PreDownloadStatus } from './download-types.js';
 import { Downloader, type DownloaderCallbacks, type GameUpgradeCheckResult } from './downloader.js';
+import { DownloaderKestro } from './downloader-kestro.js';
+import { PreDownloader, type PreDownloaderCallbacks } from './pre-downloader.js';
+
+export type { PreDownloaderCallbacks };
+
+const log = createLog('[GameDownloader]');
 
 /** The moving, uninstalling, sizing and locating side of a normal downloader. */
 export interface NormalDownloaderExtras {
@@ -54,12 +54,6 @@ export interface NormalDownloader extends Partial<NormalDownloaderExtras> {
   hasTavixVersionFile(folder: string): boolean;
 }
 
-export interface PreDownloaderCallbacks {
-  onPreDownloadProgress?: (progress: unknown) => void;
-  onPreDownloadResult?: (res: DownloadRes) => void;
-  onPreDownloadStatusChanged?: (status: PreDownloadStatus, preVersion?: string) => void;
-}
-
 export interface PreDownloaderLike {
   initialize(): Promise<boolean>;
   uninitialize(): Promise<void>;
@@ -76,50 +70,6 @@ export interface PreDownloaderLike {
   setInstallPath(folder: string): void;
 }
 
-/**
- * The pre-downloader of an edition without pre-download versions: there is never a version to
- * fetch, so its starts answer that and its stops have nothing to stop.
- */
-export class NoPreDownloader implements PreDownloaderLike {
-  initialize(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  uninitialize(): Promise<void> {
-    return Promise.resolve();
-  }
-  getPreDownloadStatus(): PreDownloadStatus {
-    return PreDownloadStatus.NoPreVersion;
-  }
-  private none<T>(): Promise<DownloadRes<T>> {
-    return Promise.resolve(downloadRes(Code.ErrNoPreVersion, Msg.NoPreVersion) as DownloadRes<T>);
-  }
-  startPreDownloadGame(): Promise<DownloadRes> {
-    return this.none();
-  }
-  continuePreDownload(): Promise<DownloadRes> {
-    return Promise.resolve(downloadRes(Code.ErrTaskNotFound, Msg.NoPausedPreDownloadTask));
-  }
-  pausePreDownload(): Promise<DownloadRes> {
-    return Promise.resolve(downloadRes(Code.ErrTaskNotFound, Msg.NoPausedPreDownloadTask));
-  }
-  cancelPreDownloadGame(): Promise<DownloadRes> {
-    return Promise.resolve(SUCCESS);
-  }
-  checkGamePreUpgrade(): Promise<DownloadRes> {
-    return Promise.resolve(SUCCESS);
-  }
-  getPreDownloadVersion(): Promise<DownloadRes<string>> {
-    return this.none();
-  }
-  getLocalPreDownloadFileSize(): Promise<DownloadRes> {
-    return this.none();
-  }
-  cleanLocalPreDownloadFile(): Promise<DownloadRes> {
-    return Promise.resolve(SUCCESS);
-  }
-  setInstallPath(): void {}
-}
-
 export interface GameDownloaderParts {
   normal: NormalDownloader;
   pre: PreDownloaderLike;
@@ -132,10 +82,19 @@ export type GameDownloaderFactory = (
   pre: PreDownloaderCallbacks,
 ) => GameDownloaderParts;
 
-export const defaultGameDownloaderFactory: GameDownloaderFactory = (game, normal) => ({
-  normal: new Downloader(game, normal) as NormalDownloader,
-  pre: new NoPreDownloader(),
-});
+/**
+ * The HX edition fetches its upgrades as patch lists and repairs with its own tool, so its game
+ * gets the resource-on-demand downloader; every edition pre-downloads through the pool's pre worker.
+ */
+export const defaultGameDownloaderFactory: GameDownloaderFactory = (game, normal, pre) => {
+  const downloader = Config.getInstance().isHX()
+    ? new DownloaderKestro(game, normal)
+    : new Downloader(game, normal);
+  return {
+    normal: downloader as NormalDownloader,
+    pre: new PreDownloader(game, downloader, pre),
+  };
+};
 
 export class GameDownloader {
   readonly normalDownloader: NormalDownloader;
@@ -153,8 +112,18 @@ export class GameDownloader {
     return true;
   }
 
+  /**
+   * Both halves register their worker events under the same pool key and the normal downloader's
+   * release removes that key whole, so the pre-downloader lets go first, while its events still
+   * reach it; the normal half is released even when the pre half fails.
+   */
   async uninitialize(): Promise<void> {
-    await this.normalDownloader.uninitialize();
-    await this.preDownloader.uninitialize();
+    try {
+      await this.preDownloader.uninitialize();
+    } catch (err) {
+      log.error('uninitialize pre downloader failed: ', err);
+    } finally {
+      await this.normalDownloader.uninitialize();
+    }
   }
 }

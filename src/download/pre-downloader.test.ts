@@ -90,7 +90,7 @@ function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
       onPreDownloadResult: (r) => results.push(r),
     },
   );
-  pre.initialize();
+  void pre.initialize();
   return {
     pre,
     statuses,

@@ -134,7 +134,8 @@ export class PreDownloader {
 
   // ---- life -------------------------------------------------------------------------------------
 
-  initialize(): void {
+  /** Joins the pool's events under the game's key, beside the normal downloader's; never fails. */
+  initialize(): Promise<boolean> {
     this.pool.registerGameCallbacks(gameIdentifyStr(this.game), {
       onPreDownloadProgress: (p) => this.onProgress(p),
       onPreDownloadResult: (r) => {
@@ -148,6 +149,7 @@ export class PreDownloader {
     this.offObservation = this.normalDownloader.onChangeGameStatus((migrating) =>
       this.giveWay(migrating === true),
     );
+    return Promise.resolve(true);
   }
 
   async uninitialize(): Promise<void> {

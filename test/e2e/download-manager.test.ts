@@ -1,10 +1,25 @@
 // The download manager of the built program, driven as its main page: two games of the
 // collection installed one after the other through the one queue, a queued refusal, a pause and
-// resume that fetches nothing twice, and an unknown game refused at the boundary.
+// resume that fetches nothing twice, and an unknown game refused at the boundary. The giving-way
+// scenario runs the manager in this process against the real downloader program, where the game
+// module's instance hooks can announce a game's start and exit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connectDownloadGameSide } from '../../src/app/download-game-link.js';
+import { BaseSrv } from '../../src/backend/base-srv.js';
+import { Config } from '../../src/core/config/config.js';
+import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
+import type { GameIdentify } from '../../src/core/model/game-identity.js';
+import { DownloadManager } from '../../src/download/download-manager.js';
+import { DownloaderConfig } from '../../src/download/downloader-config.js';
+import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
+import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
+import { GameModule } from '../../src/game/game-module.js';
+import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { DriverClient } from '../../sim/driver/client.js';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
@@ -110,5 +125,77 @@ describe('the download manager behind the "dlm" channels', { timeout: 120_000 },
     await expect(page.invoke('dlm:startInstallGame', { gameId: 9, channelId: 9 })).rejects.toThrow(
       /unknown game/,
     );
+  });
+});
+
+describe('giving way to a running game', { timeout: 120_000 }, () => {
+  let world: DownloaderWorld;
+  let pool: DownloaderExePool;
+  let offGameSide: () => void;
+  const seen: Array<[number, string]> = [];
+  const statuses = (game: GameIdentify): string[] =>
+    seen.filter(([channel]) => channel === game.channelId).map(([, s]) => s);
+
+  beforeAll(async () => {
+    world = await createDownloaderWorld([A, B], 512 * 1024);
+    setSubstituteWorldCheck(() => true);
+    fs.writeFileSync(
+      path.join(world.dir, 'world', 'machine.json'),
+      JSON.stringify({ firewall: { allowed: [] } }),
+    );
+    setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
+    DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+    vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
+    vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation(
+      (g?: GameIdentify) => ({ ...(g ?? A), gameName: 'KRV', gameExePath: 'bin\\game.bin' }) as GameConfig,
+    );
+    vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
+      cdnBaseUrl: world.cdn.origin,
+    } as LauncherConfig);
+    await RPCMaster.getInstance().initialize();
+    DownloaderExePool.resetForTests();
+    pool = DownloaderExePool.getInstance();
+    offGameSide = connectDownloadGameSide();
+    DownloadManager.resetForTests();
+    const dlm = DownloadManager.getInstance();
+    dlm.onGameStatusChanged((g, s) => void seen.push([g.channelId, s]));
+    await dlm.initialize();
+  }, 60_000);
+
+  afterAll(async () => {
+    await DownloadManager.getInstance().uninitialize();
+    DownloadManager.resetForTests();
+    offGameSide?.();
+    setSubstituteWorldCheck(null);
+    vi.restoreAllMocks();
+    await RPCMaster.getInstance().destroy();
+    await world?.cleanup();
+  });
+
+  it("B's start cancels A's install; B's last exit runs A's install again to ready", async () => {
+    const dlm = DownloadManager.getInstance();
+    const games = GameModule.getInstance();
+    const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', 'KRV-A');
+    fs.mkdirSync(folder, { recursive: true });
+    expect(await dlm.setInstallPath(A, folder)).toEqual({ code: 0 });
+    await pool.setLimitSpeedForAll(0.1);
+    expect(await dlm.startInstallGame(A)).toEqual({ code: 0 });
+    await waitFor(() => statuses(A).includes('installing'), 10_000);
+
+    games.gameInstanceStarted(B, 'b-1');
+    games.gameInstanceStarted(B, 'b-2');
+    await waitFor(() => statuses(A).includes('install-failed'), 10_000);
+    await pool.setLimitSpeedForAll(0);
+    games.gameInstanceExited('b-1');
+    // One instance of B still runs: A waits.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(statuses(A).at(-1)).toBe('install-failed');
+
+    games.gameInstanceExited('b-2');
+    await waitFor(async () => (await dlm.getGameStatus(A)) === 'ready', 30_000);
+    const afterCancel = statuses(A).slice(statuses(A).indexOf('install-failed'));
+    expect(afterCancel).toContain('installing');
+    expect(afterCancel.at(-1)).toBe('ready');
+    expect(statuses(B)).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // A game's pre-download against the real simulated downloader program and the loopback CDN, the
 // account logged in through the login port: the check, a pre-download to its end on the pool's
 // pre worker, the pause while the game runs, giving way to the normal downloader, and a pre
-// worker killed while paused. The download queue is someone else's: these tests start the
-// pre-download where the queue would, on the PreDownloader itself.
+// worker killed while paused. The first test goes through the download manager and its queue, as
+// a page would; the others drive a PreDownloader beside its Downloader.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import type { GameConfig, LauncherConfig } from '../../src/core/config/config-re
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { PreDownloadStatus as P, type DownloadRes } from '../../src/download/download-types.js';
+import { DownloadManager } from '../../src/download/download-manager.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
@@ -76,7 +77,7 @@ async function pair(): Promise<{ d: Downloader; pre: PreDownloader; seen: Seen; 
     onPreDownloadResult: (r) => seen.results.push(r),
     onPreDownloadProgress: (p) => seen.progress.push(p),
   });
-  pre.initialize();
+  await pre.initialize();
   pairs.push({ d, pre });
   return { d, pre, seen, folder };
 }
@@ -170,31 +171,51 @@ afterEach(async () => {
 });
 
 describe('a pre-download against the downloader program', E2E, () => {
-  it('the check offers the pre version with its size; the pre-download ends finished and its worker goes', async () => {
-    const { pre, seen, folder } = await pair();
-    const check = await pre.checkGamePreUpgrade();
-    const preVersion = world.manifests[0]!.pre!;
-    expect(check.code).toBe(0);
-    expect(check.result).toMatchObject({ needPreDownload: true, newPreVersion: preVersion.version });
-    expect(check.result!.newPrePackageSize).toBeGreaterThan(0);
-    expect(pre.getPreDownloadStatus()).toBe(P.NotStart);
-
-    expect(await pre.startPreDownloadGame()).toEqual({ code: 0 });
-    expect(pre.getPreDownloadStatus()).toBe(P.Downloading);
-    const worker = pool.peekPreWorker()!;
-    expect(worker.pid).toBeGreaterThan(0);
-    await waitFor(() => seen.results.length > 0, 20_000, 'pre-download result');
-    expect(seen.results).toEqual([{ code: 0 }]);
-    expect(seen.statuses.slice(-2)).toEqual([P.Downloading, P.Finished]);
-    expect(pool.peekPreWorker()).toBeNull();
-    await waitFor(async () => !(await isProcessRunning(worker.pid)), 5000, 'the pre worker ends');
-    expect(fs.readdirSync(folder).length).toBeGreaterThan(0);
-    // The version is now in the folder: a new check finds it there.
-    expect((await pre.checkGamePreUpgrade()).result).toEqual({
-      needPreDownload: false,
-      curPreVersion: preVersion.version,
+  it('through the manager: the check offers the pre version; a queued start goes downloading, then finished, and its worker goes', async () => {
+    const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-pre-${++folderCount}`);
+    fs.cpSync(template, folder, { recursive: true });
+    // The file's own pool outlives the manager: its release is left to afterAll.
+    DownloadManager.resetForTests({
+      pool: () => ({
+        initialize: () => pool.initialize(),
+        ensureWorkersReady: () => pool.ensureWorkersReady(),
+        setLimitSpeedForAll: (limit) => pool.setLimitSpeedForAll(limit),
+        uninitialize: async () => {},
+      }),
     });
-    expect(pre.getPreDownloadStatus()).toBe(P.Finished);
+    const dlm = DownloadManager.getInstance();
+    const statuses: P[] = [];
+    const results: DownloadRes[] = [];
+    dlm.onPreDownloadStatusChanged((g, s) => void (g.channelId === GAME.channelId && statuses.push(s)));
+    dlm.onPreDownloadResult((_, r) => void results.push(r));
+    try {
+      await dlm.initialize();
+      expect(await dlm.setInstallPath(GAME, folder)).toEqual({ code: 0 });
+      const check = await dlm.checkGamePreUpgrade(GAME);
+      const preVersion = world.manifests[0]!.pre!;
+      expect(check.code).toBe(0);
+      expect(check.result).toMatchObject({ needPreDownload: true, newPreVersion: preVersion.version });
+      expect((check.result as { newPrePackageSize: number }).newPrePackageSize).toBeGreaterThan(0);
+      expect(await dlm.getPreDownloadStatus(GAME)).toBe(P.NotStart);
+
+      expect(await dlm.startPreDownloadGame(GAME)).toEqual({ code: 0 });
+      await waitFor(() => statuses.includes(P.Downloading), 5000, 'downloading');
+      const worker = pool.peekPreWorker()!;
+      expect(worker.pid).toBeGreaterThan(0);
+      await waitFor(() => results.length > 0, 20_000, 'pre-download result');
+      expect(results).toEqual([{ code: 0 }]);
+      expect(statuses.slice(-2)).toEqual([P.Downloading, P.Finished]);
+      expect(pool.peekPreWorker()).toBeNull();
+      await waitFor(async () => !(await isProcessRunning(worker.pid)), 5000, 'the pre worker ends');
+      // The version is now in the folder: a new check finds it there.
+      expect((await dlm.checkGamePreUpgrade(GAME)).result).toEqual({
+        needPreDownload: false,
+        curPreVersion: preVersion.version,
+      });
+    } finally {
+      await dlm.uninitialize();
+      DownloadManager.resetForTests();
+    }
   });
 
   it("pauses when the game starts (auto) and continues at its last instance's exit", async () => {
