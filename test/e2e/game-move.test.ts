@@ -3,7 +3,6 @@
 // refused with the game untouched, a move to an empty folder ends with the game there and the
 // source uninstalled, a cancel leaves the game where it was, damage is announced without being
 // stored, and an uninstaller's exit is judged by the folder it leaves.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -19,6 +18,7 @@ import { setDefaultCaseInsensitive } from '../../src/shared/path-contain.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { installUninstaller } from '../../sim/helpers/install.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
+import { digests, fullFolder, linkTo, plainFile } from './support/move-targets.js';
 import { openDownloaderE2E, useWorldConfig, type DownloaderE2E } from './support/downloader-e2e.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
@@ -66,17 +66,6 @@ async function installed(): Promise<{ d: Downloader; seen: Seen; folder: string 
   expect(seen.results).toEqual([{ code: 0 }]);
   seen.results.length = 0;
   return { d, seen, folder };
-}
-
-/** Every file below the folder with its digest. */
-function digests(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, file)] = createHash('md5').update(fs.readFileSync(file)).digest('hex');
-  }
-  return out;
 }
 
 const gameFiles = (): string[] => world.manifests[0]!.current.files.map((f) => f.path);
@@ -137,16 +126,7 @@ describe('a move the game would not survive', E2E, () => {
       (f) => path.join(f, '..', path.basename(f)) + `${path.sep}.`,
       SAME,
     ],
-    [
-      'a symbolic link to it',
-      (f) => {
-        const link = drive('C', 'link-to-krv');
-        fs.mkdirSync(path.dirname(link), { recursive: true });
-        if (!fs.existsSync(link)) fs.symlinkSync(f, link);
-        return link;
-      },
-      SAME,
-    ],
+    ['a symbolic link to it', (f) => linkTo(f, drive('C', 'link-to-krv')), SAME],
     ['a folder inside it', (f) => path.join(f, 'sub'), SAME],
     ['the folder holding it', (f) => path.dirname(f), SAME],
     [
@@ -155,26 +135,8 @@ describe('a move the game would not survive', E2E, () => {
       SAME,
       true,
     ],
-    [
-      'a folder that is not empty',
-      () => {
-        const full = drive('C', 'full');
-        fs.mkdirSync(full, { recursive: true });
-        fs.writeFileSync(path.join(full, 'keep.txt'), 'mine');
-        return full;
-      },
-      '目标路径不为空',
-    ],
-    [
-      'a file',
-      () => {
-        const file = drive('C', 'a-file.txt');
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, 'x');
-        return file;
-      },
-      '目标路径必须是文件夹',
-    ],
+    ['a folder that is not empty', () => fullFolder(drive('C', 'full')), '目标路径不为空'],
+    ['a file', () => plainFile(drive('C', 'a-file.txt')), '目标路径必须是文件夹'],
   ])('to %s is refused and leaves the game as it was', async (_name, target, text, ignoreCase) => {
     const { d, seen, folder } = await shared();
     if (ignoreCase) setDefaultCaseInsensitive(true);

@@ -8,8 +8,9 @@
 // Command line, exactly: --game G --channel C --type 2. Anything else is recorded as
 // "argv-mismatch" and the program exits with 64.
 //
-// Install folder: the launcher's install-path file (DIR/world/roaming/Tavix/Launcher/G-C/
-// game-install-path.log, else the one without the "G-C" folder), or, when there is none, the
+// Install folder: the launcher's install-path file (Launcher/G-C/game-install-path.log, else the
+// one without the "G-C" folder) in the installed launcher's "AppData" beside this program's folder,
+// then in DIR/world/roaming/Tavix, or, when there is none, the
 // registry value "installPath" of HKEY_LOCAL_MACHINE\SOFTWARE\WOW6432Node\Quillon\G-C in
 // DIR/world/registry.json. No folder, or a refused one: recorded, exit 3 (nothing removed).
 //
@@ -39,6 +40,7 @@ const NO_FOLDER_EXIT = 3;
 const UNINSTALL_GAME = '2';
 const PROGRAM_NAME = 'Tavix';
 const LAUNCHER_FOLDER = 'Launcher';
+const APP_DATA = 'AppData';
 const INSTALL_PATH_FILE = 'game-install-path.log';
 const REGISTRY_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\WOW6432Node\\Quillon';
 const MARKERS = ['vlauncher_config.db', 'vlauncher_config.db.gen'];
@@ -95,10 +97,26 @@ function parseArgv(args) {
   return { game: args[1], channel: args[3] };
 }
 
+/**
+ * Where the launcher keeps its install-path files: an installed launcher in "AppData" beside its
+ * own folder (the one this program sits in), one run unpackaged in the roaming folder.
+ */
+function launcherFolders() {
+  const folders = [];
+  if (process.argv[1])
+    folders.push(
+      path.join(path.dirname(path.dirname(path.resolve(process.argv[1]))), APP_DATA, LAUNCHER_FOLDER),
+    );
+  if (worldDir) folders.push(path.join(worldDir, 'world', 'roaming', PROGRAM_NAME, LAUNCHER_FOLDER));
+  return folders;
+}
+
 function fromInstallPathFile(key) {
-  if (!worldDir) return null;
-  const base = path.join(worldDir, 'world', 'roaming', PROGRAM_NAME, LAUNCHER_FOLDER);
-  for (const file of [path.join(base, key, INSTALL_PATH_FILE), path.join(base, INSTALL_PATH_FILE)]) {
+  const files = launcherFolders().flatMap((base) => [
+    path.join(base, key, INSTALL_PATH_FILE),
+    path.join(base, INSTALL_PATH_FILE),
+  ]);
+  for (const file of files) {
     try {
       const text = readFileSync(file, 'utf8')
         .replace(/^\uFEFF/, '')
