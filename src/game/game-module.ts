@@ -393,7 +393,9 @@ export class GameModule implements LauncherModule {
     const tested = [...this.testInstances.values()];
     if (!identify) return tested.length > 0 || this.games().some((g) => g.hasRunningInstance());
     if (tested.some((g) => isSameGame(g, identify))) return true;
-    return this.gameOf(identify).hasRunningInstance();
+    // No instance can run for a game that is not configured; the download side asks about any
+    // game it holds a task of, so this answers rather than throws.
+    return this.findGame(identify)?.hasRunningInstance() ?? false;
   }
 
   async isAnotherGameStarting(identify: GameIdentify): Promise<boolean> {
