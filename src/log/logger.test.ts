@@ -121,6 +121,22 @@ describe('log files', () => {
     expect(text).toMatch(/socket closed\n\s+at /);
   });
 
+  it('keeps the newest lines from before the start, in order, when more were logged than it holds', async () => {
+    const logger = Logger.getInstance();
+    // Well past the hold limit, so the front is cut more than once.
+    for (let i = 0; i < 5000; i++) logger.info(`[Early] line ${i}`);
+    await logger.initialize();
+    await logger.flush();
+    const early = read(mainFile())
+      .split('\n')
+      .filter((l) => l.includes('[Early]'))
+      .map((l) => Number(/line (\d+)/.exec(l)![1]));
+    expect(early).toHaveLength(2000);
+    expect(early[0]).toBe(3000);
+    expect(early.at(-1)).toBe(4999);
+    expect(early.every((n, i) => i === 0 || n === early[i - 1]! + 1)).toBe(true);
+  });
+
   it('tells hot paths whether a debug text would be kept: held before the start, dropped after', async () => {
     const logger = Logger.getInstance();
     expect(logger.isDebugEnabled()).toBe(true);

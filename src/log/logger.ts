@@ -171,7 +171,7 @@ export class Logger implements LogSink {
         if (this.exitHook === exitHook) this.exitHook = null;
       });
       this.initialized = true;
-      for (const line of this.held.splice(0))
+      for (const line of this.held.splice(0).slice(-MAX_HELD_LINES))
         this.mainLogger.write(line.level, line.args, undefined, line.time);
       this.mainLogger.write('info', ['Logger initialized']);
     });
@@ -254,7 +254,9 @@ export class Logger implements LogSink {
       return;
     }
     this.held.push({ time: Date.now(), level, args });
-    if (this.held.length > MAX_HELD_LINES) this.held.splice(0, this.held.length - MAX_HELD_LINES);
+    // Trimmed in bulk: cutting one line off the front of a full list at every line would copy
+    // the whole list each time. The newest MAX_HELD_LINES are what gets written.
+    if (this.held.length >= 2 * MAX_HELD_LINES) this.held.splice(0, this.held.length - MAX_HELD_LINES);
   }
 
   /** Resolves once every line logged so far is in its file. */
