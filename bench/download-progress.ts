@@ -51,8 +51,8 @@ export async function run(): Promise<void> {
   manager.ipcRegister();
   await manager.initialize();
   const page = world.shell.openPage();
-  const pageEvents: Array<{ event: string; data: { progress?: unknown } }> = [];
-  page.on('event-bus:msg', (m) => pageEvents.push(m as never));
+  const pageEvents: Array<{ event: string; data: { progress?: unknown }; at: number }> = [];
+  page.on('event-bus:msg', (m) => pageEvents.push({ ...(m as object), at: performance.now() } as never));
   page.send('event-bus:subscribe', 'dlm');
   let lastRecord: unknown;
   manager.onInstallProgress((_g, p) => (lastRecord = p));
@@ -76,7 +76,13 @@ export async function run(): Promise<void> {
     const finish = pageEvents.findIndex((e) => e.event === 'installFinish');
     const progress = pageEvents.slice(0, finish).filter((e) => e.event === 'installProgress');
     const lastMatches = JSON.stringify(progress.at(-1)?.data.progress) === JSON.stringify(lastRecord);
-    return { stallMs, pageRate: progress.length / seconds, seconds, lastMatches };
+    // The page's rate is the most progress events that fell inside any one second of the run.
+    let pageRate = 0;
+    for (let i = 0, j = 0; i < progress.length; i++) {
+      while (progress[i]!.at - progress[j]!.at >= 1000) j++;
+      pageRate = Math.max(pageRate, i - j + 1);
+    }
+    return { stallMs, pageRate, seconds, lastMatches };
   };
 
   try {
@@ -86,7 +92,7 @@ export async function run(): Promise<void> {
       `figure download_progress_stall=${storm.stallMs.toFixed(1)} ms baseline=${quiet.stallMs.toFixed(1)} ratio=${(storm.stallMs / quiet.stallMs).toFixed(2)}\n`,
     );
     process.stdout.write(
-      `figure download_progress_page_rate=${storm.pageRate.toFixed(1)} events/s baseline=${FLOOD_PER_S} ratio=${(storm.pageRate / FLOOD_PER_S).toFixed(4)}\n`,
+      `figure download_progress_page_rate=${storm.pageRate} events/s (most in any one second) baseline=${FLOOD_PER_S} ratio=${(storm.pageRate / FLOOD_PER_S).toFixed(4)}\n`,
     );
     process.stdout.write(
       `note storm install ${storm.seconds.toFixed(1)} s, last page progress matches the last record: ${storm.lastMatches}\n`,
