@@ -5,7 +5,7 @@
 // a joining in-game helper.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { DownloadManager } from '../download/index.js';
-import { GameStatus, type DownloadRes } from '../download/download-types.js';
+import { GameStatus } from '../download/download-types.js';
 import {
   ArdelModule,
   GameModule,
@@ -14,25 +14,15 @@ import {
   setGameStartPorts,
   type StartAccount,
 } from '../game/index.js';
-import type { GameUpgradeCheck } from '../game/game-sdk-ports.js';
 import type { StartLoginResult } from '../game/start-ports.js';
 import { LauncherLogin, LoginResCode, type GameAccount } from '../login/index.js';
 import { GameLogin } from '../login/game-login.js';
 import { handleLoginThirdCodeError } from '../login/login-errors.js';
+import { sizeOf, upgradeCheckOf } from './download-port-answers.js';
 
 /** A game account as the start road reads it. */
 export function startAccountOf(account: GameAccount | null | undefined): StartAccount | undefined {
   return account ? { ...account } : undefined;
-}
-
-/** The download manager's upgrade answer, flattened into the check the game side reads. */
-export function upgradeCheckOf(answer: DownloadRes<object>): GameUpgradeCheck {
-  return { ...(answer.result ?? {}), code: answer.code };
-}
-
-/** A size the download manager measured, none when it could not. */
-function sizeOf(answer: DownloadRes): number | undefined {
-  return answer.code === 0 && typeof answer.result === 'number' ? answer.result : undefined;
 }
 
 /** Answers the function that disconnects it again. */
