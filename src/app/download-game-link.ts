@@ -1,6 +1,6 @@
-// Connects the download manager to the game module it cannot import. The game module has no
-// game-selection event and no per-game info query yet: selecting never fires, and a game's info
-// is looked up in its game list.
+// Connects the download manager to the game module it cannot import. The manager's info query
+// is synchronous, so it reads the module's game list, which answers the same records as the
+// module's own (awaited) info query without failing on a game that is not configured.
 import { isSameGame, type GameIdentify } from '../core/model/game-identity.js';
 import { setDownloadGameSide } from '../download/index.js';
 import { GameModule } from '../game/game-module.js';
@@ -9,7 +9,7 @@ import { GameModule } from '../game/game-module.js';
 export function connectDownloadGameSide(): () => void {
   const games = (): GameModule => GameModule.getInstance();
   return setDownloadGameSide({
-    onGameSelected: () => () => undefined,
+    onGameSelected: (cb) => games().onGameSelected((info) => cb(info.identify)),
     onGameStarted: (cb) => games().onGameStarted((game) => cb(game)),
     onGameExited: (cb) => games().onGameExited((game) => cb(game)),
     isAnyGameInstanceRunning: (game?: GameIdentify) => games().isAnyGameInstanceRunning(game),

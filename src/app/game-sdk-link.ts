@@ -1,12 +1,18 @@
 // Connects a game instance to what it needs from above the game side: the sign-on helper that
-// starts the game. The account's login data, the upgrade check and the launcher logout keep
-// their neutral answers until the game accounts, the game downloader and the login flows connect them.
+// starts the game, the game login's login string for the instance's account, and the download
+// manager's upgrade check. The launcher logout keeps its neutral answer until the login flows
+// connect it.
+import { DownloadManager } from '../download/index.js';
 import { setGameSdkPorts } from '../game/game-sdk-ports.js';
+import { GameLogin } from '../login/game-login.js';
 import { SSOLoginExe } from '../login/sso-login-exe.js';
+import { upgradeCheckOf } from './download-port-answers.js';
 
 /** Answers the function that disconnects it again. */
 export function connectGameSdkPorts(): () => void {
   return setGameSdkPorts({
+    getLoginData: (game, openid) => GameLogin.getInstance().getPAVOLoginData(game, openid),
+    checkGameUpgrade: async (game) => upgradeCheckOf(await DownloadManager.getInstance().checkGameUpgrade(game)),
     ssoStartGame: async (uin, ardelId, startupCmd, startupArgs, startupWorkDir) => {
       const answer = await SSOLoginExe.getInstance().startGame(
         uin,
