@@ -12,7 +12,8 @@ import { upgradeCheckOf } from './download-port-answers.js';
 export function connectGameSdkPorts(): () => void {
   return setGameSdkPorts({
     getLoginData: (game, openid) => GameLogin.getInstance().getPAVOLoginData(game, openid),
-    checkGameUpgrade: async (game) => upgradeCheckOf(await DownloadManager.getInstance().checkGameUpgrade(game)),
+    checkGameUpgrade: async (game) =>
+      upgradeCheckOf(await DownloadManager.getInstance().checkGameUpgrade(game)),
     ssoStartGame: async (uin, ardelId, startupCmd, startupArgs, startupWorkDir) => {
       const answer = await SSOLoginExe.getInstance().startGame(
         uin,
