@@ -187,14 +187,15 @@ describe('starting the game from the driver', { timeout: 180_000 }, () => {
     // (304) once the second reached its lobby (402).
     const firstHelper = 'tavix_ingame_1001-1-1';
     const secondHelper = 'tavix_ingame_1001-1-2';
-    const order = await waitFor(async () => {
-      const lines = await gameLines(dir);
-      const at = (probe: (l: Record<string, unknown>) => boolean): number => lines.findIndex(probe);
-      const handed = at((l) => l.event === 'event-in' && l.worker === firstHelper && l.eventCode === 303);
-      const lobby = at((l) => l.event === 'event-out' && l.worker === secondHelper && l.eventCode === 402);
-      const back = at((l) => l.event === 'event-in' && l.worker === firstHelper && l.eventCode === 304);
-      return back >= 0 && lobby >= 0 && { handed, lobby, back };
-    });
+    const isLine = (worker: string, event: string, eventCode: number) => (l: Record<string, unknown>) =>
+      l.event === event && l.worker === worker && l.eventCode === eventCode;
+    await waitFor(async () => (await gameLines(dir)).some(isLine(firstHelper, 'event-in', 304)));
+    const lines = await gameLines(dir);
+    const order = {
+      handed: lines.findIndex(isLine(firstHelper, 'event-in', 303)),
+      lobby: lines.findIndex(isLine(secondHelper, 'event-out', 402)),
+      back: lines.findIndex(isLine(firstHelper, 'event-in', 304)),
+    };
     expect(order.handed).toBeGreaterThanOrEqual(0);
     expect(order.handed).toBeLessThan(order.lobby);
     expect(order.lobby).toBeLessThan(order.back);
