@@ -1,7 +1,7 @@
 // Starting the game from the driver in an installed sandbox: the start answer and its event, the
 // instance record with the region arguments, the hidden main window, a second launch that brings
 // the game window up, the quit, and a game that outlives a Ctrl-C of the sandbox and is taken
-// over by the next run's login.
+// over by the next run's login; a sub-account started as a second instance beside the first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -162,5 +162,47 @@ describe('starting the game from the driver', { timeout: 180_000 }, () => {
     const unknown = await invoke(dir, 'game:start', '[{"gameId":9,"channelId":9}]');
     expect(unknown.ok).toBe(false);
     expect(unknown.error).toMatch(/game:start/);
+  });
+
+  it('runs a sub-account as a second instance beside the first, and refuses a third', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'game-launch-'));
+    dirs.push(root);
+    const dir = path.join(root, 'sb');
+    await launch(dir, ['--fixture', 'single', '--installed', '--fresh']);
+    await logIn(dir);
+    expect(await startGame(dir, '[null,null,101,true]')).toEqual({ result: 'success' });
+    await waitFor(() => records(dir).length === 1);
+
+    // The second instance logs in through the bind copy of the sub-account window.
+    await result(dir, 'window:create', '["sub-account"]');
+    const box = (await result(dir, 'gameLogin:initBindPwdWindow', '[{}]')) as { code: number };
+    expect(box.code).toBe(0);
+    expect(await startGame(dir, '[null,"20001",101,false]')).toEqual({ result: 'success' });
+    const running = (await result(dir, 'game:get-running-instances')) as Array<{ workerName: string }>;
+    expect(running.map((r) => r.workerName)).toEqual(['vlauncher_sdk_1001-1-1', 'vlauncher_sdk_1001-1-2']);
+    await waitFor(() => records(dir).length === 2);
+    expect(records(dir).map((r) => r.openId)).toEqual(['10001', '20001']);
+
+    // The first's helper hands the game lock over (303) for the second's start and takes it back
+    // (304) once the second reached its lobby (402).
+    const firstHelper = 'tavix_ingame_1001-1-1';
+    const secondHelper = 'tavix_ingame_1001-1-2';
+    const isLine = (worker: string, event: string, eventCode: number) => (l: Record<string, unknown>) =>
+      l.event === event && l.worker === worker && l.eventCode === eventCode;
+    await waitFor(async () => (await gameLines(dir)).some(isLine(firstHelper, 'event-in', 304)));
+    const lines = await gameLines(dir);
+    const order = {
+      handed: lines.findIndex(isLine(firstHelper, 'event-in', 303)),
+      lobby: lines.findIndex(isLine(secondHelper, 'event-out', 402)),
+      back: lines.findIndex(isLine(firstHelper, 'event-in', 304)),
+    };
+    expect(order.handed).toBeGreaterThanOrEqual(0);
+    expect(order.handed).toBeLessThan(order.lobby);
+    expect(order.lobby).toBeLessThan(order.back);
+
+    expect(await result(dir, 'game:start', '[null,"20002",101,false]')).toMatchObject({
+      result: 'failed',
+      failedRet: 'max_game_instances_reached',
+    });
   });
 });
