@@ -10,15 +10,17 @@ export { registerEnvs } from '../core/config/build-env.js';
 export {
   ThinClientKRVFuncKeys,
   ThinClientKRVListenerKeys,
-  ThinClientDownloadStatus,
-  ThinClientDownloadAutoPauseReason,
   ThinClientPhase,
   ThinClientResourceLabelStatus,
-  CancelMicroTaskReason,
   DEFAULT_THIN_CLIENT_IN_GAME_SPEED_LIMIT_MB,
-  GameStatus,
-  FirewallHelper,
 } from './micro-app-host-seams.js';
+export {
+  ThinClientDownloadStatus,
+  ThinClientDownloadAutoPauseReason,
+  CancelMicroTaskReason,
+} from '../download/thin-client-slot.js';
+export { GameStatus } from '../download/download-types.js';
+export { FirewallHelper } from '../download/firewall-helper.js';
 export { DownloadManager } from '../download/download-manager.js';
 export { GameModule } from '../game/game-module.js';
 export { Config } from '../core/config/config.js';
