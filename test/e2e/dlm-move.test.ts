@@ -3,14 +3,12 @@
 // folder ends with the game there and the source uninstalled, a corrupted file is found and
 // fetched again alone, and an uninstall leaves no game file behind.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../sim/driver/client.js';
 import { readJsonLines } from '../../sim/helpers/testing.js';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { digests, fullFolder, linkTo, plainFile } from './support/move-targets.js';
-import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import { endRuns, launchWithDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const A = { gameId: 1001, channelId: 1 };
 const SAME = '迁移游戏源路径和目标路径不能相同';
@@ -48,13 +46,7 @@ function nextResult(event: string, timeoutMs = 30_000): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-move-')), 'sb');
-  dirs.push(path.dirname(dir));
-  await buildSandbox({ dir, fixture: 'collection', fresh: true });
-  const run = startLauncher(dir);
-  runs.push(run);
-  await run.waitForLine(/^launched: true/, 60_000);
-  page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+  ({ dir, page } = await launchWithDriver('dlm-move-', { runs, dirs }));
   await page.subscribe('dlm', (m) => events.push(m as DlmEvent));
   await page.invoke('dlm:initialize');
 

@@ -4,7 +4,6 @@
 // scenario runs the manager in this process against the real downloader program, where the game
 // module's instance hooks can announce a game's start and exit.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectDownloadGameSide } from '../../src/app/download-game-link.js';
@@ -21,8 +20,7 @@ import { RPCMaster } from '../../src/rpc/rpc-master.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { DriverClient } from '../../sim/driver/client.js';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import { endRuns, launchWithDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const A = { gameId: 1001, channelId: 1 };
 const B = { gameId: 1001, channelId: 2 };
@@ -55,13 +53,7 @@ function fetches(): Array<{ event: string; path?: string; from?: number }> {
 const status = (game: typeof A): Promise<string> => page.invoke('dlm:getGameStatus', game) as Promise<string>;
 
 beforeAll(async () => {
-  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-e2e-')), 'sb');
-  dirs.push(path.dirname(dir));
-  await buildSandbox({ dir, fixture: 'collection', fresh: true });
-  const run = startLauncher(dir);
-  runs.push(run);
-  await run.waitForLine(/^launched: true/, 60_000);
-  page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+  ({ dir, page } = await launchWithDriver('dlm-e2e-', { runs, dirs }));
   await page.subscribe('dlm', (m) => events.push(m as never));
   await page.invoke('dlm:initialize');
 }, 90_000);

@@ -3,12 +3,10 @@
 // holds), unbinding through the launcher copy, the bind copy on the sub-account window with a
 // password binding and scripted QR scans, and the empty lists after logout.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../sim/driver/client.js';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import { endRuns, launchWithDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
@@ -56,13 +54,7 @@ function writeSsoScenario(value: unknown): void {
 }
 
 beforeAll(async () => {
-  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'game-accounts-')), 'sb');
-  dirs.push(path.dirname(dir));
-  await buildSandbox({ dir, fixture: 'collection', fresh: true });
-  const run = startLauncher(dir);
-  runs.push(run);
-  await run.waitForLine(/^launched: true/, 60_000);
-  page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+  ({ dir, page } = await launchWithDriver('game-accounts-', { runs, dirs }));
   await page.subscribe('login', (m) => events.push({ event: m.event, data: m.data }));
   await waitFor(() => ssoRecords().some((r) => r.event === 'joined'));
   for (let i = 0; i < 100 && (await page.invoke('launcherLogin:isInited')) !== true; i++)

@@ -4,12 +4,10 @@
 // helper, and the failures: a wrong password, and an exchange refused with a minor-protection
 // instruction, before and while an account is logged in. No log holds the account's ticket.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../sim/driver/client.js';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import { endRuns, runDriver, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import { endRuns, launchWithDriver, runDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
@@ -70,13 +68,7 @@ async function refuseNextKwLogin(): Promise<void> {
 }
 
 beforeAll(async () => {
-  dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-login-')), 'sb');
-  dirs.push(path.dirname(dir));
-  await buildSandbox({ dir, fixture: 'collection', fresh: true });
-  const run = startLauncher(dir);
-  runs.push(run);
-  await run.waitForLine(/^launched: true/, 60_000);
-  page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+  ({ dir, page } = await launchWithDriver('launcher-login-', { runs, dirs }));
   // The game accounts share the group; their current-account change after a login comes when
   // their list is read, in no fixed place among the launcher login's events.
   await page.subscribe('login', (m) => {

@@ -3,12 +3,10 @@
 // simulated downloader, a selection with its event and latency, two quick assistant changes that
 // reach the cloud as one save, and the logout that clears the current region.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DriverClient } from '../../sim/driver/client.js';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import { endRuns, startLauncher, waitFor, type LauncherRun } from './support/launcher-run.js';
+import { endRuns, launchWithDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
@@ -35,13 +33,15 @@ interface ArdelEvent {
 
 describe('regions and assistant settings from the driver', { timeout: 90_000 }, () => {
   it('lists, selects and measures regions, saves two quick assistant changes once, and clears at logout', async () => {
-    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-regions-')), 'sb');
-    dirs.push(path.dirname(dir));
-    await buildSandbox({ dir, fixture: 'single', fresh: true });
-    const run = startLauncher(dir, ['--setup-pid=0']);
-    runs.push(run);
-    await run.waitForLine(/^launched: true/);
-    const client = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+    const {
+      dir,
+      run,
+      page: client,
+    } = await launchWithDriver(
+      'launcher-regions-',
+      { runs, dirs },
+      { fixture: 'single', args: ['--setup-pid=0'], timeoutMs: 30_000 },
+    );
     page = client;
     const invoke = (channel: string, ...args: unknown[]) => client.invoke(channel, ...args);
 

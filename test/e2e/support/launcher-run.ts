@@ -4,7 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import { DriverClient } from '../../../sim/driver/client.js';
 import { waitFor as pollFor } from '../../../sim/helpers/testing.js';
+import { buildSandbox, type SandboxOptions } from '../../../sim/sandbox/sandbox.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 /** The build of the suite's global set-up: the scenarios run what `npm start` runs. */
@@ -153,4 +156,29 @@ export async function endRuns(runs: LauncherRun[], dirs: string[]): Promise<void
     killMainProcesses(path.join(d, 'sb'));
     fs.rmSync(d, { recursive: true, force: true });
   }
+}
+
+export interface LaunchedSandbox {
+  dir: string;
+  run: LauncherRun;
+  page: DriverClient;
+}
+
+/**
+ * A fresh sandbox in a temporary folder, its program started and launched, and a driver page
+ * connected to it; the run and the folder go on the lists `endRuns` clears.
+ */
+export async function launchWithDriver(
+  prefix: string,
+  lists: { runs: LauncherRun[]; dirs: string[] },
+  options: { fixture?: SandboxOptions['fixture']; args?: string[]; timeoutMs?: number } = {},
+): Promise<LaunchedSandbox> {
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), prefix)), 'sb');
+  lists.dirs.push(path.dirname(dir));
+  await buildSandbox({ dir, fixture: options.fixture ?? 'collection', fresh: true });
+  const run = startLauncher(dir, options.args ?? []);
+  lists.runs.push(run);
+  await run.waitForLine(/^launched: true/, options.timeoutMs ?? 60_000);
+  const page = await DriverClient.connect(path.join(dir, 'world', 'driver.sock'));
+  return { dir, run, page };
 }
