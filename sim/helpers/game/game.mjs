@@ -27,12 +27,10 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync,
   closeSync,
   existsSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -42,6 +40,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
 import { encodeMessage } from '../peer/schema.mjs';
+import { recorder, readJson } from '../records.mjs';
 
 const HOPPED_ENV = 'SIM_GAME_HOPPED';
 const EXE_ENV = 'SIM_GAME_EXE';
@@ -56,27 +55,9 @@ const worldDir = process.env.TAVIX_WORLD ? path.resolve(process.env.TAVIX_WORLD)
 const worldFolder = worldDir ? path.join(worldDir, 'world') : null;
 const recordFile =
   process.env.SIM_RECORD || (worldFolder ? path.join(worldFolder, 'records', 'game.jsonl') : null);
+const record = recorder(recordFile);
 const argv = process.argv.slice(2);
 const exePath = process.env[EXE_ENV] || process.argv[1];
-
-function record(event, extra = {}) {
-  if (!recordFile) return;
-  try {
-    mkdirSync(path.dirname(recordFile), { recursive: true });
-    appendFileSync(recordFile, `${JSON.stringify({ event, pid: process.pid, t: Date.now(), ...extra })}\n`);
-  } catch {
-    // A record that cannot be written must not change how the game behaves.
-  }
-}
-
-function readJson(file, fallback) {
-  try {
-    if (file) return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    // Missing or half-written: the fallback.
-  }
-  return fallback;
-}
 
 function option(name) {
   const eq = argv.find((a) => a.startsWith(`--${name}=`));

@@ -22,11 +22,12 @@
 //   pushes: [{ id, cmd, fields, bytes }]  each id is pushed once, as soon as it is seen; `bytes`
 //                             (hex) is sent as it stands, for payloads that do not decode
 // Record: DIR/world/records/room.jsonl (or SIM_RECORD): {event, pid, t, argv, cmd, message}.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
 import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
 import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { recorder } from '../records.mjs';
 
 const WORKER = 'room_exe';
 const PKG = 'launcher_room';
@@ -73,17 +74,8 @@ const worldDir = process.env.TAVIX_WORLD ? path.resolve(process.env.TAVIX_WORLD)
 const scenarioFile = worldDir ? path.join(worldDir, 'world', 'room.json') : null;
 const recordFile =
   process.env.SIM_RECORD || (worldDir ? path.join(worldDir, 'world', 'records', 'room.jsonl') : null);
+const record = recorder(recordFile);
 const argv = process.argv.slice(2);
-
-function record(event, extra = {}) {
-  if (!recordFile) return;
-  try {
-    mkdirSync(path.dirname(recordFile), { recursive: true });
-    appendFileSync(recordFile, `${JSON.stringify({ event, pid: process.pid, t: Date.now(), ...extra })}\n`);
-  } catch {
-    // A record that cannot be written must not change how the helper behaves.
-  }
-}
 
 function readScenario() {
   try {

@@ -24,11 +24,12 @@
 // Local record of remembered and bound accounts, shared by both copies:
 // DIR/world/ssologin-local.json, seeded from the world's account file.
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
 import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
 import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { recorder, readJson } from '../records.mjs';
 
 const ARGV_MISMATCH_EXIT = 64;
 const PUSH_POLL_MS = 100;
@@ -78,27 +79,9 @@ const worldFolder = worldDir ? path.join(worldDir, 'world') : null;
 const scenarioFile = worldFolder ? path.join(worldFolder, 'ssologin.json') : null;
 const recordFile =
   process.env.SIM_RECORD || (worldFolder ? path.join(worldFolder, 'records', 'ssologin.jsonl') : null);
+const record = recorder(recordFile);
 const localFile = worldFolder ? path.join(worldFolder, 'ssologin-local.json') : null;
 const argv = process.argv.slice(2);
-
-function record(event, extra = {}) {
-  if (!recordFile) return;
-  try {
-    mkdirSync(path.dirname(recordFile), { recursive: true });
-    appendFileSync(recordFile, `${JSON.stringify({ event, pid: process.pid, t: Date.now(), ...extra })}\n`);
-  } catch {
-    // A record that cannot be written must not change how the helper behaves.
-  }
-}
-
-function readJson(file, fallback) {
-  try {
-    if (file) return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    // Missing or half-written: the fallback.
-  }
-  return fallback;
-}
 
 function readScenario() {
   if (process.env.SIM_SCENARIO) {
