@@ -7,7 +7,7 @@ import type { LauncherConfig } from '../core/config/config-records.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { registerCommandHandler } from '../platform/commands/runner.js';
 import { setMigrateSizesForTests } from './migrate-copy.js';
-import { setMicroAppMethodInvoker } from './migrate-micro-app.js';
+import { setThinClientAppSide } from './download-manager-ports.js';
 import type { MigrateProgress, MigrateRes } from './migrate-types.js';
 import { Migrator } from './migrator.js';
 
@@ -147,10 +147,13 @@ describe('a move that completes', () => {
     write(path.join(source, 'kestro_temp', 'x', 'res.dat'), 'res');
     write(path.join(dir, 'elsewhere', 'secret.txt'), 'secret');
     undo.push(
-      setMicroAppMethodInvoker(async () => ({
-        code: 0,
-        result: [path.join(source, 'kestro_temp') + '\\', path.join(dir, 'elsewhere', 'secret.txt')],
-      })),
+      setThinClientAppSide({
+        invokeAppMethod: async () => ({
+          code: 0,
+          result: [path.join(source, 'kestro_temp') + '\\', path.join(dir, 'elsewhere', 'secret.txt')],
+        }),
+        subscribeAppMsg: () => () => undefined,
+      }),
     );
     await move();
     expect(tree(target)).toEqual({ [path.join('kestro_temp', 'x', 'res.dat')]: 'res' });
