@@ -154,7 +154,24 @@ export async function endRuns(runs: LauncherRun[], dirs: string[]): Promise<void
   }
   for (const d of dirs.splice(0)) {
     killMainProcesses(path.join(d, 'sb'));
-    fs.rmSync(d, { recursive: true, force: true });
+    // Helpers that outlive the program by design (the upgrader) would still write into the
+    // folder while it is removed.
+    killProcessesNaming(d);
+    fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+/** Kills every process whose command line names something inside the folder. */
+function killProcessesNaming(folder: string): void {
+  for (const entry of fs.readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmdline.includes(`${folder}${path.sep}`)) process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
   }
 }
 
