@@ -11,12 +11,13 @@ import { startCdn } from '../sim/cdn/cdn.js';
 import { ResourceManager } from '../src/microapp/resource-manager.js';
 import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
 import { figureLine, inTurns } from './support/stats.js';
+import { contentFiles } from '../sim/backend/microapp/package-content.js';
 
 const ROUNDS = 5;
 const FILES = 1000;
 const BYTES_EACH = 30 * 1024;
-/** The files every package has besides the bulk. */
-const PLAIN_FILES = 5;
+/** The files the package has besides the bulk: the published content of a thin-client version. */
+const PLAIN_FILES = contentFiles('thin-client', '1').size;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
