@@ -2,7 +2,7 @@
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
 // files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
 // program never parses .proto text at start, and the program's entry bundled into one script with
-// its code cache (tools/bundle.mjs) when TAVIX_BUNDLE=1 asks, which is then what a start runs;
+// its code cache (tools/bundle.mjs) unless TAVIX_BUNDLE=0 asks, which is then what a start runs;
 // otherwise the compiled entry runs. A build whose
 // inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
 //
@@ -14,7 +14,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleEntry, bundledFileOf, bundleFilesOf, bundlingWanted } from './bundle.mjs';
+import { bundleEntry, bundledFileOf, bundledSurfaceOf, bundleFilesOf, bundlingWanted } from './bundle.mjs';
 import { buildBridgeScripts } from './build-bridges.mjs';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,9 +160,16 @@ function copyRuntimeFiles() {
   return copied;
 }
 
-/** The bundle's files (loader, code, map, cache), which the build writes itself while bundling is on. */
+/** The program's host surface for micro-apps; its bundle gets a surface file of its own. */
+const HOST_SURFACE_OUTPUT = path.join(OUT_DIR, 'src', 'app', 'micro-app-host.js');
+
+/**
+ * The bundles' files (loader, code, map, cache) and the bundled host surface, which the build
+ * writes itself while bundling is on.
+ */
 function isBundleOutput(rel) {
   if (!bundlingWanted()) return false;
+  if (path.relative(OUT_DIR, bundledSurfaceOf(HOST_SURFACE_OUTPUT)) === rel) return true;
   return BUNDLED_ENTRIES.some((entry) =>
     bundleFilesOf(bundledFileOf(entry)).some((file) => path.relative(OUT_DIR, file) === rel),
   );

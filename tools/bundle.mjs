@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const LOADER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bundle-loader.cjs');
 const loader = createRequire(import.meta.url)(LOADER_SOURCE);
@@ -33,12 +33,26 @@ export function bundleFilesOf(loaderFile) {
 }
 
 /**
- * Whether the build bundles: only when TAVIX_BUNDLE=1 asks. The compiled tree stays the default,
- * because micro-apps import the host's own modules by file and must meet the very instances the
- * program runs, which a bundle would hold as private copies.
+ * Whether the build bundles: unless TAVIX_BUNDLE=0 asks for the compiled tree alone (which then
+ * is what a start runs).
  */
 export function bundlingWanted(env = process.env) {
-  return env.TAVIX_BUNDLE === '1';
+  return env.TAVIX_BUNDLE !== '0';
+}
+
+/** The module below the code tree that tells whether the code runs bundled; the bundle's copy says so. */
+const CODE_FORM_MODULE = path.join('shared', 'code-form.js');
+/** The host surface micro-apps import; inside a bundle they reach it through a file of its own. */
+const HOST_SURFACE_MODULE = path.join('app', 'micro-app-host.js');
+
+/** The surface file the bundle build writes beside the host surface module: ".js" → ".bundle.mjs". */
+export function bundledSurfaceOf(hostModule) {
+  return hostModule.replace(/\.js$/, '.bundle.mjs');
+}
+
+/** Whether a path is the given module of a code tree (the tree's root folder named or not). */
+function isTreeModule(file, modulePath) {
+  return file.endsWith(path.sep + path.join('src', modulePath));
 }
 
 /** A package left outside, or a file of one: "classic-level", "playwright-core/lib/x". */
@@ -108,6 +122,9 @@ function compiledTreeView(entryFile, codeRoot, bundleDir) {
     setup(build) {
       build.onLoad({ filter: /\.m?js$/ }, (args) => {
         if (args.path !== entry && !args.path.startsWith(codeRoot + path.sep)) return undefined;
+        if (isTreeModule(args.path, CODE_FORM_MODULE)) {
+          return { contents: 'export const RUNS_BUNDLED = true;\n', loader: 'js' };
+        }
         const text = fs.readFileSync(args.path, 'utf8');
         if (!/\bimport\s*(\(|\.)/.test(text)) return undefined;
         const fromBundle = path.relative(bundleDir, args.path).split(path.sep).join('/');
@@ -161,9 +178,49 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     .filter((imported) => imported.kind === 'dynamic-import' && imported.external)
     .map((imported) => imported.path);
   if (leftImports.length > 0) throw new Error(`bundle keeps import() of: ${leftImports.join(', ')}`);
+  const hostModule = Object.keys(result.metafile.inputs)
+    .map((input) => path.resolve(input))
+    .find((input) => isTreeModule(input, HOST_SURFACE_MODULE));
+  if (hostModule) await writeBundledSurface(hostModule);
   fs.copyFileSync(LOADER_SOURCE, outfile);
   writeCodeCache(codeFile);
   return outfile;
+}
+
+/**
+ * The surface file of a bundle that holds the host surface: micro-apps import it through their
+ * SDK package, and since no module can import from inside the bundle's one script, it takes each
+ * name the surface module exports from the namespace the running program publishes before a load
+ * (src/microapp/sdk-package.ts), so a micro-app meets the bundle's own instances.
+ */
+async function writeBundledSurface(hostModule) {
+  const { build } = await import('esbuild');
+  const listed = await build({
+    entryPoints: [hostModule],
+    bundle: false,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+    metafile: true,
+    outdir: path.dirname(hostModule),
+    logLevel: 'silent',
+  });
+  const names = Object.values(listed.metafile.outputs).flatMap((output) => output.exports ?? []);
+  if (names.length === 0) throw new Error(`the host surface ${hostModule} exports nothing`);
+  const sdkPackage = path.join(path.dirname(hostModule), '..', 'microapp', 'sdk-package.js');
+  const { HOST_SURFACE_KEY } = await import(pathToFileURL(sdkPackage).href);
+  const text = [
+    '// Made by the bundle build: the host surface of the bundled program, read from the namespace',
+    '// the running program published before it loaded the micro-app that imports this.',
+    `const surface = globalThis[Symbol.for(${JSON.stringify(HOST_SURFACE_KEY.description)})];`,
+    `if (!surface) throw new Error('the launcher published no host surface');`,
+    `export const { ${names.join(', ')} } = surface;`,
+    '',
+  ].join('\n');
+  const file = bundledSurfaceOf(hostModule);
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
 }
 
 /**

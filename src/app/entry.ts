@@ -41,6 +41,7 @@ import { connectGameRunNotices } from './game-run-link.js';
 import { connectDownloadGameSide } from './download-game-link.js';
 import { connectGameStartPorts } from './game-start-link.js';
 import { connectThinClientApp } from './thin-client-link.js';
+import { connectHostSurface } from './micro-app-host-link.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
@@ -234,6 +235,7 @@ export async function runEntry(): Promise<boolean> {
   entryStore.add(connectDownloadGameSide());
   entryStore.add(connectGameStartPorts());
   entryStore.add(connectThinClientApp());
+  entryStore.add(connectHostSurface());
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());
   // The library and the machine channels serve every window, so both come before the first one.

@@ -2,10 +2,16 @@
 // "@corvane/launcher-sdk" in the loader's package folder above the entry, whose only module
 // re-exports the host surface by its file URL. The micro-app thus binds to the very modules the
 // launcher runs (the same manager, bus and registries), never to copies.
+//
+// From the sources or the compiled tree the surface is the module app/micro-app-host itself. The
+// bundle holds that module inside one script no other module can import from, so its build writes
+// a surface file of its own beside it, which takes the names from the namespace the running
+// program published under HOST_SURFACE_KEY; the program publishes it before each load.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { codeModuleFile } from '../shared/code-location.js';
+import { codeModuleFile, codePath } from '../shared/code-location.js';
+import { RUNS_BUNDLED } from '../shared/code-form.js';
 import { isPathInside } from '../shared/path-contain.js';
 import { LOADER_PACKAGE_FOLDER, SDK_PACKAGE_NAME } from './micro-app-status.js';
 
@@ -13,9 +19,38 @@ export const SDK_PACKAGE_VERSION = '1.0.0';
 export const SDK_ENTRY_FILE = 'index.mjs';
 export const SDK_MANIFEST_FILE = 'package.json';
 
-/** The host surface module beside the main-process code: .ts from the sources, .js built. */
-export function hostSurfaceUrl(): string {
-  return pathToFileURL(codeModuleFile('app/micro-app-host')).href;
+/** Where the bundle's surface file finds the host surface the running program published. */
+export const HOST_SURFACE_KEY = Symbol.for('tavix.micro-app-host-surface');
+/** The bundle's own surface file, below the code root; the bundle build writes it. */
+export const BUNDLED_SURFACE_FILE = ['app', 'micro-app-host.bundle.mjs'] as const;
+
+type SurfaceLoader = () => Promise<object>;
+let surfaceLoader: SurfaceLoader | null = null;
+
+/** How the program loads its own host surface (src/app connects it); answers the undo. */
+export function setHostSurfaceLoader(load: SurfaceLoader): () => void {
+  surfaceLoader = load;
+  return () => {
+    if (surfaceLoader === load) surfaceLoader = null;
+  };
+}
+
+/** The host surface file beside the main-process code: .ts from the sources, .js built, the bundle's own. */
+export function hostSurfaceUrl(bundled: boolean = RUNS_BUNDLED): string {
+  const file = bundled ? codePath(...BUNDLED_SURFACE_FILE) : codeModuleFile('app/micro-app-host');
+  return pathToFileURL(file).href;
+}
+
+/**
+ * Makes the host surface ready for a micro-app to import; answers its address. In the bundle the
+ * surface file reads the namespace published here, which must be the program's own instances.
+ */
+export async function prepareHostSurface(bundled: boolean = RUNS_BUNDLED): Promise<string> {
+  if (bundled) {
+    if (!surfaceLoader) throw new Error('the host surface is not connected');
+    (globalThis as Record<symbol, unknown>)[HOST_SURFACE_KEY] = await surfaceLoader();
+  }
+  return hostSurfaceUrl(bundled);
 }
 
 /** The package folder for an entry file: two folders above it, then node_modules/@corvane/launcher-sdk. */
@@ -30,8 +65,9 @@ export function sdkPackageFolder(entryFile: string): string {
 /** (Re)writes the package for an entry; answers its folder and the host URL it points at. */
 export async function writeSdkPackage(
   entryFile: string,
-  hostUrl: string = hostSurfaceUrl(),
+  givenHostUrl?: string,
 ): Promise<{ folder: string; hostUrl: string }> {
+  const hostUrl = givenHostUrl ?? (await prepareHostSurface());
   const folder = sdkPackageFolder(entryFile);
   await fs.promises.mkdir(folder, { recursive: true });
   const manifest = {

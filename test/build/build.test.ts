@@ -41,7 +41,7 @@ describe('build inputs', () => {
 
   it('change when the bundle is switched on or off, so the next build makes or removes it', () => {
     const root = project();
-    expect(fingerprint(root, { TAVIX_BUNDLE: '1' })).not.toBe(fingerprint(root, {}));
+    expect(fingerprint(root, { TAVIX_BUNDLE: '0' })).not.toBe(fingerprint(root, {}));
   });
 
   it.each([

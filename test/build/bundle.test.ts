@@ -4,6 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OUT_DIR, PROJECT_ROOT } from '../../tools/build.mjs';
 import { bundleEntry, bundleFilesOf } from '../../tools/bundle.mjs';
@@ -131,6 +132,46 @@ describe('the bundle', () => {
     ];
     expect(fromTree).toEqual([warning]);
     expect(fromBundle).toEqual([warning]);
+  });
+
+  it("lets a micro-app loaded through its SDK package meet the program's own instances", async () => {
+    // A version folder laid out as the loader expects: the entry in main/, the package above it.
+    const version = scratch();
+    const appEntry = path.join(version, 'main', 'index.mjs');
+    fs.mkdirSync(path.dirname(appEntry));
+    fs.writeFileSync(
+      appEntry,
+      [
+        "import { MicroAppManager, EventBus, ffi } from '@corvane/launcher-sdk';",
+        'export const meets = (manager, bus, addon) =>',
+        '  MicroAppManager.getInstance() === manager && EventBus.getInstance() === bus && ffi.loadNodeAddon === addon.loadNodeAddon;',
+      ].join('\n'),
+    );
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import { pathToFileURL } from 'node:url';`,
+        `import { writeSdkPackage } from ${compiled('microapp/sdk-package')};`,
+        `import { connectHostSurface } from ${compiled('app/micro-app-host-link')};`,
+        `import { MicroAppManager } from ${compiled('microapp/micro-app-manager')};`,
+        `import { EventBus } from ${compiled('core/event-bus')};`,
+        `import * as addon from ${compiled('platform/native/node-addon')};`,
+        'connectHostSurface();',
+        `const entry = ${JSON.stringify(appEntry)};`,
+        'void writeSdkPackage(entry).then(async ({ hostUrl }) => {',
+        '  const app = await import(pathToFileURL(entry).href);',
+        '  const meets = app.meets(MicroAppManager.getInstance(), EventBus.getInstance(), addon);',
+        '  console.log(JSON.stringify({ hostUrl, meets }));',
+        '});',
+      ].join('\n'),
+    );
+    expect(fromTree).toEqual({
+      hostUrl: pathToFileURL(path.join(CODE_ROOT, 'app', 'micro-app-host.js')).href,
+      meets: true,
+    });
+    expect(fromBundle).toEqual({
+      hostUrl: pathToFileURL(path.join(CODE_ROOT, 'app', 'micro-app-host.bundle.mjs')).href,
+      meets: true,
+    });
   });
 
   it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
