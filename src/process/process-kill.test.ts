@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerCommandHandler, type CommandHandler } from '../platform/commands/runner.js';
@@ -182,6 +183,25 @@ describe('isProcessRunning', () => {
     await helper.exited;
     expect(await isProcessRunning(helper.pid)).toBe(false);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'answers false for a killed child whose exit the event loop has not collected yet',
+    async () => {
+      const helper = await startHelper();
+      process.kill(helper.pid, 'SIGKILL');
+      // Without yielding to the loop, which would collect the exit: the child stays a zombie.
+      const stat = `/proc/${helper.pid}/stat`;
+      const zombie = (): boolean => /\) Z /.test(fs.readFileSync(stat, 'utf8'));
+      const deadline = Date.now() + 5000;
+      while (!zombie() && Date.now() < deadline);
+      expect(zombie()).toBe(true);
+      // The signal test runs before the first await, so before the loop can collect the exit.
+      const answer = isProcessRunning(helper.pid);
+      expect(zombie()).toBe(true);
+      expect(await answer).toBe(false);
+      await helper.exited;
+    },
+  );
 
   it.each([0, -1, Number.NaN])('answers false for pid %s', async (pid) => {
     expect(await isProcessRunning(pid)).toBe(false);

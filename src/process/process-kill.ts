@@ -4,6 +4,7 @@
 // string value (or an environment value), so nothing of outside origin can change a command.
 import path from 'node:path';
 import { runCommand, type RunCommandResult } from '../platform/commands/runner.js';
+import { signalZero } from '../platform/process-signal.js';
 import { joinWindowsCommandLine } from '../shared/win-quote.js';
 import { Logger } from '../log/logger.js';
 
@@ -101,7 +102,7 @@ export async function isProcessRunning(pid: number): Promise<boolean> {
   // Signal 0 to pid 0 or a negative pid would test a whole process group, not one process.
   if (!isValidPid(pid) || !Number.isInteger(pid)) return false;
   try {
-    process.kill(pid, 0);
+    signalZero(pid);
     return true;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
