@@ -13,17 +13,16 @@ import { DownloaderConfig } from './downloader-config.js';
 import { setDownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderCmd } from './downloader-protocol.js';
+import { fixedLoginState } from '../core/login-state-test-helpers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 
-const loggedIn: LoginStateSource = {
-  getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
-  onUserLogin: () => () => {},
-  onUserLogout: () => () => {},
-  refreshToken: async () => {},
-};
+const loggedIn: LoginStateSource = fixedLoginState(() => ({
+  isLogin: true,
+  loginInfo: { openid: 'open-1', channel: 'YM' },
+}));
 
 const writeRegions = (zones: unknown): Promise<void> =>
   writeFile(path.join(world.dir, 'world', 'regions.json'), JSON.stringify(zones));

@@ -7,6 +7,7 @@ import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from '
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { TIMED_OUT } from './downloader-protocol.js';
+import { fixedLoginState } from '../core/login-state-test-helpers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const LIST = { sequence: 1, code: 0, zones: [{ id: 1, name: 'East' }] };
@@ -39,12 +40,9 @@ async function cachedOnce(): Promise<void> {
 
 describe('the region list cache', () => {
   it('answers a list younger than 10 s without asking, and asks with the account once it is older', async () => {
-    setLoginStateSource({
-      getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
-      onUserLogin: () => () => {},
-      onUserLogout: () => () => {},
-      refreshToken: async () => {},
-    });
+    setLoginStateSource(
+      fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
+    );
     await fetchArdelList(holder);
     vi.setSystemTime(Date.now() + ARDEL_CACHE_EXPIRE_TIME - 1);
     await fetchArdelList(holder);

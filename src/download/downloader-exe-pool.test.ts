@@ -14,16 +14,15 @@ import { DownloaderConfig } from './downloader-config.js';
 import { setDownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
+import { fixedLoginState } from '../core/login-state-test-helpers.js';
 
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 
-const loggedIn: LoginStateSource = {
-  getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
-  onUserLogin: () => () => {},
-  onUserLogout: () => () => {},
-  refreshToken: async () => {},
-};
+const loggedIn: LoginStateSource = fixedLoginState(() => ({
+  isLogin: true,
+  loginInfo: { openid: 'open-1', channel: 'YM' },
+}));
 
 const recordsOf = async (event: string, worker?: string, cmd?: number): Promise<DownloaderRecord[]> =>
   (await world.records()).filter(

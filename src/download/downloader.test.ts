@@ -18,6 +18,7 @@ import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { WorkerRole } from './downloader-protocol.js';
 import { getGameInstallPath, writeGameInstallPathToFile } from './install-path.js';
+import { fixedLoginState } from '../core/login-state-test-helpers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -39,12 +40,9 @@ function workers(long: FakeWorker | null, short: FakeWorker | null = null): void
 const idle = (): FakeWorker => ({ isBusy: vi.fn(async () => ({ code: 0, hasLongTask: 0 })) });
 
 function loggedIn(isLogin: boolean): void {
-  setLoginStateSource({
-    getUserLoginState: () => ({ isLogin, loginInfo: isLogin ? { openid: 'open-1', channel: 'YM' } : null }),
-    onUserLogin: () => () => {},
-    onUserLogout: () => () => {},
-    refreshToken: async () => {},
-  });
+  setLoginStateSource(
+    fixedLoginState(() => ({ isLogin, loginInfo: isLogin ? { openid: 'open-1', channel: 'YM' } : null })),
+  );
 }
 
 beforeAll(async () => {

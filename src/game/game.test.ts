@@ -16,6 +16,7 @@ import { createGameTestWorld, type GameTestWorld } from './game-test-helpers.js'
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
+import { fixedLoginState } from '../core/login-state-test-helpers.js';
 
 const IDENT = { gameId: 1001, channelId: 1 };
 const INFO = {
@@ -150,12 +151,7 @@ beforeEach(() => {
     codeDesc: '',
   });
   vi.spyOn(startCheckServices, 'getUserGrayFeature').mockResolvedValue({});
-  setLoginStateSource({
-    getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } }),
-    onUserLogin: () => () => {},
-    onUserLogout: () => () => {},
-    refreshToken: () => Promise.resolve(),
-  });
+  setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   const accounts = [MAIN, SUB];
   undo = setGameStartPorts({
     getCurrentAccount: () => Promise.resolve(MAIN),

@@ -4,14 +4,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
-import { WindowManager } from '../windows/window-manager.js';
-import { WindowType } from '../windows/window-types.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import { setLoginFeatureForTests } from './login-feature.js';
 import { LoginGameExe } from './login-game-exe.js';
 import { VYK_TIMEOUTS } from './vyk-api.js';
 import { VykCmd, VykControlTarget, VykReqEvent } from './vyk-protocol.js';
+import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
 
 let world: VykWorld;
 let client: LoginGameExe;
@@ -26,16 +25,10 @@ const requests = async (cmd: number, action?: number) =>
   );
 
 beforeAll(async () => {
-  world = await createVykWorld();
-  await RPCMaster.getInstance().initialize();
-  await WindowManager.getInstance().createWindow(WindowType.Main, {});
+  world = await openHelperHost(createVykWorld);
 });
 
-afterAll(async () => {
-  await WindowManager.getInstance().destroy();
-  await RPCMaster.getInstance().destroy();
-  await world.cleanup();
-});
+afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.vykScenario('login-game', {});

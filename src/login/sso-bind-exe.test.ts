@@ -2,7 +2,6 @@
 // launcher copy's game start and settings, against the simulated helper over the real hub.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RPCMaster } from '../rpc/rpc-master.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
@@ -15,6 +14,7 @@ import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
 import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
+import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
 
 let world: SsoWorld;
 let sso: SSOLoginExe;
@@ -26,16 +26,10 @@ const recordsOf = async (event: string, pid: number, cmd?: number) =>
   );
 
 beforeAll(async () => {
-  world = await createSsoWorld();
-  await RPCMaster.getInstance().initialize();
-  await WindowManager.getInstance().createWindow(WindowType.Main, {});
+  world = await openHelperHost(createSsoWorld);
 });
 
-afterAll(async () => {
-  await WindowManager.getInstance().destroy();
-  await RPCMaster.getInstance().destroy();
-  await world.cleanup();
-});
+afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});

@@ -4,13 +4,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { WindowManager } from '../windows/window-manager.js';
-import { WindowType } from '../windows/window-types.js';
 import { Logger } from '../log/logger.js';
 import { createSsoWorld, type SsoRecord, type SsoWorld } from '../../sim/helpers/ssologin/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import { SSOLoginExe } from './sso-login-exe.js';
 import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
+import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
 
 let world: SsoWorld;
 let sso: SSOLoginExe;
@@ -20,16 +20,10 @@ const requests = async (cmd: number): Promise<SsoRecord[]> =>
   (await world.records()).filter((r) => r.event === 'request' && r.cmd === cmd && r.pid === sso.getPid());
 
 beforeAll(async () => {
-  world = await createSsoWorld();
-  await RPCMaster.getInstance().initialize();
-  await WindowManager.getInstance().createWindow(WindowType.Main, {});
+  world = await openHelperHost(createSsoWorld);
 });
 
-afterAll(async () => {
-  await WindowManager.getInstance().destroy();
-  await RPCMaster.getInstance().destroy();
-  await world.cleanup();
-});
+afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});

@@ -16,6 +16,7 @@ import {
   verifySign,
 } from './system-info.js';
 import { createHmac } from 'node:crypto';
+import { fixedLoginState } from '../core/login-state-test-helpers.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEY = '00112233445566778899aabbccddeeff';
@@ -188,12 +189,7 @@ describe('verifySign', () => {
     createHmac('sha256', Buffer.from(KEY, 'hex')).update(`${openid}\n${data}`).digest('hex');
 
   function loggedInAs(openid: string): void {
-    setLoginStateSource({
-      getUserLoginState: () => ({ isLogin: true, loginInfo: { openid } }),
-      onUserLogin: () => () => {},
-      onUserLogout: () => () => {},
-      refreshToken: async () => {},
-    });
+    setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid } })));
   }
 
   beforeEach(() => {

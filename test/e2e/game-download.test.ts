@@ -15,9 +15,15 @@ import { GameStatus, Stage } from '../../src/download/download-types.js';
 import type { ProgressRecord } from '../../src/download/progress-weighting.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
-import { openDownloaderE2E, useWorldConfig, type DownloaderE2E } from './support/downloader-e2e.js';
+import {
+  openDownloaderE2E,
+  useWorldConfig,
+  waitForIdleLongWorker,
+  type DownloaderE2E,
+} from './support/downloader-e2e.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import type { CdnFile } from '../../sim/sandbox/cdn-content.js';
+import { fixedLoginState } from '../../src/core/login-state-test-helpers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -104,14 +110,7 @@ afterEach(async () => {
   }
   // A cancelled task ends in the program a moment later; the next test starts on an idle worker.
   await world.scenario({});
-  await waitFor(
-    async () => {
-      const answer = await pool.getLongWorker()?.isBusy();
-      return answer?.code === 0 && answer.hasLongTask === 0;
-    },
-    10_000,
-    'an idle long worker',
-  );
+  await waitForIdleLongWorker(pool);
   setLoginStateSource(null);
   vi.restoreAllMocks();
 });
@@ -188,12 +187,9 @@ describe('a game download against the downloader program', E2E, () => {
 
   it('logged in, a forced upgrade is announced unstored and the upgrade ends ready with its finish report', async () => {
     const { d, seen } = await installed();
-    setLoginStateSource({
-      getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
-      onUserLogin: () => () => {},
-      onUserLogout: () => () => {},
-      refreshToken: async () => {},
-    });
+    setLoginStateSource(
+      fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
+    );
     await world.scenario({ commands: { '4': { upgradeType: 1 } } });
     const report = vi.spyOn(KTRReporter.prototype, 'report');
     const check = await d.checkGameUpgrade();

@@ -7,31 +7,32 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseSrv } from '../../src/backend/base-srv.js';
-import { Config } from '../../src/core/config/config.js';
-import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { PreDownloadStatus as P, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloadManager } from '../../src/download/download-manager.js';
-import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { Downloader } from '../../src/download/downloader.js';
 import { setGameRunNotices } from '../../src/download/game-run-notices.js';
 import { PreDownloader } from '../../src/download/pre-downloader.js';
 import type { PreDownloadProgressRecord } from '../../src/download/progress-weighting.js';
 import { isProcessRunning } from '../../src/process/process-kill.js';
-import { RPCMaster } from '../../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
-import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
+import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { writeVersionArchives } from '../../sim/sandbox/cdn-content.js';
+import {
+  openDownloaderE2E,
+  useWorldConfig,
+  waitForIdleLongWorker,
+  type DownloaderE2E,
+} from './support/downloader-e2e.js';
+import { fixedLoginState } from '../../src/core/login-state-test-helpers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const FILE_SIZE = 512 * 1024;
 const E2E = { timeout: 60_000 };
 
+let e2e: DownloaderE2E;
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 let template: string;
@@ -90,24 +91,17 @@ async function underWay(pre: PreDownloader, seen: Seen): Promise<void> {
 }
 
 beforeAll(async () => {
-  world = await createDownloaderWorld([GAME], FILE_SIZE);
-  setSubstituteWorldCheck(() => true);
-  await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
+  e2e = await openDownloaderE2E([GAME], FILE_SIZE);
+  ({ world, pool } = e2e);
   fs.writeFileSync(
     path.join(world.dir, 'world', 'machine.json'),
     JSON.stringify({ firewall: { allowed: [] } }),
   );
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
   setGameRunNotices({
     onGameStarted: (cb) => (started.add(cb), () => started.delete(cb)),
     onGameExited: (cb) => (exited.add(cb), () => exited.delete(cb)),
     isGameInstanceRunning: (g) => running.some((r) => same(r, g)),
   });
-  await RPCMaster.getInstance().initialize();
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
-  await pool.initialize();
   // One install serves as the copy every test starts from.
   vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
   template = path.join(world.dir, 'world', 'drives', 'D', 'Games', 'KRV-template');
@@ -124,29 +118,15 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setSubstituteWorldCheck(null);
   setGameRunNotices(null);
-  await pool.uninitialize();
-  await RPCMaster.getInstance().destroy();
-  await world.cleanup();
+  await e2e.close();
 });
 
 beforeEach(() => {
-  vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
-    ...GAME,
-    gameName: 'KRV',
-    gameExePath: 'bin\\game.bin',
-  } as GameConfig);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-    cdnBaseUrl: world.cdn.origin,
-  } as LauncherConfig);
-  vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
-  setLoginStateSource({
-    getUserLoginState: () => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }),
-    onUserLogin: () => () => {},
-    onUserLogout: () => () => {},
-    refreshToken: async () => {},
-  });
+  useWorldConfig(world, GAME);
+  setLoginStateSource(
+    fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
+  );
 });
 
 afterEach(async () => {
@@ -158,14 +138,7 @@ afterEach(async () => {
     await d.uninitialize();
   }
   running.length = 0;
-  await waitFor(
-    async () => {
-      const answer = await pool.getLongWorker()?.isBusy();
-      return answer?.code === 0 && answer.hasLongTask === 0;
-    },
-    10_000,
-    'an idle long worker',
-  );
+  await waitForIdleLongWorker(pool);
   setLoginStateSource(null);
   vi.restoreAllMocks();
 });

@@ -21,8 +21,8 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
-import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
-import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { PeerWorker, SECRET_ENV, requestTypes } from '../peer/peer.mjs';
+import { encodeMessage } from '../peer/schema.mjs';
 import {
   damagedFiles,
   fileSize,
@@ -356,19 +356,14 @@ function handle(cmd, m, knobs) {
 }
 
 class DownloaderWorker extends PeerWorker {
-  respond(packet, frame) {
+  respond(packet, frame, decoded) {
     // Every command frame is acknowledged at once; the answer is a request of our own.
     this.reply(packet.id, 0, writeFrame({ type: frame.type, cmd: frame.cmd, seq: frame.seq }));
     const cmd = frame.cmd;
-    const typeName = REQUESTS[cmd];
-    let m = {};
-    if (typeName) {
-      try {
-        m = decodeMessage(`launcher.${typeName}`, frame.payload);
-      } catch (err) {
-        record('command', { cmd, decodeError: String(err) });
-        return;
-      }
+    const m = decoded ?? {};
+    if (m.decodeError) {
+      record('command', { cmd, decodeError: m.decodeError });
+      return;
     }
     record('command', {
       cmd,
@@ -395,6 +390,7 @@ const worker = new DownloaderWorker({
   port: opts.port,
   secret: process.env[SECRET_ENV] ?? null,
   quiet: true,
+  decode: requestTypes('launcher', REQUESTS),
 });
 worker.on('socket-error', () => {});
 worker.on('closed', () => {

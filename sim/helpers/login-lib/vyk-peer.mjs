@@ -14,8 +14,8 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
-import { PeerWorker } from '../peer/peer.mjs';
-import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { PeerWorker, requestTypes } from '../peer/peer.mjs';
+import { encodeMessage } from '../peer/schema.mjs';
 
 const PUSH_POLL_MS = 100;
 const STEP_MS = 50;
@@ -203,21 +203,13 @@ export function runVykPeer({ name, port, secret, world, requests, answer, onExit
   }
 
   class VykWorker extends PeerWorker {
-    respond(packet, frame) {
+    respond(packet, frame, decoded) {
       // The transport hears the frame was taken; an answer is a notification of its own.
       this.reply(packet.id, 0, writeFrame({ type: frame.type, cmd: frame.cmd, seq: frame.seq }));
       const scenario = world.scenario();
       sendPushes(scenario);
       const cmd = frame.cmd;
-      let message = {};
-      const typeName = requests[cmd];
-      if (typeName) {
-        try {
-          message = decodeMessage(`launcher.${typeName}`, frame.payload);
-        } catch (err) {
-          message = { decodeError: String(err) };
-        }
-      }
+      const message = decoded ?? {};
       world.record('request', { worker: this.name, cmd, message });
       const knobs = scenario.commands?.[String(cmd)] ?? {};
       if (typeof knobs.exit === 'number') return onExit(knobs.exit);
@@ -229,7 +221,13 @@ export function runVykPeer({ name, port, secret, world, requests, answer, onExit
     }
   }
 
-  const worker = new VykWorker({ name, port, secret, quiet: true });
+  const worker = new VykWorker({
+    name,
+    port,
+    secret,
+    quiet: true,
+    decode: requestTypes('launcher', requests),
+  });
   worker.on('socket-error', () => {});
   let poll = null;
   worker.on('closed', () => {

@@ -325,6 +325,14 @@ export class PeerWorker extends EventEmitter {
   }
 }
 
+/**
+ * A worker's decode option from a table of command → request type named within one schema
+ * package; the worker then hands `respond` each request already decoded.
+ */
+export function requestTypes(pkg, requests) {
+  return Object.fromEntries(Object.entries(requests).map(([cmd, type]) => [cmd, `${pkg}.${type}`]));
+}
+
 /** A file (JSON lines) and/or an array that keeps every record. */
 export function makeRecorder(file, sink) {
   return (entry) => {

@@ -25,8 +25,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
-import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
-import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { PeerWorker, SECRET_ENV, requestTypes } from '../peer/peer.mjs';
+import { encodeMessage } from '../peer/schema.mjs';
 import { recorder } from '../records.mjs';
 
 const WORKER = 'room_exe';
@@ -113,19 +113,11 @@ if (port === null) {
 const state = { memberId: 0, volume: DEFAULT_VOLUME, living: false, pushed: new Set() };
 
 class RoomWorker extends PeerWorker {
-  respond(packet, frame) {
+  respond(packet, frame, decoded) {
     const scenario = readScenario();
     sendPushes(scenario);
     const cmd = frame.cmd;
-    const typeName = REQUESTS[cmd];
-    let message = null;
-    if (typeName) {
-      try {
-        message = decodeMessage(`${PKG}.${typeName}`, frame.payload);
-      } catch (err) {
-        message = { decodeError: String(err) };
-      }
-    }
+    const message = decoded ?? null;
     record('request', { cmd, message });
     const knobs = scenario.commands?.[String(cmd)] ?? {};
     if (typeof knobs.exit === 'number') return exitWith(knobs.exit);
@@ -247,7 +239,13 @@ function sendPushes(scenario) {
   }
 }
 
-const worker = new RoomWorker({ name: WORKER, port, secret: process.env[SECRET_ENV] ?? null, quiet: true });
+const worker = new RoomWorker({
+  name: WORKER,
+  port,
+  secret: process.env[SECRET_ENV] ?? null,
+  quiet: true,
+  decode: requestTypes(PKG, REQUESTS),
+});
 worker.on('socket-error', () => {});
 worker.on('closed', () => {
   record('closed');

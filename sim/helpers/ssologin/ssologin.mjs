@@ -27,8 +27,8 @@ import { spawn } from 'node:child_process';
 import { renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFrame } from '../peer/codec.mjs';
-import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
-import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { PeerWorker, SECRET_ENV, requestTypes } from '../peer/peer.mjs';
+import { encodeMessage } from '../peer/schema.mjs';
 import { recorder, readJson } from '../records.mjs';
 
 const ARGV_MISMATCH_EXIT = 64;
@@ -471,21 +471,13 @@ function handle(cmd, m, scenario) {
 }
 
 class SsoWorker extends PeerWorker {
-  respond(packet, frame) {
+  respond(packet, frame, decoded) {
     // The transport hears the frame was taken; the answer is a notification of its own.
     this.reply(packet.id, 0, writeFrame({ type: frame.type, cmd: frame.cmd, seq: frame.seq }));
     const scenario = readScenario();
     sendPushes(scenario);
     const cmd = frame.cmd;
-    let message = {};
-    const typeName = REQUESTS[cmd];
-    if (typeName) {
-      try {
-        message = decodeMessage(`launcher.${typeName}`, frame.payload);
-      } catch (err) {
-        message = { decodeError: String(err) };
-      }
-    }
+    const message = decoded ?? {};
     record('request', { worker: this.name, cmd, message });
     const knobs = scenario.commands?.[String(cmd)] ?? {};
     if (typeof knobs.exit === 'number') return exitWith(knobs.exit);
@@ -511,6 +503,7 @@ const worker = new SsoWorker({
   port: opts.port,
   secret: process.env[SECRET_ENV] ?? null,
   quiet: true,
+  decode: requestTypes('launcher', REQUESTS),
 });
 worker.on('socket-error', () => {});
 worker.on('closed', () => {

@@ -35,8 +35,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeFrame } from '../peer/codec.mjs';
-import { PeerWorker, SECRET_ENV } from '../peer/peer.mjs';
-import { decodeMessage, encodeMessage } from '../peer/schema.mjs';
+import { PeerWorker, SECRET_ENV, requestTypes } from '../peer/peer.mjs';
+import { encodeMessage } from '../peer/schema.mjs';
 
 const WORKER = 'upgrader';
 const PKG = 'launcher';
@@ -358,18 +358,11 @@ function handle(cmd, message) {
 }
 
 class UpgraderWorker extends PeerWorker {
-  respond(packet, frame) {
+  respond(packet, frame, decoded) {
     // The hub routes one-way frames; its transport still wants each acknowledged.
     this.reply(packet.id, 0, writeFrame({ type: frame.type, cmd: frame.cmd, seq: frame.seq }));
     const typeName = REQUESTS[frame.cmd];
-    let message = {};
-    if (typeName) {
-      try {
-        message = decodeMessage(`${PKG}.${typeName}`, frame.payload);
-      } catch (err) {
-        message = { decodeError: String(err) };
-      }
-    }
+    const message = decoded ?? {};
     record('command', { cmd: frame.cmd, message });
     if (typeName && !message.decodeError) handle(frame.cmd, message);
   }
@@ -387,6 +380,7 @@ const worker = new UpgraderWorker({
   port,
   secret: process.env[SECRET_ENV] ?? null,
   quiet: true,
+  decode: requestTypes(PKG, REQUESTS),
 });
 worker.on('socket-error', () => {});
 worker.on('closed', () => record('closed'));

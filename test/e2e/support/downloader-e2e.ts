@@ -13,6 +13,7 @@ import { DownloaderExePool } from '../../../src/download/downloader-exe-pool.js'
 import { RPCMaster } from '../../../src/rpc/rpc-master.js';
 import { setSubstituteWorldCheck } from '../../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helpers/downloader/testing.js';
+import { waitFor } from '../../../sim/helpers/testing.js';
 import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
 
 export interface DownloaderE2E {
@@ -42,6 +43,18 @@ export async function openDownloaderE2E(games: GameIdentify[], fileSize: number)
       await world.cleanup();
     },
   };
+}
+
+/** A cancelled task ends in the program a moment later: waits until the long worker holds none. */
+export function waitForIdleLongWorker(pool: DownloaderExePool): Promise<unknown> {
+  return waitFor(
+    async () => {
+      const answer = await pool.getLongWorker()?.isBusy();
+      return answer?.code === 0 && answer.hasLongTask === 0;
+    },
+    10_000,
+    'an idle long worker',
+  );
 }
 
 /** What the game's configuration says in this world; there is no backend to ask for rules. */

@@ -1,0 +1,19 @@
+// The host the login helper programs' tests run against: a simulated helper world, the real RPC
+// hub and a main window (the helpers place their windows over it), opened once per test file and
+// closed in reverse.
+import { RPCMaster } from '../rpc/rpc-master.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { WindowType } from '../windows/window-types.js';
+
+export async function openHelperHost<W>(makeWorld: () => Promise<W>): Promise<W> {
+  const world = await makeWorld();
+  await RPCMaster.getInstance().initialize();
+  await WindowManager.getInstance().createWindow(WindowType.Main, {});
+  return world;
+}
+
+export async function closeHelperHost(world: { cleanup(): Promise<void> }): Promise<void> {
+  await WindowManager.getInstance().destroy();
+  await RPCMaster.getInstance().destroy();
+  await world.cleanup();
+}
