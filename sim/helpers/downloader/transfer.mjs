@@ -59,14 +59,16 @@ export function fetchFile(url, target, size, control, onBytes, onFetch) {
       };
       res.on('data', (chunk) => {
         if (stopped) return;
+        // What arrived is kept, also when a stop came in the meantime: a transfer stopped before
+        // its first chunk would otherwise leave an empty part and fetch its start again.
+        out.write(chunk);
+        onBytes(chunk.length);
         if (control.stopped) {
           stopped = true;
           res.destroy();
           finish('stopped');
           return;
         }
-        out.write(chunk);
-        onBytes(chunk.length);
         const wait = throttleDelay(chunk.length);
         if (wait > 0) {
           res.pause();
