@@ -3,7 +3,7 @@
 import { registerFileChannels } from '../core/web/file-ipc.js';
 import { registerGlobalShortcutChannels } from './global-shortcuts.js';
 import { TabBrowser } from '../windows/tab-browser.js';
-import { registerBaseSrvChannels } from '../backend/ipc.js';
+import { registerBaseSrvChannels } from '../backend/base-srv-channels.js';
 
 export function registerShellChannels(): void {
   registerFileChannels();

@@ -39,9 +39,10 @@ export interface LogFileItem {
   filePath: string;
 }
 
+/** A file a page attaches, with its entry name in the archive (without one, the file's own). */
 export interface Attachment {
   path: string;
-  name: string;
+  name?: string | null;
 }
 
 function isRecentLogName(name: string): boolean {

@@ -60,7 +60,10 @@ export type ServiceOf<F, HK, E> = {
 } & {
   [K in Exclude<keyof OneWaysOf<F>, HK>]: OneWayMethod<OneWaysOf<F>[K]>;
 } & {
-  [K in keyof E & keyof EventDeclsOf<F>]: E[K] extends (...values: infer V) => unknown
+  // Only the events the binding names (an absent `events` leaves every key optional).
+  [
+    K in keyof E & keyof EventDeclsOf<F> as Record<never, never> extends Pick<E, K> ? never : K
+  ]: E[K] extends (...values: infer V) => unknown
     ? Subscription<V>
     : Subscription<EventArgs<EventDeclsOf<F>[K]>>;
 };

@@ -133,9 +133,11 @@ export function message<const C extends string, A extends readonly unknown[]>(
 }
 
 export interface FamilyDecl {
-  readonly requests?: { readonly [member: string]: RequestDecl<string, readonly AnySchema[], any, any> };
-  readonly oneWay?: { readonly [member: string]: OneWayDecl<string, readonly AnySchema[], any> };
-  readonly events?: { readonly [member: string]: EventDecl<string, string, EventFields, any, any> };
+  readonly requests?: {
+    readonly [member: string]: RequestDecl<string, readonly AnySchema[], any, ChannelOptions>;
+  };
+  readonly oneWay?: { readonly [member: string]: OneWayDecl<string, readonly AnySchema[], ChannelOptions> };
+  readonly events?: { readonly [member: string]: EventDecl<string, string, EventFields, any, EventOptions> };
   readonly messages?: { readonly [member: string]: MessageDecl<string, readonly unknown[]> };
 }
 
