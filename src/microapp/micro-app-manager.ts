@@ -6,7 +6,8 @@
 // between pages, host modules and the apps, letting them through only once an app is Ready.
 import { BuildEnv, registerEnvs, useEnvs } from '../core/config/build-env.js';
 import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
-import { registerChannels } from '../core/ipc/ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import { eventMessage } from '../core/ipc/family.js';
 import { getUserLoginState, onUserLogin } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
@@ -17,12 +18,7 @@ import { reportUnexpected } from '../shared/unexpected.js';
 import { isMicroAppEnabled } from '../windows/parent-window.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { ConfigManager } from './config-manager.js';
-import {
-  MICRO_APP_READY_EVENT,
-  microAppReadyGroup,
-  microAppValidators,
-  type MicroAppChannels,
-} from './ipc.js';
+import { microAppFamily, microAppReadyGroup } from './ipc.js';
 import { MethodManager, type MicroAppMethod } from './method-manager.js';
 import { MicroApp } from './micro-app.js';
 import { DEFAULT_RENDERER_SCRIPT, MicroAppStatus, type MicroAppInfo } from './micro-app-status.js';
@@ -66,19 +62,7 @@ export class MicroAppManager implements LauncherModule {
   }
 
   ipcRegister(): void {
-    this.store.add(
-      registerChannels<MicroAppChannels>(
-        {
-          'micro-app:get-app-info': (_c, type) => this.getAppInfo(type),
-          'micro-app:get-app-status': (_c, type) => this.getAppStatus(type),
-          'micro-app:get-app-renderer-script-content': (_c, type, fileName) =>
-            this.getAppRendererScriptContent(type, fileName),
-          'micro-app:invoke-app-method': (_c, type, name, ...rest) =>
-            this.invokeAppMethod(type, name, ...rest),
-        },
-        { validators: microAppValidators },
-      ),
-    );
+    this.store.add(registerFamily(microAppFamily, { service: this, handlers: {} }));
   }
 
   /** Single-flight module start; a failure is logged, never passed on. */
@@ -156,11 +140,9 @@ export class MicroAppManager implements LauncherModule {
       // Tied to the object, not the trigger: an app of two scenes is announced once.
       app.onReady(() => {
         log.info(`[micro-app] {manager} microApp ${type} is ready`);
-        EventBus.getInstance().publish({
-          group: microAppReadyGroup(type),
-          event: MICRO_APP_READY_EVENT,
-          data: {},
-        });
+        EventBus.getInstance().publish(
+          eventMessage(microAppFamily.events.onAppReady, {}, microAppReadyGroup(type)),
+        );
       });
     }
     await app.initialize();

@@ -1,55 +1,18 @@
 // The object `modules`: one facade per business module, each a record of rows.
-import type { UpgraderChannels } from '../../microapp/upgrader/ipc.js';
-import type { ArdelChannels, GameChannels, GameOneWay } from '../../game/ipc.js';
+import { upgraderFamily } from '../../microapp/upgrader/ipc.js';
+import { ardelFamily, gameFamily } from '../../game/ipc.js';
 import type { LiveChannels, LiveToolChannels } from '../../live/ipc.js';
 import type { GameLoginChannels, LauncherLoginChannels } from '../../login/ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 import { createDlmFacade } from './dlm-facade.js';
 import type { EventBusClient } from './event-bus-client.js';
-import { oneWays, requests, subscriptions, type Callback } from './facade.js';
+import { familyEvents, familyMembers, requests, subscriptions, type Callback } from './facade.js';
 import { createMicroAppFacade } from './micro-app-facade.js';
 
 function gameFacade(rt: BridgeRuntime, bus: EventBusClient) {
   return {
-    ...requests<GameChannels>()(rt, {
-      getGameList: ['game:get-game-list', 0],
-      getCurrentGame: ['game:get-current-game', 0],
-      selectGame: ['game:select-game', 1],
-      isAnotherGameStarting: ['game:is-another-game-starting', 1],
-      isAnotherGameRunning: ['game:is-another-game-running', 1],
-      isGameRunning: ['game:is-game-running', 2],
-      isGameStarting: ['game:is-game-starting', 1],
-      confirmStartGame: ['game:confirm-start-game', 1],
-      getGameHWND: ['game:get-game-hwnd', 0],
-      isAnyGameInstanceRunning: ['game:is-any-game-instance-running', 1],
-      quitAllGameInstances: ['game:quit-all-game-instances', 1],
-      getRunningInstances: ['game:get-running-instances', 1],
-      getGameSettings: ['game:get-game-settings', 0],
-      setGameSettings: ['game:set-game-settings', 1],
-      getKrvAssistantSettings: ['game:get-krv-assistant-settings', 1],
-      setKrvAssistantAutoPickup: ['game:set-krv-assistant-auto-pickup', 2],
-      setKrvAssistantDps: ['game:set-krv-assistant-dps', 2],
-      setKrvAssistantCombo: ['game:set-krv-assistant-combo', 2],
-      setKrvAssistantDualWindow: ['game:set-krv-assistant-dual-window', 2],
-      setKrvAssistantMouseAssist: ['game:set-krv-assistant-mouse-assist', 2],
-      setKrvAssistantSkillCombo: ['game:set-krv-assistant-skill-combo', 2],
-      setKrvAssistantPureMode: ['game:set-krv-assistant-pure-mode', 2],
-      setKrvAssistantScreenshot: ['game:set-krv-assistant-screenshot', 2],
-      requestQuickSlotSkills: ['game:request-quick-slot-skills', 1],
-      getDefaultRecommendGame: ['game:get-default-recommend-game', 0],
-      getRecommendGameByDownloadSize: ['game:get-recommend-game-by-download-size', 1],
-      startGame: ['game:start', 4],
-      getGameLaunchRecords: ['game:get-launch-records', 1],
-    }),
-    ...oneWays<GameOneWay>()(rt, {
-      quitGame: ['game:quit', 3],
-      enterGameRoom: ['game:enter-game-room', 3],
-    }),
-    ...subscriptions(bus, {
-      onGameSelect: ['game', 'game-selected', 'data'],
-      onGameStarted: ['game', 'game-started', ['game', 'isDefaultInstance', 'account', 'ardelId']],
-      onGameExited: ['game', 'game-exited', ['game', 'isDefaultInstance', 'account', 'isCrash', 'ardelId']],
-    }),
+    ...familyMembers(rt, gameFamily),
+    ...familyEvents(gameFamily, bus.subscribe),
   };
 }
 
@@ -183,33 +146,14 @@ export function createModules(rt: BridgeRuntime, bus: EventBusClient) {
   return {
     dlm: createDlmFacade(rt, bus),
     upgrader: {
-      ...requests<UpgraderChannels>()(rt, {
-        initialize: ['upgrader:initialize', 0],
-        checkUpgrade: ['upgrader:checkUpgrade', 0],
-        startUpgrade: ['upgrader:startUpgrade', 1],
-        startFixLauncher: ['upgrader:startFixLauncher', 0],
-        restartNewVersionLauncher: ['upgrader:restartNewVersionLauncher', 0],
-        getCurrentLauncherVersion: ['upgrader:getCurrentLauncherVersion', 0],
-        isVersionDownloaded: ['upgrader:isVersionDownloaded', 1],
-      }),
-      ...subscriptions(bus, {
-        onNewVersion: ['upgrader', 'newVersion', 'data'],
-        onUpgradeResult: ['upgrader', 'upgradeResult', 'data'],
-      }),
+      ...familyMembers(rt, upgraderFamily),
+      ...familyEvents(upgraderFamily, bus.subscribe),
     },
     game: gameFacade(rt, bus),
     live: liveFacade(rt, bus),
     ardel: {
-      ...requests<ArdelChannels>()(rt, {
-        getArdelList: ['ardel:getArdelList', 1],
-        getHistoryArdelList: ['ardel:getHistoryArdelList', 1],
-        deleteHistoryArdel: ['ardel:deleteHistoryArdel', 2],
-        getCurrentArdel: ['ardel:getCurrentArdel', 1],
-        selectArdel: ['ardel:selectArdel', 2],
-      }),
-      ...subscriptions(bus, {
-        onArdelSelected: ['ardel', 'ardel-selected', ['game', 'ardel']],
-      }),
+      ...familyMembers(rt, ardelFamily),
+      ...familyEvents(ardelFamily, bus.subscribe),
     },
     launcherLogin: launcherLoginFacade(rt, bus),
     gameLogin: gameLoginFacade(rt, bus),
