@@ -176,6 +176,51 @@ function callersOf(
   return { callers, options: optionsOf(rules) };
 }
 
+/** Subscribes the named events at the service; answers their removers. */
+function forwardsOf(
+  decl: FamilyDecl,
+  base: Pick<BindingBase<unknown, unknown, unknown>, 'events' | 'publish'> & { service?: unknown },
+): Array<() => void> {
+  const removers: Array<() => void> = [];
+  try {
+    for (const [key, forward] of Object.entries((base.events ?? {}) as Record<string, true | Fn>)) {
+      const eventDecl = (decl.events ?? {})[key];
+      const publish = base.publish;
+      if (!eventDecl) throw new Error(`no event ${key} in the family`);
+      if (!publish) throw new Error(`event ${eventDecl.name} has nowhere to go`);
+      const subscribe = methodOf(base.service, key, eventDecl.name) as (cb: Fn) => () => void;
+      removers.push(
+        subscribe((...values: unknown[]) => {
+          const data = forward === true ? payloadFrom(eventDecl.fields, values) : forward(...values);
+          publish({ group: eventDecl.group, event: eventDecl.name, data }, eventDecl);
+        }),
+      );
+    }
+  } catch (err) {
+    for (const remove of removers.splice(0).reverse()) remove();
+    throw err;
+  }
+  return removers;
+}
+
+/**
+ * Publishes the family's named events from the service's subscriptions of the same names, apart
+ * from its channels (for events that outlive them). Answers the function that stops it.
+ */
+export function forwardEvents<F extends FamilyDecl, E extends EventForwards<F>>(
+  decl: F,
+  binding: {
+    service: NoInfer<ServiceOf<Pick<F, 'events'>, never, E>>;
+    events: E;
+    publish: (message: BusMessage, decl: EventDecl) => void;
+  },
+): () => void {
+  const removers = forwardsOf(decl, binding);
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}
+
 /**
  * Registers the family's channels in declaration order and forwards the events named in
  * `binding.events`. Answers the function that removes all of it again.
@@ -194,20 +239,7 @@ export function registerFamily<
     const oneWays = callersOf(decl.oneWay, base, true);
     if (oneWays.callers.size > 0)
       removers.push(onChannels<OneWayMap>(Object.fromEntries(oneWays.callers), oneWays.options));
-    const forwards = Object.entries((base.events ?? {}) as Record<string, true | Fn>);
-    for (const [key, forward] of forwards) {
-      const eventDecl = (decl.events ?? {})[key];
-      const publish = base.publish;
-      if (!eventDecl) throw new Error(`no event ${key} in the family`);
-      if (!publish) throw new Error(`event ${eventDecl.name} has nowhere to go`);
-      const subscribe = methodOf(base.service, key, eventDecl.name) as (cb: Fn) => () => void;
-      removers.push(
-        subscribe((...values: unknown[]) => {
-          const data = forward === true ? payloadFrom(eventDecl.fields, values) : forward(...values);
-          publish({ group: eventDecl.group, event: eventDecl.name, data }, eventDecl);
-        }),
-      );
-    }
+    removers.push(...forwardsOf(decl, base));
   } catch (err) {
     for (const remove of removers.splice(0).reverse()) remove();
     throw err;

@@ -1,7 +1,7 @@
 // The object `modules`: one facade per business module, each a record of rows.
 import { upgraderFamily } from '../../microapp/upgrader/ipc.js';
 import { ardelFamily, gameFamily } from '../../game/ipc.js';
-import type { LiveChannels, LiveToolChannels } from '../../live/ipc.js';
+import { liveDouyinFamily, liveFamily, liveToolFamily } from '../../live/ipc.js';
 import type { GameLoginChannels, LauncherLoginChannels } from '../../login/ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 import { createDlmFacade } from './dlm-facade.js';
@@ -18,39 +18,10 @@ function gameFacade(rt: BridgeRuntime, bus: EventBusClient) {
 
 function liveFacade(rt: BridgeRuntime, bus: EventBusClient) {
   return {
-    ...requests<LiveChannels>()(rt, {
-      initialize: ['live:initialize', 0],
-      uninitialize: ['live:uninitialize', 0],
-      startLiveStream: ['live:start-live-stream', 3],
-      stopLiveStream: ['live:stop-live-stream', 0],
-      joinVoiceRoom: ['live:join-voice-room', 2],
-      quitVoiceRoom: ['live:quit-voice-room', 1],
-      enableVoiceSpeaker: ['live:enable-voice-speaker', 1],
-      enableVoiceMic: ['live:enable-voice-mic', 1],
-      getSpeakerVolume: ['live:get-speaker-volume', 0],
-      setSpeakerVolume: ['live:set-speaker-volume', 1],
-      enableMemberVoice: ['live:enable-member-voice', 3],
-      douyinInit: ['live:douyin-init', 0],
-      douyinAuthorize: ['live:douyin-authorize', 0],
-      douyinRefreshToken: ['live:douyin-refresh-token', 0],
-      douyinStartLive: ['live:douyin-start-live', 0],
-      douyinStopLive: ['live:douyin-stop-live', 1],
-      douyinGetRoomStatus: ['live:douyin-get-room-status', 1],
-      douyinQuitAccount: ['live:douyin-quit-account', 0],
-    }),
-    ...requests<LiveToolChannels>()(rt, {
-      checkLiveAppInstalled: ['live_tool:check-live-tools-installed', 1],
-      openLiveApp: ['live_tool:open-live-app', 1],
-      isStreamUrlValid: ['live_tool:is-stream-url-valid', 1],
-      checkLiveAppRunning: ['live_tool:check-live-tools-running', 1],
-    }),
-    ...subscriptions(bus, {
-      onUnexpectedExit: ['live', 'unexpected-exit', []],
-      onLiveStreamInterrupt: ['live', 'live-stream-interrupt', ['statusCode']],
-      onMemberMicStatusChanged: ['live', 'member-mic-status-changed', ['members']],
-      onDouyinAuthorizeResult: ['live', 'douyin-authorize-result', ['accountInfo']],
-      onDouyinStartLiveResult: ['live', 'douyin-start-live-result', ['roomInfo']],
-    }),
+    ...familyMembers(rt, liveFamily),
+    ...familyMembers(rt, liveDouyinFamily),
+    ...familyMembers(rt, liveToolFamily),
+    ...familyEvents(liveFamily, bus.subscribe),
   };
 }
 
