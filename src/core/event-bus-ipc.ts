@@ -3,6 +3,9 @@
 import { carries, family, message, tell, type OneWayChannelsOf, type PageMessagesOf } from './ipc/family.js';
 import { t } from './ipc/schema.js';
 
+/** The group name under which a page receives the messages of its own window. */
+export const WINDOW_CURRENT_GROUP = 'window-current';
+
 export interface EventBusMessage {
   group: string;
   event: string;

@@ -9,7 +9,7 @@ import type { IpcSender } from '../platform/shell/types.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { createLog } from '../shared/log.js';
 import { registerFamily } from './ipc/bind.js';
-import { eventBusFamily, type EventBusMessage } from './event-bus-ipc.js';
+import { eventBusFamily, WINDOW_CURRENT_GROUP, type EventBusMessage } from './event-bus-ipc.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 
 export { IpcMsgGroup } from './constants.js';
@@ -17,8 +17,7 @@ export type { EventBusMessage, EventBusOneWay } from './event-bus-ipc.js';
 
 export type EventBusCallback = (message: EventBusMessage) => unknown;
 
-/** The group name under which a page receives the messages of its own window. */
-export const WINDOW_CURRENT_GROUP = 'window-current';
+export { WINDOW_CURRENT_GROUP };
 const WINDOW_GROUP_PREFIX = 'window-';
 
 export const EVENT_BUS_MSG_CHANNEL = eventBusFamily.messages.deliver.channel;

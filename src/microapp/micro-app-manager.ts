@@ -5,7 +5,7 @@
 // window exists, "login" once a user is logged in) and brokers method calls and messages
 // between pages, host modules and the apps, letting them through only once an app is Ready.
 import { BuildEnv, registerEnvs, useEnvs } from '../core/config/build-env.js';
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
+import { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { getUserLoginState, onUserLogin } from '../core/login-state.js';
@@ -17,6 +17,7 @@ import { assertTestEnvironment } from '../shared/test-env.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { isMicroAppEnabled } from '../windows/parent-window.js';
 import { WindowManager } from '../windows/window-manager.js';
+import { windowAppEventsFamily } from '../windows/ipc.js';
 import { ConfigManager } from './config-manager.js';
 import { microAppFamily, microAppReadyGroup } from './ipc.js';
 import { MethodManager, type MicroAppMethod } from './method-manager.js';
@@ -29,7 +30,7 @@ const log = createLog();
 const MAIN_UPDATE_TIMER = '[micro-app] check main app update';
 /** How long shut-down waits for one loaded micro-app module to end. */
 export const APP_DESTROY_TIMEOUT_MS = 3_000;
-const MAIN_WINDOW_CREATED = 'main-window-created';
+const MAIN_WINDOW_CREATED = windowAppEventsFamily.events.onMainWindowCreated;
 
 export enum DownloadScene {
   StartUp = 'startUp',
@@ -96,8 +97,8 @@ export class MicroAppManager implements LauncherModule {
       this.runScene(DownloadScene.StartUp);
       return;
     }
-    const remove = EventBus.getInstance().subscribeMain(IpcMsgGroup.APP, (message) => {
-      if (message.event === MAIN_WINDOW_CREATED) this.runScene(DownloadScene.StartUp);
+    const remove = EventBus.getInstance().subscribeMain(MAIN_WINDOW_CREATED.group, (message) => {
+      if (message.event === MAIN_WINDOW_CREATED.name) this.runScene(DownloadScene.StartUp);
     });
     this.removeMainWindowSubscription = this.store.add(remove);
   }

@@ -259,3 +259,6 @@ export function familyValidators<F extends FamilyDecl>(
     out[request.channel] = validatorOf(request.args, slots);
   return out as Record<keyof ChannelsOf<F>, Validator>;
 }
+
+/** The argument tuple of one message to pages. */
+export type MessageArgs<D> = D extends MessageDecl<string, infer A> ? A : never;

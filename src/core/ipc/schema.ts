@@ -72,8 +72,8 @@ function schema<T, O extends boolean = false>(
 }
 
 export const t = {
-  /** Any value at all; its type is the handler's business. */
-  any: <T = unknown>(): Schema<T, false> => schema<T>(is.any()),
+  /** Any value at all, absent included; its type is the handler's business. */
+  any: <T = unknown>(): Schema<T, true> => schema<T, true>(is.any(), true),
   string: (opts: { nonEmpty?: boolean; max?: number } = {}): Schema<string, false> =>
     schema<string>(is.string(opts)),
   number: (opts: { integer?: boolean; min?: number; max?: number } = {}): Schema<number, false> =>

@@ -3,15 +3,13 @@
 import { appFamily } from '../../app/ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 import type { EventBusClient } from './event-bus-client.js';
-import { familyEvents, familyMembers, subscriptions } from './facade.js';
+import { windowAppEventsFamily } from '../ipc.js';
+import { familyEvents, familyMembers } from './facade.js';
 
 export function createAppFacade(rt: BridgeRuntime, bus: EventBusClient) {
   return {
     ...familyMembers(rt, appFamily),
     ...familyEvents(appFamily, bus.subscribe),
-    ...subscriptions(bus, {
-      onScreenSizeTooSmall: ['app', 'screenSizeTooSmall', ['width', 'height']],
-      onDisplayResolutionChanged: ['app', 'displayResolutionChanged', []],
-    }),
+    ...familyEvents(windowAppEventsFamily, bus.subscribe),
   };
 }

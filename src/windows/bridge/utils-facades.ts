@@ -7,8 +7,8 @@ import { settingsStoreFamily } from '../../core/settings/ipc.js';
 import { startupArgsFamily } from '../../core/startup-args-ipc.js';
 import { fileFamily } from '../../core/web/ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
-import type { TabBrowserChannels } from '../ipc.js';
-import { familyMembers, requests } from './facade.js';
+import { tabBrowserFamily } from '../ipc.js';
+import { familyMembers } from './facade.js';
 import { createSystemInfoFacade } from './system-info-facade.js';
 
 export function createUtils(rt: BridgeRuntime) {
@@ -19,10 +19,7 @@ export function createUtils(rt: BridgeRuntime) {
     startupArgs: familyMembers(rt, startupArgsFamily),
     file: familyMembers(rt, fileFamily),
     paths: familyMembers(rt, pathsFamily),
-    browser: requests<TabBrowserChannels>()(rt, {
-      openWithDefaultBrowser: ['default-browser:openPage', 1],
-      createTab: ['tab-browser:create-tab', 2, { 1: false }],
-    }),
+    browser: familyMembers(rt, tabBrowserFamily),
     baseSrv: familyMembers(rt, baseSrvFamily),
     globalShortcut: {
       register: shortcuts.register,
