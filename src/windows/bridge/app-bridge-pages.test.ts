@@ -1,0 +1,209 @@
+// The launcher's built bridge as its pages use it, on both shells alike: what each subscription
+// member answers and what its remover stops, and a page's own publication reaching its own
+// subscribers within the publish call. The window manager and the event bus are the program's.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromiumForTests } from '../../../test/support/chromium.js';
+import {
+  closeBridgeWorld,
+  openBridgeWorld,
+  openHeadlessBridgeWorld,
+  type BridgeWorld,
+} from '../../../test/support/bridge-world.js';
+import {
+  chromiumPageScript,
+  headlessPageScript,
+  type PageScript,
+} from '../../../test/support/page-script.js';
+import { EventBus } from '../../core/event-bus.js';
+import type { HeadlessShell } from '../../platform/shell/headless.js';
+import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
+import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
+
+const chromium = chromiumForTests();
+const wm = () => WindowManager.getInstance();
+
+/** What reaches a subscription: an event-bus message, or the main process's own one-way message. */
+type Trigger = { bus: { group: string; event: string; data?: unknown } } | { message: string } | null;
+
+// [member, the page's subscription with the callback `cb`, what would reach it (window id `ID`)]
+const SUBSCRIPTIONS: [string, string, Trigger][] = [
+  [
+    'infras.eventBus.subscribe',
+    `infras.eventBus.subscribe('tips', cb)`,
+    { bus: { group: 'tips', event: 'hi' } },
+  ],
+  ['app.onWillQuit', `app.onWillQuit(cb)`, { bus: { group: 'app', event: 'app-will-quit' } }],
+  [
+    'app.onScreenSizeTooSmall',
+    `app.onScreenSizeTooSmall(cb)`,
+    { bus: { group: 'app', event: 'screenSizeTooSmall', data: { width: 800, height: 500 } } },
+  ],
+  [
+    'app.onDisplayResolutionChanged',
+    `app.onDisplayResolutionChanged(cb)`,
+    { bus: { group: 'app', event: 'displayResolutionChanged' } },
+  ],
+  [
+    'infras.window.onWindowVisibleChanged',
+    `infras.window.onWindowVisibleChanged(cb)`,
+    { bus: { group: 'window-ID', event: 'visible-changed', data: false } },
+  ],
+  [
+    'infras.window.onMainWindowClose',
+    `infras.window.onMainWindowClose(cb)`,
+    { bus: { group: 'window-main', event: 'main-window-close' } },
+  ],
+  [
+    'infras.window.onWindowCloseConfirm',
+    `infras.window.onWindowCloseConfirm(cb)`,
+    { message: 'window:close-confirm' },
+  ],
+  [
+    'modules.microApp.subscribeAppMsg',
+    `modules.microApp.subscribeAppMsg('main', 'hello', cb)`,
+    { bus: { group: 'micro-app:main', event: 'hello', data: { n: 1 } } },
+  ],
+  [
+    'modules.dlm.onInstallProgress',
+    `modules.dlm.onInstallProgress(cb)`,
+    {
+      bus: {
+        group: 'dlm',
+        event: 'installProgress',
+        data: { game: { gameId: 7, channelId: 1 }, progress: 3 },
+      },
+    },
+  ],
+  ['modules.gameLogin.onBindAccountInvalid', `modules.gameLogin.onBindAccountInvalid(cb)`, null],
+];
+
+function deliver(record: ManagedWindow, trigger: Trigger): void {
+  if (trigger === null) return;
+  if ('message' in trigger) {
+    record.window.page.send(trigger.message);
+    return;
+  }
+  const { group, event, data = {} } = trigger.bus;
+  EventBus.getInstance().publish({ group: group.replace('ID', String(record.id)), event, data });
+}
+
+describe.each([
+  {
+    name: 'headless',
+    open: () => openHeadlessBridgeWorld('app-bridge-pages-'),
+    script: headlessPageScript,
+    skip: false,
+  },
+  {
+    name: 'chromium',
+    open: () => openBridgeWorld('app-bridge-pages-', chromium.executable!),
+    script: chromiumPageScript,
+    skip: chromium.executable === null,
+  },
+] as { name: string; open: () => Promise<BridgeWorld<HeadlessShell>>; script: PageScript; skip: boolean }[])(
+  'the app bridge on the $name shell',
+  ({ open, script, skip }) => {
+    let world: BridgeWorld<HeadlessShell> | undefined;
+    beforeAll(async () => {
+      if (!skip) world = await open();
+    });
+    afterEach(() => {
+      for (const record of wm().getWindows()) record.window.destroy();
+      resetAdaptZoomFactorForTests();
+    });
+    afterAll(() => closeBridgeWorld(world));
+
+    const run = (record: ManagedWindow, expression: string) =>
+      script(world!.shell, record.window, expression);
+
+    it.skipIf(skip)(
+      'every subscription member answers its remover; once it is called the callback receives nothing',
+      async () => {
+        const main = (await wm().createWindow(WindowType.Main))!;
+        const pageId = main.window.page.id;
+        const subscribed = vi.spyOn(EventBus.getInstance(), 'subscribeRenderer');
+        const members = SUBSCRIPTIONS.map(([member, subscribe]) => [member, subscribe]);
+        // Each member is subscribed twice: one is removed, the other stays to show what still came.
+        const answers = await run(
+          main,
+          `(() => {
+            const subscribe = (text, cb) =>
+              new Function('cb', 'infras', 'app', 'modules', 'return ' + text)(cb, infras, app, modules);
+            scratch.got = {};
+            scratch.stayed = {};
+            scratch.stops = {};
+            for (const [member, text] of ${JSON.stringify(members)}) {
+              scratch.got[member] = [];
+              scratch.stayed[member] = 0;
+              scratch.stops[member] = subscribe(text, (...args) => scratch.got[member].push(args));
+              subscribe(text, () => scratch.stayed[member]++);
+            }
+            return Object.entries(scratch.stops).map(([member, stop]) => [member, typeof stop]);
+          })()`,
+        );
+        expect(answers).toEqual(SUBSCRIPTIONS.map(([member]) => [member, 'function']));
+        const groups = ['tips', 'app', 'window-current', 'window-main', 'micro-app:main', 'dlm'];
+        await expect
+          .poll(() =>
+            subscribed.mock.calls.filter(([page]) => page.pageId === pageId).map(([, group]) => group),
+          )
+          .toEqual(expect.arrayContaining(groups));
+        subscribed.mockRestore();
+
+        const stayed = () => run(main, `scratch.stayed`);
+        const times = (n: number) =>
+          Object.fromEntries(SUBSCRIPTIONS.map(([member, , trigger]) => [member, trigger === null ? 0 : n]));
+        for (const [, , trigger] of SUBSCRIPTIONS) deliver(main, trigger);
+        await expect.poll(stayed).toEqual(times(1));
+        const got = (await run(main, `scratch.got`)) as Record<string, unknown[]>;
+        expect(
+          Object.fromEntries(Object.entries(got).map(([member, calls]) => [member, calls.length])),
+        ).toEqual(times(1));
+
+        expect(await run(main, `Object.values(scratch.stops).map((stop) => stop() === undefined)`)).toEqual(
+          SUBSCRIPTIONS.map(() => true),
+        );
+        for (const [, , trigger] of SUBSCRIPTIONS) deliver(main, trigger);
+        await expect.poll(stayed).toEqual(times(2));
+        expect(await run(main, `scratch.got`)).toEqual(got);
+      },
+    );
+
+    it.skipIf(skip)(
+      "a page's own publication reaches its own subscribers within the publish call",
+      async () => {
+        const main = (await wm().createWindow(WindowType.Main))!;
+        expect(
+          await run(
+            main,
+            `(() => {
+            const got = [];
+            const stop = infras.eventBus.subscribe('tips', (m) => got.push(m.data));
+            const answered = infras.eventBus.publish({ group: 'tips', event: 'own', data: 1 });
+            const during = got.slice();
+            stop();
+            infras.eventBus.publish({ group: 'tips', event: 'own', data: 2 });
+            const appGot = [];
+            const stopApp = modules.microApp.subscribeAppMsg('main', 'ping', (d) => appGot.push(d));
+            const appAnswered = modules.microApp.publishAppMsg('main', 'ping', { n: 2 });
+            const appDuring = appGot.slice();
+            stopApp();
+            modules.microApp.publishAppMsg('main', 'ping', { n: 3 });
+            return {
+              answered: answered === undefined, during, after: got,
+              appAnswered: appAnswered === undefined, appDuring, appAfter: appGot,
+            };
+          })()`,
+          ),
+        ).toEqual({
+          answered: true,
+          during: [1],
+          after: [1],
+          appAnswered: true,
+          appDuring: [{ n: 2 }],
+          appAfter: [{ n: 2 }],
+        });
+      },
+    );
+  },
+);
