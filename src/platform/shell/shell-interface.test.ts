@@ -243,6 +243,27 @@ describe.each([
     ).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
   });
 
+  it.skipIf(skip)(
+    'bounds a window to the desktop its displays span; a size that is no number changes nothing',
+    async () => {
+      // The two displays side by side span 3200 x 1080.
+      const win = await loadedWindow();
+      win.setBounds({ width: 1e9, height: 1e9 });
+      expect(win.getBounds()).toEqual({ x: 10, y: 10, width: 3200, height: 1080 });
+      const started = performance.now();
+      expect(pngSize(await win.page.capturePage())).toEqual({ width: 3200, height: 1050 });
+      expect(performance.now() - started).toBeLessThan(1000);
+      win.setBounds({ x: NaN, width: NaN, height: Infinity });
+      expect(win.getBounds()).toEqual({ x: 10, y: 10, width: 3200, height: 1080 });
+      win.setBounds({ width: -5, height: 200 });
+      expect(win.getBounds()).toEqual({ x: 10, y: 10, width: 0, height: 200 });
+      win.destroy();
+      const huge = shell.createWindow({ width: 1e9, height: NaN, x: 10, y: 10 });
+      expect(huge.getBounds()).toEqual({ x: 10, y: 10, width: 3200, height: 600 });
+      huge.destroy();
+    },
+  );
+
   it.skipIf(skip)('captures the content size at any zoom, in the page colour', async () => {
     const win = shell.createWindow({ width: 400, height: 300, backgroundColor: '#3366cc' });
     await win.loadURL('launcher-file://localhost/index.html');

@@ -1,6 +1,7 @@
 // The launcher's built bridge as its pages use it, on both shells alike: what each subscription
-// member answers and what its remover stops, and a page's own publication reaching its own
-// subscribers within the publish call. The window manager and the event bus are the program's.
+// member answers and what its remover stops, a page's own publication reaching its own
+// subscribers within the publish call, and window sizes no page can make the program choke on.
+// The window manager and the event bus are the program's.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumForTests } from '../../../test/support/chromium.js';
 import {
@@ -16,11 +17,18 @@ import {
 } from '../../../test/support/page-script.js';
 import { EventBus } from '../../core/event-bus.js';
 import type { HeadlessShell } from '../../platform/shell/headless.js';
+import { pngSize } from '../../platform/shell/png.js';
 import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
 import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
 
 const chromium = chromiumForTests();
 const wm = () => WindowManager.getInstance();
+/** A laptop display: 1366 x 768 with a 40-px taskbar at the bottom. */
+const LAPTOP = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1366, height: 768 },
+  workArea: { x: 0, y: 0, width: 1366, height: 728 },
+};
 
 /** What reaches a subscription: an event-bus message, or the main process's own one-way message. */
 type Trigger = { bus: { group: string; event: string; data?: unknown } } | { message: string } | null;
@@ -90,13 +98,13 @@ function deliver(record: ManagedWindow, trigger: Trigger): void {
 describe.each([
   {
     name: 'headless',
-    open: () => openHeadlessBridgeWorld('app-bridge-pages-'),
+    open: () => openHeadlessBridgeWorld('app-bridge-pages-', [LAPTOP]),
     script: headlessPageScript,
     skip: false,
   },
   {
     name: 'chromium',
-    open: () => openBridgeWorld('app-bridge-pages-', chromium.executable!),
+    open: () => openBridgeWorld('app-bridge-pages-', chromium.executable!, [LAPTOP]),
     script: chromiumPageScript,
     skip: chromium.executable === null,
   },
@@ -203,6 +211,59 @@ describe.each([
           appDuring: [{ n: 2 }],
           appAfter: [{ n: 2 }],
         });
+      },
+    );
+
+    it.skipIf(skip)(
+      'a huge, negative or NaN "setBounds" answers at once and keeps a sane size; capture and requests stay quick',
+      async () => {
+        const main = (await wm().createWindow(WindowType.Main))!;
+        const before = main.window.getBounds();
+        const steps = (await run(
+          main,
+          `(async () => {
+            const out = [];
+            for (const size of [{ width: 1e9, height: 1e9 }, { width: -800, height: -600 }, { width: NaN, height: NaN }]) {
+              const t0 = performance.now();
+              infras.window.operateWindow(undefined, 'setBounds', size);
+              const operated = performance.now() - t0;
+              const shot = infras.window.captureWindow().then((png) => [Array.from(png.subarray(0, 24)), performance.now() - t0]);
+              const asked = infras.window.getCurrentWindowSize().then((b) => [b, performance.now() - t0]);
+              const [[head, capturedIn], [bounds, askedIn]] = await Promise.all([shot, asked]);
+              out.push({ operated, head, capturedIn, bounds, askedIn });
+            }
+            return out;
+          })()`,
+        )) as { operated: number; head: number[]; capturedIn: number; bounds: unknown; askedIn: number }[];
+        const sane = { x: 0, y: 0, width: 1366, height: 728 };
+        expect(steps.map((s) => s.bounds)).toEqual([sane, sane, sane]);
+        expect(steps.map((s) => pngSize(Buffer.from(s.head)))).toEqual(
+          steps.map(() => ({ width: 1366, height: 728 })),
+        );
+        for (const step of steps) {
+          expect(step.operated).toBeLessThan(100);
+          expect(step.capturedIn).toBeLessThan(1000);
+          expect(step.askedIn).toBeLessThan(100);
+        }
+        expect(before).not.toEqual(sane);
+      },
+    );
+
+    it.skipIf(skip)(
+      'a window a page creates takes no size beyond the largest work area, nor one that is none',
+      async () => {
+        const main = (await wm().createWindow(WindowType.Main))!;
+        const id = (await run(
+          main,
+          `infras.window.createWindow('settings', {}, { width: 1e9, height: -1, minWidth: NaN })`,
+        )) as number;
+        const created = wm().getWindows(id)[0]!;
+        expect(created.window.getBounds().width).toBe(1366);
+        expect(created.window.getBounds().height).toBeGreaterThan(0);
+        expect(created.window.getBounds().height).toBeLessThanOrEqual(728);
+        const started = performance.now();
+        expect(pngSize((await wm().captureWindow(id))!).width).toBe(1366);
+        expect(performance.now() - started).toBeLessThan(1000);
       },
     );
   },
