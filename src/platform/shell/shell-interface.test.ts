@@ -86,6 +86,7 @@ launcherBridge.expose('shapes', {
   fails: () => { throw new Error('fails'); },
   nested: () => ({ inner: { twice: (n) => n * 2 } }),
   ask: (cb, v) => cb(v),
+  askInside: (o) => o.callbacks[0](o.value),
   same: (a, b) => a === b,
 });
 `;
@@ -141,6 +142,11 @@ const ANSWER_SHAPES: [string, string, unknown][] = [
     `(() => { try { shapes.ask(() => { throw new Error('cb fails'); }); return 'returned'; }
        catch (e) { return ['threw', e.message]; } })()`,
     ['threw', 'cb fails'],
+  ],
+  [
+    'a callback inside a record argument, callable by the bridge',
+    `shapes.askInside({ value: 4, callbacks: [(v) => v * 5] })`,
+    20,
   ],
   [
     'one page function, one function to the bridge',

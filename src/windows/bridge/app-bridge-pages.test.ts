@@ -1,7 +1,7 @@
-// The launcher's built bridge as its pages use it, on both shells alike: what each subscription
+// The launcher's built bridges as its pages use them, on both shells alike: what each subscription
 // member answers and what its remover stops, a page's own publication reaching its own
-// subscribers within the publish call, and window sizes no page can make the program choke on.
-// The window manager and the event bus are the program's.
+// subscribers within the publish call, the verification page's callback, and window sizes no page
+// can make the program choke on. The window manager and the event bus are the program's.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromiumForTests } from '../../../test/support/chromium.js';
 import {
@@ -16,6 +16,8 @@ import {
   type PageScript,
 } from '../../../test/support/page-script.js';
 import { EventBus } from '../../core/event-bus.js';
+import { onChannels } from '../../core/ipc/ipc.js';
+import { loginPageOneWayOptions, type JsBridgeCall, type LoginPageOneWay } from '../../login/ipc.js';
 import type { HeadlessShell } from '../../platform/shell/headless.js';
 import { pngSize } from '../../platform/shell/png.js';
 import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
@@ -109,17 +111,30 @@ describe.each([
     skip: chromium.executable === null,
   },
 ] as { name: string; open: () => Promise<BridgeWorld<HeadlessShell>>; script: PageScript; skip: boolean }[])(
-  'the app bridge on the $name shell',
+  'the bridges on the $name shell',
   ({ open, script, skip }) => {
     let world: BridgeWorld<HeadlessShell> | undefined;
+    const jsbridgeCalls: JsBridgeCall[] = [];
+    let stopChannels = () => {};
     beforeAll(async () => {
-      if (!skip) world = await open();
+      if (skip) return;
+      world = await open();
+      stopChannels = onChannels<LoginPageOneWay>(
+        {
+          'jsbridge-call': (_ctx, call) => void jsbridgeCalls.push(call),
+          'close-health-game-tab': () => {},
+        },
+        loginPageOneWayOptions,
+      );
     });
     afterEach(() => {
       for (const record of wm().getWindows()) record.window.destroy();
       resetAdaptZoomFactorForTests();
     });
-    afterAll(() => closeBridgeWorld(world));
+    afterAll(async () => {
+      stopChannels();
+      await closeBridgeWorld(world);
+    });
 
     const run = (record: ManagedWindow, expression: string) =>
       script(world!.shell, record.window, expression);
@@ -266,5 +281,28 @@ describe.each([
         expect(performance.now() - started).toBeLessThan(1000);
       },
     );
+
+    it.skipIf(skip)("only the verification page's latest call hears the main process's answers", async () => {
+      const record = (await wm().createWindow(WindowType.VykVerify))!;
+      // The login module loads the verification page; a placeholder page stands in.
+      await record.window.loadURL('launcher-file://localhost' + world!.rendererDir + '/common.html');
+      await run(
+        record,
+        `(() => {
+          scratch.got = [];
+          jsbridge.call({ namespace: 'ns', funcName: 'first', params: {}, callback: (a) => scratch.got.push(['first', a]) });
+          jsbridge.call({ namespace: 'ns', funcName: 'second', params: {}, callback: (a) => scratch.got.push(['second', a]) });
+        })()`,
+      );
+      await expect.poll(() => jsbridgeCalls.map((c) => c.funcName)).toEqual(['first', 'second']);
+      for (const answer of [{ a: 1 }, null, 0, { b: 2 }])
+        record.window.page.send('jsbridge-call-callback-from-main', answer);
+      await expect
+        .poll(() => run(record, 'scratch.got'))
+        .toEqual([
+          ['second', { a: 1 }],
+          ['second', { b: 2 }],
+        ]);
+    });
   },
 );

@@ -9,6 +9,7 @@
 // no global of its own.
 import { createBridgeRuntime } from '../bridge-runtime.js';
 import { createWireCodec } from './wire-codec.js';
+import { createWorldShapes, type Shape } from './world-shapes.js';
 
 export interface IsolatedConfig {
   binding: string;
@@ -56,9 +57,9 @@ interface DomTargetEvent extends DomEvent {
 }
 type Element = DomTarget;
 
-type Shape = { f: number } | { o: Record<string, Shape> } | { a: Shape[] } | { v: unknown };
 /** How a call or a callback ended, told across the worlds: at once, or `later` and then again. */
-type Answer<T> = { id: number; later: true } | { id: number; ok: true; value: T } | { id: number; ok: false; error: string };
+type Answer<T> =
+  { id: number; later: true } | { id: number; ok: true; value: T } | { id: number; ok: false; error: string };
 
 /**
  * Runs in the isolated world of every frame: the main frame's copy serves the main frame; a
@@ -69,6 +70,7 @@ function isolatedBootstrap(
   cfg: IsolatedConfig,
   makeCodec: typeof createWireCodec,
   makeRuntime: typeof createBridgeRuntime,
+  makeShapes: typeof createWorldShapes,
   runBridge: ((runtime: unknown) => void) | null,
   timingName: string,
   messageEvent: string,
@@ -123,28 +125,13 @@ function isolatedBootstrap(
   const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
   const isThenable = (v: unknown): v is PromiseLike<unknown> =>
     v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function';
-  // Functions become references the stub calls through; a record or list that holds none
-  // travels as it is, so the page gets a plain copy it may change.
-  const describe = (value: unknown, depth: number): Shape => {
-    if (typeof value === 'function') {
-      refs.set(++refSeq, value as (...args: unknown[]) => unknown);
-      return { f: refSeq };
-    }
-    if (depth >= 8 || !value || typeof value !== 'object') return { v: value };
-    if (Array.isArray(value)) {
-      const a = value.map((v) => describe(v, depth + 1));
-      return a.every((s) => 'v' in s) ? { v: value } : { a };
-    }
-    if (Object.getPrototypeOf(value) !== Object.prototype) return { v: value };
-    const o: Record<string, Shape> = {};
-    let plain = true;
-    for (const k of Object.keys(value)) {
-      const shape = describe((value as Record<string, unknown>)[k], depth + 1);
-      o[k] = shape;
-      if (!('v' in shape)) plain = false;
-    }
-    return plain ? { v: value } : { o };
-  };
+  // Each function the bridge hands the page is a number the stub calls through.
+  const shapes = makeShapes();
+  const describe = (value: unknown): Shape =>
+    shapes.shapeOf(value, (fn) => {
+      refs.set(++refSeq, fn);
+      return refSeq;
+    });
   // A detail the browser cannot clone reaches the other world as null: say so instead.
   const cloneable = (detail: Answer<Shape>): Answer<Shape> => {
     try {
@@ -163,12 +150,12 @@ function isolatedBootstrap(
       return;
     }
     if (!isThenable(result)) {
-      fire('answer', cloneable({ id, ok: true, value: describe(result, 0) }));
+      fire('answer', cloneable({ id, ok: true, value: describe(result) }));
       return;
     }
     fire('answer', { id, later: true });
     Promise.resolve(result).then(
-      (value) => fire('answer', cloneable({ id, ok: true, value: describe(value, 0) })),
+      (value) => fire('answer', cloneable({ id, ok: true, value: describe(value) })),
       (err: unknown) => fire('answer', { id, ok: false, error: errorText(err) }),
     );
   };
@@ -213,12 +200,12 @@ function isolatedBootstrap(
     else waiting.reject(new Error(d.error));
   };
   const onCall = (e: DomEvent) => {
-    const d = e.detail as { id: number; ref: number; args: ({ cb: number } | { v: unknown })[] } | null;
+    const d = e.detail as { id: number; ref: number; args: Shape[] } | null;
     if (!d || typeof d.id !== 'number') return;
     answer(d.id, () => {
       const fn = refs.get(d.ref);
       if (!fn) throw new Error('no such function');
-      return fn(...d.args.map((a) => ('cb' in a ? callbackProxy(a.cb) : a.v)));
+      return fn(...d.args.map((a) => shapes.valueOf(a, callbackProxy, false)));
     });
   };
   window.addEventListener(ev + 'offer', (e) => {
@@ -290,7 +277,7 @@ function isolatedBootstrap(
     sendToHost: guest ? (channel, args) => post({ kind: 'to-host', channel, args }) : null,
     listenHost: guest ? (cb) => hostListeners.push(cb) : null,
     expose: (name, value) => {
-      const msg = { name, shape: describe(value, 0) };
+      const msg = { name, shape: describe(value) };
       if (node) fire('expose', msg);
       else queued.push(msg);
     },
@@ -310,7 +297,8 @@ function isolatedBootstrap(
 }
 
 /** Runs in the page's own world, before its scripts. */
-function pageStub(ev: string): void {
+function pageStub(ev: string, makeShapes: typeof createWorldShapes): void {
+  const shapes = makeShapes();
   const node = document.createElement('span');
   const answers = new Map<number, Answer<Shape>>();
   const later = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -342,10 +330,8 @@ function pageStub(ev: string): void {
   const call = (ref: number) =>
     function (...args: unknown[]): unknown {
       const id = ++seq;
-      const wire = args.map((a) =>
-        typeof a === 'function' ? { cb: callbackRef(a as (...x: unknown[]) => unknown) } : { v: a },
-      );
-      dispatch('call', { id, ref, args: wire });
+      // A page function, also one inside a record or list argument, becomes a callback.
+      dispatch('call', { id, ref, args: args.map((a) => shapes.shapeOf(a, callbackRef)) });
       const d = answers.get(id);
       answers.delete(id);
       if (!d) throw new Error('the bridge did not answer');
@@ -354,19 +340,7 @@ function pageStub(ev: string): void {
       return build(d.value, false);
     };
   // What the bridge exposes is frozen; what its functions answer is the page's own to change.
-  const build = (shape: Shape, freeze: boolean): unknown => {
-    if ('f' in shape) return call(shape.f);
-    if ('a' in shape) {
-      const a = shape.a.map((s) => build(s, freeze));
-      return freeze ? Object.freeze(a) : a;
-    }
-    if ('o' in shape) {
-      const o: Record<string, unknown> = {};
-      for (const k of Object.keys(shape.o)) o[k] = build(shape.o[k]!, freeze);
-      return freeze ? Object.freeze(o) : o;
-    }
-    return shape.v;
-  };
+  const build = (shape: Shape, freeze: boolean): unknown => shapes.valueOf(shape, call, freeze);
   node.addEventListener(ev + 'answer', (e) => {
     const d = e.detail as Answer<Shape> | null;
     if (!d || typeof d.id !== 'number') return;
@@ -433,10 +407,14 @@ export function isolatedScriptSource(cfg: IsolatedConfig, bridgeSource: string |
   return `(() => { ${PRELUDE}
 const createWireCodec = ${createWireCodec.toString()};
 const createBridgeRuntime = ${createBridgeRuntime.toString()};
-(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, ${bridge}, ${names});
+const createWorldShapes = ${createWorldShapes.toString()};
+(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, createWorldShapes, ${bridge}, ${names});
 })();`;
 }
 
 export function pageStubSource(events: string): string {
-  return `(() => { ${PRELUDE} (${pageStub.toString()})(${JSON.stringify(events)}); })();`;
+  return `(() => { ${PRELUDE}
+const createWorldShapes = ${createWorldShapes.toString()};
+(${pageStub.toString()})(${JSON.stringify(events)}, createWorldShapes);
+})();`;
 }
