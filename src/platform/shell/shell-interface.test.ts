@@ -87,6 +87,7 @@ launcherBridge.expose('shapes', {
   nested: () => ({ inner: { twice: (n) => n * 2 } }),
   ask: (cb, v) => cb(v),
   askInside: (o) => o.callbacks[0](o.value),
+  handOver: (cb) => cb({ twice: (n) => n * 2 }),
   same: (a, b) => a === b,
 });
 `;
@@ -147,6 +148,11 @@ const ANSWER_SHAPES: [string, string, unknown][] = [
     'a callback inside a record argument, callable by the bridge',
     `shapes.askInside({ value: 4, callbacks: [(v) => v * 5] })`,
     20,
+  ],
+  [
+    'a function the bridge hands a callback, callable by the page',
+    `shapes.handOver((tools) => tools.twice(21))`,
+    42,
   ],
   [
     'one page function, one function to the bridge',

@@ -170,7 +170,7 @@ function isolatedBootstrap(
     if (known) return known;
     const proxy = (...cbArgs: unknown[]): unknown => {
       const id = ++callbackSeq;
-      fire('callback', { cb, args: cbArgs, id });
+      fire('callback', { cb, args: cbArgs.map(describe), id });
       const d = callbackAnswers.get(id);
       callbackAnswers.delete(id);
       if (!d) throw new Error('the page did not answer its callback');
@@ -355,7 +355,7 @@ function pageStub(ev: string, makeShapes: typeof createWorldShapes): void {
     else waiting.reject(new Error(d.error));
   });
   node.addEventListener(ev + 'callback', (e) => {
-    const d = e.detail as { cb: number; args: unknown[]; id: number } | null;
+    const d = e.detail as { cb: number; args: Shape[]; id: number } | null;
     if (!d || typeof d.id !== 'number') return;
     const reply = (detail: Answer<unknown>) => {
       try {
@@ -368,7 +368,7 @@ function pageStub(ev: string, makeShapes: typeof createWorldShapes): void {
     try {
       const fn = callbacks.get(d.cb);
       if (!fn) throw new Error('no such callback');
-      result = fn(...d.args);
+      result = fn(...d.args.map((a) => build(a, false)));
     } catch (err) {
       // The bridge's caller hears of it, as it would from a callback in its own world.
       reply({ id: d.id, ok: false, error: errorText(err) });
