@@ -396,4 +396,39 @@ describe('a stored pipe name', () => {
     const barePipe = getGamePipeName(info.identify, otherPort, 0);
     await waitFor(async () => (await listPipes())?.includes(barePipe), 5000, 'the bare pipe');
   });
+  it('starts the game anew on the pipe of the current hub port once the taken-over one ended', async () => {
+    const otherPort = RPCMaster.getInstance().getPort() + 1;
+    const folder = installedGameFolder(sandbox.worldDir, info.identify);
+    const oldGame = spawn(
+      path.join(folder, 'NORP', 'Client.exe'),
+      [
+        `--port=${otherPort}`,
+        `--game-id=${info.identify.gameId}`,
+        `--game-chid=${info.identify.channelId}`,
+        '--launcher-chid=11',
+      ],
+      {
+        stdio: 'ignore',
+        env: { ...process.env, SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never' }) },
+      },
+    );
+    spare.push(oldGame.pid!);
+    const oldPipe = getGamePipeName(info.identify, otherPort, 11);
+    await waitFor(async () => (await listPipes())?.includes(oldPipe), 5000, 'the old pipe');
+    setGameSdkTimingsForTests({ runningCheckMs: 100 });
+    const kept = newSdk(11, { pipeName: oldPipe });
+    await kept.initialize();
+    expect(kept.isGameRunning()).toBe(true);
+    oldGame.kill('SIGKILL');
+    await waitFor(() => !kept.isGameRunning(), 3000, 'the taken-over game gone');
+
+    const started = vi.fn();
+    kept.onGameStarted(started);
+    await kept.startGame(ACCOUNT, undefined, false);
+    await waitFor(() => kept.isGameRunning(), 3000, 'Running again');
+    expect(started.mock.calls).toEqual([[true, undefined, ACCOUNT, undefined]]);
+    const current = getGamePipeName(info.identify, RPCMaster.getInstance().getPort(), 11);
+    expect(kept.getPipeName()).toBe(current);
+    expect((await gamePid(kept)) > 0).toBe(true);
+  });
 });
