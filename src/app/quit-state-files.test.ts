@@ -1,22 +1,13 @@
 // The whole entry sequence on the headless shell inside a sandbox install, quit while a settings
 // write is slowed: the process's end finds the change on disk and no temp file beside it.
 import * as fs from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import { createHeadlessShell, type HeadlessShell, type PageClient } from '../platform/shell/headless.js';
-import { useShell } from '../platform/shell/index.js';
+import type { HeadlessShell, PageClient } from '../platform/shell/headless.js';
 import { DRIVER_PAGE_URL } from '../platform/shell/headless-driver.js';
-import { Logger } from '../log/logger.js';
-import {
-  getStoreConfigPath,
-  registerSettingsStoreChannels,
-  storeSet,
-} from '../core/settings/settings-store.js';
+import { getStoreConfigPath, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { onLaunchResult, runEntry } from './entry.js';
+import { runEntryInSandbox, type EntryRun } from '../../test/support/entry-run.js';
 
 interface AtExit {
   code: number;
@@ -24,7 +15,7 @@ interface AtExit {
   temps: string[];
 }
 
-let tmp: string;
+let run: EntryRun;
 let shell: HeadlessShell;
 let page: PageClient;
 let atExit: AtExit | null = null;
@@ -53,15 +44,8 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'quit-state-'));
-  const sandbox = await buildSandbox({ dir: join(tmp, 'sandbox'), fixture: 'collection' });
-  process.env.TAVIX_WORLD = sandbox.dir;
-  shell = createHeadlessShell({ onExit: (code) => (atExit = snapshot(code)) });
-  useShell(shell);
-  registerSettingsStoreChannels();
-  const launched = new Promise<boolean>((resolve) => onLaunchResult(resolve));
-  await shell.run(() => runEntry());
-  expect(await launched).toBe(true);
+  run = await runEntryInSandbox('quit-state-', { onExit: (code) => (atExit = snapshot(code)) });
+  shell = run.shell;
   page = shell.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true });
   page.on('event-bus:msg', (msg) => {
     if ((msg as { event: string }).event === 'app-will-quit') page.send('app:confirm-quit');
@@ -72,12 +56,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  await Logger.getInstance()
-    .flush()
-    .catch(() => undefined);
-  delete process.env.TAVIX_WORLD;
-  await shell.dispose();
-  await rm(tmp, { recursive: true, force: true });
+  await run.end();
 });
 
 describe('a quit while a settings write is slow', () => {
