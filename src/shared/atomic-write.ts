@@ -78,7 +78,37 @@ async function syncDir(dir: string): Promise<void> {
   } catch {}
 }
 
+/** Atomic writes under way, with their targets: the quit waits for them before the process ends. */
+const writesInFlight = new Map<Promise<void>, string>();
+
 export async function writeFileAtomic(target: string, data: string | Buffer): Promise<void> {
+  const write = writeThroughTemp(target, data);
+  writesInFlight.set(write, target);
+  try {
+    await write;
+  } finally {
+    writesInFlight.delete(write);
+  }
+}
+
+/**
+ * Waits until no atomic write runs (writes begun meanwhile included), or until `timeoutMs` have
+ * passed. Answers the targets of the writes still running then; never throws.
+ */
+export async function settleAtomicWrites(timeoutMs: number): Promise<string[]> {
+  const deadline = performance.now() + timeoutMs;
+  while (writesInFlight.size > 0) {
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    let timer: NodeJS.Timeout | undefined;
+    const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+    await Promise.race([Promise.allSettled([...writesInFlight.keys()]), timeUp]);
+    clearTimeout(timer);
+  }
+  return [...writesInFlight.values()];
+}
+
+async function writeThroughTemp(target: string, data: string | Buffer): Promise<void> {
   const tmp = tempPathFor(target);
   try {
     const handle = await fs.promises.open(tmp, 'wx');
