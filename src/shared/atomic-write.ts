@@ -78,10 +78,19 @@ async function syncDir(dir: string): Promise<void> {
   } catch {}
 }
 
-export async function writeFileAtomic(target: string, data: string | Buffer): Promise<void> {
+/** `mode`: the new file's permissions from its first byte on (owner-only for a file holding a secret). */
+export interface AtomicWriteOptions {
+  mode?: number;
+}
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   const tmp = tempPathFor(target);
   try {
-    const handle = await fs.promises.open(tmp, 'wx');
+    const handle = await fs.promises.open(tmp, 'wx', options.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -104,10 +113,14 @@ export async function writeFileAtomic(target: string, data: string | Buffer): Pr
   await syncDir(path.dirname(target));
 }
 
-export function writeFileAtomicSync(target: string, data: string | Buffer): void {
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): void {
   const tmp = tempPathFor(target);
   try {
-    const fd = fs.openSync(tmp, 'wx');
+    const fd = fs.openSync(tmp, 'wx', options.mode);
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
