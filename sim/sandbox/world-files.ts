@@ -47,7 +47,12 @@ function lineAndColumn(text: string, offset: number): string {
 /** The JSON parser's complaint with its place in lines and columns. */
 function syntaxProblem(text: string, err: Error): string {
   const m = /(.*?) in JSON at position (\d+)/.exec(err.message);
-  if (m) return `not JSON: ${m[1]} at ${lineAndColumn(text, Number(m[2]))}`;
+  if (m) {
+    const at = Number(m[2]);
+    // Only blanks left: the text stops before its end, however the parser words it.
+    if (text.slice(at).trim() === '') return `not JSON: it ends early, at ${lineAndColumn(text, at)}`;
+    return `not JSON: ${m[1]} at ${lineAndColumn(text, at)}`;
+  }
   if (/end of JSON input/.test(err.message))
     return `not JSON: it ends early, at ${lineAndColumn(text, text.length)}`;
   return `not JSON: ${err.message}`;
