@@ -8,6 +8,8 @@ export interface OptionSpec {
   folder?: boolean;
   /** Shown without brackets; the tool itself says when it is missing. */
   required?: boolean;
+  /** Only for a start that boots the program: a hand-over to a running one cannot apply it. */
+  startOnly?: boolean;
 }
 
 export type OptionTable = Record<string, OptionSpec>;

@@ -31,14 +31,18 @@ export class UserMistake extends Error {
 /** `--dir DIR`: the sandbox folder, the project's ".sandbox" when absent. */
 const DIR_OPTION = { type: 'string', value: 'DIR', folder: true };
 
-/** The start wrapper of `npm start`; what follows `--` is the program's own command line. */
+/**
+ * The start wrapper of `npm start`; what follows `--` is the program's own command line.
+ * `startOnly`: shapes the sandbox or the program's start, so a second start into a running
+ * launcher cannot apply it (and says so).
+ */
 export const START_OPTIONS = {
   dir: DIR_OPTION,
-  fresh: { type: 'boolean' },
-  fixture: { type: 'string', choices: ['single', 'collection', 'hx'] },
-  installed: { type: 'boolean' },
+  fresh: { type: 'boolean', startOnly: true },
+  fixture: { type: 'string', choices: ['single', 'collection', 'hx'], startOnly: true },
+  installed: { type: 'boolean', startOnly: true },
   once: { type: 'boolean' },
-  shell: { type: 'string', choices: ['headless', 'chromium'] },
+  shell: { type: 'string', choices: ['headless', 'chromium'], startOnly: true },
 };
 
 /** The driver, acting as the main page of the program running in a sandbox. */

@@ -2,7 +2,9 @@
 // backend and CDN) in a process of their own, points the sandbox at them, boots the real program
 // inside it on the headless shell, and plays the main page through the driver socket so the quit
 // handshake can complete. Ctrl-C asks the program to quit; this wrapper ends with the program's
-// exit code, after stopping the world services.
+// exit code, after stopping the world services. A wrong command line, a folder that cannot serve
+// as the sandbox and a world file that cannot be read end it with one line and code 2; a damaged
+// world file is kept aside with a line saying so, and the start goes on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -38,8 +40,8 @@ interface StartOptions {
   installed: boolean;
   programArgs: string[];
   shell: string | null;
-  /** The options the command line named, as typed ("--shell"). */
-  given: string[];
+  /** The options given that only a start which boots the program can apply, as typed ("--shell"). */
+  startOnly: string[];
 }
 
 function parseStartOptions(argv: string[]): StartOptions {
@@ -52,7 +54,9 @@ function parseStartOptions(argv: string[]): StartOptions {
     installed: values.installed === true,
     programArgs,
     shell: (values.shell as string | undefined) ?? null,
-    given: Object.keys(values).map((name) => `--${name}`),
+    startOnly: Object.keys(values)
+      .filter((name) => START_OPTIONS[name]?.startOnly)
+      .map((name) => `--${name}`),
   };
 }
 
@@ -72,9 +76,6 @@ function driverListens(socketPath: string): Promise<boolean> {
     socket.once('error', () => done(false));
   });
 }
-
-/** Options that shape the sandbox or the program's start, which a running program already has. */
-const NOT_FOR_A_RUNNING_LAUNCHER = ['--fresh', '--fixture', '--installed', '--shell'];
 
 /** The running program's process id, asked through its driver socket; null when it does not say. */
 async function runningPid(socketPath: string): Promise<number | null> {
@@ -109,7 +110,7 @@ async function handOver(opts: StartOptions, socketPath: string): Promise<void> {
   const running = `the running launcher (pid ${pid ?? 'unknown'})`;
   if (code === 0) console.log(`handed over to ${running}`);
   else console.error(`the hand-over to ${running} failed with code ${code}`);
-  const unapplied = opts.given.filter((o) => NOT_FOR_A_RUNNING_LAUNCHER.includes(o));
+  const unapplied = opts.startOnly;
   if (unapplied.length > 0) {
     console.error(
       `${unapplied.join(', ')} could not apply: a launcher already runs in ${opts.dir}; quit it first`,
