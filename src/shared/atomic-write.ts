@@ -78,11 +78,20 @@ async function syncDir(dir: string): Promise<void> {
   } catch {}
 }
 
+/** `mode`: the new file's permissions from its first byte on (owner-only for a file holding a secret). */
+export interface AtomicWriteOptions {
+  mode?: number;
+}
+
 /** Atomic writes under way, with their targets: the quit waits for them before the process ends. */
 const writesInFlight = new Map<Promise<void>, string>();
 
-export async function writeFileAtomic(target: string, data: string | Buffer): Promise<void> {
-  const write = writeThroughTemp(target, data);
+export async function writeFileAtomic(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const write = writeThroughTemp(target, data, options);
   writesInFlight.set(write, target);
   try {
     await write;
@@ -108,10 +117,14 @@ export async function settleAtomicWrites(timeoutMs: number): Promise<string[]> {
   return [...writesInFlight.values()];
 }
 
-async function writeThroughTemp(target: string, data: string | Buffer): Promise<void> {
+async function writeThroughTemp(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions,
+): Promise<void> {
   const tmp = tempPathFor(target);
   try {
-    const handle = await fs.promises.open(tmp, 'wx');
+    const handle = await fs.promises.open(tmp, 'wx', options.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -134,10 +147,14 @@ async function writeThroughTemp(target: string, data: string | Buffer): Promise<
   await syncDir(path.dirname(target));
 }
 
-export function writeFileAtomicSync(target: string, data: string | Buffer): void {
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): void {
   const tmp = tempPathFor(target);
   try {
-    const fd = fs.openSync(tmp, 'wx');
+    const fd = fs.openSync(tmp, 'wx', options.mode);
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);

@@ -125,7 +125,7 @@ describe('starting the game from the driver', { timeout: 180_000 }, () => {
     expect(await result(dir, 'window:get-is-window-visible', '["main"]')).toBe(false);
 
     // A second launch with a protocol URL only hands it over and brings the game window up.
-    const second = startLauncher(dir, ['x-kelmarlauncher-client://open']);
+    const second = startLauncher(dir, ['--', 'x-kelmarlauncher-client://open']);
     runs.push(second);
     expect(await second.exited).toBe(0);
     const gameWindow = await waitFor(() => windows(dir).find((w) => w.foreground === true));

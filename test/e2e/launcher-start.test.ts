@@ -49,7 +49,7 @@ const E2E = { timeout: 60_000 };
 describe('npm start in a sandbox', E2E, () => {
   it('prints its two lines, answers the driver, and ends with 0 on Ctrl-C', async () => {
     const dir = await sandbox();
-    const run = start(dir, ['--setup-pid=0']);
+    const run = start(dir, ['--', '--setup-pid=0']);
     expect(await run.waitForLine(/^sandbox: /)).toBe(`sandbox: ${dir}`);
     expect(await run.waitForLine(/^driver: /)).toBe(`driver: ${path.join(dir, 'world', 'driver.sock')}`);
     await run.waitForLine(/^launched: true \(\d+ ms\)$/);
@@ -109,7 +109,7 @@ describe('npm start in a sandbox', E2E, () => {
     const dir = await sandbox();
     const first = start(dir);
     await first.waitForLine(/^launched: true/);
-    const second = start(dir, ['x-kelmarlauncher-client://open?code=secret']);
+    const second = start(dir, ['--', 'x-kelmarlauncher-client://open?code=secret']);
     expect(await second.exited).toBe(0);
     const logged = await waitFor(
       () => readMainLogs(dir).match(/launcher second-instance protocol url:.*/)?.[0],
@@ -232,7 +232,7 @@ describe('failed launches', E2E, () => {
       JSON.stringify({ version: '3.3.0.1', type: 1, description: 'forced' }),
     );
     const installer = startStandIn(dir, 'TavixSetup.exe');
-    const run = start(dir, ['--once', `--setup-pid=${installer.pid}`]);
+    const run = start(dir, ['--once', '--', `--setup-pid=${installer.pid}`]);
     await run.waitForLine(/^launched: false/);
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);
@@ -265,7 +265,7 @@ describe('failed launches', E2E, () => {
   it('the forced-upgrade switch publishes a forced release; a setup pid that is not the installer is left alone', async () => {
     const dir = await sandbox('collection', { forcedUpgrade: true });
     const other = startStandIn(dir, 'notepad.exe');
-    const run = start(dir, ['--once', `--setup-pid=${other.pid}`]);
+    const run = start(dir, ['--once', '--', `--setup-pid=${other.pid}`]);
     await run.waitForLine(/^launched: false/);
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);
