@@ -308,13 +308,6 @@ describe('flush at quit', () => {
     await reporter().destroy();
     await until(() => uiEvents().length === 35, 'the flush');
     expect(httpCount(backend, '/ktr/v1/report')).toBe(1);
-    console.log(
-      'DBG',
-      backend
-        .records('/ktr/v1/report')
-        .filter((r) => r.kind === 'http')
-        .map((r) => r.kind === 'http' && r.status + ':' + String(r.body).split('insight_').length),
-    );
     // The retry of the failed batch was called off with the quit.
     await vi.advanceTimersByTimeAsync(3000);
     await turns();
