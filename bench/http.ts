@@ -1,7 +1,7 @@
-// The HTTP client (header builder, hooks, logging) against bare axios on the same loopback route
-// in the same run: 50 requests kept in flight for 2 s each way, the time per request compared,
+// The HTTP client (header builder, hooks, logging) against a bare node:http request on the same
+// loopback route in the same run: 50 requests kept in flight for 2 s each way, the time per request compared,
 // and the longest event-loop delay seen while ours ran against the same probe without load.
-import axios from 'axios';
+import http from 'node:http';
 import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend } from '../sim/backend/server.js';
 import { setupScene } from '../src/backend/backend-test-helpers.js';
@@ -29,6 +29,24 @@ async function keepInFlight(send: () => Promise<unknown>): Promise<number> {
   return (performance.now() - t0) / done;
 }
 
+/** One POST on Node's own client and pooled connections, its answer read whole. */
+function barePost(url: string, body: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 export async function run(): Promise<void> {
   // The bench measures the client, not the log writer: lines go nowhere.
   const quiet = (): void => undefined;
@@ -43,8 +61,7 @@ export async function run(): Promise<void> {
       headerBuilder: new LauncherHeaderBuilder(),
     });
     const headers = await new LauncherHeaderBuilder().build();
-    const bare = axios.create();
-    const sendBare = (): Promise<unknown> => bare.post(url, {}, { headers });
+    const sendBare = (): Promise<unknown> => barePost(url, '{}', headers);
     const sendOurs = (): Promise<unknown> => ours.post(ROUTE, {}, undefined, undefined, 0);
     // Warm both roads, then take turns.
     await keepInFlight(sendBare);

@@ -1,63 +1,19 @@
 // Start-up of the built program against a bare Node start, taken in turns on a kept sandbox:
 // process start → "launched: true" for the program's own process, and for `npm start -- --once`
 // as a user runs it, against npm running an empty script (npm's own cost).
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ensureBuilt, OUT_DIR, PROJECT_ROOT, programEntry } from '../tools/build.mjs';
+import { ensureBuilt, OUT_DIR, programEntry } from '../tools/build.mjs';
 import { startWorldServices } from '../sim/backend/world-services.js';
 import { DriverClient } from '../sim/driver/client.js';
 import { figureLine, inTurns } from './support/stats.js';
+import { timed } from './support/timed.js';
 
 const ROUNDS = 7;
-/** A start that takes longer than this is a failure, not a slow figure. */
-const START_TIMEOUT_MS = 30_000;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
-
-/** Milliseconds from spawning a command until it prints a line matching `until`, or until it exits. */
-function timed(
-  command: string,
-  args: string[],
-  options: { env?: NodeJS.ProcessEnv; cwd?: string; until?: RegExp; onLine?: (line: string) => void },
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, {
-      cwd: options.cwd ?? PROJECT_ROOT,
-      env: options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let elapsed: number | null = null;
-    let text = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${command} ${args.join(' ')} did not finish in ${START_TIMEOUT_MS} ms`));
-    }, START_TIMEOUT_MS);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      text += chunk;
-      let nl: number;
-      while ((nl = text.indexOf('\n')) >= 0) {
-        const line = text.slice(0, nl);
-        text = text.slice(nl + 1);
-        if (elapsed === null && options.until?.test(line)) elapsed = performance.now() - started;
-        options.onLine?.(line);
-      }
-    });
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const atExit = performance.now() - started;
-      if (options.until && elapsed === null)
-        reject(new Error(`${command} ended (${code}) before ${options.until}`));
-      else if (code !== 0) reject(new Error(`${command} ${args.join(' ')} ended with ${code}`));
-      else resolve(elapsed ?? atExit);
-    });
-  });
-}
 
 /**
  * Plays the main page once the program's driver listens and asks it to quit; the page stays

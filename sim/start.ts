@@ -2,7 +2,9 @@
 // backend and CDN) in a process of their own, points the sandbox at them, boots the real program
 // inside it on the headless shell, and plays the main page through the driver socket so the quit
 // handshake can complete. Ctrl-C asks the program to quit; this wrapper ends with the program's
-// exit code, after stopping the world services.
+// exit code, after stopping the world services. A wrong command line, a folder that cannot serve
+// as the sandbox and a world file that cannot be read end it with one line and code 2; a damaged
+// world file is kept aside with a line saying so, and the start goes on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -12,10 +14,21 @@ import {
   pointSandbox,
   sandboxFixtureOf,
   worldEndpoints,
-  SANDBOX_FIXTURES,
   type SandboxFixture,
 } from './sandbox/sandbox.js';
 import { writeRegionsWorld } from './sandbox/regions-world.js';
+import { installedVersion } from './sandbox/release-world.js';
+import { prepareSandboxFolder } from './sandbox/sandbox-folder.js';
+import { checkWorldFiles, describeKeptAside } from './sandbox/world-files.js';
+import {
+  parseOptions,
+  reportUsage,
+  START_OPTIONS,
+  START_USAGE,
+  UsageError,
+  USAGE_EXIT_CODE,
+  UserMistake,
+} from './cli-options.mjs';
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
 
@@ -27,44 +40,24 @@ interface StartOptions {
   installed: boolean;
   programArgs: string[];
   shell: string | null;
+  /** The options given that only a start which boots the program can apply, as typed ("--shell"). */
+  startOnly: string[];
 }
 
-function parseArgs(argv: string[]): StartOptions {
-  const opts: StartOptions = {
-    dir: path.join(PROJECT_ROOT, '.sandbox'),
-    fresh: false,
-    fixture: null,
-    once: false,
-    installed: false,
-    programArgs: [],
-    shell: null,
+function parseStartOptions(argv: string[]): StartOptions {
+  const { values, programArgs } = parseOptions(argv, START_OPTIONS, { programArgs: true });
+  return {
+    dir: (values.dir as string | undefined) ?? path.join(PROJECT_ROOT, '.sandbox'),
+    fresh: values.fresh === true,
+    fixture: (values.fixture as SandboxFixture | undefined) ?? null,
+    once: values.once === true,
+    installed: values.installed === true,
+    programArgs,
+    shell: (values.shell as string | undefined) ?? null,
+    startOnly: Object.keys(values)
+      .filter((name) => START_OPTIONS[name]?.startOnly)
+      .map((name) => `--${name}`),
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--dir') opts.dir = path.resolve(argv[++i] ?? '');
-    else if (a === '--fresh') opts.fresh = true;
-    else if (a === '--once') opts.once = true;
-    else if (a === '--installed') opts.installed = true;
-    else if (a === '--shell') {
-      const kind = argv[++i];
-      if (kind !== 'headless' && kind !== 'chromium') {
-        console.error(`unknown shell: ${kind}; use headless or chromium`);
-        process.exit(2);
-      }
-      opts.shell = kind;
-    } else if (a === '--fixture') {
-      const f = argv[++i];
-      if (!SANDBOX_FIXTURES.includes(f as SandboxFixture)) {
-        console.error(`unknown fixture: ${f}; use ${SANDBOX_FIXTURES.join(', ')}`);
-        process.exit(2);
-      }
-      opts.fixture = f as SandboxFixture;
-    } else if (a === '--') {
-      opts.programArgs.push(...argv.slice(i + 1));
-      break;
-    } else opts.programArgs.push(a);
-  }
-  return opts;
 }
 
 /** How long a probe of a running program's driver socket may take. */
@@ -84,12 +77,29 @@ function driverListens(socketPath: string): Promise<boolean> {
   });
 }
 
+/** The running program's process id, asked through its driver socket; null when it does not say. */
+async function runningPid(socketPath: string): Promise<number | null> {
+  try {
+    const client = await DriverClient.connect(socketPath);
+    try {
+      const answer = await client.request({ op: 'pid' });
+      return answer.ok && typeof answer.result === 'number' ? answer.result : null;
+    } finally {
+      client.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A second launch on a sandbox whose program runs: no build and no world services (the running
  * program uses them); the new program finds the single-instance lock held, hands its arguments
- * to the running one and ends, and so do we, with its code.
+ * to the running one and ends, and so do we. Options the running program cannot take any more are
+ * named, and make the code non-zero.
  */
-async function handOver(opts: StartOptions): Promise<void> {
+async function handOver(opts: StartOptions, socketPath: string): Promise<void> {
+  const pid = await runningPid(socketPath);
   const child = spawn(process.execPath, [...nodeArgsFor('src/main.ts'), ...opts.programArgs], {
     env: { ...process.env, TAVIX_WORLD: opts.dir, NODE_ENV: process.env.NODE_ENV ?? 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -97,16 +107,28 @@ async function handOver(opts: StartOptions): Promise<void> {
   const code = await new Promise<number>((resolve) => {
     child.on('exit', (c, signal) => resolve(c ?? (signal ? 1 : 0)));
   });
-  console.log(`handed over: ${code}`);
-  process.exit(code);
+  const running = `the running launcher (pid ${pid ?? 'unknown'})`;
+  if (code === 0) console.log(`handed over to ${running}`);
+  else console.error(`the hand-over to ${running} failed with code ${code}`);
+  const unapplied = opts.startOnly;
+  if (unapplied.length > 0) {
+    console.error(
+      `${unapplied.join(', ')} could not apply: a launcher already runs in ${opts.dir}; quit it first`,
+    );
+  }
+  process.exit(code !== 0 ? code : unapplied.length > 0 ? USAGE_EXIT_CODE : 0);
 }
 
 async function main(): Promise<void> {
-  const opts = parseArgs(process.argv.slice(2));
-  if (await driverListens(path.join(opts.dir, 'world', 'driver.sock'))) {
-    await handOver(opts);
+  const opts = parseStartOptions(process.argv.slice(2));
+  const socketPath = path.join(opts.dir, 'world', 'driver.sock');
+  if (await driverListens(socketPath)) {
+    await handOver(opts, socketPath);
     return;
   }
+  prepareSandboxFolder(opts.dir);
+  // Before the world services and the sandbox read them, and before anything writes over them.
+  for (const kept of checkWorldFiles(path.join(opts.dir, 'world'))) console.error(describeKeptAside(kept));
   // Without --fixture a kept sandbox keeps the fixture it was built from.
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
   // A kept sandbox stays where it is, so the world services may boot while it is brought up to
@@ -139,6 +161,8 @@ async function main(): Promise<void> {
     detached: true,
   });
   console.log(`sandbox: ${sandbox.dir}`);
+  // An upgrade the sandbox ran stays in its install until --fresh; the version says which runs.
+  console.log(`launcher: ${installedVersion(sandbox.configDb)}`);
 
   let driver: Promise<DriverClient | null> = Promise.resolve(null);
   // Lines are printed in order, and the launch line only once our main page listens: whoever
@@ -259,6 +283,11 @@ async function playMainPage(socketPath: string): Promise<DriverClient | null> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof UsageError) process.exit(reportUsage(err, START_USAGE));
+  if (err instanceof UserMistake) {
+    console.error(err.message);
+    process.exit(USAGE_EXIT_CODE);
+  }
   console.error(err);
   process.exit(1);
 });

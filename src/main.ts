@@ -22,8 +22,8 @@ async function main(): Promise<void> {
   registerStartupArgsChannels();
   registerSettingsStoreChannels();
 
-  process.on('SIGINT', () => shell.app.quit());
-  process.on('SIGTERM', () => shell.app.quit());
+  // Signals belong to the program alone: each asks for the one quit, which runs the clean-up.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.app.quit());
 
   await shell.app.run(async () => {
     const goOn = await runEntry();

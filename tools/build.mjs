@@ -226,11 +226,17 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
   const copied = copyRuntimeFiles();
   const removed = pruneOutputs();
   await compileSchema();
-  if (bundlingWanted()) {
-    for (const entry of BUNDLED_ENTRIES) await bundleEntry(entry, { codeRoot: OUT_DIR });
+  try {
+    if (bundlingWanted()) {
+      for (const entry of BUNDLED_ENTRIES) await bundleEntry(entry, { codeRoot: OUT_DIR });
+    }
+    // Where the window manager finds them: beside the compiled code's windows folder.
+    await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
+  } finally {
+    // The bundler keeps a service process for further builds; `npm start` runs on for hours in
+    // this same process and builds nothing more.
+    await (await import('esbuild')).stop();
   }
-  // Where the window manager finds them: beside the compiled code's windows folder.
-  await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
   writeAtomic(STAMP_FILE, `${print}\n`);
   say(
     `build: dist/ ready in ${Math.round(performance.now() - started)} ms (${copied} files copied, ${removed} stale removed)`,

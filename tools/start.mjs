@@ -1,17 +1,33 @@
-// `npm start`: brings dist/ up to date (a no-op when nothing changed), then runs the compiled
-// start wrapper in this same process, so no loader and no extra Node process stand between the
-// user and the program. Options are those of sim/start.ts. A start on a sandbox whose program
-// already runs only hands its arguments over, so nothing under the running program is rebuilt.
+// `npm start`: checks the Node version and the command line, brings dist/ up to date (a no-op
+// when nothing changed), then runs the compiled start wrapper in this same process, so no loader
+// and no extra Node process stand between the user and the program. Options are those of
+// sim/start.ts (sim/cli-options.mjs). A start on a sandbox whose program already runs only hands
+// its arguments over, so nothing under the running program is rebuilt.
 import net from 'node:net';
 import path from 'node:path';
-import { ensureBuilt, runStartWrapper } from './build.mjs';
 
+/** The Node major the launcher and its native modules are built for. */
+const NODE_MAJOR = 20;
 /** How long a probe of the running program's driver socket may take. */
 const PROBE_TIMEOUT_MS = 1000;
 
-function sandboxDirOf(argv) {
-  const i = argv.indexOf('--dir');
-  return i >= 0 && argv[i + 1] ? path.resolve(argv[i + 1]) : path.resolve('.sandbox');
+// Before anything else loads: a native module built for another Node would fail with a stack.
+const found = process.versions.node;
+if (Number.parseInt(found, 10) !== NODE_MAJOR) {
+  process.stderr.write(`this launcher needs Node ${NODE_MAJOR}; found ${found}\n`);
+  process.exit(1);
+}
+
+const { parseOptions, reportUsage, START_OPTIONS, START_USAGE, UsageError } =
+  await import('../sim/cli-options.mjs');
+
+let sandboxDir;
+try {
+  const { values } = parseOptions(process.argv.slice(2), START_OPTIONS, { programArgs: true });
+  sandboxDir = values.dir ?? path.resolve(import.meta.dirname, '..', '.sandbox');
+} catch (err) {
+  if (!(err instanceof UsageError)) throw err;
+  process.exit(reportUsage(err, START_USAGE));
 }
 
 function driverListens(dir) {
@@ -28,8 +44,8 @@ function driverListens(dir) {
   });
 }
 
-const running = await driverListens(sandboxDirOf(process.argv.slice(2)));
-if (!running) {
+const { ensureBuilt, runStartWrapper } = await import('./build.mjs');
+if (!(await driverListens(sandboxDir))) {
   try {
     await ensureBuilt();
   } catch (err) {

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PROJECT_ROOT } from '../sandbox/sandbox.js';
+import { BACKEND_USAGE } from '../cli-options.mjs';
 import { CONTROL_PREFIX, TOKEN_HEADER } from './control.js';
 import { startWorldServices, type WorldServices } from './world-services.js';
 
@@ -117,6 +118,34 @@ describe('world control', () => {
         { cwd: PROJECT_ROOT },
       ),
     ).rejects.toMatchObject({ stderr: expect.stringMatching(/no running world/) });
+  });
+
+  it.each([
+    ['an unknown option', ['--prefix', '/x', 'records'], 'unknown option --prefix'],
+    [
+      'a format for another command',
+      ['--format', 'zip', 'records'],
+      '--format applies to microapp publish only',
+    ],
+    [
+      'a format outside the choices',
+      ['microapp', 'publish', 'main', '2', '--format', 'rar'],
+      '--format rar: not one of zip, tar.gz, tgz, tar, gz',
+    ],
+    ['an argument too many', ['clear', 'now'], 'unexpected arguments: now'],
+  ])('ends %s with code 2, the line and the usage', async (_case, args, line) => {
+    await expect(cli(...args)).rejects.toMatchObject({ code: 2, stderr: `${line}\n${BACKEND_USAGE}\n` });
+  });
+
+  it('names a --dir that is a file', async () => {
+    const file = path.join(dir, 'world', 'backend.json');
+    await expect(
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', path.join(PROJECT_ROOT, 'sim', 'backend', 'cli.ts'), '--dir', file, 'records'],
+        { cwd: PROJECT_ROOT },
+      ),
+    ).rejects.toMatchObject({ code: 2, stderr: `--dir ${file} is a file, not a folder\n` });
   });
 });
 

@@ -1,112 +1,125 @@
-// `npm run backend -- --dir DIR records [PATH-PREFIX] | script JSON | clear | push JSON |
-// status CODE | drop`: drives the world
-// services of a running `npm start` through their control routes (address and token from
-// DIR/world/backend.json). Records print as JSON lines.
+// `npm run backend -- [--dir DIR] records [PATH-PREFIX] | script JSON | clear | push JSON |
+// status CODE | drop | microapp publish TYPE VERSION [--format F]`: drives the world services of a
+// running `npm start` through their control routes (address and token from
+// DIR/world/backend.json); `microapp publish` only writes files. Records print as JSON lines.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_SANDBOX_DIR } from '../sandbox/sandbox.js';
+import { requireSandboxFolder } from '../sandbox/sandbox-folder.js';
 import { CONTROL_PREFIX, TOKEN_HEADER } from './control.js';
 import { BACKEND_FILE } from './server.js';
-import { PACKAGE_FORMATS, publishMicroApp, type PackageFormat } from './microapp/publish.js';
+import { publishMicroApp, type PackageFormat } from './microapp/publish.js';
+import {
+  BACKEND_OPTIONS,
+  BACKEND_USAGE,
+  parseOptions,
+  reportUsage,
+  UsageError,
+  UserMistake,
+} from '../cli-options.mjs';
 
-function usage(message: string): never {
-  console.error(message);
-  console.error(
-    'usage: npm run backend -- [--dir DIR] records [PATH-PREFIX] | script JSON | clear | push JSON | status CODE | drop | microapp publish TYPE VERSION [--format F]',
-  );
-  process.exit(2);
-}
+/** What each command takes after its name: how many arguments at least and at most. */
+const ARITY: Record<string, [number, number, string]> = {
+  records: [0, 1, 'records takes at most one PATH-PREFIX'],
+  script: [1, 1, 'script needs a JSON rule or list of rules'],
+  clear: [0, 0, 'clear takes no argument'],
+  push: [1, 1, 'push needs the notification body as JSON: {"conv_id":..,"index":..,"msg":{..}}'],
+  status: [1, 1, 'status needs a whole-number CODE'],
+  drop: [0, 0, 'drop takes no argument'],
+};
 
 /** `microapp publish TYPE VERSION [--format F]`: files only, no running world needed. */
-async function microappCommand(dir: string, args: string[]): Promise<void> {
+async function microappCommand(dir: string, args: string[], format: PackageFormat): Promise<void> {
   const [sub, type, version, ...rest] = args;
   if (sub !== 'publish' || !type || !version)
-    usage('microapp publish TYPE VERSION [--format zip|tar.gz|tgz|tar|gz]');
-  let format: PackageFormat = 'zip';
-  if (rest.length > 0) {
-    if (rest[0] !== '--format' || !rest[1] || rest.length > 2)
-      usage(`unexpected arguments: ${rest.join(' ')}`);
-    if (!PACKAGE_FORMATS.includes(rest[1] as PackageFormat)) usage(`unknown format: ${rest[1]}`);
-    format = rest[1] as PackageFormat;
-  }
+    throw new UsageError('microapp publish TYPE VERSION [--format F]');
+  if (rest.length > 0) throw new UsageError(`unexpected arguments: ${rest.join(' ')}`);
+  const published = await publishMicroApp(path.join(dir, 'world'), type, version, format);
+  console.log(JSON.stringify(published));
+}
+
+function readWorldAddress(dir: string): { origin: string; token: string } {
   try {
-    const published = await publishMicroApp(path.join(dir, 'world'), type, version, format);
-    console.log(JSON.stringify(published));
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
-    process.exit(1);
+    return JSON.parse(fs.readFileSync(path.join(dir, 'world', BACKEND_FILE), 'utf8')) as {
+      origin: string;
+      token: string;
+    };
+  } catch {
+    throw new UserMistake(`no running world in ${dir} (start it with npm start)`);
   }
 }
 
-async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  let dir = DEFAULT_SANDBOX_DIR;
-  if (args[0] === '--dir') {
-    if (!args[1]) usage('--dir needs a folder');
-    dir = path.resolve(args[1]);
-    args.splice(0, 2);
-  }
-  if (args[0] === 'microapp') {
-    await microappCommand(dir, args.slice(1));
-    return;
-  }
-  const [command, arg, ...rest] = args;
-  if (rest.length > 0) usage(`unexpected arguments: ${rest.join(' ')}`);
-  let info: { origin: string; token: string };
-  try {
-    info = JSON.parse(fs.readFileSync(path.join(dir, 'world', BACKEND_FILE), 'utf8')) as typeof info;
-  } catch {
-    console.error(`no running world in ${dir} (start it with npm start)`);
-    process.exit(1);
-  }
-  const call = async (method: string, action: string, body?: string): Promise<unknown> => {
-    const res = await fetch(`${info.origin}${CONTROL_PREFIX}${action}`, {
-      method,
-      headers: { [TOKEN_HEADER]: info.token, 'Content-Type': 'application/json' },
-      body,
-    }).catch((err: Error) => {
-      console.error(`the world in ${dir} does not answer: ${err.message}`);
-      process.exit(1);
-    });
-    const answer = (await res.json()) as { error?: string };
-    if (!res.ok) {
-      console.error(answer.error ?? `HTTP ${res.status}`);
-      process.exit(1);
+async function worldCommand(dir: string, command: string, arg: string | undefined): Promise<void> {
+  if (command === 'script' || command === 'push') {
+    try {
+      JSON.parse(arg!);
+    } catch {
+      throw new UsageError(`${command}: the ${command === 'script' ? 'rule' : 'body'} is not JSON`);
     }
+  }
+  if (command === 'status' && !/^-?\d+$/.test(arg!)) throw new UsageError(ARITY.status![2]);
+  const info = readWorldAddress(dir);
+  const call = async (method: string, action: string, body?: string): Promise<unknown> => {
+    let res: Response;
+    try {
+      res = await fetch(`${info.origin}${CONTROL_PREFIX}${action}`, {
+        method,
+        headers: { [TOKEN_HEADER]: info.token, 'Content-Type': 'application/json' },
+        body,
+      });
+    } catch (err) {
+      throw new UserMistake(`the world in ${dir} does not answer: ${(err as Error).message}`);
+    }
+    const answer = (await res.json()) as { error?: string };
+    if (!res.ok) throw new Error(answer.error ?? `HTTP ${res.status}`);
     return answer;
   };
   if (command === 'records') {
     const query = arg ? `?prefix=${encodeURIComponent(arg)}` : '';
     const records = (await call('GET', `records${query}`)) as unknown[];
     process.stdout.write(records.map((r) => `${JSON.stringify(r)}\n`).join(''));
-  } else if (command === 'script') {
-    if (!arg) usage('script needs a JSON rule or list of rules');
-    try {
-      JSON.parse(arg);
-    } catch {
-      usage('script: the rule is not JSON');
-    }
-    console.log(JSON.stringify(await call('POST', 'script', arg)));
-  } else if (command === 'clear') {
-    if (arg) usage('clear takes no argument');
-    console.log(JSON.stringify(await call('POST', 'clear')));
-  } else if (command === 'push') {
-    if (!arg) usage('push needs the notification body as JSON: {"conv_id":..,"index":..,"msg":{..}}');
-    try {
-      JSON.parse(arg);
-    } catch {
-      usage('push: the body is not JSON');
-    }
-    console.log(JSON.stringify(await call('POST', 'push', arg)));
-  } else if (command === 'status') {
-    if (!arg || !/^-?\d+$/.test(arg)) usage('status needs a whole-number CODE');
-    console.log(JSON.stringify(await call('POST', 'push-status', JSON.stringify({ code: Number(arg) }))));
-  } else if (command === 'drop') {
-    if (arg) usage('drop takes no argument');
-    console.log(JSON.stringify(await call('POST', 'push-drop')));
-  } else {
-    usage(command ? `unknown command: ${command}` : 'a command is needed');
+    return;
   }
+  const answer =
+    command === 'script'
+      ? await call('POST', 'script', arg)
+      : command === 'clear'
+        ? await call('POST', 'clear')
+        : command === 'push'
+          ? await call('POST', 'push', arg)
+          : command === 'status'
+            ? await call('POST', 'push-status', JSON.stringify({ code: Number(arg) }))
+            : await call('POST', 'push-drop');
+  console.log(JSON.stringify(answer));
 }
 
-await main();
+async function main(): Promise<void> {
+  const { values, positionals } = parseOptions(process.argv.slice(2), BACKEND_OPTIONS, { positionals: true });
+  const dir = (values.dir as string | undefined) ?? DEFAULT_SANDBOX_DIR;
+  const [command, ...args] = positionals;
+  if (!command) throw new UsageError('a command is needed');
+  if (values.format !== undefined && command !== 'microapp')
+    throw new UsageError('--format applies to microapp publish only');
+  if (command !== 'microapp') {
+    const arity = ARITY[command];
+    if (!arity) throw new UsageError(`unknown command: ${command}`);
+    const [least, most, says] = arity;
+    if (args.length < least) throw new UsageError(says);
+    if (args.length > most) throw new UsageError(`unexpected arguments: ${args.slice(most).join(' ')}`);
+  }
+  if (command === 'microapp') {
+    requireSandboxFolder(dir);
+    await microappCommand(dir, args, ((values.format as string | undefined) ?? 'zip') as PackageFormat);
+    return;
+  }
+  requireSandboxFolder(dir, `no running world in ${dir} (start it with npm start)`);
+  await worldCommand(dir, command, args[0]);
+}
+
+try {
+  await main();
+} catch (err) {
+  if (err instanceof UsageError) process.exit(reportUsage(err, BACKEND_USAGE));
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(err instanceof UserMistake ? 2 : 1);
+}

@@ -5,8 +5,9 @@ import { createHmac, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomic } from '../../src/shared/atomic-write.js';
+import { keepAside, MACHINE_FILE } from '../sandbox/world-files.js';
 
-export const MACHINE_FILE = 'machine.json';
+export { MACHINE_FILE };
 const KEY_BYTES = 32;
 
 function isHexKey(v: unknown): v is string {
@@ -32,7 +33,11 @@ export async function loadSignKey(worldDir: string): Promise<string> {
   } catch (err) {
     // A file that is there but unreadable as JSON is kept aside rather than lost.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      await fs.promises.copyFile(file, `${file}.corrupt`).catch(() => undefined);
+      try {
+        keepAside(file, { secret: true });
+      } catch {
+        // Gone meanwhile: nothing to keep.
+      }
     }
   }
   const library =
@@ -43,7 +48,6 @@ export async function loadSignKey(worldDir: string): Promise<string> {
   const signKey = randomBytes(KEY_BYTES).toString('hex');
   const next = { ...content, library: { ...library, signKey } };
   await fs.promises.mkdir(worldDir, { recursive: true });
-  await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
-  await fs.promises.chmod(file, 0o600);
+  await writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
   return signKey;
 }

@@ -10,6 +10,7 @@ import { RecordStore, RECORDS_FILE } from './records.js';
 import { ScriptBook } from './rules.js';
 import { startBackend, type Backend } from './server.js';
 import { startRegionServers, type RegionServers } from './region-servers.js';
+import { START_SCRIPT_FILE, SWITCHES_FILE } from '../sandbox/world-files.js';
 
 export interface WorldServices {
   backend: Backend;
@@ -19,9 +20,7 @@ export interface WorldServices {
 }
 
 export const CDN_FOLDER = 'cdn';
-export const SWITCHES_FILE = 'switches.json';
-/** Rules in force from the world's start, before any `script` command can arrive. */
-export const START_SCRIPT_FILE = 'script.json';
+export { SWITCHES_FILE, START_SCRIPT_FILE };
 
 /** Adds the start rules (a rule or a list, as `script` takes them); answers how many. */
 export function addStartScript(worldDir: string, backend: Pick<Backend, 'script'>): number {

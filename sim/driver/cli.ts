@@ -2,15 +2,17 @@
 //   npm run driver -- --dir DIR invoke CHANNEL [JSON-ARGS]
 //   npm run driver -- --dir DIR send CHANNEL [JSON-ARGS]
 //   npm run driver -- --dir DIR subscribe GROUP
-// JSON-ARGS is a JSON array of the call's arguments. Answers and events are printed as JSON lines.
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// JSON-ARGS is a JSON array of the call's arguments. Answers and events are printed as JSON lines;
+// notices (a subscription is live, a message nobody listens to) go to standard error.
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DriverClient } from './client.js';
+import { isKnownGroup, knownGroupsText } from './bus-groups.js';
 import { toLine } from '../../src/platform/shell/json-lines.js';
+import { DRIVER_OPTIONS, DRIVER_USAGE, parseOptions, UsageError, USAGE_EXIT_CODE } from '../cli-options.mjs';
 
-export const USAGE =
-  'usage: npm run driver -- --dir DIR <invoke CHANNEL [JSON-ARGS] | send CHANNEL [JSON-ARGS] | subscribe GROUP>';
+export const USAGE = DRIVER_USAGE;
 
 export interface CliIo {
   out: (text: string) => void;
@@ -23,16 +25,18 @@ type Command =
   | { op: 'invoke' | 'send'; dir: string; channel: string; args: unknown[] }
   | { op: 'subscribe'; dir: string; group: string };
 
+/** The command, or the usage error's text. */
 export function parseArgs(argv: string[]): Command | string {
-  const rest = [...argv];
-  let dir: string | undefined;
-  const i = rest.indexOf('--dir');
-  if (i >= 0) {
-    dir = rest[i + 1];
-    rest.splice(i, 2);
+  let parsed;
+  try {
+    parsed = parseOptions(argv, DRIVER_OPTIONS, { positionals: true });
+  } catch (err) {
+    if (err instanceof UsageError) return err.message;
+    throw err;
   }
+  const dir = parsed.values.dir as string | undefined;
   if (!dir) return 'missing --dir DIR';
-  const [op, name, json, ...extra] = rest;
+  const [op, name, json, ...extra] = parsed.positionals;
   if (extra.length > 0) return `unexpected arguments: ${extra.join(' ')}`;
   if (op === 'subscribe') {
     if (!name || json !== undefined) return 'subscribe takes exactly one GROUP';
@@ -43,9 +47,9 @@ export function parseArgs(argv: string[]): Command | string {
   let args: unknown[] = [];
   if (json !== undefined) {
     try {
-      const parsed: unknown = JSON.parse(json);
-      if (!Array.isArray(parsed)) return 'JSON-ARGS must be a JSON array';
-      args = parsed;
+      const value: unknown = JSON.parse(json);
+      if (!Array.isArray(value)) return 'JSON-ARGS must be a JSON array';
+      args = value;
     } catch (err) {
       return `JSON-ARGS is not valid JSON: ${(err as Error).message}`;
     }
@@ -53,29 +57,55 @@ export function parseArgs(argv: string[]): Command | string {
   return { op, dir, channel: name, args };
 }
 
+/** Why there is no socket to reach: the folder is missing or a file, or nothing runs there. */
+function noSocket(dir: string, socketPath: string): string {
+  let why = 'is the program running in that sandbox? (npm start)';
+  try {
+    if (!statSync(dir).isDirectory()) why = `${dir} is a file, not a folder`;
+  } catch {
+    why = `${dir} does not exist (npm start makes the sandbox)`;
+  }
+  return `no driver socket at ${socketPath}: ${why}`;
+}
+
+interface ChannelNames {
+  handled: string[];
+  listened: string[];
+}
+
+/** A one-way message to a channel nobody listens on goes nowhere; the person is told. */
+async function sendNotice(client: DriverClient, channel: string): Promise<string | null> {
+  const answer = await client.request({ op: 'channels' });
+  if (!answer.ok) return null;
+  const names = answer.result as ChannelNames;
+  if (names.listened.includes(channel)) return null;
+  if (names.handled.includes(channel))
+    return `${channel} answers requests: nothing listens for a one-way message on it (use invoke)`;
+  return `nobody listens on ${channel}: the message went nowhere`;
+}
+
 /** Runs one driver command; answers the process exit code. */
 export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
   const command = parseArgs(argv);
   if (typeof command === 'string') {
     io.err(`${command}\n${USAGE}\n`);
-    return 2;
+    return USAGE_EXIT_CODE;
   }
-  // npm runs scripts from the package folder; a relative DIR means the folder the user typed it in.
-  const socketPath = join(
-    resolve(process.env.INIT_CWD ?? process.cwd(), command.dir),
-    'world',
-    'driver.sock',
-  );
+  if (command.op === 'subscribe' && !isKnownGroup(command.group)) {
+    io.err(`no family publishes to the group ${command.group}; the groups are ${knownGroupsText()}\n`);
+    return USAGE_EXIT_CODE;
+  }
+  const socketPath = join(command.dir, 'world', 'driver.sock');
   if (!existsSync(socketPath)) {
-    io.err(`no driver socket at ${socketPath}: is the program running in that sandbox?\n`);
-    return 2;
+    io.err(`${noSocket(command.dir, socketPath)}\n`);
+    return USAGE_EXIT_CODE;
   }
   let client: DriverClient;
   try {
     client = await DriverClient.connect(socketPath);
   } catch (err) {
     io.err(`cannot connect to ${socketPath}: ${(err as Error).message}\n`);
-    return 2;
+    return USAGE_EXIT_CODE;
   }
   try {
     if (command.op === 'subscribe') {
@@ -86,9 +116,14 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
         io.out(toLine(answer));
         return 1;
       }
+      io.err(`subscribed to ${command.group}: its events follow as JSON lines until Ctrl-C\n`);
       const code = await Promise.race([io.interrupted.then(() => 0), lost]);
       if (code !== 0) io.err('the program closed the driver connection\n');
       return code;
+    }
+    if (command.op === 'send') {
+      const notice = await sendNotice(client, command.channel);
+      if (notice) io.err(`${notice}\n`);
     }
     const answer = await client.request({ op: command.op, channel: command.channel, args: command.args });
     io.out(toLine(answer));
@@ -101,9 +136,8 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
   }
 }
 
-const invokedDirectly =
-  process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (invokedDirectly) {
+/** Runs the command line of this process and sets its exit code. */
+export function runFromCommandLine(): void {
   let onSigint = () => {};
   const interrupted = new Promise<void>((done) => {
     onSigint = () => done();
@@ -122,4 +156,8 @@ if (invokedDirectly) {
       process.stderr.write(`${String(err)}\n`);
       process.exitCode = 1;
     });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runFromCommandLine();
 }

@@ -1,5 +1,6 @@
 // `tsx sim/sandbox/cli.ts --dir DIR --fixture single|collection|hx [--fresh]`: builds (or reuses) a
 // sandbox and prints its folder.
+import { describeKeptAside } from './world-files.js';
 import { buildSandbox, DEFAULT_SANDBOX_DIR, SANDBOX_FIXTURES, type SandboxFixture } from './sandbox.js';
 
 function usage(message: string): never {
@@ -33,6 +34,7 @@ function parse(argv: string[]): { dir: string; fixture: SandboxFixture; fresh: b
 
 try {
   const sandbox = await buildSandbox(parse(process.argv.slice(2)));
+  for (const kept of sandbox.keptAside) console.error(describeKeptAside(kept));
   console.log(sandbox.dir);
 } catch (err) {
   console.error(err instanceof Error ? err.message : String(err));

@@ -1,10 +1,12 @@
 // The sandbox's machine file (world/machine.json): a Windows 10 desktop with one graphics card,
 // and the answers of its information library. A kept file stays as a test or a person left it;
-// only a missing file, or a missing signing key, is filled in. The key and the machine code are
+// only a missing file, or a missing signing key, is filled in; a damaged one is kept aside. The key and the machine code are
 // random per sandbox, as they would be per device.
 import * as fs from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SystemWorld } from '../../src/platform/machine-world.js';
+import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
+import { keepAside, MACHINE_FILE, worldFileProblem } from './world-files.js';
 
 export interface LibraryWorld {
   machineCode?: string | null;
@@ -24,6 +26,8 @@ export interface MachineWorld {
 }
 
 const SIGN_KEY_BYTES = 32;
+/** The file holds the signing key. */
+const OWNER_ONLY = 0o600;
 
 export function defaultMachineWorld(): MachineWorld {
   return {
@@ -56,20 +60,28 @@ export function defaultMachineWorld(): MachineWorld {
   };
 }
 
-/** Writes the default machine file when there is none, and a random key where it lacks one. */
+/**
+ * Writes the default machine file when there is none, and a random key where it lacks one; owner
+ * only, as it holds the key. A file that is not a JSON object is kept aside first, never replaced.
+ */
 export function writeMachineWorld(file: string): void {
-  let current: Partial<MachineWorld> | null;
+  let text: string | null;
   try {
-    current = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<MachineWorld>;
+    text = fs.readFileSync(file, 'utf8');
   } catch {
-    current = null;
+    text = null;
   }
-  if (current && typeof current === 'object') {
+  let current: Partial<MachineWorld> | null = null;
+  if (text !== null) {
+    if (worldFileProblem(MACHINE_FILE, text) !== null) keepAside(file, { secret: true });
+    else current = JSON.parse(text) as Partial<MachineWorld>;
+  }
+  if (current) {
     const key = current.library?.signKey;
     if (typeof key === 'string' && key !== '') return;
     const library = { ...(current.library ?? {}), signKey: randomBytes(SIGN_KEY_BYTES).toString('hex') };
-    fs.writeFileSync(file, `${JSON.stringify({ ...current, library }, null, 2)}\n`);
+    writeFileAtomicSync(file, `${JSON.stringify({ ...current, library }, null, 2)}\n`, { mode: OWNER_ONLY });
     return;
   }
-  fs.writeFileSync(file, `${JSON.stringify(defaultMachineWorld(), null, 2)}\n`);
+  writeFileAtomicSync(file, `${JSON.stringify(defaultMachineWorld(), null, 2)}\n`, { mode: OWNER_ONLY });
 }

@@ -1,6 +1,7 @@
 // The world's published launcher release: by default the installed version (no update); the
-// "forcedUpgrade" switch publishes a forced release 9.9.9 instead. A release a test or a person
-// wrote is kept.
+// "forcedUpgrade" switch publishes a forced release 9.9.9 instead, and once the switch is gone the
+// next start withdraws that release again (what an upgrade to it changed in the install stays, as
+// on a real machine). A release a test or a person wrote is kept.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,7 +14,8 @@ export const FORCED_RELEASE: LauncherRelease = {
   description: 'forced release of the sandbox',
 };
 
-function installedVersion(configDb: string): string {
+/** The launcher version of the install: what the installer or the last upgrade wrote. */
+export function installedVersion(configDb: string): string {
   const db = new Database(configDb, { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare('SELECT value FROM params WHERE key = ?').get('LauncherCurResourceVersion') as
@@ -35,10 +37,21 @@ function forcedSwitch(worldDir: string): boolean {
   }
 }
 
+/** Whether the file holds the release the switch publishes, and nothing else. */
+function isForcedRelease(file: string): boolean {
+  try {
+    const current = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return JSON.stringify(current) === JSON.stringify(FORCED_RELEASE);
+  } catch {
+    return false;
+  }
+}
+
 export function writeReleaseWorld(worldDir: string, configDb: string): void {
   const file = path.join(worldDir, LAUNCHER_RELEASE_FILE);
   let release: LauncherRelease | null = null;
   if (forcedSwitch(worldDir)) release = FORCED_RELEASE;
-  else if (!fs.existsSync(file)) release = { version: installedVersion(configDb), type: 0, description: '' };
+  else if (!fs.existsSync(file) || isForcedRelease(file))
+    release = { version: installedVersion(configDb), type: 0, description: '' };
   if (release) writeFileAtomicSync(file, `${JSON.stringify(release, null, 2)}\n`);
 }

@@ -22,6 +22,8 @@ import { DISKS_WORLD_FILE } from '../../src/platform/disks.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
 import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
 import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
+import { UserMistake } from '../cli-options.mjs';
+import { checkWorldFiles, type KeptAside } from './world-files.js';
 
 export type SandboxFixture = 'single' | 'collection' | 'hx';
 
@@ -80,6 +82,8 @@ export interface Sandbox {
   userDataDir: string;
   /** The game editions of the build, in game-list order. */
   games: GameIdentity[];
+  /** World files found damaged and kept aside by this build. */
+  keptAside: KeptAside[];
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -130,7 +134,7 @@ interface Manifest {
   games: GameIdentity[];
 }
 
-export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' | 'games'> {
+export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' | 'games' | 'keptAside'> {
   const installDir = path.join(dir, 'install');
   const appDir = path.join(installDir, 'app');
   const resourcesDir = path.join(appDir, 'resources');
@@ -182,7 +186,7 @@ function removeSandbox(dir: string): void {
   if (!fs.existsSync(dir)) return;
   const entries = fs.readdirSync(dir);
   if (entries.length > 0 && !entries.includes(MANIFEST)) {
-    throw new Error(`refusing to clear ${dir}: it is not empty and was not built as a sandbox`);
+    throw new UserMistake(`refusing to clear ${dir}: it is not empty and was not built as a sandbox`);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -307,8 +311,12 @@ export function writeRendererPages(dir: string): void {
   }
 }
 
-/** The world keeps what a run left (registry, user data); only what is missing is added. */
-function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
+/**
+ * The world keeps what a run left (registry, user data); only what is missing is added, and a
+ * damaged file a person edits is kept aside (answered) before its default takes its place.
+ */
+function buildWorld(layout: ReturnType<typeof sandboxLayout>): KeptAside[] {
+  const keptAside = checkWorldFiles(layout.worldDir);
   for (const d of [layout.worldDir, layout.roamingDir, layout.homeDir, layout.tmpDir, layout.userDataDir]) {
     fs.mkdirSync(d, { recursive: true });
   }
@@ -318,6 +326,7 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): void {
   writeMachineWorld(layout.machineFile);
   writeDisksWorld(layout.worldDir);
   writeLoginAccountsIfMissing(layout.worldDir);
+  return keptAside;
 }
 
 /** The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once published). */
@@ -438,7 +447,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     if (fs.existsSync(dir)) {
       const entries = fs.readdirSync(dir);
       if (entries.length > 0 && !entries.includes(MANIFEST)) {
-        throw new Error(`refusing to build in ${dir}: it is not empty and was not built as a sandbox`);
+        throw new UserMistake(`refusing to build in ${dir}: it is not empty and was not built as a sandbox`);
       }
     }
     fs.mkdirSync(dir, { recursive: true });
@@ -449,7 +458,7 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   // The helper programs follow the project's sources, so a kept sandbox gets them anew too.
   installHelpers(layout.dllRoot);
   installUninstaller(layout.dllRoot, layout.appDir);
-  buildWorld(layout);
+  const keptAside = buildWorld(layout);
   // The downloader's packages and the version archives of its bookkeeping: the CDN serves DIR/world/cdn.
   const hx = options.fixture === 'hx';
   const manifests = writeCdnContent(layout.cdnDir, games, { versionIni: hx });
@@ -471,5 +480,5 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
     const manifest: Manifest = { ...wanted, games };
     fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
   }
-  return { ...layout, fixture: options.fixture, reused: same, games };
+  return { ...layout, fixture: options.fixture, reused: same, games, keptAside };
 }

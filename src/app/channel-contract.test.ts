@@ -1,21 +1,13 @@
 // Every page channel of the running launcher keeps the contract: only the main frame of a
 // launcher page reaches it, and arguments of the wrong shape are refused before any handler runs.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import { createHeadlessShell, type HeadlessShell, type PageClient } from '../platform/shell/headless.js';
-import { useShell } from '../platform/shell/index.js';
+import { type HeadlessShell, type PageClient } from '../platform/shell/headless.js';
 import { DRIVER_PAGE_URL } from '../platform/shell/headless-driver.js';
 import { Logger } from '../log/logger.js';
-import { registerSettingsStoreChannels } from '../core/settings/settings-store.js';
-import { registerPathsChannels } from '../core/paths.js';
-import { registerStartupArgsChannels } from '../core/startup-args.js';
-import { onLaunchResult, runEntry } from './entry.js';
 import { getAppConfig } from './app-settings.js';
+import { runEntryInSandbox, type EntryRun } from '../../test/support/entry-run.js';
 
-let tmp: string;
+let run: EntryRun;
 let shell: HeadlessShell;
 let launcherPage: PageClient;
 let foreignPage: PageClient;
@@ -27,30 +19,14 @@ const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolv
 const JUNK = Array.from({ length: 9 }, (_, i) => ({ junk: i }));
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'channel-contract-'));
-  const sandbox = await buildSandbox({ dir: join(tmp, 'sandbox'), fixture: 'collection' });
-  process.env.TAVIX_WORLD = sandbox.dir;
-  shell = createHeadlessShell({ onExit: () => undefined });
-  useShell(shell);
-  registerPathsChannels();
-  registerStartupArgsChannels();
-  registerSettingsStoreChannels();
-  const launched = new Promise<boolean>((resolve) => onLaunchResult(resolve));
-  await shell.run(() => runEntry());
-  expect(await launched).toBe(true);
+  run = await runEntryInSandbox('channel-contract-');
+  shell = run.shell;
   ({ handled, listened } = shell.ipcMain.channelNames());
   launcherPage = shell.openPage({ url: DRIVER_PAGE_URL, launcherBridge: true });
   foreignPage = shell.openPage({ url: 'https://evil.example/index.html', launcherBridge: true });
 });
 
-afterAll(async () => {
-  await Logger.getInstance()
-    .flush()
-    .catch(() => undefined);
-  delete process.env.TAVIX_WORLD;
-  await shell.dispose();
-  await rm(tmp, { recursive: true, force: true });
-});
+afterAll(() => run.end());
 
 async function refusal(call: Promise<unknown>): Promise<string> {
   const outcome = await call.then(

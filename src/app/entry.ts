@@ -25,6 +25,7 @@ import { setSystemTray } from './tray.js';
 import { runPrelaunch } from './prelaunch.js';
 import { migrateLocalStorage } from './settings-migration.js';
 import { LauncherSessionManager } from './launch-session.js';
+import { flushStateFiles } from './state-flush.js';
 import { EventBus } from '../core/event-bus.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager } from '../windows/window-manager.js';
@@ -141,6 +142,8 @@ async function cleanup(): Promise<void> {
   if (bootstrap) {
     await bootstrap.quit().catch((err: unknown) => log().error('AppBootstrap quit error:', err));
   }
+  // Last: the modules' own last changes are among the writes the process must not cut off.
+  await flushStateFiles();
 }
 
 function onBeforeQuit(event: { preventDefault(): void }): void {

@@ -1,28 +1,16 @@
 // The tray of the launcher as it runs: the whole entry sequence on the headless shell inside a
 // sandbox install, with a test page playing the main page.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import {
-  createHeadlessShell,
-  type HeadlessShell,
-  type HeadlessTray,
-  type PageClient,
-} from '../platform/shell/headless.js';
-import { useShell } from '../platform/shell/index.js';
+import { type HeadlessTray, type PageClient } from '../platform/shell/headless.js';
 import { DRIVER_PAGE_URL } from '../platform/shell/headless-driver.js';
 import { AccountType, LauncherLogin, LoginChannel } from '../login/login-module.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
-import { registerSettingsStoreChannels } from '../core/settings/settings-store.js';
-import { onLaunchResult, runEntry } from './entry.js';
 import { leakGuard, type LeakGuard } from '../../test/support/leak-guard.js';
+import { runEntryInSandbox, type EntryRun } from '../../test/support/entry-run.js';
 
-let tmp: string;
-let shell: HeadlessShell;
+let run: EntryRun;
 let exitCode: number | null = null;
 let guard: LeakGuard;
 let tray: HeadlessTray;
@@ -47,17 +35,11 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 
 // The entry runs once per process, so the cases below share one launcher, in order.
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'tray-launcher-'));
-  const sandbox = await buildSandbox({ dir: join(tmp, 'sandbox'), fixture: 'collection' });
-  process.env.TAVIX_WORLD = sandbox.dir;
-  shell = createHeadlessShell({ onExit: (code) => (exitCode = code) });
-  useShell(shell);
-  registerSettingsStoreChannels();
-  guard = leakGuard();
-
-  const launched = new Promise<boolean>((resolve) => onLaunchResult(resolve));
-  await shell.run(() => runEntry());
-  expect(await launched).toBe(true);
+  run = await runEntryInSandbox('tray-launcher-', {
+    onExit: (code) => (exitCode = code),
+    beforeEntry: () => (guard = leakGuard()),
+  });
+  const shell = run.shell;
   const trays = shell.getTrays();
   expect(trays).toHaveLength(1);
   tray = trays[0];
@@ -67,14 +49,7 @@ beforeAll(async () => {
   await settle();
 });
 
-afterAll(async () => {
-  await Logger.getInstance()
-    .flush()
-    .catch(() => undefined);
-  delete process.env.TAVIX_WORLD;
-  await shell.dispose();
-  await rm(tmp, { recursive: true, force: true });
-});
+afterAll(() => run.end());
 
 describe('the tray of the running launcher', () => {
   it('"打开主窗口" brings the hidden main window back', () => {

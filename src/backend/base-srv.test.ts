@@ -15,6 +15,7 @@ import {
 } from './backend-test-helpers.js';
 import { BaseSrv } from './base-srv.js';
 import { parseCloudConfig } from './cloud-config.js';
+import { Logger } from '../log/logger.js';
 
 let backend: Backend;
 let scene: Scene;
@@ -189,6 +190,20 @@ describe('envelopes and special answers', () => {
       ClientRefreshDuration: 60,
     });
   });
+
+  it.each([[null], [''], [' '], [false], [[]], ['0 ']])(
+    'reads no server clock from an answer whose ret %j is no code, and warns',
+    async (ret) => {
+      const srv = await fresh();
+      const warn = vi.spyOn(Logger.getInstance(), 'warn');
+      backend.script({
+        path: '/launcher/basesrv/get_server_timestamp',
+        body: { ret, UnixMilliTimestamp: 1700000000123, ClientRefreshDuration: 60 },
+      });
+      expect(await srv.getServerTimestamp()).toEqual({ UnixMilliTimestamp: 0, ClientRefreshDuration: 0 });
+      expect(warn).toHaveBeenCalledWith('[BaseSrv] getServerTimestamp response error');
+    },
+  );
 
   it('answers null for the update log when logged out, after the retries', async () => {
     const srv = await fresh({ loggedIn: false });

@@ -5,12 +5,13 @@ import { getConfig, getCurrentGame } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
-import { BusinessError } from '../core/errors.js';
+import { BusinessError, LauncherSrvErrorCode } from '../core/errors.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { verifySign, type SignCheckResult } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { parseCloudConfig, type CloudConfig } from './cloud-config.js';
+import { envelopeCode, isRecord } from './envelope-code.js';
 import {
   disableAll,
   LauncherGrayFeatureItems,
@@ -54,6 +55,13 @@ function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
 
+/** An answer whose data is not the record a caller reads members of: an error, not an empty success. */
+function requireRecord(path: string, data: unknown, member?: string): Record<string, unknown> {
+  if (isRecord(data)) return data;
+  const kind = data === null ? 'null' : Array.isArray(data) ? 'a list' : typeof data;
+  throw new BusinessError(`${path} answered ${kind} where ${member ?? 'its data'} is a record`);
+}
+
 function errorText(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;
   return JSON.stringify(err) ?? String(err);
@@ -66,7 +74,7 @@ async function serverTimestampHandler(body: unknown): Promise<ServerTimestamp> {
     return zero;
   }
   const b = body as { ret: unknown; UnixMilliTimestamp?: unknown; ClientRefreshDuration?: unknown };
-  if (Number(b.ret) !== 0) {
+  if (envelopeCode(b.ret) !== LauncherSrvErrorCode.Ok) {
     log.warn('getServerTimestamp response error');
     return zero;
   }
@@ -205,8 +213,9 @@ export class BaseSrv {
     const body = { Env: env, LocalVersion: localVersion, ZOREnv: zorEnv };
     log.info(`getAllConf request: ${JSON.stringify(body)}`);
     try {
-      const data = await this.post('/get_all_conf', body, this.headerBuilderNoAuth, 0, game);
-      log.info(`getAllConf response: ${JSON.stringify(data)}`);
+      const answer = await this.post('/get_all_conf', body, this.headerBuilderNoAuth, 0, game);
+      log.info(`getAllConf response: ${JSON.stringify(answer)}`);
+      const data = requireRecord('/get_all_conf', answer);
       this.allConfCache = data;
       this.allConfCacheTime = Date.now();
       log.info('getAllConf cache updated');
@@ -231,15 +240,9 @@ export class BaseSrv {
     const body = { Env: env, LocalVersion: localVersion, ZOREnv: zorEnv };
     log.info(`getZORVersion request: ${JSON.stringify(body)}`);
     try {
-      const data = await this.post<{ Version?: unknown } | null>(
-        '/get_zor_version',
-        body,
-        this.headerBuilderNoAuth,
-        0,
-        game,
-      );
-      log.info(`getZORVersion response: ${JSON.stringify(data)}`);
-      return data?.Version;
+      const answer = await this.post('/get_zor_version', body, this.headerBuilderNoAuth, 0, game);
+      log.info(`getZORVersion response: ${JSON.stringify(answer)}`);
+      return requireRecord('/get_zor_version', requireRecord('/get_zor_version', answer).Version, 'Version');
     } catch (err) {
       log.error(`getZORVersion failed. error: ${errorText(err)}`);
       return undefined;

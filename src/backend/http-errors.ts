@@ -1,6 +1,6 @@
 // How failures of the transfer become the shared error types. Answer bodies end up in error
 // texts, log lines and telemetry, so they are redacted and cut before they are put anywhere.
-import type { AxiosError } from 'axios';
+import type { HttpTransferError } from './http-client.js';
 import { AuthError, NetworkError } from '../core/errors.js';
 import { redactText } from '../shared/redact.js';
 import { createLog } from '../shared/log.js';
@@ -38,19 +38,19 @@ export interface TransferFailure {
   message: string;
 }
 
-/** Null for a failure that did not come from the transfer, as told by the client library's own check. */
+/** Null for a failure that did not come from the transfer, as told by the client's own check. */
 export function describeTransferFailure(
   err: unknown,
   timedOut: boolean,
   timeoutMs: number,
-  isTransferError: (err: unknown) => err is AxiosError,
+  isTransferError: (err: unknown) => err is HttpTransferError,
 ): TransferFailure | null {
   if (!isTransferError(err)) return null;
   if (timedOut) return { code: TIMEOUT_CODE, message: `timeout of ${timeoutMs}ms exceeded` };
   const response = err.response;
   return {
     status: response?.status,
-    body: response ? parseBody(response.data) : undefined,
+    body: response ? parseBody(response.body) : undefined,
     code: err.code,
     message: err.message,
   };

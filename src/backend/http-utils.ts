@@ -2,11 +2,11 @@
 // every attempt, a wall-clock time-out per attempt, retries with exponential back-off (a login
 // refresh runs during the back-off after an `AuthError`), the shared error types, and hooks that
 // see the start and end of every attempt.
-import type { AxiosInstance, AxiosResponse, AxiosStatic } from 'axios';
 import { AuthError, BusinessError } from '../core/errors.js';
 import { createLog } from '../shared/log.js';
 import { REDACTED } from '../shared/redact.js';
 import { checkServiceUrl } from '../shared/url-check.js';
+import { httpExchange, isHttpTransferError, type HttpMethod } from './http-client.js';
 import { describeTransferFailure, mapTransferFailure, parseBody } from './http-errors.js';
 import { createLoggingHook } from './http-logging-hook.js';
 import type {
@@ -28,10 +28,8 @@ export const DEFAULT_RETRY_DELAY_MS = 1000;
 const MASKED_HEADERS = new Set(['l-encrypted-token', 'l-account-jwt']);
 const MASKED_BODY_MEMBERS = new Set(['token', 'encrypted_token', 'code']);
 
-type Method = 'GET' | 'POST' | 'DELETE';
-
 interface RequestSpec {
-  method: Method;
+  method: HttpMethod;
   path: string;
   /** Absent for GET and DELETE; for POST, absent means an empty body. */
   body?: unknown;
@@ -49,17 +47,6 @@ export function joinUrl(baseURL: string, path: string): string {
   const rest = path.startsWith('/') ? path.slice(1) : path;
   if (baseURL === '' || baseURL.endsWith('/')) return `${baseURL}${rest}`;
   return `${baseURL}/${rest}`;
-}
-
-let axiosLoad: Promise<AxiosStatic> | null = null;
-
-/**
- * The client library, loaded with the first request of any service: it takes about a hundred
- * milliseconds to load, and the launch itself sends nothing.
- */
-function loadAxios(): Promise<AxiosStatic> {
-  axiosLoad ??= import('axios').then((m) => m.default);
-  return axiosLoad;
 }
 
 function optionsOf(options: RequestOptions | number | undefined): RequestOptions {
@@ -83,15 +70,6 @@ function maskedBody(body: unknown): unknown {
   return out;
 }
 
-function lowerHeaders(headers: AxiosResponse['headers']): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers ?? {})) {
-    if (v === undefined || v === null) continue;
-    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
-  }
-  return out;
-}
-
 /** A wait that a failing refresh can cut short without leaving its timer behind. */
 function delay(ms: number): { done: Promise<void>; cancel: () => void } {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -107,7 +85,6 @@ export class HttpUtils {
   private readonly maxRetries: number;
   private readonly retryDelay: number;
   private readonly headerBuilder: HeaderBuilder | undefined;
-  private client: AxiosInstance | null = null;
   private hooks: RequestHook[] = [];
 
   constructor(config: HttpConfig) {
@@ -121,21 +98,6 @@ export class HttpUtils {
     this.retryDelay = config.retryDelay || DEFAULT_RETRY_DELAY_MS;
     this.headerBuilder = config.headerBuilder;
     this.addRequestHook(createLoggingHook());
-  }
-
-  /** The transfer client of this service, made with its first request. */
-  private clientFrom(axios: AxiosStatic): AxiosInstance {
-    this.client ??= axios.create({
-      // The URL is composed here, never by the client's own base-URL rule.
-      timeout: this.timeout,
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      transformRequest: [(data: unknown) => data],
-      // A redirect would carry the login headers to wherever it points.
-      maxRedirects: 0,
-      validateStatus: (status) => status >= 200 && status <= 299,
-    });
-    return this.client;
   }
 
   /** Appends a hook; the answer removes it again. */
@@ -257,9 +219,6 @@ export class HttpUtils {
   }
 
   private async send(spec: RequestSpec, headers: Record<string, string>): Promise<Answer> {
-    // Before the attempt's clock starts: loading the library is no part of the transfer.
-    const axios = await loadAxios();
-    const client = this.clientFrom(axios);
     const url = joinUrl(this.baseURL, spec.path);
     const payload = spec.hasBody ? (spec.body === undefined ? '' : JSON.stringify(spec.body)) : undefined;
     const stats: RequestStats = {
@@ -272,7 +231,8 @@ export class HttpUtils {
       `request url: ${url} headers: ${JSON.stringify(maskedHeaders(headers))} body: ${JSON.stringify(maskedBody(spec.body)) ?? ''}`,
     );
     this.runHooks('onRequestStart', stats);
-    // The client's own time-out only watches an idle socket; a trickling answer is bounded here.
+    // One wall-clock bound per attempt, from the request to the answer's last byte, so that a
+    // trickling answer ends as surely as a silent one.
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -280,18 +240,19 @@ export class HttpUtils {
       controller.abort();
     }, this.timeout);
     try {
-      const response = await client.request<string>({
+      // The URL is composed here; a redirect is not followed, as it would carry the login headers
+      // to wherever it points.
+      const response = await httpExchange({
         url,
         method: spec.method,
         headers,
-        data: payload,
+        body: payload,
         signal: controller.signal,
       });
       this.finish(stats, true, response.status);
-      const rawBody = typeof response.data === 'string' ? response.data : String(response.data ?? '');
-      return { parsed: parseBody(rawBody), rawBody, headers: lowerHeaders(response.headers) };
+      return { parsed: parseBody(response.body), rawBody: response.body, headers: response.headers };
     } catch (err) {
-      const failure = describeTransferFailure(err, timedOut, this.timeout, axios.isAxiosError);
+      const failure = describeTransferFailure(err, timedOut, this.timeout, isHttpTransferError);
       const mapped = mapTransferFailure(url, failure, err);
       this.finish(
         stats,

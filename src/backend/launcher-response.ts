@@ -1,6 +1,7 @@
 // Unwrapping the launcher backend's envelope {ret, msg, data}. Every failure raised here is one
 // the HTTP client retries, up to the call's retry count.
 import { BusinessError, LauncherSrvErrorCode, launcherResponseCheck } from '../core/errors.js';
+import { envelopeCode, retText } from './envelope-code.js';
 
 /** What the user and desktop-pet services answer for game user information that was not found. */
 export interface EmptyAnswer {
@@ -37,14 +38,15 @@ export function launcherResponseHandler(
         true,
       );
     }
-    const ret = Number(body.ret);
+    // A `ret` that is no code is an error like any other code but 0.
+    const ret = envelopeCode(body.ret);
     if (ret === LauncherSrvErrorCode.Ok) return body.data;
     if (options.notFoundIsEmpty && ret === LauncherSrvErrorCode.ErrGameUserInfoNotFound)
       return { ...EMPTY_ANSWER };
-    launcherResponseCheck(ret);
+    if (ret !== null) launcherResponseCheck(ret);
     const msg = typeof body.msg === 'string' ? body.msg : '';
     throw new BusinessError(
-      `Launcher response error: ret=${String(body.ret)}, msg=${msg || 'unknown'}`,
+      `Launcher response error: ret=${retText(body.ret)}, msg=${msg || 'unknown'}`,
       msg || SERVICE_ERROR_USER_MESSAGE,
       true,
     );

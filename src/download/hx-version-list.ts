@@ -3,8 +3,9 @@
 // This module reads the build, finds and fetches the list, and picks the patches that lead from
 // the installed build to the newest one the player's server region may receive.
 import * as fs from 'node:fs';
-import axios from 'axios';
 import { BaseSrv } from '../backend/base-srv.js';
+import { httpExchange, isHttpTransferError } from '../backend/http-client.js';
+import { parseBody } from '../backend/http-errors.js';
 import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { createLog } from '../shared/log.js';
@@ -150,16 +151,16 @@ export async function fetchUpdateVersionFilesFromCDN(url: string): Promise<Versi
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), HX_LIST_FETCH_TIMEOUT_MS);
   try {
-    const res = await axios.get<unknown>(checked.url.href, {
-      signal: abort.signal,
+    // No redirect is followed: it could lead past the address check above.
+    const res = await httpExchange({
+      url: checked.url.href,
+      method: 'GET',
       headers: { 'Content-Type': 'application/json' },
-      responseType: 'json',
-      // A redirect could lead past the address check above.
-      maxRedirects: 0,
-      validateStatus: () => true,
+      signal: abort.signal,
+      acceptStatus: () => true,
     });
     if (res.status !== 200) throw new Error(`Failed to fetch CDN data, status: ${res.status}`);
-    const all = record(res.data)?.all;
+    const all = record(parseBody(res.body))?.all;
     if (!Array.isArray(all)) throw new Error('the version list has no array "all"');
     const entries = all.map(toEntry).filter((e): e is VersionFileEntry => e !== null);
     log.info(`[fetchUpdateVersionFilesFromCDN] ${entries.length} version files`);
@@ -174,7 +175,7 @@ export async function fetchUpdateVersionFilesFromCDN(url: string): Promise<Versi
         },
       );
     }
-    if (axios.isAxiosError(err)) {
+    if (isHttpTransferError(err)) {
       if (err.response) {
         throw new Error(`CDN request failed with status ${err.response.status}: ${err.message}`, {
           cause: err,

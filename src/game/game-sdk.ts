@@ -208,7 +208,7 @@ export class GameSdk extends RpcWorker {
     this.inited = true;
     this.events.registerHandlers();
     // A stored record keeps the name the game was started with, whichever port the hub has now.
-    this.pipeName ??= getGamePipeName(this.gameInfo.identify, this.rpcMaster.getPort(), this.instanceId);
+    this.pipeName ??= this.currentPipeName();
     if (await this.checkGameRunning()) {
       this.isReconnected = true;
       this.setState(GameState.Running);
@@ -218,6 +218,11 @@ export class GameSdk extends RpcWorker {
       );
     }
     this.armRunningChecker(GAME_SDK_TIMINGS.runningCheckMs);
+  }
+
+  /** The pipe a game started by this run listens on: it carries the hub's port of this run. */
+  private currentPipeName(): string {
+    return getGamePipeName(this.gameInfo.identify, this.rpcMaster.getPort(), this.instanceId);
   }
 
   async isGamePipePresent(): Promise<boolean> {
@@ -331,6 +336,9 @@ export class GameSdk extends RpcWorker {
       return;
     }
     await ensureGameSdkDllUpdatedFallback(this.gameInfo.identify);
+    // The game started now makes its pipe from this run's hub port; a name kept from a record
+    // named the process that was taken over, and that one has ended.
+    this.pipeName = this.currentPipeName();
     this.startBeganAt = Date.now();
     this.setState(GameState.Starting);
     this.preloadEventSended = false;

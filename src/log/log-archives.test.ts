@@ -3,9 +3,11 @@ import { ZipFile } from 'yazl';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Writable } from 'node:stream';
 import yauzl from 'yauzl';
 import { LogArchives } from './log-archives.js';
 import { setLogSources } from './log-sources.js';
+import { DEFAULT_ZIP_ERROR_LABELS, zipToOutput } from './zip-output.js';
 
 let root: string;
 let logDir: string;
@@ -304,4 +306,29 @@ describe('failed and odd compressions', () => {
       expect(await archives.compressLogs('second.zip')).toBe(true);
     },
   );
+});
+
+describe('an output that fails before the archive library is loaded', () => {
+  it('answers false for an archive name whose sub-folder is missing, leaving nothing behind', async () => {
+    put(path.join(logDir, 'a.log'), 'one');
+    expect(await archives.compressLogs('nosuchdir/x.zip', 7, 5)).toBe(false);
+    expect(fs.existsSync(path.join(logDir, 'nosuchdir'))).toBe(false);
+    expect(lines.filter((l) => l.startsWith('error Error with output stream:'))).toHaveLength(1);
+  });
+
+  it('settles with the failure for an output destroyed at once, logging the stream label', async () => {
+    // The error is emitted on the next tick, before any promise of the writer has settled.
+    const output = new Writable({ write: (_c, _e, cb) => cb() });
+    output.destroy(new Error('open refused'));
+    const result = await zipToOutput(
+      output,
+      () => undefined,
+      () => 'ok',
+      'failed',
+      DEFAULT_ZIP_ERROR_LABELS,
+      log,
+    );
+    expect(result).toBe('failed');
+    expect(lines).toEqual(['error Error with output stream: Error: open refused']);
+  });
 });

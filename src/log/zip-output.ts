@@ -42,62 +42,56 @@ export function zipToOutput<T, F>(
   labels: ZipErrorLabels,
   log: ArchiveLog,
 ): Promise<T | F> {
-  // Only log archives need the zip library: it loads with the first archive, not at start.
-  return import('yazl').then(
-    ({ ZipFile }) =>
-      new Promise<T | F>((resolve, reject) => {
-        const zip = new ZipFile();
-        let bytes = 0;
-        let settled = false;
-        const settle = (value: T | F): void => {
-          if (settled) return;
-          settled = true;
-          resolve(value);
-        };
-        // A file output has finished once it is closed, so the caller may read or move it at once.
-        output.once(output instanceof WriteStream ? 'close' : 'finish', () => {
-          // A failed archive's output closes too; that is not a success to report.
-          if (settled) return;
-          try {
-            settle(success({ bytes }));
-          } catch (err) {
-            if (!settled) {
-              settled = true;
-              reject(err);
-            }
-          }
-        });
-        output.once('error', (err) => {
-          log.error(labels.stream, err);
-          settle(failure);
-        });
-        zip.once('error', (err: unknown) => {
-          log.error(labels.archive, err);
-          settle(failure);
-          output.destroy();
-        });
-        const stream = zip.outputStream as NodeJS.ReadableStream;
-        stream.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        stream.pipe(output);
-        Promise.resolve()
-          .then(() => addEntries(zip))
-          .then(
-            () => zip.end(),
-            (err: unknown) => {
-              const first = !settled;
-              settled = true;
-              output.destroy();
-              if (first) reject(err);
-            },
-          );
-      }),
-    (err: unknown) => {
+  return new Promise<T | F>((resolve, reject) => {
+    let bytes = 0;
+    let settled = false;
+    const settle = (value: T | F): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const fail = (err: unknown): void => {
+      const first = !settled;
+      settled = true;
       output.destroy();
-      throw err;
-    },
-  );
+      if (first) reject(err);
+    };
+    // The output's listeners are in place before anything is awaited: a file output reports a
+    // failed open on its own, and an error event nobody listens to would end the program.
+    // A file output has finished once it is closed, so the caller may read or move it at once.
+    output.once(output instanceof WriteStream ? 'close' : 'finish', () => {
+      // A failed archive's output closes too; that is not a success to report.
+      if (settled) return;
+      try {
+        settle(success({ bytes }));
+      } catch (err) {
+        fail(err);
+      }
+    });
+    output.once('error', (err) => {
+      log.error(labels.stream, err);
+      settle(failure);
+    });
+    // Only log archives need the zip library: it loads with the first archive, not at start.
+    import('yazl').then(({ ZipFile }) => {
+      // An output that failed while the library loaded gets no archive.
+      if (settled) return;
+      const zip = new ZipFile();
+      zip.once('error', (err: unknown) => {
+        log.error(labels.archive, err);
+        settle(failure);
+        output.destroy();
+      });
+      const stream = zip.outputStream as NodeJS.ReadableStream;
+      stream.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      stream.pipe(output);
+      Promise.resolve()
+        .then(() => addEntries(zip))
+        .then(() => zip.end(), fail);
+    }, fail);
+  });
 }
 
 /** Adds one file, read when the archive reaches it (a log may still grow while it is archived). */

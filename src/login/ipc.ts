@@ -28,7 +28,8 @@ export type LauncherLoginChannels = {
   'launcherLogin:YMLoginQrCodeAcceptProto': Ask<[accept: boolean]>;
   'launcherLogin:MireloLogin': Ask<[code: string, fastLogin: boolean]>;
   'launcherLogin:createHealthGameWindow': Ask<[url: string]>;
-  'launcherLogin:switchToHXLoginType': Ask<[type: 'qrCode' | 'fastLogin']>;
+  // Pages send "qrCode" or "fastLogin"; any other text is answered, not refused.
+  'launcherLogin:switchToHXLoginType': Ask<[type: string]>;
   'launcherLogin:acceptHXProtocol': Ask;
   'launcherLogin:refuseHXProtocol': Ask;
   'launcherLogin:getEvraLoginQRCode': Ask;
@@ -61,7 +62,7 @@ export const launcherLoginValidators: Record<keyof LauncherLoginChannels, Valida
   'launcherLogin:YMLoginQrCodeAcceptProto': args(is.boolean()),
   'launcherLogin:MireloLogin': args(is.string({ max: 4096 }), is.boolean()),
   'launcherLogin:createHealthGameWindow': args(is.string({ max: 8192 })),
-  'launcherLogin:switchToHXLoginType': args(is.literal('qrCode', 'fastLogin')),
+  'launcherLogin:switchToHXLoginType': args(is.string()),
   'launcherLogin:acceptHXProtocol': noArgs,
   'launcherLogin:refuseHXProtocol': noArgs,
   'launcherLogin:getEvraLoginQRCode': noArgs,

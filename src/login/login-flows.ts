@@ -67,6 +67,17 @@ function instructionsOf(answer: LoginAnswer): VarnInstruction[] {
   return Array.isArray(answer.varn_instructions) ? answer.varn_instructions : [];
 }
 
+/**
+ * What keeps a login exchange's answer from being read: no record of login data, or an
+ * instruction list that is not a list (it could hold a refusal that would go unseen).
+ */
+function unusableAnswer(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return 'no login data';
+  const list = (answer as Record<string, unknown>).varn_instructions;
+  if (list !== undefined && list !== null && !Array.isArray(list)) return 'varn_instructions is not a list';
+  return null;
+}
+
 /** The refusal of a login answer whose first minor-protection instruction keeps the user out. */
 async function varnRefusal(list: VarnInstruction[]): Promise<LoginResult | null> {
   const verdict = await handleVarnInstructions(list);
@@ -86,14 +97,26 @@ async function varnRefusal(list: VarnInstruction[]): Promise<LoginResult | null>
 export async function backendLogin(code: string, channel: LoginChannel): Promise<LoginResult> {
   let answer: LoginAnswer;
   try {
-    answer = asRecord(await (await LoginSrv.getInstance()).login(channel, code)) as LoginAnswer;
+    const data = await (await LoginSrv.getInstance()).login(channel, code);
+    const unusable = unusableAnswer(data);
+    if (unusable) {
+      log.error(`${channel} login answer unusable: ${unusable}`);
+      return { code: LoginResCode.LauncherError, msg: `login answer unusable: ${unusable}` };
+    }
+    answer = data as LoginAnswer;
   } catch (err) {
+    log.error(`${channel} login exchange failed:`, err);
     const r = backendErrorHandler(err, 'mirelo login failed');
     return { code: r.code, thirdCode: r.thirdCode, thirdDetailCode: r.thirdDetailCode, msg: r.msg };
   }
   const list = instructionsOf(answer);
   const refused = await varnRefusal(list);
   if (refused) return refused;
+  // An answer that names nobody logs nobody in.
+  if (text(answer.openid) === '') {
+    log.error(`${channel} login answer unusable: no openid`);
+    return { code: LoginResCode.LauncherError, msg: 'login answer unusable: no openid' };
+  }
   const jwt = text(answer.launcher_jwt);
   const exp = parseJWT(jwt).exp;
   if (typeof exp !== 'number') return { code: LoginResCode.LauncherError, msg: 'parse launcher_jwt failed' };
@@ -121,8 +144,15 @@ export async function backendLogin(code: string, channel: LoginChannel): Promise
 export async function kwLogin(info: LoginInfo): Promise<LoginResult> {
   let answer: LoginAnswer;
   try {
-    answer = asRecord(await (await LoginSrv.getInstance()).kwLogin(info)) as LoginAnswer;
+    const data = await (await LoginSrv.getInstance()).kwLogin(info);
+    const unusable = unusableAnswer(data);
+    if (unusable) {
+      log.error(`kw login answer unusable: ${unusable}`);
+      return { code: LoginResCode.LauncherError, msg: `kw login answer unusable: ${unusable}` };
+    }
+    answer = data as LoginAnswer;
   } catch (err) {
+    log.error('kw login exchange failed:', err);
     return backendErrorHandler(err, '登录服务异常，请稍后重试');
   }
   const list = instructionsOf(answer);

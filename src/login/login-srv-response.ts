@@ -1,4 +1,5 @@
 // The one answer rule of the login and game-login services, applied on every attempt.
+import { envelopeCode, retText } from '../backend/envelope-code.js';
 import { cutBody } from '../backend/http-errors.js';
 import { AuthError, BusinessError, LauncherSrvErrorCode, launcherResponseCheck } from '../core/errors.js';
 import { createLog } from '../shared/log.js';
@@ -25,12 +26,13 @@ export async function loginSrvResponseHandler(body: unknown): Promise<unknown> {
     const text = typeof body === 'string' ? body : (JSON.stringify(body) ?? String(body));
     throw new BusinessError(`loginSrv response error: ${cutBody(text)}`, undefined, true);
   }
-  const ret = Number(body.ret);
+  // A `ret` that is no code matches none of the codes below and fails as an unknown one.
+  const ret = envelopeCode(body.ret);
   const msg = typeof body.msg === 'string' ? body.msg : '';
   if (ret === LauncherSrvErrorCode.Ok || ret === LauncherSrvErrorCode.ErrVarnHasInstructions)
     return body.data;
   if (ret === LauncherSrvErrorCode.ErrHttpStatusUnauthorized) throw new AuthError();
-  if ((loginFailCodes as readonly number[]).includes(ret)) {
+  if (ret !== null && (loginFailCodes as readonly number[]).includes(ret)) {
     throw new LoginBackEndError(
       ret,
       msg || 'backend error',
@@ -43,6 +45,6 @@ export async function loginSrvResponseHandler(body: unknown): Promise<unknown> {
   if (ret === LauncherSrvErrorCode.ErrSolvikService || ret === LauncherSrvErrorCode.ErrVadavVerifyFailed) {
     throw new LoginBackEndError(ret, msg || 'vadav verify error', undefined, false);
   }
-  launcherResponseCheck(ret);
-  throw new BusinessError(`(${String(body.ret)})  ${msg || '服务异常'}`, undefined, true);
+  if (ret !== null) launcherResponseCheck(ret);
+  throw new BusinessError(`(${retText(body.ret)})  ${msg || '服务异常'}`, undefined, true);
 }

@@ -1,7 +1,8 @@
 // The client of one system of the remote-configuration service: a signed pull posted to
 // "/v1/config/pull". The app token enters only the signature; it is never sent or logged.
 import { createHash } from 'node:crypto';
-import axios from 'axios';
+import { httpExchange } from '../backend/http-client.js';
+import { parseBody } from '../backend/http-errors.js';
 import { worldEndpoint } from '../platform/world-endpoints.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
@@ -171,15 +172,16 @@ export class ConfigSDK {
         PULL_TIMEOUT_MS,
       );
       try {
-        const res = await axios.post(`${host.replace(/\/+$/, '')}${PULL_PATH}`, body, {
-          // One timer of ours bounds the whole pull (connect, answer and body) and is always
-          // cleared; no redirects are followed for a signed POST.
-          signal: abort.signal,
-          maxRedirects: 0,
+        // One timer of ours bounds the whole pull (connect, answer and body) and is always
+        // cleared; no redirect is followed for a signed POST.
+        const res = await httpExchange({
+          url: `${host.replace(/\/+$/, '')}${PULL_PATH}`,
+          method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          responseType: 'json',
+          body: JSON.stringify(body),
+          signal: abort.signal,
         });
-        return res.data as unknown;
+        return parseBody(res.body);
       } finally {
         clearTimeout(timer);
       }

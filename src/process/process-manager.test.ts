@@ -242,6 +242,25 @@ describe('ProcessManager stops', () => {
     expect(abnormal()).toHaveLength(1);
   });
 
+  it('a stop of a helper whose end was handled returns at once, killing and awaiting nothing', async () => {
+    setProcessManagerTimingsForTests(null);
+    try {
+      const p = await start('gone', { exitCode: 0 });
+      await p.exit;
+      await settle();
+      expect(pm.getProcessInfo('gone')?.status).toBe('stopped');
+      const began = performance.now();
+      await pm.stopProcess('gone');
+      await pm.stopProcess('gone', true);
+      expect(performance.now() - began).toBeLessThan(200);
+      expect(taskkillCalls).toEqual([]);
+      expect(pm.activeStops.has('gone')).toBe(false);
+      expect(pm.getProcessInfo('gone')).toEqual({ pid: p.pid, status: 'stopped', isDetached: false });
+    } finally {
+      setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
+    }
+  });
+
   it('a detached helper is killed, force-killed after the delay, and its record found dead later', async () => {
     const p = await start('det', {}, true);
     const began = Date.now();

@@ -213,11 +213,15 @@ export class ProcessManager implements LauncherModule {
       log().warn(`[${name}] Process not found`);
       return;
     }
+    // Once an attached process's end was handled its pid is free and may be another program's,
+    // and no end will come to wait for: there is nothing left to stop.
+    if (record.status === 'stopped') {
+      log().info(`[${name}] Process already stopped`);
+      return;
+    }
     const { pid } = record;
-    // Once an attached process's end was handled its pid is free and may be another program's.
-    const ended = record.status === 'stopped';
     this.activeStops.add(name);
-    if (!ended) await killProcess(pid, force);
+    await killProcess(pid, force);
     await new Promise<void>((resolve) => {
       let finished = false;
       const finish = (): void => {
@@ -232,10 +236,6 @@ export class ProcessManager implements LauncherModule {
       }, PROCESS_MANAGER_TIMINGS.stopPollMs);
       const forceTimer = setTimeout(() => {
         clearInterval(poll);
-        if (ended) {
-          finish();
-          return;
-        }
         killProcess(pid, true).then(finish, (err: unknown) => {
           log().error(`[${name}] forced kill failed`, err);
           finish();

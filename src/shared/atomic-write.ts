@@ -78,10 +78,53 @@ async function syncDir(dir: string): Promise<void> {
   } catch {}
 }
 
-export async function writeFileAtomic(target: string, data: string | Buffer): Promise<void> {
+/** `mode`: the new file's permissions from its first byte on (owner-only for a file holding a secret). */
+export interface AtomicWriteOptions {
+  mode?: number;
+}
+
+/** Atomic writes under way, with their targets: the quit waits for them before the process ends. */
+const writesInFlight = new Map<Promise<void>, string>();
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const write = writeThroughTemp(target, data, options);
+  writesInFlight.set(write, target);
+  try {
+    await write;
+  } finally {
+    writesInFlight.delete(write);
+  }
+}
+
+/**
+ * Waits until no atomic write runs (writes begun meanwhile included), or until `timeoutMs` have
+ * passed. Answers the targets of the writes still running then; never throws.
+ */
+export async function settleAtomicWrites(timeoutMs: number): Promise<string[]> {
+  const deadline = performance.now() + timeoutMs;
+  while (writesInFlight.size > 0) {
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    let timer: NodeJS.Timeout | undefined;
+    const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, left)));
+    await Promise.race([Promise.allSettled([...writesInFlight.keys()]), timeUp]);
+    clearTimeout(timer);
+  }
+  return [...writesInFlight.values()];
+}
+
+async function writeThroughTemp(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions,
+): Promise<void> {
   const tmp = tempPathFor(target);
   try {
-    const handle = await fs.promises.open(tmp, 'wx');
+    const handle = await fs.promises.open(tmp, 'wx', options.mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -104,10 +147,14 @@ export async function writeFileAtomic(target: string, data: string | Buffer): Pr
   await syncDir(path.dirname(target));
 }
 
-export function writeFileAtomicSync(target: string, data: string | Buffer): void {
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Buffer,
+  options: AtomicWriteOptions = {},
+): void {
   const tmp = tempPathFor(target);
   try {
-    const fd = fs.openSync(tmp, 'wx');
+    const fd = fs.openSync(tmp, 'wx', options.mode);
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);

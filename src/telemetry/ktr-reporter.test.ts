@@ -308,17 +308,26 @@ describe('flush at quit', () => {
     await reporter().destroy();
     await until(() => uiEvents().length === 35, 'the flush');
     expect(httpCount(backend, '/ktr/v1/report')).toBe(1);
-    console.log(
-      'DBG',
-      backend
-        .records('/ktr/v1/report')
-        .filter((r) => r.kind === 'http')
-        .map((r) => r.kind === 'http' && r.status + ':' + String(r.body).split('insight_').length),
-    );
     // The retry of the failed batch was called off with the quit.
     await vi.advanceTimersByTimeAsync(3000);
     await turns();
     expect(httpCount(backend, '/ktr/v1/report')).toBe(1);
+  });
+
+  it.each([
+    ['a report made just before it and not awaited', false],
+    ['a held report it replays', true],
+  ])('sends %s in its last request', async (_what, held) => {
+    await ready();
+    if (held) reporter().setShouldReport(false);
+    // Fired the way the launch session fires its start: the event still gathers its fields.
+    void reporter().report(params(7));
+    expect(reporter().queuedForTests()).toHaveLength(0);
+    const requests = httpCount(backend, '/ktr/v1/report');
+    await reporter().destroy();
+    await until(() => uiEvents().length === 1, 'the flush');
+    expect(uiEvents()[0]!.fields.s_EventID).toBe('e7');
+    expect(httpCount(backend, '/ktr/v1/report')).toBe(requests + 1);
   });
 
   it('waits for an outstanding batch, then sends the rest', async () => {

@@ -114,6 +114,8 @@ export class KTRReporter {
   private droppedSinceLog = 0;
   private readonly unsubscribe: Array<() => void> = [];
   private readonly pendingLoads = new Set<Promise<void>>();
+  /** Reports made while reporting is on whose event is not yet queued. */
+  private readonly queuing = new Set<Promise<void>>();
   private systemInfo: SystemInfo = initialSystemInfo();
   /** Calls held while reporting is off, in order. */
   readonly heldEvents: KTRParams[] = [];
@@ -131,6 +133,17 @@ export class KTRReporter {
       return;
     }
     if (isTestEnvironment()) this.tap(params);
+    // The common fields take a few awaits; the flush at quit waits for reports made before it.
+    const queuing = this.fillAndQueue(params);
+    this.queuing.add(queuing);
+    try {
+      await queuing;
+    } finally {
+      this.queuing.delete(queuing);
+    }
+  }
+
+  private async fillAndQueue(params: KTRParams): Promise<void> {
     if (!this.initialized) {
       await this.initialize();
       if (!this.initialized) return;
@@ -216,6 +229,12 @@ export class KTRReporter {
         timer = setTimeout(resolve, Math.max(0, ms));
       });
     try {
+      // A report made before the flush (the launch session's start, the replayed held events)
+      // is still filling its fields: it belongs in this last batch.
+      if (this.queuing.size > 0) {
+        await Promise.race([Promise.allSettled([...this.queuing]), timeout(deadline - Date.now())]);
+        clearTimeout(timer);
+      }
       // Without a route, and none coming, the client holds whatever it is given: waiting is in vain.
       if (!KTR.canDeliver()) return;
       if (this.batchOutstanding) {

@@ -4,7 +4,7 @@
 import { registerFamily } from '../core/ipc/bind.js';
 import type { ChannelContext } from '../core/ipc/ipc.js';
 import { getShell } from '../platform/shell/index.js';
-import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
+import type { Screen, ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
 import type { WindowConfig } from './window-types.js';
 import { createLog } from '../shared/log.js';
 import { windowFamily } from './ipc.js';
@@ -13,6 +13,7 @@ import { summaryOf } from './managed-window.js';
 import type { WindowMethodRelay } from './window-relay.js';
 import { getWindowConfig } from './window-configs.js';
 import { DEFAULT_INVOKE_TIMEOUT_MS } from './window-relay.js';
+import { pageSize } from './window-operations.js';
 
 const log = createLog();
 
@@ -44,12 +45,28 @@ const PAGE_WINDOW_OPTIONS = new Set([
   'backgroundColor',
 ]);
 
-export function filterPageWindowOptions(options: Record<string, unknown> | null | undefined): WindowOptions {
+/** Sizes a page may ask for, each bounded by this edge of the largest work area. */
+const PAGE_WINDOW_SIZES = new Map<string, 'width' | 'height'>([
+  ['width', 'width'],
+  ['height', 'height'],
+  ['minWidth', 'width'],
+  ['minHeight', 'height'],
+]);
+
+export function filterPageWindowOptions(
+  options: Record<string, unknown> | null | undefined,
+  screen: Pick<Screen, 'getAllDisplays'>,
+): WindowOptions {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(options ?? {})) {
     const plain = typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string';
-    if (PAGE_WINDOW_OPTIONS.has(key) && plain && (typeof value !== 'number' || Number.isFinite(value)))
-      out[key] = value;
+    const edge = PAGE_WINDOW_SIZES.get(key);
+    const kept = edge
+      ? pageSize(value, Math.max(...screen.getAllDisplays().map((d) => d.workArea[edge])))
+      : PAGE_WINDOW_OPTIONS.has(key) && plain && (typeof value !== 'number' || Number.isFinite(value))
+        ? value
+        : null;
+    if (kept !== null) out[key] = kept;
     else log.warn(`[WindowManager] window:create: option ${key} dropped`);
   }
   return out as WindowOptions;
@@ -107,7 +124,7 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
         const record = await wm.createWindow(
           type,
           toQuery(query),
-          filterPageWindowOptions(dynamicOptions as Record<string, unknown> | undefined),
+          filterPageWindowOptions(dynamicOptions as Record<string, unknown> | undefined, getShell().screen),
           parentId ?? undefined,
           hash ?? undefined,
         );

@@ -15,6 +15,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * A window edge a page asks for, in whole pixels and at most `max` (a work area's edge), so that
+ * no page can give a window a size the screen cannot show or a capture cannot hold; null when the
+ * value is no size at all (not a number, not finite, not positive).
+ */
+export function pageSize(value: unknown, max: number): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return null;
+  return Math.min(Math.max(1, Math.round(value)), Math.max(1, Math.floor(max)));
+}
+
 export function operateSingleWindow(
   record: ManagedWindow,
   operation: string,
@@ -48,9 +58,13 @@ export function operateSingleWindow(
       return;
     case WindowOperation.SetBounds: {
       if (!isRecord(params)) return;
-      const { width, height } = params;
-      if (typeof width !== 'number' || typeof height !== 'number') return;
       const area = ctx.screen.getPrimaryDisplay().workArea;
+      const width = pageSize(params.width, area.width);
+      const height = pageSize(params.height, area.height);
+      if (width === null || height === null) {
+        log.warn('operateSingleWindow: setBounds refused, width', params.width, 'height', params.height);
+        return;
+      }
       // Counted from the screen's origin with the work area's size, as the pages expect.
       win.setBounds({
         x: Math.round((area.width - width) / 2),

@@ -339,23 +339,29 @@ describe('the in-game helper', () => {
 });
 
 describe('a stored pipe name', () => {
-  it('finds a game that was started under another hub port', async () => {
-    const otherPort = RPCMaster.getInstance().getPort() + 1;
+  /** The game started straight under another hub port, as an earlier launcher run started it. */
+  function startUnder(port: number, instanceId: number, scenario: object = {}): ReturnType<typeof spawn> {
     const folder = installedGameFolder(sandbox.worldDir, info.identify);
-    const game = spawn(
+    const child = spawn(
       path.join(folder, 'NORP', 'Client.exe'),
       [
-        `--port=${otherPort}`,
+        `--port=${port}`,
         `--game-id=${info.identify.gameId}`,
         `--game-chid=${info.identify.channelId}`,
-        '--launcher-chid=9',
+        `--launcher-chid=${instanceId}`,
       ],
       {
         stdio: 'ignore',
-        env: { ...process.env, SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never' }) },
+        env: { ...process.env, SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never', ...scenario }) },
       },
     );
-    spare.push(game.pid!);
+    spare.push(child.pid!);
+    return child;
+  }
+
+  it('finds a game that was started under another hub port', async () => {
+    const otherPort = RPCMaster.getInstance().getPort() + 1;
+    const game = startUnder(otherPort, 9);
     const pipeName = getGamePipeName(info.identify, otherPort, 9);
     await waitFor(async () => (await listPipes())?.includes(pipeName), 5000, 'the pipe');
     const fresh = newSdk(9);
@@ -368,26 +374,7 @@ describe('a stored pipe name', () => {
 
     // A second copy of the game finds the lock taken and exits 2; once the first is gone, the
     // knob for the unnumbered instance gives the bare names the launcher keeps for instance 0.
-    const startBare = (): ReturnType<typeof spawn> => {
-      const child = spawn(
-        path.join(folder, 'NORP', 'Client.exe'),
-        [
-          `--port=${otherPort}`,
-          `--game-id=${info.identify.gameId}`,
-          `--game-chid=${info.identify.channelId}`,
-          '--launcher-chid=77',
-        ],
-        {
-          stdio: 'ignore',
-          env: {
-            ...process.env,
-            SIM_SCENARIO: JSON.stringify({ hop: false, join: 'never', unnumbered: true }),
-          },
-        },
-      );
-      spare.push(child.pid!);
-      return child;
-    };
+    const startBare = (): ReturnType<typeof spawn> => startUnder(otherPort, 77, { unnumbered: true });
     const second = startBare();
     expect(await new Promise((r) => second.once('exit', r))).toBe(2);
     game.kill('SIGKILL');
@@ -395,5 +382,27 @@ describe('a stored pipe name', () => {
     startBare();
     const barePipe = getGamePipeName(info.identify, otherPort, 0);
     await waitFor(async () => (await listPipes())?.includes(barePipe), 5000, 'the bare pipe');
+  });
+
+  it('starts the game anew on the pipe of the current hub port once the taken-over one ended', async () => {
+    const otherPort = RPCMaster.getInstance().getPort() + 1;
+    const oldGame = startUnder(otherPort, 11);
+    const oldPipe = getGamePipeName(info.identify, otherPort, 11);
+    await waitFor(async () => (await listPipes())?.includes(oldPipe), 5000, 'the old pipe');
+    setGameSdkTimingsForTests({ runningCheckMs: 100 });
+    const kept = newSdk(11, { pipeName: oldPipe });
+    await kept.initialize();
+    expect(kept.isGameRunning()).toBe(true);
+    oldGame.kill('SIGKILL');
+    await waitFor(() => !kept.isGameRunning(), 3000, 'the taken-over game gone');
+
+    const started = vi.fn();
+    kept.onGameStarted(started);
+    await kept.startGame(ACCOUNT, undefined, false);
+    await waitFor(() => kept.isGameRunning(), 3000, 'Running again');
+    expect(started.mock.calls).toEqual([[true, undefined, ACCOUNT, undefined]]);
+    const current = getGamePipeName(info.identify, RPCMaster.getInstance().getPort(), 11);
+    expect(kept.getPipeName()).toBe(current);
+    expect(await gamePid(kept)).toBeGreaterThan(0);
   });
 });

@@ -125,7 +125,7 @@ describe('starting the game from the driver', { timeout: 180_000 }, () => {
     expect(await result(dir, 'window:get-is-window-visible', '["main"]')).toBe(false);
 
     // A second launch with a protocol URL only hands it over and brings the game window up.
-    const second = startLauncher(dir, ['x-kelmarlauncher-client://open']);
+    const second = startLauncher(dir, ['--', 'x-kelmarlauncher-client://open']);
     runs.push(second);
     expect(await second.exited).toBe(0);
     const gameWindow = await waitFor(() => windows(dir).find((w) => w.foreground === true));
@@ -157,6 +157,24 @@ describe('starting the game from the driver', { timeout: 180_000 }, () => {
     expect((await runDriver(dir, ['send', 'game:quit', '[]'])).code).toBe(0);
     await waitFor(() => again().find((e) => e.event === 'game-exited'), 30_000);
     expect(await result(dir, 'game:is-game-running')).toBe(false);
+
+    // Started again through the instance that took the game over: the new game listens on the
+    // pipe of this run's hub port, which the instance waits on and its record names.
+    await waitFor(() => records(dir).length === 0);
+    const startedAt = Date.now();
+    expect(await startGame(dir, '[null,null,101,true]')).toEqual({ result: 'success' });
+    await waitFor(() => again().find((e) => e.event === 'game-started'), 15_000);
+    expect(Date.now() - startedAt).toBeLessThan(15_000);
+    const restarted = (await result(dir, 'game:get-running-instances')) as Array<{ workerName: string }>;
+    expect(restarted.map((r) => r.workerName)).toEqual(['vlauncher_sdk_1001-1-1']);
+    const lastStart = (await gameLines(dir)).filter((l) => l.event === 'start').at(-1)!;
+    const port = (lastStart.argv as string[]).find((a) => a.startsWith('--port='))!.slice('--port='.length);
+    const newPipe = `VLauncher-GameClient-object-pipe-1001-1-${port}-1`;
+    expect((await gameLines(dir)).filter((l) => l.event === 'pipe').at(-1)).toMatchObject({ name: newPipe });
+    await waitFor(() => records(dir).length === 1);
+    expect(records(dir)[0]).toMatchObject({ workerName: 'vlauncher_sdk_1001-1-1', pipeName: newPipe });
+    expect((await runDriver(dir, ['send', 'game:quit', '[]'])).code).toBe(0);
+    await waitFor(() => again().filter((e) => e.event === 'game-exited').length === 2, 30_000);
 
     // Requests that name no configured game are answered with an error.
     const unknown = await invoke(dir, 'game:start', '[{"gameId":9,"channelId":9}]');

@@ -164,8 +164,18 @@ describe('launcher login through the single-sign-on helper', { timeout: 60_000 }
     await page.invoke('launcherLogin:logout');
   });
 
-  it('refuses a login type that is neither of the two and a uin that is no text', async () => {
-    await expect(page.invoke('launcherLogin:switchToHXLoginType', 'sms')).rejects.toThrow(/must be one of/);
+  it('answers a login type that is neither of the two with "invalid type", beginning no login', async () => {
+    events = [];
+    expect(await page.invoke('launcherLogin:switchToHXLoginType', 'x')).toEqual({
+      code: 5,
+      msg: 'invalid type',
+    });
+    // One more round trip: a begin of login published with the answer would have arrived by now.
+    await page.invoke('launcherLogin:isInited');
+    expect(events).toEqual([]);
+  });
+
+  it('refuses a uin that is no text', async () => {
     await expect(page.invoke('launcherLogin:YMAccountLogin', 10001, true, false)).rejects.toThrow(/text/);
   });
 

@@ -9,6 +9,7 @@ import { installHelperAs, readJsonLines, waitFor as pollFor } from '../../sim/he
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import { programEntry } from '../../tools/build.mjs';
 import { DriverClient } from '../../sim/driver/client.js';
+import { chromiumForTests } from '../support/chromium.js';
 import {
   endRuns,
   mainPidsOf,
@@ -48,7 +49,7 @@ const E2E = { timeout: 60_000 };
 describe('npm start in a sandbox', E2E, () => {
   it('prints its two lines, answers the driver, and ends with 0 on Ctrl-C', async () => {
     const dir = await sandbox();
-    const run = start(dir, ['--setup-pid=0']);
+    const run = start(dir, ['--', '--setup-pid=0']);
     expect(await run.waitForLine(/^sandbox: /)).toBe(`sandbox: ${dir}`);
     expect(await run.waitForLine(/^driver: /)).toBe(`driver: ${path.join(dir, 'world', 'driver.sock')}`);
     await run.waitForLine(/^launched: true \(\d+ ms\)$/);
@@ -108,7 +109,7 @@ describe('npm start in a sandbox', E2E, () => {
     const dir = await sandbox();
     const first = start(dir);
     await first.waitForLine(/^launched: true/);
-    const second = start(dir, ['x-kelmarlauncher-client://open?code=secret']);
+    const second = start(dir, ['--', 'x-kelmarlauncher-client://open?code=secret']);
     expect(await second.exited).toBe(0);
     const logged = await waitFor(
       () => readMainLogs(dir).match(/launcher second-instance protocol url:.*/)?.[0],
@@ -171,6 +172,58 @@ describe('npm start in a sandbox', E2E, () => {
   });
 });
 
+const chromium = chromiumForTests();
+
+/** Processes whose parent is pid, with their command lines. */
+function childrenOf(pid: number): { pid: number; cmdline: string }[] {
+  const out: { pid: number; cmdline: string }[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    const child = Number(entry);
+    if (!Number.isInteger(child)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${child}/stat`, 'utf8');
+      // The parent's id follows the parenthesised command name, whatever that name holds.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push({ pid: child, cmdline: fs.readFileSync(`/proc/${child}/cmdline`, 'utf8') });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+/** Whether any process names the folder on its command line. */
+function anyProcessNaming(text: string): boolean {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) return true;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return false;
+}
+
+describe.skipIf(chromium.executable === null)('npm start on the Chromium shell', E2E, () => {
+  it('a SIGINT to the program alone runs the whole quit, ends with 0 and leaves no browser', async () => {
+    const dir = await sandbox();
+    const run = start(dir, ['--shell', 'chromium']);
+    await run.waitForLine(/^launched: true/);
+    const [pid] = mainPidsOf(dir);
+    const browser = childrenOf(pid!).find((c) => c.cmdline.includes('--user-data-dir='));
+    expect(browser, 'the browser the program started').toBeDefined();
+    const profile = /--user-data-dir=([^\0]+)/.exec(browser!.cmdline)![1]!;
+    process.kill(pid!, 'SIGINT');
+    expect(await run.exited).toBe(0);
+    const log = readMainLogs(dir);
+    expectInOrder(log, CLEANUP_LINES);
+    expect(log.trimEnd().split('\n').at(-1)).toMatch(/ \[info\] launcher quit$/);
+    await waitFor(() => !anyProcessNaming(profile), 5_000);
+    expect(fs.existsSync(profile)).toBe(false);
+  });
+});
+
 describe('failed launches', E2E, () => {
   it('a forced release ends the installer, upgrades through upgrader.exe, and the next start runs it', async () => {
     const dir = await sandbox('collection');
@@ -179,7 +232,7 @@ describe('failed launches', E2E, () => {
       JSON.stringify({ version: '3.3.0.1', type: 1, description: 'forced' }),
     );
     const installer = startStandIn(dir, 'TavixSetup.exe');
-    const run = start(dir, ['--once', `--setup-pid=${installer.pid}`]);
+    const run = start(dir, ['--once', '--', `--setup-pid=${installer.pid}`]);
     await run.waitForLine(/^launched: false/);
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);
@@ -212,7 +265,7 @@ describe('failed launches', E2E, () => {
   it('the forced-upgrade switch publishes a forced release; a setup pid that is not the installer is left alone', async () => {
     const dir = await sandbox('collection', { forcedUpgrade: true });
     const other = startStandIn(dir, 'notepad.exe');
-    const run = start(dir, ['--once', `--setup-pid=${other.pid}`]);
+    const run = start(dir, ['--once', '--', `--setup-pid=${other.pid}`]);
     await run.waitForLine(/^launched: false/);
     expect(await run.exited).not.toBe(0);
     const log = readMainLogs(dir);

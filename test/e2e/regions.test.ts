@@ -40,7 +40,7 @@ describe('regions and assistant settings from the driver', { timeout: 90_000 }, 
     } = await launchWithDriver(
       'launcher-regions-',
       { runs, dirs },
-      { fixture: 'single', args: ['--setup-pid=0'], timeoutMs: 30_000 },
+      { fixture: 'single', args: ['--', '--setup-pid=0'], timeoutMs: 30_000 },
     );
     page = client;
     const invoke = (channel: string, ...args: unknown[]) => client.invoke(channel, ...args);

@@ -50,6 +50,7 @@ describe('secrets in the files the program writes', { timeout: 60_000 }, () => {
     dirs.push(path.dirname(dir));
     await buildSandbox({ dir, fixture: 'collection', fresh: true });
     const first = startLauncher(dir, [
+      '--',
       'x-kelmarlauncher-client://l?code=AB12CD34&ticket=TKTSEED1',
       '--token=TOKSEED2',
       '--password',
@@ -57,7 +58,7 @@ describe('secrets in the files the program writes', { timeout: 60_000 }, () => {
     ]);
     runs.push(first);
     await first.waitForLine(/^launched: true/);
-    const second = startLauncher(dir, ['x-kelmarlauncher-client://l?code=923456&session=SESSEED4']);
+    const second = startLauncher(dir, ['--', 'x-kelmarlauncher-client://l?code=923456&session=SESSEED4']);
     runs.push(second);
     expect(await second.exited).toBe(0);
     await waitFor(() => readMainLogs(dir).includes('second-instance protocol url'));

@@ -32,10 +32,14 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
     };
     const ui = records.filter((r) => r.table === 'UIflow');
     // The launch's own events, each as often as the launch makes it; helper starts report beside them.
-    const launchEvents = ['launcher_module_init_finish', 'launcher_quit', 'launcher_start_ui'];
-    // The launch session starts after "launched"; a run that quits at once may end before the
-    // session reports its start, so that report comes at most once.
-    expect(ui.filter((r) => r.fields.s_EventID === 'launcher_start').length).toBeLessThanOrEqual(1);
+    // A run that quits at once still delivers the launch session's start: the quit's last flush
+    // waits for it.
+    const launchEvents = [
+      'launcher_module_init_finish',
+      'launcher_quit',
+      'launcher_start',
+      'launcher_start_ui',
+    ];
     expect(
       ui
         .map((r) => r.fields.s_EventID)
@@ -45,6 +49,7 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
       'launcher_module_init_finish',
       'launcher_module_init_finish',
       'launcher_quit',
+      'launcher_start',
       'launcher_start_ui',
     ]);
     expect(

@@ -27,7 +27,7 @@ describe('windows from the driver', { timeout: 60_000 }, () => {
     const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-')), 'sb');
     dirs.push(path.dirname(dir));
     await buildSandbox({ dir, fixture: 'single', fresh: true });
-    const run = startLauncher(dir, ['--setup-pid=0']);
+    const run = startLauncher(dir, ['--', '--setup-pid=0']);
     runs.push(run);
     await run.waitForLine(/^launched: true/);
 

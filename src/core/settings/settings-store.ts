@@ -302,7 +302,30 @@ export async function storeGet<T = unknown>(key: string, options?: StoreKeyOptio
  * Writes the value under the composed key. A failed write is logged and not thrown; the answer
  * (false) lets a caller that reports success to someone tell the truth.
  */
-export async function storeSet(key: string, value: unknown, options?: StoreKeyOptions): Promise<boolean> {
+// Changes under way, from the key's composition until the file holds them (or the write failed).
+const changesUnderWay = new Set<Promise<unknown>>();
+
+function tracked<T>(change: Promise<T>): Promise<T> {
+  changesUnderWay.add(change);
+  const done = (): void => void changesUnderWay.delete(change);
+  change.then(done, done);
+  return change;
+}
+
+/**
+ * Resolves once every change begun so far, and every change begun while it waits, has reached
+ * the file or failed (failures are logged where the change was made). Never rejects.
+ */
+export async function flushSettingsStore(): Promise<void> {
+  while (changesUnderWay.size > 0) await Promise.allSettled([...changesUnderWay]);
+  await store?.flush().catch(() => undefined);
+}
+
+export function storeSet(key: string, value: unknown, options?: StoreKeyOptions): Promise<boolean> {
+  return tracked(setValue(key, value, options));
+}
+
+async function setValue(key: string, value: unknown, options?: StoreKeyOptions): Promise<boolean> {
   const composed = await getKeyStr(key, options);
   try {
     const written = await exclusive(composed, async () => ({ done: getStore().set(composed, value) }));
@@ -345,7 +368,15 @@ export async function performUpdate<T>(
   return result;
 }
 
-export async function storeGetAndUpdate<T = unknown>(
+export function storeGetAndUpdate<T = unknown>(
+  key: string,
+  updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
+  options?: StoreKeyOptions,
+): Promise<T | undefined> {
+  return tracked(getAndUpdate(key, updater, options));
+}
+
+async function getAndUpdate<T>(
   key: string,
   updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
   options?: StoreKeyOptions,

@@ -108,6 +108,15 @@ export class DisplayTable implements Screen {
     return this.displays.map(copy);
   }
 
+  /** Width and height of the desktop that holds every display. */
+  extent(): { width: number; height: number } {
+    const b = this.displays.map((d) => d.bounds);
+    return {
+      width: Math.max(...b.map((r) => r.x + r.width)) - Math.min(...b.map((r) => r.x)),
+      height: Math.max(...b.map((r) => r.y + r.height)) - Math.min(...b.map((r) => r.y)),
+    };
+  }
+
   getDisplayNearestPoint(point: Point): Display {
     let best = this.displays[0]!;
     let bestDistance = Infinity;

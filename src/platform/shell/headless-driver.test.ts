@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { eventBusFamily } from '../../core/event-bus-ipc.js';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -173,20 +173,21 @@ describe('driver socket', () => {
   });
 });
 
-describe('driver command line', () => {
-  function io() {
-    const out: string[] = [];
-    const err: string[] = [];
-    let stop = () => {};
-    const interrupted = new Promise<void>((r) => (stop = r));
-    return {
-      out,
-      err,
-      stop,
-      io: { out: (t: string) => out.push(t), err: (t: string) => err.push(t), interrupted },
-    };
-  }
+/** The driver command line's output, kept, and a Ctrl-C to press. */
+function io() {
+  const out: string[] = [];
+  const err: string[] = [];
+  let stop = () => {};
+  const interrupted = new Promise<void>((r) => (stop = r));
+  return {
+    out,
+    err,
+    stop,
+    io: { out: (t: string) => out.push(t), err: (t: string) => err.push(t), interrupted },
+  };
+}
 
+describe('driver command line', () => {
   it('invokes and sends, printing the answer as a JSON line', async () => {
     const { shell, dir } = await serving();
     shell.ipcMain.handle('app:get-config', (_e, a, b) => ({ a, b }));
@@ -226,5 +227,72 @@ describe('driver command line', () => {
     const run = io();
     expect(await runDriverCli(argv, run.io)).toBe(2);
     expect(run.err.join('')).toMatch(message);
+  });
+});
+
+describe('what the driver tells a person', () => {
+  it('the socket answers the program id and the channels it serves', async () => {
+    const { shell, socketPath } = await serving();
+    shell.ipcMain.handle('config:get', () => 1);
+    shell.ipcMain.on('app:confirm-quit', () => {});
+    const client = await connect(socketPath);
+    expect(await client.request({ op: 'pid' })).toMatchObject({ ok: true, result: process.pid });
+    expect((await client.request({ op: 'channels' })).result).toEqual({
+      handled: ['config:get'],
+      listened: ['app:confirm-quit'],
+    });
+  });
+
+  it('refuses a group no family publishes, naming the groups there are', async () => {
+    const { dir } = await serving();
+    const run = io();
+    expect(await runDriverCli(['--dir', dir, 'subscribe', 'dlmx'], run.io)).toBe(2);
+    const said = run.err.join('');
+    expect(said).toMatch(/^no family publishes to the group dlmx; the groups are app, game, /);
+    expect(said).toContain(', dlm, ');
+    expect(said).toContain('window-<id>');
+  });
+
+  it('says once on standard error that a subscription is live', async () => {
+    const { shell, dir } = await serving();
+    const bus = miniBus(shell);
+    const run = io();
+    const done = runDriverCli(['--dir', dir, 'subscribe', 'dlm'], run.io);
+    await until(() => run.err.length > 0);
+    expect(run.err).toEqual(['subscribed to dlm: its events follow as JSON lines until Ctrl-C\n']);
+    expect(bus.subscribers.map((s) => s.group)).toEqual(['dlm']);
+    run.stop();
+    expect(await done).toBe(0);
+    expect(run.out).toEqual([]);
+  });
+
+  it.each([
+    ['nobody listens on', 'app:nowhere', null, 'nobody listens on app:nowhere: the message went nowhere\n'],
+    [
+      'only a request handler is on',
+      'config:get',
+      'handle',
+      'config:get answers requests: nothing listens for a one-way message on it (use invoke)\n',
+    ],
+    ['a listener is on', 'app:confirm-quit', 'on', ''],
+  ])('a send to a channel %s says so: %j', async (_case, channel, kind, notice) => {
+    const { shell, dir } = await serving();
+    if (kind === 'handle') shell.ipcMain.handle(channel, () => 1);
+    if (kind === 'on') shell.ipcMain.on(channel, () => {});
+    const run = io();
+    expect(await runDriverCli(['--dir', dir, 'send', channel], run.io)).toBe(0);
+    expect(run.err.join('')).toBe(notice);
+  });
+
+  it('names a --dir that is a file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drv-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'sandbox');
+    writeFileSync(file, 'mine');
+    const run = io();
+    expect(await runDriverCli(['--dir', file, 'invoke', 'a:b'], run.io)).toBe(2);
+    expect(run.err.join('')).toBe(
+      `no driver socket at ${join(file, 'world', 'driver.sock')}: ${file} is a file, not a folder\n`,
+    );
   });
 });

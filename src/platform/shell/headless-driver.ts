@@ -43,10 +43,18 @@ export class DriverServer {
 
   constructor(
     private readonly openPage: () => PageClient,
-    /** What a person at the machine can do besides being a page: use the tray, ask to quit. */
-    private readonly person: { clickTrayItem(label: string): boolean; quit(): void } = {
+    /**
+     * What a person at the machine can do besides being a page: use the tray, ask to quit, see
+     * which channels the program serves (its request handlers and one-way listeners).
+     */
+    private readonly person: {
+      clickTrayItem(label: string): boolean;
+      quit(): void;
+      channels(): { handled: string[]; listened: string[] };
+    } = {
       clickTrayItem: () => false,
       quit: () => {},
+      channels: () => ({ handled: [], listened: [] }),
     },
   ) {}
 
@@ -161,9 +169,15 @@ export class DriverServer {
             answer({ ok: true });
             this.person.quit();
             return;
+          case 'channels':
+            answer({ ok: true, result: this.person.channels() });
+            return;
+          case 'pid':
+            answer({ ok: true, result: process.pid });
+            return;
           default:
             throw new Error(
-              `unknown op ${JSON.stringify(request.op)}: expected invoke, send, subscribe, on, tray-click or quit`,
+              `unknown op ${JSON.stringify(request.op)}: expected invoke, send, subscribe, on, tray-click, quit, channels or pid`,
             );
         }
       } catch (err) {

@@ -28,6 +28,15 @@ export interface WindowHost {
   forget(win: HeadlessWindow): void;
 }
 
+/**
+ * A window edge as the desktop lets a window have it: whole pixels, from nothing up to the
+ * desktop's extent (the desktop bounds a window's size to the screens it can span, so no page
+ * capture is ever larger). A value that is no number leaves the edge as it was.
+ */
+function windowEdge(value: number, current: number, max: number): number {
+  return Number.isFinite(value) ? Math.min(Math.max(0, Math.round(value)), max) : current;
+}
+
 function sameRect(a: Rectangle, b: Rectangle): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
@@ -76,13 +85,14 @@ export class HeadlessWindow implements ShellWindow {
     this.skipTaskbar = options.skipTaskbar === true;
     this.resizable = options.resizable !== false;
     this.fullScreenable = options.fullscreenable !== false;
-    const width = options.width ?? DEFAULT_WIDTH;
-    const height = options.height ?? DEFAULT_HEIGHT;
+    const extent = host.screen.extent();
+    const width = windowEdge(options.width ?? NaN, Math.min(DEFAULT_WIDTH, extent.width), extent.width);
+    const height = windowEdge(options.height ?? NaN, Math.min(DEFAULT_HEIGHT, extent.height), extent.height);
     // Without a position the desktop centres a new window on the primary display's work area.
     const work = host.screen.getPrimaryDisplay().workArea;
     this.bounds = {
-      x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-      y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+      x: Number.isFinite(options.x) ? options.x! : Math.round(work.x + (work.width - width) / 2),
+      y: Number.isFinite(options.y) ? options.y! : Math.round(work.y + (work.height - height) / 2),
       width,
       height,
     };
@@ -255,11 +265,12 @@ export class HeadlessWindow implements ShellWindow {
 
   /** Moves and sizes the window: a move asks first, a change of size is announced after. */
   private place(next: Rectangle): void {
+    const extent = this.host.screen.extent();
     const rounded = {
-      x: Math.round(next.x),
-      y: Math.round(next.y),
-      width: Math.max(0, Math.round(next.width)),
-      height: Math.max(0, Math.round(next.height)),
+      x: Number.isFinite(next.x) ? Math.round(next.x) : this.bounds.x,
+      y: Number.isFinite(next.y) ? Math.round(next.y) : this.bounds.y,
+      width: windowEdge(next.width, this.bounds.width, extent.width),
+      height: windowEdge(next.height, this.bounds.height, extent.height),
     };
     if (sameRect(rounded, this.bounds)) return;
     let target = rounded;

@@ -112,6 +112,7 @@ export class HeadlessShell implements Shell {
     {
       clickTrayItem: (label) => this.trays.some((t) => !t.isDestroyed() && t.clickMenuItem(label)),
       quit: () => this.app.quit(),
+      channels: () => this.ipcMain.channelNames(),
     },
   );
   private nextPageId = 1;

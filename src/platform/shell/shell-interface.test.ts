@@ -1,9 +1,17 @@
 // One table of interface cases, run on both shells: what the system calls must behave alike
 // whether pages are objects or rendered by Chromium.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from './headless.js';
 import { createChromiumShell } from './chromium/chromium-shell.js';
 import { chromiumForTests } from '../../../test/support/chromium.js';
+import {
+  chromiumPageScript,
+  headlessPageScript,
+  type PageScript,
+} from '../../../test/support/page-script.js';
 import { firstPixel, pngSize } from './png.js';
 import type { HeadlessPage } from './headless-page.js';
 import type { HeadlessWindow } from './headless-window.js';
@@ -32,6 +40,8 @@ async function withChromium(): Promise<HeadlessShell> {
 interface PageActs {
   openWindow(shell: HeadlessShell, win: HeadlessWindow, name: string): Promise<void>;
   embedGuest(shell: HeadlessShell, win: HeadlessWindow, name: string, bridge: string): Promise<void>;
+  /** The page's own script: an expression over what its bridge exposed, its promise awaited. */
+  evaluate: PageScript;
 }
 const ORIGIN = 'launcher-file://localhost/';
 const headlessActs: PageActs = {
@@ -42,6 +52,7 @@ const headlessActs: PageActs = {
     shell.pageClientOf(win).attachGuest(ORIGIN + name, bridge);
     return Promise.resolve();
   },
+  evaluate: headlessPageScript,
 };
 const chromiumActs: PageActs = {
   openWindow: async (_shell, win, name) => {
@@ -57,7 +68,98 @@ const chromiumActs: PageActs = {
       document.body.appendChild(f);
     })()`);
   },
+  evaluate: chromiumPageScript,
 };
+
+// A bridge whose members answer each shape a bridge member can have.
+const SHAPES_BRIDGE = `
+let listener = null;
+launcherBridge.expose('shapes', {
+  value: () => 7,
+  nothing: () => undefined,
+  record: () => ({ a: 1, list: [1, 2] }),
+  bytes: () => new Uint8Array([1, 2, 3]),
+  subscribe: (cb) => { listener = cb; return () => { listener = null; }; },
+  fire: (v) => { if (listener) listener(v); },
+  later: (v) => Promise.resolve(v),
+  refused: () => Promise.reject(new Error('refused')),
+  fails: () => { throw new Error('fails'); },
+  nested: () => ({ inner: { twice: (n) => n * 2 } }),
+  ask: (cb, v) => cb(v),
+  askInside: (o) => o.callbacks[0](o.value),
+  handOver: (cb) => cb({ twice: (n) => n * 2 }),
+  same: (a, b) => a === b,
+});
+`;
+
+// [what the page sees, the page's expression, what it gives]
+const ANSWER_SHAPES: [string, string, unknown][] = [
+  ['a value at once', `(() => { const r = shapes.value(); return [typeof r, r]; })()`, ['number', 7]],
+  ['nothing at once', `shapes.nothing() === undefined`, true],
+  [
+    'a plain record of its own to change',
+    `(() => { const r = shapes.record(); r.a = 2; return [r, Object.isFrozen(r)]; })()`,
+    [{ a: 2, list: [1, 2] }, false],
+  ],
+  [
+    'bytes',
+    `(() => { const b = shapes.bytes(); return [Object.prototype.toString.call(b), Array.from(b)]; })()`,
+    ['[object Uint8Array]', [1, 2, 3]],
+  ],
+  [
+    'a remover at once; a callback made during a call runs within it; removed, it runs no more',
+    `(() => { const got = []; const stop = shapes.subscribe((v) => got.push(v)); shapes.fire(1);
+       const during = got.slice(); stop(); shapes.fire(2); return [typeof stop, during, got]; })()`,
+    ['function', [1], [1]],
+  ],
+  [
+    'a promise for a promise',
+    `(() => { const p = shapes.later(5); return p.then((v) => [typeof p.then, v]); })()`,
+    ['function', 5],
+  ],
+  [
+    'a rejected promise for a rejected one, and no throw',
+    `(() => { const p = shapes.refused(); return p.then(() => 'resolved', (e) => ['rejected', e.message]); })()`,
+    ['rejected', 'refused'],
+  ],
+  [
+    'a throw at once',
+    `(() => { try { shapes.fails(); return 'returned'; } catch (e) { return ['threw', e.message]; } })()`,
+    ['threw', 'fails'],
+  ],
+  ['functions inside an answer, callable', `shapes.nested().inner.twice(4)`, 8],
+  [
+    "a callback's value back to the bridge at once",
+    `(() => { const r = shapes.ask((v) => v + 1, 1); return [typeof r, r]; })()`,
+    ['number', 2],
+  ],
+  [
+    "a callback's promise back to the bridge as a promise",
+    `(() => { const r = shapes.ask(async (v) => v * 3, 2); return r.then((v) => [typeof r.then, v]); })()`,
+    ['function', 6],
+  ],
+  [
+    "a callback's throw back to the bridge as a throw",
+    `(() => { try { shapes.ask(() => { throw new Error('cb fails'); }); return 'returned'; }
+       catch (e) { return ['threw', e.message]; } })()`,
+    ['threw', 'cb fails'],
+  ],
+  [
+    'a callback inside a record argument, callable by the bridge',
+    `shapes.askInside({ value: 4, callbacks: [(v) => v * 5] })`,
+    20,
+  ],
+  [
+    'a function the bridge hands a callback, callable by the page',
+    `shapes.handOver((tools) => tools.twice(21))`,
+    42,
+  ],
+  [
+    'one page function, one function to the bridge',
+    `(() => { const f = () => {}; return [shapes.same(f, f), shapes.same(f, () => {})]; })()`,
+    [true, false],
+  ],
+];
 
 describe.each([
   { name: 'headless', make: headless, skip: false, acts: headlessActs },
@@ -153,6 +255,27 @@ describe.each([
     ).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
   });
 
+  it.skipIf(skip)(
+    'bounds a window to the desktop its displays span; a size that is no number changes nothing',
+    async () => {
+      // The two displays side by side span 3200 x 1080.
+      const win = await loadedWindow();
+      win.setBounds({ width: 1e9, height: 1e9 });
+      expect(win.getBounds()).toEqual({ x: 10, y: 10, width: 3200, height: 1080 });
+      const started = performance.now();
+      expect(pngSize(await win.page.capturePage())).toEqual({ width: 3200, height: 1050 });
+      expect(performance.now() - started).toBeLessThan(1000);
+      win.setBounds({ x: NaN, width: NaN, height: Infinity });
+      expect(win.getBounds()).toEqual({ x: 10, y: 10, width: 3200, height: 1080 });
+      win.setBounds({ width: -5, height: 200 });
+      expect(win.getBounds()).toEqual({ x: 10, y: 10, width: 0, height: 200 });
+      win.destroy();
+      const huge = shell.createWindow({ width: 1e9, height: NaN, x: 10, y: 10 });
+      expect(huge.getBounds()).toEqual({ x: 10, y: 10, width: 3200, height: 600 });
+      huge.destroy();
+    },
+  );
+
   it.skipIf(skip)('captures the content size at any zoom, in the page colour', async () => {
     const win = shell.createWindow({ width: 400, height: 300, backgroundColor: '#3366cc' });
     await win.loadURL('launcher-file://localhost/index.html');
@@ -242,4 +365,24 @@ describe.each([
       win.destroy();
     },
   );
+
+  describe.skipIf(skip)('a bridge member, called by the page, answers', () => {
+    let dir: string;
+    let win: HeadlessWindow;
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(os.tmpdir(), 'shapes-'));
+      const preload = path.join(dir, 'shapes-bridge.js');
+      writeFileSync(preload, SHAPES_BRIDGE);
+      win = shell.createWindow({ width: 400, height: 300, webPreferences: { preload } });
+      await win.loadURL(`${ORIGIN}index.html`);
+    });
+    afterAll(() => {
+      win?.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each(ANSWER_SHAPES)('%s', async (_what, expression, expected) => {
+      expect(await acts.evaluate(shell, win, expression)).toEqual(expected);
+    });
+  });
 });

@@ -132,9 +132,9 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
     // Let both subscriptions reach the main process before publishing.
     await new Promise((r) => setTimeout(r, 100));
     const ownBeforeReturn = await a.evaluate(
-      `infras.eventBus.publish({ group: 'tips', event: 'hi', data: 1 }).then(() => got.slice())`,
+      `(() => { const answered = infras.eventBus.publish({ group: 'tips', event: 'hi', data: 1 }); return [answered === undefined, got.slice()]; })()`,
     );
-    expect(ownBeforeReturn).toEqual([1]);
+    expect(ownBeforeReturn).toEqual([true, [1]]);
     await expect.poll(() => b.evaluate('got')).toEqual([1]);
     await new Promise((r) => setTimeout(r, 100));
     expect(await a.evaluate('got')).toEqual([1]);

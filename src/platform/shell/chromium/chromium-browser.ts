@@ -65,6 +65,11 @@ export async function startChromium(executablePath?: string): Promise<RunningBro
       chromiumSandbox: process.getuid?.() !== 0,
       args: CHROMIUM_FLAGS,
       viewport: null,
+      // Signals belong to the program: its quit runs its own clean-up and closes the browser.
+      // The library's handlers would close the browser and end the process in the middle of it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (err) {
     rmSync(profile, { recursive: true, force: true });

@@ -3,9 +3,13 @@
 // binding that only that world has) and a stub in the page's world that makes what the bridge
 // exposes appear as page globals. The two worlds share one detached DOM node, handed over once
 // at document start; calls, answers and callbacks travel as events on it, whose details the
-// browser clones between worlds. The stub adds no global of its own.
+// browser clones between worlds. Events are dispatched synchronously, so a call answers the way
+// the bridge's function did: a value (a remover, a result) at once, a promise only for a promise,
+// a throw as a throw; and callbacks the bridge makes during a call run within it. The stub adds
+// no global of its own.
 import { createBridgeRuntime } from '../bridge-runtime.js';
 import { createWireCodec } from './wire-codec.js';
+import { createWorldShapes, type Shape } from './world-shapes.js';
 
 export interface IsolatedConfig {
   binding: string;
@@ -53,7 +57,9 @@ interface DomTargetEvent extends DomEvent {
 }
 type Element = DomTarget;
 
-type Shape = { f: number } | { o: Record<string, Shape> } | { a: Shape[] } | { v: unknown };
+/** How a call or a callback ended, told across the worlds: at once, or `later` and then again. */
+type Answer<T> =
+  { id: number; later: true } | { id: number; ok: true; value: T } | { id: number; ok: false; error: string };
 
 /**
  * Runs in the isolated world of every frame: the main frame's copy serves the main frame; a
@@ -64,6 +70,7 @@ function isolatedBootstrap(
   cfg: IsolatedConfig,
   makeCodec: typeof createWireCodec,
   makeRuntime: typeof createBridgeRuntime,
+  makeShapes: typeof createWorldShapes,
   runBridge: ((runtime: unknown) => void) | null,
   timingName: string,
   messageEvent: string,
@@ -115,69 +122,97 @@ function isolatedBootstrap(
   const refs = new Map<number, (...args: unknown[]) => unknown>();
   let refSeq = 0;
   const fire = (type: string, detail: unknown) => node!.dispatchEvent(new CustomEvent(ev + type, { detail }));
-  const describe = (value: unknown, depth: number): Shape => {
-    if (typeof value === 'function') {
-      refs.set(++refSeq, value as (...args: unknown[]) => unknown);
-      return { f: refSeq };
+  const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+    v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function';
+  // Each function the bridge hands the page is a number the stub calls through.
+  const shapes = makeShapes();
+  const describe = (value: unknown): Shape =>
+    shapes.shapeOf(value, (fn) => {
+      refs.set(++refSeq, fn);
+      return refSeq;
+    });
+  // A detail the browser cannot clone reaches the other world as null: say so instead.
+  const cloneable = (detail: Answer<Shape>): Answer<Shape> => {
+    try {
+      structuredClone(detail);
+      return detail;
+    } catch {
+      return { id: detail.id, ok: false, error: 'An object could not be cloned.' };
     }
-    if (depth < 8 && Array.isArray(value)) return { a: value.map((v) => describe(v, depth + 1)) };
-    if (
-      depth < 8 &&
-      value &&
-      typeof value === 'object' &&
-      Object.getPrototypeOf(value) === Object.prototype
-    ) {
-      const o: Record<string, Shape> = {};
-      for (const k of Object.keys(value)) o[k] = describe((value as Record<string, unknown>)[k], depth + 1);
-      return { o };
-    }
-    return { v: value };
   };
-  // A page's callback answers what it returns (a window method's result, say); listeners that
-  // ignore the answer leave a settled promise behind, never an unhandled rejection.
-  const callbackAnswers = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const answer = (id: number, run: () => unknown) => {
+    let result: unknown;
+    try {
+      result = run();
+    } catch (err) {
+      fire('answer', { id, ok: false, error: errorText(err) });
+      return;
+    }
+    if (!isThenable(result)) {
+      fire('answer', cloneable({ id, ok: true, value: describe(result) }));
+      return;
+    }
+    fire('answer', { id, later: true });
+    Promise.resolve(result).then(
+      (value) => fire('answer', cloneable({ id, ok: true, value: describe(value) })),
+      (err: unknown) => fire('answer', { id, ok: false, error: errorText(err) }),
+    );
+  };
+  // A page's callback answers what it returned: at once, or a promise for its promise; one that
+  // threw throws here too. The same page function is always the same function here.
+  const proxies = new Map<number, (...args: unknown[]) => unknown>();
+  const callbackAnswers = new Map<number, Answer<unknown>>();
+  const callbacksLater = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let callbackSeq = 0;
-  const callbackProxy =
-    (cb: number) =>
-    (...cbArgs: unknown[]): Promise<unknown> => {
+  const callbackProxy = (cb: number) => {
+    const known = proxies.get(cb);
+    if (known) return known;
+    const proxy = (...cbArgs: unknown[]): unknown => {
       const id = ++callbackSeq;
-      const answer = new Promise<unknown>((resolve, reject) => callbackAnswers.set(id, { resolve, reject }));
-      answer.catch(() => {});
-      fire('callback', { cb, args: cbArgs, id });
-      return answer;
+      fire('callback', { cb, args: cbArgs.map(describe), id });
+      const d = callbackAnswers.get(id);
+      callbackAnswers.delete(id);
+      if (!d) throw new Error('the page did not answer its callback');
+      if ('later' in d) {
+        const later = new Promise<unknown>((resolve, reject) => callbacksLater.set(id, { resolve, reject }));
+        // Listeners that ignore the answer leave a settled promise behind, never an unhandled rejection.
+        later.catch(() => {});
+        return later;
+      }
+      if (!d.ok) throw new Error(d.error);
+      return d.value;
     };
-  const onCallbackReturn = (e: DomEvent) => {
-    const d = e.detail as { id: number; ok: boolean; value?: unknown; error?: string };
-    const p = callbackAnswers.get(d.id);
-    callbackAnswers.delete(d.id);
-    if (!p) return;
-    if (d.ok) p.resolve(d.value);
-    else p.reject(new Error(d.error));
+    proxies.set(cb, proxy);
+    return proxy;
+  };
+  const onCallbackAnswer = (e: DomEvent) => {
+    const d = e.detail as Answer<unknown> | null;
+    if (!d || typeof d.id !== 'number') return;
+    const waiting = callbacksLater.get(d.id);
+    if (!waiting) {
+      callbackAnswers.set(d.id, d);
+      return;
+    }
+    if ('later' in d) return;
+    callbacksLater.delete(d.id);
+    if (d.ok) waiting.resolve(d.value);
+    else waiting.reject(new Error(d.error));
   };
   const onCall = (e: DomEvent) => {
-    const d = e.detail as {
-      id: number;
-      ref: number;
-      args: ({ cb: number } | { v: unknown })[];
-    };
-    const fn = refs.get(d.ref);
-    const args = d.args.map((a) => ('cb' in a ? callbackProxy(a.cb) : a.v));
-    Promise.resolve()
-      .then(() => {
-        if (!fn) throw new Error('no such function');
-        return fn(...args);
-      })
-      .then(
-        (result) => fire('return', { id: d.id, ok: true, shape: describe(result, 0) }),
-        (err: unknown) =>
-          fire('return', { id: d.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
-      );
+    const d = e.detail as { id: number; ref: number; args: Shape[] } | null;
+    if (!d || typeof d.id !== 'number') return;
+    answer(d.id, () => {
+      const fn = refs.get(d.ref);
+      if (!fn) throw new Error('no such function');
+      return fn(...d.args.map((a) => shapes.valueOf(a, callbackProxy, false)));
+    });
   };
   window.addEventListener(ev + 'offer', (e) => {
     if (node) return;
     node = e.relatedTarget as Element;
     node.addEventListener(ev + 'call', onCall);
-    node.addEventListener(ev + 'callback-return', onCallbackReturn);
+    node.addEventListener(ev + 'callback-answer', onCallbackAnswer);
     node.dispatchEvent(new CustomEvent(ev + 'ack'));
     for (const q of queued.splice(0)) fire('expose', q);
   });
@@ -242,7 +277,7 @@ function isolatedBootstrap(
     sendToHost: guest ? (channel, args) => post({ kind: 'to-host', channel, args }) : null,
     listenHost: guest ? (cb) => hostListeners.push(cb) : null,
     expose: (name, value) => {
-      const msg = { name, shape: describe(value, 0) };
+      const msg = { name, shape: describe(value) };
       if (node) fire('expose', msg);
       else queued.push(msg);
     },
@@ -262,62 +297,96 @@ function isolatedBootstrap(
 }
 
 /** Runs in the page's own world, before its scripts. */
-function pageStub(ev: string): void {
+function pageStub(ev: string, makeShapes: typeof createWorldShapes): void {
+  const shapes = makeShapes();
   const node = document.createElement('span');
-  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
-  const callbacks = new Map<number, (...args: unknown[]) => void>();
+  const answers = new Map<number, Answer<Shape>>();
+  const later = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const callbacks = new Map<number, (...args: unknown[]) => unknown>();
+  const callbackIds = new WeakMap<object, number>();
   let seq = 0;
   let cbSeq = 0;
-  const call = (ref: number) =>
-    function (...args: unknown[]): Promise<unknown> {
-      return new Promise((resolve, reject) => {
-        const id = ++seq;
-        pending.set(id, { resolve, reject });
-        const wire = args.map((a) => {
-          if (typeof a !== 'function') return { v: a };
-          callbacks.set(++cbSeq, a as (...x: unknown[]) => void);
-          return { cb: cbSeq };
-        });
-        node.dispatchEvent(new CustomEvent(ev + 'call', { detail: { id, ref, args: wire } }));
-      });
-    };
-  const build = (shape: Shape): unknown => {
-    if ('f' in shape) return call(shape.f);
-    if ('a' in shape) return Object.freeze(shape.a.map(build));
-    if ('o' in shape) {
-      const o: Record<string, unknown> = {};
-      for (const k of Object.keys(shape.o)) o[k] = build(shape.o[k]!);
-      return Object.freeze(o);
+  const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+    v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function';
+  const callbackRef = (fn: (...args: unknown[]) => unknown): number => {
+    let id = callbackIds.get(fn);
+    if (id === undefined) {
+      id = ++cbSeq;
+      callbacks.set(id, fn);
+      callbackIds.set(fn, id);
     }
-    return shape.v;
+    return id;
   };
-  node.addEventListener(ev + 'return', (e) => {
-    const d = e.detail as { id: number; ok: boolean; shape?: Shape; error?: string };
-    const p = pending.get(d.id);
-    pending.delete(d.id);
-    if (!p) return;
-    if (d.ok) p.resolve(build(d.shape!));
-    else p.reject(new Error(d.error));
+  const dispatch = (type: string, detail: unknown) => {
+    try {
+      structuredClone(detail);
+    } catch {
+      throw new Error('An object could not be cloned.');
+    }
+    node.dispatchEvent(new CustomEvent(ev + type, { detail }));
+  };
+  // The bridge answers within the dispatch: the call gives back what its function gave.
+  const call = (ref: number) =>
+    function (...args: unknown[]): unknown {
+      const id = ++seq;
+      // A page function, also one inside a record or list argument, becomes a callback.
+      dispatch('call', { id, ref, args: args.map((a) => shapes.shapeOf(a, callbackRef)) });
+      const d = answers.get(id);
+      answers.delete(id);
+      if (!d) throw new Error('the bridge did not answer');
+      if ('later' in d) return new Promise((resolve, reject) => later.set(id, { resolve, reject }));
+      if (!d.ok) throw new Error(d.error);
+      return build(d.value, false);
+    };
+  // What the bridge exposes is frozen; what its functions answer is the page's own to change.
+  const build = (shape: Shape, freeze: boolean): unknown => shapes.valueOf(shape, call, freeze);
+  node.addEventListener(ev + 'answer', (e) => {
+    const d = e.detail as Answer<Shape> | null;
+    if (!d || typeof d.id !== 'number') return;
+    const waiting = later.get(d.id);
+    if (!waiting) {
+      answers.set(d.id, d);
+      return;
+    }
+    if ('later' in d) return;
+    later.delete(d.id);
+    if (d.ok) waiting.resolve(build(d.value, false));
+    else waiting.reject(new Error(d.error));
   });
   node.addEventListener(ev + 'callback', (e) => {
-    const d = e.detail as { cb: number; args: unknown[]; id: number };
-    const answer = (detail: { id: number; ok: boolean; value?: unknown; error?: string }) =>
-      node.dispatchEvent(new CustomEvent(ev + 'callback-return', { detail }));
-    const failed = (err: unknown) =>
-      answer({ id: d.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    const d = e.detail as { cb: number; args: Shape[]; id: number } | null;
+    if (!d || typeof d.id !== 'number') return;
+    const reply = (detail: Answer<unknown>) => {
+      try {
+        dispatch('callback-answer', detail);
+      } catch (err) {
+        dispatch('callback-answer', { id: d.id, ok: false, error: errorText(err) });
+      }
+    };
     let result: unknown;
     try {
-      result = callbacks.get(d.cb)?.(...d.args);
+      const fn = callbacks.get(d.cb);
+      if (!fn) throw new Error('no such callback');
+      result = fn(...d.args.map((a) => build(a, false)));
     } catch (err) {
-      failed(err);
-      // Still the page's own error: its console shows it.
-      throw err;
+      // The bridge's caller hears of it, as it would from a callback in its own world.
+      reply({ id: d.id, ok: false, error: errorText(err) });
+      return;
     }
-    Promise.resolve(result).then((value) => answer({ id: d.id, ok: true, value }), failed);
+    if (!isThenable(result)) {
+      reply({ id: d.id, ok: true, value: result });
+      return;
+    }
+    reply({ id: d.id, later: true });
+    Promise.resolve(result).then(
+      (value) => reply({ id: d.id, ok: true, value }),
+      (err: unknown) => reply({ id: d.id, ok: false, error: errorText(err) }),
+    );
   });
   node.addEventListener(ev + 'expose', (e) => {
     const d = e.detail as { name: string; shape: Shape };
-    Object.defineProperty(window, d.name, { value: build(d.shape), enumerable: true });
+    Object.defineProperty(window, d.name, { value: build(d.shape, true), enumerable: true });
   });
   const offer = () => window.dispatchEvent(new MouseEvent(ev + 'offer', { relatedTarget: node }));
   window.addEventListener(ev + 'ask', offer);
@@ -338,10 +407,14 @@ export function isolatedScriptSource(cfg: IsolatedConfig, bridgeSource: string |
   return `(() => { ${PRELUDE}
 const createWireCodec = ${createWireCodec.toString()};
 const createBridgeRuntime = ${createBridgeRuntime.toString()};
-(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, ${bridge}, ${names});
+const createWorldShapes = ${createWorldShapes.toString()};
+(${isolatedBootstrap.toString()})(${JSON.stringify(cfg)}, createWireCodec, createBridgeRuntime, createWorldShapes, ${bridge}, ${names});
 })();`;
 }
 
 export function pageStubSource(events: string): string {
-  return `(() => { ${PRELUDE} (${pageStub.toString()})(${JSON.stringify(events)}); })();`;
+  return `(() => { ${PRELUDE}
+const createWorldShapes = ${createWorldShapes.toString()};
+(${pageStub.toString()})(${JSON.stringify(events)}, createWorldShapes);
+})();`;
 }
