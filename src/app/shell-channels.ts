@@ -8,7 +8,7 @@ import { registerBaseSrvChannels } from '../backend/base-srv-channels.js';
 export function registerShellChannels(): void {
   registerFileChannels();
   registerBaseSrvChannels();
-  // The in-app browser's channels, "default-browser:openPage" among them.
+  // The in-app browser's channels, opening a page in the default browser among them.
   TabBrowser.getInstance().setupIPC();
   registerGlobalShortcutChannels();
 }

@@ -86,11 +86,14 @@ export function registerGameChannels(host: GameChannelHost): () => void {
       getRecommendGameByDownloadSize: ready((game: GameIdentify) =>
         host.getRecommendGameByDownloadSize(game),
       ),
-      quitGame: dropped('game:quit', (game?: Game, openid?: string | null, ardelId?: number | null) =>
-        host.quitGame(game, openid, ardelId),
+      quitGame: dropped(
+        gameFamily.oneWay.quitGame.channel,
+        (game?: Game, openid?: string | null, ardelId?: number | null) =>
+          host.quitGame(game, openid, ardelId),
       ),
-      enterGameRoom: dropped('game:enter-game-room', (roomId: string, roomPwd: string, source: string) =>
-        host.enterGameRoom(roomId, roomPwd, source),
+      enterGameRoom: dropped(
+        gameFamily.oneWay.enterGameRoom.channel,
+        (roomId: string, roomPwd: string, source: string) => host.enterGameRoom(roomId, roomPwd, source),
       ),
     },
   });

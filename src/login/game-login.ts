@@ -28,6 +28,7 @@ import {
   YMLoginQRCodeState,
   type GameAccount,
   type LoginResult,
+  type YMBindQRCodeEvent,
 } from './login-types.js';
 import { SSOBindExe } from './sso-bind-exe.js';
 import { SSOLoginExe } from './sso-login-exe.js';
@@ -70,11 +71,7 @@ const defaultDeps = (): GameLoginDeps => {
   return { games, accounts: defaultAccountDeps(games) };
 };
 
-/** The QR binding's events of account-security mode. */
-export interface YMBindQRCodeEvent {
-  qrCodeState: number;
-  loginResult?: LoginResult;
-}
+export type { YMBindQRCodeEvent };
 
 type PwdHandler = SsoPwdWindowHandler | VykPwdWindowHandler;
 

@@ -8,14 +8,14 @@ import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowOperation, WindowType } from '../windows/window-types.js';
-import type { JsBridgeCall } from './ipc.js';
+import { loginPagesFamily, type JsBridgeCall } from './ipc.js';
 import { LoginDll } from './login-dll.js';
 import type { Notification } from './rpc-message.js';
 import type { VykApi } from './vyk-api.js';
 
 const log = createLog('[VykVerifyWindow]');
 
-export const JSBRIDGE_CALLBACK_CHANNEL = 'jsbridge-call-callback-from-main';
+export const JSBRIDGE_CALLBACK_CHANNEL = loginPagesFamily.messages.jsbridgeAnswer.channel;
 
 /** Page size when the URL names none; the page's own title area adds to the height. */
 const VERIFY_SIZE = { default: 360, min: 200, max: 1200, titleHeight: 49 } as const;

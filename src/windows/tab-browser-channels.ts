@@ -1,5 +1,5 @@
-// The "tab-browser:" channels and "default-browser:openPage". The browser window's page (bridge
-// "tab-browser") drives its window and tabs; only launcher pages may open tabs.
+// Registers the in-app browser's channels and opening a page in the default browser. The browser
+// window's page (bridge "tab-browser") drives its window and tabs; only launcher pages may open tabs.
 import { registerFamily } from '../core/ipc/bind.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { TAB_BROWSER_BRIDGE, tabBrowserFamily, type TabInfo } from './ipc.js';

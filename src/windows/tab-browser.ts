@@ -72,7 +72,7 @@ export class TabBrowser {
   private relayoutTimer: ReturnType<typeof setTimeout> | null = null;
   private removeChannels: (() => void) | null = null;
 
-  /** Registers the "tab-browser:" channels and "default-browser:openPage" (again: anew). */
+  /** Registers the in-app browser's channels (again: anew). */
   setupIPC(): void {
     this.removeChannels?.();
     this.removeChannels = registerTabBrowserChannels(this);

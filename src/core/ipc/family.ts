@@ -262,3 +262,14 @@ export function familyValidators<F extends FamilyDecl>(
 
 /** The argument tuple of one message to pages. */
 export type MessageArgs<D> = D extends MessageDecl<string, infer A> ? A : never;
+
+/** Every one-way channel's validator, by channel name, with the named checks filled in. */
+export function oneWayValidators<F extends FamilyDecl>(
+  decl: F,
+  slots: Readonly<Record<string, Check>> = {},
+): Record<keyof OneWayChannelsOf<F>, Validator> {
+  const out: Record<string, Validator> = {};
+  for (const oneWay of Object.values(decl.oneWay ?? {}))
+    out[oneWay.channel] = validatorOf(oneWay.args, slots);
+  return out as Record<keyof OneWayChannelsOf<F>, Validator>;
+}
