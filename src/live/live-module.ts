@@ -1,7 +1,7 @@
 // The live module: page channels for voice rooms, live streaming and the streaming platform's
 // live control, all answered by the voice-room helper, plus the streaming-tool channels. It is
 // not in this edition's module list; where a list names it, the registry registers its channels
-// and destroys it, but never starts it: room.exe starts only when a page asks "live:initialize".
+// and destroys it, but never starts it: room.exe starts only when a page asks the live family to initialise.
 import { EventBus } from '../core/event-bus.js';
 import { forwardEvents, registerFamily } from '../core/ipc/bind.js';
 import type { FamilyDecl } from '../core/ipc/family.js';
@@ -83,12 +83,12 @@ export class LiveModule implements LauncherModule {
     });
   }
 
-  /** Starts room.exe; the registry never calls it, a page's "live:initialize" does the same. */
+  /** Starts room.exe; the registry never calls it, a page's initialise request does the same. */
   async initialize(): Promise<void> {
     await this.roomExe.initialize();
   }
 
-  /** Stops room.exe as the launcher's own request: no "unexpected-exit" follows. */
+  /** Stops room.exe as the launcher's own request: no unexpected-exit event follows. */
   uninitialize(): Promise<void> {
     return this.roomExe.uninitialize();
   }

@@ -63,7 +63,7 @@ export class MainJankDetect {
     return this.enabled;
   }
 
-  /** Registers "jank-detect:record-low-fps"; answers the function that removes it. */
+  /** Registers the pages' low-frame-rate channel; answers the function that removes it. */
   ipcRegister(): () => void {
     return registerFamily(jankDetectFamily, {
       service: this,

@@ -10,8 +10,9 @@ import { createWindowFacade } from './window-facade.js';
 
 export function createInfras(rt: BridgeRuntime, bus: EventBusClient) {
   /**
-   * Every message of the group reaches the callback, "kickout" and "disconnect" included: pages
-   * written against this member expect them there. The type may be left out: onMessage(callback).
+   * Every message of the group reaches the callback, the kick-out and the disconnection
+   * included: pages written against this member expect them there. The type may be left out:
+   * onMessage(callback).
    */
   function onMessage(
     bizType: string | number | undefined | null | Callback,
