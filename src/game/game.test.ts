@@ -12,11 +12,11 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
 import { Game } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
-import { createGameTestWorld, type GameTestWorld } from './game-test-helpers.js';
+import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 
 const IDENT = { gameId: 1001, channelId: 1 };
 const INFO = {

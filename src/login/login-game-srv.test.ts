@@ -1,7 +1,7 @@
 // The game-login service client against the in-process loopback backend.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
-import { GAME_B, httpRecords, setupScene } from '../backend/backend-test-helpers.js';
+import { GAME_B, httpRecords, setupScene } from '../../sim/scenes/backend-scene.js';
 import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { NetworkError } from '../core/errors.js';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { defaultLoginAccounts } from '../../sim/backend/login-accounts.js';
-import { httpRecords, LOGIN_INFO, setupScene } from '../backend/backend-test-helpers.js';
+import { httpRecords, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
 import { AuthError, BusinessError, NetworkError } from '../core/errors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';

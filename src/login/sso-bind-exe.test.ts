@@ -14,7 +14,7 @@ import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
 import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
-import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
+import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 
 let world: SsoWorld;
 let sso: SSOLoginExe;

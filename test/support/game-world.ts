@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { getStore, resetStoreForTests } from '../core/settings/settings-store.js';
-import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
-import { useShell } from '../platform/shell/index.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { getStore, resetStoreForTests } from '../../src/core/settings/settings-store.js';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import { assertTestEnvironment } from '../../src/shared/test-env.js';
 
 export interface GameTestWorld {
   dir: string;
