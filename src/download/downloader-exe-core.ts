@@ -12,6 +12,7 @@ import { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { Mutex } from '../shared/mutex.js';
 import { createLog, type Log } from '../shared/log.js';
+import type { ResultRecord } from '../shared/result.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { DownloaderConfig, type DnsConfig } from './downloader-config.js';
 import {
@@ -70,11 +71,7 @@ export function setDownloaderExeDeps(next: Partial<DownloaderExeDeps>): void {
   depsOverride = next;
 }
 
-export interface StartEvent {
-  seq: number;
-  code: number;
-  codeDesc: string;
-}
+export type StartEvent = Required<Pick<ResultRecord, 'code' | 'codeDesc'>> & { seq: number };
 
 type Listener = (payload: any) => void;
 

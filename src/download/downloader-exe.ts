@@ -24,11 +24,8 @@ export interface DownloaderAccount {
   channel?: string;
 }
 
-export interface CodeRecord {
-  code: number;
-  codeDesc?: string;
-  sequence?: number;
-}
+/** What a task start or a resource-on-demand operation ends with. */
+type CodeRecord = Pick<DownloaderAnswer, 'code' | 'codeDesc' | 'sequence'>;
 
 export type Ending<A = DownloaderAnswer> = A | typeof TIMED_OUT;
 

@@ -22,7 +22,7 @@ import { callSafely } from './downloader-results.js';
 import type { OpsHost } from './downloader-task-host.js';
 import { runUninstallProcess as runUninstaller, testAfterUninstall } from './game-uninstaller.js';
 import { EVENT_GAMEMOVE_FINISH, Migrator, REPORT_TABLE_UIFLOW } from './migrator.js';
-import type { MigrateRes } from './migrate-types.js';
+import type { ResultRecord } from '../shared/result.js';
 import { checkMoveTarget } from './move-target-check.js';
 
 const log = createLog('[Downloader]');
@@ -40,7 +40,7 @@ const UNSUPPORTED_FOR_MOVE: ReadonlySet<GameStatus> = new Set([
  */
 let engineHolder: string | null = null;
 
-function asDownloadRes(res: MigrateRes): DownloadRes {
+function asDownloadRes(res: ResultRecord): DownloadRes {
   return res as DownloadRes;
 }
 
@@ -144,7 +144,7 @@ async function handleMigrateResult(
   before: GameStatus,
   source: string,
   target: string,
-  result: MigrateRes,
+  result: ResultRecord,
 ): Promise<void> {
   log.info(`migrate result of ${gameIdentifyStr(host.game)}: `, JSON.stringify(result));
   dropSubscriptions(host);

@@ -8,7 +8,8 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPathInside, realPathOfMaybeMissing, type ContainOptions } from '../shared/path-contain.js';
 import { createLog } from '../shared/log.js';
-import { MigrateMsgDesc, MigrateResCode, migrateRes, type MigrateRes } from './migrate-types.js';
+import { MigrateMsgDesc, MigrateResCode, migrateRes } from './migrate-types.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const log = createLog('[Migrator]');
 
@@ -39,7 +40,7 @@ export async function checkMoveTarget(
   source: string,
   target: string,
   opts: ContainOptions = {},
-): Promise<MigrateRes | null> {
+): Promise<ResultRecord | null> {
   if (typeof target !== 'string' || target.trim() === '' || target.includes('\0')) {
     return migrateRes(MigrateResCode.ErrInstallPathInvalid, MigrateMsgDesc.InstallPathInvalid);
   }
