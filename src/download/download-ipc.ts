@@ -7,12 +7,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { isSameGame } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import type { DownloadOperations } from './download-operations.js';
-import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
-  downloadRes,
-  type DownloadRes,
-} from './download-types.js';
+import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import { DlmEventPublisher } from './dlm-event-publisher.js';
 import { dlmFamily, gameCheck, type DlmEvents } from './ipc.js';
 
@@ -35,7 +30,8 @@ function isConfiguredGame(game: GameIdentify): boolean {
   }
 }
 
-const invalidPath = (): DownloadRes => downloadRes(Code.ErrInstallPathInvalid, Msg.InstallPathInvalid);
+const invalidPath = (): DownloadRes =>
+  downloadRes(DownloaderResCode.ErrInstallPathInvalid, DownloaderMsgDesc.InstallPathInvalid);
 const hasNul = (p: string): boolean => p.includes('\0');
 
 /** An install folder: absolute, not a drive or file-system root, no NUL; answered normalised. */
