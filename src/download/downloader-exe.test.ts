@@ -123,7 +123,7 @@ describe('correlation', () => {
     });
     await vi.advanceTimersByTimeAsync(10000);
     expect(await ending).toEqual({ code: -1 });
-    expect(worker.listenerCount('game-params-result')).toBe(0);
+    expect(worker.waitingFor('getParams')).toBe(0);
   });
 
   it('a silent repair start ends {code: -1} with one queue cancel of its sequence', async () => {

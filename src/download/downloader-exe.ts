@@ -2,9 +2,10 @@
 // and, except the one-way notices, waits for the answer carrying its own sequence number. None
 // fails with an error: it ends with the answer, a small record built from it, or {code: -1}.
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { DOWNLOADER_TIMEOUTS, DownloaderExeCore, type StartEvent } from './downloader-exe-core.js';
+import type { RequestKey } from '../rpc/helper-commands.js';
+import type { DownloaderCommands } from './downloader-commands.js';
+import { DOWNLOADER_TIMEOUTS, DownloaderExeCore } from './downloader-exe-core.js';
 import {
-  DownloaderCmd,
   KestroOpType,
   LoginStatus,
   MB,
@@ -29,6 +30,12 @@ type CodeRecord = Pick<DownloaderAnswer, 'code' | 'codeDesc' | 'sequence'>;
 
 export type Ending<A = DownloaderAnswer> = A | typeof TIMED_OUT;
 
+/** The commands that end with the program's answer as it comes. */
+type Query = Exclude<
+  RequestKey<DownloaderCommands>,
+  'install' | 'upgrade' | 'fix' | 'kestroOp' | 'locateGame' | 'quit'
+>;
+
 export interface KestroPatchFile {
   filename: string;
   is_force_sync: number;
@@ -37,9 +44,6 @@ export interface KestroPatchFile {
   size: number;
 }
 
-const SHORT = DOWNLOADER_TIMEOUTS.shortTaskMs;
-const LONG = DOWNLOADER_TIMEOUTS.longTaskMs;
-
 function accountFields(account: DownloaderAccount | null | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (account?.openId !== undefined) out.openid = account.openId;
@@ -47,11 +51,10 @@ function accountFields(account: DownloaderAccount | null | undefined): Record<st
   return out;
 }
 
-function startEnding(e: StartEvent): CodeRecord {
+/** A task start ends with the code and text of its first notice. */
+function startEnding(e: DownloaderAnswer): CodeRecord {
   return { code: e.code, codeDesc: e.codeDesc };
 }
-
-const matchStart = (e: StartEvent, seq: number): boolean => e?.seq === seq;
 
 function parseMsg(payload: { msg?: string } | null): Record<string, unknown> | null {
   try {
@@ -69,18 +72,12 @@ export class DownloaderExe extends DownloaderExeCore {
   // ---- task starts ----------------------------------------------------------------------------------
 
   startInstallGame(game: GameIdentify, installPath: string): Promise<Ending<CodeRecord>> {
-    return this.request({
+    return this.call('install', {
       op: 'startInstallGame',
-      cmd: DownloaderCmd.Install,
-      reqType: 'InstallGameCmd',
       fields: {
         gameConfig: { installDir: installPath, ...this.gameFields(game), ...this.dnsFields() },
         startupMethod: 1,
       },
-      event: 'start-install-result',
-      waitMs: SHORT,
-      cancel: true,
-      match: matchStart,
       end: startEnding,
     });
   }
@@ -105,15 +102,9 @@ export class DownloaderExe extends DownloaderExeCore {
       ...this.dnsFields(),
     };
     if (worldId !== undefined) gameConfig.worldId = worldId;
-    return this.request({
+    return this.call('upgrade', {
       op: 'startUpgradeGame',
-      cmd: DownloaderCmd.Upgrade,
-      reqType: 'UpgradeGameCmd',
       fields: { gameConfig, upgradeType },
-      event: 'start-upgrade-result',
-      waitMs: SHORT,
-      cancel: true,
-      match: matchStart,
       end: startEnding,
     });
   }
@@ -124,10 +115,8 @@ export class DownloaderExe extends DownloaderExeCore {
     account: DownloaderAccount | null | undefined,
     isFastFix: boolean,
   ): Promise<Ending<CodeRecord>> {
-    return this.request({
+    return this.call('fix', {
       op: 'startFixGame',
-      cmd: DownloaderCmd.Fix,
-      reqType: 'FixGameCmd',
       fields: {
         gameConfig: {
           installDir: installPath,
@@ -137,38 +126,21 @@ export class DownloaderExe extends DownloaderExeCore {
           isFastFix: isFastFix ? 1 : 0,
         },
       },
-      event: 'start-fix-result',
-      waitMs: SHORT,
-      cancel: true,
-      match: matchStart,
       end: startEnding,
     });
   }
 
   // ---- queries ----------------------------------------------------------------------------------------
 
-  private query(
-    op: string,
-    cmd: number,
-    reqType: string,
-    fields: Record<string, unknown>,
-    event: string,
-    waitMs: number,
-    cancel: boolean,
-  ): Promise<Ending> {
-    return this.request({ op, cmd, reqType, fields, event, waitMs, cancel });
+  private query(op: string, command: Query, fields: Record<string, unknown>): Promise<Ending> {
+    return this.call(command, { op, fields });
   }
 
   getGameParams(game: GameIdentify, installPath: string, paramKeys: GetParamsKey[]): Promise<Ending> {
-    return this.query(
-      'getGameParams',
-      DownloaderCmd.GetParams,
-      'GetParamsCmd',
-      { gameConfig: { installDir: installPath, ...this.gameFields(game), ...this.dnsFields() }, paramKeys },
-      'game-params-result',
-      SHORT,
-      false,
-    );
+    return this.query('getGameParams', 'getParams', {
+      gameConfig: { installDir: installPath, ...this.gameFields(game), ...this.dnsFields() },
+      paramKeys,
+    });
   }
 
   getPackageSize(
@@ -176,96 +148,38 @@ export class DownloaderExe extends DownloaderExeCore {
     installPath: string | undefined,
     isPreDownload: boolean,
   ): Promise<Ending> {
-    return this.query(
-      'getPackageSize',
-      DownloaderCmd.GetPkgSize,
-      'GetPkgSizeCmd',
-      {
-        gameConfig: {
-          installDir: installPath ?? '',
-          ...this.gameFields(game),
-          isNormalPreDownload: isPreDownload ? 1 : 0,
-          ...this.dnsFields(),
-        },
+    return this.query('getPackageSize', 'getPackageSize', {
+      gameConfig: {
+        installDir: installPath ?? '',
+        ...this.gameFields(game),
+        isNormalPreDownload: isPreDownload ? 1 : 0,
+        ...this.dnsFields(),
       },
-      'game-package-size-result',
-      SHORT,
-      true,
-    );
+    });
   }
 
-  private pathQuery(
-    op: string,
-    cmd: number,
-    reqType: string,
-    event: string,
-    game: GameIdentify,
-    installPath: string,
-  ): Promise<Ending> {
-    return this.query(
-      op,
-      cmd,
-      reqType,
-      { gameConfig: { installDir: installPath, ...this.gameFields(game) } },
-      event,
-      SHORT,
-      false,
-    );
+  private pathQuery(op: string, command: Query, game: GameIdentify, installPath: string): Promise<Ending> {
+    return this.query(op, command, { gameConfig: { installDir: installPath, ...this.gameFields(game) } });
   }
 
   getLocalGameSourceSize(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'getLocalGameSourceSize',
-      DownloaderCmd.GetLocalGameSourceSize,
-      'GetLocalGameSourceSizeCmd',
-      'get-local-game-size-result',
-      game,
-      installPath,
-    );
+    return this.pathQuery('getLocalGameSourceSize', 'getLocalGameSourceSize', game, installPath);
   }
 
   getLocalPreSourceSize(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'getLocalPreSourceSize',
-      DownloaderCmd.GetLocalPreSourceSize,
-      'GetLocalPreSourceSizeCmd',
-      'get-local-pre-source-size-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('getLocalPreSourceSize', 'getLocalPreSourceSize', game, installPath);
   }
 
   removeLocalPreSource(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'removeLocalPreSource',
-      DownloaderCmd.RemoveLocalPreSource,
-      'RemoveLocalPreSourceCmd',
-      'remove-local-pre-source-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('removeLocalPreSource', 'removeLocalPreSource', game, installPath);
   }
 
   removeCuresFile(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'removeCuresFile',
-      DownloaderCmd.RemoveCures,
-      'RemoveCuresCmd',
-      'remove-cures-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('removeCuresFile', 'removeCures', game, installPath);
   }
 
   createLocalFileList(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'createLocalFileList',
-      DownloaderCmd.CreateLocalFileList,
-      'CreateLocalFileListCmd',
-      'create-local-file-list-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('createLocalFileList', 'createLocalFileList', game, installPath);
   }
 
   private upgradeQueryConfig(
@@ -295,12 +209,8 @@ export class DownloaderExe extends DownloaderExeCore {
   ): Promise<Ending> {
     return this.query(
       'checkUpgrade',
-      DownloaderCmd.CheckUpgrade,
-      'CheckUpgradeCmd',
+      'checkUpgrade',
       this.upgradeQueryConfig(game, installPath, account, isGrayUpdate, worldId),
-      'check-upgrade-result',
-      LONG,
-      true,
     );
   }
 
@@ -313,12 +223,8 @@ export class DownloaderExe extends DownloaderExeCore {
   ): Promise<Ending> {
     return this.query(
       'getUpdateSize',
-      DownloaderCmd.GetUpdateSize,
-      'GetUpdateSizeCmd',
+      'getUpdateSize',
       this.upgradeQueryConfig(game, installPath, account, isGrayUpdate, worldId),
-      'get-update-size-result',
-      LONG,
-      true,
     );
   }
 
@@ -327,98 +233,54 @@ export class DownloaderExe extends DownloaderExeCore {
     installPath: string,
     account?: DownloaderAccount | null,
   ): Promise<Ending> {
-    return this.query(
-      'verifyIntegrity',
-      DownloaderCmd.Verify,
-      'VerifyIntegrityCmd',
-      {
-        gameConfig: {
-          installDir: installPath,
-          ...this.gameFields(game),
-          ...accountFields(account),
-          ...this.dnsFields(),
-        },
+    return this.query('verifyIntegrity', 'verify', {
+      gameConfig: {
+        installDir: installPath,
+        ...this.gameFields(game),
+        ...accountFields(account),
+        ...this.dnsFields(),
       },
-      'verify-integrity-result',
-      LONG,
-      true,
-    );
+    });
   }
 
   getArdelSrvList(game: GameIdentify, openid: string, loginChannel: string): Promise<Ending> {
-    return this.query(
-      'getArdelSrvList',
-      DownloaderCmd.GetArdelSrvList,
-      'GetArdelSrvListCmd',
-      {
-        openid,
-        loginChannel,
-        gameConfig: this.gameFields(game),
-        httpdnsIp: this.config.getConfig()?.httpdnsIp ?? [],
-      },
-      'get-ardel-result',
-      LONG,
-      true,
-    );
+    return this.query('getArdelSrvList', 'getArdelSrvList', {
+      openid,
+      loginChannel,
+      gameConfig: this.gameFields(game),
+      httpdnsIp: this.config.getConfig()?.httpdnsIp ?? [],
+    });
   }
 
   isBusy(): Promise<Ending> {
-    return this.query('isBusy', DownloaderCmd.IsBusying, 'IsBusyingCmd', {}, 'is-busy-rsp', SHORT, false);
+    return this.query('isBusy', 'isBusy', {});
   }
 
   // ---- controls ---------------------------------------------------------------------------------------
 
   limitDownloadSpeed(limit: number): Promise<Ending> {
-    return this.query(
-      'limitDownloadSpeed',
-      DownloaderCmd.LimitSpeed,
-      'LimitSpeedCmd',
-      { limitSpeed: limit * MB },
-      'limit-speed-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('limitDownloadSpeed', 'limitSpeed', { limitSpeed: limit * MB });
   }
 
   pauseDownload(game: GameIdentify, downloadType: DownloadType): Promise<Ending> {
-    return this.query(
-      'pauseDownload',
-      DownloaderCmd.PauseDownload,
-      'PauseDownloadCmd',
-      { gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) } },
-      'pause-download-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('pauseDownload', 'pauseDownload', {
+      gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) },
+    });
   }
 
   cancelDownload(game: GameIdentify, downloadType: DownloadType): Promise<Ending> {
-    return this.query(
-      'cancelDownload',
-      DownloaderCmd.CancelDownload,
-      'CancelDownloadCmd',
-      { gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) } },
-      'cancel-download-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('cancelDownload', 'cancelDownload', {
+      gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) },
+    });
   }
 
   // ---- notices ----------------------------------------------------------------------------------------
 
   loginNotify(isLogin: boolean, account?: DownloaderAccount | null): Promise<Ending> {
-    return this.query(
-      'loginNotify',
-      DownloaderCmd.LoginNtf,
-      'LoginNtfCmd',
-      {
-        isLogin: isLogin ? LoginStatus.Login : LoginStatus.Logout,
-        userInfo: { openid: account?.openId ?? '', channel: account?.channel ?? '' },
-      },
-      'login-ntf-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('loginNotify', 'loginNotify', {
+      isLogin: isLogin ? LoginStatus.Login : LoginStatus.Logout,
+      userInfo: { openid: account?.openId ?? '', channel: account?.channel ?? '' },
+    });
   }
 
   startGameNotify(
@@ -430,31 +292,23 @@ export class DownloaderExe extends DownloaderExeCore {
     account: DownloaderAccount | null | undefined,
     pipeChannelId: number,
   ): Promise<Ending> {
-    return this.query(
-      'startGameNotify',
-      DownloaderCmd.StartGame,
-      'StartGameCmd',
-      {
-        gameConfig: {
-          installDir: installPath,
-          startChannel,
-          port,
-          mireloBound,
-          ...accountFields(account),
-          gameId: game.gameId,
-          channelId: pipeChannelId,
-          ...this.dnsFields(),
-        },
+    return this.query('startGameNotify', 'startGame', {
+      gameConfig: {
+        installDir: installPath,
+        startChannel,
+        port,
+        mireloBound,
+        ...accountFields(account),
+        gameId: game.gameId,
+        channelId: pipeChannelId,
+        ...this.dnsFields(),
       },
-      'start-game-rsp',
-      SHORT,
-      true,
-    );
+    });
   }
 
   async locateGame(game: GameIdentify): Promise<void> {
     const sequence = await this.generateSequence();
-    await this.send(DownloaderCmd.LocationGame, 'LocationGameCmd', {
+    await this.send('locateGame', {
       sequence,
       gameConfig: this.gameFields(game),
     });
@@ -463,7 +317,7 @@ export class DownloaderExe extends DownloaderExeCore {
   /** Asks the program to quit and gives it a moment to do so before anyone stops it by force. */
   async quitDownloaderProcess(): Promise<void> {
     const sequence = await this.generateSequence();
-    await this.send(DownloaderCmd.QuitDownloader, 'QuitDownloaderCmd', { sequence });
+    await this.send('quit', { sequence });
     await this.waitForOwnExit(DOWNLOADER_TIMEOUTS.quitGraceMs);
   }
 
@@ -475,21 +329,14 @@ export class DownloaderExe extends DownloaderExeCore {
     accept: (msg: Record<string, unknown>) => boolean,
     end: (msg: Record<string, unknown>, sequence: number) => CodeRecord,
   ): Promise<Ending<CodeRecord>> {
-    return this.request({
+    return this.call('kestroOp', {
       op,
-      cmd: DownloaderCmd.KestroOp,
-      reqType: 'GameEventNotifyReq',
       fields: { gameId: this.gameId, eventCode: VLauncherGameEventKestro, msg: JSON.stringify(body) },
-      event: 'kestro-op-notify',
-      waitMs: SHORT,
-      cancel: false,
-      match: (payload: { sequence?: number; msg?: string }, seq) => {
-        if (payload?.sequence !== seq) return false;
-        const msg = parseMsg(payload);
+      accept: (payload) => {
+        const msg = parseMsg(payload as { msg?: string });
         return msg !== null && accept(msg);
       },
-      end: (payload: { sequence?: number; msg?: string }) =>
-        end(parseMsg(payload) ?? {}, payload.sequence ?? 0),
+      end: (payload) => end(parseMsg(payload as { msg?: string }) ?? {}, payload.sequence ?? 0),
     });
   }
 

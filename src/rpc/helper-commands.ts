@@ -1,0 +1,147 @@
+// A helper client's commands, by its one table: for each command the Cmd it travels under, the
+// message the launcher sends and the message the helper sends back under it, and how long an
+// answer may take. Commands go out as one-way frames; the helper answers with a request of its
+// own under a Cmd of the table whose message carries the command's sequence. The waits are
+// keyed by that Cmd and the sequence, so an answer ends exactly the wait it belongs to.
+import type { PbMessageType } from './frame.js';
+import type { RpcWorker } from './rpc-worker.js';
+
+/** One row of a helper client's table. */
+export interface HelperCommand {
+  /** The Cmd the row's messages travel under. */
+  readonly cmd: number;
+  /** What the launcher sends under it; none for what only the helper sends. */
+  readonly request?: string;
+  /** What the helper sends under it; none for a command nobody answers. */
+  readonly answer?: string;
+  /** The row whose messages answer this command, when that is another row. */
+  readonly answeredBy?: string;
+  /** How long an answer may take; without it the command is not waited for. */
+  readonly timeoutMs?: number;
+}
+
+export type CommandTable = Readonly<Record<string, HelperCommand>>;
+
+/** Rows the launcher sends. */
+export type RequestKey<T extends CommandTable> = {
+  [K in keyof T & string]: T[K] extends { readonly request: string } ? K : never;
+}[keyof T & string];
+
+/** Rows the helper sends. */
+export type AnswerKey<T extends CommandTable> = {
+  [K in keyof T & string]: T[K] extends { readonly answer: string } ? K : never;
+}[keyof T & string];
+
+interface Wait {
+  accept(answer: unknown): boolean;
+  settle(answer: unknown): void;
+}
+
+export interface CallOptions<A> {
+  /** Whether this answer (of the right sequence) ends the wait; default: any. */
+  accept?: (answer: A) => boolean;
+  /** Runs when the wait ran out, before it answers `undefined`. */
+  onTimeout?: () => void;
+}
+
+export class HelperCommands<T extends CommandTable> {
+  private readonly waits = new Map<string, Set<Wait>>();
+  private readonly cleaners: Array<() => void> = [];
+
+  constructor(
+    private readonly worker: RpcWorker,
+    readonly table: T,
+    /** The message type of a name of the table. */
+    private readonly typeOf: (name: string) => PbMessageType,
+  ) {}
+
+  /**
+   * Takes every answer row's messages from the helper: each decoded message goes to `onAnswer`
+   * with its row, which delivers it to a wait or passes it on.
+   */
+  listen(onAnswer: (key: AnswerKey<T>, message: any) => void): void {
+    for (const [key, row] of Object.entries(this.table)) {
+      if (!row.answer) continue;
+      this.cleaners.push(
+        this.worker.registerCmdHandler(row.cmd, this.typeOf(row.answer), null, (message) => {
+          if (message) onAnswer(key as AnswerKey<T>, message);
+        }),
+      );
+    }
+  }
+
+  /** Stops taking answers and ends every wait in flight (a stopped helper answers none). */
+  stop(): void {
+    for (const remove of this.cleaners.splice(0)) remove();
+    for (const set of [...this.waits.values()]) for (const wait of [...set]) wait.settle(undefined);
+    this.waits.clear();
+  }
+
+  /** One frame of the row's request; a send that fails shows only as the wait running out. */
+  send(key: RequestKey<T>, message: Record<string, unknown>): Promise<void> {
+    const row = this.table[key]!;
+    const payload = this.typeOf(row.request!).encode(message).finish();
+    return this.worker.sendAsyncRequest(row.cmd, payload);
+  }
+
+  /**
+   * Waits for the answer of sequence `seq` to the row's command: answers it, or `undefined` once
+   * the row's time runs out. The wait is in place before anything is sent.
+   */
+  wait<A>(key: RequestKey<T>, seq: number, options: CallOptions<A> = {}): Promise<A | undefined> {
+    const slot = this.slotOf(this.answerRowOf(key), seq);
+    const timeoutMs = this.table[key]!.timeoutMs;
+    return new Promise<A | undefined>((resolve) => {
+      let set = this.waits.get(slot);
+      if (!set) this.waits.set(slot, (set = new Set()));
+      const waits = set;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const wait: Wait = {
+        accept: (answer) => !options.accept || options.accept(answer as A),
+        settle: (answer) => {
+          if (timer) clearTimeout(timer);
+          waits.delete(wait);
+          if (waits.size === 0 && this.waits.get(slot) === waits) this.waits.delete(slot);
+          resolve(answer as A | undefined);
+        },
+      };
+      waits.add(wait);
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          timer = null;
+          wait.settle(undefined);
+          options.onTimeout?.();
+        }, timeoutMs);
+      }
+    });
+  }
+
+  /** Hands an answer to the wait of its row and sequence; answers whether one took it. */
+  deliver(key: AnswerKey<T>, seq: number, answer: unknown): boolean {
+    const set = this.waits.get(this.slotOf(key, seq));
+    if (!set) return false;
+    for (const wait of set) {
+      if (!wait.accept(answer)) continue;
+      wait.settle(answer);
+      return true;
+    }
+    return false;
+  }
+
+  /** Waits in flight for the answers of a command (or of all commands). */
+  waiting(key?: RequestKey<T>): number {
+    if (key === undefined) return [...this.waits.values()].reduce((n, set) => n + set.size, 0);
+    const prefix = `${this.answerRowOf(key)}#`;
+    let n = 0;
+    for (const [slot, set] of this.waits) if (slot.startsWith(prefix)) n += set.size;
+    return n;
+  }
+
+  private answerRowOf(key: string): string {
+    return this.table[key]?.answeredBy ?? key;
+  }
+
+  private slotOf(answerRow: string, seq: number): string {
+    return `${answerRow}#${this.table[answerRow]!.cmd}#${seq}`;
+  }
+}
