@@ -18,6 +18,7 @@ import {
 import { writeRegionsWorld } from './sandbox/regions-world.js';
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
+import { headedEnvironment } from './desktop/headed.js';
 
 interface StartOptions {
   dir: string;
@@ -27,6 +28,7 @@ interface StartOptions {
   installed: boolean;
   programArgs: string[];
   shell: string | null;
+  headed: boolean;
 }
 
 function parseArgs(argv: string[]): StartOptions {
@@ -38,6 +40,7 @@ function parseArgs(argv: string[]): StartOptions {
     installed: false,
     programArgs: [],
     shell: null,
+    headed: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -45,6 +48,7 @@ function parseArgs(argv: string[]): StartOptions {
     else if (a === '--fresh') opts.fresh = true;
     else if (a === '--once') opts.once = true;
     else if (a === '--installed') opts.installed = true;
+    else if (a === '--headed') opts.headed = true;
     else if (a === '--shell') {
       const kind = argv[++i];
       if (kind !== 'headless' && kind !== 'chromium') {
@@ -103,6 +107,11 @@ async function handOver(opts: StartOptions): Promise<void> {
 
 async function main(): Promise<void> {
   const opts = parseArgs(process.argv.slice(2));
+  const headed = opts.headed ? headedEnvironment(process.env, opts.shell) : null;
+  if (headed && 'problem' in headed) {
+    console.error(headed.problem);
+    process.exit(2);
+  }
   if (await driverListens(path.join(opts.dir, 'world', 'driver.sock'))) {
     await handOver(opts);
     return;
@@ -133,6 +142,7 @@ async function main(): Promise<void> {
   };
   if (opts.once) env.TAVIX_START_ONCE = '1';
   if (opts.shell) env.TAVIX_SHELL = opts.shell;
+  if (headed) Object.assign(env, headed.env);
   const child = spawn(process.execPath, [...nodeArgsFor('src/main.ts'), ...opts.programArgs], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

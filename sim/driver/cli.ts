@@ -2,15 +2,17 @@
 //   npm run driver -- --dir DIR invoke CHANNEL [JSON-ARGS]
 //   npm run driver -- --dir DIR send CHANNEL [JSON-ARGS]
 //   npm run driver -- --dir DIR subscribe GROUP
+//   npm run driver -- --dir DIR capture TARGET --out FILE.png
 // JSON-ARGS is a JSON array of the call's arguments. Answers and events are printed as JSON lines.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { captureWindow, parseCapture, type CaptureCommand } from './capture.js';
 import { DriverClient } from './client.js';
 import { toLine } from '../../src/platform/shell/json-lines.js';
 
 export const USAGE =
-  'usage: npm run driver -- --dir DIR <invoke CHANNEL [JSON-ARGS] | send CHANNEL [JSON-ARGS] | subscribe GROUP>';
+  'usage: npm run driver -- --dir DIR <invoke CHANNEL [JSON-ARGS] | send CHANNEL [JSON-ARGS] | subscribe GROUP | capture TARGET --out FILE>';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -21,7 +23,8 @@ export interface CliIo {
 
 type Command =
   | { op: 'invoke' | 'send'; dir: string; channel: string; args: unknown[] }
-  | { op: 'subscribe'; dir: string; group: string };
+  | { op: 'subscribe'; dir: string; group: string }
+  | CaptureCommand;
 
 export function parseArgs(argv: string[]): Command | string {
   const rest = [...argv];
@@ -32,6 +35,7 @@ export function parseArgs(argv: string[]): Command | string {
     rest.splice(i, 2);
   }
   if (!dir) return 'missing --dir DIR';
+  if (rest[0] === 'capture') return parseCapture(dir, rest.slice(1));
   const [op, name, json, ...extra] = rest;
   if (extra.length > 0) return `unexpected arguments: ${extra.join(' ')}`;
   if (op === 'subscribe') {
@@ -61,11 +65,8 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   // npm runs scripts from the package folder; a relative DIR means the folder the user typed it in.
-  const socketPath = join(
-    resolve(process.env.INIT_CWD ?? process.cwd(), command.dir),
-    'world',
-    'driver.sock',
-  );
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
+  const socketPath = join(resolve(typedIn, command.dir), 'world', 'driver.sock');
   if (!existsSync(socketPath)) {
     io.err(`no driver socket at ${socketPath}: is the program running in that sandbox?\n`);
     return 2;
@@ -89,6 +90,16 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
       const code = await Promise.race([io.interrupted.then(() => 0), lost]);
       if (code !== 0) io.err('the program closed the driver connection\n');
       return code;
+    }
+    if (command.op === 'capture') {
+      const file = resolve(typedIn, command.out);
+      const done = await captureWindow(client, command.target, file);
+      if ('error' in done) {
+        io.err(`${done.error}\n`);
+        return 1;
+      }
+      io.out(toLine({ ok: true, file, bytes: done.bytes }));
+      return 0;
     }
     const answer = await client.request({ op: command.op, channel: command.channel, args: command.args });
     io.out(toLine(answer));
