@@ -150,7 +150,11 @@ withBrowser('the main page in Chromium', { timeout: 150_000 }, () => {
     expect(captured.code, captured.err).toBe(0);
     expect(JSON.parse(captured.out)).toMatchObject({ ok: true, file: shot });
     expect(colourCount(fs.readFileSync(shot))).toBeGreaterThan(16);
-    if (SCREENSHOT_OUT) fs.copyFileSync(shot, path.resolve(projectRoot, SCREENSHOT_OUT));
+    if (SCREENSHOT_OUT) {
+      const out = path.resolve(projectRoot, SCREENSHOT_OUT);
+      fs.mkdirSync(path.dirname(out), { recursive: true });
+      fs.copyFileSync(shot, out);
+    }
 
     await click(game, 'pause');
     await status(page, FULL, 'install-paused');

@@ -44,7 +44,8 @@ export function speedText(bytesPerSecond: number | undefined): string {
     return '';
   let value = bytesPerSecond;
   let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
+  // Past a thousand the next unit reads better than four digits.
+  while (value >= 1000 && unit < UNITS.length - 1) {
     value /= 1024;
     unit++;
   }

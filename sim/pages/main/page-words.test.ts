@@ -30,6 +30,7 @@ describe('download figures', () => {
     [512, '512 B/s'],
     [1536, '1.5 KB/s'],
     [1024 * 1024, '1.0 MB/s'],
+    [1023.9 * 1024, '1.0 MB/s'],
     [150 * 1024 * 1024, '150 MB/s'],
   ])('%s bytes per second read %j', (given, shown) => {
     expect(speedText(given)).toBe(shown);
