@@ -42,15 +42,20 @@ async function endAll(): Promise<void> {
   await endRuns(runs, dirs);
 }
 
-/** A fresh collection sandbox whose CDN throttles the game packages from its first request. */
-async function sandbox(prefix: string): Promise<string> {
+/**
+ * A fresh collection sandbox whose CDN throttles the game packages from its first request; with
+ * installed, its games are there already and the CDN serves at full speed.
+ */
+async function sandbox(prefix: string, installed = false): Promise<string> {
   const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), prefix)), 'sb');
   dirs.push(path.dirname(dir));
-  await buildSandbox({ dir, fixture: 'collection', fresh: true });
-  fs.writeFileSync(
-    path.join(dir, 'world', 'script.json'),
-    JSON.stringify([{ server: 'cdn', path: '/games', throttle: THROTTLE }]),
-  );
+  await buildSandbox({ dir, fixture: 'collection', fresh: true, installed });
+  if (!installed) {
+    fs.writeFileSync(
+      path.join(dir, 'world', 'script.json'),
+      JSON.stringify([{ server: 'cdn', path: '/games', throttle: THROTTLE }]),
+    );
+  }
   return dir;
 }
 
@@ -95,6 +100,14 @@ const click = (game: Locator, action: string): Promise<void> =>
 
 async function status(page: Page, key: string, wanted: string, timeout = 30_000): Promise<void> {
   await card(page, key, `[data-status="${wanted}"]`).waitFor({ timeout });
+}
+
+/** Waits until the card says its task finished, which only a successful result makes it say. */
+async function finished(game: Locator, task: string): Promise<void> {
+  await expect
+    .poll(() => game.locator('.game-status').textContent(), { timeout: 60_000 })
+    .toContain(`· ${task} finished`);
+  expect(await game.locator('.game-error').textContent()).toBe('');
 }
 
 /** The queue as the downloads panel lists it: each game with whether it waits. */
@@ -159,9 +172,11 @@ withBrowser('the main page in Chromium', { timeout: 150_000 }, () => {
     await click(game, 'pause');
     await status(page, FULL, 'install-paused');
     expect(await game.locator('.progress-text').textContent()).toMatch(/^\d+% · paused$/);
+    expect(await game.locator('.game-error').textContent()).toBe('');
     await click(game, 'resume');
     await status(page, FULL, 'installing');
-    await status(page, FULL, 'ready', 60_000);
+    await finished(game, 'install');
+    await status(page, FULL, 'ready');
     expect(await game.locator('.game-version').textContent()).toMatch(/^\d+(\.\d+)+$/);
     expect(await game.locator('.game-folder').textContent()).toContain(path.join(dir, 'install', 'Games'));
 
@@ -242,6 +257,63 @@ withBrowser('two installs at the main page', { timeout: 150_000 }, () => {
     await expect
       .poll(() => page.textContent('#speed-limit-error'))
       .toBe('Type a speed in MB/s, 0 for no limit');
+  });
+});
+
+withBrowser('an installed game at the main page', { timeout: 150_000 }, () => {
+  let dir: string;
+  let page: Page;
+  let game: Locator;
+
+  beforeAll(async () => {
+    dir = await sandbox('main-page-installed-', true);
+    ({ page } = await launch(dir));
+    game = card(page, FULL);
+    await status(page, FULL, 'ready');
+    await logIn(page, '10001');
+  }, 90_000);
+
+  afterAll(endAll);
+
+  it('offers the newer version the check found, and updates to it', async () => {
+    const before = await game.locator('.game-version').textContent();
+    await expect
+      .poll(() => game.locator('.game-update').textContent(), { timeout: 30_000 })
+      .toMatch(/^Version \S+ is available/);
+    await click(game, 'upgrade');
+    await finished(game, 'update');
+    await status(page, FULL, 'ready');
+    await expect.poll(() => game.locator('.game-version').textContent()).not.toBe(before);
+    await expect.poll(() => game.locator('.game-update').isVisible()).toBe(false);
+  });
+
+  it('repairs the game', async () => {
+    await click(game, 'repair');
+    await finished(game, 'repair');
+    await status(page, FULL, 'ready');
+  });
+
+  it('moves the game to the folder typed, and refuses a move to where it is', async () => {
+    const from = (await game.locator('.game-folder').textContent())!;
+    await game.locator('.game-folder-input').fill(from);
+    await click(game, 'move');
+    await expect
+      .poll(() => game.locator('.game-error').textContent())
+      .toBe('Type the folder to move the game to');
+    const target = path.join(dir, 'world', 'drives', 'C', 'KRV-moved');
+    await game.locator('.game-folder-input').fill(target);
+    await click(game, 'move');
+    await finished(game, 'move');
+    await status(page, FULL, 'ready');
+    await expect.poll(() => game.locator('.game-folder').textContent()).toBe(target);
+    expect(fs.existsSync(path.join(target, 'NORP', 'Client.exe'))).toBe(true);
+  });
+
+  it('uninstalls the game', async () => {
+    await click(game, 'uninstall');
+    await finished(game, 'uninstall');
+    await status(page, FULL, 'not-installed');
+    expect(await game.locator('button[data-action="install"]').isVisible()).toBe(true);
   });
 });
 

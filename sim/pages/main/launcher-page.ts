@@ -105,18 +105,18 @@ export class LauncherPage {
   private async follow(): Promise<void> {
     const { dlm, game, launcherLogin } = this.bridge.modules;
     const progress = (g: GameIdentity, p: unknown) => this.onProgress(g, p);
-    const finished = (g: GameIdentity, r: DownloadResult) => this.onFinished(g, r);
+    const finished = (task: string) => (g: GameIdentity, r: DownloadResult) => this.onFinished(g, r, task);
     const subscriptions = [
       listen(dlm.onGameStatusChanged, (g, status) => this.onStatus(g, status)),
       listen(dlm.onInstallProgress, progress),
       listen(dlm.onUpgradeProgress, progress),
       listen(dlm.onFixProgress, progress),
       listen(dlm.onMigrateProgress, progress),
-      listen(dlm.onInstallResult, finished),
-      listen(dlm.onUpgradeResult, finished),
-      listen(dlm.onFixResult, finished),
-      listen(dlm.onMigrateResult, finished),
-      listen(dlm.onUninstallFinish, finished),
+      listen(dlm.onInstallResult, finished('install')),
+      listen(dlm.onUpgradeResult, finished('update')),
+      listen(dlm.onFixResult, finished('repair')),
+      listen(dlm.onMigrateResult, finished('move')),
+      listen(dlm.onUninstallFinish, finished('uninstall')),
       listen(game.onGameStarted, (g) => this.onGameStarted(g)),
       listen(game.onGameExited, (g) => void this.run(() => this.onGameExited(g))),
       listen(launcherLogin.onUserLogin, () => void this.run(() => this.reloadLogin())),
@@ -147,10 +147,12 @@ export class LauncherPage {
     this.render(g);
   }
 
-  private onFinished(game: GameIdentity, result: DownloadResult): void {
+  /** A task's result: what went wrong, or that it finished. */
+  private onFinished(game: GameIdentity, result: DownloadResult, task: string): void {
     const g = this.games.get(gameKey(game));
     if (!g) return;
     g.view.error = resultProblem(result);
+    g.view.notice = g.view.error === null ? `${task} finished` : null;
     g.view.progress = null;
     this.render(g);
     void this.run(async () => {
@@ -332,6 +334,7 @@ export class LauncherPage {
     if (!g || g.view.busy !== null) return;
     g.view.busy = action === 'confirm-start' || action === 'cancel-start' ? 'confirm' : action;
     g.view.error = null;
+    g.view.notice = null;
     this.render(g);
     try {
       await this.perform(g, action);
@@ -367,6 +370,10 @@ export class LauncherPage {
         const target = g.card.folderValue();
         if (target === '' || target === g.view.folder) {
           g.view.error = 'Type the folder to move the game to';
+          return;
+        }
+        if (!(await this.bridge.utils.file.createDir(target))) {
+          g.view.error = `The folder ${target} cannot be made`;
           return;
         }
         return fail(await dlm.startMigrateGame(id, target));
