@@ -65,8 +65,11 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   // npm runs scripts from the package folder; a relative DIR means the folder the user typed it in.
-  const typedIn = process.env.INIT_CWD ?? process.cwd();
-  const socketPath = join(resolve(typedIn, command.dir), 'world', 'driver.sock');
+  const socketPath = join(
+    resolve(process.env.INIT_CWD ?? process.cwd(), command.dir),
+    'world',
+    'driver.sock',
+  );
   if (!existsSync(socketPath)) {
     io.err(`no driver socket at ${socketPath}: is the program running in that sandbox?\n`);
     return 2;
@@ -92,7 +95,7 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
       return code;
     }
     if (command.op === 'capture') {
-      const file = resolve(typedIn, command.out);
+      const file = resolve(process.env.INIT_CWD ?? process.cwd(), command.out);
       const done = await captureWindow(client, command.target, file);
       if ('error' in done) {
         io.err(`${done.error}\n`);

@@ -25,7 +25,7 @@ import { LoginPanel } from './login-panel.js';
 import { QueueOrder } from './queue-order.js';
 
 /** The key of a game, as the launcher forms it. */
-export function gameKey(game: GameIdentity): string {
+function gameKey(game: GameIdentity): string {
   return `${game.gameId}-${game.channelId}`;
 }
 
