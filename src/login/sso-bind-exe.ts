@@ -41,12 +41,12 @@ export class SSOBindExe extends SSOHelperProcess {
   }
 
   override initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
-    log.info('[sso_bind] initialize');
+    log.info('initialize');
     return super.initialize(conf);
   }
 
   protected override beforeStart(): void {
-    log.info('[sso_bind] do initialize');
+    log.info('do initialize');
   }
 
   protected async windowHandle(): Promise<number> {
@@ -56,7 +56,7 @@ export class SSOBindExe extends SSOHelperProcess {
   }
 
   override async uninitialize(code = 0): Promise<void> {
-    log.info('[sso_bind] uninitialize');
+    log.info('uninitialize');
     await super.uninitialize(code);
   }
 }
