@@ -49,6 +49,14 @@ export class SSOBindExe extends SSOHelperProcess {
     log.info('do initialize');
   }
 
+  protected override beforeJoinWait(): void {
+    log.info('begin wait ready');
+  }
+
+  protected override afterJoined(): void {
+    log.info('do initialize success');
+  }
+
   protected async windowHandle(): Promise<number> {
     const handle = await waitForWindowHandlerByType(WindowType.SubAccount);
     if (!handle) throw new Error('[sso_bind] sub account window not found');
