@@ -12,7 +12,7 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
 import { Game } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
-import { createGameTestWorld, type GameTestWorld } from './game-test-helpers.js';
+import { createGameTestWorld, READY_GAME_PORTS, type GameTestWorld } from './game-test-helpers.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
@@ -154,6 +154,7 @@ beforeEach(() => {
   setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   const accounts = [MAIN, SUB];
   undo = setGameStartPorts({
+    ...READY_GAME_PORTS,
     getCurrentAccount: () => Promise.resolve(MAIN),
     getAccount: (_g, openid) => Promise.resolve(accounts.find((a) => a.openid === openid)),
     getAccountList: () => Promise.resolve(accounts),
