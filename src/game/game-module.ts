@@ -217,7 +217,10 @@ export class GameModule implements LauncherModule {
     this.store.add(
       onUserLogout(() => {
         log.info('[GameModule] User logged out, notifying all game instances');
-        for (const g of this.games()) g.notifyGameSdkLogout();
+        for (const g of this.games()) {
+          g.dropWaitingStart();
+          g.notifyGameSdkLogout();
+        }
       }),
     );
     this.store.add(onUserLogin((info) => this.onLauncherLogin(info.openid ?? undefined)));

@@ -17,6 +17,7 @@ import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
 import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { TestLogin } from '../backend/backend-test-helpers.js';
 
 const IDENT = { gameId: 1001, channelId: 1 };
 const INFO = {
@@ -295,6 +296,35 @@ describe('instances found running and their records', () => {
     expect(events).toEqual([]);
     await game.quitAllInstance();
     expect(events.map((e) => e.event)).toEqual(['game-exited']);
+  });
+});
+
+describe('a start waiting for confirmation', () => {
+  it.each<[string, (login: TestLogin) => void]>([
+    ['a logout', (login) => login.announceLogout()],
+    ['an account switch', (login) => login.announceLogin({ openid: 'o2', channel: 'YM' })],
+  ])('is dropped by %s: the confirmation then starts nothing and reports nothing', async (_n, leave) => {
+    const login = new TestLogin();
+    login.logIn({ openid: 'o1', channel: 'YM' });
+    setLoginStateSource(login);
+    const module = GameModule.resetForTests();
+    (module as unknown as { gameList: Game[] }).gameList = [newGame()];
+    await module.initialize();
+    setGameStartPorts({
+      checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
+    });
+    expect(await module.startGame(IDENT, null, 101, true)).toMatchObject({ result: 'need_confirm' });
+    leave(login);
+    expect(await module.confirmStartGame(IDENT)).toEqual({
+      result: 'failed',
+      failedRet: 'game_account_not_bound',
+    });
+    // No instance was started: none holds an account or left NotRunning (a switch adds a fresh one).
+    expect(sdks.filter((s) => s.account !== undefined || s.state !== GameState.NotRunning)).toEqual([]);
+    expect(events.map((e) => e.event)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(finishReports().map((r) => r.Para2)).toEqual(['game_optional_update']);
+    await module.destroy();
   });
 });
 
