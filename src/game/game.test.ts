@@ -17,6 +17,10 @@ import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
 import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { appFeature } from '../core/config/feature-profile.js';
+import { DownloaderConfig } from '../download/downloader-config.js';
+import { fakeWorld, type FakeWorld } from '../download/download-manager-fakes.js';
+import { DownloadManager } from '../download/download-manager.js';
 import { TestLogin } from '../backend/backend-test-helpers.js';
 
 const IDENT = { gameId: 1001, channelId: 1 };
@@ -73,7 +77,11 @@ class FakeSdk {
     this.state = GameState.Starting;
     if (this.outcome) queueMicrotask(() => this.finish());
   };
-  startGameProcess = () => Promise.resolve(0);
+  preloads = 0;
+  startGameProcess = (isPreload?: boolean) => {
+    if (isPreload) this.preloads++;
+    return Promise.resolve(0);
+  };
   quitGame = async (): Promise<void> => {
     if (this.state === GameState.Running) this.setState(GameState.NotRunning);
   };
@@ -325,6 +333,45 @@ describe('a start waiting for confirmation', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(finishReports().map((r) => r.Para2)).toEqual(['game_optional_update']);
     await module.destroy();
+  });
+});
+
+describe('preloading after a download task', () => {
+  const OTHER = { gameId: 1001, channelId: 2 };
+  let downloads: FakeWorld;
+  let module: GameModule;
+
+  beforeEach(async () => {
+    appFeature.game!.enablePreload = true;
+    DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+    downloads = fakeWorld();
+    await downloads.manager.initialize();
+    module = GameModule.resetForTests();
+    (module as unknown as { gameList: Game[] }).gameList = [newGame()];
+    await module.initialize();
+  });
+
+  afterEach(async () => {
+    delete appFeature.game!.enablePreload;
+    await module.destroy();
+    downloads.disconnect();
+    DownloadManager.resetForTests();
+  });
+
+  const settle = (): Promise<void> => new Promise((r) => setImmediate(() => setImmediate(r)));
+
+  type Run = (m: DownloadManager, game: typeof IDENT) => Promise<unknown>;
+  it.each<[string, number, number, Run, typeof IDENT]>([
+    ['an install', 0, 1, (m, g) => m.startInstallGame(g), IDENT],
+    ['an upgrade', 0, 1, (m, g) => m.startUpgradeGame(g), IDENT],
+    ['a repair', 0, 1, (m, g) => m.startFixGame(g, false), IDENT],
+    ['an install', 7, 0, (m, g) => m.startInstallGame(g), IDENT],
+    ["another game's install", 0, 0, (m, g) => m.startInstallGame(g), OTHER],
+  ])('after %s that ends with code %i the game preloads %i time(s)', async (_n, code, preloads, run, game) => {
+    expect(await run(downloads.manager, game)).toEqual({ code: 0 });
+    downloads.n(game).finish(code);
+    await settle();
+    expect(sdks.map((s) => s.preloads)).toEqual([preloads]);
   });
 });
 
