@@ -30,7 +30,13 @@ function hx(answer?: HxGameConfig, written: Array<Record<string, string>> = []):
 
 describe('the HX edition game settings', () => {
   it('answers the helper settings as texts, a field left out as its zero value', async () => {
-    hx({ code: 0, graphicMode: 2, enableMusic: true, enableWindowed: false, ardelUrl: 'https://map.invalid' });
+    hx({
+      code: 0,
+      graphicMode: 2,
+      enableMusic: true,
+      enableWindowed: false,
+      ardelUrl: 'https://map.invalid',
+    });
     expect(await getGameSettings(GAME)).toEqual({
       graphic_mode: '2',
       enable_music: '1',

@@ -367,12 +367,15 @@ describe('preloading after a download task', () => {
     ['a repair', 0, 1, (m, g) => m.startFixGame(g, false), IDENT],
     ['an install', 7, 0, (m, g) => m.startInstallGame(g), IDENT],
     ["another game's install", 0, 0, (m, g) => m.startInstallGame(g), OTHER],
-  ])('after %s that ends with code %i the game preloads %i time(s)', async (_n, code, preloads, run, game) => {
-    expect(await run(downloads.manager, game)).toEqual({ code: 0 });
-    downloads.n(game).finish(code);
-    await settle();
-    expect(sdks.map((s) => s.preloads)).toEqual([preloads]);
-  });
+  ])(
+    'after %s that ends with code %i the game preloads %i time(s)',
+    async (_n, code, preloads, run, game) => {
+      expect(await run(downloads.manager, game)).toEqual({ code: 0 });
+      downloads.n(game).finish(code);
+      await settle();
+      expect(sdks.map((s) => s.preloads)).toEqual([preloads]);
+    },
+  );
 });
 
 describe('the starting mark across overlapping starts', () => {
