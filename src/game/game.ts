@@ -315,7 +315,16 @@ export class Game implements SlotTable {
   }
 
   handleAccountSwitch(): void {
+    // The waiting start belongs to the account that left: confirming it must start nothing.
+    this.dropWaitingStart();
     handleAccountSwitch(this);
+  }
+
+  /** Forgets the start that waits for confirmation; its account is no longer the launcher's. */
+  dropWaitingStart(): void {
+    if (!this.waiting) return;
+    log.info('[game] start waiting for confirmation dropped, openid: ' + this.waiting.account.openid);
+    this.waiting = null;
   }
 
   // ---- the start road -----------------------------------------------------------------------------

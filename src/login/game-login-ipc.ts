@@ -138,7 +138,7 @@ export function gameLoginIpcRegister(login: GameLogin): () => void {
     ),
     login.onVykUnexpectedExit(() => publish('bindPwdUnexpectedExit', {})),
   );
-  log.info('[game-login] page channels registered');
+  log.info('page channels registered');
   return () => {
     for (const remove of removers.splice(0)) remove();
   };

@@ -93,7 +93,7 @@ export function launcherLoginIpcRegister(login: LoginChannels): () => void {
     login.onSsoQrAndFastLoginStatusEvent((code) => publish('SsoQrAndFastLoginStatusEvent', code)),
     login.onEvraLoginQRCodeEvent((event) => publish('EvraLoginQRCodeEvent', event)),
   );
-  log.info('[launcher_login] page channels registered');
+  log.info('page channels registered');
   return () => {
     for (const remove of removers.splice(0)) remove();
   };

@@ -2,6 +2,7 @@
 // launcher copy's game start and settings, against the simulated helper over the real hub.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../log/logger.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
@@ -51,6 +52,24 @@ describe('the bind copy', () => {
     await vi.advanceTimersByTimeAsync(WINDOW_HANDLE_WAIT.timeoutMs);
     await failed;
     expect(await ProcessManager.getInstance().isProcessRunning('launcher_ssologin_bind')).toBe(false);
+  });
+
+  it('logs each step of its start and stop once, under its tag', async () => {
+    const info = vi.spyOn(Logger.prototype, 'info');
+    const own = (): string[] =>
+      info.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => l.startsWith('[sso_bind]'));
+    await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
+    await bind.initialize();
+    expect(own()).toEqual([
+      '[sso_bind] initialize',
+      '[sso_bind] do initialize',
+      '[sso_bind] begin wait ready',
+      '[sso_bind] connect to ssologin.exe success',
+      '[sso_bind] do initialize success',
+    ]);
+    info.mockClear();
+    await bind.uninitialize();
+    expect(own()).toEqual(['[sso_bind] uninitialize']);
   });
 
   it('runs beside the launcher copy on the sub-account window, each with its own results', async () => {

@@ -28,12 +28,12 @@ export async function waitForMainWindowHandler(
   while (Date.now() - start < timeout) {
     const handle = WindowManager.getInstance().getMainWindowHandler();
     if (handle !== undefined) {
-      log.info('[LoginHelper] main window handler ready:', handle);
+      log.info('main window handler ready:', handle);
       return handle;
     }
     await sleep(interval);
   }
-  log.error(`[LoginHelper] wait for main window handler timeout after ${timeout}ms`);
+  log.error(`wait for main window handler timeout after ${timeout}ms`);
   return undefined;
 }
 
@@ -51,11 +51,11 @@ export async function waitForWindowHandlerByType(
     const win = WindowManager.getInstance().getWindowByType(windowType)?.window;
     if (win && !win.isDestroyed()) {
       const handle = readHandle(win.getNativeWindowHandle());
-      log.info(`[LoginHelper] window handler ready for type ${windowType}:`, handle);
+      log.info(`window handler ready for type ${windowType}:`, handle);
       return handle;
     }
     await sleep(interval);
   }
-  log.error(`[LoginHelper] wait for window type ${windowType} handler timeout after ${timeout}ms`);
+  log.error(`wait for window type ${windowType} handler timeout after ${timeout}ms`);
   return undefined;
 }

@@ -471,6 +471,29 @@ export class OrvexCore implements PluginClient {
     });
   }
 
+  /**
+   * Logs past batching, sampling and the error limit: each without a snapshot gets the client's
+   * (unless `addSnapshot` is false), the collect hooks run, then the short pipeline.
+   */
+  async sendLogsImmediately(
+    logs: OrvexLog[],
+    options: { addSnapshot?: boolean; success?: RequestSuccess; fail?: RequestFail } = {},
+  ): Promise<OrvexLog[]> {
+    await this.runHook('onBeforeCollect');
+    const snapshot = options.addSnapshot === false ? null : JSON.stringify(this.snapshootInfo);
+    const withSnapshot =
+      snapshot === null
+        ? logs
+        : logs.map((l) => (l.snapshootInfo === undefined ? { ...l, snapshootInfo: snapshot } : l));
+    const collected = await this.runLogsHook('onCollected', withSnapshot);
+    return this.immediatelySend(collected, options.success, options.fail);
+  }
+
+  /** Has every patched plug-in that keeps a cache clear it. */
+  clearPluginCache(): void {
+    for (const plugin of this.pluginController?.plugins ?? []) plugin.option.clear?.();
+  }
+
   async immediatelySend(logs: OrvexLog[], success?: RequestSuccess, fail?: RequestFail): Promise<OrvexLog[]> {
     const before = await this.runLogsHook('onBeforeSend', logs);
     const sent = await this.uploadStage(before, success, fail);
