@@ -3,7 +3,15 @@
 // local file lists. better-sqlite3 is found the way the peer harness finds protobufjs: through a
 // file beside the installed harness naming the package folder.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,8 +75,15 @@ export function writeParams(dir, values) {
   });
 }
 
+/** The MD5 of a file, read as a stream so that a large file never sits in memory whole. */
 export function md5File(file) {
-  return createHash('md5').update(readFileSync(file)).digest('hex');
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }
 
 export function fileSize(file) {
@@ -139,10 +154,15 @@ export function writeLocalFileLists(dir, version) {
   writeAtomic(path.join(dir, HDIFF_FOLDER, LOCAL_LIST_FILE), text);
 }
 
-/** The files of a version whose content differs from the manifest (missing ones included). */
-export function damagedFiles(dir, version) {
-  return version.files.filter((f) => {
+/**
+ * The files of a version whose content differs from the manifest (missing ones included); one
+ * file is hashed at a time, so the check holds a read buffer, never a package.
+ */
+export async function damagedFiles(dir, version) {
+  const damaged = [];
+  for (const f of version.files) {
     const file = path.join(dir, f.path);
-    return !existsSync(file) || fileSize(file) !== f.size || md5File(file) !== f.md5;
-  });
+    if (!existsSync(file) || fileSize(file) !== f.size || (await md5File(file)) !== f.md5) damaged.push(f);
+  }
+  return damaged;
 }
