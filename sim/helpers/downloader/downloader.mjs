@@ -17,6 +17,7 @@
 //   exitAt: {stage, code}         the process ends with code at that stage of a task
 //   flood: N                      N extra progress notices per second while downloading
 //   idleTimeoutMs                 a transfer that receives nothing this long fails (20000)
+//   windDownMs                    a paused or cancelled task holds the worker this much longer
 // The region list (21) answers the zones of DIR/world/regions.json (regions.mjs).
 // Record: DIR/world/records/downloader.jsonl (or SIM_RECORD): {event, worker, pid, t, ...}.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';

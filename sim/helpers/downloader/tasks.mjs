@@ -246,7 +246,10 @@ export class Task {
     return 'done';
   }
 
-  stopped() {
+  /** A stopped task winds down (the scenario's windDownMs) before it lets go of the worker. */
+  async stopped() {
+    const windDown = Number(this.ctx.knobs().windDownMs ?? 0);
+    if (windDown > 0) await new Promise((resolve) => setTimeout(resolve, windDown));
     if (this.control.why === 'cancel') this.result(ERR.Cancelled, 'download cancelled');
     return this.control.why ?? 'stopped';
   }
