@@ -22,6 +22,7 @@ import {
 } from './download-types.js';
 import type { GameDownloader, NormalDownloaderExtras } from './game-downloader.js';
 import { Downloader, type DownloaderStatusRecord, type GameUpgradeCheckResult } from './downloader.js';
+import { installFolderRefusal } from './install-folder-check.js';
 import { getGameInstallPathFromFile } from './install-path.js';
 import { CancelMicroTaskReason, ThinClientDownloadStatus, type MicroTaskType } from './thin-client-slot.js';
 
@@ -313,6 +314,11 @@ export abstract class DownloadOperations extends DownloadQueue {
     log.info('set install path: game: ', game);
     return this.withDownloader(game, async (pair) => {
       try {
+        const why = await installFolderRefusal(folder);
+        if (why) {
+          log.warn(`install path refused, ${why}: ${folder}`);
+          return downloadRes(Code.ErrInstallPathInvalid, Msg.InstallPathInvalid);
+        }
         return await pair.normalDownloader.setInstallPath(folder);
       } catch (err) {
         log.error('set install path failed: ', err);
