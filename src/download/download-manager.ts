@@ -52,6 +52,11 @@ export interface DownloadWorkerPool {
 let pairFactory: GameDownloaderFactory = defaultGameDownloaderFactory;
 let poolOf: () => DownloadWorkerPool = () => DownloaderExePool.getInstance();
 
+/** The region module's question: may the installed version of the game enter the region. */
+export function canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean> {
+  return DownloadManager.getInstance().canJumpToDestArdel(ardelId, game);
+}
+
 export class DownloadManager extends DownloadOperations implements LauncherModule {
   private static instance: DownloadManager | null = null;
   static getInstance(): DownloadManager {
