@@ -57,7 +57,7 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
     if (
       holder.ardelCache !== undefined &&
       holder.ardelCacheTime !== undefined &&
-      Date.now() - holder.ardelCacheTime < ARDEL_CACHE_EXPIRE_TIME
+      performance.now() - holder.ardelCacheTime < ARDEL_CACHE_EXPIRE_TIME
     ) {
       return { code: Code.Success, result: holder.ardelCache };
     }
@@ -75,7 +75,7 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
     });
     if (res.code === Code.Success && res.result) {
       holder.ardelCache = res.result;
-      holder.ardelCacheTime = Date.now();
+      holder.ardelCacheTime = performance.now();
     }
     return res;
   } catch (err) {
