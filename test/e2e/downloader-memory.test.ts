@@ -66,9 +66,12 @@ describe('the simulated downloader over a 512 MB package', { timeout: 120_000 },
       await waitFor(() => results.length > 0, 90_000, 'install result');
       expect(results).toEqual([{ code: 0 }]);
       expect(d.gameStatus).toBe(GameStatus.Ready);
-      const peaks = [pool.getLongWorker()!.pid, pool.getShortWorker()!.pid].map(peakRssKb);
-      console.log(`figure downloader_worker_peak_rss=${Math.max(...peaks)} KiB (long, short: ${peaks})`);
-      for (const peak of peaks) expect(peak).toBeLessThan(RSS_LIMIT_KB);
+      const [long, short] = [pool.getLongWorker()!.pid, pool.getShortWorker()!.pid].map(peakRssKb);
+      // The short worker ran the same program without the transfer: the baseline.
+      console.log(
+        `figure downloader_worker_peak_rss=${long} KiB baseline=${short} ratio=${(long! / short!).toFixed(2)}`,
+      );
+      for (const peak of [long, short]) expect(peak).toBeLessThan(RSS_LIMIT_KB);
     } finally {
       await d.uninitialize();
     }

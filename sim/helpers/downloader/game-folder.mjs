@@ -3,15 +3,8 @@
 // local file lists. better-sqlite3 is found the way the peer harness finds protobufjs: through a
 // file beside the installed harness naming the package folder.
 import { createHash } from 'node:crypto';
-import {
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,15 +68,26 @@ export function writeParams(dir, values) {
   });
 }
 
-/** The MD5 of a file, read as a stream so that a large file never sits in memory whole. */
-export function md5File(file) {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
+const HASH_BUFFER_BYTES = 1024 * 1024;
+
+/**
+ * The MD5 of a file, read piece by piece into one buffer: a large file never sits in memory
+ * whole, and hashing it allocates nothing per piece.
+ */
+export async function md5File(file) {
+  const hash = createHash('md5');
+  const buffer = Buffer.allocUnsafe(HASH_BUFFER_BYTES);
+  const handle = await open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }
 
 export function fileSize(file) {

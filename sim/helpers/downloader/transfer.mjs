@@ -4,10 +4,38 @@
 import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { fileSize } from './game-folder.mjs';
 
 /** A transfer that receives nothing for this long fails like a dropped connection. */
 export const IDLE_TIMEOUT_MS = 20_000;
+
+// Node frees each received chunk only when its collector runs, and it runs late for memory held
+// outside its heap: a fast transfer leaves tens of megabytes of spent chunks. The native program
+// this one plays holds only its buffers, so it collects after every few megabytes received.
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+let collect;
+let receivedSinceCollect = 0;
+
+function collectNow() {
+  if (collect === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collect = vm.runInNewContext('gc');
+    } catch {
+      collect = null;
+    }
+  }
+  collect?.();
+}
+
+function received(n) {
+  receivedSinceCollect += n;
+  if (receivedSinceCollect < COLLECT_EVERY_BYTES) return;
+  receivedSinceCollect = 0;
+  collectNow();
+}
 
 // The speed limit is one token bucket for every transfer of the process: bytes flow in at the
 // rate, it holds at most a tenth of a second's worth, and a chunk is written only once the bucket
@@ -130,6 +158,7 @@ export function fetchFile(url, target, size, control, onBytes, onFetch, idleMs =
       }
       const ok = out.write(chunk);
       onBytes(chunk.length);
+      received(chunk.length);
       return ok;
     };
     const stop = () => {
