@@ -71,6 +71,7 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
     assertTestEnvironment('DownloadManager.resetForTests');
     const old = DownloadManager.instance;
     if (old) {
+      old.closeQueue();
       old.thinClientSlot.destroy();
       old.dropSubscriptions();
       old.clearLoginTimer();
@@ -189,6 +190,7 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
     this.removeDiskProvider?.();
     this.removeDiskProvider = null;
     if (!this.inited) return;
+    this.closeQueue();
     try {
       this.clearLoginTimer();
       this.dropSubscriptions();

@@ -318,6 +318,13 @@ describe('a waiting game whose first start the downloader refuses as busy', () =
     expect(ofB()).toEqual(['2:download-queued', '2:installing']);
   });
 
+  it('stops asking when the manager ends meanwhile', async () => {
+    await w.manager.uninitialize();
+    await retry(3);
+    expect(w.n(B).calls.filter((c) => c === 'install')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('gives up after the bound: the real status is announced and the next task runs', async () => {
     await retry(QUEUED_HEAD_BUSY_RETRIES);
     expect(ofB()).toEqual(['2:download-queued', '2:not-installed']);

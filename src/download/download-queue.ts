@@ -63,6 +63,9 @@ export abstract class DownloadQueue extends DownloadEventHub {
   /** The heads named by the ends that came during a run; the further run drops one of them. */
   private pendingEnds = new Set<DownloadTask | undefined>();
   protected lastExecutedTask: DownloadTask | undefined;
+  /** The wait of a busy-refused head before it asks again; ended at once when the queue closes. */
+  private busyWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+  private queueClosed = false;
   protected abstract readonly thinClientSlot: ThinClientSlot;
 
   abstract getDownloader(game: GameIdentify): Promise<GameDownloader | undefined>;
@@ -270,15 +273,30 @@ export abstract class DownloadQueue extends DownloadEventHub {
     log.info(`queued task refused as busy, waiting for the downloader: ${taskKey(task)}`);
     let res: DownloadRes = downloadRes(Code.Busy, Msg.Busy);
     for (let i = 0; i < QUEUED_HEAD_BUSY_RETRIES && res.code === Code.Busy; i++) {
-      await new Promise((resolve) => setTimeout(resolve, QUEUED_HEAD_BUSY_RETRY_MS));
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          this.busyWait = null;
+          resolve();
+        };
+        this.busyWait = { timer: setTimeout(wake, QUEUED_HEAD_BUSY_RETRY_MS), wake };
+      });
       const ended = this.pendingEnds.has(task) || this.pendingEnds.has(undefined);
-      if (this.taskQueue.peek() !== task || ended || downloadGameSide().isAnyGameInstanceRunning()) {
+      const elsewhere = this.taskQueue.peek() !== task || ended || this.queueClosed;
+      if (elsewhere || downloadGameSide().isAnyGameInstanceRunning()) {
         log.info(`queued task no longer due, stop waiting: ${taskKey(task)}`);
         return undefined;
       }
       res = await this.runTask(task);
     }
     return res;
+  }
+
+  /** At the end of the manager: a head that waits for a busy downloader stops waiting. */
+  protected closeQueue(): void {
+    this.queueClosed = true;
+    if (!this.busyWait) return;
+    clearTimeout(this.busyWait.timer);
+    this.busyWait.wake();
   }
 
   protected async announceCurrentStatus(game: GameIdentify, pre: boolean): Promise<void> {
