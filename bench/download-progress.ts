@@ -43,7 +43,8 @@ export async function run(): Promise<void> {
   const gameConfig = { ...GAME, gameName: 'KRV', gameExePath: 'bin\\game.bin' } as GameConfig;
   config.getGameConfig = () => gameConfig;
   config.getGamesConfig = () => [gameConfig];
-  config.getLauncherConfig = () => ({ cdnBaseUrl: world.cdn.origin }) as LauncherConfig;
+  config.getLauncherConfig = () => ({}) as LauncherConfig;
+  config.getCdnBaseUrl = () => world.cdn.origin;
   BaseSrv.getInstance = () => Promise.reject(new Error('no backend here'));
   await RPCMaster.getInstance().initialize();
   EventBus.getInstance().ipcRegister();

@@ -40,6 +40,7 @@ export const START_OPTIONS = {
   dir: DIR_OPTION,
   fresh: { type: 'boolean', startOnly: true },
   fixture: { type: 'string', choices: ['single', 'collection', 'hx'], startOnly: true },
+  headed: { type: 'boolean', startOnly: true },
   installed: { type: 'boolean', startOnly: true },
   once: { type: 'boolean' },
   shell: { type: 'string', choices: ['headless', 'chromium'], startOnly: true },
@@ -48,10 +49,12 @@ export const START_OPTIONS = {
 /** The driver, acting as the main page of the program running in a sandbox. */
 export const DRIVER_OPTIONS = {
   dir: { ...DIR_OPTION, required: true },
+  out: { type: 'string', value: 'FILE.png', folder: true },
 };
 
 /** The driver's commands and what each takes after its name. */
 export const DRIVER_COMMANDS = {
+  capture: 'TARGET --out FILE.png',
   invoke: 'CHANNEL [JSON-ARGS]',
   send: 'CHANNEL [JSON-ARGS]',
   subscribe: 'GROUP',
@@ -98,7 +101,10 @@ export function usageLine(tool, options, { commands, rest, perCommand = [] } = {
 }
 
 export const START_USAGE = usageLine('npm start', START_OPTIONS, { rest: '[-- ARGS...]' });
-export const DRIVER_USAGE = usageLine('npm run driver', DRIVER_OPTIONS, { commands: DRIVER_COMMANDS });
+export const DRIVER_USAGE = usageLine('npm run driver', DRIVER_OPTIONS, {
+  commands: DRIVER_COMMANDS,
+  perCommand: ['out'],
+});
 export const BACKEND_USAGE = usageLine('npm run backend', BACKEND_OPTIONS, {
   commands: BACKEND_COMMANDS,
   perCommand: ['format'],

@@ -31,6 +31,7 @@ import {
 } from './cli-options.mjs';
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
+import { headedEnvironment } from './desktop/headed.js';
 
 interface StartOptions {
   dir: string;
@@ -42,6 +43,7 @@ interface StartOptions {
   shell: string | null;
   /** The options given that only a start which boots the program can apply, as typed ("--shell"). */
   startOnly: string[];
+  headed: boolean;
 }
 
 function parseStartOptions(argv: string[]): StartOptions {
@@ -54,6 +56,7 @@ function parseStartOptions(argv: string[]): StartOptions {
     installed: values.installed === true,
     programArgs,
     shell: (values.shell as string | undefined) ?? null,
+    headed: values.headed === true,
     startOnly: Object.keys(values)
       .filter((name) => START_OPTIONS[name]?.startOnly)
       .map((name) => `--${name}`),
@@ -121,6 +124,11 @@ async function handOver(opts: StartOptions, socketPath: string): Promise<void> {
 
 async function main(): Promise<void> {
   const opts = parseStartOptions(process.argv.slice(2));
+  const headed = opts.headed ? headedEnvironment(process.env, opts.shell) : null;
+  if (headed && 'problem' in headed) {
+    console.error(headed.problem);
+    process.exit(2);
+  }
   const socketPath = path.join(opts.dir, 'world', 'driver.sock');
   if (await driverListens(socketPath)) {
     await handOver(opts, socketPath);
@@ -155,6 +163,7 @@ async function main(): Promise<void> {
   };
   if (opts.once) env.TAVIX_START_ONCE = '1';
   if (opts.shell) env.TAVIX_SHELL = opts.shell;
+  if (headed) Object.assign(env, headed.env);
   const child = spawn(process.execPath, [...nodeArgsFor('src/main.ts'), ...opts.programArgs], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,7 +1,8 @@
 // Builds the program into dist/: the TypeScript of src/, sim/ and bench/ compiled by tsc, every
 // other file those folders hold at run time (helper programs, native-module stand-ins, schema
 // files, SQL fixtures) copied beside the compiled code, the RPC schema compiled to JSON so the
-// program never parses .proto text at start, and the program's entry bundled into one script with
+// program never parses .proto text at start, the page bridge scripts and the world's main page
+// bundled for the browser, and the program's entry bundled into one script with
 // its code cache (tools/bundle.mjs) unless TAVIX_BUNDLE=0 asks, which is then what a start runs;
 // otherwise the compiled entry runs. A build whose
 // inputs did not change since the last one does nothing, so `npm start` can ask for one every time.
@@ -232,6 +233,8 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
     }
     // Where the window manager finds them: beside the compiled code's windows folder.
     await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
+    // The world's stand-in main page, beside its copied document and style.
+    await (await import(pathToFileURL(path.join(OUT_DIR, 'sim', 'pages', 'main-page.js')).href)).buildMainPage();
   } finally {
     // The bundler keeps a service process for further builds; `npm start` runs on for hours in
     // this same process and builds nothing more.

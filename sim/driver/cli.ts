@@ -2,11 +2,13 @@
 //   npm run driver -- --dir DIR invoke CHANNEL [JSON-ARGS]
 //   npm run driver -- --dir DIR send CHANNEL [JSON-ARGS]
 //   npm run driver -- --dir DIR subscribe GROUP
+//   npm run driver -- --dir DIR capture TARGET --out FILE.png
 // JSON-ARGS is a JSON array of the call's arguments. Answers and events are printed as JSON lines;
 // notices (a subscription is live, a message nobody listens to) go to standard error.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { captureWindow, parseCapture, type CaptureCommand } from './capture.js';
 import { DriverClient } from './client.js';
 import { isKnownGroup, knownGroupsText } from './bus-groups.js';
 import { toLine } from '../../src/platform/shell/json-lines.js';
@@ -23,7 +25,8 @@ export interface CliIo {
 
 type Command =
   | { op: 'invoke' | 'send'; dir: string; channel: string; args: unknown[] }
-  | { op: 'subscribe'; dir: string; group: string };
+  | { op: 'subscribe'; dir: string; group: string }
+  | CaptureCommand;
 
 /** The command, or the usage error's text. */
 export function parseArgs(argv: string[]): Command | string {
@@ -37,6 +40,8 @@ export function parseArgs(argv: string[]): Command | string {
   const dir = parsed.values.dir as string | undefined;
   if (!dir) return 'missing --dir DIR';
   const [op, name, json, ...extra] = parsed.positionals;
+  if (op === 'capture') return parseCapture(dir, parsed.positionals.slice(1), parsed.values.out as string | undefined);
+  if (parsed.values.out !== undefined) return '--out goes with capture';
   if (extra.length > 0) return `unexpected arguments: ${extra.join(' ')}`;
   if (op === 'subscribe') {
     if (!name || json !== undefined) return 'subscribe takes exactly one GROUP';
@@ -120,6 +125,15 @@ export async function runDriverCli(argv: string[], io: CliIo): Promise<number> {
       const code = await Promise.race([io.interrupted.then(() => 0), lost]);
       if (code !== 0) io.err('the program closed the driver connection\n');
       return code;
+    }
+    if (command.op === 'capture') {
+      const done = await captureWindow(client, command.target, command.out);
+      if ('error' in done) {
+        io.err(`${done.error}\n`);
+        return 1;
+      }
+      io.out(toLine({ ok: true, file: command.out, bytes: done.bytes }));
+      return 0;
     }
     if (command.op === 'send') {
       const notice = await sendNotice(client, command.channel);

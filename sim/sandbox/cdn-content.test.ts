@@ -40,9 +40,8 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cdn-archives-game-'));
   useShell(createHeadlessShell({ userDataDir: path.join(tmp, 'user') }));
   setSubstituteWorldCheck(() => true);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-    cdnBaseUrl: cdn.origin,
-  } as LauncherConfig);
+  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
+  vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(cdn.origin);
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -33,7 +33,6 @@ async function loadConfigIn(dir: string): Promise<Config> {
 }
 
 const launcherRecord = {
-  cdnBaseUrl: '',
   gameId: 1001,
   channelId: 1,
   version: '3.2.0.118',
@@ -226,7 +225,7 @@ describe('building', () => {
     const config = await loadConfigIn(dir);
     expect(config.getServiceEndpoint('connectSrv')).toBe('ws://127.0.0.1:3333/launcher/ws');
     expect((await config.getKtrConfig())?.url).toBe('http://127.0.0.1:3333/ktr/v1/route');
-    expect(config.getLauncherConfig().cdnBaseUrl).toBe('http://127.0.0.1:4444');
+    expect(config.getCdnBaseUrl()).toBe('http://127.0.0.1:4444');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'world', 'endpoints.json'), 'utf8'))).toEqual({
       api: 'http://127.0.0.1:3333/launcher/',
       ktr: 'http://127.0.0.1:3333/ktr/v1/route',

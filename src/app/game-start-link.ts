@@ -1,8 +1,8 @@
 // Connects a game start to what it needs from above or beside the game side: the launcher
 // login's verification, the game accounts of the game login, the regions of the region module
 // (which reads the game module, so the game side reaches it only through here), the download
-// manager's status, upgrade check, integrity and sizes, and the game module's instance list for
-// a joining in-game helper.
+// manager's status, upgrade check, integrity and sizes, the game module's instance list for a
+// joining in-game helper, and the sign-on helper's game settings of the HX edition.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { DownloadManager } from '../download/index.js';
 import { GameStatus } from '../download/download-types.js';
@@ -18,6 +18,7 @@ import type { StartLoginResult } from '../game/start-ports.js';
 import { LauncherLogin, LoginResCode, type GameAccount } from '../login/index.js';
 import { GameLogin } from '../login/game-login.js';
 import { handleLoginThirdCodeError } from '../login/login-errors.js';
+import { SSOLoginExe } from '../login/sso-login-exe.js';
 import { sizeOf, upgradeCheckOf } from './download-port-answers.js';
 
 /** A game account as the start road reads it. */
@@ -63,6 +64,8 @@ export function connectGameStartPorts(): () => void {
     }),
     getUpdateSize: async (game) => sizeOf(await downloads().getUpdateSize(game)),
     getInstallPackageSize: async (game) => sizeOf(await downloads().getInstallPackageSize(game)),
+    getHxGameSettings: async () => ({ ...(await SSOLoginExe.getInstance().getGameSettings()) }),
+    setHxGameSettings: (settings) => SSOLoginExe.getInstance().setGameSettings(settings),
   });
   const undoSdk = setGameSdkPorts({
     getStartRegion: async (game, ardelId) => {

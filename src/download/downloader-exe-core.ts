@@ -39,6 +39,7 @@ import {
   type DownloaderTaskResult,
   type ProtoProgressNtf,
   type ProtoTaskResult,
+  type TaskType,
 } from './downloader-progress.js';
 
 export { DOWNLOADER_TIMEOUTS };
@@ -62,32 +63,20 @@ export function setDownloaderExeDeps(next: Partial<DownloaderExeDeps>): void {
 type Command = RequestKey<DownloaderCommands>;
 
 /** What the program pushes, by the row it comes under; the names only label failure logs. */
-type Pushed = {
-  installProgress: DownloaderProgress;
-  installResult: DownloaderTaskResult;
-  upgradeProgress: DownloaderProgress;
-  upgradeResult: DownloaderTaskResult;
-  fixProgress: DownloaderProgress;
-  fixResult: DownloaderTaskResult;
-};
-const PUSHED_LABELS: { readonly [E in keyof Pushed]: string } = {
-  installProgress: 'install-game-progress',
-  installResult: 'install-game-result',
-  upgradeProgress: 'upgrade-game-progress',
-  upgradeResult: 'upgrade-game-result',
-  fixProgress: 'fix-game-progress',
-  fixResult: 'fix-game-result',
-};
+/** What the program pushes for each task type: progress records and the final result. */
+type Pushed = { progress: DownloaderProgress; result: DownloaderTaskResult };
+type PushedLists = { [T in TaskType]: { [E in keyof Pushed]: Array<(payload: Pushed[E]) => void> } };
 
-/** The task rows, each with the row of its progress notices and their event names. */
+/** The names the failure logs give what is pushed. */
+const pushedLabel = (type: TaskType, kind: keyof Pushed): string => `${type}-game-${kind}`;
+
+/** The task rows, each with the row of its progress notices. */
 const TASK_ROWS = (['install', 'upgrade', 'fix'] as const).map((key) => {
   const row = DOWNLOADER_COMMANDS[key];
   return {
     key,
     row,
     progressRow: row.task.progress,
-    progressEvent: `${row.task.type}Progress` as const,
-    resultEvent: `${row.task.type}Result` as const,
   };
 });
 
@@ -139,13 +128,10 @@ export class DownloaderExeCore extends RpcWorker {
   protected readonly log: Log;
   private sequence = 0;
   private readonly sequenceLock = new Mutex();
-  private readonly pushed: { [E in keyof Pushed]: Array<(payload: Pushed[E]) => void> } = {
-    installProgress: [],
-    installResult: [],
-    upgradeProgress: [],
-    upgradeResult: [],
-    fixProgress: [],
-    fixResult: [],
+  private readonly pushed: PushedLists = {
+    install: { progress: [], result: [] },
+    upgrade: { progress: [], result: [] },
+    fix: { progress: [], result: [] },
   };
   /** The command table at work: sends, answer handlers and the waits in flight. */
   protected readonly commands = new HelperCommands(this, DOWNLOADER_COMMANDS, dlType);
@@ -182,8 +168,12 @@ export class DownloaderExeCore extends RpcWorker {
 
   // ---- internal events ----------------------------------------------------------------------------
 
-  private on<E extends keyof Pushed>(event: E, listener: (payload: Pushed[E]) => void): () => void {
-    const list = this.pushed[event];
+  private on<E extends keyof Pushed>(
+    type: TaskType,
+    kind: E,
+    listener: (payload: Pushed[E]) => void,
+  ): () => void {
+    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
     list.push(listener);
     return () => {
       const i = list.indexOf(listener);
@@ -196,12 +186,13 @@ export class DownloaderExeCore extends RpcWorker {
     return this.commands.waiting(command);
   }
 
-  private emit<E extends keyof Pushed>(event: E, payload: Pushed[E]): void {
-    for (const listener of [...this.pushed[event]]) {
+  private emit<E extends keyof Pushed>(type: TaskType, kind: E, payload: Pushed[E]): void {
+    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
+    for (const listener of [...list]) {
       try {
         listener(payload);
       } catch (err) {
-        this.log.error(`listener of "${PUSHED_LABELS[event]}" failed:`, err);
+        this.log.error(`listener of "${pushedLabel(type, kind)}" failed:`, err);
       }
     }
   }
@@ -211,22 +202,22 @@ export class DownloaderExeCore extends RpcWorker {
   }
 
   onInstallProgress(cb: (p: DownloaderProgress) => void): () => void {
-    return this.on('installProgress', cb);
+    return this.on('install', 'progress', cb);
   }
   onInstallResult(cb: (r: DownloaderTaskResult) => void): () => void {
-    return this.on('installResult', cb);
+    return this.on('install', 'result', cb);
   }
   onUpgradeProgress(cb: (p: DownloaderProgress) => void): () => void {
-    return this.on('upgradeProgress', cb);
+    return this.on('upgrade', 'progress', cb);
   }
   onUpgradeResult(cb: (r: DownloaderTaskResult) => void): () => void {
-    return this.on('upgradeResult', cb);
+    return this.on('upgrade', 'result', cb);
   }
   onFixGameProgress(cb: (p: DownloaderProgress) => void): () => void {
-    return this.on('fixProgress', cb);
+    return this.on('fix', 'progress', cb);
   }
   onFixGameResult(cb: (r: DownloaderTaskResult) => void): () => void {
-    return this.on('fixResult', cb);
+    return this.on('fix', 'result', cb);
   }
 
   // ---- start and stop ---------------------------------------------------------------------------
@@ -474,7 +465,7 @@ export class DownloaderExeCore extends RpcWorker {
       if (ntf.installProgress?.installStage === task.row.task.startStage)
         this.commands.deliver(task.key, ntf.sequence ?? 0, { code: 0, codeDesc: '' });
       const record = mapProgressNotice(task.row.task.type, ntf, this.total);
-      if (record) this.emit(task.progressEvent, record);
+      if (record) this.emit(task.row.task.type, 'progress', record);
       return;
     }
     if (task) {
@@ -484,8 +475,8 @@ export class DownloaderExeCore extends RpcWorker {
       if (code !== 0)
         this.commands.deliver(task.key, ntf.sequence ?? 0, { code, codeDesc: ntf.codeDesc ?? '' });
       const { progress, result } = mapResultNotice(ntf);
-      this.emit(task.progressEvent, progress);
-      this.emit(task.resultEvent, result);
+      this.emit(task.row.task.type, 'progress', progress);
+      this.emit(task.row.task.type, 'result', result);
       return;
     }
     if (row === 'kestroNotice') {
@@ -511,12 +502,12 @@ export class DownloaderExeCore extends RpcWorker {
     if (opType === KestroOpType.KestroOpTypeUpgradeProgress) {
       this.log.debug('Kestro progress:', parsed);
       const record = mapKestroProgress(parsed);
-      if (record) this.emit('upgradeProgress', record);
+      if (record) this.emit('upgrade', 'progress', record);
     } else if (opType === KestroOpType.KestroOpTypeUpgradeResult) {
       this.log.info(`Kestro result: ${message.msg}`);
       const { progress, result } = mapKestroResult(parsed);
-      this.emit('upgradeProgress', progress);
-      this.emit('upgradeResult', result);
+      this.emit('upgrade', 'progress', progress);
+      this.emit('upgrade', 'result', result);
     } else {
       this.log.info(`Kestro answer: ${message.msg}`);
       this.commands.deliver('kestroNotice', message.sequence ?? 0, message);

@@ -54,7 +54,7 @@ export function isValidVersionText(version: string): boolean {
 }
 
 export function buildCdnUrl(gameId: number, channelId: number, version: string): string {
-  const base = Config.getInstance().getLauncherConfig().cdnBaseUrl;
+  const base = Config.getInstance().getCdnBaseUrl();
   return `${base}/${gameId}/game_version_files/${channelId}/${version}.zip`;
 }
 

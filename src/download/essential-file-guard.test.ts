@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { Config } from '../core/config/config.js';
-import type { LauncherConfig } from '../core/config/config-records.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
@@ -77,9 +76,7 @@ beforeEach(() => {
   fs.mkdirSync(game, { recursive: true });
   useShell(createHeadlessShell({ userDataDir: userData }));
   setSubstituteWorldCheck(() => true);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-    cdnBaseUrl: cdn.origin,
-  } as LauncherConfig);
+  vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(cdn.origin);
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -189,6 +189,7 @@ export const dlmFamily = family({
   },
 });
 
+export type { DownloadRes };
 export type DlmFamily = typeof dlmFamily;
 /** The request channels: channel → arguments and answer. */
 export type DlmChannels = ChannelsOf<DlmFamily>;

@@ -18,7 +18,11 @@ import {
 } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { getPackagedInGameChannelId, runPackagedInGameStartupChecks } from '../download/index.js';
+import {
+  DownloadManager,
+  getPackagedInGameChannelId,
+  runPackagedInGameStartupChecks,
+} from '../download/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
@@ -38,6 +42,9 @@ export type { GameChannels } from './ipc.js';
 export type { GameInfo };
 
 const log = createLog();
+
+/** The download side's result code of a task that succeeded. */
+const DOWNLOAD_SUCCESS = 0;
 
 export type ModuleGameStarted = (
   game: GameIdentify,
@@ -219,7 +226,10 @@ export class GameModule implements LauncherModule {
     this.store.add(
       onUserLogout(() => {
         log.info('[GameModule] User logged out, notifying all game instances');
-        for (const g of this.games()) g.notifyGameSdkLogout();
+        for (const g of this.games()) {
+          g.dropWaitingStart();
+          g.notifyGameSdkLogout();
+        }
       }),
     );
     this.store.add(onUserLogin((info) => this.onLauncherLogin(info.openid ?? undefined)));
@@ -293,6 +303,20 @@ export class GameModule implements LauncherModule {
         (info) => this.findGame(info.identify) && preloadChecked(this.findGame(info.identify)!),
       ),
     );
+    // A game just installed, upgraded or repaired is ready as it stands: no further checks.
+    const preloadFinished = (identify: GameIdentify, res: { code: number }): void => {
+      if (res.code !== DOWNLOAD_SUCCESS) return;
+      for (const game of this.games()) if (isSameGame(game.identify, identify)) this.preloadGame(game);
+    };
+    const downloads = DownloadManager.getInstance();
+    this.store.add(downloads.onInstallResult(preloadFinished));
+    this.store.add(downloads.onUpgradeResult(preloadFinished));
+    this.store.add(downloads.onFixResult(preloadFinished));
+  }
+
+  /** Starts the game's process in preload mode; its answer is not waited for. */
+  private preloadGame(game: Game): void {
+    void game.preloadGame().catch(unexpected('[GameModule]', 'preload failed:'));
   }
 
   private async checkGameStatusAndPreloadGame(game: Game): Promise<void> {
@@ -301,7 +325,7 @@ export class GameModule implements LauncherModule {
     const check = await ports.checkGameUpgrade(game.identify, false);
     if (check.code !== 0 || check.needUpgrade) return;
     if ((await ports.getStoreStatus(game.identify)) !== 'ready') return;
-    void game.preloadGame().catch(unexpected('[GameModule]', 'preload failed:'));
+    this.preloadGame(game);
   }
 
   async destroy(): Promise<void> {

@@ -1,7 +1,9 @@
 // What a game instance needs from parts that sit above the game side or are not built into it
 // yet: the account's login data, the game's upgrade check, the sign-on helper's game start, the
 // region of a start and its address resolution, the assistant settings, the instance list and
-// the launcher logout. src/app connects them at start; until then each answers its neutral value.
+// the launcher logout. src/app connects them at start. A port nobody connected answers as its
+// peer does when that peer fails (nobody logged in, the check failed, the helper silent, the
+// address unresolved, the settings unreadable, the logout refused), never with a success.
 import type { GameIdentify } from '../core/model/game-identity.js';
 
 export interface GameLoginData {
@@ -54,20 +56,24 @@ export interface GameSdkPorts {
   logout(): Promise<void>;
 }
 
-const NEUTRAL: GameSdkPorts = {
+/** The download side's result code of a check that failed. */
+const UNKNOWN_ERROR = 101;
+
+const notConnected = (what: string): Promise<never> => Promise.reject(new Error(`${what}: not connected`));
+
+const UNCONNECTED: GameSdkPorts = {
   getLoginData: () => Promise.resolve({ code: 9, msg: 'user not login' }),
-  // Logged out or queued: the check answers success without an upgrade.
-  checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: false }),
+  checkGameUpgrade: () => Promise.resolve({ code: UNKNOWN_ERROR }),
   ssoProcessName: 'launcher_ssologin',
   ssoStartGame: () => Promise.resolve({ code: -1, gamePid: 0 }),
   getStartRegion: () => Promise.resolve(undefined),
-  resolveDomainHostPort: (url) => Promise.resolve(url),
-  getAssistantSettings: () => Promise.resolve(undefined),
+  resolveDomainHostPort: () => notConnected('address resolution'),
+  getAssistantSettings: () => notConnected('assistant settings'),
   getGameInstanceListJson: () => '[]',
-  logout: () => Promise.resolve(),
+  logout: () => notConnected('launcher logout'),
 };
 
-let ports: GameSdkPorts = { ...NEUTRAL };
+let ports: GameSdkPorts = { ...UNCONNECTED };
 
 /** Connects some of the ports; answers the function that puts the earlier ones back. */
 export function setGameSdkPorts(partial: Partial<GameSdkPorts>): () => void {

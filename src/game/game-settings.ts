@@ -8,7 +8,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
-import { gameStartPorts } from './start-ports.js';
+import { gameStartPorts, type HxGameConfig } from './start-ports.js';
 
 const log = createLog();
 
@@ -16,10 +16,29 @@ const KNOWN_KEYS = new Set<string>(Object.values(GameSettingKey));
 
 const keyOptions = (game: GameIdentify) => ({ withGameIdentify: true, gameIdentify: game }) as const;
 
+const flagText = (value: unknown): string => (value === true ? '1' : '0');
+const numberText = (value: unknown): string =>
+  typeof value === 'number' && Number.isFinite(value) ? String(Math.trunc(value)) : '0';
+
+/** The helper's answer as the setting map; a field it left out holds its zero value. */
+function hxSettingsOf(answer: HxGameConfig): Record<string, string> {
+  if (typeof answer.code === 'number' && answer.code !== 0)
+    throw new Error(`the sign-on helper answered code ${answer.code}`);
+  return {
+    [GameSettingKey.GraphicMode]: numberText(answer.graphicMode),
+    [GameSettingKey.EnableMusic]: flagText(answer.enableMusic),
+    [GameSettingKey.EnableSound]: flagText(answer.enableSound),
+    [GameSettingKey.EnableWindowed]: flagText(answer.enableWindowed),
+    [GameSettingKey.SetDisplayResolution]: numberText(answer.displayResolution),
+    [GameSettingKey.EnableAcctype]: flagText(answer.enableAcctype),
+    [GameSettingKey.SetMapUrl]: typeof answer.ardelUrl === 'string' ? answer.ardelUrl : '',
+  };
+}
+
 export async function getGameSettings(current: GameIdentify | undefined): Promise<Record<string, string>> {
   const answer: Record<string, string> = {};
   try {
-    if (Config.getInstance().isHX()) return { ...(await gameStartPorts().getHxGameSettings()) };
+    if (Config.getInstance().isHX()) return hxSettingsOf(await gameStartPorts().getHxGameSettings());
     if (!current) {
       log.warn('getGameSettings: currentGame is undefined');
       return answer;

@@ -12,11 +12,16 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
 import { Game } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
-import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
+import { createGameTestWorld, READY_GAME_PORTS, type GameTestWorld } from '../../test/support/game-world.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
+import { appFeature } from '../core/config/feature-profile.js';
+import { DownloaderConfig } from '../download/downloader-config.js';
+import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
+import { DownloadManager } from '../download/download-manager.js';
+import { TestLogin } from '../../sim/scenes/backend-scene.js';
 
 const IDENT = { gameId: 1001, channelId: 1 };
 const INFO = {
@@ -72,7 +77,11 @@ class FakeSdk {
     this.state = GameState.Starting;
     if (this.outcome) queueMicrotask(() => this.finish());
   };
-  startGameProcess = () => Promise.resolve(0);
+  preloads = 0;
+  startGameProcess = (isPreload?: boolean) => {
+    if (isPreload) this.preloads++;
+    return Promise.resolve(0);
+  };
   quitGame = async (): Promise<void> => {
     if (this.state === GameState.Running) this.setState(GameState.NotRunning);
   };
@@ -154,6 +163,7 @@ beforeEach(() => {
   setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   const accounts = [MAIN, SUB];
   undo = setGameStartPorts({
+    ...READY_GAME_PORTS,
     getCurrentAccount: () => Promise.resolve(MAIN),
     getAccount: (_g, openid) => Promise.resolve(accounts.find((a) => a.openid === openid)),
     getAccountList: () => Promise.resolve(accounts),
@@ -295,6 +305,77 @@ describe('instances found running and their records', () => {
     await game.quitAllInstance();
     expect(events.map((e) => e.event)).toEqual(['game-exited']);
   });
+});
+
+describe('a start waiting for confirmation', () => {
+  it.each<[string, (login: TestLogin) => void]>([
+    ['a logout', (login) => login.announceLogout()],
+    ['an account switch', (login) => login.announceLogin({ openid: 'o2', channel: 'YM' })],
+  ])('is dropped by %s: the confirmation then starts nothing and reports nothing', async (_n, leave) => {
+    const login = new TestLogin();
+    login.logIn({ openid: 'o1', channel: 'YM' });
+    setLoginStateSource(login);
+    const module = GameModule.resetForTests();
+    (module as unknown as { gameList: Game[] }).gameList = [newGame()];
+    await module.initialize();
+    setGameStartPorts({
+      checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
+    });
+    expect(await module.startGame(IDENT, null, 101, true)).toMatchObject({ result: 'need_confirm' });
+    leave(login);
+    expect(await module.confirmStartGame(IDENT)).toEqual({
+      result: 'failed',
+      failedRet: 'game_account_not_bound',
+    });
+    // No instance was started: none holds an account or left NotRunning (a switch adds a fresh one).
+    expect(sdks.filter((s) => s.account !== undefined || s.state !== GameState.NotRunning)).toEqual([]);
+    expect(events.map((e) => e.event)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(finishReports().map((r) => r.Para2)).toEqual(['game_optional_update']);
+    await module.destroy();
+  });
+});
+
+describe('preloading after a download task', () => {
+  const OTHER = { gameId: 1001, channelId: 2 };
+  let downloads: FakeWorld;
+  let module: GameModule;
+
+  beforeEach(async () => {
+    appFeature.game!.enablePreload = true;
+    DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+    downloads = fakeWorld();
+    await downloads.manager.initialize();
+    module = GameModule.resetForTests();
+    (module as unknown as { gameList: Game[] }).gameList = [newGame()];
+    await module.initialize();
+  });
+
+  afterEach(async () => {
+    delete appFeature.game!.enablePreload;
+    await module.destroy();
+    downloads.disconnect();
+    DownloadManager.resetForTests();
+  });
+
+  const settle = (): Promise<void> => new Promise((r) => setImmediate(() => setImmediate(r)));
+
+  type Run = (m: DownloadManager, game: typeof IDENT) => Promise<unknown>;
+  it.each<[string, number, number, Run, typeof IDENT]>([
+    ['an install', 0, 1, (m, g) => m.startInstallGame(g), IDENT],
+    ['an upgrade', 0, 1, (m, g) => m.startUpgradeGame(g), IDENT],
+    ['a repair', 0, 1, (m, g) => m.startFixGame(g, false), IDENT],
+    ['an install', 7, 0, (m, g) => m.startInstallGame(g), IDENT],
+    ["another game's install", 0, 0, (m, g) => m.startInstallGame(g), OTHER],
+  ])(
+    'after %s that ends with code %i the game preloads %i time(s)',
+    async (_n, code, preloads, run, game) => {
+      expect(await run(downloads.manager, game)).toEqual({ code: 0 });
+      downloads.n(game).finish(code);
+      await settle();
+      expect(sdks.map((s) => s.preloads)).toEqual([preloads]);
+    },
+  );
 });
 
 describe('the starting mark across overlapping starts', () => {

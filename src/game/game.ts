@@ -322,13 +322,22 @@ export class Game implements SlotTable {
   }
 
   handleAccountSwitch(): void {
+    // The waiting start belongs to the account that left: confirming it must start nothing.
+    this.dropWaitingStart();
     handleAccountSwitch(this);
+  }
+
+  /** Forgets the start that waits for confirmation; its account is no longer the launcher's. */
+  dropWaitingStart(): void {
+    if (!this.waiting) return;
+    log.info('[game] start waiting for confirmation dropped, openid: ' + this.waiting.account.openid);
+    this.waiting = null;
   }
 
   // ---- the start road -----------------------------------------------------------------------------
 
   async startGame(openid?: string, ardelId?: number, isDefaultInstance?: boolean): Promise<StartGameResult> {
-    const began = Date.now();
+    const began = performance.now();
     let result: StartGameResult;
     try {
       await this.whenRedistributing();
@@ -426,11 +435,11 @@ export class Game implements SlotTable {
     } catch (err) {
       log.error('[game] confirmStartGame error: ', err);
       const result = failed(FailedRet.UNKNOWN_ERROR);
-      this.reportStartGameFinish(result, Date.now());
+      this.reportStartGameFinish(result, performance.now());
       return result;
     }
     if (!this.waiting) return failed(FailedRet.GAME_ACCOUNT_NOT_BOUND);
-    const began = Date.now();
+    const began = performance.now();
     let result: StartGameResult;
     try {
       const limit = this.checkSingleGameMultiInstanceConstraints();

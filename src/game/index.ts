@@ -9,6 +9,7 @@ export { ArdelModule } from './ardel-module.js';
 export { setGameStartPorts, type GameStartPorts, type StartAccount } from './start-ports.js';
 export { setGameSdkPorts, type GameSdkPorts } from './game-sdk-ports.js';
 export { resolveDomainHostPort } from './domain-resolve.js';
+export { getKrvAssistantSettings } from './assistant-store.js';
 export {
   ConfirmRet,
   FailedRet,

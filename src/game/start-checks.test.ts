@@ -7,6 +7,7 @@ import { FailedRet, type GameInfo } from './game-types.js';
 import { gameStartCheck, gameLoginCheck, startCheckServices } from './start-checks.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
+import { READY_GAME_PORTS } from '../../test/support/game-world.js';
 
 const GAME = { identify: { gameId: 1001, channelId: 1 }, config: { gameName: 'KRV' } } as unknown as GameInfo;
 const MAIN: StartAccount = { openid: 'o1', channel: 'YM', isBoundAccount: false, isSubAccount: false };
@@ -31,6 +32,7 @@ beforeEach(() => {
   });
   vi.spyOn(startCheckServices, 'getUserGrayFeature').mockResolvedValue({});
   undo = setGameStartPorts({
+    ...READY_GAME_PORTS,
     getArdelList: () =>
       Promise.resolve([
         { id: 101 },
@@ -59,6 +61,15 @@ const optional = {
 };
 
 describe('gameStartCheck', () => {
+  it('refuses a start whose ports nobody connected, though the launcher account is logged in', async () => {
+    undo();
+    undo = () => {};
+    expect(await gameStartCheck(GAME, MAIN, 101, 1)).toMatchObject({
+      result: 'failed',
+      failedRet: FailedRet.LOGIN_EXPIRED,
+    });
+  });
+
   it.each([
     ['not logged in beats a missing region', () => loggedIn(false), 999, FailedRet.NOT_LOGIN],
     ['a list without the id', () => {}, 999, FailedRet.ARDEL_NOT_SELECTED],

@@ -1,10 +1,10 @@
 // What a game start needs from parts that sit above the game side (the launcher login and the
 // game accounts), beside it (the regions, whose module reads the game module) or that are not
 // built into it yet (the download manager's status, upgrade check and integrity, the thin-client
-// micro-app). src/app connects them at start; until then each answers its neutral value: the
-// launcher's own account plays, its game login succeeds, nothing is protected, the game is ready
-// and intact, and the thin-client micro-app is not ready.
-import { getUserLoginState } from '../core/login-state.js';
+// micro-app, the sign-on helper's game settings). src/app connects them at start. A port nobody
+// connected answers as its peer does when that peer fails: nobody is logged in, no account or
+// region is known, the download side's checks fail, the thin-client micro-app is absent and the
+// sign-on helper does not answer. It never answers a success nobody gave.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { GameUpgradeCheck } from './game-sdk-ports.js';
 import type { GameAccountSnapshot } from './game-types.js';
@@ -67,59 +67,61 @@ export interface GameStartPorts {
   checkInstallPermission(game: GameIdentify): Promise<{ code: number }>;
   getUpdateSize(game: GameIdentify): Promise<number | undefined>;
   getInstallPackageSize(game: GameIdentify): Promise<number | undefined>;
-  /** The sign-on helper's game settings of the HX edition, as setting key → text. */
-  getHxGameSettings(): Promise<Record<string, string>>;
+  /** The sign-on helper's game settings of the HX edition, as the helper answers them. */
+  getHxGameSettings(): Promise<HxGameConfig>;
+  /** Writes them through the helper: true only when every setting was taken. */
   setHxGameSettings(settings: Record<string, string>): Promise<boolean>;
 }
 
-/** The launcher's own account, as its main game account. */
-async function launcherAccount(): Promise<StartAccount | undefined> {
-  const state = await getUserLoginState();
-  const info = state.isLogin ? state.loginInfo : null;
-  const openid = info?.openid ?? info?.ymUin;
-  if (!info || !openid) return undefined;
-  return {
-    openid,
-    ...(info.channel ? { channel: info.channel } : {}),
-    ...(info.ymUin ? { uin: info.ymUin } : {}),
-    ...(info.userName ? { userName: info.userName } : {}),
-    useLauncherLoginState: true,
-    isBoundAccount: false,
-    isSubAccount: false,
-  };
+/** The sign-on helper's game configuration answer; a `code` other than 0 is a failure (-1: no answer). */
+export interface HxGameConfig {
+  code?: number;
+  graphicMode?: number;
+  enableMusic?: boolean;
+  enableSound?: boolean;
+  enableWindowed?: boolean;
+  displayResolution?: number;
+  enableAcctype?: boolean;
+  ardelUrl?: string;
 }
 
-const NEUTRAL: GameStartPorts = {
-  verifyLoginState: () => Promise.resolve({ code: 0 }),
-  gameLogin: () => Promise.resolve({ code: 0 }),
+/** The shared result codes of the login and download sides, as a failing peer answers them. */
+const UNKNOWN_ERROR = 101;
+const USER_NOT_LOGIN = 9;
+/** The sign-on helper's answer when it does not answer in time. */
+const HELPER_TIMEOUT = -1;
+/** The download side's status of a game it knows nothing of. */
+const NOT_INSTALLED = 'not-installed';
+
+const notLoggedIn = (): Promise<StartLoginResult> =>
+  Promise.resolve({ code: USER_NOT_LOGIN, msg: 'user not login' });
+const unknownError = (): Promise<{ code: number }> => Promise.resolve({ code: UNKNOWN_ERROR });
+
+const UNCONNECTED: GameStartPorts = {
+  verifyLoginState: notLoggedIn,
+  gameLogin: notLoggedIn,
   loginErrorType: () => 'unknown',
-  unBindAccount: () => Promise.resolve(undefined),
-  queryLoginProtectState: () => Promise.resolve({ code: 0, needVerify: false }),
-  getAccount: async (_game, openid) => {
-    const own = await launcherAccount();
-    return own?.openid === openid ? own : undefined;
-  },
-  getCurrentAccount: () => launcherAccount(),
-  getAccountList: async () => {
-    const own = await launcherAccount();
-    return own ? [own] : [];
-  },
+  unBindAccount: unknownError,
+  queryLoginProtectState: unknownError,
+  getAccount: () => Promise.resolve(undefined),
+  getCurrentAccount: () => Promise.resolve(undefined),
+  getAccountList: () => Promise.resolve([]),
   getArdelList: () => Promise.resolve([]),
   getCurrentArdel: () => Promise.resolve(undefined),
-  getGameStatus: () => Promise.resolve('ready'),
-  checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: false }),
-  checkGameIntegrity: () => Promise.resolve({ code: 0, result: true }),
+  getGameStatus: () => Promise.resolve(NOT_INSTALLED),
+  checkGameUpgrade: unknownError,
+  checkGameIntegrity: unknownError,
   getThinClientStatus: () => undefined,
   invokeThinClientMethod: () => Promise.resolve(undefined),
-  getStoreStatus: () => Promise.resolve('ready'),
-  checkInstallPermission: () => Promise.resolve({ code: 0 }),
+  getStoreStatus: () => Promise.resolve(NOT_INSTALLED),
+  checkInstallPermission: unknownError,
   getUpdateSize: () => Promise.resolve(undefined),
   getInstallPackageSize: () => Promise.resolve(undefined),
-  getHxGameSettings: () => Promise.resolve({}),
+  getHxGameSettings: () => Promise.resolve({ code: HELPER_TIMEOUT }),
   setHxGameSettings: () => Promise.resolve(false),
 };
 
-let ports: GameStartPorts = { ...NEUTRAL };
+let ports: GameStartPorts = { ...UNCONNECTED };
 
 /** Connects some of the ports; answers the function that puts the earlier ones back. */
 export function setGameStartPorts(partial: Partial<GameStartPorts>): () => void {

@@ -94,6 +94,24 @@ function formatError(err: Error): string {
   return hasExtra ? `${head} ${inspect(redactValue(extra), INSPECT_OPTIONS)}` : head;
 }
 
+/**
+ * A line whose leading bracketed tag stands twice or more ("[Tag] [Tag] text") keeps it once: a
+ * tagged log whose text repeats its own tag must not write the tag twice.
+ */
+export function singleLeadingTag(text: string): string {
+  if (text.charCodeAt(0) !== 0x5b) return text;
+  const close = text.indexOf(']');
+  if (close < 0) return text;
+  const tag = text.slice(0, close + 1);
+  let end = close + 1;
+  while (text.startsWith(tag, end + 1) && text.charCodeAt(end) === 0x20) {
+    const after = end + 1 + tag.length;
+    if (after < text.length && text.charCodeAt(after) !== 0x20) break;
+    end = after;
+  }
+  return end === close + 1 ? text : tag + text.slice(end);
+}
+
 /** One argument as text: texts unchanged, errors with message and stack, others inspected after redaction. */
 export function formatArg(arg: unknown): string {
   if (typeof arg === 'string') return arg;
@@ -140,5 +158,5 @@ export function reportText(args: readonly unknown[]): string {
       return String(arg);
     }
   });
-  return redactText(parts.join(' '));
+  return redactText(singleLeadingTag(parts.join(' ')));
 }

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { useShell } from '../platform/shell/index.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
+import { createLog } from '../shared/log.js';
 import { Logger } from './logger.js';
 
 let userData: string;
@@ -119,6 +120,30 @@ describe('log files', () => {
     ]);
     // The error's stack follows on the next lines.
     expect(text).toMatch(/socket closed\n\s+at /);
+  });
+
+  it('writes a leading tag once, also when a tagged log repeats it in its text', async () => {
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    createLog('[sso_bind]').info('[sso_bind] uninitialize');
+    logger.info('[game] [game] [game] three times');
+    logger.warn('[game] [game]');
+    for (const kept of ['[game] [gamer] other tag', '[a] [a]b glued', '[x]', 'no [tag] [tag] in front'])
+      logger.info(kept);
+    await logger.flush();
+    const lines = read(mainFile())
+      .split('\n')
+      .filter((l) => LINE_RE.test(l))
+      .map((l) => l.replace(LINE_RE, ''));
+    expect(lines.slice(1)).toEqual([
+      '[sso_bind] uninitialize',
+      '[game] three times',
+      '[game]',
+      '[game] [gamer] other tag',
+      '[a] [a]b glued',
+      '[x]',
+      'no [tag] [tag] in front',
+    ]);
   });
 
   it('keeps the newest lines from before the start, in order, when more were logged than it holds', async () => {

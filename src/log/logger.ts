@@ -19,6 +19,7 @@ import {
   logFileName,
   MAX_LOG_FILE_SIZE,
   reportText,
+  singleLeadingTag,
   type LogLevel,
 } from './log-format.js';
 import { RotatingLogWriter } from './log-writer.js';
@@ -85,7 +86,7 @@ class FileLogger {
   write(level: LogLevel, args: readonly unknown[], processType?: string, time = Date.now()): void {
     const echo = this.echo;
     if (!levelPasses(level, DEFAULT_LOG_LEVEL) && !echo) return;
-    const text = joinArgs(args);
+    const text = singleLeadingTag(joinArgs(args));
     if (echo) originalConsole[level](redactText(text));
     this.owner.writer.push({
       time,

@@ -113,18 +113,18 @@ export class EvraLogin {
       if (held) this.evraLoginEndCallbacks.emit(held);
       return;
     }
-    this.logout().catch((err: unknown) => log.error('[evra_login] logout after refusal failed:', err));
+    this.logout().catch((err: unknown) => log.error('logout after refusal failed:', err));
   }
 
   dropHeld(why: string): void {
     if (!this.held) return;
-    log.info(`[evra_login] held login result dropped: ${why}`);
+    log.info(`held login result dropped: ${why}`);
     this.held = null;
   }
 
   async logout(): Promise<void> {
     if (!this.loginDll) {
-      log.info('[evra_login] logout, login dll not initialized');
+      log.info('logout, login dll not initialized');
       return;
     }
     await this.loginDll.evraLogout();
@@ -179,7 +179,7 @@ export class EvraLogin {
 /** The game character of an overseas login names the account; a failed lookup keeps the SDK's own. */
 export async function getEvraUserGameInfo(info: LoginInfo): Promise<LoginInfo> {
   if (info.evraChannel === undefined) {
-    log.info('[evra_login] getEvraUserGameInfo, no evra channel');
+    log.info('getEvraUserGameInfo, no evra channel');
     return info;
   }
   try {

@@ -154,20 +154,20 @@ export abstract class GameAccountCore {
     await this.deps.loginGameSrv();
     const state = await this.deps.launcher().getUserLoginState();
     if (!state.isLogin || !state.loginInfo) {
-      log.info('[game-account] launcher not login');
+      log.info('launcher not login');
       return;
     }
     const list = await this.buildAccountList(state.loginInfo);
     const stored = await storeGet<string>(StoreKey.GameLastLoginChannel, this.channelKeyOptions());
     if (generation !== this.generation) {
-      log.info('[game-account] initialisation of a login that ended; dropped');
+      log.info('initialisation of a login that ended; dropped');
       return;
     }
     this.accountList.clear();
     for (const [openid, account] of list) this.accountList.set(openid, account);
     this.initCurrentAccount(stored);
     log.info(
-      `[game-account] inited, current: ${this.currentAccount?.openid ?? 'none'}, list:`,
+      `inited, current: ${this.currentAccount?.openid ?? 'none'}, list:`,
       maskSensitiveLog([...this.accountList.values()].map((a) => a.openid)),
     );
     this.inited = true;
@@ -268,7 +268,7 @@ export abstract class GameAccountCore {
 
   private async getSsoBoundAccountList(): Promise<BoundItem[]> {
     if (!this.ssoExe) {
-      log.info('[game-account] ssoBindExe not initialized');
+      log.info('ssoBindExe not initialized');
       return [];
     }
     const reply = await this.ssoExe.getBindAccountList();
@@ -277,7 +277,7 @@ export abstract class GameAccountCore {
     try {
       parsed = JSON.parse(reply.bindList);
     } catch {
-      log.warn('[game-account] getSsoBoundAccountList parse bind_list json failed');
+      log.warn('getSsoBoundAccountList parse bind_list json failed');
       return [];
     }
     const list = asRecord(parsed).bind_list;

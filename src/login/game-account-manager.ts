@@ -302,7 +302,7 @@ export class GameAccountManager extends GameAccountCore {
     if (result.ret?.code !== 0 || !result.userInfo) return { type: 0, msg: '扫码登录失败，请稍后重试' };
     const loginInfo = fillLoginInfo(result.userInfo as NativeUserInfo, AccountType.KW_LOGIN);
     const web = await kwLogin(loginInfo);
-    log.info('[game-account] bindSsoTemporaryYMAccount web login:', maskSensitiveLog(web));
+    log.info('bindSsoTemporaryYMAccount web login:', maskSensitiveLog(web));
     if (web.code !== LoginResCode.Success) {
       await this.unbindSsoAccount(loginInfo.ymUin);
       if (web.varnInstructions?.length) {

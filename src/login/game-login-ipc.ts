@@ -113,6 +113,6 @@ export function gameLoginIpcRegister(login: GameLogin): () => void {
     },
     publish: (message) => EventBus.getInstance().publish(message),
   });
-  log.info('[game-login] page channels registered');
+  log.info('page channels registered');
   return remove;
 }

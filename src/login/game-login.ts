@@ -196,7 +196,7 @@ export class GameLogin {
       .getUserLoginState()
       .then((state) => {
         if (state.isLogin) return this.initManagerOf(game?.identify).then(() => undefined);
-        log.info('[game-login] handleGameSelected: user not login');
+        log.info('handleGameSelected: user not login');
         return undefined;
       })
       .catch(unexpected('[game-login]', 'accounts after game selection:'));
@@ -222,7 +222,7 @@ export class GameLogin {
       try {
         await this.ssoBindExe.uninitialize();
       } catch (err) {
-        log.error('[game-login] uninitialize ssoBindExe error', err);
+        log.error('uninitialize ssoBindExe error', err);
       }
     }
     this.ssoBindExe = null;
@@ -242,7 +242,7 @@ export class GameLogin {
     try {
       return this.deps.games().getCurrentGame();
     } catch (err) {
-      log.warn('[game-login] no current game:', err);
+      log.warn('no current game:', err);
       return null;
     }
   }
@@ -338,7 +338,7 @@ export class GameLogin {
     const manager = await this.initManagerOf(game);
     const account = manager?.getAccount(openid);
     if (!manager || !account) {
-      log.info('[game-login] getPAVOLoginData: user not login');
+      log.info('getPAVOLoginData: user not login');
       return { code: LoginResCode.UserNotLogin, msg: 'user not login' };
     }
     if (account.isTemporaryAccount)
@@ -416,7 +416,7 @@ export class GameLogin {
       try {
         await this.ssoBindExe.initialize(conf);
       } catch (err) {
-        log.error('[game-login] initPwdWindow: sso bind error', err);
+        log.error('initPwdWindow: sso bind error', err);
         return { code: LoginResCode.LauncherError, msg: 'sso bind error' };
       }
     }
@@ -429,18 +429,18 @@ export class GameLogin {
   }
 
   clearPwdEdit(): void {
-    if (!this.pwdWindowHandler) return log.info('[game-login] clearPwdEdit: pwdWindowHandler not init');
+    if (!this.pwdWindowHandler) return log.info('clearPwdEdit: pwdWindowHandler not init');
     this.pwdWindowHandler.clearPwdEdit();
   }
 
   async focusPwdWindow(): Promise<void> {
-    if (!this.pwdWindowHandler) return log.info('[game-login] focusPwdWindow: pwdWindowHandler not init');
+    if (!this.pwdWindowHandler) return log.info('focusPwdWindow: pwdWindowHandler not init');
     await this.pwdWindowHandler.focusPwdWindow();
   }
 
   onPwdEditInitialize(callback: () => void): () => void {
     if (this.pwdWindowHandler) return this.pwdWindowHandler.onPwdEditInitialize(callback);
-    log.info('[game-login] onPwdEditInitialize: pwdWindowHandler not init');
+    log.info('onPwdEditInitialize: pwdWindowHandler not init');
     return () => {};
   }
 
@@ -454,7 +454,7 @@ export class GameLogin {
     if (!this.loginGameExe) {
       // Only account-security mode has the component; its QR picture never comes here.
       const r = { code: LoginResCode.LauncherError, msg: 'loginGameExe not init', url: '' };
-      log.info('[game-login] getYMLoginQRCode:', JSON.stringify(r));
+      log.info('getYMLoginQRCode:', JSON.stringify(r));
       return r;
     }
     const answer = await this.loginGameExe.getYMLoginQRCode();
@@ -463,7 +463,7 @@ export class GameLogin {
       ? { code: LoginResCode.Success, msg: '获取YM登录二维码成功', url }
       : { code: LoginResCode.RpcTimeout, msg: '获取YM登录二维码超时', url: '' };
     // The picture's address stays out of the log.
-    log.info(`[game-login] getYMLoginQRCode: code ${r.code}, ${r.msg}`);
+    log.info(`getYMLoginQRCode: code ${r.code}, ${r.msg}`);
     return r;
   }
 
@@ -522,7 +522,7 @@ export class GameLogin {
     const game = this.currentSsoBindGame;
     const manager = game ? this.getManager(game) : null;
     if (!game || !manager) {
-      log.warn('[game-login] handleSsoQrCodeLogin: current sso bind game not found');
+      log.warn('handleSsoQrCodeLogin: current sso bind game not found');
       this.hxMsgEvents.emit({ game: null, params: { type: 0, msg: '扫码绑定失败，请稍后重试' } });
       return;
     }
@@ -531,7 +531,7 @@ export class GameLogin {
 
   getCurrentSsoBindGame(): GameIdentify | null {
     if (this.currentSsoBindGame) return { ...this.currentSsoBindGame };
-    log.info('[game-login] getCurrentSsoBindGame: currentSsoBindGame is null');
+    log.info('getCurrentSsoBindGame: currentSsoBindGame is null');
     const current = this.currentGame();
     return current ? { ...current.identify } : null;
   }
@@ -551,7 +551,7 @@ export class GameLogin {
   onSsoQrAndFastLoginStatusEvent(callback: (game: GameIdentify | null, status: number) => void): () => void {
     const bind = this.ssoBindExe;
     if (!bind) {
-      log.info('[game-login] onSsoQrAndFastLoginStatusEvent: sso bind exe not init');
+      log.info('onSsoQrAndFastLoginStatusEvent: sso bind exe not init');
       return () => {};
     }
     return bind.onSsoQrAndFastLoginStatusEvent((status) => callback(this.getCurrentSsoBindGame(), status));

@@ -77,20 +77,20 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
         try {
           await this.loginDll.initialize();
         } catch (err) {
-          log.error('[launcher_login] loginDll initialize failed:', err);
+          log.error('loginDll initialize failed:', err);
         }
-      } else log.error('[launcher_login] loginDll initialize failed:', 'no login library');
+      } else log.error('loginDll initialize failed:', 'no login library');
     } else if (this.ssoLoginExe) {
       try {
         await this.ssoLoginExe.initialize(NO_PLACEMENT);
       } catch (err) {
-        log.error('[launcher_login] ssoLoginExe initialize failed:', err);
+        log.error('ssoLoginExe initialize failed:', err);
       }
     }
     try {
       await this.ymAccountLogin.initialize();
     } catch (err) {
-      log.error('[launcher_login] account history not loaded:', err);
+      log.error('account history not loaded:', err);
     }
     this.inited = true;
     this.events.inited.emit();
@@ -115,7 +115,7 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
     try {
       result = await login();
     } catch (err) {
-      log.error('[launcher_login] login failed:', err);
+      log.error('login failed:', err);
       result = { code: LoginResCode.UnknownErr, msg: 'login failed' };
     }
     await this.handleLauncherEndLogin(result);
@@ -194,7 +194,7 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
 
   onSsoQrAndFastLoginStatusEvent(cb: (eventCode: number) => void): () => void {
     if (!this.ssoLoginExe) {
-      log.warn('[launcher_login] ssoLoginExe not initialized');
+      log.warn('ssoLoginExe not initialized');
       return nothing;
     }
     return this.ssoLoginExe.onSsoQrAndFastLoginStatusEvent(cb);
@@ -252,7 +252,7 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
 
   async updatePwdWindowPos(pos: Partial<PwdWindowConfig>): Promise<void> {
     if (!(this.pwdWindowHandler instanceof SsoPwdWindowHandler)) {
-      log.info('[launcher_login] updatePwdWindowPos, not support');
+      log.info('updatePwdWindowPos, not support');
       return;
     }
     await this.pwdWindowHandler.updatePwdWindowPos(pos);

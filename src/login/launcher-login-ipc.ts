@@ -62,7 +62,7 @@ export function launcherLoginIpcRegister(login: LoginChannels): () => void {
       senderChecks: { ...loginPageSenderChecks, jsbridgeCall: currentVerifyPage },
     }),
   ];
-  log.info('[launcher_login] page channels registered');
+  log.info('page channels registered');
   return () => {
     for (const remove of removers.splice(0)) remove();
   };

@@ -142,7 +142,7 @@ export abstract class LauncherLoginState {
 
   handleLauncherBeginLogin(method: LoginMethod): void {
     this.loginMethod = method;
-    this.loginStartTime = Date.now();
+    this.loginStartTime = performance.now();
     // A result held for the user's answer belongs to the login before this one.
     this.ymQRCodeLogin.dropHeld('new begin of login');
     this.evraLogin.dropHeld('new begin of login');
@@ -178,7 +178,7 @@ export abstract class LauncherLoginState {
     this.loginState = { isLogin: true, loginInfo: info };
     await this.handleSpecialLoginTypes(info, generation);
     if (generation !== this.generation) {
-      log.info('[launcher_login] login superseded while it was completed; its end is dropped');
+      log.info('login superseded while it was completed; its end is dropped');
       return;
     }
     this.startTokenRefreshTimer();
@@ -203,7 +203,7 @@ export abstract class LauncherLoginState {
   private async handleSpecialLoginTypes(info: LoginInfo, generation: number): Promise<void> {
     if (this.isPavoLogin(info.channel)) void this.completeAccountIds(generation);
     if (info.channel === LoginChannel.YM)
-      onYMLoginSuccess(info).catch((err: unknown) => log.error('[launcher_login] avatar store failed:', err));
+      onYMLoginSuccess(info).catch((err: unknown) => log.error('avatar store failed:', err));
     if (info.channel === LoginChannel.EVRA) {
       const full = await getEvraUserGameInfo(info);
       if (generation === this.generation) this.loginState = { isLogin: true, loginInfo: full };
@@ -213,11 +213,11 @@ export abstract class LauncherLoginState {
   private async completeAccountIds(generation: number): Promise<void> {
     const answer = await PAVOBackendLogin();
     if (generation !== this.generation || !this.loginState.isLogin) {
-      log.info('[launcher_login] account ids arrived for a login that is over; dropped');
+      log.info('account ids arrived for a login that is over; dropped');
       return;
     }
     if (answer.code !== LoginResCode.Success || !answer.loginData) {
-      log.error('[launcher_login] PAVOBackendLogin failed:', answer.code, answer.msg);
+      log.error('PAVOBackendLogin failed:', answer.code, answer.msg);
       return;
     }
     this.loginState = {
@@ -262,12 +262,12 @@ export abstract class LauncherLoginState {
     this.stopTokenRefreshTimer();
     const info = this.loginState.loginInfo;
     if (!this.loginState.isLogin || !info) {
-      log.info('[launcher_login] start token refresh timer: user not login');
+      log.info('start token refresh timer: user not login');
       return;
     }
     const remaining = info.tokenExpire * 1000 - Date.now();
     if (remaining <= 0) {
-      log.info('[launcher_login] token already expired, refresh immediately');
+      log.info('token already expired, refresh immediately');
       void this.refreshToken();
       return;
     }
@@ -275,7 +275,7 @@ export abstract class LauncherLoginState {
       Math.max(remaining - this.TOKEN_REFRESH_ADVANCE_TIME, this.TOKEN_REFRESH_ADVANCE_TIME),
       LauncherLoginState.MAX_NODE_TIMEOUT_MS,
     );
-    log.info(`[launcher_login] token refresh in ${delay} ms`);
+    log.info(`token refresh in ${delay} ms`);
     this.tokenRefreshTimer = setTimeout(() => {
       this.tokenRefreshTimer = null;
       void this.refreshToken();
@@ -289,19 +289,19 @@ export abstract class LauncherLoginState {
 
   refreshToken(): Promise<void> {
     if (this.isTokenExpired) {
-      log.info('[launcher_login] refreshToken, token already expired, skip refresh');
+      log.info('refreshToken, token already expired, skip refresh');
       return Promise.resolve();
     }
     if (this.refreshTokenPromise) return this.refreshTokenPromise;
     if (!this.loginState.isLogin) {
-      log.info('[launcher_login] refreshToken, user not login');
+      log.info('refreshToken, user not login');
       return Promise.resolve();
     }
     this.isRefreshingToken = true;
     // Started a step later, so the running mark is set before the refresh can finish.
     const run = Promise.resolve()
       .then(() => this.doRefreshToken())
-      .catch((err: unknown) => log.error('[launcher_login] doRefreshToken failed:', err))
+      .catch((err: unknown) => log.error('doRefreshToken failed:', err))
       .finally(() => {
         this.isRefreshingToken = false;
         if (this.refreshTokenPromise === run) this.refreshTokenPromise = null;
@@ -320,7 +320,7 @@ export abstract class LauncherLoginState {
     else if (info.channel === LoginChannel.EVRA) answer = await refreshTokenByLoginDll(info);
     else return;
     if (generation !== this.generation) {
-      log.info('[launcher_login] refresh answer for a login that is over; dropped');
+      log.info('refresh answer for a login that is over; dropped');
       return;
     }
     if (answer.code === LoginResCode.Success && answer.loginInfo) {
@@ -330,7 +330,7 @@ export abstract class LauncherLoginState {
     } else if (answer.code === LoginResCode.AuthorizedError) {
       this.handleTokenExpired();
     } else {
-      log.warn('[launcher_login] refreshToken, refresh token failed');
+      log.warn('refreshToken, refresh token failed');
       this.stopTokenRefreshTimer();
     }
   }
@@ -348,7 +348,7 @@ export abstract class LauncherLoginState {
     const info = this.loginState.loginInfo;
     if (!this.loginState.isLogin || !info) {
       if (getLoginFeature().enableEvraLogin === true) return this.evraLogin.verifyLoginState(false);
-      log.info('[launcher_login] verifyLoginState, user not login');
+      log.info('verifyLoginState, user not login');
       return { code: LoginResCode.UserNotLogin, msg: 'user not login' };
     }
     switch (info.channel) {
@@ -366,7 +366,7 @@ export abstract class LauncherLoginState {
   async logout(): Promise<void> {
     const info = this.loginState.loginInfo;
     if (!this.loginState.isLogin || !info) {
-      log.info('[launcher_login] logout, user not login');
+      log.info('logout, user not login');
       return;
     }
     this.generation++;
@@ -381,7 +381,7 @@ export abstract class LauncherLoginState {
       else if (info.channel === LoginChannel.YM) await ymLogout();
       else if (info.channel === LoginChannel.EVRA) await this.evraLogin.logout();
     } catch (err) {
-      log.error('[launcher_login] channel logout failed:', err);
+      log.error('channel logout failed:', err);
     }
     this.loginState = { isLogin: false };
     this.clearLoginSideEffects();
@@ -389,7 +389,7 @@ export abstract class LauncherLoginState {
   }
 
   private handleUserChangePassword(message: { data?: unknown }): void {
-    log.info(`[launcher_login] push message ${maskSensitiveLog(message)}`);
+    log.info(`push message ${maskSensitiveLog(message)}`);
     let body: unknown = (message.data as { base_msg_body?: unknown } | null | undefined)?.base_msg_body;
     if (typeof body === 'string') {
       try {

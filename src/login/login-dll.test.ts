@@ -67,7 +67,7 @@ describe('loading and start', () => {
     const missing = { nativeModulePath: () => path.join(world.dir, 'nowhere', 'login.node') };
     expect(() => make(missing)).toThrow('login.node not found');
     expect([LoginDll.get(), LoginDll.get()]).toEqual([null, null]);
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('login library not available'))).toHaveLength(
+    expect(warn.mock.calls.filter((c) => c[0] === '[login_dll] login library not available:')).toHaveLength(
       1,
     );
   });
@@ -129,9 +129,7 @@ describe('loading and start', () => {
       ).toBeDefined(),
     );
     const line = info.mock.calls.map((c) => c.map(String).join(' ')).find((l) => l.includes('refresh done'))!;
-    expect(line.startsWith('[login_dll]')).toBe(true);
-    expect(redactText(line)).not.toContain(secret);
-    expect(redactText(line)).toContain('******');
+    expect(redactText(line)).toBe('[login_dll] refresh done encryptedToken=****** for 10001');
   });
 });
 

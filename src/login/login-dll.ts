@@ -113,13 +113,13 @@ export class LoginDll extends VykApi {
     if (!d.hasLoginModule()) return;
     const file = d.nativeModulePath();
     if (!existsSync(file)) {
-      log.error('[login_dll] login.node not found:', file);
+      log.error('login.node not found:', file);
       throw new Error('login.node not found');
     }
     try {
       this.loginNode = new LoginNode(d.loadNative(file), d.node);
     } catch (err) {
-      log.error('[login_dll] init login error', err);
+      log.error('init login error', err);
       throw err;
     }
   }
@@ -132,7 +132,7 @@ export class LoginDll extends VykApi {
     try {
       return LoginDll.getInstance();
     } catch (err) {
-      if (!LoginDll.missingLogged) log.warn('[login_dll] login library not available:', err);
+      if (!LoginDll.missingLogged) log.warn('login library not available:', err);
       LoginDll.missingLogged = true;
       return null;
     }
@@ -157,7 +157,7 @@ export class LoginDll extends VykApi {
     super.registerCmd();
     const masked = (cmd: number, type: string) =>
       this.onCommand(cmd, type, (m) => {
-        log.info(`[login_dll] reply ${cmd}:`, maskSensitiveLog(m));
+        log.info(`reply ${cmd}:`, maskSensitiveLog(m));
         this.deliverReply(cmd, m);
       });
     masked(VykCmd.LoginGameLoginCmd, 'BoundGameAccountRsp');
@@ -167,15 +167,15 @@ export class LoginDll extends VykApi {
     masked(VykCmd.GetPavoWebTokenEncodeUrlCmd, 'GetPavoWebTokenEncodeUrlRsp');
     this.onCommand(VykCmd.EvraOnGenerateQRCodeNotifyCmd, 'EvraOnGenerateQRCodeNotifyRsp', (m) => {
       // The QR text is a login ticket: not logged.
-      log.info(`[login_dll] evra QR code generated, code: ${m.code ?? 0}`);
+      log.info(`evra QR code generated, code: ${m.code ?? 0}`);
       this.deliverReply(VykCmd.EvraOnGenerateQRCodeNotifyCmd, m);
     });
     this.onCommand(VykCmd.EvraOnQRCodeStatusNotifyCmd, 'EvraOnQRCodeStatusNotifyRsp', (m) => {
-      log.info(`[login_dll] evra QR status: ${m.qrcodeStatus ?? 0}`);
+      log.info(`evra QR status: ${m.qrcodeStatus ?? 0}`);
       this.evraStatus.emit(m);
     });
     this.onCommand(VykCmd.EvraOnLoginResultNotifyCmd, 'EvraOnLoginResultNotifyRsp', (m) => {
-      log.info('[login_dll] evra login result:', maskSensitiveLog(m));
+      log.info('evra login result:', maskSensitiveLog(m));
       this.evraResult.emit(m);
     });
     masked(VykCmd.EvraLogoutCmd, 'LauncherEmptyRsp');
@@ -194,26 +194,26 @@ export class LoginDll extends VykApi {
       try {
         await this.waitReady(LOGIN_DLL_TIMEOUTS.JoinTimeout);
       } catch (err) {
-        log.error('[login_dll] wait for the login library failed', err);
+        log.error('wait for the login library failed', err);
         throw new Error('login_dll RPC connection failed', { cause: err });
       }
-      log.info('[login_dll] connect to login_dll success');
+      log.info('connect to login_dll success');
       this.onWorkerOffline(() => {
         if (this.inited) this.uninitialize();
       });
       this.loginNode.loginInitDelay(this.gameId, this.channelId, port, flags);
-      log.info('[login_dll] initialize success');
+      log.info('initialize success');
       this.inited = true;
     } catch (err) {
       this.inited = false;
-      log.error('[login_dll] initialize error', err);
+      log.error('initialize error', err);
       throw err;
     }
   }
 
   uninitialize(): void {
     if (!this.inited) {
-      log.info('[login_dll] already uninitialized, skipping');
+      log.info('already uninitialized, skipping');
       return;
     }
     this.inited = false;
@@ -262,7 +262,7 @@ export class LoginDll extends VykApi {
     await this.send(cmd, reqType, sequence === undefined ? fields : { ...fields, sequence });
     const message = await reply;
     if (message === null) {
-      log.warn(`[login_dll] ${name} timeout`);
+      log.warn(`${name} timeout`);
       return timeoutValue();
     }
     return message as T;

@@ -171,7 +171,7 @@ export async function PAVOBackendLogin(): Promise<PavoLoginResult> {
       loginData: { account_id: text(data.account_id), union_account_id: text(data.union_account_id) },
     };
   } catch (err) {
-    log.error('[LoginHelper] loginSrv error', err);
+    log.error('loginSrv error', err);
     return backendErrorHandler(err, 'launcher loginSrv failed');
   }
 }
@@ -263,7 +263,7 @@ export async function logoutByBackend(): Promise<void> {
   try {
     await (await LoginSrv.getInstance()).logout();
   } catch (err) {
-    mireloLog.error('[mirelo-backend-login] mireloLogout failed:', err);
+    mireloLog.error('mireloLogout failed:', err);
   }
 }
 
@@ -271,13 +271,13 @@ export async function logoutByBackend(): Promise<void> {
 export async function loginDllLogout(): Promise<void> {
   const dll = LoginDll.get();
   if (!dll) {
-    log.info('[LoginHelper] no login library, nothing to log out');
+    log.info('no login library, nothing to log out');
     return;
   }
   try {
     await dll.logout();
   } catch (err) {
-    log.error('[LoginHelper] login library logout failed:', err);
+    log.error('login library logout failed:', err);
   }
 }
 
@@ -285,7 +285,7 @@ export async function loginDllLogout(): Promise<void> {
 export async function hxLogout(): Promise<void> {
   const sso = SSOLoginExe.getInstance();
   if (!sso.isInitialized()) {
-    log.info('[LoginHelper] hxLogout, sso login exe not initialized');
+    log.info('hxLogout, sso login exe not initialized');
     return;
   }
   await sso.logout();

@@ -45,7 +45,7 @@ async function isFile(file: string): Promise<boolean> {
 export function ymAppIdOf(ymAppId: string | number | null | undefined): number | null {
   if (typeof ymAppId === 'number') return Number.isFinite(ymAppId) ? ymAppId : null;
   if (typeof ymAppId === 'string' && /^\d+$/.test(ymAppId)) return Number(ymAppId);
-  if (ymAppId) log.warn('[login_game_exe] ym app id is not a number; sent as none');
+  if (ymAppId) log.warn('ym app id is not a number; sent as none');
   return null;
 }
 
@@ -105,18 +105,18 @@ export class LoginGameExe extends VykApi {
     this.clearCmdHandlers();
     super.registerCmd();
     this.onCommand(VykCmd.LoginGameVykInitCmd, 'LoginGameVykInitRsp', (m) => {
-      log.info(`[login_game_exe] vyk init answer, code: ${m.code ?? 0}`);
+      log.info(`vyk init answer, code: ${m.code ?? 0}`);
       this.deliverReply(VykCmd.LoginGameVykInitCmd, m);
     });
   }
 
   private async doInitialize(): Promise<void> {
     try {
-      log.info('[login_game_exe] doinitialize');
+      log.info('doinitialize');
       this.registerCmd();
       const program = this.deps.programPath();
       if (!(await isFile(program))) {
-        log.error(`[login_game_exe] login_game.exe not found: ${program}`);
+        log.error(`login_game.exe not found: ${program}`);
         throw new Error('login_game.exe not found');
       }
       const args = ['--port', String(this.rpcMaster.getPort()), '--from', LOGIN_DLL_WORKER];
@@ -129,30 +129,30 @@ export class LoginGameExe extends VykApi {
       );
       // Throws the registry's "not found" when the program could not be started.
       this.processExitRemover = ProcessManager.getInstance().onProcessExit(LOGIN_GAME_WORKER, (code) => {
-        log.error(`[login_game_exe] login_game.exe exited with code ${code}`);
+        log.error(`login_game.exe exited with code ${code}`);
         this.unexpectedExitListeners.emit();
       });
       try {
         await this.waitReady(this.MaxRpcTimeOut);
       } catch (err) {
-        log.error('[login_game_exe] wait for login_game.exe failed', err);
+        log.error('wait for login_game.exe failed', err);
         void this.uninitialize(0);
         throw new Error('login_game_exe RPC connection failed', { cause: err });
       }
-      log.info('[login_game_exe] connect to login_game_exe success');
+      log.info('connect to login_game_exe success');
       this.onWorkerOffline((code) => {
         if (this.inited) void this.uninitialize(code);
       });
       this.inited = true;
     } catch (err) {
       this.inited = false;
-      log.error('[login_game_exe] initialize error', err);
+      log.error('initialize error', err);
       throw err;
     }
   }
 
   async uninitialize(code = 0): Promise<void> {
-    log.info(`[login_game_exe] uninitialize`);
+    log.info(`uninitialize`);
     this.inited = false;
     this.activeOffline();
     // Removed first: the stop below is no unexpected exit.
@@ -160,7 +160,7 @@ export class LoginGameExe extends VykApi {
     this.processExitRemover = null;
     await ProcessManager.getInstance().stopProcess(LOGIN_GAME_WORKER);
     if (code !== 0) {
-      log.error(`[login_game_exe] uninitialize, code: ${code}`);
+      log.error(`uninitialize, code: ${code}`);
       this.unexpectedExitListeners.emit();
       this.unexpectedExitListeners.clear();
     }
@@ -184,7 +184,7 @@ export class LoginGameExe extends VykApi {
     });
     const reply = await answer;
     if (!reply) {
-      log.warn('[login_game_exe] initializeVYK timeout');
+      log.warn('initializeVYK timeout');
       return LoginRpcErrorCode.Timeout;
     }
     return Number(reply.code ?? 0);

@@ -49,19 +49,17 @@ export class LoginNode {
     this.setProcessDir();
     try {
       let file = this.deps.dllPath();
-      log.info(
-        `[vyk-login] login file abs path: ${file}, cwd: ${process.cwd()}, exe path: ${process.execPath}`,
-      );
+      log.info(`login file abs path: ${file}, cwd: ${process.cwd()}, exe path: ${process.execPath}`);
       if (!this.deps.isDevelopment()) file = path.relative(process.cwd(), file);
       this.setDllDirectory(path.dirname(this.deps.dllPath()));
       if (!existsSync(file)) throw new Error(`[vyk-login] Login lib file not found at path: ${file}`);
-      mod.setLogFn((line: string) => libraryLog.info(`[login_dll] ${String(line)}`));
+      mod.setLogFn((line: string) => libraryLog.info(`${String(line)}`));
       mod.initChannel();
       mod.version();
       mod.loadDll(file);
       this.loginDynamic = mod;
     } catch (err) {
-      log.error('[vyk-login] construct vyk login failed', err);
+      log.error('construct vyk login failed', err);
       this.loginDynamic = null;
     }
   }
@@ -81,7 +79,7 @@ export class LoginNode {
   setDllDirectory(folder: string): void {
     void (async () => {
       if (await Kernel.valid()) await Kernel.changeDllDirectory(folder);
-    })().catch((err: unknown) => log.warn('[vyk-login] set dll directory failed', err));
+    })().catch((err: unknown) => log.warn('set dll directory failed', err));
   }
 
   private loaded(): LoginNativeModule {
@@ -119,15 +117,15 @@ export class LoginNode {
   loginInitDelay(gameId: number, channelId: number, port: number, flags: number): number {
     try {
       log.info(
-        `[vyk-login] init login delay with params: gameID=${gameId}, gameChannel=${channelId}, port=${port}, platform=${flags}`,
+        `init login delay with params: gameID=${gameId}, gameChannel=${channelId}, port=${port}, platform=${flags}`,
       );
       const mod = this.loaded();
-      log.info('[vyk-login] loginDynamic is available, calling VLauncherLoginInitDelay');
+      log.info('loginDynamic is available, calling VLauncherLoginInitDelay');
       const result = mod.VLauncherLoginInitDelay(gameId, channelId, port, flags);
-      log.info(`[vyk-login] login init delay result: ${result}`);
+      log.info(`login init delay result: ${result}`);
       return result;
     } catch (err) {
-      log.error('[vyk-login] init login delay failed', err);
+      log.error('init login delay failed', err);
       throw err;
     }
   }
@@ -137,7 +135,7 @@ export class LoginNode {
     try {
       this.loginDynamic?.VLauncherLoginFree();
     } catch (err) {
-      log.error('[vyk-login] free login failed', err);
+      log.error('free login failed', err);
     }
     this.loginDynamic = null;
   }

@@ -133,16 +133,16 @@ export class LoginProtectHandler {
     account: GameAccount,
   ): Promise<{ mbaAccount: string; accountType: SolvikAccountType } | null> {
     if (!account.openid) {
-      log.warn('[LoginProtectHandler] resolveMbaAccount: openid is empty');
+      log.warn('resolveMbaAccount: openid is empty');
       return null;
     }
     if (account.uin) return { mbaAccount: account.uin, accountType: SolvikAccountType.ACCOUNT_TYPE_YM };
     const converted = await this.launcherOpenidToGameOpenid(account.channel);
     if (converted.code !== LoginResCode.Success || !converted.gameOpenid) {
-      log.warn('[LoginProtectHandler] resolveMbaAccount: launcherOpenidToGameOpenid failed', converted.msg);
+      log.warn('resolveMbaAccount: launcherOpenidToGameOpenid failed', converted.msg);
       return null;
     }
-    log.info('[LoginProtectHandler] resolveMbaAccount: use game openid for mba query');
+    log.info('resolveMbaAccount: use game openid for mba query');
     return { mbaAccount: converted.gameOpenid, accountType: SolvikAccountType.ACCOUNT_TYPE_YM_OPENID };
   }
 
@@ -158,7 +158,7 @@ export class LoginProtectHandler {
         return { code: LoginResCode.ThirdErr, msg: 'launcher openid to game openid returned empty' };
       return { code: LoginResCode.Success, msg: 'launcher openid to game openid success', gameOpenid };
     } catch (err) {
-      log.warn('[LoginProtectHandler] launcherOpenidToGameOpenid failed', err);
+      log.warn('launcherOpenidToGameOpenid failed', err);
       const why = err instanceof Error ? err.message : String(err);
       return { code: LoginResCode.ThirdErr, msg: `launcher openid to game openid failed: ${why}` };
     }
@@ -174,7 +174,7 @@ export class LoginProtectHandler {
         await (await this.deps.loginSrv()).queryMbaStat(mba.mbaAccount, mba.accountType, '', ''),
       );
     } catch (err) {
-      log.warn('[LoginProtectHandler] queryMbaStat failed', err);
+      log.warn('queryMbaStat failed', err);
       const r = backendErrorHandler(err, 'query mba stat failed');
       return {
         code: r.code,

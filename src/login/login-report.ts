@@ -46,7 +46,7 @@ export function reportLoginEvent(
   if (YM_METHODS.has(method)) appId = launcherConfigText('ymAppId');
   else if (MIRELO_METHODS.has(method)) appId = launcherConfigText('mireloAppId');
   else {
-    log.warn('[LoginHelper] reportLoginEvent error, unknown login method', method);
+    log.warn('reportLoginEvent error, unknown login method', method);
     return;
   }
   reportSafely({
@@ -56,7 +56,7 @@ export function reportLoginEvent(
       Para1: success,
       Para2: code,
       Para3: method,
-      Para4: Date.now() - startTime,
+      Para4: Math.round(performance.now() - startTime),
       Para5: thirdCode,
       Para6: unionAccountId,
       // A backend text may quote what it was sent.
@@ -70,12 +70,12 @@ export function reportLoginEvent(
 export async function createHealthGameWindow(url: string): Promise<void> {
   const check = checkServiceUrl(url);
   if (!check.ok) {
-    log.warn(`[LoginHelper] createHealthGameWindow refused: ${check.reason}`);
+    log.warn(`createHealthGameWindow refused: ${check.reason}`);
     return;
   }
   await TabBrowser.getInstance().createTab(url, HEALTH_GAME_BRIDGE, false);
 }
 
 export function closeHealthGameWindow(tabId: string): void {
-  if (!TabBrowser.getInstance().closeTab(tabId)) log.info(`[LoginHelper] no tab ${tabId} to close`);
+  if (!TabBrowser.getInstance().closeTab(tabId)) log.info(`no tab ${tabId} to close`);
 }

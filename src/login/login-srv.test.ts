@@ -237,6 +237,7 @@ describe('the answer rule', () => {
       .map((c) => c.join(' '))
       .filter((l) => l.includes('loginSrvResponseHandler'));
     expect(lines).toHaveLength(4);
+    for (const line of lines) expect(line).toMatch(/^\[LoginSrv\] loginSrvResponseHandler \{.*\}$/);
     expect(lines.join('\n')).not.toMatch(/SECRETJWT1|SECRETENC1/);
   });
 

@@ -63,7 +63,7 @@ export class MireloPavoLogin implements MireloLoginStrategy {
       // No URLs of this login need the SDK's encoding.
       reply = await dll.loginGame(code, LoginChannel.Mirelo, launcherConfigText('mireloRedirectUri'), []);
     } catch (err) {
-      log.error('[mirelo-login] mireloLogin failed:', err);
+      log.error('mireloLogin failed:', err);
       return {
         code: LoginResCode.UnknownErr,
         msg: `mirelo login error:${err instanceof Error ? err.message : String(err)}`,

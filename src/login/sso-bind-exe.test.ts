@@ -2,6 +2,7 @@
 // launcher copy's game start and settings, against the simulated helper over the real hub.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../log/logger.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
@@ -45,12 +46,30 @@ afterEach(async () => {
 
 describe('the bind copy', () => {
   it('without a sub-account window fails after 30 s and starts nothing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const start = bind.initialize();
     const failed = expect(start).rejects.toThrow('[sso_bind] sub account window not found');
     await vi.advanceTimersByTimeAsync(WINDOW_HANDLE_WAIT.timeoutMs);
     await failed;
     expect(await ProcessManager.getInstance().isProcessRunning('launcher_ssologin_bind')).toBe(false);
+  });
+
+  it('logs each step of its start and stop once, under its tag', async () => {
+    const info = vi.spyOn(Logger.prototype, 'info');
+    const own = (): string[] =>
+      info.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => l.startsWith('[sso_bind]'));
+    await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
+    await bind.initialize();
+    expect(own()).toEqual([
+      '[sso_bind] initialize',
+      '[sso_bind] do initialize',
+      '[sso_bind] begin wait ready',
+      '[sso_bind] connect to ssologin.exe success',
+      '[sso_bind] do initialize success',
+    ]);
+    info.mockClear();
+    await bind.uninitialize();
+    expect(own()).toEqual(['[sso_bind] uninitialize']);
   });
 
   it('runs beside the launcher copy on the sub-account window, each with its own results', async () => {
@@ -94,7 +113,7 @@ describe('the password box adapter', () => {
   it('a placement that times out answers -1 and a retry answers 8', async () => {
     await world.scenario({ commands: { [SsoCmd.SsologinResetWinSizeCmd]: { silent: true } } });
     const handler = new SsoPwdWindowHandler(sso);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const init = handler.initPwdWindow({});
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.NormalTaskTimeout);
     expect(await init).toEqual({ code: -1 });
@@ -150,7 +169,7 @@ describe('game start and settings', () => {
 
   it('one setter that never answers makes setGameSettings false after 10 s, both sent before any answer', async () => {
     await world.scenario({ commands: { [SsoCmd.SsologinSetGraphicModeCmd]: { silent: true } } });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const result = sso.setGameSettings({ enable_music: '1', graphic_mode: '3' });
     await vi.waitFor(async () =>
       expect(

@@ -41,12 +41,20 @@ export class SSOBindExe extends SSOHelperProcess {
   }
 
   override initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
-    log.info('[sso_bind] initialize');
+    log.info('initialize');
     return super.initialize(conf);
   }
 
   protected override beforeStart(): void {
-    log.info('[sso_bind] do initialize');
+    log.info('do initialize');
+  }
+
+  protected override beforeJoinWait(): void {
+    log.info('begin wait ready');
+  }
+
+  protected override afterJoined(): void {
+    log.info('do initialize success');
   }
 
   protected async windowHandle(): Promise<number> {
@@ -56,7 +64,7 @@ export class SSOBindExe extends SSOHelperProcess {
   }
 
   override async uninitialize(code = 0): Promise<void> {
-    log.info('[sso_bind] uninitialize');
+    log.info('uninitialize');
     await super.uninitialize(code);
   }
 }

@@ -77,11 +77,16 @@ export abstract class SSOHelperProcess extends SSOLoginApi {
     return run;
   }
 
+  /** Runs once the window to sit on is known, before the program is looked for. */
   protected beforeStart(): void {}
+  /** Runs right before the wait for the helper to join the hub. */
+  protected beforeJoinWait(): void {}
+  /** Runs once the helper has joined and its offline handling is in place, before it counts as started. */
+  protected afterJoined(): void {}
 
   private async start(conf: Partial<PwdWindowConfig> | undefined): Promise<void> {
-    this.beforeStart();
     const handle = await this.windowHandle();
+    this.beforeStart();
     const t = this.texts;
     try {
       const program = this.deps.programPath();
@@ -112,6 +117,7 @@ export abstract class SSOHelperProcess extends SSOLoginApi {
         log.info(`${t.tag} ${t.exited}${code}`);
         this.unexpectedExitListeners.emit();
       });
+      this.beforeJoinWait();
       try {
         await this.waitReady(SSO_TIMEOUTS.JoinTimeout);
       } catch (err) {
@@ -123,6 +129,7 @@ export abstract class SSOHelperProcess extends SSOLoginApi {
       this.onWorkerOffline((code) => {
         if (this.inited) void this.uninitialize(code);
       });
+      this.afterJoined();
       this.inited = true;
     } catch (err) {
       this.inited = false;

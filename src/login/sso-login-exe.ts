@@ -131,14 +131,14 @@ export class SSOLoginExe extends SSOHelperProcess {
   protected override registerCmd(): void {
     super.registerCmd();
     const own = (masked: boolean) => (cmd: number) => (m: Notification) => {
-      log.info(`[sso_login_exe] notification ${cmd}:`, masked ? maskSensitiveLog(m) : JSON.stringify(m));
+      log.info(`notification ${cmd}:`, masked ? maskSensitiveLog(m) : JSON.stringify(m));
       this.deliver(cmd, m);
     };
     const plain = own(false);
     const masked = own(true);
     this.onNotification(SsoCmd.SsologinFastCmd, 'SsologinFastRsp', masked(SsoCmd.SsologinFastCmd));
     this.onNotification(SsoCmd.SsologinFastOnGetAccountListCmd, 'SsologinFastRsp', (m) => {
-      log.info('[sso_login_exe] fast account list:', maskSensitiveLog(m));
+      log.info('fast account list:', maskSensitiveLog(m));
       this.fastAccountListChangeCallbacks.emit((m.accounts as SsoAccount[] | undefined) ?? []);
     });
     this.onNotification(SsoCmd.LoginVerifyCmd, 'LoginVerifyRsp', masked(SsoCmd.LoginVerifyCmd));
@@ -148,7 +148,7 @@ export class SSOLoginExe extends SSOHelperProcess {
       masked(SsoCmd.SsologinDeleteAccountCmd),
     );
     this.onNotification(SsoCmd.SsologinKeyboardEventCmd, 'SsologinKeyboardEventRsp', (m) => {
-      log.info(`[sso_login_exe] keyboard event: ${m.eventCode ?? 0}`);
+      log.info(`keyboard event: ${m.eventCode ?? 0}`);
       this.keyboardListeners.emit(m);
     });
     this.onNotification(
@@ -179,7 +179,7 @@ export class SSOLoginExe extends SSOHelperProcess {
     if (!this.pwdWindowInited) {
       // The first list only tells that the helper's password box exists.
       this.pwdWindowInited = true;
-      log.info('[sso_login_exe] pwd window inited');
+      log.info('pwd window inited');
       this.pwdWindowInitedListeners.emit();
       return;
     }
@@ -187,7 +187,7 @@ export class SSOLoginExe extends SSOHelperProcess {
   }
 
   protected override handleTokenExpired(): void {
-    log.info('[sso_login_exe] token expired');
+    log.info('token expired');
     this.tokenExpiredListeners.emit();
   }
 
@@ -326,7 +326,7 @@ export class SSOLoginExe extends SSOHelperProcess {
       const picked: Array<[string, Promise<SsoCodeRsp>]> = [];
       for (const [key, value] of Object.entries(settings)) {
         if (!Object.hasOwn(SETTERS, key)) {
-          log.warn('[sso_login_exe] setGameSettings unknown key:', key);
+          log.warn('setGameSettings unknown key:', key);
           continue;
         }
         picked.push([key, this.setter(key, SETTERS[key].read(value))]);
@@ -336,13 +336,13 @@ export class SSOLoginExe extends SSOHelperProcess {
       for (let i = 0; i < answers.length; i++) {
         const code = answers[i].code ?? 0;
         if (code !== 0) {
-          log.warn(`[sso_login_exe] setGameSettings failed key:${picked[i][0]}, code:${code}`);
+          log.warn(`setGameSettings failed key:${picked[i][0]}, code:${code}`);
           return false;
         }
       }
       return true;
     } catch (err) {
-      log.error('[sso_login_exe] setGameSettings error', err);
+      log.error('setGameSettings error', err);
       return false;
     }
   }

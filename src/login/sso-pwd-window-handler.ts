@@ -32,13 +32,13 @@ export class SsoPwdWindowHandler {
 
   private onKey(code: number): void {
     if (code !== (SsologinKeyboardEventCode.SsologinKeyboardEventNameOnEnter as number)) return;
-    log.info('[hx-handler] handleEnterKeyPressed');
+    log.info('handleEnterKeyPressed');
     this.enterKeyPressedCallbacks.emit();
   }
 
   async initPwdWindow(conf: Partial<PwdWindowConfig>, _windowType?: string): Promise<PwdWindowResult> {
     if (this.initialized) {
-      log.info('[hx-handler] initPwdWindow already initialized, skipping');
+      log.info('initPwdWindow already initialized, skipping');
       return { code: LoginResCode.ModuleAlreadyInitialized, msg: 'pwd window already initialized' };
     }
     // Set before the first wait, so an overlapping call answers "already initialised".
@@ -50,22 +50,22 @@ export class SsoPwdWindowHandler {
   }
 
   async showPwdWindow(show: boolean, _conf?: Partial<PwdWindowConfig>): Promise<void> {
-    log.info(`[hx-handler] showPwdWindow, isShow: ${show}`);
+    log.info(`showPwdWindow, isShow: ${show}`);
     await this.ssoApi.showDialog(show);
   }
 
   async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
-    log.info('[hx-handler] updatePwdWindowPos', JSON.stringify(conf));
+    log.info('updatePwdWindowPos', JSON.stringify(conf));
     await this.ssoApi.resetPwdWindowSize(conf);
   }
 
   async focusPwdWindow(): Promise<void> {
-    log.info('[hx-handler] focusPwdWindow');
+    log.info('focusPwdWindow');
     await this.ssoApi.focusPwdWindow();
   }
 
   clearPwdEdit(): void {
-    log.info('[hx-handler] clearPwdEdit');
+    log.info('clearPwdEdit');
     void this.ssoApi.switchAccount(CLEAR_PWD_ACCOUNT);
   }
 

@@ -33,7 +33,7 @@ export class VykPwdWindowHandler {
     windowType: string = WindowType.Main,
   ): Promise<PwdWindowResult> {
     if (this.initialized) {
-      log.info('[vyk-edit-handler] initVykWindow already initialized, skipping');
+      log.info('initVykWindow already initialized, skipping');
       return { code: LoginResCode.ModuleAlreadyInitialized, msg: 'vyk already initialized' };
     }
     // Set before the first wait, so an overlapping call answers "already initialised".
@@ -44,7 +44,7 @@ export class VykPwdWindowHandler {
         this.initialized = false;
         return { code: LoginResCode.LauncherError, msg: 'main window not found' };
       }
-      log.info('[vyk-edit-handler] initVykWindow, windowHandle:', handle);
+      log.info('initVykWindow, windowHandle:', handle);
       this.initSubscription?.();
       this.initSubscription = this.vykApi.onVykWindowInitialize(() => {
         log.info('[launcher_login] handleVykEditInitialize');
@@ -59,29 +59,29 @@ export class VykPwdWindowHandler {
         this.ymAppid,
       );
       if (code === 0) {
-        log.info('[vyk-edit-handler] initVykWindow success');
+        log.info('initVykWindow success');
         return { code: 0 };
       }
       this.initialized = false;
       return { code: LoginResCode.ThirdErr, thirdCode: code, msg: 'initVykWindow failed' };
     } catch (err) {
-      log.error('[vyk-edit-handler] initVykWindow failed', err);
+      log.error('initVykWindow failed', err);
       this.initialized = false;
       return { code: LoginResCode.UnknownErr };
     }
   }
 
   async showPwdWindow(show: boolean, conf?: Partial<PwdWindowConfig>): Promise<void> {
-    log.info(`[vyk-edit-handler] showPwdWindow, isShow: ${show}`);
+    log.info(`showPwdWindow, isShow: ${show}`);
     try {
       await this.vykApi.showVykWindow(show, VykControlTarget.All, conf !== undefined, conf);
     } catch (err) {
-      log.error('[vyk-edit-handler] showVykWindow failed', err);
+      log.error('showVykWindow failed', err);
     }
   }
 
   async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
-    log.info('[vyk-edit-handler] updatePwdWindow, newPos:', JSON.stringify(sanitizePwdWindowConfig(conf)));
+    log.info('updatePwdWindow, newPos:', JSON.stringify(sanitizePwdWindowConfig(conf)));
     await this.vykApi.showVykWindow(true, VykControlTarget.All, true, conf);
   }
 
@@ -90,7 +90,7 @@ export class VykPwdWindowHandler {
   }
 
   clearPwdEdit(): void {
-    log.info('[vyk-edit-handler] clearPwdEdit');
+    log.info('clearPwdEdit');
     this.vykApi.clearVykEdit();
   }
 

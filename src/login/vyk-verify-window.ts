@@ -47,7 +47,7 @@ export class VykVerifyWindow {
   static async create(url: string, client: VykApi): Promise<void> {
     const old = VykVerifyWindow.current;
     if (old) {
-      log.info('[VykVerifyWindow] closing old verify window before creating new one');
+      log.info('closing old verify window before creating new one');
       await old.closeVerifyWindow();
       if (VykVerifyWindow.current === old) VykVerifyWindow.current = null;
     }
@@ -71,7 +71,7 @@ export class VykVerifyWindow {
   static closeVykVerifyWindow(): void {
     const current = VykVerifyWindow.current;
     VykVerifyWindow.current = null;
-    current?.closeVerifyWindow().catch((err: unknown) => log.error('[VykVerifyWindow] close failed:', err));
+    current?.closeVerifyWindow().catch((err: unknown) => log.error('close failed:', err));
   }
 
   private window: ManagedWindow | null = null;
@@ -117,18 +117,15 @@ export class VykVerifyWindow {
       if (!record) throw new Error('the window manager made no verification window');
       this.window = record;
       record.window.onClosed(() => {
-        log.info(`[VykVerifyWindow] window closed, windowId=${record.id}`);
+        log.info(`window closed, windowId=${record.id}`);
         this.window = null;
         this.forgetIfCurrent();
         if (this.userCancle) this.emitter.emit('cancel');
       });
-      log.info(`[VykVerifyWindow] window created, windowId=${record.id}`);
+      log.info(`window created, windowId=${record.id}`);
     } catch (err) {
       // The login in progress ends at its own time-out; nothing reaches the component's events.
-      log.error(
-        '[VykVerifyWindow] verification window not shown:',
-        err instanceof Error ? err.message : 'error',
-      );
+      log.error('verification window not shown:', err instanceof Error ? err.message : 'error');
       this.forgetIfCurrent();
     }
   }
@@ -136,7 +133,7 @@ export class VykVerifyWindow {
   async closeVerifyWindow(): Promise<void> {
     const record = this.window;
     if (!record) return;
-    log.info(`[VykVerifyWindow] closeVerifyWindow, windowId=${record.id}`);
+    log.info(`closeVerifyWindow, windowId=${record.id}`);
     this.userCancle = false;
     this.forgetIfCurrent();
     await WindowManager.getInstance().operateWindow(record.id, WindowOperation.Close);
@@ -147,7 +144,7 @@ export class VykVerifyWindow {
     if (this.pending) await this.pending;
     const win = this.window?.window;
     if (!win || win.isDestroyed() || win.page.isDestroyed()) return;
-    log.info('[VykVerifyWindow] sendJSBridgeCallBack');
+    log.info('sendJSBridgeCallBack');
     win.page.send(JSBRIDGE_CALLBACK_CHANNEL, text);
   }
 
@@ -169,7 +166,7 @@ export function jsbridgeCall(call: JsBridgeCall): void {
   }
   const client: VykApi | null = current?.getVykApi() ?? LoginDll.get();
   if (!client) {
-    log.warn(`[VykVerifyWindow] jsbridgeCall ${namespace}/${funcName} without a component; ignored`);
+    log.warn(`jsbridgeCall ${namespace}/${funcName} without a component; ignored`);
     return;
   }
   if (namespace === VykVerifyWindowCommandTypes.Moat && funcName === VykVerifyFunctionName.VerifyMoat) {
@@ -191,16 +188,14 @@ export function handleO3Data2Web(event: Notification): void {
   const qrSig = typeof data?.qr_sig?.msg === 'string' ? data.qr_sig.msg : '';
   const reply = msg || qrSig;
   if (!reply) return;
-  current
-    .sendJSBridgeCallBack(reply)
-    .catch((err: unknown) => log.error('[VykVerifyWindow] reply failed:', err));
+  current.sendJSBridgeCallBack(reply).catch((err: unknown) => log.error('reply failed:', err));
 }
 
 /** Wires a component client to the verification window. Answers the function that unwires it. */
 export function initVerifyWindowHandler(client: VykApi): () => void {
   const open = (url: string) => {
     VykVerifyWindow.create(url, client).catch((err: unknown) =>
-      log.error('[VykVerifyWindow] create failed:', err instanceof Error ? err.message : 'error'),
+      log.error('create failed:', err instanceof Error ? err.message : 'error'),
     );
   };
   const removers = [

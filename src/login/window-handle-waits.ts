@@ -24,16 +24,16 @@ export async function waitForMainWindowHandler(
   timeout: number = WINDOW_HANDLE_WAIT.timeoutMs,
   interval: number = WINDOW_HANDLE_WAIT.intervalMs,
 ): Promise<number | undefined> {
-  const start = Date.now();
-  while (Date.now() - start < timeout) {
+  const start = performance.now();
+  while (performance.now() - start < timeout) {
     const handle = WindowManager.getInstance().getMainWindowHandler();
     if (handle !== undefined) {
-      log.info('[LoginHelper] main window handler ready:', handle);
+      log.info('main window handler ready:', handle);
       return handle;
     }
     await sleep(interval);
   }
-  log.error(`[LoginHelper] wait for main window handler timeout after ${timeout}ms`);
+  log.error(`wait for main window handler timeout after ${timeout}ms`);
   return undefined;
 }
 
@@ -46,16 +46,16 @@ export async function waitForWindowHandlerByType(
     const handle = WindowManager.getInstance().getMainWindowHandler();
     return handle ?? waitForMainWindowHandler(timeout, interval);
   }
-  const start = Date.now();
-  while (Date.now() - start < timeout) {
+  const start = performance.now();
+  while (performance.now() - start < timeout) {
     const win = WindowManager.getInstance().getWindowByType(windowType)?.window;
     if (win && !win.isDestroyed()) {
       const handle = readHandle(win.getNativeWindowHandle());
-      log.info(`[LoginHelper] window handler ready for type ${windowType}:`, handle);
+      log.info(`window handler ready for type ${windowType}:`, handle);
       return handle;
     }
     await sleep(interval);
   }
-  log.error(`[LoginHelper] wait for window type ${windowType} handler timeout after ${timeout}ms`);
+  log.error(`wait for window type ${windowType} handler timeout after ${timeout}ms`);
   return undefined;
 }

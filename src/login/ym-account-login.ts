@@ -64,9 +64,7 @@ export class YMAccountLogin {
   }
 
   async YMAccountLogin(uin: string, rememberPassword: boolean, needAutoLogin: boolean): Promise<LoginResult> {
-    log.info(
-      `[ym_account_login] YMAccountLogin, rememberPassword: ${rememberPassword}, needAutoLogin: ${needAutoLogin}`,
-    );
+    log.info(`YMAccountLogin, rememberPassword: ${rememberPassword}, needAutoLogin: ${needAutoLogin}`);
     if (uin === '') return { code: LoginResCode.InvalidParam, msg: '请输入账号' };
     if (uin.length < MIN_UIN || uin.length > MAX_UIN)
       return { code: LoginResCode.InvalidParam, msg: '请输入正确的帐号' };
@@ -174,7 +172,7 @@ export class YMAccountLogin {
     const reply = await this.ssoLoginExe.getAccountList();
     if (reply.code === LoginRpcErrorCode.Timeout) {
       // A silent helper says nothing about its accounts: what is stored stands as it is.
-      log.warn('[ym_account_login] helper account list timed out; the stored history stands');
+      log.warn('helper account list timed out; the stored history stands');
       return this.storedAnswer();
     }
     for (const uin of [...this.historyLoginAccounts.keys()])
@@ -229,7 +227,7 @@ export class YMAccountLogin {
     const accounts = this.sorted();
     let isAutoLogin = this.needAutoLogin;
     if (isAutoLogin && accounts.length > 0 && !listed.has(accounts[0]!.uin)) {
-      log.info(`[ym_account_login] newest account ${accounts[0]!.uin} not remembered; auto login off`);
+      log.info(`newest account ${accounts[0]!.uin} not remembered; auto login off`);
       isAutoLogin = false;
       await this.setAutoLoginStorage(false);
     }
@@ -267,10 +265,10 @@ export class YMAccountLogin {
   async deleteYMAccount(uin: string): Promise<void> {
     this.userUin = '';
     if (this.isSSOLogin) {
-      if (!this.ssoLoginExe) return log.warn('[ym_account_login] deleteYMAccount, no helper');
+      if (!this.ssoLoginExe) return log.warn('deleteYMAccount, no helper');
       await this.ssoLoginExe.deleteAccount(uin);
     } else {
-      if (!this.login_dll) return log.warn('[ym_account_login] deleteYMAccount, no login library');
+      if (!this.login_dll) return log.warn('deleteYMAccount, no login library');
       void this.login_dll.deleteYMAccount(uin);
     }
     await this.deleteLoginHistory(uin);

@@ -50,7 +50,7 @@ export class YMFastLogin {
   async YMFastLogin(uin: number): Promise<LoginResult> {
     if (!this.login_dll) return { code: LoginResCode.ModuleNotInitialized, msg: '' };
     const reply = await this.login_dll.YMFastLogin(uin);
-    log.info(`[ym_fast_login] YMFastLogin reply ${maskSensitiveLog(reply)}`);
+    log.info(`YMFastLogin reply ${maskSensitiveLog(reply)}`);
     const result = await handleYMLoginResult(reply, this.emitHXMsg);
     if (result.code === LoginResCode.Success && result.loginInfo)
       return { ...result, loginInfo: { ...result.loginInfo, ymUin: String(uin) } };

@@ -59,7 +59,7 @@ export async function handleYMLoginResult(
     return backendLogin(reply.loginCode, LoginChannel.YM);
   }
   if (!reply || code !== 0 || !reply.userInfo) return handleCppLoginError(reply);
-  log.info(`[ym_login_base] ym login success ${maskSensitiveLog(reply)}`);
+  log.info(`ym login success ${maskSensitiveLog(reply)}`);
   const user = reply.userInfo as NativeUserInfo;
   if (type !== YMLoginType.SSO) {
     return {

@@ -46,7 +46,7 @@ export class YMQRCodeLogin {
       this.removers.push(
         loginDll.onYMLoginQRLoginResult((reply) => {
           this.handleYMLoginQRCodeLoginResult(reply).catch((err: unknown) =>
-            log.error('[ym_qrcode_login] QR login result failed:', err),
+            log.error('QR login result failed:', err),
           );
         }),
       );
@@ -100,18 +100,16 @@ export class YMQRCodeLogin {
     this.held = null;
     if (accept) {
       if (held) this.loginEnd.emit(held.result);
-      else log.info('[ym_qrcode_login] acceptProto without a held QR login result');
+      else log.info('acceptProto without a held QR login result');
       return;
     }
-    loginDllLogout().catch((err: unknown) =>
-      log.error('[ym_qrcode_login] logout after refusal failed:', err),
-    );
+    loginDllLogout().catch((err: unknown) => log.error('logout after refusal failed:', err));
   }
 
   /** A held result never outlives its QR login (a new begin of login, a logout, a new code). */
   dropHeld(why: string): void {
     if (!this.held) return;
-    log.info(`[ym_qrcode_login] held QR login result dropped: ${why}`);
+    log.info(`held QR login result dropped: ${why}`);
     this.held = null;
   }
 

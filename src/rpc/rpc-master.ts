@@ -203,7 +203,7 @@ export class RPCMaster implements LauncherModule {
 
   /** The transport's request callback: answers synchronously with the reply frame. */
   readonly rpcHandler = (from: string, _unused: unknown, frame: Uint8Array): Uint8Array => {
-    const began = Date.now();
+    const began = performance.now();
     const request = decodeRPCMessage(frame);
     const { cmd, seq } = request;
     const record = this.handlers.get(from)?.get(cmd);
@@ -235,7 +235,7 @@ export class RPCMaster implements LauncherModule {
     const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload });
     if (debug)
       log().debug(
-        `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Date.now() - began}ms`,
+        `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Math.round(performance.now() - began)}ms`,
       );
     return reply;
   };
@@ -255,7 +255,7 @@ export class RPCMaster implements LauncherModule {
     handle?: ResponseHandle<Rsp> | null,
     timeoutMs: number = RPC_MASTER_TIMEOUTS.requestMs,
   ): Promise<void> {
-    const startTime = Date.now();
+    const startTime = performance.now();
     const reply = rspType && handle ? { rspType, handle: handle as ResponseHandle } : null;
     // Taking the number, recording the request and handing the frame over is one synchronous
     // step, so while nobody holds the lock it runs at once; a holder of the lock (code embedding
@@ -360,7 +360,7 @@ export class RPCMaster implements LauncherModule {
       );
       return;
     }
-    const cost = Date.now() - pending.start_time;
+    const cost = Math.round(performance.now() - pending.start_time);
     if (code !== KitErrorCode.Succ) {
       log().warn(
         `[rpc_master] async response error, code: ${code}, to: ${target}, from: ${sender}, cmd: ${cmd}, seq: ${seq}, cost: ${cost}ms`,

@@ -141,9 +141,8 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation(
       (g?: GameIdentify) => ({ ...(g ?? A), gameName: 'KRV', gameExePath: 'bin\\game.bin' }) as GameConfig,
     );
-    vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-      cdnBaseUrl: world.cdn.origin,
-    } as LauncherConfig);
+    vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
+    vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(world.cdn.origin);
     await RPCMaster.getInstance().initialize();
     DownloaderExePool.resetForTests();
     pool = DownloaderExePool.getInstance();

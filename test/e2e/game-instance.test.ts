@@ -21,6 +21,7 @@ import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
+import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
 import { GameSdk, setGameSdkTimingsForTests } from '../../src/game/game-sdk.js';
 import { setGameSdkPorts } from '../../src/game/game-sdk-ports.js';
 import { GameStartFailReason, getGamePipeName } from '../../src/game/game-types.js';
@@ -147,6 +148,7 @@ beforeAll(async () => {
   });
   setGameSdkPorts({
     ssoStartGame: (...args) => sso.startGame(...args) as Promise<{ code: number; gamePid: number }>,
+    getAssistantSettings: async (game) => ({ ...(await getKrvAssistantSettings(game)) }),
     getLoginData: (_game, openid) =>
       Promise.resolve(
         openid === ACCOUNT.openid
@@ -175,7 +177,8 @@ afterAll(async () => {
   await backend?.close();
   await shell?.dispose();
   delete process.env.TAVIX_WORLD;
-  await rm(tmp, { recursive: true, force: true });
+  // Helpers that lose the hub write their last record as they end, which can race the removal.
+  await rm(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('a game started through the sign-on helper', () => {

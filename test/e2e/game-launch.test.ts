@@ -1,7 +1,9 @@
 // Starting the game from the driver in an installed sandbox: the start answer and its event, the
 // instance record with the region arguments, the hidden main window, a second launch that brings
 // the game window up, the quit, and a game that outlives a Ctrl-C of the sandbox and is taken
-// over by the next run's login; a sub-account started as a second instance beside the first.
+// over by the next run's login; a sub-account started as a second instance beside the first. What
+// a start reaches beyond the game: a waiting start after the account left, the assistant settings
+// and pure mode, the game's logout request, and the HX edition's settings in the sign-on helper.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -43,11 +45,11 @@ async function result(dir: string, channel: string, json = '[]'): Promise<unknow
   return line.result;
 }
 
-/** Follows the group "game" as a page does; answers the events seen so far. */
-function follow(dir: string): () => Array<{ event: string; data: Record<string, unknown> }> {
+/** Follows a group ("game" unless told) as a page does; answers the events seen so far. */
+function follow(dir: string, group = 'game'): () => Array<{ event: string; data: Record<string, unknown> }> {
   const sub = spawn(
     process.execPath,
-    [path.join(projectRoot, 'dist/sim/driver/cli.js'), '--dir', dir, 'subscribe', 'game'],
+    [path.join(projectRoot, 'dist/sim/driver/cli.js'), '--dir', dir, 'subscribe', group],
     {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,8 +73,8 @@ async function startGame(dir: string, args: string): Promise<unknown> {
   return answer;
 }
 
-async function logIn(dir: string): Promise<void> {
-  const answer = (await result(dir, 'launcherLogin:YMAccountLogin', '["10001",true,false]')) as {
+async function logIn(dir: string, account = '10001'): Promise<void> {
+  const answer = (await result(dir, 'launcherLogin:YMAccountLogin', `["${account}",true,false]`)) as {
     code: number;
   };
   expect(answer.code).toBe(0);
@@ -221,6 +223,119 @@ describe('starting the game from the driver', { timeout: 180_000 }, () => {
     expect(await result(dir, 'game:start', '[null,"20002",101,false]')).toMatchObject({
       result: 'failed',
       failedRet: 'max_game_instances_reached',
+    });
+  });
+});
+
+/** The argument lists the game was started with, one per start. */
+const startArgs = async (dir: string): Promise<string[][]> =>
+  (await gameLines(dir)).filter((l) => l.event === 'start' && l.hopped).map((l) => l.argv as string[]);
+
+/** Quits the default instance and waits for the game to have ended. */
+async function quitGame(dir: string): Promise<void> {
+  const exits = (await gameLines(dir)).filter((l) => l.event === 'exit').length;
+  expect((await runDriver(dir, ['send', 'game:quit', '[]'])).code).toBe(0);
+  await waitFor(async () => (await gameLines(dir)).filter((l) => l.event === 'exit').length > exits);
+  await waitFor(async () => (await result(dir, 'game:is-game-running')) === false);
+}
+
+describe('what a start reaches beyond the game', { timeout: 180_000 }, () => {
+  async function sandboxRun(fixture: string): Promise<string> {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'game-peers-'));
+    dirs.push(root);
+    const dir = path.join(root, 'sb');
+    await launch(dir, ['--fixture', fixture, '--installed', '--fresh']);
+    return dir;
+  }
+
+  it('a start waiting for confirmation starts nothing once its account logged out or was switched', async () => {
+    const dir = await sandboxRun('single');
+    const offered = async (): Promise<void> =>
+      expect(await result(dir, 'game:start', '[null,null,101,true]')).toMatchObject({
+        result: 'need_confirm',
+        confirmRet: 'game_optional_update',
+      });
+    const refused = { result: 'failed', failedRet: 'game_account_not_bound' };
+    await logIn(dir);
+    await offered();
+    await result(dir, 'launcherLogin:logout');
+    expect(await result(dir, 'game:confirm-start-game')).toEqual(refused);
+
+    await logIn(dir);
+    await offered();
+    await logIn(dir, '20001');
+    expect(await result(dir, 'game:confirm-start-game')).toEqual(refused);
+    expect(await result(dir, 'game:is-game-running')).toBe(false);
+    expect(await gameLines(dir)).toEqual([]);
+  });
+
+  it('a joining game and its in-game helper receive the assistant settings the store holds', async () => {
+    const dir = await sandboxRun('single');
+    await logIn(dir);
+    await result(dir, 'game:set-krv-assistant-dps', '[{"enabled":true,"hotkey":"F9"}]');
+    const settings = await result(dir, 'game:get-krv-assistant-settings');
+    expect(await startGame(dir, '[null,null,101,true]')).toEqual({ result: 'success' });
+    const received =
+      (await waitFor(async () => {
+        const lines = (await gameLines(dir)).filter((l) => l.event === 'event-in' && l.eventCode === 301);
+        return lines.length === 2 ? lines : undefined;
+      })) ?? [];
+    expect(received.map((l) => l.worker).sort()).toEqual(['tavix_ingame_1001-1-1', 'vlauncher_sdk_1001-1-1']);
+    for (const line of received) expect(JSON.parse(line.msg as string)).toEqual(settings);
+    expect((await startArgs(dir))[0]).toContain('--helper-dir');
+    await quitGame(dir);
+  });
+
+  it('a game started in pure mode is told to leave its in-game helper out', async () => {
+    const dir = await sandboxRun('single');
+    await logIn(dir);
+    await result(dir, 'game:set-krv-assistant-pure-mode', '[{"enabled":true}]');
+    expect(await startGame(dir, '[null,null,101,true]')).toEqual({ result: 'success' });
+    const [argv] = await startArgs(dir);
+    expect(argv).toContain('--disable-helper=1');
+    expect(argv).not.toContain('--helper-dir');
+    await quitGame(dir);
+  });
+
+  it("the game's logout request logs the launcher account out", async () => {
+    const dir = await sandboxRun('single');
+    await logIn(dir);
+    fs.writeFileSync(path.join(dir, 'world', 'game.json'), JSON.stringify({ event6: true }));
+    const logins = follow(dir, 'login');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await startGame(dir, '[null,null,101,true]')).toEqual({ result: 'success' });
+    await waitFor(() => logins().find((e) => e.event === 'userLogout'));
+    expect(await result(dir, 'launcherLogin:getUserLoginState')).toEqual({ isLogin: false });
+    await quitGame(dir);
+  });
+
+  it("the HX edition's game settings are the sign-on helper's, and a write reaches the helper", async () => {
+    const dir = await sandboxRun('hx');
+    const before = {
+      graphic_mode: '2',
+      enable_music: '1',
+      enable_sound: '1',
+      enable_windowed: '0',
+      display_resolution: '1',
+      enable_acctype: '0',
+      map_url: 'https://map.invalid/ardel',
+    };
+    expect(await result(dir, 'game:get-game-settings')).toEqual(before);
+    expect(await result(dir, 'game:set-game-settings', '[{"enable_music":"0","graphic_mode":"3"}]')).toBe(
+      true,
+    );
+    const helper = await readJsonLines<{ event: string; cmd?: number; message?: Record<string, unknown> }>(
+      path.join(dir, 'world', 'records', 'ssologin.jsonl'),
+    );
+    const writes = helper.filter((r) => r.event === 'request' && (r.cmd === 304 || r.cmd === 305));
+    expect(writes.map((r) => [r.cmd, r.message?.graphicMode ?? r.message?.enableMusic ?? false])).toEqual([
+      [305, false],
+      [304, 3],
+    ]);
+    expect(await result(dir, 'game:get-game-settings')).toEqual({
+      ...before,
+      graphic_mode: '3',
+      enable_music: '0',
     });
   });
 });

@@ -72,7 +72,7 @@ describe('npm start in a sandbox', E2E, () => {
     const log = readMainLogs(dir);
     expect(log).toContain('Application launch success');
     // The launcher's sign-on helper joined the hub while the program ran.
-    expect(log).toContain('[sso_login_exe] connect to ssologin.exe success');
+    expect(log).toMatch(/^[\d-]+ [\d:.]+ \[info\] \[sso_login_exe\] connect to ssologin\.exe success$/m);
     for (const line of [
       'App quitting, starting cleanup...',
       'clearing modules...',
@@ -103,6 +103,8 @@ describe('npm start in a sandbox', E2E, () => {
       ...CLEANUP_LINES,
     ];
     expectInOrder(log, steps);
+    // A line's component tag is written once, never twice in a row.
+    expect(log.split('\n').filter((l) => /(\[[^\]\s]+\]) \1(?= |$)/.test(l))).toEqual([]);
   });
 
   it('hands a second launch to the running one, masking the protocol URL query', async () => {

@@ -2,7 +2,6 @@
 // with its SDK package and answering its methods; newer packages of both types published between
 // two starts, taken up before the main window on the next start with the old versions removed;
 // and a main package stalled on the CDN that leaves the launch on the version it had.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
 import {
   endRuns,
-  projectRoot,
   readMainLogs,
+  runBackendCli as backendCli,
   runDriver,
   startLauncher,
   waitFor,
@@ -30,21 +29,6 @@ async function sandbox(): Promise<string> {
   dirs.push(path.dirname(dir));
   await buildSandbox({ dir, fixture: 'collection', fresh: true });
   return dir;
-}
-
-/** Runs the built backend CLI once (publishing needs no running world). */
-function backendCli(dir: string, args: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(projectRoot, 'dist', 'sim', 'backend', 'cli.js'), '--dir', dir, ...args],
-      {
-        cwd: projectRoot,
-        stdio: 'ignore',
-      },
-    );
-    child.on('exit', (code) => resolve(code));
-  });
 }
 
 async function invoke(dir: string, channel: string, json: string): Promise<any> {

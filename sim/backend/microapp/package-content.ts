@@ -1,9 +1,15 @@
-// What the sandbox's published micro-app packages hold. "main" is a set of placeholder pages
-// for the main window whose documents name their version; "thin-client" is a micro-app whose
-// main module imports the launcher's SDK package and registers the two methods the launcher asks
-// of it before its initialisation ends, beside its pages and a renderer script.
-
-const MAIN_PAGES = ['index.html', 'common.html'];
+// What the sandbox's published micro-app packages hold. "main" carries the stand-in main page
+// (sim/pages/main), its document naming the package's version, and a placeholder common page for
+// the other windows that names it too; "thin-client" is a micro-app whose main module imports
+// the launcher's SDK package and registers the two methods the launcher asks of it before its
+// initialisation ends, beside its pages and a renderer script.
+import {
+  mainPageDocument,
+  mainPageFiles,
+  PAGE_DOCUMENT,
+  PAGE_SCRIPT,
+  PAGE_STYLE,
+} from '../../pages/main-page.js';
 
 function page(type: string, version: string): string {
   return `<!doctype html><html><head><title>${type} ${version}</title></head><body data-version="${version}">${type} version ${version}</body></html>\n`;
@@ -36,7 +42,11 @@ export async function destroy() {}
 export function contentFiles(type: string, version: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   if (type === 'main') {
-    for (const name of MAIN_PAGES) files.set(`renderer/${name}`, Buffer.from(page(type, version)));
+    const mainPage = mainPageFiles();
+    files.set(`renderer/${PAGE_DOCUMENT}`, Buffer.from(mainPageDocument(version)));
+    files.set(`renderer/${PAGE_SCRIPT}`, mainPage.script);
+    files.set(`renderer/${PAGE_STYLE}`, mainPage.style);
+    files.set('renderer/common.html', Buffer.from(page(type, version)));
   } else {
     files.set('renderer/index.html', Buffer.from(page(type, version)));
     files.set(

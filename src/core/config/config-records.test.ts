@@ -89,7 +89,6 @@ describe('launcher record', () => {
       gameDownloadMustLogin: false,
       launcherOversea: true,
       evraGameId: 0,
-      cdnBaseUrl: '',
       updateEnv: 'pre',
       env: '',
     });
@@ -115,7 +114,6 @@ describe('launcher record', () => {
       'oldGameKey',
       'launcherOversea',
       'evraGameId',
-      'cdnBaseUrl',
     ]);
   });
 

@@ -39,8 +39,6 @@ export interface LauncherConfig {
   oldGameKey: string;
   launcherOversea: boolean;
   evraGameId: number;
-  /** Base address of the launcher's content delivery network. */
-  cdnBaseUrl: string;
 }
 
 export interface OptionalGameStartArg {
@@ -210,8 +208,12 @@ export function buildLauncherConfig(params: Params): LauncherConfig {
     oldGameKey: text(params, 'OldGameKey'),
     launcherOversea: flag(paramOf(params, 'LauncherOversea')),
     evraGameId: Number.isNaN(evraGameId) ? 0 : evraGameId,
-    cdnBaseUrl: text(params, 'CDN_BASE_URL'),
   };
+}
+
+/** Base address of the launcher's content delivery network: a setting of the deployment. */
+export function readCdnBaseUrl(params: Params): string {
+  return text(params, 'CDN_BASE_URL');
 }
 
 /** Reports a malformed optional-arguments value; the game record is still built. */

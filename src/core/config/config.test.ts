@@ -85,6 +85,7 @@ describe('getters before a load', () => {
     ['getLauncherConfig', () => config.getLauncherConfig(), 'Launcher config not initialized'],
     ['getLauncherConfigItem', () => config.getLauncherConfigItem('env'), 'Launcher config not initialized'],
     ['getLiveConfig', () => config.getLiveConfig(), 'Live config not initialized'],
+    ['getCdnBaseUrl', () => config.getCdnBaseUrl(), 'Launcher config not initialized'],
   ])('%s throws', (_name, call, message) => expect(call).toThrow(message));
 
   it('is what getConfig answers in the main process, loaded or not', async () => {
@@ -158,6 +159,15 @@ describe('loading', () => {
     });
     expect(config.getGameConfig({ gameId: 1001, channelId: 2 })).toBe(thin);
     expect([...config.getSerializedConfig().gamesConfig.keys()]).toEqual(['1001-1', '1001-2']);
+  });
+
+  it('keeps the content delivery base address for the program, out of the record pages read', async () => {
+    makeDb(db('confs.db'), { ...LAUNCHER, ...SINGLE_GAME, CDN_BASE_URL: 'https://cdn.test.example' });
+    const config = newConfig();
+    await config.initialize();
+    expect(config.getCdnBaseUrl()).toBe('https://cdn.test.example');
+    expect(config.getLauncherConfigItem('cdnBaseUrl')).toBeUndefined();
+    expect(JSON.stringify(config.getSerializedConfig().launcherConfig)).not.toContain('cdn.test.example');
   });
 
   it('lets a later params row replace an earlier one and recognises the other game', async () => {

@@ -18,6 +18,7 @@ import {
   buildGameConfig,
   buildLauncherConfig,
   buildDoxariSettings,
+  readCdnBaseUrl,
   type DoxariSettings,
   deriveServiceEndpoints,
   errorAsJson,
@@ -67,6 +68,8 @@ export class Config extends BaseConfig implements LauncherModule {
   private ktrConfig: KtrConfig | null = null;
   // Main process only: never part of the serialized copy pages receive (the token is a secret).
   private doxariSettings: DoxariSettings | undefined;
+  // Read by the program only; the record pages see holds the launcher's own fields.
+  private cdnBaseUrl: string | undefined;
   private readonly dllRoot: () => string;
 
   constructor(options: ConfigOptions = {}) {
@@ -111,6 +114,12 @@ export class Config extends BaseConfig implements LauncherModule {
     return { ...this.doxariSettings };
   }
 
+  /** The deployment's content delivery base address. */
+  getCdnBaseUrl(): string {
+    if (this.cdnBaseUrl === undefined) throw new Error('Launcher config not initialized');
+    return this.cdnBaseUrl;
+  }
+
   /** The telemetry settings of "ktr.json", or null; a missing or unreadable file is read again next time. */
   async getKtrConfig(): Promise<KtrConfig | null> {
     if (this.ktrConfig) return this.ktrConfig;
@@ -150,6 +159,7 @@ export class Config extends BaseConfig implements LauncherModule {
     this.serviceEndpoints = deriveServiceEndpoints(main.params);
     this.launcherConfig = buildLauncherConfig(main.params);
     this.doxariSettings = buildDoxariSettings(main.params);
+    this.cdnBaseUrl = readCdnBaseUrl(main.params);
 
     if (main.isCollection) {
       // Each database is opened, read and closed in one step; the map keeps game-list order.

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { eventBusFamily } from '../../core/event-bus-ipc.js';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from './headless.js';
 import type { IpcSender } from './types.js';
 import { DRIVER_PAGE_URL } from './headless-driver.js';
+import { solidPng } from './png.js';
 import { DriverClient } from '../../../sim/driver/client.js';
 import { runDriverCli } from '../../../sim/driver/cli.js';
 
@@ -216,8 +217,33 @@ describe('driver command line', () => {
     });
   });
 
+  it('writes the picture a capture answers to the file, and fails for a window that is not there', async () => {
+    const { shell, dir } = await serving();
+    const picture = solidPng(4, 3, [10, 20, 30]);
+    const asked: unknown[] = [];
+    shell.ipcMain.handle('window:capture-window', (_e, target) => {
+      asked.push(target);
+      return target === 'main' ? picture : null;
+    });
+    const file = join(dir, 'shots', 'main.png');
+    const run = io();
+    expect(await runDriverCli(['--dir', dir, 'capture', 'main', '--out', file], run.io)).toBe(0);
+    expect(readFileSync(file)).toEqual(picture);
+    expect(JSON.parse(run.out.join(''))).toEqual({ ok: true, file, bytes: picture.length });
+    const missing = io();
+    expect(await runDriverCli(['--dir', dir, 'capture', '--out', join(dir, 'x.png'), '7'], missing.io)).toBe(
+      1,
+    );
+    expect(missing.err.join('')).toMatch(/no window 7 to capture/);
+    expect(existsSync(join(dir, 'x.png'))).toBe(false);
+    expect(asked).toEqual(['main', 7]);
+  });
+
   it.each([
     [[], /missing --dir/],
+    [['--dir', '/x', 'capture', 'main'], /needs --out FILE/],
+    [['--dir', '/x', 'capture', '--out', 'a.png'], /exactly one TARGET/],
+    [['--dir', '/x', 'capture', 'main', 'settings', '--out', 'a.png'], /exactly one TARGET/],
     [['--dir', '/x'], /unknown command/],
     [['--dir', '/x', 'invoke'], /needs a CHANNEL/],
     [['--dir', '/x', 'invoke', 'a:b', '{"a":1}'], /JSON array/],

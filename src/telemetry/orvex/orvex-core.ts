@@ -305,7 +305,7 @@ export class OrvexCore implements PluginClient {
   time(name: unknown, params: Record<string, unknown> = {}): void {
     if (typeof name !== 'string') return this.logger.warn('time: first param must be a string');
     if (this.timeMap[name]) return this.logger.warn(`Timer ${name} already exists`);
-    this.timeMap[name] = { startTime: Date.now(), customParams: params };
+    this.timeMap[name] = { startTime: performance.now(), customParams: params };
   }
 
   async timeEnd(name: unknown, params: Record<string, unknown> = {}): Promise<void> {
@@ -313,7 +313,10 @@ export class OrvexCore implements PluginClient {
     const timer = this.timeMap[name];
     if (!timer) return this.logger.warn(`Timer ${name} does not exist`);
     delete this.timeMap[name];
-    await this.submitCustomTime(name, Date.now() - timer.startTime, { ...timer.customParams, ...params });
+    await this.submitCustomTime(name, Math.round(performance.now() - timer.startTime), {
+      ...timer.customParams,
+      ...params,
+    });
   }
 
   async submitCustomTime(name: string, duration: number, extra: Record<string, unknown> = {}): Promise<void> {
@@ -469,6 +472,29 @@ export class OrvexCore implements PluginClient {
         },
       );
     });
+  }
+
+  /**
+   * Logs past batching, sampling and the error limit: each without a snapshot gets the client's
+   * (unless `addSnapshot` is false), the collect hooks run, then the short pipeline.
+   */
+  async sendLogsImmediately(
+    logs: OrvexLog[],
+    options: { addSnapshot?: boolean; success?: RequestSuccess; fail?: RequestFail } = {},
+  ): Promise<OrvexLog[]> {
+    await this.runHook('onBeforeCollect');
+    const snapshot = options.addSnapshot === false ? null : JSON.stringify(this.snapshootInfo);
+    const withSnapshot =
+      snapshot === null
+        ? logs
+        : logs.map((l) => (l.snapshootInfo === undefined ? { ...l, snapshootInfo: snapshot } : l));
+    const collected = await this.runLogsHook('onCollected', withSnapshot);
+    return this.immediatelySend(collected, options.success, options.fail);
+  }
+
+  /** Has every patched plug-in that keeps a cache clear it. */
+  clearPluginCache(): void {
+    for (const plugin of this.pluginController?.plugins ?? []) plugin.option.clear?.();
   }
 
   async immediatelySend(logs: OrvexLog[], success?: RequestSuccess, fail?: RequestFail): Promise<OrvexLog[]> {

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORVEX_ERROR_PROJECT_ID } from './orvex-build.js';
 import { errorKey } from './orvex-stages.js';
-import { SampleFetchStatus } from './orvex-types.js';
+import { OrvexPlugin } from './orvex-plugin.js';
+import { SampleFetchStatus, type OrvexLog } from './orvex-types.js';
 import {
   newClient,
   settle,
@@ -189,6 +190,62 @@ describe('switching off after failed uploads', () => {
 function HttpClientHas(c: HttpClient): boolean {
   return (c.constructor as typeof HttpClient).instances.includes(c);
 }
+
+describe('sending at once', () => {
+  function hooked(): { c: HttpClient; order: string[]; seen: OrvexLog[] } {
+    const order: string[] = [];
+    const seen: OrvexLog[] = [];
+    const c = client({
+      onBeforeCollect: () => void order.push('before collect'),
+      onCollected: (logs: OrvexLog[]) => {
+        order.push('collected');
+        seen.push(...logs);
+        return logs;
+      },
+    });
+    c.updateSnapshootInfo({ page: 'main' });
+    order.length = 0;
+    return { c, order, seen };
+  }
+
+  it('sendLogsImmediately uploads past the batch, giving the snapshot only to logs without one', async () => {
+    const { c, order, seen } = hooked();
+    const success = vi.fn();
+    const logs: OrvexLog[] = [
+      { msg: 'a', plugin: 'custom' },
+      { msg: 'b', plugin: 'custom', snapshootInfo: '{"page":"own"}' },
+    ];
+    await c.sendLogsImmediately(logs, { success });
+    expect(order).toEqual(['before collect', 'collected']);
+    expect(seen.map((l) => l.snapshootInfo)).toEqual(['{"page":"main"}', '{"page":"own"}']);
+    expect(success).toHaveBeenCalledTimes(1);
+    // No quiet delay and no white-list answer was waited for.
+    expect(collector.messages().map((m) => m.msg)).toEqual(['a', 'b']);
+    expect(collector.whiteListAsks()).toEqual([]);
+  });
+
+  it('sendLogsImmediately without the snapshot leaves the logs as given, and a failed upload counts', async () => {
+    const { c, seen } = hooked();
+    collector.backend.script({ path: '/orvex/collect', reset: true, times: 1 });
+    const fail = vi.fn();
+    await c.sendLogsImmediately([{ msg: 'bare', plugin: 'custom' }], { addSnapshot: false, fail });
+    expect(seen.map((l) => l.msg)).toEqual(['bare']);
+    expect(seen[0]).not.toHaveProperty('snapshootInfo');
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(c.failRequestCount).toBe(1);
+  });
+
+  it('clearPluginCache clears each patched plug-in that has a cache, and no other', async () => {
+    const cleared: string[] = [];
+    const patched = new OrvexPlugin({ name: 'error', clear: () => void cleared.push('error') });
+    const without = new OrvexPlugin({ name: 'device' });
+    const off = new OrvexPlugin({ name: 'api', clear: () => void cleared.push('api') });
+    const c = client();
+    for (const p of [patched, without, off]) c.pluginController!.patch(p);
+    c.clearPluginCache();
+    expect(cleared).toEqual(['error']);
+  });
+});
 
 describe('the client reporting its own errors', () => {
   it('sendSDKError leaves at once under the error project while a batch waits, then the bean is back', async () => {

@@ -68,9 +68,7 @@ export function useWorldConfig(
     gameName: 'KRV',
     gameExePath: 'bin\\game.bin',
   } as GameConfig);
-  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({
-    cdnBaseUrl: world.cdn.origin,
-    ...launcher,
-  } as LauncherConfig);
+  vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({ ...launcher } as LauncherConfig);
+  vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(world.cdn.origin);
   vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
 }

@@ -97,6 +97,17 @@ export function runDriver(
   });
 }
 
+/** Runs the built backend CLI once (publishing needs no running world); answers its exit code. */
+export function runBackendCli(dir: string, args: string[]): Promise<number | null> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [built('sim/backend/cli.ts'), '--dir', dir, ...args], {
+      cwd: projectRoot,
+      stdio: 'ignore',
+    });
+    child.on('exit', (code) => resolve(code));
+  });
+}
+
 /** All main-process log text of the sandbox's installed program. */
 export function readMainLogs(dir: string): string {
   const logs = path.join(dir, 'install', 'AppData', 'logs');
