@@ -131,7 +131,12 @@ describe('correlation', () => {
     await world.scenario({ commands: { '3': { silent: true } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const next = (await worker.generateSequence()) + 1;
-    const ending = worker.startFixGame(GAME, '/nowhere', { openId: '', channel: '' }, false);
+    const ending = worker.startFixGame({
+      game: GAME,
+      installPath: '/nowhere',
+      account: { openId: '', channel: '' },
+      isFastFix: false,
+    });
     await vi.waitFor(async () => expect((await recordsOf('command', 3)).length).toBeGreaterThan(0), {
       timeout: 3000,
     });

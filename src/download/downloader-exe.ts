@@ -36,6 +36,47 @@ type Query = Exclude<
   'install' | 'upgrade' | 'fix' | 'kestroOp' | 'locateGame' | 'quit'
 >;
 
+/** A repair's start. */
+export interface FixStart {
+  game: GameIdentify;
+  installPath: string;
+  account: DownloaderAccount | null | undefined;
+  isFastFix: boolean;
+}
+
+/** An upgrade check or update-size question, for the game's normal or grey version. */
+export interface UpgradeQuery {
+  game: GameIdentify;
+  installPath: string;
+  account?: DownloaderAccount | null;
+  isGrayUpdate?: boolean;
+  worldId?: number;
+}
+
+/** What the program is told of a game start. */
+export interface GameStartNotice {
+  game: GameIdentify;
+  installPath: string;
+  startChannel: string;
+  port: number;
+  mireloBound: boolean;
+  account: DownloaderAccount | null | undefined;
+  /** The channel id the game's liveness pipe is named with. */
+  pipeChannelId: number;
+}
+
+/** What an upgrade (or a pre-download, which is one) is started with. */
+export interface UpgradeStart {
+  game: GameIdentify;
+  installPath: string;
+  isPreDownload: boolean;
+  isGrayUpdate: boolean;
+  worldId?: number;
+  account?: DownloaderAccount | null;
+  upgradeType: number;
+  newSourceVersion: string;
+}
+
 export interface KestroPatchFile {
   filename: string;
   is_force_sync: number;
@@ -82,16 +123,17 @@ export class DownloaderExe extends DownloaderExeCore {
     });
   }
 
-  startUpgradeGame(
-    game: GameIdentify,
-    installPath: string,
-    isPreDownload: boolean,
-    isGrayUpdate: boolean,
-    worldId: number | undefined,
-    account: DownloaderAccount | null | undefined,
-    upgradeType: number,
-    newSourceVersion: string,
-  ): Promise<Ending<CodeRecord>> {
+  startUpgradeGame(options: UpgradeStart): Promise<Ending<CodeRecord>> {
+    const {
+      game,
+      installPath,
+      isPreDownload,
+      isGrayUpdate,
+      worldId,
+      account,
+      upgradeType,
+      newSourceVersion,
+    } = options;
     const gameConfig: Record<string, unknown> = {
       installDir: installPath,
       ...accountFields(account),
@@ -109,12 +151,8 @@ export class DownloaderExe extends DownloaderExeCore {
     });
   }
 
-  startFixGame(
-    game: GameIdentify,
-    installPath: string,
-    account: DownloaderAccount | null | undefined,
-    isFastFix: boolean,
-  ): Promise<Ending<CodeRecord>> {
+  startFixGame(options: FixStart): Promise<Ending<CodeRecord>> {
+    const { game, installPath, account, isFastFix } = options;
     return this.call('fix', {
       op: 'startFixGame',
       fields: {
@@ -143,11 +181,12 @@ export class DownloaderExe extends DownloaderExeCore {
     });
   }
 
-  getPackageSize(
-    game: GameIdentify,
-    installPath: string | undefined,
-    isPreDownload: boolean,
-  ): Promise<Ending> {
+  getPackageSize(options: {
+    game: GameIdentify;
+    installPath?: string;
+    isPreDownload: boolean;
+  }): Promise<Ending> {
+    const { game, installPath, isPreDownload } = options;
     return this.query('getPackageSize', 'getPackageSize', {
       gameConfig: {
         installDir: installPath ?? '',
@@ -182,13 +221,8 @@ export class DownloaderExe extends DownloaderExeCore {
     return this.pathQuery('createLocalFileList', 'createLocalFileList', game, installPath);
   }
 
-  private upgradeQueryConfig(
-    game: GameIdentify,
-    installPath: string,
-    account: DownloaderAccount | null | undefined,
-    isGrayUpdate: boolean,
-    worldId: number | undefined,
-  ): Record<string, unknown> {
+  private upgradeQueryConfig(options: UpgradeQuery): Record<string, unknown> {
+    const { game, installPath, account, isGrayUpdate = false, worldId } = options;
     const gameConfig: Record<string, unknown> = {
       installDir: installPath,
       ...accountFields(account),
@@ -200,32 +234,12 @@ export class DownloaderExe extends DownloaderExeCore {
     return { gameConfig };
   }
 
-  checkUpgrade(
-    game: GameIdentify,
-    installPath: string,
-    account?: DownloaderAccount | null,
-    isGrayUpdate = false,
-    worldId?: number,
-  ): Promise<Ending> {
-    return this.query(
-      'checkUpgrade',
-      'checkUpgrade',
-      this.upgradeQueryConfig(game, installPath, account, isGrayUpdate, worldId),
-    );
+  checkUpgrade(options: UpgradeQuery): Promise<Ending> {
+    return this.query('checkUpgrade', 'checkUpgrade', this.upgradeQueryConfig(options));
   }
 
-  getUpdateSize(
-    game: GameIdentify,
-    installPath: string,
-    account?: DownloaderAccount | null,
-    isGrayUpdate = false,
-    worldId?: number,
-  ): Promise<Ending> {
-    return this.query(
-      'getUpdateSize',
-      'getUpdateSize',
-      this.upgradeQueryConfig(game, installPath, account, isGrayUpdate, worldId),
-    );
+  getUpdateSize(options: UpgradeQuery): Promise<Ending> {
+    return this.query('getUpdateSize', 'getUpdateSize', this.upgradeQueryConfig(options));
   }
 
   verifyIntegrity(
@@ -283,15 +297,8 @@ export class DownloaderExe extends DownloaderExeCore {
     });
   }
 
-  startGameNotify(
-    game: GameIdentify,
-    installPath: string,
-    startChannel: string,
-    port: number,
-    mireloBound: boolean,
-    account: DownloaderAccount | null | undefined,
-    pipeChannelId: number,
-  ): Promise<Ending> {
+  startGameNotify(options: GameStartNotice): Promise<Ending> {
+    const { game, installPath, startChannel, port, mireloBound, account, pipeChannelId } = options;
     return this.query('startGameNotify', 'startGame', {
       gameConfig: {
         installDir: installPath,

@@ -47,7 +47,11 @@ export function getInstallPackageSize(host: OpsHost, folder?: string): Promise<D
     guarded('getInstallPackageSize', async () =>
       // Without a folder the downloader program decides where it would install.
       normalizeCmdResult<number>(
-        await worker.getPackageSize(host.game, sizeFolder(host, folder) ?? '', false),
+        await worker.getPackageSize({
+          game: host.game,
+          installPath: sizeFolder(host, folder) ?? '',
+          isPreDownload: false,
+        }),
         {
           onSuccess: (reply) => numberField(reply, 'pkgSize'),
           timeoutMessage: DownloaderMsgDesc.GetPackageSizeTimeout,
@@ -90,7 +94,8 @@ export function getUpdateSize(host: OpsHost, folder?: string): Promise<DownloadR
     host,
     folder,
     'getUpdateSize',
-    (worker, chosen) => worker.getUpdateSize(host.game, chosen, null, false, undefined),
+    (worker, chosen) =>
+      worker.getUpdateSize({ game: host.game, installPath: chosen, account: null, isGrayUpdate: false }),
     'updateSize',
     DownloaderMsgDesc.GetUpdateSizeTimeout,
   );
@@ -150,15 +155,15 @@ export function startGameNotify(
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('startGameNotify', async () => {
       const { openId, channel } = await launcherAccount();
-      const reply = await worker.startGameNotify(
-        host.game,
+      const reply = await worker.startGameNotify({
+        game: host.game,
         installPath,
         startChannel,
         port,
         mireloBound,
-        { openId, channel },
+        account: { openId, channel },
         pipeChannelId,
-      );
+      });
       return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.StartGameNotifyTimeout });
     }),
   );

@@ -166,16 +166,16 @@ export function startUpgradeGame(host: TaskHost): Promise<DownloadRes> {
       reportUpgradeStart(host);
       host.startUpgradeTime = performance.now();
       const worldId = gray && gray.ardelId !== '' ? Number(gray.ardelId) : undefined;
-      const start = await worker.startUpgradeGame(
-        host.game,
+      const start = await worker.startUpgradeGame({
+        game: host.game,
         installPath,
-        false,
-        !!check.isGrayUpdate,
-        gray && Number.isFinite(worldId) ? worldId : undefined,
-        gray ? { openId: gray.openId, channel: gray.channel } : undefined,
-        check.upgradeType === UpgradeType.ForceUpgrade ? 1 : 0,
-        check.newVersion,
-      );
+        isPreDownload: false,
+        isGrayUpdate: !!check.isGrayUpdate,
+        worldId: gray && Number.isFinite(worldId) ? worldId : undefined,
+        account: gray ? { openId: gray.openId, channel: gray.channel } : undefined,
+        upgradeType: check.upgradeType === UpgradeType.ForceUpgrade ? 1 : 0,
+        newSourceVersion: check.newVersion,
+      });
       if (start.code === 0) return SUCCESS;
       return failWith(
         host,
@@ -223,7 +223,12 @@ export function startFixGame(host: TaskHost, isFastFix?: boolean): Promise<Downl
       await host.runChangeGameHook();
       const state = await getUserLoginState();
       const account = { openId: state.loginInfo?.openid ?? '', channel: state.loginInfo?.channel ?? '' };
-      const start = await worker.startFixGame(host.game, installPath, account, !!host.isFastFix);
+      const start = await worker.startFixGame({
+        game: host.game,
+        installPath,
+        account,
+        isFastFix: !!host.isFastFix,
+      });
       if (start.code === 0) return SUCCESS;
       return failWith(
         host,

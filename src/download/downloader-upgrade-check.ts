@@ -116,7 +116,7 @@ export async function doCheckGameUpgrade(
       return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
     }
     return await host.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {
-      let answer = (await worker.checkUpgrade(host.game, installPath)) as DownloaderAnswer;
+      let answer = (await worker.checkUpgrade({ game: host.game, installPath })) as DownloaderAnswer;
       let need = answer.code === 0 && needsUpgrade(answer);
       let gray: GrayParams | undefined;
       let grayRan = false;
@@ -124,13 +124,13 @@ export async function doCheckGameUpgrade(
         const look = await grayLook(host, forceGray);
         if (look) {
           const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
-          answer = (await worker.checkUpgrade(
-            host.game,
+          answer = (await worker.checkUpgrade({
+            game: host.game,
             installPath,
-            look.account,
-            true,
-            Number.isFinite(worldId) ? worldId : undefined,
-          )) as DownloaderAnswer;
+            account: look.account,
+            isGrayUpdate: true,
+            worldId: Number.isFinite(worldId) ? worldId : undefined,
+          })) as DownloaderAnswer;
           grayRan = true;
           gray = look.params;
           need = answer.code === 0 && needsUpgrade(answer);

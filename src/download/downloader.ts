@@ -427,7 +427,7 @@ export class Downloader implements OpsHost {
   async fetchLatestGameVersion(): Promise<string | undefined> {
     try {
       const res = await this.withShortWorkerAndPath(async (worker, installPath) => {
-        const answer = await worker.checkUpgrade(this.game, installPath);
+        const answer = await worker.checkUpgrade({ game: this.game, installPath });
         return normalizeCmdResult<string>(answer, {
           onSuccess: (reply) => (typeof reply.newVersion === 'string' ? reply.newVersion : ''),
         });

@@ -174,7 +174,7 @@ describe('the pre-upgrade check', () => {
     });
     // The size is asked only for an offered version, and always as a pre-download.
     const size = s.short.getPackageSize as ReturnType<typeof vi.fn>;
-    if (check.isExistPre === 1) expect(size.mock.calls[0]![2]).toBe(true);
+    if (check.isExistPre === 1) expect(size.mock.calls[0]![0].isPreDownload).toBe(true);
     else expect(size).not.toHaveBeenCalled();
   });
 
@@ -184,7 +184,8 @@ describe('the pre-upgrade check', () => {
     expect(a).toBe(b);
     const check = s.short.checkUpgrade as ReturnType<typeof vi.fn>;
     expect(check).toHaveBeenCalledTimes(1);
-    expect(check.mock.calls[0]!.slice(2)).toEqual([undefined, false, undefined]);
+    const { account, isGrayUpdate, worldId } = check.mock.calls[0]![0];
+    expect([account, isGrayUpdate, worldId]).toEqual([undefined, false, undefined]);
     expect((s.short.getGameParams as ReturnType<typeof vi.fn>).mock.calls[0]![2]).toEqual([
       'normal_pre_version',
       'normal_pre_state',
@@ -218,8 +219,16 @@ describe('start and continue', () => {
   it('starts on the pre worker as a forced pre-download of the new version, without account or gray', async () => {
     const s = scene();
     await downloading(s);
-    const args = (s.preWorker.startUpgradeGame as ReturnType<typeof vi.fn>).mock.calls[0]!;
-    expect(args.slice(2)).toEqual([true, false, undefined, undefined, 1, '1.0.0.200']);
+    const start = (s.preWorker.startUpgradeGame as ReturnType<typeof vi.fn>).mock.calls[0]![0];
+    const { isPreDownload, isGrayUpdate, worldId, account, upgradeType, newSourceVersion } = start;
+    expect([isPreDownload, isGrayUpdate, worldId, account, upgradeType, newSourceVersion]).toEqual([
+      true,
+      false,
+      undefined,
+      undefined,
+      1,
+      '1.0.0.200',
+    ]);
     expect(s.statuses.at(-1)).toEqual([PreDownloadStatus.Downloading, '1.0.0.200']);
   });
 

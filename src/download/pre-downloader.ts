@@ -267,7 +267,7 @@ export class PreDownloader {
     if (!worker) return failed(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     try {
       const [check, params] = await Promise.all([
-        worker.checkUpgrade(this.game, installPath, undefined, false, undefined),
+        worker.checkUpgrade({ game: this.game, installPath, isGrayUpdate: false }),
         worker.getGameParams(this.game, installPath, [
           GetParamsKey.NormalPreVersion,
           GetParamsKey.NormalPreState,
@@ -287,7 +287,7 @@ export class PreDownloader {
       const answer = check as DownloaderAnswer;
       const result: PreDownloadCheckResult = { needPreDownload: Number(answer.isExistPre) === 1 };
       if (result.needPreDownload) {
-        const size = await worker.getPackageSize(this.game, installPath, true);
+        const size = await worker.getPackageSize({ game: this.game, installPath, isPreDownload: true });
         const sizeCode = codeOf(size);
         if (sizeCode === -1)
           return failed(DownloaderResCode.Timeout, DownloaderMsgDesc.CheckPreDownloadTimeout);
@@ -347,16 +347,14 @@ export class PreDownloader {
     this.watchGameStart();
     try {
       const worker = await this.pool.getPreWorker();
-      const start = await worker.startUpgradeGame(
-        this.game,
+      const start = await worker.startUpgradeGame({
+        game: this.game,
         installPath,
-        true,
-        false,
-        undefined,
-        undefined,
-        FORCE_UPGRADE_TYPE,
-        check.newPreVersion ?? '',
-      );
+        isPreDownload: true,
+        isGrayUpdate: false,
+        upgradeType: FORCE_UPGRADE_TYPE,
+        newSourceVersion: check.newPreVersion ?? '',
+      });
       if (start.code === 0) return SUCCESS;
       if (start.code === ErrCode.ErrPreDownloadVersionCancelled) {
         await this.setStatus(PreDownloadStatus.NoPreVersion);

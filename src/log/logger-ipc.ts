@@ -5,7 +5,7 @@ import { pickedPathsOf } from '../core/web/picked-paths.js';
 import { realPathInside } from '../shared/path-contain.js';
 import { getLogSources } from './log-sources.js';
 import { loggerFamily } from './ipc.js';
-import type { Attachment, LogFileItem } from './log-archives.js';
+import type { AttachedArchiveOptions, LogFileItem } from './log-archives.js';
 
 /** What the channels need of the logger. */
 export interface LoggerChannelTarget {
@@ -13,16 +13,7 @@ export interface LoggerChannelTarget {
   info(...args: unknown[]): void;
   error(...args: unknown[]): void;
   compressLogs(zipName: string, days?: number, fileCount?: number): Promise<boolean>;
-  compressLogAndAttachFile(
-    zipName: string,
-    attachments: readonly Attachment[] | undefined,
-    days?: number,
-    fileCount?: number,
-    gameLogZipPath?: string | null,
-    petLogZipPath?: string | null,
-    ssoLogZipPath?: string | null,
-    attachmentAllowed?: (file: string) => Promise<boolean>,
-  ): Promise<Buffer | null>;
+  compressLogAndAttachFile(options: AttachedArchiveOptions): Promise<Buffer | null>;
   getGameLogFiles(): Promise<LogFileItem[]>;
   getGameLogDirs(): Promise<string[]>;
   createGameLogZip(fileNames: readonly string[] | undefined): Promise<string | null>;
@@ -86,16 +77,16 @@ export function registerLoggerChannels(target: LoggerChannelTarget): void {
         ),
       compressLogAndAttachFile: (ctx, zipName, attachments, days, fileCount, gameZip, petZip, ssoZip) =>
         guarded(target, 'Error compressing logs and attaching files:', null, () =>
-          target.compressLogAndAttachFile(
+          target.compressLogAndAttachFile({
             zipName,
-            attachments ?? [],
-            days ?? 7,
-            fileCount ?? 40,
-            gameZip ?? undefined,
-            petZip ?? undefined,
-            ssoZip ?? undefined,
-            attachmentCheck(target, ctx.sender.pageId),
-          ),
+            attachments: attachments ?? [],
+            days: days ?? 7,
+            fileCount: fileCount ?? 40,
+            gameLogZipPath: gameZip ?? undefined,
+            petLogZipPath: petZip ?? undefined,
+            ssoLogZipPath: ssoZip ?? undefined,
+            attachmentAllowed: attachmentCheck(target, ctx.sender.pageId),
+          }),
         ),
       getGameLogFiles: () => guarded(target, 'Error getGameLogFiles:', [], () => target.getGameLogFiles()),
       createGameLogZip: (_ctx, fileNames) =>
