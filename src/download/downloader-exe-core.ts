@@ -456,6 +456,7 @@ export class DownloaderExeCore extends RpcWorker {
 
   /** What the program sent under one row of the table. */
   private onAnswer(row: AnswerKey<DownloaderCommands>, message: any): void {
+    if (!message) return;
     const answer = DOWNLOADER_COMMANDS[row];
     const task = TASK_ROWS.find((t) => t.key === row || t.progressRow === row);
     if (task && row === task.progressRow) {

@@ -32,6 +32,7 @@ function world() {
   const commands = new HelperCommands(worker, TABLE, () => json);
   const heard: [string, unknown][] = [];
   commands.listen((row, message) => {
+    if (!message) return;
     heard.push([row, message]);
     commands.deliver(row, (message as { sequence: number }).sequence, message);
   });

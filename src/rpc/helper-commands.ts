@@ -12,8 +12,12 @@ export interface HelperCommand {
   readonly cmd: number;
   /** What the launcher sends under it; none for what only the helper sends. */
   readonly request?: string;
-  /** What the helper sends under it; none for a command nobody answers. */
+  /** What the helper sends under it as a request of its own; none for a command nobody answers. */
   readonly answer?: string;
+  /** What the launcher answers that request with, where the helper waits for it. */
+  readonly ack?: string;
+  /** The reply of a numbered request: the helper answers the request itself with it. */
+  readonly reply?: string;
   /** The row whose messages answer this command, when that is another row. */
   readonly answeredBy?: string;
   /** How long an answer may take; without it the command is not waited for. */
@@ -25,6 +29,11 @@ export type CommandTable = Readonly<Record<string, HelperCommand>>;
 /** Rows the launcher sends. */
 export type RequestKey<T extends CommandTable> = {
   [K in keyof T & string]: T[K] extends { readonly request: string } ? K : never;
+}[keyof T & string];
+
+/** Rows answered as numbered requests. */
+export type ReplyKey<T extends CommandTable> = {
+  [K in keyof T & string]: T[K] extends { readonly request: string; readonly reply: string } ? K : never;
 }[keyof T & string];
 
 /** Rows the helper sends. */
@@ -56,15 +65,17 @@ export class HelperCommands<T extends CommandTable> {
   ) {}
 
   /**
-   * Takes every answer row's messages from the helper: each decoded message goes to `onAnswer`
-   * with its row, which delivers it to a wait or passes it on.
+   * Takes every answer row's messages from the helper: each goes to `onAnswer` with its row (null
+   * when it did not decode), which delivers it to a wait or passes it on.
    */
   listen(onAnswer: (key: AnswerKey<T>, message: any) => void): void {
     for (const [key, row] of Object.entries(this.table)) {
       if (!row.answer) continue;
+      const ack = row.ack === undefined ? null : this.typeOf(row.ack);
       this.cleaners.push(
-        this.worker.registerCmdHandler(row.cmd, this.typeOf(row.answer), null, (message) => {
-          if (message) onAnswer(key as AnswerKey<T>, message);
+        this.worker.registerCmdHandler(row.cmd, this.typeOf(row.answer), ack, (message) => {
+          onAnswer(key as AnswerKey<T>, message);
+          return ack ? {} : undefined;
         }),
       );
     }
@@ -82,6 +93,27 @@ export class HelperCommands<T extends CommandTable> {
     const row = this.table[key]!;
     const payload = this.typeOf(row.request!).encode(message).finish();
     return this.worker.sendAsyncRequest(row.cmd, payload);
+  }
+
+  /**
+   * A numbered request of the row: answers the helper's reply, or the error that ended it (the
+   * master's time-out among them).
+   */
+  ask<R>(
+    key: ReplyKey<T>,
+    message: Record<string, unknown>,
+  ): Promise<{ reply: R | null; error: Error | null }> {
+    const row = this.table[key]!;
+    const payload = this.typeOf(row.request!).encode(message).finish();
+    return new Promise((resolve) => {
+      this.worker
+        .sendAsyncRequest<R>(row.cmd, payload, this.typeOf(row.reply!) as PbMessageType<R>, (reply, error) =>
+          resolve({ reply, error }),
+        )
+        .catch((err: unknown) =>
+          resolve({ reply: null, error: err instanceof Error ? err : new Error(String(err)) }),
+        );
+    });
   }
 
   /**

@@ -282,6 +282,7 @@ export class UpgraderExe extends RpcWorker {
 
   private registerHandlers(): void {
     this.commands.listen((row, decoded) => {
+      if (!decoded) return;
       const message = plainMessage<{ sequence?: number }>(UPGRADER_COMMANDS[row].answer, decoded);
       const seq = message.sequence ?? 0;
       switch (row) {
