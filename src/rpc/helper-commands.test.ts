@@ -66,6 +66,16 @@ describe('waits by row and sequence', () => {
     expect(await op).toEqual({ sequence: 7, ok: true });
   });
 
+  it('a wait for any sequence takes an answer no numbered wait of its row takes', async () => {
+    const w = world();
+    const numbered = w.commands.wait('ask', 4);
+    const any = w.commands.wait('ask', null);
+    w.answer(1, { sequence: 9 });
+    expect(await any).toEqual({ sequence: 9 });
+    w.answer(1, { sequence: 4 });
+    expect(await numbered).toEqual({ sequence: 4 });
+  });
+
   it('a wait runs out after its row time and calls back; a stop ends the rest', async () => {
     vi.useFakeTimers();
     const w = world();

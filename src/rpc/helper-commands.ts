@@ -68,9 +68,9 @@ export class HelperCommands<T extends CommandTable> {
    * Takes every answer row's messages from the helper: each goes to `onAnswer` with its row (null
    * when it did not decode), which delivers it to a wait or passes it on.
    */
-  listen(onAnswer: (key: AnswerKey<T>, message: any) => void): void {
+  listen(onAnswer: (key: AnswerKey<T>, message: any) => void, only?: (key: AnswerKey<T>) => boolean): void {
     for (const [key, row] of Object.entries(this.table)) {
-      if (!row.answer) continue;
+      if (!row.answer || (only && !only(key as AnswerKey<T>))) continue;
       const ack = row.ack === undefined ? null : this.typeOf(row.ack);
       this.cleaners.push(
         this.worker.registerCmdHandler(row.cmd, this.typeOf(row.answer), ack, (message) => {
@@ -81,9 +81,14 @@ export class HelperCommands<T extends CommandTable> {
     }
   }
 
+  /** Stops taking answers; the waits in flight wait on (a restarted helper may still answer). */
+  unlisten(): void {
+    for (const remove of this.cleaners.splice(0)) remove();
+  }
+
   /** Stops taking answers and ends every wait in flight (a stopped helper answers none). */
   stop(): void {
-    for (const remove of this.cleaners.splice(0)) remove();
+    this.unlisten();
     for (const set of [...this.waits.values()]) for (const wait of [...set]) wait.settle(undefined);
     this.waits.clear();
   }
@@ -117,10 +122,11 @@ export class HelperCommands<T extends CommandTable> {
   }
 
   /**
-   * Waits for the answer of sequence `seq` to the row's command: answers it, or `undefined` once
-   * the row's time runs out. The wait is in place before anything is sent.
+   * Waits for the answer of sequence `seq` to the row's command (null: of any sequence, for a
+   * command that carries none): answers it, or `undefined` once the row's time runs out. The
+   * wait is in place before anything is sent.
    */
-  wait<A>(key: RequestKey<T>, seq: number, options: CallOptions<A> = {}): Promise<A | undefined> {
+  wait<A>(key: RequestKey<T>, seq: number | null, options: CallOptions<A> = {}): Promise<A | undefined> {
     const slot = this.slotOf(this.answerRowOf(key), seq);
     const timeoutMs = this.table[key]!.timeoutMs;
     return new Promise<A | undefined>((resolve) => {
@@ -148,14 +154,17 @@ export class HelperCommands<T extends CommandTable> {
     });
   }
 
-  /** Hands an answer to the wait of its row and sequence; answers whether one took it. */
+  /**
+   * Hands an answer to the wait of its row and sequence, else to one of its row that takes any
+   * sequence; answers whether one took it.
+   */
   deliver(key: AnswerKey<T>, seq: number, answer: unknown): boolean {
-    const set = this.waits.get(this.slotOf(key, seq));
-    if (!set) return false;
-    for (const wait of set) {
-      if (!wait.accept(answer)) continue;
-      wait.settle(answer);
-      return true;
+    for (const slot of [this.slotOf(key, seq), this.slotOf(key, null)]) {
+      for (const wait of this.waits.get(slot) ?? []) {
+        if (!wait.accept(answer)) continue;
+        wait.settle(answer);
+        return true;
+      }
     }
     return false;
   }
@@ -173,7 +182,7 @@ export class HelperCommands<T extends CommandTable> {
     return this.table[key]?.answeredBy ?? key;
   }
 
-  private slotOf(answerRow: string, seq: number): string {
-    return `${answerRow}#${this.table[answerRow]!.cmd}#${seq}`;
+  private slotOf(answerRow: string, seq: number | null): string {
+    return `${answerRow}#${this.table[answerRow]!.cmd}#${seq ?? '*'}`;
   }
 }

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { DOWNLOADER_COMMANDS } from '../download/downloader-commands.js';
 import { dlType } from '../download/downloader-protocol.js';
 import { ROOM_COMMANDS } from '../live/room-exe.js';
+import { SSO_COMMANDS } from '../login/sso-commands.js';
+import { launcherType as ssoType } from '../login/sso-protocol.js';
 import { roomType } from '../live/room-protocol.js';
 import { UPGRADER_COMMANDS } from '../microapp/upgrader/upgrader-exe.js';
 import { launcherType } from '../microapp/upgrader/upgrader-protocol.js';
@@ -14,6 +16,7 @@ const TABLES: [string, CommandTable, (name: string) => PbMessageType][] = [
   ['downloader', DOWNLOADER_COMMANDS, dlType],
   ['upgrader', UPGRADER_COMMANDS, launcherType],
   ['voice room', ROOM_COMMANDS, roomType],
+  ['sign-on helper', SSO_COMMANDS, ssoType],
 ];
 
 const MESSAGES = TABLES.flatMap(([client, table, typeOf]) =>
