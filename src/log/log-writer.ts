@@ -21,9 +21,11 @@ const CLOCK_EVERY_LINES = 64;
 const CHUNK_CHARS = 512 * 1024;
 /**
  * Lines wait this long before they are formatted and written, so that lines logged one at a time
- * (one per RPC round trip, say) share a write instead of each paying for its own.
+ * (one per RPC round trip, say) share a write instead of each paying for its own. Each write
+ * costs a hand-over to the file thread and a wake-up of the loop, about a hundred microseconds
+ * of processor time: at a millisecond that was most of what an RPC round trip cost the launcher.
  */
-const COALESCE_MS = 1;
+const COALESCE_MS = 10;
 /** A daily file's handle is kept this long after its last append, then closed. */
 const HANDLE_IDLE_MS = 2000;
 
