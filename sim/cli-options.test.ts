@@ -6,6 +6,7 @@ import {
   BACKEND_USAGE,
   callerFolder,
   DRIVER_OPTIONS,
+  DRIVER_USAGE,
   parseOptions,
   reportUsage,
   START_OPTIONS,
@@ -85,9 +86,11 @@ describe('a relative --dir', () => {
 describe('usage lines', () => {
   it('are made from the option tables, choices shown where a value has no name', () => {
     expect(START_USAGE).toBe(
-      'usage: npm start -- [--dir DIR] [--fresh] [--fixture single|collection|hx] [--installed] [--once] [--shell headless|chromium] [-- ARGS...]',
+      'usage: npm start -- [--dir DIR] [--fresh] [--fixture single|collection|hx] [--headed] [--installed] [--once] [--shell headless|chromium] [-- ARGS...]',
     );
     expect(BACKEND_USAGE).toContain('microapp publish TYPE VERSION [--format F]');
     expect(BACKEND_USAGE).not.toContain('[--format F] records');
+    expect(DRIVER_USAGE).toContain('capture TARGET --out FILE.png | invoke');
+    expect(DRIVER_USAGE).not.toContain('[--out FILE.png]');
   });
 });

@@ -120,12 +120,12 @@ describe('grey-release switches', () => {
 describe('cloud configuration', () => {
   it('serves one answer for 15 s whatever the arguments, then asks again', async () => {
     const srv = await fresh({ loggedIn: false });
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const first = await srv.getAllConf('prod', 'prod', '1.0');
-    vi.setSystemTime(Date.now() + 10_000);
+    vi.advanceTimersByTime(10_000);
     expect(await srv.getAllConf('test', 'pre', '2.0')).toBe(first);
     expect(httpRecords(backend, '/launcher/basesrv/get_all_conf')).toHaveLength(1);
-    vi.setSystemTime(Date.now() + 6_000);
+    vi.advanceTimersByTime(6_000);
     await srv.getAllConf('prod', 'prod', '1.0');
     const recs = httpRecords(backend, '/launcher/basesrv/get_all_conf');
     expect(recs).toHaveLength(2);

@@ -204,7 +204,7 @@ export class BaseSrv {
 
   /** The launcher's cloud configuration; one answer serves every argument and game for 15 s. */
   async getAllConf(zorEnv: string, env: string, localVersion: string, game?: GameIdentify): Promise<unknown> {
-    const age = Date.now() - this.allConfCacheTime;
+    const age = performance.now() - this.allConfCacheTime;
     if (this.allConfCache && age < CACHE_DURATION_MS) {
       log.info(`getAllConf cache hit, cache age: ${age}ms, remaining: ${CACHE_DURATION_MS - age}ms`);
       return this.allConfCache;
@@ -217,7 +217,7 @@ export class BaseSrv {
       log.info(`getAllConf response: ${JSON.stringify(answer)}`);
       const data = requireRecord('/get_all_conf', answer);
       this.allConfCache = data;
-      this.allConfCacheTime = Date.now();
+      this.allConfCacheTime = performance.now();
       log.info('getAllConf cache updated');
       return data;
     } catch (err) {

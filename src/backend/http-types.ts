@@ -36,6 +36,7 @@ export type ResponseHandler<T> = (body: unknown) => Promise<T>;
 export interface RequestStats {
   url: string;
   method: string;
+  /** On the monotonic clock: only the attempt's duration is read from it. */
   startTime: number;
   success: boolean;
   endTime?: number;

@@ -224,7 +224,7 @@ export class HttpUtils {
     const stats: RequestStats = {
       url,
       method: spec.method || 'UNKNOWN',
-      startTime: Date.now(),
+      startTime: performance.now(),
       success: false,
     };
     log.debug(
@@ -267,8 +267,8 @@ export class HttpUtils {
   }
 
   private finish(stats: RequestStats, success: boolean, statusCode: number | string, error?: Error): void {
-    stats.endTime = Date.now();
-    stats.duration = stats.endTime - stats.startTime;
+    stats.endTime = performance.now();
+    stats.duration = Math.round(stats.endTime - stats.startTime);
     stats.success = success;
     stats.statusCode = statusCode;
     if (error) stats.error = error;

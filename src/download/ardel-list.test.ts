@@ -18,7 +18,7 @@ let worker: DownloaderExe | null;
 const ask = vi.fn((..._args: unknown[]) => answer());
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
+  vi.useFakeTimers({ toFake: ['Date', 'performance'], now: 1_000_000 });
   holder = { game: GAME, ardelCache: undefined, ardelCacheTime: undefined };
   answer = () => Promise.resolve(LIST);
   ask.mockClear();
@@ -35,7 +35,7 @@ afterEach(() => {
 
 async function cachedOnce(): Promise<void> {
   expect(await fetchArdelList(holder)).toEqual({ code: 0, result: JSON.stringify(LIST) });
-  vi.setSystemTime(Date.now() + ARDEL_CACHE_EXPIRE_TIME);
+  vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME);
 }
 
 describe('the region list cache', () => {
@@ -44,10 +44,10 @@ describe('the region list cache', () => {
       fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
     );
     await fetchArdelList(holder);
-    vi.setSystemTime(Date.now() + ARDEL_CACHE_EXPIRE_TIME - 1);
+    vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME - 1);
     await fetchArdelList(holder);
     expect(ask).toHaveBeenCalledTimes(1);
-    vi.setSystemTime(Date.now() + 1);
+    vi.advanceTimersByTime(1);
     await fetchArdelList(holder);
     expect(ask).toHaveBeenCalledTimes(2);
     expect(ask).toHaveBeenLastCalledWith(GAME, 'open-1', 'YM');

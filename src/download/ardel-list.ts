@@ -1,8 +1,7 @@
 // The server-region list of a game as the downloader program fetches it, kept for a short while
-// so that a page opening the region list twice does not ask the program twice, and whether a
-// region may be entered with the installed version. A game's Downloader keeps its own cache; the
-// region module's road below keeps one per game until it reaches the game's downloader through the
-// download manager.
+// so that a page opening the region list twice does not ask the program twice. A game's
+// Downloader keeps its own cache; the region module's road below keeps one per game until it
+// reaches the game's downloader through the download manager.
 import { appFeature } from '../core/config/feature-profile.js';
 import { getUserLoginState } from '../core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
@@ -58,7 +57,7 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
     if (
       holder.ardelCache !== undefined &&
       holder.ardelCacheTime !== undefined &&
-      Date.now() - holder.ardelCacheTime < ARDEL_CACHE_EXPIRE_TIME
+      performance.now() - holder.ardelCacheTime < ARDEL_CACHE_EXPIRE_TIME
     ) {
       return { code: Code.Success, result: holder.ardelCache };
     }
@@ -76,7 +75,7 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
     });
     if (res.code === Code.Success && res.result) {
       holder.ardelCache = res.result;
-      holder.ardelCacheTime = Date.now();
+      holder.ardelCacheTime = performance.now();
     }
     return res;
   } catch (err) {
@@ -101,12 +100,4 @@ export function getArdelList(game: GameIdentify): Promise<DownloadRes<string>> {
     holders.set(key, holder);
   }
   return fetchArdelList(holder);
-}
-
-/**
- * Whether the installed version may enter the region. Only the HX edition restricts regions by
- * version, with a list it fetches; every other edition may enter every region.
- */
-export async function canJumpToDestArdel(_game: GameIdentify, _ardelId: number): Promise<boolean> {
-  return true;
 }

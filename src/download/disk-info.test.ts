@@ -85,16 +85,16 @@ describe('disk sizes with their cache', () => {
   });
 
   it('asks again once the cache expired, and falls back to the expired answer when every method fails', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const p = path.join(folderOf('D'), 'Games');
     const first = await getDiskInfoWithFallback(p);
-    vi.setSystemTime(Date.now() + DISK_INFO_CACHE_TTL + 1);
+    vi.advanceTimersByTime(DISK_INFO_CACHE_TTL + 1);
     writeDisks(disks.map((d) => ({ ...d, freeBytes: d.freeBytes / 2 })));
     const fresh = await getDiskInfoWithFallback(p);
     expect(fresh[0]!.available).toBe(first[0]!.available / 2);
 
     // A drive that reports no size makes every method come back empty.
-    vi.setSystemTime(Date.now() + DISK_INFO_CACHE_TTL + 1);
+    vi.advanceTimersByTime(DISK_INFO_CACHE_TTL + 1);
     writeDisks(disks.map((d) => ({ ...d, sizeBytes: 0, freeBytes: 0 })));
     expect(await getDiskInfoWithFallback(p)).toBe(fresh);
     expect(warnings).toContainEqual(

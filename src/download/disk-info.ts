@@ -217,7 +217,7 @@ async function runSizeMethods(key: string, p?: string): Promise<DiskInfo[]> {
       const disks = await withTimeout(method(p), DISK_METHOD_TIMEOUT, name);
       log.info(`[getDiskInfoWithFallback] ${name} answered:`, disks);
       if (disks.length > 0 && disks[0].size > 0) {
-        diskInfoCache.set(key, { data: disks, ts: Date.now() });
+        diskInfoCache.set(key, { data: disks, ts: performance.now() });
         return disks;
       }
     } catch (err) {
@@ -238,7 +238,7 @@ export async function getDiskInfoWithFallback(p?: string): Promise<DiskInfo[]> {
   try {
     const key = cacheKeyOf(p);
     const cached = diskInfoCache.get(key);
-    if (cached && Date.now() - cached.ts < DISK_INFO_CACHE_TTL) return cached.data;
+    if (cached && performance.now() - cached.ts < DISK_INFO_CACHE_TTL) return cached.data;
     const running = diskInfoPromiseCache.get(key);
     if (running) return await running;
     const run = runSizeMethods(key, p).finally(() => diskInfoPromiseCache.delete(key));

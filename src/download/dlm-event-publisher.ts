@@ -1,6 +1,7 @@
 // Publishes the download manager's events to the group "dlm". Progress storms are coalesced per
 // game and event: the latest record wins, at most once per interval; a pending one goes out
-// before any other event of that game, so the pages see each game's events in order.
+// before any other event of that game, so the pages see each game's events in order. Intervals
+// are measured on the monotonic clock: a wall clock set back must not hold progress back.
 import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { gameIdentifyStr } from './download-types.js';
@@ -41,7 +42,7 @@ export class DlmEventPublisher {
     if (!perGame) this.slots.set(key, (perGame = new Map()));
     let slot = perGame.get(event);
     if (!slot) perGame.set(event, (slot = { last: -Infinity, pending: undefined, timer: null }));
-    const now = Date.now();
+    const now = performance.now();
     if (!slot.timer && now - slot.last >= PROGRESS_PUBLISH_INTERVAL_MS) {
       slot.last = now;
       this.publish(event, data);
@@ -56,7 +57,7 @@ export class DlmEventPublisher {
 
   private fire(event: string, slot: Slot): void {
     slot.timer = null;
-    slot.last = Date.now();
+    slot.last = performance.now();
     const data = slot.pending;
     slot.pending = undefined;
     this.publish(event, data);

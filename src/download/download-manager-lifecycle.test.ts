@@ -176,7 +176,7 @@ describe("the pages' boundary", () => {
 
 describe('progress towards the pages', () => {
   it('keeps the latest record at most once per interval and flushes it before another event of the game', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const out: Array<[string, unknown]> = [];
     const p = new DlmEventPublisher((event, data) => out.push([event, data]));
     const B = { gameId: 2, channelId: 1 };
@@ -195,6 +195,24 @@ describe('progress towards the pages', () => {
     p.send('installProgress', A, { game: A, progress: 52 });
     vi.advanceTimersByTime(PROGRESS_PUBLISH_INTERVAL_MS);
     expect(out.slice(4)).toEqual([['installProgress', { game: A, progress: 52 }]]);
+    p.dispose();
+  });
+
+  it('keeps its rate when the wall clock is set back an hour in the middle of an install', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    const out: number[] = [];
+    const p = new DlmEventPublisher((_event, data) => out.push((data as { progress: number }).progress));
+    // The downloader reports every 20 ms for two seconds; the clock jumps back after one.
+    for (let i = 1; i <= 100; i++) {
+      if (i === 51) vi.setSystemTime(Date.now() - 3_600_000);
+      p.send('installProgress', A, { game: A, progress: i });
+      vi.advanceTimersByTime(20);
+    }
+    const before = out.filter((n) => n <= 50).length;
+    const after = out.filter((n) => n > 50).length;
+    expect(before).toBeGreaterThanOrEqual(9);
+    expect(after).toBeGreaterThanOrEqual(before - 1);
+    expect(out.at(-1)).toBeGreaterThanOrEqual(96);
     p.dispose();
   });
 });

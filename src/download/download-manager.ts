@@ -52,6 +52,11 @@ export interface DownloadWorkerPool {
 let pairFactory: GameDownloaderFactory = defaultGameDownloaderFactory;
 let poolOf: () => DownloadWorkerPool = () => DownloaderExePool.getInstance();
 
+/** The region module's question: may the installed version of the game enter the region. */
+export function canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean> {
+  return DownloadManager.getInstance().canJumpToDestArdel(ardelId, game);
+}
+
 export class DownloadManager extends DownloadOperations implements LauncherModule {
   private static instance: DownloadManager | null = null;
   static getInstance(): DownloadManager {
@@ -66,6 +71,7 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
     assertTestEnvironment('DownloadManager.resetForTests');
     const old = DownloadManager.instance;
     if (old) {
+      old.closeQueue();
       old.thinClientSlot.destroy();
       old.dropSubscriptions();
       old.clearLoginTimer();
@@ -184,6 +190,7 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
     this.removeDiskProvider?.();
     this.removeDiskProvider = null;
     if (!this.inited) return;
+    this.closeQueue();
     try {
       this.clearLoginTimer();
       this.dropSubscriptions();

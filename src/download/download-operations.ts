@@ -22,7 +22,14 @@ import {
 } from './download-types.js';
 import type { GameDownloader, NormalDownloaderExtras } from './game-downloader.js';
 import { Downloader, type DownloaderStatusRecord, type GameUpgradeCheckResult } from './downloader.js';
+import { installFolderRefusal } from './install-folder-check.js';
 import { getGameInstallPathFromFile } from './install-path.js';
+import { canVersionEnterRegion } from './region-version-check.js';
+import {
+  getMicroDownloadSpeedLimit,
+  getSpeedLimitConfig,
+  type MicroDownloadSpeedLimit,
+} from './speed-limit-settings.js';
 import { CancelMicroTaskReason, ThinClientDownloadStatus, type MicroTaskType } from './thin-client-slot.js';
 
 const log = createLog('[DownloadManager]');
@@ -30,7 +37,7 @@ const log = createLog('[DownloadManager]');
 /** How long a cancel-and-clean waits for the uninstall it started before it gives up. */
 export const CLEAN_CACHE_UNINSTALL_TIMEOUT_MS = 10 * 60_000;
 
-export const DEFAULT_THIN_CLIENT_IN_GAME_SPEED_LIMIT_MB = 5;
+export { DEFAULT_THIN_CLIENT_IN_GAME_SPEED_LIMIT_MB } from './speed-limit-settings.js';
 
 type Guarded = <R>(
   game: GameIdentify,
@@ -313,6 +320,11 @@ export abstract class DownloadOperations extends DownloadQueue {
     log.info('set install path: game: ', game);
     return this.withDownloader(game, async (pair) => {
       try {
+        const why = await installFolderRefusal(folder);
+        if (why) {
+          log.warn(`install path refused, ${why}: ${folder}`);
+          return downloadRes(Code.ErrInstallPathInvalid, Msg.InstallPathInvalid);
+        }
         return await pair.normalDownloader.setInstallPath(folder);
       } catch (err) {
         log.error('set install path failed: ', err);
@@ -447,6 +459,25 @@ export abstract class DownloadOperations extends DownloadQueue {
       gameIdentify: game,
       version: DLM_DOWNLOADER_STATUS_VERSION,
     });
+  }
+
+  /**
+   * Whether the installed version may enter the region: of the game whose region is chosen, the
+   * current game when none is named.
+   */
+  async canJumpToDestArdel(ardelId: number, game?: GameIdentify): Promise<boolean> {
+    const target = game ?? downloadGameSide().getCurrentGame()?.identify;
+    if (!target)
+      return canVersionEnterRegion(ardelId, () => Promise.resolve(notYet() as DownloadRes<string>));
+    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target));
+  }
+
+  getMicroDownloadSpeedLimit(): Promise<MicroDownloadSpeedLimit> {
+    return getMicroDownloadSpeedLimit();
+  }
+
+  getSpeedLimitConfig(): Promise<number> {
+    return getSpeedLimitConfig();
   }
 
   isThinClientGame(game: GameIdentify): boolean {

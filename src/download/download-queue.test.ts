@@ -1,9 +1,10 @@
 // The queue across games over fake pairs: waiting, refusals, results that end the head, giving
-// way to a running game and the thin-client micro-task.
+// way to a running game, a waiting game the downloader first refuses as busy, and the thin-client
+// micro-task.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { DownloaderConfig } from './downloader-config.js';
@@ -11,6 +12,7 @@ import { fakeWorld, type FakeWorld } from './download-manager-fakes.js';
 import { GameStatus, PreDownloadStatus, gameIdentifyStr } from './download-types.js';
 import { setThinClientAppSide } from './download-manager-ports.js';
 import { DownloadManager } from './download-manager.js';
+import { QUEUED_HEAD_BUSY_RETRIES, QUEUED_HEAD_BUSY_RETRY_MS } from './download-queue.js';
 
 const A = { gameId: 1, channelId: 1 };
 const B = { gameId: 2, channelId: 1 };
@@ -252,5 +254,81 @@ describe('thin-client micro-tasks', () => {
     expect(await w.manager.cancelMicroTask(T, 'user-canceled' as never)).toEqual({ code: 0 });
     expect(micro).toEqual(['3:paused']);
     expect(heads()).toEqual(['1:install']);
+  });
+});
+
+describe('a waiting game whose first start the downloader refuses as busy', () => {
+  const BUSY = { code: 100, codeDesc: '系统繁忙' };
+  const retry = async (times = 1): Promise<void> => {
+    for (let i = 0; i < times; i++) {
+      await vi.advanceTimersByTimeAsync(QUEUED_HEAD_BUSY_RETRY_MS);
+      await settle();
+    }
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await w.manager.startInstallGame(A);
+    await w.manager.startInstallGame(B);
+    await w.manager.startUpgradeGame(T);
+    w.n(B).startAnswer = BUSY;
+    // A is cancelled; the downloader still winds A's task down when B's turn comes.
+    expect(await w.manager.cancelDownload(A)).toEqual({ code: 0 });
+    await settle();
+    expect(w.n(B).calls.filter((c) => c === 'install')).toHaveLength(1);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const ofB = (): string[] => statuses.filter((s) => s.startsWith('2:'));
+
+  it('keeps it at the head, still queued, and starts it once the downloader takes it', async () => {
+    await retry(3);
+    expect(heads()).toEqual(['2:install', '3:upgrade']);
+    expect(ofB()).toEqual(['2:download-queued']);
+    w.n(B).startAnswer = { code: 0 };
+    await retry();
+    expect(w.n(B).calls.filter((c) => c === 'install')).toHaveLength(5);
+    expect(ofB()).toEqual(['2:download-queued', '2:installing']);
+    expect(heads()).toEqual(['2:install', '3:upgrade']);
+    w.n(B).finish();
+    await settle();
+    expect(w.n(T).calls).toContain('upgrade');
+  });
+
+  it('stops asking when the waiting game is cancelled meanwhile, and the next task runs', async () => {
+    w.n(B).startAnswer = { code: 0 };
+    expect(await w.manager.cancelDownload(B)).toEqual({ code: 0 });
+    await retry(2);
+    expect(w.n(B).calls.filter((c) => c === 'install')).toHaveLength(1);
+    expect(heads()).toEqual(['3:upgrade']);
+    expect(w.n(T).calls).toContain('upgrade');
+  });
+
+  it("stops asking while a game runs, and starts it at that game's exit", async () => {
+    w.games.start(T);
+    await retry(2);
+    expect(w.n(B).calls.filter((c) => c === 'install')).toHaveLength(1);
+    expect(heads()).toEqual(['2:install', '3:upgrade']);
+    w.n(B).startAnswer = { code: 0 };
+    w.games.exit(T);
+    await settle();
+    expect(ofB()).toEqual(['2:download-queued', '2:installing']);
+  });
+
+  it('stops asking when the manager ends meanwhile', async () => {
+    await w.manager.uninitialize();
+    await retry(3);
+    expect(w.n(B).calls.filter((c) => c === 'install')).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('gives up after the bound: the real status is announced and the next task runs', async () => {
+    await retry(QUEUED_HEAD_BUSY_RETRIES);
+    expect(ofB()).toEqual(['2:download-queued', '2:not-installed']);
+    expect(heads()).toEqual(['3:upgrade']);
+    expect(w.n(T).calls).toContain('upgrade');
   });
 });

@@ -30,6 +30,13 @@ import { ThinClientDownloadStatus, type ThinClientSlot } from './thin-client-slo
 
 const log = createLog('[DownloadManager]');
 
+/**
+ * A queued head that the downloader refuses as busy (it still winds down the task stopped before
+ * it) keeps its place and asks again this often, at most this many times (half a minute).
+ */
+export const QUEUED_HEAD_BUSY_RETRY_MS = 250;
+export const QUEUED_HEAD_BUSY_RETRIES = 120;
+
 export interface DownloadTask {
   game: GameIdentify;
   type: DownloadTaskType;
@@ -56,6 +63,9 @@ export abstract class DownloadQueue extends DownloadEventHub {
   /** The heads named by the ends that came during a run; the further run drops one of them. */
   private pendingEnds = new Set<DownloadTask | undefined>();
   protected lastExecutedTask: DownloadTask | undefined;
+  /** The wait of a busy-refused head before it asks again; ended at once when the queue closes. */
+  private busyWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
+  private queueClosed = false;
   protected abstract readonly thinClientSlot: ThinClientSlot;
 
   abstract getDownloader(game: GameIdentify): Promise<GameDownloader | undefined>;
@@ -142,7 +152,7 @@ export abstract class DownloadQueue extends DownloadEventHub {
       const next = this.taskQueue.peek();
       if (!next) return;
       log.info(`processing next task: ${taskKey(next)}, queue length: ${this.taskQueue.length()}`);
-      await this.executeTask(next);
+      await this.executeTask(next, true);
     } catch (err) {
       log.error('process next task exception: ', err);
     } finally {
@@ -229,10 +239,20 @@ export abstract class DownloadQueue extends DownloadEventHub {
     if (failed) this.emitGameStatus(last.game, failed);
   }
 
-  async executeTask(task: DownloadTask): Promise<DownloadRes> {
+  /**
+   * Runs the head. `queued`: it waited for its turn, so a busy refusal is the downloader still
+   * ending the task before it; the head then waits for the downloader instead of being dropped.
+   */
+  async executeTask(task: DownloadTask, queued = false): Promise<DownloadRes> {
     log.info('execute task: ', task);
     try {
-      const res = await this.runTask(task);
+      let res = await this.runTask(task);
+      if (queued && res.code === Code.Busy) {
+        const retried = await this.retryBusyHead(task);
+        // Cancelled, ended or displaced meanwhile: whoever did that decides what follows.
+        if (!retried) return res;
+        res = retried;
+      }
       if (res.code === Code.Success) return res;
       log.info(`execute task failed: ${taskKey(task)}`, res);
       if (task.type !== T.MicroTask) await this.announceCurrentStatus(task.game, task.type === T.PreDownload);
@@ -243,6 +263,40 @@ export abstract class DownloadQueue extends DownloadEventHub {
       this.goOn('execute task exception', task);
       return downloadRes(Code.Unknown, Msg.ExecuteTaskFailed);
     }
+  }
+
+  /**
+   * Runs a busy-refused head again until the downloader takes it or the bound is reached; answers
+   * nothing when the head stopped being this task's to run (cancelled, ended, or a game started).
+   */
+  private async retryBusyHead(task: DownloadTask): Promise<DownloadRes | undefined> {
+    log.info(`queued task refused as busy, waiting for the downloader: ${taskKey(task)}`);
+    let res: DownloadRes = downloadRes(Code.Busy, Msg.Busy);
+    for (let i = 0; i < QUEUED_HEAD_BUSY_RETRIES && res.code === Code.Busy; i++) {
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          this.busyWait = null;
+          resolve();
+        };
+        this.busyWait = { timer: setTimeout(wake, QUEUED_HEAD_BUSY_RETRY_MS), wake };
+      });
+      const ended = this.pendingEnds.has(task) || this.pendingEnds.has(undefined);
+      const elsewhere = this.taskQueue.peek() !== task || ended || this.queueClosed;
+      if (elsewhere || downloadGameSide().isAnyGameInstanceRunning()) {
+        log.info(`queued task no longer due, stop waiting: ${taskKey(task)}`);
+        return undefined;
+      }
+      res = await this.runTask(task);
+    }
+    return res;
+  }
+
+  /** At the end of the manager: a head that waits for a busy downloader stops waiting. */
+  protected closeQueue(): void {
+    this.queueClosed = true;
+    if (!this.busyWait) return;
+    clearTimeout(this.busyWait.timer);
+    this.busyWait.wake();
   }
 
   protected async announceCurrentStatus(game: GameIdentify, pre: boolean): Promise<void> {
@@ -356,7 +410,7 @@ export abstract class DownloadQueue extends DownloadEventHub {
       return;
     }
     log.info(`resuming task after game exit: ${taskKey(head)}`);
-    await this.executeTask(head);
+    await this.executeTask(head, true);
   }
 
   async isTaskRunning(task: DownloadTask): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The HX edition's downloader against the loopback backend's configuration and the loopback
 // CDN's version list: the local version from ver.ini, the patches a region receives, the limits
-// of the list, and the game's own repair and uninstall tools as real processes.
+// of the list, whether the installed version may enter a region, and the game's own repair and
+// uninstall tools as real processes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,7 @@ import { HX_VERSION_LIST_PATH, writeHxVersionList, type HxVersionSpec } from '..
 import { installHxTools } from '../../sim/helpers/install.js';
 import { createHelperWorld, readJsonLines, type HelperWorld } from '../../sim/helpers/testing.js';
 import { setupScene } from '../backend/backend-test-helpers.js';
+import { Config } from '../core/config/config.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
@@ -22,6 +24,7 @@ import { DownloaderKestro, REPAIR_TOOL_PROCESS, UNINSTALL_TOOL_PROCESS } from '.
 import { setCurrentArdelProvider } from './downloader-upgrade-check.js';
 import type { DownloaderStatusRecord } from './downloader.js';
 import { writeGameInstallPathToFile } from './install-path.js';
+import { canVersionEnterRegion } from './region-version-check.js';
 
 const GAME = { gameId: 383998722, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -165,6 +168,48 @@ describe('the upgrade check', () => {
       expect(d.gameStatus).toBe(GameStatus.Ready);
     },
   );
+});
+
+describe('whether the installed version may enter a region', () => {
+  const LIST: HxVersionSpec[] = [
+    { version: '0.0.0.100' },
+    { version: '0.0.0.101', gray: [7, 8] },
+    { version: '0.0.0.102', gray: [9] },
+  ];
+
+  it.each([
+    ['a version released to all', 100, 5, true],
+    ['a grey version, in a region it is released to', 101, 7, true],
+    ['a grey version, in a region it is not released to', 101, 5, false],
+    ['a grey version whose list holds other regions only', 102, 7, false],
+    ['a version the list lacks', 99, 5, false],
+  ])('%s (build %i, region %i): %s', async (_what, build, region, allowed) => {
+    vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
+    writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
+    writeVerIni(`[info]\nversion=${build}\n`);
+    setSubstituteWorldCheck(() => true);
+    expect(await canVersionEnterRegion(region, () => d.getGameVersion())).toBe(allowed);
+  });
+
+  it('an empty list refuses nothing; an unreadable version, or a list that cannot be had, refuses', async () => {
+    vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
+    setSubstituteWorldCheck(() => true);
+    writeHxVersionList(path.join(world.dir, 'cdn'), [], 64);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(true);
+    writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
+    fs.rmSync(path.join(folder, 'ver.ini'));
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(false);
+    writeVerIni('[info]\nversion=100\n');
+    cdn.script({ path: HX_VERSION_LIST_PATH, status: 500 });
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(false);
+  });
+
+  it('outside the HX edition every region may be entered, without asking', async () => {
+    vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(false);
+    const version = vi.fn(() => d.getGameVersion());
+    expect(await canVersionEnterRegion(5, version)).toBe(true);
+    expect(version).not.toHaveBeenCalled();
+  });
 });
 
 describe("the game's own tools", () => {

@@ -194,7 +194,7 @@ export class DownloaderKestro extends Downloader {
       this.gameVersionInfo = { newVersion: last.version, oldVersion: localVersion ?? '' };
       await this.refreshGameVersion();
       reportUpgradeStart(this);
-      this.startUpgradeTime = Date.now();
+      this.startUpgradeTime = performance.now();
       const start = await worker.startUpgradeKestro(patches.map(toPatchFile));
       if (start.code === 0) return SUCCESS;
       await this.setStatus(GameStatus.UpdateFailed);

@@ -61,7 +61,7 @@ export async function reportUpgradeFinish(host: TaskHost, code: number): Promise
     Para4: UpdateType.Ostrel,
     Para5: recorded?.totalSize ?? 0,
     Para6: stageToDownloadStatus(recorded?.installStage),
-    Para7: host.startUpgradeTime === undefined ? 0 : Date.now() - host.startUpgradeTime,
+    Para7: host.startUpgradeTime === undefined ? 0 : Math.round(performance.now() - host.startUpgradeTime),
     Para8: host.gameName || '',
     Para9: check?.upgradeType ?? UpgradeType.OptionalUpgrade,
     Para10: grayValue(check?.isGrayUpdate),

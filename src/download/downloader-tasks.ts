@@ -159,7 +159,7 @@ export function startUpgradeGame(host: TaskHost): Promise<DownloadRes> {
       await host.runChangeGameHook();
       await host.refreshGameVersion();
       reportUpgradeStart(host);
-      host.startUpgradeTime = Date.now();
+      host.startUpgradeTime = performance.now();
       const worldId = gray && gray.ardelId !== '' ? Number(gray.ardelId) : undefined;
       const start = await worker.startUpgradeGame(
         host.game,

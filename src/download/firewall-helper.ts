@@ -111,10 +111,10 @@ export class FirewallHelper {
       return Promise.resolve({ code: FirewallRetCode.INIT_FAILED, allowed: false, message: NOT_BOUND });
     try {
       const out = new Int32Array(1);
-      const began = Date.now();
+      const began = performance.now();
       const code = Number(fn(appPath, out));
       log.info(
-        `[FirewallHelper] isApplicationAllowed path: ${appPath}, code: ${code}, allowed: ${out[0]}, ${Date.now() - began}ms`,
+        `[FirewallHelper] isApplicationAllowed path: ${appPath}, code: ${code}, allowed: ${out[0]}, ${Math.round(performance.now() - began)}ms`,
       );
       return Promise.resolve({ code, allowed: out[0] === 1, message: this.getErrorMessage(code) });
     } catch (err) {
@@ -140,10 +140,10 @@ export class FirewallHelper {
     const check = await this.isApplicationAllowed(appPath);
     if (check.allowed) return { code: FirewallRetCode.OK, message: ALREADY_ALLOWED };
     try {
-      const began = Date.now();
+      const began = performance.now();
       const code = Number(add(appPath, appName));
       log.info(
-        `[FirewallHelper] addApplicationToAllowList path: ${appPath}, name: ${appName}, code: ${code}, ${Date.now() - began}ms`,
+        `[FirewallHelper] addApplicationToAllowList path: ${appPath}, name: ${appName}, code: ${code}, ${Math.round(performance.now() - began)}ms`,
       );
       return { code, message: this.getErrorMessage(code) };
     } catch (err) {

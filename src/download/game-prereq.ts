@@ -100,7 +100,7 @@ function installComponentReport(
   if (finish) {
     info.Para2 = finish.success;
     if (!finish.success && finish.failure !== undefined) info.Para3 = finish.failure;
-    info.Para4 = Math.round(Date.now() - finish.since);
+    info.Para4 = Math.round(performance.now() - finish.since);
   }
   reportSafely({ table: ReportTableName.UIFlow, eventId, info, gameIdentify: game });
 }
@@ -113,7 +113,7 @@ export async function installExtraPrereqVCRedist(tag: string): Promise<boolean> 
     log.error(`[GamePrereq] VCRedist ${tag} setup not found: `, setup);
     return false;
   }
-  const began = Date.now();
+  const began = performance.now();
   const run = (mode: string): Promise<ProcessRunResult> =>
     runProcessToEnd({
       executable: setup,
@@ -130,7 +130,7 @@ export async function installExtraPrereqVCRedist(tag: string): Promise<boolean> 
     logOutput(`VCRedist ${tag} install`, install);
     return install.started && install.code !== null && INSTALLER_SUCCESS.includes(install.code);
   } finally {
-    log.info(`[GamePrereq] VCRedist ${tag} took ${Date.now() - began}ms`);
+    log.info(`[GamePrereq] VCRedist ${tag} took ${Math.round(performance.now() - began)}ms`);
   }
 }
 
@@ -141,7 +141,7 @@ export async function installNETFramework(game: GameIdentify): Promise<boolean> 
     return false;
   }
   installComponentReport(game, ReportUiFlowAction.RuntimeSetupStart, NETFrameworkSetup);
-  const since = Date.now();
+  const since = performance.now();
   const run = await runProcessToEnd({
     executable: setup,
     args: ['/q', '/norestart'],
@@ -172,7 +172,7 @@ export async function installDirectX(game: GameIdentify): Promise<boolean> {
     return false;
   }
   installComponentReport(game, ReportUiFlowAction.RuntimeSetupStart, DirectXSetup);
-  const since = Date.now();
+  const since = performance.now();
   // A fresh folder of our own: a name taken from the clock could be an existing folder.
   const unpackDir = await mkdtemp(path.join(tmpdir(), 'DirectX_'));
   try {

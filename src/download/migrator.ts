@@ -181,7 +181,7 @@ export class Migrator {
         Para5: toGB(scan.totalBytes),
       });
       run.sourcePath = run.source;
-      run.migrateStartTime = Date.now();
+      run.migrateStartTime = performance.now();
       await this.copyHdiffFolder(run);
       this.runTasks(run, scan).catch((err: unknown) => {
         reportUnexpected(TAG, err, 'copy run failed:');
@@ -345,7 +345,7 @@ export class Migrator {
       Para1: run.sourcePath,
       Para2: toGB(run.migratedSize),
       Para3: result.code,
-      Para4: run.migrateStartTime === null ? 0 : (Date.now() - run.migrateStartTime) / 1000,
+      Para4: run.migrateStartTime === null ? 0 : (performance.now() - run.migrateStartTime) / 1000,
     });
     this.notify(run.result, result);
     if (result.code !== MigrateResCode.Success) await this.cleanUp(run);

@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isPathInside, realPathOfMaybeMissing, type ContainOptions } from '../shared/path-contain.js';
 import { createLog } from '../shared/log.js';
+import { installFolderRefusal } from './install-folder-check.js';
 import { MigrateMsgDesc, MigrateResCode, migrateRes, type MigrateRes } from './migrate-types.js';
 
 const log = createLog('[Migrator]');
@@ -33,12 +34,26 @@ export async function isSameOrNestedFolder(
 
 /**
  * null when the game may move from source to target; otherwise the refusal. A target that does
- * not exist, or an empty folder (a link counts as what it points to), is accepted.
+ * not exist, or an empty folder (a link counts as what it points to), is accepted unless it is no
+ * place for a game at all (a system folder, the launcher's own or one above them).
  */
 export async function checkMoveTarget(
   source: string,
   target: string,
   opts: ContainOptions = {},
+): Promise<MigrateRes | null> {
+  const refusal = await checkTargetFolder(source, target, opts);
+  if (refusal) return refusal;
+  const why = await installFolderRefusal(target);
+  if (!why) return null;
+  log.warn(`move refused, ${why}: ${target}`);
+  return migrateRes(MigrateResCode.ErrInstallPathInvalid, MigrateMsgDesc.InstallPathInvalid);
+}
+
+async function checkTargetFolder(
+  source: string,
+  target: string,
+  opts: ContainOptions,
 ): Promise<MigrateRes | null> {
   if (typeof target !== 'string' || target.trim() === '' || target.includes('\0')) {
     return migrateRes(MigrateResCode.ErrInstallPathInvalid, MigrateMsgDesc.InstallPathInvalid);

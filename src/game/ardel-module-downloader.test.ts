@@ -149,15 +149,15 @@ describe('the region list from the downloader program', () => {
 
 describe('the short cache of the list', () => {
   it('two calls 5 s apart reach the program once; a call after 10 s asks again', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const before = await listCommands();
     const first = await getArdelList(GAME);
     expect(first.code).toBe(ArdelListCode.Success);
-    vi.setSystemTime(Date.now() + 5000);
+    vi.advanceTimersByTime(5000);
     await writeRegions({ zones: [] });
     expect(await getArdelList(GAME)).toEqual(first);
     expect((await listCommands()) - before).toBe(1);
-    vi.setSystemTime(Date.now() + ARDEL_CACHE_EXPIRE_TIME);
+    vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME);
     const third = await getArdelList(GAME);
     expect(third.result).not.toBe(first.result);
     expect((await listCommands()) - before).toBe(2);
@@ -165,9 +165,9 @@ describe('the short cache of the list', () => {
 
   it('answers the time-out when the program stays silent, although an older list is cached', async () => {
     // The answers come over real sockets; only the clock and the answer wait are the test's.
-    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
     expect((await getArdelList(GAME)).code).toBe(ArdelListCode.Success);
-    vi.setSystemTime(Date.now() + ARDEL_CACHE_EXPIRE_TIME + 1);
+    vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME + 1);
     await world.scenario({ commands: { [DownloaderCmd.GetArdelSrvList]: { silent: true } } });
     const asked = await listCommands();
     const answer = getArdelList(GAME);

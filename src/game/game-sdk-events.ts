@@ -140,7 +140,7 @@ export class GameSdkEvents {
         },
       ),
       this.hub.onWorkerConnected(sdkName, () => {
-        this.sdkJoinedAt = Date.now();
+        this.sdkJoinedAt = performance.now();
       }),
     );
   }

@@ -339,7 +339,7 @@ export class GameSdk extends RpcWorker {
     // The game started now makes its pipe from this run's hub port; a name kept from a record
     // named the process that was taken over, and that one has ended.
     this.pipeName = this.currentPipeName();
-    this.startBeganAt = Date.now();
+    this.startBeganAt = performance.now();
     this.setState(GameState.Starting);
     this.preloadEventSended = false;
     this.setGameAccount(account);
@@ -572,7 +572,7 @@ export class GameSdk extends RpcWorker {
 
   async quitGame(): Promise<void> {
     if (!this.inited || !(await this.isGamePipePresent())) return;
-    const began = Date.now();
+    const began = performance.now();
     this.events.sendLauncherEvent(2, '');
     const killer = setTimeout(() => {
       void forceKillGame(this.getWorkerName(), this.pipeName, this.connectedPid(this.getWorkerName())).catch(
@@ -580,7 +580,7 @@ export class GameSdk extends RpcWorker {
       );
     }, GAME_SDK_TIMINGS.quitKillDelayMs);
     try {
-      while (Date.now() - began < GAME_SDK_TIMINGS.quitMaxMs) {
+      while (performance.now() - began < GAME_SDK_TIMINGS.quitMaxMs) {
         if (!(await this.isGamePipePresent())) {
           this.onPipeGone();
           return;

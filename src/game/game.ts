@@ -330,7 +330,7 @@ export class Game implements SlotTable {
   // ---- the start road -----------------------------------------------------------------------------
 
   async startGame(openid?: string, ardelId?: number, isDefaultInstance?: boolean): Promise<StartGameResult> {
-    const began = Date.now();
+    const began = performance.now();
     let result: StartGameResult;
     try {
       await this.whenRedistributing();
@@ -428,11 +428,11 @@ export class Game implements SlotTable {
     } catch (err) {
       log.error('[game] confirmStartGame error: ', err);
       const result = failed(FailedRet.UNKNOWN_ERROR);
-      this.reportStartGameFinish(result, Date.now());
+      this.reportStartGameFinish(result, performance.now());
       return result;
     }
     if (!this.waiting) return failed(FailedRet.GAME_ACCOUNT_NOT_BOUND);
-    const began = Date.now();
+    const began = performance.now();
     let result: StartGameResult;
     try {
       const limit = this.checkSingleGameMultiInstanceConstraints();

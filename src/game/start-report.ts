@@ -35,7 +35,7 @@ export function reportStartGameFinish(
   gameName: string,
   currentGame: GameIdentify,
 ): void {
-  const elapsed = Date.now() - began;
+  const elapsed = Math.round(performance.now() - began);
   void getGameStartType(currentGame)
     .then((type) =>
       reportEvent('UIflow', 'launcher_startgamefinish_ui', {

@@ -142,7 +142,7 @@ export abstract class LauncherLoginState {
 
   handleLauncherBeginLogin(method: LoginMethod): void {
     this.loginMethod = method;
-    this.loginStartTime = Date.now();
+    this.loginStartTime = performance.now();
     // A result held for the user's answer belongs to the login before this one.
     this.ymQRCodeLogin.dropHeld('new begin of login');
     this.evraLogin.dropHeld('new begin of login');

@@ -56,7 +56,7 @@ export function reportLoginEvent(
       Para1: success,
       Para2: code,
       Para3: method,
-      Para4: Date.now() - startTime,
+      Para4: Math.round(performance.now() - startTime),
       Para5: thirdCode,
       Para6: unionAccountId,
       // A backend text may quote what it was sent.

@@ -46,7 +46,7 @@ afterEach(async () => {
 
 describe('the bind copy', () => {
   it('without a sub-account window fails after 30 s and starts nothing', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const start = bind.initialize();
     const failed = expect(start).rejects.toThrow('[sso_bind] sub account window not found');
     await vi.advanceTimersByTimeAsync(WINDOW_HANDLE_WAIT.timeoutMs);
@@ -113,7 +113,7 @@ describe('the password box adapter', () => {
   it('a placement that times out answers -1 and a retry answers 8', async () => {
     await world.scenario({ commands: { [SsoCmd.SsologinResetWinSizeCmd]: { silent: true } } });
     const handler = new SsoPwdWindowHandler(sso);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const init = handler.initPwdWindow({});
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.NormalTaskTimeout);
     expect(await init).toEqual({ code: -1 });
@@ -169,7 +169,7 @@ describe('game start and settings', () => {
 
   it('one setter that never answers makes setGameSettings false after 10 s, both sent before any answer', async () => {
     await world.scenario({ commands: { [SsoCmd.SsologinSetGraphicModeCmd]: { silent: true } } });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const result = sso.setGameSettings({ enable_music: '1', graphic_mode: '3' });
     await vi.waitFor(async () =>
       expect(

@@ -43,7 +43,7 @@ afterEach(async () => {
 
 describe('without any launcher window', () => {
   it('answers 5 "main window not found" after both waits, and may be tried again', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const answer = handler.initPwdWindow(conf, WindowType.SubAccount);
     await vi.advanceTimersByTimeAsync(WINDOW_HANDLE_WAIT.timeoutMs * 2 + WINDOW_HANDLE_WAIT.intervalMs);
     expect(await answer).toEqual({ code: 5, msg: 'main window not found' });

@@ -33,7 +33,7 @@ describe('window-handle waits', () => {
     ['the main window', () => waitForMainWindowHandler()],
     ['a window type', () => waitForWindowHandlerByType(WindowType.SubAccount)],
   ])('answers nothing for %s that never opens, after 30 s', async (_name, wait) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     let settled = false;
     const answer = wait().finally(() => (settled = true));
     await vi.advanceTimersByTimeAsync(29900);
@@ -51,7 +51,7 @@ describe('window-handle waits', () => {
   });
 
   it('answers a sub-account window that opens 250 ms after the wait began', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const wait = waitForWindowHandlerByType(WindowType.SubAccount);
     await vi.advanceTimersByTimeAsync(250);
     const win = await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
@@ -62,7 +62,7 @@ describe('window-handle waits', () => {
   it('a destroyed first window of the type counts as absent', async () => {
     const win = await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
     win?.window.destroy();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     const wait = waitForWindowHandlerByType(WindowType.SubAccount, 1000);
     await vi.advanceTimersByTimeAsync(1100);
     expect(await wait).toBeUndefined();

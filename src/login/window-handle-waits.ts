@@ -24,8 +24,8 @@ export async function waitForMainWindowHandler(
   timeout: number = WINDOW_HANDLE_WAIT.timeoutMs,
   interval: number = WINDOW_HANDLE_WAIT.intervalMs,
 ): Promise<number | undefined> {
-  const start = Date.now();
-  while (Date.now() - start < timeout) {
+  const start = performance.now();
+  while (performance.now() - start < timeout) {
     const handle = WindowManager.getInstance().getMainWindowHandler();
     if (handle !== undefined) {
       log.info('main window handler ready:', handle);
@@ -46,8 +46,8 @@ export async function waitForWindowHandlerByType(
     const handle = WindowManager.getInstance().getMainWindowHandler();
     return handle ?? waitForMainWindowHandler(timeout, interval);
   }
-  const start = Date.now();
-  while (Date.now() - start < timeout) {
+  const start = performance.now();
+  while (performance.now() - start < timeout) {
     const win = WindowManager.getInstance().getWindowByType(windowType)?.window;
     if (win && !win.isDestroyed()) {
       const handle = readHandle(win.getNativeWindowHandle());

@@ -130,8 +130,8 @@ export async function driveFakeTimers<T>(
     .finally(() => {
       settled = true;
     });
-  const start = Date.now();
-  while (!settled && Date.now() - start < 15_000) {
+  const start = performance.now();
+  while (!settled && performance.now() - start < 15_000) {
     for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
     await advance(stepMs);
   }

@@ -124,13 +124,13 @@ export class ProcessManager implements LauncherModule {
     options: ProcessStartOptions,
     detached = false,
   ): Promise<ProcessRecord | undefined> {
-    const began = Date.now();
+    const began = performance.now();
     const report = (ok: boolean, reason: string): void =>
       reportEvent(REPORT_TABLE, EVENT_START, {
         Para1: ok,
         Para3: name,
         Para4: reason,
-        Para7: Date.now() - began,
+        Para7: Math.round(performance.now() - began),
       });
 
     if (await this.isProcessRunning(name)) {

@@ -105,7 +105,7 @@ describe('machine info', () => {
   });
 
   it('never hands out an error answer, serves the held value on, and reports only the first error', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     world.writeMachine({ library: { machineID: good } });
     world.bind();
     expect(await getMachineInfo()).toEqual(good);

@@ -157,7 +157,7 @@ async function fetchMachineInfo(): Promise<MachineInfo | undefined> {
     const fresh = text ? parseMachineInfo(text) : null;
     if (fresh) machineInfo = fresh;
     // An empty or error answer keeps the held identity in service for another period.
-    if (machineInfo) machineInfoFetchedAt = Date.now();
+    if (machineInfo) machineInfoFetchedAt = performance.now();
     log.info('getMachineInfo new data fetched.');
     return machineInfo ?? undefined;
   } catch (err) {
@@ -170,7 +170,7 @@ const machineInfoFlight = singleFlight(fetchMachineInfo);
 
 /** The encrypted device identity; nothing when the library never gave one. */
 export async function getMachineInfo(): Promise<MachineInfo | undefined> {
-  if (machineInfo && Date.now() - machineInfoFetchedAt < MACHINE_INFO_CACHE_TTL_MS) {
+  if (machineInfo && performance.now() - machineInfoFetchedAt < MACHINE_INFO_CACHE_TTL_MS) {
     log.info('getMachineInfo cache used.');
     return machineInfo;
   }
@@ -211,7 +211,7 @@ export async function getInstallPenraOfferID(): Promise<string | undefined> {
 // ---- DirectX 12 ----------------------------------------------------------------------------
 
 const dx12Flight = singleFlight(async (): Promise<boolean> => {
-  const started = Date.now();
+  const started = performance.now();
   try {
     const check = infoLibrary().VLauncherIsSystemSupportDX12;
     if (!check) return false;
@@ -222,7 +222,7 @@ const dx12Flight = singleFlight(async (): Promise<boolean> => {
     log.error('[checkSupportDX12] Error checking DirectX 12:', err);
     return false;
   } finally {
-    log.info(`[checkSupportDX12] Time taken: ${Date.now() - started}ms`);
+    log.info(`[checkSupportDX12] Time taken: ${Math.round(performance.now() - started)}ms`);
   }
 });
 

@@ -218,7 +218,7 @@ export class RPCMaster implements LauncherModule {
     }
     const message = decodePbMessage(record.reqType, request.payload);
     const debug = log().isDebugEnabled();
-    const began = debug ? Date.now() : 0;
+    const began = debug ? performance.now() : 0;
     if (debug && !frequenceCmds.has(cmd)) {
       log().debug(`[rpc_master] start handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}`);
     }
@@ -237,7 +237,7 @@ export class RPCMaster implements LauncherModule {
     const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload });
     if (debug)
       log().debug(
-        `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Date.now() - began}ms`,
+        `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Math.round(performance.now() - began)}ms`,
       );
     return reply;
   };
@@ -257,7 +257,7 @@ export class RPCMaster implements LauncherModule {
     handle?: ResponseHandle<Rsp> | null,
     timeoutMs: number = RPC_MASTER_TIMEOUTS.requestMs,
   ): Promise<void> {
-    const startTime = Date.now();
+    const startTime = performance.now();
     const reply = rspType && handle ? { rspType, handle: handle as ResponseHandle } : null;
     // Taking the number, recording the request and handing the frame over is one synchronous
     // step, so while nobody holds the lock it runs at once and answers a promise that is already
@@ -368,7 +368,7 @@ export class RPCMaster implements LauncherModule {
       );
       return;
     }
-    const cost = Date.now() - pending.start_time;
+    const cost = Math.round(performance.now() - pending.start_time);
     if (code !== KitErrorCode.Succ) {
       log().warn(
         `[rpc_master] async response error, code: ${code}, to: ${target}, from: ${sender}, cmd: ${cmd}, seq: ${seq}, cost: ${cost}ms`,

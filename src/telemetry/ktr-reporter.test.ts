@@ -72,7 +72,7 @@ beforeEach(() => {
   vi.spyOn(Logger.prototype, 'warn').mockImplementation(
     (...a: unknown[]) => void warnLines.push(String(a[0])),
   );
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(async () => {
   KTRReporter.resetForTests();

@@ -222,7 +222,7 @@ export class KTRReporter {
       this.shouldReport = true;
       this.replayHeld();
     }
-    const deadline = Date.now() + FLUSH_TIMEOUT_MS;
+    const deadline = performance.now() + FLUSH_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timeout = (ms: number): Promise<void> =>
       new Promise((resolve) => {
@@ -238,7 +238,11 @@ export class KTRReporter {
       // Without a route, and none coming, the client holds whatever it is given: waiting is in vain.
       if (!KTR.canDeliver()) return;
       if (this.batchOutstanding) {
-        await Promise.race([this.batchOutstanding, timeout(deadline - Date.now()), KTR.whenUndeliverable()]);
+        await Promise.race([
+          this.batchOutstanding,
+          timeout(deadline - performance.now()),
+          KTR.whenUndeliverable(),
+        ]);
         clearTimeout(timer);
         // Still outstanding when the wait ran out: nothing more goes this time.
         if (this.isBatchOutstanding()) return;
@@ -264,7 +268,7 @@ export class KTRReporter {
           resolve();
         }
       });
-      await Promise.race([sent, timeout(deadline - Date.now()), KTR.whenUndeliverable()]);
+      await Promise.race([sent, timeout(deadline - performance.now()), KTR.whenUndeliverable()]);
     } finally {
       clearTimeout(timer);
     }
@@ -365,7 +369,7 @@ export class KTRReporter {
     if (over <= 0) return;
     this.reportQueue.splice(0, over);
     this.droppedSinceLog += over;
-    const now = Date.now();
+    const now = performance.now();
     if (now - this.lastDropLog >= DROP_LOG_INTERVAL_MS) {
       log.warn(`[KTRReporter] queue full, dropped the oldest ${this.droppedSinceLog} events`);
       this.lastDropLog = now;

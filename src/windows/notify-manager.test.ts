@@ -15,7 +15,7 @@ let shell: HeadlessShell;
 let userData: string;
 let gameRunning = false;
 const wm = () => WindowManager.getInstance();
-const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const;
+const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as const;
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };

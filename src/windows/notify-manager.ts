@@ -351,8 +351,8 @@ export class NotifyManager {
           page.send(INFO_CHANGED, info);
           return;
         }
-        firstCheck ??= Date.now();
-        if (Date.now() - firstCheck >= LISTENER_WAIT_MS) {
+        firstCheck ??= performance.now();
+        if (performance.now() - firstCheck >= LISTENER_WAIT_MS) {
           stop();
           log.error('window listener not added after timeout');
         }

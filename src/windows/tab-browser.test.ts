@@ -243,7 +243,7 @@ describe('creating and closing tabs', () => {
   });
 
   it('lays the tabs out once, 100 ms after the last of a burst of resizes', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     await browser().createTab('https://a.example/');
     const view = browser().getTabViews()[0]!;
     const setBounds = vi.spyOn(view, 'setBounds');

@@ -96,14 +96,14 @@ export class TabBrowser {
       const record = await wm.createWindow(WindowType.Browser);
       if (!record || record.window.isDestroyed()) return;
       this.window = record.window;
-      this.windowCreatedAt = Date.now();
+      this.windowCreatedAt = performance.now();
       const createdAt = this.windowCreatedAt;
       this.windowStore.add(
         record.window.onClose(() => {
           reportSafely({
             table: UI_FLOW_TABLE,
             eventId: BROWSER_CLOSE_EVENT,
-            info: { Para1: String((Date.now() - createdAt) / 1000) },
+            info: { Para1: String((performance.now() - createdAt) / 1000) },
           });
         }),
       );
@@ -180,7 +180,7 @@ export class TabBrowser {
 
   async createTab(url: string, bridgeScript?: string, withBackendHeaders = false): Promise<string> {
     if (!url) return '';
-    const started = Date.now();
+    const started = performance.now();
     let id = '';
     try {
       id = await this.openTab(url, bridgeScript, withBackendHeaders);
@@ -188,7 +188,11 @@ export class TabBrowser {
       reportSafely({
         table: UI_FLOW_TABLE,
         eventId: BROWSER_OPEN_EVENT,
-        info: { Para1: id ? 'true' : 'false', Para2: String(Date.now() - started), Para3: maskUrlQuery(url) },
+        info: {
+          Para1: id ? 'true' : 'false',
+          Para2: String(Math.round(performance.now() - started)),
+          Para3: maskUrlQuery(url),
+        },
       });
     }
     return id;

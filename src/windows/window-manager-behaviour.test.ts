@@ -267,7 +267,7 @@ describe('pages and channels', () => {
   });
 
   it('toggles the dev tools of the page that got Alt+Win+K within 2000 ms of Alt+Win+J', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const a = (await wm().createWindow(WindowType.Settings))!;
     const b = (await wm().createWindow(WindowType.Faq))!;
     const j = { key: 'j', alt: true, meta: true };

@@ -85,7 +85,7 @@ export class WindowManager implements LauncherModule {
     },
     forgetWindow: (record) => this.forgetWindow(record),
     listenMainWindow: (record) => this.listenMainWindow(record),
-    now: () => Date.now(),
+    now: () => performance.now(),
   };
 
   private constructor() {

@@ -1,6 +1,8 @@
 // A game's Downloader against the real simulated downloader program and the loopback CDN: an
 // install into a sandbox drive, a pause and resume, a repair of a damaged folder, a forced upgrade,
-// a crash of the long-task worker and the busy refusal of a second task.
+// a crash of the long-task worker and the busy refusal of a second task; and how the program moves
+// bytes: a speed limit held over any two seconds, a stalled transfer that still pauses at once,
+// and a disk that fills.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +14,7 @@ import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
 import type { DownloadRes } from '../../src/download/download-types.js';
 import { GameStatus, Stage } from '../../src/download/download-types.js';
+import { ErrCode } from '../../src/download/downloader-protocol.js';
 import type { ProgressRecord } from '../../src/download/progress-weighting.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -83,6 +86,11 @@ const allowList = (): Array<{ path: string }> =>
   ).firewall?.allowed ?? [];
 const fetches = async (since: number) =>
   (await world.records()).filter((r) => r.event === 'fetch' && r.t >= since);
+/** The bytes the program reported fetched since the given time, at the time of each notice. */
+const fetchedBytes = async (since: number): Promise<Array<[number, number]>> =>
+  (await world.records())
+    .filter((r) => r.event === 'notice' && r.cmd === 6 && r.t >= since)
+    .map((r) => [r.t, r.nowSize ?? 0]);
 
 beforeAll(async () => {
   e2e = await openDownloaderE2E([GAME], FILE_SIZE);
@@ -110,6 +118,7 @@ afterEach(async () => {
   }
   // A cancelled task ends in the program a moment later; the next test starts on an idle worker.
   await world.scenario({});
+  world.cdn.book.clear();
   await waitForIdleLongWorker(pool);
   setLoginStateSource(null);
   vi.restoreAllMocks();
@@ -278,5 +287,66 @@ describe('a game download against the downloader program', E2E, () => {
       10_000,
       'a new long worker',
     );
+  });
+});
+
+describe('how the downloader program moves bytes', E2E, () => {
+  const LIMIT_MB = 0.4;
+
+  it('holds its speed limit within 1.1 times over any two seconds of an install', async () => {
+    const { d, seen } = await freshDownloader();
+    expect(await d.setLimitSpeed(LIMIT_MB)).toEqual({ code: 0 });
+    const since = Date.now();
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.results.length > 0, 20_000, 'install result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    const samples = await fetchedBytes(since);
+    // The rate over each two seconds that the notices span.
+    let worst = 0;
+    for (const [t0, n0] of samples) {
+      const [t1, n1] = samples.filter(([t]) => t <= t0 + 2000).at(-1)!;
+      if (t1 - t0 >= 1900) worst = Math.max(worst, (n1 - n0) / ((t1 - t0) / 1000));
+    }
+    const limit = LIMIT_MB * 1024 * 1024;
+    expect(worst).toBeGreaterThan(0.5 * limit);
+    expect(worst).toBeLessThanOrEqual(1.1 * limit);
+  });
+
+  it('pauses a transfer the CDN stalled within a second, and resumes it to ready', async () => {
+    const { d, seen } = await freshDownloader();
+    world.cdn.script({
+      path: `/games/${GAME.gameId}-${GAME.channelId}/blobs`,
+      stallAfter: 64 * 1024,
+      times: 1,
+    });
+    const since = Date.now();
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(
+      async () => (await fetchedBytes(since)).some(([, n]) => n >= 64 * 1024),
+      10_000,
+      'the first bytes',
+    );
+    const t0 = performance.now();
+    expect(await d.pauseDownload()).toEqual({ code: 0 });
+    expect(d.gameStatus).toBe(GameStatus.InstallPaused);
+    await waitForIdleLongWorker(pool);
+    expect(performance.now() - t0).toBeLessThan(1000);
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.results.length > 0, 20_000, 'install result');
+    expect(seen.results).toEqual([{ code: 0 }]);
+    expect(d.gameStatus).toBe(GameStatus.Ready);
+  });
+
+  it('ends an install whose disk fills with the disk error', async () => {
+    const { d, seen, folder } = await freshDownloader();
+    // The second file lands on a device that is always full.
+    fs.mkdirSync(path.join(folder, 'data'), { recursive: true });
+    fs.symlinkSync('/dev/full', path.join(folder, 'data', 'res1.pak.part'));
+    expect(await d.startInstallGame()).toEqual({ code: 0 });
+    await waitFor(() => seen.results.length > 0, 20_000, 'install result');
+    expect(seen.results).toEqual([
+      expect.objectContaining({ code: 2, thirdCode: ErrCode.ErrDiskLeftSpace }) as DownloadRes,
+    ]);
+    expect(d.gameStatus).toBe(GameStatus.InstallFailed);
   });
 });

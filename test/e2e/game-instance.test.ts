@@ -177,7 +177,8 @@ afterAll(async () => {
   await backend?.close();
   await shell?.dispose();
   delete process.env.TAVIX_WORLD;
-  await rm(tmp, { recursive: true, force: true });
+  // Helpers that lose the hub write their last record as they end, which can race the removal.
+  await rm(tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('a game started through the sign-on helper', () => {

@@ -341,14 +341,14 @@ describe('the queries', E2E, () => {
       }),
     );
     const start = await asked();
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    vi.useFakeTimers({ toFake: ['Date', 'performance'], now: Date.now() });
     const first = await d.getArdelList();
     expect(first.code).toBe(0);
     expect(JSON.parse(first.result!)).toMatchObject({ zones: [{ id: 1, srvs: [{ id: 101 }] }] });
-    vi.setSystemTime(Date.now() + 5000);
+    vi.advanceTimersByTime(5000);
     expect(await d.getArdelList()).toEqual(first);
     expect(await asked()).toBe(start + 1);
-    vi.setSystemTime(Date.now() + 6000);
+    vi.advanceTimersByTime(6000);
     expect((await d.getArdelList()).code).toBe(0);
     expect(await asked()).toBe(start + 2);
   });

@@ -2,14 +2,20 @@
 // databases, the version list's address from the loopback backend, the list and its patches from
 // the loopback CDN, the simulated downloader program's resource-on-demand service and the game's
 // own repair tool. Installed 0.0.0.100; the list holds 100, 101 and 102 (grey for region 7); no
-// region is chosen, so one patch applies.
+// region is chosen, so one patch applies, and with the region module connected as at start,
+// choosing region 7 offers 102 as well while another region does not.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connectDownloadGameSide } from '../../src/app/download-game-link.js';
 import { BaseSrv } from '../../src/backend/base-srv.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
+import { setLoginStateSource } from '../../src/core/login-state.js';
+import { storeSet } from '../../src/core/settings/settings-store.js';
+import { StoreKey } from '../../src/core/settings/store-keys.js';
+import { fixedLoginState } from '../../src/core/login-state-test-helpers.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
@@ -17,6 +23,7 @@ import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { DownloaderKestro } from '../../src/download/downloader-kestro.js';
 import { readVersionFromIni } from '../../src/download/hx-version-list.js';
 import type { ProgressRecord } from '../../src/download/progress-weighting.js';
+import { ArdelModule } from '../../src/game/ardel-module.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
@@ -162,5 +169,45 @@ describe('an HX upgrade from the patch list', E2E, () => {
     await waitFor(() => seen.fixes.length > 0, 10_000, 'fix result');
     expect(seen.fixes).toEqual([{ code: 2, thirdCode: 1, codeDesc: '修复游戏失败' }]);
     expect(d.gameStatus).toBe(GameStatus.FixFailed);
+  });
+});
+
+describe('a version offered to one region only', E2E, () => {
+  const region = (id: number) => ({
+    id,
+    name: `region ${id}`,
+    url: '',
+    zoneId: 1,
+    zoneName: 'z',
+    isPlazioZone: false,
+  });
+
+  it('is offered once that region is selected, and not for another', async () => {
+    const disconnect = connectDownloadGameSide();
+    setLoginStateSource(fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }));
+    ArdelModule.resetForTests();
+    // The repair above left its failure stored for the game; this copy is a fresh install.
+    await storeSet(StoreKey.DlmDownloaderStatus, null, {
+      withGameIdentify: true,
+      gameIdentify: sandbox.games[0]!,
+      version: 2,
+    });
+    try {
+      const { d } = await installed();
+      const game = sandbox.games[0]!;
+      const regions = ArdelModule.getInstance();
+      const offered = async (): Promise<string[]> => {
+        expect((await d.checkGameUpgrade()).code).toBe(0);
+        return d.updateFiles.map((f) => f.version);
+      };
+      await regions.setCurrentArdel(game, region(7));
+      expect(await offered()).toEqual(['0.0.0.101', '0.0.0.102']);
+      await regions.setCurrentArdel(game, region(5));
+      expect(await offered()).toEqual(['0.0.0.101']);
+    } finally {
+      ArdelModule.resetForTests();
+      setLoginStateSource(null);
+      disconnect();
+    }
   });
 });

@@ -16,6 +16,8 @@
 //   occupied: [{pid, fullPath}]   the failed result names these processes holding files
 //   exitAt: {stage, code}         the process ends with code at that stage of a task
 //   flood: N                      N extra progress notices per second while downloading
+//   idleTimeoutMs                 a transfer that receives nothing this long fails (20000)
+//   windDownMs                    a paused or cancelled task holds the worker this much longer
 // The region list (21) answers the zones of DIR/world/regions.json (regions.mjs).
 // Record: DIR/world/records/downloader.jsonl (or SIM_RECORD): {event, worker, pid, t, ...}.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
@@ -31,7 +33,7 @@ import {
   NO_VERSION,
   PRE_FOLDER,
 } from './game-folder.mjs';
-import { KINDS, Task, manifestOf, removePreArea, targetVersion, ERR } from './tasks.mjs';
+import { KINDS, Task, manifestOf, removePreArea, targetVersion, ERR, failureOf } from './tasks.mjs';
 import { regionZones } from './regions.mjs';
 import { kestroOp } from './kestro.mjs';
 import { throttle } from './transfer.mjs';
@@ -165,6 +167,7 @@ function send(cmd, msgName, fields, meta = {}) {
       cmd,
       sequence: fields.sequence,
       ...(meta.stage ? { stage: meta.stage } : {}),
+      ...(meta.nowSize !== undefined ? { nowSize: meta.nowSize } : {}),
       ...(meta.code !== undefined ? { code: meta.code } : {}),
     });
   if (worker.state !== 'joined') return;
@@ -197,7 +200,7 @@ function manifestFor(gc) {
 }
 
 /** The answer fields of a non-task command. */
-function answerOf(cmd, m, knobs) {
+async function answerOf(cmd, m, knobs) {
   const code = knobs.code ?? 0;
   const base = { code, codeDesc: knobs.codeDesc ?? (code ? 'sim failure' : '') };
   const gc = m.gameConfig ?? {};
@@ -208,7 +211,7 @@ function answerOf(cmd, m, knobs) {
       return {
         ...base,
         needFix: manifest
-          ? damagedFiles(gc.installDir, targetVersion('fix', manifest, gc, params)).length > 0
+          ? (await damagedFiles(gc.installDir, targetVersion('fix', manifest, gc, params))).length > 0
           : false,
       };
     case 4: {
@@ -317,7 +320,7 @@ function startTask(kind, m) {
   state.task = task;
   task.done = task
     .run()
-    .catch((err) => task.result(ERR.Network, String(err?.message ?? err)))
+    .catch((err) => task.result(...failureOf(err)))
     .finally(() => {
       if (state.task === task) state.task = null;
     });
@@ -351,8 +354,9 @@ function handle(cmd, m, knobs) {
   }
   const name = ANSWERS[cmd];
   if (!name) return;
-  const fields = answerOf(cmd, m, knobs);
-  send(cmd, name, { sequence: knobs.wrongSequence ? m.sequence + 1000 : m.sequence, ...fields });
+  void answerOf(cmd, m, knobs).then((fields) =>
+    send(cmd, name, { sequence: knobs.wrongSequence ? m.sequence + 1000 : m.sequence, ...fields }),
+  );
 }
 
 class DownloaderWorker extends PeerWorker {

@@ -30,3 +30,5 @@ export declare function writeBookkeeping(
   version: PackageVersion,
   sizeOf?: (file: VersionFile) => number,
 ): void;
+export declare function md5File(file: string): Promise<string>;
+export declare function damagedFiles(dir: string, version: PackageVersion): Promise<VersionFile[]>;

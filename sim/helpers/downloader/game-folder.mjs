@@ -4,6 +4,7 @@
 // file beside the installed harness naming the package folder.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,8 +68,26 @@ export function writeParams(dir, values) {
   });
 }
 
-export function md5File(file) {
-  return createHash('md5').update(readFileSync(file)).digest('hex');
+const HASH_BUFFER_BYTES = 1024 * 1024;
+
+/**
+ * The MD5 of a file, read piece by piece into one buffer: a large file never sits in memory
+ * whole, and hashing it allocates nothing per piece.
+ */
+export async function md5File(file) {
+  const hash = createHash('md5');
+  const buffer = Buffer.allocUnsafe(HASH_BUFFER_BYTES);
+  const handle = await open(file, 'r');
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }
 
 export function fileSize(file) {
@@ -139,10 +158,15 @@ export function writeLocalFileLists(dir, version) {
   writeAtomic(path.join(dir, HDIFF_FOLDER, LOCAL_LIST_FILE), text);
 }
 
-/** The files of a version whose content differs from the manifest (missing ones included). */
-export function damagedFiles(dir, version) {
-  return version.files.filter((f) => {
+/**
+ * The files of a version whose content differs from the manifest (missing ones included); one
+ * file is hashed at a time, so the check holds a read buffer, never a package.
+ */
+export async function damagedFiles(dir, version) {
+  const damaged = [];
+  for (const f of version.files) {
     const file = path.join(dir, f.path);
-    return !existsSync(file) || fileSize(file) !== f.size || md5File(file) !== f.md5;
-  });
+    if (!existsSync(file) || fileSize(file) !== f.size || (await md5File(file)) !== f.md5) damaged.push(f);
+  }
+  return damaged;
 }

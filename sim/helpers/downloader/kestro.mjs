@@ -28,7 +28,7 @@ import {
   patchVersionOf,
   writeVerIniVersion,
 } from './hx-patches.mjs';
-import { fetchFile, throttle } from './transfer.mjs';
+import { fetchFile, stopControl, throttle } from './transfer.mjs';
 
 const KESTRO_NTF = 25;
 const STAGING_FOLDER = '.kestro';
@@ -102,7 +102,7 @@ class Upgrade {
     this.files = files;
     this.folder = folder;
     this.staging = folder ? path.join(folder, STAGING_FOLDER) : null;
-    this.control = { stopped: false, why: null };
+    this.control = stopControl();
     this.running = false;
   }
 
@@ -130,13 +130,12 @@ class Upgrade {
   }
 
   stop(why) {
-    this.control.stopped = true;
-    this.control.why = why;
+    this.control.stop(why);
   }
 
   async run() {
     this.running = true;
-    this.control = { stopped: false, why: null };
+    this.control = stopControl();
     try {
       if (await this.download()) await this.apply();
     } catch (err) {
@@ -207,7 +206,7 @@ class Upgrade {
     if (!(await this.step(STAGE.Extracting, { now_size: this.total }))) return;
     if (!(await this.step(STAGE.Md5Checking, { now_size: this.total }))) return;
     for (const file of this.files) {
-      const md5 = md5File(path.join(this.staging, file.filename));
+      const md5 = await md5File(path.join(this.staging, file.filename));
       if (typeof file.md5 === 'string' && file.md5 !== '' && md5 !== file.md5.toLowerCase()) {
         rmSync(path.join(this.staging, file.filename), { force: true });
         this.finish(FAILED.Md5, `md5 mismatch of ${file.filename}`);

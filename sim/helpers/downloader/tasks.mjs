@@ -2,7 +2,8 @@
 // confirms its start with its start stage, walks the detection stages, fetches what the target
 // version needs from the CDN (resuming partial files), reports progress about every 100 ms and
 // ends with a result. A pause keeps the partial files and sends no result; a cancel keeps them
-// and sends result 206.
+// and sends result 206. Either ends the transfer at once, also one the CDN has stalled. A disk
+// that fills ends the task with 205, the program's own code for it.
 import { chmodSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -14,7 +15,7 @@ import {
   writeBookkeeping,
   writeParams,
 } from './game-folder.mjs';
-import { fetchFile, partOf } from './transfer.mjs';
+import { fetchFile, partOf, stopControl } from './transfer.mjs';
 
 export const STAGE = {
   Filelist: 31,
@@ -30,7 +31,16 @@ export const STAGE = {
   Merge: 10003,
   Stop: 10004,
 };
-export const ERR = { Cancelled: 206, Busy: 300, NoPreVersion: 158334986, Network: 3 };
+export const ERR = { Cancelled: 206, Busy: 300, NoPreVersion: 158334986, Network: 3, DiskLeftSpace: 205 };
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** The result a failed task reports: a full disk is the disk's error, anything else the network's. */
+export function failureOf(err) {
+  const text = String(err?.message ?? err);
+  return DISK_FULL.has(err?.code)
+    ? [ERR.DiskLeftSpace, `no space left on the disk: ${text}`]
+    : [ERR.Network, text];
+}
 const PROGRESS_MS = 100;
 
 export const KINDS = {
@@ -87,7 +97,7 @@ export class Task {
     this.message = message;
     this.gc = message.gameConfig ?? {};
     this.sequence = message.sequence;
-    this.control = { stopped: false, why: null };
+    this.control = stopControl();
     this.pre = kind === 'upgrade' && this.gc.isNormalPreDownload === 1;
   }
 
@@ -105,7 +115,7 @@ export class Task {
         installProgress: { installStage: stage, nowSize, totalSize },
         ...extra,
       },
-      { stage, quiet },
+      { stage, quiet, nowSize },
     );
   }
 
@@ -132,8 +142,7 @@ export class Task {
   }
 
   stop(why) {
-    this.control.stopped = true;
-    this.control.why = why;
+    this.control.stop(why);
   }
 
   async run() {
@@ -154,8 +163,8 @@ export class Task {
     }
     const needed =
       this.kind === 'install' || this.pre
-        ? damagedFiles(dir, target)
-        : damagedFiles(this.gc.installDir, target);
+        ? await damagedFiles(dir, target)
+        : await damagedFiles(this.gc.installDir, target);
     const totalSize = needed.reduce((n, f) => n + f.size, 0);
     const present = needed.reduce(
       (n, f) => n + Math.min(fileSize(partOf(path.join(dir, f.path))), f.size),
@@ -215,6 +224,7 @@ export class Task {
             now += n;
           },
           (from) => this.ctx.record('fetch', { path: file.path, from, bytes: file.size - from }),
+          this.ctx.knobs().idleTimeoutMs,
         );
         if (outcome === 'stopped' || this.control.stopped) return this.stopped();
         if (outcome === 'short') {
@@ -226,7 +236,7 @@ export class Task {
       }
     } catch (err) {
       if (this.control.stopped) return this.stopped();
-      this.result(ERR.Network, String(err.message ?? err));
+      this.result(...failureOf(err));
       return 'failed';
     } finally {
       clearInterval(timer);
@@ -236,7 +246,10 @@ export class Task {
     return 'done';
   }
 
-  stopped() {
+  /** A stopped task winds down (the scenario's windDownMs) before it lets go of the worker. */
+  async stopped() {
+    const windDown = Number(this.ctx.knobs().windDownMs ?? 0);
+    if (windDown > 0) await new Promise((resolve) => setTimeout(resolve, windDown));
     if (this.control.why === 'cancel') this.result(ERR.Cancelled, 'download cancelled');
     return this.control.why ?? 'stopped';
   }

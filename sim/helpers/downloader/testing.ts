@@ -19,6 +19,8 @@ export interface DownloaderRecord {
   sequences?: number[];
   isCancleAll?: number;
   stage?: number;
+  /** Progress notices: the bytes the task had when it sent them. */
+  nowSize?: number;
   code?: number;
   path?: string;
   from?: number;

@@ -83,7 +83,7 @@ class PeerConnection {
   joined = false;
   verifying = false;
   refused = false;
-  lastSeen = Date.now();
+  lastSeen = performance.now();
   joinTimer: NodeJS.Timeout | null = null;
   /** Runs while a packet is unfinished; refreshed by every chunk that brings more of it. */
   stallTimer: NodeJS.Timeout | null = null;
@@ -312,7 +312,7 @@ export class TransportHub {
   }
 
   private onData(conn: PeerConnection, chunk: Buffer): void {
-    conn.lastSeen = Date.now();
+    conn.lastSeen = performance.now();
     // Replies produced while this chunk is handled leave together; each stays whole in the write.
     conn.socket.cork();
     try {
@@ -551,7 +551,7 @@ export class TransportHub {
     conn.joinTimer = null;
     conn.joined = true;
     conn.info = info;
-    conn.lastSeen = Date.now();
+    conn.lastSeen = performance.now();
     conn.send(encodeWelcome(TransportCode.Succ));
     this.notifyConnection(TransportCode.Connected, JSON.stringify(info));
     const early = conn.early;
@@ -611,7 +611,7 @@ export class TransportHub {
   }
 
   private beat(): void {
-    const now = Date.now();
+    const now = performance.now();
     for (const conn of this.connections) {
       if (!conn.joined) continue;
       if (now - conn.lastSeen > this.heartbeatMs) {

@@ -152,7 +152,7 @@ function withTableLock(file: string | null, work: () => void): void {
   }
   const lock = `${file}.lock`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const giveUp = Date.now() + TABLE_LOCK_STALE_MS * 2;
+  const giveUp = performance.now() + TABLE_LOCK_STALE_MS * 2;
   let held = false;
   while (!held) {
     try {
@@ -164,7 +164,7 @@ function withTableLock(file: string | null, work: () => void): void {
       } catch {
         // released meanwhile
       }
-      if (Date.now() > giveUp) break;
+      if (performance.now() > giveUp) break;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, TABLE_LOCK_RETRY_MS);
     }
   }

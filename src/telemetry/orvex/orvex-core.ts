@@ -305,7 +305,7 @@ export class OrvexCore implements PluginClient {
   time(name: unknown, params: Record<string, unknown> = {}): void {
     if (typeof name !== 'string') return this.logger.warn('time: first param must be a string');
     if (this.timeMap[name]) return this.logger.warn(`Timer ${name} already exists`);
-    this.timeMap[name] = { startTime: Date.now(), customParams: params };
+    this.timeMap[name] = { startTime: performance.now(), customParams: params };
   }
 
   async timeEnd(name: unknown, params: Record<string, unknown> = {}): Promise<void> {
@@ -313,7 +313,10 @@ export class OrvexCore implements PluginClient {
     const timer = this.timeMap[name];
     if (!timer) return this.logger.warn(`Timer ${name} does not exist`);
     delete this.timeMap[name];
-    await this.submitCustomTime(name, Date.now() - timer.startTime, { ...timer.customParams, ...params });
+    await this.submitCustomTime(name, Math.round(performance.now() - timer.startTime), {
+      ...timer.customParams,
+      ...params,
+    });
   }
 
   async submitCustomTime(name: string, duration: number, extra: Record<string, unknown> = {}): Promise<void> {

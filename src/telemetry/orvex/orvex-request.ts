@@ -134,13 +134,18 @@ function applyAnswer(client: OrvexHost, answer: WhiteListAnswer, sentAt: number)
   client.event.emit(OrvexEvent.SAMPLE_CHANGE, client.sampleMap);
   const now = Date.now();
   if (typeof answer.server_time === 'number' && typeof answer.start_server_time === 'number') {
-    client.serverTimeGap = clockGap(answer.server_time, answer.start_server_time, now - sentAt, now);
+    client.serverTimeGap = clockGap(
+      answer.server_time,
+      answer.start_server_time,
+      Math.round(performance.now() - sentAt),
+      now,
+    );
   }
 }
 
 /** Asks the collector whether uid is white-listed and how to sample; never rejects. */
 export function fetchWhiteList(client: OrvexHost, uid: string): Promise<void> {
-  const sentAt = Date.now();
+  const sentAt = performance.now();
   const base = client.config.hostUrl.whiteListUrl ?? '';
   const url = base
     ? `${base}?uid=${encodeURIComponent(uid)}&topic=${encodeURIComponent(client.config.id)}`

@@ -55,9 +55,9 @@ export function createDevicePlugin(): OrvexPlugin {
       const platformName = getPlatformName(os.platform());
       client.extendBean({ platform: platformName, netType: await findNetworkType(platformName) });
       client.setConfig({ extField: deviceFields(platformName) });
-      const start = Date.now();
+      const start = performance.now();
       const id = await readOsMachineId();
-      const duration = Date.now() - start;
+      const duration = Math.round(performance.now() - start);
       client.extendBean({ aid: id });
       await plugin.publish(
         { msg: 'pv', type: 'pv', duration, uuid: id === '' ? JSON.stringify(id) : id },
