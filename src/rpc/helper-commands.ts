@@ -6,6 +6,13 @@
 import type { PbMessageType } from './frame.js';
 import type { RpcWorker } from './rpc-worker.js';
 
+/** The one worker a table's messages travel with: a front end, or a worker name at the hub. */
+export type HelperPeer = Pick<RpcWorker, 'registerCmdHandler' | 'sendAsyncRequest'>;
+
+/** How a message becomes bytes: the type's own encoder by default. */
+export type Encode = (type: PbMessageType, message: Record<string, unknown>) => Uint8Array;
+const encodeByType: Encode = (type, message) => type.encode(message).finish();
+
 /** One row of a helper client's table. */
 export interface HelperCommand {
   /** The Cmd the row's messages travel under. */
@@ -58,10 +65,11 @@ export class HelperCommands<T extends CommandTable> {
   private readonly cleaners: Array<() => void> = [];
 
   constructor(
-    private readonly worker: RpcWorker,
+    private readonly worker: HelperPeer,
     readonly table: T,
     /** The message type of a name of the table. */
     private readonly typeOf: (name: string) => PbMessageType,
+    private readonly encode: Encode = encodeByType,
   ) {}
 
   /**
@@ -96,8 +104,7 @@ export class HelperCommands<T extends CommandTable> {
   /** One frame of the row's request; a send that fails shows only as the wait running out. */
   send(key: RequestKey<T>, message: Record<string, unknown>): Promise<void> {
     const row = this.table[key]!;
-    const payload = this.typeOf(row.request!).encode(message).finish();
-    return this.worker.sendAsyncRequest(row.cmd, payload);
+    return this.worker.sendAsyncRequest(row.cmd, this.encode(this.typeOf(row.request!), message));
   }
 
   /**
@@ -109,7 +116,7 @@ export class HelperCommands<T extends CommandTable> {
     message: Record<string, unknown>,
   ): Promise<{ reply: R | null; error: Error | null }> {
     const row = this.table[key]!;
-    const payload = this.typeOf(row.request!).encode(message).finish();
+    const payload = this.encode(this.typeOf(row.request!), message);
     return new Promise((resolve) => {
       this.worker
         .sendAsyncRequest<R>(row.cmd, payload, this.typeOf(row.reply!) as PbMessageType<R>, (reply, error) =>

@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { DOWNLOADER_COMMANDS } from '../download/downloader-commands.js';
 import { dlType } from '../download/downloader-protocol.js';
+import { GAME_SDK_COMMANDS } from '../game/game-sdk-events.js';
+import { lookupMessage } from './proto-root.js';
 import { ROOM_COMMANDS } from '../live/room-exe.js';
 import { SSO_COMMANDS } from '../login/sso-commands.js';
 import { launcherType as ssoType } from '../login/sso-protocol.js';
@@ -17,6 +19,7 @@ const TABLES: [string, CommandTable, (name: string) => PbMessageType][] = [
   ['upgrader', UPGRADER_COMMANDS, launcherType],
   ['voice room', ROOM_COMMANDS, roomType],
   ['sign-on helper', SSO_COMMANDS, ssoType],
+  ['game SDK', GAME_SDK_COMMANDS, (name) => lookupMessage(name) as unknown as PbMessageType],
 ];
 
 const MESSAGES = TABLES.flatMap(([client, table, typeOf]) =>
