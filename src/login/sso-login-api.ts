@@ -8,7 +8,7 @@ import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
-import { toPlain, type Notification } from './rpc-message.js';
+import { encodeFromPlain, toPlain, type Notification } from './rpc-message.js';
 import { SSO_COMMANDS, SSO_TIMEOUTS, type SsoCommands } from './sso-commands.js';
 import {
   SsologinEventCode,
@@ -58,7 +58,7 @@ export abstract class SSOLoginApi extends RpcWorker {
   );
   private readonly statusListeners = new Listeners<number>(this.tagName(), 'status event');
   /** The command table at work: sends, notification handlers and the waits in flight. */
-  protected readonly commands = new HelperCommands(this, SSO_COMMANDS, launcherType);
+  protected readonly commands = new HelperCommands(this, SSO_COMMANDS, launcherType, encodeFromPlain);
   /** The number-and-password login under way: its outcomes end it. */
   private readonly accountLoginOutcome = new Listeners<LoginCmdResult>(this.tagName(), 'account login');
   private sequenceLock: Promise<unknown> = Promise.resolve();

@@ -176,6 +176,22 @@ export class HelperCommands<T extends CommandTable> {
     return false;
   }
 
+  /**
+   * Hands an answer to every wait of its row that takes it, of its sequence or of any; answers
+   * whether one did. For helpers whose answers end every wait of their kind.
+   */
+  deliverAll(key: AnswerKey<T>, seq: number, answer: unknown): boolean {
+    let taken = false;
+    for (const slot of [this.slotOf(key, seq), this.slotOf(key, null)]) {
+      for (const wait of [...(this.waits.get(slot) ?? [])]) {
+        if (!wait.accept(answer)) continue;
+        wait.settle(answer);
+        taken = true;
+      }
+    }
+    return taken;
+  }
+
   /** Waits in flight for the answers of a command (or of all commands). */
   waiting(key?: RequestKey<T>): number {
     if (key === undefined) return [...this.waits.values()].reduce((n, set) => n + set.size, 0);

@@ -8,6 +8,7 @@ import { lookupMessage } from './proto-root.js';
 import { ROOM_COMMANDS } from '../live/room-exe.js';
 import { SSO_COMMANDS } from '../login/sso-commands.js';
 import { launcherType as ssoType } from '../login/sso-protocol.js';
+import { VYK_COMMANDS } from '../login/vyk-commands.js';
 import { roomType } from '../live/room-protocol.js';
 import { UPGRADER_COMMANDS } from '../microapp/upgrader/upgrader-exe.js';
 import { launcherType } from '../microapp/upgrader/upgrader-protocol.js';
@@ -19,6 +20,7 @@ const TABLES: [string, CommandTable, (name: string) => PbMessageType][] = [
   ['upgrader', UPGRADER_COMMANDS, launcherType],
   ['voice room', ROOM_COMMANDS, roomType],
   ['sign-on helper', SSO_COMMANDS, ssoType],
+  ['game-login helper and login library', VYK_COMMANDS, ssoType],
   ['game SDK', GAME_SDK_COMMANDS, (name) => lookupMessage(name) as unknown as PbMessageType],
 ];
 
