@@ -493,13 +493,13 @@ export abstract class GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       const answer = asRecord(
-        await srv.getGameLoginData(
-          channel,
+        await srv.getGameLoginData({
+          loginChannel: channel,
           isBoundAccount,
-          this.gameAppId(channel),
-          this.identify,
+          gameAppId: this.gameAppId(channel),
+          game: this.identify,
           boundAccountId,
-        ),
+        }),
       );
       return {
         code: LoginResCode.Success,
@@ -515,13 +515,13 @@ export abstract class GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       const answer = asRecord(
-        await srv.verifyLoginGameData(
-          channel,
+        await srv.verifyLoginGameData({
+          loginChannel: channel,
           isBoundAccount,
-          this.gameAppId(channel),
-          this.identify,
+          gameAppId: this.gameAppId(channel),
+          game: this.identify,
           boundAccountId,
-        ),
+        }),
       );
       return answer.valid === true
         ? { code: LoginResCode.Success, msg: 'verify login game data success' }
