@@ -66,6 +66,16 @@ const timeoutRet = (msg?: string): VykLoginAnswer => ({
   ret: msg === undefined ? { code: LoginRpcErrorCode.Timeout } : { code: LoginRpcErrorCode.Timeout, msg },
 });
 
+/** A game login with the platform's encrypted login data. */
+export interface PavoGameLogin {
+  pavoEncryptedData: string;
+  pavoKid: string;
+  enableBindAccount: boolean;
+  gameId?: number;
+  gameChannelId?: number;
+  pavoChannel?: string;
+}
+
 export class LoginDll extends VykApi {
   private static instance: LoginDll | null = null;
   private static missingLogged = false;
@@ -314,14 +324,8 @@ export class LoginDll extends VykApi {
     return answer;
   }
 
-  loginGameLogin(
-    pavoEncryptedData: string,
-    pavoKid: string,
-    enableBindAccount: boolean,
-    gameId: number | undefined,
-    gameChannelId: number | undefined,
-    pavoChannel: string | undefined,
-  ): Promise<VykLoginAnswer> {
+  loginGameLogin(request: PavoGameLogin): Promise<VykLoginAnswer> {
+    const { pavoEncryptedData, pavoKid, enableBindAccount, gameId, gameChannelId, pavoChannel } = request;
     return this.ask(
       'loginGameLogin',
       'loginGameLogin',
@@ -345,13 +349,14 @@ export class LoginDll extends VykApi {
     await this.ask('logout', 'logout', {}, () => undefined);
   }
 
-  async getPavoWebTokenEncodeUrl(
-    url: string,
-    gameLoginType: number,
-    gameId: number,
-    gameChannelId: number,
-    isBindAccount: boolean,
-  ): Promise<Notification> {
+  async getPavoWebTokenEncodeUrl(request: {
+    url: string;
+    gameLoginType: number;
+    gameId: number;
+    gameChannelId: number;
+    isBindAccount: boolean;
+  }): Promise<Notification> {
+    const { url, gameLoginType, gameId, gameChannelId, isBindAccount } = request;
     const sequence = await this.generateSequence();
     const fields = { urls: [url], gameLoginType, gameId, gameChannelId, isBindAccount };
     return this.ask('getPavoWebTokenEncodeUrl', 'getPavoWebTokenEncodeUrl', fields, () => ({}), sequence);

@@ -188,13 +188,14 @@ export class SSOLoginExe extends SSOHelperProcess {
     return this.normal<SsoCodeRsp | -1>('deleteBindAccount', 'deleteBindAccount', { unbindUin }, () => -1);
   }
 
-  startGame(
-    uin: string,
-    ardelId: number,
-    startupCmd: string,
-    startupArgs: string,
-    startupWorkDir: string,
-  ): Promise<SsoCodeRsp> {
+  startGame(start: {
+    uin: string;
+    ardelId: number;
+    startupCmd: string;
+    startupArgs: string;
+    startupWorkDir: string;
+  }): Promise<SsoCodeRsp> {
+    const { uin, ardelId, startupCmd, startupArgs, startupWorkDir } = start;
     return this.request({
       name: 'startGame',
       command: 'startGame',
