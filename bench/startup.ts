@@ -17,6 +17,7 @@ import { criticalPath, type Segment } from './support/critical-path.js';
 import { STARTUP_TIMELINE_ENV, STARTUP_TIMELINE_FILE, type TimelineMark } from '../src/shared/startup-timeline.js';
 
 const ROUNDS = 7;
+const OLD_LOG_FILES = 10_000;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
@@ -74,8 +75,9 @@ export async function run(): Promise<void> {
     const bare = (): Promise<number> => timed(process.execPath, ['-e', '0'], { env });
     const own = await inTurns(ROUNDS, program, bare);
     say(figureLine('startup', 'ms', own.a, own.b, 0));
+    const ownLaunches = launches.slice();
     // The warm-up launch is not one of the rounds.
-    const rounds = launches.slice(-own.a.length);
+    const rounds = ownLaunches.slice(-own.a.length);
     const waits = (p: Segment[]): number =>
       p.filter((s) => s.kind === 'helper-boot' || s.kind === 'head-start').reduce((t, s) => t + s.end - s.start, 0);
     say(figureLine('startup_own', 'ms', rounds.map((r) => r.ms - waits(r.path)), own.b, 0) + ' goal=<2.5');
@@ -86,6 +88,25 @@ export async function run(): Promise<void> {
       const ms = seg.end - seg.start;
       say(`  ${seg.start.toFixed(1).padStart(7)} ms  ${ms.toFixed(1).padStart(6)} ms  ${((100 * ms) / total).toFixed(1).padStart(5)}%  ${seg.kind.padEnd(11)} ${seg.name}`);
     }
+
+    // The same launch with ten thousand log files older than the seven days kept, against none.
+    const logsDir = path.join(path.dirname(timelineFile), 'logs');
+    const withOldLogs = (): Promise<number> => {
+      fs.mkdirSync(logsDir, { recursive: true });
+      const old = Date.now() / 1000 - 9 * 86400;
+      for (let i = 0; i < OLD_LOG_FILES; i++) {
+        const file = path.join(logsDir, `2020-01-01.Tavix.main.${i}.log`);
+        fs.writeFileSync(file, 'x');
+        fs.utimesSync(file, old, old);
+      }
+      return program();
+    };
+    const withNone = (): Promise<number> => {
+      for (const name of fs.readdirSync(logsDir)) if (name.startsWith('2020-')) fs.rmSync(path.join(logsDir, name));
+      return program();
+    };
+    const logs = await inTurns(ROUNDS, withOldLogs, withNone);
+    say(figureLine('startup_10000_old_logs', 'ms', logs.a, logs.b, 0) + ' goal=<1.1');
 
     // npm start as a user types it, on the same kept sandbox, against npm running an empty script.
     const emptyPackage = path.join(scratch, 'empty-package');

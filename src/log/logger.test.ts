@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { useShell } from '../platform/shell/index.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { createLog } from '../shared/log.js';
-import { Logger } from './logger.js';
+import { Logger, PRUNE_REST_DELAY_MS } from './logger.js';
 
 let userData: string;
 let logDir: string;
@@ -207,6 +207,26 @@ describe('log files', () => {
     expect(left).toContain(path.join('sub', 'old.log'));
     expect(left).not.toContain('old.Tavix.main.1.log');
     expect(left).not.toContain('old.Tavix.main.1.old.log');
+  });
+
+  it('prunes a folder of many old log files behind the start, keeping the young ones', async () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    const old = Date.now() / 1000 - 9 * 86400;
+    for (let i = 0; i < 300; i++) {
+      const full = path.join(logDir, `2020-01-01.Tavix.main.${i}.log`);
+      fs.writeFileSync(full, 'x');
+      fs.utimesSync(full, old, old);
+    }
+    fs.writeFileSync(path.join(logDir, 'young.Tavix.main.1.log'), 'x');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    // The first batch goes before the answer; the rest waits until the launch is over.
+    const left = (): string[] => fs.readdirSync(logDir).filter((n) => n.startsWith('2020-'));
+    expect(left().length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(PRUNE_REST_DELAY_MS);
+    await vi.waitFor(() => expect(left()).toEqual([]));
+    expect(fs.existsSync(path.join(logDir, 'young.Tavix.main.1.log'))).toBe(true);
   });
 
   it('writes lines still queued when the process exits at once', () => {
