@@ -14,7 +14,11 @@ import { DriverClient } from '../sim/driver/client.js';
 import { figureLine, inTurns } from './support/stats.js';
 import { timed } from './support/timed.js';
 import { criticalPath, type Segment } from './support/critical-path.js';
-import { STARTUP_TIMELINE_ENV, STARTUP_TIMELINE_FILE, type TimelineMark } from '../src/shared/startup-timeline.js';
+import {
+  STARTUP_TIMELINE_ENV,
+  STARTUP_TIMELINE_FILE,
+  type TimelineMark,
+} from '../src/shared/startup-timeline.js';
 
 const ROUNDS = 7;
 const OLD_LOG_FILES = 10_000;
@@ -53,8 +57,12 @@ export async function run(): Promise<void> {
       [STARTUP_TIMELINE_ENV]: '1',
     };
     // The installed program keeps its user data beside its own folder.
-    const timelineFile = path.join(path.dirname(path.dirname(sandbox.exePath)), 'AppData', STARTUP_TIMELINE_FILE);
-    const launches: Array<{ ms: number; path: Segment[] }> = [];
+    const timelineFile = path.join(
+      path.dirname(path.dirname(sandbox.exePath)),
+      'AppData',
+      STARTUP_TIMELINE_FILE,
+    );
+    const launches: Array<{ ms: number; path: Segment[]; marks: TimelineMark[] }> = [];
     delete env.NODE_OPTIONS; // the runner's own loader must not reach the measured program
     const program = (): Promise<number> => {
       let page: Promise<DriverClient | null> = Promise.resolve(null);
@@ -66,9 +74,12 @@ export async function run(): Promise<void> {
         },
       }).then(async (ms) => {
         (await page)?.close();
-        const { marks } = JSON.parse(fs.readFileSync(timelineFile, 'utf8')) as { marks: TimelineMark[] };
-        fs.rmSync(timelineFile);
-        launches.push({ ms, path: criticalPath(marks) });
+        // A build from before the timeline writes none: its launches are timed all the same.
+        if (fs.existsSync(timelineFile)) {
+          const { marks } = JSON.parse(fs.readFileSync(timelineFile, 'utf8')) as { marks: TimelineMark[] };
+          fs.rmSync(timelineFile);
+          launches.push({ ms, path: criticalPath(marks), marks });
+        }
         return ms;
       });
     };
@@ -78,15 +89,41 @@ export async function run(): Promise<void> {
     const ownLaunches = launches.slice();
     // The warm-up launch is not one of the rounds.
     const rounds = ownLaunches.slice(-own.a.length);
-    const waits = (p: Segment[]): number =>
-      p.filter((s) => s.kind === 'helper-boot' || s.kind === 'head-start').reduce((t, s) => t + s.end - s.start, 0);
-    say(figureLine('startup_own', 'ms', rounds.map((r) => r.ms - waits(r.path)), own.b, 0) + ' goal=<2.5');
-    const median = [...rounds].sort((x, y) => x.ms - y.ms)[rounds.length >> 1]!;
-    const total = median.path[median.path.length - 1]!.end;
-    say(`critical path of the median launch (${median.ms.toFixed(0)} ms from spawn, ${total.toFixed(0)} ms in process):`);
-    for (const seg of median.path) {
-      const ms = seg.end - seg.start;
-      say(`  ${seg.start.toFixed(1).padStart(7)} ms  ${ms.toFixed(1).padStart(6)} ms  ${((100 * ms) / total).toFixed(1).padStart(5)}%  ${seg.kind.padEnd(11)} ${seg.name}`);
+    if (rounds.length < own.a.length) say('no start-up timeline written: no critical path');
+    else {
+      const waits = (p: Segment[]): number =>
+        p
+          .filter((s) => s.kind === 'helper-boot' || s.kind === 'head-start')
+          .reduce((t, s) => t + s.end - s.start, 0);
+      say(
+        figureLine(
+          'startup_own',
+          'ms',
+          rounds.map((r) => r.ms - waits(r.path)),
+          own.b,
+          0,
+        ) + ' goal=<2.5',
+      );
+      const median = [...rounds].sort((x, y) => x.ms - y.ms)[rounds.length >> 1]!;
+      const total = median.path[median.path.length - 1]!.end;
+      say(
+        `critical path of the median launch (${median.ms.toFixed(0)} ms from spawn, ${total.toFixed(0)} ms in process):`,
+      );
+      for (const seg of median.path) {
+        const ms = seg.end - seg.start;
+        say(
+          `  ${seg.start.toFixed(1).padStart(7)} ms  ${ms.toFixed(1).padStart(6)} ms  ${((100 * ms) / total).toFixed(1).padStart(5)}%  ${seg.kind.padEnd(11)} ${seg.name}`,
+        );
+      }
+      const at = (name: string): number | undefined => median.marks.find((m) => m.name === name)?.at;
+      const asked = at('pre-check-asked');
+      const answered = at('pre-check-answered');
+      if (asked !== undefined && answered !== undefined) {
+        const onPath = median.path.some((seg) => seg.name === 'self-upgrade pre-check');
+        say(
+          `  self-upgrade pre-check: ${(answered - asked).toFixed(1)} ms (${asked.toFixed(1)} → ${answered.toFixed(1)}), ${onPath ? 'on' : 'off'} the critical path`,
+        );
+      }
     }
 
     // The same launch with ten thousand log files older than the seven days kept, against none.
@@ -102,7 +139,8 @@ export async function run(): Promise<void> {
       return program();
     };
     const withNone = (): Promise<number> => {
-      for (const name of fs.readdirSync(logsDir)) if (name.startsWith('2020-')) fs.rmSync(path.join(logsDir, name));
+      for (const name of fs.readdirSync(logsDir))
+        if (name.startsWith('2020-')) fs.rmSync(path.join(logsDir, name));
       return program();
     };
     const logs = await inTurns(ROUNDS, withOldLogs, withNone);
