@@ -217,7 +217,12 @@ export class RotatingLogWriter {
         if (!state.inFlight && state.pending.length === 0) continue;
         const fd = this.syncFd(file, state, fds);
         if (state.inFlight && fd !== null && state.generation === state.inFlightGeneration) {
-          writeAllSync(fd, state.inFlight.bytes, state.inFlight.position);
+          try {
+            writeAllSync(fd, state.inFlight.bytes, state.inFlight.position);
+          } catch (err) {
+            // The append under way still lands on its own, or reports its own failure.
+            this.onWriteError(file, err);
+          }
         }
         const items = state.pending;
         state.pending = [];
