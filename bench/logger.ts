@@ -1,12 +1,17 @@
 // Lines per second through the logger (queue, redaction, layout, batched appends) against a raw
 // file stream writing the same lines one write each, and against one that batches them the way
 // the logger does; and the worst event-loop block while a burst of 1,000,000 lines goes through,
-// against the same probe on an idle loop. Every round starts on files the logger has let go.
+// against the same probe on an idle loop; and the heap a burst of 1,000,000 lines logged in one
+// synchronous loop holds above idle, against the heap that holding the burst's texts alone takes
+// (what a queue without a bound would hold at least). Every round starts on files the logger has
+// let go.
 import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { useShell } from '../src/platform/shell/index.js';
 import { createHeadlessShell } from '../src/platform/shell/headless.js';
 import { Logger } from '../src/log/logger.js';
@@ -66,6 +71,35 @@ async function ours(logger: Logger, lines: number): Promise<number> {
   return lines / seconds;
 }
 
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function liveHeapMb(): number {
+  collect();
+  return process.memoryUsage().heapUsed / (1024 * 1024);
+}
+
+/** Heap held above idle right after one synchronous loop of BURST_LINES lines, before any drain. */
+async function syncBurstHeap(logger: Logger): Promise<{ heap: number; drainBlock: number }> {
+  const idle = liveHeapMb();
+  for (let n = 0; n < BURST_LINES; n++) logger.info(text(n));
+  const heap = liveHeapMb() - idle;
+  const drainBlock = await worstBlock(() => logger.flush());
+  await clearLogs(logger);
+  return { heap, drainBlock };
+}
+
+/** The same texts kept in a list, as a queue without a bound keeps at least. */
+async function textsHeap(): Promise<{ heap: number; drainBlock: number }> {
+  const idle = liveHeapMb();
+  const kept: string[] = [];
+  for (let n = 0; n < BURST_LINES; n++) kept.push(text(n));
+  const heap = liveHeapMb() - idle;
+  kept.length = 0;
+  const drainBlock = await worstBlock(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  return { heap, drainBlock };
+}
+
 /** The longest the event loop was held while `work` ran, in ms. */
 async function worstBlock(work: () => Promise<unknown>): Promise<number> {
   const probe = monitorEventLoopDelay({ resolution: 1 });
@@ -113,6 +147,13 @@ export async function run(): Promise<void> {
         }),
     );
     out(figureLine('logger_burst_worst_block', 'ms', busy, idle, 1) + ' goal=<50');
+
+    const sync = await inTurns(BURST_ROUNDS, () => syncBurstHeap(logger), textsHeap);
+    const heaps = (side: typeof sync.a): number[] => side.map((r) => r.heap);
+    const blocks = (side: typeof sync.a): number[] => side.map((r) => r.drainBlock);
+    out(figureLine('logger_sync_burst_heap', 'MB', heaps(sync.a), heaps(sync.b), 1) + ' goal=<64');
+    // The loop after the burst, while what the bound left queued drains, beside an idle probe.
+    out(figureLine('logger_sync_burst_drain_block', 'ms', blocks(sync.a), blocks(sync.b), 1) + ' goal=<50');
   } finally {
     if (wasEcho !== undefined) process.env.LAUNCHER_LOG_CONSOLE = wasEcho;
     await fs.rm(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // A micro-app update's transfer: download with the digest checked and the files unpacked into a
 // staging folder while the bytes stream (the package file is written too, as an update keeps it),
-// of a ~30 MB tgz of ~1,000 files from the loopback CDN, against `curl -s URL | tar -xzf - -C DIR`
-// of the same package in the same run, taken in turns.
+// of tgz packages of 10, 1,000 and 10,000 files (about 30 MB each at the two larger sizes) from
+// the loopback CDN, against `curl -s URL | tar -xzf - -C DIR` of the same package in the same run,
+// taken in turns.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -14,8 +15,12 @@ import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 import { contentFiles } from '../sim/backend/microapp/package-content.js';
 
 const ROUNDS = MIN_ROUNDS;
-const FILES = 1000;
-const BYTES_EACH = 30 * 1024;
+/** Files of the bulk and the bytes of each: few large ones, many small ones. */
+const SIZES: ReadonlyArray<{ files: number; bytesEach: number }> = [
+  { files: 10, bytesEach: 300 * 1024 },
+  { files: 1000, bytesEach: 30 * 1024 },
+  { files: 10_000, bytesEach: 3 * 1024 },
+];
 /** The files the package has besides the bulk: the published content of a thin-client version. */
 const PLAIN_FILES = contentFiles('thin-client', '1').size;
 
@@ -34,21 +39,25 @@ function curlTar(url: string, dir: string): Promise<void> {
 }
 
 /** Both sides must have unpacked every file, or the figure compares unequal work. */
-function expectWhole(dir: string): void {
+function expectWhole(dir: string, bulk: number): void {
   const files = (fs.readdirSync(dir, { recursive: true }) as string[]).filter((f) =>
     fs.statSync(path.join(dir, f)).isFile(),
   );
-  if (files.length !== FILES + PLAIN_FILES) {
-    throw new Error(`${dir}: ${files.length} files unpacked, ${FILES + PLAIN_FILES} expected`);
+  if (files.length !== bulk + PLAIN_FILES) {
+    throw new Error(`${dir}: ${files.length} files unpacked, ${bulk + PLAIN_FILES} expected`);
   }
 }
 
 export async function run(): Promise<void> {
+  for (const size of SIZES) await runSize(size.files, size.bytesEach);
+}
+
+async function runSize(bulk: number, bytesEach: number): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-microapp-'));
   const worldDir = path.join(base, 'world');
   const published = await publishMicroApp(worldDir, 'thin-client', '1', 'tgz', {
-    files: FILES,
-    bytesEach: BYTES_EACH,
+    files: bulk,
+    bytesEach,
   });
   const cdn = await startCdn({ root: path.join(worldDir, 'cdn') });
   setSubstituteWorldCheck(() => true);
@@ -66,7 +75,7 @@ export async function run(): Promise<void> {
         await resources.extractFile(file, out);
       }
       const ms = performance.now() - t0;
-      expectWhole(out);
+      expectWhole(out, bulk);
       fs.rmSync(dir, { recursive: true, force: true });
       return ms;
     };
@@ -75,14 +84,15 @@ export async function run(): Promise<void> {
       const t0 = performance.now();
       await curlTar(url, dir);
       const ms = performance.now() - t0;
-      expectWhole(dir);
+      expectWhole(dir, bulk);
       fs.rmSync(dir, { recursive: true, force: true });
       return ms;
     };
     const size = fs.statSync(published.file).size;
-    say(`package ${(size / 1024 / 1024).toFixed(1)} MB, ${FILES + PLAIN_FILES} files`);
+    say(`package ${(size / 1024 / 1024).toFixed(1)} MB, ${bulk + PLAIN_FILES} files`);
     const { a, b } = await inTurns(ROUNDS, ours, baseline);
-    say(figureLine('microapp_update', 'ms', a, b));
+    // The 1,000-file package keeps the figure's old name.
+    say(figureLine(bulk === 1000 ? 'microapp_update' : `microapp_update_${bulk}_files`, 'ms', a, b));
   } finally {
     setSubstituteWorldCheck(null);
     await cdn.close();

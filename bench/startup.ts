@@ -1,6 +1,9 @@
 // Start-up of the built program against a bare Node start, taken in turns on a kept sandbox:
 // process start → "launched: true" for the program's own process, and for `npm start -- --once`
-// as a user runs it, against npm running an empty script (npm's own cost).
+// as a user runs it, against npm running an empty script (npm's own cost). Each launch writes its
+// timeline (the program's own marks), from which the critical path of the median launch is
+// printed with each phase's share, and `startup_own`: the launch less the helper boots
+// (spawn → join) and the login head start that lie on that path, against the bare start.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,8 +13,15 @@ import { startWorldServices } from '../sim/backend/world-services.js';
 import { DriverClient } from '../sim/driver/client.js';
 import { figureLine, inTurns } from './support/stats.js';
 import { timed } from './support/timed.js';
+import { criticalPath, type Segment } from './support/critical-path.js';
+import {
+  STARTUP_TIMELINE_ENV,
+  STARTUP_TIMELINE_FILE,
+  type TimelineMark,
+} from '../src/shared/startup-timeline.js';
 
 const ROUNDS = 7;
+const OLD_LOG_FILES = 10_000;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
@@ -40,7 +50,19 @@ export async function run(): Promise<void> {
   const world = await startWorldServices(dir);
   try {
     pointSandbox(sandbox, worldEndpoints(world.backend.origin, world.cdn.origin));
-    const env: NodeJS.ProcessEnv = { ...process.env, TAVIX_WORLD: dir, NODE_ENV: 'production' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TAVIX_WORLD: dir,
+      NODE_ENV: 'production',
+      [STARTUP_TIMELINE_ENV]: '1',
+    };
+    // The installed program keeps its user data beside its own folder.
+    const timelineFile = path.join(
+      path.dirname(path.dirname(sandbox.exePath)),
+      'AppData',
+      STARTUP_TIMELINE_FILE,
+    );
+    const launches: Array<{ ms: number; path: Segment[]; marks: TimelineMark[] }> = [];
     delete env.NODE_OPTIONS; // the runner's own loader must not reach the measured program
     const program = (): Promise<number> => {
       let page: Promise<DriverClient | null> = Promise.resolve(null);
@@ -52,12 +74,77 @@ export async function run(): Promise<void> {
         },
       }).then(async (ms) => {
         (await page)?.close();
+        // A build from before the timeline writes none: its launches are timed all the same.
+        if (fs.existsSync(timelineFile)) {
+          const { marks } = JSON.parse(fs.readFileSync(timelineFile, 'utf8')) as { marks: TimelineMark[] };
+          fs.rmSync(timelineFile);
+          launches.push({ ms, path: criticalPath(marks), marks });
+        }
         return ms;
       });
     };
     const bare = (): Promise<number> => timed(process.execPath, ['-e', '0'], { env });
     const own = await inTurns(ROUNDS, program, bare);
     say(figureLine('startup', 'ms', own.a, own.b, 0));
+    const ownLaunches = launches.slice();
+    // The warm-up launch is not one of the rounds.
+    const rounds = ownLaunches.slice(-own.a.length);
+    if (rounds.length < own.a.length) say('no start-up timeline written: no critical path');
+    else {
+      const waits = (p: Segment[]): number =>
+        p
+          .filter((s) => s.kind === 'helper-boot' || s.kind === 'head-start')
+          .reduce((t, s) => t + s.end - s.start, 0);
+      say(
+        figureLine(
+          'startup_own',
+          'ms',
+          rounds.map((r) => r.ms - waits(r.path)),
+          own.b,
+          0,
+        ) + ' goal=<2.5',
+      );
+      const median = [...rounds].sort((x, y) => x.ms - y.ms)[rounds.length >> 1]!;
+      const total = median.path[median.path.length - 1]!.end;
+      say(
+        `critical path of the median launch (${median.ms.toFixed(0)} ms from spawn, ${total.toFixed(0)} ms in process):`,
+      );
+      for (const seg of median.path) {
+        const ms = seg.end - seg.start;
+        say(
+          `  ${seg.start.toFixed(1).padStart(7)} ms  ${ms.toFixed(1).padStart(6)} ms  ${((100 * ms) / total).toFixed(1).padStart(5)}%  ${seg.kind.padEnd(11)} ${seg.name}`,
+        );
+      }
+      const at = (name: string): number | undefined => median.marks.find((m) => m.name === name)?.at;
+      const asked = at('pre-check-asked');
+      const answered = at('pre-check-answered');
+      if (asked !== undefined && answered !== undefined) {
+        const onPath = median.path.some((seg) => seg.name === 'self-upgrade pre-check');
+        say(
+          `  self-upgrade pre-check: ${(answered - asked).toFixed(1)} ms (${asked.toFixed(1)} → ${answered.toFixed(1)}), ${onPath ? 'on' : 'off'} the critical path`,
+        );
+      }
+    }
+
+    // The same launch with ten thousand log files older than the seven days kept, against none.
+    const logsDir = path.join(path.dirname(timelineFile), 'logs');
+    const withOldLogs = (): Promise<number> => {
+      fs.mkdirSync(logsDir, { recursive: true });
+      const old = Date.now() / 1000 - 9 * 86400;
+      for (let i = 0; i < OLD_LOG_FILES; i++) {
+        const file = path.join(logsDir, `2020-01-01.Tavix.main.${i}.log`);
+        fs.writeFileSync(file, 'x');
+        fs.utimesSync(file, old, old);
+      }
+      return program();
+    };
+    const withNone = (): Promise<number> => {
+      for (const name of fs.readdirSync(logsDir))
+        if (name.startsWith('2020-')) fs.rmSync(path.join(logsDir, name));
+      return program();
+    };
+    const logs = await inTurns(ROUNDS, withOldLogs, withNone);
+    say(figureLine('startup_10000_old_logs', 'ms', logs.a, logs.b, 0) + ' goal=<1.1');
 
     // npm start as a user types it, on the same kept sandbox, against npm running an empty script.
     const emptyPackage = path.join(scratch, 'empty-package');

@@ -10,6 +10,32 @@ import { registerStartupArgsChannels } from './core/startup-args.js';
 import { registerSettingsStoreChannels } from './core/settings/settings-store.js';
 import { runEntry, onLaunchResult } from './app/entry.js';
 import { eventBusFamily } from './core/event-bus-ipc.js';
+import { promises as fsp } from 'node:fs';
+import {
+  LAUNCHED,
+  markStartup,
+  STARTUP_TIMELINE_ENV,
+  STARTUP_TIMELINE_FILE,
+  takeStartupMarks,
+} from './shared/startup-timeline.js';
+
+// Every module of the bundle has run its top-level code by now.
+markStartup('bundle-loaded');
+
+/** The launch's timeline, in the user-data folder, when the environment asks for it. */
+function writeStartupTimeline(userData: string): Promise<void> {
+  if (process.env[STARTUP_TIMELINE_ENV] !== '1') {
+    markStartup(LAUNCHED);
+    return Promise.resolve();
+  }
+  const marks = takeStartupMarks();
+  return fsp
+    .writeFile(path.join(userData, STARTUP_TIMELINE_FILE), JSON.stringify({ marks }))
+    .catch((err: unknown) => {
+      process.stderr.write(`startup timeline not written: ${err instanceof Error ? err.message : String(err)}
+`);
+    });
+}
 
 async function main(): Promise<void> {
   const once = process.env.TAVIX_START_ONCE === '1';
@@ -31,18 +57,21 @@ async function main(): Promise<void> {
     onLaunchResult((ok) => {
       launchOk = ok;
       const line = `launched: ${ok} (${Math.round(performance.now())} ms)\n`;
+      const timeline = writeStartupTimeline(shell.app.getPath('userData'));
       // The driver plays the main page, so it opens once the launch has registered the page
       // channels and created the main window; a page arriving earlier would lose its calls.
       const world = platform.worldDir();
       if (!ok || !world) {
-        process.stdout.write(line);
+        void timeline.then(() => process.stdout.write(line));
         return;
       }
-      shell
-        .startDriverServer(path.join(world, 'world', 'driver.sock'), {
-          subscribe: eventBusFamily.oneWay.subscribe.channel,
-          deliver: eventBusFamily.messages.deliver.channel,
-        })
+      void timeline
+        .then(() =>
+          shell.startDriverServer(path.join(world, 'world', 'driver.sock'), {
+            subscribe: eventBusFamily.oneWay.subscribe.channel,
+            deliver: eventBusFamily.messages.deliver.channel,
+          }),
+        )
         .then(() => process.stdout.write(`driver-ready\n${line}`))
         .catch((err: unknown) => {
           process.stderr.write(`driver socket failed: ${err instanceof Error ? err.message : String(err)}\n`);

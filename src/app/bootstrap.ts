@@ -1,6 +1,7 @@
 // The launch that runs once the shell is ready: settle the current game, give a forced
 // self-upgrade the first word, bring the main micro-app up to date, register every page channel,
 // then start the modules while the main window is created.
+import { markStartup } from '../shared/startup-timeline.js';
 import { ModuleRegistry, type ModuleTable } from '../core/module-registry.js';
 import { moduleTable } from './module-table.js';
 import { registerShellChannels } from './shell-channels.js';
@@ -70,7 +71,9 @@ export class AppBootstrap {
       if (!updaterStartAwaited) log().error('Updater-only registry start failed:', err);
     });
     const upgrader = UpgraderModule.getInstance();
+    markStartup('pre-check-asked');
     const pre = await upgrader.preCheck();
+    markStartup('pre-check-answered');
     if (pre.result?.needUpdate && pre.result.upgradeType === UpgradeType.ForceUpgrade) {
       updaterStartAwaited = true;
       await updaterStart;

@@ -1,5 +1,6 @@
 // The program's entry sequence and the shell's application events. Runs once; the shell reports
 // ready only after it has resolved, so the ready handler always sees every registration.
+import { markStartup } from '../shared/startup-timeline.js';
 import { unexpected } from '../shared/unexpected.js';
 import path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
@@ -202,6 +203,7 @@ function registerAppChannels(): void {
  * the lock, or the pre-launch step refused) — the caller exits with code 0 then.
  */
 export async function runEntry(): Promise<boolean> {
+  markStartup('entry');
   const shell = getShell();
   // The logger is the log port's sink from here on; it writes what it holds once it starts.
   Logger.getInstance();

@@ -4,6 +4,7 @@ import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { moduleConfig, type ModuleConfig } from './config/feature-profile.js';
 import { DESTROY_WAIT_MS, LOGIN_HEAD_START_MS, ModuleRegistry, getModule } from './module-registry.js';
+import { takeStartupMarks } from '../shared/startup-timeline.js';
 import {
   ALL_MODULE_NAMES,
   callsOf,
@@ -180,6 +181,37 @@ describe('initializeAll', () => {
       'log:All services initialized',
     ]);
     expect(fakes.live.initCalls).toBe(0);
+  });
+
+  it('leaves the launch timeline in the launch order: login, 50 ms, game, download and upgrade, then region and micro-apps', async () => {
+    // The timeline's marks are taken on the real clock: the head start is waited out for real.
+    vi.useRealTimers();
+    takeStartupMarks();
+    performance.clearMarks();
+    await new ModuleRegistry(tableOf(fakes), FULL, true).initializeAll();
+    const marks = takeStartupMarks();
+    performance.clearMarks();
+    const business = marks.filter((m) => /^(module-start:(login|game|downloader|upgrader|ardel|micro-app)|head-start-waited)$/.test(m.name));
+    expect(business.map((m) => m.name)).toEqual([
+      'module-start:login',
+      'head-start-waited',
+      'module-start:game',
+      'module-start:downloader',
+      'module-start:upgrader',
+      'module-start:ardel',
+      'module-start:micro-app',
+    ]);
+    const at = (name: string): number => marks.find((m) => m.name === name)!.at;
+    // Timer slack may end the wait a fraction of a millisecond early on the mark's clock.
+    expect(at('module-start:game') - at('module-start:login')).toBeGreaterThanOrEqual(LOGIN_HEAD_START_MS - 1);
+    // The second group waits for every start of the first, login's included.
+    const firstGroupDone = Math.max(
+      ...['login', 'game', 'downloader', 'upgrader'].map((n) => at(`module-started:${n}`)),
+    );
+    expect(at('module-start:ardel')).toBeGreaterThanOrEqual(firstGroupDone);
+    // The infrastructure comes before all of them, config first.
+    expect(marks[0]!.name).toBe('module-start:config');
+    expect(at('module-started:config')).toBeLessThanOrEqual(at('module-start:rpc'));
   });
 
   it.each(['websocket', 'upgrader', 'micro-app'] as const)('tolerates a failing %s', async (name) => {

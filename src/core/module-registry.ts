@@ -1,5 +1,6 @@
 // Holds the modules an edition switches on, registers their page channels, starts them in their
 // fixed order (with the few tolerated failures) and stops them in their fixed order at quit.
+import { markStartup } from '../shared/startup-timeline.js';
 import type { LauncherModule } from './module.js';
 import {
   requiredBusinessModules,
@@ -63,8 +64,10 @@ export class ModuleRegistry {
   private async initOne(map: Map<string, LauncherModule>, name: string, required: boolean): Promise<void> {
     const mod = map.get(name);
     if (!mod) return;
+    markStartup(`module-start:${name}`);
     try {
       await mod.initialize();
+      markStartup(`module-started:${name}`);
     } catch (err) {
       log.error(`Failed to initialize ${name}`, err);
       if (required) throw new Error(name, { cause: err });
@@ -91,7 +94,8 @@ export class ModuleRegistry {
     const login = this.modules.get('login');
     if (login) {
       try {
-        loginStart = login.initialize();
+        markStartup('module-start:login');
+        loginStart = login.initialize().then(() => markStartup('module-started:login'));
       } catch (err) {
         log.error('Failed to initialize LoginModule', err);
         throw new Error('LoginModule', { cause: err });
@@ -99,6 +103,7 @@ export class ModuleRegistry {
       // Awaited below; this only keeps the rejection from counting as unhandled meanwhile.
       loginStart.catch(() => undefined);
       await new Promise<void>((resolve) => setTimeout(resolve, LOGIN_HEAD_START_MS));
+      markStartup('head-start-waited');
     }
     await Promise.all([
       loginStart,

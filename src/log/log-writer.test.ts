@@ -117,6 +117,91 @@ describe('RotatingLogWriter', () => {
   });
 });
 
+describe('RotatingLogWriter past its queue bound', () => {
+  const QUEUE_BYTES = 64 * 1024;
+  const MAX_SIZE = 256 * 1024;
+
+  /** Holds every positional file write until released, as a slow disk would; then performs it. */
+  async function holdWrites(): Promise<{ held: () => number; release: () => Promise<void>; restore: () => void }> {
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const original = proto.write;
+    const waiting: Array<() => Promise<void>> = [];
+    proto.write = function (this: unknown, ...args: unknown[]) {
+      return new Promise((resolve, reject) => {
+        waiting.push(() => original.apply(this, args).then(resolve, reject));
+      });
+    };
+    return {
+      held: () => waiting.length,
+      release: async () => {
+        while (waiting.length > 0) await waiting.shift()!();
+      },
+      restore: () => {
+        proto.write = original;
+      },
+    };
+  }
+
+  it.each([
+    { name: 'the held append lands after the burst', landLate: true },
+    { name: 'the held append lands before the next lines', landLate: false },
+  ])('writes a synchronous burst through in order while an append is under way: $name', async ({ landLate }) => {
+    const file = path.join(dir, '2024-01-02.Tavix.main.1.log');
+    const errors: unknown[] = [];
+    const w = new RotatingLogWriter({
+      maxSize: MAX_SIZE,
+      queueBytes: QUEUE_BYTES,
+      onArchiveError: (_l, e) => errors.push(e),
+      onWriteError: (_f, e) => errors.push(e),
+    });
+    const writes = await holdWrites();
+    try {
+      for (let n = 0; n < 100; n++) w.push(line(file, n));
+      while (writes.held() === 0) await new Promise((r) => setTimeout(r, 1));
+      if (!landLate) await writes.release();
+      // About 4 MiB in one stretch: many times the bound and across several size limits.
+      const total = 40_000;
+      for (let n = 100; n < total; n++) w.push(line(file, n));
+      // Written while the caller's stretch ran, not held: at most the bound is left queued.
+      const old = file.replace(/\.log$/, '.old.log');
+      const onDisk = numbersIn(old, file.replace(/\.log$/, '.temp.log'), file).filter((n) => n >= 100);
+      expect(onDisk.length).toBeGreaterThan(total - 100 - QUEUE_BYTES / 80);
+      await writes.release();
+      writes.restore();
+      await w.drain();
+      expect(errors).toEqual([]);
+      expect(fs.existsSync(file.replace(/\.log$/, '.temp.log'))).toBe(false);
+      expect(numbersIn(old, file)).toEqual(Array.from({ length: total }, (_, i) => i));
+      expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThan(2 * MAX_SIZE);
+    } finally {
+      writes.restore();
+    }
+  });
+
+  it('writes through past the bound while a moved-aside part is still being folded', async () => {
+    const file = path.join(dir, 'd.log');
+    const old = path.join(dir, 'd.old.log');
+    fs.writeFileSync(old, 'earlier part');
+    const w = new RotatingLogWriter({ maxSize: MAX_SIZE, queueBytes: QUEUE_BYTES });
+    let n = 0;
+    // Lines in turns until the file moves aside and its fold into the archive has begun.
+    while (!fs.existsSync(path.join(dir, 'd.temp.log'))) {
+      for (let k = 0; k < 500; k++) w.push(line(file, n++));
+      await new Promise((r) => setImmediate(r));
+    }
+    await new Promise((r) => setImmediate(r));
+    const total = n + 20_000;
+    for (; n < total; n++) w.push(line(file, n));
+    await w.drain();
+    const archived = fs.readFileSync(old, 'utf8');
+    expect(archived.startsWith('earlier part\n')).toBe(true);
+    fs.writeFileSync(old, archived.slice('earlier part'.length));
+    expect(numbersIn(old, file)).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+});
+
 /** Milliseconds the main thread has run on a processor (the whole process where Linux cannot tell). */
 function mainThreadCpuMs(): number {
   try {

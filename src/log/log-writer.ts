@@ -4,7 +4,22 @@
 // past the size limit is moved aside between two appends (so no line can land in a file that is
 // being archived) and then folded into its ".old" archive in the background.
 import { unexpected } from '../shared/unexpected.js';
-import { createReadStream, createWriteStream, appendFileSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  constants as fsConstants,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  truncateSync,
+  copyFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { redactText } from '../shared/redact.js';
@@ -32,6 +47,15 @@ const COALESCE_MS = 1;
 const WRITE_COALESCE_MS = 10;
 /** A daily file's handle is kept this long after its last append, then closed. */
 const HANDLE_IDLE_MS = 2000;
+/**
+ * Most bytes of text waiting in the queue and in the files' pending appends. Past it the caller's
+ * own stretch writes everything through synchronously, so a burst holds at most this much.
+ */
+export const QUEUE_BOUND_BYTES = 8 * 1024 * 1024;
+/** What a queued line costs beyond its text (the record and its slot in the queue). */
+const LINE_OVERHEAD_BYTES = 64;
+/** Writes never append: each names its offset, so texts land in the order they were reserved. */
+const OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
 
 // Taken when the module loads: a test that fakes the clock must not stop lines reaching files.
 const realSetTimeout = globalThis.setTimeout;
@@ -53,20 +77,34 @@ interface Pending {
   done?: (err: Error | null) => void;
 }
 
+interface InFlight {
+  bytes: Buffer;
+  position: number;
+}
+
 interface FileState {
   pending: Pending[];
   writing: boolean;
-  /** Bytes in the file as far as this process knows; null until first looked at. */
+  /**
+   * The offset where the next text goes: the bytes in the file plus those reserved by the
+   * append under way. Null until the file is looked at again.
+   */
   size: number | null;
   rotate: boolean;
   idle: Array<() => void>;
-  /** The append under way, with the file's size before it, so an exit can finish it. */
-  inFlight: { chunk: string; sizeBefore: number } | null;
+  /** The append under way with its offset, so a write-through or an exit can take it over. */
+  inFlight: InFlight | null;
   /**
    * A daily file stays open between appends: opening, measuring and closing it for every line
    * costs more than the line itself when lines come one at a time.
    */
   handle: fsp.FileHandle | null;
+  /** Bumped whenever the file is moved aside: a handle from before no longer names the file. */
+  generation: number;
+  /** The generation the append under way was written for. */
+  inFlightGeneration: number;
+  /** A handle of a moved-aside part, closed once the append under way on it is done. */
+  staleHandle: fsp.FileHandle | null;
   idleTimer: NodeJS.Timeout | null;
   /** Close the handle once the appends under way are done (the file is about to go). */
   closeWhenIdle: boolean;
@@ -83,11 +121,28 @@ export interface LogWriterOptions {
   onWriteError?: (file: string, err: unknown) => void;
 }
 
+/** The background fold of one moved-aside part; a write-through may do it first itself. */
+interface ArchiveJob {
+  started: boolean;
+  takenOver: boolean;
+}
+
+export interface LogWriterBounds {
+  /** Most bytes queued before a synchronous write-through. */
+  queueBytes?: number;
+}
+
 export class RotatingLogWriter {
   readonly maxSize: number;
   readonly level: LogLevel;
   /** Log file paths whose archiving is under way; one archiving per path at a time. */
   readonly archivingFiles = new Set<string>();
+  private readonly queueBound: number;
+  /** Bytes of text in the queue and in the files' pending appends (with each line's overhead). */
+  private queuedBytes = 0;
+  private archives = new Map<string, ArchiveJob>();
+  /** Why the last synchronous open failed, for the texts that could not be written then. */
+  private lastSyncError: Error | null = null;
   private queue = new ChunkedQueue<QueuedLine>();
   private sliceScheduled = false;
   private files = new Map<string, FileState>();
@@ -96,7 +151,8 @@ export class RotatingLogWriter {
   private readonly onArchiveError: (label: string, err: unknown) => void;
   private readonly onWriteError: (file: string, err: unknown) => void;
 
-  constructor(options: LogWriterOptions = {}) {
+  constructor(options: LogWriterOptions & LogWriterBounds = {}) {
+    this.queueBound = options.queueBytes ?? QUEUE_BOUND_BYTES;
     this.maxSize = options.maxSize ?? MAX_LOG_FILE_SIZE;
     this.level = options.level ?? 'info';
     this.onArchiveError = options.onArchiveError ?? (() => {});
@@ -107,6 +163,11 @@ export class RotatingLogWriter {
   push(line: QueuedLine): void {
     if (!levelPasses(line.level, this.level)) return;
     this.queue.push(line);
+    this.queuedBytes += line.text.length + LINE_OVERHEAD_BYTES;
+    if (this.queuedBytes > this.queueBound) {
+      this.writeThroughSync();
+      return;
+    }
     if (!this.sliceScheduled) {
       this.sliceScheduled = true;
       realSetTimeout(() => this.runSlice(), COALESCE_MS);
@@ -142,26 +203,157 @@ export class RotatingLogWriter {
 
   /** Last resort at process exit: writes whatever is still queued, synchronously. */
   flushSync(): void {
-    const texts = new Map<string, string[]>();
-    for (const [file, state] of this.files) {
-      // An append still under way may not have reached the file: what it has not written yet
-      // goes first, so its lines are neither lost nor written twice.
-      const rest = state.inFlight ? unwrittenPart(file, state.inFlight) : '';
-      if (state.pending.length === 0 && !rest) continue;
-      texts.set(file, [rest, ...state.pending.map((p) => p.text)]);
-      state.pending = [];
-    }
-    this.formatQueued(Number.POSITIVE_INFINITY, (file, text) => {
-      const list = texts.get(file);
-      if (list) list.push(text);
-      else texts.set(file, [text]);
-    });
-    for (const [file, list] of texts) {
-      try {
-        appendFileSync(file, list.join(''));
-      } catch {
-        // Nothing more can be done while the process ends.
+    this.writeThroughSync();
+  }
+
+  /**
+   * Writes everything queued, synchronously and in order: first, for every file, the append
+   * under way again at its own offset, then the pending appends, then the queued lines.
+   */
+  private writeThroughSync(): void {
+    const fds = new Map<string, number>();
+    try {
+      for (const [file, state] of this.files) {
+        if (!state.inFlight && state.pending.length === 0) continue;
+        const fd = this.syncFd(file, state, fds);
+        if (state.inFlight && fd !== null && state.generation === state.inFlightGeneration) {
+          try {
+            writeAllSync(fd, state.inFlight.bytes, state.inFlight.position);
+          } catch (err) {
+            // The append under way still lands on its own, or reports its own failure.
+            this.onWriteError(file, err);
+          }
+        }
+        const items = state.pending;
+        state.pending = [];
+        for (const item of items) this.queuedBytes -= item.text.length;
+        const text = items.length === 1 ? items[0]!.text : items.map((p) => p.text).join('');
+        const error = fd === null ? this.lastSyncError : this.writeSyncAt(state, fd, text);
+        for (const p of items) p.done?.(error);
+        if (error && items.some((p) => !p.done)) this.onWriteError(file, error);
+        this.rotateIfDueSync(file, state, fds);
       }
+      this.formatQueued(Number.POSITIVE_INFINITY, (file, text) => {
+        const state = this.stateOf(file, true);
+        const fd = this.syncFd(file, state, fds);
+        const error = fd === null ? this.lastSyncError : this.writeSyncAt(state, fd, text);
+        if (error) this.onWriteError(file, error);
+        this.rotateIfDueSync(file, state, fds);
+      });
+    } finally {
+      for (const fd of fds.values()) {
+        try {
+          closeSync(fd);
+        } catch {
+          // Already gone with its file.
+        }
+      }
+    }
+    this.queuedBytes = 0;
+    for (const [file, state] of this.files) {
+      if (!state.rotate && !state.writing && state.pending.length === 0) this.files.delete(file);
+    }
+  }
+
+  /** A synchronous descriptor of the file, opened once per write-through; null when it fails. */
+  private syncFd(file: string, state: FileState, fds: Map<string, number>): number | null {
+    const open = fds.get(file);
+    if (open !== undefined) return open;
+    try {
+      const fd = openSync(file, OPEN_FLAGS);
+      fds.set(file, fd);
+      // While a handle is being opened the size it will read is not known yet: the file as it
+      // is now is what it will find, since nothing of this process writes it in between.
+      if (state.size === null) state.size = fstatSync(fd).size;
+      this.lastSyncError = null;
+      return fd;
+    } catch (err) {
+      this.lastSyncError = err as Error;
+      return null;
+    }
+  }
+
+  private writeSyncAt(state: FileState, fd: number, text: string): Error | null {
+    if (!text) return null;
+    const bytes = Buffer.from(text);
+    const position = state.size ?? 0;
+    state.size = position + bytes.length;
+    try {
+      writeAllSync(fd, bytes, position);
+      return null;
+    } catch (err) {
+      // The offset is given back: nothing landed there that a later text could not overwrite.
+      state.size = position;
+      return err as Error;
+    }
+  }
+
+  /**
+   * Moves a file that grew past the limit aside inside a write-through. Skipped (the next append
+   * moves it) while an earlier part of the same file is still being folded into its archive.
+   */
+  private rotateIfDueSync(file: string, state: FileState, fds: Map<string, number>): void {
+    if (!state.rotate || state.size === null || state.size <= this.maxSize) return;
+    if (this.archivingFiles.has(file)) {
+      const job = this.archives.get(file);
+      if (!job || job.started) return;
+      // The fold of the earlier part has not begun: it is done here, so this part can follow.
+      job.takenOver = true;
+      try {
+        foldIntoSync(archiveName(file, 'temp'), archiveName(file, 'old'));
+      } catch (err) {
+        this.onArchiveError('Error archiving log file:', err);
+      }
+      this.archives.delete(file);
+      this.archivingFiles.delete(file);
+    }
+    const temp = archiveName(file, 'temp');
+    try {
+      // A .temp left behind by an interrupted run is folded in first, so it is not overwritten.
+      if (existsSync(temp)) foldIntoSync(temp, archiveName(file, 'old'));
+    } catch (err) {
+      this.onArchiveError('Error archiving log file:', err);
+      return;
+    }
+    try {
+      renameSync(file, temp);
+    } catch (err) {
+      this.onArchiveError('Error unlinking log file:', err);
+      // An append under way could still land in an emptied file: it waits for the next append.
+      if (state.inFlight) return;
+      try {
+        copyFileSync(file, temp);
+        truncateSync(file, 0);
+      } catch (copyErr) {
+        this.onArchiveError('Error archiving log file:', copyErr);
+        return;
+      }
+    }
+    const fd = fds.get(file);
+    fds.delete(file);
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The descriptor went with the moved file.
+      }
+    }
+    this.detachHandle(state);
+    state.size = 0;
+    this.archiveInBackground(file);
+  }
+
+  /** The kept handle names the moved file now: it is let go (after the append under way). */
+  private detachHandle(state: FileState): void {
+    state.generation++;
+    if (state.idleTimer) realClearTimeout(state.idleTimer);
+    state.idleTimer = null;
+    const handle = state.handle;
+    state.handle = null;
+    if (handle && !state.inFlight) {
+      void handle.close().catch(unexpected('[Logger]', 'closing a log file failed:'));
+    } else if (handle) {
+      state.staleHandle = handle;
     }
   }
 
@@ -189,6 +381,7 @@ export class RotatingLogWriter {
     for (let n = 0; n < max && this.queue.length > 0; n++) {
       if (n > 0 && n % CLOCK_EVERY_LINES === 0 && realNow() >= deadline) break;
       const line = this.queue.shift()!;
+      this.queuedBytes -= line.text.length + LINE_OVERHEAD_BYTES;
       const file = line.fileOf(line.time);
       if (file !== currentFile) {
         if (currentFile !== null && buffer) sink(currentFile, buffer);
@@ -210,7 +403,10 @@ export class RotatingLogWriter {
         rotate,
         idle: [],
         inFlight: null,
+        inFlightGeneration: 0,
         handle: null,
+        staleHandle: null,
+        generation: 0,
         idleTimer: null,
         closeWhenIdle: false,
         writeTimer: null,
@@ -224,6 +420,7 @@ export class RotatingLogWriter {
   private enqueue(file: string, item: Pending, rotate: boolean): void {
     const state = this.stateOf(file, rotate);
     state.pending.push(item);
+    this.queuedBytes += item.text.length;
     if (state.writing || state.writeTimer) return;
     // A caller waiting for its own append is not kept waiting; log lines wait to share one.
     if (item.done) {
@@ -278,34 +475,48 @@ export class RotatingLogWriter {
           batch.push(item);
           chars += item.text.length;
         }
+        this.queuedBytes -= chars;
         const chunk = batch.length === 1 ? batch[0]!.text : batch.map((p) => p.text).join('');
         let error: Error | null = null;
         try {
           if (!state.handle) {
-            state.handle = await fsp.open(file, 'a');
-            state.size = (await state.handle.stat()).size;
+            const generation = state.generation;
+            let handle = await fsp.open(file, OPEN_FLAGS);
+            const size = (await handle.stat()).size;
+            // A write-through in between measured the file first and wrote after that.
+            if (state.size === null) state.size = size;
+            if (generation !== state.generation) {
+              // The file was moved aside meanwhile: this handle names the moved part.
+              await handle.close();
+              handle = await fsp.open(file, OPEN_FLAGS);
+              if (state.size === null) state.size = (await handle.stat()).size;
+            }
+            state.handle = handle;
           }
-          state.inFlight = { chunk, sizeBefore: state.size ?? 0 };
+          const bytes = Buffer.from(chunk);
+          const position = state.size ?? 0;
+          state.size = position + bytes.length;
+          state.inFlight = { bytes, position };
+          state.inFlightGeneration = state.generation;
           try {
-            await state.handle.appendFile(chunk);
+            await writeAll(state.handle, bytes, position);
           } finally {
             state.inFlight = null;
+            if (state.staleHandle) {
+              const stale = state.staleHandle;
+              state.staleHandle = null;
+              if (stale === state.handle) state.handle = null;
+              await stale.close().catch(unexpected('[Logger]', 'closing a log file failed:'));
+            }
           }
-          state.size = (state.size ?? 0) + Buffer.byteLength(chunk);
         } catch (err) {
           error = err as Error;
           await this.closeHandle(state);
           if (batch.some((p) => !p.done)) this.onWriteError(file, err);
         }
         for (const p of batch) p.done?.(error);
-        if (
-          state.rotate &&
-          state.size !== null &&
-          state.size > this.maxSize &&
-          !this.archivingFiles.has(file)
-        ) {
-          await this.moveAside(file, state);
-        }
+        // Between two appends nothing is in flight: the file moves aside here at once.
+        this.rotateIfDueSync(file, state, new Map());
       }
     } finally {
       // A file outside the rotation is written rarely: it is not kept open.
@@ -326,38 +537,25 @@ export class RotatingLogWriter {
     }
   }
 
-  // Runs inside the file's append chain, so no append is in flight while the file moves.
-  private async moveAside(file: string, state: FileState): Promise<void> {
+  /** Folds a moved-aside part into the archive at the next turn, unless a write-through does. */
+  private archiveInBackground(file: string): void {
     this.archivingFiles.add(file);
-    const temp = archiveName(file, 'temp');
-    // The handle follows the file through a rename: lines from now on go to a new file.
-    await this.closeHandle(state);
-    try {
-      // A .temp left behind by an interrupted run is folded in first, so it is not overwritten.
-      if (await exists(temp)) await foldInto(temp, archiveName(file, 'old'));
-      try {
-        await fsp.rename(file, temp);
-      } catch (err) {
-        // The file could not be moved: copy it aside and empty it instead.
-        this.onArchiveError('Error unlinking log file:', err);
-        await fsp.copyFile(file, temp);
-        await fsp.truncate(file, 0);
-      }
-      state.size = 0;
-    } catch (err) {
-      this.onArchiveError('Error archiving log file:', err);
-      this.archivingFiles.delete(file);
-      return;
-    }
+    const record: ArchiveJob = { started: false, takenOver: false };
+    this.archives.set(file, record);
     const job = (async () => {
       // Deferred so that the line being logged is not held up by the copy.
       await new Promise<void>((resolve) => realSetImmediate(resolve));
+      if (record.takenOver) return;
+      record.started = true;
       try {
-        await foldInto(temp, archiveName(file, 'old'));
+        await foldInto(archiveName(file, 'temp'), archiveName(file, 'old'));
       } catch (err) {
         this.onArchiveError('Error archiving log file:', err);
       } finally {
-        this.archivingFiles.delete(file);
+        if (this.archives.get(file) === record) {
+          this.archives.delete(file);
+          this.archivingFiles.delete(file);
+        }
       }
     })();
     this.archiveJobs.add(job);
@@ -365,18 +563,18 @@ export class RotatingLogWriter {
   }
 }
 
-/** The tail of an append's text that is not in the file yet (this process alone writes it). */
-function unwrittenPart(file: string, inFlight: { chunk: string; sizeBefore: number }): string {
-  const bytes = Buffer.from(inFlight.chunk);
-  let written: number;
-  try {
-    written = statSync(file).size - inFlight.sizeBefore;
-  } catch {
-    written = 0;
+/** Writes all the bytes at the offset, however many calls it takes. */
+async function writeAll(handle: fsp.FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    done += bytesWritten;
   }
-  if (written <= 0) return inFlight.chunk;
-  if (written >= bytes.length) return '';
-  return bytes.subarray(written).toString();
+}
+
+function writeAllSync(fd: number, bytes: Buffer, position: number): void {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done, position + done);
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -400,4 +598,13 @@ async function foldInto(temp: string, old: string): Promise<void> {
   await fsp.appendFile(old, '\n');
   await pipeline(createReadStream(temp), createWriteStream(old, { flags: 'a' }));
   await fsp.unlink(temp);
+}
+
+function foldIntoSync(temp: string, old: string): void {
+  if (!existsSync(old)) {
+    renameSync(temp, old);
+    return;
+  }
+  appendFileSync(old, Buffer.concat([Buffer.from('\n'), readFileSync(temp)]));
+  unlinkSync(temp);
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { useShell } from '../platform/shell/index.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { createLog } from '../shared/log.js';
-import { Logger } from './logger.js';
+import { Logger, PRUNE_REST_DELAY_MS } from './logger.js';
 
 let userData: string;
 let logDir: string;
@@ -209,6 +209,26 @@ describe('log files', () => {
     expect(left).not.toContain('old.Tavix.main.1.old.log');
   });
 
+  it('prunes a folder of many old log files behind the start, keeping the young ones', async () => {
+    fs.mkdirSync(logDir, { recursive: true });
+    const old = Date.now() / 1000 - 9 * 86400;
+    for (let i = 0; i < 300; i++) {
+      const full = path.join(logDir, `2020-01-01.Tavix.main.${i}.log`);
+      fs.writeFileSync(full, 'x');
+      fs.utimesSync(full, old, old);
+    }
+    fs.writeFileSync(path.join(logDir, 'young.Tavix.main.1.log'), 'x');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const logger = Logger.getInstance();
+    await logger.initialize();
+    // The first batch goes before the answer; the rest waits until the launch is over.
+    const left = (): string[] => fs.readdirSync(logDir).filter((n) => n.startsWith('2020-'));
+    expect(left().length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(PRUNE_REST_DELAY_MS);
+    await vi.waitFor(() => expect(left()).toEqual([]));
+    expect(fs.existsSync(path.join(logDir, 'young.Tavix.main.1.log'))).toBe(true);
+  });
+
   it('writes lines still queued when the process exits at once', () => {
     const text = logInChildProcess('exit-now.mts', [
       'for (let i = 0; i < 3000; i++) logger.info(`[Exit] line ${i}`);',
@@ -230,14 +250,19 @@ describe('log files', () => {
         `const probe = await fs.promises.open(${JSON.stringify(path.join(userData, 'probe'))}, 'w');`,
         'const handleProto = Object.getPrototypeOf(probe);',
         'await probe.close();',
-        'const halfThenHang = (target, data) => {',
+        'const halfThenHang = (target, data, position = null) => {',
         '  stalled = true;',
         '  const bytes = Buffer.from(data);',
-        '  fs.writeSync(target, bytes.subarray(0, Math.floor(bytes.length / 2)));',
+        '  const half = bytes.subarray(0, Math.floor(bytes.length / 2));',
+        '  fs.writeSync(target, half, 0, half.length, position);',
         '  return new Promise(() => {});',
         '};',
         'handleProto.appendFile = function (data) { return halfThenHang(this.fd, data); };',
-        'handleProto.write = function (data) { return halfThenHang(this.fd, data); };',
+        // Like the real write, a given offset is where the bytes go.
+        'handleProto.write = function (data, offset = 0, length, position = null) {',
+        '  const bytes = Buffer.from(data).subarray(offset, length === undefined ? undefined : offset + length);',
+        '  return halfThenHang(this.fd, bytes, position);',
+        '};',
         'fs.promises.appendFile = (file, data) => halfThenHang(fs.openSync(file, "a"), data);',
         'syncBuiltinESMExports();',
         "logger.info('[Exit] in flight, a line long enough to be cut in two');",

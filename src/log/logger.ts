@@ -99,6 +99,12 @@ class FileLogger {
 
 /** Lines logged before the logger starts are held up to this many, then written once it has. */
 const MAX_HELD_LINES = 2000;
+/** Log files looked at before the start goes on; the rest are pruned behind it. */
+const PRUNE_FIRST_BATCH = 64;
+/** Files the background pruning looks at at once: it must not crowd the program's file work. */
+const PRUNE_BACKGROUND_AT_ONCE = 4;
+/** How long after the start the rest of the old log files are pruned. */
+export const PRUNE_REST_DELAY_MS = 5000;
 
 interface HeldLine {
   time: number;
@@ -128,6 +134,10 @@ export class Logger implements LogSink {
   private store = new DisposableStore('[Logger]');
   /** Set by shutdown: later lines are written at once, as no exit hook waits for them. */
   private closed = false;
+  /** The pruning of old log files still going on behind the start, if any. */
+  private pruning: Promise<void> = Promise.resolve();
+  /** Calls off a pruning that has not begun yet. */
+  private stopPruning: () => void = () => undefined;
 
   /** The one logger; once created it is where every layer's log lines go. */
   static getInstance(): Logger {
@@ -293,7 +303,12 @@ export class Logger implements LogSink {
     }
   }
 
-  /** Deletes log files (directly in the log folder) whose last change lies more than maxDays back. */
+  /**
+   * Deletes log files (directly in the log folder) whose last change lies more than maxDays back.
+   * One read of the folder with the entries' kinds; the first batch of files is looked at before
+   * the answer, the rest after it in the background with a few at a time, so the start costs the
+   * same with ten thousand old files as with none.
+   */
   async cleanLogs(): Promise<void> {
     const dir = this.logDir;
     if (!dir) return;
@@ -304,18 +319,37 @@ export class Logger implements LogSink {
       return;
     }
     const cutoff = Date.now() - this.maxDays * DAY_MS;
-    for (const entry of entries) {
-      if (!entry.isFile() || !entry.name.endsWith('.log')) continue;
+    const names = entries.filter((e) => e.isFile() && e.name.endsWith('.log')).map((e) => e.name);
+    const pruneOne = async (name: string): Promise<void> => {
       try {
-        const full = path.join(dir, entry.name);
+        const full = path.join(dir, name);
         if ((await fsp.stat(full)).mtimeMs < cutoff) {
           await fsp.unlink(full);
-          originalConsole.log(`Deleted old log file: ${entry.name}`);
+          originalConsole.log(`Deleted old log file: ${name}`);
         }
       } catch {
         // A file that cannot be looked at or removed is left for the next start.
       }
-    }
+    };
+    await Promise.all(names.slice(0, PRUNE_FIRST_BATCH).map(pruneOne));
+    const later = names.slice(PRUNE_FIRST_BATCH);
+    if (later.length === 0) return;
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < later.length) await pruneOne(later[next++]!);
+    };
+    // Begun once the launch is over, so it takes nothing from the launch's own file work.
+    this.pruning = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.stopPruning = () => undefined;
+        void Promise.all(Array.from({ length: PRUNE_BACKGROUND_AT_ONCE }, worker)).then(() => resolve());
+      }, PRUNE_REST_DELAY_MS);
+      timer.unref();
+      this.stopPruning = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   // Log archives for upload.
@@ -406,6 +440,8 @@ export class Logger implements LogSink {
     await current.store.dispose();
     current.restoreConsole();
     if (current.exitHook) process.off('exit', current.exitHook);
+    current.stopPruning();
+    await current.pruning;
     await current.writer.drain();
     await current.writer.releaseFiles();
   }

@@ -3,6 +3,7 @@
 // started process and its descendants while it runs. A game instance's names are bound to the
 // starter's secret for one start, so a game that starts through an intermediate process (or
 // through the sign-on helper) can join while it is Starting.
+import { markStartup } from '../shared/startup-timeline.js';
 import { RPC_SECRET_ENV } from '../platform/native/rpc-transport-file.js';
 import { ProcessManager, type ProcessRecord } from '../process/process-manager.js';
 import type { ProcessStartOptions } from '../process/process-start.js';
@@ -43,6 +44,8 @@ export class HelperStarts {
     const env = { ...(options.env ?? {}), [RPC_SECRET_ENV]: secret };
     const processes = ProcessManager.getInstance();
     let record: ProcessRecord | undefined;
+    // A helper's boot is timed from here to its join, by the first name it joins under.
+    markStartup(`helper-spawn:${workerNames[0] ?? processName}`);
     try {
       record = await processes.startProcess(processName, { ...options, env }, detached);
     } catch (err) {

@@ -2,6 +2,7 @@
 // a named worker. It answers the workers' requests through handlers keyed by worker and command,
 // sends one-way and numbered requests, follows each worker's joins and losses, and reports an
 // unexpected loss to telemetry. It is the module "rpc" of the module registry.
+import { markStartup } from '../shared/startup-timeline.js';
 import { RPC_MASTER_NAME, frequenceCmds } from '../core/constants.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { LauncherModule } from '../core/module.js';
@@ -404,7 +405,10 @@ export class RPCMaster implements LauncherModule {
       return;
     }
     const pid = typeof info.pid === 'number' && Number.isFinite(info.pid) ? info.pid : 0;
-    if (code === KitErrorCode.Connected) this.onConnected(name, pid);
+    if (code === KitErrorCode.Connected) {
+      markStartup(`helper-joined:${name}`);
+      this.onConnected(name, pid);
+    }
     else if (code === KitErrorCode.ServerDown) this.onServerDown(name, code);
   };
 

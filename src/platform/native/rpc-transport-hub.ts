@@ -7,6 +7,7 @@
 // the process table). A game instance's names are taken from any local pid while it starts, and
 // only from the owner of its liveness pipe once that is listed. A second live connection under a
 // name that is already joined, and a join under the master's own name, are refused.
+import { markStartup } from '../../shared/startup-timeline.js';
 import * as net from 'node:net';
 import { isPidAlive, isSelfOrDescendant, lookupLoopbackPeerPid } from './peer-pid.js';
 import type { InstanceBinding, JoinAccess, JoinGrants } from './rpc-transport-grants.js';
@@ -163,6 +164,7 @@ export class TransportHub {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+        markStartup('hub-listening');
         server.off('error', reject);
         resolve();
       });
