@@ -20,8 +20,8 @@ const LAYERS = [
 ];
 const FEATURES = ['login', 'game', 'download', 'microapp', 'live'];
 
-// Tests and test helpers reach across layers to set a scene; the program's own files may not.
-const TEST_FILES = '(\\.test\\.ts$|test-helpers\\.ts$)';
+// Tests reach across layers to set a scene; the program's own files may not.
+const TEST_FILES = '\\.test\\.ts$';
 
 const upward = LAYERS.flatMap(([name, pattern], i) =>
   LAYERS.slice(0, i).map(([above, abovePattern]) => ({

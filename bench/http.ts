@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend } from '../sim/backend/server.js';
-import { setupScene } from '../src/backend/backend-test-helpers.js';
+import { setupScene } from '../sim/scenes/backend-scene.js';
 import { HttpUtils } from '../src/backend/http-utils.js';
 import { LauncherHeaderBuilder } from '../src/backend/launcher-header-builder.js';
 import { setLogSink } from '../src/shared/log.js';

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend, type Backend } from '../sim/backend/server.js';
-import { setupScene } from '../src/backend/backend-test-helpers.js';
+import { setupScene } from '../sim/scenes/backend-scene.js';
 import { Config } from '../src/core/config/config.js';
 import { setLogSink } from '../src/shared/log.js';
 import { KTRReporter, reportSafely, type KTRParams } from '../src/telemetry/ktr-reporter.js';

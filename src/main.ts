@@ -9,6 +9,7 @@ import { registerPathsChannels } from './core/paths.js';
 import { registerStartupArgsChannels } from './core/startup-args.js';
 import { registerSettingsStoreChannels } from './core/settings/settings-store.js';
 import { runEntry, onLaunchResult } from './app/entry.js';
+import { eventBusFamily } from './core/event-bus-ipc.js';
 import { promises as fsp } from 'node:fs';
 import {
   LAUNCHED,
@@ -65,7 +66,12 @@ async function main(): Promise<void> {
         return;
       }
       void timeline
-        .then(() => shell.startDriverServer(path.join(world, 'world', 'driver.sock')))
+        .then(() =>
+          shell.startDriverServer(path.join(world, 'world', 'driver.sock'), {
+            subscribe: eventBusFamily.oneWay.subscribe.channel,
+            deliver: eventBusFamily.messages.deliver.channel,
+          }),
+        )
         .then(() => process.stdout.write(`driver-ready\n${line}`))
         .catch((err: unknown) => {
           process.stderr.write(`driver socket failed: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { ConfigManager } from '../../src/microapp/config-manager.js';
 import { MicroApp } from '../../src/microapp/micro-app.js';
 import { setMicroAppRootForTests } from '../../src/microapp/micro-app-root.js';
-import { installLauncherFacts } from '../../src/microapp/microapp-test-helpers.js';
+import { installLauncherFacts } from '../scenes/microapp-world.js';
 import { isMicroAppType } from '../../src/microapp/types.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 

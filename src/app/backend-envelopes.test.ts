@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { defaultLoginAccounts } from '../../sim/backend/login-accounts.js';
-import { setupScene } from '../backend/backend-test-helpers.js';
+import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';

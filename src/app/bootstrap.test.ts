@@ -21,7 +21,7 @@ import {
   tableOf,
   type FakeModules,
   type Gate,
-} from '../core/module-test-helpers.js';
+} from '../../test/support/modules.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { startupArgs } from '../core/startup-args.js';
 

@@ -1,8 +1,8 @@
 // Crash handling: an uncaught exception, an unhandled rejection or a gone main page opens the
 // crash window, which receives the error text exactly once.
 import { getShell } from '../platform/shell/index.js';
-import { noArgs, onChannels } from '../core/ipc/ipc.js';
-import type { CrashWindowOneWay } from './ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import { crashWindowFamily } from './ipc.js';
 import { comfirmQuit } from '../core/quit-state.js';
 import { LauncherSessionManager, type LauncherKeyEvent } from './launch-session.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
@@ -23,13 +23,14 @@ function recordKeyEvent(event: `${LauncherKeyEvent}`): void {
 export async function showCrashWindow(errorText: string): Promise<void> {
   let readySeen = false;
   const send = (page: { isDestroyed(): boolean; send(ch: string, ...a: unknown[]): void }): void => {
-    if (!page.isDestroyed()) page.send('crash-window:error-info', errorText);
+    if (!page.isDestroyed()) page.send(crashWindowFamily.messages.errorInfo.channel, errorText);
   };
   // An open crash window keeps the text it was opened with: this crash's text is not for it.
   const alreadyOpen = WindowManager.getInstance().getWindows(WindowType.Crash).length > 0;
-  const off = onChannels<CrashWindowOneWay>(
-    {
-      'crash-window:ready-to-show': () => {
+  const off = registerFamily(crashWindowFamily, {
+    service: {},
+    handlers: {
+      readyToShow: () => {
         off();
         readySeen = true;
         const crash = WindowManager.getInstance().getWindows(WindowType.Crash)[0];
@@ -39,8 +40,7 @@ export async function showCrashWindow(errorText: string): Promise<void> {
         }
       },
     },
-    { validators: { 'crash-window:ready-to-show': noArgs }, bridges: ['crash'] },
-  );
+  });
   let win: Awaited<ReturnType<WindowManager['createWindow']>>;
   try {
     win = await WindowManager.getInstance().createWindow(WindowType.Crash, {});

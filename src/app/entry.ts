@@ -18,8 +18,9 @@ import { resolveStartSource } from './start-source.js';
 import { comfirmQuit, quitState } from '../core/quit-state.js';
 import { setupErrorHandlers } from './crash-handlers.js';
 import { handleSecondInstance } from './second-instance.js';
-import { onChannels, registerChannels } from '../core/ipc/ipc.js';
-import { appOneWayValidators, appValidators, type AppChannels, type AppOneWay } from './ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import { eventMessage } from '../core/ipc/family.js';
+import { appFamily } from './ipc.js';
 import { getAppConfig, setAppConfig, checkStartAtBootPath } from './app-settings.js';
 import { setSystemTray } from './tray.js';
 import { runPrelaunch } from './prelaunch.js';
@@ -38,7 +39,7 @@ import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
-import { registerSystemInfoChannels } from '../process/ipc.js';
+import { registerSystemInfoChannels } from '../process/system-info-channels.js';
 import { connectLoginState } from './login-state-link.js';
 import { connectGameSdkPorts } from './game-sdk-link.js';
 import { connectGameRunNotices } from './game-run-link.js';
@@ -155,7 +156,7 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
   const mainWindow = WindowManager.getInstance().getMainWindow();
   log().info(`launcher will quit, confirmQuit: ${quitState.quitConfirmed}, mainWindowExist: ${!!mainWindow}`);
   if (!quitState.quitConfirmed && mainWindow) {
-    EventBus.getInstance().publish({ group: 'app', event: 'app-will-quit', data: {} });
+    EventBus.getInstance().publish(eventMessage(appFamily.events.onWillQuit, {}));
     event.preventDefault();
     return;
   }
@@ -176,33 +177,25 @@ function onBeforeQuit(event: { preventDefault(): void }): void {
 }
 
 function registerAppChannels(): void {
-  onChannels<AppOneWay>(
-    {
-      'app:confirm-quit': () => {
+  registerFamily(appFamily, {
+    service: {
+      getConfig: getAppConfig,
+      setConfig: setAppConfig,
+      isAnotherInstanceRunning,
+      killOtherInstance,
+    },
+    handlers: {
+      confirmQuit: () => {
         log().info('launcher confirm quit');
         comfirmQuit(true);
       },
-      'app:relaunch': () => {
+      relaunch: () => {
         log().info('launcher relaunch');
         getShell().app.relaunch();
         comfirmQuit(true);
       },
     },
-    // The crash page offers quitting and relaunching; nothing else of the family.
-    { validators: appOneWayValidators, bridges: ['crash'] },
-  );
-}
-
-function registerAppRequestChannels(): void {
-  registerChannels<AppChannels>(
-    {
-      'app:get-config': () => getAppConfig(),
-      'app:set-config': (_ctx, partial) => setAppConfig(partial),
-      'app:is-another-instance-running': () => isAnotherInstanceRunning(),
-      'app:kill-other-instance': () => killOtherInstance(),
-    },
-    { validators: appValidators },
-  );
+  });
 }
 
 /**
@@ -277,7 +270,6 @@ export async function runEntry(): Promise<boolean> {
   registerAppChannels();
   shell.app.onBeforeQuit(onBeforeQuit);
   shell.app.onQuit(() => log().info('launcher quit'));
-  registerAppRequestChannels();
   WindowManager.getInstance().setMainWindowHooks({
     ...microAppPageFolders,
     killInstaller: (pid) => void killInstallerProcess(pid),

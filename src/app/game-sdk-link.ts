@@ -16,14 +16,8 @@ export function connectGameSdkPorts(): () => void {
     getLoginData: (game, openid) => GameLogin.getInstance().getPAVOLoginData(game, openid),
     checkGameUpgrade: async (game) =>
       upgradeCheckOf(await DownloadManager.getInstance().checkGameUpgrade(game)),
-    ssoStartGame: async (uin, ardelId, startupCmd, startupArgs, startupWorkDir) => {
-      const answer = await SSOLoginExe.getInstance().startGame(
-        uin,
-        ardelId,
-        startupCmd,
-        startupArgs,
-        startupWorkDir,
-      );
+    ssoStartGame: async (start) => {
+      const answer = await SSOLoginExe.getInstance().startGame(start);
       return { code: Number(answer.code ?? -1), gamePid: Number(answer.gamePid ?? 0) };
     },
     getAssistantSettings: async (game) => ({ ...(await getKrvAssistantSettings(game)) }),

@@ -3,7 +3,8 @@
 // and stays claimed until a page releases it or the process ends.
 import { getShell } from '../platform/shell/index.js';
 import { createLog } from '../shared/log.js';
-import { registerChannels, v } from '../core/ipc/ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import { globalShortcutFamily } from './ipc.js';
 
 export const LOG_TAG = '[GlobalShortcut]';
 
@@ -47,26 +48,7 @@ export class GlobalShortcut {
   }
 }
 
-export type GlobalShortcutChannels = {
-  'global-shortcut:register': { args: [accelerator: string]; result: boolean };
-  'global-shortcut:unregister': { args: [accelerator: string]; result: void };
-  'global-shortcut:is-registered': { args: [accelerator: string]; result: boolean };
-};
-
 /** The pages' three channels; part of the shell-wide registration. */
 export function registerGlobalShortcutChannels(): void {
-  registerChannels<GlobalShortcutChannels>(
-    {
-      'global-shortcut:register': (_ctx, accelerator) => GlobalShortcut.register(accelerator),
-      'global-shortcut:unregister': (_ctx, accelerator) => GlobalShortcut.unregister(accelerator),
-      'global-shortcut:is-registered': (_ctx, accelerator) => GlobalShortcut.isRegistered(accelerator),
-    },
-    {
-      validators: {
-        'global-shortcut:register': v.strings(1),
-        'global-shortcut:unregister': v.strings(1),
-        'global-shortcut:is-registered': v.strings(1),
-      },
-    },
-  );
+  registerFamily(globalShortcutFamily, { service: GlobalShortcut, handlers: {} });
 }

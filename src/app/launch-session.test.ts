@@ -14,7 +14,7 @@ import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
-import { setupScene } from '../backend/backend-test-helpers.js';
+import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { CORRUPT_SUFFIX, LauncherSessionManager } from './launch-session.js';
 
 const START = 1_700_000_000_000;

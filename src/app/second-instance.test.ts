@@ -16,7 +16,7 @@ import { GameModule } from '../game/game-module.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { findProtocolUrl, handleSecondInstance } from './second-instance.js';
-import { flushPromises } from '../core/module-test-helpers.js';
+import { flushPromises } from '../../test/support/modules.js';
 
 describe('findProtocolUrl', () => {
   it.each([

@@ -3,12 +3,12 @@
 import { registerFileChannels } from '../core/web/file-ipc.js';
 import { registerGlobalShortcutChannels } from './global-shortcuts.js';
 import { TabBrowser } from '../windows/tab-browser.js';
-import { registerBaseSrvChannels } from '../backend/ipc.js';
+import { registerBaseSrvChannels } from '../backend/base-srv-channels.js';
 
 export function registerShellChannels(): void {
   registerFileChannels();
   registerBaseSrvChannels();
-  // The in-app browser's channels, "default-browser:openPage" among them.
+  // The in-app browser's channels, opening a page in the default browser among them.
   TabBrowser.getInstance().setupIPC();
   registerGlobalShortcutChannels();
 }

@@ -3,8 +3,9 @@
 // whether the app is ready to be called.
 import { MicroAppType } from '../core/model/enums.js';
 import { setThinClientAppSide } from '../download/index.js';
-import { setGameStartPorts, type ThinClientAnswer } from '../game/start-ports.js';
+import { setGameStartPorts } from '../game/start-ports.js';
 import { MicroAppManager } from '../microapp/index.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const APP_TYPES = new Set<string>(Object.values(MicroAppType));
 
@@ -14,7 +15,7 @@ function appTypeOf(type: string): MicroAppType {
 }
 
 /** An app's answer as the start road reads it: a record with a numeric code, or none. */
-function answerOf(answer: unknown): ThinClientAnswer | undefined {
+function answerOf(answer: unknown): ResultRecord | undefined {
   if (typeof answer !== 'object' || answer === null) return undefined;
   const { code, codeDesc } = answer as Record<string, unknown>;
   if (typeof code !== 'number') return undefined;

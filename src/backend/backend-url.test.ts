@@ -1,7 +1,7 @@
 // Which URLs count as the backend's: only the origins of configured service endpoints, and only
 // through the shared URL rule.
 import { describe, expect, it } from 'vitest';
-import { setupScene } from './backend-test-helpers.js';
+import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { isBackendUrl } from './backend-url.js';
 
 describe('isBackendUrl', () => {

@@ -12,7 +12,7 @@ import {
   setupScene,
   worldSignCheck,
   type Scene,
-} from './backend-test-helpers.js';
+} from '../../sim/scenes/backend-scene.js';
 import { BaseSrv } from './base-srv.js';
 import { parseCloudConfig } from './cloud-config.js';
 import { Logger } from '../log/logger.js';

@@ -8,7 +8,7 @@ import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { shouldReport } from './http-logging-hook.js';
 import type { HeaderBuilder, RequestStats } from './http-types.js';
 import { HttpUtils, joinUrl } from './http-utils.js';
-import { httpRecords } from './backend-test-helpers.js';
+import { httpRecords } from '../../sim/scenes/backend-scene.js';
 
 let backend: Backend;
 

@@ -1,29 +1,11 @@
-// The base service's page channel: the current game's grey-release switches.
-import { noArgs, registerChannels } from '../core/ipc/ipc.js';
-import { createLog } from '../shared/log.js';
-import { BaseSrv } from './base-srv.js';
+// The base service's page channel, declared once: the current game's grey-release switches.
+import { ask, family, returns, type ChannelsOf } from '../core/ipc/family.js';
 import type { UserGrayFeatures } from './gray-feature.js';
 
-const log = createLog('[BaseSrv]');
+export const baseSrvFamily = family({
+  requests: {
+    getUserGrayFeature: ask('basesrv:getUserGrayFeature', [], returns<UserGrayFeatures | undefined>()),
+  },
+});
 
-export type BaseSrvChannels = {
-  'basesrv:getUserGrayFeature': { args: []; result: UserGrayFeatures | undefined };
-};
-
-/** Answers nothing when the switches cannot be had; the page then treats every feature as unknown. */
-export async function currentGrayFeatures(): Promise<UserGrayFeatures | undefined> {
-  try {
-    return await (await BaseSrv.getInstance()).getUserGrayFeature();
-  } catch (err) {
-    log.error('getUserGrayFeature failed:', err);
-    return undefined;
-  }
-}
-
-/** Registered with the shell-wide channels; answers the remover. */
-export function registerBaseSrvChannels(): () => void {
-  return registerChannels<BaseSrvChannels>(
-    { 'basesrv:getUserGrayFeature': () => currentGrayFeatures() },
-    { validators: { 'basesrv:getUserGrayFeature': noArgs } },
-  );
-}
+export type BaseSrvChannels = ChannelsOf<typeof baseSrvFamily>;

@@ -2,7 +2,7 @@
 // defaults, when a refresh is asked for, and the target-game headers of a collection build.
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthError } from '../core/errors.js';
-import { GAME_A, GAME_B, LOGIN_INFO, setupScene } from './backend-test-helpers.js';
+import { GAME_A, GAME_B, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
 import { getExtraHeader, LauncherHeaderBuilder } from './launcher-header-builder.js';
 import { setLoginStateSource } from '../core/login-state.js';
 

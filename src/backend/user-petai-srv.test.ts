@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { setLoginStateSource } from '../core/login-state.js';
-import { httpRecords, LOGIN_INFO, setupScene, type Scene } from './backend-test-helpers.js';
+import { httpRecords, LOGIN_INFO, setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { PetaiSrv, PetAgreementAccepted } from './petai-srv.js';
 import { UserSrv } from './user-srv.js';
 

@@ -8,26 +8,19 @@
 import type { IpcSender } from '../platform/shell/types.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { createLog } from '../shared/log.js';
-import { onChannels, type Validator } from './ipc/ipc.js';
+import { registerFamily } from './ipc/bind.js';
+import { eventBusFamily, WINDOW_CURRENT_GROUP, type EventBusMessage } from './event-bus-ipc.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 
 export { IpcMsgGroup } from './constants.js';
-
-export interface EventBusMessage {
-  group: string;
-  event: string;
-  data: unknown;
-  /** Id of the page that published the message; unset for main-process publishers. */
-  from?: number;
-}
+export type { EventBusMessage, EventBusOneWay } from './event-bus-ipc.js';
 
 export type EventBusCallback = (message: EventBusMessage) => unknown;
 
-/** The group name under which a page receives the messages of its own window. */
-export const WINDOW_CURRENT_GROUP = 'window-current';
+export { WINDOW_CURRENT_GROUP };
 const WINDOW_GROUP_PREFIX = 'window-';
 
-export const EVENT_BUS_MSG_CHANNEL = 'event-bus:msg';
+export const EVENT_BUS_MSG_CHANNEL = eventBusFamily.messages.deliver.channel;
 
 /** The page as the bus holds it: its latest identity and its groups in joining order. */
 interface PageEntry {
@@ -43,28 +36,6 @@ const log = createLog();
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** What pages send the bus: joining and leaving a group, and publishing into one. */
-export type EventBusOneWay = {
-  'event-bus:subscribe': { args: [group: string] };
-  'event-bus:unsubscribe': { args: [group: string] };
-  'event-bus:publish': { args: [message: EventBusMessage] };
-};
-
-const validateGroup: Validator = (args) =>
-  typeof args[0] === 'string' && args[0] !== '' ? null : 'the group must be a non-empty text';
-
-const validateMessage: Validator = (args) => {
-  const message = args[0];
-  if (!isRecord(message)) return 'the message must be a record';
-  if (typeof message.group !== 'string' || message.group === '') return 'the group must be a non-empty text';
-  if (typeof message.event !== 'string') return 'the event must be a text';
-  return null;
-};
 
 export class EventBus {
   private static instance: EventBus | null = null;
@@ -96,11 +67,12 @@ export class EventBus {
     // A bus stopped and started again (tests, the self-upgrade registry) takes a fresh store.
     if (this.disposables.isDisposed) this.disposables = new DisposableStore('[EventBus]');
     this.disposables.add(
-      onChannels<EventBusOneWay>(
-        {
-          'event-bus:subscribe': (ctx, group) => this.subscribeRenderer(ctx.sender, group),
-          'event-bus:unsubscribe': (ctx, group) => this.unsubscribeRenderer(ctx.sender, group),
-          'event-bus:publish': (ctx, message) => {
+      registerFamily(eventBusFamily, {
+        service: {},
+        handlers: {
+          subscribe: (ctx, group) => this.subscribeRenderer(ctx.sender, group),
+          unsubscribe: (ctx, group) => this.unsubscribeRenderer(ctx.sender, group),
+          publish: (ctx, message) => {
             log.debug('[EventBus] publish renderer', ctx.sender.pageId, message);
             this.publish({
               group: message.group,
@@ -110,15 +82,7 @@ export class EventBus {
             });
           },
         },
-        {
-          trust: 'launcher',
-          validators: {
-            'event-bus:subscribe': validateGroup,
-            'event-bus:unsubscribe': validateGroup,
-            'event-bus:publish': validateMessage,
-          },
-        },
-      ),
+      }),
     );
   }
 

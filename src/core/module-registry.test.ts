@@ -14,7 +14,7 @@ import {
   type FakeModules,
   type Gate,
   type ModuleName,
-} from './module-test-helpers.js';
+} from '../../test/support/modules.js';
 
 // The RPC hub is not needed here: every module is replaced by a fake.
 vi.mock('../rpc/rpc-master.js', () => ({ RPCMaster: { getInstance: () => ({}) } }));

@@ -14,7 +14,8 @@ import { CODE_EXTENSION, codePath } from '../shared/code-location.js';
 import { getShell } from '../platform/shell/index.js';
 import type { AppPathName } from '../platform/shell/types.js';
 import { platform } from '../platform/platform.js';
-import { registerChannels, v } from './ipc/ipc.js';
+import { registerFamily } from './ipc/bind.js';
+import { pathsFamily } from './paths-ipc.js';
 
 export { isRenderProcess } from './process-kind.js';
 
@@ -124,26 +125,10 @@ export const Paths = {
   getMicroAppRoot,
 };
 
-export type PathsChannels = {
-  'paths:get-launcher-install-path': { args: []; result: string };
-  'paths:get-app-root': { args: []; result: string };
-  'paths:get-app-path': { args: [name: string]; result: string };
-};
-
 /** The pages' read-only path queries; a folder name the shell does not know fails the request. */
 export function registerPathsChannels(): void {
-  registerChannels<PathsChannels>(
-    {
-      'paths:get-launcher-install-path': () => Paths.getLauncherInstallPath(),
-      'paths:get-app-root': () => Paths.getAppRoot(),
-      'paths:get-app-path': (_ctx, name) => getShell().app.getPath(name as AppPathName),
-    },
-    {
-      validators: {
-        'paths:get-launcher-install-path': v.none(),
-        'paths:get-app-root': v.none(),
-        'paths:get-app-path': v.strings(1),
-      },
-    },
-  );
+  registerFamily(pathsFamily, {
+    service: Paths,
+    handlers: { getAppPath: (_ctx, name) => getShell().app.getPath(name as AppPathName) },
+  });
 }

@@ -2,20 +2,10 @@
 // The installer and the upgrader start us with their process ids; the installer may also name a
 // game folder to adopt and ask for an automatic install.
 import { platform } from '../platform/platform.js';
-import { registerChannels, v } from './ipc/ipc.js';
+import { registerFamily } from './ipc/bind.js';
+import { startupArgsFamily, type StartupArgName, type StartupArgs } from './startup-args-ipc.js';
 
-export interface StartupArgs {
-  /** "game-path": a game folder the pages offer to adopt. */
-  gameInstallPath: string | undefined;
-  /** "auto-install-game": given alone or with a value that counts as true. */
-  autoInstallGame: boolean;
-  /** "setup-pid": the installer's process id; NaN when absent. */
-  setupPid: number;
-  /** "upgrader-pid": the upgrader's process id; NaN when absent. */
-  upgraderPid: number;
-}
-
-export type StartupArgName = keyof StartupArgs;
+export type { StartupArgName, StartupArgs };
 
 const FIELD_NAMES: readonly StartupArgName[] = [
   'gameInstallPath',
@@ -130,14 +120,7 @@ export class StartupArgsManager {
 /** Made at load, before the entry sequence runs, so the command line is parsed exactly once. */
 export const startupArgs = StartupArgsManager.getInstance();
 
-export type StartupArgsChannels = {
-  'startup-args:get-arg': { args: [name: string]; result: StartupArgs[StartupArgName] | undefined };
-};
-
 /** Lets the pages read one start-up argument by its field name. */
 export function registerStartupArgsChannels(): void {
-  registerChannels<StartupArgsChannels>(
-    { 'startup-args:get-arg': (_ctx, name) => startupArgs.getArg(name) },
-    { validators: { 'startup-args:get-arg': v.strings(1) } },
-  );
+  registerFamily(startupArgsFamily, { service: startupArgs, handlers: {} });
 }

@@ -13,7 +13,7 @@ import { DownloaderConfig } from './downloader-config.js';
 import { setDownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderCmd } from './downloader-protocol.js';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 let world: DownloaderWorld;

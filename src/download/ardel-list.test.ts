@@ -7,7 +7,7 @@ import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from '
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { TIMED_OUT } from './downloader-protocol.js';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const LIST = { sequence: 1, code: 0, zones: [{ id: 1, name: 'East' }] };

@@ -8,12 +8,7 @@ import { GameIdentifyToString, type GameIdentify } from '../core/model/game-iden
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { normalizeCmdResult } from './download-answers.js';
-import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
-  downloadRes,
-  type DownloadRes,
-} from './download-types.js';
+import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 
 const log = createLog('[Downloader]');
@@ -40,7 +35,9 @@ export async function launcherAccount(): Promise<{ openId: string; channel: stri
 }
 
 function cachedAnswer(holder: ArdelCacheHolder): DownloadRes<string> | undefined {
-  return holder.ardelCache === undefined ? undefined : { code: Code.Success, result: holder.ardelCache };
+  return holder.ardelCache === undefined
+    ? undefined
+    : { code: DownloaderResCode.Success, result: holder.ardelCache };
 }
 
 /**
@@ -52,35 +49,41 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
   try {
     const who = await launcherAccount();
     if (appFeature.ardel?.needFetchAfterLogin && (!who.loggedIn || who.channel === '')) {
-      return { code: Code.Unknown, result: '' };
+      return { code: DownloaderResCode.Unknown, result: '' };
     }
     if (
       holder.ardelCache !== undefined &&
       holder.ardelCacheTime !== undefined &&
       performance.now() - holder.ardelCacheTime < ARDEL_CACHE_EXPIRE_TIME
     ) {
-      return { code: Code.Success, result: holder.ardelCache };
+      return { code: DownloaderResCode.Success, result: holder.ardelCache };
     }
     const worker = DownloaderExePool.getInstance().getShortWorker();
     if (!worker) {
       return (
         cachedAnswer(holder) ??
-        (downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady) as DownloadRes<string>)
+        (downloadRes(
+          DownloaderResCode.ErrDownloaderNotReady,
+          DownloaderMsgDesc.ServiceNotReady,
+        ) as DownloadRes<string>)
       );
     }
     const reply = await worker.getArdelSrvList(holder.game, who.openId, who.channel);
     const res = normalizeCmdResult<string>(reply, {
       onSuccess: (whole) => JSON.stringify(whole),
-      timeoutMessage: Msg.GetArdelListTimeout,
+      timeoutMessage: DownloaderMsgDesc.GetArdelListTimeout,
     });
-    if (res.code === Code.Success && res.result) {
+    if (res.code === DownloaderResCode.Success && res.result) {
       holder.ardelCache = res.result;
       holder.ardelCacheTime = performance.now();
     }
     return res;
   } catch (err) {
     log.error('getArdelList failed: ', err);
-    return cachedAnswer(holder) ?? (downloadRes(Code.Unknown, Msg.GetArdelListFailed) as DownloadRes<string>);
+    return (
+      cachedAnswer(holder) ??
+      (downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.GetArdelListFailed) as DownloadRes<string>)
+    );
   }
 }
 

@@ -5,17 +5,16 @@
 import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { gameIdentifyStr } from './download-types.js';
-import type { DlmEvents } from './ipc.js';
+import { dlmFamily, type DlmEvents } from './ipc.js';
 
 export const PROGRESS_PUBLISH_INTERVAL_MS = 100;
 
-export const PROGRESS_EVENTS: ReadonlySet<keyof DlmEvents> = new Set([
-  'installProgress',
-  'upgradeProgress',
-  'fixProgress',
-  'migrateProgress',
-  'preDownloadProgress',
-]);
+/** The events declared as progress: these are coalesced. */
+export const PROGRESS_EVENTS: ReadonlySet<string> = new Set(
+  Object.values(dlmFamily.events)
+    .filter((e) => 'progress' in e.options)
+    .map((e) => e.name),
+);
 
 interface Slot {
   last: number;
@@ -30,7 +29,7 @@ export class DlmEventPublisher {
 
   constructor(private readonly publish: (event: string, data: unknown) => void = defaultPublish) {}
 
-  send<E extends keyof DlmEvents>(event: E, game: GameIdentify, data: DlmEvents[E]): void {
+  send(event: keyof DlmEvents, game: GameIdentify, data: unknown): void {
     if (this.closed) return;
     const key = gameIdentifyStr(game);
     if (!PROGRESS_EVENTS.has(event)) {

@@ -8,12 +8,10 @@ import {
   PreDownloadStatus,
   type DownloadRes,
 } from './download-types.js';
+import type { ResultRecord } from '../shared/result.js';
 
 /** What a downloader command answers: code 0 (or none) success, -1 the front end's own time-out. */
-export interface CmdReply {
-  code?: number;
-  codeDesc?: string;
-}
+export type CmdReply = Partial<Pick<ResultRecord, 'code' | 'codeDesc'>>;
 
 export interface NormalizeOptions<T> {
   onSuccess?: (reply: CmdReply & Record<string, unknown>) => T;

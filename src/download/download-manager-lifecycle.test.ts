@@ -11,7 +11,7 @@ import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { DlmEventPublisher, PROGRESS_PUBLISH_INTERVAL_MS } from './dlm-event-publisher.js';
 import { normaliseInstallFolder } from './download-ipc.js';
-import { fakeWorld, type FakeWorld } from './download-manager-fakes.js';
+import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { DownloadManager, SPEED_LIMIT_RESET_TIME_MS } from './download-manager.js';
 import { gameIdentifyStr } from './download-types.js';
 import { DownloaderConfig } from './downloader-config.js';

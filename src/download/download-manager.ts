@@ -13,9 +13,9 @@ import { getDiskInfoWithFallback, getDriveMediaType } from './disk-info.js';
 import { DownloadOperations } from './download-operations.js';
 import { downloadGameSide } from './download-manager-ports.js';
 import {
-  DownloadTaskType as T,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloadTaskType,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   SUCCESS,
   downloadRes,
   gameIdentifyStr,
@@ -37,9 +37,6 @@ const log = createLog('[DownloadManager]');
 
 export const SPEED_LIMIT_WHEN_LOGIN = 8;
 export const SPEED_LIMIT_RESET_TIME_MS = 15_000;
-
-/** The legacy name of the result record; every operation answers one. */
-export type DownloadResult<T = unknown> = DownloadRes<T>;
 
 /** What the manager needs of the worker pool; tests hand a fake one. */
 export interface DownloadWorkerPool {
@@ -275,9 +272,9 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
         log.debug('game fix progress, game: ', g, p);
         this.fixProgress.emit(g, p);
       },
-      onInstallResult: (res) => this.taskResult(g, T.Install, res),
-      onUpgradeResult: (res) => this.taskResult(g, T.Upgrade, res),
-      onFixResult: (res) => this.taskResult(g, T.Fix, res),
+      onInstallResult: (res) => this.taskResult(g, DownloadTaskType.Install, res),
+      onUpgradeResult: (res) => this.taskResult(g, DownloadTaskType.Upgrade, res),
+      onFixResult: (res) => this.taskResult(g, DownloadTaskType.Fix, res),
       onMigrateProgress: (p) => this.migrateProgress.emit(g, p),
       onMigrateResult: (res) => this.migrateResult.emit(g, res),
       onUninstallResult: (res) => this.uninstallResult.emit(g, res),
@@ -302,9 +299,13 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
     };
   }
 
-  private taskResult(game: GameIdentify, type: T, res: DownloadRes): void {
+  private taskResult(game: GameIdentify, type: DownloadTaskType, res: DownloadRes): void {
     const registry =
-      type === T.Install ? this.installResult : type === T.Upgrade ? this.upgradeResult : this.fixResult;
+      type === DownloadTaskType.Install
+        ? this.installResult
+        : type === DownloadTaskType.Upgrade
+          ? this.upgradeResult
+          : this.fixResult;
     registry.emit(game, res);
     this.afterTaskResult(game, type, res);
   }
@@ -314,24 +315,27 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
   withDownloader = async <R>(
     game: GameIdentify,
     op: (pair: GameDownloader) => Promise<DownloadRes<R>> | DownloadRes<R>,
-    notReady: string = Msg.ServiceNotReady,
+    notReady: string = DownloaderMsgDesc.ServiceNotReady,
   ): Promise<DownloadRes<R>> => {
     const pair = await this.getDownloader(game);
-    if (!pair) return downloadRes(Code.ErrDownloaderNotReady, notReady) as DownloadRes<R>;
+    if (!pair) return downloadRes(DownloaderResCode.ErrDownloaderNotReady, notReady) as DownloadRes<R>;
     return op(pair);
   };
 
   withEnabledDownloader = async <R>(
     game: GameIdentify,
     op: (pair: GameDownloader) => Promise<DownloadRes<R>> | DownloadRes<R>,
-    notReady: string = Msg.ServiceNotReady,
+    notReady: string = DownloaderMsgDesc.ServiceNotReady,
   ): Promise<DownloadRes<R>> =>
     this.withDownloader(
       game,
       (pair) =>
         pair.isEnabled
           ? op(pair)
-          : (downloadRes(Code.ErrGameNotAvailable, Msg.GameNotAvailable) as DownloadRes<R>),
+          : (downloadRes(
+              DownloaderResCode.ErrGameNotAvailable,
+              DownloaderMsgDesc.GameNotAvailable,
+            ) as DownloadRes<R>),
       notReady,
     );
 
@@ -358,7 +362,7 @@ export class DownloadManager extends DownloadOperations implements LauncherModul
       return { ...SUCCESS };
     } catch (err) {
       log.error('quit downloader failed, quit downloader exception: ', err);
-      return downloadRes(Code.Unknown, Msg.QuitDownloaderFailed);
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.QuitDownloaderFailed);
     }
   }
 

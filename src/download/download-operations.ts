@@ -9,10 +9,10 @@ import { DownloadQueue } from './download-queue.js';
 import { downloadGameSide } from './download-manager-ports.js';
 import {
   DLM_DOWNLOADER_STATUS_VERSION,
-  DownloadTaskType as T,
+  DownloadTaskType,
   DownloadType,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   PreDownloadStatus,
   SUCCESS,
@@ -45,16 +45,17 @@ type Guarded = <R>(
   notReady?: string,
 ) => Promise<DownloadRes<R>>;
 
-const RESUME_BY_STATUS: Readonly<Partial<Record<GameStatus, T>>> = {
-  [GameStatus.InstallPaused]: T.Install,
-  [GameStatus.InstallFailed]: T.Install,
-  [GameStatus.UpdatePaused]: T.Upgrade,
-  [GameStatus.UpdateFailed]: T.Upgrade,
-  [GameStatus.FixPaused]: T.Fix,
-  [GameStatus.FixFailed]: T.Fix,
+const RESUME_BY_STATUS: Readonly<Partial<Record<GameStatus, DownloadTaskType>>> = {
+  [GameStatus.InstallPaused]: DownloadTaskType.Install,
+  [GameStatus.InstallFailed]: DownloadTaskType.Install,
+  [GameStatus.UpdatePaused]: DownloadTaskType.Upgrade,
+  [GameStatus.UpdateFailed]: DownloadTaskType.Upgrade,
+  [GameStatus.FixPaused]: DownloadTaskType.Fix,
+  [GameStatus.FixFailed]: DownloadTaskType.Fix,
 };
 
-const notYet = (): DownloadRes => downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+const notYet = (): DownloadRes =>
+  downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
 
 export abstract class DownloadOperations extends DownloadQueue {
   protected userDownloadSpeedLimit = 0;
@@ -81,32 +82,34 @@ export abstract class DownloadOperations extends DownloadQueue {
 
   startInstallGame(game: GameIdentify): Promise<DownloadRes> {
     log.info('start install game: game: ', game);
-    return this.withEnabledDownloader(game, () => this.enqueueTask(game, T.Install));
+    return this.withEnabledDownloader(game, () => this.enqueueTask(game, DownloadTaskType.Install));
   }
 
   startUpgradeGame(game: GameIdentify): Promise<DownloadRes> {
     log.info('start upgrade game: game: ', game);
-    return this.withEnabledDownloader(game, () => this.enqueueTask(game, T.Upgrade));
+    return this.withEnabledDownloader(game, () => this.enqueueTask(game, DownloadTaskType.Upgrade));
   }
 
   startFixGame(game: GameIdentify, isFastFix: boolean): Promise<DownloadRes> {
     log.info('start fix game: ', game, ', isFastFix: ', isFastFix);
-    return this.withEnabledDownloader(game, () => this.enqueueTask(game, T.Fix, { isFastFix }));
+    return this.withEnabledDownloader(game, () =>
+      this.enqueueTask(game, DownloadTaskType.Fix, { isFastFix }),
+    );
   }
 
   startPreDownloadGame(game: GameIdentify): Promise<DownloadRes> {
     log.info('start pre download game');
     return this.withEnabledDownloader(
       game,
-      () => this.enqueueTask(game, T.PreDownload),
-      Msg.PreDownloadServiceNotReady,
+      () => this.enqueueTask(game, DownloadTaskType.PreDownload),
+      DownloaderMsgDesc.PreDownloadServiceNotReady,
     );
   }
 
   resumeDownload(game: GameIdentify): Promise<DownloadRes> {
     return this.withDownloader(game, async (pair) => {
       const type = RESUME_BY_STATUS[await pair.normalDownloader.getGameStatus()];
-      if (!type) return downloadRes(Code.ErrTaskNotFound, Msg.NoPausedTask);
+      if (!type) return downloadRes(DownloaderResCode.ErrTaskNotFound, DownloaderMsgDesc.NoPausedTask);
       return this.enqueueTask(game, type);
     });
   }
@@ -118,10 +121,10 @@ export abstract class DownloadOperations extends DownloadQueue {
       (pair) => {
         const status = pair.preDownloader.getPreDownloadStatus();
         if (status !== PreDownloadStatus.Paused && status !== PreDownloadStatus.Failed)
-          return downloadRes(Code.ErrTaskNotFound, Msg.NoPausedPreDownloadTask);
-        return this.enqueueTask(game, T.PreDownload);
+          return downloadRes(DownloaderResCode.ErrTaskNotFound, DownloaderMsgDesc.NoPausedPreDownloadTask);
+        return this.enqueueTask(game, DownloadTaskType.PreDownload);
       },
-      Msg.PreDownloadServiceNotReady,
+      DownloaderMsgDesc.PreDownloadServiceNotReady,
     );
   }
 
@@ -133,11 +136,11 @@ export abstract class DownloadOperations extends DownloadQueue {
       try {
         const res = await pair.normalDownloader.pauseDownload();
         const head = this.headOf(game);
-        if (res.code === Code.Success && head) this.goOn('pause', head);
+        if (res.code === DownloaderResCode.Success && head) this.goOn('pause', head);
         return res;
       } catch (err) {
         log.error('pause download failed, pause download exception: ', err);
-        return downloadRes(Code.Unknown, Msg.PauseDownloadFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.PauseDownloadFailed);
       }
     });
   }
@@ -149,10 +152,10 @@ export abstract class DownloadOperations extends DownloadQueue {
       async (pair) => {
         const res = await pair.preDownloader.pausePreDownload(false);
         const head = this.headOf(game);
-        if (res.code === Code.Success && head) this.goOn('pause pre download', head);
+        if (res.code === DownloaderResCode.Success && head) this.goOn('pause pre download', head);
         return res;
       },
-      Msg.PreDownloadServiceNotReady,
+      DownloaderMsgDesc.PreDownloadServiceNotReady,
     );
   }
 
@@ -169,10 +172,12 @@ export abstract class DownloadOperations extends DownloadQueue {
   startMigrateGame(game: GameIdentify, targetPath: string): Promise<DownloadRes> {
     log.info('start migrate game: game: ', game, ', targetPath: ', targetPath);
     if (downloadGameSide().isAnyGameInstanceRunning(game))
-      return Promise.resolve(downloadRes(Code.ErrGameRunning, Msg.GameRunningForMigrate));
+      return Promise.resolve(
+        downloadRes(DownloaderResCode.ErrGameRunning, DownloaderMsgDesc.GameRunningForMigrate),
+      );
     return this.extra(game, 'startMigrateGame', async (move, pair) => {
       const cancelled = await this.cancelDownloadTask(game, pair);
-      return cancelled.code === Code.Success ? move(targetPath) : cancelled;
+      return cancelled.code === DownloaderResCode.Success ? move(targetPath) : cancelled;
     });
   }
 
@@ -184,10 +189,12 @@ export abstract class DownloadOperations extends DownloadQueue {
   startUninstallGame(game: GameIdentify): Promise<DownloadRes> {
     log.info('start uninstall game: ', game);
     if (downloadGameSide().isAnyGameInstanceRunning(game))
-      return Promise.resolve(downloadRes(Code.ErrGameRunning, Msg.GameRunningForUninstall));
+      return Promise.resolve(
+        downloadRes(DownloaderResCode.ErrGameRunning, DownloaderMsgDesc.GameRunningForUninstall),
+      );
     return this.extra(game, 'startUninstallGame', async (uninstall, pair) => {
       const cancelled = await this.cancelDownloadTask(game, pair);
-      return cancelled.code === Code.Success ? uninstall() : cancelled;
+      return cancelled.code === DownloaderResCode.Success ? uninstall() : cancelled;
     });
   }
 
@@ -201,7 +208,7 @@ export abstract class DownloadOperations extends DownloadQueue {
     const status = await normal.getGameStatus();
     const active = status === GameStatus.Installing || status === GameStatus.InstallPaused;
     if (!force && !active && status !== GameStatus.InstallFailed)
-      return downloadRes(Code.ErrTaskNotFound, Msg.ExecuteTaskFailed);
+      return downloadRes(DownloaderResCode.ErrTaskNotFound, DownloaderMsgDesc.ExecuteTaskFailed);
     const uninstall = normal.startUninstallGame?.bind(normal);
     if (!uninstall) return notYet();
     normal.setStatusCallbackEnabled(false);
@@ -212,11 +219,11 @@ export abstract class DownloadOperations extends DownloadQueue {
     };
     if (active) {
       const cancelled = await normal.cancelDownload();
-      if (cancelled.code !== Code.Success) {
+      if (cancelled.code !== DownloaderResCode.Success) {
         restore(status);
         return cancelled;
       }
-      const head = this.headOf(game, (t) => t.type !== T.PreDownload);
+      const head = this.headOf(game, (t) => t.type !== DownloadTaskType.PreDownload);
       if (head) this.goOn('cancelDownloadTask', head);
     }
     return new Promise<DownloadRes>((resolve) => {
@@ -231,23 +238,29 @@ export abstract class DownloadOperations extends DownloadQueue {
       };
       const remove = this.onUninstallFinish((g, res) => {
         if (isSameGame(g, game))
-          finish(res, res.code === Code.Success ? GameStatus.NotInstalled : GameStatus.InstallFailed);
+          finish(
+            res,
+            res.code === DownloaderResCode.Success ? GameStatus.NotInstalled : GameStatus.InstallFailed,
+          );
       });
       const current = async (res: DownloadRes): Promise<void> => finish(res, await normal.getGameStatus());
       const timer = setTimeout(() => {
         log.warn('cancel download and clean cache: no uninstall result in time, game: ', game);
-        void current(downloadRes(Code.Timeout));
+        void current(downloadRes(DownloaderResCode.Timeout));
       }, CLEAN_CACHE_UNINSTALL_TIMEOUT_MS);
       uninstall().then(
         async (res) => {
-          if (res.code !== Code.Success) return finish(res, GameStatus.InstallFailed);
+          if (res.code !== DownloaderResCode.Success) return finish(res, GameStatus.InstallFailed);
           // Nothing to uninstall, or an uninstall already running: no result will come.
           const now = await normal.getGameStatus();
           if (now !== GameStatus.Uninstalling) await current(res);
         },
         (err: unknown) => {
           log.error('cancel download and clean cache: uninstall start failed: ', err);
-          finish(downloadRes(Code.Unknown, Msg.ExecuteTaskFailed), GameStatus.InstallFailed);
+          finish(
+            downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ExecuteTaskFailed),
+            GameStatus.InstallFailed,
+          );
         },
       );
     });
@@ -262,7 +275,7 @@ export abstract class DownloadOperations extends DownloadQueue {
   ): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.withEnabledDownloader(game, async (pair) => {
       if (!(await getUserLoginState()).isLogin || this.isGameWaitingInQueue(game))
-        return { code: Code.Success, result: { needUpgrade: false } };
+        return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       return pair.normalDownloader.checkGameUpgrade(updateStatus ?? true, forceGray);
     });
   }
@@ -291,12 +304,14 @@ export abstract class DownloadOperations extends DownloadQueue {
     log.info('resumeMicroTask: game=', game);
     return downloadGameSide().isAnyGameInstanceRunning(game)
       ? this.thinClientSlot.resumeInGame(game)
-      : this.enqueueTask(game, T.MicroTask);
+      : this.enqueueTask(game, DownloadTaskType.MicroTask);
   }
 
   cancelMicroTask(game: GameIdentify, reason: CancelMicroTaskReason): Promise<DownloadRes> {
     log.info('cancelMicroTask: game=', game, `, reason=${reason}`);
-    if (this.taskQueue.removePending((t) => isSameGame(t.game, game) && t.type === T.MicroTask)) {
+    if (
+      this.taskQueue.removePending((t) => isSameGame(t.game, game) && t.type === DownloadTaskType.MicroTask)
+    ) {
       log.info('cancelMicroTask: removed queued micro task, keep running slot intact: ', game);
       this.microTaskStatusChange.emit(game, ThinClientDownloadStatus.Paused);
       return Promise.resolve({ ...SUCCESS });
@@ -323,12 +338,12 @@ export abstract class DownloadOperations extends DownloadQueue {
         const why = await installFolderRefusal(folder);
         if (why) {
           log.warn(`install path refused, ${why}: ${folder}`);
-          return downloadRes(Code.ErrInstallPathInvalid, Msg.InstallPathInvalid);
+          return downloadRes(DownloaderResCode.ErrInstallPathInvalid, DownloaderMsgDesc.InstallPathInvalid);
         }
         return await pair.normalDownloader.setInstallPath(folder);
       } catch (err) {
         log.error('set install path failed: ', err);
-        return downloadRes(Code.Unknown, Msg.SetInstallPathFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.SetInstallPathFailed);
       }
     });
   }
@@ -384,7 +399,7 @@ export abstract class DownloadOperations extends DownloadQueue {
     return this.withDownloader(
       game,
       (p) => p.preDownloader.getLocalPreDownloadFileSize(),
-      Msg.PreDownloadServiceNotReady,
+      DownloaderMsgDesc.PreDownloadServiceNotReady,
     );
   }
   cleanLocalPreDownloadFile(game: GameIdentify): Promise<DownloadRes> {
@@ -392,7 +407,7 @@ export abstract class DownloadOperations extends DownloadQueue {
     return this.withDownloader(
       game,
       (p) => p.preDownloader.cleanLocalPreDownloadFile(),
-      Msg.PreDownloadServiceNotReady,
+      DownloaderMsgDesc.PreDownloadServiceNotReady,
     );
   }
 
@@ -416,11 +431,17 @@ export abstract class DownloadOperations extends DownloadQueue {
       const folder = pair
         ? pair.normalDownloader.getInstallPath()
         : getGameInstallPathFromFile(game.gameId, game.channelId);
-      if (folder) return { code: Code.Success, result: folder };
-      return downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<string>;
+      if (folder) return { code: DownloaderResCode.Success, result: folder };
+      return downloadRes(
+        DownloaderResCode.ErrInstallPathNotFound,
+        DownloaderMsgDesc.InstallPathNotFound,
+      ) as DownloadRes<string>;
     } catch (err) {
       log.error('get install path failed: ', err);
-      return downloadRes(Code.Unknown, Msg.GetInstallPathFailed) as DownloadRes<string>;
+      return downloadRes(
+        DownloaderResCode.Unknown,
+        DownloaderMsgDesc.GetInstallPathFailed,
+      ) as DownloadRes<string>;
     }
   }
 
@@ -432,7 +453,7 @@ export abstract class DownloadOperations extends DownloadQueue {
         return await pair.normalDownloader.setLimitSpeed(limit);
       } catch (err) {
         log.error('set limit speed failed: ', err);
-        return downloadRes(Code.Unknown, Msg.SetSpeedLimitFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.SetSpeedLimitFailed);
       }
     });
   }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { DownloaderConfig } from './downloader-config.js';
-import { fakeWorld, type FakeWorld } from './download-manager-fakes.js';
+import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { GameStatus, PreDownloadStatus, gameIdentifyStr } from './download-types.js';
 import { setThinClientAppSide } from './download-manager-ports.js';
 import { DownloadManager } from './download-manager.js';

@@ -8,10 +8,10 @@ import { downloadTaskTypeToQueueStatus } from './download-answers.js';
 import { DownloadEventHub } from './download-events.js';
 import { downloadGameSide } from './download-manager-ports.js';
 import {
-  DownloadTaskType as T,
+  DownloadTaskType,
   DownloadType,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   PauseReason,
   PreDownloadStatus,
@@ -22,7 +22,6 @@ import {
   isRunningStatus,
   isSameGame,
   type DownloadRes,
-  type DownloadTaskType,
 } from './download-types.js';
 import type { GameDownloader } from './game-downloader.js';
 import { TaskQueue } from './task-queue.js';
@@ -53,7 +52,7 @@ const PAUSED_TO_FAILED: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
 
 const taskKey = (task: DownloadTask): string => `${gameIdentifyStr(task.game)}, type: ${task.type}`;
 const inScope = (type: DownloadTaskType, scope: DownloadType | undefined): boolean =>
-  scope === undefined || (scope === DownloadType.Pre) === (type === T.PreDownload);
+  scope === undefined || (scope === DownloadType.Pre) === (type === DownloadTaskType.PreDownload);
 
 export abstract class DownloadQueue extends DownloadEventHub {
   protected readonly taskQueue = new TaskQueue<DownloadTask>();
@@ -86,19 +85,20 @@ export abstract class DownloadQueue extends DownloadEventHub {
     log.info('enqueue task, game: ', game, type, this.taskQueue.toArray());
     return this.enqueueTaskLock.runExclusive(async () => {
       if (downloadGameSide().isAnyGameInstanceRunning(game))
-        return downloadRes(Code.ErrGameRunning, Msg.GameRunningForOperation);
+        return downloadRes(DownloaderResCode.ErrGameRunning, DownloaderMsgDesc.GameRunningForOperation);
       const task: DownloadTask = params ? { game, type, params } : { game, type };
       const ofGame = (t: DownloadTask): boolean => isSameGame(t.game, game);
-      if (type === T.MicroTask) {
-        if (this.taskQueue.hasPending((t) => ofGame(t) && t.type === T.MicroTask))
-          return downloadRes(Code.ErrTaskQueued, Msg.TaskQueued);
+      if (type === DownloadTaskType.MicroTask) {
+        if (this.taskQueue.hasPending((t) => ofGame(t) && t.type === DownloadTaskType.MicroTask))
+          return downloadRes(DownloaderResCode.ErrTaskQueued, DownloaderMsgDesc.TaskQueued);
         this.taskQueue.enqueue(task);
         if (this.taskQueue.length() === 1) return this.executeTask(task);
-        return downloadRes(Code.ErrTaskQueued, Msg.TaskQueued);
+        return downloadRes(DownloaderResCode.ErrTaskQueued, DownloaderMsgDesc.TaskQueued);
       }
       const head = this.taskQueue.peek();
       if (head && ofGame(head)) return this.runTask(task);
-      if (this.taskQueue.hasPending(ofGame)) return downloadRes(Code.ErrTaskQueued, Msg.TaskQueued);
+      if (this.taskQueue.hasPending(ofGame))
+        return downloadRes(DownloaderResCode.ErrTaskQueued, DownloaderMsgDesc.TaskQueued);
       this.taskQueue.enqueue(task);
       if (this.taskQueue.length() === 1) return this.executeTask(task);
       this.triggerStatusChangedCallback(game, downloadTaskTypeToQueueStatus(type));
@@ -193,31 +193,33 @@ export abstract class DownloadQueue extends DownloadEventHub {
     const pair = await this.getDownloader(task.game);
     if (!pair) {
       log.info(`downloader not found for game: ${gameIdentifyStr(task.game)}`);
-      return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+      return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     }
     await this.cancelPausedLastTask(task);
     let res: DownloadRes;
     switch (task.type) {
-      case T.Install:
+      case DownloadTaskType.Install:
         res = await pair.normalDownloader.startInstallGame();
         break;
-      case T.Upgrade:
+      case DownloadTaskType.Upgrade:
         res = await pair.normalDownloader.startUpgradeGame();
         break;
-      case T.Fix:
+      case DownloadTaskType.Fix:
         res = await pair.normalDownloader.startFixGame(task.params?.isFastFix);
         break;
-      case T.PreDownload:
+      case DownloadTaskType.PreDownload:
         res =
           pair.preDownloader.getPreDownloadStatus() === PreDownloadStatus.Downloading
             ? await pair.preDownloader.continuePreDownload()
             : await pair.preDownloader.startPreDownloadGame();
         break;
-      case T.MicroTask:
+      case DownloadTaskType.MicroTask:
         res = await this.thinClientSlot.resume(task.game);
         this.microTaskStatusChange.emit(
           task.game,
-          res.code === Code.Success ? ThinClientDownloadStatus.Downloading : ThinClientDownloadStatus.Paused,
+          res.code === DownloaderResCode.Success
+            ? ThinClientDownloadStatus.Downloading
+            : ThinClientDownloadStatus.Paused,
         );
         break;
     }
@@ -247,21 +249,22 @@ export abstract class DownloadQueue extends DownloadEventHub {
     log.info('execute task: ', task);
     try {
       let res = await this.runTask(task);
-      if (queued && res.code === Code.Busy) {
+      if (queued && res.code === DownloaderResCode.Busy) {
         const retried = await this.retryBusyHead(task);
         // Cancelled, ended or displaced meanwhile: whoever did that decides what follows.
         if (!retried) return res;
         res = retried;
       }
-      if (res.code === Code.Success) return res;
+      if (res.code === DownloaderResCode.Success) return res;
       log.info(`execute task failed: ${taskKey(task)}`, res);
-      if (task.type !== T.MicroTask) await this.announceCurrentStatus(task.game, task.type === T.PreDownload);
+      if (task.type !== DownloadTaskType.MicroTask)
+        await this.announceCurrentStatus(task.game, task.type === DownloadTaskType.PreDownload);
       this.goOn('execute task error', task);
       return res;
     } catch (err) {
       log.error(`execute task exception: ${taskKey(task)}`, err);
       this.goOn('execute task exception', task);
-      return downloadRes(Code.Unknown, Msg.ExecuteTaskFailed);
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ExecuteTaskFailed);
     }
   }
 
@@ -271,8 +274,8 @@ export abstract class DownloadQueue extends DownloadEventHub {
    */
   private async retryBusyHead(task: DownloadTask): Promise<DownloadRes | undefined> {
     log.info(`queued task refused as busy, waiting for the downloader: ${taskKey(task)}`);
-    let res: DownloadRes = downloadRes(Code.Busy, Msg.Busy);
-    for (let i = 0; i < QUEUED_HEAD_BUSY_RETRIES && res.code === Code.Busy; i++) {
+    let res: DownloadRes = downloadRes(DownloaderResCode.Busy, DownloaderMsgDesc.Busy);
+    for (let i = 0; i < QUEUED_HEAD_BUSY_RETRIES && res.code === DownloaderResCode.Busy; i++) {
       await new Promise<void>((resolve) => {
         const wake = (): void => {
           this.busyWait = null;
@@ -310,41 +313,44 @@ export abstract class DownloadQueue extends DownloadEventHub {
 
   /** After an install, upgrade or repair result has been emitted. */
   protected afterTaskResult(game: GameIdentify, type: DownloadTaskType, res: DownloadRes): void {
-    if (res.code === Code.Success && this.isThinClientGame(game)) {
+    if (res.code === DownloaderResCode.Success && this.isThinClientGame(game)) {
       // The micro-app goes on with the rest; the game's entries become its micro-task.
       this.taskQueue.updateMatching(
         (t) => isSameGame(t.game, game) && t.type === type,
         (t) => {
-          t.type = T.MicroTask;
+          t.type = DownloadTaskType.MicroTask;
           delete t.params;
         },
       );
       return;
     }
-    const head = this.headOf(game, (t) => t.type !== T.PreDownload && t.type !== T.MicroTask);
+    const head = this.headOf(
+      game,
+      (t) => t.type !== DownloadTaskType.PreDownload && t.type !== DownloadTaskType.MicroTask,
+    );
     if (head) this.goOn(`${type} result`, head);
   }
 
   protected afterPreDownloadResult(game: GameIdentify): void {
-    const head = this.headOf(game, (t) => t.type === T.PreDownload);
+    const head = this.headOf(game, (t) => t.type === DownloadTaskType.PreDownload);
     if (head) this.goOn('pre download result', head);
   }
 
   onTaskStop(game: GameIdentify): void {
-    const head = this.headOf(game, (t) => t.type === T.MicroTask);
+    const head = this.headOf(game, (t) => t.type === DownloadTaskType.MicroTask);
     if (head) this.goOn('micro task stop', head);
   }
 
   onInGamePaused(game: GameIdentify): void {
     this.taskQueue.updateMatching(
-      (t) => isSameGame(t.game, game) && t.type === T.MicroTask,
+      (t) => isSameGame(t.game, game) && t.type === DownloadTaskType.MicroTask,
       (t) => (t.pauseReason = PauseReason.Manual),
     );
   }
 
   onInGameResumed(game: GameIdentify): void {
     this.taskQueue.updateMatching(
-      (t) => isSameGame(t.game, game) && t.type === T.MicroTask,
+      (t) => isSameGame(t.game, game) && t.type === DownloadTaskType.MicroTask,
       (t) => delete t.pauseReason,
     );
   }
@@ -365,14 +371,15 @@ export abstract class DownloadQueue extends DownloadEventHub {
       return;
     }
     const previous = this.taskQueue.peek();
-    const isOwnMicro = (t: DownloadTask): boolean => isSameGame(t.game, game) && t.type === T.MicroTask;
-    this.taskQueue.jumpToHead({ game, type: T.MicroTask }, isOwnMicro);
+    const isOwnMicro = (t: DownloadTask): boolean =>
+      isSameGame(t.game, game) && t.type === DownloadTaskType.MicroTask;
+    this.taskQueue.jumpToHead({ game, type: DownloadTaskType.MicroTask }, isOwnMicro);
     const micro = this.taskQueue.peek()!;
     micro.pauseReason = PauseReason.Manual;
     this.microTaskStatusChange.emit(game, ThinClientDownloadStatus.Paused);
     if (previous && !isSameGame(previous.game, game)) {
       previous.pauseReason = PauseReason.Forced;
-      if (previous.type === T.MicroTask)
+      if (previous.type === DownloadTaskType.MicroTask)
         this.microTaskStatusChange.emit(previous.game, ThinClientDownloadStatus.Queued);
       else this.triggerStatusChangedCallback(previous.game, downloadTaskTypeToQueueStatus(previous.type));
     }
@@ -382,13 +389,13 @@ export abstract class DownloadQueue extends DownloadEventHub {
   private async pauseRunningHeadTask(head: DownloadTask): Promise<void> {
     const pair = await this.getDownloader(head.game);
     if (!pair) return;
-    if (head.type === T.PreDownload) {
+    if (head.type === DownloadTaskType.PreDownload) {
       if (pair.preDownloader.getPreDownloadStatus() !== PreDownloadStatus.Downloading) return;
       log.info(`pausing running task due to game start: ${taskKey(head)}`);
       await pair.preDownloader.pausePreDownload(true);
       return;
     }
-    if (head.type === T.MicroTask) return;
+    if (head.type === DownloadTaskType.MicroTask) return;
     if (!isRunningStatus(await pair.normalDownloader.getGameStatus())) return;
     // Cancelled, not paused: the task leaves its failed status and runs again from there.
     log.info(`pausing running task due to game start: ${taskKey(head)}`);
@@ -416,12 +423,12 @@ export abstract class DownloadQueue extends DownloadEventHub {
   async isTaskRunning(task: DownloadTask): Promise<boolean> {
     const pair = await this.getDownloader(task.game);
     if (!pair) return false;
-    if (task.type === T.MicroTask)
+    if (task.type === DownloadTaskType.MicroTask)
       return (
         (await this.thinClientSlot.getDownloadState(task.game))?.status ===
         ThinClientDownloadStatus.Downloading
       );
-    if (task.type === T.PreDownload)
+    if (task.type === DownloadTaskType.PreDownload)
       return pair.preDownloader.getPreDownloadStatus() === PreDownloadStatus.Downloading;
     return isRunningStatus(await pair.normalDownloader.getGameStatus());
   }
@@ -441,11 +448,11 @@ export abstract class DownloadQueue extends DownloadEventHub {
     const pre = scope === undefined || scope === DownloadType.Pre;
     if (normal) {
       const res = await pair.normalDownloader.cancelDownload();
-      if (res.code !== Code.Success) return res;
+      if (res.code !== DownloaderResCode.Success) return res;
     }
     if (pre) {
       const res = await pair.preDownloader.cancelPreDownloadGame();
-      if (res.code !== Code.Success) return res;
+      if (res.code !== DownloaderResCode.Success) return res;
     }
     const head = this.headOf(game, (t) => inScope(t.type, scope));
     if (head) this.goOn('cancelDownloadTask', head);

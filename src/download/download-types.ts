@@ -5,6 +5,7 @@
 // see exactly these texts.
 import { GameIdentifyToString, isSameGame, type GameIdentify } from '../core/model/game-identity.js';
 import { isPathInside } from '../shared/path-contain.js';
+import type { ResultRecord } from '../shared/result.js';
 
 export { ErrCode, InstallStage, GetParamsKey, DownloadType, HttpdnsStatus } from './downloader-protocol.js';
 export { gameConfigToIdentify } from './downloader-progress.js';
@@ -255,14 +256,13 @@ export interface FileOccupyInfo {
   allInGameDir: boolean;
 }
 
-/** The answer of every download operation; operations never throw towards their caller. */
-export interface DownloadRes<T = unknown> {
-  code: DownloaderResCode;
-  codeDesc?: string;
-  result?: T;
-  thirdCode?: number;
+/**
+ * The answer of every download operation, the shared result record with its download codes;
+ * operations never throw towards their caller.
+ */
+export type DownloadRes<T = unknown> = ResultRecord<T, DownloaderResCode> & {
   fileOccupyInfo?: FileOccupyInfo;
-}
+};
 
 export function downloadRes(code: DownloaderResCode, codeDesc?: string): DownloadRes {
   return codeDesc === undefined ? { code } : { code, codeDesc };

@@ -1,8 +1,8 @@
 // The life of one downloader process as the launcher sees it: start with its command line, the
-// join wait, the process-exit and hub-loss signals that stop it, the handlers of what it sends
-// back, and the two levels of correlation. A command's RPC frame carries no number; the program
-// answers with a request of its own under the same Cmd whose message carries the command's
-// `sequence`, and only that ends the command's wait.
+// join wait, the process-exit and hub-loss signals that stop it, and what it sends back, all by
+// the one command table. A command's RPC frame carries no number; the program answers with a
+// request of its own under a Cmd of the table whose message carries the command's `sequence`,
+// and only that ends the command's wait.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Paths } from '../core/paths.js';
@@ -14,12 +14,17 @@ import { Mutex } from '../shared/mutex.js';
 import { createLog, type Log } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { DownloaderConfig, type DnsConfig } from './downloader-config.js';
+import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
+import {
+  DOWNLOADER_COMMANDS,
+  DOWNLOADER_TIMEOUTS,
+  type DownloaderCommands,
+  type DownloaderCommandKey,
+} from './downloader-commands.js';
 import {
   DOWNLOADER_PROGRAM,
-  DownloaderCmd,
   HttpdnsStatus,
   KestroOpType,
-  ProtoStage,
   TIMED_OUT,
   WorkerRole,
   dlType,
@@ -37,22 +42,7 @@ import {
   type TaskType,
 } from './downloader-progress.js';
 
-/** Every wait of a downloader front end, in one place. */
-export const DOWNLOADER_TIMEOUTS = {
-  /** Answer wait of most commands. */
-  shortTaskMs: 10000,
-  /** Answer wait of the upgrade check, the update size, the integrity check and the region list. */
-  longTaskMs: 24000,
-  /** Wait for a started process to join the hub. */
-  joinMs: 60000,
-  /**
-   * After the hub loses the link, how long the process's own exit may still come and decide: a
-   * program that quits with 0 drops its link a moment before the launcher hears its exit.
-   */
-  offlineGraceMs: 500,
-  /** After QuitDownloader, how long the program may take to end by itself before it is stopped. */
-  quitGraceMs: 3000,
-} as const;
+export { DOWNLOADER_TIMEOUTS };
 
 export interface DownloaderExeDeps {
   programPath: () => string;
@@ -70,28 +60,46 @@ export function setDownloaderExeDeps(next: Partial<DownloaderExeDeps>): void {
   depsOverride = next;
 }
 
-export interface StartEvent {
-  seq: number;
-  code: number;
-  codeDesc: string;
-}
+type Command = RequestKey<DownloaderCommands>;
 
-type Listener = (payload: any) => void;
+/** What the program pushes, by the row it comes under; the names only label failure logs. */
+/** What the program pushes for each task type: progress records and the final result. */
+type Pushed = { progress: DownloaderProgress; result: DownloaderTaskResult };
+type PushedLists = { [T in TaskType]: { [E in keyof Pushed]: Array<(payload: Pushed[E]) => void> } };
 
-/** What the operations send: the message's fields beside the sequence. */
-export interface RequestSpec<A> {
+/** The names the failure logs give what is pushed. */
+const pushedLabel = (type: TaskType, kind: keyof Pushed): string => `${type}-game-${kind}`;
+
+/** The task rows, each with the row of its progress notices. */
+const TASK_ROWS = (['install', 'upgrade', 'fix'] as const).map((key) => {
+  const row = DOWNLOADER_COMMANDS[key];
+  return {
+    key,
+    row,
+    progressRow: row.task.progress,
+  };
+});
+
+// Every row a row names is a row of the table: a misspelt link does not compile.
+type Links<T> = {
+  [K in keyof T]: T[K] extends { readonly answeredBy: infer A }
+    ? A
+    : T[K] extends { readonly task: { readonly progress: infer P } }
+      ? P
+      : never;
+}[keyof T];
+const linksAreRows: Links<DownloaderCommands> extends DownloaderCommandKey ? true : never = true;
+void linksAreRows;
+
+/** What an operation sends and how it ends. */
+export interface CallSpec<A> {
   op: string;
-  cmd: number;
-  reqType: string;
+  /** The message's fields beside the sequence. */
   fields: Record<string, unknown>;
-  event: string;
-  waitMs: number;
-  /** A time-out also asks the program to drop the queued command. */
-  cancel: boolean;
-  /** Default: the event's `sequence` equals the command's. */
-  match?: (payload: any, seq: number) => boolean;
-  /** Default: the event's payload. */
-  end?: (payload: any) => A;
+  /** Whether an answer of the right sequence ends the wait; default: any. */
+  accept?: (answer: DownloaderAnswer) => boolean;
+  /** Default: the answer itself. */
+  end?: (answer: DownloaderAnswer) => A;
 }
 
 async function isFile(file: string): Promise<boolean> {
@@ -101,75 +109,6 @@ async function isFile(file: string): Promise<boolean> {
     return false;
   }
 }
-
-/** Command message, answer event and the start stage of each task type. */
-const TASKS: ReadonlyArray<{
-  type: TaskType;
-  progressCmd: number;
-  progressMsg: string;
-  resultCmd: number;
-  resultMsg: string;
-  startStage: number;
-  startEvent: string;
-  progressEvent: string;
-  resultEvent: string;
-}> = [
-  {
-    type: 'install',
-    progressCmd: DownloaderCmd.InstallNtf,
-    progressMsg: 'InstallProgressNtf',
-    resultCmd: DownloaderCmd.Install,
-    resultMsg: 'InstallGameResult',
-    startStage: ProtoStage.Downlaod_Start,
-    startEvent: 'start-install-result',
-    progressEvent: 'install-game-progress',
-    resultEvent: 'install-game-result',
-  },
-  {
-    type: 'upgrade',
-    progressCmd: DownloaderCmd.UpgradeNtf,
-    progressMsg: 'UpgradeProgressNtf',
-    resultCmd: DownloaderCmd.Upgrade,
-    resultMsg: 'UpgradeGameResult',
-    startStage: ProtoStage.Upgrade_Start,
-    startEvent: 'start-upgrade-result',
-    progressEvent: 'upgrade-game-progress',
-    resultEvent: 'upgrade-game-result',
-  },
-  {
-    type: 'fix',
-    progressCmd: DownloaderCmd.FixNtf,
-    progressMsg: 'FixProgressNtf',
-    resultCmd: DownloaderCmd.Fix,
-    resultMsg: 'FixGameResult',
-    startStage: ProtoStage.Fix_Start,
-    startEvent: 'start-fix-result',
-    progressEvent: 'fix-game-progress',
-    resultEvent: 'fix-game-result',
-  },
-];
-
-/** Answers that are passed on as they come: Cmd, message, event. */
-const ANSWERS: ReadonlyArray<readonly [number, string, string]> = [
-  [DownloaderCmd.GetParams, 'GetParamsCmdResult', 'game-params-result'],
-  [DownloaderCmd.CheckUpgrade, 'CheckUpgradeResult', 'check-upgrade-result'],
-  [DownloaderCmd.GetUpdateSize, 'GetUpdateSizeCmdReuslt', 'get-update-size-result'],
-  [DownloaderCmd.Verify, 'VerifyIntegrityResult', 'verify-integrity-result'],
-  [DownloaderCmd.GetPkgSize, 'GetPkgSizeCmdReuslt', 'game-package-size-result'],
-  [DownloaderCmd.GetLocalGameSourceSize, 'GetLocalGameSourceSizeResult', 'get-local-game-size-result'],
-  [DownloaderCmd.GetArdelSrvList, 'GetArdelSrvListCmdResult', 'get-ardel-result'],
-  [DownloaderCmd.LimitSpeed, 'LimitSpeedCmdReuslt', 'limit-speed-rsp'],
-  [DownloaderCmd.PauseDownload, 'PauseDownloadCmdResult', 'pause-download-rsp'],
-  [DownloaderCmd.CancelDownload, 'CancelDownloadCmdResult', 'cancel-download-rsp'],
-  [DownloaderCmd.RemoveCures, 'RemoveCuresCmdResult', 'remove-cures-rsp'],
-  [DownloaderCmd.LoginNtf, 'LoginNtfCmdRsp', 'login-ntf-rsp'],
-  [DownloaderCmd.StartGame, 'StartGameCmdReuslt', 'start-game-rsp'],
-  [DownloaderCmd.GetLocalPreSourceSize, 'GetLocalPreSourceSizeResult', 'get-local-pre-source-size-rsp'],
-  [DownloaderCmd.RemoveLocalPreSource, 'RemoveLocalPreSourceResult', 'remove-local-pre-source-rsp'],
-  [DownloaderCmd.CancleQueueMsg, 'CancleQueueMsgResult', 'cancel-task-rsp'],
-  [DownloaderCmd.IsBusying, 'IsBusyingResult', 'is-busy-rsp'],
-  [DownloaderCmd.CreateLocalFileList, 'CreateLocalFileListResult', 'create-local-file-list-rsp'],
-];
 
 export class DownloaderExeCore extends RpcWorker {
   readonly gameId: number;
@@ -189,15 +128,18 @@ export class DownloaderExeCore extends RpcWorker {
   protected readonly log: Log;
   private sequence = 0;
   private readonly sequenceLock = new Mutex();
-  private readonly listeners = new Map<string, Listener[]>();
-  private cmdHandlerCleaners: Array<() => void> = [];
+  private readonly pushed: PushedLists = {
+    install: { progress: [], result: [] },
+    upgrade: { progress: [], result: [] },
+    fix: { progress: [], result: [] },
+  };
+  /** The command table at work: sends, answer handlers and the waits in flight. */
+  protected readonly commands = new HelperCommands(this, DOWNLOADER_COMMANDS, dlType);
   private processExitCleaner: (() => void) | null = null;
   private unexpectedExitListeners: Array<() => void> = [];
   private offlineTimer: NodeJS.Timeout | null = null;
   private onStartExit: ((code: number) => void) | null = null;
   private stopping: Promise<void> | null = null;
-  /** Ends every wait in flight; a stopped process answers none of them. */
-  private readonly pendingWaits = new Set<() => void>();
 
   constructor(gameId: number, channelId: number, isPreDownload: boolean, role: WorkerRole | '' = '') {
     super();
@@ -226,28 +168,31 @@ export class DownloaderExeCore extends RpcWorker {
 
   // ---- internal events ----------------------------------------------------------------------------
 
-  protected on(event: string, listener: Listener): () => void {
-    const list = this.listeners.get(event) ?? [];
+  private on<E extends keyof Pushed>(
+    type: TaskType,
+    kind: E,
+    listener: (payload: Pushed[E]) => void,
+  ): () => void {
+    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
     list.push(listener);
-    this.listeners.set(event, list);
     return () => {
-      const current = this.listeners.get(event);
-      const i = current?.indexOf(listener) ?? -1;
-      if (current && i >= 0) current.splice(i, 1);
+      const i = list.indexOf(listener);
+      if (i >= 0) list.splice(i, 1);
     };
   }
 
-  /** Listener count of an event (tests check nothing is left waiting). */
-  listenerCount(event: string): number {
-    return this.listeners.get(event)?.length ?? 0;
+  /** Waits in flight for a command's answers (tests check nothing is left waiting). */
+  waitingFor(command?: Command): number {
+    return this.commands.waiting(command);
   }
 
-  protected emit(event: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+  private emit<E extends keyof Pushed>(type: TaskType, kind: E, payload: Pushed[E]): void {
+    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
+    for (const listener of [...list]) {
       try {
         listener(payload);
       } catch (err) {
-        this.log.error(`listener of "${event}" failed:`, err);
+        this.log.error(`listener of "${pushedLabel(type, kind)}" failed:`, err);
       }
     }
   }
@@ -257,22 +202,22 @@ export class DownloaderExeCore extends RpcWorker {
   }
 
   onInstallProgress(cb: (p: DownloaderProgress) => void): () => void {
-    return this.on('install-game-progress', cb);
+    return this.on('install', 'progress', cb);
   }
   onInstallResult(cb: (r: DownloaderTaskResult) => void): () => void {
-    return this.on('install-game-result', cb);
+    return this.on('install', 'result', cb);
   }
   onUpgradeProgress(cb: (p: DownloaderProgress) => void): () => void {
-    return this.on('upgrade-game-progress', cb);
+    return this.on('upgrade', 'progress', cb);
   }
   onUpgradeResult(cb: (r: DownloaderTaskResult) => void): () => void {
-    return this.on('upgrade-game-result', cb);
+    return this.on('upgrade', 'result', cb);
   }
   onFixGameProgress(cb: (p: DownloaderProgress) => void): () => void {
-    return this.on('fix-game-progress', cb);
+    return this.on('fix', 'progress', cb);
   }
   onFixGameResult(cb: (r: DownloaderTaskResult) => void): () => void {
-    return this.on('fix-game-result', cb);
+    return this.on('fix', 'result', cb);
   }
 
   // ---- start and stop ---------------------------------------------------------------------------
@@ -406,8 +351,8 @@ export class DownloaderExeCore extends RpcWorker {
     this.total.totalSize = 0;
     if (this.offlineTimer) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
-    for (const remove of this.cmdHandlerCleaners.splice(0)) remove();
-    for (const abandon of [...this.pendingWaits]) abandon();
+    // Ends every wait in flight too: a stopped process answers none of them.
+    this.commands.stop();
     this.activeOffline();
     this.processExitCleaner?.();
     this.processExitCleaner = null;
@@ -441,8 +386,14 @@ export class DownloaderExeCore extends RpcWorker {
     return this.sequenceLock.runExclusive(() => ++this.sequence);
   }
 
-  /** Builds, sends and waits: ends with the matching answer or, when the wait runs out, {code: -1}. */
-  protected async request<A = DownloaderAnswer>(spec: RequestSpec<A>): Promise<A | typeof TIMED_OUT> {
+  /**
+   * Builds, sends and waits by the command's row: ends with the matching answer or, when the row's
+   * wait runs out, {code: -1}.
+   */
+  protected async call<A = DownloaderAnswer>(
+    command: Command,
+    spec: CallSpec<A>,
+  ): Promise<A | typeof TIMED_OUT> {
     // A worker being restarted after a crash answers once it has joined; one that is down cannot
     // answer at all, so its caller hears so at once instead of after the whole answer wait.
     if (!this.inited && this.initPromise) await this.initPromise.catch(() => undefined);
@@ -451,55 +402,34 @@ export class DownloaderExeCore extends RpcWorker {
       this.log.warn(`${spec.op} not sent: downloader.exe is not connected, sequence: ${seq}`);
       return TIMED_OUT;
     }
-    return new Promise((resolve) => {
-      const match = spec.match ?? ((payload: { sequence?: number }, s: number) => payload?.sequence === s);
-      let timer: NodeJS.Timeout | null = null;
-      const abandon = (): void => {
-        if (timer) clearTimeout(timer);
-        this.pendingWaits.delete(abandon);
-        remove();
-        resolve(TIMED_OUT);
-      };
-      const remove = this.on(spec.event, (payload) => {
-        if (!match(payload, seq)) return;
-        if (timer) clearTimeout(timer);
-        this.pendingWaits.delete(abandon);
-        remove();
-        resolve(spec.end ? spec.end(payload) : (payload as A));
-      });
-      this.pendingWaits.add(abandon);
-      timer = setTimeout(() => {
-        this.pendingWaits.delete(abandon);
-        remove();
+    const row = DOWNLOADER_COMMANDS[command];
+    const answer = this.commands.wait<DownloaderAnswer>(command, seq, {
+      accept: spec.accept,
+      onTimeout: () => {
         this.log.warn(`${spec.op} answer timed out, sequence: ${seq}`);
-        if (spec.cancel)
+        if ('cancelOnTimeout' in row)
           void this.cancelQueueTask(false, [seq]).catch((err: unknown) =>
             reportUnexpected(`[${this.logTag}]`, err, 'queue cancel failed:'),
           );
-        resolve(TIMED_OUT);
-      }, spec.waitMs);
-      void this.send(spec.cmd, spec.reqType, { sequence: seq, ...spec.fields });
+      },
     });
+    void this.send(command, { sequence: seq, ...spec.fields });
+    const ending = await answer;
+    if (ending === undefined) return TIMED_OUT;
+    return spec.end ? spec.end(ending) : (ending as A);
   }
 
-  /** One frame of type 1, not awaited; a failed send shows only as the command's time-out. */
-  protected send(cmd: number, reqType: string, message: Record<string, unknown>): Promise<void> {
-    const type = dlType(reqType);
-    const payload = type.encode(message).finish();
-    return this.sendAsyncRequest(cmd, payload).catch((err: unknown) => {
-      this.log.warn(`send of cmd ${cmd} failed:`, err);
+  /** One frame, not awaited; a failed send shows only as the command's time-out. */
+  protected send(command: Command, message: Record<string, unknown>): Promise<void> {
+    return this.commands.send(command, message).catch((err: unknown) => {
+      this.log.warn(`send of cmd ${DOWNLOADER_COMMANDS[command].cmd} failed:`, err);
     });
   }
 
   cancelQueueTask(isCancelAll: boolean, sequences: number[]): Promise<DownloaderAnswer | typeof TIMED_OUT> {
-    return this.request({
+    return this.call('cancelQueue', {
       op: 'cancelQueueTask',
-      cmd: DownloaderCmd.CancleQueueMsg,
-      reqType: 'CancleQueueMsgCmd',
       fields: { isCancleAll: isCancelAll ? 1 : 0, sequences },
-      event: 'cancel-task-rsp',
-      waitMs: DOWNLOADER_TIMEOUTS.shortTaskMs,
-      cancel: false,
     });
   }
 
@@ -520,50 +450,44 @@ export class DownloaderExeCore extends RpcWorker {
 
   // ---- what the program sends back -------------------------------------------------------------------
 
-  private handle(cmd: number, msgName: string, fn: (message: any) => void): void {
-    this.cmdHandlerCleaners.push(
-      this.registerCmdHandler(cmd, dlType(msgName), null, (message) => {
-        if (message) fn(message);
-      }),
-    );
+  private registerHandlers(): void {
+    this.commands.listen((row, message) => this.onAnswer(row, message));
   }
 
-  private registerHandlers(): void {
-    for (const task of TASKS) {
-      this.handle(task.progressCmd, task.progressMsg, (ntf: ProtoProgressNtf) => {
-        // Progress storms are logged without string work of ours.
-        this.log.debug(`${task.progressMsg}:`, ntf);
-        if (ntf.installProgress?.installStage === task.startStage)
-          this.emit(task.startEvent, { seq: ntf.sequence ?? 0, code: 0, codeDesc: '' } satisfies StartEvent);
-        const record = mapProgressNotice(task.type, ntf, this.total);
-        if (record) this.emit(task.progressEvent, record);
-      });
-      this.handle(task.resultCmd, task.resultMsg, (ntf: ProtoTaskResult) => {
-        this.log.info(`${task.resultMsg}: ${JSON.stringify(ntf)}`);
-        const code = Number(ntf.code ?? 0);
-        if (code !== 0)
-          this.emit(task.startEvent, {
-            seq: ntf.sequence ?? 0,
-            code,
-            codeDesc: ntf.codeDesc ?? '',
-          } satisfies StartEvent);
-        const { progress, result } = mapResultNotice(ntf);
-        this.emit(task.progressEvent, progress);
-        this.emit(task.resultEvent, result);
-      });
+  /** What the program sent under one row of the table. */
+  private onAnswer(row: AnswerKey<DownloaderCommands>, message: any): void {
+    if (!message) return;
+    const answer = DOWNLOADER_COMMANDS[row];
+    const task = TASK_ROWS.find((t) => t.key === row || t.progressRow === row);
+    if (task && row === task.progressRow) {
+      const ntf = message as ProtoProgressNtf;
+      // Progress storms are logged without string work of ours.
+      this.log.debug(`${answer.answer}:`, ntf);
+      if (ntf.installProgress?.installStage === task.row.task.startStage)
+        this.commands.deliver(task.key, ntf.sequence ?? 0, { code: 0, codeDesc: '' });
+      const record = mapProgressNotice(task.row.task.type, ntf, this.total);
+      if (record) this.emit(task.row.task.type, 'progress', record);
+      return;
     }
-    for (const [cmd, msgName, event] of ANSWERS) {
-      this.handle(cmd, msgName, (message: DownloaderAnswer) => {
-        // The region list is long and says nothing a log reader needs.
-        if (cmd !== DownloaderCmd.GetArdelSrvList) this.log.info(`${msgName}: ${JSON.stringify(message)}`);
-        this.emit(event, message);
-      });
+    if (task) {
+      const ntf = message as ProtoTaskResult;
+      this.log.info(`${answer.answer}: ${JSON.stringify(ntf)}`);
+      const code = Number(ntf.code ?? 0);
+      if (code !== 0)
+        this.commands.deliver(task.key, ntf.sequence ?? 0, { code, codeDesc: ntf.codeDesc ?? '' });
+      const { progress, result } = mapResultNotice(ntf);
+      this.emit(task.row.task.type, 'progress', progress);
+      this.emit(task.row.task.type, 'result', result);
+      return;
     }
-    this.handle(
-      DownloaderCmd.KestroOpNtf,
-      'LauncherEventNotifyReq',
-      (message: { sequence?: number; msg?: string }) => this.onKestroNotify(message),
-    );
+    if (row === 'kestroNotice') {
+      this.onKestroNotify(message as { sequence?: number; msg?: string });
+      return;
+    }
+    const reply = message as DownloaderAnswer;
+    // The region list is long and says nothing a log reader needs.
+    if (row !== 'getArdelSrvList') this.log.info(`${answer.answer}: ${JSON.stringify(reply)}`);
+    this.commands.deliver(row, reply.sequence ?? 0, reply);
   }
 
   private onKestroNotify(message: { sequence?: number; msg?: string }): void {
@@ -579,15 +503,15 @@ export class DownloaderExeCore extends RpcWorker {
     if (opType === KestroOpType.KestroOpTypeUpgradeProgress) {
       this.log.debug('Kestro progress:', parsed);
       const record = mapKestroProgress(parsed);
-      if (record) this.emit('upgrade-game-progress', record);
+      if (record) this.emit('upgrade', 'progress', record);
     } else if (opType === KestroOpType.KestroOpTypeUpgradeResult) {
       this.log.info(`Kestro result: ${message.msg}`);
       const { progress, result } = mapKestroResult(parsed);
-      this.emit('upgrade-game-progress', progress);
-      this.emit('upgrade-game-result', result);
+      this.emit('upgrade', 'progress', progress);
+      this.emit('upgrade', 'result', result);
     } else {
       this.log.info(`Kestro answer: ${message.msg}`);
-      this.emit('kestro-op-notify', message);
+      this.commands.deliver('kestroNotice', message.sequence ?? 0, message);
     }
   }
 }

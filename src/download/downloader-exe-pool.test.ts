@@ -14,7 +14,7 @@ import { DownloaderConfig } from './downloader-config.js';
 import { setDownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 
 let world: DownloaderWorld;
 let pool: DownloaderExePool;

@@ -123,7 +123,7 @@ describe('correlation', () => {
     });
     await vi.advanceTimersByTimeAsync(10000);
     expect(await ending).toEqual({ code: -1 });
-    expect(worker.listenerCount('game-params-result')).toBe(0);
+    expect(worker.waitingFor('getParams')).toBe(0);
   });
 
   it('a silent repair start ends {code: -1} with one queue cancel of its sequence', async () => {
@@ -131,7 +131,12 @@ describe('correlation', () => {
     await world.scenario({ commands: { '3': { silent: true } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const next = (await worker.generateSequence()) + 1;
-    const ending = worker.startFixGame(GAME, '/nowhere', { openId: '', channel: '' }, false);
+    const ending = worker.startFixGame({
+      game: GAME,
+      installPath: '/nowhere',
+      account: { openId: '', channel: '' },
+      isFastFix: false,
+    });
     await vi.waitFor(async () => expect((await recordsOf('command', 3)).length).toBeGreaterThan(0), {
       timeout: 3000,
     });

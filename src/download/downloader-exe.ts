@@ -2,9 +2,10 @@
 // and, except the one-way notices, waits for the answer carrying its own sequence number. None
 // fails with an error: it ends with the answer, a small record built from it, or {code: -1}.
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { DOWNLOADER_TIMEOUTS, DownloaderExeCore, type StartEvent } from './downloader-exe-core.js';
+import type { RequestKey } from '../rpc/helper-commands.js';
+import type { DownloaderCommands } from './downloader-commands.js';
+import { DOWNLOADER_TIMEOUTS, DownloaderExeCore } from './downloader-exe-core.js';
 import {
-  DownloaderCmd,
   KestroOpType,
   LoginStatus,
   MB,
@@ -24,13 +25,57 @@ export interface DownloaderAccount {
   channel?: string;
 }
 
-export interface CodeRecord {
-  code: number;
-  codeDesc?: string;
-  sequence?: number;
-}
+/** What a task start or a resource-on-demand operation ends with. */
+type CodeRecord = Pick<DownloaderAnswer, 'code' | 'codeDesc' | 'sequence'>;
 
 export type Ending<A = DownloaderAnswer> = A | typeof TIMED_OUT;
+
+/** The commands that end with the program's answer as it comes. */
+type Query = Exclude<
+  RequestKey<DownloaderCommands>,
+  'install' | 'upgrade' | 'fix' | 'kestroOp' | 'locateGame' | 'quit'
+>;
+
+/** A repair's start. */
+export interface FixStart {
+  game: GameIdentify;
+  installPath: string;
+  account: DownloaderAccount | null | undefined;
+  isFastFix: boolean;
+}
+
+/** An upgrade check or update-size question, for the game's normal or grey version. */
+export interface UpgradeQuery {
+  game: GameIdentify;
+  installPath: string;
+  account?: DownloaderAccount | null;
+  isGrayUpdate?: boolean;
+  worldId?: number;
+}
+
+/** What the program is told of a game start. */
+export interface GameStartNotice {
+  game: GameIdentify;
+  installPath: string;
+  startChannel: string;
+  port: number;
+  mireloBound: boolean;
+  account: DownloaderAccount | null | undefined;
+  /** The channel id the game's liveness pipe is named with. */
+  pipeChannelId: number;
+}
+
+/** What an upgrade (or a pre-download, which is one) is started with. */
+export interface UpgradeStart {
+  game: GameIdentify;
+  installPath: string;
+  isPreDownload: boolean;
+  isGrayUpdate: boolean;
+  worldId?: number;
+  account?: DownloaderAccount | null;
+  upgradeType: number;
+  newSourceVersion: string;
+}
 
 export interface KestroPatchFile {
   filename: string;
@@ -40,9 +85,6 @@ export interface KestroPatchFile {
   size: number;
 }
 
-const SHORT = DOWNLOADER_TIMEOUTS.shortTaskMs;
-const LONG = DOWNLOADER_TIMEOUTS.longTaskMs;
-
 function accountFields(account: DownloaderAccount | null | undefined): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (account?.openId !== undefined) out.openid = account.openId;
@@ -50,11 +92,10 @@ function accountFields(account: DownloaderAccount | null | undefined): Record<st
   return out;
 }
 
-function startEnding(e: StartEvent): CodeRecord {
+/** A task start ends with the code and text of its first notice. */
+function startEnding(e: DownloaderAnswer): CodeRecord {
   return { code: e.code, codeDesc: e.codeDesc };
 }
-
-const matchStart = (e: StartEvent, seq: number): boolean => e?.seq === seq;
 
 function parseMsg(payload: { msg?: string } | null): Record<string, unknown> | null {
   try {
@@ -72,32 +113,27 @@ export class DownloaderExe extends DownloaderExeCore {
   // ---- task starts ----------------------------------------------------------------------------------
 
   startInstallGame(game: GameIdentify, installPath: string): Promise<Ending<CodeRecord>> {
-    return this.request({
+    return this.call('install', {
       op: 'startInstallGame',
-      cmd: DownloaderCmd.Install,
-      reqType: 'InstallGameCmd',
       fields: {
         gameConfig: { installDir: installPath, ...this.gameFields(game), ...this.dnsFields() },
         startupMethod: 1,
       },
-      event: 'start-install-result',
-      waitMs: SHORT,
-      cancel: true,
-      match: matchStart,
       end: startEnding,
     });
   }
 
-  startUpgradeGame(
-    game: GameIdentify,
-    installPath: string,
-    isPreDownload: boolean,
-    isGrayUpdate: boolean,
-    worldId: number | undefined,
-    account: DownloaderAccount | null | undefined,
-    upgradeType: number,
-    newSourceVersion: string,
-  ): Promise<Ending<CodeRecord>> {
+  startUpgradeGame(options: UpgradeStart): Promise<Ending<CodeRecord>> {
+    const {
+      game,
+      installPath,
+      isPreDownload,
+      isGrayUpdate,
+      worldId,
+      account,
+      upgradeType,
+      newSourceVersion,
+    } = options;
     const gameConfig: Record<string, unknown> = {
       installDir: installPath,
       ...accountFields(account),
@@ -108,29 +144,17 @@ export class DownloaderExe extends DownloaderExeCore {
       ...this.dnsFields(),
     };
     if (worldId !== undefined) gameConfig.worldId = worldId;
-    return this.request({
+    return this.call('upgrade', {
       op: 'startUpgradeGame',
-      cmd: DownloaderCmd.Upgrade,
-      reqType: 'UpgradeGameCmd',
       fields: { gameConfig, upgradeType },
-      event: 'start-upgrade-result',
-      waitMs: SHORT,
-      cancel: true,
-      match: matchStart,
       end: startEnding,
     });
   }
 
-  startFixGame(
-    game: GameIdentify,
-    installPath: string,
-    account: DownloaderAccount | null | undefined,
-    isFastFix: boolean,
-  ): Promise<Ending<CodeRecord>> {
-    return this.request({
+  startFixGame(options: FixStart): Promise<Ending<CodeRecord>> {
+    const { game, installPath, account, isFastFix } = options;
+    return this.call('fix', {
       op: 'startFixGame',
-      cmd: DownloaderCmd.Fix,
-      reqType: 'FixGameCmd',
       fields: {
         gameConfig: {
           installDir: installPath,
@@ -140,144 +164,65 @@ export class DownloaderExe extends DownloaderExeCore {
           isFastFix: isFastFix ? 1 : 0,
         },
       },
-      event: 'start-fix-result',
-      waitMs: SHORT,
-      cancel: true,
-      match: matchStart,
       end: startEnding,
     });
   }
 
   // ---- queries ----------------------------------------------------------------------------------------
 
-  private query(
-    op: string,
-    cmd: number,
-    reqType: string,
-    fields: Record<string, unknown>,
-    event: string,
-    waitMs: number,
-    cancel: boolean,
-  ): Promise<Ending> {
-    return this.request({ op, cmd, reqType, fields, event, waitMs, cancel });
+  private query(op: string, command: Query, fields: Record<string, unknown>): Promise<Ending> {
+    return this.call(command, { op, fields });
   }
 
   getGameParams(game: GameIdentify, installPath: string, paramKeys: GetParamsKey[]): Promise<Ending> {
-    return this.query(
-      'getGameParams',
-      DownloaderCmd.GetParams,
-      'GetParamsCmd',
-      { gameConfig: { installDir: installPath, ...this.gameFields(game), ...this.dnsFields() }, paramKeys },
-      'game-params-result',
-      SHORT,
-      false,
-    );
+    return this.query('getGameParams', 'getParams', {
+      gameConfig: { installDir: installPath, ...this.gameFields(game), ...this.dnsFields() },
+      paramKeys,
+    });
   }
 
-  getPackageSize(
-    game: GameIdentify,
-    installPath: string | undefined,
-    isPreDownload: boolean,
-  ): Promise<Ending> {
-    return this.query(
-      'getPackageSize',
-      DownloaderCmd.GetPkgSize,
-      'GetPkgSizeCmd',
-      {
-        gameConfig: {
-          installDir: installPath ?? '',
-          ...this.gameFields(game),
-          isNormalPreDownload: isPreDownload ? 1 : 0,
-          ...this.dnsFields(),
-        },
+  getPackageSize(options: {
+    game: GameIdentify;
+    installPath?: string;
+    isPreDownload: boolean;
+  }): Promise<Ending> {
+    const { game, installPath, isPreDownload } = options;
+    return this.query('getPackageSize', 'getPackageSize', {
+      gameConfig: {
+        installDir: installPath ?? '',
+        ...this.gameFields(game),
+        isNormalPreDownload: isPreDownload ? 1 : 0,
+        ...this.dnsFields(),
       },
-      'game-package-size-result',
-      SHORT,
-      true,
-    );
+    });
   }
 
-  private pathQuery(
-    op: string,
-    cmd: number,
-    reqType: string,
-    event: string,
-    game: GameIdentify,
-    installPath: string,
-  ): Promise<Ending> {
-    return this.query(
-      op,
-      cmd,
-      reqType,
-      { gameConfig: { installDir: installPath, ...this.gameFields(game) } },
-      event,
-      SHORT,
-      false,
-    );
+  private pathQuery(op: string, command: Query, game: GameIdentify, installPath: string): Promise<Ending> {
+    return this.query(op, command, { gameConfig: { installDir: installPath, ...this.gameFields(game) } });
   }
 
   getLocalGameSourceSize(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'getLocalGameSourceSize',
-      DownloaderCmd.GetLocalGameSourceSize,
-      'GetLocalGameSourceSizeCmd',
-      'get-local-game-size-result',
-      game,
-      installPath,
-    );
+    return this.pathQuery('getLocalGameSourceSize', 'getLocalGameSourceSize', game, installPath);
   }
 
   getLocalPreSourceSize(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'getLocalPreSourceSize',
-      DownloaderCmd.GetLocalPreSourceSize,
-      'GetLocalPreSourceSizeCmd',
-      'get-local-pre-source-size-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('getLocalPreSourceSize', 'getLocalPreSourceSize', game, installPath);
   }
 
   removeLocalPreSource(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'removeLocalPreSource',
-      DownloaderCmd.RemoveLocalPreSource,
-      'RemoveLocalPreSourceCmd',
-      'remove-local-pre-source-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('removeLocalPreSource', 'removeLocalPreSource', game, installPath);
   }
 
   removeCuresFile(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'removeCuresFile',
-      DownloaderCmd.RemoveCures,
-      'RemoveCuresCmd',
-      'remove-cures-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('removeCuresFile', 'removeCures', game, installPath);
   }
 
   createLocalFileList(game: GameIdentify, installPath: string): Promise<Ending> {
-    return this.pathQuery(
-      'createLocalFileList',
-      DownloaderCmd.CreateLocalFileList,
-      'CreateLocalFileListCmd',
-      'create-local-file-list-rsp',
-      game,
-      installPath,
-    );
+    return this.pathQuery('createLocalFileList', 'createLocalFileList', game, installPath);
   }
 
-  private upgradeQueryConfig(
-    game: GameIdentify,
-    installPath: string,
-    account: DownloaderAccount | null | undefined,
-    isGrayUpdate: boolean,
-    worldId: number | undefined,
-  ): Record<string, unknown> {
+  private upgradeQueryConfig(options: UpgradeQuery): Record<string, unknown> {
+    const { game, installPath, account, isGrayUpdate = false, worldId } = options;
     const gameConfig: Record<string, unknown> = {
       installDir: installPath,
       ...accountFields(account),
@@ -289,40 +234,12 @@ export class DownloaderExe extends DownloaderExeCore {
     return { gameConfig };
   }
 
-  checkUpgrade(
-    game: GameIdentify,
-    installPath: string,
-    account?: DownloaderAccount | null,
-    isGrayUpdate = false,
-    worldId?: number,
-  ): Promise<Ending> {
-    return this.query(
-      'checkUpgrade',
-      DownloaderCmd.CheckUpgrade,
-      'CheckUpgradeCmd',
-      this.upgradeQueryConfig(game, installPath, account, isGrayUpdate, worldId),
-      'check-upgrade-result',
-      LONG,
-      true,
-    );
+  checkUpgrade(options: UpgradeQuery): Promise<Ending> {
+    return this.query('checkUpgrade', 'checkUpgrade', this.upgradeQueryConfig(options));
   }
 
-  getUpdateSize(
-    game: GameIdentify,
-    installPath: string,
-    account?: DownloaderAccount | null,
-    isGrayUpdate = false,
-    worldId?: number,
-  ): Promise<Ending> {
-    return this.query(
-      'getUpdateSize',
-      DownloaderCmd.GetUpdateSize,
-      'GetUpdateSizeCmd',
-      this.upgradeQueryConfig(game, installPath, account, isGrayUpdate, worldId),
-      'get-update-size-result',
-      LONG,
-      true,
-    );
+  getUpdateSize(options: UpgradeQuery): Promise<Ending> {
+    return this.query('getUpdateSize', 'getUpdateSize', this.upgradeQueryConfig(options));
   }
 
   verifyIntegrity(
@@ -330,134 +247,75 @@ export class DownloaderExe extends DownloaderExeCore {
     installPath: string,
     account?: DownloaderAccount | null,
   ): Promise<Ending> {
-    return this.query(
-      'verifyIntegrity',
-      DownloaderCmd.Verify,
-      'VerifyIntegrityCmd',
-      {
-        gameConfig: {
-          installDir: installPath,
-          ...this.gameFields(game),
-          ...accountFields(account),
-          ...this.dnsFields(),
-        },
+    return this.query('verifyIntegrity', 'verify', {
+      gameConfig: {
+        installDir: installPath,
+        ...this.gameFields(game),
+        ...accountFields(account),
+        ...this.dnsFields(),
       },
-      'verify-integrity-result',
-      LONG,
-      true,
-    );
+    });
   }
 
   getArdelSrvList(game: GameIdentify, openid: string, loginChannel: string): Promise<Ending> {
-    return this.query(
-      'getArdelSrvList',
-      DownloaderCmd.GetArdelSrvList,
-      'GetArdelSrvListCmd',
-      {
-        openid,
-        loginChannel,
-        gameConfig: this.gameFields(game),
-        httpdnsIp: this.config.getConfig()?.httpdnsIp ?? [],
-      },
-      'get-ardel-result',
-      LONG,
-      true,
-    );
+    return this.query('getArdelSrvList', 'getArdelSrvList', {
+      openid,
+      loginChannel,
+      gameConfig: this.gameFields(game),
+      httpdnsIp: this.config.getConfig()?.httpdnsIp ?? [],
+    });
   }
 
   isBusy(): Promise<Ending> {
-    return this.query('isBusy', DownloaderCmd.IsBusying, 'IsBusyingCmd', {}, 'is-busy-rsp', SHORT, false);
+    return this.query('isBusy', 'isBusy', {});
   }
 
   // ---- controls ---------------------------------------------------------------------------------------
 
   limitDownloadSpeed(limit: number): Promise<Ending> {
-    return this.query(
-      'limitDownloadSpeed',
-      DownloaderCmd.LimitSpeed,
-      'LimitSpeedCmd',
-      { limitSpeed: limit * MB },
-      'limit-speed-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('limitDownloadSpeed', 'limitSpeed', { limitSpeed: limit * MB });
   }
 
   pauseDownload(game: GameIdentify, downloadType: DownloadType): Promise<Ending> {
-    return this.query(
-      'pauseDownload',
-      DownloaderCmd.PauseDownload,
-      'PauseDownloadCmd',
-      { gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) } },
-      'pause-download-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('pauseDownload', 'pauseDownload', {
+      gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) },
+    });
   }
 
   cancelDownload(game: GameIdentify, downloadType: DownloadType): Promise<Ending> {
-    return this.query(
-      'cancelDownload',
-      DownloaderCmd.CancelDownload,
-      'CancelDownloadCmd',
-      { gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) } },
-      'cancel-download-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('cancelDownload', 'cancelDownload', {
+      gameConfig: { isNormalPreDownload: downloadType, ...this.gameFields(game) },
+    });
   }
 
   // ---- notices ----------------------------------------------------------------------------------------
 
   loginNotify(isLogin: boolean, account?: DownloaderAccount | null): Promise<Ending> {
-    return this.query(
-      'loginNotify',
-      DownloaderCmd.LoginNtf,
-      'LoginNtfCmd',
-      {
-        isLogin: isLogin ? LoginStatus.Login : LoginStatus.Logout,
-        userInfo: { openid: account?.openId ?? '', channel: account?.channel ?? '' },
-      },
-      'login-ntf-rsp',
-      SHORT,
-      false,
-    );
+    return this.query('loginNotify', 'loginNotify', {
+      isLogin: isLogin ? LoginStatus.Login : LoginStatus.Logout,
+      userInfo: { openid: account?.openId ?? '', channel: account?.channel ?? '' },
+    });
   }
 
-  startGameNotify(
-    game: GameIdentify,
-    installPath: string,
-    startChannel: string,
-    port: number,
-    mireloBound: boolean,
-    account: DownloaderAccount | null | undefined,
-    pipeChannelId: number,
-  ): Promise<Ending> {
-    return this.query(
-      'startGameNotify',
-      DownloaderCmd.StartGame,
-      'StartGameCmd',
-      {
-        gameConfig: {
-          installDir: installPath,
-          startChannel,
-          port,
-          mireloBound,
-          ...accountFields(account),
-          gameId: game.gameId,
-          channelId: pipeChannelId,
-          ...this.dnsFields(),
-        },
+  startGameNotify(options: GameStartNotice): Promise<Ending> {
+    const { game, installPath, startChannel, port, mireloBound, account, pipeChannelId } = options;
+    return this.query('startGameNotify', 'startGame', {
+      gameConfig: {
+        installDir: installPath,
+        startChannel,
+        port,
+        mireloBound,
+        ...accountFields(account),
+        gameId: game.gameId,
+        channelId: pipeChannelId,
+        ...this.dnsFields(),
       },
-      'start-game-rsp',
-      SHORT,
-      true,
-    );
+    });
   }
 
   async locateGame(game: GameIdentify): Promise<void> {
     const sequence = await this.generateSequence();
-    await this.send(DownloaderCmd.LocationGame, 'LocationGameCmd', {
+    await this.send('locateGame', {
       sequence,
       gameConfig: this.gameFields(game),
     });
@@ -466,7 +324,7 @@ export class DownloaderExe extends DownloaderExeCore {
   /** Asks the program to quit and gives it a moment to do so before anyone stops it by force. */
   async quitDownloaderProcess(): Promise<void> {
     const sequence = await this.generateSequence();
-    await this.send(DownloaderCmd.QuitDownloader, 'QuitDownloaderCmd', { sequence });
+    await this.send('quit', { sequence });
     await this.waitForOwnExit(DOWNLOADER_TIMEOUTS.quitGraceMs);
   }
 
@@ -478,21 +336,14 @@ export class DownloaderExe extends DownloaderExeCore {
     accept: (msg: Record<string, unknown>) => boolean,
     end: (msg: Record<string, unknown>, sequence: number) => CodeRecord,
   ): Promise<Ending<CodeRecord>> {
-    return this.request({
+    return this.call('kestroOp', {
       op,
-      cmd: DownloaderCmd.KestroOp,
-      reqType: 'GameEventNotifyReq',
       fields: { gameId: this.gameId, eventCode: VLauncherGameEventKestro, msg: JSON.stringify(body) },
-      event: 'kestro-op-notify',
-      waitMs: SHORT,
-      cancel: false,
-      match: (payload: { sequence?: number; msg?: string }, seq) => {
-        if (payload?.sequence !== seq) return false;
-        const msg = parseMsg(payload);
+      accept: (payload) => {
+        const msg = parseMsg(payload as { msg?: string });
         return msg !== null && accept(msg);
       },
-      end: (payload: { sequence?: number; msg?: string }) =>
-        end(parseMsg(payload) ?? {}, payload.sequence ?? 0),
+      end: (payload) => end(parseMsg(payload as { msg?: string }) ?? {}, payload.sequence ?? 0),
     });
   }
 

@@ -10,7 +10,7 @@ import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { HX_VERSION_LIST_PATH, writeHxVersionList, type HxVersionSpec } from '../../sim/sandbox/hx-world.js';
 import { installHxTools } from '../../sim/helpers/install.js';
 import { createHelperWorld, readJsonLines, type HelperWorld } from '../../sim/helpers/testing.js';
-import { setupScene } from '../backend/backend-test-helpers.js';
+import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { Config } from '../core/config/config.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';

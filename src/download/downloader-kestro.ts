@@ -10,8 +10,8 @@ import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   SUCCESS,
   UpgradeType,
@@ -42,7 +42,7 @@ export const UNINSTALL_TOOL_PROCESS = 'uninstall-tool';
 const PATCH_PRIORITY = 10;
 
 /** A failure record that fits any operation's answer type. */
-const failed = (code: Code, codeDesc: string): DownloadRes<never> =>
+const failed = (code: DownloaderResCode, codeDesc: string): DownloadRes<never> =>
   downloadRes(code, codeDesc) as DownloadRes<never>;
 
 function toPatchFile(entry: VersionFileEntry): KestroPatchFile {
@@ -79,7 +79,9 @@ export class DownloaderKestro extends Downloader {
     const installPath = this.getInstallPath();
     if (!installPath) {
       log.error('[DownloaderKestro] withPath failed, install path not found');
-      return Promise.resolve(failed(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound));
+      return Promise.resolve(
+        failed(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound),
+      );
     }
     return op(installPath);
   }
@@ -89,7 +91,7 @@ export class DownloaderKestro extends Downloader {
   }
 
   override checkGameIntegrity(): Promise<DownloadRes<boolean>> {
-    return Promise.resolve({ code: Code.Success, result: true });
+    return Promise.resolve({ code: DownloaderResCode.Success, result: true });
   }
 
   // ---- versions -----------------------------------------------------------------------------------
@@ -98,11 +100,11 @@ export class DownloaderKestro extends Downloader {
     return this.withInstallPath(async (installPath) => {
       try {
         const build = await readVersionFromIni(path.join(installPath, VERINI));
-        if (build === 0) return failed(Code.ThirdErr, Msg.ReadVersionFailed);
-        return { code: Code.Success, result: `0.0.0.${build}` };
+        if (build === 0) return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.ReadVersionFailed);
+        return { code: DownloaderResCode.Success, result: `0.0.0.${build}` };
       } catch (err) {
         log.error('[DownloaderKestro] getGameVersion failed: ', err);
-        return failed(Code.Unknown, Msg.GetGameVersionFailed);
+        return failed(DownloaderResCode.Unknown, DownloaderMsgDesc.GetGameVersionFailed);
       }
     });
   }
@@ -110,21 +112,24 @@ export class DownloaderKestro extends Downloader {
   override doCheckGameUpgrade(updateStatus: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.withInstallPath(async () => {
       const local = await this.getGameVersion();
-      if (local.code !== Code.Success || !local.result)
-        return failed(Code.ThirdErr, Msg.GetLocalGameVersionFailed);
+      if (local.code !== DownloaderResCode.Success || !local.result)
+        return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetLocalGameVersionFailed);
       const regionId = regionIdOf(await currentArdelId(this.game));
       const { cdnUrl } = await getHXVersionCDNUrl();
-      if (!cdnUrl) return failed(Code.ThirdErr, Msg.GetGameVersionConfigFailed);
+      if (!cdnUrl) return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetGameVersionConfigFailed);
       log.info('[DownloaderKestro] checkGameUpgrade, configUrl: ', cdnUrl);
       try {
         const plan = planHXUpgrade(local.result, await fetchUpdateVersionFilesFromCDN(cdnUrl), regionId);
         if (plan.kind === 'local-not-in-list') {
           this.updateFiles = [];
-          return failed(Code.ErrLocalVersionNotMatchPatchList, Msg.LocalVersionNotInPatchList);
+          return failed(
+            DownloaderResCode.ErrLocalVersionNotMatchPatchList,
+            DownloaderMsgDesc.LocalVersionNotInPatchList,
+          );
         }
         if (plan.kind === 'too-many') {
           this.updateFiles = [];
-          return failed(Code.ErrTooMuchUpdateFiles, Msg.TooManyUpdateFiles);
+          return failed(DownloaderResCode.ErrTooMuchUpdateFiles, DownloaderMsgDesc.TooManyUpdateFiles);
         }
         this.updateFiles = plan.patches;
         const last = plan.patches.at(-1);
@@ -141,14 +146,14 @@ export class DownloaderKestro extends Downloader {
               curSourceVersion: local.result,
             }
           : { needUpgrade: false, newVersion: '' };
-        return { code: Code.Success, result };
+        return { code: DownloaderResCode.Success, result };
       } catch (err) {
         log.error(
           '[DownloaderKestro] checkGameUpgrade failed, fetchUpdateVersionFilesFromCDN exception: ',
           err,
         );
         this.updateFiles = [];
-        return failed(Code.ThirdErr, Msg.CheckUpgradeFailed);
+        return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.CheckUpgradeFailed);
       }
     });
   }
@@ -163,7 +168,7 @@ export class DownloaderKestro extends Downloader {
     if (this.gameStatus === GameStatus.Updating) return SUCCESS;
     return this.withInstallPath(async () => {
       const check = await this.checkGameUpgrade(true);
-      if (check.code !== Code.Success) {
+      if (check.code !== DownloaderResCode.Success) {
         log.error('[DownloaderKestro] startUpgradeGame, check failed: ', JSON.stringify(check));
         const res: DownloadRes = { code: check.code };
         if (check.thirdCode !== undefined) res.thirdCode = check.thirdCode;
@@ -174,7 +179,7 @@ export class DownloaderKestro extends Downloader {
       const last = patches.at(-1);
       if (!last) {
         await this.setStatus(GameStatus.Ready);
-        return downloadRes(Code.ErrNoNewVersion, Msg.NoNewVersion);
+        return downloadRes(DownloaderResCode.ErrNoNewVersion, DownloaderMsgDesc.NoNewVersion);
       }
       return this.withLongWorker((worker) =>
         this.runUpgrade(worker, patches, last, check.result?.curSourceVersion),
@@ -190,7 +195,7 @@ export class DownloaderKestro extends Downloader {
   ): Promise<DownloadRes> {
     try {
       const set = await this.setStatus(GameStatus.Updating);
-      if (set.code !== Code.Success) return set;
+      if (set.code !== DownloaderResCode.Success) return set;
       this.gameVersionInfo = { newVersion: last.version, oldVersion: localVersion ?? '' };
       await this.refreshGameVersion();
       reportUpgradeStart(this);
@@ -198,11 +203,11 @@ export class DownloaderKestro extends Downloader {
       const start = await worker.startUpgradeKestro(patches.map(toPatchFile));
       if (start.code === 0) return SUCCESS;
       await this.setStatus(GameStatus.UpdateFailed);
-      return normalizeCmdResult(start, { timeoutMessage: Msg.KestroUpgradeTimeout });
+      return normalizeCmdResult(start, { timeoutMessage: DownloaderMsgDesc.KestroUpgradeTimeout });
     } catch (err) {
       log.error('[DownloaderKestro] startUpgradeGame failed: ', err);
       await this.setStatus(GameStatus.UpdateFailed);
-      return downloadRes(Code.Unknown, Msg.UpgradeGameFailed);
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.UpgradeGameFailed);
     }
   }
 
@@ -217,13 +222,14 @@ export class DownloaderKestro extends Downloader {
         if (status === GameStatus.Installing) reportInstallPause(this);
         else if (status === GameStatus.Updating) reportUpgradePause(this);
         const reply = await worker.pauseDownloadKestro();
-        if (reply.code !== 0) return normalizeCmdResult(reply, { timeoutMessage: Msg.PauseDownloadTimeout });
+        if (reply.code !== 0)
+          return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.PauseDownloadTimeout });
         // The service holds one paused upgrade whatever ran before, so the status says so.
         await this.setStatus(GameStatus.UpdatePaused);
         return SUCCESS;
       } catch (err) {
         log.error('[DownloaderKestro] pauseDownload failed: ', err);
-        return downloadRes(Code.Unknown, Msg.PauseDownloadFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.PauseDownloadFailed);
       }
     });
   }
@@ -231,20 +237,20 @@ export class DownloaderKestro extends Downloader {
   async continueDownload(): Promise<DownloadRes> {
     if (!isPausedStatus(this.gameStatus)) {
       log.warn(`[DownloaderKestro] continueDownload: nothing paused (${this.gameStatus})`);
-      return downloadRes(Code.ErrTaskNotFound, Msg.NoPausedTask);
+      return downloadRes(DownloaderResCode.ErrTaskNotFound, DownloaderMsgDesc.NoPausedTask);
     }
     return this.withLongWorker(async (worker) => {
       try {
         const set = await this.setStatus(GameStatus.Updating);
-        if (set.code !== Code.Success) return set;
+        if (set.code !== DownloaderResCode.Success) return set;
         const reply = await worker.continueDownloadKestro();
         if (reply.code === 0) return SUCCESS;
         await this.setStatus(GameStatus.UpdateFailed);
-        return normalizeCmdResult(reply, { timeoutMessage: Msg.ContinueDownloadTimeout });
+        return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.ContinueDownloadTimeout });
       } catch (err) {
         log.error('[DownloaderKestro] continueDownload failed: ', err);
         await this.setStatus(GameStatus.UpdateFailed);
-        return downloadRes(Code.Unknown, Msg.ResumeDownloadFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ResumeDownloadFailed);
       }
     });
   }
@@ -253,11 +259,11 @@ export class DownloaderKestro extends Downloader {
     return this.withLongWorker(async (worker) => {
       try {
         return normalizeCmdResult(await worker.limitDownloadSpeedKestro(limit), {
-          timeoutMessage: Msg.SetSpeedLimitTimeout,
+          timeoutMessage: DownloaderMsgDesc.SetSpeedLimitTimeout,
         });
       } catch (err) {
         log.error('[DownloaderKestro] setLimitSpeed failed: ', err);
-        return downloadRes(Code.Unknown, Msg.SetSpeedLimitFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.SetSpeedLimitFailed);
       }
     });
   }
@@ -296,11 +302,11 @@ export class DownloaderKestro extends Downloader {
       this.withInstallPath(async (installPath) => {
         try {
           const set = await this.setStatus(GameStatus.Fixing);
-          if (set.code !== Code.Success) return set;
+          if (set.code !== DownloaderResCode.Success) return set;
           const tool = getHXRepairToolPath(installPath);
           if (!existsSync(tool)) {
             await this.setStatus(GameStatus.FixFailed);
-            return downloadRes(Code.ErrFileOp, Msg.RepairToolNotFound);
+            return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.RepairToolNotFound);
           }
           this.offRepairExit?.();
           this.offRepairExit = undefined;
@@ -310,14 +316,14 @@ export class DownloaderKestro extends Downloader {
           if (!pid) {
             log.error('[DownloaderKestro] Failed to start repair tool');
             await this.setStatus(GameStatus.FixFailed);
-            return downloadRes(Code.Unknown, Msg.StartRepairToolFailed);
+            return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.StartRepairToolFailed);
           }
           log.info('[DownloaderKestro] Repair tool started with pid: ', pid);
           return SUCCESS;
         } catch (err) {
           log.error('[DownloaderKestro] startFixGame failed: ', err);
           await this.setStatus(GameStatus.FixFailed);
-          return downloadRes(Code.Unknown, Msg.StartFixGameFailed);
+          return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.StartFixGameFailed);
         }
       }),
     );
@@ -330,7 +336,7 @@ export class DownloaderKestro extends Downloader {
     const ok = code === 0;
     const res: DownloadRes = ok
       ? SUCCESS
-      : { code: Code.ThirdErr, thirdCode: code, codeDesc: Msg.FixGameFailed };
+      : { code: DownloaderResCode.ThirdErr, thirdCode: code, codeDesc: DownloaderMsgDesc.FixGameFailed };
     this.setStatus(ok ? GameStatus.Ready : GameStatus.FixFailed)
       .then(() => this.callbacks?.onFixResult?.(res))
       .catch((err: unknown) => log.error('[DownloaderKestro] repair tool exit handling failed: ', err));
@@ -341,7 +347,8 @@ export class DownloaderKestro extends Downloader {
     return this.withInstallPath(async (installPath) => {
       try {
         const tool = path.join(installPath, HX_UNINSTALL_TOOL);
-        if (!existsSync(tool)) return downloadRes(Code.ErrFileOp, Msg.UninstallToolNotFound);
+        if (!existsSync(tool))
+          return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.UninstallToolNotFound);
         this.offUninstallExit?.();
         this.offUninstallExit = undefined;
         const pid = await this.startTool(UNINSTALL_TOOL_PROCESS, tool, installPath, true, (code) => {
@@ -350,12 +357,12 @@ export class DownloaderKestro extends Downloader {
         });
         if (!pid) {
           log.error('[DownloaderKestro] Failed to start uninstall tool');
-          return downloadRes(Code.Unknown, Msg.StartUninstallToolFailed);
+          return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.StartUninstallToolFailed);
         }
         return SUCCESS;
       } catch (err) {
         log.error('[DownloaderKestro] startUninstallGame failed: ', err);
-        return downloadRes(Code.Unknown, Msg.StartUninstallToolFailed);
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.StartUninstallToolFailed);
       }
     });
   }

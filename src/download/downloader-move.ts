@@ -9,8 +9,8 @@ import { createLog } from '../shared/log.js';
 import { reportSafely } from '../telemetry/ktr-reporter.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   SUCCESS,
   downloadRes,
@@ -22,7 +22,7 @@ import { callSafely } from './downloader-results.js';
 import type { OpsHost } from './downloader-task-host.js';
 import { runUninstallProcess as runUninstaller, testAfterUninstall } from './game-uninstaller.js';
 import { EVENT_GAMEMOVE_FINISH, Migrator, REPORT_TABLE_UIFLOW } from './migrator.js';
-import type { MigrateRes } from './migrate-types.js';
+import type { ResultRecord } from '../shared/result.js';
 import { checkMoveTarget } from './move-target-check.js';
 
 const log = createLog('[Downloader]');
@@ -40,7 +40,7 @@ const UNSUPPORTED_FOR_MOVE: ReadonlySet<GameStatus> = new Set([
  */
 let engineHolder: string | null = null;
 
-function asDownloadRes(res: MigrateRes): DownloadRes {
+function asDownloadRes(res: ResultRecord): DownloadRes {
   return res as DownloadRes;
 }
 
@@ -59,7 +59,7 @@ async function restoreStatus(host: OpsHost, status: GameStatus): Promise<void> {
 /** From a failed status the downloader program first lists the game files the source holds. */
 async function rebuildFileList(host: OpsHost, source: string): Promise<DownloadRes | null> {
   const worker = host.pool.getShortWorker();
-  if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+  if (!worker) return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
   let code: number;
   try {
     const reply = await worker.createLocalFileList(host.game, source);
@@ -76,7 +76,7 @@ async function rebuildFileList(host: OpsHost, source: string): Promise<DownloadR
     info: { Para1: source, Para2: 0, Para3: code, Para4: 0 },
     gameIdentify: host.game,
   });
-  return downloadRes(Code.ErrFileOp, Msg.MigrateFailed);
+  return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
 }
 
 export async function startMigrateGame(host: OpsHost, targetPath: string): Promise<DownloadRes> {
@@ -85,18 +85,20 @@ export async function startMigrateGame(host: OpsHost, targetPath: string): Promi
   try {
     const status = await host.getGameStatus();
     if (status === GameStatus.Migrating) return SUCCESS;
-    if (UNSUPPORTED_FOR_MOVE.has(status)) return downloadRes(Code.Unknown, Msg.MigrateUnsupportedStatus);
+    if (UNSUPPORTED_FOR_MOVE.has(status))
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.MigrateUnsupportedStatus);
     const installPath = host.getInstallPath();
-    if (!installPath) return downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
+    if (!installPath)
+      return downloadRes(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
     if (typeof targetPath !== 'string')
-      return downloadRes(Code.ErrInstallPathInvalid, Msg.InstallPathInvalid);
+      return downloadRes(DownloaderResCode.ErrInstallPathInvalid, DownloaderMsgDesc.InstallPathInvalid);
     const source = path.resolve(installPath);
     const target = path.resolve(targetPath);
     const refusal = await checkMoveTarget(source, target);
     if (refusal) return asDownloadRes(refusal);
     if (engineHolder !== null || Migrator.getInstance().isMigrating()) {
       log.warn(`startMigrateGame ${key} refused: the move of ${engineHolder ?? 'another game'} runs`);
-      return downloadRes(Code.Busy, Msg.Busy);
+      return downloadRes(DownloaderResCode.Busy, DownloaderMsgDesc.Busy);
     }
     engineHolder = key;
     let handedOver = false;
@@ -108,7 +110,7 @@ export async function startMigrateGame(host: OpsHost, targetPath: string): Promi
       }
       const before = status;
       const set = await host.setStatus(GameStatus.Migrating);
-      if (set.code !== Code.Success) return set;
+      if (set.code !== DownloaderResCode.Success) return set;
       handedOver = true;
       await host.runChangeGameHook(true);
       const migrator = Migrator.getInstance();
@@ -127,14 +129,14 @@ export async function startMigrateGame(host: OpsHost, targetPath: string): Promi
       dropSubscriptions(host);
       if (handedOver) await restoreStatus(host, status);
       handedOver = false;
-      return downloadRes(Code.ErrFileOp, Msg.MigrateFailed);
+      return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
     } finally {
       // Until the move is the engine's, the engine is not yet ours to release through a result.
       if (!handedOver && engineHolder === key) engineHolder = null;
     }
   } catch (err) {
     log.error('startMigrateGame failed: ', err);
-    return downloadRes(Code.Unknown, Msg.MigrateFailed);
+    return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.MigrateFailed);
   }
 }
 
@@ -144,16 +146,16 @@ async function handleMigrateResult(
   before: GameStatus,
   source: string,
   target: string,
-  result: MigrateRes,
+  result: ResultRecord,
 ): Promise<void> {
   log.info(`migrate result of ${gameIdentifyStr(host.game)}: `, JSON.stringify(result));
   dropSubscriptions(host);
   let forwarded = asDownloadRes(result);
   try {
-    if (result.code === Code.Success) {
+    if (result.code === DownloaderResCode.Success) {
       // The uninstaller finds the folder through the record, which must still name the source.
       const run = await runUninstaller(host.game);
-      if (run.result.code !== Code.Success) {
+      if (run.result.code !== DownloaderResCode.Success) {
         log.error('uninstall failed after migrate, uninstall result: ', JSON.stringify(run.result));
       } else {
         const after = await testAfterUninstall(run.exitCode, () => host.isGameInstalled(source));
@@ -162,7 +164,7 @@ async function handleMigrateResult(
       }
       const recorded = host.setInstallPath(target);
       // The files are in the target now; a record still naming the source is no finished move.
-      if (recorded.code !== Code.Success) forwarded = recorded;
+      if (recorded.code !== DownloaderResCode.Success) forwarded = recorded;
     }
   } catch (err) {
     reportUnexpected('[Downloader]', err, 'migrate result handling failed:');
@@ -191,12 +193,12 @@ export async function startUninstallGame(host: OpsHost): Promise<DownloadRes> {
   if (status === GameStatus.Uninstalling || status === GameStatus.NotInstalled) return SUCCESS;
   const before = status;
   const set = await host.setStatus(GameStatus.Uninstalling);
-  if (set.code !== Code.Success) return set;
+  if (set.code !== DownloaderResCode.Success) return set;
   try {
     await host.runChangeGameHook();
     const folder = host.getInstallPath();
     const run = await runUninstaller(host.game);
-    if (run.result.code !== Code.Success) {
+    if (run.result.code !== DownloaderResCode.Success) {
       await restoreStatus(host, before);
       return asDownloadRes(run.result);
     }
@@ -217,6 +219,6 @@ export async function startUninstallGame(host: OpsHost): Promise<DownloadRes> {
   } catch (err) {
     log.error('startUninstallGame failed: ', err);
     await restoreStatus(host, before);
-    return downloadRes(Code.Unknown, Msg.ExecuteTaskFailed);
+    return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ExecuteTaskFailed);
   }
 }

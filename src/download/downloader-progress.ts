@@ -3,19 +3,19 @@
 // reports many fine stages; the launcher shows a few phases and computes the percentage of the
 // resource-detection phase itself, so each detection stage fills its own band of the total.
 import type { GameIdentify } from '../core/model/game-identity.js';
+import type { ResultRecord } from '../shared/result.js';
 import { FILE_OCCUPIED, InstallStage, ProtoStage, UpgradeKestroStage } from './downloader-protocol.js';
 
 export type TaskType = 'install' | 'upgrade' | 'fix';
 
-export interface DownloaderProgress {
+/** A phase and how far it came; a failed phase carries the result record's code and text. */
+export interface DownloaderProgress extends Partial<Pick<ResultRecord, 'code' | 'codeDesc'>> {
   installStage: InstallStage;
   progressPercent?: number;
   totalSize?: number;
   nowSize?: number;
   downloadSpeed?: number;
   leftTime?: number;
-  code?: number;
-  codeDesc?: string;
   gameIdentify?: GameIdentify;
 }
 
@@ -24,9 +24,8 @@ export interface OccupyPid {
   path: string;
 }
 
-export interface DownloaderTaskResult {
-  code: number;
-  codeDesc?: string;
+/** How a task ended: the result record's code and text, and who holds files open. */
+export interface DownloaderTaskResult extends Pick<ResultRecord, 'code' | 'codeDesc'> {
   occupyPidInfo?: { isFileOccupied: boolean; occupyPidInfo?: OccupyPid[] };
   gameIdentify?: GameIdentify;
 }
@@ -46,10 +45,8 @@ export interface ProtoProgressNtf {
   leftTime?: number | string;
 }
 
-export interface ProtoTaskResult {
+export interface ProtoTaskResult extends Partial<Pick<ResultRecord, 'code' | 'codeDesc'>> {
   sequence?: number;
-  code?: number;
-  codeDesc?: string;
   gameConfig?: { gameId?: number; channelId?: number } | null;
   commonResult?: {
     isFileOccupied?: number;

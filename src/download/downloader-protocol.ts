@@ -2,6 +2,7 @@
 // reports, its result codes, the launcher's own phases, and the message types by name.
 import type { PbMessageType } from '../rpc/frame.js';
 import { lookupMessage } from '../rpc/proto-root.js';
+import type { ResultRecord } from '../shared/result.js';
 
 export const DOWNLOADER_PROGRAM = 'downloader.exe';
 
@@ -167,13 +168,11 @@ export function dlType<T = any>(name: string): PbMessageType<T> {
   return lookupMessage(`launcher.${name}`) as unknown as PbMessageType<T>;
 }
 
-/** Every answer of the downloader program carries these. */
-export interface DownloaderAnswer {
+/** Every answer of the downloader program is a result record with its sequence and own fields. */
+export type DownloaderAnswer = ResultRecord & {
   sequence?: number;
-  code: number;
-  codeDesc?: string;
   [field: string]: unknown;
-}
+};
 
 /** The ending of an operation whose wait ran out. */
 export const TIMED_OUT: Readonly<{ code: -1 }> = Object.freeze({ code: -1 });

@@ -5,8 +5,8 @@ import { createLog } from '../shared/log.js';
 import { launcherAccount } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   SUCCESS,
   downloadRes,
@@ -26,7 +26,7 @@ async function guarded<T>(what: string, op: () => Promise<DownloadRes<T>>): Prom
     return await op();
   } catch (err) {
     log.error(`${what} failed: `, err);
-    return downloadRes(Code.Unknown, Msg.ExecuteTaskFailed) as DownloadRes<T>;
+    return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ExecuteTaskFailed) as DownloadRes<T>;
   }
 }
 
@@ -47,10 +47,14 @@ export function getInstallPackageSize(host: OpsHost, folder?: string): Promise<D
     guarded('getInstallPackageSize', async () =>
       // Without a folder the downloader program decides where it would install.
       normalizeCmdResult<number>(
-        await worker.getPackageSize(host.game, sizeFolder(host, folder) ?? '', false),
+        await worker.getPackageSize({
+          game: host.game,
+          installPath: sizeFolder(host, folder) ?? '',
+          isPreDownload: false,
+        }),
         {
           onSuccess: (reply) => numberField(reply, 'pkgSize'),
-          timeoutMessage: Msg.GetPackageSizeTimeout,
+          timeoutMessage: DownloaderMsgDesc.GetPackageSizeTimeout,
         },
       ),
     ),
@@ -70,7 +74,10 @@ function sizeOfFolder(
     if (!chosen) {
       log.error(`${what} failed, install path not found`);
       return Promise.resolve(
-        downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<number>,
+        downloadRes(
+          DownloaderResCode.ErrInstallPathNotFound,
+          DownloaderMsgDesc.InstallPathNotFound,
+        ) as DownloadRes<number>,
       );
     }
     return guarded(what, async () =>
@@ -87,9 +94,10 @@ export function getUpdateSize(host: OpsHost, folder?: string): Promise<DownloadR
     host,
     folder,
     'getUpdateSize',
-    (worker, chosen) => worker.getUpdateSize(host.game, chosen, null, false, undefined),
+    (worker, chosen) =>
+      worker.getUpdateSize({ game: host.game, installPath: chosen, account: null, isGrayUpdate: false }),
     'updateSize',
-    Msg.GetUpdateSizeTimeout,
+    DownloaderMsgDesc.GetUpdateSizeTimeout,
   );
 }
 
@@ -100,7 +108,7 @@ export function getLocalGameSourceSize(host: OpsHost, folder?: string): Promise<
     'getLocalGameSourceSize',
     (worker, chosen) => worker.getLocalGameSourceSize(host.game, chosen),
     'gameSourceSize',
-    Msg.GetLocalGameSourceSizeTimeout,
+    DownloaderMsgDesc.GetLocalGameSourceSizeTimeout,
   );
 }
 
@@ -113,12 +121,14 @@ export function checkGameIntegrity(host: OpsHost): Promise<DownloadRes<boolean>>
       const { openId, channel } = await launcherAccount();
       const reply = await worker.verifyIntegrity(host.game, installPath, { openId, channel });
       if (reply.code !== 0 && reply.code !== undefined) {
-        return normalizeCmdResult<boolean>(reply, { timeoutMessage: Msg.CheckIntegrityTimeout });
+        return normalizeCmdResult<boolean>(reply, {
+          timeoutMessage: DownloaderMsgDesc.CheckIntegrityTimeout,
+        });
       }
       const needFix = (reply as { needFix?: unknown }).needFix === true;
       log.info(`checkGameIntegrity ${host.game.gameId}-${host.game.channelId}: needFix ${String(needFix)}`);
       if (needFix) await host.setStatus(GameStatus.NeedFix, false);
-      return { code: Code.Success, result: !needFix };
+      return { code: DownloaderResCode.Success, result: !needFix };
     }),
   );
 }
@@ -127,7 +137,7 @@ export function removeCuresFile(host: OpsHost): Promise<DownloadRes> {
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('removeCuresFile', async () =>
       normalizeCmdResult(await worker.removeCuresFile(host.game, installPath), {
-        timeoutMessage: Msg.RemoveCuresFileTimeout,
+        timeoutMessage: DownloaderMsgDesc.RemoveCuresFileTimeout,
       }),
     ),
   );
@@ -145,16 +155,16 @@ export function startGameNotify(
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('startGameNotify', async () => {
       const { openId, channel } = await launcherAccount();
-      const reply = await worker.startGameNotify(
-        host.game,
+      const reply = await worker.startGameNotify({
+        game: host.game,
         installPath,
         startChannel,
         port,
         mireloBound,
-        { openId, channel },
+        account: { openId, channel },
         pipeChannelId,
-      );
-      return normalizeCmdResult(reply, { timeoutMessage: Msg.StartGameNotifyTimeout });
+      });
+      return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.StartGameNotifyTimeout });
     }),
   );
 }
@@ -165,7 +175,7 @@ const checkedVersion = (v: string | undefined | null): string | undefined =>
 /** After the player located the game: ready only when its bookkeeping files are. Stored. */
 export async function locateGameNotify(host: OpsHost): Promise<DownloadRes> {
   const worker = host.pool.getShortWorker();
-  if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+  if (!worker) return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
   let status = GameStatus.Ready;
   const installPath = host.getInstallPath();
   if (installPath) {
@@ -186,7 +196,7 @@ export async function locateGameNotify(host: OpsHost): Promise<DownloadRes> {
     log.warn('locate notice not sent: ', err);
   }
   const set = await host.setStatus(status);
-  return set.code === Code.Success ? SUCCESS : set;
+  return set.code === DownloaderResCode.Success ? SUCCESS : set;
 }
 
 /** The install folder found near the hint, or by the records; none when neither finds it. */

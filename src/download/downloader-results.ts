@@ -6,8 +6,8 @@ import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import {
   DownloadTaskType,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   ErrCode,
   GameStatus,
   ProgressType,
@@ -96,7 +96,11 @@ export function buildDownloadRes(host: TaskHost, result: TaskResult): DownloadRe
   }
   const occupied = result.occupyPidInfo?.isFileOccupied === true;
   host.occupyPidInfo = occupied ? uniqueByPid(result.occupyPidInfo?.occupyPidInfo ?? []) : undefined;
-  const res: DownloadRes = { code: Code.ThirdErr, thirdCode: result.code, codeDesc: result.codeDesc ?? '' };
+  const res: DownloadRes = {
+    code: DownloaderResCode.ThirdErr,
+    thirdCode: result.code,
+    codeDesc: result.codeDesc ?? '',
+  };
   if (occupied) {
     res.fileOccupyInfo = {
       isOccupied: true,
@@ -143,8 +147,8 @@ export async function handleTaskResult(
 
 /** The failure a task gets when the long-task worker under it died. */
 const CRASH_RESULT: TaskResult = {
-  code: Code.ErrDownloaderNotReady,
-  codeDesc: Msg.ServiceNotReady,
+  code: DownloaderResCode.ErrDownloaderNotReady,
+  codeDesc: DownloaderMsgDesc.ServiceNotReady,
 };
 
 function onWorkerCrash(host: TaskHost, role: WorkerRole): void {

@@ -5,6 +5,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import type { DownloadRes, GameStatus, UpgradeType } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import type { Migrator } from './migrator.js';
+import type { MigrateProgress } from './migrate-types.js';
 import type { DownloaderExePool, WorkerResult } from './downloader-exe-pool.js';
 import type { InstallStage } from './downloader-protocol.js';
 import type { OccupyPid } from './downloader-progress.js';
@@ -44,7 +45,7 @@ export interface DownloaderCallbacks {
   onInstallResult?: (res: DownloadRes) => void;
   onUpgradeResult?: (res: DownloadRes) => void;
   onFixResult?: (res: DownloadRes) => void;
-  onMigrateProgress?: (progress: unknown) => void;
+  onMigrateProgress?: (progress: MigrateProgress) => void;
   onMigrateResult?: (res: DownloadRes) => void;
   onUninstallResult?: (res: DownloadRes) => void;
   onGameStatusChanged?: (status: GameStatus) => void;

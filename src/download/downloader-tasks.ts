@@ -15,8 +15,8 @@ import { isPathInside } from '../shared/path-contain.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
   DownloadType,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   SUCCESS,
   UpgradeType,
@@ -76,7 +76,7 @@ export async function checkInstallPermission(host: TaskHost): Promise<DownloadRe
   const entry = conf?.find((c) => c.item === (GrayFeatureItem.GameDownload as string));
   if (!entry || entry.type === (GrayFeatureType.GrayFeatureTypeNone as number)) return SUCCESS;
   if (!(await getUserLoginState()).isLogin)
-    return downloadRes(Code.ErrPermissionCheckFailed, Msg.LoginRequired);
+    return downloadRes(DownloaderResCode.ErrPermissionCheckFailed, DownloaderMsgDesc.LoginRequired);
   try {
     const collection = Config.getInstance().isCollection();
     const features = await srv.getUserGrayFeature(
@@ -85,7 +85,7 @@ export async function checkInstallPermission(host: TaskHost): Promise<DownloadRe
     );
     const own = features?.[GrayFeatureItem.GameDownload];
     if (own && own.enable === false) {
-      return downloadRes(Code.ErrPermissionCheckFailed, own.message || DEFAULT_NO_PERMISSION);
+      return downloadRes(DownloaderResCode.ErrPermissionCheckFailed, own.message || DEFAULT_NO_PERMISSION);
     }
   } catch (err) {
     log.warn('[Downloader] user gray features not read: ', err);
@@ -99,15 +99,16 @@ export async function startInstallGame(host: TaskHost): Promise<DownloadRes> {
   );
   if (!isPausedStatus(host.gameStatus)) host.progressContext = {};
   const worker = host.pool.getLongWorker();
-  if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+  if (!worker) return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
   if (host.gameStatus === GameStatus.Installing) return SUCCESS;
   try {
     const installPath = host.getInstallPath();
-    if (!installPath) return downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
+    if (!installPath)
+      return downloadRes(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
     const permission = await host.checkInstallPermission();
-    if (permission.code !== Code.Success) return permission;
+    if (permission.code !== DownloaderResCode.Success) return permission;
     const set = await host.setStatus(GameStatus.Installing);
-    if (set.code !== Code.Success) return set;
+    if (set.code !== DownloaderResCode.Success) return set;
     const start = await worker.startInstallGame(host.game, installPath);
     if (start.code === 0) {
       prereqInBackground(host);
@@ -116,11 +117,15 @@ export async function startInstallGame(host: TaskHost): Promise<DownloadRes> {
     return failWith(
       host,
       GameStatus.InstallFailed,
-      normalizeCmdResult(start, { timeoutMessage: Msg.InstallGameTimeout }),
+      normalizeCmdResult(start, { timeoutMessage: DownloaderMsgDesc.InstallGameTimeout }),
     );
   } catch (err) {
     log.error('[Downloader] startInstallGame failed: ', err);
-    return failWith(host, GameStatus.InstallFailed, downloadRes(Code.Unknown, Msg.InstallGameFailed));
+    return failWith(
+      host,
+      GameStatus.InstallFailed,
+      downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.InstallGameFailed),
+    );
   }
 }
 
@@ -136,7 +141,7 @@ export function startUpgradeGame(host: TaskHost): Promise<DownloadRes> {
     try {
       if (!host.lastCheckResult) {
         const check = await host.checkGameUpgrade(true);
-        if (check.code !== Code.Success) {
+        if (check.code !== DownloaderResCode.Success) {
           const res: DownloadRes = { code: check.code };
           if (check.thirdCode !== undefined) res.thirdCode = check.thirdCode;
           if (check.codeDesc !== undefined) res.codeDesc = check.codeDesc;
@@ -147,39 +152,43 @@ export function startUpgradeGame(host: TaskHost): Promise<DownloadRes> {
       if (!check?.needUpgrade || !check.newVersion) {
         log.error('[Downloader] startUpgradeGame: no new version');
         await host.setStatus(GameStatus.Ready);
-        return downloadRes(Code.ErrNoNewVersion, Msg.NoNewVersion);
+        return downloadRes(DownloaderResCode.ErrNoNewVersion, DownloaderMsgDesc.NoNewVersion);
       }
       host.gameVersionInfo = { newVersion: check.newVersion, oldVersion: check.curSourceVersion };
       const gray = check.isGrayUpdate ? check.grayParams : undefined;
       if (check.isGrayUpdate && (!gray?.openId || !gray.channel)) {
-        return downloadRes(Code.ErrGrayInfoLack, Msg.LoginRequired);
+        return downloadRes(DownloaderResCode.ErrGrayInfoLack, DownloaderMsgDesc.LoginRequired);
       }
       const set = await host.setStatus(GameStatus.Updating);
-      if (set.code !== Code.Success) return set;
+      if (set.code !== DownloaderResCode.Success) return set;
       await host.runChangeGameHook();
       await host.refreshGameVersion();
       reportUpgradeStart(host);
       host.startUpgradeTime = performance.now();
       const worldId = gray && gray.ardelId !== '' ? Number(gray.ardelId) : undefined;
-      const start = await worker.startUpgradeGame(
-        host.game,
+      const start = await worker.startUpgradeGame({
+        game: host.game,
         installPath,
-        false,
-        !!check.isGrayUpdate,
-        gray && Number.isFinite(worldId) ? worldId : undefined,
-        gray ? { openId: gray.openId, channel: gray.channel } : undefined,
-        check.upgradeType === UpgradeType.ForceUpgrade ? 1 : 0,
-        check.newVersion,
-      );
+        isPreDownload: false,
+        isGrayUpdate: !!check.isGrayUpdate,
+        worldId: gray && Number.isFinite(worldId) ? worldId : undefined,
+        account: gray ? { openId: gray.openId, channel: gray.channel } : undefined,
+        upgradeType: check.upgradeType === UpgradeType.ForceUpgrade ? 1 : 0,
+        newSourceVersion: check.newVersion,
+      });
       if (start.code === 0) return SUCCESS;
       return failWith(
         host,
         GameStatus.UpdateFailed,
-        normalizeCmdResult(start, { timeoutMessage: Msg.UpgradeGameTimeout }),
+        normalizeCmdResult(start, { timeoutMessage: DownloaderMsgDesc.UpgradeGameTimeout }),
       );
     } catch (err) {
       log.error('[Downloader] startUpgradeGame failed: ', err);
-      return failWith(host, GameStatus.UpdateFailed, downloadRes(Code.Unknown, Msg.UpgradeGameFailed));
+      return failWith(
+        host,
+        GameStatus.UpdateFailed,
+        downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.UpgradeGameFailed),
+      );
     }
   });
 }
@@ -210,20 +219,29 @@ export function startFixGame(host: TaskHost, isFastFix?: boolean): Promise<Downl
     if (host.gameStatus === GameStatus.Fixing) return SUCCESS;
     try {
       const set = await host.setStatus(GameStatus.Fixing);
-      if (set.code !== Code.Success) return set;
+      if (set.code !== DownloaderResCode.Success) return set;
       await host.runChangeGameHook();
       const state = await getUserLoginState();
       const account = { openId: state.loginInfo?.openid ?? '', channel: state.loginInfo?.channel ?? '' };
-      const start = await worker.startFixGame(host.game, installPath, account, !!host.isFastFix);
+      const start = await worker.startFixGame({
+        game: host.game,
+        installPath,
+        account,
+        isFastFix: !!host.isFastFix,
+      });
       if (start.code === 0) return SUCCESS;
       return failWith(
         host,
         GameStatus.FixFailed,
-        normalizeCmdResult(start, { timeoutMessage: Msg.FixGameTimeout }),
+        normalizeCmdResult(start, { timeoutMessage: DownloaderMsgDesc.FixGameTimeout }),
       );
     } catch (err) {
       log.error('[Downloader] startFixGame failed: ', err);
-      return failWith(host, GameStatus.FixFailed, downloadRes(Code.Unknown, Msg.FixGameFailed));
+      return failWith(
+        host,
+        GameStatus.FixFailed,
+        downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.FixGameFailed),
+      );
     }
   });
 }
@@ -240,7 +258,8 @@ export function pauseDownload(host: TaskHost): Promise<DownloadRes> {
     if (status === GameStatus.Installing) reportInstallPause(host);
     else if (status === GameStatus.Updating) reportUpgradePause(host);
     const reply = await worker.pauseDownload(host.game, DownloadType.Normal);
-    if (reply.code !== 0) return normalizeCmdResult(reply, { timeoutMessage: Msg.PauseDownloadTimeout });
+    if (reply.code !== 0)
+      return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.PauseDownloadTimeout });
     await host.setStatus(runningToPausedStatus(status));
     return SUCCESS;
   });
@@ -255,7 +274,8 @@ export async function cancelDownload(host: TaskHost): Promise<DownloadRes> {
     return SUCCESS;
   }
   const reply = await worker.cancelDownload(host.game, DownloadType.Normal);
-  if (reply.code !== 0) return normalizeCmdResult(reply, { timeoutMessage: Msg.CancelDownloadTimeout });
+  if (reply.code !== 0)
+    return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.CancelDownloadTimeout });
   const failed = unfinishedStatusToFailedStatus(status);
   if (failed) await host.setStatus(failed);
   return SUCCESS;
@@ -263,7 +283,9 @@ export async function cancelDownload(host: TaskHost): Promise<DownloadRes> {
 
 export function setLimitSpeed(host: TaskHost, limit: number): Promise<DownloadRes> {
   return host.withLongWorker(async (worker) =>
-    normalizeCmdResult(await worker.limitDownloadSpeed(limit), { timeoutMessage: Msg.SetSpeedLimitTimeout }),
+    normalizeCmdResult(await worker.limitDownloadSpeed(limit), {
+      timeoutMessage: DownloaderMsgDesc.SetSpeedLimitTimeout,
+    }),
   );
 }
 
@@ -334,7 +356,7 @@ export async function cleanupOccupyProcesses(host: TaskHost): Promise<DownloadRe
   const failed = list.filter((_, i) => !outcomes[i]).map((e) => e.pid);
   if (failed.length > 0) {
     log.warn('[Downloader] cleanup occupy processes failed, failedPids: ', failed.join(','));
-    return downloadRes(Code.ErrCleanupProcessesFailed, Msg.CleanupProcessesFailed);
+    return downloadRes(DownloaderResCode.ErrCleanupProcessesFailed, DownloaderMsgDesc.CleanupProcessesFailed);
   }
   return SUCCESS;
 }

@@ -7,8 +7,8 @@ import { getUserLoginState } from '../core/login-state.js';
 import { createLog } from '../shared/log.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   UpgradeType,
   downloadRes,
@@ -75,7 +75,11 @@ export function checkGameUpgrade(
     // The running check changes no status; this caller asked for it, so it does it for itself.
     return inFlight.promise.then(async (res) => {
       const r = res.result;
-      if (res.code === Code.Success && r?.needUpgrade && r.upgradeType === UpgradeType.ForceUpgrade) {
+      if (
+        res.code === DownloaderResCode.Success &&
+        r?.needUpgrade &&
+        r.upgradeType === UpgradeType.ForceUpgrade
+      ) {
         if (settled(host.gameStatus)) await host.setStatus(GameStatus.NeedUpdate, false);
       }
       return res;
@@ -109,10 +113,10 @@ export async function doCheckGameUpgrade(
   log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
   try {
     if (!(await getUserLoginState()).isLogin) {
-      return { code: Code.Success, result: { needUpgrade: false } };
+      return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
     }
     return await host.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {
-      let answer = (await worker.checkUpgrade(host.game, installPath)) as DownloaderAnswer;
+      let answer = (await worker.checkUpgrade({ game: host.game, installPath })) as DownloaderAnswer;
       let need = answer.code === 0 && needsUpgrade(answer);
       let gray: GrayParams | undefined;
       let grayRan = false;
@@ -120,13 +124,13 @@ export async function doCheckGameUpgrade(
         const look = await grayLook(host, forceGray);
         if (look) {
           const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
-          answer = (await worker.checkUpgrade(
-            host.game,
+          answer = (await worker.checkUpgrade({
+            game: host.game,
             installPath,
-            look.account,
-            true,
-            Number.isFinite(worldId) ? worldId : undefined,
-          )) as DownloaderAnswer;
+            account: look.account,
+            isGrayUpdate: true,
+            worldId: Number.isFinite(worldId) ? worldId : undefined,
+          })) as DownloaderAnswer;
           grayRan = true;
           gray = look.params;
           need = answer.code === 0 && needsUpgrade(answer);
@@ -146,7 +150,7 @@ export async function doCheckGameUpgrade(
       }
       if (answer.code !== 0) {
         return normalizeCmdResult<GameUpgradeCheckResult>(answer, {
-          timeoutMessage: Msg.CheckUpgradeTimeout,
+          timeoutMessage: DownloaderMsgDesc.CheckUpgradeTimeout,
         });
       }
       const result: GameUpgradeCheckResult = {
@@ -165,10 +169,13 @@ export async function doCheckGameUpgrade(
         await host.setStatus(forced ? GameStatus.NeedUpdate : GameStatus.Ready, !forced);
       }
       host.lastCheckResult = result;
-      return { code: Code.Success, result };
+      return { code: DownloaderResCode.Success, result };
     });
   } catch (err) {
     log.error('[Downloader] checkGameUpgrade failed: ', err);
-    return downloadRes(Code.Unknown, Msg.CheckUpgradeFailed) as DownloadRes<GameUpgradeCheckResult>;
+    return downloadRes(
+      DownloaderResCode.Unknown,
+      DownloaderMsgDesc.CheckUpgradeFailed,
+    ) as DownloadRes<GameUpgradeCheckResult>;
   }
 }

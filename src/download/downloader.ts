@@ -20,8 +20,8 @@ import { normalizeCmdResult } from './download-answers.js';
 import {
   DLM_DOWNLOADER_STATUS_VERSION,
   DownloadTaskType,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   GameStatus,
   SUCCESS,
   downloadRes,
@@ -214,7 +214,7 @@ export class Downloader implements OpsHost {
     return this.lock.runExclusive(async () => {
       if (isRunningNewTask(status, this.gameStatus)) {
         const check = await this.canStartNewTask();
-        if (check.code !== Code.Success) return check;
+        if (check.code !== DownloaderResCode.Success) return check;
         const record = this.buildDownloaderStatus(status);
         await storeGetAndUpdate<DownloaderStatusRecord>(
           StoreKey.DlmDownloaderStatus,
@@ -318,7 +318,7 @@ export class Downloader implements OpsHost {
   setInstallPath(folder: string): DownloadRes {
     if (!writeGameInstallPathToFile(folder, this.game)) {
       log.error('[Downloader] set install path failed, write game install path to file failed.');
-      return downloadRes(Code.ErrFileOp, Msg.WriteInstallPathFailed);
+      return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.WriteInstallPathFailed);
     }
     this.installPath = folder;
     tasks.callSafely('onInstallPathChanged', () => this.callbacks?.onInstallPathChanged?.(folder));
@@ -329,13 +329,21 @@ export class Downloader implements OpsHost {
 
   async withLongWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>> {
     const worker = this.pool.getLongWorker();
-    if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady) as DownloadRes<T>;
+    if (!worker)
+      return downloadRes(
+        DownloaderResCode.ErrDownloaderNotReady,
+        DownloaderMsgDesc.ServiceNotReady,
+      ) as DownloadRes<T>;
     return op(worker);
   }
 
   async withShortWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>> {
     const worker = this.pool.getShortWorker();
-    if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady) as DownloadRes<T>;
+    if (!worker)
+      return downloadRes(
+        DownloaderResCode.ErrDownloaderNotReady,
+        DownloaderMsgDesc.ServiceNotReady,
+      ) as DownloadRes<T>;
     return op(worker);
   }
 
@@ -349,7 +357,10 @@ export class Downloader implements OpsHost {
       if (!installPath) {
         log.error(`[Downloader] with${role}WorkerAndPath failed, install path not found`);
         return Promise.resolve(
-          downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound) as DownloadRes<T>,
+          downloadRes(
+            DownloaderResCode.ErrInstallPathNotFound,
+            DownloaderMsgDesc.InstallPathNotFound,
+          ) as DownloadRes<T>,
         );
       }
       return op(worker, installPath);
@@ -382,7 +393,7 @@ export class Downloader implements OpsHost {
   }
 
   async canStartNewTask(): Promise<DownloadRes> {
-    return (await this.isBusy()) ? downloadRes(Code.Busy, Msg.Busy) : SUCCESS;
+    return (await this.isBusy()) ? downloadRes(DownloaderResCode.Busy, DownloaderMsgDesc.Busy) : SUCCESS;
   }
 
   // ---- versions -----------------------------------------------------------------------------------
@@ -393,11 +404,14 @@ export class Downloader implements OpsHost {
         const answer = await worker.getGameParams(this.game, installPath, [key]);
         return normalizeCmdResult<string>(answer, {
           onSuccess: (reply) => paramOf(reply as DownloaderAnswer, key),
-          timeoutMessage: Msg.GetGameVersionTimeout,
+          timeoutMessage: DownloaderMsgDesc.GetGameVersionTimeout,
         });
       } catch (err) {
         log.error(`[Downloader] ${key} query failed: `, err);
-        return downloadRes(Code.Unknown, Msg.GetGameVersionFailed) as DownloadRes<string>;
+        return downloadRes(
+          DownloaderResCode.Unknown,
+          DownloaderMsgDesc.GetGameVersionFailed,
+        ) as DownloadRes<string>;
       }
     });
   }
@@ -413,12 +427,12 @@ export class Downloader implements OpsHost {
   async fetchLatestGameVersion(): Promise<string | undefined> {
     try {
       const res = await this.withShortWorkerAndPath(async (worker, installPath) => {
-        const answer = await worker.checkUpgrade(this.game, installPath);
+        const answer = await worker.checkUpgrade({ game: this.game, installPath });
         return normalizeCmdResult<string>(answer, {
           onSuccess: (reply) => (typeof reply.newVersion === 'string' ? reply.newVersion : ''),
         });
       });
-      return res.code === Code.Success ? res.result : undefined;
+      return res.code === DownloaderResCode.Success ? res.result : undefined;
     } catch (err) {
       log.error('[Downloader] fetchLatestGameVersion failed: ', err);
       return undefined;
@@ -428,7 +442,7 @@ export class Downloader implements OpsHost {
   async refreshGameVersion(): Promise<void> {
     try {
       const res = await this.getGameVersion();
-      if (res.code === Code.Success && res.result)
+      if (res.code === DownloaderResCode.Success && res.result)
         Config.getInstance().updateGameVersion(this.game, res.result);
       else log.warn('[Downloader] refreshGameVersion got no version: ', JSON.stringify(res));
     } catch (err) {

@@ -8,7 +8,8 @@ import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
-import { MigrateMsgDesc, MigrateResCode, migrateRes, type MigrateRes } from './migrate-types.js';
+import { MigrateMsgDesc, MigrateResCode, migrateRes } from './migrate-types.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const log = createLog();
 
@@ -25,7 +26,7 @@ export function uninstallProcessName(game: GameIdentify): string {
 
 export interface UninstallRun {
   /** Success once the uninstaller exited, whatever its code; the refusal when it did not run. */
-  result: MigrateRes;
+  result: ResultRecord;
   /** The uninstaller's exit code (-1 when it gave none); absent when it did not run. */
   exitCode?: number;
 }
@@ -85,7 +86,7 @@ export async function runUninstallProcess(game: GameIdentify): Promise<Uninstall
 export async function testAfterUninstall(
   exitCode: number | undefined,
   isGameInstalled: () => Promise<boolean>,
-): Promise<{ stillInstalled: boolean; result: MigrateRes }> {
+): Promise<{ stillInstalled: boolean; result: ResultRecord }> {
   let stillInstalled: boolean;
   try {
     stillInstalled = await isGameInstalled();

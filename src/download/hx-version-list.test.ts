@@ -10,7 +10,7 @@ import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { HX_VERSION_LIST_PATH, writeHxVersionList, type HxVersionSpec } from '../../sim/sandbox/hx-world.js';
 import { BaseSrv } from '../backend/base-srv.js';
-import { setupScene } from '../backend/backend-test-helpers.js';
+import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import {
   analyzeUpdateVersionsForHX,

@@ -12,7 +12,7 @@ import { useShell } from '../platform/shell/index.js';
 import { setIsWindowsForTests } from '../platform/platform.js';
 import { systemFolders } from '../platform/system-folders.js';
 import { DownloaderConfig } from './downloader-config.js';
-import { fakeWorld, type FakeWorld } from './download-manager-fakes.js';
+import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { DownloadManager } from './download-manager.js';
 import { checkMoveTarget } from './move-target-check.js';
 

@@ -1,3 +1,4 @@
+import type { ResultRecord } from '../shared/result.js';
 // The records of a game move: one file to copy, the scan's outcome, the progress handed to the
 // subscriber and the result codes and texts the move answers with.
 
@@ -21,13 +22,6 @@ export interface MigrateProgress {
   totalSize: number;
   nowCount: number;
   totalCount: number;
-}
-
-/** A download result record as the move and the uninstaller answer it. */
-export interface MigrateRes {
-  code: number;
-  codeDesc?: string;
-  thirdCode?: number;
 }
 
 /** The download result codes these operations answer. */
@@ -59,6 +53,7 @@ export const MigrateMsgDesc = {
   StartUninstallProcessFailed: '启动卸载程序失败',
 } as const;
 
-export function migrateRes(code: number, codeDesc?: string): MigrateRes {
+/** The result record the move and the uninstaller answer. */
+export function migrateRes(code: number, codeDesc?: string): ResultRecord {
   return codeDesc === undefined ? { code } : { code, codeDesc };
 }

@@ -8,8 +8,9 @@ import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { registerCommandHandler } from '../platform/commands/runner.js';
 import { setMigrateSizesForTests } from './migrate-copy.js';
 import { setThinClientAppSide } from './download-manager-ports.js';
-import type { MigrateProgress, MigrateRes } from './migrate-types.js';
+import type { MigrateProgress } from './migrate-types.js';
 import { Migrator } from './migrator.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const GAME = { gameId: 1001, channelId: 2 };
 let dir: string;
@@ -44,11 +45,11 @@ function tree(folder: string): Record<string, string> {
 async function move(
   to = target,
   options: { onProgress?: (p: MigrateProgress) => void; includeHdiff?: boolean } = {},
-): Promise<{ answer: MigrateRes; result: MigrateRes; progress: MigrateProgress[] }> {
+): Promise<{ answer: ResultRecord; result: ResultRecord; progress: MigrateProgress[] }> {
   const migrator = Migrator.getInstance();
   const progress: MigrateProgress[] = [];
-  let settle!: (r: MigrateRes) => void;
-  const ended = new Promise<MigrateRes>((resolve) => (settle = resolve));
+  let settle!: (r: ResultRecord) => void;
+  const ended = new Promise<ResultRecord>((resolve) => (settle = resolve));
   migrator.onMigrateProgress((p) => {
     progress.push(p);
     options.onProgress?.(p);
@@ -265,7 +266,7 @@ describe('what a move may touch', () => {
     write(path.join(source, 'big.bin'), Buffer.alloc(32 * 1024));
     fileList([{ file: 'big.bin', file_size: 32 * 1024 }]);
     const migrator = Migrator.getInstance();
-    let refused: MigrateRes | undefined;
+    let refused: ResultRecord | undefined;
     let asked = false;
     const first = move(target, {
       onProgress: () => {

@@ -21,10 +21,10 @@ import {
   MigrateResCode,
   migrateRes,
   type MigrateProgress,
-  type MigrateRes,
   type MigrateScanResult,
   type MigrateTask,
 } from './migrate-types.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const log = createLog('[Migrator]');
 const TAG = '[Migrator]';
@@ -37,7 +37,7 @@ const GB = 1024 * 1024 * 1024;
 export const DiskType = { SSD: 0, HDD: 1 } as const;
 
 export type MigrateProgressCallback = (progress: MigrateProgress) => void;
-export type MigrateResultCallback = (result: MigrateRes) => void | Promise<void>;
+export type MigrateResultCallback = (result: ResultRecord) => void | Promise<void>;
 
 function toGB(bytes: number): number {
   return Math.round((bytes / GB) * 100) / 100;
@@ -130,7 +130,7 @@ export class Migrator {
     target: string,
     includeHdiffFileList: boolean,
     game?: GameIdentify,
-  ): Promise<MigrateRes> {
+  ): Promise<ResultRecord> {
     log.info(`start migrate: source: ${source}, target: ${target}`);
     const progress = this.progressCallback;
     const result = this.resultCallback;
@@ -196,7 +196,7 @@ export class Migrator {
   }
 
   /** Answers at once; the copy run then meets the mark and ends with the cancel result. */
-  cancelMigrate(): MigrateRes {
+  cancelMigrate(): ResultRecord {
     const run = this.current;
     if (!run || run.cancelled) return migrateRes(MigrateResCode.Success);
     log.info('cancel migrate');
@@ -328,7 +328,7 @@ export class Migrator {
     }
   }
 
-  private notify(callback: MigrateResultCallback | null, result: MigrateRes): void {
+  private notify(callback: MigrateResultCallback | null, result: ResultRecord): void {
     if (!callback) return;
     try {
       Promise.resolve(callback(result)).catch((err: unknown) => {
@@ -339,7 +339,7 @@ export class Migrator {
     }
   }
 
-  private async endMove(run: MoveRun, result: MigrateRes): Promise<MigrateRes> {
+  private async endMove(run: MoveRun, result: ResultRecord): Promise<ResultRecord> {
     log.info('migrate result: ', result);
     reportEvent(REPORT_TABLE_UIFLOW, EVENT_GAMEMOVE_FINISH, {
       Para1: run.sourcePath,

@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { isPathInside, realPathOfMaybeMissing, type ContainOptions } from '../shared/path-contain.js';
 import { createLog } from '../shared/log.js';
 import { installFolderRefusal } from './install-folder-check.js';
-import { MigrateMsgDesc, MigrateResCode, migrateRes, type MigrateRes } from './migrate-types.js';
+import { MigrateMsgDesc, MigrateResCode, migrateRes } from './migrate-types.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const log = createLog('[Migrator]');
 
@@ -41,7 +42,7 @@ export async function checkMoveTarget(
   source: string,
   target: string,
   opts: ContainOptions = {},
-): Promise<MigrateRes | null> {
+): Promise<ResultRecord | null> {
   const refusal = await checkTargetFolder(source, target, opts);
   if (refusal) return refusal;
   const why = await installFolderRefusal(target);
@@ -54,7 +55,7 @@ async function checkTargetFolder(
   source: string,
   target: string,
   opts: ContainOptions,
-): Promise<MigrateRes | null> {
+): Promise<ResultRecord | null> {
   if (typeof target !== 'string' || target.trim() === '' || target.includes('\0')) {
     return migrateRes(MigrateResCode.ErrInstallPathInvalid, MigrateMsgDesc.InstallPathInvalid);
   }

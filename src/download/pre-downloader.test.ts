@@ -9,7 +9,7 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { createHelperWorld, type HelperWorld } from '../../sim/helpers/testing.js';
-import { PreDownloadStatus as P, type DownloadRes } from './download-types.js';
+import { PreDownloadStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerEventCallbacks } from './downloader-exe-pool.js';
 import { WorkerRole } from './downloader-protocol.js';
@@ -25,7 +25,7 @@ type Fake = Partial<Record<keyof DownloaderExe, unknown>>;
 
 interface Scene {
   pre: PreDownloader;
-  statuses: Array<[P, string | undefined]>;
+  statuses: Array<[PreDownloadStatus, string | undefined]>;
   results: DownloadRes[];
   short: Fake;
   preWorker: Fake;
@@ -72,7 +72,7 @@ function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
     callbacks = cbs;
   });
   let hook: ((migrating?: boolean) => Promise<void> | void) | undefined;
-  const statuses: Array<[P, string | undefined]> = [];
+  const statuses: Array<[PreDownloadStatus, string | undefined]> = [];
   const results: DownloadRes[] = [];
   const pre = new PreDownloader(
     GAME,
@@ -108,7 +108,7 @@ function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
 async function downloading(s: Scene): Promise<void> {
   expect((await s.pre.checkGamePreUpgrade()).code).toBe(0);
   expect(await s.pre.startPreDownloadGame()).toEqual({ code: 0 });
-  expect(s.pre.getPreDownloadStatus()).toBe(P.Downloading);
+  expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Downloading);
 }
 
 beforeAll(async () => {
@@ -133,35 +133,35 @@ describe('the pre-upgrade check', () => {
       'a pre version offered',
       PRE_OFFERED,
       '0.0.0.0',
-      P.NotStart,
+      PreDownloadStatus.NotStart,
       { needPreDownload: true, newPreVersion: '1.0.0.200', newPrePackageSize: 4096 },
     ],
     [
       'a pre version offered without a name',
       { isExistPre: 1, preVersion: '', isSrvExistPre: 1 },
       '0.0.0.0',
-      P.Failed,
+      PreDownloadStatus.Failed,
       { needPreDownload: true, newPrePackageSize: 4096 },
     ],
     [
       'nothing left, the version already here',
       { isExistPre: 0, isSrvExistPre: 1 },
       '1.0.0.200',
-      P.Finished,
+      PreDownloadStatus.Finished,
       { needPreDownload: false, curPreVersion: '1.0.0.200' },
     ],
     [
       'nothing on the server, none here',
       { isExistPre: 0, isSrvExistPre: 1 },
       '0.0.0.0',
-      P.NoPreVersion,
+      PreDownloadStatus.NoPreVersion,
       { needPreDownload: false },
     ],
     [
       'the server withdrew it, the old one here',
       { isExistPre: 0, isSrvExistPre: 0 },
       '1.0.0.200',
-      P.NoPreVersion,
+      PreDownloadStatus.NoPreVersion,
       { needPreDownload: false },
     ],
   ])('%s', async (_name, check, local, status, result) => {
@@ -174,7 +174,7 @@ describe('the pre-upgrade check', () => {
     });
     // The size is asked only for an offered version, and always as a pre-download.
     const size = s.short.getPackageSize as ReturnType<typeof vi.fn>;
-    if (check.isExistPre === 1) expect(size.mock.calls[0]![2]).toBe(true);
+    if (check.isExistPre === 1) expect(size.mock.calls[0]![0].isPreDownload).toBe(true);
     else expect(size).not.toHaveBeenCalled();
   });
 
@@ -184,7 +184,8 @@ describe('the pre-upgrade check', () => {
     expect(a).toBe(b);
     const check = s.short.checkUpgrade as ReturnType<typeof vi.fn>;
     expect(check).toHaveBeenCalledTimes(1);
-    expect(check.mock.calls[0]!.slice(2)).toEqual([undefined, false, undefined]);
+    const { account, isGrayUpdate, worldId } = check.mock.calls[0]![0];
+    expect([account, isGrayUpdate, worldId]).toEqual([undefined, false, undefined]);
     expect((s.short.getGameParams as ReturnType<typeof vi.fn>).mock.calls[0]![2]).toEqual([
       'normal_pre_version',
       'normal_pre_state',
@@ -218,9 +219,17 @@ describe('start and continue', () => {
   it('starts on the pre worker as a forced pre-download of the new version, without account or gray', async () => {
     const s = scene();
     await downloading(s);
-    const args = (s.preWorker.startUpgradeGame as ReturnType<typeof vi.fn>).mock.calls[0]!;
-    expect(args.slice(2)).toEqual([true, false, undefined, undefined, 1, '1.0.0.200']);
-    expect(s.statuses.at(-1)).toEqual([P.Downloading, '1.0.0.200']);
+    const start = (s.preWorker.startUpgradeGame as ReturnType<typeof vi.fn>).mock.calls[0]![0];
+    const { isPreDownload, isGrayUpdate, worldId, account, upgradeType, newSourceVersion } = start;
+    expect([isPreDownload, isGrayUpdate, worldId, account, upgradeType, newSourceVersion]).toEqual([
+      true,
+      false,
+      undefined,
+      undefined,
+      1,
+      '1.0.0.200',
+    ]);
+    expect(s.statuses.at(-1)).toEqual([PreDownloadStatus.Downloading, '1.0.0.200']);
   });
 
   it.each([
@@ -228,9 +237,9 @@ describe('start and continue', () => {
       'a cancelled pre version',
       { code: 158334986 },
       { code: 13, codeDesc: '没有预下载版本可更新' },
-      P.NoPreVersion,
+      PreDownloadStatus.NoPreVersion,
     ],
-    ['a start time-out', { code: -1 }, { code: 3, codeDesc: '预下载游戏请求超时' }, P.Failed],
+    ['a start time-out', { code: -1 }, { code: 3, codeDesc: '预下载游戏请求超时' }, PreDownloadStatus.Failed],
   ])('a start answered with %s', async (_name, reply, expected, status) => {
     const s = scene();
     s.preWorker.startUpgradeGame = vi.fn(async () => reply);
@@ -251,15 +260,15 @@ describe('results of the pre worker', () => {
     const s = scene();
     await downloading(s);
     await s.pre.handlePreDownloadResult({ code: 0 });
-    expect(s.order.slice(-2)).toEqual(['released', P.Finished]);
+    expect(s.order.slice(-2)).toEqual(['released', PreDownloadStatus.Finished]);
     expect(s.results).toEqual([{ code: 0 }]);
   });
 
   it.each([
-    [158334986, P.NoPreVersion, [{ code: 13, codeDesc: '没有预下载版本可更新' }]],
-    [158334982, P.NoPreVersion, [{ code: 13, codeDesc: '没有预下载版本可更新' }]],
-    [206, P.Downloading, []],
-    [31, P.Failed, [{ code: 2, thirdCode: 31, codeDesc: 'disk full' }]],
+    [158334986, PreDownloadStatus.NoPreVersion, [{ code: 13, codeDesc: '没有预下载版本可更新' }]],
+    [158334982, PreDownloadStatus.NoPreVersion, [{ code: 13, codeDesc: '没有预下载版本可更新' }]],
+    [206, PreDownloadStatus.Downloading, []],
+    [31, PreDownloadStatus.Failed, [{ code: 2, thirdCode: 31, codeDesc: 'disk full' }]],
   ])('result %i gives %s', async (code, status, results) => {
     const s = scene();
     await downloading(s);
@@ -272,9 +281,9 @@ describe('results of the pre worker', () => {
     const s = scene();
     await downloading(s);
     s.routed().onWorkerCrash!(WorkerRole.Long);
-    expect(s.pre.getPreDownloadStatus()).toBe(P.Downloading);
+    expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Downloading);
     s.routed().onWorkerCrash!(WorkerRole.Pre);
-    await vi.waitFor(() => expect(s.pre.getPreDownloadStatus()).toBe(P.Failed));
+    await vi.waitFor(() => expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Failed));
     expect(s.results).toEqual([{ code: 101, codeDesc: '预下载进程异常退出' }]);
   });
 });
@@ -306,22 +315,22 @@ describe('controls without a running pre worker', () => {
         limit: () => s.pre.setLimitSpeed(2),
       };
       expect(await run[op]()).toEqual({ code: 10, codeDesc: '预下载服务未初始化' });
-      expect(s.pre.getPreDownloadStatus()).toBe(P.Downloading);
+      expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Downloading);
     },
   );
 });
 
 describe('giving way to the normal downloader', () => {
   it.each([
-    ['a running pre-download, an upgrade', 'downloading', false, P.NoPreVersion, true],
-    ['a running pre-download, a move', 'downloading', true, P.NoPreVersion, true],
-    ['a finished one, an upgrade', 'finished', false, P.NoPreVersion, false],
-    ['a finished one, a move', 'finished', true, P.Finished, false],
-    ['a not-started one, a repair', 'not-start', false, P.NoPreVersion, false],
+    ['a running pre-download, an upgrade', 'downloading', false, PreDownloadStatus.NoPreVersion, true],
+    ['a running pre-download, a move', 'downloading', true, PreDownloadStatus.NoPreVersion, true],
+    ['a finished one, an upgrade', 'finished', false, PreDownloadStatus.NoPreVersion, false],
+    ['a finished one, a move', 'finished', true, PreDownloadStatus.Finished, false],
+    ['a not-started one, a repair', 'not-start', false, PreDownloadStatus.NoPreVersion, false],
   ])('%s', async (_name, from, migrating, to, cancelled) => {
     const s = scene();
     if (from === 'downloading') await downloading(s);
-    else if (from === 'finished') await s.pre.setStatus(P.Finished);
+    else if (from === 'finished') await s.pre.setStatus(PreDownloadStatus.Finished);
     else await s.pre.checkGamePreUpgrade();
     await s.giveWay(migrating);
     expect(s.pre.getPreDownloadStatus()).toBe(to);
@@ -361,10 +370,10 @@ describe('the game running meanwhile', () => {
     const s = scene();
     await downloading(s);
     games.start({ gameId: 1002, channelId: 1 });
-    expect(s.pre.getPreDownloadStatus()).toBe(P.Downloading);
+    expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Downloading);
     games.start(GAME);
     games.start(GAME);
-    await vi.waitFor(() => expect(s.pre.getPreDownloadStatus()).toBe(P.Paused));
+    await vi.waitFor(() => expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Paused));
     const pause = report.mock.calls
       .map((c) => c[0])
       .find((e) => e.eventId === 'launcher_gamedownloadpause_ui');
@@ -375,9 +384,9 @@ describe('the game running meanwhile', () => {
     });
     games.exit(GAME);
     await new Promise((r) => setTimeout(r, 20));
-    expect(s.pre.getPreDownloadStatus()).toBe(P.Paused);
+    expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Paused);
     games.exit(GAME);
-    await vi.waitFor(() => expect(s.pre.getPreDownloadStatus()).toBe(P.Downloading));
+    await vi.waitFor(() => expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Downloading));
     expect(s.preWorker.startUpgradeGame).toHaveBeenCalledTimes(2);
   });
 });

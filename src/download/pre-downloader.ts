@@ -16,11 +16,11 @@ import {
   DLM_DOWNLOADER_STATUS_VERSION,
   DownloadSource,
   DownloadType,
-  DownloaderMsgDesc as Msg,
-  DownloaderResCode as Code,
+  DownloaderMsgDesc,
+  DownloaderResCode,
   ErrCode,
   PauseMode,
-  PreDownloadStatus as P,
+  PreDownloadStatus,
   SUCCESS,
   downloadRes,
   gameIdentifyStr,
@@ -50,7 +50,7 @@ export interface PreDownloadCheckResult {
 
 /** What the store keeps per game under "dlm-pre-download-status-<gameId>-<channelId>-v2". */
 export interface PreDownloadStatusRecord {
-  preDownloadStatus: P;
+  preDownloadStatus: PreDownloadStatus;
   processId: number;
 }
 
@@ -58,7 +58,7 @@ export interface PreDownloadStatusRecord {
 export interface PreDownloaderCallbacks {
   onPreDownloadProgress?: (progress: PreDownloadProgressRecord) => void;
   onPreDownloadResult?: (res: DownloadRes) => void;
-  onPreDownloadStatusChanged?: (status: P, version?: string) => void;
+  onPreDownloadStatusChanged?: (status: PreDownloadStatus, version?: string) => void;
 }
 
 /** What the pre-downloader observes of the game's normal downloader: its task starts. */
@@ -67,7 +67,7 @@ export interface ObservedDownloader {
 }
 
 /** A failure record that fits any operation's answer type. */
-const failed = (code: Code, codeDesc: string): DownloadRes<never> =>
+const failed = (code: DownloaderResCode, codeDesc: string): DownloadRes<never> =>
   downloadRes(code, codeDesc) as DownloadRes<never>;
 
 type Held = { worker: DownloaderExe } | { refused: DownloadRes } | null;
@@ -93,7 +93,7 @@ function call(name: string, fn: () => unknown): void {
 export class PreDownloader {
   readonly game: GameIdentify;
   private installPath: string | undefined;
-  private preDownloadStatus: P = P.NoPreVersion;
+  private preDownloadStatus: PreDownloadStatus = PreDownloadStatus.NoPreVersion;
   private readonly lock = new Mutex();
   private lastPreCheckResult: PreDownloadCheckResult | undefined;
   private checking: Promise<DownloadRes<PreDownloadCheckResult>> | undefined;
@@ -124,7 +124,7 @@ export class PreDownloader {
     return this.game;
   }
 
-  getPreDownloadStatus(): P {
+  getPreDownloadStatus(): PreDownloadStatus {
     return this.preDownloadStatus;
   }
 
@@ -161,13 +161,13 @@ export class PreDownloader {
 
   // ---- status -----------------------------------------------------------------------------------
 
-  private record(status: P): PreDownloadStatusRecord {
+  private record(status: PreDownloadStatus): PreDownloadStatusRecord {
     return { preDownloadStatus: status, processId: process.pid };
   }
 
-  setStatus(status: P, saveToStore = true): Promise<DownloadRes> {
+  setStatus(status: PreDownloadStatus, saveToStore = true): Promise<DownloadRes> {
     return this.lock.runExclusive(async () => {
-      if (status === P.Downloading) {
+      if (status === PreDownloadStatus.Downloading) {
         // One read-and-write step, so another launcher's record is never overwritten half-read.
         // No other launcher pre-downloads the same folder in this version: the record is ours.
         await storeGetAndUpdate<PreDownloadStatusRecord>(
@@ -180,7 +180,10 @@ export class PreDownloader {
       }
       this.preDownloadStatus = status;
       const check = this.lastPreCheckResult;
-      const version = status === P.NoPreVersion ? undefined : (check?.newPreVersion ?? check?.curPreVersion);
+      const version =
+        status === PreDownloadStatus.NoPreVersion
+          ? undefined
+          : (check?.newPreVersion ?? check?.curPreVersion);
       call('onPreDownloadStatusChanged', () => this.callbacks.onPreDownloadStatusChanged?.(status, version));
       return SUCCESS;
     });
@@ -214,17 +217,17 @@ export class PreDownloader {
     if (result.code === ErrCode.NoneErr) {
       // The pre worker exists only for pre-downloads: it goes before anyone hears of the finish.
       await this.pool.releasePreWorker();
-      await this.setStatus(P.Finished);
+      await this.setStatus(PreDownloadStatus.Finished);
       res = SUCCESS;
     } else if (
       result.code === ErrCode.ErrPreDownloadVersionCancelled ||
       result.code === ErrCode.ErrPreDownloadVersionNotExist
     ) {
-      await this.setStatus(P.NoPreVersion);
-      res = downloadRes(Code.ErrNoPreVersion, Msg.NoPreVersion);
+      await this.setStatus(PreDownloadStatus.NoPreVersion);
+      res = downloadRes(DownloaderResCode.ErrNoPreVersion, DownloaderMsgDesc.NoPreVersion);
     } else {
-      await this.setStatus(P.Failed);
-      res = normalizeCmdResult(result, { timeoutMessage: Msg.PreDownloadTimeout });
+      await this.setStatus(PreDownloadStatus.Failed);
+      res = normalizeCmdResult(result, { timeoutMessage: DownloaderMsgDesc.PreDownloadTimeout });
     }
     this.report(res);
   }
@@ -233,10 +236,11 @@ export class PreDownloader {
     log.warn(`[PreDownloader] onWorkerCrash: role: ${role}, game: ${gameIdentifyStr(this.game)}`);
     if (role !== WorkerRole.Pre) return;
     const was = this.preDownloadStatus;
-    if (was !== P.Downloading && was !== P.Paused) return;
-    this.setStatus(P.Failed)
+    if (was !== PreDownloadStatus.Downloading && was !== PreDownloadStatus.Paused) return;
+    this.setStatus(PreDownloadStatus.Failed)
       .then(() => {
-        if (was === P.Downloading) this.report(downloadRes(Code.Unknown, Msg.PreDownloadProcessExited));
+        if (was === PreDownloadStatus.Downloading)
+          this.report(downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.PreDownloadProcessExited));
       })
       .catch((err: unknown) => reportUnexpected('[PreDownloader]', err, 'crash handling failed:'));
   }
@@ -257,24 +261,25 @@ export class PreDownloader {
     const installPath = this.getInstallPath();
     if (!installPath) {
       log.error('[PreDownloader] check game pre upgrade failed, install path not found.');
-      return failed(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
+      return failed(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
     }
     const worker = this.pool.getShortWorker();
-    if (!worker) return failed(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+    if (!worker) return failed(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     try {
       const [check, params] = await Promise.all([
-        worker.checkUpgrade(this.game, installPath, undefined, false, undefined),
+        worker.checkUpgrade({ game: this.game, installPath, isGrayUpdate: false }),
         worker.getGameParams(this.game, installPath, [
           GetParamsKey.NormalPreVersion,
           GetParamsKey.NormalPreState,
         ]),
       ]);
       const [checkCode, paramsCode] = [codeOf(check), codeOf(params)];
-      if (checkCode === -1 || paramsCode === -1) return failed(Code.Timeout, Msg.CheckPreDownloadTimeout);
+      if (checkCode === -1 || paramsCode === -1)
+        return failed(DownloaderResCode.Timeout, DownloaderMsgDesc.CheckPreDownloadTimeout);
       if (checkCode !== 0 || paramsCode !== 0) {
         const checkDesc = text((check as DownloaderAnswer).codeDesc);
         return {
-          code: Code.ThirdErr,
+          code: DownloaderResCode.ThirdErr,
           thirdCode: checkCode !== 0 ? checkCode : paramsCode,
           codeDesc: checkDesc !== '' ? checkDesc : text((params as DownloaderAnswer).codeDesc),
         };
@@ -282,12 +287,13 @@ export class PreDownloader {
       const answer = check as DownloaderAnswer;
       const result: PreDownloadCheckResult = { needPreDownload: Number(answer.isExistPre) === 1 };
       if (result.needPreDownload) {
-        const size = await worker.getPackageSize(this.game, installPath, true);
+        const size = await worker.getPackageSize({ game: this.game, installPath, isPreDownload: true });
         const sizeCode = codeOf(size);
-        if (sizeCode === -1) return failed(Code.Timeout, Msg.CheckPreDownloadTimeout);
+        if (sizeCode === -1)
+          return failed(DownloaderResCode.Timeout, DownloaderMsgDesc.CheckPreDownloadTimeout);
         if (sizeCode !== 0) {
           return {
-            code: Code.ThirdErr,
+            code: DownloaderResCode.ThirdErr,
             thirdCode: sizeCode,
             codeDesc: text((size as DownloaderAnswer).codeDesc),
           };
@@ -305,63 +311,61 @@ export class PreDownloader {
       await this.setStatus(
         result.needPreDownload
           ? result.newPreVersion
-            ? P.NotStart
-            : P.Failed
+            ? PreDownloadStatus.NotStart
+            : PreDownloadStatus.Failed
           : result.curPreVersion
-            ? P.Finished
-            : P.NoPreVersion,
+            ? PreDownloadStatus.Finished
+            : PreDownloadStatus.NoPreVersion,
       );
-      return { code: Code.Success, result };
+      return { code: DownloaderResCode.Success, result };
     } catch (err) {
       log.error('[PreDownloader] check game pre upgrade failed, check game pre upgrade exception: ', err);
-      return failed(Code.Unknown, Msg.CheckPreDownloadFailed);
+      return failed(DownloaderResCode.Unknown, DownloaderMsgDesc.CheckPreDownloadFailed);
     }
   }
 
   // ---- start, pause, continue, cancel -----------------------------------------------------------
 
   async startPreDownloadGame(): Promise<DownloadRes> {
-    if (this.preDownloadStatus === P.Downloading) return SUCCESS;
+    if (this.preDownloadStatus === PreDownloadStatus.Downloading) return SUCCESS;
     const installPath = this.getInstallPath();
     if (!installPath) {
       log.error('[PreDownloader] start pre download failed, install path not found.');
-      return downloadRes(Code.ErrInstallPathNotFound, Msg.PreDownloadPathNotFound);
+      return downloadRes(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.PreDownloadPathNotFound);
     }
     const check = this.lastPreCheckResult;
     if (!check) {
       log.error('[PreDownloader] start pre download failed, check pre version first.');
-      return downloadRes(Code.ErrNoPreVersion, Msg.CheckPreVersionFirst);
+      return downloadRes(DownloaderResCode.ErrNoPreVersion, DownloaderMsgDesc.CheckPreVersionFirst);
     }
     if (!check.needPreDownload) {
       log.error('[PreDownloader] start pre download failed, no pre version.');
-      return downloadRes(Code.ErrNoPreVersion, Msg.NoPreVersion);
+      return downloadRes(DownloaderResCode.ErrNoPreVersion, DownloaderMsgDesc.NoPreVersion);
     }
-    const set = await this.setStatus(P.Downloading);
-    if (set.code !== Code.Success) return set;
+    const set = await this.setStatus(PreDownloadStatus.Downloading);
+    if (set.code !== DownloaderResCode.Success) return set;
     this.watchGameStart();
     try {
       const worker = await this.pool.getPreWorker();
-      const start = await worker.startUpgradeGame(
-        this.game,
+      const start = await worker.startUpgradeGame({
+        game: this.game,
         installPath,
-        true,
-        false,
-        undefined,
-        undefined,
-        FORCE_UPGRADE_TYPE,
-        check.newPreVersion ?? '',
-      );
+        isPreDownload: true,
+        isGrayUpdate: false,
+        upgradeType: FORCE_UPGRADE_TYPE,
+        newSourceVersion: check.newPreVersion ?? '',
+      });
       if (start.code === 0) return SUCCESS;
       if (start.code === ErrCode.ErrPreDownloadVersionCancelled) {
-        await this.setStatus(P.NoPreVersion);
-        return downloadRes(Code.ErrNoPreVersion, Msg.NoPreVersion);
+        await this.setStatus(PreDownloadStatus.NoPreVersion);
+        return downloadRes(DownloaderResCode.ErrNoPreVersion, DownloaderMsgDesc.NoPreVersion);
       }
-      await this.setStatus(P.Failed);
-      return normalizeCmdResult(start, { timeoutMessage: Msg.StartPreDownloadTimeout });
+      await this.setStatus(PreDownloadStatus.Failed);
+      return normalizeCmdResult(start, { timeoutMessage: DownloaderMsgDesc.StartPreDownloadTimeout });
     } catch (err) {
       log.error('[PreDownloader] start pre download failed: ', err);
-      await this.setStatus(P.Failed);
-      return downloadRes(Code.Unknown, Msg.StartPreDownloadFailed);
+      await this.setStatus(PreDownloadStatus.Failed);
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.StartPreDownloadFailed);
     }
   }
 
@@ -375,7 +379,12 @@ export class PreDownloader {
       return { worker: await this.pool.getPreWorker() };
     } catch (err) {
       log.error('[PreDownloader] the pre worker did not start: ', err);
-      return { refused: downloadRes(Code.ErrDownloaderNotReady, Msg.PreDownloadServiceNotReady) };
+      return {
+        refused: downloadRes(
+          DownloaderResCode.ErrDownloaderNotReady,
+          DownloaderMsgDesc.PreDownloadServiceNotReady,
+        ),
+      };
     }
   }
 
@@ -383,7 +392,7 @@ export class PreDownloader {
     const held = await this.heldPreWorker();
     if (held === null) return SUCCESS;
     if ('refused' in held) return held.refused;
-    if (this.preDownloadStatus !== P.Downloading) {
+    if (this.preDownloadStatus !== PreDownloadStatus.Downloading) {
       log.warn(`[PreDownloader] pause pre download: nothing runs (${this.preDownloadStatus})`);
       return SUCCESS;
     }
@@ -399,21 +408,23 @@ export class PreDownloader {
       gameIdentify: this.game,
     });
     const reply = await held.worker.pauseDownload(this.game, DownloadType.Pre);
-    if (reply.code !== 0) return normalizeCmdResult(reply, { timeoutMessage: Msg.PausePreDownloadTimeout });
-    await this.setStatus(P.Paused);
+    if (reply.code !== 0)
+      return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.PausePreDownloadTimeout });
+    await this.setStatus(PreDownloadStatus.Paused);
     return SUCCESS;
   }
 
   async continuePreDownload(): Promise<DownloadRes> {
     const status = this.preDownloadStatus;
-    if (status !== P.Paused && status !== P.Failed) {
+    if (status !== PreDownloadStatus.Paused && status !== PreDownloadStatus.Failed) {
       log.warn(`[PreDownloader] continue pre download: nothing paused (${status})`);
-      return downloadRes(Code.ErrTaskNotFound, Msg.NoPausedPreDownloadTask);
+      return downloadRes(DownloaderResCode.ErrTaskNotFound, DownloaderMsgDesc.NoPausedPreDownloadTask);
     }
-    if (status === P.Failed) {
+    if (status === PreDownloadStatus.Failed) {
       const check = await this.checkGamePreUpgrade();
-      if (check.code !== Code.Success) return check;
-      if (!check.result?.needPreDownload) return downloadRes(Code.ErrNoPreVersion, Msg.NoPreVersion);
+      if (check.code !== DownloaderResCode.Success) return check;
+      if (!check.result?.needPreDownload)
+        return downloadRes(DownloaderResCode.ErrNoPreVersion, DownloaderMsgDesc.NoPreVersion);
     }
     // The program picks a restarted pre-download up from what it already fetched.
     return this.startPreDownloadGame();
@@ -424,13 +435,14 @@ export class PreDownloader {
     if (held === null) return SUCCESS;
     if ('refused' in held) return held.refused;
     const status = this.preDownloadStatus;
-    if (status !== P.Downloading && status !== P.Paused) {
+    if (status !== PreDownloadStatus.Downloading && status !== PreDownloadStatus.Paused) {
       log.warn(`[PreDownloader] cancel pre download: nothing to cancel (${status})`);
       return SUCCESS;
     }
     const reply = await held.worker.cancelDownload(this.game, DownloadType.Pre);
-    if (reply.code !== 0) return normalizeCmdResult(reply, { timeoutMessage: Msg.CancelPreDownloadTimeout });
-    await this.setStatus(P.NoPreVersion);
+    if (reply.code !== 0)
+      return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.CancelPreDownloadTimeout });
+    await this.setStatus(PreDownloadStatus.NoPreVersion);
     return SUCCESS;
   }
 
@@ -439,7 +451,7 @@ export class PreDownloader {
     if (held === null) return SUCCESS;
     if ('refused' in held) return held.refused;
     return normalizeCmdResult(await held.worker.limitDownloadSpeed(limit), {
-      timeoutMessage: Msg.SetSpeedLimitTimeout,
+      timeoutMessage: DownloaderMsgDesc.SetSpeedLimitTimeout,
     });
   }
 
@@ -447,22 +459,27 @@ export class PreDownloader {
 
   async cleanLocalPreDownloadFile(): Promise<DownloadRes> {
     const installPath = this.getInstallPath();
-    if (!installPath) return downloadRes(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
-    if (this.preDownloadStatus === P.Downloading || this.preDownloadStatus === P.Paused) {
+    if (!installPath)
+      return downloadRes(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
+    if (
+      this.preDownloadStatus === PreDownloadStatus.Downloading ||
+      this.preDownloadStatus === PreDownloadStatus.Paused
+    ) {
       const cancel = await this.cancelPreDownloadGame();
-      if (cancel.code !== Code.Success) return cancel;
+      if (cancel.code !== DownloaderResCode.Success) return cancel;
     }
     const worker = this.pool.getShortWorker();
-    if (!worker) return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+    if (!worker)
+      return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     try {
       const reply = await worker.removeLocalPreSource(this.game, installPath);
       if (reply.code !== 0)
-        return normalizeCmdResult(reply, { timeoutMessage: Msg.CleanPreDownloadFileTimeout });
-      await this.setStatus(P.NoPreVersion);
+        return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.CleanPreDownloadFileTimeout });
+      await this.setStatus(PreDownloadStatus.NoPreVersion);
       return SUCCESS;
     } catch (err) {
       log.error('[PreDownloader] clean local pre download files failed: ', err);
-      return downloadRes(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+      return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     }
   }
 
@@ -473,15 +490,16 @@ export class PreDownloader {
     timeoutMessage: string,
   ): Promise<DownloadRes<T>> {
     const installPath = this.getInstallPath();
-    if (!installPath) return failed(Code.ErrInstallPathNotFound, Msg.InstallPathNotFound);
+    if (!installPath)
+      return failed(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
     const worker = this.pool.getShortWorker();
-    if (!worker) return failed(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+    if (!worker) return failed(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     try {
       const answer = await ask(worker, installPath);
       return normalizeCmdResult<T>(answer, { onSuccess: (r) => pick(r as DownloaderAnswer), timeoutMessage });
     } catch (err) {
       log.error(`[PreDownloader] ${what} failed: `, err);
-      return failed(Code.ErrDownloaderNotReady, Msg.ServiceNotReady);
+      return failed(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
     }
   }
 
@@ -490,7 +508,7 @@ export class PreDownloader {
       'local pre download size',
       (w, folder) => w.getLocalPreSourceSize(this.game, folder),
       (a) => Number(a.preSourceSize ?? 0),
-      Msg.GetPreDownloadSizeTimeout,
+      DownloaderMsgDesc.GetPreDownloadSizeTimeout,
     );
   }
 
@@ -499,7 +517,7 @@ export class PreDownloader {
       'pre download version',
       (w, folder) => w.getGameParams(this.game, folder, [GetParamsKey.NormalPreVersion]),
       (a) => paramOf(a, GetParamsKey.NormalPreVersion),
-      Msg.GetPreDownloadVersionTimeout,
+      DownloaderMsgDesc.GetPreDownloadVersionTimeout,
     );
   }
 
@@ -521,7 +539,7 @@ export class PreDownloader {
     const notices = gameRunNotices();
     if (!notices) return;
     this.offGameStart = notices.onGameStarted((game) => {
-      if (!isSameGame(game, this.game) || this.preDownloadStatus !== P.Downloading) return;
+      if (!isSameGame(game, this.game) || this.preDownloadStatus !== PreDownloadStatus.Downloading) return;
       this.pausePreDownload(true).catch((err: unknown) =>
         reportUnexpected('[PreDownloader]', err, 'pause on game start failed:'),
       );
@@ -539,14 +557,14 @@ export class PreDownloader {
 
   private async giveWay(migrating: boolean): Promise<void> {
     const status = this.preDownloadStatus;
-    if (status === P.NoPreVersion) return;
-    if (status === P.Downloading || status === P.Paused) {
+    if (status === PreDownloadStatus.NoPreVersion) return;
+    if (status === PreDownloadStatus.Downloading || status === PreDownloadStatus.Paused) {
       const res = await this.cancelPreDownloadGame();
-      if (res.code !== Code.Success)
+      if (res.code !== DownloaderResCode.Success)
         log.error('[PreDownloader] cancel pre download game failed, result: ', JSON.stringify(res));
       return;
     }
     // A move carries the pre-downloaded files along with the game.
-    if (!migrating) await this.setStatus(P.NoPreVersion);
+    if (!migrating) await this.setStatus(PreDownloadStatus.NoPreVersion);
   }
 }

@@ -3,7 +3,7 @@
 // list) may enter only those; every other edition may enter every region.
 import { Config } from '../core/config/config.js';
 import { createLog } from '../shared/log.js';
-import { DownloaderResCode as Code, type DownloadRes } from './download-types.js';
+import { DownloaderResCode, type DownloadRes } from './download-types.js';
 import { fetchUpdateVersionFilesFromCDN, getHXVersionCDNUrl } from './hx-version-list.js';
 
 const log = createLog('[DownloadManager]');
@@ -16,7 +16,7 @@ export async function canVersionEnterRegion(
   if (!Config.getInstance().isHX()) return true;
   try {
     const version = await installedVersion();
-    if (version.code !== Code.Success || !version.result) return false;
+    if (version.code !== DownloaderResCode.Success || !version.result) return false;
     const { cdnUrl } = await getHXVersionCDNUrl();
     if (!cdnUrl) return false;
     const list = await fetchUpdateVersionFilesFromCDN(cdnUrl);

@@ -5,7 +5,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import {
-  DownloaderResCode as Code,
+  DownloaderResCode,
   SUCCESS,
   downloadRes,
   gameIdentifyStr,
@@ -137,7 +137,7 @@ export class ThinClientSlot {
 
   async getDownloadState(game: GameIdentify): Promise<ThinClientDownloadState | undefined> {
     const res = await this.call('getDownloadState', game);
-    if (!res || res.code !== Code.Success || !isRecord(res.result)) {
+    if (!res || res.code !== DownloaderResCode.Success || !isRecord(res.result)) {
       log.warn(`getDownloadState failed: game=${keyOf(game)}, res=`, res);
       return undefined;
     }
@@ -149,10 +149,10 @@ export class ThinClientSlot {
     if (!keys) throw new Error(`[ThinClientSlot] no start method for task type ${String(type)}`);
     log.info(`starting micro task: game=${keyOf(game)}, type=${type}`);
     const res = await this.call(keys.startKey, game);
-    if (!res || res.code !== Code.Success) {
+    if (!res || res.code !== DownloaderResCode.Success) {
       log.error(`micro start failed: game=${keyOf(game)}, type=${type}, code=${String(res?.code)}`);
       this.callbacks.onTaskStop(game);
-      return res ?? downloadRes(Code.Unknown);
+      return res ?? downloadRes(DownloaderResCode.Unknown);
     }
     return { ...SUCCESS };
   }
@@ -162,11 +162,11 @@ export class ThinClientSlot {
     after: ((game: GameIdentify) => void) | undefined,
   ): Promise<DownloadRes> {
     const res = await this.call('pause', game);
-    if (res?.code === Code.Success) {
+    if (res?.code === DownloaderResCode.Success) {
       log.info(`micro paused: game=${keyOf(game)}`);
       after?.(game);
     }
-    return res ?? downloadRes(Code.Unknown);
+    return res ?? downloadRes(DownloaderResCode.Unknown);
   }
 
   private async resumeWith(
@@ -174,11 +174,11 @@ export class ThinClientSlot {
     after: ((game: GameIdentify) => void) | undefined,
   ): Promise<DownloadRes> {
     const res = await this.call('resume', game);
-    if (res?.code === Code.Success) {
+    if (res?.code === DownloaderResCode.Success) {
       log.info(`micro resumed: game=${keyOf(game)}`);
       after?.(game);
     }
-    return res ?? downloadRes(Code.Unknown);
+    return res ?? downloadRes(DownloaderResCode.Unknown);
   }
 
   pause(game: GameIdentify): Promise<DownloadRes> {
@@ -212,7 +212,7 @@ export class ThinClientSlot {
       log.error(`cancel IPC threw: game=${keyOf(game)}, error=`, err);
     }
     this.callbacks.onTaskStop(game);
-    return res ?? downloadRes(Code.Unknown);
+    return res ?? downloadRes(DownloaderResCode.Unknown);
   }
 
   destroy(): void {

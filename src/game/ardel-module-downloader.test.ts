@@ -18,7 +18,7 @@ import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { ArdelModule } from './ardel-module.js';
 import type { ArdelInfo } from './ardel-types.js';
-import { acceptingListener, closedPort } from './game-test-helpers.js';
+import { acceptingListener, closedPort } from '../../test/support/game-world.js';
 import { GameModule } from './game-module.js';
 
 const GAME = { gameId: 1001, channelId: 1 };

@@ -11,7 +11,7 @@ import {
   closedPort,
   createGameTestWorld,
   type GameTestWorld,
-} from './game-test-helpers.js';
+} from '../../test/support/game-world.js';
 import { GameModule } from './game-module.js';
 
 const listText = vi.hoisted(() => ({ value: '' }));

@@ -3,8 +3,8 @@
 // games were started with, re-selection of the newest usable history entry after login, and a
 // fresh latency for the current region.
 import { appFeature } from '../core/config/feature-profile.js';
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
-import { args, is, registerChannels, type Check } from '../core/ipc/ipc.js';
+import { EventBus } from '../core/event-bus.js';
+import { registerFamily } from '../core/ipc/bind.js';
 import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
@@ -24,54 +24,22 @@ import {
   type ArdelInfo,
   type ArdelSelectedCallback,
 } from './ardel-types.js';
-import { parseHostPortString, PING_TIMEOUT_MS, tcpPing } from './domain-resolve.js';
+import { PING_TIMEOUT_MS, tcpPing } from './domain-resolve.js';
 import { GameModule } from './game-module.js';
-import type { ArdelChannels } from './ipc.js';
+import { ardelFamily, type PageArdel } from './ipc.js';
 
 const log = createLog();
 
 /** How often the current game's current region has its latency measured again. */
 export const ARDEL_PING_INTERVAL_MS = 600000;
 
-export const ARDEL_SELECTED_EVENT = 'ardel-selected';
+export const ARDEL_SELECTED_EVENT = ardelFamily.events.onArdelSelected.name;
 
 /** The game-account side the region module reads; the game-account manager fills it in. */
 export type CurrentAccountReader = (game: GameIdentify) => Promise<ArdelGameAccount | undefined>;
 
-const gameCheck: Check = is.record({
-  gameId: is.number({ integer: true }),
-  channelId: is.number({ integer: true }),
-});
-const optionalGame = is.optional(gameCheck);
-const ardelId = is.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
-
-const regionUrl: Check = (value, where) => {
-  if (typeof value !== 'string') return `${where} must be a text`;
-  if (value === '') return null;
-  try {
-    parseHostPortString(value);
-    return null;
-  } catch {
-    return `${where} is not a host and port`;
-  }
-};
-
-/** A region handed in by a page is checked before it can become current. */
-const ardelRecord: Check = is.record({
-  id: ardelId,
-  url: regionUrl,
-  name: is.string(),
-  zoneName: is.optional(is.string()),
-  zoneId: is.optional(is.number({ integer: true })),
-  flag: is.optional(is.string()),
-  nickname: is.optional(is.string()),
-  isPlazioZone: is.optional(is.boolean()),
-  accountChannel: is.optional(is.literal('Mirelo', 'YM')),
-  pingDelay: is.optional(is.number({ min: 0 })),
-});
-
 /** The fields of a region record, copied so nothing else a page sent is kept. */
-function ardelFrom(raw: ArdelInfo): ArdelInfo {
+function ardelFrom(raw: PageArdel): ArdelInfo {
   const out: ArdelInfo = {
     id: raw.id,
     name: raw.name,
@@ -125,33 +93,17 @@ export class ArdelModule implements LauncherModule {
 
   ipcRegister(): void {
     this.store.add(
-      registerChannels<ArdelChannels>(
-        {
-          'ardel:getArdelList': (_ctx, game) => this.getArdelList(game),
-          'ardel:getHistoryArdelList': (_ctx, game) => this.getHistoryArdelList(game),
-          'ardel:deleteHistoryArdel': (_ctx, id, game) => this.deleteHistoryArdel(id, game),
-          'ardel:getCurrentArdel': (_ctx, game) => this.getCurrentArdel(game),
-          'ardel:selectArdel': (_ctx, ardel, game) => this.selectArdel(ardelFrom(ardel), game),
+      registerFamily(ardelFamily, {
+        service: this,
+        handlers: { selectArdel: (_ctx, ardel, game) => this.selectArdel(ardelFrom(ardel), game) },
+        events: {
+          onArdelSelected: (game: GameIdentify, ardel: ArdelInfo | undefined) => ({
+            game,
+            ardel: ardel ?? null,
+          }),
         },
-        {
-          validators: {
-            'ardel:getArdelList': args(optionalGame),
-            'ardel:getHistoryArdelList': args(optionalGame),
-            'ardel:deleteHistoryArdel': args(ardelId, optionalGame),
-            'ardel:getCurrentArdel': args(optionalGame),
-            'ardel:selectArdel': args(ardelRecord, optionalGame),
-          },
-        },
-      ),
-    );
-    this.store.add(
-      this.onArdelSelected((game, ardel) =>
-        EventBus.getInstance().publish({
-          group: IpcMsgGroup.Ardel,
-          event: ARDEL_SELECTED_EVENT,
-          data: { game, ardel: ardel ?? null },
-        }),
-      ),
+        publish: (message) => EventBus.getInstance().publish(message),
+      }),
     );
   }
 

@@ -14,7 +14,7 @@ import {
   setKrvAssistantDps,
   setKrvAssistantPureMode,
 } from './assistant-settings.js';
-import { createGameTestWorld, type GameTestWorld } from './game-test-helpers.js';
+import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const opts = { withOpenId: true, withGameIdentify: true, gameIdentify: GAME } as const;

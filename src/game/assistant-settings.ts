@@ -25,7 +25,7 @@ type BlockValue = Record<string, unknown>;
 async function updateBlock(
   name: AssistantBlockName,
   value: BlockValue,
-  identify?: GameIdentify,
+  identify?: GameIdentify | null,
 ): Promise<void> {
   const game = await resolveGameIdentify(identify);
   await storeGetAndUpdate<GameAssistantSettings>(
@@ -37,15 +37,20 @@ async function updateBlock(
   debouncedPushToCloud(game);
 }
 
-export const setKrvAssistantAutoPickup = (v: BlockValue, g?: GameIdentify) => updateBlock('autoPickup', v, g);
-export const setKrvAssistantDps = (v: BlockValue, g?: GameIdentify) => updateBlock('dps', v, g);
-export const setKrvAssistantCombo = (v: BlockValue, g?: GameIdentify) => updateBlock('combo', v, g);
-export const setKrvAssistantDualWindow = (v: BlockValue, g?: GameIdentify) => updateBlock('dualWindow', v, g);
-export const setKrvAssistantSkillCombo = (v: BlockValue, g?: GameIdentify) => updateBlock('skillCombo', v, g);
-export const setKrvAssistantPureMode = (v: BlockValue, g?: GameIdentify) => updateBlock('pureMode', v, g);
-export const setKrvAssistantScreenshot = (v: BlockValue, g?: GameIdentify) => updateBlock('screenshot', v, g);
+export const setKrvAssistantAutoPickup = (v: BlockValue, g?: GameIdentify | null) =>
+  updateBlock('autoPickup', v, g);
+export const setKrvAssistantDps = (v: BlockValue, g?: GameIdentify | null) => updateBlock('dps', v, g);
+export const setKrvAssistantCombo = (v: BlockValue, g?: GameIdentify | null) => updateBlock('combo', v, g);
+export const setKrvAssistantDualWindow = (v: BlockValue, g?: GameIdentify | null) =>
+  updateBlock('dualWindow', v, g);
+export const setKrvAssistantSkillCombo = (v: BlockValue, g?: GameIdentify | null) =>
+  updateBlock('skillCombo', v, g);
+export const setKrvAssistantPureMode = (v: BlockValue, g?: GameIdentify | null) =>
+  updateBlock('pureMode', v, g);
+export const setKrvAssistantScreenshot = (v: BlockValue, g?: GameIdentify | null) =>
+  updateBlock('screenshot', v, g);
 
-export function setKrvAssistantMouseAssist(value: BlockValue, game?: GameIdentify): Promise<void> {
+export function setKrvAssistantMouseAssist(value: BlockValue, game?: GameIdentify | null): Promise<void> {
   const click =
     typeof value.click === 'object' && value.click !== null && !Array.isArray(value.click)
       ? { ...(value.click as BlockValue) }

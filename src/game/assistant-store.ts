@@ -26,7 +26,7 @@ export function perUserGame(game: GameIdentify) {
   return { withOpenId: true, withGameIdentify: true, gameIdentify: game } as const;
 }
 
-export async function resolveGameIdentify(game?: GameIdentify): Promise<GameIdentify> {
+export async function resolveGameIdentify(game?: GameIdentify | null): Promise<GameIdentify> {
   if (game) return game;
   const current = await getCurrentGame<{ identify?: GameIdentify } | null>();
   if (!current?.identify) throw new Error('[krvAssistantSettings] no current game');
@@ -51,7 +51,9 @@ export async function readStoredSettings(game: GameIdentify): Promise<GameAssist
 }
 
 /** The settings as handed out: merged, the screenshot folder named and created. */
-export async function getKrvAssistantSettings(identify?: GameIdentify): Promise<GameAssistantSettings> {
+export async function getKrvAssistantSettings(
+  identify?: GameIdentify | null,
+): Promise<GameAssistantSettings> {
   const game = await resolveGameIdentify(identify);
   const settings = await readStoredSettings(game);
   const defaultFolder = defaultScreenshotFolder();

@@ -19,7 +19,7 @@ import {
   closedPort,
   createGameTestWorld,
   type GameTestWorld,
-} from './game-test-helpers.js';
+} from '../../test/support/game-world.js';
 
 let world: GameTestWorld;
 

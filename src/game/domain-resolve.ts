@@ -7,8 +7,13 @@ import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js'
 import { StoreKey } from '../core/settings/store-keys.js';
 import { connectLookup, lookup4, resolve4 } from '../platform/net/index.js';
 import { createLog } from '../shared/log.js';
+import { isIpv4Literal, parseHostPortString, type HostPort } from './host-port.js';
+
+export { isIpv4Literal, parseHostPortString, type HostPort };
 
 const log = createLog();
+
+const PREFIX = '[domain-resolve] ';
 
 /** Upper bound of a reported latency, and the value reported on any failure. */
 export const PING_TIMEOUT_MS = 512;
@@ -19,40 +24,11 @@ export const MAX_DNS_CACHE_HOSTS = 10;
 /** Connect time-out per address tried when picking one for the game. */
 export const PICK_CONNECT_TIMEOUT_MS = 5000;
 
-const PREFIX = '[domain-resolve] ';
-
-export interface HostPort {
-  host: string;
-  port: number;
-}
-
 interface CacheEntry {
   ipv4s: string[];
   updatedAt: number;
 }
 type DnsCache = Record<string, CacheEntry>;
-
-const IPV4_PART = /^\d{1,3}$/;
-
-export function isIpv4Literal(text: string): boolean {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((p) => IPV4_PART.test(p) && Number(p) <= 255);
-}
-
-export function parseHostPortString(input: string): HostPort {
-  const text = input.trim();
-  if (text === '') throw new Error(`${PREFIX}empty input`);
-  if (text.startsWith('[')) throw new Error(`${PREFIX}IPv6 is not supported`);
-  const colon = text.lastIndexOf(':');
-  if (colon <= 0) throw new Error(`${PREFIX}missing port in: ${input}`);
-  const portText = text.slice(colon + 1).trim();
-  const port = portText === '' ? 0 : Number(portText);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
-    throw new Error(`${PREFIX}invalid port in: ${input}`);
-  const host = text.slice(0, colon);
-  if (host.includes(':')) throw new Error(`${PREFIX}IPv6 is not supported`);
-  return { host, port };
-}
 
 export function formatIpPort(ip: string, port: number): string {
   return `${ip}:${port}`;

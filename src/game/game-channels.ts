@@ -1,18 +1,12 @@
-// The "game:" channels in table order. The channels that touch game instances wait until the
-// game module is ready; the others answer at once. A request naming a game that is not
-// configured is answered with an error; a start's refusals come as its result record.
-import { onChannels, registerChannels } from '../core/ipc/ipc.js';
+// Registers the "game:" channels. The channels that touch game instances wait until the game
+// module is ready; the others answer at once. A request naming a game that is not configured is
+// answered with an error; a start's refusals come as its result record.
+import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import { assistantHandlers } from './assistant-channels.js';
+import * as assistant from './assistant-settings.js';
 import type { QuickSlotReport } from './ingame-reports.js';
-import {
-  gameOneWayValidators,
-  gameValidators,
-  type GameChannels,
-  type GameOneWay,
-  type GameSettingsMap,
-} from './ipc.js';
+import { gameFamily, type GameSettingsMap } from './ipc.js';
 import type { GameInfo, GameLaunchRecord, RunningInstance, StartGameResult } from './game-types.js';
 
 const log = createLog();
@@ -51,53 +45,56 @@ export interface GameChannelHost {
 }
 
 export function registerGameChannels(host: GameChannelHost): () => void {
-  const removeRequests = registerChannels<GameChannels>(
-    {
-      'game:get-game-list': () => host.getGameList(),
-      'game:get-current-game': () => host.getCurrentGame(),
-      'game:select-game': async (_ctx, game) => {
-        await host.selectGame(game);
-      },
-      'game:is-game-starting': (_ctx, game) => host.isGameStarting(game),
-      'game:is-game-running': (_ctx, game, only) => host.whenReady(() => host.isGameRunning(game, only)),
-      'game:is-another-game-starting': (_ctx, game) => host.whenReady(() => host.isAnotherGameStarting(game)),
-      'game:is-another-game-running': (_ctx, game) => host.whenReady(() => host.isAnotherGameRunning(game)),
-      'game:get-running-instances': (_ctx, game) => host.whenReady(() => host.getRunningInstances(game)),
-      'game:start': (_ctx, game, openid, ardelId, isDefault) =>
-        host.whenReady(() => host.startGame(game, openid, ardelId, isDefault)),
-      'game:confirm-start-game': (_ctx, game) => host.whenReady(() => host.confirmStartGame(game)),
-      'game:get-game-hwnd': () => host.whenReady(() => host.getDefaultGameHwnd()),
-      'game:is-any-game-instance-running': (_ctx, game) =>
-        host.whenReady(() => host.isAnyGameInstanceRunning(game)),
-      'game:quit-all-game-instances': (_ctx, game) => host.whenReady(() => host.quitAllGameInstances(game)),
-      'game:get-game-settings': () => host.getGameSettings(),
-      'game:set-game-settings': (_ctx, settings) => host.setGameSettings(settings),
-      'game:get-launch-records': (_ctx, game) => host.getGameLaunchRecords(game),
-      ...assistantHandlers,
-      'game:request-quick-slot-skills': (_ctx, game) => host.requestQuickSlotSkills(game),
-      'game:get-default-recommend-game': () => host.whenReady(() => host.getDefaultRecommendGame()),
-      'game:get-recommend-game-by-download-size': (_ctx, game) =>
-        host.whenReady(() => host.getRecommendGameByDownloadSize(game)),
+  const ready =
+    <A extends unknown[], R>(op: (...args: A) => R | Promise<R>) =>
+    (_ctx: unknown, ...args: A): Promise<R> =>
+      host.whenReady(() => op(...args));
+  const dropped =
+    <A extends unknown[]>(name: string, op: (...args: A) => Promise<void>) =>
+    (_ctx: unknown, ...args: A): void => {
+      void host
+        .whenReady(() => op(...args))
+        .catch((err: unknown) => log.warn(`[GameModule] ${name} dropped:`, err));
+    };
+  return registerFamily(gameFamily, {
+    service: {
+      getGameList: () => host.getGameList(),
+      getCurrentGame: () => host.getCurrentGame(),
+      selectGame: (game: GameIdentify) => host.selectGame(game),
+      isGameStarting: (game?: Game) => host.isGameStarting(game),
+      getGameSettings: () => host.getGameSettings(),
+      setGameSettings: (settings: GameSettingsMap) => host.setGameSettings(settings),
+      getGameLaunchRecords: (game: GameIdentify) => host.getGameLaunchRecords(game),
+      requestQuickSlotSkills: (game?: Game) => host.requestQuickSlotSkills(game),
+      ...assistant.krvAssistantSettings,
+      getKrvAssistantSettings: assistant.getKrvAssistantSettings,
     },
-    { validators: gameValidators },
-  );
-  const removeOneWays = onChannels<GameOneWay>(
-    {
-      'game:quit': (_ctx, game, openid, ardelId) => {
-        void host
-          .whenReady(() => host.quitGame(game, openid, ardelId))
-          .catch((err: unknown) => log.warn('[GameModule] game:quit dropped:', err));
-      },
-      'game:enter-game-room': (_ctx, roomId, roomPwd, source) => {
-        void host
-          .whenReady(() => host.enterGameRoom(roomId, roomPwd, source))
-          .catch((err: unknown) => log.warn('[GameModule] game:enter-game-room dropped:', err));
-      },
+    handlers: {
+      isGameRunning: ready((game?: Game, only?: boolean | null) => host.isGameRunning(game, only)),
+      isAnotherGameStarting: ready((game: GameIdentify) => host.isAnotherGameStarting(game)),
+      isAnotherGameRunning: ready((game: GameIdentify) => host.isAnotherGameRunning(game)),
+      getRunningInstances: ready((game?: Game) => host.getRunningInstances(game)),
+      startGame: ready(
+        (game?: Game, openid?: string | null, ardelId?: number | null, isDefault?: boolean | null) =>
+          host.startGame(game, openid, ardelId, isDefault),
+      ),
+      confirmStartGame: ready((game?: Game) => host.confirmStartGame(game)),
+      getGameHWND: ready(() => host.getDefaultGameHwnd()),
+      isAnyGameInstanceRunning: ready((game?: Game) => host.isAnyGameInstanceRunning(game)),
+      quitAllGameInstances: ready((game?: Game) => host.quitAllGameInstances(game)),
+      getDefaultRecommendGame: ready(() => host.getDefaultRecommendGame()),
+      getRecommendGameByDownloadSize: ready((game: GameIdentify) =>
+        host.getRecommendGameByDownloadSize(game),
+      ),
+      quitGame: dropped(
+        gameFamily.oneWay.quitGame.channel,
+        (game?: Game, openid?: string | null, ardelId?: number | null) =>
+          host.quitGame(game, openid, ardelId),
+      ),
+      enterGameRoom: dropped(
+        gameFamily.oneWay.enterGameRoom.channel,
+        (roomId: string, roomPwd: string, source: string) => host.enterGameRoom(roomId, roomPwd, source),
+      ),
     },
-    { validators: gameOneWayValidators },
-  );
-  return () => {
-    removeRequests();
-    removeOneWays();
-  };
+  });
 }

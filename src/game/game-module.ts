@@ -6,7 +6,9 @@ import type { LauncherModule } from '../core/module.js';
 import { Config, type GameConfig } from '../core/config/config.js';
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
+import { eventMessage } from '../core/ipc/family.js';
+import { gameFamily } from './ipc.js';
+import { EventBus } from '../core/event-bus.js';
 import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
 import {
   GameIdentifyToString,
@@ -346,7 +348,7 @@ export class GameModule implements LauncherModule {
     this.currentGame = game;
     await storeSet(StoreKey.CurrentGame, game.identify);
     const info = game.getGameInfo();
-    EventBus.getInstance().publish({ group: IpcMsgGroup.Game, event: 'game-selected', data: info });
+    EventBus.getInstance().publish(eventMessage(gameFamily.events.onGameSelect, info));
     this.selected.emit(info);
   }
 

@@ -6,6 +6,12 @@ import type { GameConfig } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { encodePbMessage, type PbMessageType } from '../rpc/frame.js';
 import { lookupMessage } from '../rpc/proto-root.js';
+import {
+  HelperCommands,
+  type CommandTable,
+  type HelperPeer,
+  type RequestKey,
+} from '../rpc/helper-commands.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { pipeOwnerPid } from '../platform/pipes/pipes.js';
 import { Listeners } from '../shared/listeners.js';
@@ -18,10 +24,27 @@ import { EquipmentCache, enrichQuickSlotSkills, type QuickSlotReport } from './i
 
 const log = createLog();
 
-export const CMD_LAUNCHER_EVENT_NOTIFY = 105;
-export const CMD_GAME_EVENT_NOTIFY = 106;
-export const CMD_CHECK_GAME_UPGRADE = 115;
-export const CMD_GET_GAME_ACCOUNT_LOGIN_STR = 10105;
+/**
+ * The exchange's commands, each in one row: the Cmd, what the launcher sends under it and what
+ * the game's workers send under it. The game's two questions are answered with a one-way message
+ * of the same Cmd carrying the question's sequence.
+ */
+export const GAME_SDK_COMMANDS = {
+  launcherEvent: { cmd: 105, request: 'launcher_game.LauncherEventNotifyReq' },
+  gameEvent: { cmd: 106, answer: 'launcher_game.GameEventNotifyReq' },
+  checkGameUpgrade: {
+    cmd: 115,
+    answer: 'launcher.CheckGameUpgradeReq',
+    request: 'launcher.CheckGameUpgradeRsp',
+  },
+  gameAccountLoginStr: {
+    cmd: 10105,
+    answer: 'launcher.GetGameAccountLoginStrReq',
+    request: 'launcher.GetGameAccountLoginStrRsp',
+  },
+} as const satisfies CommandTable;
+
+type Command = RequestKey<typeof GAME_SDK_COMMANDS>;
 /** The login string exchange calls success 2. */
 const LOGIN_STR_SUCCESS = 2;
 const LAUNCHER_FROM = 'launcher_ui';
@@ -106,39 +129,41 @@ export class GameSdkEvents {
     return RPCMaster.getInstance();
   }
 
+  /** The table at work with one of the instance's two workers, by its name at the hub. */
+  private commandsOf(worker: string): HelperCommands<typeof GAME_SDK_COMMANDS> {
+    const hub = this.hub;
+    const peer: HelperPeer = {
+      registerCmdHandler: (cmd, reqType, rspType, handle) =>
+        hub.registerCmdHandler(worker, cmd, reqType, rspType, handle),
+      sendAsyncRequest: (cmd, payload, rspType, handle) =>
+        hub.sendAsyncRequest(worker, cmd, payload, rspType, handle),
+    };
+    return new HelperCommands(peer, GAME_SDK_COMMANDS, type, encodePbMessage);
+  }
+
   registerHandlers(): void {
     const sdkName = this.sdk.getWorkerName();
-    const ingame = this.sdk.getIngameWorkerName();
-    const eventType = type('launcher_game.GameEventNotifyReq');
+    const sdk = this.commandsOf(sdkName);
+    const ingame = this.commandsOf(this.sdk.getIngameWorkerName());
+    sdk.listen((row, m: { sequence?: number } | null) => {
+      if (row === 'gameEvent') this.handleGameEvent((m as EventMessage | null) ?? {});
+      else if (row === 'gameAccountLoginStr')
+        void this.handleGetGameAccountLoginStr(m?.sequence ?? 0).catch((err: unknown) =>
+          reportUnexpected('[game_sdk]', err, 'login string answer failed:'),
+        );
+      else
+        void this.handleCheckGameUpgrade(m?.sequence ?? 0).catch((err: unknown) =>
+          reportUnexpected('[game_sdk]', err, 'upgrade answer failed:'),
+        );
+    });
+    // The in-game helper only tells events.
+    ingame.listen(
+      (_row, m: EventMessage | null) => this.handleIngameEvent(m ?? {}),
+      (row) => row === 'gameEvent',
+    );
     this.removers.push(
-      this.hub.registerCmdHandler<EventMessage>(sdkName, CMD_GAME_EVENT_NOTIFY, eventType, null, (m) => {
-        this.handleGameEvent(m ?? {});
-      }),
-      this.hub.registerCmdHandler<EventMessage>(ingame, CMD_GAME_EVENT_NOTIFY, eventType, null, (m) => {
-        this.handleIngameEvent(m ?? {});
-      }),
-      this.hub.registerCmdHandler<{ sequence?: number }>(
-        sdkName,
-        CMD_GET_GAME_ACCOUNT_LOGIN_STR,
-        type('launcher.GetGameAccountLoginStrReq'),
-        null,
-        (m) => {
-          void this.handleGetGameAccountLoginStr(m?.sequence ?? 0).catch((err: unknown) =>
-            reportUnexpected('[game_sdk]', err, 'login string answer failed:'),
-          );
-        },
-      ),
-      this.hub.registerCmdHandler<{ sequence?: number }>(
-        sdkName,
-        CMD_CHECK_GAME_UPGRADE,
-        type('launcher.CheckGameUpgradeReq'),
-        null,
-        (m) => {
-          void this.handleCheckGameUpgrade(m?.sequence ?? 0).catch((err: unknown) =>
-            reportUnexpected('[game_sdk]', err, 'upgrade answer failed:'),
-          );
-        },
-      ),
+      () => sdk.stop(),
+      () => ingame.stop(),
       this.hub.onWorkerConnected(sdkName, () => {
         this.sdkJoinedAt = performance.now();
       }),
@@ -151,27 +176,21 @@ export class GameSdkEvents {
 
   // ---- sending ------------------------------------------------------------------------------------
 
-  private encodeEvent(to: string, eventCode: number, msg: string): Uint8Array {
-    return encodePbMessage(type('launcher_game.LauncherEventNotifyReq'), {
-      sequence: 0,
-      gameId: this.sdk.gameInfo.config.gameId,
-      from: LAUNCHER_FROM,
-      to,
-      eventCode,
-      msg,
-    });
+  private eventFor(to: string, eventCode: number, msg: string): Record<string, unknown> {
+    return { sequence: 0, gameId: this.sdk.gameInfo.config.gameId, from: LAUNCHER_FROM, to, eventCode, msg };
   }
 
-  private send(to: string, cmd: number, payload: Uint8Array): void {
-    this.hub
-      .sendAsyncRequest(to, cmd, payload)
+  private send(to: string, command: Command, message: Record<string, unknown>): void {
+    const cmd = GAME_SDK_COMMANDS[command].cmd;
+    this.commandsOf(to)
+      .send(command, message)
       .catch((err: unknown) => reportUnexpected('[game_sdk]', err, `send of ${cmd} to ${to} failed:`));
   }
 
   /** A one-way event to the SDK worker, handed to the hub whether it is connected or not. */
   sendLauncherEvent(eventCode: number, msg: string): void {
     const to = this.sdk.getWorkerName();
-    this.send(to, CMD_LAUNCHER_EVENT_NOTIFY, this.encodeEvent(to, eventCode, msg));
+    this.send(to, 'launcherEvent', this.eventFor(to, eventCode, msg));
   }
 
   /** Known to the hub: connected, or connected earlier in this run. */
@@ -181,7 +200,7 @@ export class GameSdkEvents {
 
   private sendToKnownWorker(worker: string, eventCode: number, msg: string): boolean {
     if (!this.isKnown(worker)) return false;
-    this.send(worker, CMD_LAUNCHER_EVENT_NOTIFY, this.encodeEvent(worker, eventCode, msg));
+    this.send(worker, 'launcherEvent', this.eventFor(worker, eventCode, msg));
     return true;
   }
 
@@ -372,12 +391,11 @@ export class GameSdkEvents {
     }
     // Checked again: the instance may have ended while the data was fetched.
     if (!(await this.askerIsInstanceGame())) return;
-    const payload = encodePbMessage(type('launcher.GetGameAccountLoginStrRsp'), {
+    this.send(this.sdk.getWorkerName(), 'gameAccountLoginStr', {
       sequence,
       code: LOGIN_STR_SUCCESS,
       rawInfoJson: data.pavoLoginData,
     });
-    this.send(this.sdk.getWorkerName(), CMD_GET_GAME_ACCOUNT_LOGIN_STR, payload);
     log.info('[game_sdk] GetGameAccountLoginStrRsp success');
   }
 
@@ -400,11 +418,7 @@ export class GameSdkEvents {
       upgradeType: check.upgradeType === FORCE_UPGRADE ? 1 : 2,
     };
     log.info('[game_sdk] CheckGameUpgradeRsp', JSON.stringify(answer));
-    this.send(
-      this.sdk.getWorkerName(),
-      CMD_CHECK_GAME_UPGRADE,
-      encodePbMessage(type('launcher.CheckGameUpgradeRsp'), answer),
-    );
+    this.send(this.sdk.getWorkerName(), 'checkGameUpgrade', answer);
   }
 
   // ---- workers joining ----------------------------------------------------------------------------

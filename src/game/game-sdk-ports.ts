@@ -23,6 +23,15 @@ export interface GameUpgradeCheck {
   upgradeType?: number;
 }
 
+/** A game start the sign-on helper makes: the account, the region and the program's command line. */
+export interface SsoStartRequest {
+  uin: string;
+  ardelId: number;
+  startupCmd: string;
+  startupArgs: string;
+  startupWorkDir: string;
+}
+
 export interface SsoGameStart {
   code: number;
   gamePid: number;
@@ -40,13 +49,7 @@ export interface GameSdkPorts {
   checkGameUpgrade(game: GameIdentify): Promise<GameUpgradeCheck>;
   /** The process name the sign-on helper runs under: a start through it binds the instance names to its secret. */
   ssoProcessName: string;
-  ssoStartGame(
-    uin: string,
-    ardelId: number,
-    startupCmd: string,
-    startupArgs: string,
-    startupWorkDir: string,
-  ): Promise<SsoGameStart>;
+  ssoStartGame(start: SsoStartRequest): Promise<SsoGameStart>;
   /** The region with this id in the game's list (none when absent), or the current one when no id is given. */
   getStartRegion(game: GameIdentify, ardelId: number | undefined): Promise<StartRegion | undefined>;
   /** An IPv4 "ip:port" for a region url; throws when it cannot be resolved. */

@@ -503,13 +503,13 @@ export class GameSdk extends RpcWorker {
       this.getWorkerName(),
       this.getIngameWorkerName(),
     ]);
-    const answer = await ports.ssoStartGame(
+    const answer = await ports.ssoStartGame({
       uin,
-      this.ardelId ?? 0,
-      place.exe,
-      joinStartArgLine(args),
-      place.cwd,
-    );
+      ardelId: this.ardelId ?? 0,
+      startupCmd: place.exe,
+      startupArgs: joinStartArgLine(args),
+      startupWorkDir: place.cwd,
+    });
     if (answer.code !== 0) {
       log.warn('[game_sdk] SSO startGame failed, code:', answer.code);
       return 0;

@@ -5,6 +5,7 @@ import { appFeature } from '../core/config/feature-profile.js';
 import type { GameConfig } from '../core/config/config.js';
 import type { GameGroup, GameIdentify } from '../core/model/game-identity.js';
 import { ConfirmRet, FailedRet } from '../core/model/enums.js';
+import type { ResultRecord } from '../shared/result.js';
 
 export { ConfirmRet, FailedRet };
 
@@ -14,11 +15,10 @@ export interface StartGameVersionInfo {
 }
 
 /** The answer of a start request or a start check; a "success" record carries nothing else. */
-export interface StartGameResult {
+export interface StartGameResult extends Pick<ResultRecord, 'codeDesc'> {
   result: 'success' | 'failed' | 'need_confirm';
   failedRet?: FailedRet;
   confirmRet?: ConfirmRet;
-  codeDesc?: string;
   versionInfo?: StartGameVersionInfo;
   loginResult?: unknown;
   gameAccount?: unknown;

@@ -12,16 +12,16 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
 import { Game } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
-import { createGameTestWorld, READY_GAME_PORTS, type GameTestWorld } from './game-test-helpers.js';
+import { createGameTestWorld, READY_GAME_PORTS, type GameTestWorld } from '../../test/support/game-world.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
 import { GameModule } from './game-module.js';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
-import { fakeWorld, type FakeWorld } from '../download/download-manager-fakes.js';
+import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { DownloadManager } from '../download/download-manager.js';
-import { TestLogin } from '../backend/backend-test-helpers.js';
+import { TestLogin } from '../../sim/scenes/backend-scene.js';
 
 const IDENT = { gameId: 1001, channelId: 1 };
 const INFO = {

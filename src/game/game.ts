@@ -10,7 +10,9 @@ import {
   GameStartLocation,
   moduleConfig,
 } from '../core/config/feature-profile.js';
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
+import { eventMessage } from '../core/ipc/family.js';
+import { gameFamily } from './ipc.js';
+import { EventBus } from '../core/event-bus.js';
 import type { GameConfig } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { GameGroupKey } from '../core/model/game-identity.js';
@@ -246,18 +248,25 @@ export class Game implements SlotTable {
     const isDefault = info === this.mainAccountSdk;
     const bus = EventBus.getInstance();
     if (!success) {
-      bus.publish({
-        group: IpcMsgGroup.Game,
-        event: 'game-process-started-failed',
-        data: { game: this.identify, account, ardelId, failReason: reason, isDefaultInstance: isDefault },
-      });
+      bus.publish(
+        eventMessage(gameFamily.events.onGameProcessStartFailed, {
+          game: this.identify,
+          account,
+          ardelId,
+          failReason: reason,
+          isDefaultInstance: isDefault,
+        }),
+      );
       return;
     }
-    bus.publish({
-      group: IpcMsgGroup.Game,
-      event: 'game-started',
-      data: { game: this.identify, account, ardelId, isDefaultInstance: isDefault },
-    });
+    bus.publish(
+      eventMessage(gameFamily.events.onGameStarted, {
+        game: this.identify,
+        account,
+        ardelId,
+        isDefaultInstance: isDefault,
+      }),
+    );
     this.startedCallbacks.emit([isDefault, account, ardelId]);
     recordStartedInstance(this, info, this.slotKindOf(info));
   }
@@ -269,17 +278,15 @@ export class Game implements SlotTable {
     ardelId: number | undefined,
   ): void {
     const isDefault = info === this.mainAccountSdk;
-    EventBus.getInstance().publish({
-      group: IpcMsgGroup.Game,
-      event: 'game-exited',
-      data: {
+    EventBus.getInstance().publish(
+      eventMessage(gameFamily.events.onGameExited, {
         game: this.identify,
         account,
         isCrash: isCrash ?? false,
         ardelId,
         isDefaultInstance: isDefault,
-      },
-    });
+      }),
+    );
     this.exitedCallbacks.emit([isDefault, account, isCrash ?? false, ardelId]);
     removeInstanceRecords(this, info.sdk.getWorkerName());
   }

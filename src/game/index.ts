@@ -18,4 +18,4 @@ export {
   type RunningInstance,
   type StartGameResult,
 } from './game-types.js';
-export type { GameEvents, GameOneWay } from './ipc.js';
+export { gameFamily, type GameEvents, type GameOneWay } from './ipc.js';

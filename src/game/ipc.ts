@@ -1,10 +1,21 @@
-// The "game:" and "ardel:" page channels and the events of their groups: the 28 request and the
-// 2 one-way channels of the game family in registration order, with a validator for each.
-import { args, is, noArgs, type Check, type Validator } from '../core/ipc/validators.js';
+// The "game:" and "ardel:" page channels and the events of their groups, declared once: the 28
+// request and 2 one-way channels of the game family in registration order, the in-game assistant
+// settings among them, and the region family.
+import {
+  ask,
+  carries,
+  event,
+  family,
+  returns,
+  tell,
+  type ChannelsOf,
+  type EventsOf,
+  type OneWayChannelsOf,
+} from '../core/ipc/family.js';
+import { t, type TypeOf } from '../core/ipc/schema.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import type { GameAssistantSettings } from './assistant-defaults.js';
 import type { ArdelHistoryItem, ArdelInfo, ArdelSelectRet } from './ardel-types.js';
-import { assistantValidators, type AssistantChannels } from './assistant-channels.js';
-import type { QuickSlotReport } from './ingame-reports.js';
 import type {
   GameAccountSnapshot,
   GameInfo,
@@ -13,125 +24,184 @@ import type {
   RunningInstance,
   StartGameResult,
 } from './game-types.js';
-
-type Ask<A extends unknown[] = [], R = unknown> = { args: A; result: R };
-type Game = GameIdentify | null;
+import { parseHostPortString } from './host-port.js';
+import type { QuickSlotReport } from './ingame-reports.js';
 
 export type GameSettingsMap = Record<string, string>;
 
-export type GameChannels = {
-  'game:get-game-list': Ask<[], GameInfo[]>;
-  'game:get-current-game': Ask<[], GameInfo>;
-  'game:select-game': Ask<[game: GameIdentify], void>;
-  'game:is-game-starting': Ask<[game?: Game], boolean>;
-  'game:is-game-running': Ask<[game?: Game, onlyDefaultInstance?: boolean | null], boolean>;
-  'game:is-another-game-starting': Ask<[game: GameIdentify], boolean>;
-  'game:is-another-game-running': Ask<[game: GameIdentify], boolean>;
-  'game:get-running-instances': Ask<[game?: Game], RunningInstance[]>;
-  'game:start': Ask<
-    [game?: Game, openId?: string | null, ardelId?: number | null, isDefaultInstance?: boolean | null],
-    StartGameResult
-  >;
-  'game:confirm-start-game': Ask<[game?: Game], StartGameResult>;
-  'game:get-game-hwnd': Ask<[], string | undefined>;
-  'game:is-any-game-instance-running': Ask<[game?: Game], boolean>;
-  'game:quit-all-game-instances': Ask<[game?: Game], void>;
-  'game:get-game-settings': Ask<[], GameSettingsMap>;
-  'game:set-game-settings': Ask<[settings: GameSettingsMap], boolean>;
-  'game:get-launch-records': Ask<[game: GameIdentify], GameLaunchRecord[]>;
-} & AssistantChannels & {
-    'game:request-quick-slot-skills': Ask<[game?: Game], QuickSlotReport>;
-    'game:get-default-recommend-game': Ask<[], GameInfo>;
-    'game:get-recommend-game-by-download-size': Ask<[game: GameIdentify], GameInfo | undefined>;
-  };
-
-export type GameOneWay = {
-  'game:quit': { args: [game?: Game, openId?: string | null, ardelId?: number | null] };
-  'game:enter-game-room': { args: [roomId: string, roomPwd: string, source: string] };
-};
-
-/** Events of the group "game" that reach the pages. */
-export type GameEvents = {
-  'game-selected': GameInfo;
-  'game-started': {
-    game: GameIdentify;
-    account: GameAccountSnapshot | undefined;
-    ardelId: number | undefined;
-    isDefaultInstance: boolean;
-  };
-  'game-process-started-failed': {
-    game: GameIdentify;
-    account: GameAccountSnapshot | undefined;
-    ardelId: number | undefined;
-    failReason: GameStartFailReason | undefined;
-    isDefaultInstance: boolean;
-  };
-  'game-exited': {
-    game: GameIdentify;
-    account: GameAccountSnapshot | undefined;
-    isCrash: boolean;
-    ardelId: number | undefined;
-    isDefaultInstance: boolean;
-  };
-};
-
-const wholeNumber = is.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
+const wholeNumber = t.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
 /** Two safe whole numbers; whether they name a configured game the handler decides. */
-export const gameIdentity: Check = is.record({ gameId: wholeNumber, channelId: wholeNumber });
-const optionalGame = is.nullable(gameIdentity);
-const openId = is.nullable(is.string({ max: 256 }));
-const ardelId = is.nullable(wholeNumber);
-const flag = is.nullable(is.boolean());
-const text = is.string({ max: 1024 });
+const game = t.as<GameIdentify, false>(t.record({ gameId: wholeNumber, channelId: wholeNumber }));
+const optionalGame = t.nullable(game);
+const openId = t.nullable(t.string({ max: 256 }));
+const ardelId = t.nullable(wholeNumber);
+const flag = t.nullable(t.boolean());
+const text = t.string({ max: 1024 });
 
-const settingsMap: Check = (value, where) => {
-  const shape = is.anyRecord()(value, where);
+const settingsMap = t.custom<GameSettingsMap>((value, where) => {
+  const shape = t.anyRecord().check(value, where);
   if (shape) return shape;
   for (const [key, v] of Object.entries(value as Record<string, unknown>))
     if (typeof v !== 'string') return `${where}.${key} must be a text`;
   return null;
-};
+});
 
-const optionalGameOnly: Validator = args(optionalGame);
-const gameOnly: Validator = args(gameIdentity);
+/** The assistant settings name their game loosely: whole numbers, no bounds. */
+const assistantGame = t.nullable(
+  t.as<GameIdentify, false>(
+    t.record({ gameId: t.number({ integer: true }), channelId: t.number({ integer: true }) }),
+  ),
+);
+const setBlock = (channel: `game:set-krv-assistant-${string}`) =>
+  ask(channel, [t.anyRecord(), assistantGame], returns<void>());
 
-export const gameValidators: { [C in keyof GameChannels]: Validator } = {
-  'game:get-game-list': noArgs,
-  'game:get-current-game': noArgs,
-  'game:select-game': gameOnly,
-  'game:is-game-starting': optionalGameOnly,
-  'game:is-game-running': args(optionalGame, flag),
-  'game:is-another-game-starting': gameOnly,
-  'game:is-another-game-running': gameOnly,
-  'game:get-running-instances': optionalGameOnly,
-  'game:start': args(optionalGame, openId, ardelId, flag),
-  'game:confirm-start-game': optionalGameOnly,
-  'game:get-game-hwnd': noArgs,
-  'game:is-any-game-instance-running': optionalGameOnly,
-  'game:quit-all-game-instances': optionalGameOnly,
-  'game:get-game-settings': noArgs,
-  'game:set-game-settings': args(settingsMap),
-  'game:get-launch-records': gameOnly,
-  ...assistantValidators,
-  'game:request-quick-slot-skills': optionalGameOnly,
-  'game:get-default-recommend-game': noArgs,
-  'game:get-recommend-game-by-download-size': gameOnly,
-};
+export const gameFamily = family({
+  requests: {
+    getGameList: ask('game:get-game-list', [], returns<GameInfo[]>()),
+    getCurrentGame: ask('game:get-current-game', [], returns<GameInfo>()),
+    selectGame: ask('game:select-game', [game], returns<void>()),
+    isGameStarting: ask('game:is-game-starting', [optionalGame], returns<boolean>()),
+    isGameRunning: ask('game:is-game-running', [optionalGame, flag], returns<boolean>()),
+    isAnotherGameStarting: ask('game:is-another-game-starting', [game], returns<boolean>()),
+    isAnotherGameRunning: ask('game:is-another-game-running', [game], returns<boolean>()),
+    getRunningInstances: ask('game:get-running-instances', [optionalGame], returns<RunningInstance[]>()),
+    startGame: ask('game:start', [optionalGame, openId, ardelId, flag], returns<StartGameResult>()),
+    confirmStartGame: ask('game:confirm-start-game', [optionalGame], returns<StartGameResult>()),
+    getGameHWND: ask('game:get-game-hwnd', [], returns<string | undefined>()),
+    isAnyGameInstanceRunning: ask('game:is-any-game-instance-running', [optionalGame], returns<boolean>()),
+    quitAllGameInstances: ask('game:quit-all-game-instances', [optionalGame], returns<void>()),
+    getGameSettings: ask('game:get-game-settings', [], returns<GameSettingsMap>()),
+    setGameSettings: ask('game:set-game-settings', [settingsMap], returns<boolean>()),
+    getGameLaunchRecords: ask('game:get-launch-records', [game], returns<GameLaunchRecord[]>()),
+    getKrvAssistantSettings: ask(
+      'game:get-krv-assistant-settings',
+      [assistantGame],
+      returns<GameAssistantSettings>(),
+    ),
+    setKrvAssistantAutoPickup: setBlock('game:set-krv-assistant-auto-pickup'),
+    setKrvAssistantDps: setBlock('game:set-krv-assistant-dps'),
+    setKrvAssistantCombo: setBlock('game:set-krv-assistant-combo'),
+    setKrvAssistantDualWindow: setBlock('game:set-krv-assistant-dual-window'),
+    setKrvAssistantMouseAssist: setBlock('game:set-krv-assistant-mouse-assist'),
+    setKrvAssistantSkillCombo: setBlock('game:set-krv-assistant-skill-combo'),
+    setKrvAssistantPureMode: setBlock('game:set-krv-assistant-pure-mode'),
+    setKrvAssistantScreenshot: setBlock('game:set-krv-assistant-screenshot'),
+    requestQuickSlotSkills: ask('game:request-quick-slot-skills', [optionalGame], returns<QuickSlotReport>()),
+    getDefaultRecommendGame: ask('game:get-default-recommend-game', [], returns<GameInfo>()),
+    getRecommendGameByDownloadSize: ask(
+      'game:get-recommend-game-by-download-size',
+      [game],
+      returns<GameInfo | undefined>(),
+    ),
+  },
+  oneWay: {
+    quitGame: tell('game:quit', [optionalGame, openId, ardelId]),
+    enterGameRoom: tell('game:enter-game-room', [text, text, text]),
+  },
+  events: {
+    onGameSelect: event('game', 'game-selected', 'data', carries<GameInfo>()),
+    onGameStarted: event(
+      'game',
+      'game-started',
+      ['game', 'isDefaultInstance', 'account', 'ardelId'],
+      carries<{
+        game: GameIdentify;
+        account: GameAccountSnapshot | undefined;
+        ardelId: number | undefined;
+        isDefaultInstance: boolean;
+      }>(),
+    ),
+    onGameExited: event(
+      'game',
+      'game-exited',
+      ['game', 'isDefaultInstance', 'account', 'isCrash', 'ardelId'],
+      carries<{
+        game: GameIdentify;
+        account: GameAccountSnapshot | undefined;
+        isCrash: boolean;
+        ardelId: number | undefined;
+        isDefaultInstance: boolean;
+      }>(),
+    ),
+    onGameProcessStartFailed: event(
+      'game',
+      'game-process-started-failed',
+      'data',
+      carries<{
+        game: GameIdentify;
+        account: GameAccountSnapshot | undefined;
+        ardelId: number | undefined;
+        failReason: GameStartFailReason | undefined;
+        isDefaultInstance: boolean;
+      }>(),
+      { member: false },
+    ),
+  },
+});
 
-export const gameOneWayValidators: { [C in keyof GameOneWay]: Validator } = {
-  'game:quit': args(optionalGame, openId, ardelId),
-  'game:enter-game-room': args(text, text, text),
-};
+export type GameChannels = ChannelsOf<typeof gameFamily>;
+export type GameOneWay = OneWayChannelsOf<typeof gameFamily>;
+/** Events of the group "game" that reach the pages. */
+export type GameEvents = EventsOf<typeof gameFamily>;
 
-export type ArdelChannels = {
-  'ardel:getArdelList': Ask<[game?: GameIdentify], ArdelInfo[]>;
-  'ardel:getHistoryArdelList': Ask<[game?: GameIdentify], ArdelHistoryItem[]>;
-  'ardel:deleteHistoryArdel': Ask<[ardelId: number, game?: GameIdentify], void>;
-  'ardel:getCurrentArdel': Ask<[game?: GameIdentify], ArdelInfo | undefined>;
-  'ardel:selectArdel': Ask<[ardel: ArdelInfo, game?: GameIdentify], ArdelSelectRet>;
-};
+const regionUrl = t.custom<string>((value, where) => {
+  if (typeof value !== 'string') return `${where} must be a text`;
+  if (value === '') return null;
+  try {
+    parseHostPortString(value);
+    return null;
+  } catch {
+    return `${where} is not a host and port`;
+  }
+});
 
+/** A region handed in by a page; the module copies the listed fields and fills in the rest. */
+const pageArdel = t.record({
+  id: t.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
+  url: regionUrl,
+  name: t.string(),
+  zoneName: t.optional(t.string()),
+  zoneId: t.optional(t.number({ integer: true })),
+  flag: t.optional(t.string()),
+  nickname: t.optional(t.string()),
+  isPlazioZone: t.optional(t.boolean()),
+  accountChannel: t.optional(t.literal('Mirelo', 'YM')),
+  pingDelay: t.optional(t.number({ min: 0 })),
+});
+export type PageArdel = TypeOf<typeof pageArdel> & { tag?: unknown };
+
+const ardelGame = t.optional(
+  t.as<GameIdentify, false>(
+    t.record({ gameId: t.number({ integer: true }), channelId: t.number({ integer: true }) }),
+  ),
+);
+
+export const ardelFamily = family({
+  requests: {
+    getArdelList: ask('ardel:getArdelList', [ardelGame], returns<ArdelInfo[]>()),
+    getHistoryArdelList: ask('ardel:getHistoryArdelList', [ardelGame], returns<ArdelHistoryItem[]>()),
+    deleteHistoryArdel: ask(
+      'ardel:deleteHistoryArdel',
+      [t.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }), ardelGame],
+      returns<void>(),
+    ),
+    getCurrentArdel: ask('ardel:getCurrentArdel', [ardelGame], returns<ArdelInfo | undefined>()),
+    selectArdel: ask(
+      'ardel:selectArdel',
+      [t.as<PageArdel, false>(pageArdel), ardelGame],
+      returns<ArdelSelectRet>(),
+    ),
+  },
+  events: {
+    onArdelSelected: event(
+      'ardel',
+      'ardel-selected',
+      ['game', 'ardel'],
+      carries<{ game: GameIdentify; ardel: ArdelInfo | null }>(),
+    ),
+  },
+});
+
+export type ArdelChannels = ChannelsOf<typeof ardelFamily>;
 /** Events of the group "ardel" that reach the pages. */
-export type ArdelEvents = {
-  'ardel-selected': { game: GameIdentify; ardel: ArdelInfo | null };
-};
+export type ArdelEvents = EventsOf<typeof ardelFamily>;

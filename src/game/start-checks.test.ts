@@ -6,8 +6,8 @@ import { LauncherUpgradeStatus, UpgradeType, UpgraderResCode } from '../microapp
 import { FailedRet, type GameInfo } from './game-types.js';
 import { gameStartCheck, gameLoginCheck, startCheckServices } from './start-checks.js';
 import { setGameStartPorts, type StartAccount } from './start-ports.js';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
-import { READY_GAME_PORTS } from './game-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
+import { READY_GAME_PORTS } from '../../test/support/game-world.js';
 
 const GAME = { identify: { gameId: 1001, channelId: 1 }, config: { gameName: 'KRV' } } as unknown as GameInfo;
 const MAIN: StartAccount = { openid: 'o1', channel: 'YM', isBoundAccount: false, isSubAccount: false };

@@ -8,6 +8,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { GameUpgradeCheck } from './game-sdk-ports.js';
 import type { GameAccountSnapshot } from './game-types.js';
+import type { ResultRecord } from '../shared/result.js';
 
 /** A game account as the start road reads it. */
 export interface StartAccount extends GameAccountSnapshot {
@@ -42,11 +43,6 @@ export interface IntegrityAnswer {
   result?: boolean;
 }
 
-export interface ThinClientAnswer {
-  code: number;
-  codeDesc?: string;
-}
-
 export interface GameStartPorts {
   verifyLoginState(): Promise<StartLoginResult>;
   gameLogin(game: GameIdentify, account: StartAccount, instanceId: number): Promise<StartLoginResult>;
@@ -65,7 +61,7 @@ export interface GameStartPorts {
   checkGameIntegrity(game: GameIdentify): Promise<IntegrityAnswer>;
   /** The thin-client micro-app's download status ("ready" when it can be called), none when absent. */
   getThinClientStatus(): string | undefined;
-  invokeThinClientMethod(method: string, game: GameIdentify): Promise<ThinClientAnswer | undefined>;
+  invokeThinClientMethod(method: string, game: GameIdentify): Promise<ResultRecord | undefined>;
   /** The download side's stored status record of the game (a `GameStatus` text). */
   getStoreStatus(game: GameIdentify): Promise<string>;
   checkInstallPermission(game: GameIdentify): Promise<{ code: number }>;

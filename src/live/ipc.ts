@@ -1,90 +1,96 @@
-// The "live:" and "live_tool:" page channels: their maps, their argument checks and the events of
-// the group "live". The voice and live-streaming channels are answered by the voice-room helper,
-// the "live_tool:" ones by the streaming-tool detection.
-import { args, is, noArgs, type Validator } from '../core/ipc/ipc.js';
+// The "live:" and "live_tool:" page channels and the events of the group "live", declared once.
+// The voice and live-streaming channels are answered by the voice-room helper, the "live_tool:"
+// ones by the streaming-tool detection; the bridge's `live` facade offers both.
+import { ask, carries, event, family, returns, type ChannelsOf, type EventsOf } from '../core/ipc/family.js';
+import { t } from '../core/ipc/schema.js';
 import type { DouyinAccountInfo, DouyinRoomInfo, DouyinRoomStatus, MemberMicState } from './room-protocol.js';
 
-export type LiveVoiceChannels = {
-  'live:initialize': { args: []; result: boolean };
-  'live:uninitialize': { args: []; result: void };
-  'live:join-voice-room': {
-    args: [roomId: string, openid: string];
-    result: { memberId: number; errCode: number };
-  };
-  'live:quit-voice-room': { args: [roomId: string]; result: number };
-  'live:enable-voice-speaker': { args: [enable: boolean]; result: number };
-  'live:enable-voice-mic': { args: [enable: boolean]; result: number };
-  'live:get-speaker-volume': { args: []; result: { volume: number; errCode: number } };
-  'live:set-speaker-volume': { args: [volume: number]; result: number };
-  'live:enable-member-voice': { args: [roomId: string, memberId: number, enable: boolean]; result: number };
-  'live:start-live-stream': {
-    args: [pushUrl: string, resolution: number, gameHwnd: string | number];
-    result: number;
-  };
-  'live:stop-live-stream': { args: []; result: number };
-};
+const text = t.string();
+const whole = t.number({ integer: true });
 
-export type LiveToolChannels = {
-  'live_tool:check-live-tools-installed': { args: [platform: string]; result: string };
-  'live_tool:open-live-app': { args: [path: string]; result: boolean };
-  'live_tool:check-live-tools-running': { args: [platform: string]; result: boolean };
-  'live_tool:is-stream-url-valid': { args: [url: unknown]; result: boolean };
-};
+export const liveFamily = family({
+  requests: {
+    initialize: ask('live:initialize', [], returns<boolean>()),
+    uninitialize: ask('live:uninitialize', [], returns<void>()),
+    joinVoiceRoom: ask(
+      'live:join-voice-room',
+      [text, text],
+      returns<{ memberId: number; errCode: number }>(),
+    ),
+    quitVoiceRoom: ask('live:quit-voice-room', [text], returns<number>()),
+    enableVoiceSpeaker: ask('live:enable-voice-speaker', [t.boolean()], returns<number>()),
+    enableVoiceMic: ask('live:enable-voice-mic', [t.boolean()], returns<number>()),
+    getSpeakerVolume: ask('live:get-speaker-volume', [], returns<{ volume: number; errCode: number }>()),
+    setSpeakerVolume: ask('live:set-speaker-volume', [whole], returns<number>()),
+    enableMemberVoice: ask(
+      'live:enable-member-voice',
+      [text, t.number({ integer: true, min: 0 }), t.boolean()],
+      returns<number>(),
+    ),
+    // A window handle reaches the helper as decimal text; pages hold it as either.
+    startLiveStream: ask(
+      'live:start-live-stream',
+      [text, whole, t.oneOf(text, t.number({ integer: true, min: 0 }))],
+      returns<number>(),
+    ),
+    stopLiveStream: ask('live:stop-live-stream', [], returns<number>()),
+  },
+  events: {
+    onUnexpectedExit: event('live', 'unexpected-exit', [], carries<undefined>()),
+    onLiveStreamInterrupt: event(
+      'live',
+      'live-stream-interrupt',
+      ['statusCode'],
+      carries<{ statusCode: number }>(),
+    ),
+    onMemberMicStatusChanged: event(
+      'live',
+      'member-mic-status-changed',
+      ['members'],
+      carries<{ members: MemberMicState[] }>(),
+    ),
+    onDouyinAuthorizeResult: event(
+      'live',
+      'douyin-authorize-result',
+      ['accountInfo'],
+      carries<{ accountInfo: DouyinAccountInfo }>(),
+    ),
+    onDouyinStartLiveResult: event(
+      'live',
+      'douyin-start-live-result',
+      ['roomInfo'],
+      carries<{ roomInfo: DouyinRoomInfo | null }>(),
+    ),
+  },
+});
 
-export type LiveDouyinChannels = {
-  'live:douyin-init': { args: []; result: boolean };
-  'live:douyin-authorize': { args: []; result: boolean };
-  'live:douyin-refresh-token': { args: []; result: DouyinAccountInfo | null };
-  'live:douyin-start-live': { args: []; result: boolean };
-  'live:douyin-stop-live': { args: [openRoomId: string]; result: boolean };
-  'live:douyin-get-room-status': { args: [openRoomId: string]; result: DouyinRoomStatus };
-  'live:douyin-quit-account': { args: []; result: boolean };
-};
+/** The streaming platform's live control, answered by the voice-room helper too. */
+export const liveDouyinFamily = family({
+  requests: {
+    douyinInit: ask('live:douyin-init', [], returns<boolean>()),
+    douyinAuthorize: ask('live:douyin-authorize', [], returns<boolean>()),
+    douyinRefreshToken: ask('live:douyin-refresh-token', [], returns<DouyinAccountInfo | null>()),
+    douyinStartLive: ask('live:douyin-start-live', [], returns<boolean>()),
+    douyinStopLive: ask('live:douyin-stop-live', [text], returns<boolean>()),
+    douyinGetRoomStatus: ask('live:douyin-get-room-status', [text], returns<DouyinRoomStatus>()),
+    douyinQuitAccount: ask('live:douyin-quit-account', [], returns<boolean>()),
+  },
+});
 
+export const liveToolFamily = family({
+  requests: {
+    checkLiveAppInstalled: ask('live_tool:check-live-tools-installed', [text], returns<string>()),
+    openLiveApp: ask('live_tool:open-live-app', [text], returns<boolean>()),
+    checkLiveAppRunning: ask('live_tool:check-live-tools-running', [text], returns<boolean>()),
+    // Any value: the probe itself answers false for one that is not a URL text.
+    isStreamUrlValid: ask('live_tool:is-stream-url-valid', [t.any()], returns<boolean>()),
+  },
+});
+
+export type LiveVoiceChannels = ChannelsOf<typeof liveFamily>;
+export type LiveDouyinChannels = ChannelsOf<typeof liveDouyinFamily>;
+export type LiveToolChannels = ChannelsOf<typeof liveToolFamily>;
 /** Every "live:" channel, for the bridge. */
 export type LiveChannels = LiveVoiceChannels & LiveDouyinChannels;
-
 /** Events of the group "live" that reach the pages. */
-export type LiveEvents = {
-  'unexpected-exit': undefined;
-  'live-stream-interrupt': { statusCode: number };
-  'member-mic-status-changed': { members: MemberMicState[] };
-  'douyin-authorize-result': { accountInfo: DouyinAccountInfo };
-  'douyin-start-live-result': { roomInfo: DouyinRoomInfo | null };
-};
-
-const text = is.string();
-const whole = is.number({ integer: true });
-
-export const liveVoiceValidators: Record<keyof LiveVoiceChannels, Validator> = {
-  'live:initialize': noArgs,
-  'live:uninitialize': noArgs,
-  'live:join-voice-room': args(text, text),
-  'live:quit-voice-room': args(text),
-  'live:enable-voice-speaker': args(is.boolean()),
-  'live:enable-voice-mic': args(is.boolean()),
-  'live:get-speaker-volume': noArgs,
-  'live:set-speaker-volume': args(whole),
-  'live:enable-member-voice': args(text, is.number({ integer: true, min: 0 }), is.boolean()),
-  // A window handle reaches the helper as decimal text; pages hold it as either.
-  'live:start-live-stream': args(text, whole, is.oneOf(text, is.number({ integer: true, min: 0 }))),
-  'live:stop-live-stream': noArgs,
-};
-
-export const liveToolValidators: Record<keyof LiveToolChannels, Validator> = {
-  'live_tool:check-live-tools-installed': args(text),
-  'live_tool:open-live-app': args(text),
-  'live_tool:check-live-tools-running': args(text),
-  // Any value: the probe itself answers false for one that is not a URL text.
-  'live_tool:is-stream-url-valid': args(is.any()),
-};
-
-export const liveDouyinValidators: Record<keyof LiveDouyinChannels, Validator> = {
-  'live:douyin-init': noArgs,
-  'live:douyin-authorize': noArgs,
-  'live:douyin-refresh-token': noArgs,
-  'live:douyin-start-live': noArgs,
-  'live:douyin-stop-live': args(text),
-  'live:douyin-get-room-status': args(text),
-  'live:douyin-quit-account': noArgs,
-};
+export type LiveEvents = EventsOf<typeof liveFamily>;

@@ -1,21 +1,14 @@
 // The live module: page channels for voice rooms, live streaming and the streaming platform's
 // live control, all answered by the voice-room helper, plus the streaming-tool channels. It is
 // not in this edition's module list; where a list names it, the registry registers its channels
-// and destroys it, but never starts it: room.exe starts only when a page asks "live:initialize".
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
-import { registerChannels } from '../core/ipc/ipc.js';
+// and destroys it, but never starts it: room.exe starts only when a page asks the live family to initialise.
+import { EventBus } from '../core/event-bus.js';
+import { forwardEvents, registerFamily } from '../core/ipc/bind.js';
+import type { FamilyDecl } from '../core/ipc/family.js';
 import type { LauncherModule } from '../core/module.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
-import {
-  liveDouyinValidators,
-  liveToolValidators,
-  liveVoiceValidators,
-  type LiveDouyinChannels,
-  type LiveEvents,
-  type LiveToolChannels,
-  type LiveVoiceChannels,
-} from './ipc.js';
+import { liveDouyinFamily, liveFamily, liveToolFamily } from './ipc.js';
 import { checkLiveAppInstalled, checkLiveAppRunning, isStreamUrlValid, openLiveApp } from './live-tools.js';
 import { RoomExe } from './room-exe.js';
 
@@ -37,86 +30,65 @@ export class LiveModule implements LauncherModule {
   ipcRegister(): void {
     if (this.store.isDisposed) this.store = new DisposableStore('[LiveModule]');
     const room = this.roomExe;
-    this.registerIPCHandlers<LiveVoiceChannels>(
-      {
-        'live:initialize': async () => {
-          await room.initialize();
-          return room.initialized();
+    this.registerIPCHandlers(
+      liveFamily,
+      registerFamily(liveFamily, {
+        service: room,
+        handlers: {
+          initialize: async () => {
+            await room.initialize();
+            return room.initialized();
+          },
+          uninitialize: () => this.uninitialize(),
+          startLiveStream: (_c, pushUrl, resolution, gameHwnd) =>
+            room.startLiveStream(pushUrl, resolution, String(gameHwnd)),
         },
-        'live:uninitialize': () => this.uninitialize(),
-        'live:join-voice-room': (_c, roomId, openid) => room.joinVoiceRoom(roomId, openid),
-        'live:quit-voice-room': (_c, roomId) => room.quitVoiceRoom(roomId),
-        'live:enable-voice-speaker': (_c, enable) => room.enableVoiceSpeaker(enable),
-        'live:enable-voice-mic': (_c, enable) => room.enableVoiceMic(enable),
-        'live:get-speaker-volume': () => room.getSpeakerVolume(),
-        'live:set-speaker-volume': (_c, volume) => room.setSpeakerVolume(volume),
-        'live:enable-member-voice': (_c, roomId, memberId, enable) =>
-          room.enableMemberVoice(roomId, memberId, enable),
-        'live:start-live-stream': (_c, pushUrl, resolution, gameHwnd) =>
-          room.startLiveStream(pushUrl, resolution, String(gameHwnd)),
-        'live:stop-live-stream': () => room.stopLiveStream(),
-      },
-      liveVoiceValidators,
+      }),
     );
     // The tool channels outlive a destroy of the module: they hold nothing of room.exe.
     if (!this.toolsRegistered) {
       this.toolsRegistered = true;
-      registerChannels<LiveToolChannels>(
-        {
-          'live_tool:check-live-tools-installed': (_c, platform) => checkLiveAppInstalled(platform),
-          'live_tool:open-live-app': (_c, file) => openLiveApp(file),
-          'live_tool:check-live-tools-running': (_c, platform) => checkLiveAppRunning(platform),
-          'live_tool:is-stream-url-valid': (_c, url) => isStreamUrlValid(url),
-        },
-        { validators: liveToolValidators },
-      );
+      registerFamily(liveToolFamily, {
+        service: { checkLiveAppInstalled, openLiveApp, checkLiveAppRunning, isStreamUrlValid },
+        handlers: {},
+      });
     }
-    this.registerIPCHandlers<LiveDouyinChannels>(
-      {
-        'live:douyin-init': () => room.douyinInit(),
-        'live:douyin-authorize': () => room.douyinAuthorize(),
-        'live:douyin-refresh-token': () => room.douyinRefreshToken(),
-        'live:douyin-start-live': () => room.douyinStartLive(),
-        'live:douyin-stop-live': (_c, openRoomId) => room.douyinStopLive(openRoomId),
-        'live:douyin-get-room-status': (_c, openRoomId) => room.douyinGetRoomStatus(openRoomId),
-        'live:douyin-quit-account': () => room.douyinQuitAccount(),
-      },
-      liveDouyinValidators,
+    this.registerIPCHandlers(
+      liveDouyinFamily,
+      registerFamily(liveDouyinFamily, { service: room, handlers: {} }),
     );
     this.subscribeRoomEvents();
   }
 
-  /** Registers one family of "live:" channels and remembers their names for destroy. */
-  private registerIPCHandlers<M extends LiveVoiceChannels | LiveDouyinChannels>(
-    handlers: Parameters<typeof registerChannels<M>>[0],
-    validators: Parameters<typeof registerChannels<M>>[1]['validators'],
-  ): void {
-    this.store.add(registerChannels<M>(handlers, { validators }));
-    this.ipcHandlers.push(...Object.keys(handlers));
+  /** Keeps one family's "live:" channels for destroy and remembers their names. */
+  private registerIPCHandlers(decl: FamilyDecl, remove: () => void): void {
+    this.store.add(remove);
+    this.ipcHandlers.push(...Object.values(decl.requests ?? {}).map((r) => r.channel));
   }
 
   /** For the life of the program: room.exe's notifications become events of the group "live". */
   private subscribeRoomEvents(): void {
     if (this.subscribed) return;
     this.subscribed = true;
-    const room = this.roomExe;
-    room.onUnexpectedExit(() => this.publish('unexpected-exit', undefined));
-    room.onLiveStreamInterrupt((statusCode) => this.publish('live-stream-interrupt', { statusCode }));
-    room.onMemberMicStatusChanged((members) => this.publish('member-mic-status-changed', { members }));
-    room.onDouyinAuthorizeResult((accountInfo) => this.publish('douyin-authorize-result', { accountInfo }));
-    room.onDouyinStartLiveResult((roomInfo) => this.publish('douyin-start-live-result', { roomInfo }));
+    forwardEvents(liveFamily, {
+      service: this.roomExe,
+      events: {
+        onUnexpectedExit: () => undefined,
+        onLiveStreamInterrupt: true,
+        onMemberMicStatusChanged: true,
+        onDouyinAuthorizeResult: true,
+        onDouyinStartLiveResult: true,
+      },
+      publish: (message) => EventBus.getInstance().publish(message),
+    });
   }
 
-  private publish<E extends keyof LiveEvents>(event: E, data: LiveEvents[E]): void {
-    EventBus.getInstance().publish({ group: IpcMsgGroup.Live, event, data });
-  }
-
-  /** Starts room.exe; the registry never calls it, a page's "live:initialize" does the same. */
+  /** Starts room.exe; the registry never calls it, a page's initialise request does the same. */
   async initialize(): Promise<void> {
     await this.roomExe.initialize();
   }
 
-  /** Stops room.exe as the launcher's own request: no "unexpected-exit" follows. */
+  /** Stops room.exe as the launcher's own request: no unexpected-exit event follows. */
   uninitialize(): Promise<void> {
     return this.roomExe.uninitialize();
   }

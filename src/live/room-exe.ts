@@ -9,7 +9,7 @@ import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { RPC_MASTER_NAME } from '../core/constants.js';
-import type { PbMessageType } from '../rpc/frame.js';
+import { HelperCommands, type CommandTable, type ReplyKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -57,9 +57,68 @@ const defaultDeps: RoomExeDeps = {
   machineCode: () => getMachineCode(),
 };
 
-interface Reply extends RoomBaseRsp {
-  [field: string]: unknown;
-}
+type Reply = RoomBaseRsp & { [field: string]: unknown };
+
+/**
+ * room.exe's commands, each in one row: the launcher's numbered requests with their replies, and
+ * the notices room.exe sends under a Cmd of its own (two Cmds carry both).
+ */
+export const ROOM_COMMANDS = {
+  joinVoiceRoom: { cmd: RoomCmd.JoinVoiceRoomCmd, request: 'JoinVoiceRoomReq', reply: 'JoinVoiceRoomRsp' },
+  quitVoiceRoom: { cmd: RoomCmd.QuitVoiceRoomCmd, request: 'QuitVoiceRoomReq', reply: 'RoomBaseRsp' },
+  enableVoiceSpeaker: {
+    cmd: RoomCmd.EnableVoiceSpeakerCmd,
+    request: 'EnableVoiceSpeakerReq',
+    reply: 'RoomBaseRsp',
+  },
+  enableVoiceMic: { cmd: RoomCmd.EnableVoiceMicCmd, request: 'EnableVoiceMicReq', reply: 'RoomBaseRsp' },
+  getSpeakerVolume: { cmd: RoomCmd.GetSpeakerVolumeCmd, request: 'Empty', reply: 'GetSpeakerVolumeRsp' },
+  setSpeakerVolume: {
+    cmd: RoomCmd.SetSpeakerVolumeCmd,
+    request: 'SetSpeakerVolumeReq',
+    reply: 'RoomBaseRsp',
+  },
+  enableMemberVoice: {
+    cmd: RoomCmd.EnableMemberVoiceCmd,
+    request: 'EnableMemberVoiceReq',
+    reply: 'RoomBaseRsp',
+  },
+  startLiveStream: { cmd: RoomCmd.StartLiveStreamCmd, request: 'StartLiveStreamReq', reply: 'RoomBaseRsp' },
+  stopLiveStream: { cmd: RoomCmd.StopLiveStreamCmd, request: 'Empty', reply: 'RoomBaseRsp' },
+  startRecord: { cmd: RoomCmd.StartRecordCmd, request: 'VideoRecordReq', reply: 'RoomBaseRsp' },
+  stopRecord: { cmd: RoomCmd.StopRecordCmd, request: 'Empty', reply: 'RoomBaseRsp' },
+  douyinInit: { cmd: RoomCmd.DouyinInitCmd, request: 'Empty', reply: 'DouyinAccountInfoRsp' },
+  douyinAuthorize: {
+    cmd: RoomCmd.DouyinAuthorizeCmd,
+    request: 'Empty',
+    reply: 'RoomBaseRsp',
+    answer: 'DouyinAccountInfoRsp',
+    ack: 'Empty',
+  },
+  douyinRefreshToken: { cmd: RoomCmd.DouyinRefreshTokenCmd, request: 'Empty', reply: 'DouyinAccountInfoRsp' },
+  douyinStartLive: {
+    cmd: RoomCmd.DouyinStartLiveCmd,
+    request: 'Empty',
+    reply: 'DouyinStartLiveRsp',
+    answer: 'DouyinStartLiveRsp',
+    ack: 'Empty',
+  },
+  douyinStopLive: { cmd: RoomCmd.DouyinStopLiveCmd, request: 'DouyinStopLiveReq', reply: 'RoomBaseRsp' },
+  douyinGetRoomStatus: {
+    cmd: RoomCmd.DouyinGetRoomStatusCmd,
+    request: 'DouyinGetRoomStatusReq',
+    reply: 'DouyinGetRoomStatusRsp',
+  },
+  douyinQuitAccount: { cmd: RoomCmd.DouyinQuitAccountCmd, request: 'Empty', reply: 'RoomBaseRsp' },
+  liveStreamInterrupt: {
+    cmd: RoomCmd.LiveStreamInterruptCmd,
+    answer: 'LiveStreamInterruptReq',
+    ack: 'Empty',
+  },
+  memberMicStatus: { cmd: RoomCmd.MemberMicStatusCmd, answer: 'MemberMicStatusReq', ack: 'Empty' },
+} as const satisfies CommandTable;
+
+type Ask = ReplyKey<typeof ROOM_COMMANDS>;
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -83,7 +142,7 @@ export class RoomExe extends RpcWorker {
   inited = false;
   initPromise: Promise<boolean> | null = null;
   processListenerCleaner: (() => void) | null = null;
-  cmdHandlerCleaners: Array<() => void> = [];
+  private readonly commands = new HelperCommands(this, ROOM_COMMANDS, roomType);
 
   private readonly unexpectedExit = new Listeners<void>('[room_exe]', 'UnexpectedExit');
   private readonly liveStreamInterrupt = new Listeners<number>('[room_exe]', 'LiveStreamInterrupt');
@@ -239,7 +298,7 @@ export class RoomExe extends RpcWorker {
     this.inited = false;
     if (this.offlineTimer) clearTimeout(this.offlineTimer);
     this.offlineTimer = null;
-    for (const remove of this.cmdHandlerCleaners.splice(0)) remove();
+    this.commands.stop();
     if (exitCode !== 0) this.unexpectedExit.emit(undefined);
     this.activeOffline();
     this.processListenerCleaner?.();
@@ -261,152 +320,120 @@ export class RoomExe extends RpcWorker {
   // ---- notifications ----------------------------------------------------------------------------
 
   private registerHandlers(): void {
-    const empty = roomType('Empty');
-    const add = (cmd: number, reqType: string, handle: (message: any) => void): void => {
-      this.cmdHandlerCleaners.push(
-        this.registerCmdHandler(cmd, roomType(reqType), empty, (message) => {
-          handle(message);
-          return {};
-        }),
-      );
-    };
-    add(
-      RoomCmd.LiveStreamInterruptCmd,
-      'LiveStreamInterruptReq',
-      (message: { statusCode?: number } | null) => {
-        if (!message) return;
-        const statusCode = message.statusCode ?? 0;
-        log.info(`[room_exe] live stream interrupted, status code: ${statusCode}`);
-        this.liveStreamInterrupt.emit(statusCode);
-      },
-    );
-    add(
-      RoomCmd.MemberMicStatusCmd,
-      'MemberMicStatusReq',
-      (message: { members?: Array<{ memberid?: number; status?: number }> } | null) => {
-        if (!message) return;
-        const members = (message.members ?? []).map((m) => ({
-          memberId: m.memberid ?? 0,
-          status: m.status ?? 0,
-        }));
-        this.memberMicStatusChanged.emit(members);
-      },
-    );
-    add(RoomCmd.DouyinAuthorizeCmd, 'DouyinAccountInfoRsp', (message: Reply | null) => {
-      if (!message) return;
-      if (message.code !== 0) {
-        log.warn(`[room_exe] douyin authorize failed, code: ${message.code}, desc: ${message.codeDesc}`);
-        return;
+    this.commands.listen((row, raw) => {
+      switch (row) {
+        case 'liveStreamInterrupt': {
+          const message = raw as { statusCode?: number } | null;
+          if (!message) return;
+          const statusCode = message.statusCode ?? 0;
+          log.info(`[room_exe] live stream interrupted, status code: ${statusCode}`);
+          this.liveStreamInterrupt.emit(statusCode);
+          return;
+        }
+        case 'memberMicStatus': {
+          const message = raw as { members?: Array<{ memberid?: number; status?: number }> } | null;
+          if (!message) return;
+          const members = (message.members ?? []).map((m) => ({
+            memberId: m.memberid ?? 0,
+            status: m.status ?? 0,
+          }));
+          this.memberMicStatusChanged.emit(members);
+          return;
+        }
+        case 'douyinAuthorize': {
+          const message = raw as Reply | null;
+          if (!message) return;
+          if (message.code !== 0) {
+            log.warn(`[room_exe] douyin authorize failed, code: ${message.code}, desc: ${message.codeDesc}`);
+            return;
+          }
+          this.douyinAuthorizeResult.emit(plainCopy('DouyinAccountInfo', message.accountInfo) ?? {});
+          return;
+        }
+        case 'douyinStartLive': {
+          const message = raw as Reply | null;
+          if (message && message.code !== 0)
+            log.warn(`[room_exe] douyin start live failed, code: ${message.code}, desc: ${message.codeDesc}`);
+          const ok = message !== null && message.code === 0;
+          this.douyinStartLiveResult.emit(ok ? plainCopy('DouyinRoomInfo', message.roomInfo) : null);
+          return;
+        }
       }
-      this.douyinAuthorizeResult.emit(plainCopy('DouyinAccountInfo', message.accountInfo) ?? {});
-    });
-    add(RoomCmd.DouyinStartLiveCmd, 'DouyinStartLiveRsp', (message: Reply | null) => {
-      if (message && message.code !== 0)
-        log.warn(`[room_exe] douyin start live failed, code: ${message.code}, desc: ${message.codeDesc}`);
-      const ok = message !== null && message.code === 0;
-      this.douyinStartLiveResult.emit(ok ? plainCopy('DouyinRoomInfo', message.roomInfo) : null);
     });
   }
 
   // ---- requests ---------------------------------------------------------------------------------
 
   /**
-   * One numbered request; answers onReply's value for a reply, else the failure value. Exactly
-   * one answer, whatever the RPC layer does.
+   * One numbered request of the table; answers onReply's value for a reply, else the failure
+   * value. Exactly one answer, whatever the RPC layer does.
    */
-  private request<A>(
+  private async request<A>(
     op: string,
-    cmd: number,
-    reqType: string,
+    command: Ask,
     fields: Record<string, unknown>,
-    rspType: string,
     onReply: (reply: Reply) => A,
     failure: A,
   ): Promise<A> {
-    return new Promise<A>((resolve) => {
-      const type = roomType(reqType);
-      const payload = type.encode(fields as never).finish();
-      const rsp: PbMessageType<Reply> = roomType(rspType);
-      const handle = (message: Reply | null, error: Error | null): void => {
-        if (error || !message) {
-          log.warn(`[room_exe] ${op} failed: ${error ? error.message : 'the reply did not decode'}`);
-          resolve(failure);
-          return;
-        }
-        if (message.code !== 0) log.warn(`[room_exe] ${op} code: ${message.code}, desc: ${message.codeDesc}`);
-        resolve(onReply(message));
-      };
-      this.sendAsyncRequest(cmd, payload, rsp, handle).catch((err: unknown) => {
-        log.warn(`[room_exe] ${op} failed: ${errorText(err)}`);
-        resolve(failure);
-      });
-    });
+    const { reply, error } = await this.commands.ask<Reply>(command, fields);
+    if (error || !reply) {
+      log.warn(`[room_exe] ${op} failed: ${error ? errorText(error) : 'the reply did not decode'}`);
+      return failure;
+    }
+    if (reply.code !== 0) log.warn(`[room_exe] ${op} code: ${reply.code}, desc: ${reply.codeDesc}`);
+    return onReply(reply);
   }
 
-  private codeRequest(
-    op: string,
-    cmd: number,
-    reqType: string,
-    fields: Record<string, unknown>,
-  ): Promise<number> {
-    return this.request(op, cmd, reqType, fields, 'RoomBaseRsp', (r) => r.code, TRANSPORT_FAILURE);
+  private codeRequest(op: string, command: Ask, fields: Record<string, unknown>): Promise<number> {
+    return this.request(op, command, fields, (r) => r.code, TRANSPORT_FAILURE);
   }
 
-  private okRequest(
-    op: string,
-    cmd: number,
-    reqType: string,
-    fields: Record<string, unknown>,
-  ): Promise<boolean> {
-    return this.request(op, cmd, reqType, fields, 'RoomBaseRsp', (r) => r.code === 0, false);
+  private okRequest(op: string, command: Ask, fields: Record<string, unknown>): Promise<boolean> {
+    return this.request(op, command, fields, (r) => r.code === 0, false);
   }
 
   joinVoiceRoom(roomId: string, openid: string): Promise<{ memberId: number; errCode: number }> {
     return this.request(
       'joinVoiceRoom',
-      RoomCmd.JoinVoiceRoomCmd,
-      'JoinVoiceRoomReq',
+      'joinVoiceRoom',
       { roomId, openid },
-      'JoinVoiceRoomRsp',
       (r) => ({ memberId: Number(r.memberId ?? 0), errCode: r.code }),
       { memberId: 0, errCode: TRANSPORT_FAILURE },
     );
   }
 
   quitVoiceRoom(roomId: string): Promise<number> {
-    return this.codeRequest('quitVoiceRoom', RoomCmd.QuitVoiceRoomCmd, 'QuitVoiceRoomReq', { roomId });
+    return this.codeRequest('quitVoiceRoom', 'quitVoiceRoom', { roomId });
   }
 
   enableVoiceSpeaker(enable: boolean): Promise<number> {
-    return this.codeRequest('enableVoiceSpeaker', RoomCmd.EnableVoiceSpeakerCmd, 'EnableVoiceSpeakerReq', {
+    return this.codeRequest('enableVoiceSpeaker', 'enableVoiceSpeaker', {
       enable,
     });
   }
 
   enableVoiceMic(enable: boolean): Promise<number> {
-    return this.codeRequest('enableVoiceMic', RoomCmd.EnableVoiceMicCmd, 'EnableVoiceMicReq', { enable });
+    return this.codeRequest('enableVoiceMic', 'enableVoiceMic', { enable });
   }
 
   getSpeakerVolume(): Promise<{ volume: number; errCode: number }> {
     return this.request(
       'getSpeakerVolume',
-      RoomCmd.GetSpeakerVolumeCmd,
-      'Empty',
+      'getSpeakerVolume',
       {},
-      'GetSpeakerVolumeRsp',
       (r) => ({ volume: Number(r.volume ?? 0), errCode: r.code }),
       { volume: 0, errCode: TRANSPORT_FAILURE },
     );
   }
 
   setSpeakerVolume(volume: number): Promise<number> {
-    return this.codeRequest('setSpeakerVolume', RoomCmd.SetSpeakerVolumeCmd, 'SetSpeakerVolumeReq', {
+    return this.codeRequest('setSpeakerVolume', 'setSpeakerVolume', {
       volume,
     });
   }
 
   enableMemberVoice(roomId: string, memberId: number, enable: boolean): Promise<number> {
-    return this.codeRequest('enableMemberVoice', RoomCmd.EnableMemberVoiceCmd, 'EnableMemberVoiceReq', {
+    return this.codeRequest('enableMemberVoice', 'enableMemberVoice', {
       roomId,
       memberId,
       enable,
@@ -414,7 +441,7 @@ export class RoomExe extends RpcWorker {
   }
 
   startLiveStream(pushUrl: string, resolution: number, gameHwnd: string): Promise<number> {
-    return this.codeRequest('startLiveStream', RoomCmd.StartLiveStreamCmd, 'StartLiveStreamReq', {
+    return this.codeRequest('startLiveStream', 'startLiveStream', {
       pushUrl,
       resolution,
       gameHwnd,
@@ -422,11 +449,11 @@ export class RoomExe extends RpcWorker {
   }
 
   stopLiveStream(): Promise<number> {
-    return this.codeRequest('stopLiveStream', RoomCmd.StopLiveStreamCmd, 'Empty', {});
+    return this.codeRequest('stopLiveStream', 'stopLiveStream', {});
   }
 
   startWonderfulMoment(recordPath: string, resolution: number, frameRate: number): Promise<number> {
-    return this.codeRequest('startWonderfulMoment', RoomCmd.StartRecordCmd, 'VideoRecordReq', {
+    return this.codeRequest('startWonderfulMoment', 'startRecord', {
       recordPath,
       resolution,
       frameRate,
@@ -434,67 +461,47 @@ export class RoomExe extends RpcWorker {
   }
 
   stopWonderfulMoment(): Promise<number> {
-    return this.codeRequest('stopWonderfulMoment', RoomCmd.StopRecordCmd, 'Empty', {});
+    return this.codeRequest('stopWonderfulMoment', 'stopRecord', {});
   }
 
   douyinInit(): Promise<boolean> {
-    return this.request(
-      'douyinInit',
-      RoomCmd.DouyinInitCmd,
-      'Empty',
-      {},
-      'DouyinAccountInfoRsp',
-      (r) => r.code === 0,
-      false,
-    );
+    return this.request('douyinInit', 'douyinInit', {}, (r) => r.code === 0, false);
   }
 
   douyinAuthorize(): Promise<boolean> {
-    return this.okRequest('douyinAuthorize', RoomCmd.DouyinAuthorizeCmd, 'Empty', {});
+    return this.okRequest('douyinAuthorize', 'douyinAuthorize', {});
   }
 
   douyinRefreshToken(): Promise<DouyinAccountInfo | null> {
     return this.request<DouyinAccountInfo | null>(
       'douyinRefreshToken',
-      RoomCmd.DouyinRefreshTokenCmd,
-      'Empty',
+      'douyinRefreshToken',
       {},
-      'DouyinAccountInfoRsp',
       (r) => (r.code === 0 ? plainCopy('DouyinAccountInfo', r.accountInfo) : null),
       null,
     );
   }
 
   douyinStartLive(): Promise<boolean> {
-    return this.request(
-      'douyinStartLive',
-      RoomCmd.DouyinStartLiveCmd,
-      'Empty',
-      {},
-      'DouyinStartLiveRsp',
-      (r) => r.code === 0,
-      false,
-    );
+    return this.request('douyinStartLive', 'douyinStartLive', {}, (r) => r.code === 0, false);
   }
 
   douyinStopLive(openRoomId: string): Promise<boolean> {
-    return this.okRequest('douyinStopLive', RoomCmd.DouyinStopLiveCmd, 'DouyinStopLiveReq', { openRoomId });
+    return this.okRequest('douyinStopLive', 'douyinStopLive', { openRoomId });
   }
 
   douyinGetRoomStatus(openRoomId: string): Promise<DouyinRoomStatus> {
     return this.request(
       'douyinGetRoomStatus',
-      RoomCmd.DouyinGetRoomStatusCmd,
-      'DouyinGetRoomStatusReq',
+      'douyinGetRoomStatus',
       { openRoomId },
-      'DouyinGetRoomStatusRsp',
       (r) => (r.code === 0 ? Number(r.roomStatus ?? 0) : DouyinRoomStatus.Unknown),
       DouyinRoomStatus.Unknown,
     );
   }
 
   douyinQuitAccount(): Promise<boolean> {
-    return this.okRequest('douyinQuitAccount', RoomCmd.DouyinQuitAccountCmd, 'Empty', {});
+    return this.okRequest('douyinQuitAccount', 'douyinQuitAccount', {});
   }
 
   /** A fresh front end for the next test in the same file. */

@@ -2,6 +2,7 @@
 // keeps a copy of, and the message types by name.
 import type { PbMessageType } from '../rpc/frame.js';
 import { lookupMessage } from '../rpc/proto-root.js';
+import type { ResultRecord } from '../shared/result.js';
 
 export const ROOM_WORKER_NAME = 'room_exe';
 export const ROOM_PROGRAM = 'room.exe';
@@ -52,10 +53,8 @@ export interface MemberMicState {
 export type DouyinAccountInfo = Record<string, unknown>;
 export type DouyinRoomInfo = Record<string, unknown>;
 
-export interface RoomBaseRsp {
-  code: number;
-  codeDesc: string;
-}
+/** What every voice-room answer carries: a result record's code and text. */
+export type RoomBaseRsp = Required<Pick<ResultRecord, 'code' | 'codeDesc'>>;
 
 /** A message type of the package by its short name ("JoinVoiceRoomRsp"). */
 export function roomType<T = any>(name: string): PbMessageType<T> {

@@ -135,21 +135,21 @@ describe('launcher logs', () => {
     const shot = put(path.join(root, 'pick', 'shot.png'), 'png');
     const gameZip = put(path.join(logDir, 'gameLog.zip'), 'game zip');
     const outside = put(path.join(root, 'secret', 'petLog.zip'), 'not ours');
-    const bytes = await archives.compressLogAndAttachFile(
-      'feedback.zip',
-      [
+    const bytes = await archives.compressLogAndAttachFile({
+      zipName: 'feedback.zip',
+      attachments: [
         { path: shot, name: '../../evil/name.png' },
         { path: path.join(root, 'pick'), name: 'a folder' },
         { path: path.join(root, 'missing.txt'), name: 'missing.txt' },
         { path: shot, name: '..' },
       ],
-      7,
-      0,
-      gameZip,
-      outside,
-      path.join(logDir, 'ssologin.zip'),
-      async () => true,
-    );
+      days: 7,
+      fileCount: 0,
+      gameLogZipPath: gameZip,
+      petLogZipPath: outside,
+      ssoLogZipPath: path.join(logDir, 'ssologin.zip'),
+      attachmentAllowed: async () => true,
+    });
     expect(bytes).not.toBeNull();
     const entries = await entriesOf(bytes!);
     expect([...entries.keys()]).toEqual(['name.png', 'shot.png', 'gameLog.zip']);
@@ -160,7 +160,14 @@ describe('launcher logs', () => {
     );
     expect(lines.some((l) => l.startsWith('warn') && l.includes(outside))).toBe(true);
 
-    const withLogs = await entriesOf((await archives.compressLogAndAttachFile('f.zip', [], 7, 40))!);
+    const withLogs = await entriesOf(
+      (await archives.compressLogAndAttachFile({
+        zipName: 'f.zip',
+        attachments: [],
+        days: 7,
+        fileCount: 40,
+      }))!,
+    );
     expect([...withLogs.keys()]).toEqual(['today.log']);
   });
 });

@@ -39,9 +39,23 @@ export interface LogFileItem {
   filePath: string;
 }
 
+/** What the archive of a problem report holds: the recent logs, the attachments, three archives. */
+export interface AttachedArchiveOptions {
+  zipName: string;
+  attachments?: readonly Attachment[];
+  days?: number;
+  fileCount?: number;
+  gameLogZipPath?: string | null;
+  petLogZipPath?: string | null;
+  ssoLogZipPath?: string | null;
+  /** Whether a page may attach this file; without it no attachment is taken. */
+  attachmentAllowed?: (file: string) => Promise<boolean>;
+}
+
+/** A file a page attaches, with its entry name in the archive (without one, the file's own). */
 export interface Attachment {
   path: string;
-  name: string;
+  name?: string | null;
 }
 
 function isRecentLogName(name: string): boolean {
@@ -98,17 +112,17 @@ export class LogArchives {
     }
   }
 
-  async compressLogAndAttachFile(
-    zipName: string,
-    attachments: readonly Attachment[] | undefined,
-    days = 7,
-    fileCount = 20,
-    gameLogZipPath?: string | null,
-    petLogZipPath?: string | null,
-    ssoLogZipPath?: string | null,
-    /** Whether a page may attach this file; without it no attachment is taken. */
-    attachmentAllowed: (file: string) => Promise<boolean> = async () => false,
-  ): Promise<Buffer | null> {
+  async compressLogAndAttachFile(options: AttachedArchiveOptions): Promise<Buffer | null> {
+    const {
+      zipName,
+      attachments,
+      days = 7,
+      fileCount = 20,
+      gameLogZipPath,
+      petLogZipPath,
+      ssoLogZipPath,
+      attachmentAllowed = async () => false,
+    } = options;
     try {
       const files = fileCount > 0 ? await this.recentLogs(days, fileCount) : [];
       const attached: Array<{ path: string; name: string; mtime: Date }> = [];

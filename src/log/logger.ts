@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
 import { redactText } from '../shared/redact.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { LogArchives, type Attachment, type LogFileItem } from './log-archives.js';
+import { LogArchives, type AttachedArchiveOptions, type LogFileItem } from './log-archives.js';
 import {
   DAY_MS,
   DEFAULT_LOG_LEVEL,
@@ -357,26 +357,8 @@ export class Logger implements LogSink {
     return this.archives.compressLogs(zipName, days, fileCount);
   }
 
-  compressLogAndAttachFile(
-    zipName: string,
-    attachments: readonly Attachment[] | undefined,
-    days = 7,
-    fileCount = 20,
-    gameLogZipPath?: string | null,
-    petLogZipPath?: string | null,
-    ssoLogZipPath?: string | null,
-    attachmentAllowed?: (file: string) => Promise<boolean>,
-  ): Promise<Buffer | null> {
-    return this.archives.compressLogAndAttachFile(
-      zipName,
-      attachments,
-      days,
-      fileCount,
-      gameLogZipPath,
-      petLogZipPath,
-      ssoLogZipPath,
-      attachmentAllowed,
-    );
+  compressLogAndAttachFile(options: AttachedArchiveOptions): Promise<Buffer | null> {
+    return this.archives.compressLogAndAttachFile(options);
   }
 
   getGameLogFiles(): Promise<LogFileItem[]> {

@@ -422,14 +422,14 @@ export abstract class GameAccountCore {
     const check = await this.checkLoginGameExe();
     if (check.code !== LoginResCode.Success) return check;
     if (!this.loginDll) return { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
-    const reply = await this.loginDll.loginGameLogin(
-      data?.encryptedData ?? '',
-      data?.kid ?? '',
+    const reply = await this.loginDll.loginGameLogin({
+      pavoEncryptedData: data?.encryptedData ?? '',
+      pavoKid: data?.kid ?? '',
       enableBindAccount,
-      this.isCollection ? this.identify.gameId : undefined,
-      this.isCollection ? this.identify.channelId : undefined,
-      data?.loginChannel,
-    );
+      gameId: this.isCollection ? this.identify.gameId : undefined,
+      gameChannelId: this.isCollection ? this.identify.channelId : undefined,
+      pavoChannel: data?.loginChannel,
+    });
     if (reply.userInfo && reply.ret?.code === 0) {
       return {
         code: LoginResCode.Success,
@@ -493,13 +493,13 @@ export abstract class GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       const answer = asRecord(
-        await srv.getGameLoginData(
-          channel,
+        await srv.getGameLoginData({
+          loginChannel: channel,
           isBoundAccount,
-          this.gameAppId(channel),
-          this.identify,
+          gameAppId: this.gameAppId(channel),
+          game: this.identify,
           boundAccountId,
-        ),
+        }),
       );
       return {
         code: LoginResCode.Success,
@@ -515,13 +515,13 @@ export abstract class GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       const answer = asRecord(
-        await srv.verifyLoginGameData(
-          channel,
+        await srv.verifyLoginGameData({
+          loginChannel: channel,
           isBoundAccount,
-          this.gameAppId(channel),
-          this.identify,
+          gameAppId: this.gameAppId(channel),
+          game: this.identify,
           boundAccountId,
-        ),
+        }),
       );
       return answer.valid === true
         ? { code: LoginResCode.Success, msg: 'verify login game data success' }
@@ -540,13 +540,13 @@ export abstract class GameAccountCore {
     if (!this.loginDll) return { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
     const auth = await this.getGameAuthByLoginDll(current);
     if (auth.code !== LoginResCode.Success) return { code: auth.code, msg: auth.msg };
-    const reply = await this.loginDll.getPavoWebTokenEncodeUrl(
+    const reply = await this.loginDll.getPavoWebTokenEncodeUrl({
       url,
-      launcherLoginChannelToGameLoginChannel(current.channel),
-      this.identify.gameId,
-      this.identify.channelId,
-      !current.useLauncherLoginState,
-    );
+      gameLoginType: launcherLoginChannelToGameLoginChannel(current.channel),
+      gameId: this.identify.gameId,
+      gameChannelId: this.identify.channelId,
+      isBindAccount: !current.useLauncherLoginState,
+    });
     const urls = asRecord(reply).urls;
     if (Array.isArray(urls) && urls.length > 0 && typeof urls[0] === 'string')
       return { code: LoginResCode.Success, msg: 'get pavo web token encode url success', url: urls[0] };

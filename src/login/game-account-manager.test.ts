@@ -12,7 +12,7 @@ import {
   launcherInfo,
   SSO_FEATURE,
   type AccountScene,
-} from './game-account-test-helpers.js';
+} from '../../test/support/game-accounts.js';
 import { setLoginFeatureForTests } from './login-feature.js';
 import { LoginChannel, LoginResCode, type GameAccount } from './login-types.js';
 

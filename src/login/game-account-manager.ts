@@ -82,7 +82,14 @@ export class GameAccountManager extends GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       answer = asRecord(
-        await srv.bindGameAccount(code, channel, true, this.bindAppId(channel), this.identify, uin),
+        await srv.bindGameAccount({
+          code,
+          bindChannel: channel,
+          needLoginData: true,
+          bindAppId: this.bindAppId(channel),
+          game: this.identify,
+          uin,
+        }),
       );
     } catch (err) {
       return backendErrorHandler(err, 'bind account failed');
@@ -221,12 +228,12 @@ export class GameAccountManager extends GameAccountCore {
   private async unbindBackendAccount(entry: GameAccount): Promise<LoginResult> {
     try {
       const srv = await this.deps.loginGameSrv();
-      await srv.unBindAccount(
-        entry.channel,
-        this.bindAppId(entry.channel),
-        this.identify,
-        entry.accountId ?? '',
-      );
+      await srv.unBindAccount({
+        bindChannel: entry.channel,
+        bindAppId: this.bindAppId(entry.channel),
+        game: this.identify,
+        accountId: entry.accountId ?? '',
+      });
       return { code: LoginResCode.Success, msg: 'unbind account success' };
     } catch (err) {
       return backendErrorHandler(err, 'unbind account failed');
@@ -248,13 +255,13 @@ export class GameAccountManager extends GameAccountCore {
     try {
       const srv = await this.deps.loginGameSrv();
       answer = asRecord(
-        await srv.loginWithUnboundAccount(
-          LoginChannel.YM,
-          this.deps.launcher().getYMAppId(),
-          this.ymAppId,
-          loginCode,
-          this.identify,
-        ),
+        await srv.loginWithUnboundAccount({
+          loginChannel: LoginChannel.YM,
+          bindAppId: this.deps.launcher().getYMAppId(),
+          gameAppId: this.ymAppId,
+          code: loginCode,
+          game: this.identify,
+        }),
       );
     } catch (err) {
       return backendErrorHandler(err, '二维码绑定失败，请稍后重试');

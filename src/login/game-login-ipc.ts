@@ -3,15 +3,14 @@
 // game's one-time login data, and a sub-account's login never its helper ticket; the game auth
 // answer goes to the asking page only and is never logged.
 import { EventBus } from '../core/event-bus.js';
-import { registerChannels } from '../core/ipc/ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import type { GameLogin } from './game-login.js';
+import type { GameLogin, YMBindQRCodeEvent } from './game-login.js';
 import { pageLoginInfo, type SsoBindMsg } from './game-account-manager.js';
-import { gameLoginValidators, type GameLoginChannels, type GameLoginEvents } from './ipc.js';
+import { gameLoginFamily } from './ipc.js';
 import { loginChannelToString } from './login-helpers.js';
 import { LoginResCode, type GameAccount, type LoginResult } from './login-types.js';
-import type { PwdWindowConfig } from './sso-protocol.js';
 
 const log = createLog('[game-login]');
 
@@ -42,9 +41,6 @@ function isHttps(url: string): boolean {
 }
 
 export function gameLoginIpcRegister(login: GameLogin): () => void {
-  const bus = EventBus.getInstance();
-  const publish = <K extends keyof GameLoginEvents>(event: K, data: GameLoginEvents[K]) =>
-    bus.publish({ group: 'login', event, data });
   type Game = GameIdentify | null | undefined;
   /** A game a page names must be configured; none means the current game. */
   const known = (game: Game): boolean => game === null || game === undefined || login.isConfiguredGame(game);
@@ -52,94 +48,71 @@ export function gameLoginIpcRegister(login: GameLogin): () => void {
     <A extends unknown[], R>(gameAt: number, fallback: R, run: (...a: A) => Promise<R> | R) =>
     (_ctx: unknown, ...a: A): Promise<R> | R =>
       known(a[gameAt] as Game) ? run(...a) : fallback;
-  const removers: Array<() => void> = [];
-  removers.push(
-    registerChannels<GameLoginChannels>(
-      {
-        'gameLogin:bindAccount': guarded(1, INVALID_GAME, async (code: string, game?: Game) =>
-          pageResult(await login.bindAccount(code, game)),
-        ),
-        'gameLogin:bindYMAccount': guarded(1, INVALID_GAME, async (uin: string, game?: Game) =>
-          pageResult(await login.bindYMAccount(uin, game)),
-        ),
-        'gameLogin:switchAccount': guarded(
-          1,
-          INVALID_GAME,
-          (channel: string, game?: Game, openid?: string | null) => {
-            const c = loginChannelToString(channel);
-            return c
-              ? login.switchAccount(c, game, openid)
-              : { code: LoginResCode.InvalidParam, msg: 'invalid channel' };
-          },
-        ),
-        'gameLogin:getCurrentAccount': guarded(0, null, async (game?: Game, enableSub?: boolean | null) =>
-          pageAccount(await login.getCurrentAccount(game, enableSub ?? true)),
-        ),
-        'gameLogin:getAccountList': guarded(0, [], async (game?: Game) =>
-          (await login.getAccountList(game)).map((a) => pageAccount(a)!),
-        ),
-        'gameLogin:getSubAccountList': guarded(0, [], async (game?: Game) =>
-          (await login.getSubAccountList(game)).map((a) => pageAccount(a)!),
-        ),
-        'gameLogin:getPavoWebTokenEncodeUrl': guarded(1, INVALID_GAME, (url: string, game?: Game) =>
-          isHttps(url)
-            ? login.getPavoWebTokenEncodeUrl(url, game)
-            : { code: LoginResCode.InvalidParam, msg: 'invalid url' },
-        ),
-        'gameLogin:getGameAuth': guarded(1, INVALID_GAME, (openid: string, game?: Game) =>
-          login.getGameAuth(openid, game),
-        ),
-        'gameLogin:showSsoQrCodeLoginPage': guarded(0, undefined, (game?: Game) =>
-          login.showSsoQrCodeLoginPage(game),
-        ),
-        'gameLogin:verifyMbToken': guarded(2, INVALID_GAME, (openid: string, code: string, game?: Game) =>
-          login.verifyMbToken(openid, code, game),
-        ),
-        'gameLogin:sendDownSms': guarded(1, INVALID_GAME, (openid: string, game?: Game) =>
-          login.sendDownSms(openid, game),
-        ),
-        'gameLogin:verifyDownSms': guarded(2, INVALID_GAME, (openid: string, code: string, game?: Game) =>
-          login.verifyDownSms(openid, code, game),
-        ),
-        'gameLogin:verifyUpSms': guarded(1, INVALID_GAME, (openid: string, game?: Game) =>
-          login.verifyUpSms(openid, game),
-        ),
-        'gameLogin:cancelVerify': guarded(1, INVALID_GAME, (openid: string, game?: Game) =>
-          login.cancelVerify(openid, game),
-        ),
-        'gameLogin:unbindAccount': guarded(0, INVALID_GAME, (game?: Game, openid?: string | null) =>
-          login.unBindAccount(game, openid, true),
-        ),
-        'gameLogin:initBindPwdWindow': (_ctx, conf) => login.initPwdWindow(conf as Partial<PwdWindowConfig>),
-        'gameLogin:showBindPwdWindow': (_ctx, show) => login.showPwdWindow(show),
-        'gameLogin:clearBindPwdEdit': () => login.clearPwdEdit(),
-        'gameLogin:focusBindPwdWindow': () => login.focusPwdWindow(),
-        'gameLogin:getYMBindQrCode': () => login.getYMLoginQRCode(),
-      },
-      { validators: gameLoginValidators },
-    ),
-    login.onSwitchAccount((game, account) =>
-      publish('switchAccount', { game, account: pageAccount(account) }),
-    ),
-    login.onPwdEditInitialize(() => publish('bindPwdEditInitialize', {})),
-    login.onYMLoginQRCodeEvent((e) =>
-      publish(
-        'YMBindQRCodeEvent',
+  const remove = registerFamily(gameLoginFamily, {
+    service: login,
+    handlers: {
+      bindAccount: guarded(1, INVALID_GAME, async (code: string, game?: Game) =>
+        pageResult(await login.bindAccount(code, game)),
+      ),
+      bindYMAccount: guarded(1, INVALID_GAME, async (uin: string, game?: Game) =>
+        pageResult(await login.bindYMAccount(uin, game)),
+      ),
+      switchAccount: guarded(1, INVALID_GAME, (channel: string, game?: Game, openid?: string | null) => {
+        const c = loginChannelToString(channel);
+        return c
+          ? login.switchAccount(c, game, openid)
+          : { code: LoginResCode.InvalidParam, msg: 'invalid channel' };
+      }),
+      getCurrentAccount: guarded(0, null, async (game?: Game, enableSub?: boolean | null) =>
+        pageAccount(await login.getCurrentAccount(game, enableSub ?? true)),
+      ),
+      getAccountList: guarded(0, [], async (game?: Game) =>
+        (await login.getAccountList(game)).map((a) => pageAccount(a)!),
+      ),
+      getSubAccountList: guarded(0, [], async (game?: Game) =>
+        (await login.getSubAccountList(game)).map((a) => pageAccount(a)!),
+      ),
+      getPavoWebTokenEncodeUrl: guarded(1, INVALID_GAME, (url: string, game?: Game) =>
+        isHttps(url)
+          ? login.getPavoWebTokenEncodeUrl(url, game)
+          : { code: LoginResCode.InvalidParam, msg: 'invalid url' },
+      ),
+      getGameAuth: guarded(1, INVALID_GAME, (openid: string, game?: Game) => login.getGameAuth(openid, game)),
+      showSsoQrCodeLoginPage: guarded(0, undefined, (game?: Game) => login.showSsoQrCodeLoginPage(game)),
+      verifyMbToken: guarded(2, INVALID_GAME, (openid: string, code: string, game?: Game) =>
+        login.verifyMbToken(openid, code, game),
+      ),
+      sendDownSms: guarded(1, INVALID_GAME, (openid: string, game?: Game) => login.sendDownSms(openid, game)),
+      verifyDownSms: guarded(2, INVALID_GAME, (openid: string, code: string, game?: Game) =>
+        login.verifyDownSms(openid, code, game),
+      ),
+      verifyUpSms: guarded(1, INVALID_GAME, (openid: string, game?: Game) => login.verifyUpSms(openid, game)),
+      cancelVerify: guarded(1, INVALID_GAME, (openid: string, game?: Game) =>
+        login.cancelVerify(openid, game),
+      ),
+      unBindAccount: guarded(0, INVALID_GAME, (game?: Game, openid?: string | null) =>
+        login.unBindAccount(game, openid, true),
+      ),
+    },
+    events: {
+      onSwitchAccount: (game: GameIdentify, account: GameAccount | null) => ({
+        game,
+        account: pageAccount(account),
+      }),
+      onPwdEditInitialize: true,
+      onYMLoginQRCodeEvent: (e: YMBindQRCodeEvent) =>
         e.loginResult
           ? { qrCodeState: e.qrCodeState, loginResult: pageResult(e.loginResult) }
           : { qrCodeState: e.qrCodeState },
-      ),
-    ),
-    login.onSsoQrAndFastLoginStatusEvent((game, result) =>
-      publish('bindSsoQrAndFastLoginStatusEvent', { game, result }),
-    ),
-    login.onHXMsgCallback((game, params) =>
-      publish('bindHXMsgCallback', { game, params: pageBindMsg(params) }),
-    ),
-    login.onVykUnexpectedExit(() => publish('bindPwdUnexpectedExit', {})),
-  );
+      onSsoQrAndFastLoginStatusEvent: true,
+      onHXMsgCallback: (game: GameIdentify | null, params: SsoBindMsg) => ({
+        game,
+        params: pageBindMsg(params),
+      }),
+      onVykUnexpectedExit: true,
+    },
+    publish: (message) => EventBus.getInstance().publish(message),
+  });
   log.info('page channels registered');
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
+  return remove;
 }

@@ -9,7 +9,7 @@ import {
   gameInfo,
   launcherInfo,
   type AccountScene,
-} from './game-account-test-helpers.js';
+} from '../../test/support/game-accounts.js';
 import { GameLogin, type GameSource } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
 import { setLoginFeatureForTests } from './login-feature.js';

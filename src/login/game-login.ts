@@ -12,7 +12,7 @@ import { Listeners } from '../shared/listeners.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { unexpected } from '../shared/unexpected.js';
 import { WindowType } from '../windows/window-types.js';
-import { GameModule, type GameInfo } from '../game/index.js';
+import { GameModule, gameFamily, type GameInfo } from '../game/index.js';
 import type { AccountDeps } from './game-account-core.js';
 import { GameAccountManager, type GameAuthResult, type SsoBindMsg } from './game-account-manager.js';
 import { LauncherLogin } from './launcher-login.js';
@@ -28,6 +28,7 @@ import {
   YMLoginQRCodeState,
   type GameAccount,
   type LoginResult,
+  type YMBindQRCodeEvent,
 } from './login-types.js';
 import { SSOBindExe } from './sso-bind-exe.js';
 import { SSOLoginExe } from './sso-login-exe.js';
@@ -70,11 +71,7 @@ const defaultDeps = (): GameLoginDeps => {
   return { games, accounts: defaultAccountDeps(games) };
 };
 
-/** The QR binding's events of account-security mode. */
-export interface YMBindQRCodeEvent {
-  qrCodeState: number;
-  loginResult?: LoginResult;
-}
+export type { YMBindQRCodeEvent };
 
 type PwdHandler = SsoPwdWindowHandler | VykPwdWindowHandler;
 
@@ -175,9 +172,13 @@ export class GameLogin {
       );
     });
     this.unsubscribeLauncherLogout = launcher.onUserLogout(() => this.handleLauncherLogout());
-    this.unsubscribeGameSelected ??= EventBus.getInstance().subscribeMain('game', (m) => {
-      if (m.event === 'game-selected') this.handleGameSelected(m.data as GameInfo | undefined);
-    });
+    this.unsubscribeGameSelected ??= EventBus.getInstance().subscribeMain(
+      gameFamily.events.onGameSelect.group,
+      (m) => {
+        if (m.event === gameFamily.events.onGameSelect.name)
+          this.handleGameSelected(m.data as GameInfo | undefined);
+      },
+    );
     this.inited = true;
     // A login that finished before this facade started still needs the current game's accounts.
     if ((await this.deps.accounts.launcher().getUserLoginState()).isLogin)

@@ -1,158 +1,190 @@
 // The "launcherLogin:" and "gameLogin:" page channels, the events of the group "login", and the
-// one-way messages of the verification page and of the minor-protection tab, with the argument
-// checks of the launcher login's channels and the sender checks of the two special pages.
-import { args, is, noArgs, type RegisterOptions, type Validator } from '../core/ipc/ipc.js';
-import { ownTabWithBridge, pageOfWindowType } from '../windows/page-trust.js';
-import { WindowType } from '../windows/window-types.js';
-
-type Ask<A extends unknown[] = []> = { args: A; result: unknown };
-
-export type LauncherLoginChannels = {
-  'launcherLogin:isInited': Ask;
-  'launcherLogin:getUserLoginState': Ask;
-  'launcherLogin:logout': Ask;
-  'launcherLogin:refreshToken': Ask;
-  'launcherLogin:initPwdWindow': Ask<[config: unknown]>;
-  'launcherLogin:showPwdWindow': Ask<[show: boolean, position?: unknown]>;
-  'launcherLogin:updatePwdWindowPos': Ask<[position: unknown]>;
-  'launcherLogin:focusPwdWindow': Ask;
-  'launcherLogin:clearVykEdit': Ask;
-  'launcherLogin:YMAccountLogin': Ask<[uin: string, rememberPassword: boolean, autoLogin: boolean]>;
-  'launcherLogin:getYMAccountList': Ask;
-  'launcherLogin:selectYMUin': Ask<[uin: string]>;
-  'launcherLogin:deleteYMUin': Ask<[uin: string]>;
-  'launcherLogin:cancelAutoLogin': Ask;
-  'launcherLogin:YMFastLogin': Ask<[uin: string | number]>;
-  'launcherLogin:getYMFastAccountList': Ask;
-  'launcherLogin:getYMLoginQRCode': Ask;
-  'launcherLogin:YMLoginQrCodeAcceptProto': Ask<[accept: boolean]>;
-  'launcherLogin:MireloLogin': Ask<[code: string, fastLogin: boolean]>;
-  'launcherLogin:createHealthGameWindow': Ask<[url: string]>;
-  // Pages send "qrCode" or "fastLogin"; any other text is answered, not refused.
-  'launcherLogin:switchToHXLoginType': Ask<[type: string]>;
-  'launcherLogin:acceptHXProtocol': Ask;
-  'launcherLogin:refuseHXProtocol': Ask;
-  'launcherLogin:getEvraLoginQRCode': Ask;
-  'launcherLogin:acceptEvraProtocol': Ask<[accept: boolean]>;
-  'launcherLogin:verifyLoginState': Ask;
-};
+// one-way messages of the verification page and of the minor-protection tab, declared once.
+import {
+  ask,
+  carries,
+  event,
+  family,
+  familyValidators,
+  message,
+  returns,
+  tell,
+  type ChannelsOf,
+  type EventsOf,
+  type OneWayChannelsOf,
+  type PageMessagesOf,
+} from '../core/ipc/family.js';
+import { t } from '../core/ipc/schema.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import type { EvraQRCodeAnswer, EvraQREvent } from './evra-login.js';
+import type { GameAuthResult, SsoBindMsg } from './game-account-manager.js';
+import type { GameAccount, LoginInfo, LoginResult, LoginState, YMBindQRCodeEvent } from './login-types.js';
+import type { PwdWindowResult } from './sso-pwd-window-handler.js';
+import type { PwdWindowConfig } from './sso-protocol.js';
+import type { YMAccountList } from './ym-account-login.js';
+import type { FastAccount, FastLoginPageAnswer } from './ym-fast-login.js';
+import type { HXMessage } from './ym-login-base.js';
+import type { QRCodeAnswer, YMLoginQREvent } from './ym-qrcode-login.js';
 
 /** A messenger number as pages pass it: longer texts are no account of any kind. */
-const uinText = is.string({ max: 64 });
-const placement = is.anyRecord();
+const uinText = t.string({ max: 64 });
+/** Where a password box sits; its fields are the box's business. */
+const placement = t.anyRecord<Partial<PwdWindowConfig>>();
+const nothing = returns<void>();
 
-export const launcherLoginValidators: Record<keyof LauncherLoginChannels, Validator> = {
-  'launcherLogin:isInited': noArgs,
-  'launcherLogin:getUserLoginState': noArgs,
-  'launcherLogin:logout': noArgs,
-  'launcherLogin:refreshToken': noArgs,
-  'launcherLogin:initPwdWindow': args(placement),
-  'launcherLogin:showPwdWindow': args(is.boolean(), is.nullable(placement)),
-  'launcherLogin:updatePwdWindowPos': args(placement),
-  'launcherLogin:focusPwdWindow': noArgs,
-  'launcherLogin:clearVykEdit': noArgs,
-  'launcherLogin:YMAccountLogin': args(uinText, is.boolean(), is.boolean()),
-  'launcherLogin:getYMAccountList': noArgs,
-  'launcherLogin:selectYMUin': args(uinText),
-  'launcherLogin:deleteYMUin': args(uinText),
-  'launcherLogin:cancelAutoLogin': noArgs,
-  'launcherLogin:YMFastLogin': args(is.oneOf(uinText, is.number({ integer: true, min: 0 }))),
-  'launcherLogin:getYMFastAccountList': noArgs,
-  'launcherLogin:getYMLoginQRCode': noArgs,
-  'launcherLogin:YMLoginQrCodeAcceptProto': args(is.boolean()),
-  'launcherLogin:MireloLogin': args(is.string({ max: 4096 }), is.boolean()),
-  'launcherLogin:createHealthGameWindow': args(is.string({ max: 8192 })),
-  'launcherLogin:switchToHXLoginType': args(is.string()),
-  'launcherLogin:acceptHXProtocol': noArgs,
-  'launcherLogin:refuseHXProtocol': noArgs,
-  'launcherLogin:getEvraLoginQRCode': noArgs,
-  'launcherLogin:acceptEvraProtocol': args(is.boolean()),
-  'launcherLogin:verifyLoginState': noArgs,
-};
+export const launcherLoginFamily = family({
+  requests: {
+    isInited: ask('launcherLogin:isInited', [], returns<boolean>()),
+    getUserLoginState: ask('launcherLogin:getUserLoginState', [], returns<LoginState>()),
+    logout: ask('launcherLogin:logout', [], nothing),
+    refreshToken: ask('launcherLogin:refreshToken', [], nothing),
+    initPwdWindow: ask('launcherLogin:initPwdWindow', [placement], returns<PwdWindowResult>()),
+    showPwdWindow: ask('launcherLogin:showPwdWindow', [t.boolean(), t.nullable(placement)], nothing),
+    updatePwdWindowPos: ask('launcherLogin:updatePwdWindowPos', [placement], nothing),
+    focusPwdWindow: ask('launcherLogin:focusPwdWindow', [], nothing),
+    clearPwdEdit: ask('launcherLogin:clearVykEdit', [], nothing),
+    YMAccountLogin: ask(
+      'launcherLogin:YMAccountLogin',
+      [uinText, t.boolean(), t.boolean()],
+      returns<LoginResult>(),
+    ),
+    getYMAccountList: ask('launcherLogin:getYMAccountList', [], returns<YMAccountList>()),
+    selectYMUin: ask(
+      'launcherLogin:selectYMUin',
+      [uinText],
+      returns<{ code: number; isPasswordValid?: boolean }>(),
+    ),
+    deleteYMUin: ask('launcherLogin:deleteYMUin', [uinText], nothing),
+    cancelAutoLogin: ask('launcherLogin:cancelAutoLogin', [], nothing),
+    YMFastLogin: ask(
+      'launcherLogin:YMFastLogin',
+      [t.oneOf(uinText, t.number({ integer: true, min: 0 }))],
+      returns<LoginResult>(),
+    ),
+    getYMFastAccountList: ask('launcherLogin:getYMFastAccountList', [], returns<FastAccount[]>()),
+    getYMLoginQRCode: ask('launcherLogin:getYMLoginQRCode', [], returns<QRCodeAnswer>()),
+    YMLoginQrCodeAcceptProto: ask('launcherLogin:YMLoginQrCodeAcceptProto', [t.boolean()], nothing),
+    MireloLogin: ask(
+      'launcherLogin:MireloLogin',
+      [t.string({ max: 4096 }), t.boolean()],
+      returns<LoginResult>(),
+    ),
+    createHealthGameWindow: ask('launcherLogin:createHealthGameWindow', [t.string({ max: 8192 })], nothing),
+    // Pages send "qrCode" or "fastLogin"; any other text is answered, not refused.
+    switchToHXLoginType: ask(
+      'launcherLogin:switchToHXLoginType',
+      [t.string()],
+      returns<FastLoginPageAnswer>(),
+    ),
+    acceptHXProtocol: ask('launcherLogin:acceptHXProtocol', [], nothing),
+    refuseHXProtocol: ask('launcherLogin:refuseHXProtocol', [], nothing),
+    getEvraLoginQRCode: ask('launcherLogin:getEvraLoginQRCode', [], returns<EvraQRCodeAnswer>()),
+    acceptEvraProtocol: ask('launcherLogin:acceptEvraProtocol', [t.boolean()], nothing),
+    verifyLoginState: ask('launcherLogin:verifyLoginState', [], returns<LoginResult>()),
+  },
+  events: {
+    onInited: event('login', 'inited', [], carries<Record<string, never>>()),
+    onUserLogin: event('login', 'userLogin', 'data', carries<LoginInfo>()),
+    onUserLogout: event('login', 'userLogout', [], carries<Record<string, never>>()),
+    onUserChangePassword: event('login', 'userChangePassword', [], carries<Record<string, never>>()),
+    onTokenExpired: event('login', 'tokenExpired', [], carries<Record<string, never>>()),
+    onTokenRefreshed: event('login', 'tokenRefreshed', 'data', carries<LoginInfo>()),
+    onPwdEnterKeyPressed: event('login', 'enterKeyPressed', [], carries<Record<string, never>>()),
+    onPwdEditInitialize: event('login', 'vykEditInitialize', [], carries<Record<string, never>>()),
+    onVykUnexpectedExit: event('login', 'vykUnexpectedExit', [], carries<Record<string, never>>()),
+    onYMLoginQRCodeEvent: event('login', 'YMLoginQRCodeEvent', 'data', carries<YMLoginQREvent>()),
+    onHXMsgCallback: event('login', 'HXMsgCallback', 'data', carries<HXMessage>()),
+    onHXFastAccountListChange: event('login', 'HXFastAccountListChange', 'data', carries<string[]>()),
+    onSsoQrAndFastLoginStatusEvent: event('login', 'SsoQrAndFastLoginStatusEvent', 'data', carries<number>()),
+    onEvraLoginQRCodeEvent: event('login', 'EvraLoginQRCodeEvent', 'data', carries<EvraQREvent>()),
+  },
+});
 
-/** Events of the group "login" the registration publishes, with their data. */
-export type LauncherLoginEvents = {
-  inited: Record<string, never>;
-  enterKeyPressed: Record<string, never>;
-  userLogin: unknown;
-  userLogout: Record<string, never>;
-  userChangePassword: Record<string, never>;
-  tokenExpired: Record<string, never>;
-  tokenRefreshed: unknown;
-  vykEditInitialize: Record<string, never>;
-  vykUnexpectedExit: Record<string, never>;
-  YMLoginQRCodeEvent: unknown;
-  HXMsgCallback: unknown;
-  HXFastAccountListChange: string[];
-  SsoQrAndFastLoginStatusEvent: number;
-  EvraLoginQRCodeEvent: unknown;
-};
-
-/** A game as pages name it; null or absent means the current game. */
-type PageGame = { gameId: number; channelId: number } | null | undefined;
-
-export type GameLoginChannels = {
-  'gameLogin:bindAccount': Ask<[code: string, game?: PageGame]>;
-  'gameLogin:bindYMAccount': Ask<[uin: string, game?: PageGame]>;
-  'gameLogin:switchAccount': Ask<[channel: string, game?: PageGame, openid?: string | null]>;
-  'gameLogin:getCurrentAccount': Ask<[game?: PageGame, enableSubAccount?: boolean | null]>;
-  'gameLogin:getAccountList': Ask<[game?: PageGame]>;
-  'gameLogin:getSubAccountList': Ask<[game?: PageGame]>;
-  'gameLogin:getPavoWebTokenEncodeUrl': Ask<[url: string, game?: PageGame]>;
-  'gameLogin:getGameAuth': Ask<[openid: string, game?: PageGame]>;
-  'gameLogin:showSsoQrCodeLoginPage': Ask<[game?: PageGame]>;
-  'gameLogin:verifyMbToken': Ask<[openid: string, code: string, game?: PageGame]>;
-  'gameLogin:sendDownSms': Ask<[openid: string, game?: PageGame]>;
-  'gameLogin:verifyDownSms': Ask<[openid: string, code: string, game?: PageGame]>;
-  'gameLogin:verifyUpSms': Ask<[openid: string, game?: PageGame]>;
-  'gameLogin:cancelVerify': Ask<[openid: string, game?: PageGame]>;
-  'gameLogin:unbindAccount': Ask<[game?: PageGame, openid?: string | null]>;
-  'gameLogin:initBindPwdWindow': Ask<[config: unknown]>;
-  'gameLogin:showBindPwdWindow': Ask<[show: boolean]>;
-  'gameLogin:clearBindPwdEdit': Ask;
-  'gameLogin:focusBindPwdWindow': Ask;
-  'gameLogin:getYMBindQrCode': Ask;
-};
+export type LauncherLoginChannels = ChannelsOf<typeof launcherLoginFamily>;
+/** Events of the group "login" the launcher login publishes, with their data. */
+export type LauncherLoginEvents = EventsOf<typeof launcherLoginFamily>;
+export const launcherLoginValidators = familyValidators(launcherLoginFamily);
 
 /** Identities are whole numbers a page cannot stretch past what the configuration can name. */
-const gameId = is.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
-const pageGame = is.nullable(is.record({ gameId, channelId: gameId }));
-const openidText = is.string({ max: 256 });
-const codeText = is.string({ max: 4096 });
-const channelText = is.string({ max: 32 });
+const gameId = t.number({ integer: true, min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER });
+/** A game as pages name it; null or absent means the current game. */
+const pageGame = t.nullable(t.as<GameIdentify, false>(t.record({ gameId, channelId: gameId })));
+const openidText = t.string({ max: 256 });
+const codeText = t.string({ max: 4096 });
+const channelText = t.string({ max: 32 });
+/** A game's account as pages see it: never with its one-time login data. */
+type PageAccount = GameAccount;
+const result = returns<LoginResult>();
 
-export const gameLoginValidators: Record<keyof GameLoginChannels, Validator> = {
-  'gameLogin:bindAccount': args(codeText, pageGame),
-  'gameLogin:bindYMAccount': args(uinText, pageGame),
-  'gameLogin:switchAccount': args(channelText, pageGame, is.nullable(openidText)),
-  'gameLogin:getCurrentAccount': args(pageGame, is.nullable(is.boolean())),
-  'gameLogin:getAccountList': args(pageGame),
-  'gameLogin:getSubAccountList': args(pageGame),
-  'gameLogin:getPavoWebTokenEncodeUrl': args(is.string({ max: 8192 }), pageGame),
-  'gameLogin:getGameAuth': args(openidText, pageGame),
-  'gameLogin:showSsoQrCodeLoginPage': args(pageGame),
-  'gameLogin:verifyMbToken': args(openidText, codeText, pageGame),
-  'gameLogin:sendDownSms': args(openidText, pageGame),
-  'gameLogin:verifyDownSms': args(openidText, codeText, pageGame),
-  'gameLogin:verifyUpSms': args(openidText, pageGame),
-  'gameLogin:cancelVerify': args(openidText, pageGame),
-  'gameLogin:unbindAccount': args(pageGame, is.nullable(openidText)),
-  'gameLogin:initBindPwdWindow': args(placement),
-  'gameLogin:showBindPwdWindow': args(is.boolean()),
-  'gameLogin:clearBindPwdEdit': noArgs,
-  'gameLogin:focusBindPwdWindow': noArgs,
-  'gameLogin:getYMBindQrCode': noArgs,
-};
+export const gameLoginFamily = family({
+  requests: {
+    bindAccount: ask('gameLogin:bindAccount', [codeText, pageGame], result),
+    bindYMAccount: ask('gameLogin:bindYMAccount', [uinText, pageGame], result),
+    // The pages' member sends the channel and the game; a direct call may name the account.
+    switchAccount: ask(
+      'gameLogin:switchAccount',
+      [channelText, pageGame, t.unsent(t.nullable(openidText))],
+      result,
+    ),
+    getCurrentAccount: ask(
+      'gameLogin:getCurrentAccount',
+      [pageGame, t.nullable(t.boolean())],
+      returns<PageAccount | null>(),
+    ),
+    getAccountList: ask('gameLogin:getAccountList', [pageGame], returns<PageAccount[]>()),
+    getSubAccountList: ask('gameLogin:getSubAccountList', [pageGame], returns<PageAccount[]>()),
+    getPavoWebTokenEncodeUrl: ask(
+      'gameLogin:getPavoWebTokenEncodeUrl',
+      [t.string({ max: 8192 }), pageGame],
+      returns<LoginResult & { url?: string }>(),
+    ),
+    getGameAuth: ask(
+      'gameLogin:getGameAuth',
+      [openidText, pageGame],
+      returns<GameAuthResult | LoginResult>(),
+    ),
+    showSsoQrCodeLoginPage: ask('gameLogin:showSsoQrCodeLoginPage', [pageGame], nothing),
+    verifyMbToken: ask('gameLogin:verifyMbToken', [openidText, codeText, pageGame], result),
+    sendDownSms: ask('gameLogin:sendDownSms', [openidText, pageGame], result),
+    verifyDownSms: ask('gameLogin:verifyDownSms', [openidText, codeText, pageGame], result),
+    verifyUpSms: ask('gameLogin:verifyUpSms', [openidText, pageGame], result),
+    cancelVerify: ask('gameLogin:cancelVerify', [openidText, pageGame], result),
+    unBindAccount: ask('gameLogin:unbindAccount', [pageGame, t.nullable(openidText)], result),
+    initPwdWindow: ask('gameLogin:initBindPwdWindow', [placement], result),
+    showPwdWindow: ask('gameLogin:showBindPwdWindow', [t.boolean()], nothing),
+    clearPwdEdit: ask('gameLogin:clearBindPwdEdit', [], nothing),
+    focusPwdWindow: ask('gameLogin:focusBindPwdWindow', [], nothing),
+    getYMLoginQRCode: ask('gameLogin:getYMBindQrCode', [], returns<LoginResult & { url: string }>()),
+  },
+  events: {
+    onSwitchAccount: event(
+      'login',
+      'switchAccount',
+      ['game', 'account'],
+      carries<{ game: GameIdentify; account: PageAccount | null }>(),
+    ),
+    onPwdEditInitialize: event('login', 'bindPwdEditInitialize', [], carries<Record<string, never>>()),
+    onVykUnexpectedExit: event('login', 'bindPwdUnexpectedExit', [], carries<Record<string, never>>()),
+    onYMLoginQRCodeEvent: event('login', 'YMBindQRCodeEvent', 'data', carries<YMBindQRCodeEvent>()),
+    onSsoQrAndFastLoginStatusEvent: event(
+      'login',
+      'bindSsoQrAndFastLoginStatusEvent',
+      ['game', 'result'],
+      carries<{ game: GameIdentify | null; result: number }>(),
+    ),
+    onHXMsgCallback: event(
+      'login',
+      'bindHXMsgCallback',
+      ['game', 'params'],
+      carries<{ game: GameIdentify | null; params: SsoBindMsg }>(),
+    ),
+  },
+});
 
+export type GameLoginChannels = ChannelsOf<typeof gameLoginFamily>;
 /** Events of the group "login" the game accounts publish, with their data. */
-export type GameLoginEvents = {
-  switchAccount: { game: { gameId: number; channelId: number }; account: unknown };
-  bindPwdEditInitialize: Record<string, never>;
-  YMBindQRCodeEvent: { qrCodeState: number; loginResult?: unknown };
-  bindSsoQrAndFastLoginStatusEvent: { game: { gameId: number; channelId: number } | null; result: number };
-  bindHXMsgCallback: { game: { gameId: number; channelId: number } | null; params: unknown };
-  bindPwdUnexpectedExit: Record<string, never>;
-};
+export type GameLoginEvents = EventsOf<typeof gameLoginFamily>;
+export const gameLoginValidators = familyValidators(gameLoginFamily);
 
 /** What the verification page sends. */
 export interface JsBridgeCall {
@@ -161,32 +193,34 @@ export interface JsBridgeCall {
   params?: unknown;
 }
 
-/** One-way messages of the verification window's page and of a minor-protection tab. */
-export type LoginPageOneWay = {
-  'jsbridge-call': { args: [call: JsBridgeCall] };
-  'close-health-game-tab': { args: [tabId?: string] };
-};
-
-/** Messages the main process sends to the verification page. */
-export type LoginPageMessages = {
-  'jsbridge-call-callback-from-main': unknown;
-};
-
-export const loginPageOneWayValidators: Record<keyof LoginPageOneWay, Validator> = {
-  'jsbridge-call': args(
-    is.record({ namespace: is.string(), funcName: is.string(), params: is.optional(is.any()) }),
-  ),
-  'close-health-game-tab': args(is.optional(is.string())),
-};
-
 /**
- * Who may send them: only the page of a verification window calls its functions, and only a
+ * The verification window's page and a minor-protection tab. Each channel has a sender check of
+ * its own: only the page of a verification window calls its functions, and only a
  * minor-protection tab closes a tab, its own.
  */
-export const loginPageOneWayOptions: RegisterOptions<LoginPageOneWay> = {
-  validators: loginPageOneWayValidators,
-  trustOf: {
-    'jsbridge-call': pageOfWindowType(WindowType.VykVerify),
-    'close-health-game-tab': ownTabWithBridge('health-game'),
+export const loginPagesFamily = family({
+  oneWay: {
+    jsbridgeCall: tell(
+      'jsbridge-call',
+      [
+        t.as<JsBridgeCall, false>(
+          t.record({ namespace: t.string(), funcName: t.string(), params: t.optional(t.any()) }),
+        ),
+      ],
+      { trust: 'page', bridges: ['vyk-verify'], member: false },
+    ),
+    closeHealthGameTab: tell('close-health-game-tab', [t.optional(t.string())], {
+      trust: 'page',
+      bridges: ['health-game'],
+      member: false,
+    }),
   },
-};
+  messages: {
+    jsbridgeAnswer: message('jsbridge-call-callback-from-main', carries<[answer: unknown]>()),
+  },
+});
+
+/** One-way messages of the verification window's page and of a minor-protection tab. */
+export type LoginPageOneWay = OneWayChannelsOf<typeof loginPagesFamily>;
+/** Messages the main process sends to the verification page. */
+export type LoginPageMessages = PageMessagesOf<typeof loginPagesFamily>;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { httpRecords, setupScene } from '../backend/backend-test-helpers.js';
+import { httpRecords, setupScene } from '../../sim/scenes/backend-scene.js';
 import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';

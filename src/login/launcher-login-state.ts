@@ -161,15 +161,15 @@ export abstract class LauncherLoginState {
     const success = result.code === LoginResCode.Success && !!result.loginInfo;
     if (success) await this.handleLoginSuccess(result.loginInfo!);
     else this.handleLoginFailure();
-    reportLoginEvent(
+    reportLoginEvent({
       success,
-      result.code,
+      code: result.code,
       method,
       startTime,
-      result.thirdCode ?? 0,
-      result.msg ?? '',
-      result.loginInfo?.unionAccountId ?? '',
-    );
+      thirdCode: result.thirdCode ?? 0,
+      msg: result.msg ?? '',
+      unionAccountId: result.loginInfo?.unionAccountId ?? '',
+    });
   }
 
   async handleLoginSuccess(info: LoginInfo): Promise<void> {

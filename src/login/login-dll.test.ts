@@ -67,7 +67,9 @@ describe('loading and start', () => {
     const missing = { nativeModulePath: () => path.join(world.dir, 'nowhere', 'login.node') };
     expect(() => make(missing)).toThrow('login.node not found');
     expect([LoginDll.get(), LoginDll.get()]).toEqual([null, null]);
-    expect(warn.mock.calls.filter((c) => c[0] === '[login_dll] login library not available:')).toHaveLength(1);
+    expect(warn.mock.calls.filter((c) => c[0] === '[login_dll] login library not available:')).toHaveLength(
+      1,
+    );
   });
 
   it.each<[string, LoginFeature, number]>([
@@ -155,7 +157,13 @@ describe('operations', () => {
   });
 
   it('correlated and uncorrelated replies reach their waits', async () => {
-    const encoded = await dll!.getPavoWebTokenEncodeUrl('https://game.invalid/a', 1, 1001, 4, false);
+    const encoded = await dll!.getPavoWebTokenEncodeUrl({
+      url: 'https://game.invalid/a',
+      gameLoginType: 1,
+      gameId: 1001,
+      gameChannelId: 4,
+      isBindAccount: false,
+    });
     expect(encoded).toMatchObject({ code: 0, encodedUrls: ['https://game.invalid/a#encoded'] });
     expect((await dll!.verifyLoginState(true)).ret?.code).toBe(0);
     expect((await dll!.getPAVOLoginInfo(false)).userInfo?.openid).toBe('10001');
@@ -169,7 +177,7 @@ describe('operations', () => {
     ['logout', () => dll!.logout(), undefined, VykCmd.Logout],
     [
       'loginGameLogin',
-      () => dll!.loginGameLogin('d', 'k', false, undefined, undefined, undefined),
+      () => dll!.loginGameLogin({ pavoEncryptedData: 'd', pavoKid: 'k', enableBindAccount: false }),
       { ret: { code: -1 } },
       VykCmd.LoginGameLoginCmd,
     ],

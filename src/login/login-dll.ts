@@ -18,12 +18,12 @@ import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { LoginNode, type LoginNativeModule, type LoginNodeDeps } from './login-node.js';
 import type { Notification } from './rpc-message.js';
-import { VykApi, VYK_TIMEOUTS } from './vyk-api.js';
+import { VykApi, VYK_TIMEOUTS, type VykAnswer, type VykRequest } from './vyk-api.js';
+import { VYK_COMMANDS } from './vyk-commands.js';
 import {
   LOGIN_DLL_WORKER,
   LOGIN_NODE_FILE,
   LoginPlatform,
-  VykCmd,
   VykReqEvent,
   type VykLoginAnswer,
 } from './vyk-protocol.js';
@@ -65,6 +65,16 @@ export function loginPlatformFlags(): number {
 const timeoutRet = (msg?: string): VykLoginAnswer => ({
   ret: msg === undefined ? { code: LoginRpcErrorCode.Timeout } : { code: LoginRpcErrorCode.Timeout, msg },
 });
+
+/** A game login with the platform's encrypted login data. */
+export interface PavoGameLogin {
+  pavoEncryptedData: string;
+  pavoKid: string;
+  enableBindAccount: boolean;
+  gameId?: number;
+  gameChannelId?: number;
+  pavoChannel?: string;
+}
 
 export class LoginDll extends VykApi {
   private static instance: LoginDll | null = null;
@@ -155,30 +165,40 @@ export class LoginDll extends VykApi {
   override registerCmd(): void {
     this.clearCmdHandlers();
     super.registerCmd();
-    const masked = (cmd: number, type: string) =>
-      this.onCommand(cmd, type, (m) => {
-        log.info(`reply ${cmd}:`, maskSensitiveLog(m));
-        this.deliverReply(cmd, m);
-      });
-    masked(VykCmd.LoginGameLoginCmd, 'BoundGameAccountRsp');
-    masked(VykCmd.LoginVerifyCmd, 'LoginVerifyRsp');
-    masked(VykCmd.Logout, 'LogoutCmdResult');
-    masked(VykCmd.GetLoginRet, 'GetLoginRetCmdResult');
-    masked(VykCmd.GetPavoWebTokenEncodeUrlCmd, 'GetPavoWebTokenEncodeUrlRsp');
-    this.onCommand(VykCmd.EvraOnGenerateQRCodeNotifyCmd, 'EvraOnGenerateQRCodeNotifyRsp', (m) => {
-      // The QR text is a login ticket: not logged.
-      log.info(`evra QR code generated, code: ${m.code ?? 0}`);
-      this.deliverReply(VykCmd.EvraOnGenerateQRCodeNotifyCmd, m);
-    });
-    this.onCommand(VykCmd.EvraOnQRCodeStatusNotifyCmd, 'EvraOnQRCodeStatusNotifyRsp', (m) => {
-      log.info(`evra QR status: ${m.qrcodeStatus ?? 0}`);
-      this.evraStatus.emit(m);
-    });
-    this.onCommand(VykCmd.EvraOnLoginResultNotifyCmd, 'EvraOnLoginResultNotifyRsp', (m) => {
-      log.info('evra login result:', maskSensitiveLog(m));
-      this.evraResult.emit(m);
-    });
-    masked(VykCmd.EvraLogoutCmd, 'LauncherEmptyRsp');
+  }
+
+  protected override speaks(row: VykAnswer): boolean {
+    const only = (VYK_COMMANDS[row] as { only?: string }).only;
+    return only === undefined || only === 'library';
+  }
+
+  protected override onReply(row: VykAnswer, m: Notification): void {
+    switch (row) {
+      case 'evraQRCode':
+        // The QR text is a login ticket: not logged.
+        log.info(`evra QR code generated, code: ${m.code ?? 0}`);
+        this.deliverReply(row, m);
+        return;
+      case 'evraQRCodeStatus':
+        log.info(`evra QR status: ${m.qrcodeStatus ?? 0}`);
+        this.evraStatus.emit(m);
+        return;
+      case 'evraLoginResult':
+        log.info('evra login result:', maskSensitiveLog(m));
+        this.evraResult.emit(m);
+        return;
+      case 'loginGameLogin':
+      case 'verify':
+      case 'logout':
+      case 'getLoginRet':
+      case 'getPavoWebTokenEncodeUrl':
+      case 'evraLogout':
+        log.info(`reply ${VYK_COMMANDS[row].cmd}:`, maskSensitiveLog(m));
+        this.deliverReply(row, m);
+        return;
+      default:
+        super.onReply(row, m);
+    }
   }
 
   private async doInitialize(): Promise<void> {
@@ -248,18 +268,16 @@ export class LoginDll extends VykApi {
 
   // ---- operations ---------------------------------------------------------------------------
 
-  /** The next reply of cmd (or the sequence-matched one), or timeoutValue after the normal wait. */
+  /** The next reply to the command (or the sequence-matched one), or timeoutValue after the normal wait. */
   private async ask<T>(
     name: string,
-    cmd: number,
-    reqType: string,
+    command: VykRequest,
     fields: Record<string, unknown>,
     timeoutValue: () => T,
     sequence?: number,
   ): Promise<T> {
-    const take = sequence === undefined ? undefined : (m: Notification) => (m.sequence ?? 0) === sequence;
-    const reply = this.waitReply(cmd, this.NormalTaskTimeout, take);
-    await this.send(cmd, reqType, sequence === undefined ? fields : { ...fields, sequence });
+    const reply = this.waitReply(command, sequence ?? null);
+    await this.send(command, sequence === undefined ? fields : { ...fields, sequence });
     const message = await reply;
     if (message === null) {
       log.warn(`${name} timeout`);
@@ -302,22 +320,15 @@ export class LoginDll extends VykApi {
     needEncodeUrls: string[],
   ): Promise<VykLoginAnswer> {
     const answer = this.waitForLoginResult('game login request timeout');
-    await this.send(VykCmd.Login, 'LoginCmd', { channel, code, redirectUri, needEncodeUrls });
+    await this.send('login', { channel, code, redirectUri, needEncodeUrls });
     return answer;
   }
 
-  loginGameLogin(
-    pavoEncryptedData: string,
-    pavoKid: string,
-    enableBindAccount: boolean,
-    gameId: number | undefined,
-    gameChannelId: number | undefined,
-    pavoChannel: string | undefined,
-  ): Promise<VykLoginAnswer> {
+  loginGameLogin(request: PavoGameLogin): Promise<VykLoginAnswer> {
+    const { pavoEncryptedData, pavoKid, enableBindAccount, gameId, gameChannelId, pavoChannel } = request;
     return this.ask(
       'loginGameLogin',
-      VykCmd.LoginGameLoginCmd,
-      'LoginGameLoginReq',
+      'loginGameLogin',
       {
         pavoEncryptedData,
         pavoKid,
@@ -331,30 +342,24 @@ export class LoginDll extends VykApi {
   }
 
   loginGameLogout(): Promise<void> {
-    return this.send(VykCmd.LoginGameLogoutCmd, 'LoginGameLogoutReq', {});
+    return this.send('loginGameLogout', {});
   }
 
   async logout(): Promise<void> {
-    await this.ask('logout', VykCmd.Logout, 'LogoutCmd', {}, () => undefined);
+    await this.ask('logout', 'logout', {}, () => undefined);
   }
 
-  async getPavoWebTokenEncodeUrl(
-    url: string,
-    gameLoginType: number,
-    gameId: number,
-    gameChannelId: number,
-    isBindAccount: boolean,
-  ): Promise<Notification> {
+  async getPavoWebTokenEncodeUrl(request: {
+    url: string;
+    gameLoginType: number;
+    gameId: number;
+    gameChannelId: number;
+    isBindAccount: boolean;
+  }): Promise<Notification> {
+    const { url, gameLoginType, gameId, gameChannelId, isBindAccount } = request;
     const sequence = await this.generateSequence();
     const fields = { urls: [url], gameLoginType, gameId, gameChannelId, isBindAccount };
-    return this.ask(
-      'getPavoWebTokenEncodeUrl',
-      VykCmd.GetPavoWebTokenEncodeUrlCmd,
-      'GetPavoWebTokenEncodeUrlReq',
-      fields,
-      () => ({}),
-      sequence,
-    );
+    return this.ask('getPavoWebTokenEncodeUrl', 'getPavoWebTokenEncodeUrl', fields, () => ({}), sequence);
   }
 
   async verifyLoginState(
@@ -365,8 +370,7 @@ export class LoginDll extends VykApi {
     const sequence = await this.generateSequence();
     return this.ask(
       'verifyLoginState',
-      VykCmd.LoginVerifyCmd,
-      'LoginVerifyReq',
+      'verify',
       { checkBoundAccount, gameId, gameChannelId },
       () => timeoutRet('verify login state timeout'),
       sequence,
@@ -374,23 +378,19 @@ export class LoginDll extends VykApi {
   }
 
   getPAVOLoginInfo(isBindAccount: boolean, gameId?: number, gameChannelId?: number): Promise<VykLoginAnswer> {
-    return this.ask(
-      'getPAVOLoginInfo',
-      VykCmd.GetLoginRet,
-      'GetLoginRetCmd',
-      { isBindAccount, gameId, gameChannelId },
-      () => timeoutRet('get pavo login info timeout'),
+    return this.ask('getPAVOLoginInfo', 'getLoginRet', { isBindAccount, gameId, gameChannelId }, () =>
+      timeoutRet('get pavo login info timeout'),
     );
   }
 
   getEvraLoginQrCode(): Promise<Notification> {
-    const reply = this.waitReply(VykCmd.EvraOnGenerateQRCodeNotifyCmd, this.NormalTaskTimeout);
-    void this.send(VykCmd.EvraCreateQRCodeCmd, 'LauncherEmptyReq', {});
+    const reply = this.waitReply('evraCreateQRCode');
+    void this.send('evraCreateQRCode', {});
     return reply.then((m) => m ?? { code: LoginRpcErrorCode.Timeout });
   }
 
   evraLogout(): Promise<Notification> {
-    return this.ask('evraLogout', VykCmd.EvraLogoutCmd, 'LauncherEmptyReq', {}, () => ({
+    return this.ask('evraLogout', 'evraLogout', {}, () => ({
       code: LoginRpcErrorCode.Timeout,
     }));
   }

@@ -10,7 +10,7 @@ import { setLoginFeatureForTests } from './login-feature.js';
 import { LoginGameExe } from './login-game-exe.js';
 import { VYK_TIMEOUTS } from './vyk-api.js';
 import { VykCmd, VykControlTarget, VykReqEvent } from './vyk-protocol.js';
-import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
+import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 
 let world: VykWorld;
 let client: LoginGameExe;

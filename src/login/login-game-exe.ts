@@ -12,8 +12,10 @@ import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { Listeners } from '../shared/listeners.js';
 import { LoginRpcErrorCode } from './login-types.js';
-import { VykApi, VYK_TIMEOUTS } from './vyk-api.js';
-import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER, VykCmd } from './vyk-protocol.js';
+import type { Notification } from './rpc-message.js';
+import { VykApi, VYK_TIMEOUTS, type VykAnswer } from './vyk-api.js';
+import { VYK_COMMANDS } from './vyk-commands.js';
+import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER } from './vyk-protocol.js';
 
 const log = createLog('[login_game_exe]');
 
@@ -104,10 +106,20 @@ export class LoginGameExe extends VykApi {
   override registerCmd(): void {
     this.clearCmdHandlers();
     super.registerCmd();
-    this.onCommand(VykCmd.LoginGameVykInitCmd, 'LoginGameVykInitRsp', (m) => {
-      log.info(`vyk init answer, code: ${m.code ?? 0}`);
-      this.deliverReply(VykCmd.LoginGameVykInitCmd, m);
-    });
+  }
+
+  protected override speaks(row: VykAnswer): boolean {
+    const only = (VYK_COMMANDS[row] as { only?: string }).only;
+    return only === undefined || only === 'helper';
+  }
+
+  protected override onReply(row: VykAnswer, m: Notification): void {
+    if (row !== 'vykInit') {
+      super.onReply(row, m);
+      return;
+    }
+    log.info(`vyk init answer, code: ${m.code ?? 0}`);
+    this.deliverReply(row, m);
   }
 
   private async doInitialize(): Promise<void> {
@@ -173,8 +185,8 @@ export class LoginGameExe extends VykApi {
     _needReturnLoginCode: boolean,
     ymAppId: string | number | null | undefined,
   ): Promise<number> {
-    const answer = this.waitReply(VykCmd.LoginGameVykInitCmd, this.NormalTaskTimeout);
-    await this.send(VykCmd.LoginGameVykInitCmd, 'LoginGameVykInitReq', {
+    const answer = this.waitReply('vykInit');
+    await this.send('vykInit', {
       sequence: 0,
       gameId: this.deps.gameId(),
       hwnd,
@@ -192,6 +204,6 @@ export class LoginGameExe extends VykApi {
 
   /** Hands the helper's release to the hub and waits for no reply. */
   release(): Promise<void> {
-    return this.send(VykCmd.LoginGameReleaseCmd, 'LoginGameLogoutReq', {});
+    return this.send('release', {});
   }
 }

@@ -1,7 +1,7 @@
 // The game-login service client against the in-process loopback backend.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
-import { GAME_B, httpRecords, setupScene } from '../backend/backend-test-helpers.js';
+import { GAME_B, httpRecords, setupScene } from '../../sim/scenes/backend-scene.js';
 import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { NetworkError } from '../core/errors.js';
@@ -43,7 +43,14 @@ const calls = (route: string) => httpRecords(backend, `${SRV}${route}`);
 describe('LoginGameSrv', () => {
   it('binds a sub-account by number and lists it with the target game headers', async () => {
     const srv = await client(true);
-    const bound = await srv.bindGameAccount('ymcode-20003', LoginChannel.YM, true, 'app-1', GAME_B, '20003');
+    const bound = await srv.bindGameAccount({
+      code: 'ymcode-20003',
+      bindChannel: LoginChannel.YM,
+      needLoginData: true,
+      bindAppId: 'app-1',
+      game: GAME_B,
+      uin: '20003',
+    });
     expect(bound).toMatchObject({ uin: '20003', account_id: 'bound-20003' });
     const [rec] = calls('/bind_account');
     expect(rec!.body).toEqual({
@@ -60,9 +67,14 @@ describe('LoginGameSrv', () => {
 
   it('leaves uin out of a bind by code, and unbinds by account id', async () => {
     const srv = await client();
-    await srv.bindGameAccount('ymcode-20003', LoginChannel.YM, false, 'app-1');
+    await srv.bindGameAccount({
+      code: 'ymcode-20003',
+      bindChannel: LoginChannel.YM,
+      needLoginData: false,
+      bindAppId: 'app-1',
+    });
     expect(calls('/bind_account')[0]!.body).not.toHaveProperty('uin');
-    await srv.unBindAccount(LoginChannel.YM, 'app-1', undefined, 'bound-20001');
+    await srv.unBindAccount({ bindChannel: LoginChannel.YM, bindAppId: 'app-1', accountId: 'bound-20001' });
     expect(calls('/unbind_account')[0]!.body).toEqual({
       bind_login_channel: 2,
       bind_appid: 'app-1',
@@ -72,7 +84,12 @@ describe('LoginGameSrv', () => {
 
   it('reads and verifies the game login data of a bound account', async () => {
     const srv = await client();
-    const data = (await srv.getGameLoginData(LoginChannel.YM, true, 'g-app', undefined, 'bound-20002')) as {
+    const data = (await srv.getGameLoginData({
+      loginChannel: LoginChannel.YM,
+      isBoundAccount: true,
+      gameAppId: 'g-app',
+      boundAccountId: 'bound-20002',
+    })) as {
       pavo_login_extra_json: string;
     };
     expect(data.pavo_login_extra_json).toContain('"kid"');
@@ -82,7 +99,14 @@ describe('LoginGameSrv', () => {
       is_bound_account: true,
       bound_account_id: 'bound-20002',
     });
-    expect(await srv.verifyLoginGameData(LoginChannel.YM, true, 'g-app', undefined, 'bound-20002')).toEqual({
+    expect(
+      await srv.verifyLoginGameData({
+        loginChannel: LoginChannel.YM,
+        isBoundAccount: true,
+        gameAppId: 'g-app',
+        boundAccountId: 'bound-20002',
+      }),
+    ).toEqual({
       valid: true,
     });
   });
@@ -93,7 +117,12 @@ describe('LoginGameSrv', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled: unknown;
     void srv
-      .loginWithUnboundAccount(LoginChannel.YM, 'app', 'g-app', 'ymcode-20003')
+      .loginWithUnboundAccount({
+        loginChannel: LoginChannel.YM,
+        bindAppId: 'app',
+        gameAppId: 'g-app',
+        code: 'ymcode-20003',
+      })
       .catch((e: unknown) => (settled = e));
     for (let i = 0; i < 40 && settled === undefined; i++) {
       await new Promise((r) => setImmediate(r));

@@ -18,12 +18,26 @@ const log = createLog('[LoginGameSrv]');
 const RETRIES = 3;
 
 /** The account whose game login data is read or checked. */
-function gameDataBody(
-  loginChannel: LoginChannel,
-  isBoundAccount: boolean,
-  gameAppId: string,
-  boundAccountId: string | undefined,
-): Record<string, unknown> {
+export interface GameDataQuery {
+  loginChannel: LoginChannel;
+  isBoundAccount: boolean;
+  gameAppId: string;
+  game?: GameIdentify;
+  boundAccountId?: string;
+}
+
+/** A binding of a messenger or chat-app account to the game. */
+export interface BindRequest {
+  code: string;
+  bindChannel: LoginChannel;
+  needLoginData: boolean;
+  bindAppId: string;
+  game?: GameIdentify;
+  uin?: string;
+}
+
+function gameDataBody(query: GameDataQuery): Record<string, unknown> {
+  const { loginChannel, isBoundAccount, gameAppId, boundAccountId } = query;
   return {
     game_login_channel: loginChannelToNumber(loginChannel),
     game_appid: gameAppId,
@@ -67,14 +81,8 @@ export class LoginGameSrv {
     })) as T;
   }
 
-  bindGameAccount(
-    code: string,
-    bindChannel: LoginChannel,
-    needLoginData: boolean,
-    bindAppId: string,
-    game?: GameIdentify,
-    uin?: string,
-  ): Promise<unknown> {
+  bindGameAccount(request: BindRequest): Promise<unknown> {
+    const { code, bindChannel, needLoginData, bindAppId, game, uin } = request;
     const body: Record<string, unknown> = {
       bind_login_channel: loginChannelToNumber(bindChannel),
       bind_appid: bindAppId,
@@ -93,12 +101,13 @@ export class LoginGameSrv {
     );
   }
 
-  unBindAccount(
-    bindChannel: LoginChannel,
-    bindAppId: string,
-    game: GameIdentify | undefined,
-    accountId: string,
-  ): Promise<unknown> {
+  unBindAccount(request: {
+    bindChannel: LoginChannel;
+    bindAppId: string;
+    game?: GameIdentify;
+    accountId: string;
+  }): Promise<unknown> {
+    const { bindChannel, bindAppId, game, accountId } = request;
     return this.post(
       '/unbind_account',
       { bind_login_channel: loginChannelToNumber(bindChannel), bind_appid: bindAppId, account_id: accountId },
@@ -106,28 +115,19 @@ export class LoginGameSrv {
     );
   }
 
-  getGameLoginData(
-    loginChannel: LoginChannel,
-    isBoundAccount: boolean,
-    gameAppId: string,
-    game?: GameIdentify,
-    boundAccountId?: string,
-  ): Promise<unknown> {
-    return this.post(
-      '/get_login_game_data',
-      gameDataBody(loginChannel, isBoundAccount, gameAppId, boundAccountId),
-      game,
-    );
+  getGameLoginData(query: GameDataQuery): Promise<unknown> {
+    return this.post('/get_login_game_data', gameDataBody(query), query.game);
   }
 
   /** Never repeated: the code is good for one exchange. */
-  loginWithUnboundAccount(
-    loginChannel: LoginChannel,
-    bindAppId: string,
-    gameAppId: string,
-    code: string,
-    game?: GameIdentify,
-  ): Promise<unknown> {
+  loginWithUnboundAccount(request: {
+    loginChannel: LoginChannel;
+    bindAppId: string;
+    gameAppId: string;
+    code: string;
+    game?: GameIdentify;
+  }): Promise<unknown> {
+    const { loginChannel, bindAppId, gameAppId, code, game } = request;
     return this.post(
       '/login_with_unbound_account',
       {
@@ -141,18 +141,8 @@ export class LoginGameSrv {
     );
   }
 
-  verifyLoginGameData(
-    loginChannel: LoginChannel,
-    isBoundAccount: boolean,
-    gameAppId: string,
-    game?: GameIdentify,
-    boundAccountId?: string,
-  ): Promise<unknown> {
-    return this.post(
-      '/verify_login_game_data',
-      gameDataBody(loginChannel, isBoundAccount, gameAppId, boundAccountId),
-      game,
-    );
+  verifyLoginGameData(query: GameDataQuery): Promise<unknown> {
+    return this.post('/verify_login_game_data', gameDataBody(query), query.game);
   }
 
   async launcherOpenidToGameOpenid(channel: LoginChannel, game?: GameIdentify): Promise<unknown> {

@@ -49,9 +49,7 @@ export class LoginNode {
     this.setProcessDir();
     try {
       let file = this.deps.dllPath();
-      log.info(
-        `login file abs path: ${file}, cwd: ${process.cwd()}, exe path: ${process.execPath}`,
-      );
+      log.info(`login file abs path: ${file}, cwd: ${process.cwd()}, exe path: ${process.execPath}`);
       if (!this.deps.isDevelopment()) file = path.relative(process.cwd(), file);
       this.setDllDirectory(path.dirname(this.deps.dllPath()));
       if (!existsSync(file)) throw new Error(`[vyk-login] Login lib file not found at path: ${file}`);

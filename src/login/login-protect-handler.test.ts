@@ -1,7 +1,7 @@
 // The second login verification with a profile of account-security mode, against the loopback
 // backend's security routes: who is asked, what is sent, the pending context and its mismatches.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpRecords } from '../backend/backend-test-helpers.js';
+import { httpRecords } from '../../sim/scenes/backend-scene.js';
 import { GameAccountManager } from './game-account-manager.js';
 import {
   createAccountScene,
@@ -9,7 +9,7 @@ import {
   launcherInfo,
   SSO_FEATURE,
   type AccountScene,
-} from './game-account-test-helpers.js';
+} from '../../test/support/game-accounts.js';
 import { setLoginFeatureForTests } from './login-feature.js';
 import { LoginChannel, LoginResCode, MbItem, type LoginInfo } from './login-types.js';
 

@@ -8,7 +8,7 @@ import { createLog } from '../shared/log.js';
 import { getLoginFeature } from './login-feature.js';
 import { backendErrorHandler } from './login-errors.js';
 import { LoginGameSrv } from './login-game-srv.js';
-import { LoginSrv } from './login-srv.js';
+import { LoginSrv, type ProtectedAccount } from './login-srv.js';
 import {
   errorTips,
   LoginChannel,
@@ -26,6 +26,11 @@ export interface LoginProtectContext {
   mbaAccount: string;
   accountType: SolvikAccountType;
   querySig: string;
+}
+
+/** The protected account of a verification step, as the backend takes it (no callback data). */
+function accountOf(c: LoginProtectContext): ProtectedAccount {
+  return { account: c.mbaAccount, accountType: c.accountType, callbackData: '' };
 }
 
 export interface MbaStat {
@@ -171,7 +176,14 @@ export class LoginProtectHandler {
     let answer: Record<string, unknown>;
     try {
       answer = asRecord(
-        await (await this.deps.loginSrv()).queryMbaStat(mba.mbaAccount, mba.accountType, '', ''),
+        await (
+          await this.deps.loginSrv()
+        ).queryMbaStat({
+          account: mba.mbaAccount,
+          accountType: mba.accountType,
+          callbackData: '',
+          sppKey: '',
+        }),
       );
     } catch (err) {
       log.warn('queryMbaStat failed', err);
@@ -224,7 +236,7 @@ export class LoginProtectHandler {
   verifyMbToken(openid: string, code: string): Promise<LoginResult> {
     return this.verify(
       openid,
-      (srv, c) => srv.solvikVerifyMbToken(c.mbaAccount, c.accountType, '', c.querySig, code),
+      (srv, c) => srv.solvikVerifyMbToken({ ...accountOf(c), querySig: c.querySig, mbToken: code }),
       true,
     );
   }
@@ -235,21 +247,17 @@ export class LoginProtectHandler {
   }
 
   private sendDownSmsYM(openid: string): Promise<LoginResult> {
-    return this.verify(openid, (srv, c) => srv.solvikSendDownSms(c.mbaAccount, c.accountType, ''), false);
+    return this.verify(openid, (srv, c) => srv.solvikSendDownSms(accountOf(c)), false);
   }
 
   verifyDownSms(openid: string, sms: string): Promise<LoginResult> {
-    return this.verify(
-      openid,
-      (srv, c) => srv.solvikVerifyDownSms(c.mbaAccount, c.accountType, '', sms),
-      true,
-    );
+    return this.verify(openid, (srv, c) => srv.solvikVerifyDownSms({ ...accountOf(c), sms }), true);
   }
 
   verifyUpSms(openid: string): Promise<LoginResult> {
     return this.verify(
       openid,
-      (srv, c) => srv.solvikVerifyUpSms(c.mbaAccount, c.accountType, '', c.querySig),
+      (srv, c) => srv.solvikVerifyUpSms({ ...accountOf(c), mobileQuerySig: c.querySig }),
       true,
     );
   }

@@ -33,15 +33,20 @@ const YM_METHODS = new Set([
 ]);
 const MIRELO_METHODS = new Set([LoginMethod.MireloFastLogin, LoginMethod.MireloQRCodeLogin]);
 
-export function reportLoginEvent(
-  success: boolean,
-  code: LoginResCode,
-  method: LoginMethod,
-  startTime: number,
-  thirdCode: number,
-  msg: string,
-  unionAccountId: string,
-): void {
+/** How one launcher login ended, for its UI-flow record. */
+export interface LoginEventReport {
+  success: boolean;
+  code: LoginResCode;
+  method: LoginMethod;
+  /** When the login began, on the monotonic clock. */
+  startTime: number;
+  thirdCode: number;
+  msg: string;
+  unionAccountId: string;
+}
+
+export function reportLoginEvent(report: LoginEventReport): void {
+  const { success, code, method, startTime, thirdCode, msg, unionAccountId } = report;
   let appId: string;
   if (YM_METHODS.has(method)) appId = launcherConfigText('ymAppId');
   else if (MIRELO_METHODS.has(method)) appId = launcherConfigText('mireloAppId');

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { defaultLoginAccounts } from '../../sim/backend/login-accounts.js';
-import { httpRecords, LOGIN_INFO, setupScene } from '../backend/backend-test-helpers.js';
+import { httpRecords, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
 import { AuthError, BusinessError, NetworkError } from '../core/errors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
@@ -94,37 +94,51 @@ describe('routes, bodies and headers', () => {
     [
       'protection status',
       '/query_mba_stat',
-      (s) => s.queryMbaStat('10001', 1, '', ''),
+      (s) => s.queryMbaStat({ account: '10001', accountType: 1, callbackData: '', sppKey: '' }),
       { account: '10001', account_type: 1, callback_data: '', spp_key: '' },
     ],
     [
       'token-app code',
       '/solvik_verify_mb_token',
-      (s) => s.solvikVerifyMbToken('10001', 1, 'cb', 'qs', '654321'),
+      (s) =>
+        s.solvikVerifyMbToken({
+          account: '10001',
+          accountType: 1,
+          callbackData: 'cb',
+          querySig: 'qs',
+          mbToken: '654321',
+        }),
       { account: '10001', account_type: 1, callback_data: 'cb', query_sig: 'qs', mb_token: '654321' },
     ],
     [
       'down sms',
       '/solvik_send_down_sms',
-      (s) => s.solvikSendDownSms('10001', 4, ''),
+      (s) => s.solvikSendDownSms({ account: '10001', accountType: 4, callbackData: '' }),
       { account: '10001', account_type: 4, callback_data: '' },
     ],
     [
       'chat-app sms',
       '/solvik_send_mz_down_sms',
-      (s) => s.solvikSendMzDownSms('10001', 2, '', '138'),
+      (s) =>
+        s.solvikSendMzDownSms({
+          account: '10001',
+          accountType: 2,
+          callbackData: '',
+          mireloMobileNumber: '138',
+        }),
       { account: '10001', account_type: 2, callback_data: '', mirelo_mobile_number: '138' },
     ],
     [
       'sms code',
       '/solvik_verify_down_sms',
-      (s) => s.solvikVerifyDownSms('10001', 1, '', '123456'),
+      (s) => s.solvikVerifyDownSms({ account: '10001', accountType: 1, callbackData: '', sms: '123456' }),
       { account: '10001', account_type: 1, callback_data: '', sms: '123456' },
     ],
     [
       'up sms',
       '/solvik_verify_up_sms',
-      (s) => s.solvikVerifyUpSms('10001', 1, '', 'ms'),
+      (s) =>
+        s.solvikVerifyUpSms({ account: '10001', accountType: 1, callbackData: '', mobileQuerySig: 'ms' }),
       { account: '10001', account_type: 1, callback_data: '', mobile_query_sig: 'ms' },
     ],
     ['open id', '/gopenid_to_openid', (s) => s.gopenidToOpenid(), {}],
@@ -215,7 +229,9 @@ describe('the answer rule', () => {
   ])('ends ret %i at once as a backend refusal', async (ret, msg, message) => {
     const srv = await client();
     backend.script({ path: `${SRV}/query_mba_stat`, body: { ret, msg, data: null } });
-    const err = (await srv.queryMbaStat('1', 1, '', '').catch((e: unknown) => e)) as LoginBackEndError;
+    const err = (await srv
+      .queryMbaStat({ account: '1', accountType: 1, callbackData: '', sppKey: '' })
+      .catch((e: unknown) => e)) as LoginBackEndError;
     expect(err).toBeInstanceOf(LoginBackEndError);
     expect(err.message).toBe(message);
     expect(err.detailCode).toBeUndefined();
@@ -229,7 +245,9 @@ describe('the answer rule', () => {
       path: `${SRV}/query_mba_stat`,
       body: { ret: 500, msg: '', data: { launcher_jwt: 'SECRETJWT1', encryptedToken: 'SECRETENC1' } },
     });
-    const err = (await driven(() => srv.queryMbaStat('1', 1, '', ''))) as BusinessError;
+    const err = (await driven(() =>
+      srv.queryMbaStat({ account: '1', accountType: 1, callbackData: '', sppKey: '' }),
+    )) as BusinessError;
     expect(err).toBeInstanceOf(BusinessError);
     expect(err.message).toBe('(500)  服务异常');
     expect(calls('/query_mba_stat')).toHaveLength(4);

@@ -22,6 +22,17 @@ const REFRESH_RETRIES = 10;
 
 const single = singleInstance(() => new LoginSrv());
 
+/** The account a login-protection step is for. */
+export interface ProtectedAccount {
+  account: string;
+  accountType: number;
+  callbackData: string;
+}
+
+function protectedFields(q: ProtectedAccount): Record<string, unknown> {
+  return { account: q.account, account_type: q.accountType, callback_data: q.callbackData };
+}
+
 export class LoginSrv {
   static getInstance(): Promise<LoginSrv> {
     return single.get();
@@ -100,79 +111,35 @@ export class LoginSrv {
     );
   }
 
-  queryMbaStat(account: string, accountType: number, callbackData: string, sppKey: string): Promise<unknown> {
-    return this.post('/query_mba_stat', {
-      account,
-      account_type: accountType,
-      callback_data: callbackData,
-      spp_key: sppKey,
-    });
+  queryMbaStat(q: ProtectedAccount & { sppKey: string }): Promise<unknown> {
+    return this.post('/query_mba_stat', { ...protectedFields(q), spp_key: q.sppKey });
   }
 
-  solvikVerifyMbToken(
-    account: string,
-    accountType: number,
-    callbackData: string,
-    querySig: string,
-    mbToken: string,
-  ): Promise<unknown> {
+  solvikVerifyMbToken(q: ProtectedAccount & { querySig: string; mbToken: string }): Promise<unknown> {
     return this.post('/solvik_verify_mb_token', {
-      account,
-      account_type: accountType,
-      callback_data: callbackData,
-      query_sig: querySig,
-      mb_token: mbToken,
+      ...protectedFields(q),
+      query_sig: q.querySig,
+      mb_token: q.mbToken,
     });
   }
 
-  solvikSendDownSms(account: string, accountType: number, callbackData: string): Promise<unknown> {
-    return this.post('/solvik_send_down_sms', {
-      account,
-      account_type: accountType,
-      callback_data: callbackData,
-    });
+  solvikSendDownSms(q: ProtectedAccount): Promise<unknown> {
+    return this.post('/solvik_send_down_sms', protectedFields(q));
   }
 
-  solvikSendMzDownSms(
-    account: string,
-    accountType: number,
-    callbackData: string,
-    mireloMobileNumber: string,
-  ): Promise<unknown> {
+  solvikSendMzDownSms(q: ProtectedAccount & { mireloMobileNumber: string }): Promise<unknown> {
     return this.post('/solvik_send_mz_down_sms', {
-      account,
-      account_type: accountType,
-      callback_data: callbackData,
-      mirelo_mobile_number: mireloMobileNumber,
+      ...protectedFields(q),
+      mirelo_mobile_number: q.mireloMobileNumber,
     });
   }
 
-  solvikVerifyDownSms(
-    account: string,
-    accountType: number,
-    callbackData: string,
-    sms: string,
-  ): Promise<unknown> {
-    return this.post('/solvik_verify_down_sms', {
-      account,
-      account_type: accountType,
-      callback_data: callbackData,
-      sms,
-    });
+  solvikVerifyDownSms(q: ProtectedAccount & { sms: string }): Promise<unknown> {
+    return this.post('/solvik_verify_down_sms', { ...protectedFields(q), sms: q.sms });
   }
 
-  solvikVerifyUpSms(
-    account: string,
-    accountType: number,
-    callbackData: string,
-    mobileQuerySig: string,
-  ): Promise<unknown> {
-    return this.post('/solvik_verify_up_sms', {
-      account,
-      account_type: accountType,
-      callback_data: callbackData,
-      mobile_query_sig: mobileQuerySig,
-    });
+  solvikVerifyUpSms(q: ProtectedAccount & { mobileQuerySig: string }): Promise<unknown> {
+    return this.post('/solvik_verify_up_sms', { ...protectedFields(q), mobile_query_sig: q.mobileQuerySig });
   }
 
   gopenidToOpenid(): Promise<unknown> {

@@ -205,6 +205,12 @@ export interface LoginResult {
   varnInstructions?: VarnInstruction[];
 }
 
+/** The QR binding's events of account-security mode. */
+export interface YMBindQRCodeEvent {
+  qrCodeState: number;
+  loginResult?: LoginResult;
+}
+
 export interface GameAccount {
   openid: string;
   userName: string;

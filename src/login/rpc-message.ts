@@ -12,7 +12,12 @@ export function launcherType(name: string): PbMessageType {
 }
 
 export function encodeLauncher(type: string, fields: Record<string, unknown>): Uint8Array {
-  const t = launcherType(type) as unknown as Type;
+  return encodeFromPlain(launcherType(type), fields);
+}
+
+/** A plain record through the type's own conversion first, so enums and longs go out right. */
+export function encodeFromPlain(type: PbMessageType, fields: Record<string, unknown>): Uint8Array {
+  const t = type as unknown as Type;
   return t.encode(t.fromObject(fields)).finish();
 }
 

@@ -15,7 +15,7 @@ import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
 import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
-import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
+import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 
 let world: SsoWorld;
 let sso: SSOLoginExe;
@@ -147,7 +147,13 @@ describe('game start and settings', () => {
   it('starts the game as a real process; a folder ending in a backslash and a quote arrive intact', async () => {
     const args = ['--dir', 'C:\\Games\\My Game\\', 'say "hi"', ''];
     const game = path.join(world.dllRoot, 'sim-helper.exe');
-    const answer = await sso.startGame('10001', 0, game, joinWindowsCommandLine(args), world.dllRoot);
+    const answer = await sso.startGame({
+      uin: '10001',
+      ardelId: 0,
+      startupCmd: game,
+      startupArgs: joinWindowsCommandLine(args),
+      startupWorkDir: world.dllRoot,
+    });
     expect(answer.code).toBe(0);
     expect(answer.gamePid).toBeGreaterThan(0);
     const [started] = await recordsOf('game-start', sso.getPid());

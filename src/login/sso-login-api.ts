@@ -2,15 +2,15 @@
 // client's own counter and end on the helper's notification of the same command and sequence;
 // every wait has its own time-out and answers a record instead of failing. The notifications
 // that are no answer (login results, messages, events) go to subscribers.
+import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
-import { ReplyWaits } from './reply-waits.js';
-import { encodeLauncher, toPlain, type Notification } from './rpc-message.js';
+import { encodeFromPlain, toPlain, type Notification } from './rpc-message.js';
+import { SSO_COMMANDS, SSO_TIMEOUTS, type SsoCommands } from './sso-commands.js';
 import {
-  SsoCmd,
   SsologinEventCode,
   launcherType,
   sanitizePwdWindowConfig,
@@ -23,14 +23,11 @@ import {
 
 const log = createLog();
 
-/** Every wait of the helper clients, in one place. */
-export const SSO_TIMEOUTS = {
-  NormalTaskTimeout: 10000,
-  AccountLoginTimeout: 120000,
-  GameLoginTimeout: 120000,
-  /** How long a started helper may take to join the hub. */
-  JoinTimeout: 60000,
-} as const;
+export { SSO_TIMEOUTS };
+
+/** A command of the table, and one the helper sends. */
+export type SsoRequest = RequestKey<SsoCommands>;
+export type SsoAnswer = AnswerKey<SsoCommands>;
 
 /** The text a failed login message carries when the helper gives none. */
 const DEFAULT_LOGIN_FAILED_MSG = '登录失败';
@@ -40,22 +37,15 @@ export type { Notification } from './rpc-message.js';
 export interface RequestSpec<T> {
   /** Operation name for the log. */
   name: string;
-  cmd: number;
-  reqType: string;
+  command: SsoRequest;
   fields: Record<string, unknown>;
-  /** Sent with a sequence from the counter (the request and its answer carry it). */
-  withSequence: boolean;
-  timeoutMs: number;
   timeoutValue: () => T;
-  /** Whether the notification's contents may be written to the log. */
-  masked?: boolean;
 }
 
 export abstract class SSOLoginApi extends RpcWorker {
   pwdWindowInited = false;
   processListenerCleaner: (() => void) | null = null;
   isAccountLogin = false;
-  cmdHandlerCleaners: Array<() => void> = [];
   sequence = 0;
   readonly NormalTaskTimeout = SSO_TIMEOUTS.NormalTaskTimeout;
   readonly AccountLoginTimeout = SSO_TIMEOUTS.AccountLoginTimeout;
@@ -67,7 +57,8 @@ export abstract class SSOLoginApi extends RpcWorker {
     'QR or fast login result',
   );
   private readonly statusListeners = new Listeners<number>(this.tagName(), 'status event');
-  private readonly replies = new ReplyWaits();
+  /** The command table at work: sends, notification handlers and the waits in flight. */
+  protected readonly commands = new HelperCommands(this, SSO_COMMANDS, launcherType, encodeFromPlain);
   /** The number-and-password login under way: its outcomes end it. */
   private readonly accountLoginOutcome = new Listeners<LoginCmdResult>(this.tagName(), 'account login');
   private sequenceLock: Promise<unknown> = Promise.resolve();
@@ -90,114 +81,97 @@ export abstract class SSOLoginApi extends RpcWorker {
     return next;
   }
 
-  protected encode(type: string, fields: Record<string, unknown>): Uint8Array {
-    return encodeLauncher(type, fields);
-  }
-
   /** One-way frame; a helper that is not connected never receives it, and the wait runs out. */
-  protected async send(cmd: number, reqType: string, fields: Record<string, unknown>): Promise<void> {
+  protected async send(command: SsoRequest, fields: Record<string, unknown>): Promise<void> {
     try {
-      await this.sendAsyncRequest(cmd, this.encode(reqType, fields));
+      await this.commands.send(command, fields);
     } catch (err) {
-      log.warn(`${this.tag} send of command ${cmd} failed:`, err);
+      log.warn(`${this.tag} send of command ${SSO_COMMANDS[command].cmd} failed:`, err);
     }
   }
 
-  /** Ends with the first notification of cmd that take() accepts, or null after timeoutMs. */
-  protected waitNotification(cmd: number, take: (m: Notification) => boolean, timeoutMs: number) {
-    return this.replies.wait(cmd, timeoutMs, take);
-  }
-
+  /**
+   * Sends the command and ends with its answer: the notification of its row that carries its
+   * sequence (the first one, for a command that carries none), or the time-out's value.
+   */
   protected async request<T>(spec: RequestSpec<T>): Promise<T> {
     const fields = { ...spec.fields };
-    let seq: number | undefined;
-    if (spec.withSequence) {
+    let seq: number | null = null;
+    if (!('unsequenced' in SSO_COMMANDS[spec.command])) {
       seq = await this.generateSequence();
       fields.sequence = seq;
     }
     log.info(`${this.tag} ${spec.name}`);
-    const answer = this.waitNotification(
-      spec.cmd,
-      (m) => seq === undefined || (m.sequence ?? 0) === seq,
-      spec.timeoutMs,
-    );
-    await this.send(spec.cmd, spec.reqType, fields);
+    const answer = this.commands.wait<Notification>(spec.command, seq);
+    await this.send(spec.command, fields);
     const message = await answer;
-    if (message === null) {
-      log.warn(`${this.tag} ${spec.name} timeout${seq === undefined ? '' : `, seq:${seq}`}`);
+    if (message === undefined) {
+      log.warn(`${this.tag} ${spec.name} timeout${seq === null ? '' : `, seq:${seq}`}`);
       return spec.timeoutValue();
     }
     return message as T;
   }
 
-  /** Hands a notification to the waits of its command; true when one took it. */
-  protected deliver(cmd: number, message: Notification): boolean {
-    if (this.replies.deliver(cmd, message)) return true;
-    log.info(`${this.tag} notification ${cmd} arrived while nobody waits; dropped`);
+  /** Hands a notification to the waits of its row; true when one took it. */
+  protected deliver(row: SsoAnswer, message: Notification): boolean {
+    if (this.commands.deliver(row, (message.sequence as number | undefined) ?? 0, message)) return true;
+    log.info(`${this.tag} notification ${SSO_COMMANDS[row].cmd} arrived while nobody waits; dropped`);
     return false;
   }
 
-  /** Registers a notification handler; the hub answers the helper with an empty frame. */
-  protected onNotification(cmd: number, type: string, handle: (message: Notification) => void): void {
-    this.cmdHandlerCleaners.push(
-      this.registerCmdHandler(cmd, launcherType(type), null, (raw) => {
-        handle(toPlain(type, raw));
-      }),
-    );
-  }
-
   protected clearCmdHandlers(): void {
-    for (const clean of this.cmdHandlerCleaners.splice(0)) clean();
+    this.commands.unlisten();
   }
 
   // ---- notifications ------------------------------------------------------------------------------
 
-  /** The base command set; the launcher's copy adds its own after these. */
+  /** Takes the helper's notifications of the rows this copy hears. */
   protected registerCmd(): void {
     this.clearCmdHandlers();
-    const answer = (name: string, masked: boolean) => (cmd: number) => (m: Notification) => {
-      log.info(`${this.tag} ${name}:`, masked ? maskSensitiveLog(m) : JSON.stringify(m));
-      this.deliver(cmd, m);
-    };
-    const plain = answer('notification', false);
-    const masked = answer('notification', true);
-    this.onNotification(SsoCmd.Login, 'LoginCmdResult', (m) => this.handleLogin(m as LoginCmdResult));
-    this.onNotification(SsoCmd.Logout, 'LogoutCmdResult', plain(SsoCmd.Logout));
-    this.onNotification(SsoCmd.SsologinAccountsCmd, 'SsologinAccountsRsp', (m) => this.handleAccounts(m));
-    this.onNotification(
-      SsoCmd.SsologinSwitchAccountCmd,
-      'SsologinSwitchAccountRsp',
-      masked(SsoCmd.SsologinSwitchAccountCmd),
+    this.commands.listen(
+      (row, raw) => this.onAnswer(row, toPlain(SSO_COMMANDS[row].answer, raw)),
+      (row) => this.hears(row),
     );
-    this.onNotification(SsoCmd.SsologinShowMsgCmd, 'SsologinShowMsgRsp', (m) => this.handleShowMsg(m));
-    this.onNotification(
-      SsoCmd.SsologinResetWinSizeCmd,
-      'SsologinEmptyRsp',
-      plain(SsoCmd.SsologinResetWinSizeCmd),
-    );
-    this.onNotification(
-      SsoCmd.SsologinShowDialogCmd,
-      'SsologinEmptyRsp',
-      plain(SsoCmd.SsologinShowDialogCmd),
-    );
-    this.onNotification(
-      SsoCmd.SsologinFocusPwdInputCmd,
-      'SsologinEmptyRsp',
-      plain(SsoCmd.SsologinFocusPwdInputCmd),
-    );
-    this.onNotification(SsoCmd.SsologinGameLoginCmd, 'LoginCmdResult', masked(SsoCmd.SsologinGameLoginCmd));
-    this.onNotification(SsoCmd.SsologinEventCmd, 'SsologinEventRsp', (m) => this.handleEvent(m));
-    this.onNotification(SsoCmd.GetLoginInfoCmd, 'GetLoginInfoRsp', (m) => {
-      // The raw info holds the game token inside a text: it stays out of the log entirely.
-      log.info(`${this.tag} getLoginInfo notification, seq: ${m.sequence ?? 0}, code: ${m.code ?? 0}`);
-      this.deliver(SsoCmd.GetLoginInfoCmd, m);
-    });
+  }
+
+  /** Whether this copy takes the row's notifications: the base set is the other copy's rows. */
+  protected hears(row: SsoAnswer): boolean {
+    return !('launcherCopy' in SSO_COMMANDS[row]);
+  }
+
+  /** One notification of the base set; the launcher's copy takes its own rows first. */
+  protected onAnswer(row: SsoAnswer, m: Notification): void {
+    switch (row) {
+      case 'login':
+        this.handleLogin(m as LoginCmdResult);
+        return;
+      case 'accounts':
+        this.handleAccounts(m);
+        return;
+      case 'showMsg':
+        this.handleShowMsg(m);
+        return;
+      case 'event':
+        this.handleEvent(m);
+        return;
+      case 'getLoginInfo':
+        // The raw info holds the game token inside a text: it stays out of the log entirely.
+        log.info(`${this.tag} getLoginInfo notification, seq: ${m.sequence ?? 0}, code: ${m.code ?? 0}`);
+        this.deliver(row, m);
+        return;
+      default:
+        log.info(
+          `${this.tag} notification:`,
+          'masked' in SSO_COMMANDS[row] ? maskSensitiveLog(m) : JSON.stringify(m),
+        );
+        this.deliver(row, m);
+    }
   }
 
   /** The account-list notification; the launcher's copy tells the first one apart. */
   protected handleAccounts(m: Notification): void {
     log.info(`${this.tag} accounts notification:`, maskSensitiveLog(m));
-    this.deliver(SsoCmd.SsologinAccountsCmd, m);
+    this.deliver('accounts', m);
   }
 
   private handleLogin(m: LoginCmdResult): void {
@@ -264,11 +238,8 @@ export abstract class SSOLoginApi extends RpcWorker {
   showDialog(show: boolean): Promise<SsoCodeRsp> {
     return this.request({
       name: 'showDialog',
-      cmd: SsoCmd.SsologinShowDialogCmd,
-      reqType: 'SsologinShowDialogReq',
+      command: 'showDialog',
       fields: { show },
-      withSequence: true,
-      timeoutMs: this.NormalTaskTimeout,
       timeoutValue: () => ({ code: LoginRpcErrorCode.Timeout }),
     });
   }
@@ -277,8 +248,7 @@ export abstract class SSOLoginApi extends RpcWorker {
     const c = sanitizePwdWindowConfig(conf);
     return this.request({
       name: 'resetPwdWindowSize',
-      cmd: SsoCmd.SsologinResetWinSizeCmd,
-      reqType: 'SsologinResetWinSizeReq',
+      command: 'resetWinSize',
       fields: {
         width: c.itemWidth,
         height: c.itemHeight,
@@ -287,8 +257,6 @@ export abstract class SSOLoginApi extends RpcWorker {
         parentWindowHeight: c.loginWindowHeight,
         parentWindowWidth: c.loginWindowWith,
       },
-      withSequence: true,
-      timeoutMs: this.NormalTaskTimeout,
       timeoutValue: () => ({ code: LoginRpcErrorCode.Timeout }),
     });
   }
@@ -296,11 +264,8 @@ export abstract class SSOLoginApi extends RpcWorker {
   async focusPwdWindow(): Promise<void> {
     await this.request({
       name: 'focusPwdWindow',
-      cmd: SsoCmd.SsologinFocusPwdInputCmd,
-      reqType: 'SsologinEmptyReq',
+      command: 'focusPwdInput',
       fields: {},
-      withSequence: true,
-      timeoutMs: this.NormalTaskTimeout,
       timeoutValue: () => null,
     });
   }
@@ -324,7 +289,7 @@ export abstract class SSOLoginApi extends RpcWorker {
         resolve(result);
       });
     });
-    await this.send(SsoCmd.SsologinCmd, 'SsologinReq', {
+    await this.send('accountLogin', {
       account,
       rememberAccount,
       rememberPassword,
@@ -339,17 +304,14 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   acceptYMProto(): void {
-    void this.send(SsoCmd.SsologinAcceptYMProtoCmd, 'SsologinEmptyReq', {});
+    void this.send('acceptYMProto', {});
   }
 
   switchAccount(account: string): Promise<SsoCodeRsp> {
     return this.request({
       name: 'switchAccount',
-      cmd: SsoCmd.SsologinSwitchAccountCmd,
-      reqType: 'SsologinSwitchAccountReq',
+      command: 'switchAccount',
       fields: { account },
-      withSequence: true,
-      timeoutMs: this.NormalTaskTimeout,
       timeoutValue: () => ({ code: LoginRpcErrorCode.Timeout }),
     });
   }
@@ -357,11 +319,8 @@ export abstract class SSOLoginApi extends RpcWorker {
   logout(): Promise<Notification> {
     return this.request({
       name: 'logout',
-      cmd: SsoCmd.Logout,
-      reqType: 'LogoutCmd',
+      command: 'logout',
       fields: {},
-      withSequence: false,
-      timeoutMs: this.NormalTaskTimeout,
       timeoutValue: () => ({ ret: { code: LoginRpcErrorCode.Timeout } }),
     });
   }
@@ -369,18 +328,15 @@ export abstract class SSOLoginApi extends RpcWorker {
   showQRLoginPage(): void {
     this.isAccountLogin = false;
     log.info(`${this.tag} showQRLoginPage`);
-    void this.send(SsoCmd.SsologinQRCmd, 'SsologinEmptyReq', {});
+    void this.send('showQR', {});
   }
 
   gameLogin(uin: string, gameInstanceId: number, loginType?: number): Promise<LoginCmdResult> {
     log.info(`[sso_bind] gameLogin, uin: ${uin}, gameInstanceId: ${gameInstanceId}`);
     return this.request({
       name: 'gameLogin',
-      cmd: SsoCmd.SsologinGameLoginCmd,
-      reqType: 'SsologinGameLoginReq',
+      command: 'gameLogin',
       fields: loginType === undefined ? { uin, gameInstanceId } : { uin, gameInstanceId, loginType },
-      withSequence: true,
-      timeoutMs: SSO_TIMEOUTS.GameLoginTimeout,
       timeoutValue: () => ({ ret: { code: LoginRpcErrorCode.Timeout } }),
     });
   }
@@ -388,11 +344,8 @@ export abstract class SSOLoginApi extends RpcWorker {
   getLoginInfo(gameId: number, gameInstanceId: number): Promise<SsoCodeRsp> {
     return this.request({
       name: 'getLoginInfo',
-      cmd: SsoCmd.GetLoginInfoCmd,
-      reqType: 'GetLoginInfoReq',
+      command: 'getLoginInfo',
       fields: { gameId, gameInstanceId },
-      withSequence: true,
-      timeoutMs: this.NormalTaskTimeout,
       timeoutValue: () => ({ code: LoginRpcErrorCode.Timeout }),
     });
   }

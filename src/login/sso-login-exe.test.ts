@@ -10,7 +10,7 @@ import { waitFor } from '../../sim/helpers/testing.js';
 import { SSOLoginExe } from './sso-login-exe.js';
 import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
-import { closeHelperHost, openHelperHost } from './helper-host-test-helpers.js';
+import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 
 let world: SsoWorld;
 let sso: SSOLoginExe;

@@ -7,10 +7,10 @@ import { enableAccountBind, maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
 import { SSOHelperProcess, type SsoProcessDeps, type SsoProcessTexts } from './sso-helper-process.js';
-import { SSO_TIMEOUTS, type Notification } from './sso-login-api.js';
+import { SSO_COMMANDS } from './sso-commands.js';
+import { SSO_TIMEOUTS, type Notification, type SsoAnswer, type SsoRequest } from './sso-login-api.js';
 import {
   SSO_LOGIN_WORKER,
-  SsoCmd,
   type SsoAccount,
   type SsoCodeRsp,
   type SsologinKeyboardEventRsp,
@@ -20,44 +20,18 @@ import { WindowManager } from '../windows/window-manager.js';
 
 const log = createLog('[sso_login_exe]');
 
-/** Setters of the in-game settings by their key, with how the text value is read. */
-const SETTERS: Record<string, { cmd: number; type: string; field: string; read: (v: string) => unknown }> = {
-  graphic_mode: {
-    cmd: SsoCmd.SsologinSetGraphicModeCmd,
-    type: 'SsologinSetGraphicModeReq',
-    field: 'graphicMode',
-    read: (v) => parseInt(v, 10),
-  },
-  enable_music: {
-    cmd: SsoCmd.SsologinEnableMusicCmd,
-    type: 'SsologinEnableMusicReq',
-    field: 'enableMusic',
-    read: (v) => v === '1',
-  },
-  enable_sound: {
-    cmd: SsoCmd.SsologinEnableSoundCmd,
-    type: 'SsologinEnableSoundReq',
-    field: 'enableSound',
-    read: (v) => v === '1',
-  },
-  enable_windowed: {
-    cmd: SsoCmd.SsologinEnableWindowedCmd,
-    type: 'SsologinEnableWindowedReq',
-    field: 'enableWindowed',
-    read: (v) => v === '1',
-  },
+/** Setters of the in-game settings by their key: the command, its field and how the text is read. */
+const SETTERS: Record<string, { command: SsoRequest; field: string; read: (v: string) => unknown }> = {
+  graphic_mode: { command: 'setGraphicMode', field: 'graphicMode', read: (v) => parseInt(v, 10) },
+  enable_music: { command: 'enableMusic', field: 'enableMusic', read: (v) => v === '1' },
+  enable_sound: { command: 'enableSound', field: 'enableSound', read: (v) => v === '1' },
+  enable_windowed: { command: 'enableWindowed', field: 'enableWindowed', read: (v) => v === '1' },
   display_resolution: {
-    cmd: SsoCmd.SsologinSetDisplayResolutionCmd,
-    type: 'SsologinSetDisplayResolutionReq',
+    command: 'setDisplayResolution',
     field: 'displayResolution',
     read: (v) => parseInt(v, 10),
   },
-  enable_acctype: {
-    cmd: SsoCmd.SsologinEnableAccTypeCmd,
-    type: 'SsologinEnableAccTypeReq',
-    field: 'enableAcctype',
-    read: (v) => v === '1',
-  },
+  enable_acctype: { command: 'enableAccType', field: 'enableAcctype', read: (v) => v === '1' },
 };
 
 export class SSOLoginExe extends SSOHelperProcess {
@@ -128,51 +102,33 @@ export class SSOLoginExe extends SSOHelperProcess {
 
   // ---- notifications ------------------------------------------------------------------------------
 
-  protected override registerCmd(): void {
-    super.registerCmd();
-    const own = (masked: boolean) => (cmd: number) => (m: Notification) => {
-      log.info(`notification ${cmd}:`, masked ? maskSensitiveLog(m) : JSON.stringify(m));
-      this.deliver(cmd, m);
-    };
-    const plain = own(false);
-    const masked = own(true);
-    this.onNotification(SsoCmd.SsologinFastCmd, 'SsologinFastRsp', masked(SsoCmd.SsologinFastCmd));
-    this.onNotification(SsoCmd.SsologinFastOnGetAccountListCmd, 'SsologinFastRsp', (m) => {
-      log.info('fast account list:', maskSensitiveLog(m));
-      this.fastAccountListChangeCallbacks.emit((m.accounts as SsoAccount[] | undefined) ?? []);
-    });
-    this.onNotification(SsoCmd.LoginVerifyCmd, 'LoginVerifyRsp', masked(SsoCmd.LoginVerifyCmd));
-    this.onNotification(
-      SsoCmd.SsologinDeleteAccountCmd,
-      'SsologinEmptyRsp',
-      masked(SsoCmd.SsologinDeleteAccountCmd),
-    );
-    this.onNotification(SsoCmd.SsologinKeyboardEventCmd, 'SsologinKeyboardEventRsp', (m) => {
-      log.info(`keyboard event: ${m.eventCode ?? 0}`);
-      this.keyboardListeners.emit(m);
-    });
-    this.onNotification(
-      SsoCmd.SsologinGetGameConfigCmd,
-      'SsologinGetGameConfigRsp',
-      plain(SsoCmd.SsologinGetGameConfigCmd),
-    );
-    for (const setter of Object.values(SETTERS))
-      this.onNotification(setter.cmd, 'SsologinEmptyRsp', plain(setter.cmd));
-    this.onNotification(
-      SsoCmd.SsologinGetBindAccountsCmd,
-      'SsologinGetBindAccountsRsp',
-      masked(SsoCmd.SsologinGetBindAccountsCmd),
-    );
-    this.onNotification(
-      SsoCmd.SsologinDeleteBindAccountCmd,
-      'SsologinEmptyReq',
-      masked(SsoCmd.SsologinDeleteBindAccountCmd),
-    );
-    this.onNotification(
-      SsoCmd.SsologinStartGameCmd,
-      'SsologinStartGameRsp',
-      plain(SsoCmd.SsologinStartGameCmd),
-    );
+  /** This copy hears every row, its own among them. */
+  protected override hears(): boolean {
+    return true;
+  }
+
+  protected override onAnswer(row: SsoAnswer, m: Notification): void {
+    const command = SSO_COMMANDS[row];
+    if (!('launcherCopy' in command)) {
+      super.onAnswer(row, m);
+      return;
+    }
+    switch (row) {
+      case 'fastAccountList':
+        log.info('fast account list:', maskSensitiveLog(m));
+        this.fastAccountListChangeCallbacks.emit((m.accounts as SsoAccount[] | undefined) ?? []);
+        return;
+      case 'keyboard':
+        log.info(`keyboard event: ${m.eventCode ?? 0}`);
+        this.keyboardListeners.emit(m);
+        return;
+      default:
+        log.info(
+          `notification ${command.cmd}:`,
+          'masked' in command ? maskSensitiveLog(m) : JSON.stringify(m),
+        );
+        this.deliver(row, m);
+    }
   }
 
   protected override handleAccounts(m: Notification): void {
@@ -195,103 +151,68 @@ export class SSOLoginExe extends SSOHelperProcess {
 
   private normal<T>(
     name: string,
-    cmd: number,
-    reqType: string,
+    command: SsoRequest,
     fields: Record<string, unknown>,
     timeoutValue: () => T,
-    withSequence = true,
   ) {
-    return this.request<T>({
-      name,
-      cmd,
-      reqType,
-      fields,
-      withSequence,
-      timeoutMs: this.NormalTaskTimeout,
-      timeoutValue,
-    });
+    return this.request<T>({ name, command, fields, timeoutValue });
   }
 
   showFastLoginPage(): Promise<{ sequence?: number; accounts?: SsoAccount[] }> {
     this.isAccountLogin = false;
-    return this.normal('showFastLoginPage', SsoCmd.SsologinFastCmd, 'SsologinEmptyReq', {}, () => ({}));
+    return this.normal('showFastLoginPage', 'fast', {}, () => ({}));
   }
 
   getAccountList(): Promise<{ accounts?: SsoAccount[]; code?: number }> {
-    return this.normal(
-      'getAccountList',
-      SsoCmd.SsologinAccountsCmd,
-      'SsologinEmptyReq',
-      {},
-      () => ({ code: LoginRpcErrorCode.Timeout }),
-      false,
-    );
+    return this.normal('getAccountList', 'accounts', {}, () => ({ code: LoginRpcErrorCode.Timeout }));
   }
 
   verifyLogin(): Promise<Notification> {
-    return this.normal('verifyLogin', SsoCmd.LoginVerifyCmd, 'LoginVerifyReq', {}, () => ({
+    return this.normal('verifyLogin', 'verify', {}, () => ({
       ret: { code: LoginRpcErrorCode.Timeout },
     }));
   }
 
   deleteAccount(account: string): Promise<SsoCodeRsp> {
-    return this.normal(
-      'deleteAccount',
-      SsoCmd.SsologinDeleteAccountCmd,
-      'SsologinDeleteAccountReq',
-      { account },
-      () => ({}),
-    );
+    return this.normal('deleteAccount', 'deleteAccount', { account }, () => ({}));
   }
 
   getBindAccountList(): Promise<SsoCodeRsp> {
-    return this.normal(
-      'getBindAccountList',
-      SsoCmd.SsologinGetBindAccountsCmd,
-      'SsologinEmptyReq',
-      {},
-      () => ({ code: LoginRpcErrorCode.Timeout }),
-    );
+    return this.normal('getBindAccountList', 'getBindAccounts', {}, () => ({
+      code: LoginRpcErrorCode.Timeout,
+    }));
   }
 
   /** Answers -1 itself on time-out; the callers compare the whole answer with it. */
   deleteBindAccount(unbindUin: string): Promise<SsoCodeRsp | -1> {
-    return this.normal<SsoCodeRsp | -1>(
-      'deleteBindAccount',
-      SsoCmd.SsologinDeleteBindAccountCmd,
-      'SsologinDeleteBindAccountReq',
-      { unbindUin },
-      () => -1,
-    );
+    return this.normal<SsoCodeRsp | -1>('deleteBindAccount', 'deleteBindAccount', { unbindUin }, () => -1);
   }
 
-  startGame(
-    uin: string,
-    ardelId: number,
-    startupCmd: string,
-    startupArgs: string,
-    startupWorkDir: string,
-  ): Promise<SsoCodeRsp> {
+  startGame(start: {
+    uin: string;
+    ardelId: number;
+    startupCmd: string;
+    startupArgs: string;
+    startupWorkDir: string;
+  }): Promise<SsoCodeRsp> {
+    const { uin, ardelId, startupCmd, startupArgs, startupWorkDir } = start;
     return this.request({
       name: 'startGame',
-      cmd: SsoCmd.SsologinStartGameCmd,
-      reqType: 'SsologinStartGameReq',
+      command: 'startGame',
       fields: { uin, ardelId, startupCmd, startupArgs, startupWorkDir },
-      withSequence: true,
-      timeoutMs: this.GameLoginTimeout,
       timeoutValue: () => ({ code: LoginRpcErrorCode.Timeout, gamePid: 0 }),
     });
   }
 
   getGameSettings(): Promise<SsoCodeRsp> {
-    return this.normal('getGameSettings', SsoCmd.SsologinGetGameConfigCmd, 'SsologinEmptyReq', {}, () => ({
+    return this.normal('getGameSettings', 'getGameConfig', {}, () => ({
       code: LoginRpcErrorCode.Timeout,
     }));
   }
 
   private setter(key: string, value: unknown): Promise<SsoCodeRsp> {
     const s = SETTERS[key];
-    return this.normal(key, s.cmd, s.type, { [s.field]: value }, () => ({
+    return this.normal(key, s.command, { [s.field]: value }, () => ({
       code: LoginRpcErrorCode.Timeout,
       sequence: -1,
     }));

@@ -3,20 +3,20 @@
 // to subscribers, and the login waits end on the first outcome or their own time-out, answering
 // a record and never failing. Replies carry no correlation number: a reply ends every wait of
 // its kind in progress on this client.
+import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
 import { maskSensitiveLog, vykNeedReturnLoginCode } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
-import { ReplyWaits } from './reply-waits.js';
-import { encodeLauncher, launcherType, toPlain, type Notification } from './rpc-message.js';
+import { encodeFromPlain, launcherType, toPlain, type Notification } from './rpc-message.js';
+import { VYK_COMMANDS, VYK_TIMEOUTS, type VykCommands } from './vyk-commands.js';
 import { sanitizePwdWindowConfig, type PwdWindowConfig } from './sso-protocol.js';
 import {
   LOGIN_CODE_RECEIVED_MSG,
   QR_LOGIN_TIMEOUT_MSG,
   QR_SCANNED,
   USER_REFUSED_MSG,
-  VykCmd,
   VykControlTarget,
   VykReqEvent,
   VykRspEvent,
@@ -29,14 +29,7 @@ import { WindowType } from '../windows/window-types.js';
 
 const log = createLog();
 
-/** Every wait of the account-security clients, in one place. */
-export const VYK_TIMEOUTS = {
-  NormalTaskTimeout: 10000,
-  LongProcessTimeout: 120000,
-  /** How long O3 data waits for the verification window to have a handle. */
-  O3WindowWaitMs: 60000,
-  O3WindowPollMs: 100,
-} as const;
+export { VYK_TIMEOUTS };
 
 /** The emitter's event names: the subscriptions' and the waits' own. */
 type VykEventName =
@@ -56,15 +49,19 @@ type VykEventName =
   | 'get-ym-account-list'
   | 'get-fast-account-list';
 
+/** A command of the table, and a row the component sends. */
+export type VykRequest = RequestKey<VykCommands>;
+export type VykAnswer = AnswerKey<VykCommands>;
+
 export abstract class VykApi extends RpcWorker {
-  cmdHandlerCleaners: Array<() => void> = [];
   isYMQrCodeLogin = false;
   sequence = 0;
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
   protected qrLoginTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly events = new Map<VykEventName, Listeners<any>>();
-  private readonly replies = new ReplyWaits();
+  /** The command table at work: sends, reply handlers and the waits in flight. */
+  protected readonly commands = new HelperCommands(this, VYK_COMMANDS, launcherType, encodeFromPlain);
   private sequenceLock: Promise<unknown> = Promise.resolve();
 
   protected get tag(): string {
@@ -119,48 +116,56 @@ export abstract class VykApi extends RpcWorker {
   }
 
   /** One-way frame; a component that is not connected never receives it, and the wait runs out. */
-  protected async send(cmd: number, reqType: string, fields: Record<string, unknown>): Promise<void> {
+  protected async send(command: VykRequest, fields: Record<string, unknown>): Promise<void> {
     try {
-      await this.sendAsyncRequest(cmd, encodeLauncher(reqType, fields));
+      await this.commands.send(command, fields);
     } catch (err) {
-      log.warn(`${this.tag} send of command ${cmd} failed:`, err);
+      log.warn(`${this.tag} send of command ${VYK_COMMANDS[command].cmd} failed:`, err);
     }
   }
 
   protected sendVykEvent(action: VykReqEvent, params: Record<string, unknown> = {}): Promise<void> {
-    return this.send(VykCmd.VykEventCmd, 'VykReqEventMsg', { action, ...params });
+    return this.send('vykEvent', { action, ...params });
   }
 
-  /** Ends with the first reply of cmd that take() accepts (every one when absent), or null. */
-  protected waitReply(cmd: number, timeoutMs: number, take?: (m: Notification) => boolean) {
-    return this.replies.wait(cmd, timeoutMs, take);
+  /**
+   * Ends with the first reply to the command that carries `sequence` (any reply without one), or
+   * null after the normal wait.
+   */
+  protected async waitReply(
+    command: VykRequest,
+    sequence: number | null = null,
+  ): Promise<Notification | null> {
+    return (await this.commands.wait<Notification>(command, sequence)) ?? null;
   }
 
-  /** Hands a reply to every wait of its command that takes it. */
-  protected deliverReply(cmd: number, message: Notification): void {
-    this.replies.deliver(cmd, message, true);
-  }
-
-  /** Registers an incoming command; the hub answers the component with an empty reply. */
-  protected onCommand(cmd: number, type: string, handle: (message: Notification) => void): void {
-    this.cmdHandlerCleaners.push(
-      this.registerCmdHandler(cmd, launcherType(type), null, (raw) => {
-        handle(toPlain(type, raw));
-      }),
-    );
+  /** Hands a reply to every wait of its row that takes it. */
+  protected deliverReply(row: VykAnswer, message: Notification): void {
+    this.commands.deliverAll(row, (message.sequence as number | undefined) ?? 0, message);
   }
 
   protected clearCmdHandlers(): void {
-    for (const clean of this.cmdHandlerCleaners.splice(0)) clean();
+    this.commands.unlisten();
   }
 
-  /** The three commands every component sends; the subclasses add theirs after these. */
+  /** Whether this component sends the row's messages: the rows both kinds speak, by default. */
+  protected speaks(row: VykAnswer): boolean {
+    return !('only' in VYK_COMMANDS[row]);
+  }
+
+  /** Takes the component's messages of the rows it speaks. */
   registerCmd(): void {
-    this.onCommand(VykCmd.VykEventCmd, 'VykRspEventMsg', (m) => this.handleVykEvent(m));
-    this.onCommand(VykCmd.Login, 'LoginCmdResult', (m) => this.routeLoginReply('login-cmd-received', m));
-    this.onCommand(VykCmd.LoginErrorCmd, 'LoginErrorCmdRsp', (m) =>
-      this.routeLoginReply('login-error-cmd-received', m),
+    this.commands.listen(
+      (row, raw) => this.onReply(row, toPlain(VYK_COMMANDS[row].answer, raw)),
+      (row) => this.speaks(row),
     );
+  }
+
+  /** One message of the rows every component sends; the subclasses take theirs first. */
+  protected onReply(row: VykAnswer, m: Notification): void {
+    if (row === 'vykEvent') this.handleVykEvent(m);
+    else if (row === 'login') this.routeLoginReply('login-cmd-received', m);
+    else if (row === 'loginError') this.routeLoginReply('login-error-cmd-received', m);
   }
 
   // ---- incoming -------------------------------------------------------------------------------

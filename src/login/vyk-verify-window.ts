@@ -8,14 +8,14 @@ import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowOperation, WindowType } from '../windows/window-types.js';
-import type { JsBridgeCall } from './ipc.js';
+import { loginPagesFamily, type JsBridgeCall } from './ipc.js';
 import { LoginDll } from './login-dll.js';
 import type { Notification } from './rpc-message.js';
 import type { VykApi } from './vyk-api.js';
 
 const log = createLog('[VykVerifyWindow]');
 
-export const JSBRIDGE_CALLBACK_CHANNEL = 'jsbridge-call-callback-from-main';
+export const JSBRIDGE_CALLBACK_CHANNEL = loginPagesFamily.messages.jsbridgeAnswer.channel;
 
 /** Page size when the URL names none; the page's own title area adds to the height. */
 const VERIFY_SIZE = { default: 360, min: 200, max: 1200, titleHeight: 49 } as const;
@@ -125,10 +125,7 @@ export class VykVerifyWindow {
       log.info(`window created, windowId=${record.id}`);
     } catch (err) {
       // The login in progress ends at its own time-out; nothing reaches the component's events.
-      log.error(
-        'verification window not shown:',
-        err instanceof Error ? err.message : 'error',
-      );
+      log.error('verification window not shown:', err instanceof Error ? err.message : 'error');
       this.forgetIfCurrent();
     }
   }
@@ -191,9 +188,7 @@ export function handleO3Data2Web(event: Notification): void {
   const qrSig = typeof data?.qr_sig?.msg === 'string' ? data.qr_sig.msg : '';
   const reply = msg || qrSig;
   if (!reply) return;
-  current
-    .sendJSBridgeCallBack(reply)
-    .catch((err: unknown) => log.error('reply failed:', err));
+  current.sendJSBridgeCallBack(reply).catch((err: unknown) => log.error('reply failed:', err));
 }
 
 /** Wires a component client to the verification window. Answers the function that unwires it. */

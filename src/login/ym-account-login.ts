@@ -64,9 +64,7 @@ export class YMAccountLogin {
   }
 
   async YMAccountLogin(uin: string, rememberPassword: boolean, needAutoLogin: boolean): Promise<LoginResult> {
-    log.info(
-      `YMAccountLogin, rememberPassword: ${rememberPassword}, needAutoLogin: ${needAutoLogin}`,
-    );
+    log.info(`YMAccountLogin, rememberPassword: ${rememberPassword}, needAutoLogin: ${needAutoLogin}`);
     if (uin === '') return { code: LoginResCode.InvalidParam, msg: '请输入账号' };
     if (uin.length < MIN_UIN || uin.length > MAX_UIN)
       return { code: LoginResCode.InvalidParam, msg: '请输入正确的帐号' };

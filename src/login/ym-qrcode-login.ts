@@ -103,9 +103,7 @@ export class YMQRCodeLogin {
       else log.info('acceptProto without a held QR login result');
       return;
     }
-    loginDllLogout().catch((err: unknown) =>
-      log.error('logout after refusal failed:', err),
-    );
+    loginDllLogout().catch((err: unknown) => log.error('logout after refusal failed:', err));
   }
 
   /** A held result never outlives its QR login (a new begin of login, a logout, a new code). */

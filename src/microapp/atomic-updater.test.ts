@@ -17,7 +17,7 @@ import {
   startMicroAppWorld,
   treeDigest,
   type MicroAppWorld,
-} from './microapp-test-helpers.js';
+} from '../../sim/scenes/microapp-world.js';
 import { MicroAppResCode, MicroAppType, UpdateStatus, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';
 

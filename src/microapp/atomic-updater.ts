@@ -20,17 +20,17 @@ import {
   MicroAppType,
   UpdateStatus,
   type MicroAppConfig,
-  type MicroAppResult,
   type UpdateRecord,
 } from './types.js';
 import { VersionManager } from './version-manager.js';
+import type { ResultRecord } from '../shared/result.js';
 
 const log = createLog('[micro-app]');
 
 type Step = 'download' | 'extract' | 'switch';
 const FULL_ROAD: Step[] = ['download', 'extract', 'switch'];
 
-function unknown(codeDesc: string): MicroAppResult {
+function unknown(codeDesc: string): ResultRecord<never, MicroAppResCode> {
   return { code: MicroAppResCode.Unknown, codeDesc };
 }
 
@@ -54,13 +54,13 @@ export class AtomicUpdater {
     return AtomicUpdater.instance;
   }
 
-  private readonly updateLocks = new Map<string, Promise<MicroAppResult>>();
+  private readonly updateLocks = new Map<string, Promise<ResultRecord<never, MicroAppResCode>>>();
   private readonly versions = VersionManager.getInstance();
   private readonly configs = ConfigManager.getInstance();
 
   constructor(private readonly resources: ResourceManager = ResourceManager.getInstance()) {}
 
-  startUpdate(type: MicroAppType, config: MicroAppConfig): Promise<MicroAppResult> {
+  startUpdate(type: MicroAppType, config: MicroAppConfig): Promise<ResultRecord<never, MicroAppResCode>> {
     const running = this.updateLocks.get(type);
     if (running) {
       log.info('{updater} update of', type, 'already in progress');
@@ -73,7 +73,10 @@ export class AtomicUpdater {
     return run;
   }
 
-  private async doStartUpdate(type: MicroAppType, config: MicroAppConfig): Promise<MicroAppResult> {
+  private async doStartUpdate(
+    type: MicroAppType,
+    config: MicroAppConfig,
+  ): Promise<ResultRecord<never, MicroAppResCode>> {
     const target = targetVersionOf(config);
     if (target === null) return unknown('新版本号不存在');
     if (!isPlainName(target)) return unknown(`更新失败: 版本号不合法: ${target}`);
@@ -131,7 +134,10 @@ export class AtomicUpdater {
     await this.completeUpdate(record);
   }
 
-  private async performUpdate(record: UpdateRecord, config: MicroAppConfig): Promise<MicroAppResult> {
+  private async performUpdate(
+    record: UpdateRecord,
+    config: MicroAppConfig,
+  ): Promise<ResultRecord<never, MicroAppResCode>> {
     try {
       return await this.runRoad(record, config, FULL_ROAD);
     } catch (err) {
@@ -139,7 +145,11 @@ export class AtomicUpdater {
     }
   }
 
-  private async failed(record: UpdateRecord, err: unknown, prefix: string): Promise<MicroAppResult> {
+  private async failed(
+    record: UpdateRecord,
+    err: unknown,
+    prefix: string,
+  ): Promise<ResultRecord<never, MicroAppResCode>> {
     log.error('{updater}', prefix, record.appType, err);
     record.status = UpdateStatus.Failed;
     record.error = errorText(err);
@@ -151,7 +161,7 @@ export class AtomicUpdater {
     record: UpdateRecord,
     config: MicroAppConfig,
     steps: Step[],
-  ): Promise<MicroAppResult> {
+  ): Promise<ResultRecord<never, MicroAppResCode>> {
     const unpacked = steps.includes('download') ? await this.downloadStep(record, config) : false;
     if (steps.includes('extract')) await this.extractStep(record, config, unpacked);
     await this.switchStep(record);
@@ -240,7 +250,7 @@ export class AtomicUpdater {
   }
 
   /** After the switch the new version runs whatever happens here: a failure is only logged. */
-  private async completeUpdate(record: UpdateRecord): Promise<MicroAppResult> {
+  private async completeUpdate(record: UpdateRecord): Promise<ResultRecord<never, MicroAppResCode>> {
     try {
       await this.setStatus(record, UpdateStatus.Completed);
       const file = record.downloadPath;
@@ -259,7 +269,7 @@ export class AtomicUpdater {
     return { code: MicroAppResCode.Success };
   }
 
-  async resumeUpdate(record: UpdateRecord): Promise<MicroAppResult> {
+  async resumeUpdate(record: UpdateRecord): Promise<ResultRecord<never, MicroAppResCode>> {
     log.info('{updater} resuming', record.appType, 'from status', record.status);
     try {
       const config = this.configs.getAppConfig(record.appType);

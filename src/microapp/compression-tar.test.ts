@@ -10,7 +10,7 @@ import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPackage } from '../../sim/backend/microapp/publish.js';
 import { createTarUnpack } from './compression-tar.js';
-import { rawTar } from './compression-test-helpers.js';
+import { rawTar } from '../../test/support/tar-fixtures.js';
 
 let base: string;
 let out: string;

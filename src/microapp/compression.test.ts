@@ -8,7 +8,7 @@ import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPackage, packageFiles, type PackageFormat } from '../../sim/backend/microapp/publish.js';
 import { CompressionManager, getFullExtension } from './compression.js';
-import { rawTar } from './compression-test-helpers.js';
+import { rawTar } from '../../test/support/tar-fixtures.js';
 
 let base: string;
 const unpack = new CompressionManager();

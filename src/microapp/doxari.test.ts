@@ -5,7 +5,7 @@ import { Logger } from '../log/logger.js';
 import { SANDBOX_DOXARI } from '../../sim/backend/microapp/world-data.js';
 import { DoxariManager, parseResConfig, toCamelCase, toHumpString } from './doxari.js';
 import { ConfigSDK, getPaasSign, SystemType } from './doxari-sdk.js';
-import { startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 
 const base = {
   systemID: '10001',

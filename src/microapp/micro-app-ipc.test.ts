@@ -10,8 +10,8 @@ import { ConfigManager } from './config-manager.js';
 import { MicroApp } from './micro-app.js';
 import { MicroAppManager } from './micro-app-manager.js';
 import { MicroAppStatus } from './micro-app-status.js';
-import { appConfig, installVersion, writeCachedConfig } from './microapp-fixtures.js';
-import { startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { appConfig, installVersion, writeCachedConfig } from '../../test/support/microapp-fixtures.js';
+import { startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 import { MicroAppType } from './types.js';
 
 const TC = MicroAppType.THIN_CLIENT;

@@ -10,7 +10,11 @@ import { AtomicUpdater } from './atomic-updater.js';
 import { MethodManager } from './method-manager.js';
 import { MicroAppManager } from './micro-app-manager.js';
 import { MicroAppStatus } from './micro-app-status.js';
-import { clearMicroAppWorld, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import {
+  clearMicroAppWorld,
+  startMicroAppWorld,
+  type MicroAppWorld,
+} from '../../sim/scenes/microapp-world.js';
 import { ResourceManager } from './resource-manager.js';
 import { MicroAppType } from './types.js';
 

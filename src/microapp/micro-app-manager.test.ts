@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { defaultMicroAppsConfig, writeMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
 import { MicroAppManager } from './micro-app-manager.js';
-import { freshInstances, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { freshInstances, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 import { VersionManager } from './version-manager.js';
 import { UpdateStatus } from './types.js';
 import { vi } from 'vitest';

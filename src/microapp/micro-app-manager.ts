@@ -5,8 +5,9 @@
 // window exists, "login" once a user is logged in) and brokers method calls and messages
 // between pages, host modules and the apps, letting them through only once an app is Ready.
 import { BuildEnv, registerEnvs, useEnvs } from '../core/config/build-env.js';
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
-import { registerChannels } from '../core/ipc/ipc.js';
+import { EventBus } from '../core/event-bus.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import { eventMessage } from '../core/ipc/family.js';
 import { getUserLoginState, onUserLogin } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
@@ -16,13 +17,9 @@ import { assertTestEnvironment } from '../shared/test-env.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { isMicroAppEnabled } from '../windows/parent-window.js';
 import { WindowManager } from '../windows/window-manager.js';
+import { windowAppEventsFamily } from '../windows/ipc.js';
 import { ConfigManager } from './config-manager.js';
-import {
-  MICRO_APP_READY_EVENT,
-  microAppReadyGroup,
-  microAppValidators,
-  type MicroAppChannels,
-} from './ipc.js';
+import { microAppFamily, microAppReadyGroup } from './ipc.js';
 import { MethodManager, type MicroAppMethod } from './method-manager.js';
 import { AtomicUpdater } from './atomic-updater.js';
 import { MicroApp } from './micro-app.js';
@@ -35,7 +32,7 @@ const log = createLog();
 const MAIN_UPDATE_TIMER = '[micro-app] check main app update';
 /** How long shut-down waits for one loaded micro-app module to end. */
 export const APP_DESTROY_TIMEOUT_MS = 3_000;
-const MAIN_WINDOW_CREATED = 'main-window-created';
+const MAIN_WINDOW_CREATED = windowAppEventsFamily.events.onMainWindowCreated;
 
 export enum DownloadScene {
   StartUp = 'startUp',
@@ -84,19 +81,7 @@ export class MicroAppManager implements LauncherModule {
   }
 
   ipcRegister(): void {
-    this.store.add(
-      registerChannels<MicroAppChannels>(
-        {
-          'micro-app:get-app-info': (_c, type) => this.getAppInfo(type),
-          'micro-app:get-app-status': (_c, type) => this.getAppStatus(type),
-          'micro-app:get-app-renderer-script-content': (_c, type, fileName) =>
-            this.getAppRendererScriptContent(type, fileName),
-          'micro-app:invoke-app-method': (_c, type, name, ...rest) =>
-            this.invokeAppMethod(type, name, ...rest),
-        },
-        { validators: microAppValidators },
-      ),
-    );
+    this.store.add(registerFamily(microAppFamily, { service: this, handlers: {} }));
   }
 
   /** Single-flight module start; a failure is logged, never passed on. */
@@ -130,8 +115,8 @@ export class MicroAppManager implements LauncherModule {
       this.runScene(DownloadScene.StartUp);
       return;
     }
-    const remove = EventBus.getInstance().subscribeMain(IpcMsgGroup.APP, (message) => {
-      if (message.event === MAIN_WINDOW_CREATED) this.runScene(DownloadScene.StartUp);
+    const remove = EventBus.getInstance().subscribeMain(MAIN_WINDOW_CREATED.group, (message) => {
+      if (message.event === MAIN_WINDOW_CREATED.name) this.runScene(DownloadScene.StartUp);
     });
     this.removeMainWindowSubscription = this.store.add(remove);
   }
@@ -174,11 +159,9 @@ export class MicroAppManager implements LauncherModule {
       // Tied to the object, not the trigger: an app of two scenes is announced once.
       app.onReady(() => {
         log.info(`[micro-app] {manager} microApp ${type} is ready`);
-        EventBus.getInstance().publish({
-          group: microAppReadyGroup(type),
-          event: MICRO_APP_READY_EVENT,
-          data: {},
-        });
+        EventBus.getInstance().publish(
+          eventMessage(microAppFamily.events.onAppReady, {}, microAppReadyGroup(type)),
+        );
       });
     }
     await app.initialize();

@@ -10,13 +10,13 @@ import { AtomicUpdater } from './atomic-updater.js';
 import { ConfigManager } from './config-manager.js';
 import { MicroApp } from './micro-app.js';
 import { compareVersions, MicroAppStatus } from './micro-app-status.js';
-import { appConfig, installVersion, writeCachedConfig } from './microapp-fixtures.js';
+import { appConfig, installVersion, writeCachedConfig } from '../../test/support/microapp-fixtures.js';
 import {
   clearMicroAppWorld,
   freshInstances,
   startMicroAppWorld,
   type MicroAppWorld,
-} from './microapp-test-helpers.js';
+} from '../../sim/scenes/microapp-world.js';
 import { ResourceManager } from './resource-manager.js';
 import { MicroAppType, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';

@@ -9,8 +9,8 @@ import * as zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildPackage, packageFiles } from '../../sim/backend/microapp/publish.js';
 import { Logger } from '../log/logger.js';
-import { rawTar } from './compression-test-helpers.js';
-import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from './microapp-test-helpers.js';
+import { rawTar } from '../../test/support/tar-fixtures.js';
+import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 import { IDLE_TIMEOUT_MS, ResourceManager } from './resource-manager.js';
 
 let world: MicroAppWorld;

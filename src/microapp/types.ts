@@ -79,11 +79,6 @@ export enum MicroAppResCode {
   Unknown = 101,
 }
 
-export interface MicroAppResult {
-  code: MicroAppResCode;
-  codeDesc?: string;
-}
-
 const TYPES = new Set<string>(Object.values(MicroAppType));
 
 export function isMicroAppType(value: unknown): value is MicroAppType {

@@ -1,100 +1,52 @@
-// The "systeminfo:" page channels: the machine's descriptions and identity for the pages. The
-// channels call the same functions as the main process, so both share one set of caches.
-import { args, is, noArgs, registerChannels, type Validator } from '../core/ipc/ipc.js';
-import { checkBatFileExecution } from './bat-probe.js';
-import { getDiskInfo, type DiskRecord } from './disk-info.js';
-import { getSystemGpuInfo, onlyIntegratedGraphics } from './gpu-info.js';
-import {
-  compareSystemVersion,
-  getScreenDensity,
-  getScreenResolution,
-  getSystemCpuInfo,
-  getSystemHardwareInfo,
-  getSystemMemoryTotal,
-  getSystemSoftwareInfo,
-} from './system-describe.js';
-import {
-  checkSupportDX12,
-  getInstallChannelID,
-  getInstallPenraOfferID,
-  getMachineCode,
-  getMachineInfo,
-  getUuid,
-  verifySign,
-  type MachineInfo,
-  type SignCheckResult,
-} from './system-info.js';
-
-export type SystemInfoChannels = {
-  'systeminfo:only-integrated-graphics': { args: []; result: boolean };
-  'systeminfo:compare-system-version': { args: [version: string]; result: number };
-  'systeminfo:get-system-cpu-info': { args: []; result: string };
-  'systeminfo:get-system-memory-total': { args: []; result: number };
-  'systeminfo:get-machine-info': { args: []; result: MachineInfo | undefined };
-  'systeminfo:get-machine-code': { args: []; result: string };
-  'systeminfo:get-install-channel-id': { args: []; result: string | undefined };
-  'systeminfo:get-install-penra-offer-id': { args: []; result: string | undefined };
-  'systeminfo:get-system-gpu-info': { args: []; result: string };
-  'systeminfo:get-screen-density': { args: []; result: number };
-  'systeminfo:get-system-hardware-info': { args: []; result: string };
-  'systeminfo:get-system-software-info': { args: []; result: string };
-  'systeminfo:get-screen-resolution': { args: []; result: { width: number; height: number } };
-  'systeminfo:get-uuid': { args: []; result: string };
-  'systeminfo:get-disk-info': { args: [path?: string]; result: DiskRecord[] };
-  'systeminfo:check-bat-file-execution': { args: []; result: boolean };
-  'systeminfo:check-support-dx12': { args: []; result: boolean };
-  'systeminfo:verify-sign': { args: [data: string, headerSign: string]; result: SignCheckResult };
-};
+// The "systeminfo:" page channels, declared once: each is answered by the function of the
+// member's name, the same the main process calls, so both share one set of caches.
+import { ask, family, returns, type ChannelsOf } from '../core/ipc/family.js';
+import { t } from '../core/ipc/schema.js';
+import type { DiskRecord } from './disk-info.js';
+import type { MachineInfo, SignCheckResult } from './system-info.js';
 
 // Grey-release answers are small JSON texts; a page has no reason to send megabytes.
 const MAX_SIGNED_DATA = 4 * 1024 * 1024;
 const MAX_SIGNATURE = 1024;
 const MAX_PATH = 32 * 1024;
 
-export const systemInfoValidators: Record<keyof SystemInfoChannels, Validator> = {
-  'systeminfo:only-integrated-graphics': noArgs,
-  'systeminfo:compare-system-version': args(is.string({ max: 256 })),
-  'systeminfo:get-system-cpu-info': noArgs,
-  'systeminfo:get-system-memory-total': noArgs,
-  'systeminfo:get-machine-info': noArgs,
-  'systeminfo:get-machine-code': noArgs,
-  'systeminfo:get-install-channel-id': noArgs,
-  'systeminfo:get-install-penra-offer-id': noArgs,
-  'systeminfo:get-system-gpu-info': noArgs,
-  'systeminfo:get-screen-density': noArgs,
-  'systeminfo:get-system-hardware-info': noArgs,
-  'systeminfo:get-system-software-info': noArgs,
-  'systeminfo:get-screen-resolution': noArgs,
-  'systeminfo:get-uuid': noArgs,
-  'systeminfo:get-disk-info': args(is.optional(is.string({ max: MAX_PATH }))),
-  'systeminfo:check-bat-file-execution': noArgs,
-  'systeminfo:check-support-dx12': noArgs,
-  'systeminfo:verify-sign': args(is.string({ max: MAX_SIGNED_DATA }), is.string({ max: MAX_SIGNATURE })),
-};
+export const systemInfoFamily = family({
+  requests: {
+    onlyIntegratedGraphics: ask('systeminfo:only-integrated-graphics', [], returns<boolean>()),
+    compareSystemVersion: ask(
+      'systeminfo:compare-system-version',
+      [t.string({ max: 256 })],
+      returns<number>(),
+    ),
+    getSystemCpuInfo: ask('systeminfo:get-system-cpu-info', [], returns<string>()),
+    getSystemMemoryTotal: ask('systeminfo:get-system-memory-total', [], returns<number>()),
+    getMachineInfo: ask('systeminfo:get-machine-info', [], returns<MachineInfo | undefined>()),
+    getMachineCode: ask('systeminfo:get-machine-code', [], returns<string>()),
+    getInstallChannelID: ask('systeminfo:get-install-channel-id', [], returns<string | undefined>()),
+    getInstallPenraOfferID: ask('systeminfo:get-install-penra-offer-id', [], returns<string | undefined>()),
+    getSystemGpuInfo: ask('systeminfo:get-system-gpu-info', [], returns<string>()),
+    getScreenDensity: ask('systeminfo:get-screen-density', [], returns<number>()),
+    getSystemHardwareInfo: ask('systeminfo:get-system-hardware-info', [], returns<string>()),
+    getSystemSoftwareInfo: ask('systeminfo:get-system-software-info', [], returns<string>()),
+    getScreenResolution: ask(
+      'systeminfo:get-screen-resolution',
+      [],
+      returns<{ width: number; height: number }>(),
+    ),
+    getUuid: ask('systeminfo:get-uuid', [], returns<string>()),
+    getDiskInfo: ask(
+      'systeminfo:get-disk-info',
+      [t.optional(t.string({ max: MAX_PATH }))],
+      returns<DiskRecord[]>(),
+    ),
+    checkBatFileExecution: ask('systeminfo:check-bat-file-execution', [], returns<boolean>()),
+    checkSupportDX12: ask('systeminfo:check-support-dx12', [], returns<boolean>()),
+    verifySign: ask(
+      'systeminfo:verify-sign',
+      [t.string({ max: MAX_SIGNED_DATA }), t.string({ max: MAX_SIGNATURE })],
+      returns<SignCheckResult>(),
+    ),
+  },
+});
 
-/** Registers the channels; answers the function that removes them. */
-export function registerSystemInfoChannels(): () => void {
-  return registerChannels<SystemInfoChannels>(
-    {
-      'systeminfo:only-integrated-graphics': () => onlyIntegratedGraphics(),
-      'systeminfo:compare-system-version': (_ctx, version) => compareSystemVersion(version),
-      'systeminfo:get-system-cpu-info': () => getSystemCpuInfo(),
-      'systeminfo:get-system-memory-total': () => getSystemMemoryTotal(),
-      'systeminfo:get-machine-info': () => getMachineInfo(),
-      'systeminfo:get-machine-code': () => getMachineCode(),
-      'systeminfo:get-install-channel-id': () => getInstallChannelID(),
-      'systeminfo:get-install-penra-offer-id': () => getInstallPenraOfferID(),
-      'systeminfo:get-system-gpu-info': () => getSystemGpuInfo(),
-      'systeminfo:get-screen-density': () => getScreenDensity(),
-      'systeminfo:get-system-hardware-info': () => getSystemHardwareInfo(),
-      'systeminfo:get-system-software-info': () => getSystemSoftwareInfo(),
-      'systeminfo:get-screen-resolution': () => getScreenResolution(),
-      'systeminfo:get-uuid': () => getUuid(),
-      'systeminfo:get-disk-info': (_ctx, path) => getDiskInfo(path),
-      'systeminfo:check-bat-file-execution': () => checkBatFileExecution(),
-      'systeminfo:check-support-dx12': () => checkSupportDX12(),
-      'systeminfo:verify-sign': (_ctx, data, headerSign) => verifySign(data, headerSign),
-    },
-    { validators: systemInfoValidators },
-  );
-}
+export type SystemInfoChannels = ChannelsOf<typeof systemInfoFamily>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerCommandHandler, type CommandHandler } from '../platform/commands/runner.js';
 import { setIsWindowsForTests } from '../platform/platform.js';
-import { createTestWorld, type TestWorld } from './system-info-test-helpers.js';
+import { createTestWorld, type TestWorld } from '../../test/support/system-info.js';
 import {
   compareSystemVersion,
   getSystemCpuInfo,

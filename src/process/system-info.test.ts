@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
-import { createTestWorld, type TestWorld } from './system-info-test-helpers.js';
+import { createTestWorld, type TestWorld } from '../../test/support/system-info.js';
 import { resetSystemInfoForTests } from './system-info.js';
 import {
   checkSupportDX12,
@@ -16,7 +16,7 @@ import {
   verifySign,
 } from './system-info.js';
 import { createHmac } from 'node:crypto';
-import { fixedLoginState } from '../core/login-state-test-helpers.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEY = '00112233445566778899aabbccddeeff';

@@ -5,13 +5,13 @@
 import * as fsp from 'node:fs/promises';
 import { Session } from 'node:inspector';
 import * as path from 'node:path';
-import { registerChannels } from '../core/ipc/ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
 import { storeGet, StoreKey } from '../core/settings/settings-store.js';
 import { Logger } from '../log/logger.js';
 import { getShell } from '../platform/shell/index.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
-import { jankDetectValidators, type JankDetectChannels } from './jank-ipc.js';
+import { jankDetectFamily } from './ipc.js';
 
 const log = createLog('[MainJankDetect]');
 
@@ -63,16 +63,16 @@ export class MainJankDetect {
     return this.enabled;
   }
 
-  /** Registers "jank-detect:record-low-fps"; answers the function that removes it. */
+  /** Registers the pages' low-frame-rate channel; answers the function that removes it. */
   ipcRegister(): () => void {
-    return registerChannels<JankDetectChannels>(
-      {
-        'jank-detect:record-low-fps': async (_ctx, fps, timestamp) => {
+    return registerFamily(jankDetectFamily, {
+      service: this,
+      handlers: {
+        recordLowFps: async (_ctx, fps, timestamp) => {
           await this.recordLowFps(fps, timestamp);
         },
       },
-      { validators: jankDetectValidators },
-    );
+    });
   }
 
   async start(): Promise<void> {

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
-import { setupScene } from '../backend/backend-test-helpers.js';
+import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { Config } from '../core/config/config.js';
 import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { KtrClient } from './ktr/ktr-client.js';
-import { ktrEvents, httpCount, turns, until } from './ktr/ktr-test-helpers.js';
+import { ktrEvents, httpCount, turns, until } from '../../test/support/ktr.js';
 import { KTRReporter, type KTRParams } from './ktr-reporter.js';
 import { getScreenResolution } from '../process/machine-info.js';
 

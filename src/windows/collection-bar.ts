@@ -4,9 +4,8 @@
 import { createLog } from '../shared/log.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { GameCollectionBarFeature } from '../core/config/feature-profile-types.js';
-import { registerChannels } from '../core/ipc/ipc.js';
-import { args, is } from '../core/ipc/validators.js';
-import type { GameCollectionBarChannels } from './ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import { gameCollectionBarFamily } from './ipc.js';
 
 export type { GameCollectionBarChannels } from './ipc.js';
 
@@ -45,18 +44,14 @@ export class GameCollectionPos {
 
   /** Answers the remover of the channel. */
   ipcRegister(): () => void {
-    return registerChannels<GameCollectionBarChannels>(
-      {
-        'window:set-game-collection-bar-open-state': (_ctx, open) => {
+    return registerFamily(gameCollectionBarFamily, {
+      service: {},
+      handlers: {
+        syncGameCollectionOpenState: (_ctx, open) => {
           log.info('[GameCollectionPos] listener set game collection bar open state', open);
           this.open = open;
         },
       },
-      {
-        validators: {
-          'window:set-game-collection-bar-open-state': args(is.boolean()),
-        },
-      },
-    );
+    });
   }
 }

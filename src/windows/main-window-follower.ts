@@ -1,5 +1,7 @@
 // Follows the main window across displays: when its display changes, or that display's
 // resolution or scale changes, the main window is fitted again and the pages are told.
+import { eventMessage } from '../core/ipc/family.js';
+import { windowAppEventsFamily } from './ipc.js';
 import { EventBus } from '../core/event-bus.js';
 import type { Display, DisplayMetric, Rectangle, Screen, ShellWindow } from '../platform/shell/types.js';
 import { createLog } from '../shared/log.js';
@@ -145,7 +147,9 @@ export class MainWindowFollower {
       if (refit) {
         this.updateCurrentDisplay();
         this.resizeWindowToFitDisplay();
-        EventBus.getInstance().publish({ group: 'app', event: 'displayResolutionChanged', data: {} });
+        EventBus.getInstance().publish(
+          eventMessage(windowAppEventsFamily.events.onDisplayResolutionChanged, {}),
+        );
       }
     } catch (err) {
       reportUnexpected('[WindowAdapter]', err, 'display change failed:');
@@ -187,11 +191,12 @@ export class MainWindowFollower {
     try {
       const fitted = this.adaptMainWindowSize(this.currentDisplay);
       if (fitted?.screenSize === ScreenSize.MINI) {
-        EventBus.getInstance().publish({
-          group: 'app',
-          event: 'screenSizeTooSmall',
-          data: { width: fitted.width, height: fitted.height },
-        });
+        EventBus.getInstance().publish(
+          eventMessage(windowAppEventsFamily.events.onScreenSizeTooSmall, {
+            width: fitted.width,
+            height: fitted.height,
+          }),
+        );
       }
     } catch (err) {
       log.error('Error resizing window:', err);

@@ -2,13 +2,13 @@
 // turns in one persistent window that is hidden between them; each manual-close toast gets a
 // window of its own. The main process only hands each toast's description to its page, which
 // renders it and shows its own window. While a game runs only high-priority toasts show.
-import { args, is, noArgs, onChannels, registerChannels } from '../core/ipc/ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
 import type { Rectangle, ShellWindow, WindowOptions } from '../platform/shell/types.js';
 import { getShell } from '../platform/shell/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
-import type { NotifyChannels, NotifyInfo, NotifyOneWay, NotifyPageMessages } from './ipc.js';
+import { notifyFamily, type NotifyInfo } from './ipc.js';
 import type { ManagedWindow } from './managed-window.js';
 import { getWindowConfig } from './window-configs.js';
 import { NotifyPriority, WindowOperation, WindowType } from './window-types.js';
@@ -23,7 +23,7 @@ export const TOAST_BOTTOM_MARGIN = 60;
 /** The size of a toast when the "notify" configuration names none. */
 const FALLBACK_SIZE = { width: 240, height: 120 };
 
-const INFO_CHANGED: keyof NotifyPageMessages = 'notify-window:info-changed';
+const INFO_CHANGED = notifyFamily.messages.infoChanged.channel;
 
 /** What the toasts need of the window manager that owns them. */
 export interface NotifyHost {
@@ -54,8 +54,6 @@ function alive(record: ManagedWindow | null | undefined): record is ManagedWindo
   return !!record && !record.window.isDestroyed();
 }
 
-const priorities = Object.values(NotifyPriority) as string[];
-
 export class NotifyManager {
   readonly autoCloseQueue: QueueEntry[] = [];
   readonly manualCloseQueue: QueueEntry[] = [];
@@ -72,39 +70,18 @@ export class NotifyManager {
 
   ipcRegister(): () => void {
     if (this.store.isDisposed) this.store = new DisposableStore('[NotifyManager]');
-    const offOneWay = onChannels<NotifyOneWay>(
-      {
-        'window:listen-notify-info-changed': (ctx) => {
+    return registerFamily(notifyFamily, {
+      service: {},
+      handlers: {
+        listenNotifyInfoChanged: (ctx) => {
           this.listenerWindows.add(ctx.sender.pageId);
           log.info('listen notify info changed', ctx.sender.pageId);
         },
-      },
-      { validators: { 'window:listen-notify-info-changed': noArgs } },
-    );
-    const offRequests = registerChannels<NotifyChannels>(
-      {
-        'window:show-notify': async (_ctx, info) => {
+        showNotify: async (_ctx, info) => {
           await this.showNotify(info);
         },
       },
-      {
-        validators: {
-          'window:show-notify': args(
-            is.record({
-              priority: is.optional(is.literal(...priorities)),
-              autoCloseDuration: is.optional(is.number({ min: 0 })),
-              title: is.optional(is.string()),
-              content: is.optional(is.string()),
-              buttons: is.optional(is.arrayOf(is.anyRecord())),
-            }),
-          ),
-        },
-      },
-    );
-    return () => {
-      offOneWay();
-      offRequests();
-    };
+    });
   }
 
   initialize(): Promise<void> {

@@ -18,7 +18,7 @@ import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
-import { setupScene, type Scene } from '../backend/backend-test-helpers.js';
+import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { TAB_BAR_HEIGHT, TabBrowser } from './tab-browser.js';
 import { WindowManager, WindowType, type ManagedWindow } from './window-manager.js';

@@ -15,7 +15,7 @@ import { setConfigAccessor } from '../core/config/accessors.js';
 import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
-import { setupScene, type Scene } from '../backend/backend-test-helpers.js';
+import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { WindowManager, WindowType } from './window-manager.js';
 import {

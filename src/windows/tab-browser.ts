@@ -13,7 +13,10 @@ import { createLog } from '../shared/log.js';
 import { maskUrlQuery } from '../shared/redact.js';
 import { openWithDefaultBrowser } from './external-page.js';
 import { registerTabBrowserChannels } from './tab-browser-channels.js';
-import type { TabBrowserPageMessages, TabInfo } from './ipc.js';
+import type { MessageArgs } from '../core/ipc/family.js';
+import { tabBrowserFamily, type TabInfo } from './ipc.js';
+
+type TabMessages = (typeof tabBrowserFamily)['messages'];
 import { WindowManager } from './window-manager.js';
 import { WindowType } from './window-types.js';
 
@@ -69,7 +72,7 @@ export class TabBrowser {
   private relayoutTimer: ReturnType<typeof setTimeout> | null = null;
   private removeChannels: (() => void) | null = null;
 
-  /** Registers the "tab-browser:" channels and "default-browser:openPage" (again: anew). */
+  /** Registers the in-app browser's channels (again: anew). */
   setupIPC(): void {
     this.removeChannels?.();
     this.removeChannels = registerTabBrowserChannels(this);
@@ -170,10 +173,10 @@ export class TabBrowser {
     void store.dispose();
   }
 
-  private send<K extends keyof TabBrowserPageMessages>(channel: K, ...args: TabBrowserPageMessages[K]): void {
+  private send<K extends keyof TabMessages>(message: K, ...args: MessageArgs<TabMessages[K]>): void {
     const win = this.window;
     if (!alive(win) || win.page.isDestroyed()) return;
-    win.page.send(channel, ...args);
+    win.page.send(tabBrowserFamily.messages[message].channel, ...args);
   }
 
   // ---- tabs ------------------------------------------------------------------------------------
@@ -261,16 +264,16 @@ export class TabBrowser {
 
   private attachPageHandlers(id: string, view: ShellView): void {
     const page = view.page;
-    page.onTitleUpdated((title) => this.send('tab-title-updated', id, title));
+    page.onTitleUpdated((title) => this.send('onTabTitleUpdated', id, title));
     page.onFaviconUpdated((favicons) => {
       const first = favicons[0];
       if (!first) return;
       this.tabFavicons.set(id, first);
-      this.send('tab-favicon-updated', id, first);
+      this.send('onTabFaviconUpdated', id, first);
     });
-    page.onStartLoading(() => this.send('tab-start-loading', id));
+    page.onStartLoading(() => this.send('onTabStartLoading', id));
     page.onFinishLoad(() =>
-      this.send('tab-finished-loading', id, {
+      this.send('onTabFinishedLoading', id, {
         id,
         title: page.getTitle(),
         url: page.getURL(),
@@ -279,9 +282,9 @@ export class TabBrowser {
         canGoForward: page.canGoForward(),
       }),
     );
-    page.onFailLoad((code, description) => this.send('tab-load-error', id, code, description));
+    page.onFailLoad((code, description) => this.send('onTabLoadError', id, code, description));
     page.onNavigate((url) =>
-      this.send('tab-navigation-updated', id, {
+      this.send('onTabNavigationUpdated', id, {
         canGoBack: page.canGoBack(),
         canGoForward: page.canGoForward(),
         url,
@@ -298,7 +301,7 @@ export class TabBrowser {
     if (!this.tabs.has(id)) return false;
     for (const [tabId, view] of this.tabs) view.setVisible(tabId === id);
     this.activeTabId = id;
-    this.send('tab-activated', id);
+    this.send('onTabActivated', id);
     return true;
   }
 
@@ -331,7 +334,7 @@ export class TabBrowser {
     if (this.tabs.size === 0) {
       if (alive(this.window)) this.window.close();
     } else {
-      this.send('tab-closed', id);
+      this.send('onTabClosed', id);
     }
     return true;
   }

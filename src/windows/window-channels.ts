@@ -1,20 +1,13 @@
 // The "window:" channels: pages create, find, operate and capture windows, and call methods other
 // windows' pages registered. Every answer is a plain value; a page without a window gets the
 // "nothing" answer of its channel and a warning.
-import {
-  args,
-  is,
-  noArgs,
-  onChannels,
-  registerChannels,
-  type ChannelContext,
-  type Check,
-} from '../core/ipc/ipc.js';
+import { registerFamily } from '../core/ipc/bind.js';
+import type { ChannelContext } from '../core/ipc/ipc.js';
 import { getShell } from '../platform/shell/index.js';
 import type { Screen, ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
 import type { WindowConfig } from './window-types.js';
 import { createLog } from '../shared/log.js';
-import type { WindowChannels, WindowOneWay } from './ipc.js';
+import { windowFamily } from './ipc.js';
 import type { ManagedWindow } from './managed-window.js';
 import { summaryOf } from './managed-window.js';
 import type { WindowMethodRelay } from './window-relay.js';
@@ -85,18 +78,6 @@ function toQuery(value: Record<string, unknown> | null | undefined): Record<stri
   return out;
 }
 
-const selector: Check = is.nullable(is.oneOf(is.number({ integer: true }), is.string()));
-const primitive: Check = is.oneOf(is.string(), is.number(), is.boolean());
-const queryCheck: Check = (value, where) => {
-  const base = is.nullable(is.anyRecord())(value, where);
-  if (base || value === null || value === undefined) return base;
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    const r = primitive(v, `${where}.${k}`);
-    if (r) return r;
-  }
-  return null;
-};
-
 /** What the channels need of the window manager. */
 export interface WindowChannelHost {
   readonly methodRelay: WindowMethodRelay;
@@ -136,9 +117,10 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
     return wm.guestPage(pageId);
   };
 
-  const removeRequests = registerChannels<WindowChannels>(
-    {
-      'window:create': async (_ctx, type, query, dynamicOptions, hash, parentId) => {
+  return registerFamily(windowFamily, {
+    service: {},
+    handlers: {
+      createWindow: async (_ctx, type, query, dynamicOptions, hash, parentId) => {
         const record = await wm.createWindow(
           type,
           toQuery(query),
@@ -148,28 +130,28 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
         );
         return record ? record.id : null;
       },
-      'window:get-windows': (_ctx, sel) => wm.getWindows(sel).map(summaryOf),
-      'window:get-cur-window': (ctx) => {
+      getWindows: (_ctx, sel) => wm.getWindows(sel).map(summaryOf),
+      getCurrentWindow: (ctx) => {
         const record = senderWindow(ctx);
         return record ? summaryOf(record) : null;
       },
-      'window:get-current-window-size': (ctx) => {
+      getCurrentWindowSize: (ctx) => {
         const record = senderWindowOrWarn(ctx);
         if (!record || record.window.isDestroyed()) return undefined;
         return record.window.getBounds();
       },
-      'window:get-display-info': (ctx) => {
+      getDisplayInfo: (ctx) => {
         const record = senderWindow(ctx);
         if (!record || record.window.isDestroyed()) return undefined;
         const display = getShell().screen.getDisplayMatching(record.window.getBounds());
         return { id: display.id, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor };
       },
-      'window:capture-window': (_ctx, target) => wm.captureWindow(target),
-      'window:reload': (ctx) => {
+      captureWindow: (_ctx, target) => wm.captureWindow(target),
+      reload: (ctx) => {
         const page = livePage(ctx.sender.pageId);
         if (page && !page.isDestroyed()) page.reload();
       },
-      'window:invoke-method-req': (ctx, req) => {
+      invokeMethodReq: (ctx, req) => {
         const target = wm.getWindowById(req.targetWindow);
         const targetPage = target ? (target.window.isDestroyed() ? null : target.window.page) : undefined;
         const sender = ctx.sender;
@@ -186,7 +168,7 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
           },
         );
       },
-      'window:get-url': (_ctx, type, query, hash) => {
+      getWindowUrl: (_ctx, type, query, hash) => {
         const config = getWindowConfig(type);
         if (!config) {
           log.error(`No config found for window type: ${type}`);
@@ -194,56 +176,23 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
         }
         return wm.joinWindowUrl(config, toQuery(query), hash ?? undefined);
       },
-      'window:get-web-content-zoom-factor': (ctx) => {
+      getWebContentZoomFactor: (ctx) => {
         const record = senderWindowOrWarn(ctx);
         return record ? wm.getWebContentZoomFactor(record.id) : 1;
       },
-      'window:set-ignore-mouse-events': (ctx, ignore, forward) => {
+      setIgnoreMouseEvents: (ctx, ignore, forward) => {
         const record = senderWindow(ctx);
         if (!record || record.window.isDestroyed()) return;
         record.window.setIgnoreMouseEvents(ignore, forward === undefined ? undefined : { forward });
       },
-      'window:get-is-window-visible': (ctx, target) => {
+      getIsWindowVisible: (ctx, target) => {
         const found =
           target === undefined || target === null
             ? [senderWindow(ctx)].filter((r) => !!r)
             : wm.getWindows(target);
         return found.length === 1 && wm.getIsWindowVisible(found[0]!.window);
       },
-    },
-    {
-      validators: {
-        'window:create': args(
-          is.string({ nonEmpty: true }),
-          queryCheck,
-          is.nullable(is.anyRecord()),
-          is.nullable(is.string()),
-          is.nullable(is.number({ integer: true })),
-        ),
-        'window:get-windows': args(selector),
-        'window:get-cur-window': noArgs,
-        'window:get-current-window-size': noArgs,
-        'window:get-display-info': noArgs,
-        'window:capture-window': args(selector),
-        'window:reload': noArgs,
-        'window:invoke-method-req': args(
-          is.record({
-            targetWindow: is.number({ integer: true }),
-            method: is.string({ nonEmpty: true, max: 200 }),
-            timeoutMs: is.optional(is.number({ min: 0 })),
-          }),
-        ),
-        'window:get-url': args(is.string({ nonEmpty: true }), queryCheck, is.nullable(is.string())),
-        'window:get-web-content-zoom-factor': noArgs,
-        'window:set-ignore-mouse-events': args(is.boolean(), is.optional(is.boolean())),
-        'window:get-is-window-visible': args(selector),
-      },
-    },
-  );
-
-  const removeOneWay = onChannels<WindowOneWay>(
-    {
-      'window:operate': (ctx, target, operation, params) => {
+      operateWindow: (ctx, target, operation, params) => {
         let resolved = target;
         if (resolved === undefined || resolved === null) {
           const record = senderWindowOrWarn(ctx);
@@ -254,11 +203,11 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
           log.error('[WindowManager] window:operate failed:', err);
         });
       },
-      'window:confirm-close': (ctx) => {
+      confirmWindowClose: (ctx) => {
         const record = senderWindowOrWarn(ctx);
         if (record) wm.confirmClose(record.id);
       },
-      'window:invoke-method-rsp': (ctx, seq, method, result) => {
+      invokeMethodRsp: (ctx, seq, method, result) => {
         // Requests go only to a window's own page, so only such a page can answer one.
         const own = wm
           .getWindows()
@@ -266,17 +215,5 @@ export function registerWindowChannels(wm: WindowChannelHost): () => void {
         wm.methodRelay.answer(own ? own.id : null, seq, method, result);
       },
     },
-    {
-      validators: {
-        'window:operate': args(selector, is.string({ nonEmpty: true }), is.any()),
-        'window:confirm-close': noArgs,
-        'window:invoke-method-rsp': args(is.number({ integer: true }), is.string(), is.any()),
-      },
-    },
-  );
-
-  return () => {
-    removeRequests();
-    removeOneWay();
-  };
+  });
 }

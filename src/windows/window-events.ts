@@ -1,6 +1,8 @@
 // What follows every window the manager makes through its life: guest pages and their bridges,
 // the close confirmation, the clean-up once closed, visibility events, the first zoom, and on
 // every page the suppressed menu, blocked self-navigation and keys, and the dev-tools chord.
+import { eventMessage } from '../core/ipc/family.js';
+import { windowFamily, windowGroup } from './ipc.js';
 import { existsSync } from 'node:fs';
 import { useMergedEnvs } from '../core/config/build-env.js';
 import { EventBus } from '../core/event-bus.js';
@@ -58,11 +60,13 @@ export function listenPageEvents(page: ShellPage, host: WindowEventHost): () => 
 function publishVisibility(record: ManagedWindow): void {
   const win = record.window;
   if (win.isDestroyed()) return;
-  EventBus.getInstance().publish({
-    group: `window-${record.id}`,
-    event: 'visible-changed',
-    data: win.isVisible() && !win.isMinimized(),
-  });
+  EventBus.getInstance().publish(
+    eventMessage(
+      windowFamily.events.onWindowVisibleChanged,
+      win.isVisible() && !win.isMinimized(),
+      windowGroup(record.id),
+    ),
+  );
 }
 
 /** Attaches the window events; answers what takes them off (also run once the window closed). */
@@ -98,7 +102,7 @@ export function listenWindowEvents(record: ManagedWindow, host: WindowEventHost)
     win.onClose((event) => {
       if (record.config.actions?.ensureBeforeClose && !record.closeConfirmed) {
         event.preventDefault();
-        if (!page.isDestroyed()) page.send('window:close-confirm');
+        if (!page.isDestroyed()) page.send(windowFamily.messages.closeConfirm.channel);
       }
     }),
     win.onShow(() => publishVisibility(record)),

@@ -2,6 +2,8 @@
 // configuration, sizes it for the display, builds its page URL, keeps one record per window and
 // answers lookups by id, type and page. Operations, channels and calls between windows sit in
 // their own files; this class holds the state they share.
+import { eventMessage } from '../core/ipc/family.js';
+import { windowAppEventsFamily, windowFamily } from './ipc.js';
 import { endianness } from 'node:os';
 import type { LauncherModule } from '../core/module.js';
 import { appFeature } from '../core/config/feature-profile.js';
@@ -347,7 +349,7 @@ export class WindowManager implements LauncherModule {
       });
     }
     // Announced as soon as the window exists: the micro-app manager waits for it, not for the page.
-    EventBus.getInstance().publish({ group: 'app', event: 'main-window-created', data: {} });
+    EventBus.getInstance().publish(eventMessage(windowAppEventsFamily.events.onMainWindowCreated, {}));
   }
 
   private showAsConfigured(record: ManagedWindow, config: WindowConfig): void {
@@ -393,7 +395,7 @@ export class WindowManager implements LauncherModule {
       win.onClose((event) => {
         if (isQuitConfirmed()) return;
         event.preventDefault();
-        EventBus.getInstance().publish({ group: 'window-main', event: 'main-window-close', data: {} });
+        EventBus.getInstance().publish(eventMessage(windowFamily.events.onMainWindowClose, {}));
       }),
       win.onReadyToShow(() => {
         const pid = startupArgs.getArg('setupPid');

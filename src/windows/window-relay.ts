@@ -1,6 +1,9 @@
 // Window-to-window method calls: a page, or the main process, calls a method another window's
 // page registered and gets its answer back. Call numbers come from one counter for both kinds of
 // caller, so an answer is matched by target window, method and number alone.
+import { windowFamily, type InvokeMethodReq } from './ipc.js';
+
+export type { InvokeMethodReq };
 import { EventEmitter } from 'node:events';
 import type { ShellPage } from '../platform/shell/types.js';
 import { createLog } from '../shared/log.js';
@@ -23,14 +26,6 @@ interface OpenCall {
   method: string;
   seq: number;
   timer: NodeJS.Timeout;
-}
-
-export interface InvokeMethodReq {
-  targetWindow: number;
-  method: string;
-  args?: unknown;
-  /** The calling page's own time-out, so the open call is not kept past it. */
-  timeoutMs?: number;
 }
 
 export class WindowMethodRelay {
@@ -80,7 +75,7 @@ export class WindowMethodRelay {
     const seq = this.open(req.targetWindow, req.method, caller, timeoutMs + OPEN_CALL_GRACE_MS);
     // Without a live page nothing is sent; the caller then times out.
     if (target && !target.isDestroyed())
-      target.send('window:invoke-method-req', { seq, method: req.method, args: req.args });
+      target.send(windowFamily.messages.invokeMethodReq.channel, { seq, method: req.method, args: req.args });
     return seq;
   }
 
@@ -107,7 +102,8 @@ export class WindowMethodRelay {
         resolve(null);
       }, timeoutMs);
       this.emitter.once(event, onAnswer);
-      if (target && !target.isDestroyed()) target.send('window:invoke-method-req', { seq, method, args });
+      if (target && !target.isDestroyed())
+        target.send(windowFamily.messages.invokeMethodReq.channel, { seq, method, args });
     });
   }
 
@@ -129,7 +125,7 @@ export class WindowMethodRelay {
     }
     this.close(key);
     if (!call.caller.isDestroyed())
-      call.caller.send('window:invoke-method-rsp', { seq, method, rsp: result });
+      call.caller.send(windowFamily.messages.invokeMethodRsp.channel, { seq, method, rsp: result });
   }
 
   /** Ends an open call without an answer: a waiting main-process caller gets null now. */

@@ -99,7 +99,7 @@ export interface WindowActions {
   defaultHide?: boolean;
   /** Shown without taking the focus. */
   defaultUnfocus?: boolean;
-  /** Closing asks the page first ("window:close-confirm"). */
+  /** Closing asks the page first, with the close-confirm message. */
   ensureBeforeClose?: boolean;
 }
 

@@ -26,7 +26,7 @@ import {
 } from './support/downloader-e2e.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import type { CdnFile } from '../../sim/sandbox/cdn-content.js';
-import { fixedLoginState } from '../../src/core/login-state-test-helpers.js';
+import { fixedLoginState } from '../support/login-state.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };

@@ -14,7 +14,7 @@ import { connectPeer } from '../../sim/helpers/peer/peer.mjs';
 import { encodeMessage } from '../../sim/helpers/peer/schema.mjs';
 import { buildSandbox, pointSandbox, worldEndpoints, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { installedGameFolder } from '../../sim/sandbox/game-world.js';
-import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../src/backend/backend-test-helpers.js';
+import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../sim/scenes/backend-scene.js';
 import { BaseSrv } from '../../src/backend/base-srv.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';

@@ -15,7 +15,7 @@ import { setConfigAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import { storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
-import { fixedLoginState } from '../../src/core/login-state-test-helpers.js';
+import { fixedLoginState } from '../support/login-state.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';

@@ -16,7 +16,7 @@ import {
   startMicroAppWorld,
   treeDigest,
   type MicroAppWorld,
-} from '../../src/microapp/microapp-test-helpers.js';
+} from '../../sim/scenes/microapp-world.js';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const RUNNER = path.join(projectRoot, 'dist', 'sim', 'driver', 'microapp-update-runner.js');

@@ -26,7 +26,7 @@ import {
   waitForIdleLongWorker,
   type DownloaderE2E,
 } from './support/downloader-e2e.js';
-import { fixedLoginState } from '../../src/core/login-state-test-helpers.js';
+import { fixedLoginState } from '../support/login-state.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const FILE_SIZE = 512 * 1024;

@@ -2,10 +2,10 @@
 // the channel families. The imports are types only: the page is a bundle of its own and carries
 // none of the program's code. Everything the page knows of the program's contract is in this
 // file, so that it follows the families' declarations from here alone.
-import type { PathsChannels } from '../../../src/core/paths.js';
-import type { SettingsStoreChannels } from '../../../src/core/settings/settings-store.js';
-import type { FileChannels } from '../../../src/core/web/file-ipc.js';
-import type { DlmChannels, DlmEvents, DownloaderResult } from '../../../src/download/ipc.js';
+import type { PathsChannels } from '../../../src/core/paths-ipc.js';
+import type { SettingsStoreChannels } from '../../../src/core/settings/ipc.js';
+import type { FileChannels } from '../../../src/core/web/ipc.js';
+import type { DlmChannels, DlmEvents, DownloadRes } from '../../../src/download/ipc.js';
 import type { ArdelChannels, GameChannels, GameEvents, GameOneWay } from '../../../src/game/ipc.js';
 import type { LauncherLoginChannels } from '../../../src/login/ipc.js';
 import type { PwdWindowConfig } from '../../../src/login/sso-protocol.js';
@@ -36,7 +36,7 @@ type Dlm<E extends keyof DlmEvents, F extends keyof DlmEvents[E]> = Subscribe<
 >;
 
 export type GameIdentity = Game;
-export type DownloadResult = DownloaderResult;
+export type DownloadResult = DownloadRes;
 export type GameInfo = GameChannels['game:get-game-list']['result'][number];
 export type StartGameResult = GameChannels['game:start']['result'];
 export type ArdelInfo = ArdelChannels['ardel:getArdelList']['result'][number];

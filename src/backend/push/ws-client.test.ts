@@ -13,7 +13,7 @@ import { Logger } from '../../log/logger.js';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
 import { leakGuard } from '../../../test/support/leak-guard.js';
-import { LOGIN_INFO, setupScene, type TestLogin } from '../backend-test-helpers.js';
+import { LOGIN_INFO, setupScene, type TestLogin } from '../../../sim/scenes/backend-scene.js';
 import { calculateReconnectInterval, WSClient } from './ws-client.js';
 
 let backend: Backend;

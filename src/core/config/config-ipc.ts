@@ -1,11 +1,7 @@
-// The "config:" page channels: the launcher's pages fill their copy of the configuration from here.
-import { registerChannels, v } from '../ipc/ipc.js';
+// Registers the "config:" page channels on the configuration reader.
+import { registerFamily } from '../ipc/bind.js';
 import type { KtrConfig, SerializedConfig } from './config-records.js';
-
-export type ConfigChannels = {
-  'config:get-serialized-config': { args: []; result: SerializedConfig };
-  'config:get-ktr-config': { args: []; result: KtrConfig | null };
-};
+import { configFamily } from './ipc.js';
 
 export interface ConfigSource {
   getSerializedConfig(): SerializedConfig;
@@ -13,14 +9,5 @@ export interface ConfigSource {
 }
 
 export function registerConfigChannels(config: ConfigSource): void {
-  registerChannels<ConfigChannels>(
-    {
-      'config:get-serialized-config': () => config.getSerializedConfig(),
-      'config:get-ktr-config': () => config.getKtrConfig(),
-    },
-    {
-      trust: 'launcher',
-      validators: { 'config:get-serialized-config': v.none(), 'config:get-ktr-config': v.none() },
-    },
-  );
+  registerFamily(configFamily, { service: config, handlers: {} });
 }

@@ -5,7 +5,7 @@
 import { getShell } from '../../platform/shell/index.js';
 import type { IpcSender } from '../../platform/shell/types.js';
 import { createLog } from '../../shared/log.js';
-import { args, is, noArgs, type Validator } from './validators.js';
+import type { Validator } from './validators.js';
 
 const log = createLog();
 
@@ -212,14 +212,3 @@ export function onChannels<M extends OneWayMap>(
     for (const remove of removers.splice(0)) remove();
   };
 }
-
-/** Shorthands for the most common argument shapes. */
-export const v = {
-  none: (): Validator => noArgs,
-  /** `count` texts, then up to `optional` texts that may be absent or null. */
-  strings: (count: number, optional = 0): Validator =>
-    args(
-      ...Array.from({ length: count }, () => is.string()),
-      ...Array.from({ length: optional }, () => is.nullable(is.string())),
-    ),
-};

@@ -14,7 +14,8 @@ import { KeyedMutex } from '../../shared/mutex.js';
 import { createLog } from '../../shared/log.js';
 import { getCurrentGame } from '../config/accessors.js';
 import type { GameIdentify } from '../model/game-identity.js';
-import { registerChannels, type Validator } from '../ipc/ipc.js';
+import { registerFamily } from '../ipc/bind.js';
+import { settingsStoreFamily } from './ipc.js';
 import type { StoreKeyOptions } from './store-keys.js';
 import { assertTestEnvironment } from '../../shared/test-env.js';
 import { getLoggedInOpenId } from '../login-state.js';
@@ -398,48 +399,6 @@ export function storeDeleteKey(key: string): void {
 
 // ---- page channels -------------------------------------------------------------------------
 
-export type SettingsStoreChannels = {
-  'settings-store:get': { args: [key: string, options?: StoreKeyOptions]; result: unknown };
-  'settings-store:set': { args: [key: string, value: unknown, options?: StoreKeyOptions]; result: void };
-};
-
-function optionsProblem(options: unknown): string | null {
-  if (options === undefined || options === null) return null;
-  if (!isPlainObject(options)) return 'options must be a record';
-  for (const name of ['withOpenId', 'withGameIdentify'] as const) {
-    if (options[name] !== undefined && typeof options[name] !== 'boolean') return `${name} must be a boolean`;
-  }
-  const identify = options.gameIdentify;
-  if (identify !== undefined && identify !== null) {
-    if (
-      !isPlainObject(identify) ||
-      !Number.isInteger(identify.gameId) ||
-      !Number.isInteger(identify.channelId)
-    ) {
-      return 'gameIdentify must hold whole numbers gameId and channelId';
-    }
-  }
-  const version = options.version;
-  if (
-    version !== undefined &&
-    version !== null &&
-    typeof version !== 'number' &&
-    typeof version !== 'string'
-  ) {
-    return 'version must be a number or a text';
-  }
-  return null;
-}
-
-const keyProblem = (key: unknown): string | null =>
-  typeof key === 'string' && key !== '' ? null : 'the key must be a non-empty text';
-
-const validateGet: Validator = (args) => keyProblem(args[0]) ?? optionsProblem(args[1]);
-const validateSet: Validator = (args) =>
-  keyProblem(args[0]) ??
-  (args[1] === undefined ? 'a value is required (a setting is removed by the main process only)' : null) ??
-  optionsProblem(args[2]);
-
 /** Only plain JSON options reach composition; a page's null gameIdentify means the current game. */
 function pageOptions(options: StoreKeyOptions | null | undefined): StoreKeyOptions | undefined {
   if (!options) return undefined;
@@ -455,17 +414,14 @@ function pageOptions(options: StoreKeyOptions | null | undefined): StoreKeyOptio
 
 /** The pages' reading and writing; registered when the main script loads, before ready. */
 export function registerSettingsStoreChannels(): void {
-  registerChannels<SettingsStoreChannels>(
-    {
-      'settings-store:get': (_ctx, key, options) => storeGet(key, pageOptions(options)),
-      'settings-store:set': async (_ctx, key, value, options) => {
+  registerFamily(settingsStoreFamily, {
+    service: {},
+    handlers: {
+      storeGet: (_ctx, key, options) => storeGet(key, pageOptions(options)),
+      storeSet: async (_ctx, key, value, options) => {
         if (!(await storeSet(key, value, pageOptions(options))))
           throw new Error(`the setting "${key}" could not be saved`);
       },
     },
-    {
-      trust: 'launcher',
-      validators: { 'settings-store:get': validateGet, 'settings-store:set': validateSet },
-    },
-  );
+  });
 }

@@ -1,29 +1,37 @@
-// The "upgrader:" page channels and the events of the group "upgrader".
-import { args, is, noArgs, type Validator } from '../../core/ipc/ipc.js';
+// The "upgrader:" page channels and the events of the group "upgrader", declared once.
+import {
+  ask,
+  carries,
+  event,
+  family,
+  returns,
+  type ChannelsOf,
+  type EventsOf,
+} from '../../core/ipc/family.js';
+import { t } from '../../core/ipc/schema.js';
 import type { LauncherUpgradeResult, UpgradeCheckResult, UpgraderRes } from './upgrader-types.js';
 
-export type UpgraderChannels = {
-  'upgrader:initialize': { args: []; result: void };
-  'upgrader:checkUpgrade': { args: []; result: UpgraderRes<UpgradeCheckResult> };
-  'upgrader:startUpgrade': { args: [withUI: boolean]; result: UpgraderRes };
-  'upgrader:startFixLauncher': { args: []; result: UpgraderRes };
-  'upgrader:restartNewVersionLauncher': { args: []; result: UpgraderRes };
-  'upgrader:getCurrentLauncherVersion': { args: []; result: string };
-  'upgrader:isVersionDownloaded': { args: [version: string]; result: boolean };
-};
+export const upgraderFamily = family({
+  requests: {
+    initialize: ask('upgrader:initialize', [], returns<void>()),
+    checkUpgrade: ask('upgrader:checkUpgrade', [], returns<UpgraderRes<UpgradeCheckResult>>()),
+    startUpgrade: ask('upgrader:startUpgrade', [t.boolean()], returns<UpgraderRes>()),
+    startFixLauncher: ask('upgrader:startFixLauncher', [], returns<UpgraderRes>()),
+    restartNewVersionLauncher: ask('upgrader:restartNewVersionLauncher', [], returns<UpgraderRes>()),
+    getCurrentLauncherVersion: ask('upgrader:getCurrentLauncherVersion', [], returns<string>()),
+    isVersionDownloaded: ask('upgrader:isVersionDownloaded', [t.string()], returns<boolean>()),
+  },
+  events: {
+    onNewVersion: event('upgrader', 'newVersion', 'data', carries<UpgradeCheckResult>()),
+    onUpgradeResult: event(
+      'upgrader',
+      'upgradeResult',
+      'data',
+      carries<UpgraderRes<LauncherUpgradeResult>>(),
+    ),
+  },
+});
 
+export type UpgraderChannels = ChannelsOf<typeof upgraderFamily>;
 /** Events of the group "upgrader" that reach the pages. */
-export type UpgraderEvents = {
-  newVersion: UpgradeCheckResult;
-  upgradeResult: UpgraderRes<LauncherUpgradeResult>;
-};
-
-export const upgraderValidators: Record<keyof UpgraderChannels, Validator> = {
-  'upgrader:initialize': noArgs,
-  'upgrader:checkUpgrade': noArgs,
-  'upgrader:startUpgrade': args(is.boolean()),
-  'upgrader:startFixLauncher': noArgs,
-  'upgrader:restartNewVersionLauncher': noArgs,
-  'upgrader:getCurrentLauncherVersion': noArgs,
-  'upgrader:isVersionDownloaded': args(is.string()),
-};
+export type UpgraderEvents = EventsOf<typeof upgraderFamily>;

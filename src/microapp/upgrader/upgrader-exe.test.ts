@@ -184,9 +184,9 @@ describe('requests', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const shown = exe.showHiddenLauncherUpgrader();
     await untilRecorded('command', 33, before + 1);
-    expect(exe.pendingListeners('show-upgrader-wnd-result')).toBe(1);
+    expect(exe.pendingListeners('showWindow')).toBe(1);
     await vi.advanceTimersByTimeAsync(UPGRADER_EXE_TIMEOUTS.showWindowMs - 1);
-    expect(exe.pendingListeners('show-upgrader-wnd-result')).toBe(1);
+    expect(exe.pendingListeners('showWindow')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(await shown).toEqual({ sequence: 0, code: -1 });
     expect(exe.pendingListeners()).toBe(0);

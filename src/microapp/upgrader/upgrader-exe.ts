@@ -9,7 +9,9 @@ import { Paths } from '../../core/paths.js';
 import { platform } from '../../platform/platform.js';
 import { ProcessManager } from '../../process/process-manager.js';
 import { getMachineCode } from '../../process/machine-info.js';
+import { HelperCommands, type CommandTable, type RequestKey } from '../../rpc/helper-commands.js';
 import { RpcWorker } from '../../rpc/rpc-worker.js';
+import { Listeners } from '../../shared/listeners.js';
 import { createLog } from '../../shared/log.js';
 import { reportUnexpected } from '../../shared/unexpected.js';
 import { assertTestEnvironment } from '../../shared/test-env.js';
@@ -44,17 +46,47 @@ export const UPGRADER_EXE_TIMEOUTS = {
 const SERVER_DOWN_CODE = 18;
 const FAILED = -1;
 
-/** Internal answer events. */
-const Answer = {
-  startUpgrade: 'start-upgrade-result',
-  upgradeProgress: 'launcher-upgrade-progress',
-  upgradeResult: 'launcher-upgrade-result',
-  checkUpgrade: 'check-upgrade-result',
-  showWindow: 'show-upgrader-wnd-result',
-  openNewVersion: 'open-new-version-launcher-result',
-  startFix: 'start-fix-result',
-} as const;
-type AnswerEvent = (typeof Answer)[keyof typeof Answer];
+/**
+ * upgrader.exe's commands and notices, each in one row. An upgrade or a repair start is answered
+ * by a progress notice of its start stage; a repair counts the upgrade's start notice too.
+ */
+export const UPGRADER_COMMANDS = {
+  checkUpgrade: {
+    cmd: UpgraderCmd.CheckUpgrade,
+    request: 'CheckUpgradeCmd',
+    answer: 'CheckUpgradeResult',
+    timeoutMs: UPGRADER_EXE_TIMEOUTS.checkUpgradeMs,
+  },
+  upgrade: {
+    cmd: UpgraderCmd.Upgrade,
+    request: 'UpgradeGameCmd',
+    answer: 'UpgradeGameResult',
+    answeredBy: 'upgradeNtf',
+    timeoutMs: UPGRADER_EXE_TIMEOUTS.startUpgradeMs,
+  },
+  upgradeNtf: { cmd: UpgraderCmd.UpgradeNtf, answer: 'UpgradeProgressNtf' },
+  showWindow: {
+    cmd: UpgraderCmd.ShowUpgraderWnd,
+    request: 'ShowUpgraderWndCmd',
+    answer: 'ShowUpgraderWndCmdResult',
+    timeoutMs: UPGRADER_EXE_TIMEOUTS.showWindowMs,
+  },
+  openNewVersion: {
+    cmd: UpgraderCmd.OpenNewVersionLauncher,
+    request: 'OpenNewVersionLauncherCmd',
+    answer: 'OpenNewVersionLauncherCmdResult',
+    timeoutMs: UPGRADER_EXE_TIMEOUTS.openNewVersionMs,
+  },
+  fix: {
+    cmd: UpgraderCmd.Fix,
+    request: 'FixGameCmd',
+    answeredBy: 'fixNtf',
+    timeoutMs: UPGRADER_EXE_TIMEOUTS.startFixMs,
+  },
+  fixNtf: { cmd: UpgraderCmd.FixNtf, answer: 'FixProgressNtf' },
+} as const satisfies CommandTable;
+
+type Command = RequestKey<typeof UPGRADER_COMMANDS>;
 
 export interface UpgraderExeDeps {
   programPath: () => string;
@@ -93,42 +125,6 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-type Listener = (message: any) => void;
-
-/** Named events whose listeners are called in registration order; one that throws stops none. */
-class Events {
-  private readonly listeners = new Map<string, Listener[]>();
-
-  on(event: string, listener: Listener): () => void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-    return () => {
-      const now = this.listeners.get(event);
-      const i = now ? now.indexOf(listener) : -1;
-      if (i >= 0) now!.splice(i, 1);
-      if (now && now.length === 0) this.listeners.delete(event);
-    };
-  }
-
-  emit(event: string, message: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener(message);
-      } catch (err) {
-        reportUnexpected('[upgrader_exe]', err, `listener of ${event} failed:`);
-      }
-    }
-  }
-
-  count(event?: string): number {
-    if (event !== undefined) return this.listeners.get(event)?.length ?? 0;
-    let n = 0;
-    for (const list of this.listeners.values()) n += list.length;
-    return n;
-  }
-}
-
 export class UpgraderExe extends RpcWorker {
   private static instance: UpgraderExe | null = null;
   static getInstance(): UpgraderExe {
@@ -139,8 +135,12 @@ export class UpgraderExe extends RpcWorker {
   inited = false;
   private initPromise: Promise<void> | null = null;
   private sequence = 0;
-  private readonly answers = new Events();
-  private cmdHandlerRemovers: Array<() => void> = [];
+  private readonly commands = new HelperCommands(this, UPGRADER_COMMANDS, launcherType);
+  private readonly progress = new Listeners<UpgradeProgressNtf>(
+    '[upgrader_exe]',
+    'launcher-upgrade-progress',
+  );
+  private readonly results = new Listeners<UpgradeGameResult>('[upgrader_exe]', 'launcher-upgrade-result');
   private unexpectedExitListeners: Array<() => void> = [];
   private processExitRemover: (() => void) | null = null;
   private offlineRemover: (() => void) | null = null;
@@ -155,9 +155,10 @@ export class UpgraderExe extends RpcWorker {
     return UPGRADER_WORKER_NAME;
   }
 
-  /** Answer listeners still waiting (all events, or one). */
-  pendingListeners(event?: AnswerEvent): number {
-    return this.answers.count(event);
+  /** Waits for answers still open (of every command, or of one) and, for all, the subscriptions. */
+  pendingListeners(command?: Command): number {
+    if (command !== undefined) return this.commands.waiting(command);
+    return this.commands.waiting() + this.progress.size + this.results.size;
   }
 
   // ---- start and end ----------------------------------------------------------------------------
@@ -245,7 +246,7 @@ export class UpgraderExe extends RpcWorker {
    */
   uninitialize(exitCode = 0): void {
     this.inited = false;
-    for (const remove of this.cmdHandlerRemovers.splice(0)) remove();
+    this.commands.stop();
     this.offlineRemover?.();
     this.offlineRemover = null;
     this.activeOffline();
@@ -265,11 +266,11 @@ export class UpgraderExe extends RpcWorker {
   // ---- subscriptions ----------------------------------------------------------------------------
 
   onUpgradeProgress(callback: (notice: UpgradeProgressNtf) => void): () => void {
-    return this.answers.on(Answer.upgradeProgress, callback);
+    return this.progress.add(callback);
   }
 
   onUpgradeResult(callback: (result: UpgradeGameResult) => void): () => void {
-    return this.answers.on(Answer.upgradeResult, callback);
+    return this.results.add(callback);
   }
 
   /** Runs once, at the next unexpected end of a connection. */
@@ -280,92 +281,77 @@ export class UpgraderExe extends RpcWorker {
   // ---- commands from upgrader.exe ---------------------------------------------------------------
 
   private registerHandlers(): void {
-    const add = (cmd: number, type: string, handle: (message: any) => void): void => {
-      this.cmdHandlerRemovers.push(
-        this.registerCmdHandler(cmd, launcherType(type), null, (decoded) => {
-          if (decoded) handle(plainMessage(type, decoded));
-        }),
-      );
-    };
-    add(UpgraderCmd.UpgradeNtf, 'UpgradeProgressNtf', (notice: UpgradeProgressNtf) => {
-      log.info(`[upgrader_exe] on receive upgrade progress notify${JSON.stringify(notice)}`);
-      const stage = notice.installProgress?.installStage;
-      this.answers.emit(
-        stage === InstallStage.UpgradeStart ? Answer.startUpgrade : Answer.upgradeProgress,
-        notice,
-      );
-    });
-    add(UpgraderCmd.Upgrade, 'UpgradeGameResult', (result: UpgradeGameResult) => {
-      log.info(`[upgrader_exe] game upgrade finished, the result code: ${result.code}`);
-      this.answers.emit(Answer.upgradeResult, result);
-    });
-    add(UpgraderCmd.CheckUpgrade, 'CheckUpgradeResult', (result: CheckUpgradeAnswer) => {
-      log.info(`[upgrader_exe] check upgrade result: ${JSON.stringify(result)}`);
-      this.answers.emit(Answer.checkUpgrade, result);
-    });
-    add(UpgraderCmd.ShowUpgraderWnd, 'ShowUpgraderWndCmdResult', (result: SequencedResult) => {
-      log.info(`[upgrader_exe] show upgrader window result: ${JSON.stringify(result)}`);
-      this.answers.emit(Answer.showWindow, result);
-    });
-    add(UpgraderCmd.OpenNewVersionLauncher, 'OpenNewVersionLauncherCmdResult', (result: SequencedResult) => {
-      log.info(`[upgrader_exe] open new version launcher result: ${JSON.stringify(result)}`);
-      this.answers.emit(Answer.openNewVersion, result);
-    });
-    add(UpgraderCmd.FixNtf, 'FixProgressNtf', (notice: UpgradeProgressNtf) => {
-      log.info(`[upgrader_exe] on receive fix progress notify${JSON.stringify(notice)}`);
-      if (notice.installProgress?.installStage === InstallStage.FixStart)
-        this.answers.emit(Answer.startFix, notice);
+    this.commands.listen((row, decoded) => {
+      if (!decoded) return;
+      const message = plainMessage<{ sequence?: number }>(UPGRADER_COMMANDS[row].answer, decoded);
+      const seq = message.sequence ?? 0;
+      switch (row) {
+        case 'upgradeNtf': {
+          const notice = message as UpgradeProgressNtf;
+          log.info(`[upgrader_exe] on receive upgrade progress notify${JSON.stringify(notice)}`);
+          if (notice.installProgress?.installStage !== InstallStage.UpgradeStart) this.progress.emit(notice);
+          // Either start notice ends a repair start of the same sequence.
+          else if (!this.commands.deliver('upgradeNtf', seq, notice))
+            this.commands.deliver('fixNtf', seq, notice);
+          return;
+        }
+        case 'upgrade': {
+          const result = message as UpgradeGameResult;
+          log.info(`[upgrader_exe] game upgrade finished, the result code: ${result.code}`);
+          this.results.emit(result);
+          return;
+        }
+        case 'checkUpgrade':
+          log.info(`[upgrader_exe] check upgrade result: ${JSON.stringify(message)}`);
+          break;
+        case 'showWindow':
+          log.info(`[upgrader_exe] show upgrader window result: ${JSON.stringify(message)}`);
+          break;
+        case 'openNewVersion':
+          log.info(`[upgrader_exe] open new version launcher result: ${JSON.stringify(message)}`);
+          break;
+        case 'fixNtf': {
+          const notice = message as UpgradeProgressNtf;
+          log.info(`[upgrader_exe] on receive fix progress notify${JSON.stringify(notice)}`);
+          if (notice.installProgress?.installStage !== InstallStage.FixStart) return;
+          break;
+        }
+      }
+      this.commands.deliver(row, seq, message);
     });
   }
 
   // ---- requests ---------------------------------------------------------------------------------
 
   /**
-   * Sends one command one way and waits for the first answer on `events` that carries its
-   * sequence; answers with other numbers belong to other requests. Exactly one result.
+   * Sends one command one way and waits for the answer of its row that carries its sequence;
+   * answers with other numbers belong to other requests. Exactly one result.
    */
-  private request<A>(spec: {
-    cmd: number;
-    type: string;
+  private async request<A>(spec: {
+    command: Command;
     fields: (sequence: number) => Record<string, unknown>;
-    events: readonly AnswerEvent[];
-    timeoutMs: number;
     timeoutLog: (sequence: number) => string;
     onMatch: (message: any) => A;
     failure: A;
   }): Promise<A> {
     const sequence = ++this.sequence;
-    return new Promise<A>((resolve) => {
-      const removers: Array<() => void> = [];
-      const finish = (value: A): void => {
-        clearTimeout(timer);
-        for (const remove of removers.splice(0)) remove();
-        resolve(value);
-      };
-      const timer = setTimeout(() => {
-        log.warn(spec.timeoutLog(sequence));
-        finish(spec.failure);
-      }, spec.timeoutMs);
-      for (const event of spec.events) {
-        removers.push(
-          this.answers.on(event, (message: { sequence?: number }) => {
-            if (message.sequence === sequence) finish(spec.onMatch(message));
-          }),
-        );
-      }
-      const type = launcherType(spec.type);
-      const payload = type.encode(spec.fields(sequence) as never).finish();
-      // One way: the answer comes as a command of its own, or the time-out decides.
-      this.rpcMaster.sendAsyncRequest(UPGRADER_WORKER_NAME, spec.cmd, payload).catch((err: unknown) => {
-        log.warn(`[upgrader_exe] send of cmd ${spec.cmd} failed, seq: ${sequence}:`, err);
-      });
+    const answer = this.commands.wait(spec.command, sequence, {
+      onTimeout: () => log.warn(spec.timeoutLog(sequence)),
     });
+    // One way: the answer comes as a command of its own, or the time-out decides.
+    this.commands.send(spec.command, spec.fields(sequence)).catch((err: unknown) => {
+      log.warn(
+        `[upgrader_exe] send of cmd ${UPGRADER_COMMANDS[spec.command].cmd} failed, seq: ${sequence}:`,
+        err,
+      );
+    });
+    const message = await answer;
+    return message === undefined ? spec.failure : spec.onMatch(message);
   }
 
   checkUpgrade(isGrayUpdate: boolean, login?: UpgraderLoginInfo): Promise<CheckUpgradeAnswer> {
     return this.request<CheckUpgradeAnswer>({
-      cmd: UpgraderCmd.CheckUpgrade,
-      type: 'CheckUpgradeCmd',
+      command: 'checkUpgrade',
       fields: (sequence) => ({
         sequence,
         gameConfig: {
@@ -374,8 +360,6 @@ export class UpgraderExe extends RpcWorker {
           isGrayUpdate: isGrayUpdate ? 1 : 0,
         },
       }),
-      events: [Answer.checkUpgrade],
-      timeoutMs: UPGRADER_EXE_TIMEOUTS.checkUpgradeMs,
       timeoutLog: (seq) => `[upgrader_exe] checkLauncherUpgrade rsp timeout, seq: ${seq}`,
       onMatch: (m: CheckUpgradeAnswer) => m,
       failure: { sequence: 0, code: FAILED },
@@ -391,8 +375,7 @@ export class UpgraderExe extends RpcWorker {
     silent: boolean,
   ): Promise<UpgradeProgressNtf | typeof FAILED> {
     return this.request<UpgradeProgressNtf | typeof FAILED>({
-      cmd: UpgraderCmd.Upgrade,
-      type: 'UpgradeGameCmd',
+      command: 'upgrade',
       fields: (sequence) => ({
         sequence,
         gameConfig: {
@@ -405,8 +388,6 @@ export class UpgraderExe extends RpcWorker {
         isSilentUpgrader: silent ? 1 : 0,
         upgradeWay: silent ? 1 : 0,
       }),
-      events: [Answer.startUpgrade],
-      timeoutMs: UPGRADER_EXE_TIMEOUTS.startUpgradeMs,
       timeoutLog: (seq) => `[upgrader_exe] startUpgradeGame rsp timeout, seq: ${seq}`,
       onMatch: (m: UpgradeProgressNtf) => m,
       failure: FAILED,
@@ -415,11 +396,8 @@ export class UpgraderExe extends RpcWorker {
 
   showHiddenLauncherUpgrader(): Promise<SequencedResult> {
     return this.request<SequencedResult>({
-      cmd: UpgraderCmd.ShowUpgraderWnd,
-      type: 'ShowUpgraderWndCmd',
+      command: 'showWindow',
       fields: (sequence) => ({ sequence }),
-      events: [Answer.showWindow],
-      timeoutMs: UPGRADER_EXE_TIMEOUTS.showWindowMs,
       timeoutLog: () => '[upgrader_exe] showHiddenLauncherUpgrader rsp timeout',
       onMatch: (m: SequencedResult) => m,
       failure: { sequence: 0, code: FAILED },
@@ -428,11 +406,8 @@ export class UpgraderExe extends RpcWorker {
 
   openNewVersionLauncher(newVersion: string): Promise<SequencedResult> {
     return this.request<SequencedResult>({
-      cmd: UpgraderCmd.OpenNewVersionLauncher,
-      type: 'OpenNewVersionLauncherCmd',
+      command: 'openNewVersion',
       fields: (sequence) => ({ sequence, pid: this.deps.pid(), newVersion }),
-      events: [Answer.openNewVersion],
-      timeoutMs: UPGRADER_EXE_TIMEOUTS.openNewVersionMs,
       timeoutLog: (seq) => `[upgrader_exe] openNewVersionLauncher rsp timeout, seq: ${seq}`,
       onMatch: (m: SequencedResult) => m,
       failure: { sequence: 0, code: FAILED },
@@ -442,15 +417,12 @@ export class UpgraderExe extends RpcWorker {
   /** 0 once upgrader.exe reports the start of the repair (either start notice counts), else −1. */
   startFixLauncher(): Promise<number> {
     return this.request<number>({
-      cmd: UpgraderCmd.Fix,
-      type: 'FixGameCmd',
+      command: 'fix',
       fields: (sequence) => ({
         sequence,
         gameConfig: { installDir: this.deps.installDir() },
         pid: this.deps.pid(),
       }),
-      events: [Answer.startFix, Answer.startUpgrade],
-      timeoutMs: UPGRADER_EXE_TIMEOUTS.startFixMs,
       timeoutLog: (seq) => `[upgrader_exe] startFixLauncher rsp timeout, seq: ${seq}`,
       onMatch: () => 0,
       failure: FAILED,

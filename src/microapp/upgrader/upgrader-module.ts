@@ -4,8 +4,8 @@
 // start-game checks and the pages read. No operation throws: every answer is a result record.
 import { BaseSrv } from '../../backend/base-srv.js';
 import { Config } from '../../core/config/config.js';
-import { EventBus, IpcMsgGroup } from '../../core/event-bus.js';
-import { registerChannels } from '../../core/ipc/ipc.js';
+import { EventBus } from '../../core/event-bus.js';
+import { registerFamily } from '../../core/ipc/bind.js';
 import { getUserLoginState, onUserLogout, type PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
 import { PerformanceMonitor } from '../../core/perf-timers.js';
@@ -15,7 +15,7 @@ import { createLog } from '../../shared/log.js';
 import { singleFlight } from '../../shared/single-flight.js';
 import { assertTestEnvironment } from '../../shared/test-env.js';
 import { unexpected } from '../../shared/unexpected.js';
-import { upgraderValidators, type UpgraderChannels, type UpgraderEvents } from './ipc.js';
+import { upgraderFamily } from './ipc.js';
 import { UpgraderExe } from './upgrader-exe.js';
 import type { UpgradeGameResult, UpgraderLoginInfo } from './upgrader-protocol.js';
 import {
@@ -101,25 +101,13 @@ export class UpgraderModule implements LauncherModule {
   ipcRegister(): void {
     if (this.channelStore.isDisposed) this.channelStore = new DisposableStore('[UpgraderManager]');
     this.channelStore.add(
-      registerChannels<UpgraderChannels>(
-        {
-          'upgrader:initialize': () => this.initialize(),
-          'upgrader:checkUpgrade': () => this.checkUpgrade(),
-          'upgrader:startUpgrade': (_c, withUI) => this.startUpgrade(withUI),
-          'upgrader:startFixLauncher': () => this.startFixLauncher(),
-          'upgrader:restartNewVersionLauncher': () => this.restartNewVersionLauncher(),
-          'upgrader:getCurrentLauncherVersion': () => this.getCurrentLauncherVersion(),
-          'upgrader:isVersionDownloaded': (_c, version) => this.isVersionDownloaded(version),
-        },
-        { validators: upgraderValidators },
-      ),
+      registerFamily(upgraderFamily, {
+        service: this,
+        handlers: {},
+        events: { onNewVersion: true, onUpgradeResult: true },
+        publish: (message) => EventBus.getInstance().publish(message),
+      }),
     );
-    this.channelStore.add(this.onNewVersion((result) => this.publish('newVersion', result)));
-    this.channelStore.add(this.onUpgradeResult((res) => this.publish('upgradeResult', res)));
-  }
-
-  private publish<E extends keyof UpgraderEvents>(event: E, data: UpgraderEvents[E]): void {
-    EventBus.getInstance().publish({ group: IpcMsgGroup.Upgrader, event, data });
   }
 
   private readonly startOnce = singleFlight(() => this.start());

@@ -2,6 +2,7 @@
 // install stages that start a job, and the messages the front end sends and reads.
 import type { PbMessageType } from '../../rpc/frame.js';
 import { lookupMessage } from '../../rpc/proto-root.js';
+import type { ResultRecord } from '../../shared/result.js';
 
 export const UPGRADER_WORKER_NAME = 'upgrader';
 export const UPGRADER_PROGRAM = 'upgrader.exe';
@@ -32,10 +33,8 @@ export interface InstallProgress {
   totalSize?: number;
 }
 
-export interface CheckUpgradeAnswer {
+export interface CheckUpgradeAnswer extends Pick<ResultRecord, 'code' | 'codeDesc'> {
   sequence: number;
-  code: number;
-  codeDesc?: string;
   newVersion?: string;
   upgradeType?: number;
   versionDescrition?: string;
@@ -49,17 +48,13 @@ export interface UpgradeProgressNtf {
   leftTime?: number;
 }
 
-export interface UpgradeGameResult {
+export interface UpgradeGameResult extends Required<Pick<ResultRecord, 'code' | 'codeDesc'>> {
   sequence?: number;
-  code: number;
-  codeDesc: string;
   newVersion: string;
 }
 
-export interface SequencedResult {
+export interface SequencedResult extends Pick<ResultRecord, 'code' | 'codeDesc'> {
   sequence: number;
-  code: number;
-  codeDesc?: string;
 }
 
 /** The account a gray check or upgrade is made for; the channel number is not sent. */

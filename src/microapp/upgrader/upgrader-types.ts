@@ -1,6 +1,7 @@
 // The self-upgrade's records as the bootstrap, the start-game checks and the pages see them, its
 // result codes with their user texts, and the version order a gray version must pass.
 import { UpgradeType } from './upgrader-protocol.js';
+import type { ResultRecord } from '../../shared/result.js';
 
 export { UpgradeType };
 
@@ -28,12 +29,9 @@ export enum UpgraderResCode {
   Unknown = 101,
 }
 
-export interface UpgraderRes<T = undefined> {
-  code: UpgraderResCode;
-  codeDesc: string;
-  thirdCode?: number;
-  result?: T;
-}
+/** The upgrader's result record: the shared one with its codes, always with a text. */
+export type UpgraderRes<T = undefined> = ResultRecord<T, UpgraderResCode> &
+  Required<Pick<ResultRecord, 'codeDesc'>>;
 
 export interface PreCheckResult {
   needUpdate: boolean;
@@ -51,9 +49,7 @@ export interface UpgradeCheckResult {
   isGrayUpdate: boolean;
 }
 
-export interface LauncherUpgradeResult {
-  code: number;
-  codeDesc: string;
+export interface LauncherUpgradeResult extends Required<Pick<ResultRecord, 'code' | 'codeDesc'>> {
   newVersion: string;
   upgradeType: UpgradeType;
 }

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from './runner.js';
-import { startSleeper, waitFor, type Sleeper } from './test-helpers.js';
+import { startSleeper, waitFor, type Sleeper } from '../../../test/support/sleeper.js';
 
 const T = { timeoutMs: 10000, hidden: true };
 let dir: string;

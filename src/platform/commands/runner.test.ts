@@ -7,7 +7,7 @@ import { buildCmdArguments } from './cmd-line.js';
 import { scriptFromArgs } from './powershell.js';
 import { commandKey, registerCommandHandler, runCommand } from './runner.js';
 import { parseWindowsCommandLine } from '../../shared/win-quote.js';
-import { waitFor } from './test-helpers.js';
+import { waitFor } from '../../../test/support/sleeper.js';
 
 const node = process.execPath;
 

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { eventBusFamily } from '../../core/event-bus-ipc.js';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,10 @@ async function serving(): Promise<{ shell: HeadlessShell; dir: string; socketPat
   const shell = createHeadlessShell({ worldDir: dir, onExit: () => {} });
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => shell.dispose());
-  await shell.startDriverServer();
+  await shell.startDriverServer(undefined, {
+    subscribe: eventBusFamily.oneWay.subscribe.channel,
+    deliver: eventBusFamily.messages.deliver.channel,
+  });
   return { shell, dir, socketPath: shell.driverSocketPath };
 }
 

@@ -21,6 +21,12 @@ function writeSafely(
 
 export const DRIVER_PAGE_URL = 'launcher-file://localhost/index.html?windowType=main';
 
+/** The event bus's page channels, as the bus declares them: joining a group and its deliveries. */
+export interface DriverBusChannels {
+  subscribe: string;
+  deliver: string;
+}
+
 export interface DriverRequest {
   id?: unknown;
   op?: unknown;
@@ -32,6 +38,7 @@ export interface DriverRequest {
 
 export class DriverServer {
   private server: net.Server | null = null;
+  private bus: DriverBusChannels | null = null;
   private readonly connections = new Set<net.Socket>();
 
   constructor(
@@ -55,8 +62,10 @@ export class DriverServer {
     return this.server !== null;
   }
 
-  async start(socketPath: string): Promise<void> {
+  /** `bus` lets the driver's "subscribe" join a group the way a page's bridge does. */
+  async start(socketPath: string, bus: DriverBusChannels | null = null): Promise<void> {
     if (this.server) throw new Error('the driver socket is already open');
+    this.bus = bus;
     const outcome = await listenOrReach(
       socketPath,
       (socket) => this.accept(socket),
@@ -140,8 +149,9 @@ export class DriverServer {
             return;
           case 'subscribe': {
             const group = needText(request.group, 'group');
-            stream('event-bus:msg');
-            pageOf().send('event-bus:subscribe', group);
+            if (!this.bus) throw new Error('no event bus is known to the driver');
+            stream(this.bus.deliver);
+            pageOf().send(this.bus.subscribe, group);
             answer({ ok: true });
             return;
           }

@@ -36,7 +36,7 @@ import {
   HeadlessTray,
   type FolderPickerAnswer,
 } from './headless-desktop.js';
-import { DRIVER_PAGE_URL, DriverServer } from './headless-driver.js';
+import { DRIVER_PAGE_URL, DriverServer, type DriverBusChannels } from './headless-driver.js';
 
 export type { PageClient } from './headless-ipc.js';
 export type { RelaunchRequest } from './headless-app.js';
@@ -394,8 +394,11 @@ export class HeadlessShell implements Shell {
 
   // ---- driver --------------------------------------------------------------------------------
 
-  startDriverServer(socketPath: string = this.driverSocketPath): Promise<void> {
-    return this.driver.start(socketPath);
+  startDriverServer(
+    socketPath: string = this.driverSocketPath,
+    bus: DriverBusChannels | null = null,
+  ): Promise<void> {
+    return this.driver.start(socketPath, bus);
   }
 
   stopDriverServer(): Promise<void> {

@@ -3,7 +3,7 @@ import { startBackend, type Backend } from '../../../sim/backend/server.js';
 import { Logger } from '../../log/logger.js';
 import { setSubstituteWorldCheck } from '../../shared/url-check.js';
 import { KtrClient, type KtrEvent, type KtrResult } from './ktr-client.js';
-import { httpCount, ktrEvents, turns, until } from './ktr-test-helpers.js';
+import { httpCount, ktrEvents, turns, until } from '../../../test/support/ktr.js';
 
 let backend: Backend;
 let warnLines: string[];

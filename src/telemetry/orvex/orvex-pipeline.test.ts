@@ -12,7 +12,7 @@ import {
   warmUp,
   type Collector,
   type HttpClient,
-} from './orvex-test-helpers.js';
+} from '../../../test/support/orvex-collector.js';
 
 const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);
 let collector: Collector;

@@ -10,7 +10,7 @@ import {
   warmUp,
   type Collector,
   type HttpClient,
-} from './orvex-test-helpers.js';
+} from '../../../test/support/orvex-collector.js';
 import type { RequestOptions } from './orvex-types.js';
 
 const advance = (ms: number): Promise<unknown> => vi.advanceTimersByTimeAsync(ms);

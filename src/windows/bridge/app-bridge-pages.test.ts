@@ -17,7 +17,8 @@ import {
 } from '../../../test/support/page-script.js';
 import { EventBus } from '../../core/event-bus.js';
 import { onChannels } from '../../core/ipc/ipc.js';
-import { loginPageOneWayOptions, type JsBridgeCall, type LoginPageOneWay } from '../../login/ipc.js';
+import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
+import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { HeadlessShell } from '../../platform/shell/headless.js';
 import { pngSize } from '../../platform/shell/png.js';
 import { resetAdaptZoomFactorForTests } from '../display-adapter.js';

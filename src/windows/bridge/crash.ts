@@ -1,16 +1,13 @@
 // The crash window's bridge: the error text, quitting and relaunching; nothing else.
-import type { AppOneWay, CrashWindowOneWay } from '../../app/ipc.js';
-import { oneWays } from './facade.js';
+import { appFamily, crashWindowFamily } from '../../app/ipc.js';
+import { familyMembers } from './facade.js';
 import { pageRuntime } from './page-runtime.js';
 
-const ERROR_INFO = 'crash-window:error-info';
+const ERROR_INFO = crashWindowFamily.messages.errorInfo.channel;
 
 const rt = pageRuntime();
 if (rt) {
-  const quit = oneWays<AppOneWay>()(rt, {
-    confirmQuit: ['app:confirm-quit', 0],
-    relaunch: ['app:relaunch', 0],
-  });
+  const quit = familyMembers(rt, appFamily, 'crash');
   rt.expose('api', {
     onErrorInfo(callback: (text: unknown) => void): void {
       // Listening first: the main process answers the ready message at once.
@@ -18,7 +15,7 @@ if (rt) {
         off();
         callback(text);
       });
-      rt.send('crash-window:ready-to-show' satisfies keyof CrashWindowOneWay);
+      rt.send(crashWindowFamily.oneWay.readyToShow.channel);
     },
     ...quit,
   });

@@ -2,8 +2,7 @@
 // first local callback comes and one unsubscribe when its last leaves, however many come and go
 // between. A publication reaches the page's own callbacks at once, from here: the main process
 // never sends a page its own message back.
-import type { EventBusMessage as MainEventBusMessage } from '../../core/event-bus.js';
-import type { EventBusOneWay } from '../../core/event-bus.js';
+import { eventBusFamily, type EventBusMessage as MainEventBusMessage } from '../../core/event-bus-ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 
 export type EventBusMessage = Pick<MainEventBusMessage, 'group' | 'event'> & {
@@ -17,12 +16,11 @@ export interface EventBusClient {
   publish(message: EventBusMessage): void;
 }
 
-type BusChannel = keyof EventBusOneWay;
-const SUBSCRIBE: BusChannel = 'event-bus:subscribe';
-const UNSUBSCRIBE: BusChannel = 'event-bus:unsubscribe';
-const PUBLISH: BusChannel = 'event-bus:publish';
+const SUBSCRIBE = eventBusFamily.oneWay.subscribe.channel;
+const UNSUBSCRIBE = eventBusFamily.oneWay.unsubscribe.channel;
+const PUBLISH = eventBusFamily.oneWay.publish.channel;
 /** What the main process delivers a subscribed group's messages on. */
-const MESSAGE = 'event-bus:msg';
+const MESSAGE = eventBusFamily.messages.deliver.channel;
 
 export function createEventBusClient(rt: BridgeRuntime): EventBusClient {
   const groups = new Map<string, EventBusListener[]>();

@@ -1,11 +1,11 @@
 // The bridge of a minor-protection page opened as a browser tab: the page closes its own tab
 // through `__zkPage__`, at most once a second.
-import type { LoginPageOneWay } from '../../login/ipc.js';
+import { loginPagesFamily } from '../../login/ipc.js';
 import { pageDom, pageRuntime } from './page-runtime.js';
 
 const TAB_ID_ARG = '--tab-id=';
 const CLOSE_EVENT = 'health-game-close-page';
-const CLOSE_TAB: keyof LoginPageOneWay = 'close-health-game-tab';
+const CLOSE_TAB = loginPagesFamily.oneWay.closeHealthGameTab.channel;
 /** A second close this soon after a sent one is the same close. */
 export const CLOSE_REPEAT_BLOCK_MS = 1000;
 

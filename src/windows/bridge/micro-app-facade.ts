@@ -1,15 +1,10 @@
 // The facade `microApp` of `modules`. Members that reach a micro-app of one type first ask the
 // guard: the micro-app module must be in this edition and the type listed and not disabled.
-import {
-  MICRO_APP_READY_EVENT,
-  microAppMessageGroup,
-  microAppReadyGroup,
-  type MicroAppChannels,
-} from '../../microapp/ipc.js';
+import { microAppFamily, microAppMessageGroup, microAppReadyGroup } from '../../microapp/ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 import { bridgeProfile, type BridgeProfile } from './bridge-profile.js';
 import type { EventBusClient } from './event-bus-client.js';
-import { eventFilter, requests, type Callback } from './facade.js';
+import { eventFilter, familyMembers, type Callback } from './facade.js';
 
 const MICRO_APP_MODULE = 'micro-app';
 
@@ -31,19 +26,16 @@ export function createMicroAppFacade(
   bus: EventBusClient,
   profile: BridgeProfile = bridgeProfile,
 ) {
-  const ask = requests<MicroAppChannels>()(rt, {
-    getAppInfo: ['micro-app:get-app-info', 1],
-    getAppStatus: ['micro-app:get-app-status', 1],
-    getAppRendererScriptContent: ['micro-app:get-app-renderer-script-content', 2, { 1: 'index.js' }],
-  });
+  const ask = familyMembers(rt, microAppFamily);
+  const ready = microAppFamily.events.onAppReady;
   return {
     ...ask,
     onAppReady(type: string, callback: Callback): () => void {
-      return bus.subscribe(microAppReadyGroup(type), eventFilter(MICRO_APP_READY_EVENT, [], callback));
+      return bus.subscribe(microAppReadyGroup(type), eventFilter(ready.name, ready.fields, callback));
     },
     async invokeAppMethod(type: string, method: string, ...rest: unknown[]): Promise<unknown> {
       if (!microAppGuard(rt, type, profile)) return null;
-      return rt.invoke('micro-app:invoke-app-method' satisfies keyof MicroAppChannels, type, method, ...rest);
+      return rt.invoke(microAppFamily.requests.invokeAppMethod.channel, type, method, ...rest);
     },
     subscribeAppMsg(type: string, event: unknown, callback: Callback): () => void {
       if (!microAppGuard(rt, type, profile)) return () => {};

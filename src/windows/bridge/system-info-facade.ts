@@ -1,37 +1,16 @@
 // The facade `systemInfo` of `utils`. The slow probes are asked once per page: a cached member
 // keeps the first defined answer (null, false, 0 and "" count), and the machine information is
 // refreshed in the background so that no call waits after the first.
-import type { SystemInfoChannels } from '../../process/ipc.js';
+import { systemInfoFamily } from '../../process/ipc.js';
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 import { errorText } from './event-bus-client.js';
-import { requests } from './facade.js';
+import { familyMembers } from './facade.js';
 
 /** How often the page's machine information is asked again. */
 export const MACHINE_INFO_REFRESH_MS = 60000;
 
-const MACHINE_INFO: keyof SystemInfoChannels = 'systeminfo:get-machine-info';
-
 export function createSystemInfoFacade(rt: BridgeRuntime) {
-  const ask = requests<SystemInfoChannels>()(rt, {
-    onlyIntegratedGraphics: ['systeminfo:only-integrated-graphics', 0],
-    compareSystemVersion: ['systeminfo:compare-system-version', 1],
-    getMachineInfo: ['systeminfo:get-machine-info', 0],
-    getMachineCode: ['systeminfo:get-machine-code', 0],
-    getInstallChannelID: ['systeminfo:get-install-channel-id', 0],
-    getInstallPenraOfferID: ['systeminfo:get-install-penra-offer-id', 0],
-    getUuid: ['systeminfo:get-uuid', 0],
-    getDiskInfo: ['systeminfo:get-disk-info', 1],
-    getSystemMemoryTotal: ['systeminfo:get-system-memory-total', 0],
-    getSystemSoftwareInfo: ['systeminfo:get-system-software-info', 0],
-    getSystemHardwareInfo: ['systeminfo:get-system-hardware-info', 0],
-    getSystemCpuInfo: ['systeminfo:get-system-cpu-info', 0],
-    getSystemGpuInfo: ['systeminfo:get-system-gpu-info', 0],
-    getScreenResolution: ['systeminfo:get-screen-resolution', 0],
-    getScreenDensity: ['systeminfo:get-screen-density', 0],
-    checkBatFileExecution: ['systeminfo:check-bat-file-execution', 0],
-    checkSupportDX12: ['systeminfo:check-support-dx12', 0],
-    verifySign: ['systeminfo:verify-sign', 2],
-  });
+  const ask = familyMembers(rt, systemInfoFamily);
 
   function cached<T>(fetch: () => Promise<T>): () => Promise<T> {
     const slot: { held: boolean; value?: T } = { held: false };
@@ -54,7 +33,7 @@ export function createSystemInfoFacade(rt: BridgeRuntime) {
       refreshing = true;
       // Runs as long as the page; a reload starts afresh.
       setInterval(() => {
-        rt.invoke(MACHINE_INFO).then(
+        ask.getMachineInfo().then(
           (value) => {
             if (value !== undefined) {
               machine.held = true;

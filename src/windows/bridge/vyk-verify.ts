@@ -1,10 +1,10 @@
 // The verification page's bridge: `jsbridge.call` hands one call to the main process; only the
 // latest call's callback hears the answers.
-import type { JsBridgeCall, LoginPageMessages, LoginPageOneWay } from '../../login/ipc.js';
+import { loginPagesFamily, type JsBridgeCall } from '../../login/ipc.js';
 import { pageRuntime } from './page-runtime.js';
 
-const ANSWER: keyof LoginPageMessages = 'jsbridge-call-callback-from-main';
-const CALL: keyof LoginPageOneWay = 'jsbridge-call';
+const ANSWER = loginPagesFamily.messages.jsbridgeAnswer.channel;
+const CALL = loginPagesFamily.oneWay.jsbridgeCall.channel;
 
 const rt = pageRuntime();
 if (rt) {

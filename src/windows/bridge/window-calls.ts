@@ -3,7 +3,8 @@
 // method, a refusal, a time-out answer null), except a local call whose function fails.
 import type { BridgeRuntime } from '../../platform/shell/bridge-runtime.js';
 import type { WindowSummary } from '../managed-window.js';
-import type { WindowChannels, WindowOneWay, WindowPageMessages, WindowSelector } from '../ipc.js';
+import type { MessageArgs } from '../../core/ipc/family.js';
+import { windowFamily, type WindowSelector } from '../ipc.js';
 import { errorText } from './event-bus-client.js';
 
 /** How often a call looks again for a method the page has not registered yet, and for how long. */
@@ -15,13 +16,15 @@ export const DEFAULT_INVOKE_TIMEOUT_MS = 10000;
 const EARLY_ANSWERS_KEPT = 64;
 
 type WindowMethod = (args: unknown) => unknown;
-type Req = WindowPageMessages['window:invoke-method-req'];
-type Rsp = WindowPageMessages['window:invoke-method-rsp'];
+type Req = MessageArgs<typeof windowFamily.messages.invokeMethodReq>[0];
+type Rsp = MessageArgs<typeof windowFamily.messages.invokeMethodRsp>[0];
 
-const GET_CUR_WINDOW: keyof WindowChannels = 'window:get-cur-window';
-const GET_WINDOWS: keyof WindowChannels = 'window:get-windows';
-const INVOKE_REQ: keyof WindowChannels & keyof WindowPageMessages = 'window:invoke-method-req';
-const INVOKE_RSP: keyof WindowOneWay & keyof WindowPageMessages = 'window:invoke-method-rsp';
+const GET_CUR_WINDOW = windowFamily.requests.getCurrentWindow.channel;
+const GET_WINDOWS = windowFamily.requests.getWindows.channel;
+/** A call's request, asked of the main process and delivered to the serving page alike. */
+const INVOKE_REQ = windowFamily.requests.invokeMethodReq.channel;
+/** A call's answer, sent by the serving page and delivered to the caller alike. */
+const INVOKE_RSP = windowFamily.oneWay.invokeMethodRsp.channel;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

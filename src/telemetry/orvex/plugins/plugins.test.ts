@@ -3,7 +3,12 @@ import { HeadlessShell } from '../../../platform/shell/headless.js';
 import { useShell } from '../../../platform/shell/index.js';
 import { Orvex } from '../orvex.js';
 import { OrvexCore } from '../orvex-core.js';
-import { settle, startCollector, TEST_PROJECT, type Collector } from '../orvex-test-helpers.js';
+import {
+  settle,
+  startCollector,
+  TEST_PROJECT,
+  type Collector,
+} from '../../../../test/support/orvex-collector.js';
 import { detectNetworkType, getPlatformName } from './network-type.js';
 
 let collector: Collector;

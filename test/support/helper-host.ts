@@ -1,9 +1,9 @@
 // The host the login helper programs' tests run against: a simulated helper world, the real RPC
 // hub and a main window (the helpers place their windows over it), opened once per test file and
 // closed in reverse.
-import { RPCMaster } from '../rpc/rpc-master.js';
-import { WindowManager } from '../windows/window-manager.js';
-import { WindowType } from '../windows/window-types.js';
+import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { WindowManager } from '../../src/windows/window-manager.js';
+import { WindowType } from '../../src/windows/window-types.js';
 
 export async function openHelperHost<W>(makeWorld: () => Promise<W>): Promise<W> {
   const world = await makeWorld();

@@ -6,22 +6,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Mock } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
-import { setupScene, type Scene } from '../backend/backend-test-helpers.js';
-import { setLoginStateSource } from '../core/login-state.js';
-import type { GameIdentify } from '../core/model/game-identity.js';
-import { getStore, resetStoreForTests } from '../core/settings/settings-store.js';
-import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
-import { useShell } from '../platform/shell/index.js';
-import type { GameInfo } from '../game/index.js';
-import type { AccountDeps, LauncherSide } from './game-account-core.js';
-import { setLoginFeatureForTests } from './login-feature.js';
-import { LoginGameSrv } from './login-game-srv.js';
-import { LoginSrv } from './login-srv.js';
-import { AccountType, LoginChannel, type LoginInfo, type LoginState } from './login-types.js';
-import { Listeners } from '../shared/listeners.js';
-import type { SSOBindExe } from './sso-bind-exe.js';
-import type { LoginCmdResult } from './sso-protocol.js';
-import type { SSOLoginExe } from './sso-login-exe.js';
+import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
+import { setLoginStateSource } from '../../src/core/login-state.js';
+import type { GameIdentify } from '../../src/core/model/game-identity.js';
+import { getStore, resetStoreForTests } from '../../src/core/settings/settings-store.js';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import type { GameInfo } from '../../src/game/index.js';
+import type { AccountDeps, LauncherSide } from '../../src/login/game-account-core.js';
+import { setLoginFeatureForTests } from '../../src/login/login-feature.js';
+import { LoginGameSrv } from '../../src/login/login-game-srv.js';
+import { LoginSrv } from '../../src/login/login-srv.js';
+import { AccountType, LoginChannel, type LoginInfo, type LoginState } from '../../src/login/login-types.js';
+import { Listeners } from '../../src/shared/listeners.js';
+import type { SSOBindExe } from '../../src/login/sso-bind-exe.js';
+import type { LoginCmdResult } from '../../src/login/sso-protocol.js';
+import type { SSOLoginExe } from '../../src/login/sso-login-exe.js';
 
 /** This edition's login section: single sign-on, messenger sub-accounts, at most 9 of them. */
 export const SSO_FEATURE = {

@@ -1,17 +1,17 @@
 // A loopback collector and a client wired to it, for the monitoring client's tests.
-import { startBackend, type Backend } from '../../../sim/backend/server.js';
-import type { OrvexScenario } from '../../../sim/backend/services/orvex.js';
-import type { WorldRecord } from '../../../sim/backend/records.js';
-import { setSubstituteWorldCheck } from '../../shared/url-check.js';
-import { OrvexCore } from './orvex-core.js';
-import { gzipPayload, performHttpRequest } from './orvex-transport.js';
+import { startBackend, type Backend } from '../../sim/backend/server.js';
+import type { OrvexScenario } from '../../sim/backend/services/orvex.js';
+import type { WorldRecord } from '../../sim/backend/records.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { OrvexCore } from '../../src/telemetry/orvex/orvex-core.js';
+import { gzipPayload, performHttpRequest } from '../../src/telemetry/orvex/orvex-transport.js';
 import {
   SampleFetchStatus,
   type OrvexOptions,
   type RequestFail,
   type RequestOptions,
   type RequestSuccess,
-} from './orvex-types.js';
+} from '../../src/telemetry/orvex/orvex-types.js';
 
 export const TEST_PROJECT = 'TST-00112233445566778899';
 

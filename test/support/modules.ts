@@ -1,8 +1,8 @@
 // Fake registry modules for the registry and bootstrap tests: each keeps the module contract and
 // writes what it is asked to do into one shared list, so a test can read the order of calls
 // across modules. Starts can be held open and released by the test.
-import type { LauncherModule } from './module.js';
-import type { ModuleTable } from './module-registry.js';
+import type { LauncherModule } from '../../src/core/module.js';
+import type { ModuleTable } from '../../src/core/module-registry.js';
 
 export const ALL_MODULE_NAMES = [
   'config',

@@ -2,24 +2,24 @@
 // build pointed at the in-process loopback backend, a current game, and a login source whose
 // state and refreshes a test controls and counts.
 import { createHmac } from 'node:crypto';
-import { setConfigAccessor, setCurrentGameAccessor } from '../core/config/accessors.js';
-import { BaseConfig } from '../core/config/base-config.js';
+import { setConfigAccessor, setCurrentGameAccessor } from '../../src/core/config/accessors.js';
+import { BaseConfig } from '../../src/core/config/base-config.js';
 import {
   deriveServiceEndpoints,
   type GameConfig,
   type LauncherConfig,
-} from '../core/config/config-records.js';
+} from '../../src/core/config/config-records.js';
 import {
   setLoginStateSource,
   type LoginStateSource,
   type PortLoginInfo,
   type PortLoginState,
-} from '../core/login-state.js';
-import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
-import type { SignCheckResult } from '../process/machine-info.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
-import type { HttpRecord } from '../../sim/backend/records.js';
-import type { Backend } from '../../sim/backend/server.js';
+} from '../../src/core/login-state.js';
+import { GameIdentifyToString, type GameIdentify } from '../../src/core/model/game-identity.js';
+import type { SignCheckResult } from '../../src/process/machine-info.js';
+import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import type { HttpRecord } from '../backend/records.js';
+import type { Backend } from '../backend/server.js';
 
 export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
 export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };

@@ -4,13 +4,13 @@ import * as fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
-import type { LauncherConfig } from '../core/config/config-records.js';
-import { installInfoLibrary } from '../platform/native/info-library.js';
-import { bindInfoLibrary, resetInfoLibraryForTests } from './info-library.js';
-import { resetGpuInfoForTests } from './gpu-info.js';
-import { resetSystemDescriptionsForTests } from './system-describe.js';
-import { resetSystemInfoForTests } from './system-info.js';
+import { Config } from '../../src/core/config/config.js';
+import type { LauncherConfig } from '../../src/core/config/config-records.js';
+import { installInfoLibrary } from '../../src/platform/native/info-library.js';
+import { bindInfoLibrary, resetInfoLibraryForTests } from '../../src/process/info-library.js';
+import { resetGpuInfoForTests } from '../../src/process/gpu-info.js';
+import { resetSystemDescriptionsForTests } from '../../src/process/system-describe.js';
+import { resetSystemInfoForTests } from '../../src/process/system-info.js';
 
 export const GAME_ID = 1001;
 

@@ -1,7 +1,7 @@
 // Shared by the telemetry tests: the collector's event records, and a wait that lets real socket
 // work go on while the timers are fake.
-import type { KtrEventRecord } from '../../../sim/backend/records.js';
-import type { Backend } from '../../../sim/backend/server.js';
+import type { KtrEventRecord } from '../../sim/backend/records.js';
+import type { Backend } from '../../sim/backend/server.js';
 
 export function ktrEvents(backend: Backend, table?: string): KtrEventRecord[] {
   return backend

@@ -2,8 +2,8 @@
 // leaves them, so the loading road can be tested with main modules of a test's own making.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from './micro-app-root.js';
-import type { MicroAppConfig, MicroAppsConfig } from './types.js';
+import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from '../../src/microapp/micro-app-root.js';
+import type { MicroAppConfig, MicroAppsConfig } from '../../src/microapp/types.js';
 
 export function appConfig(
   type: string,

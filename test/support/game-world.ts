@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { getStore, resetStoreForTests } from '../core/settings/settings-store.js';
-import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
-import { useShell } from '../platform/shell/index.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
-import type { GameStartPorts } from './start-ports.js';
+import { getStore, resetStoreForTests } from '../../src/core/settings/settings-store.js';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
+import { useShell } from '../../src/platform/shell/index.js';
+import { assertTestEnvironment } from '../../src/shared/test-env.js';
+import type { GameStartPorts } from '../../src/game/start-ports.js';
 
 /**
  * The start ports of a game ready to start, as connected peers answer them: the launcher login

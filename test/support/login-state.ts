@@ -1,6 +1,6 @@
 // A login-state source for tests that only read the login: it answers the state given (or what
 // the function given answers at the time) and never calls back.
-import type { LoginStateSource, PortLoginState } from './login-state.js';
+import type { LoginStateSource, PortLoginState } from '../../src/core/login-state.js';
 
 export function fixedLoginState(state: PortLoginState | (() => PortLoginState)): LoginStateSource {
   return {

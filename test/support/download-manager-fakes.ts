@@ -1,18 +1,22 @@
 // Fake pairs and a fake worker pool for the download manager's tests: each fake downloader keeps
 // a status, answers starts as told and reports results through the manager's callbacks when the
 // test says so.
-import type { GameIdentify } from '../core/model/game-identity.js';
-import { DownloadManager, type DownloadWorkerPool } from './download-manager.js';
-import { setDownloadGameSide, type DownloadGameSide } from './download-manager-ports.js';
+import type { GameIdentify } from '../../src/core/model/game-identity.js';
+import { DownloadManager, type DownloadWorkerPool } from '../../src/download/download-manager.js';
+import { setDownloadGameSide, type DownloadGameSide } from '../../src/download/download-manager-ports.js';
 import {
   GameStatus,
   PreDownloadStatus,
   SUCCESS,
   gameIdentifyStr,
   type DownloadRes,
-} from './download-types.js';
-import type { DownloaderCallbacks } from './downloader.js';
-import type { NormalDownloader, PreDownloaderCallbacks, PreDownloaderLike } from './game-downloader.js';
+} from '../../src/download/download-types.js';
+import type { DownloaderCallbacks } from '../../src/download/downloader.js';
+import type {
+  NormalDownloader,
+  PreDownloaderCallbacks,
+  PreDownloaderLike,
+} from '../../src/download/game-downloader.js';
 
 const RUNNING_OF = { install: GameStatus.Installing, upgrade: GameStatus.Updating, fix: GameStatus.Fixing };
 const FAILED_OF = {

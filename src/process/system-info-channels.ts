@@ -1,0 +1,51 @@
+// Registers the "systeminfo:" channels on the machine-description functions of this layer.
+import { registerFamily } from '../core/ipc/bind.js';
+import { checkBatFileExecution } from './bat-probe.js';
+import { getDiskInfo } from './disk-info.js';
+import { getSystemGpuInfo, onlyIntegratedGraphics } from './gpu-info.js';
+import { systemInfoFamily } from './ipc.js';
+import {
+  compareSystemVersion,
+  getScreenDensity,
+  getScreenResolution,
+  getSystemCpuInfo,
+  getSystemHardwareInfo,
+  getSystemMemoryTotal,
+  getSystemSoftwareInfo,
+} from './system-describe.js';
+import {
+  checkSupportDX12,
+  getInstallChannelID,
+  getInstallPenraOfferID,
+  getMachineCode,
+  getMachineInfo,
+  getUuid,
+  verifySign,
+} from './system-info.js';
+
+/** Registers the channels; answers the function that removes them. */
+export function registerSystemInfoChannels(): () => void {
+  return registerFamily(systemInfoFamily, {
+    service: {
+      onlyIntegratedGraphics,
+      compareSystemVersion,
+      getSystemCpuInfo,
+      getSystemMemoryTotal,
+      getMachineInfo,
+      getMachineCode,
+      getInstallChannelID,
+      getInstallPenraOfferID,
+      getSystemGpuInfo,
+      getScreenDensity,
+      getSystemHardwareInfo,
+      getSystemSoftwareInfo,
+      getScreenResolution,
+      getUuid,
+      getDiskInfo,
+      checkBatFileExecution,
+      checkSupportDX12,
+      verifySign,
+    },
+    handlers: {},
+  });
+}
