@@ -6,18 +6,12 @@ import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { isSameGame } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import type { DownloadOperations } from './download-operations.js';
+import type { DownloadManager } from './download-manager.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import { DlmEventPublisher } from './dlm-event-publisher.js';
 import { dlmFamily, gameCheck, type DlmEvents } from './ipc.js';
 
 const log = createLog('[DownloadManager]');
-
-export type DlmHost = DownloadOperations & {
-  initialize(): Promise<void>;
-  setEnabled(game: GameIdentify, enable: boolean): Promise<void>;
-  quitDownloader(game: GameIdentify): Promise<DownloadRes>;
-};
 
 function isConfiguredGame(game: GameIdentify): boolean {
   try {
@@ -47,7 +41,7 @@ export function isAcceptableMoveTarget(folder: string): boolean {
   return !hasNul(folder) && path.isAbsolute(folder);
 }
 
-export function registerDownloadIpc(m: DlmHost): () => void {
+export function registerDownloadIpc(m: DownloadManager): () => void {
   const out = new DlmEventPublisher();
   const forward = true as const;
   const remove = registerFamily(dlmFamily, {
