@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startCdn } from '../sim/cdn/cdn.js';
+import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 5;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
@@ -30,11 +30,6 @@ function fetchMs(port: number, urlPath: string): Promise<number> {
   });
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cdn-'));
   const file = path.join(dir, 'big.bin');
@@ -47,18 +42,14 @@ export async function run(): Promise<void> {
   const barePort = (bare.address() as AddressInfo).port;
   const cdn = await startCdn({ root: dir });
   try {
-    // Warm both paths (page cache, JIT) before measuring; then take turns.
-    await fetchMs(barePort, '/');
-    await fetchMs(cdn.port, '/big.bin');
-    const ours: number[] = [];
-    const base: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      base.push(await fetchMs(barePort, '/'));
-      ours.push(await fetchMs(cdn.port, '/big.bin'));
-    }
-    const o = median(ours);
-    const b = median(base);
-    say(`figure cdn_fetch=${o.toFixed(1)} ms baseline=${b.toFixed(1)} ratio=${(o / b).toFixed(2)}`);
+    // Both warmed (page cache, JIT) before measuring, then taken in turns, who goes first
+    // alternating.
+    const { a: ours, b: base } = await inTurns(
+      MIN_ROUNDS,
+      () => fetchMs(cdn.port, '/big.bin'),
+      () => fetchMs(barePort, '/'),
+    );
+    say(figureLine('cdn_fetch', 'ms', ours, base));
   } finally {
     await cdn.close();
     bare.closeAllConnections();

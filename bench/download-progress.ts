@@ -3,6 +3,7 @@
 // subscribed to "dlm". Figures: the main thread's worst stall (baseline: the same install without
 // the storm) and the progress events the page got per second (baseline: the notices sent per
 // second). The page's last progress before "installFinish" must be the manager's last record.
+// Quiet and storm installs are taken in turns, each figure the median over rounds with its spread.
 import fs from 'node:fs';
 import path from 'node:path';
 import { BaseSrv } from '../src/backend/base-srv.js';
@@ -16,6 +17,7 @@ import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
 import { createDownloaderWorld } from '../sim/helpers/downloader/testing.js';
 import { writeVersionArchives } from '../sim/sandbox/cdn-content.js';
 import { maxLoopDelay } from './support/loop-delay.js';
+import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const FLOOD_PER_S = 10_000;
@@ -58,7 +60,9 @@ export async function run(): Promise<void> {
   let lastRecord: unknown;
   manager.onInstallProgress((_g, p) => (lastRecord = p));
 
-  const round = async (flood: number, n: number): Promise<Round> => {
+  let installs = 0;
+  const round = async (flood: number): Promise<Round> => {
+    const n = ++installs;
     await world.scenario(flood ? { flood } : {});
     const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-${n}`);
     fs.mkdirSync(folder, { recursive: true });
@@ -87,18 +91,36 @@ export async function run(): Promise<void> {
   };
 
   try {
-    const quiet = await round(0, 1);
-    const storm = await round(FLOOD_PER_S, 2);
-    process.stdout.write(
-      `figure download_progress_stall=${storm.stallMs.toFixed(1)} ms baseline=${quiet.stallMs.toFixed(1)} ratio=${(storm.stallMs / quiet.stallMs).toFixed(2)}\n`,
+    const { a: storms, b: quiets } = await inTurns(
+      MIN_ROUNDS,
+      () => round(FLOOD_PER_S),
+      () => round(0),
     );
-    process.stdout.write(
-      `figure download_progress_page_rate=${storm.pageRate} events/s (most in any one second) baseline=${FLOOD_PER_S} ratio=${(storm.pageRate / FLOOD_PER_S).toFixed(4)}\n`,
+    const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+    say(
+      figureLine(
+        'download_progress_stall',
+        'ms',
+        storms.map((r) => r.stallMs),
+        quiets.map((r) => r.stallMs),
+      ),
     );
-    process.stdout.write(
-      `note storm install ${storm.seconds.toFixed(1)} s, last page progress matches the last record: ${storm.lastMatches}\n`,
+    // The baseline is the rate the notices were sent at; higher is not better here, the page is
+    // meant to get a coalesced trickle.
+    say(
+      `${figureLine(
+        'download_progress_page_rate',
+        'events/s',
+        storms.map((r) => r.pageRate),
+        storms.map(() => FLOOD_PER_S),
+        0,
+        4,
+      )} (most in any one second)`,
     );
-    if (!storm.lastMatches) throw new Error("the page's last progress is not the last record");
+    const seconds = storms.map((r) => r.seconds.toFixed(1)).join(', ');
+    const allMatch = storms.every((r) => r.lastMatches);
+    say(`note storm installs ${seconds} s, last page progress matches the last record: ${allMatch}`);
+    if (!allMatch) throw new Error("the page's last progress is not the last record");
   } finally {
     await manager.destroy();
     await RPCMaster.getInstance().destroy();

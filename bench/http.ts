@@ -1,6 +1,7 @@
 // The HTTP client (header builder, hooks, logging) against a bare node:http request on the same
 // loopback route in the same run: 50 requests kept in flight for 2 s each way, the time per request compared,
-// and the longest event-loop delay seen while ours ran against the same probe without load.
+// and the longest event-loop delay seen while ours ran against the same probe without load; the
+// three runs taken in turns over rounds, each figure the median with its spread.
 import http from 'node:http';
 import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend } from '../sim/backend/server.js';
@@ -8,6 +9,7 @@ import { setupScene } from '../sim/scenes/backend-scene.js';
 import { HttpUtils } from '../src/backend/http-utils.js';
 import { LauncherHeaderBuilder } from '../src/backend/launcher-header-builder.js';
 import { setLogSink } from '../src/shared/log.js';
+import { MIN_ROUNDS, figureLine, inRotation } from './support/stats.js';
 
 const IN_FLIGHT = 50;
 const RUN_MS = 2000;
@@ -63,21 +65,26 @@ export async function run(): Promise<void> {
     const headers = await new LauncherHeaderBuilder().build();
     const sendBare = (): Promise<unknown> => barePost(url, '{}', headers);
     const sendOurs = (): Promise<unknown> => ours.post(ROUTE, {}, undefined, undefined, 0);
-    // Warm both roads, then take turns.
-    await keepInFlight(sendBare);
-    await keepInFlight(sendOurs);
-    const idle = await maxLoopDelay(() => new Promise((r) => setTimeout(r, RUN_MS)));
-    const base = await keepInFlight(sendBare);
-    let per = 0;
-    const loaded = await maxLoopDelay(async () => {
-      per = await keepInFlight(sendOurs);
-    });
-    say(
-      `figure http_per_request=${per.toFixed(3)} ms baseline=${base.toFixed(3)} ratio=${(per / base).toFixed(2)}`,
-    );
-    say(
-      `figure http_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / idle).toFixed(2)}`,
-    );
+    // Ours answers its time per request and keeps the worst loop delay seen meanwhile.
+    const loadedDelay: number[] = [];
+    const oursRound = async (): Promise<number> => {
+      let per = 0;
+      loadedDelay.push(
+        await maxLoopDelay(async () => {
+          per = await keepInFlight(sendOurs);
+        }),
+      );
+      return per;
+    };
+    const idle = (): Promise<number> => maxLoopDelay(() => new Promise((r) => setTimeout(r, RUN_MS)));
+    const [ourPer, barePer, idleDelay] = await inRotation(MIN_ROUNDS, [
+      oursRound,
+      () => keepInFlight(sendBare),
+      idle,
+    ]);
+    loadedDelay.shift(); // the warm-up round's
+    say(figureLine('http_per_request', 'ms', ourPer!, barePer!, 3));
+    say(figureLine('http_loop_delay_max', 'ms', loadedDelay, idleDelay!));
   } finally {
     await backend.close();
     setLogSink(null);

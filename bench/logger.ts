@@ -10,12 +10,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { useShell } from '../src/platform/shell/index.js';
 import { createHeadlessShell } from '../src/platform/shell/headless.js';
 import { Logger } from '../src/log/logger.js';
-import { figureLine } from './support/stats.js';
+import { MIN_ROUNDS, figureLine, inRotation, inTurns } from './support/stats.js';
 
 const LINES = 200_000;
-const ROUNDS = 5;
+const ROUNDS = MIN_ROUNDS;
 const BURST_LINES = 1_000_000;
-const BURST_ROUNDS = 3;
+const BURST_ROUNDS = MIN_ROUNDS;
 /** Callers log from many turns of the event loop, not from one loop of a million calls. */
 const LINES_PER_TURN = 1000;
 /** As many lines as the logger formats into one append at most. */
@@ -86,39 +86,32 @@ export async function run(): Promise<void> {
     useShell(createHeadlessShell({ userDataDir: dir }));
     const logger = Logger.getInstance();
     await logger.initialize();
-    const perLine: number[] = [];
-    const batched: number[] = [];
-    const ourRate: number[] = [];
-    await ours(logger, LINES); // warm-up
-    for (let i = 0; i < ROUNDS; i++) {
-      perLine.push(await raw(dir, 1));
-      batched.push(await raw(dir, BATCH_LINES));
-      ourRate.push(await ours(logger, LINES));
-    }
+    const [ourRate, perLine, batched] = await inRotation(ROUNDS, [
+      () => ours(logger, LINES),
+      () => raw(dir, 1),
+      () => raw(dir, BATCH_LINES),
+    ]);
     // Lines per second: higher is better, so a ratio under 1 is the logger's overhead.
     const out = (line: string): boolean => process.stdout.write(`${line}\n`);
     out(figureLine('logger_lines_per_sec', 'lines/s', ourRate, perLine, 0));
     out(figureLine('logger_lines_per_sec_vs_batched', 'lines/s', ourRate, batched, 0));
 
-    const busy: number[] = [];
-    const idle: number[] = [];
-    for (let i = 0; i < BURST_ROUNDS; i++) {
-      let burstMs = 0;
-      busy.push(
-        await worstBlock(async () => {
+    let burstMs = 0;
+    const { a: busy, b: idle } = await inTurns(
+      BURST_ROUNDS,
+      () =>
+        worstBlock(async () => {
           const t0 = performance.now();
           await ours(logger, BURST_LINES);
           burstMs = performance.now() - t0;
         }),
-      );
-      // The same probe, as long, with nothing but the turns a caller takes.
-      idle.push(
-        await worstBlock(async () => {
+      // The same probe, as long as the last burst, with nothing but the turns a caller takes.
+      () =>
+        worstBlock(async () => {
           const until = performance.now() + burstMs;
           while (performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 5));
         }),
-      );
-    }
+    );
     out(figureLine('logger_burst_worst_block', 'ms', busy, idle, 1) + ' goal=<50');
   } finally {
     if (wasEcho !== undefined) process.env.LAUNCHER_LOG_CONSOLE = wasEcho;

@@ -10,10 +10,10 @@ import { publishMicroApp } from '../sim/backend/microapp/publish.js';
 import { startCdn } from '../sim/cdn/cdn.js';
 import { ResourceManager } from '../src/microapp/resource-manager.js';
 import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
-import { figureLine, inTurns } from './support/stats.js';
+import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 import { contentFiles } from '../sim/backend/microapp/package-content.js';
 
-const ROUNDS = 5;
+const ROUNDS = MIN_ROUNDS;
 const FILES = 1000;
 const BYTES_EACH = 30 * 1024;
 /** The files the package has besides the bulk: the published content of a thin-client version. */

@@ -1,6 +1,7 @@
 // The monitoring client under a storm of error lines: 10,000 distinct logger error lines spread
 // over 2 s, sent to the loopback collector. The figure is the worst event-loop delay during the
-// storm; its baseline is the same probe over the same time without the storm.
+// storm; its baseline is the same probe over the same time without the storm, the two taken in
+// turns over rounds.
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +11,7 @@ import { createHeadlessShell } from '../src/platform/shell/headless.js';
 import { useShell } from '../src/platform/shell/index.js';
 import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
 import { Orvex } from '../src/telemetry/orvex/orvex.js';
+import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 
 const LINES = 10_000;
 const SPREAD_MS = 2000;
@@ -50,21 +52,46 @@ export async function run(): Promise<void> {
   });
   logger.setOrvex(client);
   try {
-    const idle = await maxLoopDelay(() => sleep(SPREAD_MS + TAIL_MS));
-    const loaded = await maxLoopDelay(async () => {
-      for (let s = 0; s < SLICES; s++) {
-        for (let i = 0; i < LINES / SLICES; i++)
-          logger.error(`[Bench] failure number ${s * 1000 + i} of the storm`);
-        await sleep(SPREAD_MS / SLICES);
-      }
-      await sleep(TAIL_MS);
-    });
-    const uploads = backend.records().filter((r) => r.kind === 'orvex-upload').length;
-    process.stdout.write(
-      `figure orvex_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / Math.max(idle, 0.1)).toFixed(2)}\n`,
+    let storms = 0;
+    const uploadsPerStorm: number[] = [];
+    const uploadsSoFar = (): number => backend.records().filter((r) => r.kind === 'orvex-upload').length;
+    const storm = async (): Promise<number> => {
+      // Distinct lines in every round, so no round is answered by an earlier one's dedupe.
+      const round = storms++;
+      const before = uploadsSoFar();
+      const delay = await maxLoopDelay(async () => {
+        for (let s = 0; s < SLICES; s++) {
+          for (let i = 0; i < LINES / SLICES; i++)
+            logger.error(`[Bench] failure number ${round * LINES + s * 1000 + i} of the storm`);
+          await sleep(SPREAD_MS / SLICES);
+        }
+        await sleep(TAIL_MS);
+      });
+      uploadsPerStorm.push(uploadsSoFar() - before);
+      return delay;
+    };
+    const { a: loaded, b: idle } = await inTurns(MIN_ROUNDS, storm, () =>
+      maxLoopDelay(() => sleep(SPREAD_MS + TAIL_MS)),
     );
-    process.stdout.write(
-      `figure orvex_uploads=${uploads} count baseline=${Math.ceil(LINES / 400)} ratio=${(uploads / Math.ceil(LINES / 400)).toFixed(2)}\n`,
+    uploadsPerStorm.shift(); // the warm-up round's
+    const say = (line: string): boolean => process.stdout.write(`${line}\n`);
+    say(
+      figureLine(
+        'orvex_loop_delay_max',
+        'ms',
+        loaded,
+        idle.map((x) => Math.max(x, 0.1)),
+      ),
+    );
+    const expected = Math.ceil(LINES / 400);
+    say(
+      figureLine(
+        'orvex_uploads',
+        'count',
+        uploadsPerStorm,
+        uploadsPerStorm.map(() => expected),
+        0,
+      ),
     );
   } finally {
     logger.setOrvex(null);

@@ -7,14 +7,14 @@ import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
 import { Logger } from '../src/log/logger.js';
 import { createRpcWorld, spawnAdmittedPeer } from '../sim/helpers/peer/testing.js';
-import { figureLine } from './support/stats.js';
+import { MIN_ROUNDS, figureLine, inTurns, percentile } from './support/stats.js';
 import { encodeMessage } from '../sim/helpers/peer/schema.mjs';
 import { writeFrame } from '../sim/helpers/peer/codec.mjs';
 
 const WARMUP = 500;
 const ROUND_TRIPS = 5000;
 const NOTIFICATIONS = 200_000;
-const ROUNDS = 3;
+const ROUNDS = MIN_ROUNDS;
 
 const RoomCmd = lookupEnum('launcher_room.Cmd');
 const Cmd = lookupEnum('launcher.Cmd');
@@ -32,10 +32,6 @@ const NTF_FIELDS = {
 };
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
-}
 
 /** An echo server (or a packet flooder) in a child process: the baseline's other end. */
 function spawnRaw(script: string, args: string[]): ChildProcess {
@@ -234,23 +230,18 @@ export async function run(): Promise<void> {
     // The baseline echoes a frame of the size of our request; ours adds the transport's packet.
     const requestFrame = Buffer.from(writeFrame({ type: 2, cmd: RT_CMD, seq: 2 }));
     // Taken in turns; each figure is the median over rounds with its spread, never the best round.
+    const trips = await inTurns(
+      ROUNDS,
+      () => hubRoundTrips(master),
+      () => rawRoundTrips(requestFrame),
+    );
     const series = {
-      p50: [] as number[],
-      p99: [] as number[],
-      rawP50: [] as number[],
-      rawP99: [] as number[],
+      p50: trips.a.map((r) => percentile(r.times, 50) * 1000),
+      p99: trips.a.map((r) => percentile(r.times, 99) * 1000),
+      rawP50: trips.b.map((r) => percentile(r.times, 50) * 1000),
+      rawP99: trips.b.map((r) => percentile(r.times, 99) * 1000),
     };
-    const cpu = { ours: [] as number[], raw: [] as number[] };
-    for (let i = 0; i < ROUNDS; i++) {
-      const raw = await rawRoundTrips(requestFrame);
-      const ours = await hubRoundTrips(master);
-      series.p50.push(percentile(ours.times, 50) * 1000);
-      series.p99.push(percentile(ours.times, 99) * 1000);
-      series.rawP50.push(percentile(raw.times, 50) * 1000);
-      series.rawP99.push(percentile(raw.times, 99) * 1000);
-      cpu.ours.push(ours.cpuUs);
-      cpu.raw.push(raw.cpuUs);
-    }
+    const cpu = { ours: trips.a.map((r) => r.cpuUs), raw: trips.b.map((r) => r.cpuUs) };
     say(figureLine('rpc_round_trip_p50', 'us', series.p50, series.rawP50));
     say(figureLine('rpc_round_trip_p99', 'us', series.p99, series.rawP99));
     // The launcher side's own work per round trip (encode, route, decode, dispatch, log line).
@@ -258,12 +249,11 @@ export async function run(): Promise<void> {
 
     // A notification as it travels: the transport's request packet around the RPC frame.
     const packetLength = 5 + 10 + 12 + ntfPayload.length;
-    const rates: number[] = [];
-    const rawRates: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      rawRates.push(await rawRate(packetOf(packetLength)));
-      rates.push(await hubRate(master));
-    }
+    const { a: rates, b: rawRates } = await inTurns(
+      ROUNDS,
+      () => hubRate(master),
+      () => rawRate(packetOf(packetLength)),
+    );
     // The baseline only cuts packets: it neither decodes nor answers, so it is a ceiling.
     say(`${figureLine('rpc_notifications_per_sec', 'frames/s', rates, rawRates, 0)} baseline_kind=ceiling`);
   } finally {

@@ -6,14 +6,15 @@ import path from 'node:path';
 import { createChromiumShell } from '../src/platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../src/platform/shell/chromium/chromium-page.js';
 import { findChromium, INSTALL_HINT } from '../src/platform/shell/chromium/chromium-browser.js';
+import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 
-const ROUNDS = 400;
+const CALLS = 400;
 const WARM_UP = 50;
 
 // Runs in the page: times each awaited call and answers the median in milliseconds.
 const probe = (call: string) => `(async () => {
   const times = [];
-  for (let i = 0; i < ${ROUNDS + WARM_UP}; i++) {
+  for (let i = 0; i < ${CALLS + WARM_UP}; i++) {
     const t = performance.now();
     await ${call}(i);
     if (i >= ${WARM_UP}) times.push(performance.now() - t);
@@ -47,19 +48,15 @@ export async function run(): Promise<void> {
     await win.loadURL('launcher-file://localhost/index.html');
     const pw = await (win.page as ChromiumPage).playwrightPage();
     await pw.exposeFunction('benchEcho', (n: number) => n);
-    // Alternate the two so that neither profits from a quieter moment of the machine.
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      ours.push((await pw.evaluate(probe("((n) => window.launcher.invoke('bench:echo', n))"))) as number);
-      theirs.push((await pw.evaluate(probe('window.benchEcho'))) as number);
-    }
-    const best = (xs: number[]) => Math.min(...xs) * 1000;
-    const p50 = best(ours);
-    const base = best(theirs);
-    process.stdout.write(
-      `figure page-invoke-rtt=${p50.toFixed(0)} us baseline=${base.toFixed(0)} ratio=${(p50 / base).toFixed(2)}\n`,
+    // Each round is one page-side median of many calls; the figure is the median of the rounds
+    // with their spread, taken in turns so that neither profits from a quieter moment.
+    const ms = (x: unknown): number => (x as number) * 1000;
+    const { a: ours, b: theirs } = await inTurns(
+      MIN_ROUNDS,
+      async () => ms(await pw.evaluate(probe("((n) => window.launcher.invoke('bench:echo', n))"))),
+      async () => ms(await pw.evaluate(probe('window.benchEcho'))),
     );
+    process.stdout.write(`${figureLine('page-invoke-rtt', 'us', ours, theirs, 0)}\n`);
   } finally {
     await shell.dispose();
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The telemetry reporter against the loopback collector: how many `reportSafely` calls it takes
 // per second (baseline: the same records handed to a plain EventEmitter), the longest event-loop
 // delay meanwhile (baseline: the same probe without load), and at a steady 1,000 events/s the
-// share of events the collector records.
+// share of events the collector records; each taken over rounds, in turns with its baseline.
 import { EventEmitter } from 'node:events';
 import { maxLoopDelay } from './support/loop-delay.js';
 import { startBackend, type Backend } from '../sim/backend/server.js';
@@ -9,6 +9,7 @@ import { setupScene } from '../sim/scenes/backend-scene.js';
 import { Config } from '../src/core/config/config.js';
 import { setLogSink } from '../src/shared/log.js';
 import { KTRReporter, reportSafely, type KTRParams } from '../src/telemetry/ktr-reporter.js';
+import { MIN_ROUNDS, figureLine, inRotation } from './support/stats.js';
 
 const ACCEPT_MS = 2000;
 const STEADY_MS = 5000;
@@ -63,33 +64,55 @@ export async function run(): Promise<void> {
       seen.push(p);
       if (seen.length > 10_000) seen.length = 0;
     });
-    const base = await rate((n) => bus.emit('report', params(n, 'emitter')), ACCEPT_MS);
-    const idle = await maxLoopDelay(() => pause(ACCEPT_MS));
-    let ours = 0;
-    const loaded = await maxLoopDelay(async () => {
-      ours = await rate((n) => reportSafely(params(n, 'accept')), ACCEPT_MS);
-    });
-    say(
-      `figure ktr_accept=${ours.toFixed(0)} events/s baseline=${base.toFixed(0)} ratio=${(ours / base).toFixed(3)}`,
-    );
-    say(
-      `figure ktr_loop_delay_max=${loaded.toFixed(1)} ms baseline=${idle.toFixed(1)} ratio=${(loaded / idle).toFixed(2)}`,
-    );
-    // Let the full-speed run drain before the steady one starts.
+    const loadedDelay: number[] = [];
+    let acceptRounds = 0;
+    const oursRound = async (): Promise<number> => {
+      const label = `accept-${acceptRounds++}`;
+      let ours = 0;
+      loadedDelay.push(
+        await maxLoopDelay(async () => {
+          ours = await rate((n) => reportSafely(params(n, label)), ACCEPT_MS);
+        }),
+      );
+      return ours;
+    };
+    const [ours, base, idle] = await inRotation(MIN_ROUNDS, [
+      oursRound,
+      () => rate((n) => bus.emit('report', params(n, 'emitter')), ACCEPT_MS),
+      () => maxLoopDelay(() => pause(ACCEPT_MS)),
+    ]);
+    loadedDelay.shift(); // the warm-up round's
+    say(figureLine('ktr_accept', 'events/s', ours!, base!, 0, 3));
+    say(figureLine('ktr_loop_delay_max', 'ms', loadedDelay, idle!));
+    // Let the full-speed runs drain before the steady ones start.
     await pause(4000);
 
-    let sent = 0;
-    const t0 = performance.now();
-    // Paced by the clock, so late timers do not thin the rate out.
-    while (performance.now() - t0 < STEADY_MS) {
-      const due = Math.floor(((performance.now() - t0) * STEADY_PER_SECOND) / 1000);
-      while (sent < due) reportSafely(params(sent++, 'steady'));
-      await pause(STEADY_TICK_MS);
-    }
-    const drainEnd = performance.now() + DRAIN_LIMIT_MS;
-    while (collected(backend, 'steady') < sent && performance.now() < drainEnd) await pause(100);
-    const share = collected(backend, 'steady') / sent;
-    say(`figure ktr_delivered=${share.toFixed(4)} share baseline=1 ratio=${share.toFixed(4)}`);
+    const steady = async (run: string): Promise<number> => {
+      let sent = 0;
+      const t0 = performance.now();
+      // Paced by the clock, so late timers do not thin the rate out.
+      while (performance.now() - t0 < STEADY_MS) {
+        const due = Math.floor(((performance.now() - t0) * STEADY_PER_SECOND) / 1000);
+        while (sent < due) reportSafely(params(sent++, run));
+        await pause(STEADY_TICK_MS);
+      }
+      const drainEnd = performance.now() + DRAIN_LIMIT_MS;
+      while (collected(backend, run) < sent && performance.now() < drainEnd) await pause(100);
+      return collected(backend, run) / sent;
+    };
+    // The baseline is every event delivered; there is nothing to take in turns with it.
+    const shares: number[] = [];
+    for (let i = 0; i < MIN_ROUNDS; i++) shares.push(await steady(`steady-${i}`));
+    say(
+      figureLine(
+        'ktr_delivered',
+        'share',
+        shares,
+        shares.map(() => 1),
+        4,
+        4,
+      ),
+    );
   } finally {
     await KTRReporter.getInstance().destroy();
     await backend.close();

@@ -17,16 +17,12 @@ import { createChromiumShell } from '../src/platform/shell/chromium/chromium-she
 import { useShell } from '../src/platform/shell/index.js';
 import { setLogSink } from '../src/shared/log.js';
 import { WindowManager, WindowType } from '../src/windows/window-manager.js';
+import { figureLine, inTurns } from './support/stats.js';
 
 const ROUNDS = 20;
 const WARM_UP = 3;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 /** Serves the page folder over loopback HTTP, as a plain web server would. */
 function servePages(dir: string): Promise<http.Server> {
@@ -95,21 +91,14 @@ export async function run(): Promise<void> {
       return took;
     };
 
-    const oursTimes: number[] = [];
-    const theirTimes: number[] = [];
-    // Alternated, so that neither profits from a quieter moment of the machine.
-    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
-      const a = await ours();
-      const b = await theirs();
-      if (i < WARM_UP) continue;
-      oursTimes.push(a);
-      theirTimes.push(b);
+    // The first rounds warm the browser's caches; the rest are taken in turns, who goes first
+    // alternating, so that neither profits from a quieter moment of the machine.
+    for (let i = 1; i < WARM_UP; i++) {
+      await ours();
+      await theirs();
     }
-    const p50 = median(oursTimes);
-    const base = median(theirTimes);
-    say(
-      `figure window-create=${p50.toFixed(1)} ms baseline=${base.toFixed(1)} ratio=${(p50 / base).toFixed(2)}`,
-    );
+    const { a: oursTimes, b: theirTimes } = await inTurns(ROUNDS, ours, theirs);
+    say(figureLine('window-create', 'ms', oursTimes, theirTimes));
   } finally {
     await wm.destroy();
     await shell.dispose();

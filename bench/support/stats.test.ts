@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figureLine, inTurns, summarize } from './stats.js';
+import { figureLine, inRotation, inTurns, percentile, summarize } from './stats.js';
 
 describe('round figures', () => {
   it.each([
@@ -27,5 +27,25 @@ describe('round figures', () => {
     const out = await inTurns(3, a, b);
     expect(order).toEqual(['a', 'b', 'a', 'b', 'b', 'a', 'a', 'b']);
     expect(out).toEqual({ a: [1, 1, 1], b: [2, 2, 2] });
+  });
+
+  it('rotates three runs so each round starts one further along', async () => {
+    const order: string[] = [];
+    const run = (name: string) => async (): Promise<string> => (order.push(name), name);
+    const out = await inRotation(3, [run('a'), run('b'), run('c')]);
+    expect(order.join('')).toBe('abc' + 'abc' + 'bca' + 'cab');
+    expect(out).toEqual([
+      ['a', 'a', 'a'],
+      ['b', 'b', 'b'],
+      ['c', 'c', 'c'],
+    ]);
+  });
+
+  it.each([
+    [50, 5],
+    [99, 9],
+    [0, 0],
+  ])('percentile %i of 0..9', (p, expected) => {
+    expect(percentile([0, 1, 2, 3, 4, 5, 6, 7, 8, 9], p)).toBe(expected);
   });
 });

@@ -20,10 +20,16 @@ const CLOCK_EVERY_LINES = 64;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
 /**
- * Lines wait this long before they are formatted and written, so that lines logged one at a time
- * (one per RPC round trip, say) share a write instead of each paying for its own.
+ * Lines wait this long before they are formatted, so that lines logged one at a time (one per
+ * RPC round trip, say) are formatted together in slices too short to be felt.
  */
 const COALESCE_MS = 1;
+/**
+ * Formatted lines wait this long before their file is written, so that they share one append.
+ * Each append costs a hand-over to the file thread and a wake-up of the loop, about a hundred
+ * microseconds of processor time: one per millisecond was most of what an RPC round trip cost.
+ */
+const WRITE_COALESCE_MS = 10;
 /** A daily file's handle is kept this long after its last append, then closed. */
 const HANDLE_IDLE_MS = 2000;
 
@@ -64,6 +70,8 @@ interface FileState {
   idleTimer: NodeJS.Timeout | null;
   /** Close the handle once the appends under way are done (the file is about to go). */
   closeWhenIdle: boolean;
+  /** The append of formatted lines waiting for more of them to join it. */
+  writeTimer: NodeJS.Timeout | null;
 }
 
 export interface LogWriterOptions {
@@ -205,6 +213,7 @@ export class RotatingLogWriter {
         handle: null,
         idleTimer: null,
         closeWhenIdle: false,
+        writeTimer: null,
       };
       this.files.set(file, state);
     }
@@ -215,7 +224,16 @@ export class RotatingLogWriter {
   private enqueue(file: string, item: Pending, rotate: boolean): void {
     const state = this.stateOf(file, rotate);
     state.pending.push(item);
-    if (!state.writing) void this.pump(file, state);
+    if (state.writing || state.writeTimer) return;
+    // A caller waiting for its own append is not kept waiting; log lines wait to share one.
+    if (item.done) {
+      void this.pump(file, state);
+      return;
+    }
+    state.writeTimer = realSetTimeout(() => {
+      state.writeTimer = null;
+      if (!state.writing) void this.pump(file, state);
+    }, WRITE_COALESCE_MS);
   }
 
   /**
@@ -244,6 +262,8 @@ export class RotatingLogWriter {
 
   private async pump(file: string, state: FileState): Promise<void> {
     state.writing = true;
+    if (state.writeTimer) realClearTimeout(state.writeTimer);
+    state.writeTimer = null;
     if (state.idleTimer) realClearTimeout(state.idleTimer);
     state.idleTimer = null;
     try {

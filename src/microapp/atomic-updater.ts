@@ -57,7 +57,8 @@ export class AtomicUpdater {
   private readonly updateLocks = new Map<string, Promise<ResultRecord<never, MicroAppResCode>>>();
   private readonly versions = VersionManager.getInstance();
   private readonly configs = ConfigManager.getInstance();
-  private readonly resources = ResourceManager.getInstance();
+
+  constructor(private readonly resources: ResourceManager = ResourceManager.getInstance()) {}
 
   startUpdate(type: MicroAppType, config: MicroAppConfig): Promise<ResultRecord<never, MicroAppResCode>> {
     const running = this.updateLocks.get(type);

@@ -3,6 +3,8 @@
 import { isTestEnvironment } from '../shared/test-env.js';
 
 export const CRASH_AT_ENV = 'TAVIX_CRASH_AT';
+/** Shortens a package download's idle time-out to this many milliseconds, in a test run only. */
+export const DOWNLOAD_IDLE_MS_ENV = 'TAVIX_DOWNLOAD_IDLE_MS';
 
 export type CrashPoint =
   | 'after-record'
@@ -18,4 +20,14 @@ export type CrashPoint =
 export function crashPoint(name: CrashPoint): void {
   if (process.env[CRASH_AT_ENV] !== name || !isTestEnvironment()) return;
   process.kill(process.pid, 'SIGKILL');
+}
+
+/**
+ * The idle time-out a test run asks for through the environment, read by whoever builds the
+ * services; undefined outside a test run or when the switch is unset or not a positive number.
+ */
+export function downloadIdleSwitch(): number | undefined {
+  if (!isTestEnvironment()) return undefined;
+  const ms = Number(process.env[DOWNLOAD_IDLE_MS_ENV]);
+  return Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }

@@ -21,9 +21,11 @@ import { windowAppEventsFamily } from '../windows/ipc.js';
 import { ConfigManager } from './config-manager.js';
 import { microAppFamily, microAppReadyGroup } from './ipc.js';
 import { MethodManager, type MicroAppMethod } from './method-manager.js';
+import { AtomicUpdater } from './atomic-updater.js';
 import { MicroApp } from './micro-app.js';
 import { DEFAULT_RENDERER_SCRIPT, MicroAppStatus, type MicroAppInfo } from './micro-app-status.js';
 import { MicroAppType, UpdateStatus } from './types.js';
+import { ResourceManager } from './resource-manager.js';
 import { VersionManager } from './version-manager.js';
 
 const log = createLog();
@@ -39,11 +41,27 @@ export enum DownloadScene {
   AppBootstrap = 'app-bootstrap',
 }
 
+export interface MicroAppManagerOptions {
+  /** A package download fails when no byte arrives for this long (the updater's default else). */
+  downloadIdleTimeoutMs?: number;
+}
+
 export class MicroAppManager implements LauncherModule {
   private static instance: MicroAppManager | null = null;
-  static getInstance(): MicroAppManager {
-    if (!MicroAppManager.instance) MicroAppManager.instance = new MicroAppManager();
+  /** The options apply when the instance is made: whoever builds the services calls it first. */
+  static getInstance(options?: MicroAppManagerOptions): MicroAppManager {
+    if (!MicroAppManager.instance) MicroAppManager.instance = new MicroAppManager(options);
     return MicroAppManager.instance;
+  }
+
+  /** The updater of this manager's apps; null for the shared one. */
+  private readonly updater: AtomicUpdater | null;
+
+  constructor(options: MicroAppManagerOptions = {}) {
+    this.updater =
+      options.downloadIdleTimeoutMs === undefined
+        ? null
+        : new AtomicUpdater(new ResourceManager({ idleTimeoutMs: options.downloadIdleTimeoutMs }));
   }
 
   static resetForTests(): void {
@@ -136,7 +154,7 @@ export class MicroAppManager implements LauncherModule {
       return;
     }
     if (!app) {
-      app = new MicroApp(type);
+      app = new MicroApp(type, this.updater);
       this.appMap.set(type, app);
       // Tied to the object, not the trigger: an app of two scenes is announced once.
       app.onReady(() => {
@@ -194,7 +212,7 @@ export class MicroAppManager implements LauncherModule {
       if (!app) {
         // A registration made earlier (a development run) stands.
         if (Object.keys(useEnvs(MicroAppType.MAIN)).length === 0) registerEnvs(MicroAppType.MAIN, BuildEnv);
-        app = new MicroApp(MicroAppType.MAIN);
+        app = new MicroApp(MicroAppType.MAIN, this.updater);
         this.appMap.set(MicroAppType.MAIN, app);
       }
       if (app.initialized()) return;

@@ -67,10 +67,18 @@ export class MicroApp {
   private starting: Promise<void> | null = null;
   private readyCallbacks: (() => void)[] = [];
 
-  constructor(type: MicroAppType) {
+  /** The updater this app's manager was built with; without one, the shared updater. */
+  constructor(
+    type: MicroAppType,
+    private readonly updater: AtomicUpdater | null = null,
+  ) {
     this.type = type;
     this.isDev = useEnvs(type).IS_DEV === true;
     this.info = { type, isLocal: false, rootPath: '' };
+  }
+
+  private updaterOf(): AtomicUpdater {
+    return this.updater ?? AtomicUpdater.getInstance();
   }
 
   private tag(): string {
@@ -127,7 +135,7 @@ export class MicroApp {
     const check = await this.checkForUpdate();
     if (check.hasUpdate && check.appConfig) {
       this.status = MicroAppStatus.Updating;
-      const result = await AtomicUpdater.getInstance().startUpdate(this.type, check.appConfig);
+      const result = await this.updaterOf().startUpdate(this.type, check.appConfig);
       if (result.code !== MicroAppResCode.Success) {
         this.status = MicroAppStatus.UpdateFailed;
         log.error(`${this.tag()} update failed:`, result.codeDesc);
@@ -193,7 +201,7 @@ export class MicroApp {
   async checkForUpdate(): Promise<UpdateCheck> {
     try {
       // A record whose switch already happened is finished first, so none outlives its switch.
-      await AtomicUpdater.getInstance().settleFinishedRecord(this.type);
+      await this.updaterOf().settleFinishedRecord(this.type);
       const configs = ConfigManager.getInstance();
       const appConfig = configs.getAppConfig(this.type);
       if (!appConfig) {

@@ -157,6 +157,22 @@ describe('downloadResource', () => {
     expect(fs.readFileSync(target)).toEqual(data);
   });
 
+  it('a manager built with a shorter idle time-out ends a stall after that time', async () => {
+    world.cdn.script({ path: '/pkg.zip', stallAfter: 4096, times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const short = new ResourceManager({ idleTimeoutMs: 5000 });
+    let waited = 0;
+    const result = await driveFakeTimers(short.downloadResource(url, target, md5), (ms) => {
+      waited += ms;
+      return vi.advanceTimersByTimeAsync(ms);
+    });
+    expect(result).toBeUndefined();
+    expect(cdnGets()).toBe(2);
+    // The stall and the pause before the retry, far below the default time-out.
+    expect(waited).toBeLessThan(IDLE_TIMEOUT_MS);
+    expect(fs.readFileSync(target)).toEqual(data);
+  });
+
   it('a second download of a running URL fails while the first runs, without touching it', async () => {
     // A server that takes the request and never answers keeps the first transfer running.
     const held: http.ServerResponse[] = [];

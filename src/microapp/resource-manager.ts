@@ -47,6 +47,11 @@ async function removeQuietly(target: string, recursive = false): Promise<void> {
   });
 }
 
+export interface ResourceManagerOptions {
+  /** An attempt fails when no byte arrives for this long once connected. */
+  idleTimeoutMs?: number;
+}
+
 export class ResourceManager {
   private static instance: ResourceManager | null = null;
 
@@ -68,6 +73,12 @@ export class ResourceManager {
       fresh.retryDelay = options.retryDelayMs;
       ResourceManager.instance = fresh;
     }
+  }
+
+  private readonly idleTimeoutMs: number;
+
+  constructor(options: ResourceManagerOptions = {}) {
+    this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   }
 
   private readonly activeDownloads = new Map<string, AbortController>();
@@ -174,8 +185,8 @@ export class ResourceManager {
       const armIdle = (): void => {
         if (idleTimer) clearTimeout(idleTimer);
         idleTimer = setTimeout(
-          () => req.destroy(new Error(`下载超时: ${IDLE_TIMEOUT_MS / 1000} 秒内没有收到数据`)),
-          IDLE_TIMEOUT_MS,
+          () => req.destroy(new Error(`下载超时: ${this.idleTimeoutMs / 1000} 秒内没有收到数据`)),
+          this.idleTimeoutMs,
         );
       };
       connectTimer = setTimeout(

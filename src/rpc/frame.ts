@@ -56,12 +56,16 @@ export function encodeRPCMessage(message: RPCMessage): Uint8Array {
   return buffer;
 }
 
+function readU32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) >>> 0;
+}
+
 /** Never fails: short frames decode to fixed defaults. */
 export function decodeRPCMessage(frame: Uint8Array): RPCMessage {
   if (frame.length < CMD_HEADER_SIZE) return { type: RPC_TYPE_CMD, cmd: 0, seq: 0, payload: EMPTY };
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  const type = view.getUint32(4);
-  const cmd = view.getUint32(8);
+  // Read in place: no view object per frame on the hot path.
+  const type = readU32(frame, 4);
+  const cmd = readU32(frame, 8);
   let seq = 0;
   let headerSize = CMD_HEADER_SIZE;
   if (type === RPC_TYPE_CMD_WITH_SEQ) {
@@ -71,7 +75,7 @@ export function decodeRPCMessage(frame: Uint8Array): RPCMessage {
       );
       return { type: RPC_TYPE_CMD_WITH_SEQ, cmd: 0, seq: 0, payload: EMPTY };
     }
-    seq = view.getUint32(12);
+    seq = readU32(frame, 12);
     headerSize = CMD_WITH_SEQ_HEADER_SIZE;
   }
   return { type, cmd, seq, payload: frame.subarray(headerSize) };

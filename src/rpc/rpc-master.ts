@@ -47,6 +47,8 @@ export * from './rpc-master-types.js';
 export type { InProcessGrant, InstanceJoinBinding } from './rpc-helper-start.js';
 
 const EMPTY = new Uint8Array(0);
+/** What a send answers once its frame is handed over: one settled promise serves them all. */
+const HANDED_OVER: Promise<void> = Promise.resolve();
 const MAX_SEQUENCE = 0xffffffff;
 const REPORT_TABLE_UIFLOW = 'UIflow';
 const EVENT_RPC_LOST = 'launcher_rpc_lost';
@@ -203,7 +205,6 @@ export class RPCMaster implements LauncherModule {
 
   /** The transport's request callback: answers synchronously with the reply frame. */
   readonly rpcHandler = (from: string, _unused: unknown, frame: Uint8Array): Uint8Array => {
-    const began = performance.now();
     const request = decodeRPCMessage(frame);
     const { cmd, seq } = request;
     const record = this.handlers.get(from)?.get(cmd);
@@ -217,6 +218,7 @@ export class RPCMaster implements LauncherModule {
     }
     const message = decodePbMessage(record.reqType, request.payload);
     const debug = log().isDebugEnabled();
+    const began = debug ? performance.now() : 0;
     if (debug && !frequenceCmds.has(cmd)) {
       log().debug(`[rpc_master] start handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}`);
     }
@@ -247,7 +249,7 @@ export class RPCMaster implements LauncherModule {
    * handle is called exactly once (reply, "Timeout", "Worker down" or a delivery error);
    * otherwise it is one-way. Sends leave in call order.
    */
-  async sendAsyncRequest<Rsp = any>(
+  sendAsyncRequest<Rsp = any>(
     target: string,
     cmd: number,
     payload?: Uint8Array | null,
@@ -258,13 +260,19 @@ export class RPCMaster implements LauncherModule {
     const startTime = performance.now();
     const reply = rspType && handle ? { rspType, handle: handle as ResponseHandle } : null;
     // Taking the number, recording the request and handing the frame over is one synchronous
-    // step, so while nobody holds the lock it runs at once; a holder of the lock (code embedding
-    // the master) is waited for, and sends queued behind it keep their order.
-    if (!this.lock.isLocked()) this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime);
-    else
-      await this.lock.runExclusive(() =>
+    // step, so while nobody holds the lock it runs at once and answers a promise that is already
+    // settled (no promise of its own per send); a holder of the lock (code embedding the master)
+    // is waited for, and sends queued behind it keep their order.
+    if (this.lock.isLocked())
+      return this.lock.runExclusive(() =>
         this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime),
       );
+    try {
+      this.dispatch(target, cmd, payload ?? EMPTY, reply, timeoutMs, startTime);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    return HANDED_OVER;
   }
 
   private dispatch(

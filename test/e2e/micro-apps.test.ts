@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
+import { DOWNLOAD_IDLE_MS_ENV } from '../../src/microapp/crash-points.js';
 import {
   endRuns,
   readMainLogs,
@@ -39,8 +40,8 @@ async function invoke(dir: string, channel: string, json: string): Promise<any> 
   return line.result;
 }
 
-async function launch(dir: string, timeoutMs?: number): Promise<LauncherRun> {
-  const run = startLauncher(dir);
+async function launch(dir: string, timeoutMs?: number, env?: NodeJS.ProcessEnv): Promise<LauncherRun> {
+  const run = startLauncher(dir, [], env);
   runs.push(run);
   await run.waitForLine(/^launched: true/, timeoutMs);
   return run;
@@ -119,6 +120,9 @@ describe('micro-apps under npm start', { timeout: 90_000 }, () => {
   });
 });
 
+/** The stall is waited out three times (one per attempt); a second each keeps the test short. */
+const SHORT_IDLE_MS = 1000;
+
 describe('a stalled main package', { timeout: 180_000 }, () => {
   it('the launch ends on the version it had once the download gives up', async () => {
     const dir = await sandbox();
@@ -128,7 +132,7 @@ describe('a stalled main package', { timeout: 180_000 }, () => {
       path.join(dir, 'world', 'script.json'),
       JSON.stringify([{ server: 'cdn', path: '/microapp/main', stallAfter: 1 }]),
     );
-    await launch(dir, 170_000);
+    await launch(dir, 170_000, { NODE_ENV: 'test', [DOWNLOAD_IDLE_MS_ENV]: String(SHORT_IDLE_MS) });
     expect(await invoke(dir, 'window:get-url', '["main"]')).toMatch(/micro-app\/main\/1\//);
     expect(readMainLogs(dir)).toContain('[micro-app] {main} update failed:');
   });

@@ -20,8 +20,8 @@ import {
   encodeRequest,
   encodeResponse,
   encodeWelcome,
-  parseRequest,
-  parseResponse,
+  requestFrameStart,
+  RESPONSE_FRAME_START,
 } from './rpc-transport-packets.js';
 
 /** Result and status codes, numbered as the transport reports them. */
@@ -95,8 +95,13 @@ class PeerConnection {
   early: Array<[number, Buffer]> = [];
   earlyBytes = 0;
 
-  constructor(readonly socket: net.Socket) {}
+  constructor(
+    readonly socket: net.Socket,
+    /** Bound once per connection: the reader calls it for every packet, with no closure per chunk. */
+    readonly onPacket: (kind: number, body: Buffer) => void,
+  ) {}
 
+  /** The whole packet in one socket write: a frame written in two parts waits out Nagle. */
   send(packet: Buffer): boolean {
     if (this.socket.destroyed || !this.socket.writable) return false;
     if (this.socket.writableLength > MAX_BUFFERED_BYTES) {
@@ -120,6 +125,8 @@ interface OutgoingRequest {
   /** Set for a synchronous-form send; otherwise the outcome goes to the async-response callback. */
   completion: SyncCompletion | null;
 }
+
+const EMPTY = Buffer.alloc(0);
 
 function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -241,6 +248,7 @@ export class TransportHub {
     const id = this.takeOutgoingId();
     this.outgoing.set(id, out);
     out.timer = setTimeout(this.expire, out.timeoutMs, id);
+    // The frame's one copy on its way out: into the packet that carries it.
     if (!out.peer.send(encodeRequest(id, out.ctrl, out.from, out.frame))) {
       this.outgoing.delete(id);
       clearTimeout(out.timer);
@@ -291,7 +299,7 @@ export class TransportHub {
       return;
     }
     socket.setNoDelay(true);
-    const conn = new PeerConnection(socket);
+    const conn: PeerConnection = new PeerConnection(socket, (kind, body) => this.onPacket(conn, kind, body));
     this.connections.add(conn);
     conn.joinTimer = setTimeout(() => {
       if (!conn.joined) this.refuse(conn, TransportCode.Timeout, 'no join in time');
@@ -308,7 +316,7 @@ export class TransportHub {
     // Replies produced while this chunk is handled leave together; each stays whole in the write.
     conn.socket.cork();
     try {
-      const ok = conn.reader.push(chunk, (kind, body) => this.onPacket(conn, kind, body));
+      const ok = conn.reader.push(chunk, conn.onPacket);
       if (!ok) {
         this.log(`dropping ${conn.serviceName ?? 'unjoined peer'}: malformed packet`);
         conn.socket.destroy();
@@ -393,32 +401,42 @@ export class TransportHub {
   }
 
   private onPeerRequest(conn: PeerConnection, body: Buffer): void {
-    const req = parseRequest(body);
-    if (!req) {
+    const start = requestFrameStart(body);
+    if (start < 0) {
       this.log(`malformed request from ${conn.serviceName ?? ''}`);
       return;
     }
+    const id = body.readUInt32BE(0);
     let reply: Uint8Array | null | undefined;
     let code: number = TransportCode.Succ;
     try {
-      reply = this.onRequest ? this.onRequest(conn.serviceName ?? '', req.ctrl, req.frame) : null;
+      reply = this.onRequest
+        ? this.onRequest(conn.serviceName ?? '', body.readUInt32BE(4), body.subarray(start))
+        : null;
     } catch (err) {
       this.log(`request callback failed: ${String(err)}`);
       code = TransportCode.KitUnknown;
       reply = null;
     }
-    conn.send(encodeResponse(req.id, code, reply ?? Buffer.alloc(0)));
+    conn.send(encodeResponse(id, code, reply ?? EMPTY));
   }
 
   private onPeerResponse(conn: PeerConnection, body: Buffer): void {
-    const rsp = parseResponse(body);
-    if (!rsp) return;
-    const out = this.outgoing.get(rsp.id);
+    if (body.length < RESPONSE_FRAME_START) return;
+    const id = body.readUInt32BE(0);
+    const out = this.outgoing.get(id);
     // Answered after its time-out (already reported), or by a peer the request never went to.
     if (!out || out.peer !== conn) return;
-    this.outgoing.delete(rsp.id);
+    this.outgoing.delete(id);
     if (out.timer) clearTimeout(out.timer);
-    this.finish(rsp.frame, rsp.code, out.to, out.from, out.frame, out.completion);
+    this.finish(
+      body.subarray(RESPONSE_FRAME_START),
+      body.readUInt32BE(4),
+      out.to,
+      out.from,
+      out.frame,
+      out.completion,
+    );
   }
 
   private onJoin(conn: PeerConnection, body: Buffer): void {

@@ -89,36 +89,19 @@ export function encodeBare(kind: number): Buffer {
   return out;
 }
 
-export interface RequestBody {
-  id: number;
-  ctrl: number;
-  sender: string;
-  frame: Buffer;
+/**
+ * Where the frame of a request body starts, or -1 when the body is too short. The hub routes
+ * by the connection's own service name, so it reads the id and control value in place and
+ * never decodes the sender's text.
+ */
+export function requestFrameStart(body: Buffer): number {
+  if (body.length < REQUEST_FIXED) return -1;
+  const start = REQUEST_FIXED + body.readUInt16BE(8);
+  return body.length < start ? -1 : start;
 }
 
-export interface ResponseBody {
-  id: number;
-  code: number;
-  frame: Buffer;
-}
-
-/** Null when the body is too short for its kind. */
-export function parseRequest(body: Buffer): RequestBody | null {
-  if (body.length < REQUEST_FIXED) return null;
-  const senderLength = body.readUInt16BE(8);
-  if (body.length < REQUEST_FIXED + senderLength) return null;
-  return {
-    id: body.readUInt32BE(0),
-    ctrl: body.readUInt32BE(4),
-    sender: senderLength > 0 ? body.toString('utf8', REQUEST_FIXED, REQUEST_FIXED + senderLength) : '',
-    frame: body.subarray(REQUEST_FIXED + senderLength),
-  };
-}
-
-export function parseResponse(body: Buffer): ResponseBody | null {
-  if (body.length < RESPONSE_FIXED) return null;
-  return { id: body.readUInt32BE(0), code: body.readUInt32BE(4), frame: body.subarray(RESPONSE_FIXED) };
-}
+/** The frame of a response body starts here; a shorter body is not a response. */
+export const RESPONSE_FRAME_START = RESPONSE_FIXED;
 
 export function parseCode(body: Buffer): number | null {
   return body.length >= 4 ? body.readUInt32BE(0) : null;

@@ -23,10 +23,13 @@ export interface LauncherRun {
 }
 
 export function startLauncher(dir: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): LauncherRun {
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
+  // The runner's own world and test marks stay behind; what the caller names explicitly goes
+  // through (a test run's switches need NODE_ENV=test in the program).
+  const childEnv: NodeJS.ProcessEnv = { ...process.env };
   delete childEnv.TAVIX_WORLD;
   delete childEnv.VITEST;
   delete childEnv.NODE_ENV;
+  Object.assign(childEnv, env);
   const child = spawn(process.execPath, [built('sim/start.ts'), '--dir', dir, ...args], {
     cwd: projectRoot,
     env: childEnv,
