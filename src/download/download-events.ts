@@ -1,95 +1,84 @@
-// The download manager's fourteen event registries and their subscriptions. The pages get them
-// through the "dlm" group; the game module and the launch-session record subscribe directly.
+// The download manager's fourteen event lists. The pages get them through the "dlm" group; the
+// game module and the launch-session record subscribe directly. The hub only keeps and calls the
+// lists: who emits what, and when, is its owner's and the queue's.
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { createLog } from '../shared/log.js';
 import { CallbackRegistry } from './callback-registry.js';
-import type { DownloadRes, GameStatus, PreDownloadStatus } from './download-types.js';
+import { GameStatus, type DownloadRes, type PreDownloadStatus } from './download-types.js';
 import type { MigrateProgress } from './migrate-types.js';
 import type { PreDownloadProgressRecord, ProgressRecord } from './progress-weighting.js';
 import type { ThinClientDownloadStatus } from './thin-client-slot.js';
 
-type G<V> = CallbackRegistry<[game: GameIdentify, value: V]>;
 type FixProgress = ProgressRecord & { isFastFix: boolean };
+type Of<V> = [game: GameIdentify, value: V];
 
-export class DownloadEventHub {
-  protected readonly installProgress: G<ProgressRecord> = new CallbackRegistry();
-  protected readonly installResult: G<DownloadRes> = new CallbackRegistry();
-  protected readonly upgradeProgress: G<ProgressRecord> = new CallbackRegistry();
-  protected readonly upgradeResult: G<DownloadRes> = new CallbackRegistry();
-  protected readonly fixProgress: G<FixProgress> = new CallbackRegistry();
-  protected readonly fixResult: G<DownloadRes> = new CallbackRegistry();
-  protected readonly migrateProgress: G<MigrateProgress> = new CallbackRegistry();
-  protected readonly migrateResult: G<DownloadRes> = new CallbackRegistry();
-  protected readonly preDownloadProgress: G<PreDownloadProgressRecord> = new CallbackRegistry();
-  protected readonly preDownloadResult: G<DownloadRes> = new CallbackRegistry();
-  protected readonly preDownloadStatusChanged = new CallbackRegistry<
-    [game: GameIdentify, status: PreDownloadStatus, preVersion: string | undefined]
-  >();
-  protected readonly uninstallResult: G<DownloadRes> = new CallbackRegistry();
-  protected readonly gameStatusChanged: G<GameStatus> = new CallbackRegistry();
-  protected readonly microTaskStatusChange: G<ThinClientDownloadStatus> = new CallbackRegistry();
+/** Each list by name, with what its callbacks are called with. */
+export interface DownloadEventArgs {
+  installProgress: Of<ProgressRecord>;
+  installResult: Of<DownloadRes>;
+  upgradeProgress: Of<ProgressRecord>;
+  upgradeResult: Of<DownloadRes>;
+  fixProgress: Of<FixProgress>;
+  fixResult: Of<DownloadRes>;
+  migrateProgress: Of<MigrateProgress>;
+  migrateResult: Of<DownloadRes>;
+  preDownloadProgress: Of<PreDownloadProgressRecord>;
+  preDownloadResult: Of<DownloadRes>;
+  preDownloadStatusChanged: [game: GameIdentify, status: PreDownloadStatus, preVersion: string | undefined];
+  uninstallResult: Of<DownloadRes>;
+  gameStatusChanged: Of<GameStatus>;
+  microTaskStatusChange: Of<ThinClientDownloadStatus>;
+}
 
-  onInstallProgress(cb: (game: GameIdentify, progress: ProgressRecord) => void): () => void {
-    return this.installProgress.register(cb);
+export type DownloadEventName = keyof DownloadEventArgs;
+type Lists = { [K in DownloadEventName]: CallbackRegistry<DownloadEventArgs[K]> };
+
+const log = createLog('[DownloadManager]');
+
+const GAME_STATUSES: ReadonlySet<string> = new Set(Object.values(GameStatus));
+
+/** What the task queue may tell: emissions only, no subscription and no clearing. */
+export interface DownloadEventSink {
+  emit<K extends DownloadEventName>(name: K, ...args: DownloadEventArgs[K]): void;
+  emitStatus(game: GameIdentify, status: GameStatus | PreDownloadStatus): void;
+}
+
+export class DownloadEventHub implements DownloadEventSink {
+  private readonly lists: Lists = {
+    installProgress: new CallbackRegistry(),
+    installResult: new CallbackRegistry(),
+    upgradeProgress: new CallbackRegistry(),
+    upgradeResult: new CallbackRegistry(),
+    fixProgress: new CallbackRegistry(),
+    fixResult: new CallbackRegistry(),
+    migrateProgress: new CallbackRegistry(),
+    migrateResult: new CallbackRegistry(),
+    preDownloadProgress: new CallbackRegistry(),
+    preDownloadResult: new CallbackRegistry(),
+    preDownloadStatusChanged: new CallbackRegistry(),
+    uninstallResult: new CallbackRegistry(),
+    gameStatusChanged: new CallbackRegistry(),
+    microTaskStatusChange: new CallbackRegistry(),
+  };
+
+  on<K extends DownloadEventName>(name: K, cb: (...args: DownloadEventArgs[K]) => void): () => void {
+    return (this.lists[name] as CallbackRegistry<DownloadEventArgs[K]>).register(cb);
   }
-  onInstallResult(cb: (game: GameIdentify, res: DownloadRes) => void): () => void {
-    return this.installResult.register(cb);
+
+  emit<K extends DownloadEventName>(name: K, ...args: DownloadEventArgs[K]): void {
+    (this.lists[name] as CallbackRegistry<DownloadEventArgs[K]>).emit(...args);
   }
-  onUpgradeProgress(cb: (game: GameIdentify, progress: ProgressRecord) => void): () => void {
-    return this.upgradeProgress.register(cb);
-  }
-  onUpgradeResult(cb: (game: GameIdentify, res: DownloadRes) => void): () => void {
-    return this.upgradeResult.register(cb);
-  }
-  onFixProgress(cb: (game: GameIdentify, progress: FixProgress) => void): () => void {
-    return this.fixProgress.register(cb);
-  }
-  onFixResult(cb: (game: GameIdentify, res: DownloadRes) => void): () => void {
-    return this.fixResult.register(cb);
-  }
-  onMigrateProgress(cb: (game: GameIdentify, progress: MigrateProgress) => void): () => void {
-    return this.migrateProgress.register(cb);
-  }
-  onMigrateResult(cb: (game: GameIdentify, res: DownloadRes) => void): () => void {
-    return this.migrateResult.register(cb);
-  }
-  onPreDownloadProgress(cb: (game: GameIdentify, progress: PreDownloadProgressRecord) => void): () => void {
-    return this.preDownloadProgress.register(cb);
-  }
-  onPreDownloadResult(cb: (game: GameIdentify, res: DownloadRes) => void): () => void {
-    return this.preDownloadResult.register(cb);
-  }
-  onPreDownloadStatusChanged(
-    cb: (game: GameIdentify, status: PreDownloadStatus, preVersion: string | undefined) => void,
-  ): () => void {
-    return this.preDownloadStatusChanged.register(cb);
-  }
-  onUninstallFinish(cb: (game: GameIdentify, res: DownloadRes) => void): () => void {
-    return this.uninstallResult.register(cb);
-  }
-  onGameStatusChanged(cb: (game: GameIdentify, status: GameStatus) => void): () => void {
-    return this.gameStatusChanged.register(cb);
-  }
-  onMicroTaskStatusChange(cb: (game: GameIdentify, status: ThinClientDownloadStatus) => void): () => void {
-    return this.microTaskStatusChange.register(cb);
+
+  /** A status of either kind to the list it belongs to; a pre-download one without its version. */
+  emitStatus(game: GameIdentify, status: GameStatus | PreDownloadStatus): void {
+    log.info('trigger status changed callback, game: ', game, status);
+    if (GAME_STATUSES.has(status)) this.emit('gameStatusChanged', game, status as GameStatus);
+    else this.emit('preDownloadStatusChanged', game, status as PreDownloadStatus, undefined);
   }
 
   /** Shut-down: every list but the micro-task one, which the thin-client slot outlives into. */
-  protected clearEventRegistries(): void {
-    for (const registry of [
-      this.installProgress,
-      this.installResult,
-      this.upgradeProgress,
-      this.upgradeResult,
-      this.fixProgress,
-      this.fixResult,
-      this.migrateProgress,
-      this.migrateResult,
-      this.preDownloadProgress,
-      this.preDownloadResult,
-      this.preDownloadStatusChanged,
-      this.uninstallResult,
-      this.gameStatusChanged,
-    ])
-      registry.clear();
+  clear(): void {
+    for (const [name, registry] of Object.entries(this.lists))
+      if (name !== 'microTaskStatusChange') registry.clear();
   }
 }

@@ -6,17 +6,28 @@ import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { isSameGame } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import type { DownloadOperations } from './download-operations.js';
+import type { ServiceOf } from '../core/ipc/bind.js';
+import type { EventDeclsOf } from '../core/ipc/family.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import { DlmEventPublisher } from './dlm-event-publisher.js';
+import type { GameUpgradeCheckResult } from './downloader-task-host.js';
 import { dlmFamily, gameCheck, type DlmEvents } from './ipc.js';
 
 const log = createLog('[DownloadManager]');
 
-export type DlmHost = DownloadOperations & {
-  initialize(): Promise<void>;
-  setEnabled(game: GameIdentify, enable: boolean): Promise<void>;
-  quitDownloader(game: GameIdentify): Promise<DownloadRes>;
+/** The requests the channels below answer with their own handler, after checking the arguments. */
+type Handled = 'setInstallPath' | 'startMigrateGame' | 'checkGameUpgrade' | 'startLocateGame';
+
+/** What the pages' channels need of the download manager: every request and every event list. */
+export type DownloadPagesService = ServiceOf<
+  typeof dlmFamily,
+  Handled,
+  Record<keyof EventDeclsOf<typeof dlmFamily>, true>
+> & {
+  setInstallPath(game: GameIdentify, folder: string): Promise<DownloadRes>;
+  startMigrateGame(game: GameIdentify, targetPath: string): Promise<DownloadRes>;
+  checkGameUpgrade(game: GameIdentify, updateStatus?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>>;
+  startLocateGame(game: GameIdentify, hint?: string): Promise<string | null>;
 };
 
 function isConfiguredGame(game: GameIdentify): boolean {
@@ -47,7 +58,7 @@ export function isAcceptableMoveTarget(folder: string): boolean {
   return !hasNul(folder) && path.isAbsolute(folder);
 }
 
-export function registerDownloadIpc(m: DlmHost): () => void {
+export function registerDownloadIpc(m: DownloadPagesService): () => void {
   const out = new DlmEventPublisher();
   const forward = true as const;
   const remove = registerFamily(dlmFamily, {

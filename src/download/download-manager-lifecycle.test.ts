@@ -18,6 +18,9 @@ import { DownloaderConfig } from './downloader-config.js';
 import { dlmValidators } from './ipc.js';
 
 const A = { gameId: 1, channelId: 1 };
+/** The lists of the manager's event hub, read from outside to see what a shut-down leaves. */
+const events = (m: DownloadManager): Record<string, { size: number }> =>
+  (m as unknown as { events: { lists: Record<string, { size: number }> } }).events.lists;
 let tmp: string;
 let w: FakeWorld;
 
@@ -93,10 +96,8 @@ describe('lifecycle', () => {
     expect(w.n(A).calls.slice(before)).toEqual(['uninitialize']);
     expect(w.pool.limits).toEqual([]);
     expect(DownloadManager.getInstance()).not.toBe(w.manager);
-    expect(
-      (w.manager as unknown as { microTaskStatusChange: { size: number } }).microTaskStatusChange.size,
-    ).toBe(1);
-    expect((w.manager as unknown as { gameStatusChanged: { size: number } }).gameStatusChanged.size).toBe(0);
+    expect(events(w.manager).microTaskStatusChange.size).toBe(1);
+    expect(events(w.manager).gameStatusChanged.size).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
 import { downloadTaskTypeToQueueStatus } from './download-answers.js';
-import { DownloadEventHub } from './download-events.js';
+import type { DownloadEventSink } from './download-events.js';
 import { downloadGameSide } from './download-manager-ports.js';
 import {
   DownloadTaskType,
@@ -43,7 +43,6 @@ export interface DownloadTask {
   pauseReason?: PauseReason;
 }
 
-const GAME_STATUSES: ReadonlySet<string> = new Set(Object.values(GameStatus));
 const PAUSED_TO_FAILED: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
   [GameStatus.InstallPaused]: GameStatus.InstallFailed,
   [GameStatus.UpdatePaused]: GameStatus.UpdateFailed,
@@ -54,21 +53,27 @@ const taskKey = (task: DownloadTask): string => `${gameIdentifyStr(task.game)}, 
 const inScope = (type: DownloadTaskType, scope: DownloadType | undefined): boolean =>
   scope === undefined || (scope === DownloadType.Pre) === (type === DownloadTaskType.PreDownload);
 
-export abstract class DownloadQueue extends DownloadEventHub {
-  protected readonly taskQueue = new TaskQueue<DownloadTask>();
-  protected readonly enqueueTaskLock = new Mutex();
-  protected isProcessingQueue = false;
-  protected pendingProcessNext = false;
+/** What the queue needs of its owner: the game's pair, the game's kind, the slot and the events. */
+export interface DownloadQueuePeers {
+  pairOf(game: GameIdentify): Promise<GameDownloader | undefined>;
+  isThinClientGame(game: GameIdentify): boolean;
+  readonly slot: Pick<ThinClientSlot, 'resume' | 'getDownloadState'>;
+  readonly events: DownloadEventSink;
+}
+
+export class DownloadQueue {
+  private readonly taskQueue = new TaskQueue<DownloadTask>();
+  private readonly enqueueTaskLock = new Mutex();
+  private isProcessingQueue = false;
+  private pendingProcessNext = false;
   /** The heads named by the ends that came during a run; the further run drops one of them. */
   private pendingEnds = new Set<DownloadTask | undefined>();
-  protected lastExecutedTask: DownloadTask | undefined;
+  private lastExecutedTask: DownloadTask | undefined;
   /** The wait of a busy-refused head before it asks again; ended at once when the queue closes. */
   private busyWait: { timer: ReturnType<typeof setTimeout>; wake: () => void } | null = null;
   private queueClosed = false;
-  protected abstract readonly thinClientSlot: ThinClientSlot;
 
-  abstract getDownloader(game: GameIdentify): Promise<GameDownloader | undefined>;
-  abstract isThinClientGame(game: GameIdentify): boolean;
+  constructor(private readonly peers: DownloadQueuePeers) {}
 
   /** For tests and the micro-app host: the live entries, head first. */
   getQueuedTasks(): DownloadTask[] {
@@ -101,27 +106,9 @@ export abstract class DownloadQueue extends DownloadEventHub {
         return downloadRes(DownloaderResCode.ErrTaskQueued, DownloaderMsgDesc.TaskQueued);
       this.taskQueue.enqueue(task);
       if (this.taskQueue.length() === 1) return this.executeTask(task);
-      this.triggerStatusChangedCallback(game, downloadTaskTypeToQueueStatus(type));
+      this.peers.events.emitStatus(game, downloadTaskTypeToQueueStatus(type));
       return { ...SUCCESS };
     });
-  }
-
-  triggerStatusChangedCallback(game: GameIdentify, status: GameStatus | PreDownloadStatus): void {
-    log.info('trigger status changed callback, game: ', game, status);
-    if (GAME_STATUSES.has(status)) this.emitGameStatus(game, status as GameStatus);
-    else this.emitPreDownloadStatus(game, status as PreDownloadStatus, undefined);
-  }
-
-  protected emitGameStatus(game: GameIdentify, status: GameStatus): void {
-    this.gameStatusChanged.emit(game, status);
-  }
-
-  protected emitPreDownloadStatus(
-    game: GameIdentify,
-    status: PreDownloadStatus,
-    version: string | undefined,
-  ): void {
-    this.preDownloadStatusChanged.emit(game, status, version);
   }
 
   // ---- ending the head ------------------------------------------------------------------------------
@@ -171,14 +158,20 @@ export abstract class DownloadQueue extends DownloadEventHub {
   }
 
   /** Starts `processNextTask` without waiting; `words` name the event in a failure line. */
-  protected goOn(words: string, ending: DownloadTask | undefined): void {
+  private goOn(words: string, ending: DownloadTask | undefined): void {
     this.processNextTask(ending).catch((err: unknown) =>
       log.error(`process next task failed after ${words}: `, err),
     );
   }
 
+  /** Ends the head when it belongs to the game (and passes `also`); `words` as for `goOn`. */
+  endHeadOf(game: GameIdentify, words: string, also?: (t: DownloadTask) => boolean): void {
+    const head = this.headOf(game, also);
+    if (head) this.goOn(words, head);
+  }
+
   /** The head when it belongs to the game (and passes `also`), else nothing. */
-  protected headOf(
+  private headOf(
     game: GameIdentify,
     also: (t: DownloadTask) => boolean = () => true,
   ): DownloadTask | undefined {
@@ -190,7 +183,7 @@ export abstract class DownloadQueue extends DownloadEventHub {
 
   async runTask(task: DownloadTask): Promise<DownloadRes> {
     log.info('run task, game: ', task.game, task.type);
-    const pair = await this.getDownloader(task.game);
+    const pair = await this.peers.pairOf(task.game);
     if (!pair) {
       log.info(`downloader not found for game: ${gameIdentifyStr(task.game)}`);
       return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
@@ -214,8 +207,9 @@ export abstract class DownloadQueue extends DownloadEventHub {
             : await pair.preDownloader.startPreDownloadGame();
         break;
       case DownloadTaskType.MicroTask:
-        res = await this.thinClientSlot.resume(task.game);
-        this.microTaskStatusChange.emit(
+        res = await this.peers.slot.resume(task.game);
+        this.peers.events.emit(
+          'microTaskStatusChange',
           task.game,
           res.code === DownloaderResCode.Success
             ? ThinClientDownloadStatus.Downloading
@@ -231,14 +225,14 @@ export abstract class DownloadQueue extends DownloadEventHub {
   private async cancelPausedLastTask(task: DownloadTask): Promise<void> {
     const last = this.lastExecutedTask;
     if (!last || isSameGame(last.game, task.game)) return;
-    const lastPair = await this.getDownloader(last.game);
+    const lastPair = await this.peers.pairOf(last.game);
     if (!lastPair) return;
     const status = await lastPair.normalDownloader.getGameStatus();
     if (!isPausedStatus(status)) return;
     log.info(`cancel last executed task: ${taskKey(last)}`);
     await lastPair.normalDownloader.cancelDownload();
     const failed = PAUSED_TO_FAILED[status];
-    if (failed) this.emitGameStatus(last.game, failed);
+    if (failed) this.peers.events.emit('gameStatusChanged', last.game, failed);
   }
 
   /**
@@ -295,25 +289,25 @@ export abstract class DownloadQueue extends DownloadEventHub {
   }
 
   /** At the end of the manager: a head that waits for a busy downloader stops waiting. */
-  protected closeQueue(): void {
+  close(): void {
     this.queueClosed = true;
     if (!this.busyWait) return;
     clearTimeout(this.busyWait.timer);
     this.busyWait.wake();
   }
 
-  protected async announceCurrentStatus(game: GameIdentify, pre: boolean): Promise<void> {
-    const pair = await this.getDownloader(game);
+  private async announceCurrentStatus(game: GameIdentify, pre: boolean): Promise<void> {
+    const pair = await this.peers.pairOf(game);
     if (!pair) return;
-    if (pre) this.triggerStatusChangedCallback(game, pair.preDownloader.getPreDownloadStatus());
-    else this.triggerStatusChangedCallback(game, await pair.normalDownloader.getGameStatus());
+    if (pre) this.peers.events.emitStatus(game, pair.preDownloader.getPreDownloadStatus());
+    else this.peers.events.emitStatus(game, await pair.normalDownloader.getGameStatus());
   }
 
   // ---- results and the slot -------------------------------------------------------------------------
 
   /** After an install, upgrade or repair result has been emitted. */
-  protected afterTaskResult(game: GameIdentify, type: DownloadTaskType, res: DownloadRes): void {
-    if (res.code === DownloaderResCode.Success && this.isThinClientGame(game)) {
+  afterTaskResult(game: GameIdentify, type: DownloadTaskType, res: DownloadRes): void {
+    if (res.code === DownloaderResCode.Success && this.peers.isThinClientGame(game)) {
       // The micro-app goes on with the rest; the game's entries become its micro-task.
       this.taskQueue.updateMatching(
         (t) => isSameGame(t.game, game) && t.type === type,
@@ -331,7 +325,7 @@ export abstract class DownloadQueue extends DownloadEventHub {
     if (head) this.goOn(`${type} result`, head);
   }
 
-  protected afterPreDownloadResult(game: GameIdentify): void {
+  afterPreDownloadResult(game: GameIdentify): void {
     const head = this.headOf(game, (t) => t.type === DownloadTaskType.PreDownload);
     if (head) this.goOn('pre download result', head);
   }
@@ -361,8 +355,8 @@ export abstract class DownloadQueue extends DownloadEventHub {
     log.info('handle game started: ', game);
     const head = this.taskQueue.peek();
     if (head && !isSameGame(head.game, game)) await this.pauseRunningHeadTask(head);
-    if (!this.isThinClientGame(game)) return;
-    const state = await this.thinClientSlot.getDownloadState(game);
+    if (!this.peers.isThinClientGame(game)) return;
+    const state = await this.peers.slot.getDownloadState(game);
     if (
       state?.status === ThinClientDownloadStatus.Idle ||
       state?.status === ThinClientDownloadStatus.Downloading
@@ -376,18 +370,18 @@ export abstract class DownloadQueue extends DownloadEventHub {
     this.taskQueue.jumpToHead({ game, type: DownloadTaskType.MicroTask }, isOwnMicro);
     const micro = this.taskQueue.peek()!;
     micro.pauseReason = PauseReason.Manual;
-    this.microTaskStatusChange.emit(game, ThinClientDownloadStatus.Paused);
+    this.peers.events.emit('microTaskStatusChange', game, ThinClientDownloadStatus.Paused);
     if (previous && !isSameGame(previous.game, game)) {
       previous.pauseReason = PauseReason.Forced;
       if (previous.type === DownloadTaskType.MicroTask)
-        this.microTaskStatusChange.emit(previous.game, ThinClientDownloadStatus.Queued);
-      else this.triggerStatusChangedCallback(previous.game, downloadTaskTypeToQueueStatus(previous.type));
+        this.peers.events.emit('microTaskStatusChange', previous.game, ThinClientDownloadStatus.Queued);
+      else this.peers.events.emitStatus(previous.game, downloadTaskTypeToQueueStatus(previous.type));
     }
     log.info(`game started, micro task jumped to head (paused): ${gameIdentifyStr(game)}`);
   }
 
   private async pauseRunningHeadTask(head: DownloadTask): Promise<void> {
-    const pair = await this.getDownloader(head.game);
+    const pair = await this.peers.pairOf(head.game);
     if (!pair) return;
     if (head.type === DownloadTaskType.PreDownload) {
       if (pair.preDownloader.getPreDownloadStatus() !== PreDownloadStatus.Downloading) return;
@@ -421,16 +415,22 @@ export abstract class DownloadQueue extends DownloadEventHub {
   }
 
   async isTaskRunning(task: DownloadTask): Promise<boolean> {
-    const pair = await this.getDownloader(task.game);
+    const pair = await this.peers.pairOf(task.game);
     if (!pair) return false;
     if (task.type === DownloadTaskType.MicroTask)
       return (
-        (await this.thinClientSlot.getDownloadState(task.game))?.status ===
-        ThinClientDownloadStatus.Downloading
+        (await this.peers.slot.getDownloadState(task.game))?.status === ThinClientDownloadStatus.Downloading
       );
     if (task.type === DownloadTaskType.PreDownload)
       return pair.preDownloader.getPreDownloadStatus() === PreDownloadStatus.Downloading;
     return isRunningStatus(await pair.normalDownloader.getGameStatus());
+  }
+
+  /** Takes a waiting micro-task of the game out of the queue; answers whether there was one. */
+  dropQueuedMicroTask(game: GameIdentify): boolean {
+    return this.taskQueue.removePending(
+      (t) => isSameGame(t.game, game) && t.type === DownloadTaskType.MicroTask,
+    );
   }
 
   isGameWaitingInQueue(game: GameIdentify): boolean {
@@ -458,8 +458,8 @@ export abstract class DownloadQueue extends DownloadEventHub {
     if (head) this.goOn('cancelDownloadTask', head);
     if (this.taskQueue.removePending((t) => isSameGame(t.game, game) && inScope(t.type, scope))) {
       log.info(`task removed from queue: ${gameIdentifyStr(game)}`);
-      if (normal) this.triggerStatusChangedCallback(game, await pair.normalDownloader.getGameStatus());
-      if (pre) this.triggerStatusChangedCallback(game, pair.preDownloader.getPreDownloadStatus());
+      if (normal) this.peers.events.emitStatus(game, await pair.normalDownloader.getGameStatus());
+      if (pre) this.peers.events.emitStatus(game, pair.preDownloader.getPreDownloadStatus());
     }
     return { ...SUCCESS };
   }

@@ -71,7 +71,7 @@ describe('start', () => {
 
   it('a worker that never joins rolls both back and fails the start', async () => {
     await world.scenario({ roles: { short: { neverJoin: true } } });
-    const { DOWNLOADER_TIMEOUTS } = await import('./downloader-exe-core.js');
+    const { DOWNLOADER_TIMEOUTS } = await import('./downloader-exe.js');
     (DOWNLOADER_TIMEOUTS as { joinMs: number }).joinMs = 800;
     try {
       await expect(pool.initialize()).rejects.toThrow('downloader.exe RPC connection failed');

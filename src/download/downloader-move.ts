@@ -19,7 +19,10 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import { callSafely } from './downloader-results.js';
-import type { OpsHost } from './downloader-task-host.js';
+import type { DownloaderCallbacks } from './downloader-task-host.js';
+import type { DownloaderExe } from './downloader-exe.js';
+import type { DownloaderExePool } from './downloader-exe-pool.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
 import { runUninstallProcess as runUninstaller, testAfterUninstall } from './game-uninstaller.js';
 import { EVENT_GAMEMOVE_FINISH, Migrator, REPORT_TABLE_UIFLOW } from './migrator.js';
 import type { ResultRecord } from '../shared/result.js';
@@ -44,181 +47,212 @@ function asDownloadRes(res: ResultRecord): DownloadRes {
   return res as DownloadRes;
 }
 
-function dropSubscriptions(host: OpsHost): void {
-  for (const remove of host.migrateSubscriptions.splice(0)) remove();
+/** What the move and the uninstall need of their per-game downloader. */
+export interface MovePeers {
+  readonly game: GameIdentify;
+  readonly callbacks: DownloaderCallbacks | undefined;
+  pool(): DownloaderExePool;
+  /** The status as last known, without loading it; for the log line only. */
+  knownStatus(): GameStatus | undefined;
+  getGameStatus(): Promise<GameStatus>;
+  setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
+  runChangeGameHook(migrating?: boolean): Promise<void>;
+  getInstallPath(): string | undefined;
+  setInstallPath(folder: string): DownloadRes;
+  /** After an uninstall: the game has no folder any more. */
+  forgetInstallPath(): void;
+  isGameInstalled(folder: string | undefined, worker?: DownloaderExe): Promise<boolean>;
 }
 
-async function restoreStatus(host: OpsHost, status: GameStatus): Promise<void> {
-  try {
-    await host.setStatus(status);
-  } catch (err) {
-    log.error(`status ${status} not restored: `, err);
+/** One game's move and uninstall; it alone holds the move engine it took and its subscriptions. */
+export class MoveRunner {
+  /** The move engine once this game took it. */
+  private migrator: Migrator | undefined;
+  /** This game's progress and result subscriptions to the engine. */
+  private readonly subscriptions: Array<() => void> = [];
+
+  constructor(private readonly peers: MovePeers) {}
+
+  private dropSubscriptions(): void {
+    for (const remove of this.subscriptions.splice(0)) remove();
   }
-}
 
-/** From a failed status the downloader program first lists the game files the source holds. */
-async function rebuildFileList(host: OpsHost, source: string): Promise<DownloadRes | null> {
-  const worker = host.pool.getShortWorker();
-  if (!worker) return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
-  let code: number;
-  try {
-    const reply = await worker.createLocalFileList(host.game, source);
-    code = typeof reply.code === 'number' ? reply.code : 0;
-  } catch (err) {
-    log.error('createLocalFileList failed: ', err);
-    code = -1;
-  }
-  if (code === 0) return null;
-  log.error(`createLocalFileList of ${source} answered ${code}`);
-  reportSafely({
-    table: REPORT_TABLE_UIFLOW,
-    eventId: EVENT_GAMEMOVE_FINISH,
-    info: { Para1: source, Para2: 0, Para3: code, Para4: 0 },
-    gameIdentify: host.game,
-  });
-  return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
-}
-
-export async function startMigrateGame(host: OpsHost, targetPath: string): Promise<DownloadRes> {
-  const key = gameIdentifyStr(host.game);
-  log.info(`startMigrateGame ${key}, target: ${String(targetPath)}, status: ${String(host.gameStatus)}`);
-  try {
-    const status = await host.getGameStatus();
-    if (status === GameStatus.Migrating) return SUCCESS;
-    if (UNSUPPORTED_FOR_MOVE.has(status))
-      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.MigrateUnsupportedStatus);
-    const installPath = host.getInstallPath();
-    if (!installPath)
-      return downloadRes(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
-    if (typeof targetPath !== 'string')
-      return downloadRes(DownloaderResCode.ErrInstallPathInvalid, DownloaderMsgDesc.InstallPathInvalid);
-    const source = path.resolve(installPath);
-    const target = path.resolve(targetPath);
-    const refusal = await checkMoveTarget(source, target);
-    if (refusal) return asDownloadRes(refusal);
-    if (engineHolder !== null || Migrator.getInstance().isMigrating()) {
-      log.warn(`startMigrateGame ${key} refused: the move of ${engineHolder ?? 'another game'} runs`);
-      return downloadRes(DownloaderResCode.Busy, DownloaderMsgDesc.Busy);
-    }
-    engineHolder = key;
-    let handedOver = false;
+  private async restoreStatus(status: GameStatus): Promise<void> {
     try {
-      const includeHdiffFileList = isFailedStatus(status);
-      if (includeHdiffFileList) {
-        const failed = await rebuildFileList(host, source);
-        if (failed) return failed;
-      }
-      const before = status;
-      const set = await host.setStatus(GameStatus.Migrating);
-      if (set.code !== DownloaderResCode.Success) return set;
-      handedOver = true;
-      await host.runChangeGameHook(true);
-      const migrator = Migrator.getInstance();
-      host.migrator = migrator;
-      dropSubscriptions(host);
-      host.migrateSubscriptions.push(
-        migrator.onMigrateProgress((progress) =>
-          callSafely('onMigrateProgress', () => host.callbacks?.onMigrateProgress?.(progress)),
-        ),
-        migrator.onMigrateResult((result) => handleMigrateResult(host, before, source, target, result)),
-      );
-      return asDownloadRes(await migrator.startMigrate(source, target, includeHdiffFileList, host.game));
+      await this.peers.setStatus(status);
     } catch (err) {
-      // The engine never answered: nothing will arrive through the result subscription.
-      log.error('startMigrateGame failed: ', err);
-      dropSubscriptions(host);
-      if (handedOver) await restoreStatus(host, status);
-      handedOver = false;
-      return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
-    } finally {
-      // Until the move is the engine's, the engine is not yet ours to release through a result.
-      if (!handedOver && engineHolder === key) engineHolder = null;
+      log.error(`status ${status} not restored: `, err);
     }
-  } catch (err) {
-    log.error('startMigrateGame failed: ', err);
-    return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.MigrateFailed);
   }
-}
 
-/** Once per move: the source is uninstalled and the target recorded only after a full copy. */
-async function handleMigrateResult(
-  host: OpsHost,
-  before: GameStatus,
-  source: string,
-  target: string,
-  result: ResultRecord,
-): Promise<void> {
-  log.info(`migrate result of ${gameIdentifyStr(host.game)}: `, JSON.stringify(result));
-  dropSubscriptions(host);
-  let forwarded = asDownloadRes(result);
-  try {
-    if (result.code === DownloaderResCode.Success) {
-      // The uninstaller finds the folder through the record, which must still name the source.
-      const run = await runUninstaller(host.game);
-      if (run.result.code !== DownloaderResCode.Success) {
-        log.error('uninstall failed after migrate, uninstall result: ', JSON.stringify(run.result));
-      } else {
-        const after = await testAfterUninstall(run.exitCode, () => host.isGameInstalled(source));
-        if (after.stillInstalled)
-          log.warn('uninstall failed after migrate, uninstall result: ', JSON.stringify(after.result));
-      }
-      const recorded = host.setInstallPath(target);
-      // The files are in the target now; a record still naming the source is no finished move.
-      if (recorded.code !== DownloaderResCode.Success) forwarded = recorded;
+  /** From a failed status the downloader program first lists the game files the source holds. */
+  private async rebuildFileList(source: string): Promise<DownloadRes | null> {
+    const worker = this.peers.pool().getShortWorker();
+    if (!worker)
+      return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
+    let code: number;
+    try {
+      const reply = await worker.createLocalFileList(this.peers.game, source);
+      code = typeof reply.code === 'number' ? reply.code : 0;
+    } catch (err) {
+      log.error('createLocalFileList failed: ', err);
+      code = -1;
     }
-  } catch (err) {
-    reportUnexpected('[Downloader]', err, 'migrate result handling failed:');
-  } finally {
-    await restoreStatus(host, before);
-    if (engineHolder === gameIdentifyStr(host.game)) engineHolder = null;
-    callSafely('onMigrateResult', () => host.callbacks?.onMigrateResult?.(forwarded));
+    if (code === 0) return null;
+    log.error(`createLocalFileList of ${source} answered ${code}`);
+    reportSafely({
+      table: REPORT_TABLE_UIFLOW,
+      eventId: EVENT_GAMEMOVE_FINISH,
+      info: { Para1: source, Para2: 0, Para3: code, Para4: 0 },
+      gameIdentify: this.peers.game,
+    });
+    return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
   }
-}
 
-export async function cancelMigrateGame(host: OpsHost): Promise<DownloadRes> {
-  const status = await host.getGameStatus();
-  if (status !== GameStatus.Migrating || !host.migrator) return SUCCESS;
-  log.info(`cancelMigrateGame ${gameIdentifyStr(host.game)}`);
-  return asDownloadRes(host.migrator.cancelMigrate());
-}
-
-/** Runs the uninstaller for the game and waits for its exit; Success whatever its code. */
-export async function runUninstallProcess(host: OpsHost): Promise<DownloadRes> {
-  return asDownloadRes((await runUninstaller(host.game)).result);
-}
-
-export async function startUninstallGame(host: OpsHost): Promise<DownloadRes> {
-  const status = await host.getGameStatus();
-  log.info(`startUninstallGame ${gameIdentifyStr(host.game)}, status: ${status}`);
-  if (status === GameStatus.Uninstalling || status === GameStatus.NotInstalled) return SUCCESS;
-  const before = status;
-  const set = await host.setStatus(GameStatus.Uninstalling);
-  if (set.code !== DownloaderResCode.Success) return set;
-  try {
-    await host.runChangeGameHook();
-    const folder = host.getInstallPath();
-    const run = await runUninstaller(host.game);
-    if (run.result.code !== DownloaderResCode.Success) {
-      await restoreStatus(host, before);
-      return asDownloadRes(run.result);
-    }
-    // The exit code says nothing either way: what the uninstaller left decides.
-    const after = await testAfterUninstall(run.exitCode, () =>
-      host.isGameInstalled(folder, host.pool.getShortWorker() ?? undefined),
+  async startMigrateGame(targetPath: string): Promise<DownloadRes> {
+    const key = gameIdentifyStr(this.peers.game);
+    log.info(
+      `startMigrateGame ${key}, target: ${String(targetPath)}, status: ${String(this.peers.knownStatus())}`,
     );
-    if (after.stillInstalled) {
-      await restoreStatus(host, before);
-      const failed = asDownloadRes(after.result);
-      callSafely('onUninstallResult', () => host.callbacks?.onUninstallResult?.(failed));
-      return failed;
+    try {
+      const status = await this.peers.getGameStatus();
+      if (status === GameStatus.Migrating) return SUCCESS;
+      if (UNSUPPORTED_FOR_MOVE.has(status))
+        return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.MigrateUnsupportedStatus);
+      const installPath = this.peers.getInstallPath();
+      if (!installPath)
+        return downloadRes(DownloaderResCode.ErrInstallPathNotFound, DownloaderMsgDesc.InstallPathNotFound);
+      if (typeof targetPath !== 'string')
+        return downloadRes(DownloaderResCode.ErrInstallPathInvalid, DownloaderMsgDesc.InstallPathInvalid);
+      const source = path.resolve(installPath);
+      const target = path.resolve(targetPath);
+      const refusal = await checkMoveTarget(source, target);
+      if (refusal) return asDownloadRes(refusal);
+      if (engineHolder !== null || Migrator.getInstance().isMigrating()) {
+        log.warn(`startMigrateGame ${key} refused: the move of ${engineHolder ?? 'another game'} runs`);
+        return downloadRes(DownloaderResCode.Busy, DownloaderMsgDesc.Busy);
+      }
+      engineHolder = key;
+      let handedOver = false;
+      try {
+        const includeHdiffFileList = isFailedStatus(status);
+        if (includeHdiffFileList) {
+          const failed = await this.rebuildFileList(source);
+          if (failed) return failed;
+        }
+        const before = status;
+        const set = await this.peers.setStatus(GameStatus.Migrating);
+        if (set.code !== DownloaderResCode.Success) return set;
+        handedOver = true;
+        await this.peers.runChangeGameHook(true);
+        const migrator = Migrator.getInstance();
+        this.migrator = migrator;
+        this.dropSubscriptions();
+        this.subscriptions.push(
+          migrator.onMigrateProgress((progress) =>
+            callSafely('onMigrateProgress', () => this.peers.callbacks?.onMigrateProgress?.(progress)),
+          ),
+          migrator.onMigrateResult((result) => this.handleMigrateResult(before, source, target, result)),
+        );
+        return asDownloadRes(
+          await migrator.startMigrate(source, target, includeHdiffFileList, this.peers.game),
+        );
+      } catch (err) {
+        // The engine never answered: nothing will arrive through the result subscription.
+        log.error('startMigrateGame failed: ', err);
+        this.dropSubscriptions();
+        if (handedOver) await this.restoreStatus(status);
+        handedOver = false;
+        return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
+      } finally {
+        // Until the move is the engine's, the engine is not yet ours to release through a result.
+        if (!handedOver && engineHolder === key) engineHolder = null;
+      }
+    } catch (err) {
+      log.error('startMigrateGame failed: ', err);
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.MigrateFailed);
     }
-    await host.setStatus(GameStatus.NotInstalled);
-    host.installPath = undefined;
-    callSafely('onUninstallResult', () => host.callbacks?.onUninstallResult?.({ ...SUCCESS }));
-    return SUCCESS;
-  } catch (err) {
-    log.error('startUninstallGame failed: ', err);
-    await restoreStatus(host, before);
-    return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ExecuteTaskFailed);
+  }
+
+  /** Once per move: the source is uninstalled and the target recorded only after a full copy. */
+  private async handleMigrateResult(
+    before: GameStatus,
+    source: string,
+    target: string,
+    result: ResultRecord,
+  ): Promise<void> {
+    log.info(`migrate result of ${gameIdentifyStr(this.peers.game)}: `, JSON.stringify(result));
+    this.dropSubscriptions();
+    let forwarded = asDownloadRes(result);
+    try {
+      if (result.code === DownloaderResCode.Success) {
+        // The uninstaller finds the folder through the record, which must still name the source.
+        const run = await runUninstaller(this.peers.game);
+        if (run.result.code !== DownloaderResCode.Success) {
+          log.error('uninstall failed after migrate, uninstall result: ', JSON.stringify(run.result));
+        } else {
+          const after = await testAfterUninstall(run.exitCode, () => this.peers.isGameInstalled(source));
+          if (after.stillInstalled)
+            log.warn('uninstall failed after migrate, uninstall result: ', JSON.stringify(after.result));
+        }
+        const recorded = this.peers.setInstallPath(target);
+        // The files are in the target now; a record still naming the source is no finished move.
+        if (recorded.code !== DownloaderResCode.Success) forwarded = recorded;
+      }
+    } catch (err) {
+      reportUnexpected('[Downloader]', err, 'migrate result handling failed:');
+    } finally {
+      await this.restoreStatus(before);
+      if (engineHolder === gameIdentifyStr(this.peers.game)) engineHolder = null;
+      callSafely('onMigrateResult', () => this.peers.callbacks?.onMigrateResult?.(forwarded));
+    }
+  }
+
+  async cancelMigrateGame(): Promise<DownloadRes> {
+    const status = await this.peers.getGameStatus();
+    if (status !== GameStatus.Migrating || !this.migrator) return SUCCESS;
+    log.info(`cancelMigrateGame ${gameIdentifyStr(this.peers.game)}`);
+    return asDownloadRes(this.migrator.cancelMigrate());
+  }
+
+  /** Runs the uninstaller for the game and waits for its exit; Success whatever its code. */
+  async runUninstallProcess(): Promise<DownloadRes> {
+    return asDownloadRes((await runUninstaller(this.peers.game)).result);
+  }
+
+  async startUninstallGame(): Promise<DownloadRes> {
+    const status = await this.peers.getGameStatus();
+    log.info(`startUninstallGame ${gameIdentifyStr(this.peers.game)}, status: ${status}`);
+    if (status === GameStatus.Uninstalling || status === GameStatus.NotInstalled) return SUCCESS;
+    const before = status;
+    const set = await this.peers.setStatus(GameStatus.Uninstalling);
+    if (set.code !== DownloaderResCode.Success) return set;
+    try {
+      await this.peers.runChangeGameHook();
+      const folder = this.peers.getInstallPath();
+      const run = await runUninstaller(this.peers.game);
+      if (run.result.code !== DownloaderResCode.Success) {
+        await this.restoreStatus(before);
+        return asDownloadRes(run.result);
+      }
+      // The exit code says nothing either way: what the uninstaller left decides.
+      const after = await testAfterUninstall(run.exitCode, () =>
+        this.peers.isGameInstalled(folder, this.peers.pool().getShortWorker() ?? undefined),
+      );
+      if (after.stillInstalled) {
+        await this.restoreStatus(before);
+        const failed = asDownloadRes(after.result);
+        callSafely('onUninstallResult', () => this.peers.callbacks?.onUninstallResult?.(failed));
+        return failed;
+      }
+      await this.peers.setStatus(GameStatus.NotInstalled);
+      this.peers.forgetInstallPath();
+      callSafely('onUninstallResult', () => this.peers.callbacks?.onUninstallResult?.({ ...SUCCESS }));
+      return SUCCESS;
+    } catch (err) {
+      log.error('startUninstallGame failed: ', err);
+      await this.restoreStatus(before);
+      return downloadRes(DownloaderResCode.Unknown, DownloaderMsgDesc.ExecuteTaskFailed);
+    }
   }
 }

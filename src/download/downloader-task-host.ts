@@ -4,7 +4,6 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { DownloadRes, GameStatus, UpgradeType } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import type { Migrator } from './migrator.js';
 import type { MigrateProgress } from './migrate-types.js';
 import type { DownloaderExePool, WorkerResult } from './downloader-exe-pool.js';
 import type { InstallStage } from './downloader-protocol.js';
@@ -99,9 +98,6 @@ export interface OpsHost extends TaskHost {
   /** The cached region list and when it was fetched. */
   ardelCache: string | undefined;
   ardelCacheTime: number | undefined;
-  /** The move engine once this game took it, with this game's progress and result subscriptions. */
-  migrator: Migrator | undefined;
-  migrateSubscriptions: Array<() => void>;
   setInstallPath(folder: string): DownloadRes;
   isGameInstalled(folder: string | undefined, worker?: DownloaderExe): Promise<boolean>;
   withShortWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>>;

@@ -32,7 +32,7 @@ import {
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
-import * as moves from './downloader-move.js';
+import { MoveRunner } from './downloader-move.js';
 import * as queries from './downloader-queries.js';
 import * as tasks from './downloader-tasks.js';
 import type {
@@ -41,7 +41,6 @@ import type {
   UpgradeProgressRecord,
 } from './downloader-tasks.js';
 import type { OpsHost } from './downloader-task-host.js';
-import type { Migrator } from './migrator.js';
 import { TAVIX_DB_NAME, THIRD_PARTY_DB_NAME } from './essential-files.js';
 import { getGameInstallPathFromFile, writeGameInstallPathToFile } from './install-path.js';
 import type { OccupyPid } from './downloader-progress.js';
@@ -113,9 +112,9 @@ export class Downloader implements OpsHost {
   occupyPidInfo: OccupyPid[] | undefined;
   ardelCache: string | undefined;
   ardelCacheTime: number | undefined;
-  migrator: Migrator | undefined;
-  migrateSubscriptions: Array<() => void> = [];
   userLogoutCleaner: (() => void) | undefined;
+  /** The move and the uninstall, with the move engine's subscriptions they hold. */
+  private readonly moves: MoveRunner;
 
   constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
@@ -126,6 +125,21 @@ export class Downloader implements OpsHost {
       gameIdentify: this.game,
       version: DLM_DOWNLOADER_STATUS_VERSION,
     };
+    this.moves = new MoveRunner({
+      game: this.game,
+      callbacks: this.callbacks,
+      pool: () => this.pool,
+      knownStatus: () => this.gameStatus,
+      getGameStatus: () => this.getGameStatus(),
+      setStatus: (status, saveToStore) => this.setStatus(status, saveToStore),
+      runChangeGameHook: (migrating) => this.runChangeGameHook(migrating),
+      getInstallPath: () => this.getInstallPath(),
+      setInstallPath: (folder) => this.setInstallPath(folder),
+      forgetInstallPath: () => {
+        this.installPath = undefined;
+      },
+      isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
+    });
   }
 
   get gameIdentify(): GameIdentify {
@@ -501,16 +515,16 @@ export class Downloader implements OpsHost {
   // ---- move, uninstall and queries (downloader-move.ts, downloader-queries.ts) ----------------------
 
   startMigrateGame(targetPath: string): Promise<DownloadRes> {
-    return moves.startMigrateGame(this, targetPath);
+    return this.moves.startMigrateGame(targetPath);
   }
   cancelMigrateGame(): Promise<DownloadRes> {
-    return moves.cancelMigrateGame(this);
+    return this.moves.cancelMigrateGame();
   }
   runUninstallProcess(): Promise<DownloadRes> {
-    return moves.runUninstallProcess(this);
+    return this.moves.runUninstallProcess();
   }
   startUninstallGame(): Promise<DownloadRes> {
-    return moves.startUninstallGame(this);
+    return this.moves.startUninstallGame();
   }
   getInstallPackageSize(folder?: string): Promise<DownloadRes<number>> {
     return queries.getInstallPackageSize(this, folder);
