@@ -13,6 +13,9 @@ import { rawTar } from '../../test/support/tar-fixtures.js';
 import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 import { IDLE_TIMEOUT_MS, ResourceManager } from './resource-manager.js';
 
+/** Taken before any test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
+
 let world: MicroAppWorld;
 let rm: ResourceManager;
 const data = randomBytes(256 * 1024);
@@ -162,10 +165,17 @@ describe('downloadResource', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const short = new ResourceManager({ idleTimeoutMs: 5000 });
     let waited = 0;
-    const result = await driveFakeTimers(short.downloadResource(url, target, md5), (ms) => {
-      waited += ms;
-      return vi.advanceTimersByTimeAsync(ms);
-    });
+    // Each step of fake time also lets a little real time pass, so that on a loaded machine the
+    // retry's bytes arrive before fake time has run through its idle time-out as well.
+    const result = await driveFakeTimers(
+      short.downloadResource(url, target, md5),
+      async (ms) => {
+        await new Promise((r) => realSetTimeout(r, 2));
+        waited += ms;
+        return vi.advanceTimersByTimeAsync(ms);
+      },
+      25,
+    );
     expect(result).toBeUndefined();
     expect(cdnGets()).toBe(2);
     // The stall and the pause before the retry, far below the default time-out.
