@@ -1,6 +1,7 @@
 // The game accounts of one pair of game login app ids: the launcher account itself, the bound
 // accounts, temporary sub-accounts, the current main account and the game login of an account.
-// Binding, unbinding and the game auth build on this in game-account-manager.ts.
+// The manager of game-account-manager.ts owns one of these and adds binding, unbinding and the
+// game auth; it changes the list and the current account only through the methods here.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
@@ -72,7 +73,15 @@ export const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const asRecord = (v: unknown): Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
-export abstract class GameAccountCore {
+/** What the core asks of the manager that owns it. */
+export interface AccountCoreOwner {
+  /** Drops the second verification's context when the accounts are cleared. */
+  clearProtectContext(): void;
+  /** The game auth through the native library. */
+  getGameAuthByLoginDll(account: GameAccount): Promise<{ code: LoginResCode; msg: string }>;
+}
+
+export class GameAccountCore {
   readonly game: GameInfo;
   readonly isCollection: boolean;
   readonly ymAppId: string;
@@ -80,18 +89,18 @@ export abstract class GameAccountCore {
   readonly isSSOLogin: boolean;
   /** The manager's switch: binding of messenger sub-accounts (the profile's `enableYMBindYM`). */
   readonly enableYMBindYM: boolean;
-  protected readonly ssoExe: SSOLoginExe | null;
-  protected readonly ssoBindExe: SSOBindExe | null;
-  protected readonly loginDll: LoginDll | null;
-  protected readonly loginGameExe: LoginGameExe | null;
+  readonly ssoExe: SSOLoginExe | null;
+  readonly ssoBindExe: SSOBindExe | null;
+  readonly loginDll: LoginDll | null;
+  readonly loginGameExe: LoginGameExe | null;
 
-  protected inited = false;
+  private inited = false;
   private initPromise: Promise<void> | null = null;
   /** Counts clears: an initialisation takes effect only for the login during which it began. */
   private generation = 0;
-  protected readonly accountList = new Map<string, GameAccount>();
-  protected currentAccount: GameAccount | null = null;
-  protected lastMainAccountLoginChannel: LoginChannel | undefined;
+  private readonly accountList = new Map<string, GameAccount>();
+  private currentAccount: GameAccount | null = null;
+  private lastMainAccountLoginChannel: LoginChannel | undefined;
   private readonly initedListeners = new Listeners<void>('[game-account]', 'game account inited');
   private readonly switchAccountCallbacks = new Listeners<GameAccount | null>(
     '[game-account]',
@@ -100,7 +109,8 @@ export abstract class GameAccountCore {
 
   constructor(
     game: GameInfo,
-    protected readonly deps: AccountDeps,
+    private readonly deps: AccountDeps,
+    private readonly owner: AccountCoreOwner,
   ) {
     this.game = game;
     this.isCollection = deps.isCollection();
@@ -145,7 +155,7 @@ export abstract class GameAccountCore {
   }
 
   /** Waits for an initialisation under way; an uninitialised manager answers its empty list. */
-  protected async settled(): Promise<void> {
+  private async settled(): Promise<void> {
     if (this.initPromise) await this.initPromise.catch(() => undefined);
   }
 
@@ -207,7 +217,7 @@ export abstract class GameAccountCore {
     return list;
   }
 
-  protected boundEntry(item: BoundItem, channel: LoginChannel, withAvatar: boolean): GameAccount {
+  private boundEntry(item: BoundItem, channel: LoginChannel, withAvatar: boolean): GameAccount {
     const entry: GameAccount = {
       openid: item.openid,
       userName: text(item.username),
@@ -239,12 +249,12 @@ export abstract class GameAccountCore {
   }
 
   /** The app id of a binding request: the launcher's for messenger accounts, the game's otherwise. */
-  protected bindAppId(channel: LoginChannel): string {
+  bindAppId(channel: LoginChannel): string {
     return channel === LoginChannel.YM ? this.deps.launcher().getYMAppId() : this.mzAppId;
   }
 
   /** The app id of a login-data request: always the game's own. */
-  protected gameAppId(channel: LoginChannel): string {
+  private gameAppId(channel: LoginChannel): string {
     return channel === LoginChannel.YM ? this.ymAppId : this.mzAppId;
   }
 
@@ -307,11 +317,38 @@ export abstract class GameAccountCore {
     return this.accountList.get(openid);
   }
 
-  protected mainAccounts(): GameAccount[] {
+  /** Every account of the list, main and sub-accounts. */
+  allAccounts(): GameAccount[] {
+    return [...this.accountList.values()];
+  }
+
+  hasAccount(openid: string): boolean {
+    return this.accountList.has(openid);
+  }
+
+  /** Adds or replaces an account, under its openid. */
+  putAccount(account: GameAccount): void {
+    this.accountList.set(account.openid, account);
+  }
+
+  removeAccount(openid: string): void {
+    this.accountList.delete(openid);
+  }
+
+  /** The current account as it is now, without waiting for an initialisation. */
+  currentAccountNow(): GameAccount | null {
+    return this.currentAccount;
+  }
+
+  lastMainChannel(): LoginChannel | undefined {
+    return this.lastMainAccountLoginChannel;
+  }
+
+  mainAccounts(): GameAccount[] {
     return [...this.accountList.values()].filter((a) => !a.isSubAccount);
   }
 
-  protected subAccounts(): GameAccount[] {
+  private subAccounts(): GameAccount[] {
     return [...this.accountList.values()].filter((a) => a.isSubAccount);
   }
 
@@ -338,7 +375,7 @@ export abstract class GameAccountCore {
 
   // ---- the current account ----------------------------------------------------------------------
 
-  protected setCurrentAccount(account: GameAccount | null): LoginResult {
+  setCurrentAccount(account: GameAccount | null): LoginResult {
     if ((account?.openid ?? null) === (this.currentAccount?.openid ?? null))
       return { code: LoginResCode.Success, msg: '' };
     if (account) {
@@ -379,7 +416,7 @@ export abstract class GameAccountCore {
 
   async uninitialize(): Promise<void> {
     this.generation++;
-    this.clearProtectContext();
+    this.owner.clearProtectContext();
     this.setCurrentAccount(null);
     this.accountList.clear();
     this.inited = false;
@@ -388,8 +425,6 @@ export abstract class GameAccountCore {
   destroy(): Promise<void> {
     return this.uninitialize();
   }
-
-  protected abstract clearProtectContext(): void;
 
   // ---- the game login ---------------------------------------------------------------------------
 
@@ -531,14 +566,11 @@ export abstract class GameAccountCore {
     }
   }
 
-  /** The game auth through the native library (the binding half defines it). */
-  abstract getGameAuthByLoginDll(account: GameAccount): Promise<{ code: LoginResCode; msg: string }>;
-
   async getPavoWebTokenEncodeUrl(url: string): Promise<AccountResult> {
     const current = this.currentAccount;
     if (!current) return { code: LoginResCode.UserNotLogin, msg: 'user not login' };
     if (!this.loginDll) return { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
-    const auth = await this.getGameAuthByLoginDll(current);
+    const auth = await this.owner.getGameAuthByLoginDll(current);
     if (auth.code !== LoginResCode.Success) return { code: auth.code, msg: auth.msg };
     const reply = await this.loginDll.getPavoWebTokenEncodeUrl({
       url,

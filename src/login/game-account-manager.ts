@@ -4,8 +4,15 @@
 import { LauncherSrvErrorCode } from '../core/errors.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
 import type { GameInfo } from '../game/index.js';
-import { asRecord, GameAccountCore, text, type AccountDeps } from './game-account-core.js';
+import {
+  asRecord,
+  GameAccountCore,
+  text,
+  type AccountDeps,
+  type AccountResult,
+} from './game-account-core.js';
 import { getLoginFeature } from './login-feature.js';
 import { fillLoginInfo, kwLogin, type NativeUserInfo } from './login-flows.js';
 import {
@@ -57,17 +64,105 @@ const NO_COMPONENT: GameAuthResult = {
 };
 const AUTH_FAILED = 'get game login info failed';
 
-export class GameAccountManager extends GameAccountCore {
+/**
+ * The game accounts of one game: it owns the account list (the core) and the second
+ * verification, and adds binding, unbinding and the game auth on top of the list.
+ */
+export class GameAccountManager {
   readonly loginProtectHandler: LoginProtectHandler;
+  private readonly core: GameAccountCore;
   private readonly bindLock = new Mutex();
 
-  constructor(game: GameInfo, deps: AccountDeps, protectDeps?: ProtectDeps) {
-    super(game, deps);
+  constructor(
+    game: GameInfo,
+    private readonly deps: AccountDeps,
+    protectDeps?: ProtectDeps,
+  ) {
+    this.core = new GameAccountCore(game, deps, {
+      clearProtectContext: () => this.loginProtectHandler.clearContext(),
+      getGameAuthByLoginDll: (account) => this.getGameAuthByLoginDll(account),
+    });
     this.loginProtectHandler = new LoginProtectHandler(game.identify, protectDeps);
   }
 
-  protected clearProtectContext(): void {
-    this.loginProtectHandler.clearContext();
+  // ---- the account list, answered by the core -------------------------------------------------
+
+  get game(): GameInfo {
+    return this.core.game;
+  }
+  get isCollection(): boolean {
+    return this.core.isCollection;
+  }
+  get ymAppId(): string {
+    return this.core.ymAppId;
+  }
+  get mzAppId(): string {
+    return this.core.mzAppId;
+  }
+  get isSSOLogin(): boolean {
+    return this.core.isSSOLogin;
+  }
+  get enableYMBindYM(): boolean {
+    return this.core.enableYMBindYM;
+  }
+  get identify(): GameIdentify {
+    return this.core.identify;
+  }
+  initialize(): Promise<void> {
+    return this.core.initialize();
+  }
+  isInited(): boolean {
+    return this.core.isInited();
+  }
+  isGameAccountInited(): boolean {
+    return this.core.isGameAccountInited();
+  }
+  onGameAccountInited(callback: () => void): () => void {
+    return this.core.onGameAccountInited(callback);
+  }
+  getAccount(openid: string): GameAccount | undefined {
+    return this.core.getAccount(openid);
+  }
+  getAccountList(): Promise<GameAccount[]> {
+    return this.core.getAccountList();
+  }
+  getSubAccountList(): Promise<GameAccount[]> {
+    return this.core.getSubAccountList();
+  }
+  getCurrentAccount(enableSubAccount = true): Promise<GameAccount | null> {
+    return this.core.getCurrentAccount(enableSubAccount);
+  }
+  onSwitchAccount(callback: (account: GameAccount | null) => void): () => void {
+    return this.core.onSwitchAccount(callback);
+  }
+  switchAccount(channel: LoginChannel, openid?: string): LoginResult {
+    return this.core.switchAccount(channel, openid);
+  }
+  uninitialize(): Promise<void> {
+    return this.core.uninitialize();
+  }
+  destroy(): Promise<void> {
+    return this.core.destroy();
+  }
+  gameLogin(account: GameAccount, gameInstanceId?: number): Promise<LoginResult> {
+    return this.core.gameLogin(account, gameInstanceId);
+  }
+  getPAVOLoginData(
+    channel: LoginChannel,
+    isBoundAccount: boolean,
+    boundAccountId?: string,
+  ): Promise<AccountResult> {
+    return this.core.getPAVOLoginData(channel, isBoundAccount, boundAccountId);
+  }
+  verifyGameLoginData(
+    channel: LoginChannel,
+    isBoundAccount: boolean,
+    boundAccountId?: string,
+  ): Promise<LoginResult> {
+    return this.core.verifyGameLoginData(channel, isBoundAccount, boundAccountId);
+  }
+  getPavoWebTokenEncodeUrl(url: string): Promise<AccountResult> {
+    return this.core.getPavoWebTokenEncodeUrl(url);
   }
 
   private async isLauncherLoggedIn(): Promise<boolean> {
@@ -86,7 +181,7 @@ export class GameAccountManager extends GameAccountCore {
           code,
           bindChannel: channel,
           needLoginData: true,
-          bindAppId: this.bindAppId(channel),
+          bindAppId: this.core.bindAppId(channel),
           game: this.identify,
           uin,
         }),
@@ -117,9 +212,9 @@ export class GameAccountManager extends GameAccountCore {
     };
     if (uin !== undefined) entry.uin = uin;
     if (!isSubAccount) {
-      for (const a of this.mainAccounts()) if (a.channel === channel) this.accountList.delete(a.openid);
+      for (const a of this.core.mainAccounts()) if (a.channel === channel) this.core.removeAccount(a.openid);
     }
-    this.accountList.set(entry.openid, entry);
+    this.core.putAccount(entry);
     const loginInfo: LoginInfo = {
       openid: entry.openid,
       accountId: entry.accountId ?? '',
@@ -133,9 +228,10 @@ export class GameAccountManager extends GameAccountCore {
       encryptedToken: '',
       launcherJWT: '',
     };
-    const currentGone = !this.currentAccount || !this.accountList.has(this.currentAccount.openid);
-    if (currentGone && this.lastMainAccountLoginChannel === channel && !isSubAccount) {
-      const r = this.setCurrentAccount(entry);
+    const current = this.core.currentAccountNow();
+    const currentGone = !current || !this.core.hasAccount(current.openid);
+    if (currentGone && this.core.lastMainChannel() === channel && !isSubAccount) {
+      const r = this.core.setCurrentAccount(entry);
       return { code: r.code, msg: r.msg, loginInfo, varnInstructions };
     }
     return { code: LoginResCode.Success, msg: 'bind account success', loginInfo, varnInstructions };
@@ -156,7 +252,7 @@ export class GameAccountManager extends GameAccountCore {
           msg: `小号数量已达上限（最多 ${limit} 个），请先解绑后再绑定`,
         };
       }
-      const existing = this.getAccount(uin) ?? [...this.accountList.values()].find((a) => a.uin === uin);
+      const existing = this.getAccount(uin) ?? this.core.allAccounts().find((a) => a.uin === uin);
       if (existing?.isSubAccount)
         return { code: LoginResCode.AccountAlreadyBound, msg: '已经绑定该账号，请勿重复绑定' };
       if (existing) return { code: LoginResCode.UserHasLoggedIn, msg: '该账号已登录，请绑定其他小号' };
@@ -165,7 +261,7 @@ export class GameAccountManager extends GameAccountCore {
   }
 
   private async bindYMAccountBySso(uin: string): Promise<LoginResult> {
-    const bind = this.ssoBindExe;
+    const bind = this.core.ssoBindExe;
     if (!bind || !bind.isInitialized())
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso bind exe not initialized' };
     const reply = await bind.accountLogin(uin, true, true);
@@ -176,7 +272,7 @@ export class GameAccountManager extends GameAccountCore {
       await this.unbindSsoAccount(uin);
       return web;
     }
-    this.accountList.set(uin, {
+    this.core.putAccount({
       openid: uin,
       userName: loginInfo.userName,
       avatar: loginInfo.avatar,
@@ -196,7 +292,7 @@ export class GameAccountManager extends GameAccountCore {
   }
 
   private async bindYMAccountByVyk(uin: string): Promise<LoginResult> {
-    const exe = this.loginGameExe;
+    const exe = this.core.loginGameExe;
     if (!exe) return { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
     const reply = await exe.YMPasswordLogin(false, false, uin);
     // The authorisation code comes beside the message, never inside it.
@@ -208,7 +304,7 @@ export class GameAccountManager extends GameAccountCore {
   // ---- unbinding --------------------------------------------------------------------------------
 
   async unBindAccount(openid?: string, switchToMain = true): Promise<LoginResult> {
-    const all = [...this.accountList.values()];
+    const all = this.core.allAccounts();
     const entry = openid ? this.getAccount(openid) : all.find((a) => a.channel === LoginChannel.Mirelo);
     if (!entry || entry.useLauncherLoginState || (entry.channel === LoginChannel.YM && !entry.isSubAccount))
       return { code: LoginResCode.InvalidParam, msg: '目标账号未绑定' };
@@ -216,11 +312,11 @@ export class GameAccountManager extends GameAccountCore {
       ? await this.unbindSsoAccount(entry.uin ?? '')
       : await this.unbindBackendAccount(entry);
     if (r.code !== LoginResCode.Success) return r;
-    this.accountList.delete(entry.openid);
-    if (this.currentAccount?.openid === entry.openid) this.setCurrentAccount(null);
+    this.core.removeAccount(entry.openid);
+    if (this.core.currentAccountNow()?.openid === entry.openid) this.core.setCurrentAccount(null);
     if (switchToMain) {
-      const first = this.mainAccounts()[0];
-      if (first) this.setCurrentAccount(first);
+      const first = this.core.mainAccounts()[0];
+      if (first) this.core.setCurrentAccount(first);
     }
     return { code: LoginResCode.Success, msg: 'unbind account success' };
   }
@@ -230,7 +326,7 @@ export class GameAccountManager extends GameAccountCore {
       const srv = await this.deps.loginGameSrv();
       await srv.unBindAccount({
         bindChannel: entry.channel,
-        bindAppId: this.bindAppId(entry.channel),
+        bindAppId: this.core.bindAppId(entry.channel),
         game: this.identify,
         accountId: entry.accountId ?? '',
       });
@@ -241,8 +337,8 @@ export class GameAccountManager extends GameAccountCore {
   }
 
   private async unbindSsoAccount(uin: string): Promise<LoginResult> {
-    if (!this.ssoExe) return { code: LoginResCode.ModuleNotInitialized, msg: 'sso exe not initialized' };
-    const reply = await this.ssoExe.deleteBindAccount(uin);
+    if (!this.core.ssoExe) return { code: LoginResCode.ModuleNotInitialized, msg: 'sso exe not initialized' };
+    const reply = await this.core.ssoExe.deleteBindAccount(uin);
     if (reply === -1) return { code: LoginResCode.RpcTimeout, msg: 'unbind account timeout' };
     return { code: LoginResCode.Success, msg: 'unbind account success' };
   }
@@ -296,7 +392,7 @@ export class GameAccountManager extends GameAccountCore {
       isTemporaryAccount: true,
       pavoLoginExtraJson: extra,
     };
-    this.accountList.set(openid, entry);
+    this.core.putAccount(entry);
     const loginInfo = fillLoginInfo(
       { openid, userName: entry.userName, channel: LoginChannel.YM },
       AccountType.PAVO,
@@ -317,8 +413,8 @@ export class GameAccountManager extends GameAccountCore {
       }
       return { type: 0, msg: web.msg || '绑定异常，请稍后重试。' };
     }
-    if (this.accountList.has(loginInfo.openid)) return { type: 2, msg: '扫码账号已绑定，请重新登录' };
-    this.accountList.set(loginInfo.openid, {
+    if (this.core.hasAccount(loginInfo.openid)) return { type: 2, msg: '扫码账号已绑定，请重新登录' };
+    this.core.putAccount({
       openid: loginInfo.openid,
       userName: loginInfo.userName,
       uin: loginInfo.ymUin,
@@ -341,7 +437,7 @@ export class GameAccountManager extends GameAccountCore {
   }
 
   async getGameAuthByLoginDll(account: GameAccount): Promise<GameAuthResult> {
-    const dll = this.loginDll;
+    const dll = this.core.loginDll;
     if (!dll) return { ...NO_COMPONENT };
     const reply = await dll.getPAVOLoginInfo(
       !account.useLauncherLoginState,
@@ -360,7 +456,7 @@ export class GameAccountManager extends GameAccountCore {
     if (reply.ret?.code === LoginRpcErrorCode.Timeout)
       return { code: LoginResCode.RpcTimeout, msg: 'get game login info timeout' };
     if (this.deps.isAnyGameInstanceRunning()) return { code: LoginResCode.ThirdErr, msg: AUTH_FAILED };
-    const login = await this.gameLogin(account);
+    const login = await this.core.gameLogin(account);
     if (login.code !== LoginResCode.Success) return { code: login.code, msg: login.msg };
     if (!login.loginInfo?.encryptedToken) return { code: LoginResCode.LauncherError, msg: AUTH_FAILED };
     return {
@@ -373,7 +469,7 @@ export class GameAccountManager extends GameAccountCore {
 
   /** The instance field carries the game's channel id: a game auth has no game instance. */
   private async getGameAuthBySso(account: GameAccount): Promise<GameAuthResult> {
-    const helper = account.isSubAccount ? this.ssoBindExe : this.ssoExe;
+    const helper = account.isSubAccount ? this.core.ssoBindExe : this.core.ssoExe;
     if (!helper) return { ...NO_COMPONENT };
     const reply = await helper.getLoginInfo(this.identify.gameId, this.identify.channelId);
     const code = reply.code ?? 0;

@@ -22,34 +22,50 @@ const NO_PLACEMENT = { left: 0, top: 0, itemWidth: 0, itemHeight: 0, loginWindow
 
 const nothing = (): void => {};
 
-export abstract class LauncherLoginChannels extends LauncherLoginState {
-  pwdWindowInitialized = false;
-  readonly pwdWindowHandler: SsoPwdWindowHandler | VykPwdWindowHandler | null;
+/**
+ * Owned by the launcher login beside its state: the start and the page operations, which read
+ * and move the state only through its methods.
+ */
+export class LauncherLoginChannels {
+  private inited = false;
+  private initPromise: Promise<void> | null = null;
+  private pwdWindowInitialized = false;
+  private readonly pwdWindowHandler: SsoPwdWindowHandler | VykPwdWindowHandler | null;
 
-  constructor() {
-    super();
-    if (this.ssoLoginExe) {
-      this.pwdWindowHandler = new SsoPwdWindowHandler(this.ssoLoginExe);
-      this.removers.push(
-        this.ssoLoginExe.onQROrFastLoginResult((reply) => {
-          handleYMLoginResult(reply, (m) => this.emitHXMsg(m))
-            .then((result) => this.handleLauncherEndLogin(result))
+  constructor(private readonly state: LauncherLoginState) {
+    if (this.state.ssoLoginExe) {
+      this.pwdWindowHandler = new SsoPwdWindowHandler(this.state.ssoLoginExe);
+      this.ownAll(
+        this.state.ssoLoginExe.onQROrFastLoginResult((reply) => {
+          handleYMLoginResult(reply, (m) => this.state.emitHXMsg(m))
+            .then((result) => this.state.handleLauncherEndLogin(result))
             .catch(unexpected('[launcher_login]', 'helper login result failed:'));
         }),
-        this.ssoLoginExe.onTokenExpired(() => {
-          if (this.loginState.isLogin) this.handleTokenExpired();
+        this.state.ssoLoginExe.onTokenExpired(() => {
+          if (this.state.isLoggedIn()) this.state.handleTokenExpired();
         }),
       );
-    } else if (this.loginDll) {
-      this.pwdWindowHandler = new VykPwdWindowHandler(this.loginDll, this.ymAppId);
-      this.removers.push(
-        this.ymQRCodeLogin.onQRCodeLoginBegin(() => this.handleLauncherBeginLogin(LoginMethod.YMQRCodeLogin)),
-        this.ymQRCodeLogin.onQRCodeLoginEnd((result) => this.endLoginInBackground(result)),
-        initVerifyWindowHandler(this.loginDll),
+    } else if (this.state.loginDll) {
+      this.pwdWindowHandler = new VykPwdWindowHandler(this.state.loginDll, this.state.ymAppId);
+      this.ownAll(
+        this.state.ymQRCodeLogin.onQRCodeLoginBegin(() =>
+          this.state.handleLauncherBeginLogin(LoginMethod.YMQRCodeLogin),
+        ),
+        this.state.ymQRCodeLogin.onQRCodeLoginEnd((result) => this.state.endLoginInBackground(result)),
+        initVerifyWindowHandler(this.state.loginDll),
       );
     } else {
       this.pwdWindowHandler = null;
     }
+  }
+
+  private ownAll(...removers: Array<() => void>): void {
+    for (const remove of removers) this.state.own(remove);
+  }
+
+  /** Whether a start has finished and no release has followed. */
+  isStarted(): boolean {
+    return this.inited;
   }
 
   // ---- start --------------------------------------------------------------------------------
@@ -57,9 +73,7 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
   initialize(): Promise<void> {
     if (this.inited) return Promise.resolve();
     if (this.initPromise) return this.initPromise;
-    this.initializing = true;
     const run = this.doInitialize().finally(() => {
-      this.initializing = false;
       if (this.initPromise === run) this.initPromise = null;
     });
     this.initPromise = run;
@@ -71,29 +85,29 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
   }
 
   private async doInitialize(): Promise<void> {
-    if (!this.isSSOLogin) {
-      if (this.loginDll) {
-        this.removers.push(this.loginDll.onVykExit(() => this.events.vykUnexpectedExit.emit()));
+    if (!this.state.isSSOLogin) {
+      if (this.state.loginDll) {
+        this.state.own(this.state.loginDll.onVykExit(() => this.state.emitVykUnexpectedExit()));
         try {
-          await this.loginDll.initialize();
+          await this.state.loginDll.initialize();
         } catch (err) {
           log.error('loginDll initialize failed:', err);
         }
       } else log.error('loginDll initialize failed:', 'no login library');
-    } else if (this.ssoLoginExe) {
+    } else if (this.state.ssoLoginExe) {
       try {
-        await this.ssoLoginExe.initialize(NO_PLACEMENT);
+        await this.state.ssoLoginExe.initialize(NO_PLACEMENT);
       } catch (err) {
         log.error('ssoLoginExe initialize failed:', err);
       }
     }
     try {
-      await this.ymAccountLogin.initialize();
+      await this.state.ymAccountLogin.initialize();
     } catch (err) {
       log.error('account history not loaded:', err);
     }
     this.inited = true;
-    this.events.inited.emit();
+    this.state.emitInited();
   }
 
   /** Waits for a start under way; a channel called before any start goes on at once. */
@@ -105,8 +119,8 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
 
   async YMAccountLogin(uin: string, rememberPassword: boolean, needAutoLogin: boolean): Promise<LoginResult> {
     if (!this.inited) return { code: LoginResCode.ModuleNotInitialized, msg: 'login module not initialized' };
-    this.handleLauncherBeginLogin(needAutoLogin ? LoginMethod.YMAutoLogin : LoginMethod.YMAccountLogin);
-    return this.bracket(() => this.ymAccountLogin.YMAccountLogin(uin, rememberPassword, needAutoLogin));
+    this.state.handleLauncherBeginLogin(needAutoLogin ? LoginMethod.YMAutoLogin : LoginMethod.YMAccountLogin);
+    return this.bracket(() => this.state.ymAccountLogin.YMAccountLogin(uin, rememberPassword, needAutoLogin));
   }
 
   /** Runs one login strategy and ends the login with what it answers, even a failure it threw. */
@@ -118,20 +132,20 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
       log.error('login failed:', err);
       result = { code: LoginResCode.UnknownErr, msg: 'login failed' };
     }
-    await this.handleLauncherEndLogin(result);
+    await this.state.handleLauncherEndLogin(result);
     return result;
   }
 
   getYMAccountList(): Promise<YMAccountList> {
-    return this.ymAccountLogin.getYMAccountList();
+    return this.state.ymAccountLogin.getYMAccountList();
   }
 
   selectYMUin(uin: string): Promise<{ code: number; isPasswordValid?: boolean }> {
-    return this.ymAccountLogin.setYMUin(uin);
+    return this.state.ymAccountLogin.setYMUin(uin);
   }
 
   deleteYMUin(uin: string): Promise<void> {
-    return this.ymAccountLogin.deleteYMAccount(uin);
+    return this.state.ymAccountLogin.deleteYMAccount(uin);
   }
 
   async clearPwdEdit(): Promise<void> {
@@ -139,48 +153,50 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
   }
 
   async cancelAutoLogin(): Promise<void> {
-    this.ymAccountLogin.setAutoLoginStorage(false).catch(unexpected('[launcher_login]', 'auto login flag:'));
+    this.state.ymAccountLogin
+      .setAutoLoginStorage(false)
+      .catch(unexpected('[launcher_login]', 'auto login flag:'));
   }
 
   // ---- fast and QR login --------------------------------------------------------------------
 
   YMFastLogin(uin: string | number): Promise<LoginResult> {
-    this.handleLauncherBeginLogin(LoginMethod.YMFastLogin);
-    return this.bracket(() => this.ymFastLogin.YMFastLogin(Number(uin)));
+    this.state.handleLauncherBeginLogin(LoginMethod.YMFastLogin);
+    return this.bracket(() => this.state.ymFastLogin.YMFastLogin(Number(uin)));
   }
 
   getYMFastAccountList(): Promise<FastAccount[]> {
-    return this.ymFastLogin.getYMFastAccountList();
+    return this.state.ymFastLogin.getYMFastAccountList();
   }
 
   getYMLoginQRCode(): Promise<QRCodeAnswer> {
-    return this.ymQRCodeLogin.getYMLoginQRCode();
+    return this.state.ymQRCodeLogin.getYMLoginQRCode();
   }
 
   onYMLoginQRCodeEvent(cb: (event: YMLoginQREvent) => void): () => void {
-    return this.ymQRCodeLogin.onYMLoginQREvent(cb);
+    return this.state.ymQRCodeLogin.onYMLoginQREvent(cb);
   }
 
   async YMLoginQrCodeAcceptProto(accept: boolean): Promise<void> {
-    this.ymQRCodeLogin.acceptProto(accept);
+    this.state.ymQRCodeLogin.acceptProto(accept);
   }
 
   async switchToHXLoginType(type: string): Promise<FastLoginPageAnswer> {
     if (type === 'qrCode') {
-      this.handleLauncherBeginLogin(LoginMethod.YMQRCodeLogin);
-      return this.ymQRCodeLogin.ssoShowQRLoginPage();
+      this.state.handleLauncherBeginLogin(LoginMethod.YMQRCodeLogin);
+      return this.state.ymQRCodeLogin.ssoShowQRLoginPage();
     }
     if (type === 'fastLogin') {
-      this.handleLauncherBeginLogin(LoginMethod.YMFastLogin);
-      return this.ymFastLogin.ssoShowFastLoginPage();
+      this.state.handleLauncherBeginLogin(LoginMethod.YMFastLogin);
+      return this.state.ymFastLogin.ssoShowFastLoginPage();
     }
     return { code: LoginResCode.LauncherError, msg: 'invalid type' };
   }
 
   onHXMsgCallback(cb: (message: HXMessage) => void): () => void {
-    const sso = this.ssoLoginExe;
+    const sso = this.state.ssoLoginExe;
     if (!sso) return nothing;
-    const removeOwn = this.events.hxMsg.add(cb);
+    const removeOwn = this.state.onHXMsg(cb);
     const removeHelper = sso.onShowMsg((m) => cb({ type: m.msgType ?? 0, msg: m.msgContent ?? '' }));
     return () => {
       removeOwn();
@@ -189,42 +205,44 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
   }
 
   onHXFastAccountListChange(cb: (uins: string[]) => void): () => void {
-    return this.ymFastLogin.onSsoFastAccountListChange(cb);
+    return this.state.ymFastLogin.onSsoFastAccountListChange(cb);
   }
 
   onSsoQrAndFastLoginStatusEvent(cb: (eventCode: number) => void): () => void {
-    if (!this.ssoLoginExe) {
+    if (!this.state.ssoLoginExe) {
       log.warn('ssoLoginExe not initialized');
       return nothing;
     }
-    return this.ssoLoginExe.onSsoQrAndFastLoginStatusEvent(cb);
+    return this.state.ssoLoginExe.onSsoQrAndFastLoginStatusEvent(cb);
   }
 
   async acceptHXProtocol(): Promise<void> {
-    this.ssoLoginExe?.acceptYMProto();
+    this.state.ssoLoginExe?.acceptYMProto();
   }
 
   async refuseHXProtocol(): Promise<void> {
-    this.ssoLoginExe?.refuseYMProto();
+    this.state.ssoLoginExe?.refuseYMProto();
   }
 
   // ---- chat-app and overseas login ----------------------------------------------------------
 
   MireloLogin(code: string, isFastLogin: boolean): Promise<LoginResult> {
-    this.handleLauncherBeginLogin(isFastLogin ? LoginMethod.MireloFastLogin : LoginMethod.MireloQRCodeLogin);
-    return this.bracket(() => this.mireloLogin.mireloLogin(code));
+    this.state.handleLauncherBeginLogin(
+      isFastLogin ? LoginMethod.MireloFastLogin : LoginMethod.MireloQRCodeLogin,
+    );
+    return this.bracket(() => this.state.mireloLogin.mireloLogin(code));
   }
 
   getEvraLoginQRCode(): Promise<EvraQRCodeAnswer> {
-    return this.evraLogin.getEvraLoginQRCode();
+    return this.state.evraLogin.getEvraLoginQRCode();
   }
 
   onEvraLoginQRCodeEvent(cb: (event: EvraQREvent) => void): () => void {
-    return this.evraLogin.onEvraQREvent(cb);
+    return this.state.evraLogin.onEvraQREvent(cb);
   }
 
   async acceptEvraProtocol(accept: boolean): Promise<void> {
-    this.evraLogin.acceptEvraProto(accept);
+    this.state.evraLogin.acceptEvraProto(accept);
   }
 
   // ---- password box -------------------------------------------------------------------------
@@ -266,7 +284,7 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
     return (
       this.pwdWindowHandler?.onPwdEditInitialize(() => {
         cb();
-        this.ymAccountLogin
+        this.state.ymAccountLogin
           .getYMAccountList()
           .catch(unexpected('[launcher_login]', 'account list refresh failed:'));
       }) ?? nothing
@@ -274,21 +292,21 @@ export abstract class LauncherLoginChannels extends LauncherLoginState {
   }
 
   getMireloAppId(): string {
-    return this.mzAppId;
+    return this.state.mzAppId;
   }
 
   getYMAppId(): string {
-    return this.ymAppId;
+    return this.state.ymAppId;
   }
 
   // ---- end of life --------------------------------------------------------------------------
 
   /** Ends this instance: timers, subscriptions, the password box and the helper it started. */
-  protected async releaseChannels(): Promise<void> {
+  async release(): Promise<void> {
     this.pwdWindowHandler?.destroy();
-    this.releaseState();
+    this.state.release();
     this.inited = false;
-    const sso = this.ssoLoginExe;
+    const sso = this.state.ssoLoginExe;
     if (sso && (sso.isInitialized() || sso.initializing)) await sso.uninitialize();
   }
 }

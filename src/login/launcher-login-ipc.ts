@@ -3,14 +3,15 @@
 // The channels and the group serve only the launcher's own pages, since the events carry the
 // whole login record; the two one-way messages come only from their own pages.
 import { EventBus } from '../core/event-bus.js';
-import { registerFamily, type BusMessage } from '../core/ipc/bind.js';
+import { registerFamily, type BusMessage, type ServiceOf } from '../core/ipc/bind.js';
 import type { SenderCheck } from '../core/ipc/ipc.js';
 import { createLog } from '../shared/log.js';
 import { pageOfWindowType } from '../windows/page-trust.js';
 import { WindowType } from '../windows/window-types.js';
 import { launcherLoginFamily, loginPagesFamily } from './ipc.js';
 import { loginPageSenderChecks } from './login-page-trust.js';
-import type { LauncherLoginChannels as LoginChannels } from './launcher-login-channels.js';
+import type { PwdWindowConfig } from './sso-protocol.js';
+import type { PwdWindowResult } from './sso-pwd-window-handler.js';
 import { closeHealthGameWindow, createHealthGameWindow } from './login-report.js';
 import { jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
 
@@ -22,9 +23,36 @@ const verifyPage = pageOfWindowType(WindowType.VykVerify);
 const currentVerifyPage: SenderCheck = (sender, args) =>
   verifyPage(sender, args) && sender.windowId === VykVerifyWindow.getCurrentWindow()?.getWindowId();
 
-export function launcherLoginIpcRegister(login: LoginChannels): () => void {
+/** The subscriptions of the launcher login the group "login" forwards to the pages. */
+const LOGIN_EVENTS = {
+  onInited: true,
+  onPwdEnterKeyPressed: true,
+  onUserLogin: true,
+  onUserLogout: true,
+  onUserChangePassword: true,
+  onTokenExpired: true,
+  onTokenRefreshed: true,
+  onPwdEditInitialize: true,
+  onVykUnexpectedExit: true,
+  onYMLoginQRCodeEvent: true,
+  onHXMsgCallback: true,
+  onHXFastAccountListChange: true,
+  onSsoQrAndFastLoginStatusEvent: true,
+  onEvraLoginQRCodeEvent: true,
+} as const;
+
+/** What the page channels need of the launcher login. */
+export type LauncherLoginService = ServiceOf<
+  typeof launcherLoginFamily,
+  'initPwdWindow' | 'showPwdWindow' | 'createHealthGameWindow',
+  typeof LOGIN_EVENTS
+> & {
+  initPwdWindow(conf: Partial<PwdWindowConfig>): Promise<PwdWindowResult>;
+  showPwdWindow(isShow: boolean, newPos?: Partial<PwdWindowConfig>): Promise<void>;
+};
+
+export function launcherLoginIpcRegister(login: LauncherLoginService): () => void {
   const publish = (message: BusMessage): void => EventBus.getInstance().publish(message);
-  const forward = true as const;
   const removers = [
     registerFamily(launcherLoginFamily, {
       service: login,
@@ -33,22 +61,7 @@ export function launcherLoginIpcRegister(login: LoginChannels): () => void {
         showPwdWindow: (_ctx, show, pos) => login.showPwdWindow(show, pos ?? undefined),
         createHealthGameWindow: (_ctx, url) => createHealthGameWindow(url),
       },
-      events: {
-        onInited: forward,
-        onPwdEnterKeyPressed: forward,
-        onUserLogin: forward,
-        onUserLogout: forward,
-        onUserChangePassword: forward,
-        onTokenExpired: forward,
-        onTokenRefreshed: forward,
-        onPwdEditInitialize: forward,
-        onVykUnexpectedExit: forward,
-        onYMLoginQRCodeEvent: forward,
-        onHXMsgCallback: forward,
-        onHXFastAccountListChange: forward,
-        onSsoQrAndFastLoginStatusEvent: forward,
-        onEvraLoginQRCodeEvent: forward,
-      },
+      events: LOGIN_EVENTS,
       publish,
     }),
     registerFamily(loginPagesFamily, {

@@ -8,6 +8,7 @@
 import { EventBus } from '../core/event-bus.js';
 import { BizType } from '../core/constants.js';
 import { Listeners } from '../shared/listeners.js';
+import { assertTestEnvironment } from '../shared/test-env.js';
 import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
 import { EvraLogin, getEvraUserGameInfo } from './evra-login.js';
@@ -49,14 +50,15 @@ const LOGIN_GROUP = 'login';
 const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
 
-export abstract class LauncherLoginState {
+/**
+ * Owned by the launcher login: the state and its timers are private here, and the login's other
+ * parts reach them only through these methods.
+ */
+export class LauncherLoginState {
   readonly mzAppId = launcherConfigText('mireloAppId');
   readonly ymAppId = launcherConfigText('ymAppId');
   readonly isSSOLogin = getLoginFeature().ymLoginType === YMLoginType.SSO;
-  inited = false;
-  initializing = false;
-  initPromise: Promise<void> | null = null;
-  protected loginState: LoginState = { isLogin: false };
+  private loginState: LoginState = { isLogin: false };
   readonly loginDll: LoginDll | null;
   readonly ssoLoginExe: SSOLoginExe | null;
   readonly ymAccountLogin: YMAccountLogin;
@@ -64,20 +66,20 @@ export abstract class LauncherLoginState {
   readonly ymQRCodeLogin: YMQRCodeLogin;
   readonly mireloLogin: MireloLoginStrategy;
   readonly evraLogin: EvraLogin;
-  loginStartTime = 0;
-  loginMethod: LoginMethod = LoginMethod.None;
+  private loginStartTime = 0;
+  private method: LoginMethod = LoginMethod.None;
   private tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-  static readonly MAX_NODE_TIMEOUT_MS = LOGIN_TIMERS.MAX_NODE_TIMEOUT_MS;
-  readonly TOKEN_REFRESH_ADVANCE_TIME = LOGIN_TIMERS.TOKEN_REFRESH_ADVANCE_TIME;
-  isRefreshingToken = false;
-  refreshTokenPromise: Promise<void> | null = null;
-  isTokenExpired = false;
+  private static readonly MAX_NODE_TIMEOUT_MS = LOGIN_TIMERS.MAX_NODE_TIMEOUT_MS;
+  private readonly TOKEN_REFRESH_ADVANCE_TIME = LOGIN_TIMERS.TOKEN_REFRESH_ADVANCE_TIME;
+  private refreshing = false;
+  private refreshTokenPromise: Promise<void> | null = null;
+  private isTokenExpired = false;
   private wsUserChangePwdUnsubscribe: (() => void) | null = null;
   /** Moves on at every login, failed login and logout. */
   private generation = 0;
-  protected readonly removers: Array<() => void> = [];
+  private readonly removers: Array<() => void> = [];
 
-  protected readonly events = {
+  private readonly events = {
     inited: new Listeners<void>('[launcher_login]', 'Inited'),
     userLogin: new Listeners<LoginInfo>('[launcher_login]', 'UserLogin'),
     userLogout: new Listeners<void>('[launcher_login]', 'UserLogout'),
@@ -102,12 +104,56 @@ export abstract class LauncherLoginState {
   }
 
   /** An end of login nobody awaits (a helper's or a library's notification). */
-  protected endLoginInBackground(result: LoginResult): void {
+  endLoginInBackground(result: LoginResult): void {
     this.handleLauncherEndLogin(result).catch(unexpected('[launcher_login]', 'end of login failed:'));
   }
 
   emitHXMsg(message: HXMessage): void {
     this.events.hxMsg.emit(message);
+  }
+
+  onHXMsg(cb: (message: HXMessage) => void): () => void {
+    return this.events.hxMsg.add(cb);
+  }
+
+  emitInited(): void {
+    this.events.inited.emit();
+  }
+
+  emitVykUnexpectedExit(): void {
+    this.events.vykUnexpectedExit.emit();
+  }
+
+  /** Takes a subscription of the login's other parts, dropped with this state's own. */
+  own(remove: () => void): void {
+    this.removers.push(remove);
+  }
+
+  isLoggedIn(): boolean {
+    return this.loginState.isLogin;
+  }
+
+  /** The method of the login under way; tests read it. */
+  get loginMethod(): LoginMethod {
+    return this.method;
+  }
+
+  /** Whether a token refresh is running; tests read it. */
+  get isRefreshingToken(): boolean {
+    return this.refreshing;
+  }
+
+  /** A logged-in account without any login, for tests of what follows a login. */
+  setLoggedInForTests(info: LoginInfo): void {
+    assertTestEnvironment('LauncherLogin.setLoggedInForTests');
+    this.loginState = { isLogin: true, loginInfo: info };
+    this.events.userLogin.emit(info);
+  }
+
+  setLoggedOutForTests(): void {
+    assertTestEnvironment('LauncherLogin.setLoggedOutForTests');
+    this.loginState = { isLogin: false };
+    this.events.userLogout.emit();
   }
 
   // ---- state and subscriptions --------------------------------------------------------------
@@ -141,7 +187,7 @@ export abstract class LauncherLoginState {
   // ---- the login bracket --------------------------------------------------------------------
 
   handleLauncherBeginLogin(method: LoginMethod): void {
-    this.loginMethod = method;
+    this.method = method;
     this.loginStartTime = performance.now();
     // A result held for the user's answer belongs to the login before this one.
     this.ymQRCodeLogin.dropHeld('new begin of login');
@@ -156,7 +202,7 @@ export abstract class LauncherLoginState {
 
   async handleLauncherEndLogin(result: LoginResult): Promise<void> {
     // Taken first: a failure resets both.
-    const method = this.loginMethod;
+    const method = this.method;
     const startTime = this.loginStartTime;
     const success = result.code === LoginResCode.Success && !!result.loginInfo;
     if (success) await this.handleLoginSuccess(result.loginInfo!);
@@ -246,13 +292,13 @@ export abstract class LauncherLoginState {
     this.wsUserChangePwdUnsubscribe?.();
     this.wsUserChangePwdUnsubscribe = null;
     this.isTokenExpired = false;
-    this.loginMethod = LoginMethod.None;
+    this.method = LoginMethod.None;
     this.loginStartTime = 0;
   }
 
   // ---- token refresh ------------------------------------------------------------------------
 
-  protected stopTokenRefreshTimer(): void {
+  private stopTokenRefreshTimer(): void {
     if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
     this.tokenRefreshTimer = null;
   }
@@ -297,13 +343,13 @@ export abstract class LauncherLoginState {
       log.info('refreshToken, user not login');
       return Promise.resolve();
     }
-    this.isRefreshingToken = true;
+    this.refreshing = true;
     // Started a step later, so the running mark is set before the refresh can finish.
     const run = Promise.resolve()
       .then(() => this.doRefreshToken())
       .catch((err: unknown) => log.error('doRefreshToken failed:', err))
       .finally(() => {
-        this.isRefreshingToken = false;
+        this.refreshing = false;
         if (this.refreshTokenPromise === run) this.refreshTokenPromise = null;
       });
     this.refreshTokenPromise = run;
@@ -405,11 +451,11 @@ export abstract class LauncherLoginState {
   // ---- end of life --------------------------------------------------------------------------
 
   /** Drops every timer and subscription of this instance. */
-  protected releaseState(): void {
+  release(): void {
     this.stopTokenRefreshTimer();
     this.wsUserChangePwdUnsubscribe?.();
     this.wsUserChangePwdUnsubscribe = null;
-    this.isRefreshingToken = false;
+    this.refreshing = false;
     this.refreshTokenPromise = null;
     for (const remove of this.removers.splice(0)) remove();
     this.ymFastLogin.destroy();
