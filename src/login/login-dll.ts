@@ -443,22 +443,6 @@ export class LoginDll extends RpcWorker {
     return this.vyk.focusVykWindow();
   }
 
-  setPasswordMask(): Promise<void> {
-    return this.vyk.setPasswordMask();
-  }
-
-  unsetPasswordMask(): Promise<void> {
-    return this.vyk.unsetPasswordMask();
-  }
-
-  bringVykWindowToTop(): Promise<void> {
-    return this.vyk.bringVykWindowToTop();
-  }
-
-  invalidateVykWindow(): Promise<void> {
-    return this.vyk.invalidateVykWindow();
-  }
-
   sendVerifyMoatline(text: string): Promise<void> {
     return this.vyk.sendVerifyMoatline(text);
   }
