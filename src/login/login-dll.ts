@@ -9,6 +9,7 @@ import { Paths } from '../core/paths.js';
 import { loadNodeAddon } from '../platform/native/node-addon.js';
 import { getMachineCode } from '../process/machine-info.js';
 import type { InProcessGrant } from '../rpc/rpc-master.js';
+import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
@@ -18,13 +19,15 @@ import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { LoginNode, type LoginNativeModule, type LoginNodeDeps } from './login-node.js';
 import type { Notification } from './rpc-message.js';
-import { VykApi, VYK_TIMEOUTS, type VykAnswer, type VykRequest } from './vyk-api.js';
+import { VykClient, VYK_TIMEOUTS, type VykAnswer, type VykRequest } from './vyk-api.js';
+import type { PwdWindowConfig } from './sso-protocol.js';
 import { VYK_COMMANDS } from './vyk-commands.js';
 import {
   LOGIN_DLL_WORKER,
   LOGIN_NODE_FILE,
   LoginPlatform,
   VykReqEvent,
+  type VykControlTarget,
   type VykLoginAnswer,
 } from './vyk-protocol.js';
 
@@ -76,7 +79,7 @@ export interface PavoGameLogin {
   pavoChannel?: string;
 }
 
-export class LoginDll extends VykApi {
+export class LoginDll extends RpcWorker {
   private static instance: LoginDll | null = null;
   private static missingLogged = false;
   private static testDeps: Partial<LoginDllDeps> = {};
@@ -113,6 +116,16 @@ export class LoginDll extends VykApi {
   private grant: InProcessGrant | null = null;
   private readonly evraStatus = new Listeners<Notification>('[login_dll]', 'evra QR status');
   private readonly evraResult = new Listeners<Notification>('[login_dll]', 'evra login result');
+  readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
+  readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
+  /** The account-security component inside the library: the common rows and the library's own. */
+  private readonly vyk = new VykClient(this, {
+    speaks: (row) => {
+      const only = (VYK_COMMANDS[row] as { only?: string }).only;
+      return only === undefined || only === 'library';
+    },
+    takeOwn: (row, m) => this.takeOwn(row, m),
+  });
 
   private constructor(deps: Partial<LoginDllDeps> = {}) {
     super();
@@ -162,31 +175,22 @@ export class LoginDll extends VykApi {
     return this.startOnce();
   }
 
-  override registerCmd(): void {
-    this.clearCmdHandlers();
-    super.registerCmd();
-  }
-
-  protected override speaks(row: VykAnswer): boolean {
-    const only = (VYK_COMMANDS[row] as { only?: string }).only;
-    return only === undefined || only === 'library';
-  }
-
-  protected override onReply(row: VykAnswer, m: Notification): void {
+  /** The library's own rows; the others go to the common rows. */
+  private takeOwn(row: VykAnswer, m: Notification): boolean {
     switch (row) {
       case 'evraQRCode':
         // The QR text is a login ticket: not logged.
         log.info(`evra QR code generated, code: ${m.code ?? 0}`);
-        this.deliverReply(row, m);
-        return;
+        this.vyk.deliverReply(row, m);
+        return true;
       case 'evraQRCodeStatus':
         log.info(`evra QR status: ${m.qrcodeStatus ?? 0}`);
         this.evraStatus.emit(m);
-        return;
+        return true;
       case 'evraLoginResult':
         log.info('evra login result:', maskSensitiveLog(m));
         this.evraResult.emit(m);
-        return;
+        return true;
       case 'loginGameLogin':
       case 'verify':
       case 'logout':
@@ -194,10 +198,10 @@ export class LoginDll extends VykApi {
       case 'getPavoWebTokenEncodeUrl':
       case 'evraLogout':
         log.info(`reply ${VYK_COMMANDS[row].cmd}:`, maskSensitiveLog(m));
-        this.deliverReply(row, m);
-        return;
+        this.vyk.deliverReply(row, m);
+        return true;
       default:
-        super.onReply(row, m);
+        return false;
     }
   }
 
@@ -237,8 +241,8 @@ export class LoginDll extends VykApi {
       return;
     }
     this.inited = false;
-    this.clearQrLoginTimer();
-    this.clearCmdHandlers();
+    this.vyk.clearQrLoginTimer();
+    this.vyk.clearCmdHandlers();
     this.activeOffline();
     this.grant?.release();
     this.grant = null;
@@ -276,8 +280,8 @@ export class LoginDll extends VykApi {
     timeoutValue: () => T,
     sequence?: number,
   ): Promise<T> {
-    const reply = this.waitReply(command, sequence ?? null);
-    await this.send(command, sequence === undefined ? fields : { ...fields, sequence });
+    const reply = this.vyk.waitReply(command, sequence ?? null);
+    await this.vyk.send(command, sequence === undefined ? fields : { ...fields, sequence });
     const message = await reply;
     if (message === null) {
       log.warn(`${name} timeout`);
@@ -287,8 +291,8 @@ export class LoginDll extends VykApi {
   }
 
   private async vykQuery(event: 'get-ym-account-list' | 'get-fast-account-list', action: VykReqEvent) {
-    const answer = this.nextEvent<Notification>(event, this.NormalTaskTimeout);
-    await this.sendVykEvent(action);
+    const answer = this.vyk.nextEvent<Notification>(event, this.NormalTaskTimeout);
+    await this.vyk.sendVykEvent(action);
     return (await answer) ?? {};
   }
 
@@ -303,13 +307,13 @@ export class LoginDll extends VykApi {
   }
 
   deleteYMAccount(uin: string): Promise<void> {
-    return this.sendVykEvent(VykReqEvent.DeleteAccount, { paramsDeleteAccount: uin });
+    return this.vyk.sendVykEvent(VykReqEvent.DeleteAccount, { paramsDeleteAccount: uin });
   }
 
   async YMFastLogin(uin: number): Promise<VykLoginAnswer> {
-    this.endQrLogin();
-    const answer = this.waitForLoginResult('ym fast login request timeout');
-    await this.sendVykEvent(VykReqEvent.FastAccountLogin, { paramsFastAccountLogin: uin });
+    this.vyk.endQrLogin();
+    const answer = this.vyk.waitForLoginResult('ym fast login request timeout');
+    await this.vyk.sendVykEvent(VykReqEvent.FastAccountLogin, { paramsFastAccountLogin: uin });
     return answer;
   }
 
@@ -319,8 +323,8 @@ export class LoginDll extends VykApi {
     redirectUri: string,
     needEncodeUrls: string[],
   ): Promise<VykLoginAnswer> {
-    const answer = this.waitForLoginResult('game login request timeout');
-    await this.send('login', { channel, code, redirectUri, needEncodeUrls });
+    const answer = this.vyk.waitForLoginResult('game login request timeout');
+    await this.vyk.send('login', { channel, code, redirectUri, needEncodeUrls });
     return answer;
   }
 
@@ -342,7 +346,7 @@ export class LoginDll extends VykApi {
   }
 
   loginGameLogout(): Promise<void> {
-    return this.send('loginGameLogout', {});
+    return this.vyk.send('loginGameLogout', {});
   }
 
   async logout(): Promise<void> {
@@ -357,7 +361,7 @@ export class LoginDll extends VykApi {
     isBindAccount: boolean;
   }): Promise<Notification> {
     const { url, gameLoginType, gameId, gameChannelId, isBindAccount } = request;
-    const sequence = await this.generateSequence();
+    const sequence = await this.vyk.generateSequence();
     const fields = { urls: [url], gameLoginType, gameId, gameChannelId, isBindAccount };
     return this.ask('getPavoWebTokenEncodeUrl', 'getPavoWebTokenEncodeUrl', fields, () => ({}), sequence);
   }
@@ -367,7 +371,7 @@ export class LoginDll extends VykApi {
     gameId?: number,
     gameChannelId?: number,
   ): Promise<VykLoginAnswer> {
-    const sequence = await this.generateSequence();
+    const sequence = await this.vyk.generateSequence();
     return this.ask(
       'verifyLoginState',
       'verify',
@@ -384,8 +388,8 @@ export class LoginDll extends VykApi {
   }
 
   getEvraLoginQrCode(): Promise<Notification> {
-    const reply = this.waitReply('evraCreateQRCode');
-    void this.send('evraCreateQRCode', {});
+    const reply = this.vyk.waitReply('evraCreateQRCode');
+    void this.vyk.send('evraCreateQRCode', {});
     return reply.then((m) => m ?? { code: LoginRpcErrorCode.Timeout });
   }
 
@@ -401,5 +405,105 @@ export class LoginDll extends VykApi {
 
   onEvraLoginResult(callback: (result: Notification) => void): () => void {
     return this.evraResult.add(callback);
+  }
+
+  // ---- the component's common requests and subscriptions --------------------------------------
+
+  get isYMQrCodeLogin(): boolean {
+    return this.vyk.isYMQrCodeLogin;
+  }
+
+  get sequence(): number {
+    return this.vyk.sequence;
+  }
+
+  generateSequence(): Promise<number> {
+    return this.vyk.generateSequence();
+  }
+
+  /** Takes the component's messages of the rows it speaks. */
+  registerCmd(): void {
+    this.vyk.registerCmd();
+  }
+
+  userRejectLogin(): void {
+    this.vyk.userRejectLogin();
+  }
+
+  showVykWindow(
+    show: boolean,
+    target: VykControlTarget,
+    showPos: boolean,
+    pos?: Partial<PwdWindowConfig> | null,
+  ): Promise<void> {
+    return this.vyk.showVykWindow(show, target, showPos, pos);
+  }
+
+  focusVykWindow(): Promise<void> {
+    return this.vyk.focusVykWindow();
+  }
+
+  sendVerifyMoatline(text: string): Promise<void> {
+    return this.vyk.sendVerifyMoatline(text);
+  }
+
+  sendNewLoginVerify(text: string): Promise<void> {
+    return this.vyk.sendNewLoginVerify(text);
+  }
+
+  YMPasswordLogin(rememberPassword: boolean, needAutoLogin: boolean, uin: string): Promise<VykLoginAnswer> {
+    return this.vyk.YMPasswordLogin(rememberPassword, needAutoLogin, uin);
+  }
+
+  setYMUin(uin: string): Promise<void> {
+    return this.vyk.setYMUin(uin);
+  }
+
+  clearVykEdit(): void {
+    this.vyk.clearVykEdit();
+  }
+
+  getYMLoginQRCode(): Promise<Notification> {
+    return this.vyk.getYMLoginQRCode();
+  }
+
+  onEnterKeyPressed(callback: () => void): () => void {
+    return this.vyk.onEnterKeyPressed(callback);
+  }
+
+  onVykExit(callback: () => void): () => void {
+    return this.vyk.onVykExit(callback);
+  }
+
+  onVykWindowInitialize(callback: () => void): () => void {
+    return this.vyk.onVykWindowInitialize(callback);
+  }
+
+  OnO3Data2Web(callback: (event: Notification) => void): () => void {
+    return this.vyk.OnO3Data2Web(callback);
+  }
+
+  onMoatlineVerify(callback: (url: string) => void): () => void {
+    return this.vyk.onMoatlineVerify(callback);
+  }
+
+  onNewLoginVerify(callback: (url: string) => void): () => void {
+    return this.vyk.onNewLoginVerify(callback);
+  }
+
+  onPassWordChange(callback: (event: Notification) => void): () => void {
+    return this.vyk.onPassWordChange(callback);
+  }
+
+  onYMLoginQREvent(callback: (value: number) => void): () => void {
+    return this.vyk.onYMLoginQREvent(callback);
+  }
+
+  onYMLoginQRLoginResult(callback: (result: VykLoginAnswer) => void): () => void {
+    return this.vyk.onYMLoginQRLoginResult(callback);
+  }
+
+  onVykLoginCode(callback: (event: Notification) => void): () => void {
+    return this.vyk.onVykLoginCode(callback);
   }
 }

@@ -7,15 +7,23 @@ import path from 'node:path';
 import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
+import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { Listeners } from '../shared/listeners.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import type { Notification } from './rpc-message.js';
-import { VykApi, VYK_TIMEOUTS, type VykAnswer } from './vyk-api.js';
+import { VykClient, VYK_TIMEOUTS, type VykAnswer } from './vyk-api.js';
+import type { PwdWindowConfig } from './sso-protocol.js';
 import { VYK_COMMANDS } from './vyk-commands.js';
-import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER } from './vyk-protocol.js';
+import {
+  LOGIN_DLL_WORKER,
+  LOGIN_GAME_PROGRAM,
+  LOGIN_GAME_WORKER,
+  type VykControlTarget,
+  type VykLoginAnswer,
+} from './vyk-protocol.js';
 
 const log = createLog('[login_game_exe]');
 
@@ -51,7 +59,7 @@ export function ymAppIdOf(ymAppId: string | number | null | undefined): number |
   return null;
 }
 
-export class LoginGameExe extends VykApi {
+export class LoginGameExe extends RpcWorker {
   private static instance: LoginGameExe | null = null;
   static getInstance(): LoginGameExe {
     if (!LoginGameExe.instance) LoginGameExe.instance = new LoginGameExe();
@@ -79,6 +87,16 @@ export class LoginGameExe extends VykApi {
   private processExitRemover: (() => void) | null = null;
   private readonly unexpectedExitListeners = new Listeners<void>('[login_game_exe]', 'unexpected exit');
   private readonly deps: LoginGameDeps;
+  readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
+  readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
+  /** The account-security component inside the helper: the common rows and the helper's own. */
+  private readonly vyk = new VykClient(this, {
+    speaks: (row) => {
+      const only = (VYK_COMMANDS[row] as { only?: string }).only;
+      return only === undefined || only === 'helper';
+    },
+    takeOwn: (row, m) => this.takeOwn(row, m),
+  });
 
   private constructor(deps: Partial<LoginGameDeps> = {}) {
     super();
@@ -103,23 +121,12 @@ export class LoginGameExe extends VykApi {
     return this.startOnce();
   }
 
-  override registerCmd(): void {
-    this.clearCmdHandlers();
-    super.registerCmd();
-  }
-
-  protected override speaks(row: VykAnswer): boolean {
-    const only = (VYK_COMMANDS[row] as { only?: string }).only;
-    return only === undefined || only === 'helper';
-  }
-
-  protected override onReply(row: VykAnswer, m: Notification): void {
-    if (row !== 'vykInit') {
-      super.onReply(row, m);
-      return;
-    }
+  /** The helper's own row: the answer to the component's init. */
+  private takeOwn(row: VykAnswer, m: Notification): boolean {
+    if (row !== 'vykInit') return false;
     log.info(`vyk init answer, code: ${m.code ?? 0}`);
-    this.deliverReply(row, m);
+    this.vyk.deliverReply(row, m);
+    return true;
   }
 
   private async doInitialize(): Promise<void> {
@@ -185,8 +192,8 @@ export class LoginGameExe extends VykApi {
     _needReturnLoginCode: boolean,
     ymAppId: string | number | null | undefined,
   ): Promise<number> {
-    const answer = this.waitReply('vykInit');
-    await this.send('vykInit', {
+    const answer = this.vyk.waitReply('vykInit');
+    await this.vyk.send('vykInit', {
       sequence: 0,
       gameId: this.deps.gameId(),
       hwnd,
@@ -204,6 +211,106 @@ export class LoginGameExe extends VykApi {
 
   /** Hands the helper's release to the hub and waits for no reply. */
   release(): Promise<void> {
-    return this.send('release', {});
+    return this.vyk.send('release', {});
+  }
+
+  // ---- the component's common requests and subscriptions --------------------------------------
+
+  get isYMQrCodeLogin(): boolean {
+    return this.vyk.isYMQrCodeLogin;
+  }
+
+  get sequence(): number {
+    return this.vyk.sequence;
+  }
+
+  generateSequence(): Promise<number> {
+    return this.vyk.generateSequence();
+  }
+
+  /** Takes the component's messages of the rows it speaks. */
+  registerCmd(): void {
+    this.vyk.registerCmd();
+  }
+
+  userRejectLogin(): void {
+    this.vyk.userRejectLogin();
+  }
+
+  showVykWindow(
+    show: boolean,
+    target: VykControlTarget,
+    showPos: boolean,
+    pos?: Partial<PwdWindowConfig> | null,
+  ): Promise<void> {
+    return this.vyk.showVykWindow(show, target, showPos, pos);
+  }
+
+  focusVykWindow(): Promise<void> {
+    return this.vyk.focusVykWindow();
+  }
+
+  sendVerifyMoatline(text: string): Promise<void> {
+    return this.vyk.sendVerifyMoatline(text);
+  }
+
+  sendNewLoginVerify(text: string): Promise<void> {
+    return this.vyk.sendNewLoginVerify(text);
+  }
+
+  YMPasswordLogin(rememberPassword: boolean, needAutoLogin: boolean, uin: string): Promise<VykLoginAnswer> {
+    return this.vyk.YMPasswordLogin(rememberPassword, needAutoLogin, uin);
+  }
+
+  setYMUin(uin: string): Promise<void> {
+    return this.vyk.setYMUin(uin);
+  }
+
+  clearVykEdit(): void {
+    this.vyk.clearVykEdit();
+  }
+
+  getYMLoginQRCode(): Promise<Notification> {
+    return this.vyk.getYMLoginQRCode();
+  }
+
+  onEnterKeyPressed(callback: () => void): () => void {
+    return this.vyk.onEnterKeyPressed(callback);
+  }
+
+  onVykExit(callback: () => void): () => void {
+    return this.vyk.onVykExit(callback);
+  }
+
+  onVykWindowInitialize(callback: () => void): () => void {
+    return this.vyk.onVykWindowInitialize(callback);
+  }
+
+  OnO3Data2Web(callback: (event: Notification) => void): () => void {
+    return this.vyk.OnO3Data2Web(callback);
+  }
+
+  onMoatlineVerify(callback: (url: string) => void): () => void {
+    return this.vyk.onMoatlineVerify(callback);
+  }
+
+  onNewLoginVerify(callback: (url: string) => void): () => void {
+    return this.vyk.onNewLoginVerify(callback);
+  }
+
+  onPassWordChange(callback: (event: Notification) => void): () => void {
+    return this.vyk.onPassWordChange(callback);
+  }
+
+  onYMLoginQREvent(callback: (value: number) => void): () => void {
+    return this.vyk.onYMLoginQREvent(callback);
+  }
+
+  onYMLoginQRLoginResult(callback: (result: VykLoginAnswer) => void): () => void {
+    return this.vyk.onYMLoginQRLoginResult(callback);
+  }
+
+  onVykLoginCode(callback: (event: Notification) => void): () => void {
+    return this.vyk.onVykLoginCode(callback);
   }
 }

@@ -1,16 +1,24 @@
 // The binding copy of the single-sign-on helper: the same program in startup type 2, sitting on
 // the sub-account window, with only the base command set. Its handlers live under its own worker
 // name, so it never sees the launcher copy's notifications.
+import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { WindowType } from '../windows/window-types.js';
-import { SSOHelperProcess, type SsoProcessDeps, type SsoProcessTexts } from './sso-helper-process.js';
-import { SSO_BIND_WORKER, type PwdWindowConfig } from './sso-protocol.js';
+import { SSOHelperProcess, type SsoProcessDeps } from './sso-helper-process.js';
+import { BASE_SSO_ROWS, SSOLoginApi } from './sso-login-api.js';
+import {
+  SSO_BIND_WORKER,
+  type LoginCmdResult,
+  type PwdWindowConfig,
+  type SsoCodeRsp,
+  type SsologinShowMsgRsp,
+} from './sso-protocol.js';
 import { waitForWindowHandlerByType } from './window-handle-waits.js';
 
 const log = createLog('[sso_bind]');
 
-export class SSOBindExe extends SSOHelperProcess {
+export class SSOBindExe extends RpcWorker {
   private static instance: SSOBindExe | null = null;
   static getInstance(): SSOBindExe {
     if (!SSOBindExe.instance) SSOBindExe.instance = new SSOBindExe();
@@ -24,47 +32,118 @@ export class SSOBindExe extends SSOHelperProcess {
   }
 
   readonly rpcWorkerName = SSO_BIND_WORKER;
-  protected readonly texts: SsoProcessTexts = {
-    tag: '[sso_bind]',
-    notExist: 'sso bind exe not exist',
-    exited: 'process exited with code: ',
-    connectFailed: 'connect to ssologin.exe failed',
-    uninitializeCode: '[sso_bind_exe] uninitialize, code: ',
-  };
+  /** The base command set, heard under this copy's own worker name. */
+  private readonly api = new SSOLoginApi(this, BASE_SSO_ROWS);
+  private readonly process: SSOHelperProcess;
+
+  constructor(deps: Partial<SsoProcessDeps> = {}) {
+    super();
+    this.process = new SSOHelperProcess(
+      this,
+      this.api,
+      {
+        texts: {
+          tag: '[sso_bind]',
+          notExist: 'sso bind exe not exist',
+          exited: 'process exited with code: ',
+          connectFailed: 'connect to ssologin.exe failed',
+          uninitializeCode: '[sso_bind_exe] uninitialize, code: ',
+        },
+        startupType: () => '2',
+        windowHandle: subAccountWindow,
+        beforeStart: () => log.info('do initialize'),
+        beforeJoinWait: () => log.info('begin wait ready'),
+        afterJoined: () => log.info('do initialize success'),
+      },
+      deps,
+    );
+  }
 
   getWorkerName(): string {
     return SSO_BIND_WORKER;
   }
 
-  protected startupType(): string {
-    return '2';
+  // ---- start and stop -----------------------------------------------------------------------------
+
+  get inited(): boolean {
+    return this.process.inited;
   }
 
-  override initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
+  get initializing(): boolean {
+    return this.process.initializing;
+  }
+
+  isInitialized(): boolean {
+    return this.process.isInitialized();
+  }
+
+  initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info('initialize');
-    return super.initialize(conf);
+    return this.process.initialize(conf);
   }
 
-  protected override beforeStart(): void {
-    log.info('do initialize');
-  }
-
-  protected override beforeJoinWait(): void {
-    log.info('begin wait ready');
-  }
-
-  protected override afterJoined(): void {
-    log.info('do initialize success');
-  }
-
-  protected async windowHandle(): Promise<number> {
-    const handle = await waitForWindowHandlerByType(WindowType.SubAccount);
-    if (!handle) throw new Error('[sso_bind] sub account window not found');
-    return handle;
-  }
-
-  override async uninitialize(code = 0): Promise<void> {
+  async uninitialize(code = 0): Promise<void> {
     log.info('uninitialize');
-    await super.uninitialize(code);
+    await this.process.uninitialize(code);
   }
+
+  onUnexpectedExit(callback: () => void): void {
+    this.process.onUnexpectedExit(callback);
+  }
+
+  // ---- the base commands its callers use ---------------------------------------------------------
+
+  onShowMsg(callback: (message: SsologinShowMsgRsp) => void): () => void {
+    return this.api.onShowMsg(callback);
+  }
+
+  onQROrFastLoginResult(callback: (result: LoginCmdResult) => void): () => void {
+    return this.api.onQROrFastLoginResult(callback);
+  }
+
+  onSsoQrAndFastLoginStatusEvent(callback: (eventCode: number) => void): () => void {
+    return this.api.onSsoQrAndFastLoginStatusEvent(callback);
+  }
+
+  showDialog(show: boolean): Promise<SsoCodeRsp> {
+    return this.api.showDialog(show);
+  }
+
+  resetPwdWindowSize(conf: Partial<PwdWindowConfig>): Promise<SsoCodeRsp> {
+    return this.api.resetPwdWindowSize(conf);
+  }
+
+  focusPwdWindow(): Promise<void> {
+    return this.api.focusPwdWindow();
+  }
+
+  switchAccount(account: string): Promise<SsoCodeRsp> {
+    return this.api.switchAccount(account);
+  }
+
+  showQRLoginPage(): void {
+    this.api.showQRLoginPage();
+  }
+
+  gameLogin(uin: string, gameInstanceId: number, loginType?: number): Promise<LoginCmdResult> {
+    return this.api.gameLogin(uin, gameInstanceId, loginType);
+  }
+
+  accountLogin(
+    account: string,
+    rememberAccount: boolean,
+    rememberPassword: boolean,
+  ): Promise<LoginCmdResult> {
+    return this.api.accountLogin(account, rememberAccount, rememberPassword);
+  }
+
+  getLoginInfo(gameId: number, gameInstanceId: number): Promise<SsoCodeRsp> {
+    return this.api.getLoginInfo(gameId, gameInstanceId);
+  }
+}
+
+async function subAccountWindow(): Promise<number> {
+  const handle = await waitForWindowHandlerByType(WindowType.SubAccount);
+  if (!handle) throw new Error('[sso_bind] sub account window not found');
+  return handle;
 }

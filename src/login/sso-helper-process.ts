@@ -7,8 +7,11 @@ import path from 'node:path';
 import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
+import type { RpcWorker } from '../rpc/rpc-worker.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
-import { SSOLoginApi, SSO_TIMEOUTS } from './sso-login-api.js';
+import { SSO_TIMEOUTS, type SSOLoginApi } from './sso-login-api.js';
 import {
   SSO_PROGRAM,
   SSO_PROGRAM_FOLDER,
@@ -37,6 +40,20 @@ export interface SsoProcessTexts {
   uninitializeCode: string;
 }
 
+/** What one copy's start needs beyond the program: its window, startup type, texts and log steps. */
+export interface SsoCopyStart {
+  readonly texts: SsoProcessTexts;
+  /** The handle of the window the helper's boxes are children of; throws when there is none. */
+  windowHandle(): Promise<number>;
+  startupType(): string;
+  /** Runs once the window to sit on is known, before the program is looked for. */
+  beforeStart?(): void;
+  /** Runs right before the wait for the helper to join the hub. */
+  beforeJoinWait?(): void;
+  /** Runs once the helper has joined and its offline handling is in place, before it counts as started. */
+  afterJoined?(): void;
+}
+
 async function isFile(file: string): Promise<boolean> {
   try {
     return (await stat(file)).isFile();
@@ -45,24 +62,30 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-export abstract class SSOHelperProcess extends SSOLoginApi {
+/** The start and stop of one copy's program, owned by that copy. */
+export class SSOHelperProcess {
   inited = false;
   initializing = false;
   initPromise: Promise<void> | null = null;
-  protected deps: SsoProcessDeps;
+  private processListenerCleaner: (() => void) | null = null;
+  private readonly unexpectedExitListeners = new Listeners<void>('sso', 'unexpected exit');
+  private readonly deps: SsoProcessDeps;
 
-  constructor(deps: Partial<SsoProcessDeps> = {}) {
-    super();
+  constructor(
+    private readonly worker: RpcWorker,
+    private readonly api: Pick<SSOLoginApi, 'registerCmd' | 'clearCmdHandlers'>,
+    private readonly copy: SsoCopyStart,
+    deps: Partial<SsoProcessDeps> = {},
+  ) {
     this.deps = { ...defaultSsoProcessDeps, ...deps };
   }
 
-  protected abstract readonly texts: SsoProcessTexts;
-  /** The handle of the window the helper's boxes are children of; throws when there is none. */
-  protected abstract windowHandle(): Promise<number>;
-  protected abstract startupType(): string;
-
   isInitialized(): boolean {
     return this.inited;
+  }
+
+  onUnexpectedExit(callback: () => void): void {
+    this.unexpectedExitListeners.add(callback);
   }
 
   initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
@@ -77,36 +100,30 @@ export abstract class SSOHelperProcess extends SSOLoginApi {
     return run;
   }
 
-  /** Runs once the window to sit on is known, before the program is looked for. */
-  protected beforeStart(): void {}
-  /** Runs right before the wait for the helper to join the hub. */
-  protected beforeJoinWait(): void {}
-  /** Runs once the helper has joined and its offline handling is in place, before it counts as started. */
-  protected afterJoined(): void {}
-
   private async start(conf: Partial<PwdWindowConfig> | undefined): Promise<void> {
-    const handle = await this.windowHandle();
-    this.beforeStart();
-    const t = this.texts;
+    const handle = await this.copy.windowHandle();
+    this.copy.beforeStart?.();
+    const t = this.copy.texts;
     try {
       const program = this.deps.programPath();
       if (!(await isFile(program))) {
         log.error(`${t.tag} ${t.notExist}`, program);
         throw new Error('ssologin.exe not exist');
       }
+      const rpcMaster = RPCMaster.getInstance();
       // Kept as the helper has always been given them: they reach the program as its first four.
       const args = ['/c', 'start', '""', SSO_PROGRAM];
-      args.push('--port', String(this.rpcMaster.getPort()), '--launcherHwnd', String(handle));
-      args.push('--gameid', String(this.deps.gameId()), '--startupType', this.startupType());
+      args.push('--port', String(rpcMaster.getPort()), '--launcherHwnd', String(handle));
+      args.push('--gameid', String(this.deps.gameId()), '--startupType', this.copy.startupType());
       if (conf) {
         const c = sanitizePwdWindowConfig(conf);
         args.push('--posX', String(c.left), '--posY', String(c.top));
         args.push('--width', String(c.itemWidth), '--height', String(c.itemHeight));
       }
       // Registered before the start, so no early notification is lost.
-      this.registerCmd();
-      const name = this.getWorkerName();
-      await this.rpcMaster.startHelper(
+      this.api.registerCmd();
+      const name = this.worker.getWorkerName();
+      await rpcMaster.startHelper(
         name,
         [name],
         { executable: program, args, cwd: path.dirname(program) },
@@ -117,19 +134,19 @@ export abstract class SSOHelperProcess extends SSOLoginApi {
         log.info(`${t.tag} ${t.exited}${code}`);
         this.unexpectedExitListeners.emit();
       });
-      this.beforeJoinWait();
+      this.copy.beforeJoinWait?.();
       try {
-        await this.waitReady(SSO_TIMEOUTS.JoinTimeout);
+        await this.worker.waitReady(SSO_TIMEOUTS.JoinTimeout);
       } catch (err) {
         log.error(`${t.tag} initialize error`, err);
         void this.uninitialize(0);
         throw new Error(`${t.tag} ${t.connectFailed}`, { cause: err });
       }
       log.info(`${t.tag} connect to ssologin.exe success`);
-      this.onWorkerOffline((code) => {
+      this.worker.onWorkerOffline((code) => {
         if (this.inited) void this.uninitialize(code);
       });
-      this.afterJoined();
+      this.copy.afterJoined?.();
       this.inited = true;
     } catch (err) {
       this.inited = false;
@@ -140,13 +157,13 @@ export abstract class SSOHelperProcess extends SSOLoginApi {
 
   async uninitialize(code = 0): Promise<void> {
     this.inited = false;
-    this.activeOffline();
+    this.worker.activeOffline();
     this.processListenerCleaner?.();
     this.processListenerCleaner = null;
-    this.clearCmdHandlers();
-    await ProcessManager.getInstance().stopProcess(this.getWorkerName());
+    this.api.clearCmdHandlers();
+    await ProcessManager.getInstance().stopProcess(this.worker.getWorkerName());
     if (code !== 0) {
-      log.info(`${this.texts.uninitializeCode}${code}`);
+      log.info(`${this.copy.texts.uninitializeCode}${code}`);
       this.unexpectedExitListeners.emit();
       this.unexpectedExitListeners.clear();
     }

@@ -3,7 +3,7 @@
 // every wait has its own time-out and answers a record instead of failing. The notifications
 // that are no answer (login results, messages, events) go to subscribers.
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
-import { RpcWorker } from '../rpc/rpc-worker.js';
+import type { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
@@ -42,15 +42,36 @@ export interface RequestSpec<T> {
   timeoutValue: () => T;
 }
 
-export abstract class SSOLoginApi extends RpcWorker {
-  pwdWindowInited = false;
-  processListenerCleaner: (() => void) | null = null;
+/**
+ * What one helper copy adds to the base set: the rows it hears beyond it and how it takes them.
+ * The binding copy adds nothing; the launcher's copy hears every row.
+ */
+export interface SsoCopyRows {
+  /** Whether the copy takes the row's notifications. */
+  hears(row: SsoAnswer): boolean;
+  /** Takes a notification of the copy's own rows; false leaves it to the base set. */
+  takeOwn(row: SsoAnswer, m: Notification): boolean;
+  /** Takes an account-list notification before its waits do; false passes it on. */
+  takeAccounts(m: Notification): boolean;
+  /** Takes an expired token; false only logs it. */
+  takeTokenExpired(): boolean;
+}
+
+/** The base set alone: the rows of the other copy, nothing taken first. */
+export const BASE_SSO_ROWS: SsoCopyRows = {
+  hears: (row) => !('launcherCopy' in SSO_COMMANDS[row]),
+  takeOwn: () => false,
+  takeAccounts: () => false,
+  takeTokenExpired: () => false,
+};
+
+/** The command client one helper copy owns; it talks through the copy's worker. */
+export class SSOLoginApi {
   isAccountLogin = false;
   sequence = 0;
   readonly NormalTaskTimeout = SSO_TIMEOUTS.NormalTaskTimeout;
   readonly AccountLoginTimeout = SSO_TIMEOUTS.AccountLoginTimeout;
 
-  protected readonly unexpectedExitListeners = new Listeners<void>(this.tagName(), 'unexpected exit');
   private readonly showMsgListeners = new Listeners<SsologinShowMsgRsp>(this.tagName(), 'show message');
   private readonly qrOrFastListeners = new Listeners<LoginCmdResult>(
     this.tagName(),
@@ -58,14 +79,21 @@ export abstract class SSOLoginApi extends RpcWorker {
   );
   private readonly statusListeners = new Listeners<number>(this.tagName(), 'status event');
   /** The command table at work: sends, notification handlers and the waits in flight. */
-  protected readonly commands = new HelperCommands(this, SSO_COMMANDS, launcherType, encodeFromPlain);
+  private readonly commands: HelperCommands<SsoCommands>;
   /** The number-and-password login under way: its outcomes end it. */
   private readonly accountLoginOutcome = new Listeners<LoginCmdResult>(this.tagName(), 'account login');
   private sequenceLock: Promise<unknown> = Promise.resolve();
 
+  constructor(
+    private readonly worker: RpcWorker,
+    private readonly copy: SsoCopyRows = BASE_SSO_ROWS,
+  ) {
+    this.commands = new HelperCommands(worker, SSO_COMMANDS, launcherType, encodeFromPlain);
+  }
+
   /** The log tag: the worker's name in brackets. */
-  protected get tag(): string {
-    return `[${this.getWorkerName()}]`;
+  private get tag(): string {
+    return `[${this.worker.getWorkerName()}]`;
   }
 
   private tagName(): string {
@@ -82,7 +110,7 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   /** One-way frame; a helper that is not connected never receives it, and the wait runs out. */
-  protected async send(command: SsoRequest, fields: Record<string, unknown>): Promise<void> {
+  async send(command: SsoRequest, fields: Record<string, unknown>): Promise<void> {
     try {
       await this.commands.send(command, fields);
     } catch (err) {
@@ -94,7 +122,7 @@ export abstract class SSOLoginApi extends RpcWorker {
    * Sends the command and ends with its answer: the notification of its row that carries its
    * sequence (the first one, for a command that carries none), or the time-out's value.
    */
-  protected async request<T>(spec: RequestSpec<T>): Promise<T> {
+  async request<T>(spec: RequestSpec<T>): Promise<T> {
     const fields = { ...spec.fields };
     let seq: number | null = null;
     if (!('unsequenced' in SSO_COMMANDS[spec.command])) {
@@ -113,34 +141,30 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   /** Hands a notification to the waits of its row; true when one took it. */
-  protected deliver(row: SsoAnswer, message: Notification): boolean {
+  deliver(row: SsoAnswer, message: Notification): boolean {
     if (this.commands.deliver(row, (message.sequence as number | undefined) ?? 0, message)) return true;
     log.info(`${this.tag} notification ${SSO_COMMANDS[row].cmd} arrived while nobody waits; dropped`);
     return false;
   }
 
-  protected clearCmdHandlers(): void {
+  clearCmdHandlers(): void {
     this.commands.unlisten();
   }
 
   // ---- notifications ------------------------------------------------------------------------------
 
   /** Takes the helper's notifications of the rows this copy hears. */
-  protected registerCmd(): void {
+  registerCmd(): void {
     this.clearCmdHandlers();
     this.commands.listen(
       (row, raw) => this.onAnswer(row, toPlain(SSO_COMMANDS[row].answer, raw)),
-      (row) => this.hears(row),
+      (row) => this.copy.hears(row),
     );
   }
 
-  /** Whether this copy takes the row's notifications: the base set is the other copy's rows. */
-  protected hears(row: SsoAnswer): boolean {
-    return !('launcherCopy' in SSO_COMMANDS[row]);
-  }
-
-  /** One notification of the base set; the launcher's copy takes its own rows first. */
-  protected onAnswer(row: SsoAnswer, m: Notification): void {
+  /** One notification: the copy's own rows first, then the base set. */
+  private onAnswer(row: SsoAnswer, m: Notification): void {
+    if (this.copy.takeOwn(row, m)) return;
     switch (row) {
       case 'login':
         this.handleLogin(m as LoginCmdResult);
@@ -169,7 +193,8 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   /** The account-list notification; the launcher's copy tells the first one apart. */
-  protected handleAccounts(m: Notification): void {
+  private handleAccounts(m: Notification): void {
+    if (this.copy.takeAccounts(m)) return;
     log.info(`${this.tag} accounts notification:`, maskSensitiveLog(m));
     this.deliver('accounts', m);
   }
@@ -197,7 +222,7 @@ export abstract class SSOLoginApi extends RpcWorker {
     if ((m.msgType ?? 0) !== 1) this.loginFailed(m.msgContent || DEFAULT_LOGIN_FAILED_MSG);
   }
 
-  protected handleEvent(m: SsologinEventRsp): void {
+  private handleEvent(m: SsologinEventRsp): void {
     const code = m.eventCode ?? 0;
     log.info(`${this.tag} event: ${code}`);
     if (code === (SsologinEventCode.LoginFailed as number)) {
@@ -211,7 +236,8 @@ export abstract class SSOLoginApi extends RpcWorker {
   }
 
   /** Only the launcher's copy has subscribers of an expired token. */
-  protected handleTokenExpired(): void {
+  private handleTokenExpired(): void {
+    if (this.copy.takeTokenExpired()) return;
     log.info(`${this.tag} token expired`);
   }
 
@@ -227,10 +253,6 @@ export abstract class SSOLoginApi extends RpcWorker {
 
   onSsoQrAndFastLoginStatusEvent(callback: (eventCode: number) => void): () => void {
     return this.statusListeners.add(callback);
-  }
-
-  onUnexpectedExit(callback: () => void): void {
-    this.unexpectedExitListeners.add(callback);
   }
 
   // ---- operations ---------------------------------------------------------------------------------

@@ -1,17 +1,27 @@
 // The launcher's own copy of the single-sign-on helper: sits on the main window, logs the
 // launcher account in, and keeps the remembered and bound accounts, the game start with a
 // messenger login and the game's in-game settings.
+import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { enableAccountBind, maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
-import { SSOHelperProcess, type SsoProcessDeps, type SsoProcessTexts } from './sso-helper-process.js';
+import { SSOHelperProcess, type SsoProcessDeps } from './sso-helper-process.js';
 import { SSO_COMMANDS } from './sso-commands.js';
-import { SSO_TIMEOUTS, type Notification, type SsoAnswer, type SsoRequest } from './sso-login-api.js';
+import {
+  SSOLoginApi,
+  SSO_TIMEOUTS,
+  type Notification,
+  type SsoAnswer,
+  type SsoRequest,
+} from './sso-login-api.js';
 import {
   SSO_LOGIN_WORKER,
+  type LoginCmdResult,
+  type PwdWindowConfig,
   type SsoAccount,
+  type SsologinShowMsgRsp,
   type SsoCodeRsp,
   type SsologinKeyboardEventRsp,
 } from './sso-protocol.js';
@@ -34,7 +44,7 @@ const SETTERS: Record<string, { command: SsoRequest; field: string; read: (v: st
   enable_acctype: { command: 'enableAccType', field: 'enableAcctype', read: (v) => v === '1' },
 };
 
-export class SSOLoginExe extends SSOHelperProcess {
+export class SSOLoginExe extends RpcWorker {
   private static instance: SSOLoginExe | null = null;
   static getInstance(): SSOLoginExe {
     if (!SSOLoginExe.instance) SSOLoginExe.instance = new SSOLoginExe();
@@ -50,13 +60,8 @@ export class SSOLoginExe extends SSOHelperProcess {
 
   readonly rpcWorkerName = SSO_LOGIN_WORKER;
   readonly GameLoginTimeout = SSO_TIMEOUTS.GameLoginTimeout;
-  protected readonly texts: SsoProcessTexts = {
-    tag: '[sso_login_exe]',
-    notExist: 'sso exe not exist',
-    exited: 'process exited with code: ',
-    connectFailed: 'connect to ssologin.exe faild',
-    uninitializeCode: '[sso_login_exe] uninitialize, code: ',
-  };
+  /** Whether the helper's password box exists: told by its first account list. */
+  pwdWindowInited = false;
   private readonly pwdWindowInitedListeners = new Listeners<void>('[sso_login_exe]', 'pwd window inited');
   private readonly keyboardListeners = new Listeners<SsologinKeyboardEventRsp>(
     '[sso_login_exe]',
@@ -67,19 +72,41 @@ export class SSOLoginExe extends SSOHelperProcess {
     'fast account list',
   );
   private readonly tokenExpiredListeners = new Listeners<void>('[sso_login_exe]', 'token expired');
+  /** Every row, this copy's own among them. */
+  private readonly api = new SSOLoginApi(this, {
+    hears: () => true,
+    takeOwn: (row, m) => this.takeOwn(row, m),
+    takeAccounts: () => this.takeFirstAccounts(),
+    takeTokenExpired: () => {
+      log.info('token expired');
+      this.tokenExpiredListeners.emit();
+      return true;
+    },
+  });
+  private readonly process: SSOHelperProcess;
+
+  constructor(deps: Partial<SsoProcessDeps> = {}) {
+    super();
+    this.process = new SSOHelperProcess(
+      this,
+      this.api,
+      {
+        texts: {
+          tag: '[sso_login_exe]',
+          notExist: 'sso exe not exist',
+          exited: 'process exited with code: ',
+          connectFailed: 'connect to ssologin.exe faild',
+          uninitializeCode: '[sso_login_exe] uninitialize, code: ',
+        },
+        startupType: () => (enableAccountBind() ? '1' : '0'),
+        windowHandle: mainWindow,
+      },
+      deps,
+    );
+  }
 
   getWorkerName(): string {
     return SSO_LOGIN_WORKER;
-  }
-
-  protected startupType(): string {
-    return enableAccountBind() ? '1' : '0';
-  }
-
-  protected async windowHandle(): Promise<number> {
-    const handle = WindowManager.getInstance().getMainWindowHandler() ?? (await waitForMainWindowHandler());
-    if (!handle) throw new Error('[sso_login] main window not found');
-    return handle;
   }
 
   // ---- subscriptions ------------------------------------------------------------------------------
@@ -102,49 +129,132 @@ export class SSOLoginExe extends SSOHelperProcess {
 
   // ---- notifications ------------------------------------------------------------------------------
 
-  /** This copy hears every row, its own among them. */
-  protected override hears(): boolean {
-    return true;
-  }
-
-  protected override onAnswer(row: SsoAnswer, m: Notification): void {
+  /** A notification of this copy's own rows; the others go to the base set. */
+  private takeOwn(row: SsoAnswer, m: Notification): boolean {
     const command = SSO_COMMANDS[row];
-    if (!('launcherCopy' in command)) {
-      super.onAnswer(row, m);
-      return;
-    }
+    if (!('launcherCopy' in command)) return false;
     switch (row) {
       case 'fastAccountList':
         log.info('fast account list:', maskSensitiveLog(m));
         this.fastAccountListChangeCallbacks.emit((m.accounts as SsoAccount[] | undefined) ?? []);
-        return;
+        return true;
       case 'keyboard':
         log.info(`keyboard event: ${m.eventCode ?? 0}`);
         this.keyboardListeners.emit(m);
-        return;
+        return true;
       default:
         log.info(
           `notification ${command.cmd}:`,
           'masked' in command ? maskSensitiveLog(m) : JSON.stringify(m),
         );
-        this.deliver(row, m);
+        this.api.deliver(row, m);
+        return true;
     }
   }
 
-  protected override handleAccounts(m: Notification): void {
-    if (!this.pwdWindowInited) {
-      // The first list only tells that the helper's password box exists.
-      this.pwdWindowInited = true;
-      log.info('pwd window inited');
-      this.pwdWindowInitedListeners.emit();
-      return;
-    }
-    super.handleAccounts(m);
+  /** The first list only tells that the helper's password box exists. */
+  private takeFirstAccounts(): boolean {
+    if (this.pwdWindowInited) return false;
+    this.pwdWindowInited = true;
+    log.info('pwd window inited');
+    this.pwdWindowInitedListeners.emit();
+    return true;
   }
 
-  protected override handleTokenExpired(): void {
-    log.info('token expired');
-    this.tokenExpiredListeners.emit();
+  // ---- start and stop -----------------------------------------------------------------------------
+
+  get inited(): boolean {
+    return this.process.inited;
+  }
+
+  get initializing(): boolean {
+    return this.process.initializing;
+  }
+
+  isInitialized(): boolean {
+    return this.process.isInitialized();
+  }
+
+  initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
+    return this.process.initialize(conf);
+  }
+
+  uninitialize(code = 0): Promise<void> {
+    return this.process.uninitialize(code);
+  }
+
+  onUnexpectedExit(callback: () => void): void {
+    this.process.onUnexpectedExit(callback);
+  }
+
+  // ---- the base command set -----------------------------------------------------------------------
+
+  get isAccountLogin(): boolean {
+    return this.api.isAccountLogin;
+  }
+
+  generateSequence(): Promise<number> {
+    return this.api.generateSequence();
+  }
+
+  onShowMsg(callback: (message: SsologinShowMsgRsp) => void): () => void {
+    return this.api.onShowMsg(callback);
+  }
+
+  onQROrFastLoginResult(callback: (result: LoginCmdResult) => void): () => void {
+    return this.api.onQROrFastLoginResult(callback);
+  }
+
+  onSsoQrAndFastLoginStatusEvent(callback: (eventCode: number) => void): () => void {
+    return this.api.onSsoQrAndFastLoginStatusEvent(callback);
+  }
+
+  showDialog(show: boolean): Promise<SsoCodeRsp> {
+    return this.api.showDialog(show);
+  }
+
+  resetPwdWindowSize(conf: Partial<PwdWindowConfig>): Promise<SsoCodeRsp> {
+    return this.api.resetPwdWindowSize(conf);
+  }
+
+  focusPwdWindow(): Promise<void> {
+    return this.api.focusPwdWindow();
+  }
+
+  accountLogin(
+    account: string,
+    rememberAccount: boolean,
+    rememberPassword: boolean,
+  ): Promise<LoginCmdResult> {
+    return this.api.accountLogin(account, rememberAccount, rememberPassword);
+  }
+
+  refuseYMProto(): void {
+    this.api.refuseYMProto();
+  }
+
+  acceptYMProto(): void {
+    this.api.acceptYMProto();
+  }
+
+  switchAccount(account: string): Promise<SsoCodeRsp> {
+    return this.api.switchAccount(account);
+  }
+
+  logout(): Promise<Notification> {
+    return this.api.logout();
+  }
+
+  showQRLoginPage(): void {
+    this.api.showQRLoginPage();
+  }
+
+  gameLogin(uin: string, gameInstanceId: number, loginType?: number): Promise<LoginCmdResult> {
+    return this.api.gameLogin(uin, gameInstanceId, loginType);
+  }
+
+  getLoginInfo(gameId: number, gameInstanceId: number): Promise<SsoCodeRsp> {
+    return this.api.getLoginInfo(gameId, gameInstanceId);
   }
 
   // ---- operations ---------------------------------------------------------------------------------
@@ -155,11 +265,11 @@ export class SSOLoginExe extends SSOHelperProcess {
     fields: Record<string, unknown>,
     timeoutValue: () => T,
   ) {
-    return this.request<T>({ name, command, fields, timeoutValue });
+    return this.api.request<T>({ name, command, fields, timeoutValue });
   }
 
   showFastLoginPage(): Promise<{ sequence?: number; accounts?: SsoAccount[] }> {
-    this.isAccountLogin = false;
+    this.api.isAccountLogin = false;
     return this.normal('showFastLoginPage', 'fast', {}, () => ({}));
   }
 
@@ -196,7 +306,7 @@ export class SSOLoginExe extends SSOHelperProcess {
     startupWorkDir: string;
   }): Promise<SsoCodeRsp> {
     const { uin, ardelId, startupCmd, startupArgs, startupWorkDir } = start;
-    return this.request({
+    return this.api.request({
       name: 'startGame',
       command: 'startGame',
       fields: { uin, ardelId, startupCmd, startupArgs, startupWorkDir },
@@ -267,4 +377,10 @@ export class SSOLoginExe extends SSOHelperProcess {
       return false;
     }
   }
+}
+
+async function mainWindow(): Promise<number> {
+  const handle = WindowManager.getInstance().getMainWindowHandler() ?? (await waitForMainWindowHandler());
+  if (!handle) throw new Error('[sso_login] main window not found');
+  return handle;
 }

@@ -18,13 +18,19 @@ export interface PwdWindowResult {
   thirdCode?: number;
 }
 
+/** What the handler drives of a helper copy: its password box. */
+export type SsoPwdBox = Pick<
+  SSOLoginApi,
+  'resetPwdWindowSize' | 'showDialog' | 'focusPwdWindow' | 'switchAccount'
+>;
+
 export class SsoPwdWindowHandler {
   initialized = false;
   private readonly enterKeyPressedCallbacks = new Listeners<void>('[hx-handler]', 'enter key');
   private readonly editInitialized = new Listeners<void>('[hx-handler]', 'pwd edit initialize');
   private keyboardSubscription: (() => void) | null = null;
 
-  constructor(private readonly ssoApi: SSOLoginApi) {
+  constructor(private readonly ssoApi: SsoPwdBox) {
     // Only the launcher's copy reports keys.
     if (ssoApi instanceof SSOLoginExe)
       this.keyboardSubscription = ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0));

@@ -4,7 +4,7 @@
 // a record and never failing. Replies carry no correlation number: a reply ends every wait of
 // its kind in progress on this client.
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
-import { RpcWorker } from '../rpc/rpc-worker.js';
+import type { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
 import { maskSensitiveLog, vykNeedReturnLoginCode } from './login-helpers.js';
@@ -53,32 +53,40 @@ type VykEventName =
 export type VykRequest = RequestKey<VykCommands>;
 export type VykAnswer = AnswerKey<VykCommands>;
 
-export abstract class VykApi extends RpcWorker {
+/** What one component adds to the common rows: the rows it sends and how it takes its own. */
+export interface VykRows {
+  /** Whether this component sends the row's messages. */
+  speaks(row: VykAnswer): boolean;
+  /** Takes a message of the component's own rows; false leaves it to the common rows. */
+  takeOwn(row: VykAnswer, m: Notification): boolean;
+}
+
+/** The client one component's owner holds; it talks through the owner's worker. */
+export class VykClient {
   isYMQrCodeLogin = false;
   sequence = 0;
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
-  protected qrLoginTimer: ReturnType<typeof setTimeout> | null = null;
+  private qrLoginTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly events = new Map<VykEventName, Listeners<any>>();
   /** The command table at work: sends, reply handlers and the waits in flight. */
-  protected readonly commands = new HelperCommands(this, VYK_COMMANDS, launcherType, encodeFromPlain);
+  private readonly commands: HelperCommands<VykCommands>;
   private sequenceLock: Promise<unknown> = Promise.resolve();
 
-  protected get tag(): string {
-    return `[${this.getWorkerName()}]`;
+  constructor(
+    private readonly worker: RpcWorker,
+    private readonly rows: VykRows,
+  ) {
+    this.commands = new HelperCommands(worker, VYK_COMMANDS, launcherType, encodeFromPlain);
   }
 
-  abstract initializeVYK(
-    hwnd: number,
-    syncMode: number,
-    jsonConfs: string,
-    needReturnLoginCode: boolean,
-    ymAppId: string | number | null | undefined,
-  ): Promise<number>;
+  private get tag(): string {
+    return `[${this.worker.getWorkerName()}]`;
+  }
 
   // ---- emitter --------------------------------------------------------------------------------
 
-  protected on<T>(event: VykEventName, callback: (value: T) => void): () => void {
+  private on<T>(event: VykEventName, callback: (value: T) => void): () => void {
     let listeners = this.events.get(event);
     if (!listeners) {
       listeners = new Listeners<T>(this.tag, event);
@@ -87,12 +95,12 @@ export abstract class VykApi extends RpcWorker {
     return listeners.add(callback);
   }
 
-  protected fire<T>(event: VykEventName, value?: T): void {
+  private fire<T>(event: VykEventName, value?: T): void {
     this.events.get(event)?.emit(value);
   }
 
   /** The next value of event, or null after timeoutMs. */
-  protected nextEvent<T>(event: VykEventName, timeoutMs: number): Promise<T | null> {
+  nextEvent<T>(event: VykEventName, timeoutMs: number): Promise<T | null> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         remove();
@@ -116,7 +124,7 @@ export abstract class VykApi extends RpcWorker {
   }
 
   /** One-way frame; a component that is not connected never receives it, and the wait runs out. */
-  protected async send(command: VykRequest, fields: Record<string, unknown>): Promise<void> {
+  async send(command: VykRequest, fields: Record<string, unknown>): Promise<void> {
     try {
       await this.commands.send(command, fields);
     } catch (err) {
@@ -124,7 +132,7 @@ export abstract class VykApi extends RpcWorker {
     }
   }
 
-  protected sendVykEvent(action: VykReqEvent, params: Record<string, unknown> = {}): Promise<void> {
+  sendVykEvent(action: VykReqEvent, params: Record<string, unknown> = {}): Promise<void> {
     return this.send('vykEvent', { action, ...params });
   }
 
@@ -132,37 +140,31 @@ export abstract class VykApi extends RpcWorker {
    * Ends with the first reply to the command that carries `sequence` (any reply without one), or
    * null after the normal wait.
    */
-  protected async waitReply(
-    command: VykRequest,
-    sequence: number | null = null,
-  ): Promise<Notification | null> {
+  async waitReply(command: VykRequest, sequence: number | null = null): Promise<Notification | null> {
     return (await this.commands.wait<Notification>(command, sequence)) ?? null;
   }
 
   /** Hands a reply to every wait of its row that takes it. */
-  protected deliverReply(row: VykAnswer, message: Notification): void {
+  deliverReply(row: VykAnswer, message: Notification): void {
     this.commands.deliverAll(row, (message.sequence as number | undefined) ?? 0, message);
   }
 
-  protected clearCmdHandlers(): void {
+  clearCmdHandlers(): void {
     this.commands.unlisten();
   }
 
-  /** Whether this component sends the row's messages: the rows both kinds speak, by default. */
-  protected speaks(row: VykAnswer): boolean {
-    return !('only' in VYK_COMMANDS[row]);
-  }
-
-  /** Takes the component's messages of the rows it speaks. */
+  /** Takes the component's messages of the rows it speaks, in place of any taken before. */
   registerCmd(): void {
+    this.clearCmdHandlers();
     this.commands.listen(
       (row, raw) => this.onReply(row, toPlain(VYK_COMMANDS[row].answer, raw)),
-      (row) => this.speaks(row),
+      (row) => this.rows.speaks(row),
     );
   }
 
-  /** One message of the rows every component sends; the subclasses take theirs first. */
-  protected onReply(row: VykAnswer, m: Notification): void {
+  /** One message: the component's own rows first, then the rows every component sends. */
+  private onReply(row: VykAnswer, m: Notification): void {
+    if (this.rows.takeOwn(row, m)) return;
     if (row === 'vykEvent') this.handleVykEvent(m);
     else if (row === 'login') this.routeLoginReply('login-cmd-received', m);
     else if (row === 'loginError') this.routeLoginReply('login-error-cmd-received', m);
@@ -180,7 +182,7 @@ export abstract class VykApi extends RpcWorker {
     this.fire(event, m);
   }
 
-  protected handleVykEvent(m: Notification): void {
+  private handleVykEvent(m: Notification): void {
     const action = (m.action as number | undefined) ?? VykRspEvent.None;
     // Only the action: URLs, O3 data and login codes can carry tickets.
     log.info(`${this.tag} vyk event, action: ${action}`);
@@ -264,13 +266,13 @@ export abstract class VykApi extends RpcWorker {
     this.fire('on-vyk-login-code', m);
   }
 
-  protected clearQrLoginTimer(): void {
+  clearQrLoginTimer(): void {
     if (this.qrLoginTimer) clearTimeout(this.qrLoginTimer);
     this.qrLoginTimer = null;
   }
 
   /** A QR login under way is over: no time-out result follows. */
-  protected endQrLogin(): void {
+  endQrLogin(): void {
     this.isYMQrCodeLogin = false;
     this.clearQrLoginTimer();
   }
@@ -278,7 +280,7 @@ export abstract class VykApi extends RpcWorker {
   // ---- login waits ----------------------------------------------------------------------------
 
   /** The first outcome of the login in progress, or a built failure after timeoutMs. */
-  protected waitForLoginResult(timeoutText: string, timeoutMs: number = this.LongProcessTimeout) {
+  waitForLoginResult(timeoutText: string, timeoutMs: number = this.LongProcessTimeout) {
     const loginCodeMode = vykNeedReturnLoginCode();
     return new Promise<VykLoginAnswer>((resolve) => {
       const removers: Array<() => void> = [];
@@ -431,6 +433,31 @@ export abstract class VykApi extends RpcWorker {
   onVykLoginCode(callback: (event: Notification) => void): () => void {
     return this.on('on-vyk-login-code', callback);
   }
+}
+
+/** What the verification and password windows drive of a component, whichever owns it. */
+export interface VykApi extends Pick<
+  VykClient,
+  | 'showVykWindow'
+  | 'focusVykWindow'
+  | 'clearVykEdit'
+  | 'sendVerifyMoatline'
+  | 'sendNewLoginVerify'
+  | 'userRejectLogin'
+  | 'onEnterKeyPressed'
+  | 'onVykExit'
+  | 'onVykWindowInitialize'
+  | 'OnO3Data2Web'
+  | 'onMoatlineVerify'
+  | 'onNewLoginVerify'
+> {
+  initializeVYK(
+    hwnd: number,
+    syncMode: number,
+    jsonConfs: string,
+    needReturnLoginCode: boolean,
+    ymAppId: string | number | null | undefined,
+  ): Promise<number>;
 }
 
 /** A login code as a login outcome: the code rides beside the record, never inside its msg. */
