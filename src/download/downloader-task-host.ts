@@ -59,8 +59,7 @@ export interface TaskHost {
   gameStatus: GameStatus | undefined;
   isFastFix: boolean | undefined;
   progressContext: ProgressContext;
-  lastCheckResult: GameUpgradeCheckResult | undefined;
-  checking: { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
+  readonly lastCheckResult: GameUpgradeCheckResult | undefined;
   gameVersionInfo: { newVersion?: string; oldVersion?: string } | undefined;
   startUpgradeTime: number | undefined;
   lastUpgradeProgress: UpgradeProgressRecord | undefined;
@@ -82,10 +81,6 @@ export interface TaskHost {
   fetchLatestGameVersion(): Promise<string | undefined>;
   refreshGameVersion(): Promise<void>;
   checkGameUpgrade(updateStatus?: boolean, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>>;
-  doCheckGameUpgrade(
-    updateStatus: boolean,
-    forceGray?: boolean,
-  ): Promise<DownloadRes<GameUpgradeCheckResult>>;
   handleInstallResult(result: TaskResult): Promise<void>;
   handleUpgradeResult(result: TaskResult): Promise<void>;
   handleFixResult(result: TaskResult): Promise<void>;

@@ -45,7 +45,7 @@ export type {
   UpgradeProgressRecord,
 } from './downloader-task-host.js';
 export { buildDownloadRes, callSafely, handleTaskResult, workerCallbacks } from './downloader-results.js';
-export { checkGameUpgrade, doCheckGameUpgrade, setCurrentArdelProvider } from './downloader-upgrade-check.js';
+export { setCurrentArdelProvider } from './downloader-upgrade-check.js';
 
 const log = createLog();
 

@@ -35,6 +35,7 @@ import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
 import { MoveRunner } from './downloader-move.js';
 import * as queries from './downloader-queries.js';
 import * as tasks from './downloader-tasks.js';
+import { UpgradeChecker } from './downloader-upgrade-check.js';
 import type {
   DownloaderCallbacks,
   GameUpgradeCheckResult,
@@ -104,8 +105,6 @@ export class Downloader implements OpsHost {
   changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
   isFastFix: boolean | undefined;
   progressContext: ProgressContext = {};
-  lastCheckResult: GameUpgradeCheckResult | undefined;
-  checking: { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
   gameVersionInfo: { newVersion?: string; oldVersion?: string } | undefined;
   startUpgradeTime: number | undefined;
   lastUpgradeProgress: UpgradeProgressRecord | undefined;
@@ -115,6 +114,8 @@ export class Downloader implements OpsHost {
   userLogoutCleaner: (() => void) | undefined;
   /** The move and the uninstall, with the move engine's subscriptions they hold. */
   private readonly moves: MoveRunner;
+  /** The upgrade check, with the check in flight and the last answer it keeps. */
+  private readonly upgrades: UpgradeChecker;
 
   constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
@@ -140,10 +141,22 @@ export class Downloader implements OpsHost {
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
     });
+    this.upgrades = new UpgradeChecker({
+      game: this.game,
+      knownStatus: () => this.gameStatus,
+      setStatus: (status, saveToStore) => this.setStatus(status, saveToStore),
+      withShortWorkerAndPath: (op) => this.withShortWorkerAndPath(op),
+      runCheck: (updateStatus, forceGray) => this.doCheckGameUpgrade(updateStatus, forceGray),
+    });
   }
 
   get gameIdentify(): GameIdentify {
     return this.game;
+  }
+
+  /** The answer of the last plain upgrade check. */
+  get lastCheckResult(): GameUpgradeCheckResult | undefined {
+    return this.upgrades.lastCheckResult;
   }
 
   get pool(): DownloaderExePool {
@@ -473,13 +486,13 @@ export class Downloader implements OpsHost {
     return tasks.checkInstallPermission(this);
   }
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
-    return tasks.checkGameUpgrade(this, updateStatus, forceGray);
+    return this.upgrades.check(updateStatus, forceGray);
   }
   doCheckGameUpgrade(
     updateStatus: boolean,
     forceGray?: boolean,
   ): Promise<DownloadRes<GameUpgradeCheckResult>> {
-    return tasks.doCheckGameUpgrade(this, updateStatus, forceGray);
+    return this.upgrades.runPlainCheck(updateStatus, forceGray);
   }
   startUpgradeGame(): Promise<DownloadRes> {
     return tasks.startUpgradeGame(this);
