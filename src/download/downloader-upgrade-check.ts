@@ -18,7 +18,7 @@ import {
 } from './download-types.js';
 import type { DownloaderAccount, DownloaderExe } from './downloader-exe.js';
 import type { DownloaderAnswer } from './downloader-protocol.js';
-import type { GameUpgradeCheckResult, GrayParams } from './downloader-task-host.js';
+import type { GameUpgradeCheckResult, GrayParams } from './downloader-records.js';
 import { extractVersionNumber } from './essential-files.js';
 import { tryReuseThirdPartyResource } from './essential-file-guard.js';
 
@@ -88,7 +88,8 @@ export interface UpgradeCheckPeer {
 }
 
 export class UpgradeChecker {
-  private checking: { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
+  private checking:
+    { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
   private last: GameUpgradeCheckResult | undefined;
 
   constructor(private readonly peer: UpgradeCheckPeer) {}
@@ -126,7 +127,10 @@ export class UpgradeChecker {
   }
 
   /** The downloader's plain answer, a gray-release second look and the adoption of newer files. */
-  async runPlainCheck(updateStatus: boolean, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
+  async runPlainCheck(
+    updateStatus: boolean,
+    forceGray?: boolean,
+  ): Promise<DownloadRes<GameUpgradeCheckResult>> {
     const peer = this.peer;
     log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
     try {
