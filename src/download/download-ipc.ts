@@ -10,7 +10,7 @@ import type { ServiceOf } from '../core/ipc/bind.js';
 import type { EventDeclsOf } from '../core/ipc/family.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import { DlmEventPublisher } from './dlm-event-publisher.js';
-import type { GameUpgradeCheckResult } from './downloader-task-host.js';
+import type { GameUpgradeCheckResult } from './downloader-records.js';
 import { dlmFamily, gameCheck, type DlmEvents } from './ipc.js';
 
 const log = createLog('[DownloadManager]');

@@ -22,7 +22,6 @@ import {
 } from './download-types.js';
 import { Downloader, type GameUpgradeCheckResult } from './downloader.js';
 import type { DownloaderExe, KestroPatchFile } from './downloader-exe.js';
-import { reportInstallPause, reportUpgradePause, reportUpgradeStart } from './downloader-reports.js';
 import { currentArdelId } from './downloader-upgrade-check.js';
 import { getHXRepairToolPath } from './essential-files.js';
 import {
@@ -196,10 +195,9 @@ export class DownloaderKestro extends Downloader {
     try {
       const set = await this.setStatus(GameStatus.Updating);
       if (set.code !== DownloaderResCode.Success) return set;
-      this.gameVersionInfo = { newVersion: last.version, oldVersion: localVersion ?? '' };
+      this.tasks.noteUpgradeVersions({ newVersion: last.version, oldVersion: localVersion ?? '' });
       await this.refreshGameVersion();
-      reportUpgradeStart(this);
-      this.startUpgradeTime = performance.now();
+      this.tasks.upgradeStarted();
       const start = await worker.startUpgradeKestro(patches.map(toPatchFile));
       if (start.code === 0) return SUCCESS;
       await this.setStatus(GameStatus.UpdateFailed);
@@ -219,8 +217,7 @@ export class DownloaderKestro extends Downloader {
     }
     return this.withLongWorker(async (worker) => {
       try {
-        if (status === GameStatus.Installing) reportInstallPause(this);
-        else if (status === GameStatus.Updating) reportUpgradePause(this);
+        this.tasks.reportPause(status);
         const reply = await worker.pauseDownloadKestro();
         if (reply.code !== 0)
           return normalizeCmdResult(reply, { timeoutMessage: DownloaderMsgDesc.PauseDownloadTimeout });

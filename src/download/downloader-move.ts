@@ -19,10 +19,8 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import { callSafely } from './downloader-results.js';
-import type { DownloaderCallbacks } from './downloader-task-host.js';
+import type { StatusPeer } from './downloader-records.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import type { DownloaderExePool } from './downloader-exe-pool.js';
-import type { GameIdentify } from '../core/model/game-identity.js';
 import { runUninstallProcess as runUninstaller, testAfterUninstall } from './game-uninstaller.js';
 import { EVENT_GAMEMOVE_FINISH, Migrator, REPORT_TABLE_UIFLOW } from './migrator.js';
 import type { ResultRecord } from '../shared/result.js';
@@ -48,16 +46,7 @@ function asDownloadRes(res: ResultRecord): DownloadRes {
 }
 
 /** What the move and the uninstall need of their per-game downloader. */
-export interface MovePeers {
-  readonly game: GameIdentify;
-  readonly callbacks: DownloaderCallbacks | undefined;
-  pool(): DownloaderExePool;
-  /** The status as last known, without loading it; for the log line only. */
-  knownStatus(): GameStatus | undefined;
-  getGameStatus(): Promise<GameStatus>;
-  setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
-  runChangeGameHook(migrating?: boolean): Promise<void>;
-  getInstallPath(): string | undefined;
+export interface MovePeers extends StatusPeer {
   setInstallPath(folder: string): DownloadRes;
   /** After an uninstall: the game has no folder any more. */
   forgetInstallPath(): void;

@@ -1,6 +1,7 @@
 // The questions and notices a per-game downloader sends to the short-task worker besides its
 // tasks: the three sizes, the integrity check, the clean-up of damaged files, the start and locate
 // notices, and the search for an install folder. None of them throws towards its caller.
+import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { launcherAccount } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
@@ -13,12 +14,28 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import type { OpsHost } from './downloader-task-host.js';
+import type { DownloaderExePool } from './downloader-exe-pool.js';
 import { isValidVersionText } from './essential-file-download.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
 import { autoLocateGame, fuzzyLocateGame } from './locate-game.js';
 
 const log = createLog('[Downloader]');
+
+/** What the questions read of a per-game downloader, and the status they may set. */
+export interface QueryPeer {
+  readonly game: GameIdentify;
+  /** The remembered install path, without a file read. */
+  readonly installPath: string | undefined;
+  readonly pool: DownloaderExePool;
+  getInstallPath(): string | undefined;
+  setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
+  getMaxGameVersion(): Promise<DownloadRes<string>>;
+  fetchLatestGameVersion(): Promise<string | undefined>;
+  withShortWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>>;
+  withShortWorkerAndPath<T>(
+    op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
+  ): Promise<DownloadRes<T>>;
+}
 
 /** A worker exchange that failed outright is answered, never thrown at the caller. */
 async function guarded<T>(what: string, op: () => Promise<DownloadRes<T>>): Promise<DownloadRes<T>> {
@@ -38,11 +55,11 @@ function numberField(reply: Record<string, unknown>, key: string): number {
 // ---- sizes ----------------------------------------------------------------------------------------
 
 /** The folder a size query names: the one given, else the remembered install path (no file read). */
-function sizeFolder(host: OpsHost, folder: string | undefined): string | undefined {
+function sizeFolder(host: QueryPeer, folder: string | undefined): string | undefined {
   return folder || host.installPath || undefined;
 }
 
-export function getInstallPackageSize(host: OpsHost, folder?: string): Promise<DownloadRes<number>> {
+export function getInstallPackageSize(host: QueryPeer, folder?: string): Promise<DownloadRes<number>> {
   return host.withShortWorker((worker) =>
     guarded('getInstallPackageSize', async () =>
       // Without a folder the downloader program decides where it would install.
@@ -62,7 +79,7 @@ export function getInstallPackageSize(host: OpsHost, folder?: string): Promise<D
 }
 
 function sizeOfFolder(
-  host: OpsHost,
+  host: QueryPeer,
   folder: string | undefined,
   what: string,
   ask: (worker: DownloaderExe, folder: string) => Promise<unknown>,
@@ -89,7 +106,7 @@ function sizeOfFolder(
   });
 }
 
-export function getUpdateSize(host: OpsHost, folder?: string): Promise<DownloadRes<number>> {
+export function getUpdateSize(host: QueryPeer, folder?: string): Promise<DownloadRes<number>> {
   return sizeOfFolder(
     host,
     folder,
@@ -101,7 +118,7 @@ export function getUpdateSize(host: OpsHost, folder?: string): Promise<DownloadR
   );
 }
 
-export function getLocalGameSourceSize(host: OpsHost, folder?: string): Promise<DownloadRes<number>> {
+export function getLocalGameSourceSize(host: QueryPeer, folder?: string): Promise<DownloadRes<number>> {
   return sizeOfFolder(
     host,
     folder,
@@ -115,7 +132,7 @@ export function getLocalGameSourceSize(host: OpsHost, folder?: string): Promise<
 // ---- integrity and damaged files ------------------------------------------------------------------
 
 /** Result true when the files are whole. Damage announces need-fix without storing it. */
-export function checkGameIntegrity(host: OpsHost): Promise<DownloadRes<boolean>> {
+export function checkGameIntegrity(host: QueryPeer): Promise<DownloadRes<boolean>> {
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('checkGameIntegrity', async () => {
       const { openId, channel } = await launcherAccount();
@@ -133,7 +150,7 @@ export function checkGameIntegrity(host: OpsHost): Promise<DownloadRes<boolean>>
   );
 }
 
-export function removeCuresFile(host: OpsHost): Promise<DownloadRes> {
+export function removeCuresFile(host: QueryPeer): Promise<DownloadRes> {
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('removeCuresFile', async () =>
       normalizeCmdResult(await worker.removeCuresFile(host.game, installPath), {
@@ -146,7 +163,7 @@ export function removeCuresFile(host: OpsHost): Promise<DownloadRes> {
 // ---- notices --------------------------------------------------------------------------------------
 
 export function startGameNotify(
-  host: OpsHost,
+  host: QueryPeer,
   pipeChannelId: number,
   startChannel: string,
   port: number,
@@ -173,7 +190,7 @@ const checkedVersion = (v: string | undefined | null): string | undefined =>
   v && isValidVersionText(v) ? v : undefined;
 
 /** After the player located the game: ready only when its bookkeeping files are. Stored. */
-export async function locateGameNotify(host: OpsHost): Promise<DownloadRes> {
+export async function locateGameNotify(host: QueryPeer): Promise<DownloadRes> {
   const worker = host.pool.getShortWorker();
   if (!worker) return downloadRes(DownloaderResCode.ErrDownloaderNotReady, DownloaderMsgDesc.ServiceNotReady);
   let status = GameStatus.Ready;
@@ -200,7 +217,7 @@ export async function locateGameNotify(host: OpsHost): Promise<DownloadRes> {
 }
 
 /** The install folder found near the hint, or by the records; none when neither finds it. */
-export async function startLocateGame(host: OpsHost, hintPath?: string): Promise<string | undefined> {
+export async function startLocateGame(host: QueryPeer, hintPath?: string): Promise<string | undefined> {
   log.info(`startLocateGame ${host.game.gameId}-${host.game.channelId}, hint: ${hintPath ?? ''}`);
   const found = hintPath ? await fuzzyLocateGame(host.game, hintPath) : await autoLocateGame(host.game);
   return found ?? undefined;

@@ -16,9 +16,9 @@ import {
   isRunningStatus,
   type DownloadRes,
 } from './download-types.js';
-import type { DownloaderAccount } from './downloader-exe.js';
+import type { DownloaderAccount, DownloaderExe } from './downloader-exe.js';
 import type { DownloaderAnswer } from './downloader-protocol.js';
-import type { GameUpgradeCheckResult, GrayParams, TaskHost } from './downloader-task-host.js';
+import type { GameUpgradeCheckResult, GrayParams } from './downloader-records.js';
 import { extractVersionNumber } from './essential-files.js';
 import { tryReuseThirdPartyResource } from './essential-file-guard.js';
 
@@ -58,38 +58,8 @@ function needsUpgrade(answer: DownloaderAnswer): boolean {
 
 const settled = (s: GameStatus | undefined): boolean => !isRunningStatus(s) && !isPausedStatus(s);
 
-export function checkGameUpgrade(
-  host: TaskHost,
-  updateStatus = true,
-  forceGray?: boolean,
-): Promise<DownloadRes<GameUpgradeCheckResult>> {
-  const inFlight = host.checking;
-  if (!inFlight) {
-    const promise = host.doCheckGameUpgrade(updateStatus, forceGray).finally(() => {
-      if (host.checking?.promise === promise) host.checking = undefined;
-    });
-    host.checking = { promise, updateStatus };
-    return promise;
-  }
-  if (!inFlight.updateStatus && updateStatus) {
-    // The running check changes no status; this caller asked for it, so it does it for itself.
-    return inFlight.promise.then(async (res) => {
-      const r = res.result;
-      if (
-        res.code === DownloaderResCode.Success &&
-        r?.needUpgrade &&
-        r.upgradeType === UpgradeType.ForceUpgrade
-      ) {
-        if (settled(host.gameStatus)) await host.setStatus(GameStatus.NeedUpdate, false);
-      }
-      return res;
-    });
-  }
-  return inFlight.promise;
-}
-
 async function grayLook(
-  host: TaskHost,
+  game: GameIdentify,
   forceGray: boolean | undefined,
 ): Promise<{ account: DownloaderAccount; params: GrayParams } | undefined> {
   const forced = appFeature.downloader?.forceGrayUpdateOpenId;
@@ -101,81 +71,134 @@ async function grayLook(
   }
   const channel = state.loginInfo?.channel;
   if (!openId || !channel) return undefined;
-  const ardelId = await currentArdelId(host.game);
+  const ardelId = await currentArdelId(game);
   return { account: { openId, channel }, params: { openId, channel, ardelId } };
 }
 
-export async function doCheckGameUpgrade(
-  host: TaskHost,
-  updateStatus: boolean,
-  forceGray?: boolean,
-): Promise<DownloadRes<GameUpgradeCheckResult>> {
-  log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
-  try {
-    if (!(await getUserLoginState()).isLogin) {
-      return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
+/** What the upgrade checker reads of its downloader and the status it may set. */
+export interface UpgradeCheckPeer {
+  readonly game: GameIdentify;
+  knownStatus(): GameStatus | undefined;
+  setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
+  withShortWorkerAndPath<T>(
+    op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
+  ): Promise<DownloadRes<T>>;
+  /** The edition's own check; the plain one is {@link UpgradeChecker.runPlainCheck}. */
+  runCheck(updateStatus: boolean, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>>;
+}
+
+export class UpgradeChecker {
+  private checking:
+    { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
+  private last: GameUpgradeCheckResult | undefined;
+
+  constructor(private readonly peer: UpgradeCheckPeer) {}
+
+  /** The answer of the last plain check that found an answer; undefined before one. */
+  get lastCheckResult(): GameUpgradeCheckResult | undefined {
+    return this.last;
+  }
+
+  check(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
+    const peer = this.peer;
+    const inFlight = this.checking;
+    if (!inFlight) {
+      const promise = peer.runCheck(updateStatus, forceGray).finally(() => {
+        if (this.checking?.promise === promise) this.checking = undefined;
+      });
+      this.checking = { promise, updateStatus };
+      return promise;
     }
-    return await host.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {
-      let answer = (await worker.checkUpgrade({ game: host.game, installPath })) as DownloaderAnswer;
-      let need = answer.code === 0 && needsUpgrade(answer);
-      let gray: GrayParams | undefined;
-      let grayRan = false;
-      if (answer.code === 0 && !need && appFeature.downloader?.enableGrayUpdate) {
-        const look = await grayLook(host, forceGray);
-        if (look) {
-          const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
-          answer = (await worker.checkUpgrade({
-            game: host.game,
-            installPath,
-            account: look.account,
-            isGrayUpdate: true,
-            worldId: Number.isFinite(worldId) ? worldId : undefined,
-          })) as DownloaderAnswer;
-          grayRan = true;
-          gray = look.params;
-          need = answer.code === 0 && needsUpgrade(answer);
+    if (!inFlight.updateStatus && updateStatus) {
+      // The running check changes no status; this caller asked for it, so it does it for itself.
+      return inFlight.promise.then(async (res) => {
+        const r = res.result;
+        if (
+          res.code === DownloaderResCode.Success &&
+          r?.needUpgrade &&
+          r.upgradeType === UpgradeType.ForceUpgrade
+        ) {
+          if (settled(peer.knownStatus())) await peer.setStatus(GameStatus.NeedUpdate, false);
         }
+        return res;
+      });
+    }
+    return inFlight.promise;
+  }
+
+  /** The downloader's plain answer, a gray-release second look and the adoption of newer files. */
+  async runPlainCheck(
+    updateStatus: boolean,
+    forceGray?: boolean,
+  ): Promise<DownloadRes<GameUpgradeCheckResult>> {
+    const peer = this.peer;
+    log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
+    try {
+      if (!(await getUserLoginState()).isLogin) {
+        return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       }
-      let curSourceVersion = text(answer.curSourceVersion);
-      const newVersion = text(answer.newVersion);
-      if (need && curSourceVersion && newVersion && appFeature.downloader?.enableReuseGameUpdateResource) {
-        const reuse = await tryReuseThirdPartyResource(installPath, curSourceVersion, newVersion);
-        if (reuse.converted) {
-          log.info(
-            `[Downloader] adopted files of version ${reuse.newCurSourceVersion} over ${curSourceVersion}`,
-          );
-          curSourceVersion = reuse.newCurSourceVersion;
-          need = extractVersionNumber(curSourceVersion) < extractVersionNumber(newVersion);
+      return await peer.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {
+        let answer = (await worker.checkUpgrade({ game: peer.game, installPath })) as DownloaderAnswer;
+        let need = answer.code === 0 && needsUpgrade(answer);
+        let gray: GrayParams | undefined;
+        let grayRan = false;
+        if (answer.code === 0 && !need && appFeature.downloader?.enableGrayUpdate) {
+          const look = await grayLook(peer.game, forceGray);
+          if (look) {
+            const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
+            answer = (await worker.checkUpgrade({
+              game: peer.game,
+              installPath,
+              account: look.account,
+              isGrayUpdate: true,
+              worldId: Number.isFinite(worldId) ? worldId : undefined,
+            })) as DownloaderAnswer;
+            grayRan = true;
+            gray = look.params;
+            need = answer.code === 0 && needsUpgrade(answer);
+          }
         }
-      }
-      if (answer.code !== 0) {
-        return normalizeCmdResult<GameUpgradeCheckResult>(answer, {
-          timeoutMessage: DownloaderMsgDesc.CheckUpgradeTimeout,
-        });
-      }
-      const result: GameUpgradeCheckResult = {
-        needUpgrade: need,
-        upgradeType:
-          Number(answer.upgradeType) === 1 ? UpgradeType.ForceUpgrade : UpgradeType.OptionalUpgrade,
-        newVersion: newVersion || undefined,
-        upgradeDescription: text(answer.versionDescrition) || undefined,
-        curAppVersion: text(answer.curAppVersion) || undefined,
-        curSourceVersion,
-        isGrayUpdate: grayRan,
-      };
-      if (grayRan && need && gray) result.grayParams = gray;
-      if (updateStatus && settled(host.gameStatus)) {
-        const forced = need && result.upgradeType === UpgradeType.ForceUpgrade;
-        await host.setStatus(forced ? GameStatus.NeedUpdate : GameStatus.Ready, !forced);
-      }
-      host.lastCheckResult = result;
-      return { code: DownloaderResCode.Success, result };
-    });
-  } catch (err) {
-    log.error('[Downloader] checkGameUpgrade failed: ', err);
-    return downloadRes(
-      DownloaderResCode.Unknown,
-      DownloaderMsgDesc.CheckUpgradeFailed,
-    ) as DownloadRes<GameUpgradeCheckResult>;
+        let curSourceVersion = text(answer.curSourceVersion);
+        const newVersion = text(answer.newVersion);
+        if (need && curSourceVersion && newVersion && appFeature.downloader?.enableReuseGameUpdateResource) {
+          const reuse = await tryReuseThirdPartyResource(installPath, curSourceVersion, newVersion);
+          if (reuse.converted) {
+            log.info(
+              `[Downloader] adopted files of version ${reuse.newCurSourceVersion} over ${curSourceVersion}`,
+            );
+            curSourceVersion = reuse.newCurSourceVersion;
+            need = extractVersionNumber(curSourceVersion) < extractVersionNumber(newVersion);
+          }
+        }
+        if (answer.code !== 0) {
+          return normalizeCmdResult<GameUpgradeCheckResult>(answer, {
+            timeoutMessage: DownloaderMsgDesc.CheckUpgradeTimeout,
+          });
+        }
+        const result: GameUpgradeCheckResult = {
+          needUpgrade: need,
+          upgradeType:
+            Number(answer.upgradeType) === 1 ? UpgradeType.ForceUpgrade : UpgradeType.OptionalUpgrade,
+          newVersion: newVersion || undefined,
+          upgradeDescription: text(answer.versionDescrition) || undefined,
+          curAppVersion: text(answer.curAppVersion) || undefined,
+          curSourceVersion,
+          isGrayUpdate: grayRan,
+        };
+        if (grayRan && need && gray) result.grayParams = gray;
+        if (updateStatus && settled(peer.knownStatus())) {
+          const forced = need && result.upgradeType === UpgradeType.ForceUpgrade;
+          await peer.setStatus(forced ? GameStatus.NeedUpdate : GameStatus.Ready, !forced);
+        }
+        this.last = result;
+        return { code: DownloaderResCode.Success, result };
+      });
+    } catch (err) {
+      log.error('[Downloader] checkGameUpgrade failed: ', err);
+      return downloadRes(
+        DownloaderResCode.Unknown,
+        DownloaderMsgDesc.CheckUpgradeFailed,
+      ) as DownloadRes<GameUpgradeCheckResult>;
+    }
   }
 }

@@ -278,6 +278,15 @@ describe('cleanupOccupyProcesses', () => {
     for (const c of children.splice(0)) c.kill('SIGKILL');
   });
 
+  /** The processes a failed task found holding its files, listed as its result lists them. */
+  function occupied(d: Downloader, occupyPidInfo: Array<{ pid: number; path: string }>): void {
+    d.buildDownloadRes({
+      code: 213,
+      codeDesc: 'locked',
+      occupyPidInfo: { isFileOccupied: true, occupyPidInfo },
+    });
+  }
+
   function startProgram(name: string): ChildProcess {
     // The program files are CommonJS; the world folder around them declares ES modules.
     fs.writeFileSync(path.join(folder, 'package.json'), JSON.stringify({ type: 'commonjs' }));
@@ -294,10 +303,10 @@ describe('cleanupOccupyProcesses', () => {
     const other = startProgram('other.exe');
     await waitFor(() => isProcessRunning(other.pid!));
     const d = new Downloader(GAME);
-    d.occupyPidInfo = [
+    occupied(d, [
       { pid: process.pid, path: process.execPath },
       { pid: other.pid!, path: path.join(folder, 'listed.exe') },
-    ];
+    ]);
     expect(await d.cleanupOccupyProcesses()).toEqual({ code: 22, codeDesc: '清理进程失败' });
     expect(await isProcessRunning(other.pid!)).toBe(true);
     expect(d.occupyPidInfo).toBeUndefined();
@@ -307,7 +316,7 @@ describe('cleanupOccupyProcesses', () => {
     const game = startProgram('KRV.exe');
     await waitFor(() => isProcessRunning(game.pid!));
     const d = new Downloader(GAME);
-    d.occupyPidInfo = [{ pid: game.pid!, path: path.join(folder, 'KRV.exe') }];
+    occupied(d, [{ pid: game.pid!, path: path.join(folder, 'KRV.exe') }]);
     expect(await d.cleanupOccupyProcesses()).toEqual({ code: 0 });
     await waitFor(async () => !(await isProcessRunning(game.pid!)), 5000, 'the game process to end');
   });

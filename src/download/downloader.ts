@@ -1,10 +1,12 @@
 // The per-game status machine of the download side and its command front towards the downloader
 // process. A Downloader owns one game edition's install status, keeps it in the settings store so
 // that it survives a restart, sends the game's commands to the pool's workers and reports every
-// change through the download manager's callbacks. The long tasks (install, upgrade, repair and
-// their controls) live in downloader-tasks.ts, the move and the uninstall in downloader-move.ts,
-// the other questions to the worker in downloader-queries.ts; this file is the status, its
-// persistence, the install path, worker access and the version queries.
+// change through the download manager's callbacks. It holds three collaborators that keep their
+// own state: the task runner (install, upgrade, repair and their controls, downloader-tasks.ts),
+// the upgrade checker (downloader-upgrade-check.ts) and the move runner (the move and the
+// uninstall, downloader-move.ts); the other questions to the worker are in downloader-queries.ts.
+// This file is the status, its persistence, the install path, worker access and the version
+// queries.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Config } from '../core/config/config.js';
@@ -15,7 +17,7 @@ import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
-import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList } from './ardel-list.js';
+import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
   DLM_DOWNLOADER_STATUS_VERSION,
@@ -35,16 +37,13 @@ import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
 import { MoveRunner } from './downloader-move.js';
 import * as queries from './downloader-queries.js';
 import * as tasks from './downloader-tasks.js';
-import type {
-  DownloaderCallbacks,
-  GameUpgradeCheckResult,
-  UpgradeProgressRecord,
-} from './downloader-tasks.js';
-import type { OpsHost } from './downloader-task-host.js';
+import { TaskRunner } from './downloader-tasks.js';
+import { UpgradeChecker } from './downloader-upgrade-check.js';
+import type { DownloaderCallbacks, GameUpgradeCheckResult } from './downloader-tasks.js';
+import type { StatusPeer } from './downloader-records.js';
 import { TAVIX_DB_NAME, THIRD_PARTY_DB_NAME } from './essential-files.js';
 import { getGameInstallPathFromFile, writeGameInstallPathToFile } from './install-path.js';
 import type { OccupyPid } from './downloader-progress.js';
-import type { ProgressContext } from './progress-weighting.js';
 
 export type { DownloaderCallbacks, GameUpgradeCheckResult, GrayParams } from './downloader-tasks.js';
 export { setCurrentArdelProvider } from './downloader-tasks.js';
@@ -90,7 +89,7 @@ const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
   [GameStatus.Uninstalling]: GameStatus.NotInstalled,
 };
 
-export class Downloader implements OpsHost {
+export class Downloader {
   static readonly ARDEL_CACHE_EXPIRE_TIME = ARDEL_CACHE_EXPIRE_TIME;
 
   readonly game: GameIdentify;
@@ -102,19 +101,15 @@ export class Downloader implements OpsHost {
   readonly storeOptions: StoreKeyOptions;
   statusCallbackEnabled = true;
   changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
-  isFastFix: boolean | undefined;
-  progressContext: ProgressContext = {};
-  lastCheckResult: GameUpgradeCheckResult | undefined;
-  checking: { promise: Promise<DownloadRes<GameUpgradeCheckResult>>; updateStatus: boolean } | undefined;
-  gameVersionInfo: { newVersion?: string; oldVersion?: string } | undefined;
-  startUpgradeTime: number | undefined;
-  lastUpgradeProgress: UpgradeProgressRecord | undefined;
-  occupyPidInfo: OccupyPid[] | undefined;
-  ardelCache: string | undefined;
-  ardelCacheTime: number | undefined;
+  /** The cached region list and when it was fetched. */
+  private readonly ardel: ArdelCacheHolder;
   userLogoutCleaner: (() => void) | undefined;
   /** The move and the uninstall, with the move engine's subscriptions they hold. */
   private readonly moves: MoveRunner;
+  /** The upgrade check, with the check in flight and the last answer it keeps. */
+  private readonly upgrades: UpgradeChecker;
+  /** Install, upgrade and repair, with what a task carries from its start to its result. */
+  protected readonly tasks: TaskRunner;
 
   constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
@@ -125,25 +120,63 @@ export class Downloader implements OpsHost {
       gameIdentify: this.game,
       version: DLM_DOWNLOADER_STATUS_VERSION,
     };
-    this.moves = new MoveRunner({
+    const status: StatusPeer = {
       game: this.game,
       callbacks: this.callbacks,
       pool: () => this.pool,
       knownStatus: () => this.gameStatus,
       getGameStatus: () => this.getGameStatus(),
-      setStatus: (status, saveToStore) => this.setStatus(status, saveToStore),
+      setStatus: (next, saveToStore) => this.setStatus(next, saveToStore),
       runChangeGameHook: (migrating) => this.runChangeGameHook(migrating),
       getInstallPath: () => this.getInstallPath(),
+    };
+    this.moves = new MoveRunner({
+      ...status,
       setInstallPath: (folder) => this.setInstallPath(folder),
       forgetInstallPath: () => {
         this.installPath = undefined;
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
     });
+    this.upgrades = new UpgradeChecker({
+      game: this.game,
+      knownStatus: status.knownStatus,
+      setStatus: status.setStatus,
+      withShortWorkerAndPath: (op) => this.withShortWorkerAndPath(op),
+      runCheck: (updateStatus, forceGray) => this.doCheckGameUpgrade(updateStatus, forceGray),
+    });
+    this.tasks = new TaskRunner({
+      ...status,
+      gameName: () => this.gameName,
+      withLongWorker: (op) => this.withLongWorker(op),
+      withLongWorkerAndPath: (op) => this.withLongWorkerAndPath(op),
+      checkInstallPermission: () => this.checkInstallPermission(),
+      getMaxGameVersion: () => this.getMaxGameVersion(),
+      fetchLatestGameVersion: () => this.fetchLatestGameVersion(),
+      refreshGameVersion: () => this.refreshGameVersion(),
+      checkGameUpgrade: (updateStatus) => this.checkGameUpgrade(updateStatus),
+      lastCheckResult: () => this.lastCheckResult,
+    });
+    this.ardel = { game: this.game, ardelCache: undefined, ardelCacheTime: undefined };
   }
 
   get gameIdentify(): GameIdentify {
     return this.game;
+  }
+
+  /** The answer of the last plain upgrade check. */
+  get lastCheckResult(): GameUpgradeCheckResult | undefined {
+    return this.upgrades.lastCheckResult;
+  }
+
+  /** The kind of the repair that runs or ran last. */
+  get isFastFix(): boolean | undefined {
+    return this.tasks.isFastFix;
+  }
+
+  /** The processes that held game files open in the last failed task. */
+  get occupyPidInfo(): OccupyPid[] | undefined {
+    return this.tasks.occupyPidInfo;
   }
 
   get pool(): DownloaderExePool {
@@ -153,13 +186,13 @@ export class Downloader implements OpsHost {
   // ---- life -------------------------------------------------------------------------------------
 
   async initialize(): Promise<boolean> {
-    this.pool.registerGameCallbacks(gameIdentifyStr(this.game), tasks.workerCallbacks(this));
+    this.pool.registerGameCallbacks(gameIdentifyStr(this.game), this.tasks.workerCallbacks());
     await this.initDownloaderStatus();
     if (appFeature.ardel?.needFetchAfterLogin) {
       this.userLogoutCleaner?.();
       this.userLogoutCleaner = onUserLogout(() => {
-        this.ardelCache = undefined;
-        this.ardelCacheTime = undefined;
+        this.ardel.ardelCache = undefined;
+        this.ardel.ardelCacheTime = undefined;
       });
     }
     try {
@@ -209,7 +242,7 @@ export class Downloader implements OpsHost {
 
   buildDownloaderStatus(status: GameStatus): DownloaderStatusRecord {
     const record: DownloaderStatusRecord = { gameStatus: status, processId: process.pid };
-    if (gameStatusToTaskType(status) === DownloadTaskType.Fix && this.isFastFix) {
+    if (gameStatusToTaskType(status) === DownloadTaskType.Fix && this.tasks.isFastFix) {
       record.params = { isFastFix: true };
     }
     return record;
@@ -278,7 +311,7 @@ export class Downloader implements OpsHost {
       (old) => {
         stored = old;
         if (old && gameStatusToTaskType(old.gameStatus) === DownloadTaskType.Fix) {
-          this.isFastFix = old.params?.isFastFix === true;
+          this.tasks.restoreFastFix(old.params?.isFastFix === true);
         }
         const rule = this.restoreRule(old, installPath, () => asked ?? this.hasDbFile(installPath));
         chosen = rule.store || !old ? this.buildDownloaderStatus(rule.status) : old;
@@ -467,49 +500,49 @@ export class Downloader implements OpsHost {
   // ---- long tasks (downloader-tasks.ts) -------------------------------------------------------------
 
   startInstallGame(): Promise<DownloadRes> {
-    return tasks.startInstallGame(this);
+    return this.tasks.startInstallGame();
   }
   checkInstallPermission(): Promise<DownloadRes> {
-    return tasks.checkInstallPermission(this);
+    return tasks.checkInstallPermission(this.game);
   }
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
-    return tasks.checkGameUpgrade(this, updateStatus, forceGray);
+    return this.upgrades.check(updateStatus, forceGray);
   }
   doCheckGameUpgrade(
     updateStatus: boolean,
     forceGray?: boolean,
   ): Promise<DownloadRes<GameUpgradeCheckResult>> {
-    return tasks.doCheckGameUpgrade(this, updateStatus, forceGray);
+    return this.upgrades.runPlainCheck(updateStatus, forceGray);
   }
   startUpgradeGame(): Promise<DownloadRes> {
-    return tasks.startUpgradeGame(this);
+    return this.tasks.startUpgradeGame();
   }
   startFixGame(isFastFix?: boolean): Promise<DownloadRes> {
-    return tasks.startFixGame(this, isFastFix);
+    return this.tasks.startFixGame(isFastFix);
   }
   pauseDownload(): Promise<DownloadRes> {
-    return tasks.pauseDownload(this);
+    return this.tasks.pauseDownload();
   }
   cancelDownload(): Promise<DownloadRes> {
-    return tasks.cancelDownload(this);
+    return this.tasks.cancelDownload();
   }
   setLimitSpeed(limit: number): Promise<DownloadRes> {
-    return tasks.setLimitSpeed(this, limit);
+    return this.tasks.setLimitSpeed(limit);
   }
   cleanupOccupyProcesses(): Promise<DownloadRes> {
-    return tasks.cleanupOccupyProcesses(this);
+    return this.tasks.cleanupOccupyProcesses();
   }
   handleInstallResult(result: tasks.TaskResult): Promise<void> {
-    return tasks.handleTaskResult(this, DownloadTaskType.Install, result);
+    return this.tasks.handleTaskResult(DownloadTaskType.Install, result);
   }
   handleUpgradeResult(result: tasks.TaskResult): Promise<void> {
-    return tasks.handleTaskResult(this, DownloadTaskType.Upgrade, result);
+    return this.tasks.handleTaskResult(DownloadTaskType.Upgrade, result);
   }
   handleFixResult(result: tasks.TaskResult): Promise<void> {
-    return tasks.handleTaskResult(this, DownloadTaskType.Fix, result);
+    return this.tasks.handleTaskResult(DownloadTaskType.Fix, result);
   }
   buildDownloadRes(result: tasks.TaskResult): DownloadRes {
-    return tasks.buildDownloadRes(this, result);
+    return this.tasks.buildDownloadRes(result);
   }
 
   // ---- move, uninstall and queries (downloader-move.ts, downloader-queries.ts) ----------------------
@@ -542,7 +575,7 @@ export class Downloader implements OpsHost {
     return queries.removeCuresFile(this);
   }
   getArdelList(): Promise<DownloadRes<string>> {
-    return fetchArdelList(this);
+    return fetchArdelList(this.ardel);
   }
   startGameNotify(
     pipeChannelId: number,
