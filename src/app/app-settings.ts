@@ -136,11 +136,6 @@ export async function checkStartAtBootPath(): Promise<void> {
   }
 }
 
-/** Runs the start-time check in the background; returns at once. */
-export function checkAndUpdateLoginItemPath(): void {
-  void checkStartAtBootPath().catch((err: unknown) => log.warn('[AutoStart] start-time check failed:', err));
-}
-
 /** Forgets the cached record, so a test can start from the store again. */
 export function resetAppSettingsForTests(): void {
   assertTestEnvironment('resetAppSettingsForTests');
