@@ -209,11 +209,9 @@ describe('progress towards the pages', () => {
       p.send('installProgress', A, { game: A, progress: i });
       vi.advanceTimersByTime(20);
     }
-    const before = out.filter((n) => n <= 50).length;
-    const after = out.filter((n) => n > 50).length;
-    expect(before).toBeGreaterThanOrEqual(9);
-    expect(after).toBeGreaterThanOrEqual(before - 1);
-    expect(out.at(-1)).toBeGreaterThanOrEqual(96);
+    // The first report at once, then one every 100 ms (every fifth report) on both sides of the
+    // jump: a publisher on the wall clock would send nothing for an hour after it.
+    expect(out).toEqual([1, ...Array.from({ length: 20 }, (_, k) => 5 * (k + 1))]);
     p.dispose();
   });
 });
