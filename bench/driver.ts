@@ -2,13 +2,10 @@
 // running program in a kept sandbox: the driver's own process (`npm run driver`'s command,
 // answered invoke included) against `node -e 0`, then `npm run driver` itself against npm
 // running an empty script (npm's own cost). The goal is a driver ratio of at most 1.5.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ensureBuilt, OUT_DIR, PROJECT_ROOT, programEntry } from '../tools/build.mjs';
-import { startWorldServices } from '../sim/backend/world-services.js';
+import { PROJECT_ROOT, programEntry } from '../tools/build.mjs';
 import { DriverClient } from '../sim/driver/client.js';
+import { askToQuit, emptyNpmRun, NPM, openBenchSandbox } from './support/bench-sandbox.js';
 import { figureLine, inTurns } from './support/stats.js';
 import { timed } from './support/timed.js';
 
@@ -19,20 +16,12 @@ const LAUNCH_TIMEOUT_MS = 30_000;
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
 export async function run(): Promise<void> {
-  await ensureBuilt();
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-driver-'));
-  const dir = path.join(scratch, 'sandbox');
-  const { buildSandbox, pointSandbox, worldEndpoints } = (await import(
-    pathToFileURL(path.join(OUT_DIR, 'sim', 'sandbox', 'sandbox.js')).href
-  )) as typeof import('../sim/sandbox/sandbox.js');
-  const sandbox = await buildSandbox({ dir, fixture: 'collection', fresh: true });
-  const world = await startWorldServices(dir);
+  const { scratch, dir, close } = await openBenchSandbox('driver');
   const env: NodeJS.ProcessEnv = { ...process.env, TAVIX_WORLD: dir, NODE_ENV: 'production' };
   delete env.NODE_OPTIONS; // the runner's own loader must not reach what is measured
   let page: DriverClient | null = null;
   let program: Promise<number> | null = null;
   try {
-    pointSandbox(sandbox, worldEndpoints(world.backend.origin, world.cdn.origin));
     const socket = path.join(dir, 'world', 'driver.sock');
     // The program runs until the page asks it to quit; its driver socket opens before "launched".
     let opened: () => void = () => undefined;
@@ -59,29 +48,16 @@ export async function run(): Promise<void> {
     const own = await inTurns(ROUNDS, driver, bare);
     say(figureLine('driver', 'ms', own.a, own.b, 0));
 
-    const emptyPackage = path.join(scratch, 'empty-package');
-    fs.mkdirSync(emptyPackage);
-    fs.writeFileSync(
-      path.join(emptyPackage, 'package.json'),
-      JSON.stringify({ name: 'empty', version: '1.0.0', private: true, scripts: { empty: '' } }),
-    );
-    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const viaNpm = (): Promise<number> => timed(npm, ['run', '--silent', 'driver', '--', ...call], { env });
-    const emptyRun = (): Promise<number> =>
-      timed(npm, ['run', '--silent', 'empty'], { env, cwd: emptyPackage });
+    const viaNpm = (): Promise<number> => timed(NPM, ['run', '--silent', 'driver', '--', ...call], { env });
+    const emptyRun = emptyNpmRun(scratch, env);
     const user = await inTurns(ROUNDS, viaNpm, emptyRun);
     say(figureLine('npm_run_driver', 'ms', user.a, user.b, 0));
   } finally {
     if (page) {
-      const quitting = page;
-      await quitting.subscribe('app', (msg) => {
-        if ((msg as { event?: string })?.event === 'app-will-quit') quitting.send('app:confirm-quit');
-      });
-      await quitting.request({ op: 'quit' });
+      const quitting = await askToQuit(page);
       await program?.catch(() => undefined);
       quitting.close();
     }
-    await world.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
+    await close();
   }
 }
