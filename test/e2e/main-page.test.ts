@@ -177,8 +177,11 @@ withBrowser('the main page in Chromium', { timeout: 150_000 }, () => {
     await status(page, FULL, 'installing');
     await finished(game, 'install');
     await status(page, FULL, 'ready');
-    expect(await game.locator('.game-version').textContent()).toMatch(/^\d+(\.\d+)+$/);
-    expect(await game.locator('.game-folder').textContent()).toContain(path.join(dir, 'install', 'Games'));
+    // The card asks for the version and folder once the result is in, a moment after the status.
+    await expect.poll(() => game.locator('.game-version').textContent()).toMatch(/^\d+(\.\d+)+$/);
+    await expect
+      .poll(() => game.locator('.game-folder').textContent())
+      .toContain(path.join(dir, 'install', 'Games'));
 
     await game.locator('.game-region option').first().waitFor({ state: 'attached' });
     await click(game, 'start');
