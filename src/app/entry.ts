@@ -40,14 +40,8 @@ import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/kt
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
 import { registerSystemInfoChannels } from '../process/system-info-channels.js';
-import { connectLoginState } from './login-state-link.js';
-import { connectGameSdkPorts } from './game-sdk-link.js';
-import { connectGameRunNotices } from './game-run-link.js';
-import { connectDownloadGameSide } from './download-game-link.js';
-import { connectGameStartPorts } from './game-start-link.js';
-import { connectThinClientApp } from './thin-client-link.js';
-import { connectHostSurface } from './micro-app-host-link.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { compose } from './composition.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
@@ -230,14 +224,7 @@ export async function runEntry(): Promise<boolean> {
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   setSubstituteWorldCheck(() => platform.worldDir() !== null);
   entryStore.add(() => setSubstituteWorldCheck(null));
-  // The layers below the login feature read the login through the port.
-  entryStore.add(connectLoginState());
-  entryStore.add(connectGameSdkPorts());
-  entryStore.add(connectGameRunNotices());
-  entryStore.add(connectDownloadGameSide());
-  entryStore.add(connectGameStartPorts());
-  entryStore.add(connectThinClientApp());
-  entryStore.add(connectHostSurface());
+  entryStore.add(compose());
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());
   // The library and the machine channels serve every window, so both come before the first one.
