@@ -3,7 +3,6 @@
 // instances found running, two overlapping starts, and the records with their take-over.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LauncherUpgradeStatus, UpgraderResCode } from '../microapp/index.js';
-import { startCheckServices } from './start-checks.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { EventBus } from '../core/event-bus.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
@@ -12,10 +11,11 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
 import { Game } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
-import { createGameTestWorld, READY_GAME_PORTS, type GameTestWorld } from '../../test/support/game-world.js';
+import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
-import { setGameStartPorts, type StartAccount } from './start-ports.js';
-import { GameModule } from './game-module.js';
+import type { StartAccount } from './game-peers.js';
+import { readyGamePeers, withAnswers, type PeerAnswers } from './test-peers.js';
+import { GameModule, type GameModulePeers } from './game-module.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
@@ -123,21 +123,32 @@ class FakeSdk {
 let world: GameTestWorld;
 let sdks: FakeSdk[];
 let runningAtInit: Set<string>;
-let undo: () => void;
+let peers: GameModulePeers;
+
+/** Changes some answers of the peers the games and modules built from here on are handed. */
+function answer(answers: Partial<PeerAnswers>): void {
+  const next = withAnswers(peers, answers);
+  for (const key of Object.keys(next) as Array<keyof GameModulePeers>)
+    Object.assign(peers[key] as object, next[key]);
+}
 let events: Array<{ event: string; data: unknown }>;
 let removeBus: () => void;
 
 function newGame(): Game {
-  return new Game(INFO, {
-    createSdk: (_info, id, ardelId, record) => {
-      const pipe = record?.pipeName ?? `pipe-${id}`;
-      const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
-      sdks.push(sdk);
-      return sdk as unknown as GameSdkLike;
+  return new Game(
+    INFO,
+    { ...peers, getAssistantSettings: () => Promise.resolve(undefined) },
+    {
+      createSdk: (_info, id, ardelId, record) => {
+        const pipe = record?.pipeName ?? `pipe-${id}`;
+        const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
+        sdks.push(sdk);
+        return sdk as unknown as GameSdkLike;
+      },
+      showMainWindow: () => {},
+      hideMainWindow: () => {},
     },
-    showMainWindow: () => {},
-    hideMainWindow: () => {},
-  });
+  );
 }
 
 const finishReports = () =>
@@ -154,16 +165,16 @@ beforeEach(() => {
     events.push({ event: m.event, data: m.data }),
   );
   clearReportedEvents();
-  vi.spyOn(startCheckServices, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
-  vi.spyOn(startCheckServices, 'checkUpgrade').mockResolvedValue({
+  peers = readyGamePeers();
+  vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
+  vi.spyOn(peers.launcherUpgrade, 'checkUpgrade').mockResolvedValue({
     code: UpgraderResCode.ErrUpgraderNotReady,
     codeDesc: '',
   });
-  vi.spyOn(startCheckServices, 'getUserGrayFeature').mockResolvedValue({});
+  vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockResolvedValue({});
   setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   const accounts = [MAIN, SUB];
-  undo = setGameStartPorts({
-    ...READY_GAME_PORTS,
+  answer({
     getCurrentAccount: () => Promise.resolve(MAIN),
     getAccount: (_g, openid) => Promise.resolve(accounts.find((a) => a.openid === openid)),
     getAccountList: () => Promise.resolve(accounts),
@@ -173,7 +184,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  undo();
   vi.restoreAllMocks();
   removeBus();
   setLoginStateSource(null);
@@ -236,7 +246,7 @@ describe('the start road', () => {
     // The first instance lent its lock to the second's start and took it back.
     expect(sdks[1]!.sent.filter((s) => s === 'release' || s === 'restore')).toEqual(['release']);
     expect(await second.startGame('s2', 102, false)).toMatchObject({ failedRet: 'game_account_not_bound' });
-    setGameStartPorts({ getAccount: () => Promise.resolve({ ...SUB, openid: 's3' }) });
+    answer({ getAccount: () => Promise.resolve({ ...SUB, openid: 's3' }) });
     expect(await second.startGame('s3', 102, false)).toMatchObject({
       failedRet: 'max_game_instances_reached',
     });
@@ -247,7 +257,7 @@ describe('the start road', () => {
     await game.initialize();
     expect(await game.confirmStartGame()).toMatchObject({ failedRet: 'game_account_not_bound' });
     expect(finishReports()).toEqual([]);
-    setGameStartPorts({
+    answer({
       checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
     });
     expect(await game.startGame(undefined, 101, true)).toMatchObject({ result: 'need_confirm' });
@@ -260,7 +270,7 @@ describe('the start road', () => {
   });
 
   it('reports an early refusal: no current region', async () => {
-    setGameStartPorts({ getCurrentArdel: () => Promise.resolve(undefined) });
+    answer({ getCurrentArdel: () => Promise.resolve(undefined) });
     const game = newGame();
     await game.initialize();
     expect(await game.startGame()).toMatchObject({ failedRet: 'ardel_not_selected' });
@@ -315,10 +325,10 @@ describe('a start waiting for confirmation', () => {
     const login = new TestLogin();
     login.logIn({ openid: 'o1', channel: 'YM' });
     setLoginStateSource(login);
-    const module = GameModule.resetForTests();
+    const module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     await module.initialize();
-    setGameStartPorts({
+    answer({
       checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
     });
     expect(await module.startGame(IDENT, null, 101, true)).toMatchObject({ result: 'need_confirm' });
@@ -346,7 +356,12 @@ describe('preloading after a download task', () => {
     DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
     downloads = fakeWorld();
     await downloads.manager.initialize();
-    module = GameModule.resetForTests();
+    answer({
+      onInstallResult: (cb) => downloads.manager.onInstallResult(cb),
+      onUpgradeResult: (cb) => downloads.manager.onUpgradeResult(cb),
+      onFixResult: (cb) => downloads.manager.onFixResult(cb),
+    });
+    module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     await module.initialize();
   });
@@ -380,7 +395,7 @@ describe('preloading after a download task', () => {
 
 describe('the starting mark across overlapping starts', () => {
   it('holds while any start of the game runs', async () => {
-    const module = GameModule.resetForTests();
+    const module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     const game = (module as unknown as { gameList: Game[] }).gameList[0]!;
     await game.initialize();
