@@ -9,7 +9,7 @@ import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
-import { Game } from './game.js';
+import { Game, type GameDeps } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
 import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
@@ -18,6 +18,7 @@ import { readyGamePeers, withAnswers, type PeerAnswers } from './test-peers.js';
 import { GameModule, type GameModulePeers } from './game-module.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 import { appFeature } from '../core/config/feature-profile.js';
+import { Config } from '../core/config/config.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { DownloadManager } from '../download/download-manager.js';
@@ -134,21 +135,20 @@ function answer(answers: Partial<PeerAnswers>): void {
 let events: Array<{ event: string; data: unknown }>;
 let removeBus: () => void;
 
+/** Stand-in instances and windows for the games. */
+const fakeDeps = (): Partial<GameDeps> => ({
+  createSdk: (_info, id, ardelId, record) => {
+    const pipe = record?.pipeName ?? `pipe-${id}`;
+    const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
+    sdks.push(sdk);
+    return sdk as unknown as GameSdkLike;
+  },
+  showMainWindow: () => {},
+  hideMainWindow: () => {},
+});
+
 function newGame(): Game {
-  return new Game(
-    INFO,
-    { ...peers, getAssistantSettings: () => Promise.resolve(undefined) },
-    {
-      createSdk: (_info, id, ardelId, record) => {
-        const pipe = record?.pipeName ?? `pipe-${id}`;
-        const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
-        sdks.push(sdk);
-        return sdk as unknown as GameSdkLike;
-      },
-      showMainWindow: () => {},
-      hideMainWindow: () => {},
-    },
-  );
+  return new Game(INFO, { ...peers, getAssistantSettings: () => Promise.resolve(undefined) }, fakeDeps());
 }
 
 const finishReports = () =>
@@ -409,5 +409,25 @@ describe('the starting mark across overlapping starts', () => {
     await first;
     await second;
     expect(module.isGameStarting(IDENT)).toBe(false);
+  });
+});
+
+describe('the game module and its peers', () => {
+  it('is not built without its login peer, and a start of its own game asks the login peer it was given', async () => {
+    const { login, ...withoutLogin } = peers;
+    // @ts-expect-error: a game module needs its login peer; none stands in for it.
+    const incomplete = (): GameModule => new GameModule(withoutLogin);
+    void incomplete;
+    const verify = vi.spyOn(login, 'verifyLoginState');
+    vi.spyOn(Config.getInstance(), 'getGamesConfig').mockReturnValue([INFO.config]);
+    const module = new GameModule(peers, fakeDeps());
+    expect(verify).not.toHaveBeenCalled();
+    expect(await module.startGame(IDENT, null, 101, true)).toEqual({ result: 'success' });
+    expect(verify).toHaveBeenCalledTimes(1);
+    answer({ verifyLoginState: () => Promise.resolve({ code: 4 }) });
+    expect(await module.startGame(IDENT, 's1', 102, false)).toMatchObject({
+      failedRet: 'login_request_error',
+    });
+    await module.destroy();
   });
 });
