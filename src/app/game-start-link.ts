@@ -88,6 +88,7 @@ export function gameDownloadPeer(): GameDownloadPeer {
     }),
     getUpdateSize: async (game) => sizeOf(await downloads().getUpdateSize(game)),
     getInstallPackageSize: async (game) => sizeOf(await downloads().getInstallPackageSize(game)),
+    getInstallPath: (game) => downloads().getInstallPath(game),
     onInstallResult: (callback) => downloads().onInstallResult(callback),
     onUpgradeResult: (callback) => downloads().onUpgradeResult(callback),
     onFixResult: (callback) => downloads().onFixResult(callback),

@@ -107,6 +107,8 @@ export interface GameDownloadPeer {
   checkInstallPermission(game: GameIdentify): Promise<{ code: number }>;
   getUpdateSize(game: GameIdentify): Promise<number | undefined>;
   getInstallPackageSize(game: GameIdentify): Promise<number | undefined>;
+  /** The game's install folder: `result` when `code` is 0. */
+  getInstallPath(game: GameIdentify): Promise<{ code: number; result?: string }>;
   onInstallResult(callback: DownloadTaskResult): () => void;
   onUpgradeResult(callback: DownloadTaskResult): () => void;
   onFixResult(callback: DownloadTaskResult): () => void;

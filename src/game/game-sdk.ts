@@ -18,7 +18,6 @@ import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { GrayFeatureItem } from '../core/constants.js';
 import { BaseSrv } from '../backend/base-srv.js';
-import { DownloadManager } from '../download/index.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import type { InstanceJoinBinding } from '../rpc/rpc-master.js';
 import { ProcessManager } from '../process/process-manager.js';
@@ -27,7 +26,7 @@ import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import type { GameRegionPeer, GameSignOnPeer, StartRegion } from './game-peers.js';
+import type { GameDownloadPeer, GameRegionPeer, GameSignOnPeer, StartRegion } from './game-peers.js';
 import { resolveDomainHostPort } from './domain-resolve.js';
 import { GameSdkEvents, type GameSdkEventPeers } from './game-sdk-events.js';
 import {
@@ -97,6 +96,7 @@ function delay(ms: number): Promise<void> {
 export interface GameSdkPeers extends GameSdkEventPeers {
   regions: GameRegionPeer;
   signOn: Pick<GameSignOnPeer, 'processName' | 'startGame'>;
+  downloads: Pick<GameDownloadPeer, 'checkGameUpgrade' | 'getInstallPath'>;
   timings: GameSdkTimings;
 }
 
@@ -357,7 +357,7 @@ export class GameSdk extends RpcWorker {
       this.setState(GameState.Running);
       return;
     }
-    await ensureGameSdkDllUpdatedFallback(this.gameInfo.identify);
+    await ensureGameSdkDllUpdatedFallback(this.gameInfo.identify, () => this.installPath());
     // The game started now makes its pipe from this run's hub port; a name kept from a record
     // named the process that was taken over, and that one has ended.
     this.pipeName = this.currentPipeName();
@@ -396,7 +396,7 @@ export class GameSdk extends RpcWorker {
   }
 
   private async installPath(): Promise<string> {
-    const answer = await DownloadManager.getInstance().getInstallPath(this.gameInfo.identify);
+    const answer = await this.peers.downloads.getInstallPath(this.gameInfo.identify);
     return answer.code === 0 && answer.result ? answer.result : '';
   }
 

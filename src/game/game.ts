@@ -435,7 +435,7 @@ export class Game implements SlotTable {
     const limit = this.checkSingleGameMultiInstanceConstraints();
     if (limit) return limit;
     const [, check] = await Promise.all([
-      prereq(this.config),
+      prereq(this.peers.downloads, this.config),
       gameStartCheck(this.peers, this.gameInfo, account, ardelId, info.sdk.getInstanceId()),
     ]);
     if (check.result === 'need_confirm') this.waiting = { account, ardelId, info };

@@ -61,6 +61,7 @@ export function failingGamePeers(): GameModulePeers {
       checkInstallPermission: unknownError,
       getUpdateSize: () => Promise.resolve(undefined),
       getInstallPackageSize: () => Promise.resolve(undefined),
+      getInstallPath: unknownError,
       onInstallResult: noRelease,
       onUpgradeResult: noRelease,
       onFixResult: noRelease,

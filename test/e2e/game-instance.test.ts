@@ -22,6 +22,7 @@ import { setLoginStateSource } from '../../src/core/login-state.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
+import { DownloadManager } from '../../src/download/download-manager.js';
 import { GameSdk, type GameSdkTimings } from '../../src/game/game-sdk.js';
 import type { GameModulePeers } from '../../src/game/game-module.js';
 import { failingGamePeers, testSdkPeers, withAnswers } from '../../src/game/test-peers.js';
@@ -160,6 +161,8 @@ beforeAll(async () => {
   });
   peers = withAnswers(failingGamePeers(), {
     startGame: (...args) => sso.startGame(...args) as Promise<{ code: number; gamePid: number }>,
+    // The download manager without a downloader reads the folder the sandbox installed into.
+    getInstallPath: (game) => DownloadManager.getInstance().getInstallPath(game),
     getLoginData: (_game, openid) =>
       Promise.resolve(
         openid === ACCOUNT.openid
