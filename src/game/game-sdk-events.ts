@@ -14,6 +14,7 @@ import {
 } from '../rpc/helper-commands.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { pipeOwnerPid } from '../platform/pipes/pipes.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -120,7 +121,7 @@ export interface GameSdkEventPeers {
 }
 
 export class GameSdkEvents {
-  private removers: Array<() => void> = [];
+  private readonly store = new DisposableStore('[game_sdk]');
   /** When the SDK worker last joined; a join before the start began is not this start's game. */
   private sdkJoinedAt = 0;
   private readonly hwndNotice = new Listeners<string>('[game_sdk]', 'game_sdk:game-hwnd');
@@ -175,17 +176,18 @@ export class GameSdkEvents {
       (_row, m: EventMessage | null) => this.handleIngameEvent(m ?? {}),
       (row) => row === 'gameEvent',
     );
-    this.removers.push(
-      () => sdk.stop(),
-      () => ingame.stop(),
+    this.store.add(() => sdk.stop());
+    this.store.add(() => ingame.stop());
+    this.store.add(
       this.hub.onWorkerConnected(sdkName, () => {
         this.sdkJoinedAt = performance.now();
       }),
     );
   }
 
+  /** Its releases run at once; none of them waits. */
   dispose(): void {
-    for (const remove of this.removers.splice(0)) remove();
+    void this.store.dispose();
   }
 
   // ---- sending ------------------------------------------------------------------------------------

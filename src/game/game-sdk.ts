@@ -23,6 +23,7 @@ import type { InstanceJoinBinding } from '../rpc/rpc-master.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { getHWNDByProcessId } from '../process/kernel.js';
 import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -135,7 +136,8 @@ export class GameSdk extends RpcWorker {
   /** The hub's admission of this start's names, while a start is under way. */
   private binding: InstanceJoinBinding | null = null;
   readonly events: GameSdkEvents;
-  readonly unregisterKrvWorkerConnected: Array<() => void>;
+  /** The instance's subscriptions at the hub, released with it. */
+  private readonly store = new DisposableStore('[game_sdk]');
 
   private readonly timings: GameSdkTimings;
 
@@ -152,9 +154,8 @@ export class GameSdk extends RpcWorker {
     this.pipeName = record.pipeName;
     this.gameHwnd = record.gameHwnd;
     this.events = new GameSdkEvents(this, peers);
-    this.unregisterKrvWorkerConnected = [this.getWorkerName(), this.getIngameWorkerName()].map((name) =>
-      this.rpcMaster.onWorkerConnected(name, () => this.events.onKrvWorkerConnected(name)),
-    );
+    for (const name of [this.getWorkerName(), this.getIngameWorkerName()])
+      this.store.add(this.rpcMaster.onWorkerConnected(name, () => this.events.onKrvWorkerConnected(name)));
   }
 
   getWorkerName(): string {
@@ -340,7 +341,8 @@ export class GameSdk extends RpcWorker {
     this.stopRunningChecker();
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = null;
-    for (const remove of this.unregisterKrvWorkerConnected) remove();
+    // Its releases run at once; none of them waits.
+    void this.store.dispose();
     this.events.dispose();
   }
 
