@@ -430,4 +430,20 @@ describe('the game module and its peers', () => {
     });
     await module.destroy();
   });
+
+  it('hands changed assistant settings to its games only while its channels are registered', async () => {
+    vi.spyOn(Config.getInstance(), 'getGamesConfig').mockReturnValue([INFO.config]);
+    const module = new GameModule(peers, fakeDeps());
+    await module.initialize();
+    const sent = vi.spyOn(sdks[0]!.events, 'sendKrvAssistantSettings');
+    await module.assistantSync.markDirtyAndNotify(IDENT);
+    expect(sent).not.toHaveBeenCalled();
+    module.ipcRegister();
+    await module.assistantSync.markDirtyAndNotify(IDENT);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(String((sent.mock.calls[0] as unknown[])[0]))).toHaveProperty('dps');
+    await module.destroy();
+    await module.assistantSync.markDirtyAndNotify(IDENT);
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
 });
