@@ -8,7 +8,6 @@ export {
 export { ArdelModule } from './ardel-module.js';
 export type { GameModulePeers } from './game-module.js';
 export type { GamePeers, StartAccount } from './game-peers.js';
-export { GAME_SDK_TIMINGS } from './game-sdk-timings.js';
 export { resolveDomainHostPort } from './domain-resolve.js';
 export { getKrvAssistantSettings } from './assistant-store.js';
 export {
