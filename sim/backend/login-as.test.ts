@@ -3,10 +3,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserLoginState, setLoginStateSource } from '../../src/core/login-state.js';
 import { LauncherLogin, LoginModule, loginInfoOf } from '../../src/login/login-module.js';
 import { SSOLoginExe } from '../../src/login/sso-login-exe.js';
+import { GameModule } from '../../src/game/game-module.js';
+import { failingGamePeers } from '../../src/game/test-peers.js';
 import { startWorldServices } from './world-services.js';
 
 const LOGIN_AS = {
@@ -20,7 +22,12 @@ const LOGIN_AS = {
 
 let dir: string;
 
+beforeEach(() => {
+  GameModule.built.hold(new GameModule(failingGamePeers()));
+});
+
 afterEach(() => {
+  GameModule.built.release();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   setLoginStateSource(null);

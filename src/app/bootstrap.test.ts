@@ -8,6 +8,7 @@ import { Logger } from '../log/logger.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { GameModule } from '../game/game-module.js';
+import { failingGamePeers } from '../game/test-peers.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
 import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { WindowManager, type ManagedWindow } from '../windows/window-manager.js';
@@ -45,6 +46,7 @@ const initFinish = (events: ReportEvent[]): ReportEvent['info'][] =>
   events.filter((e) => e.eventId === 'launcher_module_init_finish').map((e) => e.info);
 
 beforeEach(() => {
+  GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.useFakeTimers();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-test-'));
   shell = createHeadlessShell({ userDataDir: userData });
@@ -116,6 +118,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  GameModule.built.release();
   await WindowManager.getInstance().destroy();
   vi.restoreAllMocks();
   vi.unstubAllEnvs();

@@ -8,12 +8,16 @@
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
 import { connectLoginState } from './login-state-link.js';
-import { connectGameSdkPorts } from './game-sdk-link.js';
 import { connectGameRunNotices } from './game-run-link.js';
 import { connectDownloadGameSide } from './download-game-link.js';
-import { connectGameStartPorts } from './game-start-link.js';
 import { connectThinClientApp } from './thin-client-link.js';
 import { connectHostSurface } from './micro-app-host-link.js';
+// game
+import { setCurrentGameAccessor } from '../core/config/accessors.js';
+import { ArdelModule } from '../game/ardel-module.js';
+import { GameModule } from '../game/game-module.js';
+import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
+import { gamePeers } from './game-start-link.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -36,8 +40,15 @@ function composeLogin(store: DisposableStore): void {
 // ---- game -------------------------------------------------------------------------------------
 
 function composeGame(store: DisposableStore): void {
-  store.add(connectGameSdkPorts());
-  store.add(connectGameStartPorts());
+  const games = GameModule.built.hold(new GameModule({ ...gamePeers(), timings: { ...GAME_SDK_TIMINGS } }));
+  ArdelModule.built.hold(new ArdelModule(games));
+  // Code that runs in either process reads the current game through the accessor.
+  setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
+  store.add(() => {
+    setCurrentGameAccessor(null);
+    ArdelModule.built.release();
+    GameModule.built.release();
+  });
 }
 
 // ---- downloads --------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The download manager answers result records; the game side's ports read plain values.
 import { DownloaderResCode, type DownloadRes } from '../download/download-types.js';
-import type { GameUpgradeCheck } from '../game/game-sdk-ports.js';
+import type { GameUpgradeCheck } from '../game/game-peers.js';
 
 /** The manager's upgrade answer, flattened into the check the game side reads. */
 export function upgradeCheckOf(answer: DownloadRes<object>): GameUpgradeCheck {

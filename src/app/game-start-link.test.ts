@@ -1,23 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { gameStartPorts } from '../game/start-ports.js';
+import { describe, expect, it } from 'vitest';
 import { sizeOf, upgradeCheckOf } from './download-port-answers.js';
-import { connectGameStartPorts } from './game-start-link.js';
+import { gameLoginPeer } from './game-start-link.js';
 
 describe('the start road reading login failures', () => {
-  let undo: (() => void) | null = null;
-  afterEach(() => {
-    undo?.();
-    undo = null;
-  });
-
   it.each([
     [{ code: 5, thirdCode: 60001, thirdDetailCode: 2 }, 'underage'],
     [{ code: 5, thirdCode: 60001, thirdDetailCode: 3 }, 'real_name'],
     [{ code: 5, thirdCode: 60001 }, 'unknown'],
     [{ code: 5 }, 'unknown'],
   ])('%j is of the type %s', (answer, type) => {
-    undo = connectGameStartPorts();
-    expect(gameStartPorts().loginErrorType(answer)).toBe(type);
+    expect(gameLoginPeer().loginErrorType(answer)).toBe(type);
   });
 });
 

@@ -1,37 +1,47 @@
-// Connects a game start to what it needs from above or beside the game side: the launcher
-// login's verification, the game accounts of the game login, the regions of the region module
-// (which reads the game module, so the game side reaches it only through here), the download
-// manager's status, upgrade check, integrity and sizes, the game module's instance list for a
-// joining in-game helper, and the sign-on helper's game settings of the HX edition.
+// The game side's peers above and beside it: the launcher login's verification, the game
+// accounts of the game login, the regions of the region module (which reads the game module, so
+// it is reached lazily here), the download manager's status, upgrade check, integrity, sizes and
+// task results, the thin-client micro-app, the launcher's own upgrade and the grey release.
+import { BaseSrv } from '../backend/base-srv.js';
+import { MicroAppType } from '../core/model/enums.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { DownloadManager } from '../download/index.js';
 import { GameStatus } from '../download/download-types.js';
-import {
-  ArdelModule,
-  GameModule,
-  resolveDomainHostPort,
-  setGameSdkPorts,
-  setGameStartPorts,
-  type StartAccount,
-} from '../game/index.js';
-import type { StartLoginResult } from '../game/start-ports.js';
+import { ArdelModule, type StartAccount } from '../game/index.js';
+import type {
+  GameDownloadPeer,
+  GameLoginPeer,
+  GamePeers,
+  GameRegionPeer,
+  GameThinClientPeer,
+  GrayFeaturePeer,
+  LauncherUpgradePeer,
+  StartLoginResult,
+} from '../game/game-peers.js';
 import { LauncherLogin, LoginResCode, type GameAccount } from '../login/index.js';
 import { GameLogin } from '../login/game-login.js';
 import { handleLoginThirdCodeError } from '../login/login-errors.js';
-import { SSOLoginExe } from '../login/sso-login-exe.js';
+import { checkUpgrade, getUpgraderInfo, MicroAppManager } from '../microapp/index.js';
+import type { ResultRecord } from '../shared/result.js';
 import { sizeOf, upgradeCheckOf } from './download-port-answers.js';
+import { gameSignOnPeer } from './game-sdk-link.js';
 
 /** A game account as the start road reads it. */
 export function startAccountOf(account: GameAccount | null | undefined): StartAccount | undefined {
   return account ? { ...account } : undefined;
 }
 
-/** Answers the function that disconnects it again. */
-export function connectGameStartPorts(): () => void {
-  const regions = (): ArdelModule => ArdelModule.getInstance();
+/** An app's answer as the start road reads it: a record with a numeric code, or none. */
+function answerOf(answer: unknown): ResultRecord | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { code, codeDesc } = answer as Record<string, unknown>;
+  if (typeof code !== 'number') return undefined;
+  return typeof codeDesc === 'string' ? { code, codeDesc } : { code };
+}
+
+export function gameLoginPeer(): GameLoginPeer {
   const logins = (): GameLogin => GameLogin.getInstance();
-  const downloads = (): DownloadManager => DownloadManager.getInstance();
-  const undoStart = setGameStartPorts({
+  return {
     verifyLoginState: () => LauncherLogin.getInstance().verifyLoginState(),
     getAccount: async (game, openid) => startAccountOf(await logins().getAccount(game, openid)),
     getCurrentAccount: async (game) => startAccountOf(await logins().getCurrentAccount(game)),
@@ -46,8 +56,22 @@ export function connectGameStartPorts(): () => void {
       handleLoginThirdCodeError(result.thirdCode, result.thirdDetailCode, result.msg).errorType,
     unBindAccount: (game, openid, switchToMain) => logins().unBindAccount(game, openid, switchToMain),
     queryLoginProtectState: (openid, game) => logins().queryLoginProtectState(openid, game),
+    getLoginData: (game, openid) => logins().getPAVOLoginData(game, openid),
+    logout: () => LauncherLogin.getInstance().logout(),
+  };
+}
+
+export function gameRegionPeer(): GameRegionPeer {
+  const regions = (): ArdelModule => ArdelModule.getInstance();
+  return {
     getArdelList: (game) => regions().getArdelList(game),
     getCurrentArdel: (game) => regions().getCurrentArdel(game),
+  };
+}
+
+export function gameDownloadPeer(): GameDownloadPeer {
+  const downloads = (): DownloadManager => DownloadManager.getInstance();
+  return {
     getGameStatus: (game) => downloads().getGameStatus(game),
     checkGameUpgrade: async (game, updateStatus, forceGray) =>
       upgradeCheckOf(await downloads().checkGameUpgrade(game, updateStatus, forceGray)),
@@ -64,19 +88,40 @@ export function connectGameStartPorts(): () => void {
     }),
     getUpdateSize: async (game) => sizeOf(await downloads().getUpdateSize(game)),
     getInstallPackageSize: async (game) => sizeOf(await downloads().getInstallPackageSize(game)),
-    getHxGameSettings: async () => ({ ...(await SSOLoginExe.getInstance().getGameSettings()) }),
-    setHxGameSettings: (settings) => SSOLoginExe.getInstance().setGameSettings(settings),
-  });
-  const undoSdk = setGameSdkPorts({
-    getStartRegion: async (game, ardelId) => {
-      if (ardelId === undefined) return regions().getCurrentArdel(game);
-      return (await regions().getArdelList(game)).find((r) => r.id === ardelId);
-    },
-    resolveDomainHostPort: (url) => resolveDomainHostPort(url),
-    getGameInstanceListJson: (game) => GameModule.getInstance().getGameInstanceListJson(game),
-  });
-  return () => {
-    undoSdk();
-    undoStart();
+    getInstallPath: (game) => downloads().getInstallPath(game),
+    onInstallResult: (callback) => downloads().onInstallResult(callback),
+    onUpgradeResult: (callback) => downloads().onUpgradeResult(callback),
+    onFixResult: (callback) => downloads().onFixResult(callback),
+  };
+}
+
+/** The thin-client micro-app, which only the micro-app manager reaches and knows ready. */
+export function gameThinClientPeer(): GameThinClientPeer {
+  const apps = (): MicroAppManager => MicroAppManager.getInstance();
+  return {
+    getThinClientStatus: () => apps().getAppStatus(MicroAppType.THIN_CLIENT),
+    invokeThinClientMethod: async (method, game) =>
+      answerOf(await apps().invokeAppMethod(MicroAppType.THIN_CLIENT, method, game)),
+  };
+}
+
+export function launcherUpgradePeer(): LauncherUpgradePeer {
+  return { getUpgraderInfo, checkUpgrade };
+}
+
+export function grayFeaturePeer(): GrayFeaturePeer {
+  return { getUserGrayFeature: async (game) => (await BaseSrv.getInstance()).getUserGrayFeature(game) };
+}
+
+/** Every peer of the game module. */
+export function gamePeers(): GamePeers {
+  return {
+    login: gameLoginPeer(),
+    regions: gameRegionPeer(),
+    downloads: gameDownloadPeer(),
+    thinClient: gameThinClientPeer(),
+    signOn: gameSignOnPeer(),
+    launcherUpgrade: launcherUpgradePeer(),
+    grayFeatures: grayFeaturePeer(),
   };
 }

@@ -9,6 +9,7 @@ import { setConfigAccessor } from '../core/config/accessors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { GameModule } from '../game/game-module.js';
+import { failingGamePeers } from '../game/test-peers.js';
 import { Logger } from '../log/logger.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
@@ -35,6 +36,7 @@ function hook(target: object, method: string, key = method): void {
 }
 
 beforeEach(() => {
+  GameModule.built.hold(new GameModule(failingGamePeers()));
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-session-'));
   file = path.join(userData, 'launcher', 'launcher-session-1001-1.json');
   useShell(createHeadlessShell({ userDataDir: userData }));
@@ -53,6 +55,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  GameModule.built.release();
   await LauncherSessionManager.getInstance().cleanup();
   LauncherSessionManager.resetForTests();
   vi.useRealTimers();

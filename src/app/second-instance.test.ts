@@ -13,6 +13,7 @@ import {
 } from '../platform/native/window-handles.js';
 import type { ShellWindow } from '../platform/shell/types.js';
 import { GameModule } from '../game/game-module.js';
+import { failingGamePeers } from '../game/test-peers.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { findProtocolUrl, handleSecondInstance } from './second-instance.js';
@@ -45,6 +46,7 @@ describe('handleSecondInstance', () => {
   let warnings: unknown[][];
 
   beforeEach(async () => {
+    GameModule.built.hold(new GameModule(failingGamePeers()));
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'second-instance-'));
     shell = createHeadlessShell({ userDataDir: userData });
     useShell(shell);
@@ -67,6 +69,7 @@ describe('handleSecondInstance', () => {
   });
 
   afterEach(async () => {
+    GameModule.built.release();
     vi.restoreAllMocks();
     setIsWindowsForTests(null);
     disableSubstituteWindows();

@@ -1,25 +1,14 @@
-// Connects the download manager and a game start to the thin-client micro-app, which only the
-// micro-app manager reaches: method calls and messages go through it, and it alone knows
-// whether the app is ready to be called.
+// Connects the download manager to the thin-client micro-app, which only the micro-app manager
+// reaches: method calls and messages go through it.
 import { MicroAppType } from '../core/model/enums.js';
 import { setThinClientAppSide } from '../download/index.js';
-import { setGameStartPorts } from '../game/start-ports.js';
 import { MicroAppManager } from '../microapp/index.js';
-import type { ResultRecord } from '../shared/result.js';
 
 const APP_TYPES = new Set<string>(Object.values(MicroAppType));
 
 function appTypeOf(type: string): MicroAppType {
   if (!APP_TYPES.has(type)) throw new Error(`unknown micro-app type: ${type}`);
   return type as MicroAppType;
-}
-
-/** An app's answer as the start road reads it: a record with a numeric code, or none. */
-function answerOf(answer: unknown): ResultRecord | undefined {
-  if (typeof answer !== 'object' || answer === null) return undefined;
-  const { code, codeDesc } = answer as Record<string, unknown>;
-  if (typeof code !== 'number') return undefined;
-  return typeof codeDesc === 'string' ? { code, codeDesc } : { code };
 }
 
 /** Answers the function that disconnects it again. */
@@ -29,13 +18,7 @@ export function connectThinClientApp(): () => void {
     invokeAppMethod: (type, method, ...args) => apps().invokeAppMethod(appTypeOf(type), method, ...args),
     subscribeAppMsg: (type, message, cb) => apps().subscribeAppMsg(appTypeOf(type), message, cb),
   });
-  const undoStart = setGameStartPorts({
-    getThinClientStatus: () => apps().getAppStatus(MicroAppType.THIN_CLIENT),
-    invokeThinClientMethod: async (method, game) =>
-      answerOf(await apps().invokeAppMethod(MicroAppType.THIN_CLIENT, method, game)),
-  });
   return () => {
-    undoStart();
     undoApp();
   };
 }

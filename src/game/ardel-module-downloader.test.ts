@@ -20,6 +20,7 @@ import { ArdelModule } from './ardel-module.js';
 import type { ArdelInfo } from './ardel-types.js';
 import { acceptingListener, closedPort } from '../../test/support/game-world.js';
 import { GameModule } from './game-module.js';
+import { failingGamePeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 
@@ -105,15 +106,17 @@ beforeEach(async () => {
   await world.scenario({});
   await writeRegions(defaultZones());
   resetArdelListCacheForTests();
-  const games = GameModule.getInstance();
+  const games = GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
-  ArdelModule.resetForTests();
+  ArdelModule.built.hold(new ArdelModule(games));
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   await ArdelModule.getInstance().destroy();
+  ArdelModule.built.release();
+  GameModule.built.release();
   vi.restoreAllMocks();
 });
 

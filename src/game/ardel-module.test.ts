@@ -13,6 +13,7 @@ import {
   type GameTestWorld,
 } from '../../test/support/game-world.js';
 import { GameModule } from './game-module.js';
+import { failingGamePeers } from './test-peers.js';
 
 const listText = vi.hoisted(() => ({ value: '' }));
 vi.mock('../download/index.js', () => ({
@@ -55,10 +56,10 @@ beforeEach(async () => {
   loggedIn = true;
   logoutCbs.length = 0;
   setLoginStateSource(source);
-  const games = GameModule.getInstance();
+  const games = GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
-  ArdelModule.resetForTests();
+  ArdelModule.built.hold(new ArdelModule(games));
   listText.value = zones([
     { id: 101, name: 'a', url: `slow.sim:${listener.port}` },
     { id: 102, name: 'b', url: `127.0.0.1:${listener.port}` },
@@ -69,6 +70,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await ArdelModule.getInstance().destroy();
+  ArdelModule.built.release();
+  GameModule.built.release();
   setLoginStateSource(null);
   vi.restoreAllMocks();
   await listener.close();
@@ -179,8 +182,7 @@ describe('history', () => {
       gameIdentify: GAME,
     });
     expect(stored).toHaveLength(2);
-    ArdelModule.resetForTests();
-    const again = ArdelModule.getInstance();
+    const again = ArdelModule.built.hold(new ArdelModule(GameModule.getInstance()));
     await again.initialize();
     expect((await again.getCurrentArdel())?.id).toBe(104);
     await again.destroy();

@@ -14,7 +14,7 @@ import { canJumpToDestArdel, getArdelList as fetchArdelList } from '../download/
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { unexpected } from '../shared/unexpected.js';
 import { parseArdelList } from './ardel-list-parse.js';
 import {
@@ -25,7 +25,7 @@ import {
   type ArdelSelectedCallback,
 } from './ardel-types.js';
 import { PING_TIMEOUT_MS, tcpPing } from './domain-resolve.js';
-import { GameModule } from './game-module.js';
+import type { GameModule } from './game-module.js';
 import { ardelFamily, type PageArdel } from './ipc.js';
 
 const log = createLog();
@@ -34,6 +34,9 @@ const log = createLog();
 export const ARDEL_PING_INTERVAL_MS = 600000;
 
 export const ARDEL_SELECTED_EVENT = ardelFamily.events.onArdelSelected.name;
+
+/** What the region module reads of the game module: its games, the current one and their starts. */
+export type ArdelGames = Pick<GameModule, 'getGames' | 'getCurrentGame' | 'onGameStarted'>;
 
 /** The game-account side the region module reads; the game-account manager fills it in. */
 export type CurrentAccountReader = (game: GameIdentify) => Promise<ArdelGameAccount | undefined>;
@@ -70,16 +73,13 @@ function asHistory(value: unknown): ArdelHistoryItem[] {
 }
 
 export class ArdelModule implements LauncherModule {
-  private static instance: ArdelModule | null = null;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<ArdelModule>('ArdelModule');
   static getInstance(): ArdelModule {
-    if (!ArdelModule.instance) ArdelModule.instance = new ArdelModule();
-    return ArdelModule.instance;
+    return ArdelModule.built.get();
   }
 
-  static resetForTests(): void {
-    assertTestEnvironment('ArdelModule.resetForTests');
-    ArdelModule.instance = null;
-  }
+  constructor(private readonly games: ArdelGames) {}
 
   private readonly init = new SingleFlightInit();
   private readonly store = new DisposableStore('[ArdelModule]');
@@ -88,7 +88,6 @@ export class ArdelModule implements LauncherModule {
   private readonly ardelSelectedCallbacks: ArdelSelectedCallback[] = [];
   /** Per game, the number of the latest change begun; an older change that finishes later is dropped. */
   private readonly changeGeneration = new Map<string, number>();
-  private ardelPingInterval: NodeJS.Timeout | null = null;
   private readCurrentAccount: CurrentAccountReader = async () => undefined;
 
   ipcRegister(): void {
@@ -117,19 +116,16 @@ export class ArdelModule implements LauncherModule {
         ),
       );
       this.store.add(
-        GameModule.getInstance().onGameStarted((game, isDefaultInstance) => {
+        this.games.onGameStarted((game, isDefaultInstance) => {
           if (isDefaultInstance) void this.recordHistory(game);
         }),
       );
       this.store.add(onUserLogout(() => this.clearAllGames()));
-      this.ardelPingInterval = setInterval(() => this.refreshCurrentGamePing(), ARDEL_PING_INTERVAL_MS);
-      this.store.add(this.ardelPingInterval);
+      this.store.add(setInterval(() => this.refreshCurrentGamePing(), ARDEL_PING_INTERVAL_MS));
     });
   }
 
   async destroy(): Promise<void> {
-    if (this.ardelPingInterval) clearInterval(this.ardelPingInterval);
-    this.ardelPingInterval = null;
     await this.store.dispose();
   }
 
@@ -141,7 +137,7 @@ export class ArdelModule implements LauncherModule {
   // ---- the list -----------------------------------------------------------------------------------
 
   private resolveGame(game?: GameIdentify): GameIdentify {
-    return game ?? GameModule.getInstance().getCurrentGame().identify;
+    return game ?? this.games.getCurrentGame().identify;
   }
 
   async getArdelList(identify?: GameIdentify): Promise<ArdelInfo[]> {
@@ -249,7 +245,7 @@ export class ArdelModule implements LauncherModule {
   private refreshCurrentGamePing(): void {
     let game: GameIdentify;
     try {
-      game = GameModule.getInstance().getCurrentGame().identify;
+      game = this.games.getCurrentGame().identify;
     } catch {
       return;
     }
@@ -259,7 +255,7 @@ export class ArdelModule implements LauncherModule {
   // ---- re-selection after login ---------------------------------------------------------------------
 
   private async initAllGames(): Promise<void> {
-    for (const game of GameModule.getInstance().getGames()) await this.initCurrentArdel(game.identify);
+    for (const game of this.games.getGames()) await this.initCurrentArdel(game.identify);
   }
 
   initCurrentArdel(game: GameIdentify): Promise<void> {
@@ -298,7 +294,7 @@ export class ArdelModule implements LauncherModule {
   }
 
   private clearAllGames(): void {
-    for (const game of GameModule.getInstance().getGames()) {
+    for (const game of this.games.getGames()) {
       this.setCurrentArdel(game.identify, undefined).catch(
         unexpected('[ArdelModule]', 'clear on logout failed:'),
       );

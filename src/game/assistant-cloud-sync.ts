@@ -1,42 +1,24 @@
 // The cloud copy of the assistant settings, one per account on the user service. Every cloud
-// step of every game runs on one process-wide chain, one after the other in submission order; a
-// failing step fails only its own caller. Changes are pushed after a quiet spell, with one timer
-// for all games.
+// step of every game runs on one chain, one after the other in submission order; a failing step
+// fails only its own caller. Changes are pushed after a quiet spell, with one timer for all
+// games. The game module owns the one instance.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { UserSrv } from '../backend/user-srv.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import {
   getKrvAssistantSettings,
-  notifyGameModuleKrvAssistantSettingsChanged,
   perUserGame,
+  sendChangedSettings,
   writeLocalSettingsFromCloud,
+  type AssistantChangeSink,
 } from './assistant-store.js';
 
 const log = createLog();
 
 /** Changes within this spell share one push. */
 export const CLOUD_PUSH_DEBOUNCE_MS = 2000;
-
-let chain: Promise<unknown> = Promise.resolve();
-let debounceTimer: NodeJS.Timeout | null = null;
-let pendingGame: GameIdentify | null = null;
-
-export function resetCloudSyncForTests(): void {
-  assertTestEnvironment('resetCloudSyncForTests');
-  if (debounceTimer) clearTimeout(debounceTimer);
-  debounceTimer = null;
-  pendingGame = null;
-  chain = Promise.resolve();
-}
-
-function onChain<T>(step: () => Promise<T>): Promise<T> {
-  const run = chain.then(step, step);
-  chain = run.catch(() => undefined);
-  return run;
-}
 
 /** The version of a cloud record: `_version` above 0, else 1 for an older record with `_updatedAt`, else 0. */
 export function cloudVersionOf(record: Record<string, unknown>): number {
@@ -71,77 +53,92 @@ async function upload(game: GameIdentify, version: number): Promise<void> {
   await setSynced(game, version);
 }
 
-async function pull(game: GameIdentify): Promise<void> {
-  const answer = (await (await UserSrv.getInstance()).getAssistantSettings()) as { value?: unknown } | null;
-  const local = await localVersion(game);
-  if (!answer || typeof answer !== 'object' || answer.value === undefined || answer.value === null) {
-    if (await isDirty(game)) {
-      await upload(game, local + 1);
-      log.info('[CloudSync] cloud empty, pushed local, version:', local + 1);
-    } else {
-      log.info('[CloudSync] cloud empty, local not dirty, skip');
-    }
-    return;
-  }
-  let cloud: Record<string, unknown>;
-  try {
-    const parsed: unknown = JSON.parse(String(answer.value));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-      throw new Error('not a record');
-    cloud = parsed as Record<string, unknown>;
-  } catch {
-    log.warn('[CloudSync] cloud data parse failed, uploading local');
-    await upload(game, 1);
-    return;
-  }
-  const remote = cloudVersionOf(cloud);
-  if (remote > local) {
-    const localSavePath = (await getKrvAssistantSettings(game)).screenshot.savePath;
-    delete cloud._version;
-    delete cloud._updatedAt;
-    await writeLocalSettingsFromCloud(game, cloud, localSavePath);
-    await setSynced(game, remote);
-    await notifyGameModuleKrvAssistantSettingsChanged(game);
-    log.info('[CloudSync] pulled newer cloud settings, version:', remote);
-    return;
-  }
-  if (await isDirty(game)) {
-    const version = Math.max(local, remote) + 1;
-    await upload(game, version);
-    log.info('[CloudSync] local dirty, pushed to cloud, version:', version);
-    return;
-  }
-  log.info('[CloudSync] in sync, version:', local);
-}
+export class AssistantCloudSync {
+  private chain: Promise<unknown> = Promise.resolve();
+  private debounceTimer: NodeJS.Timeout | null = null;
+  private pendingGame: GameIdentify | null = null;
 
-/** After a launcher login: brings the local copy and the cloud copy together. */
-export function pullAndMerge(game: GameIdentify): Promise<void> {
-  return onChain(() => pull(game));
-}
+  /** `changed` receives the settings of a game whenever they changed here or came from the cloud. */
+  constructor(private readonly changed: AssistantChangeSink) {}
 
-export function markDirtyAndNotify(game: GameIdentify): Promise<void> {
-  return onChain(async () => {
-    await storeSet(StoreKey.KRVAssistantLocalDirty, true, perUserGame(game));
-    await notifyGameModuleKrvAssistantSettingsChanged(game);
-  });
-}
+  private onChain<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(step, step);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
 
-export function debouncedPushToCloud(game: GameIdentify): void {
-  pendingGame = game;
-  if (debounceTimer) clearTimeout(debounceTimer);
-  debounceTimer = setTimeout(() => {
-    debounceTimer = null;
-    const target = pendingGame;
-    pendingGame = null;
-    if (!target) return;
-    onChain(async () => {
-      if (!(await isDirty(target))) {
-        log.info('[CloudSync] debounce: not dirty, skip push');
-        return;
+  private async pull(game: GameIdentify): Promise<void> {
+    const answer = (await (await UserSrv.getInstance()).getAssistantSettings()) as { value?: unknown } | null;
+    const local = await localVersion(game);
+    if (!answer || typeof answer !== 'object' || answer.value === undefined || answer.value === null) {
+      if (await isDirty(game)) {
+        await upload(game, local + 1);
+        log.info('[CloudSync] cloud empty, pushed local, version:', local + 1);
+      } else {
+        log.info('[CloudSync] cloud empty, local not dirty, skip');
       }
-      const version = (await localVersion(target)) + 1;
-      await upload(target, version);
-      log.info('[CloudSync] debounced push complete, version:', version);
-    }).catch((err: unknown) => log.warn('[CloudSync] debounced push failed:', err));
-  }, CLOUD_PUSH_DEBOUNCE_MS);
+      return;
+    }
+    let cloud: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(String(answer.value));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not a record');
+      cloud = parsed as Record<string, unknown>;
+    } catch {
+      log.warn('[CloudSync] cloud data parse failed, uploading local');
+      await upload(game, 1);
+      return;
+    }
+    const remote = cloudVersionOf(cloud);
+    if (remote > local) {
+      const localSavePath = (await getKrvAssistantSettings(game)).screenshot.savePath;
+      delete cloud._version;
+      delete cloud._updatedAt;
+      await writeLocalSettingsFromCloud(game, cloud, localSavePath);
+      await setSynced(game, remote);
+      await sendChangedSettings(this.changed, game);
+      log.info('[CloudSync] pulled newer cloud settings, version:', remote);
+      return;
+    }
+    if (await isDirty(game)) {
+      const version = Math.max(local, remote) + 1;
+      await upload(game, version);
+      log.info('[CloudSync] local dirty, pushed to cloud, version:', version);
+      return;
+    }
+    log.info('[CloudSync] in sync, version:', local);
+  }
+
+  /** After a launcher login: brings the local copy and the cloud copy together. */
+  pullAndMerge(game: GameIdentify): Promise<void> {
+    return this.onChain(() => this.pull(game));
+  }
+
+  markDirtyAndNotify(game: GameIdentify): Promise<void> {
+    return this.onChain(async () => {
+      await storeSet(StoreKey.KRVAssistantLocalDirty, true, perUserGame(game));
+      await sendChangedSettings(this.changed, game);
+    });
+  }
+
+  debouncedPushToCloud(game: GameIdentify): void {
+    this.pendingGame = game;
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      const target = this.pendingGame;
+      this.pendingGame = null;
+      if (!target) return;
+      this.onChain(async () => {
+        if (!(await isDirty(target))) {
+          log.info('[CloudSync] debounce: not dirty, skip push');
+          return;
+        }
+        const version = (await localVersion(target)) + 1;
+        await upload(target, version);
+        log.info('[CloudSync] debounced push complete, version:', version);
+      }).catch((err: unknown) => log.warn('[CloudSync] debounced push failed:', err));
+    }, CLOUD_PUSH_DEBOUNCE_MS);
+  }
 }

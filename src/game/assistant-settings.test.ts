@@ -8,25 +8,24 @@ import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { UserSrv } from '../backend/user-srv.js';
 import { mergeStoredWithDefault } from './assistant-defaults.js';
-import { pullAndMerge, resetCloudSyncForTests } from './assistant-cloud-sync.js';
-import {
-  getKrvAssistantSettings,
-  setKrvAssistantDps,
-  setKrvAssistantPureMode,
-} from './assistant-settings.js';
+import { AssistantCloudSync } from './assistant-cloud-sync.js';
+import { getKrvAssistantSettings, krvAssistantSettings } from './assistant-settings.js';
 import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const opts = { withOpenId: true, withGameIdentify: true, gameIdentify: GAME } as const;
 
 let world: GameTestWorld;
+let sync: AssistantCloudSync;
+let setters: ReturnType<typeof krvAssistantSettings>;
 let cloud: { value?: string } | null;
 const saves: string[] = [];
 
 beforeEach(() => {
   world = createGameTestWorld('assistant-');
   setCurrentGameAccessor(() => ({ identify: GAME }));
-  resetCloudSyncForTests();
+  sync = new AssistantCloudSync(() => undefined);
+  setters = krvAssistantSettings(sync);
   cloud = null;
   saves.length = 0;
   vi.spyOn(UserSrv, 'getInstance').mockResolvedValue({
@@ -94,9 +93,9 @@ describe('merge and read', () => {
 describe('the cloud copy', () => {
   it('two changes within 2000 ms make one upload with version 1 and no read-time fields', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await setKrvAssistantDps({ enabled: true });
+    await setters.setKrvAssistantDps({ enabled: true });
     await vi.advanceTimersByTimeAsync(1500);
-    await setKrvAssistantPureMode({ enabled: true });
+    await setters.setKrvAssistantPureMode({ enabled: true });
     await vi.advanceTimersByTimeAsync(1999);
     expect(saves).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -119,7 +118,7 @@ describe('the cloud copy', () => {
         _updatedAt: 'x',
       }),
     };
-    await pullAndMerge(GAME);
+    await sync.pullAndMerge(GAME);
     const s = await getKrvAssistantSettings();
     expect(s.dps.enabled).toBe(true);
     expect(s.screenshot.savePath).toBe(path.join(world.userData, '助手截图'));
@@ -134,7 +133,7 @@ describe('the cloud copy', () => {
     await storeSet(StoreKey.KRVAssistantCloudVersion, 3, opts);
     await storeSet(StoreKey.KRVAssistantLocalDirty, true, opts);
     cloud = answer;
-    await pullAndMerge(GAME);
+    await sync.pullAndMerge(GAME);
     expect(saves).toHaveLength(1);
     expect((JSON.parse(saves[0]!) as { _version: number })._version).toBe(version);
     expect(await storeGet(StoreKey.KRVAssistantCloudVersion, opts)).toBe(version);

@@ -16,12 +16,6 @@ import {
 /** Where changed settings go: the game module has the game's instances send them on. */
 export type AssistantChangeSink = (game: GameIdentify, settingsJson: string) => void | Promise<void>;
 
-let changeSink: AssistantChangeSink | null = null;
-
-export function setAssistantChangeSink(sink: AssistantChangeSink | null): void {
-  changeSink = sink;
-}
-
 export function perUserGame(game: GameIdentify) {
   return { withOpenId: true, withGameIdentify: true, gameIdentify: game } as const;
 }
@@ -65,10 +59,11 @@ export async function getKrvAssistantSettings(
   return settings;
 }
 
-export async function notifyGameModuleKrvAssistantSettingsChanged(identify?: GameIdentify): Promise<void> {
+/** Hands the game's settings, as handed out, to the sink. */
+export async function sendChangedSettings(sink: AssistantChangeSink, identify?: GameIdentify): Promise<void> {
   const game = await resolveGameIdentify(identify);
   const settings = await getKrvAssistantSettings(game);
-  await changeSink?.(game, JSON.stringify(settings));
+  await sink(game, JSON.stringify(settings));
 }
 
 /** Stores cloud settings merged with the defaults, with the player's own local save path. */

@@ -4,7 +4,8 @@
 import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import * as assistant from './assistant-settings.js';
+import { getKrvAssistantSettings, krvAssistantSettings } from './assistant-settings.js';
+import type { AssistantCloudSync } from './assistant-cloud-sync.js';
 import type { QuickSlotReport } from './ingame-reports.js';
 import { gameFamily, type GameSettingsMap } from './ipc.js';
 import type { GameInfo, GameLaunchRecord, RunningInstance, StartGameResult } from './game-types.js';
@@ -42,6 +43,8 @@ export interface GameChannelHost {
   requestQuickSlotSkills(game?: Game): Promise<QuickSlotReport>;
   getDefaultRecommendGame(): Promise<GameInfo>;
   getRecommendGameByDownloadSize(game: GameIdentify): Promise<GameInfo | undefined>;
+  /** The cloud copy of the assistant settings, which the setters tell of every change. */
+  readonly assistantSync: AssistantCloudSync;
 }
 
 export function registerGameChannels(host: GameChannelHost): () => void {
@@ -66,8 +69,8 @@ export function registerGameChannels(host: GameChannelHost): () => void {
       setGameSettings: (settings: GameSettingsMap) => host.setGameSettings(settings),
       getGameLaunchRecords: (game: GameIdentify) => host.getGameLaunchRecords(game),
       requestQuickSlotSkills: (game?: Game) => host.requestQuickSlotSkills(game),
-      ...assistant.krvAssistantSettings,
-      getKrvAssistantSettings: assistant.getKrvAssistantSettings,
+      ...krvAssistantSettings(host.assistantSync),
+      getKrvAssistantSettings,
     },
     handlers: {
       isGameRunning: ready((game?: Game, only?: boolean | null) => host.isGameRunning(game, only)),

@@ -4,7 +4,6 @@
 // for a new player, and the pages' "game:" channels.
 import type { LauncherModule } from '../core/module.js';
 import { Config, type GameConfig } from '../core/config/config.js';
-import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { gameFamily } from './ipc.js';
@@ -18,25 +17,23 @@ import {
 } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import {
-  DownloadManager,
-  getPackagedInGameChannelId,
-  runPackagedInGameStartupChecks,
-} from '../download/index.js';
+import { getPackagedInGameChannelId, runPackagedInGameStartupChecks } from '../download/index.js';
+import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { assertTestEnvironment } from '../shared/test-env.js';
 import { unexpected } from '../shared/unexpected.js';
-import { pullAndMerge } from './assistant-cloud-sync.js';
-import { setAssistantChangeSink } from './assistant-store.js';
-import { Game, type GameDeps } from './game.js';
+import { AssistantCloudSync } from './assistant-cloud-sync.js';
+import { getKrvAssistantSettings } from './assistant-store.js';
+import { Game, type GameDeps, type GameOwnPeers } from './game.js';
+import type { GamePeers } from './game-peers.js';
+import type { GameSdkTimings } from './game-sdk-timings.js';
 import { registerGameChannels } from './game-channels.js';
 import { getDefaultRecommendGame, getRecommendGameByDownloadSize } from './game-recommend.js';
 import { getGameSettings, setGameSettings } from './game-settings.js';
 import type { GameAccountSnapshot, GameInfo, GameLaunchRecord, RunningInstance } from './game-types.js';
 import { FailedRet, type StartGameResult } from './game-types.js';
-import { gameStartPorts } from './start-ports.js';
 
 export type { GameChannels } from './ipc.js';
 export type { GameInfo };
@@ -60,6 +57,11 @@ export type ModuleGameExited = (
   ardelId: number | undefined,
 ) => void;
 
+/** What the composition root hands the game module: its peers and the waits of its instances. */
+export interface GameModulePeers extends GamePeers {
+  timings: GameSdkTimings;
+}
+
 function toGameInfo(config: GameConfig): GameInfo {
   return {
     identify: { gameId: config.gameId, channelId: config.channelId },
@@ -71,21 +73,10 @@ function toGameInfo(config: GameConfig): GameInfo {
 }
 
 export class GameModule implements LauncherModule {
-  private static instance: GameModule | null = null;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<GameModule>('GameModule');
   static getInstance(): GameModule {
-    if (!GameModule.instance) {
-      GameModule.instance = new GameModule();
-      setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
-    }
-    return GameModule.instance;
-  }
-
-  /** A fresh module for the next test, its games made with the given stand-ins. */
-  static resetForTests(gameDeps: Partial<GameDeps> = {}): GameModule {
-    assertTestEnvironment('GameModule.resetForTests');
-    GameModule.instance = new GameModule(gameDeps);
-    setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
-    return GameModule.instance;
+    return GameModule.built.get();
   }
 
   private gameList: Game[] = [];
@@ -103,8 +94,23 @@ export class GameModule implements LauncherModule {
   private readyResolve: () => void = () => {};
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
   private initRun: Promise<void> | null = null;
+  private readonly gamePeers: GameOwnPeers;
+  /** Changed assistant settings reach the games only while the channels are registered. */
+  private assistantSinkOpen = false;
+  readonly assistantSync = new AssistantCloudSync((game, json) => {
+    if (this.assistantSinkOpen) this.notifyKrvAssistantSettingsChanged(game, json);
+  });
 
-  private constructor(private readonly gameDeps: Partial<GameDeps> = {}) {}
+  /** `gameDeps` replaces what each game uses from around it; tests hand in stand-ins. */
+  constructor(
+    private readonly peers: GameModulePeers,
+    private readonly gameDeps: Partial<GameDeps> = {},
+  ) {
+    this.gamePeers = {
+      ...peers,
+      getAssistantSettings: async (game) => ({ ...(await getKrvAssistantSettings(game)) }),
+    };
+  }
 
   // ---- the game list ------------------------------------------------------------------------------
 
@@ -113,7 +119,7 @@ export class GameModule implements LauncherModule {
       const deps: Partial<GameDeps> = { currentGame: () => this.currentGame?.identify, ...this.gameDeps };
       this.gameList = Config.getInstance()
         .getGamesConfig()
-        .map((c) => this.follow(new Game(toGameInfo(c), deps)));
+        .map((c) => this.follow(new Game(toGameInfo(c), this.gamePeers, deps)));
     }
     return this.gameList;
   }
@@ -203,8 +209,10 @@ export class GameModule implements LauncherModule {
 
   ipcRegister(): void {
     this.store.add(registerGameChannels(this));
-    setAssistantChangeSink((game, json) => this.notifyKrvAssistantSettingsChanged(game, json));
-    this.store.add(() => setAssistantChangeSink(null));
+    this.assistantSinkOpen = true;
+    this.store.add(() => {
+      this.assistantSinkOpen = false;
+    });
   }
 
   initialize(): Promise<void> {
@@ -259,9 +267,9 @@ export class GameModule implements LauncherModule {
     this.lastLoginOpenId = openid ?? '';
     const current = this.currentGame;
     if (current)
-      pullAndMerge(current.identify).catch((err: unknown) =>
-        log.warn('[GameModule] cloud sync pullAndMerge failed:', err),
-      );
+      this.assistantSync
+        .pullAndMerge(current.identify)
+        .catch((err: unknown) => log.warn('[GameModule] cloud sync pullAndMerge failed:', err));
   }
 
   private recordLaunch(game: GameIdentify, account: GameAccountSnapshot | undefined, ardelId?: number): void {
@@ -308,7 +316,7 @@ export class GameModule implements LauncherModule {
       if (res.code !== DOWNLOAD_SUCCESS) return;
       for (const game of this.games()) if (isSameGame(game.identify, identify)) this.preloadGame(game);
     };
-    const downloads = DownloadManager.getInstance();
+    const downloads = this.peers.downloads;
     this.store.add(downloads.onInstallResult(preloadFinished));
     this.store.add(downloads.onUpgradeResult(preloadFinished));
     this.store.add(downloads.onFixResult(preloadFinished));
@@ -320,7 +328,7 @@ export class GameModule implements LauncherModule {
   }
 
   private async checkGameStatusAndPreloadGame(game: Game): Promise<void> {
-    const ports = gameStartPorts();
+    const ports = this.peers.downloads;
     if ((await ports.getGameStatus(game.identify)) !== 'ready') return;
     const check = await ports.checkGameUpgrade(game.identify, false);
     if (check.code !== 0 || check.needUpgrade) return;
@@ -485,19 +493,19 @@ export class GameModule implements LauncherModule {
   // ---- settings, recommendation, forwarding --------------------------------------------------------
 
   getGameSettings(): Promise<Record<string, string>> {
-    return getGameSettings(this.currentGame?.identify);
+    return getGameSettings(this.peers.signOn, this.currentGame?.identify);
   }
 
   setGameSettings(settings: Record<string, string>): Promise<boolean> {
-    return setGameSettings(this.currentGame?.identify, settings);
+    return setGameSettings(this.peers.signOn, this.currentGame?.identify, settings);
   }
 
   getDefaultRecommendGame(): Promise<GameInfo> {
-    return getDefaultRecommendGame(this.getGames(), this.getCurrentGame());
+    return getDefaultRecommendGame(this.peers.downloads, this.getGames(), this.getCurrentGame());
   }
 
   getRecommendGameByDownloadSize(identify: GameIdentify): Promise<GameInfo | undefined> {
-    return getRecommendGameByDownloadSize(this.getGames(), identify);
+    return getRecommendGameByDownloadSize(this.peers.downloads, this.getGames(), identify);
   }
 
   notifyGameLauncherQuit(): void {

@@ -11,12 +11,19 @@ import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
 import type { GameInfo } from './game-types.js';
-import { gameStartPorts } from './start-ports.js';
+import type { GameDownloadPeer } from './game-peers.js';
 
 const log = createLog();
 const SUCCESS_CODE = 0;
 
+/** What the recommendation reads of the download side. */
+export type RecommendDownloads = Pick<
+  GameDownloadPeer,
+  'checkInstallPermission' | 'getUpdateSize' | 'getInstallPackageSize'
+>;
+
 export async function getDefaultRecommendGame(
+  downloads: RecommendDownloads,
   games: readonly GameInfo[],
   current: GameInfo,
 ): Promise<GameInfo> {
@@ -33,7 +40,7 @@ export async function getDefaultRecommendGame(
     full = findFullClientPair(byDefault, games);
   }
   if (!thin) return full ?? current;
-  const permission = await gameStartPorts().checkInstallPermission(thin.identify);
+  const permission = await downloads.checkInstallPermission(thin.identify);
   if (permission.code !== SUCCESS_CODE) {
     log.info(
       '[GameModule] getDefaultRecommendGame: thin-client install permission check failed, recommend full-client',
@@ -45,6 +52,7 @@ export async function getDefaultRecommendGame(
 }
 
 export async function getRecommendGameByDownloadSize(
+  downloads: RecommendDownloads,
   games: readonly GameInfo[],
   identify: GameIdentify,
 ): Promise<GameInfo | undefined> {
@@ -58,7 +66,7 @@ export async function getRecommendGameByDownloadSize(
     log.info('[GameModule] getRecommendGameByDownloadSize: no thin-client pair, recommend full-client');
     return undefined;
   }
-  const ports = gameStartPorts();
+  const ports = downloads;
   if ((await ports.checkInstallPermission(thin.identify)).code !== SUCCESS_CODE) {
     log.info(
       '[GameModule] getRecommendGameByDownloadSize: thin-client install permission check failed, recommend full-client',

@@ -15,7 +15,6 @@ import {
   type SdkSlotKind,
   type SlotTable,
 } from './game-slot-types.js';
-import { gameStartPorts } from './start-ports.js';
 
 const log = createLog();
 
@@ -124,7 +123,7 @@ export async function redistributeSdks(table: SlotTable, entries: SdkInfo[]): Pr
   for (const entry of entries) {
     const sdk = entry.sdk;
     const openId = sdk.getOpenId();
-    const account = await gameStartPorts().getAccount(table.identify, openId);
+    const account = await table.accountOf(openId);
     if (account) sdk.setGameAccount(account);
     if (single) {
       main = entry;

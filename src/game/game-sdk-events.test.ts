@@ -5,8 +5,9 @@ import { decodePbMessage, type PbMessageType } from '../rpc/frame.js';
 import { loadProtoRoot, lookupMessage } from '../rpc/proto-root.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { Listeners } from '../shared/listeners.js';
-import { setGameSdkPorts } from './game-sdk-ports.js';
 import { GameSdkEvents, type GameSdkHost } from './game-sdk-events.js';
+import type { GameSdkPeers } from './game-sdk.js';
+import { failingGamePeers, testSdkPeers, withAnswers, type PeerAnswers } from './test-peers.js';
 import { GameState } from './game-types.js';
 import type { GameConfig } from '../core/config/config.js';
 
@@ -19,7 +20,12 @@ interface Sent {
 }
 
 let sent: Sent[] = [];
-let restorePorts: (() => void) | null = null;
+let peers: GameSdkPeers = testSdkPeers();
+
+/** The peers of the exchanges built from here on: failing ones with these answers. */
+function answer(answers: Partial<PeerAnswers>): void {
+  peers = testSdkPeers({}, withAnswers(failingGamePeers(), answers));
+}
 
 function host(overrides: Partial<GameSdkHost> = {}): GameSdkHost {
   return {
@@ -68,8 +74,7 @@ function capture(): void {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  restorePorts?.();
-  restorePorts = null;
+  peers = testSdkPeers();
 });
 
 describe('the upgrade query', () => {
@@ -106,8 +111,8 @@ describe('the upgrade query', () => {
     ],
   ])('answers %s with the request sequence', async (_case, check, expected) => {
     capture();
-    restorePorts = setGameSdkPorts({ checkGameUpgrade: () => Promise.resolve(check) });
-    await new GameSdkEvents(host()).handleCheckGameUpgrade(7);
+    answer({ checkGameUpgrade: () => Promise.resolve(check) });
+    await new GameSdkEvents(host(), peers).handleCheckGameUpgrade(7);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ to: 'vlauncher_sdk_1000-2-1', cmd: 115 });
     expect(sent[0]!.message).toMatchObject({ sequence: 7, ...expected });
@@ -126,18 +131,19 @@ describe('the login string', () => {
   ])('is not answered for %s', async (_case, h) => {
     capture();
     const data = vi.fn(() => Promise.resolve({ code: 0, pavoLoginData: 'secret' }));
-    restorePorts = setGameSdkPorts({ getLoginData: data });
-    await new GameSdkEvents(h).handleGetGameAccountLoginStr(3);
+    answer({ getLoginData: data });
+    await new GameSdkEvents(h, peers).handleGetGameAccountLoginStr(3);
     expect(sent).toEqual([]);
   });
 
   it('is answered with code 2 to a game that joined during its start, before its pipe is listed', async () => {
     capture();
-    restorePorts = setGameSdkPorts({
+    answer({
       getLoginData: () => Promise.resolve({ code: 0, pavoLoginData: '{"k":1}' }),
     });
     await new GameSdkEvents(
       host({ state: GameState.Starting, connectedPid: () => 4242 }),
+      peers,
     ).handleGetGameAccountLoginStr(3);
     expect(sent).toEqual([
       { to: 'vlauncher_sdk_1000-2-1', cmd: 10105, message: { sequence: 3, code: 2, rawInfoJson: '{"k":1}' } },
@@ -148,7 +154,7 @@ describe('the login string', () => {
 describe('events of the game', () => {
   it('stores the window from 17 as "p_" and the game text, and ends the instance on 2', () => {
     const h = host();
-    const events = new GameSdkEvents(h);
+    const events = new GameSdkEvents(h, peers);
     events.handleGameEvent({ eventCode: 17, msg: JSON.stringify({ hwnd: '1a2b' }) });
     expect(h.gameHwnd).toBe('p_1a2b');
     events.handleGameEvent({ eventCode: 17, msg: '' });
@@ -167,7 +173,7 @@ describe('events of the game', () => {
     ],
   ])('answers the start click of %s', async (_case, h, answer) => {
     capture();
-    new GameSdkEvents(h).handleGameEvent({ eventCode: 21, msg: '' });
+    new GameSdkEvents(h, peers).handleGameEvent({ eventCode: 21, msg: '' });
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(sent[0]!.message).toMatchObject({
       eventCode: 122,
@@ -179,7 +185,7 @@ describe('events of the game', () => {
   });
 
   it('passes 3 on as forceGray, an unreadable message as false', () => {
-    const events = new GameSdkEvents(host());
+    const events = new GameSdkEvents(host(), peers);
     const seen: boolean[] = [];
     events.onGameNeedUpgrade((force) => seen.push(force));
     events.handleGameEvent({ eventCode: 3, msg: '{"isGray":1}' });
@@ -191,7 +197,7 @@ describe('events of the game', () => {
   it('holds a room entry until the service is prepared', () => {
     capture();
     const h = host();
-    const events = new GameSdkEvents(h);
+    const events = new GameSdkEvents(h, peers);
     events.enterGameRoom('r1', 'pw', 'page');
     expect(sent).toEqual([]);
     h.isServicePrepared = true;
@@ -203,14 +209,14 @@ describe('events of the game', () => {
 
 describe('the in-game worker', () => {
   it('fails a quick-slot request at once while the helper is offline', async () => {
-    await expect(new GameSdkEvents(host()).requestQuickSlotSkills(50)).rejects.toThrow(
+    await expect(new GameSdkEvents(host(), peers).requestQuickSlotSkills(50)).rejects.toThrow(
       'ingame worker not online, cannot request quick slot skills',
     );
   });
 
   it('fails the lock release after its time-out', async () => {
     vi.useFakeTimers();
-    const wait = new GameSdkEvents(host()).requestReleaseSingleInstanceLockAndWait(10000);
+    const wait = new GameSdkEvents(host(), peers).requestReleaseSingleInstanceLockAndWait(10000);
     const outcome = expect(wait).rejects.toThrow('ReleaseSingleInstanceLock timeout');
     await vi.advanceTimersByTimeAsync(10000);
     await outcome;

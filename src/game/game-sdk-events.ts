@@ -14,12 +14,13 @@ import {
 } from '../rpc/helper-commands.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { pipeOwnerPid } from '../platform/pipes/pipes.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { gameSdkPorts, type StartRegion } from './game-sdk-ports.js';
+import type { GameDownloadPeer, GameLoginPeer, StartRegion } from './game-peers.js';
 import { GameState, INGAME_WORKER_NAME_PREFIX } from './game-types.js';
-import { GAME_SDK_TIMINGS } from './game-sdk-timings.js';
+import type { GameSdkTimings } from './game-sdk-timings.js';
 import { EquipmentCache, enrichQuickSlotSkills, type QuickSlotReport } from './ingame-reports.js';
 
 const log = createLog();
@@ -108,8 +109,19 @@ function parseJson(text: string): unknown {
   return JSON.parse(text) as unknown;
 }
 
+/** What the exchange reaches outside the instance. */
+export interface GameSdkEventPeers {
+  login: Pick<GameLoginPeer, 'getLoginData' | 'logout'>;
+  downloads: Pick<GameDownloadPeer, 'checkGameUpgrade'>;
+  /** The assistant settings a joining worker receives. */
+  getAssistantSettings(game: GameIdentify): Promise<Record<string, unknown> | undefined>;
+  /** The game's running instances, as the in-game helpers read them. */
+  instanceListJson(): string;
+  timings: Pick<GameSdkTimings, 'lockReleaseMs' | 'quickSlotMs'>;
+}
+
 export class GameSdkEvents {
-  private removers: Array<() => void> = [];
+  private readonly store = new DisposableStore('[game_sdk]');
   /** When the SDK worker last joined; a join before the start began is not this start's game. */
   private sdkJoinedAt = 0;
   private readonly hwndNotice = new Listeners<string>('[game_sdk]', 'game_sdk:game-hwnd');
@@ -123,7 +135,10 @@ export class GameSdkEvents {
   } | null = null;
   private readonly equipment = new EquipmentCache();
 
-  constructor(private readonly sdk: GameSdkHost) {}
+  constructor(
+    private readonly sdk: GameSdkHost,
+    private readonly peers: GameSdkEventPeers,
+  ) {}
 
   private get hub(): RPCMaster {
     return RPCMaster.getInstance();
@@ -161,17 +176,18 @@ export class GameSdkEvents {
       (_row, m: EventMessage | null) => this.handleIngameEvent(m ?? {}),
       (row) => row === 'gameEvent',
     );
-    this.removers.push(
-      () => sdk.stop(),
-      () => ingame.stop(),
+    this.store.add(() => sdk.stop());
+    this.store.add(() => ingame.stop());
+    this.store.add(
       this.hub.onWorkerConnected(sdkName, () => {
         this.sdkJoinedAt = performance.now();
       }),
     );
   }
 
+  /** Its releases run at once; none of them waits. */
   dispose(): void {
-    for (const remove of this.removers.splice(0)) remove();
+    void this.store.dispose();
   }
 
   // ---- sending ------------------------------------------------------------------------------------
@@ -283,7 +299,7 @@ export class GameSdkEvents {
         return;
       case EventCode.NeedLogout:
         log.info('[game_sdk] Game need logout');
-        void gameSdkPorts()
+        void this.peers.login
           .logout()
           .catch((err: unknown) => reportUnexpected('[game_sdk]', err, 'logout failed:'));
         return;
@@ -384,7 +400,7 @@ export class GameSdkEvents {
       return;
     }
     log.info('[game_sdk] handle GetGameAccountLoginStrCmd,', openid);
-    const data = await gameSdkPorts().getLoginData(this.sdk.gameInfo.identify, openid);
+    const data = await this.peers.login.getLoginData(this.sdk.gameInfo.identify, openid);
     if (data.code !== 0 || !data.pavoLoginData) {
       log.warn('[game_sdk] getGameAccountLoginStr failed, code:', data.code, data.msg ?? '');
       return;
@@ -402,7 +418,7 @@ export class GameSdkEvents {
   async handleCheckGameUpgrade(sequence: number): Promise<void> {
     let check;
     try {
-      check = await gameSdkPorts().checkGameUpgrade(this.sdk.gameInfo.identify);
+      check = await this.peers.downloads.checkGameUpgrade(this.sdk.gameInfo.identify);
     } catch (err) {
       log.warn('[game_sdk] checkGameUpgrade failed:', err);
       check = { code: 101 };
@@ -426,16 +442,13 @@ export class GameSdkEvents {
   onKrvWorkerConnected(worker: string): void {
     void (async () => {
       try {
-        const settings = await gameSdkPorts().getAssistantSettings(this.sdk.gameInfo.identify);
+        const settings = await this.peers.getAssistantSettings(this.sdk.gameInfo.identify);
         this.sendKrvAssistantSettingsToWorker(worker, JSON.stringify(settings ?? {}));
       } catch (err) {
         log.warn('[game_sdk] doSendKrvAssistantSettingsToWorkerOnConnect failed:', err);
       }
       if (worker.startsWith(INGAME_WORKER_NAME_PREFIX))
-        this.sendGameInstanceListToWorker(
-          this.sdk.getIngameWorkerName(),
-          gameSdkPorts().getGameInstanceListJson(this.sdk.gameInfo.identify),
-        );
+        this.sendGameInstanceListToWorker(this.sdk.getIngameWorkerName(), this.peers.instanceListJson());
     })();
   }
 
@@ -466,7 +479,7 @@ export class GameSdkEvents {
     }
   }
 
-  requestReleaseSingleInstanceLockAndWait(timeoutMs = GAME_SDK_TIMINGS.lockReleaseMs): Promise<void> {
+  requestReleaseSingleInstanceLockAndWait(timeoutMs = this.peers.timings.lockReleaseMs): Promise<void> {
     this.sendReleaseSingleInstanceLockToWorker(this.sdk.getIngameWorkerName());
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -486,7 +499,7 @@ export class GameSdkEvents {
     return remove;
   }
 
-  requestQuickSlotSkills(timeoutMs = GAME_SDK_TIMINGS.quickSlotMs): Promise<QuickSlotReport> {
+  requestQuickSlotSkills(timeoutMs = this.peers.timings.quickSlotMs): Promise<QuickSlotReport> {
     const worker = this.sdk.getIngameWorkerName();
     if (!this.isKnown(worker))
       return Promise.reject(new Error('ingame worker not online, cannot request quick slot skills'));

@@ -1,8 +1,22 @@
-// Every wait of a game instance, in one place; tests shorten them.
-import { assertTestEnvironment } from '../shared/test-env.js';
+// Every wait of a game instance, in one place. The composition root hands them to the game
+// module, which hands them to each instance; a test builds its instances with shorter ones.
 import { GAME_START_TIMEOUT } from './game-types.js';
 
-export const GAME_SDK_TIMINGS = {
+export interface GameSdkTimings {
+  startingCheckMs: number;
+  runningCheckMs: number;
+  startTimeoutMs: number;
+  hwndWaitMs: number;
+  pidWaitMs: number;
+  quitKillDelayMs: number;
+  quitPollMs: number;
+  quitMaxMs: number;
+  lockReleaseMs: number;
+  quickSlotMs: number;
+}
+
+/** The waits of the shipped program. */
+export const GAME_SDK_TIMINGS: Readonly<GameSdkTimings> = Object.freeze({
   startingCheckMs: 1000,
   runningCheckMs: 3000,
   startTimeoutMs: GAME_START_TIMEOUT,
@@ -13,12 +27,4 @@ export const GAME_SDK_TIMINGS = {
   quitMaxMs: 15000,
   lockReleaseMs: 10000,
   quickSlotMs: 10000,
-};
-
-const DEFAULT_TIMINGS = { ...GAME_SDK_TIMINGS };
-
-/** Shorter waits for tests (the short time-out profile); null puts the defaults back. */
-export function setGameSdkTimingsForTests(timings: Partial<typeof GAME_SDK_TIMINGS> | null): void {
-  assertTestEnvironment('setGameSdkTimingsForTests');
-  Object.assign(GAME_SDK_TIMINGS, DEFAULT_TIMINGS, timings ?? {});
-}
+});

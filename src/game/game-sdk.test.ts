@@ -1,11 +1,12 @@
 // One game instance driven directly, its game played by a pipe this test holds: the state moves
 // by the pipe alone, subscribers see the new state, and a start without a game fails as a start.
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GameConfig } from '../core/config/config.js';
 import { GameGroupKey } from '../core/model/game-identity.js';
 import { pipeListenPath } from '../platform/pipes/pipes.js';
-import { GameSdk, setGameSdkTimingsForTests } from './game-sdk.js';
+import { GameSdk } from './game-sdk.js';
+import { testSdkPeers } from './test-peers.js';
 import type { GameInfo } from './game-module.js';
 import { GameStartFailReason, GameState } from './game-types.js';
 
@@ -38,7 +39,9 @@ const close = (s: net.Server): Promise<void> => new Promise((r) => s.close(() =>
 
 function instance(): { sdk: GameSdk; pipe: string } {
   const pipe = `game-sdk-test-${process.pid}-${++n}`;
-  const sdk = new GameSdk(INFO, n, undefined, { pipeName: pipe });
+  const sdk = new GameSdk(testSdkPeers({ runningCheckMs: 20, startingCheckMs: 10 }), INFO, n, undefined, {
+    pipeName: pipe,
+  });
   sdks.push(sdk);
   return { sdk, pipe };
 }
@@ -51,11 +54,9 @@ async function until(check: () => boolean): Promise<void> {
   }
 }
 
-beforeEach(() => setGameSdkTimingsForTests({ runningCheckMs: 20, startingCheckMs: 10 }));
 afterEach(async () => {
   for (const s of sdks.splice(0)) s.dispose();
   await Promise.all(servers.splice(0).map(close));
-  setGameSdkTimingsForTests(null);
 });
 
 describe('liveness by the pipe', () => {

@@ -18,17 +18,18 @@ import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { GrayFeatureItem } from '../core/constants.js';
 import { BaseSrv } from '../backend/base-srv.js';
-import { DownloadManager } from '../download/index.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import type { InstanceJoinBinding } from '../rpc/rpc-master.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { getHWNDByProcessId } from '../process/kernel.js';
 import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { gameSdkPorts, type StartRegion } from './game-sdk-ports.js';
-import { GameSdkEvents } from './game-sdk-events.js';
+import type { GameDownloadPeer, GameRegionPeer, GameSignOnPeer, StartRegion } from './game-peers.js';
+import { resolveDomainHostPort } from './domain-resolve.js';
+import { GameSdkEvents, type GameSdkEventPeers } from './game-sdk-events.js';
 import {
   GameStartFailReason,
   GameState,
@@ -48,11 +49,11 @@ import {
 } from './start-args.js';
 import { ensureGameSdkDllUpdatedFallback } from './sdk-dll-upkeep.js';
 import { forceKillGame, hasCrashLogSince } from './game-exit.js';
-import { GAME_SDK_TIMINGS, setGameSdkTimingsForTests } from './game-sdk-timings.js';
+import type { GameSdkTimings } from './game-sdk-timings.js';
 
 const log = createLog();
 
-export { GAME_SDK_TIMINGS, setGameSdkTimingsForTests };
+export { GAME_SDK_TIMINGS, type GameSdkTimings } from './game-sdk-timings.js';
 
 /** The folder of the in-game helper under the DLL root. */
 export const INGAME_HELPER_FOLDER = 'TavixIngame';
@@ -92,6 +93,24 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What an instance reaches outside itself; its game hands them in. */
+export interface GameSdkPeers extends GameSdkEventPeers {
+  regions: GameRegionPeer;
+  signOn: Pick<GameSignOnPeer, 'processName' | 'startGame'>;
+  downloads: Pick<GameDownloadPeer, 'checkGameUpgrade' | 'getInstallPath'>;
+  timings: GameSdkTimings;
+}
+
+/** The start's region: the one with this id in the game's list (none when absent), else the current one. */
+export async function startRegionOf(
+  regions: GameRegionPeer,
+  game: GameInfo['identify'],
+  ardelId: number | undefined,
+): Promise<StartRegion | undefined> {
+  if (ardelId === undefined) return regions.getCurrentArdel(game);
+  return (await regions.getArdelList(game)).find((r) => r.id === ardelId);
+}
+
 export class GameSdk extends RpcWorker {
   ardelId: number | undefined;
   gameAccount: GameAccountSnapshot | undefined;
@@ -117,22 +136,26 @@ export class GameSdk extends RpcWorker {
   /** The hub's admission of this start's names, while a start is under way. */
   private binding: InstanceJoinBinding | null = null;
   readonly events: GameSdkEvents;
-  readonly unregisterKrvWorkerConnected: Array<() => void>;
+  /** The instance's subscriptions at the hub, released with it. */
+  private readonly store = new DisposableStore('[game_sdk]');
+
+  private readonly timings: GameSdkTimings;
 
   constructor(
+    private readonly peers: GameSdkPeers,
     readonly gameInfo: GameInfo,
     readonly instanceId: number,
     ardelId?: number,
     record: GameSdkRecord = {},
   ) {
     super();
+    this.timings = peers.timings;
     this.ardelId = ardelId;
     this.pipeName = record.pipeName;
     this.gameHwnd = record.gameHwnd;
-    this.events = new GameSdkEvents(this);
-    this.unregisterKrvWorkerConnected = [this.getWorkerName(), this.getIngameWorkerName()].map((name) =>
-      this.rpcMaster.onWorkerConnected(name, () => this.events.onKrvWorkerConnected(name)),
-    );
+    this.events = new GameSdkEvents(this, peers);
+    for (const name of [this.getWorkerName(), this.getIngameWorkerName()])
+      this.store.add(this.rpcMaster.onWorkerConnected(name, () => this.events.onKrvWorkerConnected(name)));
   }
 
   getWorkerName(): string {
@@ -217,7 +240,7 @@ export class GameSdk extends RpcWorker {
         reportUnexpected('[game_sdk]', err, 'hwnd lookup failed:'),
       );
     }
-    this.armRunningChecker(GAME_SDK_TIMINGS.runningCheckMs);
+    this.armRunningChecker(this.timings.runningCheckMs);
   }
 
   /** The pipe a game started by this run listens on: it carries the hub's port of this run. */
@@ -251,7 +274,7 @@ export class GameSdk extends RpcWorker {
     if (next === GameState.NotRunning) this.stopRunningChecker();
     else
       this.armRunningChecker(
-        next === GameState.Starting ? GAME_SDK_TIMINGS.startingCheckMs : GAME_SDK_TIMINGS.runningCheckMs,
+        next === GameState.Starting ? this.timings.startingCheckMs : this.timings.runningCheckMs,
       );
     if (next === GameState.Running) {
       log.info('[game_sdk] Game started');
@@ -318,7 +341,8 @@ export class GameSdk extends RpcWorker {
     this.stopRunningChecker();
     if (this.startTimer) clearTimeout(this.startTimer);
     this.startTimer = null;
-    for (const remove of this.unregisterKrvWorkerConnected) remove();
+    // Its releases run at once; none of them waits.
+    void this.store.dispose();
     this.events.dispose();
   }
 
@@ -335,7 +359,7 @@ export class GameSdk extends RpcWorker {
       this.setState(GameState.Running);
       return;
     }
-    await ensureGameSdkDllUpdatedFallback(this.gameInfo.identify);
+    await ensureGameSdkDllUpdatedFallback(this.gameInfo.identify, () => this.installPath());
     // The game started now makes its pipe from this run's hub port; a name kept from a record
     // named the process that was taken over, and that one has ended.
     this.pipeName = this.currentPipeName();
@@ -365,16 +389,16 @@ export class GameSdk extends RpcWorker {
       this.startTimer = null;
       if (this.state === GameState.Starting)
         this.setState(GameState.NotRunning, GameStartFailReason.ProcessStartTimeout);
-    }, GAME_SDK_TIMINGS.startTimeoutMs);
+    }, this.timings.startTimeoutMs);
   }
 
   /** The start's region: the one with the instance's id in the game's list, else the current one. */
   getStartRegion(): Promise<StartRegion | undefined> {
-    return gameSdkPorts().getStartRegion(this.gameInfo.identify, this.ardelId);
+    return startRegionOf(this.peers.regions, this.gameInfo.identify, this.ardelId);
   }
 
   private async installPath(): Promise<string> {
-    const answer = await DownloadManager.getInstance().getInstallPath(this.gameInfo.identify);
+    const answer = await this.peers.downloads.getInstallPath(this.gameInfo.identify);
     return answer.code === 0 && answer.result ? answer.result : '';
   }
 
@@ -400,7 +424,7 @@ export class GameSdk extends RpcWorker {
     let url = region?.url;
     if (url) {
       try {
-        url = await gameSdkPorts().resolveDomainHostPort(url);
+        url = await resolveDomainHostPort(url);
       } catch (err) {
         log.warn('[game_sdk] Failed to resolve ardel url:', err);
       }
@@ -466,7 +490,7 @@ export class GameSdk extends RpcWorker {
       ).getUserGrayFeature(this.gameInfo.identify, GrayFeatureItem.GameHelper);
       const grayEnabled = features?.[GrayFeatureItem.GameHelper]?.enable === true;
       const settings = grayEnabled
-        ? await gameSdkPorts().getAssistantSettings(this.gameInfo.identify)
+        ? await this.peers.getAssistantSettings(this.gameInfo.identify)
         : undefined;
       const pureMode = (settings?.pureMode as { enabled?: unknown } | undefined)?.enabled === true;
       return helperSwitchArgs({
@@ -496,14 +520,13 @@ export class GameSdk extends RpcWorker {
     }
     args.push(...(await this.helperArgs(uin)));
     args.push(...thinClientArgs(this.gameInfo.group.key === GameGroupKey.ThinClient, isDefaultInstance));
-    const ports = gameSdkPorts();
     // The helper's secret admits the instance's names for this start only.
     this.binding?.release();
-    this.binding = this.rpcMaster.bindInstanceNames(ports.ssoProcessName, [
+    this.binding = this.rpcMaster.bindInstanceNames(this.peers.signOn.processName, [
       this.getWorkerName(),
       this.getIngameWorkerName(),
     ]);
-    const answer = await ports.ssoStartGame({
+    const answer = await this.peers.signOn.startGame({
       uin,
       ardelId: this.ardelId ?? 0,
       startupCmd: place.exe,
@@ -526,7 +549,7 @@ export class GameSdk extends RpcWorker {
       log.warn('[game_sdk] Get game hwnd failed, game is not running');
       return undefined;
     }
-    const fromGame = await this.events.askGameHwnd(GAME_SDK_TIMINGS.hwndWaitMs);
+    const fromGame = await this.events.askGameHwnd(this.timings.hwndWaitMs);
     if (fromGame) return fromGame;
     log.warn('[game_sdk] Get game hwnd timeout, try to fetch from process');
     const found = await this.findHwndFromProcess();
@@ -541,7 +564,7 @@ export class GameSdk extends RpcWorker {
       return undefined;
     }
     try {
-      const pid = await this.waitReady(GAME_SDK_TIMINGS.pidWaitMs);
+      const pid = await this.waitReady(this.timings.pidWaitMs);
       if (!pid) {
         log.warn('[game_sdk] Get game hwnd from process failed, cannot get pid');
         return undefined;
@@ -578,14 +601,14 @@ export class GameSdk extends RpcWorker {
       void forceKillGame(this.getWorkerName(), this.pipeName, this.connectedPid(this.getWorkerName())).catch(
         (err: unknown) => reportUnexpected('[game_sdk]', err, 'forced quit failed:'),
       );
-    }, GAME_SDK_TIMINGS.quitKillDelayMs);
+    }, this.timings.quitKillDelayMs);
     try {
-      while (performance.now() - began < GAME_SDK_TIMINGS.quitMaxMs) {
+      while (performance.now() - began < this.timings.quitMaxMs) {
         if (!(await this.isGamePipePresent())) {
           this.onPipeGone();
           return;
         }
-        await delay(GAME_SDK_TIMINGS.quitPollMs);
+        await delay(this.timings.quitPollMs);
       }
     } finally {
       clearTimeout(killer);

@@ -3,15 +3,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../core/config/config.js';
 import { Logger } from '../log/logger.js';
-import { getGameSettings, setGameSettings } from './game-settings.js';
-import { setGameStartPorts, type HxGameConfig } from './start-ports.js';
+import { getGameSettings, setGameSettings, type SettingsHelper } from './game-settings.js';
+import type { HxGameConfig } from './game-peers.js';
+import { failingGamePeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
-let undo: (() => void) | null = null;
+let helper: SettingsHelper = failingGamePeers().signOn;
 
 afterEach(() => {
-  undo?.();
-  undo = null;
+  helper = failingGamePeers().signOn;
   vi.restoreAllMocks();
 });
 
@@ -19,13 +19,13 @@ afterEach(() => {
 function hx(answer?: HxGameConfig, written: Array<Record<string, string>> = []): void {
   vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
   if (!answer) return;
-  undo = setGameStartPorts({
+  helper = {
     getHxGameSettings: () => Promise.resolve(answer),
     setHxGameSettings: (settings) => {
       written.push(settings);
       return Promise.resolve(answer.code === 0);
     },
-  });
+  };
 }
 
 describe('the HX edition game settings', () => {
@@ -37,7 +37,7 @@ describe('the HX edition game settings', () => {
       enableWindowed: false,
       ardelUrl: 'https://map.invalid',
     });
-    expect(await getGameSettings(GAME)).toEqual({
+    expect(await getGameSettings(helper, GAME)).toEqual({
       graphic_mode: '2',
       enable_music: '1',
       enable_sound: '0',
@@ -50,19 +50,19 @@ describe('the HX edition game settings', () => {
 
   it.each<[string, HxGameConfig | undefined]>([
     ['a helper that did not answer', { code: -1 }],
-    ['a helper nobody connected', undefined],
+    ['a helper that fails', undefined],
   ])('answers nothing and logs the failure for %s', async (_name, answer) => {
     hx(answer);
     const error = vi.spyOn(Logger.prototype, 'error');
-    expect(await getGameSettings(GAME)).toEqual({});
+    expect(await getGameSettings(helper, GAME)).toEqual({});
     expect(error.mock.calls.filter((c) => c[0] === 'getGameSettings error:')).toHaveLength(1);
-    expect(await setGameSettings(GAME, { enable_music: '1' })).toBe(false);
+    expect(await setGameSettings(helper, GAME, { enable_music: '1' })).toBe(false);
   });
 
   it('writes the whole map through the helper and answers its result', async () => {
     const written: Array<Record<string, string>> = [];
     hx({ code: 0 }, written);
-    expect(await setGameSettings(GAME, { enable_music: '0', graphic_mode: '3' })).toBe(true);
+    expect(await setGameSettings(helper, GAME, { enable_music: '0', graphic_mode: '3' })).toBe(true);
     expect(written).toEqual([{ enable_music: '0', graphic_mode: '3' }]);
   });
 });

@@ -8,7 +8,10 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
-import { gameStartPorts, type HxGameConfig } from './start-ports.js';
+import type { GameSignOnPeer, HxGameConfig } from './game-peers.js';
+
+/** The sign-on helper's side of the settings, which holds them in the HX edition. */
+export type SettingsHelper = Pick<GameSignOnPeer, 'getHxGameSettings' | 'setHxGameSettings'>;
 
 const log = createLog();
 
@@ -35,10 +38,13 @@ function hxSettingsOf(answer: HxGameConfig): Record<string, string> {
   };
 }
 
-export async function getGameSettings(current: GameIdentify | undefined): Promise<Record<string, string>> {
+export async function getGameSettings(
+  helper: SettingsHelper,
+  current: GameIdentify | undefined,
+): Promise<Record<string, string>> {
   const answer: Record<string, string> = {};
   try {
-    if (Config.getInstance().isHX()) return hxSettingsOf(await gameStartPorts().getHxGameSettings());
+    if (Config.getInstance().isHX()) return hxSettingsOf(await helper.getHxGameSettings());
     if (!current) {
       log.warn('getGameSettings: currentGame is undefined');
       return answer;
@@ -54,17 +60,18 @@ export async function getGameSettings(current: GameIdentify | undefined): Promis
 }
 
 export async function setGameSettings(
+  helper: SettingsHelper,
   current: GameIdentify | undefined,
   settings: Record<string, string>,
 ): Promise<boolean> {
   if (Object.keys(settings).length === 0) return false;
   try {
-    if (Config.getInstance().isHX()) return await gameStartPorts().setHxGameSettings(settings);
+    if (Config.getInstance().isHX()) return await helper.setHxGameSettings(settings);
     if (!current) {
       log.warn('setGameSettings: currentGame is undefined');
       return false;
     }
-    const merged = await getGameSettings(current);
+    const merged = await getGameSettings(helper, current);
     for (const [key, value] of Object.entries(settings)) {
       if (KNOWN_KEYS.has(key)) merged[key] = value;
       else log.warn('setGameSettings: key ' + key + ' is not in GameSettingValue');

@@ -4,6 +4,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import type { GameSdk, GameSdkRecord } from './game-sdk.js';
 import type { GameSdkEvents } from './game-sdk-events.js';
 import type { GameInfo } from './game-types.js';
+import type { StartAccount } from './game-peers.js';
 
 export type GameSdkLike = Pick<
   GameSdk,
@@ -87,6 +88,8 @@ export interface SlotTable {
   newSdkInfo(ardelId: number | undefined, restored?: GameSdkInstanceRecord): SdkInfo;
   initGameSdk(info: SdkInfo): Promise<void>;
   allSlots(): SdkInfo[];
+  /** The game account with this openid, as the login side holds it. */
+  accountOf(openid: string): Promise<StartAccount | undefined>;
 }
 
 /** The key of a sub-account slot. */

@@ -3,21 +3,22 @@
 // instances found running, two overlapping starts, and the records with their take-over.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LauncherUpgradeStatus, UpgraderResCode } from '../microapp/index.js';
-import { startCheckServices } from './start-checks.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { EventBus } from '../core/event-bus.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { Listeners } from '../shared/listeners.js';
-import { Game } from './game.js';
+import { Game, type GameDeps } from './game.js';
 import type { GameSdkLike } from './game-slot-types.js';
-import { createGameTestWorld, READY_GAME_PORTS, type GameTestWorld } from '../../test/support/game-world.js';
+import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 import { GameStartFailReason, GameState, type GameAccountSnapshot, type GameInfo } from './game-types.js';
-import { setGameStartPorts, type StartAccount } from './start-ports.js';
-import { GameModule } from './game-module.js';
+import type { StartAccount } from './game-peers.js';
+import { readyGamePeers, withAnswers, type PeerAnswers } from './test-peers.js';
+import { GameModule, type GameModulePeers } from './game-module.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 import { appFeature } from '../core/config/feature-profile.js';
+import { Config } from '../core/config/config.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { DownloadManager } from '../download/download-manager.js';
@@ -123,21 +124,31 @@ class FakeSdk {
 let world: GameTestWorld;
 let sdks: FakeSdk[];
 let runningAtInit: Set<string>;
-let undo: () => void;
+let peers: GameModulePeers;
+
+/** Changes some answers of the peers the games and modules built from here on are handed. */
+function answer(answers: Partial<PeerAnswers>): void {
+  const next = withAnswers(peers, answers);
+  for (const key of Object.keys(next) as Array<keyof GameModulePeers>)
+    Object.assign(peers[key] as object, next[key]);
+}
 let events: Array<{ event: string; data: unknown }>;
 let removeBus: () => void;
 
+/** Stand-in instances and windows for the games. */
+const fakeDeps = (): Partial<GameDeps> => ({
+  createSdk: (_info, id, ardelId, record) => {
+    const pipe = record?.pipeName ?? `pipe-${id}`;
+    const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
+    sdks.push(sdk);
+    return sdk as unknown as GameSdkLike;
+  },
+  showMainWindow: () => {},
+  hideMainWindow: () => {},
+});
+
 function newGame(): Game {
-  return new Game(INFO, {
-    createSdk: (_info, id, ardelId, record) => {
-      const pipe = record?.pipeName ?? `pipe-${id}`;
-      const sdk = new FakeSdk(id, ardelId, pipe, runningAtInit.has(pipe));
-      sdks.push(sdk);
-      return sdk as unknown as GameSdkLike;
-    },
-    showMainWindow: () => {},
-    hideMainWindow: () => {},
-  });
+  return new Game(INFO, { ...peers, getAssistantSettings: () => Promise.resolve(undefined) }, fakeDeps());
 }
 
 const finishReports = () =>
@@ -154,16 +165,16 @@ beforeEach(() => {
     events.push({ event: m.event, data: m.data }),
   );
   clearReportedEvents();
-  vi.spyOn(startCheckServices, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
-  vi.spyOn(startCheckServices, 'checkUpgrade').mockResolvedValue({
+  peers = readyGamePeers();
+  vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
+  vi.spyOn(peers.launcherUpgrade, 'checkUpgrade').mockResolvedValue({
     code: UpgraderResCode.ErrUpgraderNotReady,
     codeDesc: '',
   });
-  vi.spyOn(startCheckServices, 'getUserGrayFeature').mockResolvedValue({});
+  vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockResolvedValue({});
   setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   const accounts = [MAIN, SUB];
-  undo = setGameStartPorts({
-    ...READY_GAME_PORTS,
+  answer({
     getCurrentAccount: () => Promise.resolve(MAIN),
     getAccount: (_g, openid) => Promise.resolve(accounts.find((a) => a.openid === openid)),
     getAccountList: () => Promise.resolve(accounts),
@@ -173,7 +184,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  undo();
   vi.restoreAllMocks();
   removeBus();
   setLoginStateSource(null);
@@ -236,7 +246,7 @@ describe('the start road', () => {
     // The first instance lent its lock to the second's start and took it back.
     expect(sdks[1]!.sent.filter((s) => s === 'release' || s === 'restore')).toEqual(['release']);
     expect(await second.startGame('s2', 102, false)).toMatchObject({ failedRet: 'game_account_not_bound' });
-    setGameStartPorts({ getAccount: () => Promise.resolve({ ...SUB, openid: 's3' }) });
+    answer({ getAccount: () => Promise.resolve({ ...SUB, openid: 's3' }) });
     expect(await second.startGame('s3', 102, false)).toMatchObject({
       failedRet: 'max_game_instances_reached',
     });
@@ -247,7 +257,7 @@ describe('the start road', () => {
     await game.initialize();
     expect(await game.confirmStartGame()).toMatchObject({ failedRet: 'game_account_not_bound' });
     expect(finishReports()).toEqual([]);
-    setGameStartPorts({
+    answer({
       checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
     });
     expect(await game.startGame(undefined, 101, true)).toMatchObject({ result: 'need_confirm' });
@@ -260,7 +270,7 @@ describe('the start road', () => {
   });
 
   it('reports an early refusal: no current region', async () => {
-    setGameStartPorts({ getCurrentArdel: () => Promise.resolve(undefined) });
+    answer({ getCurrentArdel: () => Promise.resolve(undefined) });
     const game = newGame();
     await game.initialize();
     expect(await game.startGame()).toMatchObject({ failedRet: 'ardel_not_selected' });
@@ -315,10 +325,10 @@ describe('a start waiting for confirmation', () => {
     const login = new TestLogin();
     login.logIn({ openid: 'o1', channel: 'YM' });
     setLoginStateSource(login);
-    const module = GameModule.resetForTests();
+    const module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     await module.initialize();
-    setGameStartPorts({
+    answer({
       checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: true, upgradeType: 0 }),
     });
     expect(await module.startGame(IDENT, null, 101, true)).toMatchObject({ result: 'need_confirm' });
@@ -346,7 +356,12 @@ describe('preloading after a download task', () => {
     DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
     downloads = fakeWorld();
     await downloads.manager.initialize();
-    module = GameModule.resetForTests();
+    answer({
+      onInstallResult: (cb) => downloads.manager.onInstallResult(cb),
+      onUpgradeResult: (cb) => downloads.manager.onUpgradeResult(cb),
+      onFixResult: (cb) => downloads.manager.onFixResult(cb),
+    });
+    module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     await module.initialize();
   });
@@ -380,7 +395,7 @@ describe('preloading after a download task', () => {
 
 describe('the starting mark across overlapping starts', () => {
   it('holds while any start of the game runs', async () => {
-    const module = GameModule.resetForTests();
+    const module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     const game = (module as unknown as { gameList: Game[] }).gameList[0]!;
     await game.initialize();
@@ -394,5 +409,41 @@ describe('the starting mark across overlapping starts', () => {
     await first;
     await second;
     expect(module.isGameStarting(IDENT)).toBe(false);
+  });
+});
+
+describe('the game module and its peers', () => {
+  it('is not built without its login peer, and a start of its own game asks the login peer it was given', async () => {
+    const { login, ...withoutLogin } = peers;
+    // @ts-expect-error: a game module needs its login peer; none stands in for it.
+    const incomplete = (): GameModule => new GameModule(withoutLogin);
+    void incomplete;
+    const verify = vi.spyOn(login, 'verifyLoginState');
+    vi.spyOn(Config.getInstance(), 'getGamesConfig').mockReturnValue([INFO.config]);
+    const module = new GameModule(peers, fakeDeps());
+    expect(verify).not.toHaveBeenCalled();
+    expect(await module.startGame(IDENT, null, 101, true)).toEqual({ result: 'success' });
+    expect(verify).toHaveBeenCalledTimes(1);
+    answer({ verifyLoginState: () => Promise.resolve({ code: 4 }) });
+    expect(await module.startGame(IDENT, 's1', 102, false)).toMatchObject({
+      failedRet: 'login_request_error',
+    });
+    await module.destroy();
+  });
+
+  it('hands changed assistant settings to its games only while its channels are registered', async () => {
+    vi.spyOn(Config.getInstance(), 'getGamesConfig').mockReturnValue([INFO.config]);
+    const module = new GameModule(peers, fakeDeps());
+    await module.initialize();
+    const sent = vi.spyOn(sdks[0]!.events, 'sendKrvAssistantSettings');
+    await module.assistantSync.markDirtyAndNotify(IDENT);
+    expect(sent).not.toHaveBeenCalled();
+    module.ipcRegister();
+    await module.assistantSync.markDirtyAndNotify(IDENT);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(String((sent.mock.calls[0] as unknown[])[0]))).toHaveProperty('dps');
+    await module.destroy();
+    await module.assistantSync.markDirtyAndNotify(IDENT);
+    expect(sent).toHaveBeenCalledTimes(1);
   });
 });

@@ -30,7 +30,7 @@ import {
   removeInstanceRecords,
   restoreSdkInstances,
 } from './game-records.js';
-import { GameSdk, type GameSdkRecord } from './game-sdk.js';
+import { GameSdk, type GameSdkPeers, type GameSdkRecord } from './game-sdk.js';
 import {
   subAccountKey,
   type GameSdkInstanceRecord,
@@ -54,7 +54,7 @@ import {
 import { prereq } from './prereq.js';
 import { reportStartGameFinish } from './start-report.js';
 import { gameStartCheck } from './start-checks.js';
-import { gameStartPorts, type StartAccount } from './start-ports.js';
+import type { GamePeers, StartAccount } from './game-peers.js';
 
 const log = createLog();
 
@@ -69,6 +69,9 @@ export type GameExitedCallback = (
   isCrash: boolean,
   ardelId: number | undefined,
 ) => void;
+
+/** What a game reaches outside the game side, and what its module gives every instance. */
+export type GameOwnPeers = GamePeers & Pick<GameSdkPeers, 'getAssistantSettings' | 'timings'>;
 
 /** What a game uses from around it; tests hand in stand-ins. */
 export interface GameDeps {
@@ -86,8 +89,7 @@ function operateMain(operation: WindowOperation): void {
     .catch((err: unknown) => reportUnexpected('[game]', err, `main window ${operation} failed:`));
 }
 
-const defaultDeps = (): GameDeps => ({
-  createSdk: (info, id, ardelId, record) => new GameSdk(info, id, ardelId, record),
+const defaultDeps = (): Omit<GameDeps, 'createSdk'> => ({
   currentGame: () => undefined,
   isProcessRunning: (name) => ProcessManager.getInstance().isProcessRunning(name),
   showMainWindow: () => operateMain(WindowOperation.Show),
@@ -129,6 +131,7 @@ export class Game implements SlotTable {
 
   constructor(
     readonly gameInfo: GameInfo,
+    private readonly peers: GameOwnPeers,
     deps: Partial<GameDeps> = {},
   ) {
     this.identify = { ...gameInfo.identify };
@@ -136,11 +139,23 @@ export class Game implements SlotTable {
     const multi = appFeature.game?.enableMultipleInstances;
     this.enableMultipleInstance = multi?.singleGame === true;
     this.enableSingleAccountMultiZone = multi?.singleAccountMultiZone === true;
-    this.deps = { ...defaultDeps(), ...deps };
+    const createSdk: SdkFactory = (info, id, ardelId, record) =>
+      new GameSdk(
+        { ...peers, instanceListJson: () => this.getGameInstanceListJson() },
+        info,
+        id,
+        ardelId,
+        record,
+      );
+    this.deps = { ...defaultDeps(), createSdk, ...deps };
   }
 
   getGameInfo(): GameInfo {
     return this.gameInfo;
+  }
+
+  accountOf(openid: string): Promise<StartAccount | undefined> {
+    return this.peers.login.getAccount(this.identify, openid);
   }
 
   async initialize(): Promise<void> {
@@ -293,7 +308,7 @@ export class Game implements SlotTable {
 
   private async onNeedUpgrade(forceGray: boolean): Promise<void> {
     log.info('[game] Game need upgrade, forceGray: ', forceGray);
-    const ports = gameStartPorts();
+    const ports = this.peers.downloads;
     const check = await ports.checkGameUpgrade(this.identify, false, forceGray);
     if (check.code !== SUCCESS_CODE || !check.needUpgrade) {
       log.info('[game] skip upgrade, code: ' + check.code + ', needUpgrade: ' + String(check.needUpgrade));
@@ -355,16 +370,15 @@ export class Game implements SlotTable {
     givenArdelId: number | undefined,
     isDefault: boolean,
   ): Promise<StartGameResult> {
-    const ports = gameStartPorts();
     const account = openid
-      ? await ports.getAccount(this.identify, openid)
-      : await ports.getCurrentAccount(this.identify);
+      ? await this.peers.login.getAccount(this.identify, openid)
+      : await this.peers.login.getCurrentAccount(this.identify);
     if (!account) return failed(FailedRet.GAME_ACCOUNT_NOT_BOUND);
     let ardelId = givenArdelId;
     if (ardelId === undefined) {
       if (!(moduleConfig.modules.features as string[]).includes(BUSINESS_MODULES.ARDEL)) ardelId = 0;
       else {
-        const current = await ports.getCurrentArdel(this.identify);
+        const current = await this.peers.regions.getCurrentArdel(this.identify);
         if (!current) return failed(FailedRet.ARDEL_NOT_SELECTED);
         ardelId = current.id;
       }
@@ -421,8 +435,8 @@ export class Game implements SlotTable {
     const limit = this.checkSingleGameMultiInstanceConstraints();
     if (limit) return limit;
     const [, check] = await Promise.all([
-      prereq(this.config),
-      gameStartCheck(this.gameInfo, account, ardelId, info.sdk.getInstanceId()),
+      prereq(this.peers.downloads, this.config),
+      gameStartCheck(this.peers, this.gameInfo, account, ardelId, info.sdk.getInstanceId()),
     ]);
     if (check.result === 'need_confirm') this.waiting = { account, ardelId, info };
     if (check.result !== 'success') return check;
@@ -465,7 +479,7 @@ export class Game implements SlotTable {
     const sdk = info.sdk;
     const isDefault = info === this.mainAccountSdk;
     if (isDefault && this.gameInfo.group.key === GameGroupKey.ThinClient) {
-      const ports = gameStartPorts();
+      const ports = this.peers.thinClient;
       if (ports.getThinClientStatus() === THIN_CLIENT_READY) {
         const answer = await ports.invokeThinClientMethod('cleanupThinClientProcess', this.identify);
         if (!answer || answer.code !== SUCCESS_CODE) {
@@ -521,6 +535,7 @@ export class Game implements SlotTable {
 
   private reportStartGameFinish(result: StartGameResult, began: number): void {
     reportStartGameFinish(
+      this.peers.login,
       result,
       began,
       this.config.gameName ?? '',

@@ -6,8 +6,8 @@ export {
   type ModuleGameStarted,
 } from './game-module.js';
 export { ArdelModule } from './ardel-module.js';
-export { setGameStartPorts, type GameStartPorts, type StartAccount } from './start-ports.js';
-export { setGameSdkPorts, type GameSdkPorts } from './game-sdk-ports.js';
+export type { GameModulePeers } from './game-module.js';
+export type { GamePeers, StartAccount } from './game-peers.js';
 export { resolveDomainHostPort } from './domain-resolve.js';
 export { getKrvAssistantSettings } from './assistant-store.js';
 export {

@@ -6,11 +6,14 @@ import type { GameConfig } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { readJsonSafe } from '../core/web/file-utils.js';
-import { DownloadManager } from '../download/index.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
+import type { GameDownloadPeer } from './game-peers.js';
 import { gameExePathOf } from './start-args.js';
+
+/** Where the download side has the game installed. */
+export type InstallFolders = Pick<GameDownloadPeer, 'getInstallPath'>;
 
 const log = createLog();
 
@@ -20,15 +23,18 @@ export const PREREQ_IDLE_TIMEOUT_MS = 30000;
 const PREREQ_FILE = 'bootstrap.json';
 
 /** The game's executable, or none when the game has no install folder. */
-export async function getGameExePath(config: GameConfig): Promise<string | undefined> {
+export async function getGameExePath(
+  downloads: InstallFolders,
+  config: GameConfig,
+): Promise<string | undefined> {
   const game: GameIdentify = { gameId: config.gameId, channelId: config.channelId };
-  const answer = await DownloadManager.getInstance().getInstallPath(game);
+  const answer = await downloads.getInstallPath(game);
   const folder = answer.code === 0 ? answer.result : undefined;
   return (folder && gameExePathOf(folder, config.gameExePath)) || undefined;
 }
 
-export async function prereq(config: GameConfig): Promise<void> {
-  if (appFeature.game?.prereq?.type === 'r9') await r9Prereq(config);
+export async function prereq(downloads: InstallFolders, config: GameConfig): Promise<void> {
+  if (appFeature.game?.prereq?.type === 'r9') await r9Prereq(downloads, config);
 }
 
 /** A key that lands directly inside the executable's folder, and nowhere else. */
@@ -36,9 +42,9 @@ function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[\\/:]/.test(name);
 }
 
-export async function r9Prereq(config: GameConfig): Promise<void> {
+export async function r9Prereq(folders: InstallFolders, config: GameConfig): Promise<void> {
   try {
-    const exe = await getGameExePath(config);
+    const exe = await getGameExePath(folders, config);
     if (!exe) return;
     const folder = path.dirname(exe);
     const data = await readJsonSafe<Record<string, unknown>>(path.join(folder, PREREQ_FILE));

@@ -5,7 +5,6 @@ import { copyFile, readdir, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { DownloadManager } from '../download/index.js';
 import { queryFileVersion } from '../platform/file-version.js';
 import { createLog } from '../shared/log.js';
 
@@ -93,20 +92,15 @@ export async function findLatestBundledGameSdkDll(
   return selected;
 }
 
-async function installPathOf(game: GameIdentify): Promise<string> {
-  const answer = await DownloadManager.getInstance().getInstallPath(game);
-  return answer.code === 0 && answer.result ? answer.result : '';
-}
-
 export async function ensureGameSdkDllUpdatedFallback(
   game: GameIdentify,
-  installPath?: string,
+  installPath: string | (() => Promise<string>),
   shippedRoot?: string,
 ): Promise<void> {
   try {
     const root = shippedRoot ?? shippedSdkRoot();
     log.info(`[game_sdk][dll-fallback] start, game=${game.gameId}-${game.channelId}`);
-    const folder = installPath ?? (await installPathOf(game));
+    const folder = typeof installPath === 'string' ? installPath : await installPath();
     if (!folder) {
       log.info('[game_sdk][dll-fallback] skip: install path empty');
       return;

@@ -4,17 +4,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLoginStateSource } from '../core/login-state.js';
 import { LauncherUpgradeStatus, UpgradeType, UpgraderResCode } from '../microapp/index.js';
 import { FailedRet, type GameInfo } from './game-types.js';
-import { gameStartCheck, gameLoginCheck, startCheckServices } from './start-checks.js';
-import { setGameStartPorts, type StartAccount } from './start-ports.js';
+import { gameStartCheck, gameLoginCheck } from './start-checks.js';
+import type { StartAccount } from './game-peers.js';
+import type { GameModulePeers } from './game-module.js';
+import { failingGamePeers, readyGamePeers, withAnswers, type PeerAnswers } from './test-peers.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
-import { READY_GAME_PORTS } from '../../test/support/game-world.js';
 
 const GAME = { identify: { gameId: 1001, channelId: 1 }, config: { gameName: 'KRV' } } as unknown as GameInfo;
 const MAIN: StartAccount = { openid: 'o1', channel: 'YM', isBoundAccount: false, isSubAccount: false };
 const BOUND: StartAccount = { ...MAIN, openid: 'o2', isBoundAccount: true };
 
-let undo: () => void = () => {};
+let peers: GameModulePeers;
 let unbound: string[];
+
+/** Changes some answers of the peers the checks are handed. */
+function answer(answers: Partial<PeerAnswers>): void {
+  peers = withAnswers(peers, answers);
+}
 
 function loggedIn(isLogin: boolean): void {
   setLoginStateSource(
@@ -25,14 +31,14 @@ function loggedIn(isLogin: boolean): void {
 beforeEach(() => {
   unbound = [];
   loggedIn(true);
-  vi.spyOn(startCheckServices, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
-  vi.spyOn(startCheckServices, 'checkUpgrade').mockResolvedValue({
+  peers = readyGamePeers();
+  vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
+  vi.spyOn(peers.launcherUpgrade, 'checkUpgrade').mockResolvedValue({
     code: UpgraderResCode.ErrUpgraderNotReady,
     codeDesc: '',
   });
-  vi.spyOn(startCheckServices, 'getUserGrayFeature').mockResolvedValue({});
-  undo = setGameStartPorts({
-    ...READY_GAME_PORTS,
+  vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockResolvedValue({});
+  answer({
     getArdelList: () =>
       Promise.resolve([
         { id: 101 },
@@ -47,7 +53,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  undo();
   setLoginStateSource(null);
   vi.restoreAllMocks();
 });
@@ -61,10 +66,10 @@ const optional = {
 };
 
 describe('gameStartCheck', () => {
-  it('refuses a start whose ports nobody connected, though the launcher account is logged in', async () => {
-    undo();
-    undo = () => {};
-    expect(await gameStartCheck(GAME, MAIN, 101, 1)).toMatchObject({
+  it('refuses a start whose peers all fail, though the launcher account is logged in', async () => {
+    peers = failingGamePeers();
+    vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockResolvedValue({});
+    expect(await gameStartCheck(peers, GAME, MAIN, 101, 1)).toMatchObject({
       result: 'failed',
       failedRet: FailedRet.LOGIN_EXPIRED,
     });
@@ -76,13 +81,13 @@ describe('gameStartCheck', () => {
     ['a region under maintenance', () => {}, 102, FailedRet.ARDEL_UNDER_MAINTENANCE],
     [
       'a wrong region channel beats an optional update',
-      () => setGameStartPorts({ checkGameUpgrade: () => Promise.resolve(optional) }),
+      () => answer({ checkGameUpgrade: () => Promise.resolve(optional) }),
       103,
       FailedRet.GAME_ACCOUNT_NOT_BOUND,
     ],
     [
       'an empty list, twice',
-      () => setGameStartPorts({ getArdelList: () => Promise.resolve([]) }),
+      () => answer({ getArdelList: () => Promise.resolve([]) }),
       101,
       FailedRet.GET_ARDEL_LIST_FAILED,
     ],
@@ -90,21 +95,21 @@ describe('gameStartCheck', () => {
       'a grey switch that is off',
       () =>
         vi
-          .spyOn(startCheckServices, 'getUserGrayFeature')
+          .spyOn(peers.grayFeatures, 'getUserGrayFeature')
           .mockResolvedValue({ StartGame: { enable: false, message: '' } }),
       101,
       FailedRet.NOT_IN_WHITE_LIST,
     ],
     [
       'a failed grey request',
-      () => vi.spyOn(startCheckServices, 'getUserGrayFeature').mockRejectedValue(new Error('down')),
+      () => vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockRejectedValue(new Error('down')),
       101,
       FailedRet.WHITE_LIST_REQUEST_FAILED,
     ],
     [
       'a forced launcher upgrade in progress',
       () =>
-        vi.spyOn(startCheckServices, 'getUpgraderInfo').mockReturnValue({
+        vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({
           status: LauncherUpgradeStatus.Upgrading,
           lastCheckResult: {
             ...optional,
@@ -118,20 +123,20 @@ describe('gameStartCheck', () => {
     ],
     [
       'a game that is installing',
-      () => setGameStartPorts({ getGameStatus: () => Promise.resolve('installing') }),
+      () => answer({ getGameStatus: () => Promise.resolve('installing') }),
       101,
       FailedRet.GAME_NOT_INSTALLED,
     ],
     [
       'a busy downloader',
-      () => setGameStartPorts({ checkGameUpgrade: () => Promise.resolve({ code: 100 }) }),
+      () => answer({ checkGameUpgrade: () => Promise.resolve({ code: 100 }) }),
       101,
       FailedRet.GAME_DOWNLOADER_BUSY,
     ],
     [
       'a damaged need-fix game',
       () =>
-        setGameStartPorts({
+        answer({
           getGameStatus: () => Promise.resolve('need-fix'),
           checkGameIntegrity: () => Promise.resolve({ code: 0, result: false }),
         }),
@@ -140,13 +145,16 @@ describe('gameStartCheck', () => {
     ],
   ])('refuses %s', async (_name, arrange, ardelId, failedRet) => {
     arrange();
-    expect(await gameStartCheck(GAME, MAIN, ardelId, 1)).toMatchObject({ result: 'failed', failedRet });
+    expect(await gameStartCheck(peers, GAME, MAIN, ardelId, 1)).toMatchObject({
+      result: 'failed',
+      failedRet,
+    });
   });
 
   it('asks to confirm an optional update, with its version, and runs no integrity check', async () => {
     const integrity = vi.fn(() => Promise.resolve({ code: 0, result: false }));
-    setGameStartPorts({ checkGameUpgrade: () => Promise.resolve(optional), checkGameIntegrity: integrity });
-    expect(await gameStartCheck(GAME, MAIN, 101, 1)).toEqual({
+    answer({ checkGameUpgrade: () => Promise.resolve(optional), checkGameIntegrity: integrity });
+    expect(await gameStartCheck(peers, GAME, MAIN, 101, 1)).toEqual({
       result: 'need_confirm',
       confirmRet: 'game_optional_update',
       versionInfo: { newVersion: '2.0', versionDescription: 'new' },
@@ -155,23 +163,25 @@ describe('gameStartCheck', () => {
   });
 
   it('lets the start go on when the services cannot decide', async () => {
-    setGameStartPorts({
+    answer({
       checkGameUpgrade: () => Promise.resolve({ code: 3 }),
       checkGameIntegrity: () => Promise.resolve({ code: 3, result: false }),
     });
-    expect(await gameStartCheck(GAME, MAIN, 101, 1)).toEqual({ result: 'success' });
+    expect(await gameStartCheck(peers, GAME, MAIN, 101, 1)).toEqual({ result: 'success' });
   });
 
   it('unbinds an expired bound account even when another refusal is the answer', async () => {
     loggedIn(false);
-    setGameStartPorts({ gameLogin: () => Promise.resolve({ code: 2 }) });
-    expect(await gameStartCheck(GAME, BOUND, 101, 1)).toMatchObject({ failedRet: FailedRet.NOT_LOGIN });
+    answer({ gameLogin: () => Promise.resolve({ code: 2 }) });
+    expect(await gameStartCheck(peers, GAME, BOUND, 101, 1)).toMatchObject({
+      failedRet: FailedRet.NOT_LOGIN,
+    });
     expect(unbound).toEqual(['o2']);
   });
 
   it('fails as a whole when a check throws', async () => {
-    setGameStartPorts({ getArdelList: () => Promise.reject(new SyntaxError('not JSON')) });
-    await expect(gameStartCheck(GAME, MAIN, 101, 1)).rejects.toThrow('not JSON');
+    answer({ getArdelList: () => Promise.reject(new SyntaxError('not JSON')) });
+    await expect(gameStartCheck(peers, GAME, MAIN, 101, 1)).rejects.toThrow('not JSON');
   });
 });
 
@@ -186,8 +196,8 @@ describe('gameLoginCheck', () => {
     [2, 'unknown', BOUND, { failedRet: FailedRet.GAME_ACCOUNT_EXPIRED }, ['o2']],
     [3, 'rpc', MAIN, { failedRet: FailedRet.LOGIN_EXPIRED }, []],
   ])('code %i (%s) answers %j and unbinds %j', async (code, type, account, expected, unbinds) => {
-    setGameStartPorts({ gameLogin: () => Promise.resolve({ code }), loginErrorType: () => type });
-    expect(await gameLoginCheck(GAME, account, 1)).toMatchObject(expected);
+    answer({ gameLogin: () => Promise.resolve({ code }), loginErrorType: () => type });
+    expect(await gameLoginCheck(peers, GAME, account, 1)).toMatchObject(expected);
     expect(unbound).toEqual(unbinds);
   });
 });

@@ -2,21 +2,14 @@
 // each to its end (with its side effects), and list order decides among their answers: refusals
 // before confirmations, then login protection when the profile asks for it. Free functions; the
 // start road of a game calls them.
-import { BaseSrv } from '../backend/base-srv.js';
 import { GrayFeatureItem } from '../core/constants.js';
 import { appFeature, BUSINESS_MODULES, moduleConfig } from '../core/config/feature-profile.js';
 import { getUserLoginState } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import {
-  checkUpgrade,
-  getUpgraderInfo,
-  LauncherUpgradeStatus,
-  UpgradeType,
-  UpgraderResCode,
-} from '../microapp/index.js';
+import { LauncherUpgradeStatus, UpgradeType, UpgraderResCode } from '../microapp/index.js';
 import { createLog } from '../shared/log.js';
 import { ARDEL_UNDER_MAINTENANCE_FLAG } from './ardel-types.js';
-import type { GameUpgradeCheck } from './game-sdk-ports.js';
+import type { GameUpgradeCheck, StartAccount, StartCheckPeers } from './game-peers.js';
 import {
   ConfirmRet,
   FailedRet,
@@ -24,7 +17,6 @@ import {
   type StartGameResult,
   type StartGameVersionInfo,
 } from './game-types.js';
-import { gameStartPorts, type StartAccount } from './start-ports.js';
 
 const log = createLog();
 
@@ -50,13 +42,6 @@ const NOT_STARTABLE = new Set([
 
 const NO_PERMISSION_TEXT = '您暂无权限启动游戏';
 
-/** The services outside the ports; tests replace them one by one. */
-export const startCheckServices = {
-  getUpgraderInfo,
-  checkUpgrade,
-  getUserGrayFeature: async (game: GameIdentify) => (await BaseSrv.getInstance()).getUserGrayFeature(game),
-};
-
 const SUCCESS: StartGameResult = { result: 'success' };
 const failed = (failedRet: FailedRet, extra: Partial<StartGameResult> = {}): StartGameResult => ({
   result: 'failed',
@@ -72,10 +57,10 @@ function versionInfoOf(result: { newVersion?: string; upgradeDescription?: strin
   return { newVersion: result.newVersion ?? '', versionDescription: result.upgradeDescription ?? '' };
 }
 
-export async function loginCheck(): Promise<StartGameResult> {
+export async function loginCheck(peers: StartCheckPeers): Promise<StartGameResult> {
   const state = await getUserLoginState();
   if (!state.isLogin || !state.loginInfo) return failed(FailedRet.NOT_LOGIN);
-  const verified = await gameStartPorts().verifyLoginState();
+  const verified = await peers.login.verifyLoginState();
   if (verified.code === LoginCode.Success) return SUCCESS;
   if (verified.code === LoginCode.NetworkError || verified.code === LoginCode.RpcTimeout)
     return failed(FailedRet.LOGIN_REQUEST_ERROR);
@@ -83,11 +68,12 @@ export async function loginCheck(): Promise<StartGameResult> {
 }
 
 export async function ardelCheck(
+  peers: StartCheckPeers,
   game: GameInfo,
   account: StartAccount,
   ardelId: number | undefined,
 ): Promise<StartGameResult> {
-  const ports = gameStartPorts();
+  const ports = peers.regions;
   let region;
   if (ardelId !== undefined) {
     let list = await ports.getArdelList(game.identify);
@@ -105,11 +91,12 @@ export async function ardelCheck(
 }
 
 export async function gameLoginCheck(
+  peers: StartCheckPeers,
   game: GameInfo,
   account: StartAccount,
   instanceId: number,
 ): Promise<StartGameResult> {
-  const ports = gameStartPorts();
+  const ports = peers.login;
   const answer = await ports.gameLogin(game.identify, account, instanceId);
   if (answer.code === LoginCode.Success) return SUCCESS;
   if (answer.code === LoginCode.UserNotLogin)
@@ -134,9 +121,9 @@ export async function gameLoginCheck(
   return failed(FailedRet.LOGIN_EXPIRED, { gameAccount: account });
 }
 
-export async function permissionCheck(game: GameInfo): Promise<StartGameResult> {
+export async function permissionCheck(peers: StartCheckPeers, game: GameInfo): Promise<StartGameResult> {
   try {
-    const features = await startCheckServices.getUserGrayFeature(game.identify);
+    const features = await peers.grayFeatures.getUserGrayFeature(game.identify);
     const entry = features?.[GrayFeatureItem.StartGame];
     if (entry && !entry.enable)
       return failed(FailedRet.NOT_IN_WHITE_LIST, { codeDesc: entry.message || NO_PERMISSION_TEXT });
@@ -147,15 +134,15 @@ export async function permissionCheck(game: GameInfo): Promise<StartGameResult> 
   }
 }
 
-export async function launcherVersionCheck(): Promise<StartGameResult> {
-  const info = startCheckServices.getUpgraderInfo();
+export async function launcherVersionCheck(peers: StartCheckPeers): Promise<StartGameResult> {
+  const info = peers.launcherUpgrade.getUpgraderInfo();
   if (info.status === LauncherUpgradeStatus.Upgrading) {
     const last = info.lastCheckResult;
     if (last?.upgradeType === UpgradeType.ForceUpgrade)
       return failed(FailedRet.LAUNCHER_FORCE_UPGRADE, { versionInfo: versionInfoOf(last) });
     return SUCCESS;
   }
-  const answer = await startCheckServices.checkUpgrade();
+  const answer = await peers.launcherUpgrade.checkUpgrade();
   if (answer.code !== UpgraderResCode.Success) return SUCCESS;
   const result = answer.result;
   if (result?.needUpgrade && result.upgradeType === UpgradeType.ForceUpgrade)
@@ -163,8 +150,8 @@ export async function launcherVersionCheck(): Promise<StartGameResult> {
   return SUCCESS;
 }
 
-export async function checkGameVersion(game: GameIdentify): Promise<StartGameResult> {
-  const ports = gameStartPorts();
+export async function checkGameVersion(peers: StartCheckPeers, game: GameIdentify): Promise<StartGameResult> {
+  const ports = peers.downloads;
   const status = await ports.getGameStatus(game);
   if (NOT_STARTABLE.has(status)) return failed(FailedRet.GAME_NOT_INSTALLED);
   const check: GameUpgradeCheck = await ports.checkGameUpgrade(game, true);
@@ -186,16 +173,20 @@ export async function checkGameVersion(game: GameIdentify): Promise<StartGameRes
   return SUCCESS;
 }
 
-export async function gameVersionCheck(game: GameInfo): Promise<StartGameResult> {
-  const version = await checkGameVersion(game.identify);
+export async function gameVersionCheck(peers: StartCheckPeers, game: GameInfo): Promise<StartGameResult> {
+  const version = await checkGameVersion(peers, game.identify);
   if (version.result !== 'success') return version;
-  const integrity = await gameStartPorts().checkGameIntegrity(game.identify);
+  const integrity = await peers.downloads.checkGameIntegrity(game.identify);
   if (integrity.code !== DownloadCode.Success) return SUCCESS;
   return integrity.result === false ? failed(FailedRet.GAME_FIX) : SUCCESS;
 }
 
-export async function loginProtectCheck(game: GameInfo, account: StartAccount): Promise<StartGameResult> {
-  const answer = await gameStartPorts().queryLoginProtectState(account.openid, game.identify);
+export async function loginProtectCheck(
+  peers: StartCheckPeers,
+  game: GameInfo,
+  account: StartAccount,
+): Promise<StartGameResult> {
+  const answer = await peers.login.queryLoginProtectState(account.openid, game.identify);
   if (answer.code !== LoginCode.Success) {
     log.warn('[game-start-checker] secondLoginCheck failed:', answer.msg, answer.thirdCode);
     const third = answer.thirdCode;
@@ -214,6 +205,7 @@ export async function loginProtectCheck(game: GameInfo, account: StartAccount): 
 const skipped = (): Promise<StartGameResult> => Promise.resolve(SUCCESS);
 
 export async function gameStartCheck(
+  peers: StartCheckPeers,
   game: GameInfo,
   account: StartAccount,
   ardelId: number | undefined,
@@ -224,19 +216,19 @@ export async function gameStartCheck(
   // Every check runs to its end: its side effects (an unbinding, a status update) must happen
   // whichever answer wins. A check that throws fails the whole question.
   const answers = await Promise.all([
-    login ? loginCheck() : skipped(),
-    ardel ? ardelCheck(game, account, ardelId) : skipped(),
-    login ? gameLoginCheck(game, account, instanceId) : skipped(),
-    login ? permissionCheck(game) : skipped(),
-    launcherVersionCheck(),
-    gameVersionCheck(game),
+    login ? loginCheck(peers) : skipped(),
+    ardel ? ardelCheck(peers, game, account, ardelId) : skipped(),
+    login ? gameLoginCheck(peers, game, account, instanceId) : skipped(),
+    login ? permissionCheck(peers, game) : skipped(),
+    launcherVersionCheck(peers),
+    gameVersionCheck(peers, game),
   ]);
   const refusal = answers.find((a) => a.result === 'failed');
   if (refusal) return refusal;
   const confirmation = answers.find((a) => a.result === 'need_confirm');
   if (confirmation) return confirmation;
   if (appFeature.login?.enableLoginProtection === true) {
-    const protect = await loginProtectCheck(game, account);
+    const protect = await loginProtectCheck(peers, game, account);
     if (protect.result !== 'success') return protect;
   }
   return SUCCESS;

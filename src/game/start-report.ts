@@ -6,17 +6,20 @@ import { reportEvent } from '../core/report-port.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { GameStartType, type StartGameResult } from './game-types.js';
-import { gameStartPorts } from './start-ports.js';
+import type { GameLoginPeer } from './game-peers.js';
 
 const log = createLog();
 
 /** From the launcher login and the main accounts of the current game. */
-export async function getGameStartType(currentGame: GameIdentify): Promise<GameStartType> {
+export async function getGameStartType(
+  accounts: Pick<GameLoginPeer, 'getAccountList' | 'getCurrentAccount'>,
+  currentGame: GameIdentify,
+): Promise<GameStartType> {
   try {
     const state = await getUserLoginState();
     if (!state.isLogin || !state.loginInfo) return GameStartType.Unknown;
     if (state.loginInfo.channel === 'Mirelo') return GameStartType.Mirelo;
-    const ports = gameStartPorts();
+    const ports = accounts;
     const mains = (await ports.getAccountList(currentGame)).filter((a) => !a.isSubAccount);
     if (mains.length === 0) return GameStartType.Unknown;
     if (mains.length === 1) return GameStartType.YM;
@@ -30,13 +33,14 @@ export async function getGameStartType(currentGame: GameIdentify): Promise<GameS
 
 /** Not awaited by the start: the record follows once the start type is known. */
 export function reportStartGameFinish(
+  accounts: Pick<GameLoginPeer, 'getAccountList' | 'getCurrentAccount'>,
   result: StartGameResult,
   began: number,
   gameName: string,
   currentGame: GameIdentify,
 ): void {
   const elapsed = Math.round(performance.now() - began);
-  void getGameStartType(currentGame)
+  void getGameStartType(accounts, currentGame)
     .then((type) =>
       reportEvent('UIflow', 'launcher_startgamefinish_ui', {
         Para1: result.result === 'success' ? 'true' : 'false',

@@ -16,6 +16,7 @@ import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { GameModule } from '../../src/game/game-module.js';
+import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -146,6 +147,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     await RPCMaster.getInstance().initialize();
     DownloaderExePool.resetForTests();
     pool = DownloaderExePool.getInstance();
+    GameModule.built.hold(new GameModule(failingGamePeers()));
     offGameSide = connectDownloadGameSide();
     DownloadManager.resetForTests();
     const dlm = DownloadManager.getInstance();
@@ -157,6 +159,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     await DownloadManager.getInstance().uninitialize();
     DownloadManager.resetForTests();
     offGameSide?.();
+    GameModule.built.release();
     setSubstituteWorldCheck(null);
     vi.restoreAllMocks();
     await RPCMaster.getInstance().destroy();

@@ -22,8 +22,10 @@ import { setLoginStateSource } from '../../src/core/login-state.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
-import { GameSdk, setGameSdkTimingsForTests } from '../../src/game/game-sdk.js';
-import { setGameSdkPorts } from '../../src/game/game-sdk-ports.js';
+import { DownloadManager } from '../../src/download/download-manager.js';
+import { GameSdk, type GameSdkTimings } from '../../src/game/game-sdk.js';
+import type { GameModulePeers } from '../../src/game/game-module.js';
+import { failingGamePeers, testSdkPeers, withAnswers } from '../../src/game/test-peers.js';
 import { GameStartFailReason, getGamePipeName } from '../../src/game/game-types.js';
 import type { GameInfo } from '../../src/game/game-module.js';
 import { Logger } from '../../src/log/logger.js';
@@ -64,6 +66,9 @@ let info: GameInfo;
 let nextInstance = 1;
 const sdks: GameSdk[] = [];
 const spare: number[] = [];
+/** The instances' peers, and the waits of the instances built next. */
+let peers: GameModulePeers;
+let timings: Partial<GameSdkTimings> = {};
 
 const records = (): Promise<GameRecord[]> =>
   readJsonLines<GameRecord>(path.join(sandbox.worldDir, 'records', 'game.jsonl'));
@@ -73,7 +78,15 @@ async function knobs(value: Record<string, unknown>): Promise<void> {
 }
 
 function newSdk(instanceId = nextInstance++, record = {}): GameSdk {
-  const sdk = new GameSdk(info, instanceId, undefined, record);
+  const sdk = new GameSdk(
+    testSdkPeers(timings, peers, {
+      getAssistantSettings: async (game) => ({ ...(await getKrvAssistantSettings(game)) }),
+    }),
+    info,
+    instanceId,
+    undefined,
+    record,
+  );
   sdks.push(sdk);
   return sdk;
 }
@@ -146,9 +159,10 @@ beforeAll(async () => {
     loginWindowHeight: 0,
     loginWindowWith: 0,
   });
-  setGameSdkPorts({
-    ssoStartGame: (...args) => sso.startGame(...args) as Promise<{ code: number; gamePid: number }>,
-    getAssistantSettings: async (game) => ({ ...(await getKrvAssistantSettings(game)) }),
+  peers = withAnswers(failingGamePeers(), {
+    startGame: (...args) => sso.startGame(...args) as Promise<{ code: number; gamePid: number }>,
+    // The download manager without a downloader reads the folder the sandbox installed into.
+    getInstallPath: (game) => DownloadManager.getInstance().getInstallPath(game),
     getLoginData: (_game, openid) =>
       Promise.resolve(
         openid === ACCOUNT.openid
@@ -160,7 +174,7 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   await knobs({});
-  setGameSdkTimingsForTests(null);
+  timings = {};
 });
 
 afterEach(async () => {
@@ -226,7 +240,7 @@ describe('a game started through the sign-on helper', () => {
   });
 
   it('kills a game that cannot hear the quit as its pipe owner, sparing the last pid seen under its name', async () => {
-    setGameSdkTimingsForTests({ quitKillDelayMs: 300 });
+    timings = { quitKillDelayMs: 300 };
     const bystander = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     spare.push(bystander.pid!);
     const sdk = newSdk();
@@ -245,7 +259,7 @@ describe('a game started through the sign-on helper', () => {
   });
 
   it('ends a start without a pipe with "process start timeout"', async () => {
-    setGameSdkTimingsForTests({ startTimeoutMs: 1500 });
+    timings = { startTimeoutMs: 1500 };
     await knobs({ pipe: 'never' });
     const sdk = newSdk();
     await sdk.initialize();
@@ -392,7 +406,7 @@ describe('a stored pipe name', () => {
     const oldGame = startUnder(otherPort, 11);
     const oldPipe = getGamePipeName(info.identify, otherPort, 11);
     await waitFor(async () => (await listPipes())?.includes(oldPipe), 5000, 'the old pipe');
-    setGameSdkTimingsForTests({ runningCheckMs: 100 });
+    timings = { runningCheckMs: 100 };
     const kept = newSdk(11, { pipeName: oldPipe });
     await kept.initialize();
     expect(kept.isGameRunning()).toBe(true);

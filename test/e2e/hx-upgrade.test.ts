@@ -24,6 +24,8 @@ import { DownloaderKestro } from '../../src/download/downloader-kestro.js';
 import { readVersionFromIni } from '../../src/download/hx-version-list.js';
 import type { ProgressRecord } from '../../src/download/progress-weighting.js';
 import { ArdelModule } from '../../src/game/ardel-module.js';
+import { GameModule } from '../../src/game/game-module.js';
+import { failingGamePeers } from '../../src/game/test-peers.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
@@ -185,7 +187,7 @@ describe('a version offered to one region only', E2E, () => {
   it('is offered once that region is selected, and not for another', async () => {
     const disconnect = connectDownloadGameSide();
     setLoginStateSource(fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }));
-    ArdelModule.resetForTests();
+    ArdelModule.built.hold(new ArdelModule(GameModule.built.hold(new GameModule(failingGamePeers()))));
     // The repair above left its failure stored for the game; this copy is a fresh install.
     await storeSet(StoreKey.DlmDownloaderStatus, null, {
       withGameIdentify: true,
@@ -205,7 +207,8 @@ describe('a version offered to one region only', E2E, () => {
       await regions.setCurrentArdel(game, region(5));
       expect(await offered()).toEqual(['0.0.0.101']);
     } finally {
-      ArdelModule.resetForTests();
+      ArdelModule.built.release();
+      GameModule.built.release();
       setLoginStateSource(null);
       disconnect();
     }

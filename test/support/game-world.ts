@@ -8,23 +8,6 @@ import { getStore, resetStoreForTests } from '../../src/core/settings/settings-s
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { assertTestEnvironment } from '../../src/shared/test-env.js';
-import type { GameStartPorts } from '../../src/game/start-ports.js';
-
-/**
- * The start ports of a game ready to start, as connected peers answer them: the launcher login
- * verified, the game login taken, nothing protected, the game installed, current and intact.
- */
-export const READY_GAME_PORTS: Partial<GameStartPorts> = {
-  verifyLoginState: () => Promise.resolve({ code: 0 }),
-  gameLogin: () => Promise.resolve({ code: 0 }),
-  unBindAccount: () => Promise.resolve({ code: 0 }),
-  queryLoginProtectState: () => Promise.resolve({ code: 0, needVerify: false }),
-  getGameStatus: () => Promise.resolve('ready'),
-  checkGameUpgrade: () => Promise.resolve({ code: 0, needUpgrade: false }),
-  checkGameIntegrity: () => Promise.resolve({ code: 0, result: true }),
-  getStoreStatus: () => Promise.resolve('ready'),
-  checkInstallPermission: () => Promise.resolve({ code: 0 }),
-};
 
 export interface GameTestWorld {
   dir: string;
