@@ -9,6 +9,7 @@ import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { GameModule } from '../game/game-module.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
+import { buildMicroAppServices } from '../../sim/scenes/microapp-world.js';
 import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { WindowManager, type ManagedWindow } from '../windows/window-manager.js';
 import { AppBootstrap, getErrorMessage } from './bootstrap.js';
@@ -67,6 +68,7 @@ beforeEach(() => {
   vi.spyOn(GameModule.getInstance(), 'prepareCurGame').mockImplementation(async () => {
     calls.push('prepareCurGame');
   });
+  MicroAppManager.built.hold(new MicroAppManager(buildMicroAppServices(path.join(userData, 'micro-app'))));
   vi.spyOn(MicroAppManager.getInstance(), 'updateMainApp').mockImplementation(async () => {
     calls.push('updateMainApp');
   });

@@ -13,7 +13,17 @@ import { connectGameRunNotices } from './game-run-link.js';
 import { connectDownloadGameSide } from './download-game-link.js';
 import { connectGameStartPorts } from './game-start-link.js';
 import { connectThinClientApp } from './thin-client-link.js';
-import { connectHostSurface } from './micro-app-host-link.js';
+// micro-apps
+import { hostSurfaceLoader } from './micro-app-host-link.js';
+import { Paths } from '../core/paths.js';
+import { AtomicUpdater } from '../microapp/atomic-updater.js';
+import { ConfigManager } from '../microapp/config-manager.js';
+import { downloadIdleSwitch } from '../microapp/crash-points.js';
+import { DoxariManager } from '../microapp/doxari.js';
+import { MethodManager } from '../microapp/method-manager.js';
+import { MicroAppManager } from '../microapp/micro-app-manager.js';
+import { ResourceManager } from '../microapp/resource-manager.js';
+import { VersionManager } from '../microapp/version-manager.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -51,7 +61,24 @@ function composeDownloads(store: DisposableStore): void {
 // ---- micro-apps, windows, backend clients, push, live -----------------------------------------
 
 function composeMicroApps(store: DisposableStore): void {
-  store.add(connectHostSurface());
+  const versions = VersionManager.built.hold(new VersionManager(Paths.getMicroAppRoot()));
+  const configs = new ConfigManager({ doxari: new DoxariManager(), versions });
+  // A test run may shorten the package download's idle limit through its switch.
+  const resources = new ResourceManager({ idleTimeoutMs: downloadIdleSwitch() });
+  const updater = new AtomicUpdater({ versions, configs, resources });
+  MicroAppManager.built.hold(
+    new MicroAppManager({
+      versions,
+      configs,
+      updater,
+      methods: new MethodManager(),
+      loadHostSurface: hostSurfaceLoader(),
+    }),
+  );
+  store.add(() => {
+    MicroAppManager.built.release();
+    VersionManager.built.release();
+  });
 }
 
 /** Builds every service once; the entry calls it once the configuration has been read. */
