@@ -8,9 +8,9 @@ import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import {
   ScreenSize,
-  windowAdapter,
   type AdaptedSize,
   type CollectionStateReader,
+  type DisplayAdapter,
 } from './display-adapter.js';
 import type { WindowConfig } from './window-types.js';
 
@@ -22,6 +22,7 @@ export const DISPLAY_CHANGE_GUARD_MS = 200;
 export const RESIZE_SETTLE_MS = 100;
 
 export interface FollowerDeps {
+  adapter: DisplayAdapter;
   screen: () => Screen;
   mainWindow: () => ShellWindow | null;
   mainConfig: () => WindowConfig | undefined;
@@ -71,7 +72,7 @@ export class MainWindowFollower {
     const win = this.liveMain();
     const config = this.deps.mainConfig();
     if (!win || !config) return undefined;
-    const size = windowAdapter(display, config, this.deps.collectionState);
+    const size = this.deps.adapter.adapt(display, config, this.deps.collectionState);
     if (!size) return undefined;
     const area = display.workArea;
     let x = Math.round(area.x + (area.width - size.width) / 2);

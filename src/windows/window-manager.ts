@@ -17,6 +17,7 @@ import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { reportUnexpected, unexpected } from '../shared/unexpected.js';
 import { GameCollectionPos, type GameCollectionBarState } from './collection-bar.js';
+import { DisplayAdapter } from './display-adapter.js';
 import { MainWindowFollower } from './main-window-follower.js';
 import { NotifyManager } from './notify-manager.js';
 import type { NotifyInfo } from './ipc.js';
@@ -79,6 +80,8 @@ export class WindowManager implements LauncherModule {
   readonly gameCollectionPos: GameCollectionPos | null;
   readonly follower: MainWindowFollower;
   readonly notifyManager: NotifyManager;
+  /** Sizes the windows for their display; holds the main window's zoom. */
+  private readonly displayAdapter = new DisplayAdapter();
 
   private readonly eventHost: WindowEventHost = {
     chords: new ChordSequence(),
@@ -93,6 +96,7 @@ export class WindowManager implements LauncherModule {
   private constructor() {
     this.gameCollectionPos = appFeature.gameCollectionBar?.effectiveSize ? new GameCollectionPos() : null;
     this.follower = new MainWindowFollower({
+      adapter: this.displayAdapter,
       screen: () => getShell().screen,
       mainWindow: () => this.getMainWindow(),
       mainConfig: () => getWindowConfig(WindowType.Main),
@@ -142,6 +146,7 @@ export class WindowManager implements LauncherModule {
     if (alive(this.parentWindow)) this.parentWindow.destroy();
     this.mainWindow = null;
     this.parentWindow = null;
+    this.displayAdapter.forgetZoom();
     this.follower.dispose();
     this.relay.dispose();
     this.relay = new WindowMethodRelay();
@@ -295,6 +300,7 @@ export class WindowManager implements LauncherModule {
       windowById: (id) => this.windows.get(id)?.window ?? null,
       mainDisplay: this.follower.getMainWindowDisplay(),
       collectionState: () => this.getGameCollectionPosState(),
+      adapter: this.displayAdapter,
     });
     let parent: ShellWindow | null = null;
     if (isMain && is3dEnabled()) {
@@ -383,6 +389,7 @@ export class WindowManager implements LauncherModule {
     if (record.type === WindowType.Main && this.mainWindow === record.window) {
       this.mainWindow = null;
       this.parentWindow = null;
+      this.displayAdapter.forgetZoom();
       this.follower.dispose();
     }
   }
