@@ -13,6 +13,7 @@ import { LoginSrv } from '../login/login-srv.js';
 import { AccountType, LoginChannel, LoginResCode, type LoginInfo } from '../login/login-types.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { UpgraderResCode } from '../microapp/upgrader/upgrader-types.js';
+import { freshBaseSrv } from '../backend/test-peers.js';
 
 const LOGIN = '/launcher/loginsrv';
 const BASE = '/launcher/basesrv';
@@ -31,7 +32,7 @@ beforeEach(async () => {
   await backend.clear();
   setupScene(backend.apiBase);
   LoginSrv.resetForTests();
-  BaseSrv.resetForTests({ retryDelay: 1 });
+  freshBaseSrv({ retryDelay: 1 });
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {
     vi.spyOn(Logger.prototype, level).mockImplementation(
