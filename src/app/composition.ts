@@ -24,11 +24,11 @@ import { MethodManager } from '../microapp/method-manager.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
 import { ResourceManager } from '../microapp/resource-manager.js';
 import { VersionManager } from '../microapp/version-manager.js';
-import { Config } from '../core/config/config.js';
-import { getMachineCode } from '../process/machine-info.js';
 import { LiveModule } from '../live/live-module.js';
 import { RoomExe } from '../live/room-exe.js';
-import { ROOM_PROGRAM } from '../live/room-protocol.js';
+import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
+import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
+import { roomExePeers, upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -80,16 +80,10 @@ function composeMicroApps(store: DisposableStore): void {
       loadHostSurface: hostSurfaceLoader(),
     }),
   );
-  LiveModule.built.hold(
-    new LiveModule(
-      new RoomExe({
-        programPath: () => Paths.getDllPath(ROOM_PROGRAM),
-        gameId: () => Config.getInstance().getLauncherConfig().gameId,
-        machineCode: () => getMachineCode(),
-      }),
-    ),
-  );
+  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
+  LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers())));
   store.add(() => {
+    UpgraderModule.built.release();
     LiveModule.built.release();
     MicroAppManager.built.release();
     VersionManager.built.release();

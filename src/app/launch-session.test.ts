@@ -11,6 +11,8 @@ import { DownloadManager } from '../download/download-manager.js';
 import { GameModule } from '../game/game-module.js';
 import { Logger } from '../log/logger.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
+import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
+import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
@@ -49,6 +51,7 @@ beforeEach(() => {
   results.clear();
   const downloads = DownloadManager.getInstance();
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
+  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
 });
 
