@@ -12,6 +12,7 @@ import { isQuitConfirmed } from '../core/quit-state.js';
 import { isPidPresent, startupArgs } from '../core/startup-args.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
+import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
@@ -60,10 +61,10 @@ function alive(win: ShellWindow | null | undefined): win is ShellWindow {
 }
 
 export class WindowManager implements LauncherModule {
-  private static instance: WindowManager | null = null;
+  /** The one instance; it has no peers, so it builds itself on first use. */
+  static readonly built = new BuiltInstance<WindowManager>('WindowManager', () => new WindowManager());
   static getInstance(): WindowManager {
-    if (!WindowManager.instance) WindowManager.instance = new WindowManager();
-    return WindowManager.instance;
+    return WindowManager.built.get();
   }
 
   private store = new DisposableStore('[WindowManager]');
