@@ -398,8 +398,9 @@ export class WindowManager implements LauncherModule {
   /** Close, first show and game exit of the main window, beside the display follower. */
   private listenMainWindow(record: ManagedWindow): () => void {
     const win = record.window;
-    const removers: Array<() => void> = [this.follower.setupMainWindowListeners()];
-    removers.push(
+    const store = new DisposableStore('[WindowManager]');
+    for (const remove of [
+      this.follower.setupMainWindowListeners(),
       win.onClose((event) => {
         if (isQuitConfirmed()) return;
         event.preventDefault();
@@ -417,8 +418,9 @@ export class WindowManager implements LauncherModule {
       this.hooks.onGameExited(() => {
         void this.onGameExited().catch(unexpected('[WindowManager]', 'game exit handling failed:'));
       }),
-    );
-    return () => removers.forEach((remove) => remove());
+    ])
+      store.add(remove);
+    return () => void store.dispose();
   }
 
   private async onGameExited(): Promise<void> {
