@@ -51,19 +51,11 @@ export class MicroAppManager implements LauncherModule {
     return MicroAppManager.built.get();
   }
 
-  private readonly allPeers: MicroAppManagerPeers;
-  private readonly peers: MicroAppPeers;
   private readonly versions: VersionManager;
   private readonly methods: MethodManager;
 
-  constructor(peers: MicroAppManagerPeers) {
-    this.allPeers = peers;
-    this.peers = {
-      configs: peers.configs,
-      versions: peers.versions,
-      updater: peers.updater,
-      loadHostSurface: peers.loadHostSurface,
-    };
+  /** The apps are built on the same services. */
+  constructor(private readonly peers: MicroAppManagerPeers) {
     this.versions = peers.versions;
     this.methods = peers.methods;
   }
@@ -179,7 +171,7 @@ export class MicroAppManager implements LauncherModule {
     // The accessor never answers a manager that was ended: a fresh one on the same services stands
     // in its place, started by nobody.
     if (MicroAppManager.built.isBuilt && MicroAppManager.built.get() === this) {
-      MicroAppManager.built.hold(new MicroAppManager(this.allPeers));
+      MicroAppManager.built.hold(new MicroAppManager(this.peers));
     }
     this.removeMainWindowSubscription();
     this.removeMainWindowSubscription = () => {};
