@@ -6,10 +6,8 @@
 //
 //   node dist/sim/driver/microapp-update-runner.js --dir SANDBOX --root MICRO_APP_ROOT --type TYPE
 import * as path from 'node:path';
-import { ConfigManager } from '../../src/microapp/config-manager.js';
 import { MicroApp } from '../../src/microapp/micro-app.js';
-import { setMicroAppRootForTests } from '../../src/microapp/micro-app-root.js';
-import { installLauncherFacts } from '../scenes/microapp-world.js';
+import { freshInstances, installLauncherFacts, useMicroAppRoot } from '../scenes/microapp-world.js';
 import { isMicroAppType } from '../../src/microapp/types.js';
 import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
 
@@ -30,12 +28,13 @@ async function main(): Promise<void> {
   if (!isMicroAppType(type)) throw new Error(`not a micro-app type: ${type}`);
   process.env.TAVIX_WORLD = dir;
   setSubstituteWorldCheck(() => true);
-  setMicroAppRootForTests(root);
+  useMicroAppRoot(root);
   installLauncherFacts({ value: process.env.RUNNER_ENV_ITEM });
-  const configs = ConfigManager.getInstance();
+  const services = freshInstances();
+  const configs = services.configs;
   await configs.init();
   if (!configs.getAppConfig(type)) throw new Error(`no configuration for ${type}`);
-  const app = new MicroApp(type);
+  const app = new MicroApp(type, services);
   await app.initialize();
   const loaded = app.getMainApi() as { version?: unknown } | null;
   const line = { status: app.getStatus(), loaded: loaded !== null, version: loaded?.version ?? null };

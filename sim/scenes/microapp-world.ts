@@ -14,7 +14,9 @@ import { SANDBOX_DOXARI } from '../backend/microapp/world-data.js';
 import { AtomicUpdater } from '../../src/microapp/atomic-updater.js';
 import { ConfigManager } from '../../src/microapp/config-manager.js';
 import { DoxariManager } from '../../src/microapp/doxari.js';
-import { setMicroAppRootForTests } from '../../src/microapp/micro-app-root.js';
+import { hostSurfaceLoader } from '../../src/app/micro-app-host-link.js';
+import { MethodManager } from '../../src/microapp/method-manager.js';
+import { MicroAppManager, type MicroAppManagerPeers } from '../../src/microapp/micro-app-manager.js';
 import { ResourceManager } from '../../src/microapp/resource-manager.js';
 import { VersionManager } from '../../src/microapp/version-manager.js';
 
@@ -31,12 +33,67 @@ export interface MicroAppWorld {
   close(): Promise<void>;
 }
 
-export function freshInstances(): void {
-  ResourceManager.resetForTests();
-  VersionManager.resetForTests();
-  DoxariManager.resetForTests();
-  ConfigManager.resetForTests();
-  AtomicUpdater.resetForTests();
+/** The micro-app services as the composition root builds them, on the micro-app folder `root`. */
+export interface MicroAppServices extends MicroAppManagerPeers {
+  doxari: DoxariManager;
+  resources: ResourceManager;
+}
+
+let currentRoot: string | null = null;
+let services: MicroAppServices | null = null;
+
+/** The services on the micro-app folder `root`, built as the composition root builds them. */
+export function buildMicroAppServices(root: string): MicroAppServices {
+  const versions = new VersionManager(root);
+  const doxari = new DoxariManager();
+  const configs = new ConfigManager({ doxari, versions });
+  const resources = new ResourceManager();
+  const updater = new AtomicUpdater({ versions, configs, resources });
+  const loadHostSurface = hostSurfaceLoader();
+  return { versions, doxari, configs, resources, updater, methods: new MethodManager(), loadHostSurface };
+}
+
+/**
+ * Fresh services on the world's micro-app folder; the version manager and a manager on them are
+ * placed for the callers that reach them by their accessors (a loaded micro-app among them).
+ */
+export function freshInstances(): MicroAppServices {
+  services?.resources.cancelAllDownloads();
+  if (currentRoot === null) throw new Error('no micro-app world is running');
+  services = buildMicroAppServices(currentRoot);
+  VersionManager.built.hold(services.versions);
+  MicroAppManager.built.hold(new MicroAppManager(services));
+  return services;
+}
+
+/**
+ * A fresh downloader and updater whose download attempts pause `retryDelayMs` between them, so a
+ * test waits the pauses out on the real clock while real transfers run; the other services stay.
+ */
+export function shortRetries(retryDelayMs: number): MicroAppServices {
+  const current = microAppServices();
+  current.resources.cancelAllDownloads();
+  const resources = new ResourceManager({ retryDelayMs });
+  const updater = new AtomicUpdater({ versions: current.versions, configs: current.configs, resources });
+  services = { ...current, resources, updater };
+  return services;
+}
+
+/** The services `freshInstances` built last. */
+export function microAppServices(): MicroAppServices {
+  if (services === null) throw new Error('no micro-app services were built');
+  return services;
+}
+
+/** Builds the services on a micro-app folder outside a world (a helper process of a test). */
+export function useMicroAppRoot(dir: string | null): void {
+  currentRoot = dir;
+  if (dir === null) {
+    services?.resources.cancelAllDownloads();
+    services = null;
+    MicroAppManager.built.release();
+    VersionManager.built.release();
+  }
 }
 
 /** Between cases: no rules or records, no micro-app files, no published packages, fresh instances. */
@@ -69,7 +126,7 @@ export async function startMicroAppWorld(): Promise<MicroAppWorld> {
   const previousWorld = process.env.TAVIX_WORLD;
   process.env.TAVIX_WORLD = dir;
   setSubstituteWorldCheck(() => true);
-  setMicroAppRootForTests(root);
+  useMicroAppRoot(root);
   const env = { value: undefined as string | undefined };
   installLauncherFacts(env);
   freshInstances();
@@ -82,12 +139,12 @@ export async function startMicroAppWorld(): Promise<MicroAppWorld> {
     cdn,
     env,
     close: async () => {
-      ResourceManager.resetForTests();
+      services?.resources.cancelAllDownloads();
       await Promise.all([backend.close(), cdn.close()]);
       if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
       else process.env.TAVIX_WORLD = previousWorld;
       setSubstituteWorldCheck(null);
-      setMicroAppRootForTests(null);
+      useMicroAppRoot(null);
       setConfigAccessor(null);
       fs.rmSync(base, { recursive: true, force: true });
     },

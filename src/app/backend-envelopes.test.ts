@@ -13,6 +13,9 @@ import { LoginSrv } from '../login/login-srv.js';
 import { AccountType, LoginChannel, LoginResCode, type LoginInfo } from '../login/login-types.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { UpgraderResCode } from '../microapp/upgrader/upgrader-types.js';
+import { freshBaseSrv } from '../backend/test-peers.js';
+import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
+import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
 
 const LOGIN = '/launcher/loginsrv';
 const BASE = '/launcher/basesrv';
@@ -31,7 +34,7 @@ beforeEach(async () => {
   await backend.clear();
   setupScene(backend.apiBase);
   LoginSrv.resetForTests();
-  BaseSrv.resetForTests({ retryDelay: 1 });
+  freshBaseSrv({ retryDelay: 1 });
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {
     vi.spyOn(Logger.prototype, level).mockImplementation(
@@ -129,6 +132,7 @@ const readers: Record<string, Reader> = {
     data: { Version: { VersionName: '9.9.9', Type: 1 } },
     run: async () => {
       const module = new UpgraderModule({
+        ...upgraderModulePeers(new UpgraderExe(upgraderExePeers())),
         launcherConfig: () => ({ version: '2.0.5', ZORServiceEnv: 'prod', updateEnv: 'prod' }),
       });
       const r = await module.preCheck();

@@ -10,6 +10,9 @@ import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { GameModule } from '../game/game-module.js';
 import { failingGamePeers } from '../game/test-peers.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
+import { buildMicroAppServices } from '../../sim/scenes/microapp-world.js';
+import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
+import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
 import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { WindowManager, type ManagedWindow } from '../windows/window-manager.js';
 import { AppBootstrap, getErrorMessage } from './bootstrap.js';
@@ -69,6 +72,7 @@ beforeEach(() => {
   vi.spyOn(GameModule.getInstance(), 'prepareCurGame').mockImplementation(async () => {
     calls.push('prepareCurGame');
   });
+  MicroAppManager.built.hold(new MicroAppManager(buildMicroAppServices(path.join(userData, 'micro-app'))));
   vi.spyOn(MicroAppManager.getInstance(), 'updateMainApp').mockImplementation(async () => {
     calls.push('updateMainApp');
   });
@@ -101,7 +105,9 @@ beforeEach(() => {
     realSwitch(on);
   });
   startedUpgrades = [];
-  const upgrader = UpgraderModule.getInstance();
+  const upgrader = UpgraderModule.built.hold(
+    new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))),
+  );
   vi.spyOn(upgrader, 'preCheck').mockResolvedValue({
     code: UpgraderResCode.Success,
     codeDesc: '',

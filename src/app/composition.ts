@@ -11,13 +11,28 @@ import { connectLoginState } from './login-state-link.js';
 import { connectGameRunNotices } from './game-run-link.js';
 import { connectDownloadGameSide } from './download-game-link.js';
 import { connectThinClientApp } from './thin-client-link.js';
-import { connectHostSurface } from './micro-app-host-link.js';
 // game
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { ArdelModule } from '../game/ardel-module.js';
 import { GameModule } from '../game/game-module.js';
 import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
 import { gamePeers } from './game-start-link.js';
+// micro-apps
+import { hostSurfaceLoader } from './micro-app-host-link.js';
+import { Paths } from '../core/paths.js';
+import { AtomicUpdater } from '../microapp/atomic-updater.js';
+import { ConfigManager } from '../microapp/config-manager.js';
+import { downloadIdleSwitch } from '../microapp/crash-points.js';
+import { DoxariManager } from '../microapp/doxari.js';
+import { MethodManager } from '../microapp/method-manager.js';
+import { MicroAppManager } from '../microapp/micro-app-manager.js';
+import { ResourceManager } from '../microapp/resource-manager.js';
+import { VersionManager } from '../microapp/version-manager.js';
+import { LiveModule } from '../live/live-module.js';
+import { RoomExe } from '../live/room-exe.js';
+import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
+import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
+import { roomExePeers, upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -62,7 +77,28 @@ function composeDownloads(store: DisposableStore): void {
 // ---- micro-apps, windows, backend clients, push, live -----------------------------------------
 
 function composeMicroApps(store: DisposableStore): void {
-  store.add(connectHostSurface());
+  const versions = VersionManager.built.hold(new VersionManager(Paths.getMicroAppRoot()));
+  const configs = new ConfigManager({ doxari: new DoxariManager(), versions });
+  // A test run may shorten the package download's idle limit through its switch.
+  const resources = new ResourceManager({ idleTimeoutMs: downloadIdleSwitch() });
+  const updater = new AtomicUpdater({ versions, configs, resources });
+  MicroAppManager.built.hold(
+    new MicroAppManager({
+      versions,
+      configs,
+      updater,
+      methods: new MethodManager(),
+      loadHostSurface: hostSurfaceLoader(),
+    }),
+  );
+  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
+  LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers())));
+  store.add(() => {
+    UpgraderModule.built.release();
+    LiveModule.built.release();
+    MicroAppManager.built.release();
+    VersionManager.built.release();
+  });
 }
 
 /** Builds every service once; the entry calls it once the configuration has been read. */

@@ -29,8 +29,6 @@ import { LauncherSessionManager } from './launch-session.js';
 import { flushStateFiles } from './state-flush.js';
 import { EventBus } from '../core/event-bus.js';
 import { GameModule } from '../game/game-module.js';
-import { MicroAppManager } from '../microapp/micro-app-manager.js';
-import { downloadIdleSwitch } from '../microapp/crash-points.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { setLogSources } from '../log/log-sources.js';
@@ -88,8 +86,6 @@ async function onReady(): Promise<void> {
   log().info('launcher on ready');
   await registerAppProtocolHandler();
   cors();
-  // Built here first, with the one switch a test run may set, before anything asks for it.
-  MicroAppManager.getInstance({ downloadIdleTimeoutMs: downloadIdleSwitch() });
   entryState.appBootstrap = new AppBootstrap(editionModuleConfig());
   const ok = await entryState.appBootstrap.launch();
   const args = startupArgs.getArgs();

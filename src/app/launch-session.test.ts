@@ -12,6 +12,8 @@ import { GameModule } from '../game/game-module.js';
 import { failingGamePeers } from '../game/test-peers.js';
 import { Logger } from '../log/logger.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
+import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
+import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
@@ -51,6 +53,7 @@ beforeEach(() => {
   results.clear();
   const downloads = DownloadManager.getInstance();
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
+  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
 });
 

@@ -16,6 +16,7 @@ import {
 import { BaseSrv } from './base-srv.js';
 import { parseCloudConfig } from './cloud-config.js';
 import { Logger } from '../log/logger.js';
+import { freshBaseSrv } from './test-peers.js';
 
 let backend: Backend;
 let scene: Scene;
@@ -35,7 +36,7 @@ async function fresh(options: { collection?: boolean; loggedIn?: boolean } = {})
   await backend.clear();
   scene = setupScene(backend.apiBase, { collection: options.collection });
   if (options.loggedIn ?? true) scene.login.logIn({ ...LOGIN_INFO, launcherJWT: '' });
-  BaseSrv.resetForTests({
+  freshBaseSrv({
     verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid),
     retryDelay: 1,
   });

@@ -9,7 +9,7 @@ import { BusinessError, LauncherSrvErrorCode } from '../core/errors.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { verifySign, type SignCheckResult } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { parseCloudConfig, type CloudConfig } from './cloud-config.js';
 import { envelopeCode, isRecord } from './envelope-code.js';
 import {
@@ -23,7 +23,7 @@ import type { HeaderBuilder } from './http-types.js';
 import { HttpUtils } from './http-utils.js';
 import { getExtraHeader, LauncherHeaderBuilder } from './launcher-header-builder.js';
 import { launcherResponseHandler } from './launcher-response.js';
-import { singleInstance } from './service-base.js';
+import { StartOnce } from './service-base.js';
 
 const log = createLog('[BaseSrv]');
 
@@ -42,9 +42,9 @@ export interface FaceImageProgressResult {
   data?: unknown;
 }
 
-export interface BaseSrvSeams {
-  /** The signature check; the system information's by default. */
-  verifySign?: (data: string, headerSign: string) => Promise<SignCheckResult>;
+export interface BaseSrvOptions {
+  /** The signature check of signed answers (the system information's in the program). */
+  verifySign: (data: string, headerSign: string) => Promise<SignCheckResult>;
   /** Base of the back-off, for tests that walk through retries over real sockets. */
   retryDelay?: number;
 }
@@ -81,20 +81,16 @@ async function serverTimestampHandler(body: unknown): Promise<ServerTimestamp> {
   return { UnixMilliTimestamp: Number(b.UnixMilliTimestamp), ClientRefreshDuration: b.ClientRefreshDuration };
 }
 
-let seams: BaseSrvSeams = {};
-const single = singleInstance(() => new BaseSrv(seams));
-
 export class BaseSrv {
+  /** The one instance; built on first use with the system information's signature check. */
+  static readonly built = new BuiltInstance<StartOnce<BaseSrv>>(
+    'BaseSrv',
+    () => new StartOnce(new BaseSrv({ verifySign })),
+  );
+
   /** The one instance, once its initialisation has finished; a failed one is not tried again. */
   static getInstance(): Promise<BaseSrv> {
-    return single.get();
-  }
-
-  /** A fresh instance for the next `getInstance()`, with replaced seams. */
-  static resetForTests(next: BaseSrvSeams = {}): void {
-    assertTestEnvironment('BaseSrv.resetForTests');
-    seams = next;
-    single.reset();
+    return BaseSrv.built.get().get();
   }
 
   private http!: HttpUtils;
@@ -104,12 +100,12 @@ export class BaseSrv {
   private readonly verify: (data: string, headerSign: string) => Promise<SignCheckResult>;
   private readonly retryDelay: number | undefined;
 
-  constructor(options: BaseSrvSeams = {}) {
-    this.verify = options.verifySign ?? verifySign;
+  constructor(options: BaseSrvOptions) {
+    this.verify = options.verifySign;
     this.retryDelay = options.retryDelay;
   }
 
-  /** Reads the configuration and creates the HTTP client; run once, by `getInstance()`. */
+  /** Reads the configuration and creates the HTTP client; run once, on the first `getInstance()`. */
   async start(): Promise<void> {
     const config = await getConfig<BaseConfig>();
     const baseURL = config.getServiceEndpoint('baseSrv') ?? '';

@@ -2,8 +2,8 @@
 // asks it one question of its own: whether the user accepted the desktop-pet agreement.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
-import { LauncherServiceClient, singleInstance } from './service-base.js';
+import { BuiltInstance } from '../shared/built.js';
+import { LauncherServiceClient, StartOnce } from './service-base.js';
 
 const log = createLog('[PetaiSrv]');
 
@@ -25,16 +25,16 @@ function failure(err: unknown): PetaiResult {
   return { ret: -1, msg: `请求失败: ${message}`, data: undefined };
 }
 
-const single = singleInstance(() => new PetaiSrv());
-
 export class PetaiSrv extends LauncherServiceClient {
-  static getInstance(): Promise<PetaiSrv> {
-    return single.get();
-  }
+  /** The one instance; built on first use. */
+  static readonly built = new BuiltInstance<StartOnce<PetaiSrv>>(
+    'PetaiSrv',
+    () => new StartOnce(new PetaiSrv()),
+  );
 
-  static resetForTests(): void {
-    assertTestEnvironment('PetaiSrv.resetForTests');
-    single.reset();
+  /** The one instance, once its initialisation has finished; a failed one is not tried again. */
+  static getInstance(): Promise<PetaiSrv> {
+    return PetaiSrv.built.get().get();
   }
 
   constructor() {

@@ -22,7 +22,7 @@ export class LauncherServiceClient {
     private readonly builderOnClient: boolean,
   ) {}
 
-  /** Reads the configuration and creates the HTTP client; run once, by `getInstance()`. */
+  /** Reads the configuration and creates the HTTP client; run once, on the first `getInstance()`. */
   async start(): Promise<void> {
     const config = await getConfig<BaseConfig>();
     const baseURL = `${config.getServiceEndpoint('launcherHost') ?? ''}${this.servicePath}`;
@@ -61,4 +61,19 @@ export function singleInstance<T extends { start(): Promise<void> }>(
       pending = null;
     },
   };
+}
+
+/**
+ * A service client whose initialisation runs on the first ask and which every caller awaits; a
+ * failed one is not tried again. The backend clients' accessors answer through it.
+ */
+export class StartOnce<T extends { start(): Promise<void> }> {
+  private pending: Promise<T> | null = null;
+
+  constructor(private readonly instance: T) {}
+
+  get(): Promise<T> {
+    this.pending ??= this.instance.start().then(() => this.instance);
+    return this.pending;
+  }
 }

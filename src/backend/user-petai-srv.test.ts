@@ -22,8 +22,8 @@ async function world(loggedIn = true): Promise<{ user: UserSrv; pet: PetaiSrv }>
   await backend.clear();
   scene = setupScene(backend.apiBase);
   if (loggedIn) scene.login.logIn();
-  UserSrv.resetForTests();
-  PetaiSrv.resetForTests();
+  UserSrv.built.release();
+  PetaiSrv.built.release();
   return { user: await UserSrv.getInstance(), pet: await PetaiSrv.getInstance() };
 }
 

@@ -2,8 +2,8 @@
 // and the in-game assistant settings kept in the cloud. Every call makes one attempt.
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
-import { LauncherServiceClient, singleInstance } from './service-base.js';
+import { BuiltInstance } from '../shared/built.js';
+import { LauncherServiceClient, StartOnce } from './service-base.js';
 
 const log = createLog('[UserSrv]');
 
@@ -30,16 +30,16 @@ export interface EquipmentInfo {
   rarity_name: string;
 }
 
-const single = singleInstance(() => new UserSrv());
-
 export class UserSrv extends LauncherServiceClient {
-  static getInstance(): Promise<UserSrv> {
-    return single.get();
-  }
+  /** The one instance; built on first use. */
+  static readonly built = new BuiltInstance<StartOnce<UserSrv>>(
+    'UserSrv',
+    () => new StartOnce(new UserSrv()),
+  );
 
-  static resetForTests(): void {
-    assertTestEnvironment('UserSrv.resetForTests');
-    single.reset();
+  /** The one instance, once its initialisation has finished; a failed one is not tried again. */
+  static getInstance(): Promise<UserSrv> {
+    return UserSrv.built.get().get();
   }
 
   constructor() {

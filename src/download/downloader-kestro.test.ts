@@ -25,6 +25,7 @@ import { setCurrentArdelProvider } from './downloader-upgrade-check.js';
 import type { DownloaderStatusRecord } from './downloader.js';
 import { writeGameInstallPathToFile } from './install-path.js';
 import { canVersionEnterRegion } from './region-version-check.js';
+import { freshBaseSrv } from '../backend/test-peers.js';
 
 const GAME = { gameId: 383998722, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -62,7 +63,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   setupScene(backend.apiBase);
-  BaseSrv.resetForTests({ retryDelay: 1 });
+  freshBaseSrv({ retryDelay: 1 });
   await BaseSrv.getInstance();
   folder = fs.mkdtempSync(path.join(world.dir, 'hx-game-'));
   writeGameInstallPathToFile(folder, GAME);

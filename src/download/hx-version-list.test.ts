@@ -22,6 +22,7 @@ import {
   readVersionFromIni,
   type VersionFileEntry,
 } from './hx-version-list.js';
+import { freshBaseSrv } from '../backend/test-peers.js';
 
 let dir: string;
 let cdn: Cdn;
@@ -237,7 +238,7 @@ describe('getHXVersionCDNUrl', () => {
     setupScene(backend.apiBase, {
       launcher: { ZORServiceEnv: 'test', updateEnv: 'pre', version: '3.2.0.118' },
     });
-    BaseSrv.resetForTests({ retryDelay: 1 });
+    freshBaseSrv({ retryDelay: 1 });
     await BaseSrv.getInstance();
   };
 

@@ -7,16 +7,16 @@ import { forwardEvents, registerFamily } from '../core/ipc/bind.js';
 import type { FamilyDecl } from '../core/ipc/family.js';
 import type { LauncherModule } from '../core/module.js';
 import { DisposableStore } from '../shared/disposable-store.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { liveDouyinFamily, liveFamily, liveToolFamily } from './ipc.js';
-import { checkLiveAppInstalled, checkLiveAppRunning, isStreamUrlValid, openLiveApp } from './live-tools.js';
-import { RoomExe } from './room-exe.js';
+import { checkLiveAppRunning, isStreamUrlValid, LiveTools } from './live-tools.js';
+import type { RoomExe } from './room-exe.js';
 
 export class LiveModule implements LauncherModule {
-  private static instance: LiveModule | null = null;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<LiveModule>('LiveModule');
   static getInstance(): LiveModule {
-    if (!LiveModule.instance) LiveModule.instance = new LiveModule();
-    return LiveModule.instance;
+    return LiveModule.built.get();
   }
 
   /** The "live:" channels registered, in registration order; the "live_tool:" ones are not here. */
@@ -24,8 +24,10 @@ export class LiveModule implements LauncherModule {
   private store = new DisposableStore('[LiveModule]');
   private subscribed = false;
   private toolsRegistered = false;
+  /** The streaming-tool checks; what they found is what a page may start. */
+  private readonly tools = new LiveTools();
 
-  constructor(readonly roomExe: RoomExe = RoomExe.getInstance()) {}
+  constructor(readonly roomExe: RoomExe) {}
 
   ipcRegister(): void {
     if (this.store.isDisposed) this.store = new DisposableStore('[LiveModule]');
@@ -48,8 +50,14 @@ export class LiveModule implements LauncherModule {
     // The tool channels outlive a destroy of the module: they hold nothing of room.exe.
     if (!this.toolsRegistered) {
       this.toolsRegistered = true;
+      const tools = this.tools;
       registerFamily(liveToolFamily, {
-        service: { checkLiveAppInstalled, openLiveApp, checkLiveAppRunning, isStreamUrlValid },
+        service: {
+          checkLiveAppInstalled: (platformKey: string) => tools.checkLiveAppInstalled(platformKey),
+          openLiveApp: (file: string) => tools.openLiveApp(file),
+          checkLiveAppRunning,
+          isStreamUrlValid,
+        },
         handlers: {},
       });
     }
@@ -97,11 +105,5 @@ export class LiveModule implements LauncherModule {
     await this.uninitialize();
     this.ipcHandlers.length = 0;
     await this.store.dispose();
-  }
-
-  /** A fresh module for the next test in the same file. */
-  static resetForTests(): void {
-    assertTestEnvironment('LiveModule.resetForTests');
-    LiveModule.instance = null;
   }
 }

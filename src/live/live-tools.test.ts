@@ -13,13 +13,7 @@ import { openRegistry } from '../platform/registry/registry.js';
 import { installHelpers } from '../../sim/helpers/install.js';
 import { installStreamingWorld, PROGRAM_FILES_X86_ID } from '../../sim/helpers/streaming-world.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import {
-  checkLiveAppInstalled,
-  checkLiveAppRunning,
-  forgetFoundAppsForTests,
-  isStreamUrlValid,
-  openLiveApp,
-} from './live-tools.js';
+import { checkLiveAppRunning, isStreamUrlValid, LiveTools } from './live-tools.js';
 
 const TRAY = 'HKEY_CURRENT_USER\\Control Panel\\NotifyIconSettings';
 const FOLDERS =
@@ -63,8 +57,9 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+let tools: LiveTools;
 beforeEach(() => {
-  forgetFoundAppsForTests();
+  tools = new LiveTools();
   vi.spyOn(Logger.prototype, 'info');
   vi.spyOn(Logger.prototype, 'warn');
 });
@@ -131,7 +126,7 @@ describe('checkLiveAppInstalled', () => {
     for (const [key, rel] of Object.entries(entries))
       absolute[key] = existing.has(rel) ? touch(rel) : path.join(dir, 'world', rel);
     trayEntries(absolute);
-    expect(await checkLiveAppInstalled(platform)).toBe(want ? path.join(dir, 'world', want) : '');
+    expect(await tools.checkLiveAppInstalled(platform)).toBe(want ? path.join(dir, 'world', want) : '');
   });
 
   it.each<{ name: string; folders: Record<string, string>; want: () => string }>([
@@ -148,7 +143,7 @@ describe('checkLiveAppInstalled', () => {
     },
   ])('$name', async ({ folders, want }) => {
     trayEntries({ a: ` ${PROGRAM_FILES_X86_ID}/Huya/HuyaClient.exe\r\n` }, folders);
-    expect(await checkLiveAppInstalled('huya')).toBe(want());
+    expect(await tools.checkLiveAppInstalled('huya')).toBe(want());
   });
 });
 
@@ -201,9 +196,9 @@ describe('openLiveApp', () => {
     const record = path.join(dir, 'streaming-app.jsonl');
     vi.stubEnv('SIM_RECORD', record);
     const { appPath } = installStreamingWorld(dllRoot, path.join(dir, 'world'), registryFile);
-    const found = await checkLiveAppInstalled('bilibili');
+    const found = await tools.checkLiveAppInstalled('bilibili');
     expect(found).toBe(appPath);
-    expect(await openLiveApp(found)).toBe(true);
+    expect(await tools.openLiveApp(found)).toBe(true);
     try {
       const start = await waitFor(
         async () => {
@@ -231,10 +226,10 @@ describe('openLiveApp', () => {
     const target = file();
     if (target.includes('gone')) {
       trayEntries({ a: touch('gone', 'livehime.exe') });
-      expect(await checkLiveAppInstalled('bilibili')).toBe(target);
+      expect(await tools.checkLiveAppInstalled('bilibili')).toBe(target);
       fs.rmSync(target);
     }
-    expect(await openLiveApp(target)).toBe(false);
+    expect(await tools.openLiveApp(target)).toBe(false);
     expect(
       vi.mocked(Logger.prototype.warn).mock.calls.some((c) => String(c[0]).includes('open live app refused')),
     ).toBe(true);

@@ -9,7 +9,6 @@ import { getSpecialFolderPath } from '../platform/special-folders.js';
 import { runCommand } from '../platform/commands/runner.js';
 import { createDetachedProcess } from '../process/process-start.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 
 export { isStreamUrlValid } from './stream-url-probe.js';
 
@@ -31,9 +30,6 @@ export const FOLDER_DESCRIPTIONS_KEY =
 
 /** Time limits of the process list, in one place. */
 export const LIVE_TOOLS_TIMEOUTS = { processListMs: 10000 } as const;
-
-/** Paths `checkLiveAppInstalled` answered in this run: the only programs `openLiveApp` starts. */
-const foundApps = new Set<string>();
 
 function keywordsOf(platformKey: unknown): readonly string[] | null {
   if (typeof platformKey !== 'string' || !Object.hasOwn(livePlatEXE, platformKey)) return null;
@@ -87,15 +83,6 @@ export async function queryRegistry(keyword: string, key: string, valueName: str
   }
 }
 
-export async function checkLiveAppInstalled(platformKey: string): Promise<string> {
-  const keywords = keywordsOf(platformKey);
-  if (!keywords) return '';
-  const results = await Promise.all(keywords.map((k) => queryRegistry(k, TRAY_ICON_KEY, TRAY_ICON_VALUE)));
-  const found = (results.find((r) => r !== '') ?? '').replace(/[\r\n]/g, '');
-  if (found) foundApps.add(appKey(found));
-  return found;
-}
-
 export async function checkLiveAppRunning(platformKey: string): Promise<boolean> {
   const keywords = keywordsOf(platformKey);
   if (!keywords) return false;
@@ -118,28 +105,37 @@ export async function checkLiveAppRunning(platformKey: string): Promise<boolean>
   return running;
 }
 
-/**
- * Starts a streaming app found by `checkLiveAppInstalled` in this run, from its own folder, with
- * no arguments and detached from the launcher. Any other path is refused: the pages must not be
- * able to start a program of their choosing.
- */
-export async function openLiveApp(file: string): Promise<boolean> {
-  if (typeof file !== 'string' || !foundApps.has(appKey(file)) || !(await checkFileExists(file))) {
-    log.warn('open live app refused: not a streaming app found in this run:', file);
+/** The installed-app check and the start it allows: a start only of a program the check found. */
+export class LiveTools {
+  /** Paths `checkLiveAppInstalled` answered in this run: the only programs `openLiveApp` starts. */
+  private readonly foundApps = new Set<string>();
+
+  async checkLiveAppInstalled(platformKey: string): Promise<string> {
+    const keywords = keywordsOf(platformKey);
+    if (!keywords) return '';
+    const results = await Promise.all(keywords.map((k) => queryRegistry(k, TRAY_ICON_KEY, TRAY_ICON_VALUE)));
+    const found = (results.find((r) => r !== '') ?? '').replace(/[\r\n]/g, '');
+    if (found) this.foundApps.add(appKey(found));
+    return found;
+  }
+
+  /**
+   * Starts a streaming app found by `checkLiveAppInstalled` in this run, from its own folder, with
+   * no arguments and detached from the launcher. Any other path is refused: the pages must not be
+   * able to start a program of their choosing.
+   */
+  async openLiveApp(file: string): Promise<boolean> {
+    if (typeof file !== 'string' || !this.foundApps.has(appKey(file)) || !(await checkFileExists(file))) {
+      log.warn('open live app refused: not a streaming app found in this run:', file);
+      return false;
+    }
+    try {
+      const pid = await createDetachedProcess({ executable: file, args: [], cwd: path.dirname(file) });
+      if (pid > 0) return true;
+      log.error('open live app error:', 'the program did not start');
+    } catch (err) {
+      log.error('open live app error:', err);
+    }
     return false;
   }
-  try {
-    const pid = await createDetachedProcess({ executable: file, args: [], cwd: path.dirname(file) });
-    if (pid > 0) return true;
-    log.error('open live app error:', 'the program did not start');
-  } catch (err) {
-    log.error('open live app error:', err);
-  }
-  return false;
-}
-
-/** Forgets the apps found so far, for tests that start over inside one file. */
-export function forgetFoundAppsForTests(): void {
-  assertTestEnvironment('forgetFoundAppsForTests');
-  foundApps.clear();
 }

@@ -4,19 +4,14 @@
 // a failure answers the operation's failure value.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
-import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
-import { getMachineCode } from '../process/machine-info.js';
 import { RPC_MASTER_NAME } from '../core/constants.js';
 import { HelperCommands, type CommandTable, type ReplyKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import {
   DouyinRoomStatus,
-  ROOM_PROGRAM,
   ROOM_WORKER_NAME,
   RoomCmd,
   plainCopy,
@@ -50,12 +45,6 @@ export interface RoomExeDeps {
   gameId: () => number;
   machineCode: () => Promise<string>;
 }
-
-const defaultDeps: RoomExeDeps = {
-  programPath: () => Paths.getDllPath(ROOM_PROGRAM),
-  gameId: () => Config.getInstance().getLauncherConfig().gameId,
-  machineCode: () => getMachineCode(),
-};
 
 type Reply = RoomBaseRsp & { [field: string]: unknown };
 
@@ -133,12 +122,6 @@ function errorText(err: unknown): string {
 }
 
 export class RoomExe extends RpcWorker {
-  private static instance: RoomExe | null = null;
-  static getInstance(): RoomExe {
-    if (!RoomExe.instance) RoomExe.instance = new RoomExe();
-    return RoomExe.instance;
-  }
-
   inited = false;
   initPromise: Promise<boolean> | null = null;
   processListenerCleaner: (() => void) | null = null;
@@ -164,9 +147,9 @@ export class RoomExe extends RpcWorker {
   /** Ends the wait for the join early when the process ends during a start. */
   private onStartExit: ((code: number) => void) | null = null;
 
-  constructor(deps: Partial<RoomExeDeps> = {}) {
+  constructor(deps: RoomExeDeps) {
     super();
-    this.deps = { ...defaultDeps, ...deps };
+    this.deps = deps;
   }
 
   getWorkerName(): string {
@@ -502,11 +485,5 @@ export class RoomExe extends RpcWorker {
 
   douyinQuitAccount(): Promise<boolean> {
     return this.okRequest('douyinQuitAccount', 'douyinQuitAccount', {});
-  }
-
-  /** A fresh front end for the next test in the same file. */
-  static resetForTests(): void {
-    assertTestEnvironment('RoomExe.resetForTests');
-    RoomExe.instance = null;
   }
 }

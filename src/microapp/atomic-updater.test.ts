@@ -7,13 +7,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { packageFiles, publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { writeMicroAppsConfig, defaultMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
 import { ResourceManager } from './resource-manager.js';
-import { AtomicUpdater } from './atomic-updater.js';
 import { ConfigManager } from './config-manager.js';
 import { PULL_TIMEOUT_MS } from './doxari-sdk.js';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from './micro-app-root.js';
 import {
   driveFakeTimers,
   freshInstances,
+  microAppServices,
+  shortRetries,
   startMicroAppWorld,
   treeDigest,
   type MicroAppWorld,
@@ -38,14 +39,14 @@ afterEach(() => vi.useRealTimers());
 const TC = MicroAppType.THIN_CLIENT;
 
 async function adopt(): Promise<ConfigManager> {
-  const cm = ConfigManager.getInstance();
+  const cm = microAppServices().configs;
   await cm.init();
   return cm;
 }
 
 async function update(type: MicroAppType): Promise<{ code: number; codeDesc?: string }> {
   const cm = await adopt();
-  return AtomicUpdater.getInstance().startUpdate(type, cm.getAppConfig(type)!);
+  return microAppServices().updater.startUpdate(type, cm.getAppConfig(type)!);
 }
 
 function expectInstalled(type: MicroAppType, version: string): void {
@@ -120,7 +121,7 @@ describe('configuration', () => {
     freshInstances();
     world.backend.script({ path: '/v1/config/pull', ...fault });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const cm = ConfigManager.getInstance();
+    const cm = microAppServices().configs;
     await driveFakeTimers(cm.init(), (ms) => vi.advanceTimersByTimeAsync(ms), PULL_TIMEOUT_MS / 20);
     expect(cm.getConfig()).toEqual(cached);
   });
@@ -226,7 +227,7 @@ describe('updates', () => {
   it('two concurrent updates of one type download once and share the result', async () => {
     await publishMicroApp(world.worldDir, TC, '1', 'tgz');
     const cm = await adopt();
-    const u = AtomicUpdater.getInstance();
+    const u = microAppServices().updater;
     const [a, b] = await Promise.all([
       u.startUpdate(TC, cm.getAppConfig(TC)!),
       u.startUpdate(TC, cm.getAppConfig(TC)!),
@@ -252,7 +253,7 @@ describe('updates', () => {
     const cm = await adopt();
     const config = cm.getAppConfig(TC)!;
     change(config);
-    const result = await AtomicUpdater.getInstance().startUpdate(TC, config);
+    const result = await microAppServices().updater.startUpdate(TC, config);
     expect(result).toEqual({ code: MicroAppResCode.Unknown, codeDesc: text });
     expect(VersionManager.getInstance().getCurrentVersion(TC)).toBeNull();
   });
@@ -264,8 +265,7 @@ describe('updates', () => {
     delete config.resource!.resConfig!.md5;
     // The attempts' pauses are shortened and waited out on the real clock: fake time would also run
     // the transfers' own idle time-outs while the real sockets work.
-    ResourceManager.resetForTests({ retryDelayMs: 20 });
-    const result = (await AtomicUpdater.resetForTests().startUpdate(TC, config)) as { codeDesc?: string };
+    const result = (await shortRetries(20).updater.startUpdate(TC, config)) as { codeDesc?: string };
     expect(result.codeDesc).toMatch(
       /^更新失败: Error: 下载失败，已重试 3 次: 哈希验证失败: 期望 , 实际 [0-9a-f]{32}$/,
     );
@@ -334,7 +334,7 @@ describe('records left by an interrupted update', () => {
         timestamp: 1,
         downloadPath: pkg,
       });
-      expect(await AtomicUpdater.getInstance().startUpdate(TC, cm.getAppConfig(TC)!)).toEqual({ code: 0 });
+      expect(await microAppServices().updater.startUpdate(TC, cm.getAppConfig(TC)!)).toEqual({ code: 0 });
       expectInstalled(TC, '1');
       expect(world.cdn.records('/microapp/thin-client/1/')).toHaveLength(1);
     },
@@ -343,7 +343,7 @@ describe('records left by an interrupted update', () => {
   it('a status that cannot be resumed fails with its text', async () => {
     await publishMicroApp(world.worldDir, TC, '1', 'tgz');
     await adopt();
-    const result = await AtomicUpdater.getInstance().resumeUpdate({
+    const result = await microAppServices().updater.resumeUpdate({
       appType: TC,
       fromVersion: '0',
       toVersion: '1',

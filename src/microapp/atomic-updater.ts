@@ -8,11 +8,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createLog } from '../shared/log.js';
 import { isPathInside } from '../shared/path-contain.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
-import { ConfigManager } from './config-manager.js';
+import type { ConfigManager } from './config-manager.js';
 import { crashPoint } from './crash-points.js';
-import { DOWNLOADS_DIR_NAME, microAppRoot } from './micro-app-root.js';
-import { ResourceManager } from './resource-manager.js';
+import { DOWNLOADS_DIR_NAME } from './micro-app-root.js';
+import type { ResourceManager } from './resource-manager.js';
 import {
   errorText,
   isPlainName,
@@ -22,7 +21,7 @@ import {
   type MicroAppConfig,
   type UpdateRecord,
 } from './types.js';
-import { VersionManager } from './version-manager.js';
+import type { VersionManager } from './version-manager.js';
 import type { ResultRecord } from '../shared/result.js';
 
 const log = createLog('[micro-app]');
@@ -40,25 +39,24 @@ function targetVersionOf(config: MicroAppConfig): string | null {
   return String(v);
 }
 
+/** What the updater is built with. */
+export interface AtomicUpdaterPeers {
+  versions: VersionManager;
+  configs: ConfigManager;
+  resources: ResourceManager;
+}
+
 export class AtomicUpdater {
-  private static instance: AtomicUpdater | null = null;
-
-  static getInstance(): AtomicUpdater {
-    if (!AtomicUpdater.instance) AtomicUpdater.instance = new AtomicUpdater();
-    return AtomicUpdater.instance;
-  }
-
-  static resetForTests(): AtomicUpdater {
-    assertTestEnvironment('AtomicUpdater.resetForTests');
-    AtomicUpdater.instance = new AtomicUpdater();
-    return AtomicUpdater.instance;
-  }
-
   private readonly updateLocks = new Map<string, Promise<ResultRecord<never, MicroAppResCode>>>();
-  private readonly versions = VersionManager.getInstance();
-  private readonly configs = ConfigManager.getInstance();
+  private readonly versions: VersionManager;
+  private readonly configs: ConfigManager;
+  private readonly resources: ResourceManager;
 
-  constructor(private readonly resources: ResourceManager = ResourceManager.getInstance()) {}
+  constructor(peers: AtomicUpdaterPeers) {
+    this.versions = peers.versions;
+    this.configs = peers.configs;
+    this.resources = peers.resources;
+  }
 
   startUpdate(type: MicroAppType, config: MicroAppConfig): Promise<ResultRecord<never, MicroAppResCode>> {
     const running = this.updateLocks.get(type);
@@ -339,6 +337,6 @@ export class AtomicUpdater {
   }
 
   private isInsideDownloads(file: string): boolean {
-    return isPathInside(path.join(microAppRoot(), DOWNLOADS_DIR_NAME), file);
+    return isPathInside(path.join(this.versions.root, DOWNLOADS_DIR_NAME), file);
   }
 }

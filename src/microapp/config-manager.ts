@@ -10,14 +10,12 @@ import { Paths } from '../core/paths.js';
 import { removeStaleTempFiles } from '../shared/atomic-write.js';
 import { createLog } from '../shared/log.js';
 import { resolveInside } from '../shared/path-contain.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
-import { DoxariManager, parseResConfig } from './doxari.js';
+import { parseResConfig, type DoxariManager } from './doxari.js';
 import {
   APP_CONFIG_FILE_NAME,
   CONFIG_FILE_NAME,
   DOWNLOADS_DIR_NAME,
   MICRO_APP_DIR_NAME,
-  microAppRoot,
   writeJsonFile,
 } from './micro-app-root.js';
 import {
@@ -28,7 +26,7 @@ import {
   type MicroAppResConfig,
   type MicroAppsConfig,
 } from './types.js';
-import { VersionManager } from './version-manager.js';
+import type { VersionManager } from './version-manager.js';
 
 const log = createLog();
 
@@ -79,27 +77,26 @@ interface EnvFacts {
   getLauncherConfigItem(name: string): unknown;
 }
 
+/** What the configuration manager is built with. */
+export interface ConfigManagerPeers {
+  doxari: DoxariManager;
+  versions: VersionManager;
+}
+
 export class ConfigManager {
-  private static instance: ConfigManager | null = null;
-
-  static getInstance(): ConfigManager {
-    if (!ConfigManager.instance) ConfigManager.instance = new ConfigManager();
-    return ConfigManager.instance;
-  }
-
-  static resetForTests(): ConfigManager {
-    assertTestEnvironment('ConfigManager.resetForTests');
-    ConfigManager.instance = new ConfigManager();
-    return ConfigManager.instance;
-  }
-
   private config: MicroAppsConfig | null = null;
-  private readonly doxari = DoxariManager.getInstance();
-  private readonly versions = VersionManager.getInstance();
+  private readonly doxari: DoxariManager;
+  private readonly versions: VersionManager;
+
+  constructor(peers: ConfigManagerPeers) {
+    this.doxari = peers.doxari;
+    this.versions = peers.versions;
+  }
+
   private swept = false;
 
   private configFile(): string {
-    const file = path.join(microAppRoot(), CONFIG_FILE_NAME);
+    const file = path.join(this.versions.root, CONFIG_FILE_NAME);
     if (!this.swept) {
       this.swept = true;
       removeStaleTempFiles(file);
@@ -268,7 +265,7 @@ export class ConfigManager {
     }
     const v = version ?? (res.version !== undefined && res.version !== null ? String(res.version) : '0');
     if (!isPlainName(v)) throw new Error(`版本号不合法: ${v}`);
-    return path.join(microAppRoot(), DOWNLOADS_DIR_NAME, type, v, packageFileName(type, res.downloadUrl));
+    return path.join(this.versions.root, DOWNLOADS_DIR_NAME, type, v, packageFileName(type, res.downloadUrl));
   }
 
   getExtractPath(type: string, version?: string): string {
@@ -280,7 +277,7 @@ export class ConfigManager {
     if (active && isPlainName(active.version)) return this.versions.getVersionPath(type, active.version);
     const app = this.getAppConfig(type);
     if (!app) throw new Error('[micro-app] {config} app config not found: ' + type);
-    const root = microAppRoot();
+    const root = this.versions.root;
     const inside = app.target ? resolveInside(root, app.target) : null;
     return inside && inside !== path.resolve(root) ? inside : path.join(root, MICRO_APP_DIR_NAME, type);
   }

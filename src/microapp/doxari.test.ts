@@ -3,9 +3,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
 import { SANDBOX_DOXARI } from '../../sim/backend/microapp/world-data.js';
-import { DoxariManager, parseResConfig, toCamelCase, toHumpString } from './doxari.js';
+import { parseResConfig, toCamelCase, toHumpString } from './doxari.js';
 import { ConfigSDK, getPaasSign, SystemType } from './doxari-sdk.js';
-import { startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
+import {
+  freshInstances,
+  microAppServices,
+  startMicroAppWorld,
+  type MicroAppWorld,
+} from '../../sim/scenes/microapp-world.js';
 
 const base = {
   systemID: '10001',
@@ -76,7 +81,7 @@ describe('pulls against the service', () => {
   afterAll(() => world.close());
   beforeEach(async () => {
     await world.backend.clear();
-    DoxariManager.resetForTests();
+    freshInstances();
   });
 
   const lastBody = (): Record<string, unknown> => {
@@ -89,7 +94,7 @@ describe('pulls against the service', () => {
     vi.spyOn(Logger.prototype, 'info').mockImplementation(function (...a: unknown[]) {
       lines.push(a.map(String).join(' '));
     });
-    const answer = (await DoxariManager.getInstance().loadConfig({ key: 'krv_microapp_prod' })) as {
+    const answer = (await microAppServices().doxari.loadConfig({ key: 'krv_microapp_prod' })) as {
       code: number;
       configs: unknown[];
     };
@@ -131,7 +136,7 @@ describe('pulls against the service', () => {
     [undefined, false],
   ])('with the launcher env %s the pull asks for debug packages: %s', async (env, debug) => {
     world.env.value = env;
-    await DoxariManager.getInstance().loadResConfig({ keys: ['krv_main'] });
+    await microAppServices().doxari.loadResConfig({ keys: ['krv_main'] });
     world.env.value = undefined;
     expect((lastBody().pullParams as Record<string, unknown>).isDebugPackage).toBe(debug);
     expect(lastBody()).toMatchObject({ systemID: '10010', target: 'app' });
@@ -184,6 +189,6 @@ describe('pulls against the service', () => {
 
   it('the manager answers null when the service fails', async () => {
     world.backend.script({ path: '/v1/config/pull', status: 500 });
-    expect(await DoxariManager.getInstance().loadConfig({ key: 'krv_microapp_prod' })).toBeNull();
+    expect(await microAppServices().doxari.loadConfig({ key: 'krv_microapp_prod' })).toBeNull();
   });
 });

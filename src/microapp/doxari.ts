@@ -5,7 +5,6 @@ import type { DoxariSettings } from '../core/config/config-records.js';
 import { getLoggedInOpenId } from '../core/login-state.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { ConfigSDK, Env, PullType, SystemType, type PullOptions } from './doxari-sdk.js';
 import type { MicroAppResConfig } from './types.js';
 
@@ -63,19 +62,6 @@ export function parseResConfig(configs: unknown): MicroAppResConfig[] {
 }
 
 export class DoxariManager {
-  private static instance: DoxariManager | null = null;
-
-  static getInstance(): DoxariManager {
-    if (!DoxariManager.instance) DoxariManager.instance = new DoxariManager();
-    return DoxariManager.instance;
-  }
-
-  static resetForTests(): DoxariManager {
-    assertTestEnvironment('DoxariManager.resetForTests');
-    DoxariManager.instance = new DoxariManager();
-    return DoxariManager.instance;
-  }
-
   private readonly sdks = new Map<SystemType, ConfigSDK>();
   private machineCode: string | null = null;
 

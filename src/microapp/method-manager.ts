@@ -21,12 +21,6 @@ export function initMethodsMap(): MethodsMap {
 }
 
 export class MethodManager {
-  private static instance: MethodManager | null = null;
-  static getInstance(): MethodManager {
-    if (!MethodManager.instance) MethodManager.instance = new MethodManager();
-    return MethodManager.instance;
-  }
-
   private methods: MethodsMap = initMethodsMap();
 
   getMethod(type: string, name: string): MicroAppMethod | undefined {

@@ -11,6 +11,7 @@ import { useShell } from '../platform/shell/index.js';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { DEV_PAGE_SERVER_ENV } from '../windows/window-url.js';
+import { buildMicroAppServices, type MicroAppServices } from '../../sim/scenes/microapp-world.js';
 import { MicroApp } from './micro-app.js';
 import { MicroAppStatus } from './micro-app-status.js';
 import { MicroAppType } from './types.js';
@@ -19,8 +20,10 @@ let server: http.Server;
 let base: string;
 const asked: string[] = [];
 let userData: string;
+let peers: MicroAppServices;
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'microapp-dev-'));
+  peers = buildMicroAppServices(path.join(userData, 'micro-app'));
   useShell(createHeadlessShell({ userDataDir: userData }));
   server = http.createServer((req, res) => {
     asked.push(req.url ?? '');
@@ -45,14 +48,14 @@ afterAll(async () => {
 describe('development road', () => {
   it('main is Ready at once, without any update', async () => {
     const info = vi.spyOn(Logger.prototype, 'info');
-    const app = new MicroApp(MicroAppType.MAIN);
+    const app = new MicroApp(MicroAppType.MAIN, peers);
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.Ready);
     expect(info.mock.calls.map((c) => String(c[0]))).toContain('[micro-app] {main} initialize in dev mode');
   });
 
   it("another type takes its main half from the application's build and its pages from the server", async () => {
-    const app = new MicroApp(MicroAppType.THIN_CLIENT);
+    const app = new MicroApp(MicroAppType.THIN_CLIENT, peers);
     await app.initialize();
     const info = app.getInfo();
     expect(info).toMatchObject({
@@ -67,7 +70,7 @@ describe('development road', () => {
 
   it('renderer scripts come from the server under their source name', async () => {
     const error = vi.spyOn(Logger.prototype, 'error');
-    const app = new MicroApp(MicroAppType.THIN_CLIENT);
+    const app = new MicroApp(MicroAppType.THIN_CLIENT, peers);
     expect(await app.getRendererScriptContent()).toBe('dev source');
     expect(await app.getRendererScriptContent('other.js')).toBe('');
     expect(await app.getRendererScriptContent('../x.js')).toBe('');

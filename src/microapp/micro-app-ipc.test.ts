@@ -6,12 +6,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
-import { ConfigManager } from './config-manager.js';
 import { MicroApp } from './micro-app.js';
 import { MicroAppManager } from './micro-app-manager.js';
 import { MicroAppStatus } from './micro-app-status.js';
 import { appConfig, installVersion, writeCachedConfig } from '../../test/support/microapp-fixtures.js';
-import { startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
+import { microAppServices, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 import { MicroAppType } from './types.js';
 
 const TC = MicroAppType.THIN_CLIENT;
@@ -44,12 +43,12 @@ beforeAll(async () => {
   });
   installVersion(world.root, live, '7', { 'main/index.mjs': fixture(MicroAppType.LIVE) });
   world.backend.script({ path: '/v1/config/pull', status: 503 });
-  manager = MicroAppManager.getInstance();
+  manager = MicroAppManager.built.hold(new MicroAppManager(microAppServices()));
   manager.ipcRegister();
   shell.markReady();
   await manager.initialize();
-  await ConfigManager.getInstance().init();
-  other = new MicroApp(MicroAppType.LIVE);
+  await microAppServices().configs.init();
+  other = new MicroApp(MicroAppType.LIVE, microAppServices());
 });
 afterAll(async () => {
   await manager.destroy();

@@ -6,16 +6,15 @@ import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { setLoginStateSource, type PortLoginInfo } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
-import { AtomicUpdater } from './atomic-updater.js';
-import { MethodManager } from './method-manager.js';
 import { MicroAppManager } from './micro-app-manager.js';
 import { MicroAppStatus } from './micro-app-status.js';
 import {
   clearMicroAppWorld,
+  microAppServices,
+  shortRetries,
   startMicroAppWorld,
   type MicroAppWorld,
 } from '../../sim/scenes/microapp-world.js';
-import { ResourceManager } from './resource-manager.js';
 import { MicroAppType } from './types.js';
 
 const TC = MicroAppType.THIN_CLIENT;
@@ -70,10 +69,7 @@ let manager: MicroAppManager;
 beforeEach(async () => {
   await clearMicroAppWorld(world);
   // Short pauses between download attempts, on the real clock.
-  ResourceManager.resetForTests({ retryDelayMs: 1 });
-  AtomicUpdater.resetForTests();
-  MicroAppManager.resetForTests();
-  manager = MicroAppManager.getInstance();
+  manager = MicroAppManager.built.hold(new MicroAppManager(shortRetries(1)));
   vi.spyOn(Logger.prototype, 'warn');
   await publishMicroApp(world.worldDir, TC, '1', 'tgz');
 });
@@ -175,7 +171,7 @@ describe('destroy', () => {
     mainWindowCreated();
     await vi.waitFor(() => expect(manager.getAppStatus(TC)).toBe(MicroAppStatus.Ready), { timeout: 5000 });
     await manager.destroy();
-    expect(await MethodManager.getInstance().invokeMethod(TC, 'getDownloadState')).toBeNull();
+    expect(await microAppServices().methods.invokeMethod(TC, 'getDownloadState')).toBeNull();
     const next = MicroAppManager.getInstance();
     expect(next).not.toBe(manager);
     const started = vi.spyOn(MicroAppManager.prototype, 'initializeApps');

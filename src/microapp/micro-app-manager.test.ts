@@ -6,7 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { defaultMicroAppsConfig, writeMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
 import { MicroAppManager } from './micro-app-manager.js';
-import { freshInstances, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
+import {
+  freshInstances,
+  microAppServices,
+  startMicroAppWorld,
+  type MicroAppWorld,
+} from '../../sim/scenes/microapp-world.js';
 import { VersionManager } from './version-manager.js';
 import { UpdateStatus } from './types.js';
 import { vi } from 'vitest';
@@ -35,11 +40,11 @@ const active = (): string | undefined => VersionManager.getInstance().getCurrent
 describe('updateMainApp', () => {
   it('installs the configured version and removes the one it replaced', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(active()).toBe('1');
     await publishMicroApp(world.worldDir, 'main', '2', 'zip');
     freshInstances();
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(active()).toBe('2');
     expect(
       VersionManager.getInstance()
@@ -51,33 +56,33 @@ describe('updateMainApp', () => {
 
   it('a disabled main app clears the active mark, so the built-in pages load', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     const config = defaultMicroAppsConfig() as { apps: { type: string; disabled?: boolean }[] };
     config.apps[0]!.disabled = true;
     writeMicroAppsConfig(world.worldDir, config);
     freshInstances();
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(active()).toBeUndefined();
     expect(VersionManager.getInstance().resolveRendererPath('main')).toBeNull();
   });
 
   it('without the service or a cache the active version stays', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     fs.rmSync(path.join(world.root, 'micro-app.json'));
     world.backend.script({ path: '/v1/config/pull', status: 503 });
     freshInstances();
-    await expect(new MicroAppManager().updateMainApp()).resolves.toBeUndefined();
+    await expect(new MicroAppManager(microAppServices()).updateMainApp()).resolves.toBeUndefined();
     expect(active()).toBe('1');
   });
 
   it('logs the version change and cleans up; a second call on a ready app does nothing', async () => {
     vi.spyOn(Logger.prototype, 'info');
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     await publishMicroApp(world.worldDir, 'main', '2', 'zip');
     freshInstances();
-    const manager = new MicroAppManager();
+    const manager = new MicroAppManager(microAppServices());
     await manager.updateMainApp();
     expect(infoLines()).toContain('[micro-app] {manager} MAIN version changed: 1 -> 2, cleaning up');
     expect(infoLines()).toContain('[micro-app] check main app update start');
@@ -88,13 +93,13 @@ describe('updateMainApp', () => {
   it('main disabled while 12 is active: rolled back to the built-in pages, no app object; enabled again installs afresh', async () => {
     vi.spyOn(Logger.prototype, 'info');
     await publishMicroApp(world.worldDir, 'main', '12', 'zip');
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(active()).toBe('12');
     const config = defaultMicroAppsConfig() as { apps: { type: string; disabled?: boolean }[] };
     config.apps[0]!.disabled = true;
     writeMicroAppsConfig(world.worldDir, config);
     freshInstances();
-    const off = new MicroAppManager();
+    const off = new MicroAppManager(microAppServices());
     await off.updateMainApp();
     expect(infoLines()).toContain(
       '[micro-app] {manager} MAIN app disabled by remote config, rolling back from version 12 to built-in resources',
@@ -102,7 +107,7 @@ describe('updateMainApp', () => {
     expect(active()).toBeUndefined();
     expect(off.getAppStatus('main' as never)).toBe(MicroAppStatus.None);
     freshInstances();
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(infoLines()).toContain(
       '[micro-app] {manager} MAIN app disabled, already using built-in resources',
     );
@@ -111,14 +116,14 @@ describe('updateMainApp', () => {
     writeMicroAppsConfig(world.worldDir, config);
     fs.rmSync(path.join(world.root, 'main', '12'), { recursive: true });
     freshInstances();
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(active()).toBe('12');
     expect(fs.existsSync(path.join(world.root, 'main', '12', 'renderer', 'index.html'))).toBe(true);
   });
 
   it('an update of main whose switch happened before an interruption also removes the other versions', async () => {
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     await publishMicroApp(world.worldDir, 'main', '2', 'zip');
     freshInstances();
     // Version 2 installed and switched to, the record still "switching" and version 1 still listed.
@@ -138,7 +143,7 @@ describe('updateMainApp', () => {
       timestamp: Date.now(),
     });
     freshInstances();
-    await new MicroAppManager().updateMainApp();
+    await new MicroAppManager(microAppServices()).updateMainApp();
     expect(active()).toBe('2');
     expect(listed()).toEqual(['2']);
     expect(fs.existsSync(path.join(world.root, 'main', '1'))).toBe(false);

@@ -13,20 +13,18 @@ import type { LauncherModule } from '../core/module.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { isMicroAppEnabled } from '../windows/parent-window.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { windowAppEventsFamily } from '../windows/ipc.js';
-import { ConfigManager } from './config-manager.js';
+import type { ConfigManager } from './config-manager.js';
 import { microAppFamily, microAppReadyGroup } from './ipc.js';
-import { MethodManager, type MicroAppMethod } from './method-manager.js';
-import { AtomicUpdater } from './atomic-updater.js';
-import { MicroApp } from './micro-app.js';
+import type { MethodManager, MicroAppMethod } from './method-manager.js';
+import { MicroApp, type MicroAppPeers } from './micro-app.js';
 import { DEFAULT_RENDERER_SCRIPT, MicroAppStatus, type MicroAppInfo } from './micro-app-status.js';
 import { MicroAppType, UpdateStatus } from './types.js';
-import { ResourceManager } from './resource-manager.js';
-import { VersionManager } from './version-manager.js';
+import type { VersionManager } from './version-manager.js';
 
 const log = createLog();
 const MAIN_UPDATE_TIMER = '[micro-app] check main app update';
@@ -41,43 +39,35 @@ export enum DownloadScene {
   AppBootstrap = 'app-bootstrap',
 }
 
-export interface MicroAppManagerOptions {
-  /** A package download fails when no byte arrives for this long (the updater's default else). */
-  downloadIdleTimeoutMs?: number;
+/** The micro-app services the manager hosts its apps with. */
+export interface MicroAppManagerPeers extends MicroAppPeers {
+  methods: MethodManager;
 }
 
 export class MicroAppManager implements LauncherModule {
-  private static instance: MicroAppManager | null = null;
-  /** The options apply when the instance is made: whoever builds the services calls it first. */
-  static getInstance(options?: MicroAppManagerOptions): MicroAppManager {
-    if (!MicroAppManager.instance) MicroAppManager.instance = new MicroAppManager(options);
-    return MicroAppManager.instance;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<MicroAppManager>('MicroAppManager');
+  static getInstance(): MicroAppManager {
+    return MicroAppManager.built.get();
   }
 
-  /** The updater of this manager's apps; null for the shared one. */
-  private readonly updater: AtomicUpdater | null;
+  private readonly versions: VersionManager;
+  private readonly methods: MethodManager;
 
-  constructor(options: MicroAppManagerOptions = {}) {
-    this.updater =
-      options.downloadIdleTimeoutMs === undefined
-        ? null
-        : new AtomicUpdater(new ResourceManager({ idleTimeoutMs: options.downloadIdleTimeoutMs }));
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('MicroAppManager.resetForTests');
-    MicroAppManager.instance = null;
+  /** The apps are built on the same services. */
+  constructor(private readonly peers: MicroAppManagerPeers) {
+    this.versions = peers.versions;
+    this.methods = peers.methods;
   }
 
   private inited = false;
   private starting: Promise<void> | null = null;
   private readonly appMap = new Map<MicroAppType, MicroApp>();
-  private readonly methods = MethodManager.getInstance();
   private store = new DisposableStore('[MicroAppManager]');
   private removeMainWindowSubscription: () => void = () => {};
 
   private configs(): ConfigManager {
-    return ConfigManager.getInstance();
+    return this.peers.configs;
   }
 
   ipcRegister(): void {
@@ -154,7 +144,7 @@ export class MicroAppManager implements LauncherModule {
       return;
     }
     if (!app) {
-      app = new MicroApp(type, this.updater);
+      app = new MicroApp(type, this.peers);
       this.appMap.set(type, app);
       // Tied to the object, not the trigger: an app of two scenes is announced once.
       app.onReady(() => {
@@ -178,7 +168,11 @@ export class MicroAppManager implements LauncherModule {
 
   uninitialize(): void {
     this.inited = false;
-    if (MicroAppManager.instance === this) MicroAppManager.instance = null;
+    // The accessor never answers a manager that was ended: a fresh one on the same services stands
+    // in its place, started by nobody.
+    if (MicroAppManager.built.isBuilt && MicroAppManager.built.get() === this) {
+      MicroAppManager.built.hold(new MicroAppManager(this.peers));
+    }
     this.removeMainWindowSubscription();
     this.removeMainWindowSubscription = () => {};
     this.methods.clear();
@@ -193,7 +187,7 @@ export class MicroAppManager implements LauncherModule {
     PerformanceMonitor.start(MAIN_UPDATE_TIMER);
     try {
       const configs = this.configs();
-      const versions = VersionManager.getInstance();
+      const versions = this.versions;
       await configs.init();
       const config = configs.getConfig()?.apps.find((a) => a.type === MicroAppType.MAIN);
       if (config?.disabled) {
@@ -212,12 +206,12 @@ export class MicroAppManager implements LauncherModule {
       if (!app) {
         // A registration made earlier (a development run) stands.
         if (Object.keys(useEnvs(MicroAppType.MAIN)).length === 0) registerEnvs(MicroAppType.MAIN, BuildEnv);
-        app = new MicroApp(MicroAppType.MAIN, this.updater);
+        app = new MicroApp(MicroAppType.MAIN, this.peers);
         this.appMap.set(MicroAppType.MAIN, app);
       }
       if (app.initialized()) return;
       const before = versions.getCurrentVersion(MicroAppType.MAIN)?.version;
-      const finishedRecord = isFinishedRecord(before);
+      const finishedRecord = isFinishedRecord(versions, before);
       await app.initialize();
       const after = app.getInfo().currentVersion;
       if (after && after !== before) {
@@ -294,8 +288,8 @@ export class MicroAppManager implements LauncherModule {
 }
 
 /** A record of "main" whose switch to the active version already happened. */
-function isFinishedRecord(active: string | undefined): boolean {
-  const record = VersionManager.getInstance().readUpdateRecord(MicroAppType.MAIN);
+function isFinishedRecord(versions: VersionManager, active: string | undefined): boolean {
+  const record = versions.readUpdateRecord(MicroAppType.MAIN);
   return (
     !!record &&
     active !== undefined &&

@@ -6,18 +6,17 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { Logger } from '../log/logger.js';
-import { AtomicUpdater } from './atomic-updater.js';
-import { ConfigManager } from './config-manager.js';
 import { MicroApp } from './micro-app.js';
 import { compareVersions, MicroAppStatus } from './micro-app-status.js';
 import { appConfig, installVersion, writeCachedConfig } from '../../test/support/microapp-fixtures.js';
 import {
   clearMicroAppWorld,
   freshInstances,
+  microAppServices,
+  shortRetries,
   startMicroAppWorld,
   type MicroAppWorld,
 } from '../../sim/scenes/microapp-world.js';
-import { ResourceManager } from './resource-manager.js';
 import { MicroAppType, type MicroAppConfig } from './types.js';
 import { VersionManager } from './version-manager.js';
 
@@ -35,7 +34,7 @@ beforeEach(async () => {
 async function adoptCached(apps: MicroAppConfig[]): Promise<void> {
   writeCachedConfig(world.root, apps);
   world.backend.script({ path: '/v1/config/pull', status: 503 });
-  await ConfigManager.getInstance().init();
+  await microAppServices().configs.init();
 }
 
 const moduleText = (body: string): string =>
@@ -65,13 +64,13 @@ describe('checkForUpdate', () => {
     const folder = installVersion(world.root, appConfig(TC, installed), installed, {});
     await adoptCached([appConfig(TC, remote)]);
     if (deleteFolder) fs.rmSync(folder, { recursive: true });
-    expect((await new MicroApp(TC).checkForUpdate()).hasUpdate).toBe(due);
+    expect((await new MicroApp(TC, microAppServices()).checkForUpdate()).hasUpdate).toBe(due);
   });
 
   it('a version without digits against nothing installed, root folder present: no update', async () => {
     await adoptCached([appConfig(TC, 'beta', { target: 'thin-client/' })]);
     fs.mkdirSync(path.join(world.root, 'thin-client'), { recursive: true });
-    expect((await new MicroApp(TC).checkForUpdate()).hasUpdate).toBe(false);
+    expect((await new MicroApp(TC, microAppServices()).checkForUpdate()).hasUpdate).toBe(false);
   });
 
   it.each([
@@ -81,7 +80,7 @@ describe('checkForUpdate', () => {
   ] as const)('%s app entry: no update, warned', async (_n, extra, text) => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
     await adoptCached(extra ? [appConfig(TC, '5', extra)] : [appConfig(MicroAppType.MAIN, '1')]);
-    expect((await new MicroApp(TC).checkForUpdate()).hasUpdate).toBe(false);
+    expect((await new MicroApp(TC, microAppServices()).checkForUpdate()).hasUpdate).toBe(false);
     expect(warn.mock.calls.map((c) => String(c[0]))).toContain(`[micro-app] {thin-client} ${text}`);
   });
 });
@@ -89,8 +88,8 @@ describe('checkForUpdate', () => {
 describe('start', () => {
   it('installs, loads the published app through the SDK package, and is ready; a lower version rolls back', async () => {
     await publishMicroApp(world.worldDir, TC, '10', 'tgz');
-    await ConfigManager.getInstance().init();
-    const app = new MicroApp(TC);
+    await microAppServices().configs.init();
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.Ready);
     expect(app.getInfo().currentVersion).toBe('10');
@@ -108,8 +107,8 @@ describe('start', () => {
 
     await publishMicroApp(world.worldDir, TC, '9', 'tgz');
     freshInstances();
-    await ConfigManager.getInstance().init();
-    const again = new MicroApp(TC);
+    await microAppServices().configs.init();
+    const again = new MicroApp(TC, microAppServices());
     await again.initialize();
     expect(VersionManager.getInstance().getCurrentVersion(TC)?.version).toBe('9');
     expect(again.getStatus()).toBe(MicroAppStatus.Ready);
@@ -119,7 +118,7 @@ describe('start', () => {
     const config = appConfig(TC, '1');
     delete config.resource!.resConfig!.version;
     await adoptCached([{ ...config, target: 'nowhere/' }]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.UpdateFailed);
     expect(app.getMainApi()).toBeNull();
@@ -128,10 +127,9 @@ describe('start', () => {
   it('a failed update loads nothing, not even the version that stays active', async () => {
     installVersion(world.root, appConfig(TC, '1'), '1', { 'main/index.mjs': moduleText('') });
     // Short pauses between the download's attempts, on the real clock.
-    ResourceManager.resetForTests({ retryDelayMs: 1 });
-    AtomicUpdater.resetForTests();
+    shortRetries(1);
     await adoptCached([appConfig(TC, '2')]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.UpdateFailed);
     expect(app.getMainApi()).toBeNull();
@@ -140,7 +138,7 @@ describe('start', () => {
 
   it('updateDisabled with nothing installed: Ready without a module', async () => {
     await adoptCached([appConfig(TC, '3', { updateDisabled: true })]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.Ready);
     expect(app.getMainApi()).toBeNull();
@@ -150,7 +148,7 @@ describe('start', () => {
   it('a module without initialize is Ready at once, never "initializing"', async () => {
     installVersion(world.root, appConfig(TC, '4'), '4', { 'main/index.mjs': 'export const plain = 1;\n' });
     await adoptCached([appConfig(TC, '4')]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     const seen: string[] = [];
     const start = app.initialize();
     const timer = setInterval(() => seen.push(app.getStatus()), 0);
@@ -167,7 +165,7 @@ describe('start', () => {
       ),
     });
     await adoptCached([appConfig(TC, '5')]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.Exception);
     const loaded = app.getMainApi();
@@ -196,7 +194,7 @@ describe('start', () => {
     }
     const warn = vi.spyOn(Logger.prototype, 'warn');
     await adoptCached([config]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(app.getStatus()).toBe(MicroAppStatus.Exception);
     expect(app.getMainApi()).toBeNull();
@@ -206,8 +204,8 @@ describe('start', () => {
 
   it('concurrent starts share one run', async () => {
     await publishMicroApp(world.worldDir, TC, '1', 'zip');
-    await ConfigManager.getInstance().init();
-    const app = new MicroApp(TC);
+    await microAppServices().configs.init();
+    const app = new MicroApp(TC, microAppServices());
     const a = app.initialize();
     expect(app.initialize()).toBe(a);
     await a;
@@ -218,7 +216,7 @@ describe('start', () => {
 describe('onReady', () => {
   it('a callback registered before runs once at the transition; one after runs at once', async () => {
     await adoptCached([appConfig(MicroAppType.MAIN, '1', { updateDisabled: true })]);
-    const app = new MicroApp(MicroAppType.MAIN);
+    const app = new MicroApp(MicroAppType.MAIN, microAppServices());
     const before = vi.fn();
     const removed = vi.fn();
     app.onReady(before);
@@ -252,13 +250,13 @@ describe('getRendererScriptContent', () => {
     ['sub/../../secret.txt', ''],
     ['', ''],
   ])('%j answers %j', async (name, expected) => {
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     expect(await app.getRendererScriptContent(name)).toBe(expected);
   });
 
   it('an app without a root answers ""', async () => {
-    expect(await new MicroApp(MicroAppType.LIVE).getRendererScriptContent()).toBe('');
+    expect(await new MicroApp(MicroAppType.LIVE, microAppServices()).getRendererScriptContent()).toBe('');
   });
 });
 
@@ -269,7 +267,7 @@ describe('destroy', () => {
         'export async function destroy() { globalThis.__destroyed = (globalThis.__destroyed ?? 0) + 1; throw new Error("x"); }\n',
     });
     await adoptCached([appConfig(TC, '2')]);
-    const app = new MicroApp(TC);
+    const app = new MicroApp(TC, microAppServices());
     await app.initialize();
     const error = vi.spyOn(Logger.prototype, 'error');
     await expect(app.destroy()).resolves.toBeUndefined();

@@ -10,8 +10,8 @@ import { Paths } from '../core/paths.js';
 import { createLog } from '../shared/log.js';
 import { resolveInside } from '../shared/path-contain.js';
 import { DEV_PAGE_SERVER_ENV } from '../windows/window-url.js';
-import { AtomicUpdater } from './atomic-updater.js';
-import { ConfigManager } from './config-manager.js';
+import type { AtomicUpdater } from './atomic-updater.js';
+import type { ConfigManager } from './config-manager.js';
 import {
   compareVersions,
   DEFAULT_ENTRY_FILE,
@@ -24,9 +24,9 @@ import {
   type MicroAppInfo,
   type MicroAppMainApi,
 } from './micro-app-status.js';
-import { entryRefusal, writeSdkPackage } from './sdk-package.js';
+import { entryRefusal, prepareHostSurface, writeSdkPackage, type HostSurfaceLoader } from './sdk-package.js';
 import { MicroAppResCode, MicroAppType, type MicroAppConfig, type MicroAppHalf } from './types.js';
-import { VersionManager } from './version-manager.js';
+import type { VersionManager } from './version-manager.js';
 
 const log = createLog();
 
@@ -56,6 +56,15 @@ function halfInfo(
   return { path: folder, entry, fullPath: path.join(folder, entry) };
 }
 
+/** The services an app works with: its manager's. */
+export interface MicroAppPeers {
+  configs: ConfigManager;
+  versions: VersionManager;
+  updater: AtomicUpdater;
+  /** Loads the host surface a loaded main module imports as the SDK package. */
+  loadHostSurface: HostSurfaceLoader;
+}
+
 export class MicroApp {
   readonly type: MicroAppType;
   private readonly isDev: boolean;
@@ -67,18 +76,20 @@ export class MicroApp {
   private starting: Promise<void> | null = null;
   private readyCallbacks: (() => void)[] = [];
 
-  /** The updater this app's manager was built with; without one, the shared updater. */
-  constructor(
-    type: MicroAppType,
-    private readonly updater: AtomicUpdater | null = null,
-  ) {
+  private readonly configs: ConfigManager;
+  private readonly versions: VersionManager;
+  private readonly updater: AtomicUpdater;
+  private readonly loadHostSurface: HostSurfaceLoader;
+
+  /** `peers` are the services of the manager that hosts the app. */
+  constructor(type: MicroAppType, peers: MicroAppPeers) {
     this.type = type;
+    this.configs = peers.configs;
+    this.versions = peers.versions;
+    this.updater = peers.updater;
+    this.loadHostSurface = peers.loadHostSurface;
     this.isDev = useEnvs(type).IS_DEV === true;
     this.info = { type, isLocal: false, rootPath: '' };
-  }
-
-  private updaterOf(): AtomicUpdater {
-    return this.updater ?? AtomicUpdater.getInstance();
   }
 
   private tag(): string {
@@ -135,7 +146,7 @@ export class MicroApp {
     const check = await this.checkForUpdate();
     if (check.hasUpdate && check.appConfig) {
       this.status = MicroAppStatus.Updating;
-      const result = await this.updaterOf().startUpdate(this.type, check.appConfig);
+      const result = await this.updater.startUpdate(this.type, check.appConfig);
       if (result.code !== MicroAppResCode.Success) {
         this.status = MicroAppStatus.UpdateFailed;
         log.error(`${this.tag()} update failed:`, result.codeDesc);
@@ -181,9 +192,9 @@ export class MicroApp {
   }
 
   private updateCurConfigAndInfo(): void {
-    const configs = ConfigManager.getInstance();
+    const configs = this.configs;
     this.curConfig = configs.getAppCurConfig(this.type);
-    const active = VersionManager.getInstance().getCurrentVersion(this.type);
+    const active = this.versions.getCurrentVersion(this.type);
     const info: MicroAppInfo = { type: this.type, isLocal: this.curConfig?.isLocal === true, rootPath: '' };
     if (this.curConfig) {
       const root = configs.getExtractPath(this.type);
@@ -201,8 +212,8 @@ export class MicroApp {
   async checkForUpdate(): Promise<UpdateCheck> {
     try {
       // A record whose switch already happened is finished first, so none outlives its switch.
-      await this.updaterOf().settleFinishedRecord(this.type);
-      const configs = ConfigManager.getInstance();
+      await this.updater.settleFinishedRecord(this.type);
+      const configs = this.configs;
       const appConfig = configs.getAppConfig(this.type);
       if (!appConfig) {
         log.warn(`${this.tag()} 配置不存在`);
@@ -238,8 +249,8 @@ export class MicroApp {
     if (!entry) return true;
     if (this.mainApi && this.mainApiEntry === entry) return true;
     if (normalRoad) {
-      const active = VersionManager.getInstance().getCurrentVersion(this.type);
-      const folder = active ? VersionManager.getInstance().getVersionPath(this.type, active.version) : null;
+      const active = this.versions.getCurrentVersion(this.type);
+      const folder = active ? this.versions.getVersionPath(this.type, active.version) : null;
       const refusal = await entryRefusal(entry, folder);
       if (refusal) {
         log.warn(`${this.tag()} main entry refused (${refusal}):`, entry);
@@ -250,7 +261,7 @@ export class MicroApp {
     const url = pathToFileURL(entry).href;
     try {
       if (normalRoad) {
-        const sdk = await writeSdkPackage(entry);
+        const sdk = await writeSdkPackage(entry, await prepareHostSurface(this.loadHostSurface));
         log.info(`${this.tag()} Created virtual SDK module at ${sdk.folder} -> ${sdk.hostUrl}`);
       }
       this.mainApi = (await import(url)) as MicroAppMainApi;

@@ -31,8 +31,8 @@ beforeAll(async () => {
 afterAll(() => world.close());
 beforeEach(() => {
   world.cdn.book.clear();
-  ResourceManager.resetForTests();
-  rm = ResourceManager.getInstance();
+  rm?.cancelAllDownloads();
+  rm = new ResourceManager();
   target = path.join(world.base, 'dl', `pkg-${Math.random()}.zip`);
 });
 afterEach(() => vi.useRealTimers());
@@ -65,8 +65,8 @@ function drive<T>(p: Promise<T>): Promise<T | Error> {
 }
 
 function withShortPause(): void {
-  ResourceManager.resetForTests({ retryDelayMs: SHORT_PAUSE_MS });
-  rm = ResourceManager.getInstance();
+  rm.cancelAllDownloads();
+  rm = new ResourceManager({ retryDelayMs: SHORT_PAUSE_MS });
 }
 
 describe('downloadResource', () => {

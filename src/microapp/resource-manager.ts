@@ -10,7 +10,6 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { CompressionManager } from './compression.js';
 import type { StreamUnpack } from './compression-tar.js';
 import { crashPoint } from './crash-points.js';
@@ -50,40 +49,21 @@ async function removeQuietly(target: string, recursive = false): Promise<void> {
 export interface ResourceManagerOptions {
   /** An attempt fails when no byte arrives for this long once connected. */
   idleTimeoutMs?: number;
+  /** The first pause between attempts (a test waits it out on the real clock). */
+  retryDelayMs?: number;
 }
 
 export class ResourceManager {
-  private static instance: ResourceManager | null = null;
-
-  static getInstance(): ResourceManager {
-    if (!ResourceManager.instance) ResourceManager.instance = new ResourceManager();
-    return ResourceManager.instance;
-  }
-
-  /**
-   * Tests: a fresh instance; `retryDelayMs` shortens the pause between attempts so a test can wait
-   * it out on the real clock while real transfers run.
-   */
-  static resetForTests(options: { retryDelayMs?: number } = {}): void {
-    assertTestEnvironment('ResourceManager.resetForTests');
-    ResourceManager.instance?.cancelAllDownloads();
-    ResourceManager.instance = null;
-    if (options.retryDelayMs !== undefined) {
-      const fresh = new ResourceManager();
-      fresh.retryDelay = options.retryDelayMs;
-      ResourceManager.instance = fresh;
-    }
-  }
-
   private readonly idleTimeoutMs: number;
+  readonly retryDelay: number;
 
   constructor(options: ResourceManagerOptions = {}) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.retryDelay = options.retryDelayMs ?? RETRY_DELAY_MS;
   }
 
   private readonly activeDownloads = new Map<string, AbortController>();
   readonly retryCount = DOWNLOAD_ATTEMPTS;
-  retryDelay: number = RETRY_DELAY_MS;
   private readonly compression = new CompressionManager();
 
   async downloadResource(url: string, filePath: string, md5: string | undefined): Promise<void> {

@@ -6,7 +6,8 @@
 // From the sources or the compiled tree the surface is the module app/micro-app-host itself. The
 // bundle holds that module inside one script no other module can import from, so its build writes
 // a surface file of its own beside it, which takes the names from the namespace the running
-// program published under HOST_SURFACE_KEY; the program publishes it before each load.
+// program published under HOST_SURFACE_KEY; the program publishes it before each load, loading it
+// through the loader the composition root hands the micro-app manager.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,16 +25,8 @@ export const HOST_SURFACE_KEY = Symbol.for('tavix.micro-app-host-surface');
 /** The bundle's own surface file, below the code root; the bundle build writes it. */
 export const BUNDLED_SURFACE_FILE = ['app', 'micro-app-host.bundle.mjs'] as const;
 
-type SurfaceLoader = () => Promise<object>;
-let surfaceLoader: SurfaceLoader | null = null;
-
-/** How the program loads its own host surface (src/app connects it); answers the undo. */
-export function setHostSurfaceLoader(load: SurfaceLoader): () => void {
-  surfaceLoader = load;
-  return () => {
-    if (surfaceLoader === load) surfaceLoader = null;
-  };
-}
+/** How the program loads its own host surface (the module lives in src/app). */
+export type HostSurfaceLoader = () => Promise<object>;
 
 /** The host surface file beside the main-process code: .ts from the sources, .js built, the bundle's own. */
 export function hostSurfaceUrl(bundled: boolean = RUNS_BUNDLED): string {
@@ -45,11 +38,11 @@ export function hostSurfaceUrl(bundled: boolean = RUNS_BUNDLED): string {
  * Makes the host surface ready for a micro-app to import; answers its address. In the bundle the
  * surface file reads the namespace published here, which must be the program's own instances.
  */
-export async function prepareHostSurface(bundled: boolean = RUNS_BUNDLED): Promise<string> {
-  if (bundled) {
-    if (!surfaceLoader) throw new Error('the host surface is not connected');
-    (globalThis as Record<symbol, unknown>)[HOST_SURFACE_KEY] = await surfaceLoader();
-  }
+export async function prepareHostSurface(
+  load: HostSurfaceLoader,
+  bundled: boolean = RUNS_BUNDLED,
+): Promise<string> {
+  if (bundled) (globalThis as Record<symbol, unknown>)[HOST_SURFACE_KEY] = await load();
   return hostSurfaceUrl(bundled);
 }
 
@@ -62,12 +55,11 @@ export function sdkPackageFolder(entryFile: string): string {
   );
 }
 
-/** (Re)writes the package for an entry; answers its folder and the host URL it points at. */
+/** (Re)writes the package for an entry, pointing at hostUrl; answers its folder and that URL. */
 export async function writeSdkPackage(
   entryFile: string,
-  givenHostUrl?: string,
+  hostUrl: string,
 ): Promise<{ folder: string; hostUrl: string }> {
-  const hostUrl = givenHostUrl ?? (await prepareHostSurface());
   const folder = sdkPackageFolder(entryFile);
   await fs.promises.mkdir(folder, { recursive: true });
   const manifest = {

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG_FILE_NAME, setMicroAppRootForTests } from './micro-app-root.js';
+import { CONFIG_FILE_NAME } from './micro-app-root.js';
 import { UpdateStatus, type MicroAppVersion } from './types.js';
 import { VersionManager } from './version-manager.js';
 
@@ -14,11 +14,9 @@ const T = 'thin-client';
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'versions-'));
-  setMicroAppRootForTests(root);
-  vm = VersionManager.resetForTests();
+  vm = new VersionManager(root);
 });
 afterEach(() => {
-  setMicroAppRootForTests(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -150,7 +148,7 @@ describe('resolveRendererPath', () => {
     expect(vm.resolveRendererPath(T)).toBeNull();
     seed(T, [{ version: '1', isActive: true, timestamp: 1 }]);
     expect(vm.resolveRendererPath(T)).toBeNull();
-    vm = VersionManager.resetForTests();
+    vm = new VersionManager(root);
     expect(vm.resolveRendererPath(T)).toBe(path.join(root, T, '1', 'renderer'));
     await vm.deactivateVersion(T);
     expect(vm.resolveRendererPath(T)).toBeNull();

@@ -7,9 +7,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { removeStaleTempFiles } from '../shared/atomic-write.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment, isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
+import { isTestEnvironment } from '../shared/test-env.js';
 import { CRASH_AT_ENV, crashPoint } from './crash-points.js';
-import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME, microAppRoot, writeJsonFile } from './micro-app-root.js';
+import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME, writeJsonFile } from './micro-app-root.js';
 import { resolveInside } from '../shared/path-contain.js';
 import { UpdateStatus, type MicroAppVersion, type UpdateRecord } from './types.js';
 
@@ -38,18 +39,14 @@ function isVersionEntry(v: unknown): v is MicroAppVersion {
 }
 
 export class VersionManager {
-  private static instance: VersionManager | null = null;
-
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<VersionManager>('VersionManager');
   static getInstance(): VersionManager {
-    if (!VersionManager.instance) VersionManager.instance = new VersionManager();
-    return VersionManager.instance;
+    return VersionManager.built.get();
   }
 
-  static resetForTests(): VersionManager {
-    assertTestEnvironment('VersionManager.resetForTests');
-    VersionManager.instance = new VersionManager();
-    return VersionManager.instance;
-  }
+  /** `root` is the micro-app folder: every type's versions lie below it. */
+  constructor(readonly root: string) {}
 
   private readonly records = new Map<string, UpdateRecord>();
   private readonly rendererPathCache = new Map<string, string | null>();
@@ -57,7 +54,7 @@ export class VersionManager {
   private readonly swept = new Set<string>();
 
   getAppVersionRoot(type: string): string {
-    return path.join(microAppRoot(), type);
+    return path.join(this.root, type);
   }
 
   getVersionPath(type: string, version: string): string {
@@ -286,7 +283,7 @@ export class VersionManager {
     if (cached !== undefined) return cached;
     let text: string;
     try {
-      text = fs.readFileSync(path.join(microAppRoot(), CONFIG_FILE_NAME), 'utf8');
+      text = fs.readFileSync(path.join(this.root, CONFIG_FILE_NAME), 'utf8');
     } catch {
       return DEFAULT_RENDERER_DIR;
     }

@@ -1,15 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  calculateAdaptedSize,
-  getScreenSizeType,
-  resetAdaptZoomFactorForTests,
-  resolveMainWindowWidth,
-  ScreenSize,
-} from './display-adapter.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DisplayAdapter, getScreenSizeType, resolveMainWindowWidth, ScreenSize } from './display-adapter.js';
 import { getWindowConfig } from './window-configs.js';
 import { WindowType, type WindowConfig } from './window-types.js';
 
-afterEach(() => resetAdaptZoomFactorForTests());
+let adapter: DisplayAdapter;
+beforeEach(() => {
+  adapter = new DisplayAdapter();
+});
+const calculateAdaptedSize: DisplayAdapter['calculateAdaptedSize'] = (...args) =>
+  adapter.calculateAdaptedSize(...args);
 
 const main = (): WindowConfig => getWindowConfig(WindowType.Main)!;
 const work = (w: number, h: number, dw = w, dh = h) => ({

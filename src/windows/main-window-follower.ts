@@ -4,13 +4,14 @@ import { eventMessage } from '../core/ipc/family.js';
 import { windowAppEventsFamily } from './ipc.js';
 import { EventBus } from '../core/event-bus.js';
 import type { Display, DisplayMetric, Rectangle, Screen, ShellWindow } from '../platform/shell/types.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import {
   ScreenSize,
-  windowAdapter,
   type AdaptedSize,
   type CollectionStateReader,
+  type DisplayAdapter,
 } from './display-adapter.js';
 import type { WindowConfig } from './window-types.js';
 
@@ -22,6 +23,7 @@ export const DISPLAY_CHANGE_GUARD_MS = 200;
 export const RESIZE_SETTLE_MS = 100;
 
 export interface FollowerDeps {
+  adapter: DisplayAdapter;
   screen: () => Screen;
   mainWindow: () => ShellWindow | null;
   mainConfig: () => WindowConfig | undefined;
@@ -33,8 +35,8 @@ export class MainWindowFollower {
   private previousBounds: Rectangle | null = null;
   private isResizing = false;
   private isHandlingDisplayChange = false;
-  private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly removers: Array<() => void> = [];
+  /** The listeners and pending timers of the main window followed now. */
+  private store = new DisposableStore('[MainWindowFollower]');
 
   constructor(private readonly deps: FollowerDeps) {}
 
@@ -44,11 +46,12 @@ export class MainWindowFollower {
   }
 
   private later(ms: number, fn: () => void): void {
+    const store = this.store;
     const timer = setTimeout(() => {
-      this.timers.delete(timer);
+      store.forget(timer);
       fn();
     }, ms);
-    this.timers.add(timer);
+    store.add(timer);
   }
 
   /** The display on which a rectangle lies: the one it overlaps most. */
@@ -71,7 +74,7 @@ export class MainWindowFollower {
     const win = this.liveMain();
     const config = this.deps.mainConfig();
     if (!win || !config) return undefined;
-    const size = windowAdapter(display, config, this.deps.collectionState);
+    const size = this.deps.adapter.adapt(display, config, this.deps.collectionState);
     if (!size) return undefined;
     const area = display.workArea;
     let x = Math.round(area.x + (area.width - size.width) / 2);
@@ -87,7 +90,7 @@ export class MainWindowFollower {
   /** Attaches the display and resize listeners; answers what takes them off again. */
   setupMainWindowListeners(): () => void {
     const screen = this.deps.screen();
-    this.removers.push(
+    for (const remove of [
       screen.onDisplayMetricsChanged((display, changed: DisplayMetric[]) => {
         log.info('[WindowAdapter] Display metrics changed', display.id, changed);
         if (!changed.includes('bounds') && !changed.includes('scaleFactor')) {
@@ -104,10 +107,11 @@ export class MainWindowFollower {
         log.info('[WindowAdapter] Display removed', display.id);
         this.handleDisplayChange();
       }),
-    );
+    ])
+      this.store.add(remove);
     const win = this.liveMain();
     if (win) {
-      this.removers.push(
+      this.store.add(
         win.onResize(() => {
           if (!this.isResizing && !this.isHandlingDisplayChange) this.handleWindowResize();
         }),
@@ -119,9 +123,9 @@ export class MainWindowFollower {
 
   /** Takes the listeners off and forgets the display: a new main window starts afresh. */
   dispose(): void {
-    for (const remove of this.removers.splice(0)) remove();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    const store = this.store;
+    this.store = new DisposableStore('[MainWindowFollower]');
+    void store.dispose();
     this.currentDisplay = null;
     this.previousBounds = null;
     this.isResizing = false;

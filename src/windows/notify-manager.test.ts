@@ -6,7 +6,6 @@ import { createHeadlessShell, type HeadlessShell, type PageClient } from '../pla
 import { useShell } from '../platform/shell/index.js';
 import type { DisplaySpec } from '../platform/shell/display-table.js';
 import { Logger } from '../log/logger.js';
-import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { NotifyPriority, WindowManager, WindowType, type ManagedWindow } from './window-manager.js';
 import type { NotifyInfo } from './ipc.js';
 import { LISTENER_POLL_MS, LISTENER_WAIT_MS } from './notify-manager.js';
@@ -68,7 +67,6 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await wm().destroy();
-  resetAdaptZoomFactorForTests();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -19,7 +19,6 @@ import { createChromiumShell, type ChromiumShell } from '../platform/shell/chrom
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
-import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { TAB_BAR_HEIGHT, TabBrowser } from './tab-browser.js';
 import { WindowManager, WindowType, type ManagedWindow } from './window-manager.js';
 
@@ -106,7 +105,6 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
 
   afterEach(() => {
     for (const record of wm().getWindows()) if (record.type !== WindowType.Main) record.window.destroy();
-    resetAdaptZoomFactorForTests();
   });
 
   afterAll(async () => {

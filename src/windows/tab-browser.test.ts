@@ -16,7 +16,6 @@ import { setSubstituteWorldCheck } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
-import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { WindowManager, WindowType } from './window-manager.js';
 import {
   formatExtraHeaders,
@@ -89,7 +88,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   delete appFeature.forbiddenInnerBrowser;
   await wm().destroy();
-  resetAdaptZoomFactorForTests();
   setLoginStateSource(null);
   setConfigAccessor(null);
   setSubstituteWorldCheck(null);

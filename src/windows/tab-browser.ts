@@ -8,6 +8,7 @@ import { isBackendUrl } from '../backend/backend-url.js';
 import { getShell } from '../platform/shell/index.js';
 import type { IpcSender, Rectangle, ShellView, ShellWindow } from '../platform/shell/types.js';
 import { reportSafely } from '../telemetry/ktr-reporter.js';
+import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { maskUrlQuery } from '../shared/redact.js';
@@ -54,10 +55,10 @@ function alive(win: ShellWindow | null): win is ShellWindow {
 }
 
 export class TabBrowser {
-  private static instance: TabBrowser | null = null;
+  /** The one instance; it has no peers, so it builds itself on first use. */
+  static readonly built = new BuiltInstance<TabBrowser>('TabBrowser', () => new TabBrowser());
   static getInstance(): TabBrowser {
-    if (!TabBrowser.instance) TabBrowser.instance = new TabBrowser();
-    return TabBrowser.instance;
+    return TabBrowser.built.get();
   }
 
   private window: ShellWindow | null = null;

@@ -11,6 +11,7 @@ import type { ShellPage } from '../platform/shell/types.js';
 import { ChordSequence, chordOf, isBlockedKey } from './page-keys.js';
 import { GUEST_HOST_TYPES } from './window-configs.js';
 import type { ManagedWindow } from './managed-window.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 
 /** WM_INITMENU: hooked so the system menu of a frameless window never opens over the page. */
 export const WM_INITMENU = 0x0116;
@@ -72,14 +73,15 @@ function publishVisibility(record: ManagedWindow): void {
 /** Attaches the window events; answers what takes them off (also run once the window closed). */
 export function listenWindowEvents(record: ManagedWindow, host: WindowEventHost): () => void {
   const win = record.window;
-  const removers: Array<() => void> = [];
+  // Released newest first, once: when the window has closed or the caller takes the events off.
+  const store = new DisposableStore('[WindowManager]');
   win.hookWindowMessage(WM_INITMENU, () => {});
-  removers.push(() => {
+  store.add(() => {
     if (!win.isDestroyed()) win.unhookWindowMessage(WM_INITMENU);
   });
 
   const page = win.page;
-  removers.push(
+  for (const remove of [
     page.onWillAttachGuest((event, details) => {
       if (!GUEST_HOST_TYPES.has(record.type)) {
         event.preventDefault();
@@ -97,7 +99,7 @@ export function listenWindowEvents(record: ManagedWindow, host: WindowEventHost)
     }),
     page.onGuestAttached((guest) => {
       host.addGuest({ id: guest.id, page: guest, attachedWindowId: record.id });
-      removers.push(listenPageEvents(guest, host));
+      store.add(listenPageEvents(guest, host));
     }),
     win.onClose((event) => {
       if (record.config.actions?.ensureBeforeClose && !record.closeConfirmed) {
@@ -113,14 +115,12 @@ export function listenWindowEvents(record: ManagedWindow, host: WindowEventHost)
       if (!page.isDestroyed()) page.setZoomFactor(record.adaptZoomFactor ?? 1);
     }),
     listenPageEvents(page, host),
-  );
-  if (record.type === 'main') removers.push(host.listenMainWindow(record));
+  ])
+    store.add(remove);
+  if (record.type === 'main') store.add(host.listenMainWindow(record));
 
-  let released = false;
   const release = (): void => {
-    if (released) return;
-    released = true;
-    for (const remove of removers.splice(0).reverse()) remove();
+    if (!store.isDisposed) void store.dispose();
   };
   const offClosed = win.onClosed(() => {
     offClosed();

@@ -8,7 +8,6 @@ import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { quitState } from '../core/quit-state.js';
 import { Logger } from '../log/logger.js';
 import { WindowManager, WindowOperation, WindowType } from './window-manager.js';
-import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { DISPLAY_CHANGE_GUARD_MS, RESIZE_SETTLE_MS } from './main-window-follower.js';
 import { DEV_TOOLS_CHORD_WINDOW_MS } from './page-keys.js';
 
@@ -43,7 +42,6 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await wm().destroy();
-  resetAdaptZoomFactorForTests();
   quitState.quitConfirmed = false;
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });

@@ -14,7 +14,6 @@ import { createChromiumShell, type ChromiumShell } from '../platform/shell/chrom
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
 import { pngSize } from '../platform/shell/png.js';
-import { resetAdaptZoomFactorForTests } from './display-adapter.js';
 import { WindowManager, WindowType, type ManagedWindow } from './window-manager.js';
 
 const chromium = chromiumForTests();
@@ -56,7 +55,6 @@ describe.skipIf(chromium.executable === null)('windows in Chromium', () => {
   afterEach(() => {
     // Each case starts from no window; the channels stay registered.
     for (const record of wm().getWindows()) record.window.destroy();
-    resetAdaptZoomFactorForTests();
   });
 
   afterAll(async () => {

@@ -12,11 +12,13 @@ import { isQuitConfirmed } from '../core/quit-state.js';
 import { isPidPresent, startupArgs } from '../core/startup-args.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellPage, ShellWindow, WindowOptions } from '../platform/shell/types.js';
+import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { reportUnexpected, unexpected } from '../shared/unexpected.js';
 import { GameCollectionPos, type GameCollectionBarState } from './collection-bar.js';
+import { DisplayAdapter } from './display-adapter.js';
 import { MainWindowFollower } from './main-window-follower.js';
 import { NotifyManager } from './notify-manager.js';
 import type { NotifyInfo } from './ipc.js';
@@ -59,10 +61,10 @@ function alive(win: ShellWindow | null | undefined): win is ShellWindow {
 }
 
 export class WindowManager implements LauncherModule {
-  private static instance: WindowManager | null = null;
+  /** The one instance; it has no peers, so it builds itself on first use. */
+  static readonly built = new BuiltInstance<WindowManager>('WindowManager', () => new WindowManager());
   static getInstance(): WindowManager {
-    if (!WindowManager.instance) WindowManager.instance = new WindowManager();
-    return WindowManager.instance;
+    return WindowManager.built.get();
   }
 
   private store = new DisposableStore('[WindowManager]');
@@ -79,6 +81,8 @@ export class WindowManager implements LauncherModule {
   readonly gameCollectionPos: GameCollectionPos | null;
   readonly follower: MainWindowFollower;
   readonly notifyManager: NotifyManager;
+  /** Sizes the windows for their display; holds the main window's zoom. */
+  private readonly displayAdapter = new DisplayAdapter();
 
   private readonly eventHost: WindowEventHost = {
     chords: new ChordSequence(),
@@ -93,6 +97,7 @@ export class WindowManager implements LauncherModule {
   private constructor() {
     this.gameCollectionPos = appFeature.gameCollectionBar?.effectiveSize ? new GameCollectionPos() : null;
     this.follower = new MainWindowFollower({
+      adapter: this.displayAdapter,
       screen: () => getShell().screen,
       mainWindow: () => this.getMainWindow(),
       mainConfig: () => getWindowConfig(WindowType.Main),
@@ -142,6 +147,7 @@ export class WindowManager implements LauncherModule {
     if (alive(this.parentWindow)) this.parentWindow.destroy();
     this.mainWindow = null;
     this.parentWindow = null;
+    this.displayAdapter.forgetZoom();
     this.follower.dispose();
     this.relay.dispose();
     this.relay = new WindowMethodRelay();
@@ -295,6 +301,7 @@ export class WindowManager implements LauncherModule {
       windowById: (id) => this.windows.get(id)?.window ?? null,
       mainDisplay: this.follower.getMainWindowDisplay(),
       collectionState: () => this.getGameCollectionPosState(),
+      adapter: this.displayAdapter,
     });
     let parent: ShellWindow | null = null;
     if (isMain && is3dEnabled()) {
@@ -383,6 +390,7 @@ export class WindowManager implements LauncherModule {
     if (record.type === WindowType.Main && this.mainWindow === record.window) {
       this.mainWindow = null;
       this.parentWindow = null;
+      this.displayAdapter.forgetZoom();
       this.follower.dispose();
     }
   }
@@ -390,8 +398,9 @@ export class WindowManager implements LauncherModule {
   /** Close, first show and game exit of the main window, beside the display follower. */
   private listenMainWindow(record: ManagedWindow): () => void {
     const win = record.window;
-    const removers: Array<() => void> = [this.follower.setupMainWindowListeners()];
-    removers.push(
+    const store = new DisposableStore('[WindowManager]');
+    for (const remove of [
+      this.follower.setupMainWindowListeners(),
       win.onClose((event) => {
         if (isQuitConfirmed()) return;
         event.preventDefault();
@@ -409,8 +418,9 @@ export class WindowManager implements LauncherModule {
       this.hooks.onGameExited(() => {
         void this.onGameExited().catch(unexpected('[WindowManager]', 'game exit handling failed:'));
       }),
-    );
-    return () => removers.forEach((remove) => remove());
+    ])
+      store.add(remove);
+    return () => void store.dispose();
   }
 
   private async onGameExited(): Promise<void> {

@@ -4,7 +4,7 @@
 import { getPartition } from '../core/web/partitions.js';
 import { Paths } from '../core/paths.js';
 import type { Display, Rectangle, Screen, ShellWindow, WindowOptions } from '../platform/shell/types.js';
-import { windowAdapter, getAdaptZoomFactor, type CollectionStateReader } from './display-adapter.js';
+import type { CollectionStateReader, DisplayAdapter } from './display-adapter.js';
 import { GUEST_HOST_TYPES, windowIconPath } from './window-configs.js';
 import { WindowType, type WindowConfig } from './window-types.js';
 
@@ -18,6 +18,7 @@ export interface OptionsContext {
   /** The display the main window was last seen on, if known. */
   mainDisplay: Display | undefined;
   collectionState: CollectionStateReader;
+  adapter: DisplayAdapter;
 }
 
 export interface BuiltOptions {
@@ -71,11 +72,11 @@ export function createWindowOptions(
   };
 
   if (config.type === WindowType.Notify || config.type === WindowType.Hidden) {
-    return { options, zoomFactor: getAdaptZoomFactor() ?? 1 };
+    return { options, zoomFactor: ctx.adapter.zoomFactor() ?? 1 };
   }
 
   const display = ctx.mainDisplay ?? ctx.screen.getPrimaryDisplay();
-  const adapted = windowAdapter(display, config, ctx.collectionState);
+  const adapted = ctx.adapter.adapt(display, config, ctx.collectionState);
   let zoomFactor = 1;
   if (adapted) {
     // A size the creator asks for wins (the verification window is sized from its URL); the

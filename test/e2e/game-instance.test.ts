@@ -15,7 +15,6 @@ import { encodeMessage } from '../../sim/helpers/peer/schema.mjs';
 import { buildSandbox, pointSandbox, worldEndpoints, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { installedGameFolder } from '../../sim/sandbox/game-world.js';
 import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../sim/scenes/backend-scene.js';
-import { BaseSrv } from '../../src/backend/base-srv.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
@@ -36,6 +35,7 @@ import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
+import { freshBaseSrv } from '../../src/backend/test-peers.js';
 
 const ACCOUNT = { openid: 'game-open-10001', uin: '10001' };
 const LOGIN_DATA = '{"pavo":"LOGIN-DATA-SECRET-7Q"}';
@@ -135,7 +135,7 @@ beforeAll(async () => {
   backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
   // The grey-release answer is signed with the world's key; the information library that checks
   // it in the program is not loaded in this process.
-  BaseSrv.resetForTests({ verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid) });
+  freshBaseSrv({ verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid) });
   const config = Config.getInstance().getGamesConfig()[0]!;
   info = {
     identify: { gameId: config.gameId, channelId: config.channelId },

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectDownloadGameSide } from '../../src/app/download-game-link.js';
-import { BaseSrv } from '../../src/backend/base-srv.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
@@ -35,6 +34,7 @@ import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { installHxGame } from '../../sim/sandbox/hx-world.js';
 import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
+import { freshBaseSrv } from '../../src/backend/test-peers.js';
 
 const E2E = { timeout: 60_000 };
 
@@ -96,7 +96,7 @@ beforeAll(async () => {
   installConfigAccessor();
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
   setSubstituteWorldCheck(() => true);
-  BaseSrv.resetForTests({ retryDelay: 1 });
+  freshBaseSrv({ retryDelay: 1 });
   setDownloaderExeDeps({
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
     machineCode: async () => 'mc-hx',

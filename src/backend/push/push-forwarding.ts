@@ -4,6 +4,7 @@ import { EventBus } from '../../core/event-bus.js';
 import { registerFamily } from '../../core/ipc/bind.js';
 import { eventMessage } from '../../core/ipc/family.js';
 import { BizType } from '../../core/constants.js';
+import { DisposableStore } from '../../shared/disposable-store.js';
 import type { PushMessage } from './frames.js';
 import { websocketFamily, websocketGroup } from './ipc.js';
 
@@ -25,7 +26,8 @@ export function groupOf(message: PushMessage): string {
 /** Answers the function that removes the channels and the forwarding again. */
 export function registerPushForwarding(client: PushChannelClient): () => void {
   const bus = EventBus.getInstance();
-  const removers = [
+  const store = new DisposableStore('[WSClient]');
+  for (const remove of [
     registerFamily(websocketFamily, {
       service: client,
       handlers: {},
@@ -36,8 +38,7 @@ export function registerPushForwarding(client: PushChannelClient): () => void {
       const data = message.biz_type === BizType.channel ? { body: message, index } : message;
       bus.publish(eventMessage(websocketFamily.events.onMessage, data, groupOf(message)));
     }),
-  ];
-  return () => {
-    for (const remove of removers.splice(0)) remove();
-  };
+  ])
+    store.add(remove);
+  return () => void store.dispose();
 }

@@ -11,11 +11,11 @@ import { getConfig } from '../../core/config/accessors.js';
 import type { BaseConfig } from '../../core/config/base-config.js';
 import { getUserLoginState, onUserLogin, onUserLogout, type PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
+import { BuiltInstance } from '../../shared/built.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
 import { createLog } from '../../shared/log.js';
 import { REDACTED, redactValue } from '../../shared/redact.js';
 import { SingleFlightInit } from '../../shared/single-flight.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
 import { unexpected } from '../../shared/unexpected.js';
 import { checkServiceUrl } from '../../shared/url-check.js';
 import { AuthHeadersBuilder } from './auth-headers-builder.js';
@@ -97,16 +97,10 @@ export interface WSClientOptions {
 }
 
 export class WSClient implements LauncherModule {
-  private static instance: WSClient | null = null;
+  /** The one instance; it has no peers, so it builds itself on first use. */
+  static readonly built = new BuiltInstance<WSClient>('WSClient', () => new WSClient());
   static getInstance(): WSClient {
-    if (!WSClient.instance) WSClient.instance = new WSClient();
-    return WSClient.instance;
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('WSClient.resetForTests');
-    WSClient.instance?.destroy();
-    WSClient.instance = null;
+    return WSClient.built.get();
   }
 
   private ws: WebSocket | null = null;

@@ -4,20 +4,14 @@
 // throw: a missing answer ends in the request's failure value at its time-out.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Config } from '../../core/config/config.js';
-import { Paths } from '../../core/paths.js';
-import { platform } from '../../platform/platform.js';
 import { ProcessManager } from '../../process/process-manager.js';
-import { getMachineCode } from '../../process/machine-info.js';
 import { HelperCommands, type CommandTable, type RequestKey } from '../../rpc/helper-commands.js';
 import { RpcWorker } from '../../rpc/rpc-worker.js';
 import { Listeners } from '../../shared/listeners.js';
 import { createLog } from '../../shared/log.js';
 import { reportUnexpected } from '../../shared/unexpected.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
 import {
   InstallStage,
-  UPGRADER_PROGRAM,
   UPGRADER_WORKER_NAME,
   UpgraderCmd,
   launcherType,
@@ -99,15 +93,6 @@ export interface UpgraderExeDeps {
   pid: () => number;
 }
 
-const defaultDeps: UpgraderExeDeps = {
-  programPath: () => Paths.getDllPath(UPGRADER_PROGRAM),
-  gameId: () => Config.getInstance().getLauncherConfig().gameId,
-  machineCode: () => getMachineCode(),
-  argv: () => platform.argv,
-  installDir: () => path.dirname(platform.execPath),
-  pid: () => process.pid,
-};
-
 /** The install options of the launcher's own command line that upgrader.exe gets as well. */
 export function passedOnArgs(argv: readonly string[]): string[] {
   const out: string[] = [];
@@ -126,12 +111,6 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export class UpgraderExe extends RpcWorker {
-  private static instance: UpgraderExe | null = null;
-  static getInstance(): UpgraderExe {
-    if (!UpgraderExe.instance) UpgraderExe.instance = new UpgraderExe();
-    return UpgraderExe.instance;
-  }
-
   inited = false;
   private initPromise: Promise<void> | null = null;
   private sequence = 0;
@@ -146,9 +125,9 @@ export class UpgraderExe extends RpcWorker {
   private offlineRemover: (() => void) | null = null;
   private readonly deps: UpgraderExeDeps;
 
-  constructor(deps: Partial<UpgraderExeDeps> = {}) {
+  constructor(deps: UpgraderExeDeps) {
     super();
-    this.deps = { ...defaultDeps, ...deps };
+    this.deps = deps;
   }
 
   getWorkerName(): string {
@@ -427,11 +406,5 @@ export class UpgraderExe extends RpcWorker {
       onMatch: () => 0,
       failure: FAILED,
     });
-  }
-
-  /** A fresh front end for the next test in the same file. */
-  static resetForTests(): void {
-    assertTestEnvironment('UpgraderExe.resetForTests');
-    UpgraderExe.instance = null;
   }
 }

@@ -448,9 +448,9 @@ describe('unexpected ends', () => {
   });
 
   it('uninitialize ends the connection expectedly, drops the instance and leaves the process alone', async () => {
-    const m = UpgraderModule.getInstance();
+    const m = UpgraderModule.built.hold(makeModule());
     expect(UpgraderModule.getInstance()).toBe(m);
-    UpgraderModule.resetForTests();
+    UpgraderModule.built.release();
     const own = makeModule();
     await own.initialize();
     await own.uninitialize();

@@ -2,8 +2,6 @@
 // launcher is published, has upgrader.exe check, install (in the background or with its own
 // window), open the installed version or repair the install, and keeps the upgrade status that the
 // start-game checks and the pages read. No operation throws: every answer is a result record.
-import { BaseSrv } from '../../backend/base-srv.js';
-import { Config } from '../../core/config/config.js';
 import { EventBus } from '../../core/event-bus.js';
 import { registerFamily } from '../../core/ipc/bind.js';
 import { getUserLoginState, onUserLogout, type PortLoginInfo } from '../../core/login-state.js';
@@ -13,10 +11,10 @@ import { reportEvent } from '../../core/report-port.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
 import { createLog } from '../../shared/log.js';
 import { singleFlight } from '../../shared/single-flight.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
+import { BuiltInstance } from '../../shared/built.js';
 import { unexpected } from '../../shared/unexpected.js';
 import { upgraderFamily } from './ipc.js';
-import { UpgraderExe } from './upgrader-exe.js';
+import type { UpgraderExe } from './upgrader-exe.js';
 import type { UpgradeGameResult, UpgraderLoginInfo } from './upgrader-protocol.js';
 import {
   LauncherUpdateReportType,
@@ -52,13 +50,6 @@ export interface UpgraderModuleDeps {
   getZORVersion: (zorEnv: string, env: string, localVersion: string) => Promise<unknown>;
 }
 
-const defaultDeps: UpgraderModuleDeps = {
-  frontEnd: () => UpgraderExe.getInstance(),
-  launcherConfig: () => Config.getInstance().getLauncherConfig(),
-  getZORVersion: async (zorEnv, env, localVersion) =>
-    (await BaseSrv.getInstance()).getZORVersion(zorEnv, env, localVersion),
-};
-
 function textOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -68,10 +59,10 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 export class UpgraderModule implements LauncherModule {
-  private static instance: UpgraderModule | null = null;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<UpgraderModule>('UpgraderModule');
   static getInstance(): UpgraderModule {
-    if (!UpgraderModule.instance) UpgraderModule.instance = new UpgraderModule();
-    return UpgraderModule.instance;
+    return UpgraderModule.built.get();
   }
 
   inited = false;
@@ -92,8 +83,8 @@ export class UpgraderModule implements LauncherModule {
   private channelStore = new DisposableStore('[UpgraderManager]');
   private readonly deps: UpgraderModuleDeps;
 
-  constructor(deps: Partial<UpgraderModuleDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
+  constructor(deps: UpgraderModuleDeps) {
+    this.deps = deps;
   }
 
   // ---- registry -------------------------------------------------------------------------------
@@ -152,7 +143,10 @@ export class UpgraderModule implements LauncherModule {
     await this.channelStore.dispose();
   }
 
-  /** Ends the link to upgrader.exe (which keeps running) and drops the single instance. */
+  /**
+   * Ends the link to upgrader.exe (which keeps running); the accessor then answers a fresh module
+   * on the same peers, started by nobody.
+   */
   async uninitialize(): Promise<void> {
     if (!this.inited) return;
     this.resultCallbacks = [];
@@ -164,7 +158,9 @@ export class UpgraderModule implements LauncherModule {
     this.frontEnd = null;
     this.inited = false;
     await this.store.dispose();
-    if (UpgraderModule.instance === this) UpgraderModule.instance = null;
+    if (UpgraderModule.built.isBuilt && UpgraderModule.built.get() === this) {
+      UpgraderModule.built.hold(new UpgraderModule(this.deps));
+    }
   }
 
   // ---- the front end --------------------------------------------------------------------------
@@ -521,11 +517,5 @@ export class UpgraderModule implements LauncherModule {
         log.error(failure, err);
       }
     }
-  }
-
-  /** A fresh module for the next test in the same file. */
-  static resetForTests(): void {
-    assertTestEnvironment('UpgraderModule.resetForTests');
-    UpgraderModule.instance = null;
   }
 }

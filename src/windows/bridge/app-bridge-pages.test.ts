@@ -21,7 +21,6 @@ import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { HeadlessShell } from '../../platform/shell/headless.js';
 import { pngSize } from '../../platform/shell/png.js';
-import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
 import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
 
 const chromium = chromiumForTests();
@@ -130,7 +129,6 @@ describe.each([
     });
     afterEach(() => {
       for (const record of wm().getWindows()) record.window.destroy();
-      resetAdaptZoomFactorForTests();
     });
     afterAll(async () => {
       stopChannels();

@@ -16,7 +16,6 @@ import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { ChromiumPage } from '../../platform/shell/chromium/chromium-page.js';
 import { pngSize } from '../../platform/shell/png.js';
-import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
 import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
 
 const chromium = chromiumForTests();
@@ -80,7 +79,6 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
 
   afterEach(() => {
     for (const record of wm().getWindows()) record.window.destroy();
-    resetAdaptZoomFactorForTests();
   });
 
   afterAll(async () => {

@@ -23,7 +23,6 @@ import type { ChromiumShell } from '../../platform/shell/chromium/chromium-shell
 import type { ChromiumPage } from '../../platform/shell/chromium/chromium-page.js';
 import { toBrowserUrl } from '../../platform/shell/chromium/browser-urls.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
-import { resetAdaptZoomFactorForTests } from '../display-adapter.js';
 import { ownTabWithBridge, pageOfWindowType } from '../page-trust.js';
 import { TabBrowser } from '../tab-browser.js';
 import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
@@ -172,7 +171,6 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
 
   afterEach(() => {
     for (const record of wm().getWindows()) record.window.destroy();
-    resetAdaptZoomFactorForTests();
     jsbridgeCalls.length = 0;
     healthCloses.length = 0;
     busSeen.length = 0;
