@@ -14,6 +14,9 @@ import { connectDownloadGameSide } from './download-game-link.js';
 import { connectGameStartPorts } from './game-start-link.js';
 import { connectThinClientApp } from './thin-client-link.js';
 import { connectHostSurface } from './micro-app-host-link.js';
+// infrastructure
+import { Logger } from '../log/logger.js';
+import { setUnexpectedReporter } from '../shared/unexpected.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -22,8 +25,18 @@ export interface Composition {
 
 // ---- infrastructure: configuration, logger, process registry, telemetry ----------------------
 
+/**
+ * Sends the errors nobody awaits to `logger`: it writes each to the log file and hands it, as every
+ * error line, to the monitoring client. Answers the function that disconnects them again.
+ */
+export function connectUnexpectedErrors(logger: Pick<Logger, 'error'>): () => void {
+  const report = (line: string, err: unknown): void => logger.error(line, err);
+  setUnexpectedReporter(report);
+  return () => setUnexpectedReporter(null);
+}
+
 function composeInfrastructure(store: DisposableStore): void {
-  void store;
+  store.add(connectUnexpectedErrors(Logger.getInstance()));
 }
 
 // ---- login ------------------------------------------------------------------------------------
