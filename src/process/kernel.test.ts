@@ -17,13 +17,13 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'kernel-'));
 });
 afterAll(async () => {
-  Kernel.setLocationForTests(null);
+  Kernel.built.release();
   disableSubstituteWindows();
   await rm(root, { recursive: true, force: true });
 });
 
 function useRoot(dllRoot: string): void {
-  Kernel.setLocationForTests({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot });
+  Kernel.built.hold(new Kernel({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot }));
 }
 
 describe('Kernel', () => {

@@ -112,7 +112,7 @@ beforeAll(async () => {
   useShell(shell);
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
-  await Config.resetForTests({ dllRoot: () => sandbox.dllRoot }).initialize();
+  await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
   installConfigAccessor();
   // The world's services answer on loopback over plain http, as the program's start allows them.
   setSubstituteWorldCheck(() => true);

@@ -90,7 +90,7 @@ beforeAll(async () => {
   process.env.TAVIX_WORLD = sandbox.dir;
   shell = createHeadlessShell({ worldDir: sandbox.dir });
   useShell(shell);
-  await Config.resetForTests().initialize();
+  await Config.built.hold(new Config()).initialize();
   installConfigAccessor();
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
   setSubstituteWorldCheck(() => true);
