@@ -26,7 +26,8 @@ beforeEach(async () => {
 afterEach(async () => {
   disconnect?.();
   disconnect = null;
-  await Logger.resetForTests();
+  if (Logger.built.isBuilt) await Logger.getInstance().dispose();
+  Logger.built.release();
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 

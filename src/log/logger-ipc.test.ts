@@ -48,7 +48,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setLogSources(null);
-  await Logger.resetForTests();
+  if (Logger.built.isBuilt) await Logger.getInstance().dispose();
+  Logger.built.release();
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 
