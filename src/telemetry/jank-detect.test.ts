@@ -31,7 +31,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  MainJankDetect.resetForTests();
+  if (MainJankDetect.built.isBuilt) MainJankDetect.getInstance().stop();
+  MainJankDetect.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetStoreForTests();

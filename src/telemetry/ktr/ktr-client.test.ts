@@ -25,7 +25,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  KtrClient.resetForTests();
+  if (KtrClient.built.isBuilt) KtrClient.getInstance().stop();
+  KtrClient.built.release();
   await backend.clear();
 });
 

@@ -24,7 +24,7 @@ let logouts: (() => void)[] = [];
 
 beforeEach(() => {
   useShell(new HeadlessShell());
-  OrvexUtil.resetForTests();
+  OrvexUtil.built.release();
   logins = [];
   logouts = [];
   setLoginStateSource({

@@ -8,7 +8,7 @@ import { Logger } from '../../log/logger.js';
 import { getMachineCode } from '../../process/machine-info.js';
 import { createLog } from '../../shared/log.js';
 import { singleFlight } from '../../shared/single-flight.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
+import { BuiltInstance } from '../../shared/built.js';
 import { Orvex } from './orvex.js';
 import { ORVEX_ID_CN, ORVEX_ID_OVERSEA, orvexUrlCn, orvexUrlOversea } from './orvex-build.js';
 
@@ -19,16 +19,10 @@ const NOT_INITIALIZED = 'OrvexUtil not initialized. Call initialize() first.';
 const NETWORK_INTERVAL_MINUTES = 5;
 
 export class OrvexUtil {
-  private static instance: OrvexUtil | null = null;
-
+  /** The one instance; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<OrvexUtil>('OrvexUtil', () => new OrvexUtil());
   static getInstance(): OrvexUtil {
-    OrvexUtil.instance ??= new OrvexUtil();
-    return OrvexUtil.instance;
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('OrvexUtil.resetForTests');
-    OrvexUtil.instance = null;
+    return OrvexUtil.built.get();
   }
 
   orvexInstance: Orvex | null = null;
