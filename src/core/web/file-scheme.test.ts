@@ -16,7 +16,7 @@ import {
   registerAppProtocolScheme,
 } from './file-scheme.js';
 import { getPartitionId } from './partitions.js';
-import { resetStoreForTests, storeGet } from '../settings/settings-store.js';
+import { SettingsStoreFile, storeGet } from '../settings/settings-store.js';
 
 let tmp: string;
 let appRoot: string;
@@ -48,7 +48,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setIsWindowsForTests(null);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   vi.restoreAllMocks();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
