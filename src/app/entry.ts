@@ -33,7 +33,7 @@ import { MicroAppManager } from '../microapp/micro-app-manager.js';
 import { downloadIdleSwitch } from '../microapp/crash-points.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
-import { setLogSources } from '../log/log-sources.js';
+import { defaultLogSources } from '../log/log-sources.js';
 import { readCurrentGameInstallPath } from './install-path-record.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
@@ -199,8 +199,13 @@ function registerAppChannels(): void {
 export async function runEntry(): Promise<boolean> {
   markStartup('entry');
   const shell = getShell();
-  // The logger is the log port's sink from here on; it writes what it holds once it starts.
-  Logger.getInstance();
+  // The logger is the log port's sink from here on; it writes what it holds once it starts. The
+  // archives read the current game's install folder from its install-path record.
+  if (!Logger.built.isBuilt) {
+    Logger.built.hold(
+      Logger.create({ ...defaultLogSources(), currentGameInstallPath: readCurrentGameInstallPath }),
+    );
+  }
   installConfigAccessor();
   mountUseEnvs();
   applyWin7Compatibility();
@@ -219,7 +224,6 @@ export async function runEntry(): Promise<boolean> {
   // The migration logs its own steps; a failure leaves the old settings where they are.
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
-  setLogSources({ currentGameInstallPath: readCurrentGameInstallPath });
   await Config.getInstance().initialize();
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   setSubstituteWorldCheck(() => platform.worldDir() !== null);

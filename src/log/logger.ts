@@ -26,6 +26,7 @@ import { RotatingLogWriter } from './log-writer.js';
 import { currentLogSink, setLogSink, type LogSink } from '../shared/log.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { BuiltInstance } from '../shared/built.js';
+import { defaultLogSources, type LogSources } from './log-sources.js';
 
 export type { LogLevel } from './log-format.js';
 export { DEFAULT_LOG_FORMAT, DEFAULT_LOG_LEVEL, DEFAULT_MAX_DAYS } from './log-format.js';
@@ -113,7 +114,6 @@ interface HeldLine {
 }
 
 export class Logger implements LogSink {
-
   logDir: string;
   maxDays = DEFAULT_MAX_DAYS;
   readonly archivingFiles: Set<string>;
@@ -138,17 +138,24 @@ export class Logger implements LogSink {
   /** Calls off a pruning that has not begun yet. */
   private stopPruning: () => void = () => undefined;
 
-  /** The one logger, built on first use; once built it is where every layer's log lines go. */
-  static readonly built = new BuiltInstance<Logger>('Logger', () => {
-    const logger = new Logger();
+  /**
+   * The one logger; the entry builds it first thing with the program's log sources. Code that
+   * runs without the entry (helpers, tests) gets one on first use that knows no game folder.
+   */
+  static readonly built = new BuiltInstance<Logger>('Logger', () => Logger.create(defaultLogSources()));
+
+  /** A logger that finds the others' logs through `sources`; it is the log port's sink at once. */
+  static create(sources: LogSources): Logger {
+    const logger = new Logger(sources);
     setLogSink(logger);
     return logger;
-  });
+  }
+
   static getInstance(): Logger {
     return Logger.built.get();
   }
 
-  private constructor() {
+  private constructor(readonly sources: LogSources) {
     this.logDir = tryResolveLogDir();
     this.writer = new RotatingLogWriter({
       maxSize: MAX_LOG_FILE_SIZE,
@@ -158,7 +165,7 @@ export class Logger implements LogSink {
     });
     this.archivingFiles = this.writer.archivingFiles;
     this.mainLogger = new FileLogger('default', this, null);
-    this.archives = new LogArchives(() => this.logDir, this);
+    this.archives = new LogArchives(() => this.logDir, this, sources);
   }
 
   async initialize(): Promise<void> {
