@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import {
   addWindow,
   disableSubstituteWindows,
@@ -42,7 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setIsWindowsForTests(null);
+  HostSystem.built.release();
   disableSubstituteWindows();
 });
 
@@ -72,19 +72,19 @@ describe('parseHwndStr', () => {
 describe('setForegroundWindowByHwnd', () => {
   // Runs first: once the libraries are loaded they stay loaded for the process.
   it('answers false and warns when the libraries cannot be loaded on Windows', () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     expect(setForegroundWindowByHwnd('6699')).toBe(false);
     expect(warnings.map((w) => w[0])).toEqual(['[win32-window] load user32/kernel32 failed:']);
   });
 
   it('answers false off Windows where the platform has no window functions', () => {
-    setIsWindowsForTests(false);
+    HostSystem.built.hold(new HostSystem({ isWindows: false }));
     disableSubstituteWindows();
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(false);
   });
 
   it("asks the platform, not the system's name: the substitute world's functions load off Windows", () => {
-    setIsWindowsForTests(false);
+    HostSystem.built.hold(new HostSystem({ isWindows: false }));
     enableSubstituteWindows();
     addWindow(GAME);
     addWindow(BROWSER);
@@ -98,7 +98,7 @@ describe('setForegroundWindowByHwnd', () => {
 
   describe('on Windows', () => {
     beforeEach(() => {
-      setIsWindowsForTests(true);
+      HostSystem.built.hold(new HostSystem({ isWindows: true }));
       enableSubstituteWindows();
       addWindow(GAME);
       addWindow(GAME_CHILD);

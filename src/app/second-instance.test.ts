@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import {
   addWindow,
   disableSubstituteWindows,
@@ -61,14 +61,14 @@ describe('handleSecondInstance', () => {
     vi.spyOn(Logger.prototype, 'warn').mockImplementation((...args: unknown[]) => {
       warnings.push(args);
     });
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     enableSubstituteWindows();
     addWindow({ hwnd: 6699, pid: 900001, threadId: 5151, visible: false, minimized: true });
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    setIsWindowsForTests(null);
+    HostSystem.built.release();
     disableSubstituteWindows();
     await WindowManager.getInstance().destroy();
     await shell.dispose();

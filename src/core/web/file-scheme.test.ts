@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
-import { setIsWindowsForTests } from '../../platform/platform.js';
+import { HostSystem } from '../../shared/host-system.js';
 import type { SchemeHandler } from '../../platform/shell/types.js';
 import { Logger } from '../../log/logger.js';
 import {
@@ -47,7 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setIsWindowsForTests(null);
+  HostSystem.built.release();
   SettingsStoreFile.built.release();
   vi.restoreAllMocks();
   await shell.dispose();
@@ -103,7 +103,7 @@ describe('serving files', () => {
   );
 
   it('drops the slash before a drive letter on Windows', () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     expect(appUrlToFilePath('launcher-file://localhost/C:/Games/KRV/index.html')).toMatch(/C:[\\/]Games/);
   });
 });
