@@ -17,6 +17,8 @@ import { connectHostSurface } from './micro-app-host-link.js';
 // infrastructure
 import { Logger } from '../log/logger.js';
 import { setUnexpectedReporter } from '../shared/unexpected.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
+import { platform } from '../platform/platform.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -37,6 +39,9 @@ export function connectUnexpectedErrors(logger: Pick<Logger, 'error'>): () => vo
 
 function composeInfrastructure(store: DisposableStore): void {
   store.add(connectUnexpectedErrors(Logger.getInstance()));
+  // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => platform.worldDir() !== null));
+  store.add(() => ServiceUrlRule.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------

@@ -46,7 +46,6 @@ import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
 import { microAppPageFolders } from './micro-app-page-folders.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
 
 export const entryState = {
   startTime: 0,
@@ -225,9 +224,6 @@ export async function runEntry(): Promise<boolean> {
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
   await Config.getInstance().initialize();
-  // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
-  setSubstituteWorldCheck(() => platform.worldDir() !== null);
-  entryStore.add(() => setSubstituteWorldCheck(null));
   entryStore.add(compose());
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());

@@ -17,7 +17,7 @@ import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { DriverClient } from '../../sim/driver/client.js';
 import { endRuns, launchWithDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
@@ -130,7 +130,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     world = await createDownloaderWorld([A, B], 512 * 1024);
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     fs.writeFileSync(
       path.join(world.dir, 'world', 'machine.json'),
       JSON.stringify({ firewall: { allowed: [] } }),
@@ -157,7 +157,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     await DownloadManager.getInstance().uninitialize();
     DownloadManager.resetForTests();
     offGameSide?.();
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     vi.restoreAllMocks();
     await RPCMaster.getInstance().destroy();
     await world?.cleanup();

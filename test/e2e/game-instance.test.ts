@@ -19,7 +19,7 @@ import { BaseSrv } from '../../src/backend/base-srv.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
 import { GameSdk, setGameSdkTimingsForTests } from '../../src/game/game-sdk.js';
@@ -115,7 +115,7 @@ beforeAll(async () => {
   await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
   installConfigAccessor();
   // The world's services answer on loopback over plain http, as the program's start allows them.
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
   login.logIn();
   setLoginStateSource(login);
