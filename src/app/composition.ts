@@ -19,6 +19,7 @@ import { Logger } from '../log/logger.js';
 import { setUnexpectedReporter } from '../shared/unexpected.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
+import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -42,6 +43,9 @@ function composeInfrastructure(store: DisposableStore): void {
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => platform.worldDir() !== null));
   store.add(() => ServiceUrlRule.built.release());
+  // The monitoring client starts later in the entry; it is handed to the logger once it runs.
+  OrvexUtil.built.hold(new OrvexUtil(Logger.getInstance()));
+  store.add(() => OrvexUtil.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------
