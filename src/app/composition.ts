@@ -20,6 +20,7 @@ import { setUnexpectedReporter } from '../shared/unexpected.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
+import { LoggerModule } from '../log/logger-module.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -39,12 +40,15 @@ export function connectUnexpectedErrors(logger: Pick<Logger, 'error'>): () => vo
 }
 
 function composeInfrastructure(store: DisposableStore): void {
-  store.add(connectUnexpectedErrors(Logger.getInstance()));
+  const logger = Logger.getInstance();
+  LoggerModule.built.hold(new LoggerModule(logger));
+  store.add(() => LoggerModule.built.release());
+  store.add(connectUnexpectedErrors(logger));
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => platform.worldDir() !== null));
   store.add(() => ServiceUrlRule.built.release());
   // The monitoring client starts later in the entry; it is handed to the logger once it runs.
-  OrvexUtil.built.hold(new OrvexUtil(Logger.getInstance()));
+  OrvexUtil.built.hold(new OrvexUtil(logger));
   store.add(() => OrvexUtil.built.release());
 }
 
