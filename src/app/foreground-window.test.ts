@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostSystem } from '../shared/host-system.js';
 import {
   addWindow,
-  disableSubstituteWindows,
-  enableSubstituteWindows,
+  SubstituteWindows,
   listWindows,
   loadUser32,
   type WindowRecord,
@@ -43,7 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   HostSystem.built.release();
-  disableSubstituteWindows();
+  SubstituteWindows.built.release();
 });
 
 const foreground = (): number | undefined => listWindows().find((w) => w.foreground)?.hwnd;
@@ -79,13 +78,13 @@ describe('setForegroundWindowByHwnd', () => {
 
   it('answers false off Windows where the platform has no window functions', () => {
     HostSystem.built.hold(new HostSystem({ isWindows: false }));
-    disableSubstituteWindows();
+    SubstituteWindows.built.release();
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(false);
   });
 
   it("asks the platform, not the system's name: the substitute world's functions load off Windows", () => {
     HostSystem.built.hold(new HostSystem({ isWindows: false }));
-    enableSubstituteWindows();
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     addWindow(GAME);
     addWindow(BROWSER);
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(true);
@@ -99,7 +98,7 @@ describe('setForegroundWindowByHwnd', () => {
   describe('on Windows', () => {
     beforeEach(() => {
       HostSystem.built.hold(new HostSystem({ isWindows: true }));
-      enableSubstituteWindows();
+      SubstituteWindows.built.hold(new SubstituteWindows(null));
       addWindow(GAME);
       addWindow(GAME_CHILD);
       addWindow(BROWSER);

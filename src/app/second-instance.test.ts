@@ -5,12 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { HostSystem } from '../shared/host-system.js';
-import {
-  addWindow,
-  disableSubstituteWindows,
-  enableSubstituteWindows,
-  listWindows,
-} from '../platform/native/window-handles.js';
+import { addWindow, SubstituteWindows, listWindows } from '../platform/native/window-handles.js';
 import type { ShellWindow } from '../platform/shell/types.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
@@ -62,14 +57,14 @@ describe('handleSecondInstance', () => {
       warnings.push(args);
     });
     HostSystem.built.hold(new HostSystem({ isWindows: true }));
-    enableSubstituteWindows();
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     addWindow({ hwnd: 6699, pid: 900001, threadId: 5151, visible: false, minimized: true });
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
     HostSystem.built.release();
-    disableSubstituteWindows();
+    SubstituteWindows.built.release();
     await WindowManager.getInstance().destroy();
     await shell.dispose();
     fs.rmSync(userData, { recursive: true, force: true });

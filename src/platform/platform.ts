@@ -6,13 +6,6 @@ import { HostSystem } from '../shared/host-system.js';
 
 const WORLD_ENV = 'TAVIX_WORLD';
 
-let substituteWindowsEnabled = false;
-
-/** Set by the window-handle library when a test turns its table on without a sandbox. */
-export function setSubstituteWindowsEnabled(value: boolean): void {
-  substituteWindowsEnabled = value;
-}
-
 function worldDir(): string | null {
   const dir = process.env[WORLD_ENV];
   return dir ? path.resolve(dir) : null;
@@ -60,7 +53,7 @@ export const platform: Platform = {
       }
     };
   },
-  substituteWindows: () => substituteWindowsEnabled || worldDir() !== null,
+  substituteWindows: () => worldDir() !== null,
   worldDir,
   roamingAppData: () => {
     const world = worldDir();
