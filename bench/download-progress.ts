@@ -13,7 +13,7 @@ import { EventBus } from '../src/core/event-bus.js';
 import { DownloadManager } from '../src/download/download-manager.js';
 import { setDownloaderExeDeps } from '../src/download/downloader-exe.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
+import { ServiceUrlRule } from '../src/shared/url-check.js';
 import { createDownloaderWorld } from '../sim/helpers/downloader/testing.js';
 import { writeVersionArchives } from '../sim/sandbox/cdn-content.js';
 import { maxLoopDelay } from './support/loop-delay.js';
@@ -34,7 +34,7 @@ interface Round {
 
 export async function run(): Promise<void> {
   const world = await createDownloaderWorld([GAME], FILE_SIZE);
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), [GAME], world.manifests);
   fs.writeFileSync(
     path.join(world.dir, 'world', 'machine.json'),
@@ -124,7 +124,7 @@ export async function run(): Promise<void> {
   } finally {
     await manager.destroy();
     await RPCMaster.getInstance().destroy();
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     await world.cleanup();
   }
 }

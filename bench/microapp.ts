@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { publishMicroApp } from '../sim/backend/microapp/publish.js';
 import { startCdn } from '../sim/cdn/cdn.js';
 import { ResourceManager } from '../src/microapp/resource-manager.js';
-import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
+import { ServiceUrlRule } from '../src/shared/url-check.js';
 import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 import { contentFiles } from '../sim/backend/microapp/package-content.js';
 
@@ -60,7 +60,7 @@ async function runSize(bulk: number, bytesEach: number): Promise<void> {
     bytesEach,
   });
   const cdn = await startCdn({ root: path.join(worldDir, 'cdn') });
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const url = `${cdn.origin}${published.download_path}`;
   const resources = new ResourceManager();
   let round = 0;
@@ -94,7 +94,7 @@ async function runSize(bulk: number, bytesEach: number): Promise<void> {
     // The 1,000-file package keeps the figure's old name.
     say(figureLine(bulk === 1000 ? 'microapp_update' : `microapp_update_${bulk}_files`, 'ms', a, b));
   } finally {
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     await cdn.close();
     fs.rmSync(base, { recursive: true, force: true });
   }

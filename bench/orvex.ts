@@ -9,7 +9,7 @@ import { startBackend } from '../sim/backend/server.js';
 import { Logger } from '../src/log/logger.js';
 import { createHeadlessShell } from '../src/platform/shell/headless.js';
 import { useShell } from '../src/platform/shell/index.js';
-import { setSubstituteWorldCheck } from '../src/shared/url-check.js';
+import { ServiceUrlRule } from '../src/shared/url-check.js';
 import { Orvex } from '../src/telemetry/orvex/orvex.js';
 import { MIN_ROUNDS, figureLine, inTurns } from './support/stats.js';
 
@@ -41,7 +41,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 export async function run(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bench-orvex-'));
   const backend = await startBackend();
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   useShell(createHeadlessShell({ userDataDir: dir }));
   const logger = Logger.getInstance();
   await logger.initialize();
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
     logger.setOrvex(null);
     await client.destroy();
     await logger.shutdown();
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     await backend.close();
     await fs.rm(dir, { recursive: true, force: true });
   }

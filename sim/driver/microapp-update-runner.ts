@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { MicroApp } from '../../src/microapp/micro-app.js';
 import { freshInstances, installLauncherFacts, useMicroAppRoot } from '../scenes/microapp-world.js';
 import { isMicroAppType } from '../../src/microapp/types.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 
 function arg(name: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const type = arg('type');
   if (!isMicroAppType(type)) throw new Error(`not a micro-app type: ${type}`);
   process.env.TAVIX_WORLD = dir;
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   useMicroAppRoot(root);
   installLauncherFacts({ value: process.env.RUNNER_ENV_ITEM });
   const services = freshInstances();

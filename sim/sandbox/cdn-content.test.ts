@@ -17,7 +17,7 @@ import { Config } from '../../src/core/config/config.js';
 import type { LauncherConfig } from '../../src/core/config/config-records.js';
 import { createHeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from '../../src/download/essential-file-guard.js';
 
 const GAME = { gameId: 1001, channelId: 2 };
@@ -39,13 +39,13 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'cdn-archives-game-'));
   useShell(createHeadlessShell({ userDataDir: path.join(tmp, 'user') }));
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
   vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(cdn.origin);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -45,7 +45,7 @@ describe('the hx fixture', () => {
   it('is a single-game build of the HX edition', async () => {
     shell = createHeadlessShell({ worldDir: sandbox.dir });
     useShell(shell);
-    const config = Config.resetForTests();
+    const config = Config.built.hold(new Config());
     await config.initialize();
     expect(config.isHX()).toBe(true);
     expect(config.isCollection()).toBe(false);

@@ -27,7 +27,7 @@ afterEach(async () => {
 async function loadConfigIn(dir: string): Promise<Config> {
   shell = createHeadlessShell({ worldDir: dir });
   useShell(shell);
-  const config = Config.resetForTests();
+  const config = Config.built.hold(new Config());
   await config.initialize();
   return config;
 }

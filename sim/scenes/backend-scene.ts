@@ -17,7 +17,7 @@ import {
 } from '../../src/core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../../src/core/model/game-identity.js';
 import type { SignCheckResult } from '../../src/process/machine-info.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import type { HttpRecord } from '../backend/records.js';
 import type { Backend } from '../backend/server.js';
 
@@ -82,7 +82,7 @@ export function setupScene(
   let current = GAME_A;
   setConfigAccessor(() => config);
   setCurrentGameAccessor(() => ({ identify: current }));
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
   setLoginStateSource(login);
   return { login, setCurrentGame: (game) => (current = game) };

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { startCdn, type Cdn } from '../cdn/cdn.js';
 import { startBackend, type Backend } from '../backend/server.js';
 import { ScriptBook } from '../backend/rules.js';
@@ -125,7 +125,7 @@ export async function startMicroAppWorld(): Promise<MicroAppWorld> {
   fs.writeFileSync(path.join(worldDir, 'endpoints.json'), JSON.stringify({ remoteConfig: backend.origin }));
   const previousWorld = process.env.TAVIX_WORLD;
   process.env.TAVIX_WORLD = dir;
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   useMicroAppRoot(root);
   const env = { value: undefined as string | undefined };
   installLauncherFacts(env);
@@ -143,7 +143,7 @@ export async function startMicroAppWorld(): Promise<MicroAppWorld> {
       await Promise.all([backend.close(), cdn.close()]);
       if (previousWorld === undefined) delete process.env.TAVIX_WORLD;
       else process.env.TAVIX_WORLD = previousWorld;
-      setSubstituteWorldCheck(null);
+      ServiceUrlRule.built.release();
       useMicroAppRoot(null);
       setConfigAccessor(null);
       fs.rmSync(base, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import {
 import { RUN_KEY, getSystemRegistryAppName } from './auto-start.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { registerChannels } from '../core/ipc/ipc.js';
-import { StoreKey, getStore, resetStoreForTests } from '../core/settings/settings-store.js';
+import { StoreKey, getStore, SettingsStoreFile } from '../core/settings/settings-store.js';
 
 const RUN_PATH = `HKEY_LOCAL_MACHINE\\${RUN_KEY}`;
 
@@ -66,7 +66,7 @@ beforeEach(async () => {
   process.env.TAVIX_WORLD = world;
   shell = createHeadlessShell({ userDataDir: join(world, 'user data') });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   resetAppSettingsForTests();
   // The entry's two channels, as it registers them.
   registerChannels<Pick<AppChannels, 'app:get-config' | 'app:set-config'>>(
@@ -88,7 +88,7 @@ afterEach(async () => {
   await getStore()
     .flush()
     .catch(() => undefined);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   delete appFeature.needUserChooseCloseOption;
   delete process.env.TAVIX_WORLD;
   vi.restoreAllMocks();

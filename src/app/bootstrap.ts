@@ -18,6 +18,7 @@ import { KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { Logger } from '../log/logger.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { isAnotherInstanceRunning } from './other-instance.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 
 export function getErrorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -34,7 +35,8 @@ const log = (): Logger => Logger.getInstance();
 
 export class AppBootstrap {
   readonly moduleRegistry: ModuleRegistry;
-  private removeJankChannel: (() => void) | null = null;
+  /** What the launch took beyond the modules: the stall detector's channel. */
+  private readonly store = new DisposableStore('[AppBootstrap]');
 
   constructor(
     readonly config: ModuleConfig,
@@ -128,7 +130,7 @@ export class AppBootstrap {
       const [pre] = await Promise.all([this.preUpdaterTask(), MicroAppManager.getInstance().updateMainApp()]);
       if (pre === false) return false;
       this.moduleRegistry.registerIpcHandlers();
-      this.removeJankChannel = MainJankDetect.getInstance().ipcRegister();
+      this.store.add(MainJankDetect.getInstance().ipcRegister());
       PerformanceMonitor.start('app real launch');
       const modules = this.modulesTask();
       const window = this.windowTask();
@@ -160,8 +162,7 @@ export class AppBootstrap {
 
   async quit(): Promise<void> {
     MainJankDetect.getInstance().stop();
-    this.removeJankChannel?.();
-    this.removeJankChannel = null;
+    await this.store.dispose();
     await this.moduleRegistry.clear();
   }
 }

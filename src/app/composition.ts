@@ -33,6 +33,13 @@ import { RoomExe } from '../live/room-exe.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { roomExePeers, upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
+// infrastructure
+import { Logger } from '../log/logger.js';
+import { setUnexpectedReporter } from '../shared/unexpected.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
+import { platform } from '../platform/platform.js';
+import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
+import { LoggerModule } from '../log/logger-module.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -41,8 +48,27 @@ export interface Composition {
 
 // ---- infrastructure: configuration, logger, process registry, telemetry ----------------------
 
+/**
+ * Sends the errors nobody awaits to `logger`: it writes each to the log file and hands it, as every
+ * error line, to the monitoring client. Answers the function that disconnects them again.
+ */
+export function connectUnexpectedErrors(logger: Pick<Logger, 'error'>): () => void {
+  const report = (line: string, err: unknown): void => logger.error(line, err);
+  setUnexpectedReporter(report);
+  return () => setUnexpectedReporter(null);
+}
+
 function composeInfrastructure(store: DisposableStore): void {
-  void store;
+  const logger = Logger.getInstance();
+  LoggerModule.built.hold(new LoggerModule(logger));
+  store.add(() => LoggerModule.built.release());
+  store.add(connectUnexpectedErrors(logger));
+  // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => platform.worldDir() !== null));
+  store.add(() => ServiceUrlRule.built.release());
+  // The monitoring client starts later in the entry; it is handed to the logger once it runs.
+  OrvexUtil.built.hold(new OrvexUtil(logger));
+  store.add(() => OrvexUtil.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------

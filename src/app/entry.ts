@@ -31,7 +31,7 @@ import { EventBus } from '../core/event-bus.js';
 import { GameModule } from '../game/game-module.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
-import { setLogSources } from '../log/log-sources.js';
+import { defaultLogSources } from '../log/log-sources.js';
 import { readCurrentGameInstallPath } from './install-path-record.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
@@ -44,7 +44,6 @@ import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
 import { microAppPageFolders } from './micro-app-page-folders.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
 
 export const entryState = {
   startTime: 0,
@@ -195,8 +194,13 @@ function registerAppChannels(): void {
 export async function runEntry(): Promise<boolean> {
   markStartup('entry');
   const shell = getShell();
-  // The logger is the log port's sink from here on; it writes what it holds once it starts.
-  Logger.getInstance();
+  // The logger is the log port's sink from here on; it writes what it holds once it starts. The
+  // archives read the current game's install folder from its install-path record.
+  if (!Logger.built.isBuilt) {
+    Logger.built.hold(
+      Logger.create({ ...defaultLogSources(), currentGameInstallPath: readCurrentGameInstallPath }),
+    );
+  }
   installConfigAccessor();
   mountUseEnvs();
   applyWin7Compatibility();
@@ -215,11 +219,7 @@ export async function runEntry(): Promise<boolean> {
   // The migration logs its own steps; a failure leaves the old settings where they are.
   await migrateLocalStorage().catch(unexpected('[LocalStorageMigration]', 'migration failed:'));
   await Logger.getInstance().initialize();
-  setLogSources({ currentGameInstallPath: readCurrentGameInstallPath });
   await Config.getInstance().initialize();
-  // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
-  setSubstituteWorldCheck(() => platform.worldDir() !== null);
-  entryStore.add(() => setSubstituteWorldCheck(null));
   entryStore.add(compose());
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import {
   addWindow,
-  disableSubstituteWindows,
-  enableSubstituteWindows,
+  SubstituteWindows,
   listWindows,
   loadUser32,
   type WindowRecord,
@@ -42,8 +41,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setIsWindowsForTests(null);
-  disableSubstituteWindows();
+  HostSystem.built.release();
+  SubstituteWindows.built.release();
 });
 
 const foreground = (): number | undefined => listWindows().find((w) => w.foreground)?.hwnd;
@@ -72,20 +71,20 @@ describe('parseHwndStr', () => {
 describe('setForegroundWindowByHwnd', () => {
   // Runs first: once the libraries are loaded they stay loaded for the process.
   it('answers false and warns when the libraries cannot be loaded on Windows', () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     expect(setForegroundWindowByHwnd('6699')).toBe(false);
     expect(warnings.map((w) => w[0])).toEqual(['[win32-window] load user32/kernel32 failed:']);
   });
 
   it('answers false off Windows where the platform has no window functions', () => {
-    setIsWindowsForTests(false);
-    disableSubstituteWindows();
+    HostSystem.built.hold(new HostSystem({ isWindows: false }));
+    SubstituteWindows.built.release();
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(false);
   });
 
   it("asks the platform, not the system's name: the substitute world's functions load off Windows", () => {
-    setIsWindowsForTests(false);
-    enableSubstituteWindows();
+    HostSystem.built.hold(new HostSystem({ isWindows: false }));
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     addWindow(GAME);
     addWindow(BROWSER);
     expect(setForegroundWindowByHwnd('p_1A2B')).toBe(true);
@@ -98,8 +97,8 @@ describe('setForegroundWindowByHwnd', () => {
 
   describe('on Windows', () => {
     beforeEach(() => {
-      setIsWindowsForTests(true);
-      enableSubstituteWindows();
+      HostSystem.built.hold(new HostSystem({ isWindows: true }));
+      SubstituteWindows.built.hold(new SubstituteWindows(null));
       addWindow(GAME);
       addWindow(GAME_CHILD);
       addWindow(BROWSER);

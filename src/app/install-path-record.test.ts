@@ -8,7 +8,7 @@ import { Config } from '../core/config/config.js';
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { LAUNCHER_FOLDER } from '../core/paths.js';
 import { LogArchives } from '../log/log-archives.js';
-import { setLogSources } from '../log/log-sources.js';
+import { defaultLogSources } from '../log/log-sources.js';
 import { readCurrentGameInstallPath } from './install-path-record.js';
 
 let userData: string;
@@ -23,7 +23,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   setCurrentGameAccessor(null);
-  setLogSources(null);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -51,12 +50,17 @@ describe('the current game install folder from its install-path record', () => {
 
   it("gives the feedback archives the game's install-relative log folders", async () => {
     writeRecord('/games/Game1');
-    setLogSources({
+    const sources = {
+      ...defaultLogSources(),
       currentGameInstallPath: readCurrentGameInstallPath,
-      revuo: () => ({ gameLogDirs: [{ path: 'Veltrix/logs', resolveType: 'installRelative', pick: 'all' }] }),
-    });
+      revuo: () => ({
+        gameLogDirs: [
+          { path: 'Veltrix/logs', resolveType: 'installRelative' as const, pick: 'all' as const },
+        ],
+      }),
+    };
     const log = { info: () => {}, warn: () => {}, error: () => {} };
-    const dirs = await new LogArchives(() => path.join(userData, 'logs'), log).getGameLogDirs();
+    const dirs = await new LogArchives(() => path.join(userData, 'logs'), log, sources).getGameLogDirs();
     expect(dirs).toContain(path.join('/games/Game1', 'Veltrix/logs'));
   });
 });

@@ -1,6 +1,5 @@
 // The modules the registry can hold, by name. Only the composition root knows every module, so
 // the table lives here and is handed to each registry it builds.
-import type { LauncherModule } from '../core/module.js';
 import type { ModuleTable } from '../core/module-registry.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
@@ -18,15 +17,15 @@ import { LiveModule } from '../live/live-module.js';
 import { MicroAppManager } from '../microapp/micro-app-manager.js';
 
 export const moduleTable: ModuleTable = {
-  config: () => Config.getInstance() as unknown as LauncherModule,
-  'event-bus': () => EventBus.getInstance() as unknown as LauncherModule,
+  config: () => Config.getInstance(),
+  'event-bus': () => EventBus.getInstance(),
   logger: () => LoggerModule.getInstance(),
-  process: () => ProcessManager.getInstance() as unknown as LauncherModule,
-  rpc: () => RPCMaster.getInstance() as unknown as LauncherModule,
+  process: () => ProcessManager.getInstance(),
+  rpc: () => RPCMaster.getInstance(),
   websocket: () => WSClient.getInstance(),
   window: () => WindowManager.getInstance(),
   downloader: () => DownloadManager.getInstance(),
-  game: () => GameModule.getInstance() as unknown as LauncherModule,
+  game: () => GameModule.getInstance(),
   login: () => LoginModule.getInstance(),
   upgrader: () => UpgraderModule.getInstance(),
   ardel: () => ArdelModule.getInstance(),

@@ -40,7 +40,7 @@ async function start(fixture: SandboxFixture, edit?: (db: Database.Database) => 
   process.env.TAVIX_WORLD = sandbox.dir;
   shell = createHeadlessShell({ userDataDir: sandbox.userDataDir });
   useShell(shell);
-  await Config.resetForTests({ dllRoot: () => sandbox.dllRoot }).initialize();
+  await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
 }
 
 /** An older single-game launcher installed at root, registered under App Paths. */

@@ -4,13 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
-import { setIsWindowsForTests } from '../platform/platform.js';
-import {
-  addWindow,
-  disableSubstituteWindows,
-  enableSubstituteWindows,
-  listWindows,
-} from '../platform/native/window-handles.js';
+import { HostSystem } from '../shared/host-system.js';
+import { addWindow, SubstituteWindows, listWindows } from '../platform/native/window-handles.js';
 import type { ShellWindow } from '../platform/shell/types.js';
 import { GameModule } from '../game/game-module.js';
 import { failingGamePeers } from '../game/test-peers.js';
@@ -63,16 +58,16 @@ describe('handleSecondInstance', () => {
     vi.spyOn(Logger.prototype, 'warn').mockImplementation((...args: unknown[]) => {
       warnings.push(args);
     });
-    setIsWindowsForTests(true);
-    enableSubstituteWindows();
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     addWindow({ hwnd: 6699, pid: 900001, threadId: 5151, visible: false, minimized: true });
   });
 
   afterEach(async () => {
     GameModule.built.release();
     vi.restoreAllMocks();
-    setIsWindowsForTests(null);
-    disableSubstituteWindows();
+    HostSystem.built.release();
+    SubstituteWindows.built.release();
     await WindowManager.getInstance().destroy();
     await shell.dispose();
     fs.rmSync(userData, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { Logger } from '../log/logger.js';
 import { getAppConfig, resetAppSettingsForTests } from './app-settings.js';
 import { RUN_KEY, getSystemRegistryAppName } from './auto-start.js';
 import { decodeLocalStorageValue, localStorageDbPath, parseLocalStorageKey } from './local-storage-reader.js';
-import { getStore, resetStoreForTests } from '../core/settings/settings-store.js';
+import { getStore, SettingsStoreFile } from '../core/settings/settings-store.js';
 import {
   parseOldBoolean,
   parseOldNumber,
@@ -76,7 +76,7 @@ beforeEach(async () => {
   fs.mkdirSync(userData, { recursive: true });
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   resetAppSettingsForTests();
 });
 
@@ -84,7 +84,7 @@ afterEach(async () => {
   await getStore()
     .flush()
     .catch(() => undefined);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   vi.restoreAllMocks();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });

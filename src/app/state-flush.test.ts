@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
-import {
-  getStore,
-  resetStoreForTests,
-  storeGetAndUpdate,
-  storeSet,
-} from '../core/settings/settings-store.js';
+import { getStore, SettingsStoreFile, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
@@ -41,7 +36,7 @@ beforeEach(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'state-flush-'));
   userData = join(tmp, 'user-data');
   useShell(createHeadlessShell({ userDataDir: userData }));
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
   releaseRenames = () => undefined;
 });
@@ -52,7 +47,7 @@ afterEach(async () => {
   await getStore()
     .flush()
     .catch(() => undefined);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   setCurrentGameAccessor(null);
   await rm(tmp, { recursive: true, force: true });
 });

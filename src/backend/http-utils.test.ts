@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { AuthError, BusinessError, NetworkError } from '../core/errors.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import { shouldReport } from './http-logging-hook.js';
 import type { HeaderBuilder, RequestStats } from './http-types.js';
 import { HttpUtils, joinUrl } from './http-utils.js';
@@ -14,7 +14,7 @@ let backend: Backend;
 
 beforeAll(async () => {
   backend = await startBackend();
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
 });
 afterAll(async () => {
   await backend.close();
@@ -69,11 +69,11 @@ describe('URL composition', () => {
   });
 
   it('refuses plain http to loopback outside the substitute world', () => {
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     try {
       expect(() => new HttpUtils({ baseURL: base() })).toThrow(/plain http refused/);
     } finally {
-      setSubstituteWorldCheck(() => true);
+      ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     }
   });
 });

@@ -2,7 +2,7 @@
 // processes that held game files.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDefaultCaseInsensitive } from '../shared/path-contain.js';
+import { HostSystem } from '../shared/host-system.js';
 import {
   downloadTaskTypeToQueueStatus,
   getAnotherInstanceRunningDesc,
@@ -116,7 +116,7 @@ describe('normalizeCmdResult', () => {
 });
 
 describe('isAllPidsInPath', () => {
-  afterEach(() => setDefaultCaseInsensitive(null));
+  afterEach(() => HostSystem.built.release());
   const game = path.join(path.sep, 'drives', 'D', 'KRV');
   const inGame = { pid: 1, path: path.join(game, 'bin', 'KRV.exe') };
   const sibling = { pid: 2, path: path.join(path.sep, 'drives', 'D', 'KRV2', 'KRV.exe') };
@@ -133,7 +133,7 @@ describe('isAllPidsInPath', () => {
   });
 
   it('ignores letter case where the platform does', () => {
-    setDefaultCaseInsensitive(true);
+    HostSystem.built.hold(new HostSystem({ caseInsensitivePaths: true }));
     expect(isAllPidsInPath([{ pid: 3, path: inGame.path.toUpperCase() }], game)).toBe(true);
   });
 });

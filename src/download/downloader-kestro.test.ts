@@ -16,7 +16,7 @@ import { BaseSrv } from '../backend/base-srv.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { ProcessManager } from '../process/process-manager.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import { GameStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
@@ -77,7 +77,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   setCurrentArdelProvider(null);
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   await backend.clear();
   cdn.book.clear();
   await storeSet(StoreKey.DlmDownloaderStatus, null, OPTIONS);
@@ -188,13 +188,13 @@ describe('whether the installed version may enter a region', () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     writeVerIni(`[info]\nversion=${build}\n`);
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     expect(await canVersionEnterRegion(region, () => d.getGameVersion())).toBe(allowed);
   });
 
   it('an empty list refuses nothing; an unreadable version, or a list that cannot be had, refuses', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     writeHxVersionList(path.join(world.dir, 'cdn'), [], 64);
     expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(true);
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { Config } from '../core/config/config.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
 import {
@@ -75,13 +75,13 @@ beforeEach(() => {
   userData = path.join(tmp, 'user');
   fs.mkdirSync(game, { recursive: true });
   useShell(createHeadlessShell({ userDataDir: userData }));
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(cdn.origin);
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

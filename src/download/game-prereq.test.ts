@@ -11,7 +11,7 @@ import { appFeature } from '../core/config/feature-profile.js';
 import { EPrereqSetup } from '../core/model/enums.js';
 import { Paths } from '../core/paths.js';
 import { Logger } from '../log/logger.js';
-import { resetInfoLibraryForTests } from '../process/info-library.js';
+import { InfoLibraryBinding } from '../process/info-library.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { createHelperWorld, readJsonLines, type HelperWorld } from '../../sim/helpers/testing.js';
 import { FirewallHelper, FirewallRetCode } from './firewall-helper.js';
@@ -66,7 +66,7 @@ beforeEach(() => {
   setFirewall({});
   prereqScenario({});
   fs.rmSync(path.join(world.worldFolder, 'records', 'prereq.jsonl'), { force: true });
-  resetInfoLibraryForTests();
+  InfoLibraryBinding.built.release();
   FirewallHelper.resetForTests();
 });
 afterEach(() => {

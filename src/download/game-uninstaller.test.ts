@@ -54,7 +54,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await ProcessManager.getInstance().destroy();
-  ProcessManager.resetForTests();
+  ProcessManager.built.release();
   vi.restoreAllMocks();
   await world.restore();
 });

@@ -11,7 +11,7 @@ import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { HX_VERSION_LIST_PATH, writeHxVersionList, type HxVersionSpec } from '../../sim/sandbox/hx-world.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { setupScene } from '../../sim/scenes/backend-scene.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import {
   analyzeUpdateVersionsForHX,
   fetchUpdateVersionFilesFromCDN,
@@ -46,7 +46,7 @@ afterEach(async () => {
   vi.useRealTimers();
   cdn.book.clear();
   await backend.clear();
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
 });
 
 function entry(build: number, gray: number[] = []): VersionFileEntry {
@@ -118,7 +118,7 @@ describe('the list on the loopback CDN', () => {
     Array.from({ length: count + 1 }, (_, i) => ({ version: `0.0.0.${from + i}` }));
 
   it('is fetched with GET and reduced to the six fields', async () => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     publish([{ version: '0.0.0.100' }, { version: '0.0.0.101', gray: [7], desc: 'next' }]);
     const files = await fetchUpdateVersionFilesFromCDN(listUrl);
     expect(files).toEqual([
@@ -139,7 +139,7 @@ describe('the list on the loopback CDN', () => {
   });
 
   it('asks with "Content-Type: application/json"', async () => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     let seen: http.IncomingHttpHeaders = {};
     const server = http.createServer((req, res) => {
       seen = req.headers;
@@ -159,7 +159,7 @@ describe('the list on the loopback CDN', () => {
     [50, { kind: 'patches' }],
     [51, { kind: 'too-many', count: 51 }],
   ])('%d patches: %o', async (count, want) => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     publish(chain(100, count));
     const plan = planHXUpgrade('0.0.0.100', await fetchUpdateVersionFilesFromCDN(listUrl), 0);
     expect(plan).toMatchObject(want);
@@ -167,7 +167,7 @@ describe('the list on the loopback CDN', () => {
   });
 
   it('an installed version missing from the list is refused before any selection', async () => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     publish(chain(101, 2));
     expect(planHXUpgrade('0.0.0.100', await fetchUpdateVersionFilesFromCDN(listUrl), 0)).toEqual({
       kind: 'local-not-in-list',
@@ -175,7 +175,7 @@ describe('the list on the loopback CDN', () => {
   });
 
   it('entries with a bad version or a name that is no plain file name are dropped', async () => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     const good = { version: '0.0.0.101', md5: 'a', size: 1, gray: [], desc: '', name: 'ok.zpatch' };
     const body = {
       all: [
@@ -198,20 +198,20 @@ describe('the list on the loopback CDN', () => {
     ['a status other than 200', { status: 404 }, 'Failed to fetch CDN data, status: 404'],
     ['a dropped connection', { reset: true }, 'CDN request timeout or network error: '],
   ])('%s fails with its text', async (_name, rule, text) => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     publish(chain(100, 1));
     cdn.script({ path: HX_VERSION_LIST_PATH, ...rule });
     await expect(fetchUpdateVersionFilesFromCDN(listUrl)).rejects.toThrow(text);
   });
 
   it('a body without "all" fails', async () => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     await writeFile(path.join(dir, 'cdn', 'hx', 'version-list.json'), JSON.stringify({ list: [] }));
     await expect(fetchUpdateVersionFilesFromCDN(listUrl)).rejects.toThrow('"all"');
   });
 
   it('a list that does not arrive in 10 s fails as a time-out', async () => {
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     publish(chain(100, 1));
     cdn.script({ path: HX_VERSION_LIST_PATH, delayMs: 60_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -226,7 +226,7 @@ describe('the list on the loopback CDN', () => {
     ['plain http to a host that is not loopback', () => 'http://cdn.example/hx/version-list.json', true],
     ['another scheme', () => 'file:///etc/passwd', true],
   ])('%s is refused without a request', async (_name, url, world) => {
-    setSubstituteWorldCheck(() => world);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => world));
     const before = cdn.records().length;
     await expect(fetchUpdateVersionFilesFromCDN(url())).rejects.toThrow('version list address refused');
     expect(cdn.records().length).toBe(before);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Paths } from '../core/paths.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import { systemFolders } from '../platform/system-folders.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
@@ -84,7 +84,7 @@ describe('an install folder', () => {
 
 describe("the system's folders", () => {
   it('on Windows are the system root, the program-files roots and the profile folders', () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     vi.stubEnv('SystemRoot', 'C:\\Windows');
     vi.stubEnv('ProgramFiles', 'C:\\Program Files');
     vi.stubEnv('ProgramFiles(x86)', 'C:\\Program Files (x86)');
@@ -100,7 +100,7 @@ describe("the system's folders", () => {
         { path: 'C:\\Users', withInside: false },
       ]);
     } finally {
-      setIsWindowsForTests(null);
+      HostSystem.built.release();
       vi.unstubAllEnvs();
     }
   });

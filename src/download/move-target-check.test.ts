@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import { checkMoveTarget } from './move-target-check.js';
 
 const SAME = { code: 6, codeDesc: '迁移游戏源路径和目标路径不能相同' };
@@ -16,7 +16,7 @@ beforeEach(() => {
   fs.writeFileSync(path.join(source, 'game.bin'), 'x');
 });
 afterEach(() => {
-  setIsWindowsForTests(null);
+  HostSystem.built.release();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -49,9 +49,9 @@ describe('a target that overlaps the source', () => {
 
   it('in other letter case is refused where the file system ignores case, and only there', async () => {
     const variant = path.join(dir, 'games', 'krv') + path.sep;
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     expect(await checkMoveTarget(source, variant)).toEqual(SAME);
-    setIsWindowsForTests(false);
+    HostSystem.built.hold(new HostSystem({ isWindows: false }));
     expect(await checkMoveTarget(source, variant)).toBeNull();
   });
 

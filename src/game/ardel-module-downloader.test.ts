@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
-import { resetStoreForTests } from '../core/settings/settings-store.js';
+import { SettingsStoreFile } from '../core/settings/settings-store.js';
 import { ARDEL_CACHE_EXPIRE_TIME, getArdelList } from '../download/index.js';
 import { DownloaderResCode as ArdelListCode } from '../download/download-types.js';
 import { resetArdelListCacheForTests } from '../download/ardel-list.js';
@@ -81,7 +81,7 @@ beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-ardel' });
   DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   await RPCMaster.getInstance().initialize();
   listener = await acceptingListener();
   deadPort = await closedPort();
@@ -96,7 +96,7 @@ afterAll(async () => {
   setLoginStateSource(null);
   await listener.close();
   await RPCMaster.getInstance().destroy();
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   await world.cleanup();
 });
 

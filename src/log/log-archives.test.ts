@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { Writable } from 'node:stream';
 import yauzl from 'yauzl';
 import { LogArchives } from './log-archives.js';
-import { setLogSources } from './log-sources.js';
+import { defaultLogSources, type LogSources } from './log-sources.js';
 import { DEFAULT_ZIP_ERROR_LABELS, zipToOutput } from './zip-output.js';
 
 let root: string;
@@ -56,6 +56,19 @@ function entriesOf(zip: Buffer | string): Promise<Map<string, string>> {
   });
 }
 
+let sources: LogSources;
+/** Changes some of the sources the archives read, as another feature profile would. */
+function useSources(partial: Partial<LogSources>): void {
+  sources = { ...sources, ...partial };
+}
+/** What the archives are built with: always the sources as they are now. */
+const liveSources: LogSources = {
+  revuo: () => sources.revuo(),
+  profileDir: () => sources.profileDir(),
+  roamingAppData: () => sources.roamingAppData(),
+  currentGameInstallPath: () => sources.currentGameInstallPath(),
+};
+
 beforeEach(async () => {
   root = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'log-archives-'));
   logDir = path.join(root, 'userData', 'logs');
@@ -64,7 +77,8 @@ beforeEach(async () => {
   roaming = path.join(root, 'roaming');
   fs.mkdirSync(logDir, { recursive: true });
   lines = [];
-  setLogSources({
+  sources = defaultLogSources();
+  useSources({
     profileDir: () => profile,
     roamingAppData: () => roaming,
     currentGameInstallPath: async () => install,
@@ -73,11 +87,10 @@ beforeEach(async () => {
       gameLogDirs: [{ path: 'Veltrix/cache/logs', resolveType: 'installRelative', pick: 'all' }],
     }),
   });
-  archives = new LogArchives(() => logDir, log);
+  archives = new LogArchives(() => logDir, log, liveSources);
 });
 
 afterEach(async () => {
-  setLogSources(null);
   await fs.promises.rm(root, { recursive: true, force: true });
 });
 
@@ -180,7 +193,7 @@ describe('game, pet and sign-on logs', () => {
     put(path.join(krv, 'c.txt'), 'not a game log');
     put(path.join(krv, 'sub', 'd.log'), 'too deep');
     put(path.join(install, 'Veltrix', 'cache', 'logs', 'e.zor'), 'ee');
-    setLogSources({
+    useSources({
       revuo: () => ({
         gameLogDirNames: ['KRV', 'krv', 'REDERE'],
         gameLogDirs: [{ path: 'Veltrix/cache/logs', resolveType: 'installRelative', pick: 'all' }],
@@ -201,7 +214,7 @@ describe('game, pet and sign-on logs', () => {
   it('answers only the newest file when a record picks the latest, and logs a failing install path', async () => {
     put(path.join(profile, 'AppData', 'LocalLow', 'KRV', 'old.log'), 'o', 2);
     put(path.join(profile, 'AppData', 'LocalLow', 'REDERE', 'new.log'), 'n', 0);
-    setLogSources({
+    useSources({
       currentGameInstallPath: async () => {
         throw new Error('no game');
       },
@@ -247,7 +260,7 @@ describe('game, pet and sign-on logs', () => {
   it('makes no pet archive without a configured folder, and one from recent pet logs with one', async () => {
     expect(await archives.createPetLogZip()).toBeNull();
     expect(lines).toEqual([]);
-    setLogSources({ revuo: () => ({ petLogDirName: 'Pet' }) });
+    useSources({ revuo: () => ({ petLogDirName: 'Pet' }) });
     expect(await archives.createPetLogZip()).toBeNull();
     expect(lines.some((l) => l.startsWith('warn Pet log dir not found:'))).toBe(true);
     const petDir = path.join(profile, 'AppData', 'LocalLow', 'Pet');

@@ -9,7 +9,7 @@ import { GAME_LOG_ZIP_TMP_FILENAME, PET_LOG_ZIP_TMP_FILENAME } from '../core/con
 import { KeyedMutex } from '../shared/mutex.js';
 import { isPathInside, realPathInside, resolveInside, resolveRealInside } from '../shared/path-contain.js';
 import { DAY_MS } from './log-format.js';
-import { getLogSources, resolveLocalLowDir } from './log-sources.js';
+import { resolveLocalLowDir, type LogSources } from './log-sources.js';
 import {
   addArchiveFilesRelativeToBase,
   addFileEntry,
@@ -70,6 +70,7 @@ export class LogArchives {
   constructor(
     private readonly logDir: () => string,
     private readonly log: ArchiveLog,
+    private readonly sources: LogSources,
   ) {}
 
   /** Paths of recent launcher logs, newest first. */
@@ -181,11 +182,11 @@ export class LogArchives {
 
   /** Candidate game log folders (they need not exist). */
   async getGameLogDirs(): Promise<string[]> {
-    const sources = getLogSources();
+    const sources = this.sources;
     const revuo = sources.revuo() ?? {};
     const dirs: string[] = [];
     for (const name of revuo.gameLogDirNames ?? []) {
-      const dir = resolveLocalLowDir(name);
+      const dir = resolveLocalLowDir(name, sources.profileDir());
       if (dir) dirs.push(dir);
     }
     let install: { known: boolean; path: string | null } = { known: false, path: null };
@@ -203,7 +204,7 @@ export class LogArchives {
         }
         if (install.path) dirs.push(path.join(install.path, rel));
       } else {
-        const dir = resolveLocalLowDir(rel);
+        const dir = resolveLocalLowDir(rel, sources.profileDir());
         if (dir) dirs.push(dir);
       }
     }
@@ -232,7 +233,7 @@ export class LogArchives {
         });
       }
     });
-    const pickLatest = (getLogSources().revuo()?.gameLogDirs ?? []).some((r) => r?.pick === 'latest');
+    const pickLatest = (this.sources.revuo()?.gameLogDirs ?? []).some((r) => r?.pick === 'latest');
     if (pickLatest && items.length > 0) {
       let best = items[0]!;
       for (const item of items) if (item.fileTime >= best.fileTime) best = item;
@@ -289,8 +290,8 @@ export class LogArchives {
   }
 
   getPetLogDir(): string | null {
-    const name = getLogSources().revuo()?.petLogDirName;
-    return name ? resolveLocalLowDir(name) : null;
+    const name = this.sources.revuo()?.petLogDirName;
+    return name ? resolveLocalLowDir(name, this.sources.profileDir()) : null;
   }
 
   async createPetLogZip(days = 7, fileCount = 20): Promise<string | null> {
@@ -334,7 +335,7 @@ export class LogArchives {
 
   async createSSOLogZip(): Promise<string | null> {
     try {
-      const source = path.join(getLogSources().roamingAppData(), 'Corvane', 'logs', SSO_LOG_FILENAME);
+      const source = path.join(this.sources.roamingAppData(), 'Corvane', 'logs', SSO_LOG_FILENAME);
       if (!(await isRegularFile(source))) {
         this.log.warn('SSO log dir not found:', source);
         return null;

@@ -8,7 +8,7 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { Logger } from './logger.js';
 import { registerLoggerChannels } from './logger-ipc.js';
 import { registerFileChannels } from '../core/web/file-ipc.js';
-import { setLogSources } from './log-sources.js';
+import { defaultLogSources } from './log-sources.js';
 
 let userData: string;
 let logDir: string;
@@ -35,11 +35,13 @@ beforeEach(async () => {
   logDir = path.join(userData, 'logs');
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
-  setLogSources({
-    profileDir: () => path.join(userData, 'profile'),
-    roamingAppData: () => path.join(userData, 'roaming'),
-  });
-  const logger = Logger.getInstance();
+  const logger = Logger.built.hold(
+    Logger.create({
+      ...defaultLogSources(),
+      profileDir: () => path.join(userData, 'profile'),
+      roamingAppData: () => path.join(userData, 'roaming'),
+    }),
+  );
   await logger.initialize();
   registerLoggerChannels(logger);
   registerFileChannels();
@@ -47,8 +49,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setLogSources(null);
-  await Logger.resetForTests();
+  if (Logger.built.isBuilt) await Logger.getInstance().dispose();
+  Logger.built.release();
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 

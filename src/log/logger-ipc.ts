@@ -3,13 +3,14 @@
 import { registerFamily } from '../core/ipc/bind.js';
 import { pickedPathsOf } from '../core/web/picked-paths.js';
 import { realPathInside } from '../shared/path-contain.js';
-import { getLogSources } from './log-sources.js';
+import type { LogSources } from './log-sources.js';
 import { loggerFamily } from './ipc.js';
 import type { AttachedArchiveOptions, LogFileItem } from './log-archives.js';
 
 /** What the channels need of the logger. */
 export interface LoggerChannelTarget {
   readonly logDir: string;
+  readonly sources: LogSources;
   info(...args: unknown[]): void;
   error(...args: unknown[]): void;
   compressLogs(zipName: string, days?: number, fileCount?: number): Promise<boolean>;
@@ -30,7 +31,7 @@ export interface LoggerChannelTarget {
 async function attachmentRoots(target: LoggerChannelTarget, pageId: number): Promise<string[]> {
   const roots = [target.logDir, ...pickedPathsOf(pageId)];
   try {
-    const install = await getLogSources().currentGameInstallPath();
+    const install = await target.sources.currentGameInstallPath();
     if (install) roots.push(install);
   } catch (err) {
     target.error('attachment roots: the game folder is not known:', err);

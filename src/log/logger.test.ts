@@ -65,7 +65,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Logger.resetForTests();
+  if (Logger.built.isBuilt) await Logger.getInstance().dispose();
+  Logger.built.release();
   await fs.promises.rm(userData, { recursive: true, force: true });
 });
 

@@ -23,9 +23,10 @@ import {
   type LogLevel,
 } from './log-format.js';
 import { RotatingLogWriter } from './log-writer.js';
-import { setLogSink, type LogSink } from '../shared/log.js';
+import { currentLogSink, setLogSink, type LogSink } from '../shared/log.js';
 import { DisposableStore } from '../shared/disposable-store.js';
-import { isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
+import { defaultLogSources, type LogSources } from './log-sources.js';
 
 export type { LogLevel } from './log-format.js';
 export { DEFAULT_LOG_FORMAT, DEFAULT_LOG_LEVEL, DEFAULT_MAX_DAYS } from './log-format.js';
@@ -113,8 +114,6 @@ interface HeldLine {
 }
 
 export class Logger implements LogSink {
-  private static instance: Logger | null = null;
-
   logDir: string;
   maxDays = DEFAULT_MAX_DAYS;
   readonly archivingFiles: Set<string>;
@@ -139,16 +138,24 @@ export class Logger implements LogSink {
   /** Calls off a pruning that has not begun yet. */
   private stopPruning: () => void = () => undefined;
 
-  /** The one logger; once created it is where every layer's log lines go. */
-  static getInstance(): Logger {
-    if (!Logger.instance) {
-      Logger.instance = new Logger();
-      setLogSink(Logger.instance);
-    }
-    return Logger.instance;
+  /**
+   * The one logger; the entry builds it first thing with the program's log sources. Code that
+   * runs without the entry (helpers, tests) gets one on first use that knows no game folder.
+   */
+  static readonly built = new BuiltInstance<Logger>('Logger', () => Logger.create(defaultLogSources()));
+
+  /** A logger that finds the others' logs through `sources`; it is the log port's sink at once. */
+  static create(sources: LogSources): Logger {
+    const logger = new Logger(sources);
+    setLogSink(logger);
+    return logger;
   }
 
-  private constructor() {
+  static getInstance(): Logger {
+    return Logger.built.get();
+  }
+
+  private constructor(readonly sources: LogSources) {
     this.logDir = tryResolveLogDir();
     this.writer = new RotatingLogWriter({
       maxSize: MAX_LOG_FILE_SIZE,
@@ -158,7 +165,7 @@ export class Logger implements LogSink {
     });
     this.archivingFiles = this.writer.archivingFiles;
     this.mainLogger = new FileLogger('default', this, null);
-    this.archives = new LogArchives(() => this.logDir, this);
+    this.archives = new LogArchives(() => this.logDir, this, sources);
   }
 
   async initialize(): Promise<void> {
@@ -424,26 +431,20 @@ export class Logger implements LogSink {
     this.consoleTaken = false;
   }
 
-  /** Tests only: gives the console back. */
-  static restoreConsoleForTests(): void {
-    if (!isTestEnvironment()) throw new Error('restoreConsoleForTests is only available in tests');
-    Logger.instance?.restoreConsole();
-  }
-
-  /** Tests only: writes what is queued, gives the console back and forgets the instance. */
-  static async resetForTests(): Promise<void> {
-    if (!isTestEnvironment()) throw new Error('resetForTests is only available in tests');
-    const current = Logger.instance;
-    Logger.instance = null;
-    if (!current) return;
-    setLogSink(null);
-    await current.store.dispose();
-    current.restoreConsole();
-    if (current.exitHook) process.off('exit', current.exitHook);
-    current.stopPruning();
-    await current.pruning;
-    await current.writer.drain();
-    await current.writer.releaseFiles();
+  /**
+   * Ends this logger for good: writes what is queued, takes itself off the log port and gives
+   * back the console, the exit hook, the page consoles, the pruning and the files. For a holder
+   * that replaces the logger; the program keeps its one logger to the end of the process.
+   */
+  async dispose(): Promise<void> {
+    if (currentLogSink() === this) setLogSink(null);
+    await this.store.dispose();
+    this.restoreConsole();
+    if (this.exitHook) process.off('exit', this.exitHook);
+    this.stopPruning();
+    await this.pruning;
+    await this.writer.drain();
+    await this.writer.releaseFiles();
   }
 }
 

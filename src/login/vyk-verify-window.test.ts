@@ -2,7 +2,7 @@
 // the https rule, the user's close that refuses the login, the program's close that does not,
 // and the routing of the page's calls and the component's O3 data.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import { WindowManager } from '../windows/window-manager.js';
 import type { VykApi } from './vyk-api.js';
 import { handleO3Data2Web, jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
@@ -40,7 +40,7 @@ function client() {
 
 afterEach(() => {
   VykVerifyWindow.clearCurrentWindow();
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   vi.restoreAllMocks();
 });
 

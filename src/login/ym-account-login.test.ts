@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStore, resetStoreForTests, storeGet, storeSet } from '../core/settings/settings-store.js';
+import { getStore, SettingsStoreFile, storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
@@ -22,14 +22,14 @@ beforeEach(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'ym-history-'));
   shell = createHeadlessShell({ userDataDir: join(tmp, 'user-data') });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
 });
 
 afterEach(async () => {
   await getStore()
     .flush()
     .catch(() => undefined);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   setLoginFeatureForTests(null);
   vi.restoreAllMocks();
   await shell.dispose();

@@ -1,11 +1,12 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { platform, setIsWindowsForTests } from './platform.js';
+import { platform } from './platform.js';
+import { HostSystem } from '../shared/host-system.js';
 
 afterEach(() => {
   delete process.env.TAVIX_WORLD;
-  setIsWindowsForTests(null);
+  HostSystem.built.release();
 });
 
 describe('platform', () => {
@@ -39,16 +40,16 @@ describe('platform', () => {
 
   it('lets tests switch the Windows answer, and only tests', () => {
     expect(platform.isWindows).toBe(process.platform === 'win32');
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     expect(platform.isWindows).toBe(true);
-    setIsWindowsForTests(null);
+    HostSystem.built.release();
     expect(platform.isWindows).toBe(process.platform === 'win32');
 
     const saved = { NODE_ENV: process.env.NODE_ENV, VITEST: process.env.VITEST };
     delete process.env.NODE_ENV;
     delete process.env.VITEST;
     try {
-      expect(() => setIsWindowsForTests(true)).toThrow();
+      expect(() => HostSystem.built.hold(new HostSystem({ isWindows: true }))).toThrow();
     } finally {
       for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
     }

@@ -2,25 +2,9 @@
 // asks here instead of reading process.platform or the sandbox variable itself.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { isTestEnvironment } from '../shared/test-env.js';
-import { setDefaultCaseInsensitive } from '../shared/path-contain.js';
+import { HostSystem } from '../shared/host-system.js';
 
 const WORLD_ENV = 'TAVIX_WORLD';
-
-let isWindowsOverride: boolean | null = null;
-let substituteWindowsEnabled = false;
-
-/** Lets a test run the Windows branch of a caller; null returns to the real answer. */
-export function setIsWindowsForTests(value: boolean | null): void {
-  if (!isTestEnvironment()) throw new Error('setIsWindowsForTests is only available in tests');
-  isWindowsOverride = value;
-  setDefaultCaseInsensitive(value);
-}
-
-/** Set by the window-handle library when a test turns its table on without a sandbox. */
-export function setSubstituteWindowsEnabled(value: boolean): void {
-  substituteWindowsEnabled = value;
-}
 
 function worldDir(): string | null {
   const dir = process.env[WORLD_ENV];
@@ -46,7 +30,7 @@ export interface Platform {
 
 export const platform: Platform = {
   get isWindows(): boolean {
-    return isWindowsOverride ?? process.platform === 'win32';
+    return HostSystem.built.get().isWindows;
   },
   get execPath(): string {
     const world = worldDir();
@@ -69,7 +53,7 @@ export const platform: Platform = {
       }
     };
   },
-  substituteWindows: () => substituteWindowsEnabled || worldDir() !== null,
+  substituteWindows: () => worldDir() !== null,
   worldDir,
   roamingAppData: () => {
     const world = worldDir();

@@ -5,7 +5,7 @@ import { platform } from '../platform/platform.js';
 import { probeGraphics, type GraphicsAnswer } from '../platform/system-probe.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { execPowerShell } from './powershell-runner.js';
 
 const log = createLog();
@@ -117,7 +117,14 @@ async function fromProbe(): Promise<string> {
   }
 }
 
-let gpuText: string | undefined;
+/** The graphics answers held for the process; a holder that forgets them asks anew. */
+export class GpuFacts {
+  static readonly built = new BuiltInstance<GpuFacts>('GpuFacts', () => new GpuFacts());
+
+  gpuText: string | undefined;
+  graphics: GraphicsAnswer | null = null;
+  readonly graphicsFlight = singleFlight(probeGraphics);
+}
 
 const gpuFlight = singleFlight(async (): Promise<string> => {
   try {
@@ -134,19 +141,18 @@ const gpuFlight = singleFlight(async (): Promise<string> => {
 
 /** "vendor name memory" per controller, joined by " | "; held for the process, the empty text too. */
 export async function getSystemGpuInfo(): Promise<string> {
-  if (gpuText !== undefined) return gpuText;
+  const facts = GpuFacts.built.get();
+  if (facts.gpuText !== undefined) return facts.gpuText;
   const found = await gpuFlight();
-  gpuText = found;
+  facts.gpuText = found;
   return found;
 }
 
-let graphics: GraphicsAnswer | null = null;
-const graphicsFlight = singleFlight(probeGraphics);
-
 /** The probe's graphics answer, fetched once; a failed fetch reaches the caller and is not kept. */
 export async function initSystemInfo(): Promise<{ graphics: GraphicsAnswer }> {
-  if (!graphics) graphics = await graphicsFlight();
-  return { graphics };
+  const facts = GpuFacts.built.get();
+  if (!facts.graphics) facts.graphics = await facts.graphicsFlight();
+  return { graphics: facts.graphics };
 }
 
 /** Whether a controller of this vendor and model is an integrated one. */
@@ -164,10 +170,4 @@ export async function onlyIntegratedGraphics(): Promise<boolean> {
   const { controllers } = (await initSystemInfo()).graphics;
   if (controllers.length !== 1) return false;
   return isIntegratedGPU(controllers[0].vendor, controllers[0].model);
-}
-
-export function resetGpuInfoForTests(): void {
-  assertTestEnvironment('resetGpuInfoForTests');
-  gpuText = undefined;
-  graphics = null;
 }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { Paths } from '../core/paths.js';
 import { INFO_LIBRARY_FILE, loadInfoLibrary } from '../platform/native/info-library.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 const log = createLog();
 
@@ -37,28 +37,45 @@ const EXPORT_NAMES: InfoExportName[] = [
   'VLauncherIsAdmin',
 ];
 
-let bound: InfoLibrary = {};
-let bindDone = false;
+/** The library's exports as bound once per process; a holder that forgets them binds anew. */
+export class InfoLibraryBinding {
+  static readonly built = new BuiltInstance<InfoLibraryBinding>(
+    'InfoLibraryBinding',
+    () => new InfoLibraryBinding(),
+  );
+
+  private bound: InfoLibrary = {};
+  private bindDone = false;
+
+  /** Binds the library's exports; later calls keep the first binding. */
+  bind(file: string): void {
+    if (this.bindDone) return;
+    this.bindDone = true;
+    this.bound = {};
+    if (!existsSync(file)) return;
+    try {
+      const table = loadInfoLibrary(file);
+      const next: Record<string, unknown> = {};
+      for (const name of EXPORT_NAMES) if (typeof table[name] === 'function') next[name] = table[name];
+      this.bound = next as InfoLibrary;
+    } catch (err) {
+      log.error('load machinecode.dll error:', err);
+    }
+  }
+
+  get exports(): InfoLibrary {
+    return this.bound;
+  }
+}
 
 /** Binds the library's exports; later calls keep the first binding. */
 export function bindInfoLibrary(file: string = Paths.getDllPath(INFO_LIBRARY_FILE)): void {
-  if (bindDone) return;
-  bindDone = true;
-  bound = {};
-  if (!existsSync(file)) return;
-  try {
-    const table = loadInfoLibrary(file);
-    const next: Record<string, unknown> = {};
-    for (const name of EXPORT_NAMES) if (typeof table[name] === 'function') next[name] = table[name];
-    bound = next as InfoLibrary;
-  } catch (err) {
-    log.error('load machinecode.dll error:', err);
-  }
+  InfoLibraryBinding.built.get().bind(file);
 }
 
 /** The bound exports (none before binding or without the library). */
 export function infoLibrary(): InfoLibrary {
-  return bound;
+  return InfoLibraryBinding.built.get().exports;
 }
 
 /** A text the library answered, copied; null for no answer or an empty text. */
@@ -66,10 +83,4 @@ export function libraryText(answer: unknown): string | null {
   if (answer === null || answer === undefined) return null;
   const text = String(answer);
   return text === '' ? null : text;
-}
-
-export function resetInfoLibraryForTests(): void {
-  assertTestEnvironment('resetInfoLibraryForTests');
-  bound = {};
-  bindDone = false;
 }

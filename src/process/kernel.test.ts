@@ -3,11 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KERNEL_MODULE_FILE, installKernelModule } from '../platform/native/kernel-module.js';
-import {
-  addWindow,
-  disableSubstituteWindows,
-  enableSubstituteWindows,
-} from '../platform/native/window-handles.js';
+import { addWindow, SubstituteWindows } from '../platform/native/window-handles.js';
 import { Logger } from '../log/logger.js';
 import { KERNEL_MODULE_NAME, KERNEL_NOT_LOADED, Kernel, getHWNDByProcessId } from './kernel.js';
 
@@ -17,13 +13,13 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'kernel-'));
 });
 afterAll(async () => {
-  Kernel.setLocationForTests(null);
-  disableSubstituteWindows();
+  Kernel.built.release();
+  SubstituteWindows.built.release();
   await rm(root, { recursive: true, force: true });
 });
 
 function useRoot(dllRoot: string): void {
-  Kernel.setLocationForTests({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot });
+  Kernel.built.hold(new Kernel({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot }));
 }
 
 describe('Kernel', () => {
@@ -78,7 +74,7 @@ describe('Kernel', () => {
   });
 
   it('lists the top-level windows of a process from the window table', async () => {
-    enableSubstituteWindows(null);
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     addWindow({ hwnd: 101, pid: 4242, threadId: 1, visible: true, minimized: false, title: 'Game' });
     addWindow({
       hwnd: 102,

@@ -10,7 +10,7 @@ import { access } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { Paths } from '../core/paths.js';
 import { Logger } from '../log/logger.js';
-import { isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 /** File name of the native process module inside the native-module folder. */
 export const KERNEL_MODULE_NAME = 'kernel.mjs';
@@ -29,17 +29,11 @@ export interface NativeKernelModule {
   getWindowHandleByProcessId(pid: number): Record<string, string>;
 }
 
-interface KernelLocation {
-  modulePath: () => string;
-  dllRoot: () => string;
+/** Where the native module and the library root are, when not where the paths module says. */
+export interface KernelLocation {
+  modulePath: string;
+  dllRoot: string;
 }
-
-const defaultLocation: KernelLocation = {
-  modulePath: () => Paths.getNativeModulePath(KERNEL_MODULE_NAME),
-  dllRoot: () => Paths.getDllRoot(),
-};
-
-let location: KernelLocation = defaultLocation;
 
 function log(): Logger {
   return Logger.getInstance();
@@ -55,23 +49,31 @@ async function fileExists(file: string): Promise<boolean> {
 }
 
 export class Kernel {
-  private static instance: Kernel | null = null;
-  private static loading: Promise<Kernel> | null = null;
+  /** The one instance; without peers, it builds itself on first use, at the paths module's places. */
+  static readonly built = new BuiltInstance<Kernel>('Kernel', () => new Kernel());
 
   private lib: NativeKernelModule | null = null;
+  private loading: Promise<Kernel> | null = null;
 
-  private constructor() {}
+  /** Nothing is loaded here: the first operation does the load. */
+  constructor(private readonly location: KernelLocation | null = null) {}
 
   /** The single instance; the first call loads the native module, later calls share that load. */
   static getInstance(): Promise<Kernel> {
-    if (Kernel.instance) return Promise.resolve(Kernel.instance);
-    Kernel.loading ??= (async () => {
-      const kernel = new Kernel();
-      await kernel.load();
-      Kernel.instance = kernel;
-      return kernel;
-    })();
-    return Kernel.loading;
+    return Kernel.built.get().ready();
+  }
+
+  private ready(): Promise<Kernel> {
+    this.loading ??= this.load().then(() => this);
+    return this.loading;
+  }
+
+  private modulePath(): string {
+    return this.location?.modulePath ?? Paths.getNativeModulePath(KERNEL_MODULE_NAME);
+  }
+
+  private dllRoot(): string {
+    return this.location?.dllRoot ?? Paths.getDllRoot();
   }
 
   /** Whether the native module is loaded. */
@@ -106,14 +108,6 @@ export class Kernel {
     lib.setDllDirectory(folder);
   }
 
-  /** Points the wrapper at another module file and library root, and forgets the loaded module. */
-  static setLocationForTests(paths: { modulePath: string; dllRoot: string } | null): void {
-    if (!isTestEnvironment()) throw new Error('setLocationForTests is only available in tests');
-    location = paths ? { modulePath: () => paths.modulePath, dllRoot: () => paths.dllRoot } : defaultLocation;
-    Kernel.instance = null;
-    Kernel.loading = null;
-  }
-
   private static async loaded(): Promise<NativeKernelModule> {
     const kernel = await Kernel.getInstance();
     if (!kernel.lib) throw new Error(KERNEL_NOT_LOADED);
@@ -123,7 +117,7 @@ export class Kernel {
   private async load(): Promise<void> {
     let file: string;
     try {
-      file = location.modulePath();
+      file = this.modulePath();
     } catch (err) {
       log().error('[Kernel] load native kernal lib failed', err);
       return;
@@ -141,7 +135,7 @@ export class Kernel {
       lib.setLogFn((line: string) => log().info(`[kernel] ${line}`));
       lib.initChannel();
       lib.version();
-      const dllRoot = location.dllRoot();
+      const dllRoot = this.dllRoot();
       log().info(`[Kernel] set dll directory: ${dllRoot}`);
       lib.setDllDirectory(dllRoot);
     } catch (err) {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerCommandHandler, type CommandHandler } from '../platform/commands/runner.js';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import { checkBatFileExecution, BAT_PROBE_TIME_LIMIT_MS } from './bat-probe.js';
 import { getDiskInfo, setDiskInfoProvider, type DiskRecord } from './disk-info.js';
 
@@ -10,7 +10,7 @@ const undo: Array<() => void> = [];
 
 afterEach(() => {
   for (const u of undo.splice(0)) u();
-  setIsWindowsForTests(null);
+  HostSystem.built.release();
   vi.useRealTimers();
 });
 
@@ -36,7 +36,7 @@ describe('checkBatFileExecution', () => {
   });
 
   it('answers true when the script wrote its text, and leaves no test file', async () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     const before = probeFiles();
     interpreter((script) => {
       expect(fs.readFileSync(script, 'utf8').split('\n')).toHaveLength(2);
@@ -52,7 +52,7 @@ describe('checkBatFileExecution', () => {
     ['the script wrote nothing', () => ({ code: 0 })],
     ['the script wrote another text', (script) => (fs.writeFileSync(outputOf(script), 'nope'), { code: 0 })],
   ])('answers false when %s, and leaves no test file', async (_what, handle) => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     const before = probeFiles();
     interpreter(handle);
     expect(await checkBatFileExecution()).toBe(false);
@@ -60,7 +60,7 @@ describe('checkBatFileExecution', () => {
   });
 
   it('gives up a script that hangs and still removes both files', async () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = probeFiles();
     let started!: () => void;
@@ -94,7 +94,7 @@ describe('getDiskInfo', () => {
   });
 
   it('sets each disk type on Windows, UNKNOWN where the media query fails', async () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     undo.push(
       setDiskInfoProvider({
         getDiskInfoWithFallback: async () => [disk('C:\\'), disk('D:\\')],

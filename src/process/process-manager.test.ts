@@ -13,11 +13,7 @@ import {
 } from '../../sim/helpers/testing.js';
 import { KERNEL_MODULE_NAME, Kernel } from './kernel.js';
 import { isProcessRunning } from './process-kill.js';
-import {
-  PROCESS_MANAGER_TIMINGS,
-  ProcessManager,
-  setProcessManagerTimingsForTests,
-} from './process-manager.js';
+import { PROCESS_MANAGER_TIMINGS, ProcessManager } from './process-manager.js';
 
 const FORCE_DELAY_MS = 400;
 
@@ -29,16 +25,16 @@ let restoreTaskkill: () => void;
 
 beforeAll(async () => {
   root = await createHelperRoot('pm-');
-  // Real processes cannot be driven by fake timers: the forced-kill delay is shortened instead.
-  setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
-  Kernel.setLocationForTests({
-    modulePath: path.join(root.dir, 'none', KERNEL_MODULE_NAME),
-    dllRoot: root.dllRoot,
-  });
+  Kernel.built.hold(
+    new Kernel({
+      modulePath: path.join(root.dir, 'none', KERNEL_MODULE_NAME),
+      dllRoot: root.dllRoot,
+    }),
+  );
 });
 beforeEach(() => {
-  ProcessManager.resetForTests();
-  pm = ProcessManager.getInstance();
+  // Real processes cannot be driven by fake timers: the forced-kill delay is shortened instead.
+  pm = ProcessManager.built.hold(new ProcessManager({ forceKillDelayMs: FORCE_DELAY_MS }));
   clearReportedEvents();
   taskkillCalls = [];
   restoreTaskkill = registerCommandHandler('taskkill', (args) => {
@@ -59,8 +55,8 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  setProcessManagerTimingsForTests(null);
-  Kernel.setLocationForTests(null);
+  ProcessManager.built.release();
+  Kernel.built.release();
   await root.cleanup();
 });
 
@@ -243,22 +239,18 @@ describe('ProcessManager stops', () => {
   });
 
   it('a stop of a helper whose end was handled returns at once, killing and awaiting nothing', async () => {
-    setProcessManagerTimingsForTests(null);
-    try {
-      const p = await start('gone', { exitCode: 0 });
-      await p.exit;
-      await settle();
-      expect(pm.getProcessInfo('gone')?.status).toBe('stopped');
-      const began = performance.now();
-      await pm.stopProcess('gone');
-      await pm.stopProcess('gone', true);
-      expect(performance.now() - began).toBeLessThan(200);
-      expect(taskkillCalls).toEqual([]);
-      expect(pm.activeStops.has('gone')).toBe(false);
-      expect(pm.getProcessInfo('gone')).toEqual({ pid: p.pid, status: 'stopped', isDetached: false });
-    } finally {
-      setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
-    }
+    pm = ProcessManager.built.hold(new ProcessManager());
+    const p = await start('gone', { exitCode: 0 });
+    await p.exit;
+    await settle();
+    expect(pm.getProcessInfo('gone')?.status).toBe('stopped');
+    const began = performance.now();
+    await pm.stopProcess('gone');
+    await pm.stopProcess('gone', true);
+    expect(performance.now() - began).toBeLessThan(200);
+    expect(taskkillCalls).toEqual([]);
+    expect(pm.activeStops.has('gone')).toBe(false);
+    expect(pm.getProcessInfo('gone')).toEqual({ pid: p.pid, status: 'stopped', isDetached: false });
   });
 
   it('a detached helper is killed, force-killed after the delay, and its record found dead later', async () => {
@@ -304,27 +296,21 @@ describe('ProcessManager stops', () => {
 
 describe('ProcessManager lifecycle', () => {
   it('waits 100 ms between stop checks, 5000 ms before the forced kill, and logs every 60000 ms', () => {
-    setProcessManagerTimingsForTests(null);
-    try {
-      expect(PROCESS_MANAGER_TIMINGS).toEqual({
-        stopPollMs: 100,
-        forceKillDelayMs: 5000,
-        statusLogMs: 60000,
-      });
-    } finally {
-      setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
-    }
+    expect(PROCESS_MANAGER_TIMINGS).toEqual({
+      stopPollMs: 100,
+      forceKillDelayMs: 5000,
+      statusLogMs: 60000,
+    });
   });
 
   it('initialize is shared by concurrent callers and logs running processes periodically', async () => {
-    setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS, statusLogMs: 40 });
+    pm = ProcessManager.built.hold(new ProcessManager({ forceKillDelayMs: FORCE_DELAY_MS, statusLogMs: 40 }));
     const info = vi.spyOn(Logger.getInstance(), 'info');
     const p = await start('sim', {});
     await Promise.all([pm.initialize(), pm.initialize()]);
     await waitFor(() => info.mock.calls.some(([l]) => l === '[ProcessManager] Current running processes:'));
     const call = info.mock.calls.find(([l]) => l === '[ProcessManager] Current running processes:')!;
     expect(call[1]).toEqual([{ name: 'sim', pid: p.pid, status: 'running' }]);
-    setProcessManagerTimingsForTests({ forceKillDelayMs: FORCE_DELAY_MS });
   });
 
   it('destroy ends attached processes that run, leaves detached ones and ended records alone', async () => {

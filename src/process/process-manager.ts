@@ -10,7 +10,7 @@ import { Logger } from '../log/logger.js';
 import { reportEvent } from '../core/report-port.js';
 import { isProcessRunning as isPidRunning, killProcess } from './process-kill.js';
 import { createDetachedProcess, createNormalProcess, type ProcessStartOptions } from './process-start.js';
-import { isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 export type ProcessStatus = 'running' | 'stopped';
 
@@ -35,20 +35,12 @@ export interface ProcessManagerTimings {
   statusLogMs: number;
 }
 
-const DEFAULT_TIMINGS: ProcessManagerTimings = {
+/** Every wait of the registry, in one place. */
+export const PROCESS_MANAGER_TIMINGS: Readonly<ProcessManagerTimings> = Object.freeze({
   stopPollMs: 100,
   forceKillDelayMs: 5000,
   statusLogMs: 60000,
-};
-
-/** Every wait of the registry, in one place. */
-export const PROCESS_MANAGER_TIMINGS: Readonly<ProcessManagerTimings> = { ...DEFAULT_TIMINGS };
-
-/** Shortens the registry's waits where fake timers cannot drive real processes; null restores them. */
-export function setProcessManagerTimingsForTests(timings: Partial<ProcessManagerTimings> | null): void {
-  if (!isTestEnvironment()) throw new Error('setProcessManagerTimingsForTests is only available in tests');
-  Object.assign(PROCESS_MANAGER_TIMINGS, DEFAULT_TIMINGS, timings ?? {});
-}
+});
 
 const REPORT_TABLE = 'UIflow';
 const EVENT_START = 'launcher_start_process';
@@ -72,10 +64,10 @@ interface HandlerEntry {
 }
 
 export class ProcessManager implements LauncherModule {
-  private static instance: ProcessManager | null = null;
+  /** The one instance; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<ProcessManager>('ProcessManager', () => new ProcessManager());
   static getInstance(): ProcessManager {
-    if (!ProcessManager.instance) ProcessManager.instance = new ProcessManager();
-    return ProcessManager.instance;
+    return ProcessManager.built.get();
   }
 
   private readonly processes = new Map<string, ProcessRecord>();
@@ -85,14 +77,19 @@ export class ProcessManager implements LauncherModule {
   private disposables = new DisposableStore('[ProcessManager]');
   private readonly init = new SingleFlightInit();
 
-  private constructor() {}
+  private readonly timings: Readonly<ProcessManagerTimings>;
+
+  /** `timings` shortens the registry's waits where fake timers cannot drive real processes. */
+  constructor(timings: Partial<ProcessManagerTimings> = {}) {
+    this.timings = { ...PROCESS_MANAGER_TIMINGS, ...timings };
+  }
 
   ipcRegister(): void {}
 
   initialize(): Promise<void> {
     return this.init.run(async () => {
       if (this.disposables.isDisposed) this.disposables = new DisposableStore('[ProcessManager]');
-      const timer = setInterval(() => this.logStatus(), PROCESS_MANAGER_TIMINGS.statusLogMs);
+      const timer = setInterval(() => this.logStatus(), this.timings.statusLogMs);
       // The status log alone must not keep the launcher alive.
       timer.unref();
       this.disposables.add(() => clearInterval(timer));
@@ -233,14 +230,14 @@ export class ProcessManager implements LauncherModule {
       };
       const poll = setInterval(() => {
         if (!this.activeStops.has(name)) finish();
-      }, PROCESS_MANAGER_TIMINGS.stopPollMs);
+      }, this.timings.stopPollMs);
       const forceTimer = setTimeout(() => {
         clearInterval(poll);
         killProcess(pid, true).then(finish, (err: unknown) => {
           log().error(`[${name}] forced kill failed`, err);
           finish();
         });
-      }, PROCESS_MANAGER_TIMINGS.forceKillDelayMs);
+      }, this.timings.forceKillDelayMs);
     });
   }
 
@@ -333,12 +330,5 @@ export class ProcessManager implements LauncherModule {
       .filter(([, r]) => r.status === 'running')
       .map(([name, r]) => ({ name, pid: r.pid, status: r.status }));
     if (running.length > 0) log().info('[ProcessManager] Current running processes:', running);
-  }
-
-  /** A fresh registry for a test that needs one inside a file. */
-  static resetForTests(): void {
-    if (!isTestEnvironment()) throw new Error('resetForTests is only available in tests');
-    void ProcessManager.instance?.disposables.dispose();
-    ProcessManager.instance = null;
   }
 }

@@ -35,13 +35,13 @@ afterEach(() => {
   delete process.env.SIM_SCENARIO;
 });
 afterAll(async () => {
-  Kernel.setLocationForTests(null);
+  Kernel.built.release();
   await root.cleanup();
 });
 
 function withKernel(installed: boolean): void {
   const dllRoot = installed ? root.dllRoot : path.join(root.dir, 'no-kernel');
-  Kernel.setLocationForTests({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot });
+  Kernel.built.hold(new Kernel({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot }));
 }
 
 describe('createNormalProcess', () => {
@@ -158,7 +158,7 @@ describe('createDetachedProcess', () => {
         '',
       ].join('\n'),
     );
-    Kernel.setLocationForTests({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot });
+    Kernel.built.hold(new Kernel({ modulePath: path.join(dllRoot, 'native', KERNEL_MODULE_NAME), dllRoot }));
     await expect(createDetachedProcess({ executable: root.program('sim-helper.exe') })).rejects.toThrow(
       'CreateProcess failed',
     );

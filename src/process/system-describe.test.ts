@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerCommandHandler, type CommandHandler } from '../platform/commands/runner.js';
-import { setIsWindowsForTests } from '../platform/platform.js';
+import { HostSystem } from '../shared/host-system.js';
 import { createTestWorld, type TestWorld } from '../../test/support/system-info.js';
 import {
   compareSystemVersion,
@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const u of undo.splice(0)) u();
-  setIsWindowsForTests(null);
+  HostSystem.built.release();
   await world.dispose();
 });
 
@@ -184,7 +184,7 @@ describe('GPU text', () => {
   });
 
   it('falls back to wmic on Windows, then to the probe', async () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     world.writeMachine({
       system: { videoControllers: [{ Name: 'Probe GPU', AdapterCompatibility: 'V', AdapterRAM: 0 }] },
     });

@@ -5,7 +5,7 @@ import { getShell } from '../platform/shell/index.js';
 import { osFacts } from '../platform/os-facts.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { execPowerShell, getCleanJsonStr } from './powershell-runner.js';
 
 const log = createLog();
@@ -34,48 +34,64 @@ interface Held<T> {
   value?: T;
 }
 
-let cpuText: Held<string> = {};
-let memoryTotal: Held<number> = {};
-let screenResolution: Held<{ width: number; height: number }> = {};
-let screenDensity: Held<number> = {};
-let hardwareText: Held<string> = {};
-let softwareText: Held<string> = {};
+/** The descriptions computed so far, once per process; a holder that forgets them computes anew. */
+export class SystemDescriptions {
+  static readonly built = new BuiltInstance<SystemDescriptions>(
+    'SystemDescriptions',
+    () => new SystemDescriptions(),
+  );
+
+  cpuText: Held<string> = {};
+  memoryTotal: Held<number> = {};
+  screenResolution: Held<{ width: number; height: number }> = {};
+  screenDensity: Held<number> = {};
+  hardwareText: Held<string> = {};
+  softwareText: Held<string> = {};
+}
+
+function held(): SystemDescriptions {
+  return SystemDescriptions.built.get();
+}
 
 /** "model-MHz-count" of the logical processors; "" when the system lists none. */
 export function getSystemCpuInfo(): string {
-  if (cpuText.value === undefined) {
+  const h = held();
+  if (h.cpuText.value === undefined) {
     const cpu = osFacts.cpu();
-    cpuText = { value: cpu ? `${cpu.model}-${cpu.speedMHz}-${cpu.count}` : '' };
+    h.cpuText = { value: cpu ? `${cpu.model}-${cpu.speedMHz}-${cpu.count}` : '' };
   }
-  return cpuText.value ?? '';
+  return h.cpuText.value ?? '';
 }
 
 /** Total physical memory in whole GiB, rounded. */
 export function getSystemMemoryTotal(): number {
-  memoryTotal.value ??= Math.round(osFacts.totalMemory() / GIB);
-  return memoryTotal.value;
+  const h = held();
+  h.memoryTotal.value ??= Math.round(osFacts.totalMemory() / GIB);
+  return h.memoryTotal.value;
 }
 
 /** The primary display's work area, as first read (display changes later do not move it). */
 export function getScreenResolution(): { width: number; height: number } {
-  let held = screenResolution.value;
-  if (!held) {
+  const h = held();
+  let area = h.screenResolution.value;
+  if (!area) {
     const { workArea } = getShell().screen.getPrimaryDisplay();
-    held = { width: workArea.width, height: workArea.height };
-    screenResolution = { value: held };
+    area = { width: workArea.width, height: workArea.height };
+    h.screenResolution = { value: area };
   }
-  return { ...held };
+  return { ...area };
 }
 
 /** The primary display's scale factor; 1 (not kept) when it cannot be read. */
 export function getScreenDensity(): number {
-  if (screenDensity.value !== undefined) return screenDensity.value;
+  const h = held();
+  if (h.screenDensity.value !== undefined) return h.screenDensity.value;
   try {
     const factor = getShell().screen.getPrimaryDisplay().scaleFactor;
     if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) {
       throw new Error(`no scale factor: ${String(factor)}`);
     }
-    screenDensity = { value: factor };
+    h.screenDensity = { value: factor };
     return factor;
   } catch (err) {
     log.warn('Failed to fetch screen density:', err);
@@ -103,9 +119,10 @@ const hardwareFlight = singleFlight(async (): Promise<string> => {
 
 /** Maker, model, (empty) version, board maker, board product and board version joined by "-". */
 export async function getSystemHardwareInfo(): Promise<string> {
-  if (hardwareText.value !== undefined) return hardwareText.value;
+  const h = held();
+  if (h.hardwareText.value !== undefined) return h.hardwareText.value;
   const text = await hardwareFlight();
-  hardwareText = { value: text };
+  h.hardwareText = { value: text };
   return text;
 }
 
@@ -122,9 +139,10 @@ const softwareFlight = singleFlight(async (): Promise<string> => {
 
 /** Operating-system type, release and architecture joined by "-". */
 export async function getSystemSoftwareInfo(): Promise<string> {
-  if (softwareText.value !== undefined) return softwareText.value;
+  const h = held();
+  if (h.softwareText.value !== undefined) return h.softwareText.value;
   const text = await softwareFlight();
-  softwareText = { value: text };
+  h.softwareText = { value: text };
   return text;
 }
 
@@ -147,14 +165,4 @@ export function compareSystemVersion(version: string): number {
     if (a < b) return -1;
   }
   return 0;
-}
-
-export function resetSystemDescriptionsForTests(): void {
-  assertTestEnvironment('resetSystemDescriptionsForTests');
-  cpuText = {};
-  memoryTotal = {};
-  screenResolution = {};
-  screenDensity = {};
-  hardwareText = {};
-  softwareText = {};
 }

@@ -5,7 +5,7 @@ import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { createTestWorld, type TestWorld } from '../../test/support/system-info.js';
-import { resetSystemInfoForTests } from './system-info.js';
+import { DeviceFacts } from './system-info.js';
 import {
   checkSupportDX12,
   getInstallChannelID,
@@ -66,7 +66,7 @@ describe('machine code', () => {
     expect(second).toBe(first);
     expect(fs.readFileSync(world.codeFile, 'utf8')).toBe(first);
     // A new process holds nothing in memory and finds the stored copy.
-    resetSystemInfoForTests();
+    DeviceFacts.built.release();
     expect(await getMachineCode()).toBe(first);
   });
 

@@ -12,7 +12,7 @@ import { platform } from '../platform/platform.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { infoLibrary, libraryText } from './info-library.js';
 
 const log = createLog();
@@ -54,9 +54,31 @@ export async function getUuid(): Promise<string> {
   return uuidV4();
 }
 
-// ---- machine code --------------------------------------------------------------------------
+// ---- what this process has learnt ----------------------------------------------------------
 
-let machineCode = '';
+interface HeldId {
+  held: boolean;
+  value: string | undefined;
+}
+
+/**
+ * What this process has learnt about the device, held once per process. A holder that forgets it
+ * makes the next call ask the file and the library again.
+ */
+export class DeviceFacts {
+  static readonly built = new BuiltInstance<DeviceFacts>('DeviceFacts', () => new DeviceFacts());
+
+  machineCode = '';
+  machineInfo: MachineInfo | null = null;
+  machineInfoFetchedAt = 0;
+  machineInfoErrorReported = false;
+  readonly installChannel: HeldId = { held: false, value: undefined };
+  readonly installOffer: HeldId = { held: false, value: undefined };
+  readonly machineCodeFlight = singleFlight(() => computeMachineCode(this));
+  readonly machineInfoFlight = singleFlight(() => fetchMachineInfo(this));
+}
+
+// ---- machine code --------------------------------------------------------------------------
 
 function launcherGameId(): number {
   return Config.getInstance().getLauncherConfig().gameId;
@@ -77,13 +99,13 @@ async function readStoredCode(file: string): Promise<string> {
   }
 }
 
-async function computeMachineCode(): Promise<string> {
+async function computeMachineCode(f: DeviceFacts): Promise<string> {
   try {
     const gameId = launcherGameId();
     const file = machineCodeFile(gameId);
     const stored = await readStoredCode(file);
     if (stored) {
-      machineCode = stored;
+      f.machineCode = stored;
       log.info(`[getMachineCode] Read from file: ${file}, code: ${stored}`);
       return stored;
     }
@@ -98,7 +120,7 @@ async function computeMachineCode(): Promise<string> {
     // Whole or not at all: a half-written code would become the device's identity for good.
     await writeFileAtomic(file, code);
     log.info(`[getMachineCode] Generated and saved to file: ${file}, code: ${code}`);
-    machineCode = code;
+    f.machineCode = code;
     return code;
   } catch (err) {
     log.error('[getMachineCode] Error:', err);
@@ -106,25 +128,20 @@ async function computeMachineCode(): Promise<string> {
   }
 }
 
-const machineCodeFlight = singleFlight(computeMachineCode);
-
 /** The device's machine code; "" on failure. One process never hands out two codes. */
 export async function getMachineCode(): Promise<string> {
-  if (machineCode) return machineCode;
-  return machineCodeFlight();
+  const f = DeviceFacts.built.get();
+  if (f.machineCode) return f.machineCode;
+  return f.machineCodeFlight();
 }
 
 // ---- machine info --------------------------------------------------------------------------
-
-let machineInfo: MachineInfo | null = null;
-let machineInfoFetchedAt = 0;
-let machineInfoErrorReported = false;
 
 function isSetError(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0';
 }
 
-function parseMachineInfo(text: string): MachineInfo | null {
+function parseMachineInfo(f: DeviceFacts, text: string): MachineInfo | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -135,8 +152,8 @@ function parseMachineInfo(text: string): MachineInfo | null {
   if (!parsed || typeof parsed !== 'object') return null;
   const record = parsed as Record<string, unknown>;
   if (isSetError(record.error1) || isSetError(record.error2) || isSetError(record.error3)) {
-    if (!machineInfoErrorReported) {
-      machineInfoErrorReported = true;
+    if (!f.machineInfoErrorReported) {
+      f.machineInfoErrorReported = true;
       reportEvent('UIflow', 'get_machine_info', {
         Para1: record.error1,
         Para2: record.error2,
@@ -150,42 +167,33 @@ function parseMachineInfo(text: string): MachineInfo | null {
   return { machineID: field('machineID'), random: field('random'), timestamp: field('timestamp') };
 }
 
-async function fetchMachineInfo(): Promise<MachineInfo | undefined> {
+async function fetchMachineInfo(f: DeviceFacts): Promise<MachineInfo | undefined> {
   try {
     const fetchId = infoLibrary().VLauncherGetMachineID;
     const text = fetchId ? libraryText(fetchId()) : null;
-    const fresh = text ? parseMachineInfo(text) : null;
-    if (fresh) machineInfo = fresh;
+    const fresh = text ? parseMachineInfo(f, text) : null;
+    if (fresh) f.machineInfo = fresh;
     // An empty or error answer keeps the held identity in service for another period.
-    if (machineInfo) machineInfoFetchedAt = performance.now();
+    if (f.machineInfo) f.machineInfoFetchedAt = performance.now();
     log.info('getMachineInfo new data fetched.');
-    return machineInfo ?? undefined;
+    return f.machineInfo ?? undefined;
   } catch (err) {
     log.error('[getMachineInfo] Failed to get machine info: ', err);
-    return machineInfo ?? undefined;
+    return f.machineInfo ?? undefined;
   }
 }
-
-const machineInfoFlight = singleFlight(fetchMachineInfo);
 
 /** The encrypted device identity; nothing when the library never gave one. */
 export async function getMachineInfo(): Promise<MachineInfo | undefined> {
-  if (machineInfo && performance.now() - machineInfoFetchedAt < MACHINE_INFO_CACHE_TTL_MS) {
+  const f = DeviceFacts.built.get();
+  if (f.machineInfo && performance.now() - f.machineInfoFetchedAt < MACHINE_INFO_CACHE_TTL_MS) {
     log.info('getMachineInfo cache used.');
-    return machineInfo;
+    return f.machineInfo;
   }
-  return machineInfoFlight();
+  return f.machineInfoFlight();
 }
 
 // ---- install ids ---------------------------------------------------------------------------
-
-interface HeldId {
-  held: boolean;
-  value: string | undefined;
-}
-
-const installChannel: HeldId = { held: false, value: undefined };
-const installOffer: HeldId = { held: false, value: undefined };
 
 function installId(slot: HeldId, ask: (() => unknown) | undefined, label: string): string | undefined {
   if (slot.held || !ask) return slot.value;
@@ -201,11 +209,19 @@ function installId(slot: HeldId, ask: (() => unknown) | undefined, label: string
 }
 
 export async function getInstallChannelID(): Promise<string | undefined> {
-  return installId(installChannel, infoLibrary().VLauncherGetInstallChannelID, 'getInstallChannelId');
+  return installId(
+    DeviceFacts.built.get().installChannel,
+    infoLibrary().VLauncherGetInstallChannelID,
+    'getInstallChannelId',
+  );
 }
 
 export async function getInstallPenraOfferID(): Promise<string | undefined> {
-  return installId(installOffer, infoLibrary().VLauncherGetInstallPenraOfferID, 'getInstallPenraOfferID');
+  return installId(
+    DeviceFacts.built.get().installOffer,
+    infoLibrary().VLauncherGetInstallPenraOfferID,
+    'getInstallPenraOfferID',
+  );
 }
 
 // ---- DirectX 12 ----------------------------------------------------------------------------
@@ -267,14 +283,4 @@ export async function verifySign(data: string, headerSign: string): Promise<Sign
   }
   log.info('[verifySign] success');
   return { success: true };
-}
-
-export function resetSystemInfoForTests(): void {
-  assertTestEnvironment('resetSystemInfoForTests');
-  machineCode = '';
-  machineInfo = null;
-  machineInfoFetchedAt = 0;
-  machineInfoErrorReported = false;
-  Object.assign(installChannel, { held: false, value: undefined });
-  Object.assign(installOffer, { held: false, value: undefined });
 }

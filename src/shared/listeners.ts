@@ -1,13 +1,22 @@
 // Callbacks of one event, run in registration order; one that throws never stops the others.
+// A callback added during an emission waits for the next one; one removed during an emission is
+// still called when it had not been reached yet.
 import { reportUnexpected } from './unexpected.js';
+
+/** What happens to the error of a throwing callback; the emission goes on either way. */
+export type ListenerFailure = (err: unknown) => void;
 
 export class Listeners<T = void> {
   private callbacks: Array<(value: T) => void> = [];
+  private readonly failed: ListenerFailure;
 
-  constructor(
-    private readonly tag: string,
-    private readonly event: string,
-  ) {}
+  /**
+   * `tag` and `event` name the list in the line a throwing callback leaves with the
+   * unexpected-error sink; `onFailure` takes such errors instead, where the owner has its own rule.
+   */
+  constructor(tag: string, event: string, onFailure?: ListenerFailure) {
+    this.failed = onFailure ?? ((err) => reportUnexpected(tag, err, `listener of ${event} failed:`));
+  }
 
   /** Answers the function that removes the callback again. */
   add(callback: (value: T) => void): () => void {
@@ -27,7 +36,7 @@ export class Listeners<T = void> {
       try {
         callback(value);
       } catch (err) {
-        reportUnexpected(this.tag, err, `listener of ${this.event} failed:`);
+        this.failed(err);
       }
     }
   }

@@ -3,6 +3,7 @@
 // so "KRV2" is never taken to be inside "KRV".
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { HostSystem } from './host-system.js';
 
 export interface ContainOptions {
   /** Compare ignoring case; defaults to the platform's file-system rule. */
@@ -13,21 +14,13 @@ function pathApi(): typeof path.posix {
   return process.platform === 'win32' ? path.win32 : path.posix;
 }
 
-// The host's file-system rule; the platform layer moves it when a test runs the Windows branch.
-let defaultCaseInsensitive = process.platform === 'win32';
-
-/** Sets the case rule used when a caller names none (null: the host's own). */
-export function setDefaultCaseInsensitive(value: boolean | null): void {
-  defaultCaseInsensitive = value ?? process.platform === 'win32';
-}
-
 /** True when candidate is root itself or lies below it (purely lexical). */
 export function isPathInside(root: string, candidate: string, opts: ContainOptions = {}): boolean {
   if (typeof root !== 'string' || typeof candidate !== 'string' || root === '' || candidate === '') {
     return false;
   }
   const api = pathApi();
-  const caseInsensitive = opts.caseInsensitive ?? defaultCaseInsensitive;
+  const caseInsensitive = opts.caseInsensitive ?? HostSystem.built.get().caseInsensitivePaths;
   let resolvedRoot = api.resolve(root);
   let resolvedCandidate = api.resolve(candidate);
   if (caseInsensitive) {

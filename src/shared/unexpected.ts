@@ -1,24 +1,31 @@
-// The one place an error that nobody awaits ends up: it is logged with its component's tag and,
-// where a reporter is plugged in, reported. Never an empty catch.
+// The one place an error that nobody awaits ends up. Once the composition root has connected it,
+// the error goes to the logger, which writes it to the log file and hands every error line to the
+// monitoring client; before that it is logged through the log port, whose early lines the logger
+// takes over when it starts. Never an empty catch.
 import { createLog } from './log.js';
 
-export type UnexpectedReporter = (tag: string, err: unknown) => void;
+/** Takes an unexpected error: `line` is the text to log before the error itself. */
+export type UnexpectedReporter = (line: string, err: unknown) => void;
 
 let reporter: UnexpectedReporter | null = null;
 const log = createLog();
 
-/** Plugs in who else hears of unexpected errors (null: logging only). */
+/** Connects where unexpected errors go (null: back to the log port alone). */
 export function setUnexpectedReporter(next: UnexpectedReporter | null): void {
   reporter = next;
 }
 
-/** Logs (and reports) an error no caller is waiting for. */
+/** Logs and reports an error no caller is waiting for. */
 export function reportUnexpected(tag: string, err: unknown, what = 'unexpected error:'): void {
-  log.error(`${tag} ${what}`, err);
-  if (!reporter) return;
+  const line = `${tag} ${what}`;
+  if (!reporter) {
+    log.error(line, err);
+    return;
+  }
   try {
-    reporter(tag, err);
+    reporter(line, err);
   } catch (reportErr) {
+    log.error(line, err);
     log.error(`${tag} reporting an unexpected error failed:`, reportErr);
   }
 }

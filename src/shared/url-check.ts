@@ -2,12 +2,18 @@
 // Plain http is accepted for a loopback host while the substitute world is active, because the
 // simulated services listen on 127.0.0.1 without certificates. Nothing here downgrades a URL:
 // the check only accepts or refuses what it is given.
+import { BuiltInstance } from './built.js';
 
-let substituteWorld: () => boolean = () => false;
+/** The rule the check applies; the composition root builds it knowing whether the world is there. */
+export class ServiceUrlRule {
+  /** Without a holder's word, no substitute world is active and plain http is refused everywhere. */
+  static readonly built = new BuiltInstance<ServiceUrlRule>(
+    'ServiceUrlRule',
+    () => new ServiceUrlRule(() => false),
+  );
 
-/** The entry tells the check whether the substitute world is active (a test may say so too). */
-export function setSubstituteWorldCheck(active: (() => boolean) | null): void {
-  substituteWorld = active ?? (() => false);
+  /** `substituteWorld` answers whether the substitute world is active now. */
+  constructor(readonly substituteWorld: () => boolean) {}
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
@@ -29,7 +35,8 @@ export function checkServiceUrl(url: string): UrlCheck {
   }
   if (parsed.protocol === 'https:') return { ok: true, url: parsed };
   if (parsed.protocol === 'http:') {
-    if (isLoopbackHost(parsed.hostname) && substituteWorld()) return { ok: true, url: parsed };
+    if (isLoopbackHost(parsed.hostname) && ServiceUrlRule.built.get().substituteWorld())
+      return { ok: true, url: parsed };
     return { ok: false, reason: `plain http refused for host ${parsed.hostname}` };
   }
   return { ok: false, reason: `scheme ${parsed.protocol} refused` };

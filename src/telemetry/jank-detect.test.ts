@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { storeSet, StoreKey, resetStoreForTests } from '../core/settings/settings-store.js';
+import { storeSet, StoreKey, SettingsStoreFile } from '../core/settings/settings-store.js';
 import { Logger } from '../log/logger.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
@@ -17,7 +17,7 @@ beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'jank-'));
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   warnLines = [];
   fileLines = [];
   vi.spyOn(Logger.prototype, 'warn').mockImplementation(
@@ -31,10 +31,11 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  MainJankDetect.resetForTests();
+  if (MainJankDetect.built.isBuilt) MainJankDetect.getInstance().stop();
+  MainJankDetect.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -10,7 +10,7 @@ import { storeGet, StoreKey } from '../core/settings/settings-store.js';
 import { Logger } from '../log/logger.js';
 import { getShell } from '../platform/shell/index.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { jankDetectFamily } from './ipc.js';
 
 const log = createLog('[MainJankDetect]');
@@ -30,16 +30,10 @@ export const LOW_FPS_LOG_FILE = 'renderer-low-fps.log';
 type Profile = Record<string, unknown>;
 
 export class MainJankDetect {
-  private static instance: MainJankDetect | null = null;
+  /** The one instance; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<MainJankDetect>('MainJankDetect', () => new MainJankDetect());
   static getInstance(): MainJankDetect {
-    if (!MainJankDetect.instance) MainJankDetect.instance = new MainJankDetect();
-    return MainJankDetect.instance;
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('MainJankDetect.resetForTests');
-    MainJankDetect.instance?.stop();
-    MainJankDetect.instance = null;
+    return MainJankDetect.built.get();
   }
 
   private enableMainJankDetect = false;

@@ -75,8 +75,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(async () => {
-  KTRReporter.resetForTests();
-  KtrClient.resetForTests();
+  if (KTRReporter.built.isBuilt) KTRReporter.getInstance().stop();
+  KTRReporter.built.release();
+  if (KtrClient.built.isBuilt) KtrClient.getInstance().stop();
+  KtrClient.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);
@@ -184,13 +186,13 @@ describe('records', () => {
     expect(reporter().heldEvents.map((p) => p.eventId)).toEqual(['e1', 'e2', 'e3']);
     vi.setSystemTime(new Date(2030, 4, 6, 7, 8, 9));
     await ready();
-    await until(() => reporter().queuedForTests().length === 3, 'the held calls queued');
+    await until(() => reporter().queuedEvents().length === 3, 'the held calls queued');
     expect(
       reporter()
-        .queuedForTests()
+        .queuedEvents()
         .map((e) => e.eventInfo.s_EventID),
     ).toEqual(['e1', 'e2', 'e3']);
-    expect(reporter().queuedForTests()[0].eventInfo.s_EventTime).toBe('2030-05-06 07:08:09');
+    expect(reporter().queuedEvents()[0].eventInfo.s_EventTime).toBe('2030-05-06 07:08:09');
   });
 
   it('follow the logout: the account fields empty and no banner counted as reported', async () => {
@@ -200,7 +202,7 @@ describe('records', () => {
     login.logout();
     expect(reporter().isBannerReported('b1')).toBe(false);
     await reporter().report(params(1));
-    expect(reporter().queuedForTests()[0].eventInfo).toMatchObject({ s_vopenid: '', s_LoginType: '' });
+    expect(reporter().queuedEvents()[0].eventInfo).toMatchObject({ s_vopenid: '', s_LoginType: '' });
   });
 
   it('are dropped for the whole run without "ktr.json", with one warning', async () => {
@@ -209,7 +211,7 @@ describe('records', () => {
     await queue(1, 3);
     expect(warnLines.filter((l) => l === 'ktr config not found, ktr reporter disabled')).toHaveLength(1);
     expect(infoLines.filter((l) => l.startsWith('start to report'))).toEqual([]);
-    expect(reporter().queuedForTests()).toHaveLength(0);
+    expect(reporter().queuedEvents()).toHaveLength(0);
   });
 
   it.each([`${'http://127.0.0.1:PORT'}/ktr/v1/route`, 'http://127.0.0.1:PORT'])(
@@ -249,7 +251,7 @@ describe('batches', () => {
     reporter().setShouldReport(true);
     await queue(1, 10);
     await queue(11, 25);
-    expect(reporter().queuedForTests()).toHaveLength(25);
+    expect(reporter().queuedEvents()).toHaveLength(25);
     await advanceUntil(
       () => uiEvents().length === 10 && infoLines.includes('ktr report success'),
       'the outstanding batch',
@@ -278,7 +280,7 @@ describe('batches', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await until(() => warnLines.includes('ktr report error'), 'the failed batch');
     const left = reporter()
-      .queuedForTests()
+      .queuedEvents()
       .map((e) => e.eventInfo.s_EventID);
     expect(left).toHaveLength(40);
     expect(left[0]).toBe('e21');
@@ -290,8 +292,8 @@ describe('batches', () => {
     backend.script({ path: '/ktr/v1/route', stall: true });
     reporter().setShouldReport(true);
     await queue(1, 1200);
-    expect(reporter().queuedForTests()).toHaveLength(1000);
-    expect(reporter().queuedForTests()[999].eventInfo.s_EventID).toBe('e1200');
+    expect(reporter().queuedEvents()).toHaveLength(1000);
+    expect(reporter().queuedEvents()[999].eventInfo.s_EventID).toBe('e1200');
     expect(warnLines.filter((l) => l.includes('queue full'))).toHaveLength(1);
   });
 });
@@ -303,7 +305,7 @@ describe('flush at quit', () => {
     await queue(1, 35);
     await until(() => warnLines.includes('ktr report error'), 'the failed batch');
     await turns();
-    expect(reporter().queuedForTests()).toHaveLength(35);
+    expect(reporter().queuedEvents()).toHaveLength(35);
     await backend.clear();
     await reporter().destroy();
     await until(() => uiEvents().length === 35, 'the flush');
@@ -322,7 +324,7 @@ describe('flush at quit', () => {
     if (held) reporter().setShouldReport(false);
     // Fired the way the launch session fires its start: the event still gathers its fields.
     void reporter().report(params(7));
-    expect(reporter().queuedForTests()).toHaveLength(0);
+    expect(reporter().queuedEvents()).toHaveLength(0);
     const requests = httpCount(backend, '/ktr/v1/report');
     await reporter().destroy();
     await until(() => uiEvents().length === 1, 'the flush');

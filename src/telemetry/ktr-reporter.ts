@@ -12,7 +12,9 @@ import { setReportSink } from '../core/report-port.js';
 import * as machine from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
 import { redactText } from '../shared/redact.js';
-import { assertTestEnvironment, isTestEnvironment } from '../shared/test-env.js';
+import { isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { KTR, type KtrEvent, type KtrEventInfo } from './ktr/ktr-client.js';
 import { saveDebugLog } from './ktr-debug-log.js';
 import {
@@ -80,18 +82,10 @@ export async function getKtrConf(): Promise<KtrConfig | null> {
 }
 
 export class KTRReporter {
-  private static instance: KTRReporter | null = null;
+  /** The one instance; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<KTRReporter>('KTRReporter', () => new KTRReporter());
   static getInstance(): KTRReporter {
-    if (!KTRReporter.instance) KTRReporter.instance = new KTRReporter();
-    return KTRReporter.instance;
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('KTRReporter.resetForTests');
-    if (KTRReporter.instance) KTRReporter.instance.destroyed = true;
-    KTRReporter.instance?.stopTimers();
-    KTRReporter.instance?.unsubscribe.splice(0).forEach((off) => off());
-    KTRReporter.instance = null;
+    return KTRReporter.built.get();
   }
 
   private ktrAppId: string | undefined;
@@ -112,7 +106,8 @@ export class KTRReporter {
   private destroyed = false;
   private lastDropLog = -Infinity;
   private droppedSinceLog = 0;
-  private readonly unsubscribe: Array<() => void> = [];
+  /** The login subscriptions; they go when the reporter stops. */
+  private readonly subscriptions = new DisposableStore('[KTRReporter]');
   private readonly pendingLoads = new Set<Promise<void>>();
   /** Reports made while reporting is on whose event is not yet queued. */
   private readonly queuing = new Set<Promise<void>>();
@@ -282,9 +277,19 @@ export class KTRReporter {
     return this.bannerReportStatus.has(id);
   }
 
-  /** Tests: the queued events, oldest first. */
-  queuedForTests(): ReadonlyArray<{ eventName: string; eventInfo: KtrEventInfo }> {
+  /** The queued events, oldest first. */
+  queuedEvents(): ReadonlyArray<{ eventName: string; eventInfo: KtrEventInfo }> {
     return this.reportQueue;
+  }
+
+  /**
+   * Stops at once and sends nothing more: timers and login subscriptions go, later reports are
+   * dropped. For a holder that replaces the reporter; the quit flushes through `destroy` instead.
+   */
+  stop(): void {
+    this.destroyed = true;
+    this.stopTimers();
+    void this.subscriptions.dispose();
   }
 
   private isBatchOutstanding(): boolean {
@@ -440,8 +445,8 @@ export class KTRReporter {
     try {
       const state = await getUserLoginState();
       if (state.isLogin && state.loginInfo) this.setLoginInfo(state.loginInfo);
-      this.unsubscribe.push(
-        onUserLogin((info) => this.setLoginInfo(info)),
+      this.subscriptions.add(onUserLogin((info) => this.setLoginInfo(info)));
+      this.subscriptions.add(
         onUserLogout(() => {
           this.setUserInfo('', '');
           this.bannerReportStatus.clear();

@@ -14,7 +14,7 @@ import { Paths } from '../core/paths.js';
 import { createAppFileHandler } from '../core/web/file-scheme.js';
 import { setConfigAccessor } from '../core/config/accessors.js';
 import { setLoginStateSource } from '../core/login-state.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
@@ -113,7 +113,7 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     await shell?.dispose();
     setLoginStateSource(null);
     setConfigAccessor(null);
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     await Promise.all([site, other].map((s) => new Promise((r) => s?.server.close(r))));
     rmSync(dir, { recursive: true, force: true });
   });

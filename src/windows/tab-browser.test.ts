@@ -12,7 +12,7 @@ import { useShell } from '../platform/shell/index.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { setConfigAccessor } from '../core/config/accessors.js';
-import { setSubstituteWorldCheck } from '../shared/url-check.js';
+import { ServiceUrlRule } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
@@ -90,7 +90,7 @@ afterEach(async () => {
   await wm().destroy();
   setLoginStateSource(null);
   setConfigAccessor(null);
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
 });

@@ -18,7 +18,7 @@ import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { DriverClient } from '../../sim/driver/client.js';
 import { endRuns, launchWithDriver, waitFor, type LauncherRun } from './support/launcher-run.js';
@@ -131,7 +131,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
 
   beforeAll(async () => {
     world = await createDownloaderWorld([A, B], 512 * 1024);
-    setSubstituteWorldCheck(() => true);
+    ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     fs.writeFileSync(
       path.join(world.dir, 'world', 'machine.json'),
       JSON.stringify({ firewall: { allowed: [] } }),
@@ -160,7 +160,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     DownloadManager.resetForTests();
     offGameSide?.();
     GameModule.built.release();
-    setSubstituteWorldCheck(null);
+    ServiceUrlRule.built.release();
     vi.restoreAllMocks();
     await RPCMaster.getInstance().destroy();
     await world?.cleanup();

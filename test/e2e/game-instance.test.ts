@@ -18,7 +18,7 @@ import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../sim/scenes/backend-
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
 import { DownloadManager } from '../../src/download/download-manager.js';
@@ -125,10 +125,10 @@ beforeAll(async () => {
   useShell(shell);
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
-  await Config.resetForTests({ dllRoot: () => sandbox.dllRoot }).initialize();
+  await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
   installConfigAccessor();
   // The world's services answer on loopback over plain http, as the program's start allows them.
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
   login.logIn();
   setLoginStateSource(login);

@@ -14,7 +14,7 @@ import { getGameInstallPath } from '../../src/download/install-path.js';
 import { setMigrateSizesForTests } from '../../src/download/migrate-copy.js';
 import type { MigrateProgress } from '../../src/download/migrate-types.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
-import { setDefaultCaseInsensitive } from '../../src/shared/path-contain.js';
+import { HostSystem } from '../../src/shared/host-system.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { installUninstaller } from '../../sim/helpers/install.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
@@ -95,7 +95,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const d of downloaders.splice(0)) await d.uninitialize();
   setMigrateSizesForTests(null);
-  setDefaultCaseInsensitive(null);
+  HostSystem.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -139,7 +139,7 @@ describe('a move the game would not survive', E2E, () => {
     ['a file', () => plainFile(drive('C', 'a-file.txt')), '目标路径必须是文件夹'],
   ])('to %s is refused and leaves the game as it was', async (_name, target, text, ignoreCase) => {
     const { d, seen, folder } = await shared();
-    if (ignoreCase) setDefaultCaseInsensitive(true);
+    if (ignoreCase) HostSystem.built.hold(new HostSystem({ caseInsensitivePaths: true }));
     expect(await d.startMigrateGame(target(folder))).toEqual({ code: 6, codeDesc: text });
     expect(digests(folder)).toEqual(before);
     expect(d.gameStatus).toBe(GameStatus.Ready);

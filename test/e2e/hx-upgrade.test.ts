@@ -28,7 +28,7 @@ import { failingGamePeers } from '../../src/game/test-peers.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
@@ -92,10 +92,10 @@ beforeAll(async () => {
   process.env.TAVIX_WORLD = sandbox.dir;
   shell = createHeadlessShell({ worldDir: sandbox.dir });
   useShell(shell);
-  await Config.resetForTests().initialize();
+  await Config.built.hold(new Config()).initialize();
   installConfigAccessor();
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   freshBaseSrv({ retryDelay: 1 });
   setDownloaderExeDeps({
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
@@ -111,7 +111,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool.uninitialize();
   await RPCMaster.getInstance().destroy();
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   setConfigAccessor(null);
   await shell.dispose();
   await cdn.close();

@@ -9,7 +9,7 @@ import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
-import { getStore, resetStoreForTests } from '../../src/core/settings/settings-store.js';
+import { getStore, SettingsStoreFile } from '../../src/core/settings/settings-store.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import type { GameInfo } from '../../src/game/index.js';
@@ -143,7 +143,7 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
         userDataDir: path.join(tmp, `user-data-${Date.now()}-${Math.random()}`),
       });
       useShell(shell);
-      resetStoreForTests();
+      SettingsStoreFile.built.release();
       s.scene = setupScene(backend.apiBase);
       s.launcher = new FakeLauncher();
       s.sso = fakeSso(fn, [{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
@@ -166,7 +166,7 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       await getStore()
         .flush()
         .catch(() => undefined);
-      resetStoreForTests();
+      SettingsStoreFile.built.release();
       setLoginFeatureForTests(null);
       setLoginStateSource(null);
       await shell.dispose();

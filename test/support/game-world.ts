@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { getStore, resetStoreForTests } from '../../src/core/settings/settings-store.js';
+import { getStore, SettingsStoreFile } from '../../src/core/settings/settings-store.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { assertTestEnvironment } from '../../src/shared/test-env.js';
@@ -25,7 +25,7 @@ export function createGameTestWorld(prefix = 'game-world-'): GameTestWorld {
   process.env.TAVIX_WORLD = dir;
   const shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   return {
     dir,
     shell,
@@ -48,7 +48,7 @@ export function createGameTestWorld(prefix = 'game-world-'): GameTestWorld {
       await getStore()
         .flush()
         .catch(() => undefined);
-      resetStoreForTests();
+      SettingsStoreFile.built.release();
       delete process.env.TAVIX_WORLD;
       await shell.dispose();
       fs.rmSync(dir, { recursive: true, force: true });

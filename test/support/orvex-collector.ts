@@ -2,7 +2,7 @@
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import type { OrvexScenario } from '../../sim/backend/services/orvex.js';
 import type { WorldRecord } from '../../sim/backend/records.js';
-import { setSubstituteWorldCheck } from '../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { OrvexCore } from '../../src/telemetry/orvex/orvex-core.js';
 import { gzipPayload, performHttpRequest } from '../../src/telemetry/orvex/orvex-transport.js';
 import {
@@ -42,7 +42,7 @@ export interface Collector {
 }
 
 export async function startCollector(): Promise<Collector> {
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const scenario: OrvexScenario = {};
   const backend = await startBackend({ orvex: scenario });
   const of = <K extends WorldRecord['kind']>(kind: K) =>
@@ -58,7 +58,7 @@ export async function startCollector(): Promise<Collector> {
         .flatMap((u) => u.d2.flatMap((g) => g.message.map((m) => JSON.parse(m) as Record<string, unknown>))),
     whiteListAsks: () => of('orvex-whitelist').map(({ uid, topic }) => ({ uid, topic })),
     close: async () => {
-      setSubstituteWorldCheck(null);
+      ServiceUrlRule.built.release();
       await backend.close();
     },
   };

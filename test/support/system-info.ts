@@ -7,10 +7,10 @@ import path from 'node:path';
 import { Config } from '../../src/core/config/config.js';
 import type { LauncherConfig } from '../../src/core/config/config-records.js';
 import { installInfoLibrary } from '../../src/platform/native/info-library.js';
-import { bindInfoLibrary, resetInfoLibraryForTests } from '../../src/process/info-library.js';
-import { resetGpuInfoForTests } from '../../src/process/gpu-info.js';
-import { resetSystemDescriptionsForTests } from '../../src/process/system-describe.js';
-import { resetSystemInfoForTests } from '../../src/process/system-info.js';
+import { bindInfoLibrary, InfoLibraryBinding } from '../../src/process/info-library.js';
+import { GpuFacts } from '../../src/process/gpu-info.js';
+import { SystemDescriptions } from '../../src/process/system-describe.js';
+import { DeviceFacts } from '../../src/process/system-info.js';
 
 export const GAME_ID = 1001;
 
@@ -35,10 +35,10 @@ export async function createTestWorld(): Promise<TestWorld> {
   const config = Config.getInstance();
   const ownConfig = Object.hasOwn(config, 'getLauncherConfig');
   config.getLauncherConfig = () => ({ gameId: GAME_ID }) as LauncherConfig;
-  resetInfoLibraryForTests();
-  resetSystemInfoForTests();
-  resetSystemDescriptionsForTests();
-  resetGpuInfoForTests();
+  InfoLibraryBinding.built.release();
+  DeviceFacts.built.release();
+  SystemDescriptions.built.release();
+  GpuFacts.built.release();
   const machineFile = path.join(dir, 'world', 'machine.json');
   return {
     dir,

@@ -33,7 +33,7 @@ import { registerConfigChannels } from './config-ipc.js';
 import type { LauncherModule } from '../module.js';
 import { setConfigAccessor } from './accessors.js';
 import { isRenderProcess } from '../process-kind.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
+import { BuiltInstance } from '../../shared/built.js';
 
 export * from './config-records.js';
 export { BaseConfig } from './base-config.js';
@@ -56,11 +56,10 @@ function ktrField(value: unknown): string {
 }
 
 export class Config extends BaseConfig implements LauncherModule {
-  private static instance: Config | null = null;
-
+  /** The one instance; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<Config>('Config', () => new Config());
   static getInstance(): Config {
-    if (!Config.instance) Config.instance = new Config();
-    return Config.instance;
+    return Config.built.get();
   }
 
   private isInitialized = false;
@@ -194,13 +193,6 @@ export class Config extends BaseConfig implements LauncherModule {
       gamesConfig: this.gamesConfig,
       launcherConfig: this.launcherConfig,
     });
-  }
-
-  /** A fresh instance in place of the process's one, for tests that need a reset within one file. */
-  static resetForTests(options: ConfigOptions = {}): Config {
-    assertTestEnvironment('Config.resetForTests');
-    Config.instance = new Config(options);
-    return Config.instance;
   }
 }
 

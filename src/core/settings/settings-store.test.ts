@@ -11,7 +11,7 @@ import {
   getKeyStr,
   getStore,
   registerSettingsStoreChannels,
-  resetStoreForTests,
+  SettingsStoreFile,
   storeDeleteKey,
   storeGet,
   storeGetAndUpdate,
@@ -46,7 +46,7 @@ beforeEach(async () => {
   userData = join(tmp, 'user-data');
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   setLoginStateSource(null);
   setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
 });
@@ -55,7 +55,7 @@ afterEach(async () => {
   await getStore()
     .flush()
     .catch(() => undefined);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   setCurrentGameAccessor(null);
   vi.restoreAllMocks();
   await shell.dispose();
@@ -120,7 +120,7 @@ describe('reading and writing', () => {
       app_settings: { autoStartOnBoot: true },
       'dlm-downloader-status-1001-2-v2': { gameStatus: 3 },
     });
-    resetStoreForTests();
+    SettingsStoreFile.built.release();
     expect(await storeGet(StoreKey.AppSettings)).toEqual({ autoStartOnBoot: true });
   });
 

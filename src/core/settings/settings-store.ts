@@ -17,7 +17,7 @@ import type { GameIdentify } from '../model/game-identity.js';
 import { registerFamily } from '../ipc/bind.js';
 import { settingsStoreFamily } from './ipc.js';
 import type { StoreKeyOptions } from './store-keys.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
+import { BuiltInstance } from '../../shared/built.js';
 import { getLoggedInOpenId } from '../login-state.js';
 
 export { StoreKey, type StoreKeyOptions } from './store-keys.js';
@@ -77,6 +77,9 @@ function pendingWrite(): PendingWrite {
 }
 
 export class SettingsStoreFile {
+  /** The open store; opened on the first call of the process. A failed open is tried again next time. */
+  static readonly built = new BuiltInstance<SettingsStoreFile>('SettingsStoreFile', openUserStore);
+
   private writing = false;
   /** Changes not yet taken by a write. */
   private pending: PendingWrite | null = null;
@@ -233,27 +236,22 @@ export function tryRepairCorruptedConfigFile(file: string = getStoreConfigPath()
   }
 }
 
-let store: SettingsStoreFile | null = null;
-
-/** The open store; opened on the first call of the process. A failed open is tried again next time. */
-export function getStore(): SettingsStoreFile {
-  if (store) return store;
+/** Opens the store of the user-data folder, repairing or setting aside a damaged file first. */
+function openUserStore(): SettingsStoreFile {
   const file = getStoreConfigPath();
   tryRepairCorruptedConfigFile(file);
   try {
-    store = SettingsStoreFile.open(file);
+    return SettingsStoreFile.open(file);
   } catch (err) {
     log.error('[settings-store] failed to initialize store, retrying after delete:', errorText(err));
     deleteCorruptedConfigFile(file);
-    store = SettingsStoreFile.open(file);
+    return SettingsStoreFile.open(file);
   }
-  return store;
 }
 
-/** Forgets the open store so a test can open another user-data folder. */
-export function resetStoreForTests(): void {
-  assertTestEnvironment('resetStoreForTests');
-  store = null;
+/** The open store; opened on the first call of the process. A failed open is tried again next time. */
+export function getStore(): SettingsStoreFile {
+  return SettingsStoreFile.built.get();
 }
 
 // ---- key composition and the four operations -----------------------------------------------
@@ -318,7 +316,10 @@ function tracked<T>(change: Promise<T>): Promise<T> {
  */
 export async function flushSettingsStore(): Promise<void> {
   while (changesUnderWay.size > 0) await Promise.allSettled([...changesUnderWay]);
-  await store?.flush().catch(() => undefined);
+  if (SettingsStoreFile.built.isBuilt)
+    await getStore()
+      .flush()
+      .catch(() => undefined);
 }
 
 export function storeSet(key: string, value: unknown, options?: StoreKeyOptions): Promise<boolean> {

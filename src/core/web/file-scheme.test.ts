@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
-import { setIsWindowsForTests } from '../../platform/platform.js';
+import { HostSystem } from '../../shared/host-system.js';
 import type { SchemeHandler } from '../../platform/shell/types.js';
 import { Logger } from '../../log/logger.js';
 import {
@@ -16,7 +16,7 @@ import {
   registerAppProtocolScheme,
 } from './file-scheme.js';
 import { getPartitionId } from './partitions.js';
-import { resetStoreForTests, storeGet } from '../settings/settings-store.js';
+import { SettingsStoreFile, storeGet } from '../settings/settings-store.js';
 
 let tmp: string;
 let appRoot: string;
@@ -47,8 +47,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setIsWindowsForTests(null);
-  resetStoreForTests();
+  HostSystem.built.release();
+  SettingsStoreFile.built.release();
   vi.restoreAllMocks();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
@@ -103,7 +103,7 @@ describe('serving files', () => {
   );
 
   it('drops the slash before a drive letter on Windows', () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     expect(appUrlToFilePath('launcher-file://localhost/C:/Games/KRV/index.html')).toMatch(/C:[\\/]Games/);
   });
 });

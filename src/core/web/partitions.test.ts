@@ -6,7 +6,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/he
 import { useShell } from '../../platform/shell/index.js';
 import { Logger } from '../../log/logger.js';
 import { acquirePartitionId, getPartition, getPartitionId } from './partitions.js';
-import { resetStoreForTests, storeGet, storeSet } from '../settings/settings-store.js';
+import { SettingsStoreFile, storeGet, storeSet } from '../settings/settings-store.js';
 
 let tmp: string;
 let shell: HeadlessShell;
@@ -15,11 +15,11 @@ beforeEach(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'partitions-'));
   shell = createHeadlessShell({ userDataDir: tmp });
   useShell(shell);
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
 });
 
 afterEach(async () => {
-  resetStoreForTests();
+  SettingsStoreFile.built.release();
   vi.restoreAllMocks();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
@@ -31,7 +31,7 @@ describe('acquirePartitionId', () => {
     const reserved: (number | undefined)[] = [];
     for (let start = 0; start < 12; start++) {
       // Each start opens the store file afresh.
-      resetStoreForTests();
+      SettingsStoreFile.built.release();
       reserved.push(await acquirePartitionId());
     }
     expect(reserved).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 0]);

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setIsWindowsForTests } from '../platform.js';
+import { HostSystem } from '../../shared/host-system.js';
 import { buildCmdArguments } from './cmd-line.js';
 import { scriptFromArgs } from './powershell.js';
 import { commandKey, registerCommandHandler, runCommand } from './runner.js';
@@ -11,7 +11,7 @@ import { waitFor } from '../../../test/support/sleeper.js';
 
 const node = process.execPath;
 
-afterEach(() => setIsWindowsForTests(null));
+afterEach(() => HostSystem.built.release());
 
 describe('runCommand with real programs', () => {
   it('passes arguments as an array, untouched by any shell', async () => {
@@ -112,7 +112,7 @@ describe('substitute-world handlers', () => {
   });
 
   it('runs the real program on Windows instead of a handler', async () => {
-    setIsWindowsForTests(true);
+    HostSystem.built.hold(new HostSystem({ isWindows: true }));
     const r = await runCommand('tasklist', ['/NH'], { timeoutMs: 2000 });
     expect(r.error?.message).toMatch(/ENOENT/);
   });

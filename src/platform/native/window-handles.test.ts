@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   GA_ROOT,
   addWindow,
-  disableSubstituteWindows,
-  enableSubstituteWindows,
+  SubstituteWindows,
   listWindows,
   loadKernel32,
   loadUser32,
@@ -20,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.TAVIX_WORLD;
-  disableSubstituteWindows();
+  SubstituteWindows.built.release();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -77,7 +76,7 @@ describe('loading the window libraries', () => {
 describe('table-backed user32', () => {
   it('restores a minimised game window through its root and takes the foreground via input attach', () => {
     const file = path.join(dir, 'windows.json');
-    enableSubstituteWindows(file);
+    SubstituteWindows.built.hold(new SubstituteWindows(file));
     addWindow({ hwnd: 100, pid: 500, threadId: 501, visible: true, minimized: true });
     addWindow({ hwnd: 101, pid: 500, threadId: 501, visible: true, minimized: false, parent: 100 });
     addWindow({ hwnd: 200, pid: 600, threadId: 601, visible: true, minimized: false, foreground: true });
@@ -101,7 +100,7 @@ describe('table-backed user32', () => {
     [0, false],
     [999, false],
   ])('handle %i is no window', (hwnd, expected) => {
-    enableSubstituteWindows(null);
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     const user32 = loadUser32();
     expect(user32.IsWindow(hwnd)).toBe(expected);
     expect(user32.GetAncestor(hwnd, GA_ROOT)).toBe(0);
@@ -111,7 +110,7 @@ describe('table-backed user32', () => {
   });
 
   it('refuses attaching a thread to itself or to an unknown thread, and removes windows', () => {
-    enableSubstituteWindows(null);
+    SubstituteWindows.built.hold(new SubstituteWindows(null));
     addWindow({ hwnd: 1, pid: 2, threadId: 3, visible: false, minimized: false });
     const user32 = loadUser32();
     const me = loadKernel32().GetCurrentThreadId();

@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/atomic-write.js';
 import { createLog } from '../../shared/log.js';
-import { platform, setSubstituteWindowsEnabled } from '../platform.js';
+import { BuiltInstance } from '../../shared/built.js';
+import { platform } from '../platform.js';
 
 const log = createLog();
 
@@ -47,27 +48,13 @@ export const GA_ROOTOWNER = 3;
 
 const TAG = '[WindowHandles]';
 
-let substituteFile: string | null | undefined;
-
-/** Lets tests use the table-backed library without a sandbox; file null keeps it in memory. */
-export function enableSubstituteWindows(file: string | null = null): void {
-  setSubstituteWindowsEnabled(true);
-  substituteFile = file === null ? null : path.resolve(file);
-  table.reset();
-}
-
-export function disableSubstituteWindows(): void {
-  setSubstituteWindowsEnabled(false);
-  substituteFile = undefined;
-  table.reset();
-}
-
 function substituteActive(): boolean {
-  return platform.substituteWindows();
+  return substituteWindows().file !== undefined || platform.substituteWindows();
 }
 
 function tableFile(): string | null {
-  if (substituteFile !== undefined) return substituteFile;
+  const { file } = substituteWindows();
+  if (file !== undefined) return file;
   const world = platform.worldDir();
   return world ? path.join(world, 'world', 'windows.json') : null;
 }
@@ -175,11 +162,32 @@ function withTableLock(file: string | null, work: () => void): void {
   }
 }
 
-const table = new WindowTable();
+/**
+ * The table-backed library's state: which table it reads and its copy of it. A holder that names
+ * a table file (null keeps the table in memory) turns the library on without a sandbox; otherwise
+ * it is on only in the substitute world, on that world's table.
+ */
+export class SubstituteWindows {
+  static readonly built = new BuiltInstance<SubstituteWindows>(
+    'SubstituteWindows',
+    () => new SubstituteWindows(),
+  );
+
+  readonly file: string | null | undefined;
+  readonly table = new WindowTable();
+
+  constructor(file?: string | null) {
+    this.file = file === undefined || file === null ? file : path.resolve(file);
+  }
+}
+
+function substituteWindows(): SubstituteWindows {
+  return SubstituteWindows.built.get();
+}
 
 /** Adds (or replaces) a window of the substitute world, as a simulated game does. */
 export function addWindow(record: WindowRecord): void {
-  table.update((records) => {
+  substituteWindows().table.update((records) => {
     const index = records.findIndex((r) => r.hwnd === record.hwnd);
     if (record.foreground) for (const r of records) delete r.foreground;
     if (index >= 0) records[index] = { ...record };
@@ -188,14 +196,16 @@ export function addWindow(record: WindowRecord): void {
 }
 
 export function removeWindow(hwnd: number): void {
-  table.update((records) => {
+  substituteWindows().table.update((records) => {
     const index = records.findIndex((r) => r.hwnd === hwnd);
     if (index >= 0) records.splice(index, 1);
   });
 }
 
 export function listWindows(): WindowRecord[] {
-  return table.read().map((r) => ({ ...r }));
+  return substituteWindows()
+    .table.read()
+    .map((r) => ({ ...r }));
 }
 
 function toHandle(h: Handle): number {
@@ -214,11 +224,20 @@ const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:$
 
 function find(hwnd: Handle): WindowRecord | undefined {
   const h = toHandle(hwnd);
-  return h === 0 ? undefined : table.read().find((r) => r.hwnd === h);
+  return h === 0
+    ? undefined
+    : substituteWindows()
+        .table.read()
+        .find((r) => r.hwnd === h);
 }
 
 function knownThread(id: number): boolean {
-  return id === currentThreadId() || table.read().some((r) => r.threadId === id);
+  return (
+    id === currentThreadId() ||
+    substituteWindows()
+      .table.read()
+      .some((r) => r.threadId === id)
+  );
 }
 
 const substituteUser32: User32 = {
@@ -241,7 +260,7 @@ const substituteUser32: User32 = {
     const w = find(hwnd);
     if (!w) return false;
     const wasVisible = w.visible;
-    table.update((records) => {
+    substituteWindows().table.update((records) => {
       const r = records.find((x) => x.hwnd === w.hwnd)!;
       switch (nCmdShow) {
         case 0: // SW_HIDE
@@ -267,11 +286,16 @@ const substituteUser32: User32 = {
     });
     return wasVisible;
   },
-  GetForegroundWindow: () => table.read().find((r) => r.foreground)?.hwnd ?? 0,
+  GetForegroundWindow: () =>
+    substituteWindows()
+      .table.read()
+      .find((r) => r.foreground)?.hwnd ?? 0,
   SetForegroundWindow(hwnd) {
     const target = find(hwnd);
     if (!target) return false;
-    const current = table.read().find((r) => r.foreground);
+    const current = substituteWindows()
+      .table.read()
+      .find((r) => r.foreground);
     // The system lets a thread take the foreground only from itself, from no one, or from a
     // thread whose input it is attached to.
     const allowed =
@@ -280,7 +304,7 @@ const substituteUser32: User32 = {
       current.pid === process.pid ||
       attachments.has(pairKey(current.threadId >>> 0, currentThreadId()));
     if (!allowed) return false;
-    table.update((records) => {
+    substituteWindows().table.update((records) => {
       for (const r of records) {
         if (r.hwnd === target.hwnd) r.foreground = true;
         else delete r.foreground;

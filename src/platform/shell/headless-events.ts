@@ -1,6 +1,7 @@
 // Listener lists of the headless shell. Callbacks run in registration order; one that throws does
 // not stop the others, and its error surfaces as an uncaught exception of the process, which is
 // what the real shell does with a throwing event listener.
+import { Listeners as OneList } from '../../shared/listeners.js';
 
 export function reportUncaught(err: unknown): void {
   process.nextTick(() => {
@@ -8,33 +9,24 @@ export function reportUncaught(err: unknown): void {
   });
 }
 
+/** The shell's form of the one listener list: an event's callbacks take several arguments. */
 export class Listeners<A extends unknown[]> {
-  private readonly callbacks: ((...args: A) => void)[] = [];
+  private readonly list = new OneList<A>('[Shell]', 'event', reportUncaught);
 
   add(cb: (...args: A) => void): () => void {
-    this.callbacks.push(cb);
-    return () => {
-      const i = this.callbacks.indexOf(cb);
-      if (i >= 0) this.callbacks.splice(i, 1);
-    };
+    return this.list.add((args) => cb(...args));
   }
 
   emit(...args: A): void {
-    for (const cb of [...this.callbacks]) {
-      try {
-        cb(...args);
-      } catch (err) {
-        reportUncaught(err);
-      }
-    }
+    this.list.emit(args);
   }
 
   get size(): number {
-    return this.callbacks.length;
+    return this.list.size;
   }
 
   clear(): void {
-    this.callbacks.length = 0;
+    this.list.clear();
   }
 }
 

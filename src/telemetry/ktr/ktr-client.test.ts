@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../../sim/backend/server.js';
 import { Logger } from '../../log/logger.js';
-import { setSubstituteWorldCheck } from '../../shared/url-check.js';
+import { ServiceUrlRule } from '../../shared/url-check.js';
 import { KtrClient, type KtrEvent, type KtrResult } from './ktr-client.js';
 import { httpCount, ktrEvents, turns, until } from '../../../test/support/ktr.js';
 
@@ -9,11 +9,11 @@ let backend: Backend;
 let warnLines: string[];
 
 beforeAll(async () => {
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   backend = await startBackend();
 });
 afterAll(async () => {
-  setSubstituteWorldCheck(null);
+  ServiceUrlRule.built.release();
   await backend.close();
 });
 beforeEach(() => {
@@ -25,7 +25,8 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  KtrClient.resetForTests();
+  if (KtrClient.built.isBuilt) KtrClient.getInstance().stop();
+  KtrClient.built.release();
   await backend.clear();
 });
 

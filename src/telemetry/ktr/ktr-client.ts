@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createLog } from '../../shared/log.js';
 import { redactText } from '../../shared/redact.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
+import { BuiltInstance } from '../../shared/built.js';
 import {
   APP_ID_MISSING,
   CheckCode,
@@ -128,20 +128,16 @@ function once<A>(cb: ((arg: A) => void) | undefined, what: string): (arg: A) => 
 }
 
 export class KtrClient {
-  private static instance: KtrClient | null = null;
+  /** The one instance; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<KtrClient>('KtrClient', () => new KtrClient());
   static getInstance(): KtrClient {
-    if (!KtrClient.instance) KtrClient.instance = new KtrClient();
-    return KtrClient.instance;
+    return KtrClient.built.get();
   }
 
-  static resetForTests(): void {
-    assertTestEnvironment('KtrClient.resetForTests');
-    const old = KtrClient.instance;
-    if (old) {
-      old.closed = true;
-      old.dropTimers();
-    }
-    KtrClient.instance = null;
+  /** Stops at once: replays waiting on timers are dropped and nothing more is sent. */
+  stop(): void {
+    this.closed = true;
+    this.dropTimers();
   }
 
   private ctx = freshContext();

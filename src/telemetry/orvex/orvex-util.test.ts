@@ -24,7 +24,7 @@ let logouts: (() => void)[] = [];
 
 beforeEach(() => {
   useShell(new HeadlessShell());
-  OrvexUtil.resetForTests();
+  OrvexUtil.built.hold(new OrvexUtil(Logger.getInstance()));
   logins = [];
   logouts = [];
   setLoginStateSource({
@@ -37,6 +37,7 @@ beforeEach(() => {
 afterEach(async () => {
   const util = OrvexUtil.getInstance();
   if (util.initialized) await util.getOrvexInstance()?.destroy();
+  OrvexUtil.built.release();
   setLoginStateSource(null);
   vi.restoreAllMocks();
 });

@@ -4,11 +4,11 @@
 import { Config } from '../../core/config/config.js';
 import { useEnvs } from '../../core/config/build-env.js';
 import { onUserLogin, type PortLoginInfo } from '../../core/login-state.js';
-import { Logger } from '../../log/logger.js';
+import type { OrvexLike } from '../../log/logger.js';
 import { getMachineCode } from '../../process/machine-info.js';
 import { createLog } from '../../shared/log.js';
 import { singleFlight } from '../../shared/single-flight.js';
-import { assertTestEnvironment } from '../../shared/test-env.js';
+import { BuiltInstance } from '../../shared/built.js';
 import { Orvex } from './orvex.js';
 import { ORVEX_ID_CN, ORVEX_ID_OVERSEA, orvexUrlCn, orvexUrlOversea } from './orvex-build.js';
 
@@ -18,18 +18,19 @@ const NOT_INITIALIZED = 'OrvexUtil not initialized. Call initialize() first.';
 /** Minutes between two network-type checks. */
 const NETWORK_INTERVAL_MINUTES = 5;
 
+/** Where the monitoring client is handed: the logger, which forwards every error line to it. */
+export interface MonitoringLogger {
+  setOrvex(orvex: OrvexLike | null): void;
+}
+
 export class OrvexUtil {
-  private static instance: OrvexUtil | null = null;
-
+  /** The one instance; the composition root builds it with the logger. */
+  static readonly built = new BuiltInstance<OrvexUtil>('OrvexUtil');
   static getInstance(): OrvexUtil {
-    OrvexUtil.instance ??= new OrvexUtil();
-    return OrvexUtil.instance;
+    return OrvexUtil.built.get();
   }
 
-  static resetForTests(): void {
-    assertTestEnvironment('OrvexUtil.resetForTests');
-    OrvexUtil.instance = null;
-  }
+  constructor(private readonly logger: MonitoringLogger) {}
 
   orvexInstance: Orvex | null = null;
   initialized = false;
@@ -79,7 +80,7 @@ export class OrvexUtil {
     } catch (err) {
       log.error('OrvexUtil initialize error', err);
     }
-    Logger.getInstance().setOrvex(this.orvexInstance);
+    this.logger.setOrvex(this.orvexInstance);
     this.initialized = true;
   }
 
@@ -102,7 +103,7 @@ export class OrvexUtil {
     if (this.running) await this.running;
     const client = this.orvexInstance;
     this.orvexInstance = null;
-    Logger.getInstance().setOrvex(null);
+    this.logger.setOrvex(null);
     await client?.destroy();
   }
 

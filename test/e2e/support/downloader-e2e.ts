@@ -11,7 +11,7 @@ import { DownloaderConfig } from '../../../src/download/downloader-config.js';
 import { setDownloaderExeDeps } from '../../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../../src/download/downloader-exe-pool.js';
 import { RPCMaster } from '../../../src/rpc/rpc-master.js';
-import { setSubstituteWorldCheck } from '../../../src/shared/url-check.js';
+import { ServiceUrlRule } from '../../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../../sim/helpers/testing.js';
 import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
@@ -25,7 +25,7 @@ export interface DownloaderE2E {
 export async function openDownloaderE2E(games: GameIdentify[], fileSize: number): Promise<DownloaderE2E> {
   const world = await createDownloaderWorld(games, fileSize);
   // The loopback CDN answers plain http, which only the substitute world allows.
-  setSubstituteWorldCheck(() => true);
+  ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), games, world.manifests);
   setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
   DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
@@ -37,7 +37,7 @@ export async function openDownloaderE2E(games: GameIdentify[], fileSize: number)
     world,
     pool,
     close: async () => {
-      setSubstituteWorldCheck(null);
+      ServiceUrlRule.built.release();
       await pool.uninitialize();
       await RPCMaster.getInstance().destroy();
       await world.cleanup();
