@@ -12,7 +12,7 @@ import {
 } from '../../test/support/game-accounts.js';
 import { GameLogin, type GameSource } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginChannel, LoginResCode } from './login-types.js';
 
 let s: AccountScene;
@@ -164,7 +164,7 @@ describe('the bind copy', () => {
   });
 
   it('the password box without binding switched on answers "暂不支持YM绑定"', async () => {
-    setLoginFeatureForTests({ ymLoginType: 'sso' } as never);
+    loginFeature.hold({ ymLoginType: 'sso' } as never);
     const off = GameLogin.resetForTests({ games: () => games, accounts: s.deps });
     expect(await off.initPwdWindow({})).toEqual({ code: LoginResCode.LauncherError, msg: '暂不支持YM绑定' });
   });

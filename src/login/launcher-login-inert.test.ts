@@ -17,7 +17,7 @@ import { WindowType } from '../windows/window-types.js';
 import path from 'node:path';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import {
   AccountType,
   LoginChannel,
@@ -55,7 +55,7 @@ beforeAll(async () => {
   setupScene(backend.apiBase);
   await RPCMaster.getInstance().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
-  setLoginFeatureForTests({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
+  loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
   LoginDll.resetForTests({
     gameId: () => 1001,
     channelId: () => 1,
@@ -83,7 +83,7 @@ afterAll(async () => {
   LoginDll.get()?.uninitialize();
   LoginDll.resetForTests();
   setLoginStateSource(null);
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
   await backend.close();

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
 import { LauncherLogin, LOGIN_TIMERS } from './launcher-login.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import {
   AccountType,
   LoginChannel,
@@ -44,7 +44,7 @@ let login: LauncherLogin;
 let published: string[];
 
 function fresh(ymLoginType = YMLoginType.BackEnd): LauncherLogin {
-  setLoginFeatureForTests({ ymLoginType, mireloLoginType: MireloLoginType.BackEnd });
+  loginFeature.hold({ ymLoginType, mireloLoginType: MireloLoginType.BackEnd });
   LauncherLogin.resetForTests();
   login = LauncherLogin.getInstance();
   return login;
@@ -61,7 +61,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await login.uninitialize();
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

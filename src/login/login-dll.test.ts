@@ -9,7 +9,7 @@ import { Logger } from '../log/logger.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { redactText } from '../shared/redact.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginDll, LOGIN_DLL_TIMEOUTS } from './login-dll.js';
 import { VykCmd } from './vyk-protocol.js';
 
@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   dll?.uninitialize();
   dll = null;
   LoginDll.resetForTests();
@@ -81,7 +81,7 @@ describe('loading and start', () => {
       1024,
     ],
   ])('the platform flags follow the profile: %s', async (_name, feature, flags) => {
-    setLoginFeatureForTests(feature);
+    loginFeature.hold(feature);
     dll = make();
     await dll.initialize();
     const [init] = (await records('init')).slice(-1);

@@ -6,7 +6,7 @@ import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginGameExe } from './login-game-exe.js';
 import { VYK_TIMEOUTS } from './vyk-api.js';
 import { VykCmd, VykControlTarget, VykReqEvent } from './vyk-protocol.js';
@@ -37,7 +37,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   await client.uninitialize();
 });
 
@@ -141,14 +141,14 @@ describe('the component over the helper', () => {
     await world.vykScenario('login-game', { beginLogin: 'loginCode' });
     const codes = vi.fn();
     client.onVykLoginCode(codes);
-    setLoginFeatureForTests({ ymLoginType: YMLoginType.BackEnd });
+    loginFeature.hold({ ymLoginType: YMLoginType.BackEnd });
     expect(await client.YMPasswordLogin(false, false, '10001')).toEqual({
       ret: { code: 0, msg: 'login code received' },
       loginCode: 'lc-10001-ONETIMECODE',
     });
     expect(codes).toHaveBeenCalledTimes(1);
 
-    setLoginFeatureForTests({ ymLoginType: YMLoginType.SSO });
+    loginFeature.hold({ ymLoginType: YMLoginType.SSO });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sdk = client.YMPasswordLogin(false, false, '10001');
     await vi.waitFor(() => expect(codes).toHaveBeenCalledTimes(2), { timeout: 5000 });

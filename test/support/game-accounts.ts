@@ -14,7 +14,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shel
 import { useShell } from '../../src/platform/shell/index.js';
 import type { GameInfo } from '../../src/game/index.js';
 import type { AccountDeps, LauncherSide } from '../../src/login/game-account-core.js';
-import { setLoginFeatureForTests } from '../../src/login/login-feature.js';
+import { loginFeature } from '../../src/login/login-feature.js';
 import { LoginGameSrv } from '../../src/login/login-game-srv.js';
 import { LoginSrv } from '../../src/login/login-srv.js';
 import { AccountType, LoginChannel, type LoginInfo, type LoginState } from '../../src/login/login-types.js';
@@ -148,7 +148,7 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       s.launcher = new FakeLauncher();
       s.sso = fakeSso(fn, [{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
       s.bind = fakeSso(fn);
-      setLoginFeatureForTests({ ...SSO_FEATURE } as never);
+      loginFeature.hold({ ...SSO_FEATURE } as never);
       LoginSrv.resetForTests();
       LoginGameSrv.resetForTests();
       s.deps = {
@@ -167,7 +167,7 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
         .flush()
         .catch(() => undefined);
       resetStoreForTests();
-      setLoginFeatureForTests(null);
+      loginFeature.release();
       setLoginStateSource(null);
       await shell.dispose();
       await backend.close();
