@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getUserLoginState, setLoginStateSource } from '../../src/core/login-state.js';
 import { LauncherLogin, LoginModule, loginInfoOf } from '../../src/login/login-module.js';
 import { SSOLoginExe } from '../../src/login/sso-login-exe.js';
+import { holdLauncherLogin } from '../../src/login/test-peers.js';
 import { startWorldServices } from './world-services.js';
 
 const LOGIN_AS = {
@@ -24,6 +25,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   setLoginStateSource(null);
+  LoginModule.built.release();
+  LauncherLogin.built.release();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -45,6 +48,9 @@ describe('loginAs', () => {
     }
     // No main window here for the helper to sit on: the login goes on without it.
     vi.spyOn(SSOLoginExe.prototype, 'initialize').mockRejectedValue(new Error('no main window'));
+    // The game accounts are not what this test is about: the module starts without them.
+    const gameLogin = { ipcRegister: () => {}, initialize: async () => {}, destroy: async () => {} };
+    LoginModule.built.hold(new LoginModule({ launcherLogin: holdLauncherLogin(), gameLogin }));
     await LoginModule.getInstance().initialize();
     setLoginStateSource(LauncherLogin.getInstance());
     const state = await getUserLoginState();

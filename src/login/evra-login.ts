@@ -6,7 +6,7 @@ import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { handleCppLoginError } from './login-errors.js';
 import { getLoginFeature } from './login-feature.js';
-import { LoginDll } from './login-dll.js';
+import type { LoginDll } from './login-dll.js';
 import {
   AccountType,
   IvoraQRCodeState,
@@ -54,8 +54,9 @@ export class EvraLogin {
   private held: LoginResult | null = null;
   private readonly removers: Array<() => void> = [];
 
-  constructor() {
-    this.loginDll = getLoginFeature().enableEvraLogin === true ? LoginDll.get() : null;
+  /** `loginDll` answers the login library, or none when it is missing. */
+  constructor(loginDll: () => LoginDll | null) {
+    this.loginDll = getLoginFeature().enableEvraLogin === true ? loginDll() : null;
     if (!this.loginDll) return;
     this.removers.push(this.loginDll.onEvraQRCodeStatusNotify((m) => this.handleEvraQREvent(m)));
     this.removers.push(this.loginDll.onEvraLoginResult((m) => this.handleEvraLoginResult(m)));

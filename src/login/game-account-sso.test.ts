@@ -67,8 +67,8 @@ beforeEach(async () => {
   LoginSrv.resetForTests();
   LoginGameSrv.resetForTests();
   const deps = { programPath: () => world.program, gameId: () => 1001 };
-  sso = SSOLoginExe.resetForTests(deps);
-  bind = SSOBindExe.resetForTests(deps);
+  sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
+  bind = new SSOBindExe(deps);
   await Promise.all([sso.initialize(), bind.initialize()]);
   launcher = new FakeLauncher();
   launcher.state = { isLogin: true, loginInfo: owner };

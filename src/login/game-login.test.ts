@@ -43,7 +43,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await s.reset();
-  facade = GameLogin.resetForTests({ games: () => games, accounts: s.deps });
+  facade = GameLogin.built.hold(
+    new GameLogin({ games: () => games, accounts: s.deps, launcherEvents: () => s.launcher }),
+  );
   removeChannels = gameLoginIpcRegister(facade);
   published = [];
   unsubscribe = EventBus.getInstance().subscribeMain('login', (m) => void published.push(m));
@@ -52,6 +54,7 @@ beforeEach(async () => {
 afterEach(() => {
   unsubscribe();
   removeChannels();
+  GameLogin.built.release();
 });
 
 const page = () => (getShell() as HeadlessShell).openPage();
@@ -165,7 +168,9 @@ describe('the bind copy', () => {
 
   it('the password box without binding switched on answers "暂不支持YM绑定"', async () => {
     loginFeature.hold({ ymLoginType: 'sso' } as never);
-    const off = GameLogin.resetForTests({ games: () => games, accounts: s.deps });
+    const off = GameLogin.built.hold(
+      new GameLogin({ games: () => games, accounts: s.deps, launcherEvents: () => s.launcher }),
+    );
     expect(await off.initPwdWindow({})).toEqual({ code: LoginResCode.LauncherError, msg: '暂不支持YM绑定' });
   });
 

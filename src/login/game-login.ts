@@ -3,24 +3,20 @@
 // sub-account binding components (the bind copy of the single-sign-on helper or the game-login
 // helper's password box) with their QR-code handling. The start checks, the game SDK front end
 // and the region list call the methods here; the pages reach them through game-login-ipc.ts.
-import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { unexpected } from '../shared/unexpected.js';
 import { WindowType } from '../windows/window-types.js';
-import { GameModule, gameFamily, type GameInfo } from '../game/index.js';
+import { gameFamily, type GameInfo } from '../game/index.js';
 import type { AccountDeps } from './game-account-core.js';
 import { GameAccountManager, type GameAuthResult, type SsoBindMsg } from './game-account-manager.js';
-import { LauncherLogin } from './launcher-login.js';
 import { getLoginFeature } from './login-feature.js';
 import { handleLoginThirdCodeError } from './login-errors.js';
-import { LoginDll } from './login-dll.js';
-import { LoginGameExe } from './login-game-exe.js';
-import { LoginGameSrv } from './login-game-srv.js';
+import type { LoginGameExe } from './login-game-exe.js';
 import type { ProtectDeps, ProtectResult } from './login-protect-handler.js';
 import {
   LoginChannel,
@@ -30,8 +26,7 @@ import {
   type LoginResult,
   type YMBindQRCodeEvent,
 } from './login-types.js';
-import { SSOBindExe } from './sso-bind-exe.js';
-import { SSOLoginExe } from './sso-login-exe.js';
+import type { SSOBindExe } from './sso-bind-exe.js';
 import type { LoginCmdResult, PwdWindowConfig } from './sso-protocol.js';
 import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import type { VykLoginAnswer } from './vyk-protocol.js';
@@ -47,29 +42,20 @@ export interface GameSource {
   isAnyGameInstanceRunning(identify?: GameIdentify): boolean;
 }
 
+/** What the game login follows of the launcher login. */
+export interface LauncherLoginEvents {
+  onUserLogin(cb: () => void): () => void;
+  onUserLogout(cb: () => void): () => void;
+}
+
+/** The game login's peers, handed in by the composition root. */
 export interface GameLoginDeps {
   games: () => GameSource;
   accounts: AccountDeps;
+  /** The launcher login whose logins and logouts the accounts follow. */
+  launcherEvents: () => LauncherLoginEvents;
   protect?: ProtectDeps;
 }
-
-export function defaultAccountDeps(games: () => GameSource): AccountDeps {
-  return {
-    launcher: () => LauncherLogin.getInstance(),
-    loginGameSrv: () => LoginGameSrv.getInstance(),
-    ssoExe: () => SSOLoginExe.getInstance(),
-    ssoBindExe: () => SSOBindExe.getInstance(),
-    loginDll: () => LoginDll.get(),
-    loginGameExe: () => LoginGameExe.getInstance(),
-    isAnyGameInstanceRunning: () => games().isAnyGameInstanceRunning(),
-    isCollection: () => Config.getInstance().isCollection(),
-  };
-}
-
-const defaultDeps = (): GameLoginDeps => {
-  const games = () => GameModule.getInstance() as GameSource;
-  return { games, accounts: defaultAccountDeps(games) };
-};
 
 export type { YMBindQRCodeEvent };
 
@@ -78,16 +64,10 @@ type PwdHandler = SsoPwdWindowHandler | VykPwdWindowHandler;
 const appIdKey = (game: GameInfo): string => `${game.config.ymAppId}-${game.config.mireloAppId}`;
 
 export class GameLogin {
-  private static instance: GameLogin | null = null;
+  /** The one instance; the composition root builds it when the login module first needs it. */
+  static readonly built = new BuiltInstance<GameLogin>('GameLogin');
   static getInstance(): GameLogin {
-    if (!GameLogin.instance) GameLogin.instance = new GameLogin(defaultDeps());
-    return GameLogin.instance;
-  }
-
-  static resetForTests(deps?: Partial<GameLoginDeps>): GameLogin {
-    assertTestEnvironment('GameLogin.resetForTests');
-    GameLogin.instance = new GameLogin({ ...defaultDeps(), ...deps });
-    return GameLogin.instance;
+    return GameLogin.built.get();
   }
 
   private inited = false;
@@ -111,7 +91,7 @@ export class GameLogin {
   );
   private currentSsoBindGame: GameIdentify | null = null;
 
-  private constructor(private readonly deps: GameLoginDeps) {
+  constructor(private readonly deps: GameLoginDeps) {
     const feature = getLoginFeature();
     this.isSSOLogin = feature.ymLoginType === YMLoginType.SSO;
     for (const game of deps.games().getGames()) {
@@ -165,7 +145,7 @@ export class GameLogin {
       this.loginGameExe
         .initialize()
         .catch((err: unknown) => log.error('[login_dll] initialize login_game.exe error', err));
-    const launcher = LauncherLogin.getInstance();
+    const launcher = this.deps.launcherEvents();
     this.unsubscribeLauncherLogin = launcher.onUserLogin(() => {
       this.initManagerOf(this.currentGame()?.identify).catch(
         unexpected('[game-login]', 'accounts after login:'),
@@ -229,7 +209,6 @@ export class GameLogin {
     this.unsubscribeGameSelected?.();
     this.unsubscribeGameSelected = null;
     this.inited = false;
-    if (GameLogin.instance === this) GameLogin.instance = null;
   }
 
   destroy(): Promise<void> {

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
 import { loginFeature } from './login-feature.js';
+import { holdLauncherLogin } from './test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -56,15 +57,16 @@ beforeAll(async () => {
   await RPCMaster.getInstance().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
-  LoginDll.resetForTests({
-    gameId: () => 1001,
-    channelId: () => 1,
-    hasLoginModule: () => true,
-    nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
-    node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
-  });
-  LauncherLogin.resetForTests();
-  login = LauncherLogin.getInstance();
+  LoginDll.built.hold(
+    new LoginDll({
+      gameId: () => 1001,
+      channelId: () => 1,
+      hasLoginModule: () => true,
+      nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
+      node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
+    }),
+  );
+  login = holdLauncherLogin();
   // The layers below read the login through the port, as the program connects it at start.
   setLoginStateSource({
     getUserLoginState: () => login.getUserLoginState(),
@@ -81,7 +83,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await login.uninitialize();
   LoginDll.get()?.uninitialize();
-  LoginDll.resetForTests();
+  LoginDll.built.release();
+  LauncherLogin.built.release();
   setLoginStateSource(null);
   loginFeature.release();
   await WindowManager.getInstance().destroy();

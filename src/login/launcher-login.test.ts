@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
 import { LauncherLogin, LOGIN_TIMERS } from './launcher-login.js';
 import { loginFeature } from './login-feature.js';
+import { holdLauncherLogin } from './test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -45,8 +46,7 @@ let published: string[];
 
 function fresh(ymLoginType = YMLoginType.BackEnd): LauncherLogin {
   loginFeature.hold({ ymLoginType, mireloLoginType: MireloLoginType.BackEnd });
-  LauncherLogin.resetForTests();
-  login = LauncherLogin.getInstance();
+  login = holdLauncherLogin();
   return login;
 }
 
@@ -61,6 +61,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await login.uninitialize();
+  LauncherLogin.built.release();
   loginFeature.release();
   vi.useRealTimers();
   vi.restoreAllMocks();

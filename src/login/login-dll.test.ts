@@ -17,7 +17,8 @@ let world: VykWorld;
 let dll: LoginDll | null = null;
 
 const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
-  LoginDll.resetForTests({
+  LoginDll.built.release();
+  const made = new LoginDll({
     gameId: () => 1001,
     channelId: () => 4,
     hasLoginModule: () => true,
@@ -25,7 +26,7 @@ const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
     node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
     ...over,
   });
-  return LoginDll.getInstance();
+  return LoginDll.built.hold(made);
 };
 
 const records = async (event: string) =>
@@ -50,7 +51,7 @@ afterEach(async () => {
   loginFeature.release();
   dll?.uninitialize();
   dll = null;
-  LoginDll.resetForTests();
+  LoginDll.built.release();
   // The library's link is gone before the next one joins under the same name.
   await vi.waitFor(
     async () => {

@@ -12,7 +12,7 @@ import type { InProcessGrant } from '../rpc/rpc-master.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { Listeners } from '../shared/listeners.js';
 import { getLoginFeature } from './login-feature.js';
 import { maskSensitiveLog } from './login-helpers.js';
@@ -80,22 +80,14 @@ export interface PavoGameLogin {
 }
 
 export class LoginDll extends RpcWorker {
-  private static instance: LoginDll | null = null;
+  /**
+   * The one instance, built at its first use: building it loads the native module, which the
+   * sign-on mode never needs. Throws "login.node not found" when the native module is missing.
+   */
+  static readonly built = new BuiltInstance<LoginDll>('LoginDll', () => new LoginDll());
   private static missingLogged = false;
-  private static testDeps: Partial<LoginDllDeps> = {};
-
-  /** Throws "login.node not found" when the native module is missing. */
   static getInstance(): LoginDll {
-    if (!LoginDll.instance) LoginDll.instance = new LoginDll(LoginDll.testDeps);
-    return LoginDll.instance;
-  }
-
-  /** Forgets the client; the next getInstance builds one with these lookups. */
-  static resetForTests(deps: Partial<LoginDllDeps> = {}): void {
-    assertTestEnvironment('LoginDll.resetForTests');
-    LoginDll.instance = null;
-    LoginDll.missingLogged = false;
-    LoginDll.testDeps = deps;
+    return LoginDll.built.get();
   }
 
   inited = false;
@@ -127,7 +119,7 @@ export class LoginDll extends RpcWorker {
     takeOwn: (row, m) => this.takeOwn(row, m),
   });
 
-  private constructor(deps: Partial<LoginDllDeps> = {}) {
+  constructor(deps: Partial<LoginDllDeps> = {}) {
     super();
     const d = { ...defaultDeps, ...deps };
     this.gameId = d.gameId();

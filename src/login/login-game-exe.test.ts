@@ -32,7 +32,7 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.vykScenario('login-game', {});
-  client = LoginGameExe.resetForTests({ programPath: () => world.program, gameId: () => 1001 });
+  client = new LoginGameExe({ programPath: () => world.program, gameId: () => 1001 });
 });
 
 afterEach(async () => {
@@ -61,7 +61,7 @@ describe('start and stop', () => {
     const starts = async () =>
       (await world.vykRecords('login-game')).filter((r) => r.event === 'start').length;
     const before = await starts();
-    client = LoginGameExe.resetForTests({ programPath: () => `${world.program}.missing` });
+    client = new LoginGameExe({ programPath: () => `${world.program}.missing` });
     await expect(client.initialize()).rejects.toThrow('login_game.exe not found');
     expect(client.isInitialized()).toBe(false);
     expect(await starts()).toBe(before);

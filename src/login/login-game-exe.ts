@@ -10,7 +10,6 @@ import { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { Listeners } from '../shared/listeners.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import type { Notification } from './rpc-message.js';
@@ -60,18 +59,6 @@ export function ymAppIdOf(ymAppId: string | number | null | undefined): number |
 }
 
 export class LoginGameExe extends RpcWorker {
-  private static instance: LoginGameExe | null = null;
-  static getInstance(): LoginGameExe {
-    if (!LoginGameExe.instance) LoginGameExe.instance = new LoginGameExe();
-    return LoginGameExe.instance;
-  }
-
-  static resetForTests(deps: Partial<LoginGameDeps> = {}): LoginGameExe {
-    assertTestEnvironment('LoginGameExe.resetForTests');
-    LoginGameExe.instance = new LoginGameExe(deps);
-    return LoginGameExe.instance;
-  }
-
   inited = false;
   initializing = false;
   private readonly startOnce = singleFlight(async () => {
@@ -98,7 +85,7 @@ export class LoginGameExe extends RpcWorker {
     takeOwn: (row, m) => this.takeOwn(row, m),
   });
 
-  private constructor(deps: Partial<LoginGameDeps> = {}) {
+  constructor(deps: Partial<LoginGameDeps> = {}) {
     super();
     this.deps = { ...defaultDeps, ...deps };
   }

@@ -35,8 +35,8 @@ afterAll(() => closeHelperHost(world));
 beforeEach(async () => {
   await world.scenario({});
   const deps = { programPath: () => world.program, gameId: () => 1001 };
-  sso = SSOLoginExe.resetForTests(deps);
-  bind = SSOBindExe.resetForTests(deps);
+  sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
+  bind = new SSOBindExe(deps);
 });
 
 afterEach(async () => {

@@ -3,7 +3,6 @@
 // name, so it never sees the launcher copy's notifications.
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { WindowType } from '../windows/window-types.js';
 import { SSOHelperProcess, type SsoProcessDeps } from './sso-helper-process.js';
 import { BASE_SSO_ROWS, SSOLoginApi } from './sso-login-api.js';
@@ -19,18 +18,6 @@ import { waitForWindowHandlerByType } from './window-handle-waits.js';
 const log = createLog('[sso_bind]');
 
 export class SSOBindExe extends RpcWorker {
-  private static instance: SSOBindExe | null = null;
-  static getInstance(): SSOBindExe {
-    if (!SSOBindExe.instance) SSOBindExe.instance = new SSOBindExe();
-    return SSOBindExe.instance;
-  }
-
-  static resetForTests(deps: Partial<SsoProcessDeps> = {}): SSOBindExe {
-    assertTestEnvironment('SSOBindExe.resetForTests');
-    SSOBindExe.instance = new SSOBindExe(deps);
-    return SSOBindExe.instance;
-  }
-
   readonly rpcWorkerName = SSO_BIND_WORKER;
   /** The base command set, heard under this copy's own worker name. */
   private readonly api = new SSOLoginApi(this, BASE_SSO_ROWS);

@@ -27,7 +27,7 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});
-  sso = SSOLoginExe.resetForTests({ programPath: () => world.program, gameId: () => 1001 });
+  sso = SSOLoginExe.built.hold(new SSOLoginExe({ programPath: () => world.program, gameId: () => 1001 }));
 });
 
 afterEach(async () => {
@@ -75,7 +75,9 @@ describe('start', () => {
   });
 
   it('a missing program fails with "ssologin.exe not exist" and leaves the client stopped', async () => {
-    sso = SSOLoginExe.resetForTests({ programPath: () => `${world.program}.missing`, gameId: () => 1001 });
+    sso = SSOLoginExe.built.hold(
+      new SSOLoginExe({ programPath: () => `${world.program}.missing`, gameId: () => 1001 }),
+    );
     await expect(sso.initialize()).rejects.toThrow('ssologin.exe not exist');
     expect(sso.isInitialized()).toBe(false);
   });

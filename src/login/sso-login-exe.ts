@@ -3,7 +3,7 @@
 // messenger login and the game's in-game settings.
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { enableAccountBind, maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
@@ -45,17 +45,10 @@ const SETTERS: Record<string, { command: SsoRequest; field: string; read: (v: st
 };
 
 export class SSOLoginExe extends RpcWorker {
-  private static instance: SSOLoginExe | null = null;
+  /** The one instance; the composition root builds it, with the program's own lookups. */
+  static readonly built = new BuiltInstance<SSOLoginExe>('SSOLoginExe', () => new SSOLoginExe());
   static getInstance(): SSOLoginExe {
-    if (!SSOLoginExe.instance) SSOLoginExe.instance = new SSOLoginExe();
-    return SSOLoginExe.instance;
-  }
-
-  /** A fresh client (with the given program lookups) for the next getInstance. */
-  static resetForTests(deps: Partial<SsoProcessDeps> = {}): SSOLoginExe {
-    assertTestEnvironment('SSOLoginExe.resetForTests');
-    SSOLoginExe.instance = new SSOLoginExe(deps);
-    return SSOLoginExe.instance;
+    return SSOLoginExe.built.get();
   }
 
   readonly rpcWorkerName = SSO_LOGIN_WORKER;

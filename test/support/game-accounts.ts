@@ -73,6 +73,13 @@ export class FakeLauncher implements LauncherSide {
   getMireloAppId(): string {
     return this.mzAppId;
   }
+  /** The launcher login's logins and logouts, which these tests never bring. */
+  onUserLogin(): () => void {
+    return () => {};
+  }
+  onUserLogout(): () => void {
+    return () => {};
+  }
 }
 
 /** The test's mock maker (vi.fn): this file is loaded outside a test run too, so it takes none itself. */
