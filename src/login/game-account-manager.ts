@@ -294,7 +294,7 @@ export class GameAccountManager {
   private async bindYMAccountByVyk(uin: string): Promise<LoginResult> {
     const exe = this.core.loginGameExe;
     if (!exe) return { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
-    const reply = await exe.YMPasswordLogin(false, false, uin);
+    const reply = await exe.vyk.YMPasswordLogin(false, false, uin);
     // The authorisation code comes beside the message, never inside it.
     const code = reply.loginCode ?? '';
     if (reply.ret?.code !== 0 || !code) return handleCppLoginError(reply);

@@ -120,11 +120,11 @@ export class GameLogin {
       this.loginGameExe = exe;
       this.pwdWindowHandler = new VykPwdWindowHandler(exe, deps.accounts.launcher().getYMAppId());
       this.subscriptions.push(
-        exe.onVykExit(() => this.vykUnexpectedExitListeners.emit()),
-        exe.onYMLoginQRLoginResult((r) => {
+        exe.vyk.onVykExit(() => this.vykUnexpectedExitListeners.emit()),
+        exe.vyk.onYMLoginQRLoginResult((r) => {
           this.handleQrCodeLogin(r).catch(unexpected('[game-login]', 'QR binding failed:'));
         }),
-        exe.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)),
+        exe.vyk.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)),
         initVerifyWindowHandler(exe),
       );
     }
@@ -436,7 +436,7 @@ export class GameLogin {
       log.info('getYMLoginQRCode:', JSON.stringify(r));
       return r;
     }
-    const answer = await this.loginGameExe.getYMLoginQRCode();
+    const answer = await this.loginGameExe.vyk.getYMLoginQRCode();
     const url = typeof answer.url === 'string' ? answer.url : '';
     const r = url
       ? { code: LoginResCode.Success, msg: '获取YM登录二维码成功', url }

@@ -87,7 +87,7 @@ export class LauncherLoginChannels {
   private async doInitialize(): Promise<void> {
     if (!this.state.isSSOLogin) {
       if (this.state.loginDll) {
-        this.state.own(this.state.loginDll.onVykExit(() => this.state.emitVykUnexpectedExit()));
+        this.state.own(this.state.loginDll.vyk.onVykExit(() => this.state.emitVykUnexpectedExit()));
         try {
           await this.state.loginDll.initialize();
         } catch (err) {

@@ -25,7 +25,7 @@ export class VykPwdWindowHandler {
     private readonly vykApi: VykApi,
     private readonly ymAppid: string | number | null | undefined,
   ) {
-    this.enterSubscription = vykApi.onEnterKeyPressed(() => this.enterKeyPressedCallbacks.emit());
+    this.enterSubscription = vykApi.vyk.onEnterKeyPressed(() => this.enterKeyPressedCallbacks.emit());
   }
 
   async initPwdWindow(
@@ -46,7 +46,7 @@ export class VykPwdWindowHandler {
       }
       log.info('initVykWindow, windowHandle:', handle);
       this.initSubscription?.();
-      this.initSubscription = this.vykApi.onVykWindowInitialize(() => {
+      this.initSubscription = this.vykApi.vyk.onVykWindowInitialize(() => {
         log.info('[launcher_login] handleVykEditInitialize');
         this.editInitialized.emit();
       });
@@ -74,7 +74,7 @@ export class VykPwdWindowHandler {
   async showPwdWindow(show: boolean, conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info(`showPwdWindow, isShow: ${show}`);
     try {
-      await this.vykApi.showVykWindow(show, VykControlTarget.All, conf !== undefined, conf);
+      await this.vykApi.vyk.showVykWindow(show, VykControlTarget.All, conf !== undefined, conf);
     } catch (err) {
       log.error('showVykWindow failed', err);
     }
@@ -82,16 +82,16 @@ export class VykPwdWindowHandler {
 
   async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
     log.info('updatePwdWindow, newPos:', JSON.stringify(sanitizePwdWindowConfig(conf)));
-    await this.vykApi.showVykWindow(true, VykControlTarget.All, true, conf);
+    await this.vykApi.vyk.showVykWindow(true, VykControlTarget.All, true, conf);
   }
 
   async focusPwdWindow(): Promise<void> {
-    await this.vykApi.focusVykWindow();
+    await this.vykApi.vyk.focusVykWindow();
   }
 
   clearPwdEdit(): void {
     log.info('clearPwdEdit');
-    this.vykApi.clearVykEdit();
+    this.vykApi.vyk.clearVykEdit();
   }
 
   onPwdEnterKeyPressed(callback: () => void): () => void {

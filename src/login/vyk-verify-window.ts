@@ -54,7 +54,7 @@ export class VykVerifyWindow {
     const next = new VykVerifyWindow(url, client);
     VykVerifyWindow.current = next;
     next.onVerifyCancel(() => {
-      client.userRejectLogin();
+      client.vyk.userRejectLogin();
       if (VykVerifyWindow.current === next) VykVerifyWindow.current = null;
     });
     await next.showVerifyWindow();
@@ -170,12 +170,12 @@ export function jsbridgeCall(call: JsBridgeCall): void {
     return;
   }
   if (namespace === VykVerifyWindowCommandTypes.Moat && funcName === VykVerifyFunctionName.VerifyMoat) {
-    void client.sendVerifyMoatline(json);
+    void client.vyk.sendVerifyMoatline(json);
   } else if (
     (namespace === VykVerifyWindowCommandTypes.NewLogin && funcName === VykVerifyFunctionName.AutoLogin) ||
     (namespace === VykVerifyWindowCommandTypes.O3 && funcName === VykVerifyFunctionName.SendRequest)
   ) {
-    void client.sendNewLoginVerify(json);
+    void client.vyk.sendNewLoginVerify(json);
   }
 }
 
@@ -199,10 +199,10 @@ export function initVerifyWindowHandler(client: VykApi): () => void {
     );
   };
   const removers = [
-    client.onMoatlineVerify(open),
-    client.onNewLoginVerify(open),
-    client.OnO3Data2Web((event) => handleO3Data2Web(event)),
-    client.onVykExit(() => VykVerifyWindow.clearCurrentWindow()),
+    client.vyk.onMoatlineVerify(open),
+    client.vyk.onNewLoginVerify(open),
+    client.vyk.OnO3Data2Web((event) => handleO3Data2Web(event)),
+    client.vyk.onVykExit(() => VykVerifyWindow.clearCurrentWindow()),
   ];
   return () => {
     for (const remove of removers) remove();

@@ -108,7 +108,10 @@ describe('helper account list', () => {
 describe('component account list', () => {
   it('ranks new accounts after those that logged in here, the first listed newest', async () => {
     loginFeature.hold({ ymLoginType: YMLoginType.PAVO });
-    const dll = { getYMAccountList: vi.fn(async () => ['C', 'D']), onPassWordChange: () => () => {} };
+    const dll = {
+      getYMAccountList: vi.fn(async () => ['C', 'D']),
+      vyk: { onPassWordChange: () => () => {} },
+    };
     const strategy = new YMAccountLogin(null, dll as unknown as LoginDll, () => {});
     await strategy.initialize();
     const answer = await strategy.getYMAccountList();

@@ -42,9 +42,9 @@ export class YMQRCodeLogin {
     private readonly emitHXMsg: HXMessageSink,
   ) {
     if (loginDll) {
-      this.removers.push(loginDll.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)));
+      this.removers.push(loginDll.vyk.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)));
       this.removers.push(
-        loginDll.onYMLoginQRLoginResult((reply) => {
+        loginDll.vyk.onYMLoginQRLoginResult((reply) => {
           this.handleYMLoginQRCodeLoginResult(reply).catch((err: unknown) =>
             log.error('QR login result failed:', err),
           );
@@ -58,7 +58,7 @@ export class YMQRCodeLogin {
       return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', url: '' };
     // A new code starts a new QR login: a result still held belongs to the old one.
     this.dropHeld('new QR code');
-    const reply = await this.loginDll.getYMLoginQRCode();
+    const reply = await this.loginDll.vyk.getYMLoginQRCode();
     const url = typeof reply.url === 'string' ? reply.url : '';
     if (!url) return { code: LoginResCode.RpcTimeout, msg: 'get qr code timeout', url: '' };
     return { code: LoginResCode.Success, msg: 'get qr code success', url };
