@@ -501,14 +501,14 @@ export class GameAccountCore {
       const type = account.isTemporaryAccount
         ? SsologinLoginType.SsologinLoginTypeQRCode
         : SsologinLoginType.SsologinLoginTypeAccount;
-      reply = await this.ssoBindExe.gameLogin(account.uin, gameInstanceId, type);
+      reply = await this.ssoBindExe.sso.gameLogin(account.uin, gameInstanceId, type);
       if (reply.ret?.code === 0 && reply.userInfo) {
         const web = await kwLogin(fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN));
         if (web.code !== LoginResCode.Success) return web;
       }
     } else {
       if (!this.ssoExe) return { code: LoginResCode.RpcTimeout, msg: 'login game timeout' };
-      reply = await this.ssoExe.gameLogin(account.uin, gameInstanceId);
+      reply = await this.ssoExe.sso.gameLogin(account.uin, gameInstanceId);
     }
     const code = reply.ret?.code ?? 0;
     if (code === 0) return { code: LoginResCode.Success, msg: reply.ret?.msg || 'login game success' };

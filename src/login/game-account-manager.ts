@@ -264,7 +264,7 @@ export class GameAccountManager {
     const bind = this.core.ssoBindExe;
     if (!bind || !bind.isInitialized())
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso bind exe not initialized' };
-    const reply = await bind.accountLogin(uin, true, true);
+    const reply = await bind.sso.accountLogin(uin, true, true);
     if (reply.ret?.code !== 0 || !reply.userInfo) return handleCppLoginError(reply);
     const loginInfo = fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN);
     const web = await kwLogin(loginInfo);
@@ -471,7 +471,7 @@ export class GameAccountManager {
   private async getGameAuthBySso(account: GameAccount): Promise<GameAuthResult> {
     const helper = account.isSubAccount ? this.core.ssoBindExe : this.core.ssoExe;
     if (!helper) return { ...NO_COMPONENT };
-    const reply = await helper.getLoginInfo(this.identify.gameId, this.identify.channelId);
+    const reply = await helper.sso.getLoginInfo(this.identify.gameId, this.identify.channelId);
     const code = reply.code ?? 0;
     if (code === 0 && typeof reply.rawInfoJson === 'string') {
       try {

@@ -109,7 +109,7 @@ export class GameLogin {
       if (!bind) return;
       this.ssoBindExe = bind;
       this.subscriptions.push(
-        bind.onQROrFastLoginResult((r) => {
+        bind.sso.onQROrFastLoginResult((r) => {
           this.handleSsoQrCodeLogin(r).catch(unexpected('[game-login]', 'QR binding failed:'));
         }),
       );
@@ -494,7 +494,7 @@ export class GameLogin {
     const target = game ?? this.currentGame()?.identify ?? null;
     this.currentSsoBindGame = target ? { ...target } : null;
     await this.initManagerOf(target);
-    this.ssoBindExe?.showQRLoginPage();
+    this.ssoBindExe?.sso.showQRLoginPage();
   }
 
   private async handleSsoQrCodeLogin(result: LoginCmdResult): Promise<void> {
@@ -520,7 +520,7 @@ export class GameLogin {
     if (!bind) return () => {};
     const removers = [
       this.hxMsgEvents.add(({ game, params }) => callback(game, params)),
-      bind.onShowMsg((m) =>
+      bind.sso.onShowMsg((m) =>
         callback(this.getCurrentSsoBindGame(), { type: m.msgType ?? 0, msg: m.msgContent ?? '' }),
       ),
     ];
@@ -533,7 +533,9 @@ export class GameLogin {
       log.info('onSsoQrAndFastLoginStatusEvent: sso bind exe not init');
       return () => {};
     }
-    return bind.onSsoQrAndFastLoginStatusEvent((status) => callback(this.getCurrentSsoBindGame(), status));
+    return bind.sso.onSsoQrAndFastLoginStatusEvent((status) =>
+      callback(this.getCurrentSsoBindGame(), status),
+    );
   }
 }
 

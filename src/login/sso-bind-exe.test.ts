@@ -80,15 +80,15 @@ describe('the bind copy', () => {
     expect(start.worker).toBe('launcher_ssologin_bind');
     const launcherResults = vi.fn();
     const bindResults: unknown[] = [];
-    sso.onQROrFastLoginResult(launcherResults);
-    bind.onQROrFastLoginResult((r) => bindResults.push(r));
+    sso.sso.onQROrFastLoginResult(launcherResults);
+    bind.sso.onQROrFastLoginResult((r) => bindResults.push(r));
     await world.scenario({ qr: { uin: '20003', result: 'success' } });
-    bind.showQRLoginPage();
+    bind.sso.showQRLoginPage();
     await waitFor(() => bindResults.length === 1);
     expect(bindResults[0]).toMatchObject({ userInfo: { openid: '20003' } });
     // Both copies count their own sequences.
-    expect(await sso.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
-    expect(await bind.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
+    expect(await sso.sso.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
+    expect(await bind.sso.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
     expect(launcherResults).not.toHaveBeenCalled();
   });
 });

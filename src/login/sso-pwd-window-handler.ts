@@ -19,10 +19,9 @@ export interface PwdWindowResult {
 }
 
 /** What the handler drives of a helper copy: its password box. */
-export type SsoPwdBox = Pick<
-  SSOLoginApi,
-  'resetPwdWindowSize' | 'showDialog' | 'focusPwdWindow' | 'switchAccount'
->;
+export interface SsoPwdBox {
+  readonly sso: Pick<SSOLoginApi, 'resetPwdWindowSize' | 'showDialog' | 'focusPwdWindow' | 'switchAccount'>;
+}
 
 export class SsoPwdWindowHandler {
   initialized = false;
@@ -49,7 +48,7 @@ export class SsoPwdWindowHandler {
     }
     // Set before the first wait, so an overlapping call answers "already initialised".
     this.initialized = true;
-    const answer = await this.ssoApi.resetPwdWindowSize(conf);
+    const answer = await this.ssoApi.sso.resetPwdWindowSize(conf);
     if ((answer.code ?? 0) !== 0) return answer as PwdWindowResult;
     this.editInitialized.emit();
     return { code: 0, msg: 'init pwd window success' };
@@ -57,22 +56,22 @@ export class SsoPwdWindowHandler {
 
   async showPwdWindow(show: boolean, _conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info(`showPwdWindow, isShow: ${show}`);
-    await this.ssoApi.showDialog(show);
+    await this.ssoApi.sso.showDialog(show);
   }
 
   async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
     log.info('updatePwdWindowPos', JSON.stringify(conf));
-    await this.ssoApi.resetPwdWindowSize(conf);
+    await this.ssoApi.sso.resetPwdWindowSize(conf);
   }
 
   async focusPwdWindow(): Promise<void> {
     log.info('focusPwdWindow');
-    await this.ssoApi.focusPwdWindow();
+    await this.ssoApi.sso.focusPwdWindow();
   }
 
   clearPwdEdit(): void {
     log.info('clearPwdEdit');
-    void this.ssoApi.switchAccount(CLEAR_PWD_ACCOUNT);
+    void this.ssoApi.sso.switchAccount(CLEAR_PWD_ACCOUNT);
   }
 
   onPwdEnterKeyPressed(callback: () => void): () => void {

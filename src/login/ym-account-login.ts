@@ -77,7 +77,7 @@ export class YMAccountLogin {
   private async ssoYMLogin(uin: string, remember: boolean, needAutoLogin: boolean): Promise<LoginResult> {
     if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, msg: '' };
     this.userUin = uin;
-    const reply = await this.ssoLoginExe.accountLogin(uin, remember, remember);
+    const reply = await this.ssoLoginExe.sso.accountLogin(uin, remember, remember);
     const result = await handleYMLoginResult(reply, this.emitHXMsg);
     if (result.code !== LoginResCode.Success || !result.loginInfo) return result;
     await this.onYMAccountLoginSuccess(uin, remember, needAutoLogin);
@@ -245,7 +245,7 @@ export class YMAccountLogin {
     if (this.isSSOLogin) {
       if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, isPasswordValid: false };
       this.userUin = uin;
-      const reply = await this.ssoLoginExe.switchAccount(uin);
+      const reply = await this.ssoLoginExe.sso.switchAccount(uin);
       const flag = reply.rememberPassword as boolean | undefined;
       if ((reply.code ?? 0) !== 0) return { code: reply.code!, isPasswordValid: flag };
       const known = this.historyLoginAccounts.get(uin);

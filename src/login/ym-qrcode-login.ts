@@ -116,7 +116,7 @@ export class YMQRCodeLogin {
   ssoShowQRLoginPage(): { code: LoginResCode; msg: string } {
     if (!this.ssoLoginExe)
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso login exe not initialized' };
-    this.ssoLoginExe.showQRLoginPage();
+    this.ssoLoginExe.sso.showQRLoginPage();
     return { code: LoginResCode.Success, msg: 'show qr login page success' };
   }
 

@@ -85,10 +85,13 @@ export class FakeLauncher implements LauncherSide {
 /** The test's mock maker (vi.fn): this file is loaded outside a test run too, so it takes none itself. */
 export type MockMaker = <T extends (...args: any[]) => any>(impl: T) => Mock<T>;
 
-/** A helper copy that answers at once with what the test put in. */
+/**
+ * A helper copy that answers at once with what the test put in. Its command set is the copy
+ * itself, so a test reads the calls off one object.
+ */
 export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: string }> = []) {
   const qr = new Listeners<LoginCmdResult>('[fake-sso]', 'qr');
-  return {
+  const copy = {
     bound,
     /** A QR or fast login result of the copy, as its page would bring it. */
     emitQr: (r: LoginCmdResult) => qr.emit(r),
@@ -111,6 +114,7 @@ export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: st
       userInfo: { openid: uin, userName: `玩家${uin}`, encryptedToken: `kw-${uin}-TOKEN`, channel: 'YM' },
     })),
   };
+  return { ...copy, sso: copy };
 }
 export type FakeSso = ReturnType<typeof fakeSso>;
 
