@@ -64,8 +64,8 @@ beforeEach(async () => {
   const owner = launcherInfo('10001', undefined, 'kw-10001-SEEDTOKEN7Q');
   scene.login.logIn({ ...owner });
   backend.issueToken(owner.openid, owner.encryptedToken);
-  LoginSrv.resetForTests();
-  LoginGameSrv.resetForTests();
+  LoginSrv.built.release();
+  LoginGameSrv.built.release();
   const deps = { programPath: () => world.program, gameId: () => 1001 };
   sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
   bind = new SSOBindExe(deps);

@@ -41,7 +41,7 @@ async function client(loggedIn = true): Promise<LoginSrv> {
     scene.login.logIn();
     backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
   }
-  LoginSrv.resetForTests();
+  LoginSrv.built.release();
   return LoginSrv.getInstance();
 }
 

@@ -160,8 +160,8 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       s.sso = fakeSso(fn, [{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
       s.bind = fakeSso(fn);
       loginFeature.hold({ ...SSO_FEATURE } as never);
-      LoginSrv.resetForTests();
-      LoginGameSrv.resetForTests();
+      LoginSrv.built.release();
+      LoginGameSrv.built.release();
       s.deps = {
         launcher: () => s.launcher,
         loginGameSrv: () => LoginGameSrv.getInstance(),
