@@ -3,6 +3,7 @@
 import { UserSrv } from '../backend/user-srv.js';
 import { Config } from '../core/config/config.js';
 import { Listeners } from '../shared/listeners.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { handleCppLoginError } from './login-errors.js';
 import { getLoginFeature } from './login-feature.js';
@@ -52,14 +53,14 @@ export class EvraLogin {
   private readonly evraQREventCallbacks = new Listeners<EvraQREvent>('[evra_login]', 'QR event');
   private readonly evraLoginEndCallbacks = new Listeners<LoginResult>('[evra_login]', 'login end');
   private held: LoginResult | null = null;
-  private readonly removers: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[evra_login]');
 
   /** `loginDll` answers the login library, or none when it is missing. */
   constructor(loginDll: () => LoginDll | null) {
     this.loginDll = getLoginFeature().enableEvraLogin === true ? loginDll() : null;
     if (!this.loginDll) return;
-    this.removers.push(this.loginDll.onEvraQRCodeStatusNotify((m) => this.handleEvraQREvent(m)));
-    this.removers.push(this.loginDll.onEvraLoginResult((m) => this.handleEvraLoginResult(m)));
+    this.disposables.add(this.loginDll.onEvraQRCodeStatusNotify((m) => this.handleEvraQREvent(m)));
+    this.disposables.add(this.loginDll.onEvraLoginResult((m) => this.handleEvraLoginResult(m)));
   }
 
   async getEvraLoginQRCode(): Promise<EvraQRCodeAnswer> {
@@ -172,7 +173,7 @@ export class EvraLogin {
   }
 
   destroy(): void {
-    for (const remove of this.removers.splice(0)) remove();
+    void this.disposables.dispose();
     this.held = null;
   }
 }

@@ -6,6 +6,7 @@
 import { EventBus } from '../core/event-bus.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -79,7 +80,7 @@ export class GameLogin {
   private loginGameExe: LoginGameExe | null = null;
   private ssoBindExe: SSOBindExe | null = null;
   private pwdWindowHandler: PwdHandler | null = null;
-  private readonly subscriptions: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[game-login]');
   private unsubscribeLauncherLogin: (() => void) | null = null;
   private unsubscribeLauncherLogout: (() => void) | null = null;
   private unsubscribeGameSelected: (() => void) | null = null;
@@ -108,7 +109,7 @@ export class GameLogin {
       const bind = deps.accounts.ssoBindExe();
       if (!bind) return;
       this.ssoBindExe = bind;
-      this.subscriptions.push(
+      this.disposables.add(
         bind.sso.onQROrFastLoginResult((r) => {
           this.handleSsoQrCodeLogin(r).catch(unexpected('[game-login]', 'QR binding failed:'));
         }),
@@ -119,14 +120,15 @@ export class GameLogin {
       if (!exe) return;
       this.loginGameExe = exe;
       this.pwdWindowHandler = new VykPwdWindowHandler(exe, deps.accounts.launcher().getYMAppId());
-      this.subscriptions.push(
+      const removers = [
         exe.vyk.onVykExit(() => this.vykUnexpectedExitListeners.emit()),
         exe.vyk.onYMLoginQRLoginResult((r) => {
           this.handleQrCodeLogin(r).catch(unexpected('[game-login]', 'QR binding failed:'));
         }),
         exe.vyk.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)),
         initVerifyWindowHandler(exe),
-      );
+      ];
+      for (const remove of removers) this.disposables.add(remove);
     }
   }
 
@@ -187,7 +189,7 @@ export class GameLogin {
     this.unsubscribeLauncherLogout?.();
     this.unsubscribeLauncherLogin = this.unsubscribeLauncherLogout = null;
     this.pwdWindowHandler?.destroy();
-    for (const remove of this.subscriptions.splice(0)) remove();
+    void this.disposables.dispose();
     await Promise.all([...this.managers.values()].map((m) => m.uninitialize()));
     if (this.loginGameExe && !this.isSSOLogin) {
       try {

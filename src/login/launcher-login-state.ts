@@ -8,6 +8,7 @@
 import { EventBus } from '../core/event-bus.js';
 import { BizType } from '../core/constants.js';
 import { Listeners } from '../shared/listeners.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
 import { EvraLogin, getEvraUserGameInfo } from './evra-login.js';
@@ -84,7 +85,7 @@ export class LauncherLoginState {
   private wsUserChangePwdUnsubscribe: (() => void) | null = null;
   /** Moves on at every login, failed login and logout. */
   private generation = 0;
-  private readonly removers: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[launcher_login]');
 
   private readonly events = {
     inited: new Listeners<void>('[launcher_login]', 'Inited'),
@@ -107,7 +108,7 @@ export class LauncherLoginState {
     this.mireloLogin = createMireloLogin();
     this.evraLogin = new EvraLogin(peers.loginDll);
     if (getLoginFeature().enableEvraLogin === true)
-      this.removers.push(this.evraLogin.onEvraLoginEnd((r) => this.endLoginInBackground(r)));
+      this.disposables.add(this.evraLogin.onEvraLoginEnd((r) => this.endLoginInBackground(r)));
   }
 
   /** An end of login nobody awaits (a helper's or a library's notification). */
@@ -133,7 +134,7 @@ export class LauncherLoginState {
 
   /** Takes a subscription of the login's other parts, dropped with this state's own. */
   own(remove: () => void): void {
-    this.removers.push(remove);
+    this.disposables.add(remove);
   }
 
   isLoggedIn(): boolean {
@@ -451,7 +452,7 @@ export class LauncherLoginState {
     this.wsUserChangePwdUnsubscribe = null;
     this.refreshing = false;
     this.refreshTokenPromise = null;
-    for (const remove of this.removers.splice(0)) remove();
+    void this.disposables.dispose();
     this.ymFastLogin.destroy();
     this.ymQRCodeLogin.destroy();
     this.evraLogin.destroy();
