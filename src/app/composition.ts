@@ -7,6 +7,7 @@
 // feature reach a higher one is written here or in a `…-link.ts` file beside this one; the
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
+import { connectLoginState } from './login-state-link.js';
 import { connectGameSdkPorts } from './game-sdk-link.js';
 import { connectGameRunNotices } from './game-run-link.js';
 import { connectDownloadGameSide } from './download-game-link.js';
@@ -21,10 +22,10 @@ import { GameLogin } from '../login/game-login.js';
 import { LoginDll } from '../login/login-dll.js';
 import { LoginGameExe } from '../login/login-game-exe.js';
 import { LoginGameSrv } from '../login/login-game-srv.js';
+import { LoginSrv } from '../login/login-srv.js';
 import { createGameLoginPart, LauncherLogin, LoginModule } from '../login/login-module.js';
 import { SSOBindExe } from '../login/sso-bind-exe.js';
 import { SSOLoginExe } from '../login/sso-login-exe.js';
-import { connectLoginState } from './login-state-link.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -48,6 +49,7 @@ function composeLogin(store: DisposableStore): void {
   const launcherLogin = LauncherLogin.built.hold(new LauncherLogin({ ssoLoginExe: () => sso, loginDll }));
   const accounts: AccountDeps = {
     launcher: () => launcherLogin,
+    loginSrv: () => LoginSrv.getInstance(),
     loginGameSrv: () => LoginGameSrv.getInstance(),
     ssoExe: () => sso,
     ssoBindExe: () => ssoBind,

@@ -17,6 +17,7 @@ import { launcherLoginChannelToGameLoginChannel, maskSensitiveLog } from './logi
 import type { LoginDll } from './login-dll.js';
 import type { LoginGameExe } from './login-game-exe.js';
 import type { LoginGameSrv } from './login-game-srv.js';
+import type { LoginSrv } from './login-srv.js';
 import {
   AccountType,
   LoginChannel,
@@ -44,6 +45,7 @@ export interface LauncherSide {
 /** The components a manager works with; absent ones make the operations that need them refuse. */
 export interface AccountDeps {
   launcher: () => LauncherSide;
+  loginSrv: () => Promise<LoginSrv>;
   loginGameSrv: () => Promise<LoginGameSrv>;
   ssoExe: () => SSOLoginExe | null;
   ssoBindExe: () => SSOBindExe | null;

@@ -22,7 +22,7 @@ import {
   handleVarnInstructions,
 } from './login-errors.js';
 import { maskSensitiveLog } from './login-helpers.js';
-import { LoginProtectHandler, type ProtectDeps, type ProtectResult } from './login-protect-handler.js';
+import { LoginProtectHandler, type ProtectResult } from './login-protect-handler.js';
 import {
   AccountType,
   LoginChannel,
@@ -76,13 +76,12 @@ export class GameAccountManager {
   constructor(
     game: GameInfo,
     private readonly deps: AccountDeps,
-    protectDeps?: ProtectDeps,
   ) {
     this.core = new GameAccountCore(game, deps, {
       clearProtectContext: () => this.loginProtectHandler.clearContext(),
       getGameAuthByLoginDll: (account) => this.getGameAuthByLoginDll(account),
     });
-    this.loginProtectHandler = new LoginProtectHandler(game.identify, protectDeps);
+    this.loginProtectHandler = new LoginProtectHandler(game.identify, deps);
   }
 
   // ---- the account list, answered by the core -------------------------------------------------

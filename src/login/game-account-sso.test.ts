@@ -74,6 +74,7 @@ beforeEach(async () => {
   launcher.state = { isLogin: true, loginInfo: owner };
   m = new GameAccountManager(gameInfo({ gameId: 1001, channelId: 1 }), {
     launcher: () => launcher,
+    loginSrv: () => LoginSrv.getInstance(),
     loginGameSrv: () => LoginGameSrv.getInstance(),
     ssoExe: () => sso,
     ssoBindExe: () => bind,

@@ -18,7 +18,7 @@ import { GameAccountManager, type GameAuthResult, type SsoBindMsg } from './game
 import { getLoginFeature } from './login-feature.js';
 import { handleLoginThirdCodeError } from './login-errors.js';
 import type { LoginGameExe } from './login-game-exe.js';
-import type { ProtectDeps, ProtectResult } from './login-protect-handler.js';
+import type { ProtectResult } from './login-protect-handler.js';
 import {
   LoginChannel,
   LoginResCode,
@@ -55,7 +55,6 @@ export interface GameLoginDeps {
   accounts: AccountDeps;
   /** The launcher login whose logins and logouts the accounts follow. */
   launcherEvents: () => LauncherLoginEvents;
-  protect?: ProtectDeps;
 }
 
 export type { YMBindQRCodeEvent };
@@ -101,8 +100,7 @@ export class GameLogin {
       const set = this.appIdToGameIdentifyMap.get(key) ?? [];
       set.push({ ...game.identify });
       this.appIdToGameIdentifyMap.set(key, set);
-      if (!this.managers.has(key))
-        this.managers.set(key, new GameAccountManager(game, deps.accounts, deps.protect));
+      if (!this.managers.has(key)) this.managers.set(key, new GameAccountManager(game, deps.accounts));
     }
     if (feature.enableAccountBind?.enableYMBindYM !== true) return;
     if (this.isSSOLogin) {

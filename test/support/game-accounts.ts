@@ -164,6 +164,7 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       LoginGameSrv.built.release();
       s.deps = {
         launcher: () => s.launcher,
+        loginSrv: () => LoginSrv.getInstance(),
         loginGameSrv: () => LoginGameSrv.getInstance(),
         ssoExe: () => s.sso as unknown as SSOLoginExe,
         ssoBindExe: () => s.bind as unknown as SSOBindExe,
