@@ -364,11 +364,12 @@ export class GameLogin {
 
   /** A change of a shared manager reaches the callback once per game of the pair. */
   private acrossManagers(subscribe: (m: GameAccountManager, game: GameIdentify) => () => void): () => void {
-    const removers: Array<() => void> = [];
+    const subscriptions = new DisposableStore('[game-login]');
     for (const [key, manager] of this.managers)
-      for (const game of this.appIdToGameIdentifyMap.get(key) ?? []) removers.push(subscribe(manager, game));
+      for (const game of this.appIdToGameIdentifyMap.get(key) ?? [])
+        subscriptions.add(subscribe(manager, game));
     return () => {
-      for (const remove of removers.splice(0)) remove();
+      void subscriptions.dispose();
     };
   }
 
@@ -518,13 +519,16 @@ export class GameLogin {
   onHXMsgCallback(callback: (game: GameIdentify | null, params: SsoBindMsg) => void): () => void {
     const bind = this.ssoBindExe;
     if (!bind) return () => {};
-    const removers = [
-      this.hxMsgEvents.add(({ game, params }) => callback(game, params)),
+    const subscriptions = new DisposableStore('[game-login]');
+    subscriptions.add(this.hxMsgEvents.add(({ game, params }) => callback(game, params)));
+    subscriptions.add(
       bind.sso.onShowMsg((m) =>
         callback(this.getCurrentSsoBindGame(), { type: m.msgType ?? 0, msg: m.msgContent ?? '' }),
       ),
-    ];
-    return () => removers.forEach((r) => r());
+    );
+    return () => {
+      void subscriptions.dispose();
+    };
   }
 
   onSsoQrAndFastLoginStatusEvent(callback: (game: GameIdentify | null, status: number) => void): () => void {

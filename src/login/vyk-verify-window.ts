@@ -3,6 +3,7 @@
 // user's closing of the window refuses the login in progress. The page URL and the page's calls
 // can carry tickets and signatures, so neither is ever logged.
 import { EventEmitter } from 'node:events';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
@@ -198,13 +199,12 @@ export function initVerifyWindowHandler(client: VykApi): () => void {
       log.error('create failed:', err instanceof Error ? err.message : 'error'),
     );
   };
-  const removers = [
-    client.vyk.onMoatlineVerify(open),
-    client.vyk.onNewLoginVerify(open),
-    client.vyk.OnO3Data2Web((event) => handleO3Data2Web(event)),
-    client.vyk.onVykExit(() => VykVerifyWindow.clearCurrentWindow()),
-  ];
+  const subscriptions = new DisposableStore('[VykVerifyWindow]');
+  subscriptions.add(client.vyk.onMoatlineVerify(open));
+  subscriptions.add(client.vyk.onNewLoginVerify(open));
+  subscriptions.add(client.vyk.OnO3Data2Web((event) => handleO3Data2Web(event)));
+  subscriptions.add(client.vyk.onVykExit(() => VykVerifyWindow.clearCurrentWindow()));
   return () => {
-    for (const remove of removers) remove();
+    void subscriptions.dispose();
   };
 }
