@@ -1,5 +1,6 @@
 // The password box of a single-sign-on helper copy behind the common box contract. The helper
 // made its box when it started, so placing it is the whole initialisation.
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { LoginResCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
@@ -27,12 +28,12 @@ export class SsoPwdWindowHandler {
   initialized = false;
   private readonly enterKeyPressedCallbacks = new Listeners<void>('[hx-handler]', 'enter key');
   private readonly editInitialized = new Listeners<void>('[hx-handler]', 'pwd edit initialize');
-  private keyboardSubscription: (() => void) | null = null;
+  private readonly subscriptions = new DisposableStore('[hx-handler]');
 
   constructor(private readonly ssoApi: SsoPwdBox) {
     // Only the launcher's copy reports keys.
     if (ssoApi instanceof SSOLoginExe)
-      this.keyboardSubscription = ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0));
+      this.subscriptions.add(ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0)));
   }
 
   private onKey(code: number): void {
@@ -83,8 +84,7 @@ export class SsoPwdWindowHandler {
   }
 
   destroy(): void {
-    this.keyboardSubscription?.();
-    this.keyboardSubscription = null;
+    void this.subscriptions.dispose();
     this.enterKeyPressedCallbacks.clear();
     this.editInitialized.clear();
     this.initialized = false;

@@ -1,6 +1,7 @@
 // The password box of the account-security component behind the common box contract. The
 // component makes its box over a launcher window on initialisation; a failed one may be tried
 // again, so the initialised mark is cleared on every failure.
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { WindowType } from '../windows/window-types.js';
 import { Listeners } from '../shared/listeners.js';
@@ -18,14 +19,14 @@ export class VykPwdWindowHandler {
   initialized = false;
   private readonly enterKeyPressedCallbacks = new Listeners<void>('[vyk-edit-handler]', 'enter key');
   private readonly editInitialized = new Listeners<void>('[vyk-edit-handler]', 'pwd edit initialize');
-  private enterSubscription: (() => void) | null;
+  private readonly subscriptions = new DisposableStore('[vyk-edit-handler]');
   private initSubscription: (() => void) | null = null;
 
   constructor(
     private readonly vykApi: VykApi,
     private readonly ymAppid: string | number | null | undefined,
   ) {
-    this.enterSubscription = vykApi.vyk.onEnterKeyPressed(() => this.enterKeyPressedCallbacks.emit());
+    this.subscriptions.add(vykApi.vyk.onEnterKeyPressed(() => this.enterKeyPressedCallbacks.emit()));
   }
 
   async initPwdWindow(
@@ -103,8 +104,7 @@ export class VykPwdWindowHandler {
   }
 
   destroy(): void {
-    this.enterSubscription?.();
-    this.enterSubscription = null;
+    void this.subscriptions.dispose();
     this.initSubscription?.();
     this.initSubscription = null;
     this.enterKeyPressedCallbacks.clear();
