@@ -9,6 +9,7 @@ import { LauncherLogin, LoginModule, loginInfoOf } from '../../src/login/login-m
 import { SSOLoginExe } from '../../src/login/sso-login-exe.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
+import { holdLauncherLogin } from '../../src/login/test-peers.js';
 import { startWorldServices } from './world-services.js';
 
 const LOGIN_AS = {
@@ -31,6 +32,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
   setLoginStateSource(null);
+  LoginModule.built.release();
+  LauncherLogin.built.release();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -52,6 +55,9 @@ describe('loginAs', () => {
     }
     // No main window here for the helper to sit on: the login goes on without it.
     vi.spyOn(SSOLoginExe.prototype, 'initialize').mockRejectedValue(new Error('no main window'));
+    // The game accounts are not what this test is about: the module starts without them.
+    const gameLogin = { ipcRegister: () => {}, initialize: async () => {}, destroy: async () => {} };
+    LoginModule.built.hold(new LoginModule({ launcherLogin: holdLauncherLogin(), gameLogin }));
     await LoginModule.getInstance().initialize();
     setLoginStateSource(LauncherLogin.getInstance());
     const state = await getUserLoginState();

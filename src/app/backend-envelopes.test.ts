@@ -33,7 +33,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await backend.clear();
   setupScene(backend.apiBase);
-  LoginSrv.resetForTests();
+  LoginSrv.built.release();
   freshBaseSrv({ retryDelay: 1 });
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {

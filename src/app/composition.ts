@@ -40,6 +40,17 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
+// login
+import { Config } from '../core/config/config.js';
+import type { AccountDeps } from '../login/game-account-core.js';
+import { GameLogin } from '../login/game-login.js';
+import { LoginDll } from '../login/login-dll.js';
+import { LoginGameExe } from '../login/login-game-exe.js';
+import { LoginGameSrv } from '../login/login-game-srv.js';
+import { LoginSrv } from '../login/login-srv.js';
+import { createGameLoginPart, LauncherLogin, LoginModule } from '../login/login-module.js';
+import { SSOBindExe } from '../login/sso-bind-exe.js';
+import { SSOLoginExe } from '../login/sso-login-exe.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -74,8 +85,39 @@ function composeInfrastructure(store: DisposableStore): void {
 // ---- login ------------------------------------------------------------------------------------
 
 function composeLogin(store: DisposableStore): void {
+  const sso = SSOLoginExe.built.hold(new SSOLoginExe());
+  const ssoBind = new SSOBindExe();
+  const loginGameExe = new LoginGameExe();
+  // The login library loads its native module when it is first asked for, in the modes that use it.
+  const loginDll = (): LoginDll | null => LoginDll.get();
+  const launcherLogin = LauncherLogin.built.hold(new LauncherLogin({ ssoLoginExe: () => sso, loginDll }));
+  const accounts: AccountDeps = {
+    launcher: () => launcherLogin,
+    loginSrv: () => LoginSrv.getInstance(),
+    loginGameSrv: () => LoginGameSrv.getInstance(),
+    ssoExe: () => sso,
+    ssoBindExe: () => ssoBind,
+    loginDll,
+    loginGameExe: () => loginGameExe,
+    isAnyGameInstanceRunning: () => GameModule.getInstance().isAnyGameInstanceRunning(),
+    isCollection: () => Config.getInstance().isCollection(),
+  };
+  // The game login reads the game list when it is made: made at the module's first use of it.
+  const gameLogin = createGameLoginPart(() =>
+    GameLogin.built.hold(
+      new GameLogin({ games: () => GameModule.getInstance(), accounts, launcherEvents: () => launcherLogin }),
+    ),
+  );
+  LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
   // The layers below the login feature read the login through the port.
-  store.add(connectLoginState());
+  store.add(connectLoginState(launcherLogin));
+  store.add(() => {
+    LoginModule.built.release();
+    GameLogin.built.release();
+    LauncherLogin.built.release();
+    SSOLoginExe.built.release();
+    LoginDll.built.release();
+  });
 }
 
 // ---- game -------------------------------------------------------------------------------------

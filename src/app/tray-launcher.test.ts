@@ -62,9 +62,9 @@ describe('the tray of the running launcher', () => {
     expect(main!.isMinimized()).toBe(false);
   });
 
-  it('shows the name of whoever the launcher login reports', () => {
+  it('shows the name of whoever the launcher login reports', async () => {
     expect(tray.getToolTip()).toBe('client');
-    LauncherLogin.getInstance().setLoggedInForTests({
+    await LauncherLogin.getInstance().handleLoginSuccess({
       openid: 'o1',
       userName: 'player-one',
       channel: LoginChannel.YM,
@@ -78,7 +78,7 @@ describe('the tray of the running launcher', () => {
       tokenExpire: 0,
     });
     expect(tray.getToolTip()).toBe('client: player-one');
-    LauncherLogin.getInstance().setLoggedOutForTests();
+    LauncherLogin.getInstance().handleLoginFailure();
     expect(tray.getToolTip()).toBe('client');
   });
 

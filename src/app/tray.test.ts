@@ -6,6 +6,7 @@ import { createHeadlessShell, type HeadlessShell, type HeadlessTray } from '../p
 import { useShell } from '../platform/shell/index.js';
 import type { BeforeQuitEvent } from '../platform/shell/types.js';
 import { AccountType, LauncherLogin, LoginChannel, type LoginInfo } from '../login/login-module.js';
+import { holdLauncherLogin } from '../login/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { getTooltip, getTray, getTrayIconPath, setSystemTray } from './tray.js';
 
@@ -42,10 +43,12 @@ beforeEach(async () => {
   shell = createHeadlessShell({ userDataDir: join(tmp, 'ud'), onExit: () => {} });
   useShell(shell);
   shell.markReady();
+  holdLauncherLogin();
 });
 
 afterEach(async () => {
   getTray()?.destroy();
+  LauncherLogin.built.release();
   await WindowManager.getInstance().destroy();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
@@ -107,11 +110,11 @@ describe('the tray icon', () => {
   });
 
   it('shows the logged-in user from the first query on', async () => {
-    LauncherLogin.getInstance().setLoggedInForTests(loginInfo('someone'));
+    await LauncherLogin.getInstance().handleLoginSuccess(loginInfo('someone'));
     setSystemTray();
     await settle();
     expect(theTray().getToolTip()).toBe('client: someone');
-    LauncherLogin.getInstance().setLoggedOutForTests();
+    LauncherLogin.getInstance().handleLoginFailure();
   });
 
   it.each([
@@ -119,14 +122,14 @@ describe('the tray icon', () => {
     ['a logout', true, 'client'],
   ])('keeps %s that arrives while the first query is on its way', async (_case, loggedInBefore, expected) => {
     const login = LauncherLogin.getInstance();
-    if (loggedInBefore) login.setLoggedInForTests(loginInfo('earlier'));
+    if (loggedInBefore) await login.handleLoginSuccess(loginInfo('earlier'));
     setSystemTray();
     // The query has been asked and not yet answered.
-    if (loggedInBefore) login.setLoggedOutForTests();
-    else login.setLoggedInForTests(loginInfo('newcomer'));
+    if (loggedInBefore) login.handleLoginFailure();
+    else await login.handleLoginSuccess(loginInfo('newcomer'));
     await settle();
     expect(theTray().getToolTip()).toBe(expected);
-    login.setLoggedOutForTests();
+    login.handleLoginFailure();
   });
 
   it('follows login and logout', async () => {
@@ -134,11 +137,11 @@ describe('the tray icon', () => {
     await settle();
     const tray = theTray();
     expect(tray.getToolTip()).toBe('client');
-    LauncherLogin.getInstance().setLoggedInForTests(loginInfo('a-long-user-name'));
+    await LauncherLogin.getInstance().handleLoginSuccess(loginInfo('a-long-user-name'));
     expect(tray.getToolTip()).toBe('client: a-long-use...');
-    LauncherLogin.getInstance().setLoggedInForTests(loginInfo('other'));
+    await LauncherLogin.getInstance().handleLoginSuccess(loginInfo('other'));
     expect(tray.getToolTip()).toBe('client: other');
-    LauncherLogin.getInstance().setLoggedOutForTests();
+    LauncherLogin.getInstance().handleLoginFailure();
     expect(tray.getToolTip()).toBe('client');
   });
 });

@@ -3,10 +3,11 @@
 import { UserSrv } from '../backend/user-srv.js';
 import { Config } from '../core/config/config.js';
 import { Listeners } from '../shared/listeners.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { handleCppLoginError } from './login-errors.js';
 import { getLoginFeature } from './login-feature.js';
-import { LoginDll } from './login-dll.js';
+import type { LoginDll } from './login-dll.js';
 import {
   AccountType,
   IvoraQRCodeState,
@@ -52,13 +53,14 @@ export class EvraLogin {
   private readonly evraQREventCallbacks = new Listeners<EvraQREvent>('[evra_login]', 'QR event');
   private readonly evraLoginEndCallbacks = new Listeners<LoginResult>('[evra_login]', 'login end');
   private held: LoginResult | null = null;
-  private readonly removers: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[evra_login]');
 
-  constructor() {
-    this.loginDll = getLoginFeature().enableEvraLogin === true ? LoginDll.get() : null;
+  /** `loginDll` answers the login library, or none when it is missing. */
+  constructor(loginDll: () => LoginDll | null) {
+    this.loginDll = getLoginFeature().enableEvraLogin === true ? loginDll() : null;
     if (!this.loginDll) return;
-    this.removers.push(this.loginDll.onEvraQRCodeStatusNotify((m) => this.handleEvraQREvent(m)));
-    this.removers.push(this.loginDll.onEvraLoginResult((m) => this.handleEvraLoginResult(m)));
+    this.disposables.add(this.loginDll.onEvraQRCodeStatusNotify((m) => this.handleEvraQREvent(m)));
+    this.disposables.add(this.loginDll.onEvraLoginResult((m) => this.handleEvraLoginResult(m)));
   }
 
   async getEvraLoginQRCode(): Promise<EvraQRCodeAnswer> {
@@ -171,7 +173,7 @@ export class EvraLogin {
   }
 
   destroy(): void {
-    for (const remove of this.removers.splice(0)) remove();
+    void this.disposables.dispose();
     this.held = null;
   }
 }

@@ -17,6 +17,7 @@ import { launcherLoginChannelToGameLoginChannel, maskSensitiveLog } from './logi
 import type { LoginDll } from './login-dll.js';
 import type { LoginGameExe } from './login-game-exe.js';
 import type { LoginGameSrv } from './login-game-srv.js';
+import type { LoginSrv } from './login-srv.js';
 import {
   AccountType,
   LoginChannel,
@@ -44,6 +45,7 @@ export interface LauncherSide {
 /** The components a manager works with; absent ones make the operations that need them refuse. */
 export interface AccountDeps {
   launcher: () => LauncherSide;
+  loginSrv: () => Promise<LoginSrv>;
   loginGameSrv: () => Promise<LoginGameSrv>;
   ssoExe: () => SSOLoginExe | null;
   ssoBindExe: () => SSOBindExe | null;
@@ -501,14 +503,14 @@ export class GameAccountCore {
       const type = account.isTemporaryAccount
         ? SsologinLoginType.SsologinLoginTypeQRCode
         : SsologinLoginType.SsologinLoginTypeAccount;
-      reply = await this.ssoBindExe.gameLogin(account.uin, gameInstanceId, type);
+      reply = await this.ssoBindExe.sso.gameLogin(account.uin, gameInstanceId, type);
       if (reply.ret?.code === 0 && reply.userInfo) {
         const web = await kwLogin(fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN));
         if (web.code !== LoginResCode.Success) return web;
       }
     } else {
       if (!this.ssoExe) return { code: LoginResCode.RpcTimeout, msg: 'login game timeout' };
-      reply = await this.ssoExe.gameLogin(account.uin, gameInstanceId);
+      reply = await this.ssoExe.sso.gameLogin(account.uin, gameInstanceId);
     }
     const code = reply.ret?.code ?? 0;
     if (code === 0) return { code: LoginResCode.Success, msg: reply.ret?.msg || 'login game success' };

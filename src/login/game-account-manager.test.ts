@@ -13,7 +13,7 @@ import {
   SSO_FEATURE,
   type AccountScene,
 } from '../../test/support/game-accounts.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginChannel, LoginResCode, type GameAccount } from './login-types.js';
 
 let s: AccountScene;
@@ -96,7 +96,7 @@ describe('the account list', () => {
       [['u1', 'EVRA', true, false]],
     ],
   ])('%s', async (_name, feature, channel, ymAppId, mzAppId, mains) => {
-    setLoginFeatureForTests(feature as never);
+    loginFeature.hold(feature as never);
     s.logIn(launcherInfo('u1', channel));
     const m = manager(ymAppId, mzAppId);
     await m.initialize();

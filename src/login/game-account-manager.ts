@@ -22,7 +22,7 @@ import {
   handleVarnInstructions,
 } from './login-errors.js';
 import { maskSensitiveLog } from './login-helpers.js';
-import { LoginProtectHandler, type ProtectDeps, type ProtectResult } from './login-protect-handler.js';
+import { LoginProtectHandler, type ProtectResult } from './login-protect-handler.js';
 import {
   AccountType,
   LoginChannel,
@@ -76,13 +76,12 @@ export class GameAccountManager {
   constructor(
     game: GameInfo,
     private readonly deps: AccountDeps,
-    protectDeps?: ProtectDeps,
   ) {
     this.core = new GameAccountCore(game, deps, {
       clearProtectContext: () => this.loginProtectHandler.clearContext(),
       getGameAuthByLoginDll: (account) => this.getGameAuthByLoginDll(account),
     });
-    this.loginProtectHandler = new LoginProtectHandler(game.identify, protectDeps);
+    this.loginProtectHandler = new LoginProtectHandler(game.identify, deps);
   }
 
   // ---- the account list, answered by the core -------------------------------------------------
@@ -264,7 +263,7 @@ export class GameAccountManager {
     const bind = this.core.ssoBindExe;
     if (!bind || !bind.isInitialized())
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso bind exe not initialized' };
-    const reply = await bind.accountLogin(uin, true, true);
+    const reply = await bind.sso.accountLogin(uin, true, true);
     if (reply.ret?.code !== 0 || !reply.userInfo) return handleCppLoginError(reply);
     const loginInfo = fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN);
     const web = await kwLogin(loginInfo);
@@ -294,7 +293,7 @@ export class GameAccountManager {
   private async bindYMAccountByVyk(uin: string): Promise<LoginResult> {
     const exe = this.core.loginGameExe;
     if (!exe) return { code: LoginResCode.ModuleNotInitialized, msg: 'module not initialized' };
-    const reply = await exe.YMPasswordLogin(false, false, uin);
+    const reply = await exe.vyk.YMPasswordLogin(false, false, uin);
     // The authorisation code comes beside the message, never inside it.
     const code = reply.loginCode ?? '';
     if (reply.ret?.code !== 0 || !code) return handleCppLoginError(reply);
@@ -471,7 +470,7 @@ export class GameAccountManager {
   private async getGameAuthBySso(account: GameAccount): Promise<GameAuthResult> {
     const helper = account.isSubAccount ? this.core.ssoBindExe : this.core.ssoExe;
     if (!helper) return { ...NO_COMPONENT };
-    const reply = await helper.getLoginInfo(this.identify.gameId, this.identify.channelId);
+    const reply = await helper.sso.getLoginInfo(this.identify.gameId, this.identify.channelId);
     const code = reply.code ?? 0;
     if (code === 0 && typeof reply.rawInfoJson === 'string') {
       try {

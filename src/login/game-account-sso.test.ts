@@ -13,7 +13,7 @@ import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
 import { GameAccountManager } from './game-account-manager.js';
 import { FakeLauncher, gameInfo, launcherInfo, SSO_FEATURE } from '../../test/support/game-accounts.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
 import { LoginResCode } from './login-types.js';
@@ -46,7 +46,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   setLoginStateSource(null);
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
@@ -59,21 +59,22 @@ beforeEach(async () => {
   // Each test starts from the helper's seeded record of bound numbers.
   await rm(path.join(world.dir, 'world', 'ssologin-local.json'), { force: true });
   await backend.clear();
-  setLoginFeatureForTests({ ...SSO_FEATURE } as never);
+  loginFeature.hold({ ...SSO_FEATURE } as never);
   const scene = setupScene(backend.apiBase);
   const owner = launcherInfo('10001', undefined, 'kw-10001-SEEDTOKEN7Q');
   scene.login.logIn({ ...owner });
   backend.issueToken(owner.openid, owner.encryptedToken);
-  LoginSrv.resetForTests();
-  LoginGameSrv.resetForTests();
+  LoginSrv.built.release();
+  LoginGameSrv.built.release();
   const deps = { programPath: () => world.program, gameId: () => 1001 };
-  sso = SSOLoginExe.resetForTests(deps);
-  bind = SSOBindExe.resetForTests(deps);
+  sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
+  bind = new SSOBindExe(deps);
   await Promise.all([sso.initialize(), bind.initialize()]);
   launcher = new FakeLauncher();
   launcher.state = { isLogin: true, loginInfo: owner };
   m = new GameAccountManager(gameInfo({ gameId: 1001, channelId: 1 }), {
     launcher: () => launcher,
+    loginSrv: () => LoginSrv.getInstance(),
     loginGameSrv: () => LoginGameSrv.getInstance(),
     ssoExe: () => sso,
     ssoBindExe: () => bind,

@@ -1,6 +1,6 @@
 // The game accounts as the login module holds them: built with their page channels, started
 // after the launcher login, ended with the module.
-import { GameLogin } from './game-login.js';
+import type { GameLogin } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
 
 /** The game login's share of the login module. */
@@ -10,10 +10,14 @@ export interface GameLoginPart {
   destroy(): Promise<void>;
 }
 
-export function createGameLoginPart(): GameLoginPart {
+/**
+ * `build` makes a new game login. It is called at the part's first use, not before: building
+ * one reads the game list. After an end, the next use builds a new one.
+ */
+export function createGameLoginPart(build: () => GameLogin): GameLoginPart {
   let facade: GameLogin | null = null;
   let removeChannels: (() => void) | null = null;
-  const current = (): GameLogin => (facade ??= GameLogin.getInstance());
+  const current = (): GameLogin => (facade ??= build());
   return {
     ipcRegister: () => {
       removeChannels ??= gameLoginIpcRegister(current());

@@ -12,7 +12,7 @@ import {
 } from '../../test/support/game-accounts.js';
 import { GameLogin, type GameSource } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginChannel, LoginResCode } from './login-types.js';
 
 let s: AccountScene;
@@ -43,7 +43,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await s.reset();
-  facade = GameLogin.resetForTests({ games: () => games, accounts: s.deps });
+  facade = GameLogin.built.hold(
+    new GameLogin({ games: () => games, accounts: s.deps, launcherEvents: () => s.launcher }),
+  );
   removeChannels = gameLoginIpcRegister(facade);
   published = [];
   unsubscribe = EventBus.getInstance().subscribeMain('login', (m) => void published.push(m));
@@ -52,6 +54,7 @@ beforeEach(async () => {
 afterEach(() => {
   unsubscribe();
   removeChannels();
+  GameLogin.built.release();
 });
 
 const page = () => (getShell() as HeadlessShell).openPage();
@@ -164,8 +167,10 @@ describe('the bind copy', () => {
   });
 
   it('the password box without binding switched on answers "暂不支持YM绑定"', async () => {
-    setLoginFeatureForTests({ ymLoginType: 'sso' } as never);
-    const off = GameLogin.resetForTests({ games: () => games, accounts: s.deps });
+    loginFeature.hold({ ymLoginType: 'sso' } as never);
+    const off = GameLogin.built.hold(
+      new GameLogin({ games: () => games, accounts: s.deps, launcherEvents: () => s.launcher }),
+    );
     expect(await off.initPwdWindow({})).toEqual({ code: LoginResCode.LauncherError, msg: '暂不支持YM绑定' });
   });
 

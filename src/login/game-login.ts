@@ -3,25 +3,22 @@
 // sub-account binding components (the bind copy of the single-sign-on helper or the game-login
 // helper's password box) with their QR-code handling. The start checks, the game SDK front end
 // and the region list call the methods here; the pages reach them through game-login-ipc.ts.
-import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { unexpected } from '../shared/unexpected.js';
 import { WindowType } from '../windows/window-types.js';
-import { GameModule, gameFamily, type GameInfo } from '../game/index.js';
+import { gameFamily, type GameInfo } from '../game/index.js';
 import type { AccountDeps } from './game-account-core.js';
 import { GameAccountManager, type GameAuthResult, type SsoBindMsg } from './game-account-manager.js';
-import { LauncherLogin } from './launcher-login.js';
 import { getLoginFeature } from './login-feature.js';
 import { handleLoginThirdCodeError } from './login-errors.js';
-import { LoginDll } from './login-dll.js';
-import { LoginGameExe } from './login-game-exe.js';
-import { LoginGameSrv } from './login-game-srv.js';
-import type { ProtectDeps, ProtectResult } from './login-protect-handler.js';
+import type { LoginGameExe } from './login-game-exe.js';
+import type { ProtectResult } from './login-protect-handler.js';
 import {
   LoginChannel,
   LoginResCode,
@@ -30,8 +27,7 @@ import {
   type LoginResult,
   type YMBindQRCodeEvent,
 } from './login-types.js';
-import { SSOBindExe } from './sso-bind-exe.js';
-import { SSOLoginExe } from './sso-login-exe.js';
+import type { SSOBindExe } from './sso-bind-exe.js';
 import type { LoginCmdResult, PwdWindowConfig } from './sso-protocol.js';
 import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import type { VykLoginAnswer } from './vyk-protocol.js';
@@ -47,29 +43,19 @@ export interface GameSource {
   isAnyGameInstanceRunning(identify?: GameIdentify): boolean;
 }
 
+/** What the game login follows of the launcher login. */
+export interface LauncherLoginEvents {
+  onUserLogin(cb: () => void): () => void;
+  onUserLogout(cb: () => void): () => void;
+}
+
+/** The game login's peers, handed in by the composition root. */
 export interface GameLoginDeps {
   games: () => GameSource;
   accounts: AccountDeps;
-  protect?: ProtectDeps;
+  /** The launcher login whose logins and logouts the accounts follow. */
+  launcherEvents: () => LauncherLoginEvents;
 }
-
-export function defaultAccountDeps(games: () => GameSource): AccountDeps {
-  return {
-    launcher: () => LauncherLogin.getInstance(),
-    loginGameSrv: () => LoginGameSrv.getInstance(),
-    ssoExe: () => SSOLoginExe.getInstance(),
-    ssoBindExe: () => SSOBindExe.getInstance(),
-    loginDll: () => LoginDll.get(),
-    loginGameExe: () => LoginGameExe.getInstance(),
-    isAnyGameInstanceRunning: () => games().isAnyGameInstanceRunning(),
-    isCollection: () => Config.getInstance().isCollection(),
-  };
-}
-
-const defaultDeps = (): GameLoginDeps => {
-  const games = () => GameModule.getInstance() as GameSource;
-  return { games, accounts: defaultAccountDeps(games) };
-};
 
 export type { YMBindQRCodeEvent };
 
@@ -78,16 +64,10 @@ type PwdHandler = SsoPwdWindowHandler | VykPwdWindowHandler;
 const appIdKey = (game: GameInfo): string => `${game.config.ymAppId}-${game.config.mireloAppId}`;
 
 export class GameLogin {
-  private static instance: GameLogin | null = null;
+  /** The one instance; the composition root builds it when the login module first needs it. */
+  static readonly built = new BuiltInstance<GameLogin>('GameLogin');
   static getInstance(): GameLogin {
-    if (!GameLogin.instance) GameLogin.instance = new GameLogin(defaultDeps());
-    return GameLogin.instance;
-  }
-
-  static resetForTests(deps?: Partial<GameLoginDeps>): GameLogin {
-    assertTestEnvironment('GameLogin.resetForTests');
-    GameLogin.instance = new GameLogin({ ...defaultDeps(), ...deps });
-    return GameLogin.instance;
+    return GameLogin.built.get();
   }
 
   private inited = false;
@@ -99,7 +79,7 @@ export class GameLogin {
   private loginGameExe: LoginGameExe | null = null;
   private ssoBindExe: SSOBindExe | null = null;
   private pwdWindowHandler: PwdHandler | null = null;
-  private readonly subscriptions: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[game-login]');
   private unsubscribeLauncherLogin: (() => void) | null = null;
   private unsubscribeLauncherLogout: (() => void) | null = null;
   private unsubscribeGameSelected: (() => void) | null = null;
@@ -111,7 +91,7 @@ export class GameLogin {
   );
   private currentSsoBindGame: GameIdentify | null = null;
 
-  private constructor(private readonly deps: GameLoginDeps) {
+  constructor(private readonly deps: GameLoginDeps) {
     const feature = getLoginFeature();
     this.isSSOLogin = feature.ymLoginType === YMLoginType.SSO;
     for (const game of deps.games().getGames()) {
@@ -120,16 +100,15 @@ export class GameLogin {
       const set = this.appIdToGameIdentifyMap.get(key) ?? [];
       set.push({ ...game.identify });
       this.appIdToGameIdentifyMap.set(key, set);
-      if (!this.managers.has(key))
-        this.managers.set(key, new GameAccountManager(game, deps.accounts, deps.protect));
+      if (!this.managers.has(key)) this.managers.set(key, new GameAccountManager(game, deps.accounts));
     }
     if (feature.enableAccountBind?.enableYMBindYM !== true) return;
     if (this.isSSOLogin) {
       const bind = deps.accounts.ssoBindExe();
       if (!bind) return;
       this.ssoBindExe = bind;
-      this.subscriptions.push(
-        bind.onQROrFastLoginResult((r) => {
+      this.disposables.add(
+        bind.sso.onQROrFastLoginResult((r) => {
           this.handleSsoQrCodeLogin(r).catch(unexpected('[game-login]', 'QR binding failed:'));
         }),
       );
@@ -139,14 +118,15 @@ export class GameLogin {
       if (!exe) return;
       this.loginGameExe = exe;
       this.pwdWindowHandler = new VykPwdWindowHandler(exe, deps.accounts.launcher().getYMAppId());
-      this.subscriptions.push(
-        exe.onVykExit(() => this.vykUnexpectedExitListeners.emit()),
-        exe.onYMLoginQRLoginResult((r) => {
+      const removers = [
+        exe.vyk.onVykExit(() => this.vykUnexpectedExitListeners.emit()),
+        exe.vyk.onYMLoginQRLoginResult((r) => {
           this.handleQrCodeLogin(r).catch(unexpected('[game-login]', 'QR binding failed:'));
         }),
-        exe.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)),
+        exe.vyk.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)),
         initVerifyWindowHandler(exe),
-      );
+      ];
+      for (const remove of removers) this.disposables.add(remove);
     }
   }
 
@@ -165,7 +145,7 @@ export class GameLogin {
       this.loginGameExe
         .initialize()
         .catch((err: unknown) => log.error('[login_dll] initialize login_game.exe error', err));
-    const launcher = LauncherLogin.getInstance();
+    const launcher = this.deps.launcherEvents();
     this.unsubscribeLauncherLogin = launcher.onUserLogin(() => {
       this.initManagerOf(this.currentGame()?.identify).catch(
         unexpected('[game-login]', 'accounts after login:'),
@@ -207,7 +187,7 @@ export class GameLogin {
     this.unsubscribeLauncherLogout?.();
     this.unsubscribeLauncherLogin = this.unsubscribeLauncherLogout = null;
     this.pwdWindowHandler?.destroy();
-    for (const remove of this.subscriptions.splice(0)) remove();
+    void this.disposables.dispose();
     await Promise.all([...this.managers.values()].map((m) => m.uninitialize()));
     if (this.loginGameExe && !this.isSSOLogin) {
       try {
@@ -229,7 +209,6 @@ export class GameLogin {
     this.unsubscribeGameSelected?.();
     this.unsubscribeGameSelected = null;
     this.inited = false;
-    if (GameLogin.instance === this) GameLogin.instance = null;
   }
 
   destroy(): Promise<void> {
@@ -385,11 +364,12 @@ export class GameLogin {
 
   /** A change of a shared manager reaches the callback once per game of the pair. */
   private acrossManagers(subscribe: (m: GameAccountManager, game: GameIdentify) => () => void): () => void {
-    const removers: Array<() => void> = [];
+    const subscriptions = new DisposableStore('[game-login]');
     for (const [key, manager] of this.managers)
-      for (const game of this.appIdToGameIdentifyMap.get(key) ?? []) removers.push(subscribe(manager, game));
+      for (const game of this.appIdToGameIdentifyMap.get(key) ?? [])
+        subscriptions.add(subscribe(manager, game));
     return () => {
-      for (const remove of removers.splice(0)) remove();
+      void subscriptions.dispose();
     };
   }
 
@@ -457,7 +437,7 @@ export class GameLogin {
       log.info('getYMLoginQRCode:', JSON.stringify(r));
       return r;
     }
-    const answer = await this.loginGameExe.getYMLoginQRCode();
+    const answer = await this.loginGameExe.vyk.getYMLoginQRCode();
     const url = typeof answer.url === 'string' ? answer.url : '';
     const r = url
       ? { code: LoginResCode.Success, msg: '获取YM登录二维码成功', url }
@@ -515,7 +495,7 @@ export class GameLogin {
     const target = game ?? this.currentGame()?.identify ?? null;
     this.currentSsoBindGame = target ? { ...target } : null;
     await this.initManagerOf(target);
-    this.ssoBindExe?.showQRLoginPage();
+    this.ssoBindExe?.sso.showQRLoginPage();
   }
 
   private async handleSsoQrCodeLogin(result: LoginCmdResult): Promise<void> {
@@ -539,13 +519,16 @@ export class GameLogin {
   onHXMsgCallback(callback: (game: GameIdentify | null, params: SsoBindMsg) => void): () => void {
     const bind = this.ssoBindExe;
     if (!bind) return () => {};
-    const removers = [
-      this.hxMsgEvents.add(({ game, params }) => callback(game, params)),
-      bind.onShowMsg((m) =>
+    const subscriptions = new DisposableStore('[game-login]');
+    subscriptions.add(this.hxMsgEvents.add(({ game, params }) => callback(game, params)));
+    subscriptions.add(
+      bind.sso.onShowMsg((m) =>
         callback(this.getCurrentSsoBindGame(), { type: m.msgType ?? 0, msg: m.msgContent ?? '' }),
       ),
-    ];
-    return () => removers.forEach((r) => r());
+    );
+    return () => {
+      void subscriptions.dispose();
+    };
   }
 
   onSsoQrAndFastLoginStatusEvent(callback: (game: GameIdentify | null, status: number) => void): () => void {
@@ -554,7 +537,9 @@ export class GameLogin {
       log.info('onSsoQrAndFastLoginStatusEvent: sso bind exe not init');
       return () => {};
     }
-    return bind.onSsoQrAndFastLoginStatusEvent((status) => callback(this.getCurrentSsoBindGame(), status));
+    return bind.sso.onSsoQrAndFastLoginStatusEvent((status) =>
+      callback(this.getCurrentSsoBindGame(), status),
+    );
   }
 }
 

@@ -1,7 +1,7 @@
 // What the rest of the program uses of the login.
 export * from './login-types.js';
 export * from './login-helpers.js';
-export { getLoginFeature, setLoginFeatureForTests } from './login-feature.js';
+export { getLoginFeature } from './login-feature.js';
 export { LoginBackEndError } from './login-backend-error.js';
 export { loginSrvResponseHandler } from './login-srv-response.js';
 export { LauncherBackendLoginHeaderBuilder } from './login-header-builder.js';

@@ -36,7 +36,7 @@ export class LauncherLoginChannels {
     if (this.state.ssoLoginExe) {
       this.pwdWindowHandler = new SsoPwdWindowHandler(this.state.ssoLoginExe);
       this.ownAll(
-        this.state.ssoLoginExe.onQROrFastLoginResult((reply) => {
+        this.state.ssoLoginExe.sso.onQROrFastLoginResult((reply) => {
           handleYMLoginResult(reply, (m) => this.state.emitHXMsg(m))
             .then((result) => this.state.handleLauncherEndLogin(result))
             .catch(unexpected('[launcher_login]', 'helper login result failed:'));
@@ -87,7 +87,7 @@ export class LauncherLoginChannels {
   private async doInitialize(): Promise<void> {
     if (!this.state.isSSOLogin) {
       if (this.state.loginDll) {
-        this.state.own(this.state.loginDll.onVykExit(() => this.state.emitVykUnexpectedExit()));
+        this.state.own(this.state.loginDll.vyk.onVykExit(() => this.state.emitVykUnexpectedExit()));
         try {
           await this.state.loginDll.initialize();
         } catch (err) {
@@ -197,7 +197,7 @@ export class LauncherLoginChannels {
     const sso = this.state.ssoLoginExe;
     if (!sso) return nothing;
     const removeOwn = this.state.onHXMsg(cb);
-    const removeHelper = sso.onShowMsg((m) => cb({ type: m.msgType ?? 0, msg: m.msgContent ?? '' }));
+    const removeHelper = sso.sso.onShowMsg((m) => cb({ type: m.msgType ?? 0, msg: m.msgContent ?? '' }));
     return () => {
       removeOwn();
       removeHelper();
@@ -213,15 +213,15 @@ export class LauncherLoginChannels {
       log.warn('ssoLoginExe not initialized');
       return nothing;
     }
-    return this.state.ssoLoginExe.onSsoQrAndFastLoginStatusEvent(cb);
+    return this.state.ssoLoginExe.sso.onSsoQrAndFastLoginStatusEvent(cb);
   }
 
   async acceptHXProtocol(): Promise<void> {
-    this.state.ssoLoginExe?.acceptYMProto();
+    this.state.ssoLoginExe?.sso.acceptYMProto();
   }
 
   async refuseHXProtocol(): Promise<void> {
-    this.state.ssoLoginExe?.refuseYMProto();
+    this.state.ssoLoginExe?.sso.refuseYMProto();
   }
 
   // ---- chat-app and overseas login ----------------------------------------------------------

@@ -17,7 +17,8 @@ import { WindowType } from '../windows/window-types.js';
 import path from 'node:path';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
+import { holdLauncherLogin } from './test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -55,16 +56,17 @@ beforeAll(async () => {
   setupScene(backend.apiBase);
   await RPCMaster.getInstance().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
-  setLoginFeatureForTests({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
-  LoginDll.resetForTests({
-    gameId: () => 1001,
-    channelId: () => 1,
-    hasLoginModule: () => true,
-    nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
-    node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
-  });
-  LauncherLogin.resetForTests();
-  login = LauncherLogin.getInstance();
+  loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
+  LoginDll.built.hold(
+    new LoginDll({
+      gameId: () => 1001,
+      channelId: () => 1,
+      hasLoginModule: () => true,
+      nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
+      node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
+    }),
+  );
+  login = holdLauncherLogin();
   // The layers below read the login through the port, as the program connects it at start.
   setLoginStateSource({
     getUserLoginState: () => login.getUserLoginState(),
@@ -81,9 +83,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await login.uninitialize();
   LoginDll.get()?.uninitialize();
-  LoginDll.resetForTests();
+  LoginDll.built.release();
+  LauncherLogin.built.release();
   setLoginStateSource(null);
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
   await backend.close();

@@ -5,6 +5,7 @@
 import { EventBus } from '../core/event-bus.js';
 import { registerFamily, type BusMessage, type ServiceOf } from '../core/ipc/bind.js';
 import type { SenderCheck } from '../core/ipc/ipc.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { pageOfWindowType } from '../windows/page-trust.js';
 import { WindowType } from '../windows/window-types.js';
@@ -53,7 +54,8 @@ export type LauncherLoginService = ServiceOf<
 
 export function launcherLoginIpcRegister(login: LauncherLoginService): () => void {
   const publish = (message: BusMessage): void => EventBus.getInstance().publish(message);
-  const removers = [
+  const channels = new DisposableStore('[launcher_login]');
+  channels.add(
     registerFamily(launcherLoginFamily, {
       service: login,
       handlers: {
@@ -64,6 +66,8 @@ export function launcherLoginIpcRegister(login: LauncherLoginService): () => voi
       events: LOGIN_EVENTS,
       publish,
     }),
+  );
+  channels.add(
     registerFamily(loginPagesFamily, {
       service: {},
       handlers: {
@@ -74,9 +78,9 @@ export function launcherLoginIpcRegister(login: LauncherLoginService): () => voi
       },
       senderChecks: { ...loginPageSenderChecks, jsbridgeCall: currentVerifyPage },
     }),
-  ];
+  );
   log.info('page channels registered');
   return () => {
-    for (const remove of removers.splice(0)) remove();
+    void channels.dispose();
   };
 }

@@ -8,14 +8,14 @@
 import { EventBus } from '../core/event-bus.js';
 import { BizType } from '../core/constants.js';
 import { Listeners } from '../shared/listeners.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
 import { EvraLogin, getEvraUserGameInfo } from './evra-login.js';
 import { getLoginFeature } from './login-feature.js';
 import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
-import { LoginDll } from './login-dll.js';
+import type { LoginDll } from './login-dll.js';
 import { launcherConfigText, reportLoginEvent } from './login-report.js';
 import {
   LauncherLoginEvent,
@@ -29,7 +29,7 @@ import {
   type LoginState,
 } from './login-types.js';
 import { createMireloLogin, type MireloLoginStrategy } from './mirelo-login.js';
-import { SSOLoginExe } from './sso-login-exe.js';
+import type { SSOLoginExe } from './sso-login-exe.js';
 import { VykVerifyWindow } from './vyk-verify-window.js';
 import { YMAccountLogin } from './ym-account-login.js';
 import { YMFastLogin } from './ym-fast-login.js';
@@ -49,6 +49,14 @@ export const LOGIN_TIMERS = {
 const LOGIN_GROUP = 'login';
 const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
+
+/** The helpers the launcher login works with, handed in by the composition root. */
+export interface LauncherLoginPeers {
+  /** The launcher's copy of the single-sign-on helper; asked for in the sign-on mode only. */
+  ssoLoginExe: () => SSOLoginExe;
+  /** The login library, or none when it is missing; asked for in the other modes only. */
+  loginDll: () => LoginDll | null;
+}
 
 /**
  * Owned by the launcher login: the state and its timers are private here, and the login's other
@@ -77,7 +85,7 @@ export class LauncherLoginState {
   private wsUserChangePwdUnsubscribe: (() => void) | null = null;
   /** Moves on at every login, failed login and logout. */
   private generation = 0;
-  private readonly removers: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[launcher_login]');
 
   private readonly events = {
     inited: new Listeners<void>('[launcher_login]', 'Inited'),
@@ -90,17 +98,17 @@ export class LauncherLoginState {
     hxMsg: new Listeners<HXMessage>('[launcher_login]', 'HXMsgCallback'),
   };
 
-  constructor() {
-    this.ssoLoginExe = this.isSSOLogin ? SSOLoginExe.getInstance() : null;
-    this.loginDll = this.isSSOLogin ? null : LoginDll.get();
+  constructor(peers: LauncherLoginPeers) {
+    this.ssoLoginExe = this.isSSOLogin ? peers.ssoLoginExe() : null;
+    this.loginDll = this.isSSOLogin ? null : peers.loginDll();
     const emit = (m: HXMessage) => this.emitHXMsg(m);
     this.ymAccountLogin = new YMAccountLogin(this.ssoLoginExe, this.loginDll, emit);
     this.ymFastLogin = new YMFastLogin(this.ssoLoginExe, this.loginDll, emit);
     this.ymQRCodeLogin = new YMQRCodeLogin(this.ssoLoginExe, this.loginDll, emit);
     this.mireloLogin = createMireloLogin();
-    this.evraLogin = new EvraLogin();
+    this.evraLogin = new EvraLogin(peers.loginDll);
     if (getLoginFeature().enableEvraLogin === true)
-      this.removers.push(this.evraLogin.onEvraLoginEnd((r) => this.endLoginInBackground(r)));
+      this.disposables.add(this.evraLogin.onEvraLoginEnd((r) => this.endLoginInBackground(r)));
   }
 
   /** An end of login nobody awaits (a helper's or a library's notification). */
@@ -126,7 +134,7 @@ export class LauncherLoginState {
 
   /** Takes a subscription of the login's other parts, dropped with this state's own. */
   own(remove: () => void): void {
-    this.removers.push(remove);
+    this.disposables.add(remove);
   }
 
   isLoggedIn(): boolean {
@@ -141,19 +149,6 @@ export class LauncherLoginState {
   /** Whether a token refresh is running; tests read it. */
   get isRefreshingToken(): boolean {
     return this.refreshing;
-  }
-
-  /** A logged-in account without any login, for tests of what follows a login. */
-  setLoggedInForTests(info: LoginInfo): void {
-    assertTestEnvironment('LauncherLogin.setLoggedInForTests');
-    this.loginState = { isLogin: true, loginInfo: info };
-    this.events.userLogin.emit(info);
-  }
-
-  setLoggedOutForTests(): void {
-    assertTestEnvironment('LauncherLogin.setLoggedOutForTests');
-    this.loginState = { isLogin: false };
-    this.events.userLogout.emit();
   }
 
   // ---- state and subscriptions --------------------------------------------------------------
@@ -457,7 +452,7 @@ export class LauncherLoginState {
     this.wsUserChangePwdUnsubscribe = null;
     this.refreshing = false;
     this.refreshTokenPromise = null;
-    for (const remove of this.removers.splice(0)) remove();
+    void this.disposables.dispose();
     this.ymFastLogin.destroy();
     this.ymQRCodeLogin.destroy();
     this.evraLogin.destroy();

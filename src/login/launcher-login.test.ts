@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
 import { LauncherLogin, LOGIN_TIMERS } from './launcher-login.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
+import { holdLauncherLogin } from './test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -44,9 +45,8 @@ let login: LauncherLogin;
 let published: string[];
 
 function fresh(ymLoginType = YMLoginType.BackEnd): LauncherLogin {
-  setLoginFeatureForTests({ ymLoginType, mireloLoginType: MireloLoginType.BackEnd });
-  LauncherLogin.resetForTests();
-  login = LauncherLogin.getInstance();
+  loginFeature.hold({ ymLoginType, mireloLoginType: MireloLoginType.BackEnd });
+  login = holdLauncherLogin();
   return login;
 }
 
@@ -61,7 +61,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await login.uninitialize();
-  setLoginFeatureForTests(null);
+  LauncherLogin.built.release();
+  loginFeature.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,11 +1,11 @@
 // The launcher login as the rest of the program sees it: the single holder of the login state,
 // its subscriptions and the token refresh, with its page channels. It owns the state and the
 // channel operations as two objects and answers every call through them.
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import type { EvraQREvent, EvraQRCodeAnswer } from './evra-login.js';
 import { LauncherLoginChannels } from './launcher-login-channels.js';
 import { launcherLoginIpcRegister } from './launcher-login-ipc.js';
-import { LauncherLoginState } from './launcher-login-state.js';
+import { LauncherLoginState, type LauncherLoginPeers } from './launcher-login-state.js';
 import type { LoginInfo, LoginMethod, LoginResult, LoginState } from './login-types.js';
 import type { MireloLoginStrategy } from './mirelo-login.js';
 import type { PwdWindowConfig } from './sso-protocol.js';
@@ -15,22 +15,38 @@ import type { YMAccountList } from './ym-account-login.js';
 import type { HXMessage } from './ym-login-base.js';
 import type { QRCodeAnswer, YMLoginQREvent } from './ym-qrcode-login.js';
 
-export { LOGIN_TIMERS } from './launcher-login-state.js';
+export { LOGIN_TIMERS, type LauncherLoginPeers } from './launcher-login-state.js';
 
 export class LauncherLogin {
-  private static instance: LauncherLogin | null = null;
-  private readonly state = new LauncherLoginState();
-  private readonly channels = new LauncherLoginChannels(this.state);
-
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<LauncherLogin>('LauncherLogin');
   static getInstance(): LauncherLogin {
-    LauncherLogin.instance ??= new LauncherLogin();
-    return LauncherLogin.instance;
+    return LauncherLogin.built.get();
   }
 
-  /** Forgets the instance without ending it; the next getInstance builds a new one. */
-  static resetForTests(): void {
-    assertTestEnvironment('LauncherLogin.resetForTests');
-    LauncherLogin.instance = null;
+  /**
+   * The state and the channel operations, made at the first use rather than with this object:
+   * making them reads the launcher configuration and reaches the helper of the login mode. An
+   * end drops them, so the next use starts from a fresh state.
+   */
+  private parts: { state: LauncherLoginState; channels: LauncherLoginChannels } | null = null;
+
+  constructor(private readonly peers: LauncherLoginPeers) {}
+
+  private get state(): LauncherLoginState {
+    return this.made().state;
+  }
+
+  private get channels(): LauncherLoginChannels {
+    return this.made().channels;
+  }
+
+  private made(): { state: LauncherLoginState; channels: LauncherLoginChannels } {
+    if (!this.parts) {
+      const state = new LauncherLoginState(this.peers);
+      this.parts = { state, channels: new LauncherLoginChannels(state) };
+    }
+    return this.parts;
   }
 
   /** Registers the page channels and the events of the group "login"; answers their remover. */
@@ -41,20 +57,11 @@ export class LauncherLogin {
   async uninitialize(): Promise<void> {
     if (!this.channels.isStarted()) return;
     await this.channels.release();
-    if (LauncherLogin.instance === this) LauncherLogin.instance = null;
+    this.parts = null;
   }
 
   destroy(): Promise<void> {
     return this.uninitialize();
-  }
-
-  /** A logged-in account without any login, for tests of what follows a login. */
-  setLoggedInForTests(info: LoginInfo): void {
-    this.state.setLoggedInForTests(info);
-  }
-
-  setLoggedOutForTests(): void {
-    this.state.setLoggedOutForTests();
   }
 
   // ---- what tests read of the state -----------------------------------------------------------
@@ -232,7 +239,7 @@ export class LauncherLogin {
   }
 }
 
-/** The launcher login API of the main process; the single instance is made on first use. */
+/** The launcher login API of the main process. */
 export async function getLauncherLoginAPI(): Promise<LauncherLogin> {
   return LauncherLogin.getInstance();
 }

@@ -9,7 +9,7 @@ import { Logger } from '../log/logger.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { redactText } from '../shared/redact.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginDll, LOGIN_DLL_TIMEOUTS } from './login-dll.js';
 import { VykCmd } from './vyk-protocol.js';
 
@@ -17,7 +17,8 @@ let world: VykWorld;
 let dll: LoginDll | null = null;
 
 const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
-  LoginDll.resetForTests({
+  LoginDll.built.release();
+  const made = new LoginDll({
     gameId: () => 1001,
     channelId: () => 4,
     hasLoginModule: () => true,
@@ -25,7 +26,7 @@ const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
     node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
     ...over,
   });
-  return LoginDll.getInstance();
+  return LoginDll.built.hold(made);
 };
 
 const records = async (event: string) =>
@@ -47,10 +48,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   dll?.uninitialize();
   dll = null;
-  LoginDll.resetForTests();
+  LoginDll.built.release();
   // The library's link is gone before the next one joins under the same name.
   await vi.waitFor(
     async () => {
@@ -81,7 +82,7 @@ describe('loading and start', () => {
       1024,
     ],
   ])('the platform flags follow the profile: %s', async (_name, feature, flags) => {
-    setLoginFeatureForTests(feature);
+    loginFeature.hold(feature);
     dll = make();
     await dll.initialize();
     const [init] = (await records('init')).slice(-1);

@@ -12,7 +12,7 @@ import type { InProcessGrant } from '../rpc/rpc-master.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { Listeners } from '../shared/listeners.js';
 import { getLoginFeature } from './login-feature.js';
 import { maskSensitiveLog } from './login-helpers.js';
@@ -20,14 +20,12 @@ import { LoginRpcErrorCode } from './login-types.js';
 import { LoginNode, type LoginNativeModule, type LoginNodeDeps } from './login-node.js';
 import type { Notification } from './rpc-message.js';
 import { VykClient, VYK_TIMEOUTS, type VykAnswer, type VykRequest } from './vyk-api.js';
-import type { PwdWindowConfig } from './sso-protocol.js';
 import { VYK_COMMANDS } from './vyk-commands.js';
 import {
   LOGIN_DLL_WORKER,
   LOGIN_NODE_FILE,
   LoginPlatform,
   VykReqEvent,
-  type VykControlTarget,
   type VykLoginAnswer,
 } from './vyk-protocol.js';
 
@@ -80,22 +78,14 @@ export interface PavoGameLogin {
 }
 
 export class LoginDll extends RpcWorker {
-  private static instance: LoginDll | null = null;
+  /**
+   * The one instance, built at its first use: building it loads the native module, which the
+   * sign-on mode never needs. Throws "login.node not found" when the native module is missing.
+   */
+  static readonly built = new BuiltInstance<LoginDll>('LoginDll', () => new LoginDll());
   private static missingLogged = false;
-  private static testDeps: Partial<LoginDllDeps> = {};
-
-  /** Throws "login.node not found" when the native module is missing. */
   static getInstance(): LoginDll {
-    if (!LoginDll.instance) LoginDll.instance = new LoginDll(LoginDll.testDeps);
-    return LoginDll.instance;
-  }
-
-  /** Forgets the client; the next getInstance builds one with these lookups. */
-  static resetForTests(deps: Partial<LoginDllDeps> = {}): void {
-    assertTestEnvironment('LoginDll.resetForTests');
-    LoginDll.instance = null;
-    LoginDll.missingLogged = false;
-    LoginDll.testDeps = deps;
+    return LoginDll.built.get();
   }
 
   inited = false;
@@ -119,7 +109,7 @@ export class LoginDll extends RpcWorker {
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
   /** The account-security component inside the library: the common rows and the library's own. */
-  private readonly vyk = new VykClient(this, {
+  readonly vyk = new VykClient(this, {
     speaks: (row) => {
       const only = (VYK_COMMANDS[row] as { only?: string }).only;
       return only === undefined || only === 'library';
@@ -127,7 +117,7 @@ export class LoginDll extends RpcWorker {
     takeOwn: (row, m) => this.takeOwn(row, m),
   });
 
-  private constructor(deps: Partial<LoginDllDeps> = {}) {
+  constructor(deps: Partial<LoginDllDeps> = {}) {
     super();
     const d = { ...defaultDeps, ...deps };
     this.gameId = d.gameId();
@@ -208,7 +198,7 @@ export class LoginDll extends RpcWorker {
   private async doInitialize(): Promise<void> {
     try {
       if (!this.loginNode) throw new Error('[login_dll] initialize error, login.node is null');
-      this.registerCmd();
+      this.vyk.registerCmd();
       const port = this.rpcMaster.getPort();
       const flags = loginPlatformFlags();
       const machineCode = await getMachineCode();
@@ -405,105 +395,5 @@ export class LoginDll extends RpcWorker {
 
   onEvraLoginResult(callback: (result: Notification) => void): () => void {
     return this.evraResult.add(callback);
-  }
-
-  // ---- the component's common requests and subscriptions --------------------------------------
-
-  get isYMQrCodeLogin(): boolean {
-    return this.vyk.isYMQrCodeLogin;
-  }
-
-  get sequence(): number {
-    return this.vyk.sequence;
-  }
-
-  generateSequence(): Promise<number> {
-    return this.vyk.generateSequence();
-  }
-
-  /** Takes the component's messages of the rows it speaks. */
-  registerCmd(): void {
-    this.vyk.registerCmd();
-  }
-
-  userRejectLogin(): void {
-    this.vyk.userRejectLogin();
-  }
-
-  showVykWindow(
-    show: boolean,
-    target: VykControlTarget,
-    showPos: boolean,
-    pos?: Partial<PwdWindowConfig> | null,
-  ): Promise<void> {
-    return this.vyk.showVykWindow(show, target, showPos, pos);
-  }
-
-  focusVykWindow(): Promise<void> {
-    return this.vyk.focusVykWindow();
-  }
-
-  sendVerifyMoatline(text: string): Promise<void> {
-    return this.vyk.sendVerifyMoatline(text);
-  }
-
-  sendNewLoginVerify(text: string): Promise<void> {
-    return this.vyk.sendNewLoginVerify(text);
-  }
-
-  YMPasswordLogin(rememberPassword: boolean, needAutoLogin: boolean, uin: string): Promise<VykLoginAnswer> {
-    return this.vyk.YMPasswordLogin(rememberPassword, needAutoLogin, uin);
-  }
-
-  setYMUin(uin: string): Promise<void> {
-    return this.vyk.setYMUin(uin);
-  }
-
-  clearVykEdit(): void {
-    this.vyk.clearVykEdit();
-  }
-
-  getYMLoginQRCode(): Promise<Notification> {
-    return this.vyk.getYMLoginQRCode();
-  }
-
-  onEnterKeyPressed(callback: () => void): () => void {
-    return this.vyk.onEnterKeyPressed(callback);
-  }
-
-  onVykExit(callback: () => void): () => void {
-    return this.vyk.onVykExit(callback);
-  }
-
-  onVykWindowInitialize(callback: () => void): () => void {
-    return this.vyk.onVykWindowInitialize(callback);
-  }
-
-  OnO3Data2Web(callback: (event: Notification) => void): () => void {
-    return this.vyk.OnO3Data2Web(callback);
-  }
-
-  onMoatlineVerify(callback: (url: string) => void): () => void {
-    return this.vyk.onMoatlineVerify(callback);
-  }
-
-  onNewLoginVerify(callback: (url: string) => void): () => void {
-    return this.vyk.onNewLoginVerify(callback);
-  }
-
-  onPassWordChange(callback: (event: Notification) => void): () => void {
-    return this.vyk.onPassWordChange(callback);
-  }
-
-  onYMLoginQREvent(callback: (value: number) => void): () => void {
-    return this.vyk.onYMLoginQREvent(callback);
-  }
-
-  onYMLoginQRLoginResult(callback: (result: VykLoginAnswer) => void): () => void {
-    return this.vyk.onYMLoginQRLoginResult(callback);
-  }
-
-  onVykLoginCode(callback: (event: Notification) => void): () => void {
-    return this.vyk.onVykLoginCode(callback);
   }
 }

@@ -1,17 +1,12 @@
 // The login section of the feature profile. Tests of login modes this edition leaves inert
 // (login through the game login SDK or the backend, chat-app and overseas login, protection)
-// lay another section over the compiled-in one; a real run always reads the profile.
+// place another section in the holder; a real run always reads the compiled-in profile.
 import { appFeature, type LoginFeature } from '../core/config/feature-profile.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
-let override: LoginFeature | null = null;
+/** The login section in force. */
+export const loginFeature = new BuiltInstance<LoginFeature>('LoginFeature', () => appFeature.login ?? {});
 
 export function getLoginFeature(): LoginFeature {
-  return override ?? appFeature.login ?? {};
-}
-
-/** Replaces the login section until called again with null. */
-export function setLoginFeatureForTests(feature: LoginFeature | null): void {
-  assertTestEnvironment('setLoginFeatureForTests');
-  override = feature;
+  return loginFeature.get();
 }

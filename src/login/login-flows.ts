@@ -288,7 +288,7 @@ export async function hxLogout(): Promise<void> {
     log.info('hxLogout, sso login exe not initialized');
     return;
   }
-  await sso.logout();
+  await sso.sso.logout();
 }
 
 export async function ymLogout(): Promise<void> {

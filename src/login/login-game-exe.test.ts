@@ -6,7 +6,7 @@ import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginGameExe } from './login-game-exe.js';
 import { VYK_TIMEOUTS } from './vyk-api.js';
 import { VykCmd, VykControlTarget, VykReqEvent } from './vyk-protocol.js';
@@ -32,12 +32,12 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.vykScenario('login-game', {});
-  client = LoginGameExe.resetForTests({ programPath: () => world.program, gameId: () => 1001 });
+  client = new LoginGameExe({ programPath: () => world.program, gameId: () => 1001 });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   await client.uninitialize();
 });
 
@@ -61,7 +61,7 @@ describe('start and stop', () => {
     const starts = async () =>
       (await world.vykRecords('login-game')).filter((r) => r.event === 'start').length;
     const before = await starts();
-    client = LoginGameExe.resetForTests({ programPath: () => `${world.program}.missing` });
+    client = new LoginGameExe({ programPath: () => `${world.program}.missing` });
     await expect(client.initialize()).rejects.toThrow('login_game.exe not found');
     expect(client.isInitialized()).toBe(false);
     expect(await starts()).toBe(before);
@@ -88,7 +88,7 @@ describe('initializeVYK', () => {
   ])('app id %j is sent as %j, and the answer is the helper code', async (appId, sent) => {
     await client.initialize();
     const boxReady = vi.fn();
-    client.onVykWindowInitialize(boxReady);
+    client.vyk.onVykWindowInitialize(boxReady);
     expect(await client.initializeVYK(77, 1, '{"syncMode":1}', false, appId)).toBe(0);
     const [req] = await requests(VykCmd.LoginGameVykInitCmd);
     expect(req.message).toMatchObject({
@@ -120,7 +120,7 @@ describe('the component over the helper', () => {
     ['10001', 0, undefined],
     ['10002', 1, '密码错误'],
   ])('password login of %s ends with code %i', async (uin, code, msg) => {
-    const answer = await client.YMPasswordLogin(true, false, uin);
+    const answer = await client.vyk.YMPasswordLogin(true, false, uin);
     expect(answer.ret?.code).toBe(code);
     if (msg) expect(answer.ret?.msg).toBe(msg);
     else expect(answer.userInfo?.openid).toBe(uin);
@@ -129,28 +129,28 @@ describe('the component over the helper', () => {
   it('a captcha request reaches onMoatlineVerify; closing the window refuses the login at once', async () => {
     await world.vykScenario('login-game', { beginLogin: 'captcha' });
     const urls: string[] = [];
-    client.onMoatlineVerify((url) => urls.push(url));
-    const answer = client.YMPasswordLogin(false, false, '10001');
+    client.vyk.onMoatlineVerify((url) => urls.push(url));
+    const answer = client.vyk.YMPasswordLogin(false, false, '10001');
     await waitFor(() => urls.length === 1);
     expect(urls[0]).toMatch(/^https:\/\/captcha\.invalid\//);
-    client.userRejectLogin();
+    client.vyk.userRejectLogin();
     expect(await answer).toEqual({ ret: { code: -4, msg: 'user refused' } });
   });
 
   it('a login code ends the wait only in login-code mode, with the code beside the record', async () => {
     await world.vykScenario('login-game', { beginLogin: 'loginCode' });
     const codes = vi.fn();
-    client.onVykLoginCode(codes);
-    setLoginFeatureForTests({ ymLoginType: YMLoginType.BackEnd });
-    expect(await client.YMPasswordLogin(false, false, '10001')).toEqual({
+    client.vyk.onVykLoginCode(codes);
+    loginFeature.hold({ ymLoginType: YMLoginType.BackEnd });
+    expect(await client.vyk.YMPasswordLogin(false, false, '10001')).toEqual({
       ret: { code: 0, msg: 'login code received' },
       loginCode: 'lc-10001-ONETIMECODE',
     });
     expect(codes).toHaveBeenCalledTimes(1);
 
-    setLoginFeatureForTests({ ymLoginType: YMLoginType.SSO });
+    loginFeature.hold({ ymLoginType: YMLoginType.SSO });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const sdk = client.YMPasswordLogin(false, false, '10001');
+    const sdk = client.vyk.YMPasswordLogin(false, false, '10001');
     await vi.waitFor(() => expect(codes).toHaveBeenCalledTimes(2), { timeout: 5000 });
     await vi.advanceTimersByTimeAsync(VYK_TIMEOUTS.LongProcessTimeout);
     expect(await sdk).toEqual({ ret: { code: -1, msg: 'YM account login timeout' } });
@@ -160,14 +160,14 @@ describe('the component over the helper', () => {
     await world.vykScenario('login-game', { qr: { states: [1, 2], uin: '10001' } });
     const results: unknown[] = [];
     const states: number[] = [];
-    client.onYMLoginQREvent((v) => states.push(v));
-    client.onYMLoginQRLoginResult((r) => results.push(r));
-    const picture = await client.getYMLoginQRCode();
+    client.vyk.onYMLoginQREvent((v) => states.push(v));
+    client.vyk.onYMLoginQRLoginResult((r) => results.push(r));
+    const picture = await client.vyk.getYMLoginQRCode();
     expect(picture.url).toBe('https://qr.invalid/picture.png');
     await waitFor(() => results.length === 1);
     expect(states).toEqual([1, 2]);
     expect(results[0]).toMatchObject({ ret: { code: 0 }, userInfo: { openid: '10001' } });
-    expect(client.isYMQrCodeLogin).toBe(false);
+    expect(client.vyk.isYMQrCodeLogin).toBe(false);
   });
 
   it.each([
@@ -180,24 +180,24 @@ describe('the component over the helper', () => {
   ])('a scanned QR code %s', async (_case, passwordLogin, expected) => {
     await world.vykScenario('login-game', { qr: { states: [2], result: 'none' } });
     const results: unknown[] = [];
-    client.onYMLoginQRLoginResult((r) => results.push(r));
+    client.vyk.onYMLoginQRLoginResult((r) => results.push(r));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    void client.getYMLoginQRCode();
-    await vi.waitFor(() => expect(client.isYMQrCodeLogin).toBe(true), { timeout: 5000 });
-    if (passwordLogin) void client.YMPasswordLogin(false, false, '10002');
+    void client.vyk.getYMLoginQRCode();
+    await vi.waitFor(() => expect(client.vyk.isYMQrCodeLogin).toBe(true), { timeout: 5000 });
+    if (passwordLogin) void client.vyk.YMPasswordLogin(false, false, '10002');
     await vi.advanceTimersByTimeAsync(VYK_TIMEOUTS.LongProcessTimeout);
     expect(results).toEqual(expected);
-    expect(client.isYMQrCodeLogin).toBe(false);
+    expect(client.vyk.isYMQrCodeLogin).toBe(false);
   });
 
   it('the box placement becomes the component rectangle; without one, right and bottom 0', async () => {
-    await client.showVykWindow(true, VykControlTarget.All, true, {
+    await client.vyk.showVykWindow(true, VykControlTarget.All, true, {
       left: 10,
       top: 20,
       itemWidth: 100,
       itemHeight: 30,
     });
-    await client.showVykWindow(false, VykControlTarget.All, false);
+    await client.vyk.showVykWindow(false, VykControlTarget.All, false);
     await vi.waitFor(async () =>
       expect(await requests(VykCmd.VykEventCmd, VykReqEvent.ShowWindow)).toHaveLength(2),
     );

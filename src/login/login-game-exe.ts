@@ -10,20 +10,12 @@ import { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { Listeners } from '../shared/listeners.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import type { Notification } from './rpc-message.js';
 import { VykClient, VYK_TIMEOUTS, type VykAnswer } from './vyk-api.js';
-import type { PwdWindowConfig } from './sso-protocol.js';
 import { VYK_COMMANDS } from './vyk-commands.js';
-import {
-  LOGIN_DLL_WORKER,
-  LOGIN_GAME_PROGRAM,
-  LOGIN_GAME_WORKER,
-  type VykControlTarget,
-  type VykLoginAnswer,
-} from './vyk-protocol.js';
+import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER } from './vyk-protocol.js';
 
 const log = createLog('[login_game_exe]');
 
@@ -60,18 +52,6 @@ export function ymAppIdOf(ymAppId: string | number | null | undefined): number |
 }
 
 export class LoginGameExe extends RpcWorker {
-  private static instance: LoginGameExe | null = null;
-  static getInstance(): LoginGameExe {
-    if (!LoginGameExe.instance) LoginGameExe.instance = new LoginGameExe();
-    return LoginGameExe.instance;
-  }
-
-  static resetForTests(deps: Partial<LoginGameDeps> = {}): LoginGameExe {
-    assertTestEnvironment('LoginGameExe.resetForTests');
-    LoginGameExe.instance = new LoginGameExe(deps);
-    return LoginGameExe.instance;
-  }
-
   inited = false;
   initializing = false;
   private readonly startOnce = singleFlight(async () => {
@@ -90,7 +70,7 @@ export class LoginGameExe extends RpcWorker {
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
   /** The account-security component inside the helper: the common rows and the helper's own. */
-  private readonly vyk = new VykClient(this, {
+  readonly vyk = new VykClient(this, {
     speaks: (row) => {
       const only = (VYK_COMMANDS[row] as { only?: string }).only;
       return only === undefined || only === 'helper';
@@ -98,7 +78,7 @@ export class LoginGameExe extends RpcWorker {
     takeOwn: (row, m) => this.takeOwn(row, m),
   });
 
-  private constructor(deps: Partial<LoginGameDeps> = {}) {
+  constructor(deps: Partial<LoginGameDeps> = {}) {
     super();
     this.deps = { ...defaultDeps, ...deps };
   }
@@ -132,7 +112,7 @@ export class LoginGameExe extends RpcWorker {
   private async doInitialize(): Promise<void> {
     try {
       log.info('doinitialize');
-      this.registerCmd();
+      this.vyk.registerCmd();
       const program = this.deps.programPath();
       if (!(await isFile(program))) {
         log.error(`login_game.exe not found: ${program}`);
@@ -212,105 +192,5 @@ export class LoginGameExe extends RpcWorker {
   /** Hands the helper's release to the hub and waits for no reply. */
   release(): Promise<void> {
     return this.vyk.send('release', {});
-  }
-
-  // ---- the component's common requests and subscriptions --------------------------------------
-
-  get isYMQrCodeLogin(): boolean {
-    return this.vyk.isYMQrCodeLogin;
-  }
-
-  get sequence(): number {
-    return this.vyk.sequence;
-  }
-
-  generateSequence(): Promise<number> {
-    return this.vyk.generateSequence();
-  }
-
-  /** Takes the component's messages of the rows it speaks. */
-  registerCmd(): void {
-    this.vyk.registerCmd();
-  }
-
-  userRejectLogin(): void {
-    this.vyk.userRejectLogin();
-  }
-
-  showVykWindow(
-    show: boolean,
-    target: VykControlTarget,
-    showPos: boolean,
-    pos?: Partial<PwdWindowConfig> | null,
-  ): Promise<void> {
-    return this.vyk.showVykWindow(show, target, showPos, pos);
-  }
-
-  focusVykWindow(): Promise<void> {
-    return this.vyk.focusVykWindow();
-  }
-
-  sendVerifyMoatline(text: string): Promise<void> {
-    return this.vyk.sendVerifyMoatline(text);
-  }
-
-  sendNewLoginVerify(text: string): Promise<void> {
-    return this.vyk.sendNewLoginVerify(text);
-  }
-
-  YMPasswordLogin(rememberPassword: boolean, needAutoLogin: boolean, uin: string): Promise<VykLoginAnswer> {
-    return this.vyk.YMPasswordLogin(rememberPassword, needAutoLogin, uin);
-  }
-
-  setYMUin(uin: string): Promise<void> {
-    return this.vyk.setYMUin(uin);
-  }
-
-  clearVykEdit(): void {
-    this.vyk.clearVykEdit();
-  }
-
-  getYMLoginQRCode(): Promise<Notification> {
-    return this.vyk.getYMLoginQRCode();
-  }
-
-  onEnterKeyPressed(callback: () => void): () => void {
-    return this.vyk.onEnterKeyPressed(callback);
-  }
-
-  onVykExit(callback: () => void): () => void {
-    return this.vyk.onVykExit(callback);
-  }
-
-  onVykWindowInitialize(callback: () => void): () => void {
-    return this.vyk.onVykWindowInitialize(callback);
-  }
-
-  OnO3Data2Web(callback: (event: Notification) => void): () => void {
-    return this.vyk.OnO3Data2Web(callback);
-  }
-
-  onMoatlineVerify(callback: (url: string) => void): () => void {
-    return this.vyk.onMoatlineVerify(callback);
-  }
-
-  onNewLoginVerify(callback: (url: string) => void): () => void {
-    return this.vyk.onNewLoginVerify(callback);
-  }
-
-  onPassWordChange(callback: (event: Notification) => void): () => void {
-    return this.vyk.onPassWordChange(callback);
-  }
-
-  onYMLoginQREvent(callback: (value: number) => void): () => void {
-    return this.vyk.onYMLoginQREvent(callback);
-  }
-
-  onYMLoginQRLoginResult(callback: (result: VykLoginAnswer) => void): () => void {
-    return this.vyk.onYMLoginQRLoginResult(callback);
-  }
-
-  onVykLoginCode(callback: (event: Notification) => void): () => void {
-    return this.vyk.onVykLoginCode(callback);
   }
 }

@@ -34,7 +34,7 @@ async function client(collection = false): Promise<LoginGameSrv> {
   const scene = setupScene(backend.apiBase, { collection });
   scene.login.logIn(OWNER);
   backend.issueToken(OWNER.openid, OWNER.encryptedToken);
-  LoginGameSrv.resetForTests();
+  LoginGameSrv.built.release();
   return LoginGameSrv.getInstance();
 }
 

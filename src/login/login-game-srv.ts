@@ -5,9 +5,8 @@ import type { BaseConfig } from '../core/config/base-config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { HttpUtils } from '../backend/http-utils.js';
 import { getExtraHeader, LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
-import { singleInstance } from '../backend/service-base.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { loginSrvResponseHandler } from './login-srv-response.js';
 import { LoginChannel } from './login-types.js';
@@ -46,16 +45,14 @@ function gameDataBody(query: GameDataQuery): Record<string, unknown> {
   };
 }
 
-const single = singleInstance(() => new LoginGameSrv());
-
 export class LoginGameSrv {
+  /** The one client, started at its first use; it needs no peers, so it builds itself. */
+  static readonly built = new BuiltInstance<Promise<LoginGameSrv>>('LoginGameSrv', () => {
+    const client = new LoginGameSrv();
+    return client.start().then(() => client);
+  });
   static getInstance(): Promise<LoginGameSrv> {
-    return single.get();
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('LoginGameSrv.resetForTests');
-    single.reset();
+    return LoginGameSrv.built.get();
   }
 
   private http!: HttpUtils;

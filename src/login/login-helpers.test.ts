@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { Logger } from '../log/logger.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import {
   enableAccountBind,
   extractErrorCode,
@@ -18,7 +18,7 @@ import {
 import { LoginChannel } from './login-types.js';
 
 afterEach(() => {
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   vi.restoreAllMocks();
 });
 
@@ -112,7 +112,7 @@ describe('switches of the login section', () => {
   it('follow the edition, and a test override of the section', () => {
     expect(vykNeedReturnLoginCode()).toBe(false);
     expect(enableAccountBind()).toBe(true);
-    setLoginFeatureForTests({
+    loginFeature.hold({
       ymLoginType: YMLoginType.BackEnd,
       enableAccountBind: { enableYMBindYM: false },
     });

@@ -5,15 +5,17 @@ import type { LauncherModule } from '../core/module.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { worldSwitch, worldValue } from '../platform/world-switches.js';
 import { createLog } from '../shared/log.js';
-import { LauncherLogin } from './launcher-login.js';
+import type { LauncherLogin } from './launcher-login.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { AccountType, LoginChannel, type LoginInfo } from './login-types.js';
 import { DisposableStore } from '../shared/disposable-store.js';
-import { createGameLoginPart, type GameLoginPart } from './game-login-part.js';
+import type { GameLoginPart } from './game-login-part.js';
+import { BuiltInstance } from '../shared/built.js';
 
 export type { GameLoginPart } from './game-login-part.js';
+export { createGameLoginPart } from './game-login-part.js';
 
-export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
+export { getLauncherLoginAPI, LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
 export { loginChannelToNumber } from './login-helpers.js';
 export { AccountType, LoginChannel, type LoginInfo, type LoginState } from './login-types.js';
 
@@ -45,24 +47,32 @@ export function loginInfoOf(raw: Record<string, unknown> | null): LoginInfo | nu
   return info;
 }
 
+/** The login module's two parts, handed in by the composition root. */
+export interface LoginModulePeers {
+  launcherLogin: LauncherLogin;
+  /** Registered after the launcher login, started after it. */
+  gameLogin: GameLoginPart;
+}
+
 export class LoginModule implements LauncherModule {
-  private static instance: LoginModule | null = null;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<LoginModule>('LoginModule');
   static getInstance(): LoginModule {
-    if (!LoginModule.instance) LoginModule.instance = new LoginModule();
-    return LoginModule.instance;
+    return LoginModule.built.get();
   }
 
   private readonly init = new SingleFlightInit();
   private readonly disposables = new DisposableStore('[LoginModule]');
-  private gameLogin: GameLoginPart = createGameLoginPart();
+  private readonly launcherLogin: LauncherLogin;
+  private readonly gameLogin: GameLoginPart;
 
-  /** Where the game login joins the module: registered after the launcher login, started after it. */
-  setGameLogin(part: GameLoginPart): void {
-    this.gameLogin = part;
+  constructor(peers: LoginModulePeers) {
+    this.launcherLogin = peers.launcherLogin;
+    this.gameLogin = peers.gameLogin;
   }
 
   ipcRegister(): void {
-    this.disposables.add(LauncherLogin.getInstance().ipcRegister());
+    this.disposables.add(this.launcherLogin.ipcRegister());
     this.gameLogin.ipcRegister();
   }
 
@@ -72,7 +82,7 @@ export class LoginModule implements LauncherModule {
 
   private async doInitialize(): Promise<void> {
     if (worldSwitch('failLoginStart')) throw new Error('login helper did not start');
-    const login = LauncherLogin.getInstance();
+    const login = this.launcherLogin;
     await login.initialize();
     const raw = worldValue('loginAs');
     const loginAs = loginInfoOf(raw);
@@ -90,7 +100,7 @@ export class LoginModule implements LauncherModule {
   async destroy(): Promise<void> {
     await this.disposables.dispose();
     await this.gameLogin.destroy();
-    await LauncherLogin.getInstance().destroy();
+    await this.launcherLogin.destroy();
     this.init.reset();
   }
 }

@@ -10,7 +10,7 @@ import {
   SSO_FEATURE,
   type AccountScene,
 } from '../../test/support/game-accounts.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginChannel, LoginResCode, MbItem, type LoginInfo } from './login-types.js';
 
 let s: AccountScene;
@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await s.reset();
-  setLoginFeatureForTests({ ymLoginType: 'pavo' } as never);
+  loginFeature.hold({ ymLoginType: 'pavo' } as never);
 });
 
 async function managerFor(info: LoginInfo, mzAppId = 'mz-game'): Promise<GameAccountManager> {
@@ -64,14 +64,14 @@ describe('who is asked', () => {
   it.each<[string, () => void, LoginInfo, string, string]>([
     [
       'single-sign-on mode',
-      () => setLoginFeatureForTests({ ...SSO_FEATURE } as never),
+      () => loginFeature.hold({ ...SSO_FEATURE } as never),
       launcherInfo('10001'),
       'mz-game',
       'sso or evra login does not require second login verify',
     ],
     [
       'the overseas login switched on',
-      () => setLoginFeatureForTests({ ymLoginType: 'pavo', enableEvraLogin: true } as never),
+      () => loginFeature.hold({ ymLoginType: 'pavo', enableEvraLogin: true } as never),
       launcherInfo('10001'),
       'mz-game',
       'sso or evra login does not require second login verify',

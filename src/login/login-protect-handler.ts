@@ -7,8 +7,8 @@ import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { createLog } from '../shared/log.js';
 import { getLoginFeature } from './login-feature.js';
 import { backendErrorHandler } from './login-errors.js';
-import { LoginGameSrv } from './login-game-srv.js';
-import { LoginSrv, type ProtectedAccount } from './login-srv.js';
+import type { LoginGameSrv } from './login-game-srv.js';
+import type { LoginSrv, ProtectedAccount } from './login-srv.js';
 import {
   errorTips,
   LoginChannel,
@@ -51,16 +51,11 @@ export interface ProtectResult extends LoginResult {
   mbaStat?: MbaStat;
 }
 
-/** The services the handler talks to; tests hand in the loopback backend's clients. */
+/** The services the handler talks to, handed in with the account manager's peers. */
 export interface ProtectDeps {
   loginSrv: () => Promise<LoginSrv>;
   loginGameSrv: () => Promise<LoginGameSrv>;
 }
-
-const defaultDeps: ProtectDeps = {
-  loginSrv: () => LoginSrv.getInstance(),
-  loginGameSrv: () => LoginGameSrv.getInstance(),
-};
 
 /** Thrown-error texts are shown to the player only through the error mapping. */
 const MISMATCH: LoginResult = {
@@ -107,7 +102,7 @@ export class LoginProtectHandler {
 
   constructor(
     private readonly game: GameIdentify,
-    private readonly deps: ProtectDeps = defaultDeps,
+    private readonly deps: ProtectDeps,
   ) {}
 
   clearContext(): void {

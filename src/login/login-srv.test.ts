@@ -1,6 +1,6 @@
 // The login service client against the in-process loopback backend: routes, bodies and headers,
 // the answer rule and the retry counts of each call.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { defaultLoginAccounts } from '../../sim/backend/login-accounts.js';
 import { httpRecords, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
@@ -10,6 +10,7 @@ import { Logger } from '../log/logger.js';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginBackEndError } from './login-backend-error.js';
 import { LoginSrv } from './login-srv.js';
+import { holdLauncherLogin } from './test-peers.js';
 import { AccountType, LoginChannel, type LoginInfo } from './login-types.js';
 
 let backend: Backend;
@@ -22,11 +23,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
+beforeEach(() => {
+  holdLauncherLogin();
+});
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);
-  LauncherLogin.getInstance().setLoggedOutForTests();
+  LauncherLogin.getInstance().handleLoginFailure();
+  LauncherLogin.built.release();
 });
 
 async function client(loggedIn = true): Promise<LoginSrv> {
@@ -36,7 +41,7 @@ async function client(loggedIn = true): Promise<LoginSrv> {
     scene.login.logIn();
     backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
   }
-  LoginSrv.resetForTests();
+  LoginSrv.built.release();
   return LoginSrv.getInstance();
 }
 
@@ -150,7 +155,7 @@ describe('routes, bodies and headers', () => {
     ],
   ])('%s posts to %s with the launcher headers', async (_name, route, call, body) => {
     const srv = await client();
-    LauncherLogin.getInstance().setLoggedInForTests(kwInfo('open-42', 'enc-token-secret'));
+    await LauncherLogin.getInstance().handleLoginSuccess(kwInfo('open-42', 'enc-token-secret'));
     await call(srv);
     const [rec] = calls(route);
     expect(rec!.body).toEqual(body);
@@ -215,7 +220,7 @@ describe('the answer rule', () => {
       path: `${SRV}/pavo_login`,
       body: { ret: 1003, msg: 'mirelo refused code: 40030', data: null },
     });
-    LauncherLogin.getInstance().setLoggedInForTests(kwInfo('open-42', 'enc-token-secret'));
+    await LauncherLogin.getInstance().handleLoginSuccess(kwInfo('open-42', 'enc-token-secret'));
     const err = (await srv.PAVOLogin().catch((e: unknown) => e)) as LoginBackEndError;
     expect(err).toBeInstanceOf(LoginBackEndError);
     expect([err.code, err.detailCode, err.needRetry]).toEqual([1003, 40030, false]);

@@ -6,9 +6,8 @@ import { AuthError } from '../core/errors.js';
 import { getUserLoginState } from '../core/login-state.js';
 import { HttpUtils } from '../backend/http-utils.js';
 import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
-import { singleInstance } from '../backend/service-base.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { LauncherBackendLoginHeaderBuilder } from './login-header-builder.js';
 import { loginChannelToNumber } from './login-helpers.js';
 import { loginSrvResponseHandler } from './login-srv-response.js';
@@ -19,8 +18,6 @@ const log = createLog('[LoginSrv]');
 /** Repeated attempts after the first. */
 const RETRIES = 3;
 const REFRESH_RETRIES = 10;
-
-const single = singleInstance(() => new LoginSrv());
 
 /** The account a login-protection step is for. */
 export interface ProtectedAccount {
@@ -34,13 +31,13 @@ function protectedFields(q: ProtectedAccount): Record<string, unknown> {
 }
 
 export class LoginSrv {
+  /** The one client, started at its first use; it needs no peers, so it builds itself. */
+  static readonly built = new BuiltInstance<Promise<LoginSrv>>('LoginSrv', () => {
+    const client = new LoginSrv();
+    return client.start().then(() => client);
+  });
   static getInstance(): Promise<LoginSrv> {
-    return single.get();
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('LoginSrv.resetForTests');
-    single.reset();
+    return LoginSrv.built.get();
   }
 
   private http!: HttpUtils;

@@ -35,8 +35,8 @@ afterAll(() => closeHelperHost(world));
 beforeEach(async () => {
   await world.scenario({});
   const deps = { programPath: () => world.program, gameId: () => 1001 };
-  sso = SSOLoginExe.resetForTests(deps);
-  bind = SSOBindExe.resetForTests(deps);
+  sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
+  bind = new SSOBindExe(deps);
 });
 
 afterEach(async () => {
@@ -80,15 +80,15 @@ describe('the bind copy', () => {
     expect(start.worker).toBe('launcher_ssologin_bind');
     const launcherResults = vi.fn();
     const bindResults: unknown[] = [];
-    sso.onQROrFastLoginResult(launcherResults);
-    bind.onQROrFastLoginResult((r) => bindResults.push(r));
+    sso.sso.onQROrFastLoginResult(launcherResults);
+    bind.sso.onQROrFastLoginResult((r) => bindResults.push(r));
     await world.scenario({ qr: { uin: '20003', result: 'success' } });
-    bind.showQRLoginPage();
+    bind.sso.showQRLoginPage();
     await waitFor(() => bindResults.length === 1);
     expect(bindResults[0]).toMatchObject({ userInfo: { openid: '20003' } });
     // Both copies count their own sequences.
-    expect(await sso.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
-    expect(await bind.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
+    expect(await sso.sso.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
+    expect(await bind.sso.showDialog(true)).toMatchObject({ code: 0, sequence: 1 });
     expect(launcherResults).not.toHaveBeenCalled();
   });
 });

@@ -3,44 +3,25 @@
 // name, so it never sees the launcher copy's notifications.
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { WindowType } from '../windows/window-types.js';
 import { SSOHelperProcess, type SsoProcessDeps } from './sso-helper-process.js';
 import { BASE_SSO_ROWS, SSOLoginApi } from './sso-login-api.js';
-import {
-  SSO_BIND_WORKER,
-  type LoginCmdResult,
-  type PwdWindowConfig,
-  type SsoCodeRsp,
-  type SsologinShowMsgRsp,
-} from './sso-protocol.js';
+import { SSO_BIND_WORKER, type PwdWindowConfig } from './sso-protocol.js';
 import { waitForWindowHandlerByType } from './window-handle-waits.js';
 
 const log = createLog('[sso_bind]');
 
 export class SSOBindExe extends RpcWorker {
-  private static instance: SSOBindExe | null = null;
-  static getInstance(): SSOBindExe {
-    if (!SSOBindExe.instance) SSOBindExe.instance = new SSOBindExe();
-    return SSOBindExe.instance;
-  }
-
-  static resetForTests(deps: Partial<SsoProcessDeps> = {}): SSOBindExe {
-    assertTestEnvironment('SSOBindExe.resetForTests');
-    SSOBindExe.instance = new SSOBindExe(deps);
-    return SSOBindExe.instance;
-  }
-
   readonly rpcWorkerName = SSO_BIND_WORKER;
-  /** The base command set, heard under this copy's own worker name. */
-  private readonly api = new SSOLoginApi(this, BASE_SSO_ROWS);
+  /** The base command set, heard under this copy's own worker name; callers use it directly. */
+  readonly sso = new SSOLoginApi(this, BASE_SSO_ROWS);
   private readonly process: SSOHelperProcess;
 
   constructor(deps: Partial<SsoProcessDeps> = {}) {
     super();
     this.process = new SSOHelperProcess(
       this,
-      this.api,
+      this.sso,
       {
         texts: {
           tag: '[sso_bind]',
@@ -89,56 +70,6 @@ export class SSOBindExe extends RpcWorker {
 
   onUnexpectedExit(callback: () => void): void {
     this.process.onUnexpectedExit(callback);
-  }
-
-  // ---- the base commands its callers use ---------------------------------------------------------
-
-  onShowMsg(callback: (message: SsologinShowMsgRsp) => void): () => void {
-    return this.api.onShowMsg(callback);
-  }
-
-  onQROrFastLoginResult(callback: (result: LoginCmdResult) => void): () => void {
-    return this.api.onQROrFastLoginResult(callback);
-  }
-
-  onSsoQrAndFastLoginStatusEvent(callback: (eventCode: number) => void): () => void {
-    return this.api.onSsoQrAndFastLoginStatusEvent(callback);
-  }
-
-  showDialog(show: boolean): Promise<SsoCodeRsp> {
-    return this.api.showDialog(show);
-  }
-
-  resetPwdWindowSize(conf: Partial<PwdWindowConfig>): Promise<SsoCodeRsp> {
-    return this.api.resetPwdWindowSize(conf);
-  }
-
-  focusPwdWindow(): Promise<void> {
-    return this.api.focusPwdWindow();
-  }
-
-  switchAccount(account: string): Promise<SsoCodeRsp> {
-    return this.api.switchAccount(account);
-  }
-
-  showQRLoginPage(): void {
-    this.api.showQRLoginPage();
-  }
-
-  gameLogin(uin: string, gameInstanceId: number, loginType?: number): Promise<LoginCmdResult> {
-    return this.api.gameLogin(uin, gameInstanceId, loginType);
-  }
-
-  accountLogin(
-    account: string,
-    rememberAccount: boolean,
-    rememberPassword: boolean,
-  ): Promise<LoginCmdResult> {
-    return this.api.accountLogin(account, rememberAccount, rememberPassword);
-  }
-
-  getLoginInfo(gameId: number, gameInstanceId: number): Promise<SsoCodeRsp> {
-    return this.api.getLoginInfo(gameId, gameInstanceId);
   }
 }
 

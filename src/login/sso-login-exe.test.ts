@@ -27,7 +27,7 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});
-  sso = SSOLoginExe.resetForTests({ programPath: () => world.program, gameId: () => 1001 });
+  sso = SSOLoginExe.built.hold(new SSOLoginExe({ programPath: () => world.program, gameId: () => 1001 }));
 });
 
 afterEach(async () => {
@@ -75,7 +75,9 @@ describe('start', () => {
   });
 
   it('a missing program fails with "ssologin.exe not exist" and leaves the client stopped', async () => {
-    sso = SSOLoginExe.resetForTests({ programPath: () => `${world.program}.missing`, gameId: () => 1001 });
+    sso = SSOLoginExe.built.hold(
+      new SSOLoginExe({ programPath: () => `${world.program}.missing`, gameId: () => 1001 }),
+    );
     await expect(sso.initialize()).rejects.toThrow('ssologin.exe not exist');
     expect(sso.isInitialized()).toBe(false);
   });
@@ -100,12 +102,12 @@ describe('start', () => {
     sso.onUnexpectedExit(exited);
     const firstPid = sso.getPid();
     await world.scenario({ commands: { [SsoCmd.SsologinShowDialogCmd]: { crash: true } } });
-    void sso.showDialog(true);
+    void sso.sso.showDialog(true);
     await waitFor(() => exited.mock.calls.length > 0 && !sso.isInitialized(), 5000);
     await world.scenario({});
     await sso.initialize();
     expect(sso.getPid()).not.toBe(firstPid);
-    expect(await sso.showDialog(true)).toMatchObject({ code: 0 });
+    expect(await sso.sso.showDialog(true)).toMatchObject({ code: 0 });
   });
 });
 
@@ -115,11 +117,11 @@ describe('round trips', () => {
   });
 
   it.each([
-    ['showDialog', () => sso.showDialog(true), SsoCmd.SsologinShowDialogCmd, { show: true }],
+    ['showDialog', () => sso.sso.showDialog(true), SsoCmd.SsologinShowDialogCmd, { show: true }],
     [
       'resetPwdWindowSize',
       () =>
-        sso.resetPwdWindowSize({
+        sso.sso.resetPwdWindowSize({
           left: 10,
           top: 20,
           itemWidth: 300,
@@ -132,7 +134,7 @@ describe('round trips', () => {
     ],
     [
       'switchAccount',
-      () => sso.switchAccount('clearPwd'),
+      () => sso.sso.switchAccount('clearPwd'),
       SsoCmd.SsologinSwitchAccountCmd,
       { account: 'clearPwd' },
     ],
@@ -148,7 +150,7 @@ describe('round trips', () => {
   );
 
   it('focusPwdWindow ends on its answer; overlapping requests get distinct sequences', async () => {
-    await Promise.all([sso.focusPwdWindow(), sso.showDialog(false), sso.showDialog(true)]);
+    await Promise.all([sso.sso.focusPwdWindow(), sso.sso.showDialog(false), sso.sso.showDialog(true)]);
     const seqs = [
       ...(await requests(SsoCmd.SsologinFocusPwdInputCmd)),
       ...(await requests(SsoCmd.SsologinShowDialogCmd)),
@@ -157,7 +159,7 @@ describe('round trips', () => {
   });
 
   it('page coordinates outside the screen range reach the helper clamped, non-numbers as 0', async () => {
-    await sso.resetPwdWindowSize({
+    await sso.sso.resetPwdWindowSize({
       left: -5,
       top: 99999,
       itemWidth: 1.5,
@@ -174,7 +176,7 @@ describe('round trips', () => {
   it('an answer with another sequence is left alone until the 10 s time-out', async () => {
     await world.scenario({ commands: { [SsoCmd.SsologinShowDialogCmd]: { sequenceOffset: 100 } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const answer = sso.showDialog(true);
+    const answer = sso.sso.showDialog(true);
     await vi.waitFor(async () =>
       expect(
         (await world.records()).some((r) => r.event === 'push' && r.cmd === SsoCmd.SsologinShowDialogCmd),
@@ -186,9 +188,9 @@ describe('round trips', () => {
 
   it('game login and login info pair by sequence; the raw info stays out of the log', async () => {
     const info = vi.spyOn(Logger.prototype, 'info');
-    const game = await sso.gameLogin('10001', 7);
+    const game = await sso.sso.gameLogin('10001', 7);
     expect(game).toMatchObject({ ret: { code: 0 }, userInfo: { openid: 'game-open-10001' } });
-    const loginInfo = await sso.getLoginInfo(1001, 7);
+    const loginInfo = await sso.sso.getLoginInfo(1001, 7);
     expect(loginInfo.code).toBe(0);
     expect(JSON.parse(loginInfo.rawInfoJson as string)).toEqual({
       openid: 'game-open-10001',
@@ -212,27 +214,27 @@ describe('logins and events', () => {
     ],
     ['a wrong password', '10002', { ret: { code: -100, msg: '密码错误' } }],
   ])('%s ends the password login', async (_name, uin, expected) => {
-    expect(await sso.accountLogin(uin, true, true)).toMatchObject(expected);
+    expect(await sso.sso.accountLogin(uin, true, true)).toMatchObject(expected);
   });
 
   it('refusing the terms ends the password login with -4', async () => {
     await world.scenario({ commands: { [SsoCmd.SsologinCmd]: { silent: true } } });
-    const login = sso.accountLogin('10001', false, false);
-    sso.refuseYMProto();
+    const login = sso.sso.accountLogin('10001', false, false);
+    sso.sso.refuseYMProto();
     expect(await login).toEqual({ ret: { code: -4 } });
   });
 
   it('QR success and failure go to the QR-or-fast subscribers with the status events', async () => {
     const results: unknown[] = [];
     const status: number[] = [];
-    sso.onQROrFastLoginResult((r) => results.push(r));
-    sso.onSsoQrAndFastLoginStatusEvent((c) => status.push(c));
+    sso.sso.onQROrFastLoginResult((r) => results.push(r));
+    sso.sso.onSsoQrAndFastLoginStatusEvent((c) => status.push(c));
     await world.scenario({ qr: { uin: '10001', result: 'success' } });
-    sso.showQRLoginPage();
+    sso.sso.showQRLoginPage();
     await waitFor(() => results.length === 1);
     expect(results[0]).toMatchObject({ ret: { code: 0 }, userInfo: { openid: '10001' } });
     await world.scenario({ qr: { result: 'fail', msg: 'scan failed' } });
-    sso.showQRLoginPage();
+    sso.sso.showQRLoginPage();
     await waitFor(() => results.length === 2);
     expect(results[1]).toEqual({ ret: { code: -100, msg: 'scan failed' } });
     expect(status).toEqual([3, 3, 2]);
@@ -240,7 +242,7 @@ describe('logins and events', () => {
 
   it('a fast login answers the account list and its result reaches the QR-or-fast subscribers', async () => {
     const results: unknown[] = [];
-    sso.onQROrFastLoginResult((r) => results.push(r));
+    sso.sso.onQROrFastLoginResult((r) => results.push(r));
     const lists: unknown[] = [];
     sso.onFastAccountListChange((a) => lists.push(a));
     await world.scenario({ fast: { uin: '10001' } });
@@ -255,7 +257,7 @@ describe('logins and events', () => {
     const status = vi.fn();
     const keys: unknown[] = [];
     sso.onTokenExpired(expired);
-    sso.onSsoQrAndFastLoginStatusEvent(status);
+    sso.sso.onSsoQrAndFastLoginStatusEvent(status);
     sso.onKeyboardEvent((k) => keys.push(k));
     await world.scenario({
       pushes: [
@@ -270,13 +272,13 @@ describe('logins and events', () => {
 
   it('an information message reaches onShowMsg only; a failure message with no text ends the login with "登录失败"', async () => {
     const msgs: unknown[] = [];
-    sso.onShowMsg((m) => msgs.push(m));
+    sso.sso.onShowMsg((m) => msgs.push(m));
     await world.scenario({
       commands: { [SsoCmd.SsologinCmd]: { silent: true } },
       pushes: [{ id: 'info', cmd: 315, fields: { msgType: 1, msgContent: 'hello' } }],
     });
     await waitFor(() => msgs.length === 1);
-    const login = sso.accountLogin('10001', false, false);
+    const login = sso.sso.accountLogin('10001', false, false);
     await world.scenario({
       commands: { [SsoCmd.SsologinCmd]: { silent: true } },
       pushes: [{ id: 'fail', cmd: 315, fields: { msgType: 2 } }],

@@ -3,7 +3,7 @@
 // messenger login and the game's in-game settings.
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { enableAccountBind, maskSensitiveLog } from './login-helpers.js';
 import { LoginRpcErrorCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
@@ -18,10 +18,8 @@ import {
 } from './sso-login-api.js';
 import {
   SSO_LOGIN_WORKER,
-  type LoginCmdResult,
   type PwdWindowConfig,
   type SsoAccount,
-  type SsologinShowMsgRsp,
   type SsoCodeRsp,
   type SsologinKeyboardEventRsp,
 } from './sso-protocol.js';
@@ -45,17 +43,10 @@ const SETTERS: Record<string, { command: SsoRequest; field: string; read: (v: st
 };
 
 export class SSOLoginExe extends RpcWorker {
-  private static instance: SSOLoginExe | null = null;
+  /** The one instance; the composition root builds it, with the program's own lookups. */
+  static readonly built = new BuiltInstance<SSOLoginExe>('SSOLoginExe', () => new SSOLoginExe());
   static getInstance(): SSOLoginExe {
-    if (!SSOLoginExe.instance) SSOLoginExe.instance = new SSOLoginExe();
-    return SSOLoginExe.instance;
-  }
-
-  /** A fresh client (with the given program lookups) for the next getInstance. */
-  static resetForTests(deps: Partial<SsoProcessDeps> = {}): SSOLoginExe {
-    assertTestEnvironment('SSOLoginExe.resetForTests');
-    SSOLoginExe.instance = new SSOLoginExe(deps);
-    return SSOLoginExe.instance;
+    return SSOLoginExe.built.get();
   }
 
   readonly rpcWorkerName = SSO_LOGIN_WORKER;
@@ -72,8 +63,8 @@ export class SSOLoginExe extends RpcWorker {
     'fast account list',
   );
   private readonly tokenExpiredListeners = new Listeners<void>('[sso_login_exe]', 'token expired');
-  /** Every row, this copy's own among them. */
-  private readonly api = new SSOLoginApi(this, {
+  /** The helper's command set, every row, this copy's own among them; callers use it directly. */
+  readonly sso = new SSOLoginApi(this, {
     hears: () => true,
     takeOwn: (row, m) => this.takeOwn(row, m),
     takeAccounts: () => this.takeFirstAccounts(),
@@ -89,7 +80,7 @@ export class SSOLoginExe extends RpcWorker {
     super();
     this.process = new SSOHelperProcess(
       this,
-      this.api,
+      this.sso,
       {
         texts: {
           tag: '[sso_login_exe]',
@@ -147,7 +138,7 @@ export class SSOLoginExe extends RpcWorker {
           `notification ${command.cmd}:`,
           'masked' in command ? maskSensitiveLog(m) : JSON.stringify(m),
         );
-        this.api.deliver(row, m);
+        this.sso.deliver(row, m);
         return true;
     }
   }
@@ -187,76 +178,6 @@ export class SSOLoginExe extends RpcWorker {
     this.process.onUnexpectedExit(callback);
   }
 
-  // ---- the base command set -----------------------------------------------------------------------
-
-  get isAccountLogin(): boolean {
-    return this.api.isAccountLogin;
-  }
-
-  generateSequence(): Promise<number> {
-    return this.api.generateSequence();
-  }
-
-  onShowMsg(callback: (message: SsologinShowMsgRsp) => void): () => void {
-    return this.api.onShowMsg(callback);
-  }
-
-  onQROrFastLoginResult(callback: (result: LoginCmdResult) => void): () => void {
-    return this.api.onQROrFastLoginResult(callback);
-  }
-
-  onSsoQrAndFastLoginStatusEvent(callback: (eventCode: number) => void): () => void {
-    return this.api.onSsoQrAndFastLoginStatusEvent(callback);
-  }
-
-  showDialog(show: boolean): Promise<SsoCodeRsp> {
-    return this.api.showDialog(show);
-  }
-
-  resetPwdWindowSize(conf: Partial<PwdWindowConfig>): Promise<SsoCodeRsp> {
-    return this.api.resetPwdWindowSize(conf);
-  }
-
-  focusPwdWindow(): Promise<void> {
-    return this.api.focusPwdWindow();
-  }
-
-  accountLogin(
-    account: string,
-    rememberAccount: boolean,
-    rememberPassword: boolean,
-  ): Promise<LoginCmdResult> {
-    return this.api.accountLogin(account, rememberAccount, rememberPassword);
-  }
-
-  refuseYMProto(): void {
-    this.api.refuseYMProto();
-  }
-
-  acceptYMProto(): void {
-    this.api.acceptYMProto();
-  }
-
-  switchAccount(account: string): Promise<SsoCodeRsp> {
-    return this.api.switchAccount(account);
-  }
-
-  logout(): Promise<Notification> {
-    return this.api.logout();
-  }
-
-  showQRLoginPage(): void {
-    this.api.showQRLoginPage();
-  }
-
-  gameLogin(uin: string, gameInstanceId: number, loginType?: number): Promise<LoginCmdResult> {
-    return this.api.gameLogin(uin, gameInstanceId, loginType);
-  }
-
-  getLoginInfo(gameId: number, gameInstanceId: number): Promise<SsoCodeRsp> {
-    return this.api.getLoginInfo(gameId, gameInstanceId);
-  }
-
   // ---- operations ---------------------------------------------------------------------------------
 
   private normal<T>(
@@ -265,11 +186,11 @@ export class SSOLoginExe extends RpcWorker {
     fields: Record<string, unknown>,
     timeoutValue: () => T,
   ) {
-    return this.api.request<T>({ name, command, fields, timeoutValue });
+    return this.sso.request<T>({ name, command, fields, timeoutValue });
   }
 
   showFastLoginPage(): Promise<{ sequence?: number; accounts?: SsoAccount[] }> {
-    this.api.isAccountLogin = false;
+    this.sso.isAccountLogin = false;
     return this.normal('showFastLoginPage', 'fast', {}, () => ({}));
   }
 
@@ -306,7 +227,7 @@ export class SSOLoginExe extends RpcWorker {
     startupWorkDir: string;
   }): Promise<SsoCodeRsp> {
     const { uin, ardelId, startupCmd, startupArgs, startupWorkDir } = start;
-    return this.api.request({
+    return this.sso.request({
       name: 'startGame',
       command: 'startGame',
       fields: { uin, ardelId, startupCmd, startupArgs, startupWorkDir },

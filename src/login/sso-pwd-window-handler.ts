@@ -1,5 +1,6 @@
 // The password box of a single-sign-on helper copy behind the common box contract. The helper
 // made its box when it started, so placing it is the whole initialisation.
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { LoginResCode } from './login-types.js';
 import { Listeners } from '../shared/listeners.js';
@@ -19,21 +20,20 @@ export interface PwdWindowResult {
 }
 
 /** What the handler drives of a helper copy: its password box. */
-export type SsoPwdBox = Pick<
-  SSOLoginApi,
-  'resetPwdWindowSize' | 'showDialog' | 'focusPwdWindow' | 'switchAccount'
->;
+export interface SsoPwdBox {
+  readonly sso: Pick<SSOLoginApi, 'resetPwdWindowSize' | 'showDialog' | 'focusPwdWindow' | 'switchAccount'>;
+}
 
 export class SsoPwdWindowHandler {
   initialized = false;
   private readonly enterKeyPressedCallbacks = new Listeners<void>('[hx-handler]', 'enter key');
   private readonly editInitialized = new Listeners<void>('[hx-handler]', 'pwd edit initialize');
-  private keyboardSubscription: (() => void) | null = null;
+  private readonly subscriptions = new DisposableStore('[hx-handler]');
 
   constructor(private readonly ssoApi: SsoPwdBox) {
     // Only the launcher's copy reports keys.
     if (ssoApi instanceof SSOLoginExe)
-      this.keyboardSubscription = ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0));
+      this.subscriptions.add(ssoApi.onKeyboardEvent((e) => this.onKey(e.eventCode ?? 0)));
   }
 
   private onKey(code: number): void {
@@ -49,7 +49,7 @@ export class SsoPwdWindowHandler {
     }
     // Set before the first wait, so an overlapping call answers "already initialised".
     this.initialized = true;
-    const answer = await this.ssoApi.resetPwdWindowSize(conf);
+    const answer = await this.ssoApi.sso.resetPwdWindowSize(conf);
     if ((answer.code ?? 0) !== 0) return answer as PwdWindowResult;
     this.editInitialized.emit();
     return { code: 0, msg: 'init pwd window success' };
@@ -57,22 +57,22 @@ export class SsoPwdWindowHandler {
 
   async showPwdWindow(show: boolean, _conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info(`showPwdWindow, isShow: ${show}`);
-    await this.ssoApi.showDialog(show);
+    await this.ssoApi.sso.showDialog(show);
   }
 
   async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
     log.info('updatePwdWindowPos', JSON.stringify(conf));
-    await this.ssoApi.resetPwdWindowSize(conf);
+    await this.ssoApi.sso.resetPwdWindowSize(conf);
   }
 
   async focusPwdWindow(): Promise<void> {
     log.info('focusPwdWindow');
-    await this.ssoApi.focusPwdWindow();
+    await this.ssoApi.sso.focusPwdWindow();
   }
 
   clearPwdEdit(): void {
     log.info('clearPwdEdit');
-    void this.ssoApi.switchAccount(CLEAR_PWD_ACCOUNT);
+    void this.ssoApi.sso.switchAccount(CLEAR_PWD_ACCOUNT);
   }
 
   onPwdEnterKeyPressed(callback: () => void): () => void {
@@ -84,8 +84,7 @@ export class SsoPwdWindowHandler {
   }
 
   destroy(): void {
-    this.keyboardSubscription?.();
-    this.keyboardSubscription = null;
+    void this.subscriptions.dispose();
     this.enterKeyPressedCallbacks.clear();
     this.editInitialized.clear();
     this.initialized = false;

@@ -436,7 +436,7 @@ export class VykClient {
 }
 
 /** What the verification and password windows drive of a component, whichever owns it. */
-export interface VykApi extends Pick<
+export type VykWindowSide = Pick<
   VykClient,
   | 'showVykWindow'
   | 'focusVykWindow'
@@ -450,7 +450,11 @@ export interface VykApi extends Pick<
   | 'OnO3Data2Web'
   | 'onMoatlineVerify'
   | 'onNewLoginVerify'
-> {
+>;
+
+/** A component's owner, as the verification and password windows reach it. */
+export interface VykApi {
+  readonly vyk: VykWindowSide;
   initializeVYK(
     hwnd: number,
     syncMode: number,

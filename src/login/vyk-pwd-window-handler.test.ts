@@ -30,7 +30,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await world.vykScenario('login-game', {});
-  client = LoginGameExe.resetForTests({ programPath: () => world.program, gameId: () => 1001 });
+  client = new LoginGameExe({ programPath: () => world.program, gameId: () => 1001 });
   await client.initialize();
   handler = new VykPwdWindowHandler(client, '');
 });

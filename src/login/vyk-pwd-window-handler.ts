@@ -1,6 +1,7 @@
 // The password box of the account-security component behind the common box contract. The
 // component makes its box over a launcher window on initialisation; a failed one may be tried
 // again, so the initialised mark is cleared on every failure.
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { WindowType } from '../windows/window-types.js';
 import { Listeners } from '../shared/listeners.js';
@@ -18,14 +19,14 @@ export class VykPwdWindowHandler {
   initialized = false;
   private readonly enterKeyPressedCallbacks = new Listeners<void>('[vyk-edit-handler]', 'enter key');
   private readonly editInitialized = new Listeners<void>('[vyk-edit-handler]', 'pwd edit initialize');
-  private enterSubscription: (() => void) | null;
+  private readonly subscriptions = new DisposableStore('[vyk-edit-handler]');
   private initSubscription: (() => void) | null = null;
 
   constructor(
     private readonly vykApi: VykApi,
     private readonly ymAppid: string | number | null | undefined,
   ) {
-    this.enterSubscription = vykApi.onEnterKeyPressed(() => this.enterKeyPressedCallbacks.emit());
+    this.subscriptions.add(vykApi.vyk.onEnterKeyPressed(() => this.enterKeyPressedCallbacks.emit()));
   }
 
   async initPwdWindow(
@@ -46,7 +47,7 @@ export class VykPwdWindowHandler {
       }
       log.info('initVykWindow, windowHandle:', handle);
       this.initSubscription?.();
-      this.initSubscription = this.vykApi.onVykWindowInitialize(() => {
+      this.initSubscription = this.vykApi.vyk.onVykWindowInitialize(() => {
         log.info('[launcher_login] handleVykEditInitialize');
         this.editInitialized.emit();
       });
@@ -74,7 +75,7 @@ export class VykPwdWindowHandler {
   async showPwdWindow(show: boolean, conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info(`showPwdWindow, isShow: ${show}`);
     try {
-      await this.vykApi.showVykWindow(show, VykControlTarget.All, conf !== undefined, conf);
+      await this.vykApi.vyk.showVykWindow(show, VykControlTarget.All, conf !== undefined, conf);
     } catch (err) {
       log.error('showVykWindow failed', err);
     }
@@ -82,16 +83,16 @@ export class VykPwdWindowHandler {
 
   async updatePwdWindowPos(conf: Partial<PwdWindowConfig>): Promise<void> {
     log.info('updatePwdWindow, newPos:', JSON.stringify(sanitizePwdWindowConfig(conf)));
-    await this.vykApi.showVykWindow(true, VykControlTarget.All, true, conf);
+    await this.vykApi.vyk.showVykWindow(true, VykControlTarget.All, true, conf);
   }
 
   async focusPwdWindow(): Promise<void> {
-    await this.vykApi.focusVykWindow();
+    await this.vykApi.vyk.focusVykWindow();
   }
 
   clearPwdEdit(): void {
     log.info('clearPwdEdit');
-    this.vykApi.clearVykEdit();
+    this.vykApi.vyk.clearVykEdit();
   }
 
   onPwdEnterKeyPressed(callback: () => void): () => void {
@@ -103,8 +104,7 @@ export class VykPwdWindowHandler {
   }
 
   destroy(): void {
-    this.enterSubscription?.();
-    this.enterSubscription = null;
+    void this.subscriptions.dispose();
     this.initSubscription?.();
     this.initSubscription = null;
     this.enterKeyPressedCallbacks.clear();

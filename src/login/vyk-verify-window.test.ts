@@ -30,12 +30,14 @@ function stubManager() {
   return { windows, create, close };
 }
 
+/** A component owner whose component is itself, so the test reads the calls off one object. */
 function client() {
-  return {
+  const vyk = {
     userRejectLogin: vi.fn(),
     sendVerifyMoatline: vi.fn(async () => {}),
     sendNewLoginVerify: vi.fn(async () => {}),
   };
+  return { ...vyk, vyk };
 }
 
 afterEach(() => {

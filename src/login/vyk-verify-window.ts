@@ -3,6 +3,7 @@
 // user's closing of the window refuses the login in progress. The page URL and the page's calls
 // can carry tickets and signatures, so neither is ever logged.
 import { EventEmitter } from 'node:events';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
@@ -54,7 +55,7 @@ export class VykVerifyWindow {
     const next = new VykVerifyWindow(url, client);
     VykVerifyWindow.current = next;
     next.onVerifyCancel(() => {
-      client.userRejectLogin();
+      client.vyk.userRejectLogin();
       if (VykVerifyWindow.current === next) VykVerifyWindow.current = null;
     });
     await next.showVerifyWindow();
@@ -170,12 +171,12 @@ export function jsbridgeCall(call: JsBridgeCall): void {
     return;
   }
   if (namespace === VykVerifyWindowCommandTypes.Moat && funcName === VykVerifyFunctionName.VerifyMoat) {
-    void client.sendVerifyMoatline(json);
+    void client.vyk.sendVerifyMoatline(json);
   } else if (
     (namespace === VykVerifyWindowCommandTypes.NewLogin && funcName === VykVerifyFunctionName.AutoLogin) ||
     (namespace === VykVerifyWindowCommandTypes.O3 && funcName === VykVerifyFunctionName.SendRequest)
   ) {
-    void client.sendNewLoginVerify(json);
+    void client.vyk.sendNewLoginVerify(json);
   }
 }
 
@@ -198,13 +199,12 @@ export function initVerifyWindowHandler(client: VykApi): () => void {
       log.error('create failed:', err instanceof Error ? err.message : 'error'),
     );
   };
-  const removers = [
-    client.onMoatlineVerify(open),
-    client.onNewLoginVerify(open),
-    client.OnO3Data2Web((event) => handleO3Data2Web(event)),
-    client.onVykExit(() => VykVerifyWindow.clearCurrentWindow()),
-  ];
+  const subscriptions = new DisposableStore('[VykVerifyWindow]');
+  subscriptions.add(client.vyk.onMoatlineVerify(open));
+  subscriptions.add(client.vyk.onNewLoginVerify(open));
+  subscriptions.add(client.vyk.OnO3Data2Web((event) => handleO3Data2Web(event)));
+  subscriptions.add(client.vyk.onVykExit(() => VykVerifyWindow.clearCurrentWindow()));
   return () => {
-    for (const remove of removers) remove();
+    void subscriptions.dispose();
   };
 }

@@ -10,7 +10,7 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import type { LoginDll } from './login-dll.js';
-import { setLoginFeatureForTests } from './login-feature.js';
+import { loginFeature } from './login-feature.js';
 import { LoginResCode, LoginRpcErrorCode, YMLoginType } from './login-types.js';
 import type { SSOLoginExe } from './sso-login-exe.js';
 import { YMAccountLogin, type YMHistoryEntry } from './ym-account-login.js';
@@ -30,7 +30,7 @@ afterEach(async () => {
     .flush()
     .catch(() => undefined);
   SettingsStoreFile.built.release();
-  setLoginFeatureForTests(null);
+  loginFeature.release();
   vi.restoreAllMocks();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
@@ -43,7 +43,7 @@ const entry = (uin: string, rememberPassword: boolean, lastLoginTime: number): Y
 });
 
 async function ssoStrategy(reply: unknown, history: Record<string, YMHistoryEntry> = {}, autoLogin = false) {
-  setLoginFeatureForTests({ ymLoginType: YMLoginType.SSO });
+  loginFeature.hold({ ymLoginType: YMLoginType.SSO });
   await storeSet(StoreKey.YMAccountLoginHistory, history);
   await storeSet(StoreKey.YMAccountAutoLogin, autoLogin);
   const getAccountList = vi.fn(async () => reply);
@@ -107,8 +107,11 @@ describe('helper account list', () => {
 
 describe('component account list', () => {
   it('ranks new accounts after those that logged in here, the first listed newest', async () => {
-    setLoginFeatureForTests({ ymLoginType: YMLoginType.PAVO });
-    const dll = { getYMAccountList: vi.fn(async () => ['C', 'D']), onPassWordChange: () => () => {} };
+    loginFeature.hold({ ymLoginType: YMLoginType.PAVO });
+    const dll = {
+      getYMAccountList: vi.fn(async () => ['C', 'D']),
+      vyk: { onPassWordChange: () => () => {} },
+    };
     const strategy = new YMAccountLogin(null, dll as unknown as LoginDll, () => {});
     await strategy.initialize();
     const answer = await strategy.getYMAccountList();

@@ -48,7 +48,7 @@ export class YMAccountLogin {
     private readonly login_dll: LoginDll | null,
     private readonly emitHXMsg: HXMessageSink,
   ) {
-    if (!this.isSSOLogin && login_dll) login_dll.onPassWordChange(() => this.onPasswordChange());
+    if (!this.isSSOLogin && login_dll) login_dll.vyk.onPassWordChange(() => this.onPasswordChange());
   }
 
   async initialize(): Promise<void> {
@@ -77,7 +77,7 @@ export class YMAccountLogin {
   private async ssoYMLogin(uin: string, remember: boolean, needAutoLogin: boolean): Promise<LoginResult> {
     if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, msg: '' };
     this.userUin = uin;
-    const reply = await this.ssoLoginExe.accountLogin(uin, remember, remember);
+    const reply = await this.ssoLoginExe.sso.accountLogin(uin, remember, remember);
     const result = await handleYMLoginResult(reply, this.emitHXMsg);
     if (result.code !== LoginResCode.Success || !result.loginInfo) return result;
     await this.onYMAccountLoginSuccess(uin, remember, needAutoLogin);
@@ -90,7 +90,7 @@ export class YMAccountLogin {
     const known = this.historyLoginAccounts.get(uin);
     const useStored = (needAutoLogin && !this.isVykLocalAuthExpried) || known?.rememberPassword === true;
     this.userUin = uin;
-    const reply = await dll.YMPasswordLogin(remember, useStored, uin);
+    const reply = await dll.vyk.YMPasswordLogin(remember, useStored, uin);
     const result = await handleYMLoginResult(reply, this.emitHXMsg);
     if (result.code === LoginResCode.Success && result.loginInfo) {
       if (known?.rememberPassword && !remember) void dll.deleteYMAccount(uin);
@@ -245,7 +245,7 @@ export class YMAccountLogin {
     if (this.isSSOLogin) {
       if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, isPasswordValid: false };
       this.userUin = uin;
-      const reply = await this.ssoLoginExe.switchAccount(uin);
+      const reply = await this.ssoLoginExe.sso.switchAccount(uin);
       const flag = reply.rememberPassword as boolean | undefined;
       if ((reply.code ?? 0) !== 0) return { code: reply.code!, isPasswordValid: flag };
       const known = this.historyLoginAccounts.get(uin);
@@ -255,7 +255,7 @@ export class YMAccountLogin {
     }
     if (!this.login_dll) return { code: LoginResCode.ModuleNotInitialized, isPasswordValid: false };
     this.userUin = uin;
-    void this.login_dll.setYMUin(uin);
+    void this.login_dll.vyk.setYMUin(uin);
     return {
       code: LoginResCode.Success,
       isPasswordValid: this.historyLoginAccounts.get(uin)?.rememberPassword ?? false,
@@ -279,7 +279,7 @@ export class YMAccountLogin {
     if (!this.userUin || !this.login_dll) return;
     const uin = this.userUin;
     this.updateLoginHistory(uin, false).catch(unexpected('[ym_account_login]', 'history update failed:'));
-    this.login_dll.clearVykEdit();
+    this.login_dll.vyk.clearVykEdit();
     void this.login_dll.deleteYMAccount(uin);
   }
 

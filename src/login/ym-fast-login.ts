@@ -4,6 +4,7 @@
 import { StoreKey } from '../core/settings/store-keys.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { Listeners } from '../shared/listeners.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import type { LoginDll } from './login-dll.js';
 import { maskSensitiveLog } from './login-helpers.js';
@@ -34,7 +35,7 @@ export class YMFastLogin {
     'fast list',
   );
   private fastAccountList: FastAccount[] | null = null;
-  private readonly removeHelperListener: (() => void) | null = null;
+  private readonly subscriptions = new DisposableStore('[ym_fast_login]');
 
   constructor(
     private readonly ssoLoginExe: SSOLoginExe | null,
@@ -42,8 +43,8 @@ export class YMFastLogin {
     private readonly emitHXMsg: HXMessageSink,
   ) {
     if (ssoLoginExe)
-      this.removeHelperListener = ssoLoginExe.onFastAccountListChange((list) =>
-        this.handleSsoFastAccountListChange(list),
+      this.subscriptions.add(
+        ssoLoginExe.onFastAccountListChange((list) => this.handleSsoFastAccountListChange(list)),
       );
   }
 
@@ -106,7 +107,7 @@ export class YMFastLogin {
   }
 
   destroy(): void {
-    this.removeHelperListener?.();
+    void this.subscriptions.dispose();
     this.ssoFastAccountListChangeCallbacks.clear();
   }
 }

@@ -2,6 +2,7 @@
 // result arrives as a helper notification; in the other modes the native library shows the
 // code, and a successful scan is held until the user accepts the messenger's terms.
 import { Listeners } from '../shared/listeners.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import type { LoginDll } from './login-dll.js';
 import { loginDllLogout } from './login-flows.js';
@@ -34,7 +35,7 @@ export class YMQRCodeLogin {
   private readonly loginBegin = new Listeners<void>('[ym_qrcode_login]', 'QR login begin');
   private readonly loginEnd = new Listeners<LoginResult>('[ym_qrcode_login]', 'QR login end');
   private held: HeldResult | null = null;
-  private readonly removers: Array<() => void> = [];
+  private readonly disposables = new DisposableStore('[ym_qrcode_login]');
 
   constructor(
     private readonly ssoLoginExe: SSOLoginExe | null,
@@ -42,9 +43,9 @@ export class YMQRCodeLogin {
     private readonly emitHXMsg: HXMessageSink,
   ) {
     if (loginDll) {
-      this.removers.push(loginDll.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)));
-      this.removers.push(
-        loginDll.onYMLoginQRLoginResult((reply) => {
+      this.disposables.add(loginDll.vyk.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)));
+      this.disposables.add(
+        loginDll.vyk.onYMLoginQRLoginResult((reply) => {
           this.handleYMLoginQRCodeLoginResult(reply).catch((err: unknown) =>
             log.error('QR login result failed:', err),
           );
@@ -58,7 +59,7 @@ export class YMQRCodeLogin {
       return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', url: '' };
     // A new code starts a new QR login: a result still held belongs to the old one.
     this.dropHeld('new QR code');
-    const reply = await this.loginDll.getYMLoginQRCode();
+    const reply = await this.loginDll.vyk.getYMLoginQRCode();
     const url = typeof reply.url === 'string' ? reply.url : '';
     if (!url) return { code: LoginResCode.RpcTimeout, msg: 'get qr code timeout', url: '' };
     return { code: LoginResCode.Success, msg: 'get qr code success', url };
@@ -116,7 +117,7 @@ export class YMQRCodeLogin {
   ssoShowQRLoginPage(): { code: LoginResCode; msg: string } {
     if (!this.ssoLoginExe)
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso login exe not initialized' };
-    this.ssoLoginExe.showQRLoginPage();
+    this.ssoLoginExe.sso.showQRLoginPage();
     return { code: LoginResCode.Success, msg: 'show qr login page success' };
   }
 
@@ -133,7 +134,7 @@ export class YMQRCodeLogin {
   }
 
   destroy(): void {
-    for (const remove of this.removers.splice(0)) remove();
+    void this.disposables.dispose();
     this.held = null;
   }
 }

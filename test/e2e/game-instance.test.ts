@@ -147,10 +147,12 @@ beforeAll(async () => {
   setCurrentGameAccessor(() => info);
   await RPCMaster.getInstance().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
-  sso = SSOLoginExe.resetForTests({
-    programPath: () => path.join(sandbox.dllRoot, 'ssologin', 'ssologin.exe'),
-    gameId: () => config.gameId,
-  });
+  sso = SSOLoginExe.built.hold(
+    new SSOLoginExe({
+      programPath: () => path.join(sandbox.dllRoot, 'ssologin', 'ssologin.exe'),
+      gameId: () => config.gameId,
+    }),
+  );
   await sso.initialize({
     left: 0,
     top: 0,

@@ -14,7 +14,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shel
 import { useShell } from '../../src/platform/shell/index.js';
 import type { GameInfo } from '../../src/game/index.js';
 import type { AccountDeps, LauncherSide } from '../../src/login/game-account-core.js';
-import { setLoginFeatureForTests } from '../../src/login/login-feature.js';
+import { loginFeature } from '../../src/login/login-feature.js';
 import { LoginGameSrv } from '../../src/login/login-game-srv.js';
 import { LoginSrv } from '../../src/login/login-srv.js';
 import { AccountType, LoginChannel, type LoginInfo, type LoginState } from '../../src/login/login-types.js';
@@ -73,15 +73,25 @@ export class FakeLauncher implements LauncherSide {
   getMireloAppId(): string {
     return this.mzAppId;
   }
+  /** The launcher login's logins and logouts, which these tests never bring. */
+  onUserLogin(): () => void {
+    return () => {};
+  }
+  onUserLogout(): () => void {
+    return () => {};
+  }
 }
 
 /** The test's mock maker (vi.fn): this file is loaded outside a test run too, so it takes none itself. */
 export type MockMaker = <T extends (...args: any[]) => any>(impl: T) => Mock<T>;
 
-/** A helper copy that answers at once with what the test put in. */
+/**
+ * A helper copy that answers at once with what the test put in. Its command set is the copy
+ * itself, so a test reads the calls off one object.
+ */
 export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: string }> = []) {
   const qr = new Listeners<LoginCmdResult>('[fake-sso]', 'qr');
-  return {
+  const copy = {
     bound,
     /** A QR or fast login result of the copy, as its page would bring it. */
     emitQr: (r: LoginCmdResult) => qr.emit(r),
@@ -104,6 +114,7 @@ export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: st
       userInfo: { openid: uin, userName: `玩家${uin}`, encryptedToken: `kw-${uin}-TOKEN`, channel: 'YM' },
     })),
   };
+  return { ...copy, sso: copy };
 }
 export type FakeSso = ReturnType<typeof fakeSso>;
 
@@ -148,11 +159,12 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       s.launcher = new FakeLauncher();
       s.sso = fakeSso(fn, [{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
       s.bind = fakeSso(fn);
-      setLoginFeatureForTests({ ...SSO_FEATURE } as never);
-      LoginSrv.resetForTests();
-      LoginGameSrv.resetForTests();
+      loginFeature.hold({ ...SSO_FEATURE } as never);
+      LoginSrv.built.release();
+      LoginGameSrv.built.release();
       s.deps = {
         launcher: () => s.launcher,
+        loginSrv: () => LoginSrv.getInstance(),
         loginGameSrv: () => LoginGameSrv.getInstance(),
         ssoExe: () => s.sso as unknown as SSOLoginExe,
         ssoBindExe: () => s.bind as unknown as SSOBindExe,
@@ -167,7 +179,7 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
         .flush()
         .catch(() => undefined);
       SettingsStoreFile.built.release();
-      setLoginFeatureForTests(null);
+      loginFeature.release();
       setLoginStateSource(null);
       await shell.dispose();
       await backend.close();
