@@ -32,9 +32,9 @@ const SLICE_LINES = 1000;
  * A slice also ends once it has run this long. Slices are kept short so that a reply arriving
  * while a batch is formatted (an RPC round trip, say) waits for one slice, not for the batch.
  */
-const SLICE_BUDGET_MS = 0.1;
+const SLICE_BUDGET_MS = 0.05;
 /** How many lines a slice formats between looks at the clock. */
-const CLOCK_EVERY_LINES = 32;
+const CLOCK_EVERY_LINES = 16;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
 /**
