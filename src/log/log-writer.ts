@@ -377,17 +377,27 @@ export class RotatingLogWriter {
     // Consecutive lines of one file become one pending text.
     let currentFile: string | null = null;
     let buffer = '';
-    for (let n = 0; n < max && this.queue.length > 0; n++) {
-      if (n > 0 && n % CLOCK_EVERY_LINES === 0 && realNow() >= deadline) break;
-      const line = this.queue.shift()!;
-      this.queuedBytes -= line.text.length + LINE_OVERHEAD_BYTES;
-      const file = line.fileOf(line.time);
-      if (file !== currentFile) {
-        if (currentFile !== null && buffer) sink(currentFile, buffer);
-        currentFile = file;
-        buffer = '';
+    const group: QueuedLine[] = [];
+    let n = 0;
+    while (n < max && this.queue.length > 0) {
+      if (n > 0 && realNow() >= deadline) break;
+      group.length = 0;
+      for (; group.length < CLOCK_EVERY_LINES && n < max && this.queue.length > 0; n++) {
+        const line = this.queue.shift()!;
+        this.queuedBytes -= line.text.length + LINE_OVERHEAD_BYTES;
+        group.push(line);
       }
-      buffer += formatLine(line.time, line.level, redactText(line.text)) + '\n';
+      const texts = redactedTexts(group);
+      for (let i = 0; i < group.length; i++) {
+        const line = group[i]!;
+        const file = line.fileOf(line.time);
+        if (file !== currentFile) {
+          if (currentFile !== null && buffer) sink(currentFile, buffer);
+          currentFile = file;
+          buffer = '';
+        }
+        buffer += formatLine(line.time, line.level, texts[i]!) + '\n';
+      }
     }
     if (currentFile !== null && buffer) sink(currentFile, buffer);
   }
@@ -557,6 +567,21 @@ export class RotatingLogWriter {
     this.archiveJobs.add(job);
     void job.finally(() => this.archiveJobs.delete(job));
   }
+}
+
+/**
+ * The texts of a group of lines, each redacted. Most lines hold nothing secret, and redacting
+ * costs mostly the scans over the text, not the call: so the group is redacted once, joined by
+ * line breaks, and when that changes nothing, neither would redacting each text on its own (a
+ * line break stops every value and lets every name match as a line's start does; anything
+ * reaching across one changes the joined text). Only a group where something changed is
+ * redacted text by text, so every line reads exactly as if it had been redacted alone.
+ */
+function redactedTexts(lines: readonly QueuedLine[]): string[] {
+  const texts = lines.map((l) => l.text);
+  if (texts.length === 1) return [redactText(texts[0]!)];
+  const joined = texts.join('\n');
+  return redactText(joined) === joined ? texts : texts.map(redactText);
 }
 
 /** Writes all the bytes at the offset, however many calls it takes. */
