@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { RotatingLogWriter, type QueuedLine } from './log-writer.js';
-import { MAX_LOG_FILE_SIZE } from './log-format.js';
+import { MAX_LOG_FILE_SIZE, formatLine } from './log-format.js';
+import { redactText } from '../shared/redact.js';
 
 let dir: string;
 
@@ -86,6 +87,49 @@ describe('RotatingLogWriter', () => {
     expect(fs.readFileSync(other, 'utf8')).toBe(`${'a'.repeat(500)}b\n`);
     expect(fs.existsSync(path.join(dir, 'page.txt.old'))).toBe(false);
     await expect(w.append(path.join(dir, 'missing', 'x.txt'), 'x')).rejects.toThrow();
+  });
+
+  // Lines are redacted in groups; each must still read exactly as if redacted on its own, also
+  // where a name, a value or a quote of one line meets the next. Filler lines in front move the
+  // group boundaries, so each neighbour pair shares a group in some runs.
+  const neighbours = [
+    '[a] login code:',
+    '12345 done',
+    '[a] token:',
+    'abcdef kept, the line before had no value',
+    '[a] run --password',
+    'hunter2 is a word of its own line',
+    '[a] header Authorization: Bearer',
+    'abcdefghijk',
+    '[a] ok',
+    '[b] token=abc123',
+    '[c] fine',
+    '[a] "code": "ENOENT',
+    'more" here',
+    'first part\nsecret=xyz inside one text',
+    'plain after it',
+    '[a] value-',
+    'eyJhbGciOiJI.eyJzdWIiOiIx.abcdefgh',
+    '[a] cookie: a=1',
+    'b=2; c=3',
+    '[a] --token',
+    '--verbose',
+    '[a] Bearer',
+    'abcdef123456',
+    '',
+    '[a] code: 0, to: room_exe, seq: 9',
+  ];
+
+  it.each([0, 1, 5, 11, 15])('writes every line as redacted on its own, with %i lines in front', async (filler) => {
+    const file = path.join(dir, 'r.log');
+    const w = new RotatingLogWriter();
+    const time = Date.now();
+    const texts = [...Array.from({ length: filler }, (_, i) => `[f] filler ${i}`), ...neighbours];
+    for (const text of texts) w.push({ time, level: 'info', text, fileOf: () => file });
+    await w.drain();
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      texts.map((t) => `${formatLine(time, 'info', redactText(t))}\n`).join(''),
+    );
   });
 
   it('does not hold the event loop for long during a burst of 100,000 lines', async () => {

@@ -28,23 +28,23 @@ import { archiveName, formatLine, levelPasses, MAX_LOG_FILE_SIZE, type LogLevel 
 
 /** Lines formatted per turn of the event loop, at most. */
 const SLICE_LINES = 1000;
-/** A slice also ends once it has run this long, so a burst never blocks the loop for long. */
-const SLICE_BUDGET_MS = 8;
+/**
+ * A slice also ends once it has run this long. Slices are kept short so that a reply arriving
+ * while a batch is formatted (an RPC round trip, say) waits for one slice, not for the batch.
+ */
+const SLICE_BUDGET_MS = 0.05;
 /** How many lines a slice formats between looks at the clock. */
-const CLOCK_EVERY_LINES = 64;
+const CLOCK_EVERY_LINES = 16;
 /** Most characters handed to one append. */
 const CHUNK_CHARS = 512 * 1024;
 /**
- * Lines wait this long before they are formatted, so that lines logged one at a time (one per
- * RPC round trip, say) are formatted together in slices too short to be felt.
+ * Lines wait this long before they are formatted and written, so that lines logged one at a
+ * time (one per RPC round trip, say) share one timer, one run of slices and one append. Each
+ * wake-up of the loop costs several microseconds of processor time, and each append a hand-over
+ * to the file thread: a timer per millisecond while lines kept coming was most of what the
+ * hub's round trip cost beyond a raw socket's.
  */
-const COALESCE_MS = 1;
-/**
- * Formatted lines wait this long before their file is written, so that they share one append.
- * Each append costs a hand-over to the file thread and a wake-up of the loop, about a hundred
- * microseconds of processor time: one per millisecond was most of what an RPC round trip cost.
- */
-const WRITE_COALESCE_MS = 10;
+const COALESCE_MS = 10;
 /** A daily file's handle is kept this long after its last append, then closed. */
 const HANDLE_IDLE_MS = 2000;
 /**
@@ -108,8 +108,6 @@ interface FileState {
   idleTimer: NodeJS.Timeout | null;
   /** Close the handle once the appends under way are done (the file is about to go). */
   closeWhenIdle: boolean;
-  /** The append of formatted lines waiting for more of them to join it. */
-  writeTimer: NodeJS.Timeout | null;
 }
 
 export interface LogWriterOptions {
@@ -365,6 +363,7 @@ export class RotatingLogWriter {
       realSetImmediate(() => this.runSlice());
       return;
     }
+    this.startAppends();
     const waiters = this.drainWaiters;
     this.drainWaiters = [];
     for (const w of waiters) w();
@@ -378,17 +377,27 @@ export class RotatingLogWriter {
     // Consecutive lines of one file become one pending text.
     let currentFile: string | null = null;
     let buffer = '';
-    for (let n = 0; n < max && this.queue.length > 0; n++) {
-      if (n > 0 && n % CLOCK_EVERY_LINES === 0 && realNow() >= deadline) break;
-      const line = this.queue.shift()!;
-      this.queuedBytes -= line.text.length + LINE_OVERHEAD_BYTES;
-      const file = line.fileOf(line.time);
-      if (file !== currentFile) {
-        if (currentFile !== null && buffer) sink(currentFile, buffer);
-        currentFile = file;
-        buffer = '';
+    const group: QueuedLine[] = [];
+    let n = 0;
+    while (n < max && this.queue.length > 0) {
+      if (n > 0 && realNow() >= deadline) break;
+      group.length = 0;
+      for (; group.length < CLOCK_EVERY_LINES && n < max && this.queue.length > 0; n++) {
+        const line = this.queue.shift()!;
+        this.queuedBytes -= line.text.length + LINE_OVERHEAD_BYTES;
+        group.push(line);
       }
-      buffer += formatLine(line.time, line.level, redactText(line.text)) + '\n';
+      const texts = redactedTexts(group);
+      for (let i = 0; i < group.length; i++) {
+        const line = group[i]!;
+        const file = line.fileOf(line.time);
+        if (file !== currentFile) {
+          if (currentFile !== null && buffer) sink(currentFile, buffer);
+          currentFile = file;
+          buffer = '';
+        }
+        buffer += formatLine(line.time, line.level, texts[i]!) + '\n';
+      }
     }
     if (currentFile !== null && buffer) sink(currentFile, buffer);
   }
@@ -409,7 +418,6 @@ export class RotatingLogWriter {
         generation: 0,
         idleTimer: null,
         closeWhenIdle: false,
-        writeTimer: null,
       };
       this.files.set(file, state);
     }
@@ -421,16 +429,16 @@ export class RotatingLogWriter {
     const state = this.stateOf(file, rotate);
     state.pending.push(item);
     this.queuedBytes += item.text.length;
-    if (state.writing || state.writeTimer) return;
-    // A caller waiting for its own append is not kept waiting; log lines wait to share one.
-    if (item.done) {
-      void this.pump(file, state);
-      return;
+    // A caller waiting for its own append is not kept waiting; formatted log lines are written
+    // once the run of slices that formats them is done (startAppends), so they share one append.
+    if (item.done && !state.writing) void this.pump(file, state);
+  }
+
+  /** Starts the append of every file that has formatted lines waiting and none under way. */
+  private startAppends(): void {
+    for (const [file, state] of this.files) {
+      if (!state.writing && state.pending.length > 0) void this.pump(file, state);
     }
-    state.writeTimer = realSetTimeout(() => {
-      state.writeTimer = null;
-      if (!state.writing) void this.pump(file, state);
-    }, WRITE_COALESCE_MS);
   }
 
   /**
@@ -459,8 +467,6 @@ export class RotatingLogWriter {
 
   private async pump(file: string, state: FileState): Promise<void> {
     state.writing = true;
-    if (state.writeTimer) realClearTimeout(state.writeTimer);
-    state.writeTimer = null;
     if (state.idleTimer) realClearTimeout(state.idleTimer);
     state.idleTimer = null;
     try {
@@ -561,6 +567,21 @@ export class RotatingLogWriter {
     this.archiveJobs.add(job);
     void job.finally(() => this.archiveJobs.delete(job));
   }
+}
+
+/**
+ * The texts of a group of lines, each redacted. Most lines hold nothing secret, and redacting
+ * costs mostly the scans over the text, not the call: so the group is redacted once, joined by
+ * line breaks, and when that changes nothing, neither would redacting each text on its own (a
+ * line break stops every value and lets every name match as a line's start does; anything
+ * reaching across one changes the joined text). Only a group where something changed is
+ * redacted text by text, so every line reads exactly as if it had been redacted alone.
+ */
+function redactedTexts(lines: readonly QueuedLine[]): string[] {
+  const texts = lines.map((l) => l.text);
+  if (texts.length === 1) return [redactText(texts[0]!)];
+  const joined = texts.join('\n');
+  return redactText(joined) === joined ? texts : texts.map(redactText);
 }
 
 /** Writes all the bytes at the offset, however many calls it takes. */

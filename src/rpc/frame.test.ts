@@ -36,6 +36,17 @@ describe('RPC frame encoding', () => {
     ],
   ])('%s', (_label, message, expected) => {
     expect(hex(encodeRPCMessage(message))).toBe(expected);
+    // Built in a buffer handed out by the caller (the transport's), with the same bytes in it;
+    // the buffer's old contents, here a fill, leave no trace.
+    const given: Uint8Array[] = [];
+    const frame = encodeRPCMessage(message, (length) => {
+      const out = new Uint8Array(length).fill(0xee);
+      given.push(out);
+      return out;
+    });
+    expect(given).toHaveLength(1);
+    expect(frame).toBe(given[0]);
+    expect(hex(frame)).toBe(expected);
   });
 
   it('writes header sizes of 12 and 16', () => {

@@ -30,8 +30,23 @@ export interface PbMessageType<T = any> {
 
 const log = (): Logger => Logger.getInstance();
 
-/** The frame bytes, or zero bytes when the lengths cannot be represented. */
-export function encodeRPCMessage(message: RPCMessage): Uint8Array {
+/** Where a frame is built: a buffer of exactly the given length, its contents not yet set. */
+export type FrameAllocator = (length: number) => Uint8Array;
+
+const allocPlain: FrameAllocator = (length) => Buffer.allocUnsafe(length);
+
+function writeU32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = (value >>> 16) & 0xff;
+  bytes[at + 2] = (value >>> 8) & 0xff;
+  bytes[at + 3] = value & 0xff;
+}
+
+/**
+ * The frame bytes, or zero bytes when the lengths cannot be represented. `alloc` gives the
+ * buffer the frame is built in (the transport's, so that the frame is not copied again).
+ */
+export function encodeRPCMessage(message: RPCMessage, alloc: FrameAllocator = allocPlain): Uint8Array {
   const payload = message.payload ?? EMPTY;
   const headerSize = message.type === RPC_TYPE_CMD_WITH_SEQ ? CMD_WITH_SEQ_HEADER_SIZE : CMD_HEADER_SIZE;
   const total = headerSize + payload.length;
@@ -41,18 +56,19 @@ export function encodeRPCMessage(message: RPCMessage): Uint8Array {
     );
     return EMPTY;
   }
-  const buffer = Buffer.allocUnsafe(total);
-  buffer.writeUInt32BE(total, 0);
-  buffer.writeUInt32BE(message.type >>> 0, 4);
-  buffer.writeUInt32BE(message.cmd >>> 0, 8);
-  if (headerSize === CMD_WITH_SEQ_HEADER_SIZE) buffer.writeUInt32BE(message.seq >>> 0, 12);
+  const buffer = alloc(total);
+  writeU32(buffer, 0, total);
+  writeU32(buffer, 4, message.type >>> 0);
+  writeU32(buffer, 8, message.cmd >>> 0);
+  if (headerSize === CMD_WITH_SEQ_HEADER_SIZE) writeU32(buffer, 12, message.seq >>> 0);
   if (headerSize > buffer.length || payload.length > buffer.length - headerSize) {
     log().warn(
       `[rpc_master] encodeRPCMessage, invalid buffer length, totalLen: ${total}, headerSize: ${headerSize}, payload.length: ${payload.length}, buffer.length: ${buffer.length}`,
     );
     return EMPTY;
   }
-  buffer.set(payload, headerSize);
+  // The frame's one copy of the payload.
+  if (payload.length > 0) buffer.set(payload, headerSize);
   return buffer;
 }
 

@@ -80,6 +80,9 @@ export interface RpcTransportModule {
     done: (err: Error | null, reply?: { code: number; data: Uint8Array }) => void,
   ): void;
   stopRpcServer(): unknown;
+  /** A frame buffer the transport sends without copying it again; optional for a module. */
+  allocRouteFrame?(length: number, from: string): Uint8Array;
+  allocReplyFrame?(length: number): Uint8Array;
   setHeartbeatTimeout(ms: number): void;
   getTargetProcessInfo(name: string): string;
   /** A secret bound to worker names for one helper's start; see the transport for the rules. */
@@ -167,6 +170,21 @@ export class RPCKit {
     onAsyncResponse: RpcAsyncResponseCallback,
   ): void {
     this.loaded().registerCallbacks(onRequest, onConnection, onAsyncResponse);
+  }
+
+  /**
+   * A buffer of `length` bytes for a frame routed from `from`: the transport's own when it keeps
+   * room for its packet around the frame, so that the frame is not copied again.
+   */
+  allocRouteFrame(length: number, from: string): Uint8Array {
+    const mod = this.module;
+    return mod?.allocRouteFrame ? mod.allocRouteFrame(length, from) : Buffer.allocUnsafe(length);
+  }
+
+  /** A buffer of `length` bytes for a reply frame returned from the request callback; likewise. */
+  allocReplyFrame(length: number): Uint8Array {
+    const mod = this.module;
+    return mod?.allocReplyFrame ? mod.allocReplyFrame(length) : Buffer.allocUnsafe(length);
   }
 
   /** Never throws: the outcome arrives through the asynchronous-response callback. */

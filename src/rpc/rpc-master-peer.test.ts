@@ -1,6 +1,7 @@
 // The hub against real helper processes of the harness: joins, one-way commands answered at the
 // message level, numbered requests, time-outs, losses and refused peers, over real sockets.
 import type { ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { Logger } from '../log/logger.js';
@@ -180,6 +181,60 @@ describe('a helper process joined to the hub', () => {
     expect(numbered.type).toBe(2);
     expect(numbered.seq).toBeGreaterThan(1);
     expect(master.asyncRequests.size).toBe(0);
+  });
+
+  it('builds a command and the reply to a helper request where their packets carry them: each leaves in one write, not copied again', async () => {
+    const record = world.recordFile('upgrader-copies');
+    spawnPeer(
+      {
+        workers: [
+          {
+            name: 'upgrader',
+            rules: [
+              {
+                match: { cmd: CHECK_UPGRADE },
+                actions: [
+                  { do: 'answer', message: 'launcher.CheckUpgradeResult', fields: { code: 0, sequence: 3 } },
+                ],
+              },
+            ],
+          },
+        ],
+      },
+      record,
+    );
+    const upgrader = new Front('upgrader');
+    await upgrader.waitReady(3000);
+    // The reply carries a message, so the helper's request is answered with a payload.
+    upgrader.registerCmdHandler(
+      CHECK_UPGRADE,
+      lookupMessage('launcher.CheckUpgradeResult'),
+      lookupMessage('launcher_room.RoomBaseRsp'),
+      () => ({ code: 7 }),
+    );
+    const built: Uint8Array[] = [];
+    const keep = <T extends Uint8Array>(frame: T): T => (built.push(frame), frame);
+    const kit = master.rpcKit;
+    const routeFrame = kit.allocRouteFrame.bind(kit);
+    const replyFrame = kit.allocReplyFrame.bind(kit);
+    vi.spyOn(kit, 'allocRouteFrame').mockImplementation((n, from) => keep(routeFrame(n, from)));
+    vi.spyOn(kit, 'allocReplyFrame').mockImplementation((n) => keep(replyFrame(n)));
+    const write = vi.spyOn(net.Socket.prototype, 'write');
+    await upgrader.sendAsyncRequest(
+      CHECK_UPGRADE,
+      encodeMessage('launcher.CheckUpgradeCmd', { sequence: 3 }),
+    );
+    const ack = await waitRecord(record, (r) => r.event === 'response' && r.cmd === CHECK_UPGRADE);
+    expect(ack).toMatchObject({ code: KitErrorCode.Succ, type: 1, length: 14 });
+    expect(built).toHaveLength(2);
+    for (const frame of built) {
+      const carriers = write.mock.calls
+        .map((c) => c[0] as Buffer)
+        .filter(
+          (b) => b.buffer === frame.buffer && b.byteOffset + b.length === frame.byteOffset + frame.length,
+        );
+      expect(carriers).toHaveLength(1);
+    }
   });
 
   it('ends a numbered request that gets no answer with "Timeout" after 5000 ms, exactly once', async () => {

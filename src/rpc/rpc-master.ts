@@ -94,6 +94,10 @@ export class RPCMaster implements LauncherModule {
   private destroyed = false;
   private stopping: Promise<void> | null = null;
   private readonly helpers: HelperStarts;
+  /** Frames are built in the transport's buffers, so that each is copied once on its way out. */
+  private readonly routeFrameAlloc = (length: number): Uint8Array =>
+    this.rpcKit.allocRouteFrame(length, RPC_MASTER_NAME);
+  private readonly replyFrameAlloc = (length: number): Uint8Array => this.rpcKit.allocReplyFrame(length);
 
   constructor(readonly rpcKit: RPCKit) {
     this.helpers = new HelperStarts(rpcKit);
@@ -235,7 +239,7 @@ export class RPCMaster implements LauncherModule {
       record.rspType && result !== null && result !== undefined
         ? encodePbMessage(record.rspType, result)
         : EMPTY;
-    const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload });
+    const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload }, this.replyFrameAlloc);
     if (debug)
       log().debug(
         `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Math.round(performance.now() - began)}ms`,
@@ -303,6 +307,7 @@ export class RPCMaster implements LauncherModule {
       seq !== 0
         ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload }
         : { type: RPC_TYPE_CMD, cmd, seq: 0, payload },
+      this.asyncReqSender ? undefined : this.routeFrameAlloc,
     );
     try {
       if (this.asyncReqSender) this.asyncReqSender(target, frame);
@@ -408,8 +413,7 @@ export class RPCMaster implements LauncherModule {
     if (code === KitErrorCode.Connected) {
       markStartup(`helper-joined:${name}`);
       this.onConnected(name, pid);
-    }
-    else if (code === KitErrorCode.ServerDown) this.onServerDown(name, code);
+    } else if (code === KitErrorCode.ServerDown) this.onServerDown(name, code);
   };
 
   private onConnected(name: string, pid: number): void {

@@ -12,6 +12,7 @@ import * as net from 'node:net';
 import { isPidAlive, isSelfOrDescendant, lookupLoopbackPeerPid } from './peer-pid.js';
 import type { InstanceBinding, JoinAccess, JoinGrants } from './rpc-transport-grants.js';
 import {
+  FrameSpace,
   MAX_JOIN_BODY,
   MAX_PACKET_BODY,
   PacketKind,
@@ -23,6 +24,8 @@ import {
   encodeWelcome,
   requestFrameStart,
   RESPONSE_FRAME_START,
+  writeRequestHeader,
+  writeResponseHeader,
 } from './rpc-transport-packets.js';
 
 /** Result and status codes, numbered as the transport reports them. */
@@ -125,6 +128,11 @@ interface OutgoingRequest {
   timer: NodeJS.Timeout | null;
   /** Set for a synchronous-form send; otherwise the outcome goes to the async-response callback. */
   completion: SyncCompletion | null;
+  /**
+   * The packet the frame was written into, for its first transmission only: a retry copies,
+   * since the socket may still hold the first packet.
+   */
+  packet: Buffer | null;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -144,6 +152,7 @@ export class TransportHub {
   private nextOutgoingId = 1;
   private heartbeatMs = 0;
   private heartbeatTimer: NodeJS.Timeout | null = null;
+  private readonly frames = new FrameSpace();
 
   onRequest: RequestCallback | null = null;
   onConnection: ConnectionCallback | null = null;
@@ -210,6 +219,16 @@ export class TransportHub {
 
   // ---- sending ---------------------------------------------------------------------------------
 
+  /** A frame to be routed from `from`, written where its packet will carry it. */
+  requestFrame(length: number, from: string): Buffer {
+    return this.frames.requestFrame(length, from);
+  }
+
+  /** A reply frame for the request callback to answer with, written where its packet will carry it. */
+  replyFrame(length: number): Buffer {
+    return this.frames.replyFrame(length);
+  }
+
   route(
     to: string,
     frame: Uint8Array,
@@ -235,6 +254,7 @@ export class TransportHub {
       retriesLeft: retries > 0 ? Math.floor(retries) : 0,
       timer: null,
       completion,
+      packet: this.frames.takeRequest(frame, from),
     };
     this.transmit(out);
   }
@@ -250,8 +270,11 @@ export class TransportHub {
     const id = this.takeOutgoingId();
     this.outgoing.set(id, out);
     out.timer = setTimeout(this.expire, out.timeoutMs, id);
-    // The frame's one copy on its way out: into the packet that carries it.
-    if (!out.peer.send(encodeRequest(id, out.ctrl, out.from, out.frame))) {
+    // A frame written into its packet goes as it is; any other is copied into one, once.
+    const packet = out.packet;
+    out.packet = null;
+    if (packet) writeRequestHeader(packet, id, out.ctrl, out.from, out.frame.length);
+    if (!out.peer.send(packet ?? encodeRequest(id, out.ctrl, out.from, out.frame))) {
       this.outgoing.delete(id);
       clearTimeout(out.timer);
       setImmediate(() =>
@@ -420,7 +443,9 @@ export class TransportHub {
       code = TransportCode.KitUnknown;
       reply = null;
     }
-    conn.send(encodeResponse(id, code, reply ?? EMPTY));
+    const packet = reply ? this.frames.takeReply(reply) : null;
+    if (packet && reply) writeResponseHeader(packet, id, code, reply.length);
+    conn.send(packet ?? encodeResponse(id, code, reply ?? EMPTY));
   }
 
   private onPeerResponse(conn: PeerConnection, body: Buffer): void {

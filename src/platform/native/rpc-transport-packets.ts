@@ -57,30 +57,112 @@ export function encodeRefuse(code: number, reason: string): Buffer {
   return out;
 }
 
+/** Bytes a request packet from `sender` carries in front of its frame. */
+export function requestHeadroom(sender: string): number {
+  return PACKET_PREFIX_SIZE + REQUEST_FIXED + Buffer.byteLength(sender, 'utf8');
+}
+
+/** Bytes a response packet carries in front of its frame. */
+export const RESPONSE_HEADROOM = PACKET_PREFIX_SIZE + RESPONSE_FIXED;
+
+/**
+ * Writes a request packet's header into the first requestHeadroom(sender) bytes of `packet`;
+ * the frame, frameLength bytes, is already in place behind it.
+ */
+export function writeRequestHeader(
+  packet: Buffer,
+  id: number,
+  ctrl: number,
+  sender: string,
+  frameLength: number,
+): number {
+  const senderLength = Buffer.byteLength(sender, 'utf8');
+  prefix(packet, PacketKind.Request, REQUEST_FIXED + senderLength + frameLength);
+  packet.writeUInt32BE(id >>> 0, PACKET_PREFIX_SIZE);
+  packet.writeUInt32BE(ctrl >>> 0, PACKET_PREFIX_SIZE + 4);
+  packet.writeUInt16BE(senderLength, PACKET_PREFIX_SIZE + 8);
+  const at = PACKET_PREFIX_SIZE + REQUEST_FIXED;
+  return senderLength > 0 ? at + packet.write(sender, at, 'utf8') : at;
+}
+
+/** Writes a response packet's header into the first RESPONSE_HEADROOM bytes of `packet`. */
+export function writeResponseHeader(packet: Buffer, id: number, code: number, frameLength: number): void {
+  prefix(packet, PacketKind.Response, RESPONSE_FIXED + frameLength);
+  packet.writeUInt32BE(id >>> 0, PACKET_PREFIX_SIZE);
+  packet.writeUInt32BE(code >>> 0, PACKET_PREFIX_SIZE + 4);
+}
+
 /** One buffer for the whole packet, so it leaves in a single socket write. */
 export function encodeRequest(id: number, ctrl: number, sender: string, frame: Uint8Array): Buffer {
-  const senderLength = Buffer.byteLength(sender, 'utf8');
-  const bodyLength = REQUEST_FIXED + senderLength + frame.length;
-  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + bodyLength);
-  prefix(out, PacketKind.Request, bodyLength);
-  let at = PACKET_PREFIX_SIZE;
-  out.writeUInt32BE(id >>> 0, at);
-  out.writeUInt32BE(ctrl >>> 0, at + 4);
-  out.writeUInt16BE(senderLength, at + 8);
-  at += REQUEST_FIXED;
-  if (senderLength > 0) at += out.write(sender, at, 'utf8');
-  out.set(frame, at);
+  const out = Buffer.allocUnsafe(requestHeadroom(sender) + frame.length);
+  out.set(frame, writeRequestHeader(out, id, ctrl, sender, frame.length));
   return out;
 }
 
 export function encodeResponse(id: number, code: number, frame: Uint8Array): Buffer {
-  const bodyLength = RESPONSE_FIXED + frame.length;
-  const out = Buffer.allocUnsafe(PACKET_PREFIX_SIZE + bodyLength);
-  prefix(out, PacketKind.Response, bodyLength);
-  out.writeUInt32BE(id >>> 0, PACKET_PREFIX_SIZE);
-  out.writeUInt32BE(code >>> 0, PACKET_PREFIX_SIZE + 4);
-  out.set(frame, PACKET_PREFIX_SIZE + RESPONSE_FIXED);
+  const out = Buffer.allocUnsafe(RESPONSE_HEADROOM + frame.length);
+  writeResponseHeader(out, id, code, frame.length);
+  out.set(frame, RESPONSE_HEADROOM);
   return out;
+}
+
+/** The frame handed out last for one kind of packet, with the packet around it. */
+class KeptFrame {
+  private frame: Buffer | null = null;
+  private packet: Buffer | null = null;
+  private sender = '';
+
+  keep(headroom: number, length: number, sender: string): Buffer {
+    const packet = Buffer.allocUnsafe(headroom + length);
+    const frame = packet.subarray(headroom);
+    this.packet = packet;
+    this.frame = frame;
+    this.sender = sender;
+    return frame;
+  }
+
+  take(frame: Uint8Array, sender: string, headroom: number): Buffer | null {
+    const packet = this.packet;
+    if (frame !== this.frame || packet === null || sender !== this.sender) return null;
+    this.frame = null;
+    this.packet = null;
+    // Checked rather than trusted: a header is written only in the room made for it.
+    if (packet.length !== headroom + frame.length || frame.byteOffset !== packet.byteOffset + headroom)
+      return null;
+    return packet;
+  }
+}
+
+/**
+ * Frames written straight into the packet that will carry them. The caller asks for a frame of
+ * a known length, fills it and hands exactly that buffer back; the packet's header is then
+ * written in the room kept in front of it, so the frame's bytes are not copied again on their
+ * way to the socket. Only the frame handed out last of each kind is known: any other buffer is
+ * copied into a packet of its own.
+ */
+export class FrameSpace {
+  private readonly request = new KeptFrame();
+  private readonly reply = new KeptFrame();
+
+  /** A frame of `length` bytes with room for a request packet from `sender` in front of it. */
+  requestFrame(length: number, sender: string): Buffer {
+    return this.request.keep(requestHeadroom(sender), length, sender);
+  }
+
+  /** A frame of `length` bytes with room for a response packet in front of it. */
+  replyFrame(length: number): Buffer {
+    return this.reply.keep(RESPONSE_HEADROOM, length, '');
+  }
+
+  /** The request packet around `frame` when it is the frame handed out for `sender`, else null. */
+  takeRequest(frame: Uint8Array, sender: string): Buffer | null {
+    return this.request.take(frame, sender, requestHeadroom(sender));
+  }
+
+  /** The response packet around `frame` when it is the reply frame handed out, else null. */
+  takeReply(frame: Uint8Array): Buffer | null {
+    return this.reply.take(frame, '', RESPONSE_HEADROOM);
+  }
 }
 
 export function encodeBare(kind: number): Buffer {

@@ -317,6 +317,87 @@ describe('routing', () => {
     worker.close();
   });
 
+  /** Whether a written packet holds the frame's own memory at its end: the frame was not copied. */
+  const carriesInPlace = (written: Buffer, frame: Uint8Array): boolean =>
+    written.buffer === frame.buffer &&
+    written.byteOffset + written.length - frame.length === frame.byteOffset &&
+    written.byteOffset + written.length === frame.byteOffset + frame.length;
+
+  it('sends a frame built in its own packet buffer without copying it, and copies it for a retry', async () => {
+    const { records } = await peer('room_exe', { rules: [{ actions: [{ do: 'silent' }] }] });
+    const wanted = writeFrame({ type: 2, cmd: 400, seq: 7, payload: Buffer.from('0803', 'hex') });
+    const frame = transport.allocRouteFrame(wanted.length, 'launcher_ui');
+    frame.set(wanted);
+    const write = vi.spyOn(net.Socket.prototype, 'write');
+    transport.routeToAsync('room_exe', frame, 'launcher_ui', 40, 1, 1048577);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(carriesInPlace(write.mock.calls[0]![0] as Buffer, frame)).toBe(true);
+    await until(() => seen.async.length === 1);
+    // The retry went as a copy of its own, the failure reports the frame unchanged.
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(carriesInPlace(write.mock.calls[1]![0] as Buffer, frame)).toBe(false);
+    expect(seen.async[0]!.code).toBe(TransportCode.Timeout);
+    expect(seen.async[0]!.frame.equals(wanted)).toBe(true);
+    const sent = records.filter((r) => r.event === 'request');
+    expect(sent).toHaveLength(2);
+    for (const r of sent) expect(r).toMatchObject({ from: 'launcher_ui', ctrl: 1048577, cmd: 400, seq: 7 });
+  });
+
+  it.each([
+    [
+      'a frame handed out for another sender',
+      (len: number) => transport.allocRouteFrame(len, 'someone_else'),
+    ],
+    [
+      'a frame handed out before the last one',
+      (len: number) => {
+        const early = transport.allocRouteFrame(len, 'launcher_ui');
+        transport.allocRouteFrame(len, 'launcher_ui');
+        return early;
+      },
+    ],
+    [
+      'a view into a frame handed out',
+      (len: number) => transport.allocRouteFrame(len + 4, 'launcher_ui').subarray(4),
+    ],
+  ])('copies %s into a packet of its own, and the peer gets it whole', async (_label, make) => {
+    const { records } = await peer('upgrader');
+    const wanted = writeFrame({ type: 2, cmd: 4, seq: 21, payload: Buffer.from('0801', 'hex') });
+    const frame = make(wanted.length);
+    frame.set(wanted);
+    const write = vi.spyOn(net.Socket.prototype, 'write');
+    transport.routeToAsync('upgrader', frame, 'launcher_ui', 1000, 0, 0);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(carriesInPlace(write.mock.calls[0]![0] as Buffer, frame)).toBe(false);
+    await until(() => seen.async.length === 1);
+    expect(seen.async[0]!.code).toBe(TransportCode.Succ);
+    expect(records.find((r) => r.event === 'request')).toMatchObject({
+      from: 'launcher_ui',
+      cmd: 4,
+      seq: 21,
+    });
+  });
+
+  it('answers with a reply frame built in its own packet buffer without copying it', async () => {
+    let built: Uint8Array | null = null;
+    reply = (frame) => {
+      const wanted = writeFrame({ ...readFrame(frame), payload: Buffer.from('0a0162', 'hex') });
+      built = transport.allocReplyFrame(wanted.length);
+      built.set(wanted);
+      return built;
+    };
+    const { worker } = await peer('downloader_short');
+    const write = vi.spyOn(net.Socket.prototype, 'write');
+    const answer = await worker.send(6, Buffer.from('0a00', 'hex'), { type: 2, seq: 5 });
+    const hubWrites = write.mock.calls
+      .map((c) => c[0] as Buffer)
+      .filter((b) => built && carriesInPlace(b, built));
+    expect(hubWrites).toHaveLength(1);
+    expect(answer?.code).toBe(TransportCode.Succ);
+    expect(readFrame(answer!.frame)).toMatchObject({ type: 2, cmd: 6, seq: 5 });
+    expect(readFrame(answer!.frame).payload.toString('hex')).toBe('0a0162');
+  });
+
   it('answers an unknown target with NotExists and the frame that was sent', async () => {
     const frame = writeFrame({ type: 2, cmd: 4, seq: 3 });
     transport.routeToAsync('nobody', frame, 'launcher_ui', 1000, 0, 0);

@@ -122,6 +122,19 @@ export function registerCallbacks(
   }
 }
 
+/**
+ * A frame of `length` bytes for routeToAsync or routeToSync from `from`. Filled and handed back
+ * as it is, it goes to the socket without being copied again; any other buffer is copied once.
+ */
+export function allocRouteFrame(length: number, from: string): Uint8Array {
+  return hub ? hub.requestFrame(length, from) : Buffer.allocUnsafe(length);
+}
+
+/** A frame of `length` bytes for the request callback to answer with, likewise not copied again. */
+export function allocReplyFrame(length: number): Uint8Array {
+  return hub ? hub.replyFrame(length) : Buffer.allocUnsafe(length);
+}
+
 /** Hands a frame to a joined service; the outcome arrives through the async-response callback. */
 export function routeToAsync(
   to: string,
