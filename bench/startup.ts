@@ -4,6 +4,9 @@
 // timeline (the program's own marks), from which the critical path of the median launch is
 // printed with each phase's share, and `startup_own`: the launch less the helper boots
 // (spawn → join) and the login head start that lie on that path, against the bare start.
+// `helper_join` is the boot of one simulated helper alone: the installed downloader started as
+// the launcher starts it, until a hub of the bench's own has admitted its join.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { programEntry } from '../tools/build.mjs';
@@ -17,12 +20,74 @@ import {
   STARTUP_TIMELINE_FILE,
   type TimelineMark,
 } from '../src/shared/startup-timeline.js';
+import * as transport from '../src/platform/native/rpc-transport.js';
+import { RPC_SECRET_ENV } from '../src/platform/native/rpc-transport-names.js';
 
 const ROUNDS = 7;
 const OLD_LOG_FILES = 10_000;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
+/** The worker the simulated downloader joins as, among those the launch starts first. */
+const JOINING_WORKER = 'downloader_short';
+/** A join that takes longer than this is a failure, not a slow figure. */
+const JOIN_TIMEOUT_MS = 30_000;
+
+/**
+ * A hub of the bench's own, and a run that starts the installed downloader with a fresh secret
+ * bound to its process (as the launcher does) and answers the milliseconds until the hub admitted
+ * its join. The helper is killed after each join.
+ */
+async function helperJoin(
+  program: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ run: () => Promise<number>; stop: () => Promise<void> }> {
+  let joined: ((name: string) => void) | null = null;
+  transport.registerCallbacks(
+    () => new Uint8Array(0),
+    (code, info) => {
+      if (code === transport.TransportCode.Connected) joined?.((JSON.parse(info) as { name: string }).name);
+    },
+    () => {},
+  );
+  await transport.startRpcServer(0, 'launcher_ui');
+  const port = transport.getRpcServerPort();
+  const run = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const { id, secret } = transport.issueJoinSecret([JOINING_WORKER]);
+      const args = [
+        '--game',
+        '1001',
+        '--channel',
+        '1',
+        '--port',
+        String(port),
+        '--to',
+        JOINING_WORKER,
+        '--machineCode',
+        'bench',
+      ];
+      const started = performance.now();
+      const child = spawn(program, args, { env: { ...env, [RPC_SECRET_ENV]: secret }, stdio: 'ignore' });
+      let ms: number | null = null;
+      const timer = setTimeout(() => child.kill('SIGKILL'), JOIN_TIMEOUT_MS);
+      child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        joined = null;
+        transport.revokeJoinSecret(id);
+        if (ms === null) reject(new Error(`${program} ended (${code ?? signal}) before it joined`));
+        else resolve(ms);
+      });
+      if (child.pid !== undefined) transport.bindJoinSecret(id, child.pid);
+      joined = (name) => {
+        if (name !== JOINING_WORKER || ms !== null) return;
+        ms = performance.now() - started;
+        child.kill('SIGKILL');
+      };
+    });
+  return { run, stop: () => transport.stopRpcServer() };
+}
 
 export async function run(): Promise<void> {
   const { scratch, dir, sandbox, close } = await openBenchSandbox('startup');
@@ -101,6 +166,15 @@ export async function run(): Promise<void> {
           `  self-upgrade pre-check: ${(answered - asked).toFixed(1)} ms (${asked.toFixed(1)} → ${answered.toFixed(1)}), ${onPath ? 'on' : 'off'} the critical path`,
         );
       }
+    }
+
+    // One helper's boot alone, against the same bare start.
+    const joins = await helperJoin(path.join(sandbox.dllRoot, 'downloader.exe'), env);
+    try {
+      const join = await inTurns(ROUNDS, joins.run, bare);
+      say(figureLine('helper_join', 'ms', join.a, join.b, 1) + ' goal=<1.2');
+    } finally {
+      await joins.stop();
     }
 
     // The same launch with ten thousand log files older than the seven days kept, against none.

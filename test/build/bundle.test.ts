@@ -100,6 +100,32 @@ describe('the bundle', () => {
     expect(fromBundle).toMatchObject({ root: CODE_ROOT });
   });
 
+  it('answers the load of the transport stand-in with its own copy, and loads any other file as it is', async () => {
+    const dllRoot = path.join(scratch(), 'game');
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import fs from 'node:fs';`,
+        `import path from 'node:path';`,
+        `import * as own from ${compiled('platform/native/rpc-transport')};`,
+        `import { importNativeModule } from ${compiled('platform/native/rpc-transport-file')};`,
+        `const shim = own.installRpcTransport(${JSON.stringify(dllRoot)});`,
+        // The same re-export with one more line is not the stand-in the sandbox installs.
+        `const other = path.join(path.dirname(shim), 'other.mjs');`,
+        `fs.writeFileSync(other, fs.readFileSync(shim, 'utf8') + '// edited\\n');`,
+        'void Promise.all([importNativeModule(shim), importNativeModule(other)]).then(([a, b]) => {',
+        '  console.log(JSON.stringify({',
+        '    shimIsOwn: a.startRpcServer === own.startRpcServer,',
+        '    otherIsOwn: b.startRpcServer === own.startRpcServer,',
+        '    otherLoads: typeof b.startRpcServer,',
+        '  }));',
+        '});',
+      ].join('\n'),
+    );
+    // The tree has one copy of the module, whichever file re-exports it.
+    expect(fromTree).toEqual({ shimIsOwn: true, otherIsOwn: true, otherLoads: 'function' });
+    expect(fromBundle).toEqual({ shimIsOwn: true, otherIsOwn: false, otherLoads: 'function' });
+  });
+
   it("hands a stand-in's log line to the logger the bundled program plugged in", async () => {
     // The kernel stand-in reads the world's window table through its own copy of the window
     // library, which warns through its own copy of the log port when the table is unreadable.
