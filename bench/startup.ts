@@ -21,7 +21,7 @@ import {
   type TimelineMark,
 } from '../src/shared/startup-timeline.js';
 import * as transport from '../src/platform/native/rpc-transport.js';
-import { RPC_SECRET_ENV } from '../src/platform/native/rpc-transport-names.js';
+import { RPC_SECRET_ENV } from '../src/platform/native/rpc-transport-file.js';
 
 const ROUNDS = 7;
 const OLD_LOG_FILES = 10_000;

@@ -229,4 +229,30 @@ describe('the bundle', () => {
     fs.rmSync(cacheFile);
     expect(runModule(loaderFile)).toBe(true);
   });
+
+  it('leaves a cache of its first run that later runs take, and never one made from other code', async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(entry, 'const answer = () => 41 + 1;\nconsole.log(JSON.stringify(answer()));\n');
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const [, codeFile, , , warmFile] = bundleFilesOf(loaderFile);
+    expect(fs.existsSync(warmFile!)).toBe(false);
+    expect(runModule(loaderFile)).toBe(42);
+    const warm = fs.readFileSync(warmFile!);
+    expect(runModule(loaderFile)).toBe(42);
+    // Taken, so not written again.
+    expect(fs.readFileSync(warmFile!)).toEqual(warm);
+    // Other code of the very same length: V8 alone would take the cache for it.
+    const code = fs.readFileSync(codeFile!, 'utf8');
+    fs.writeFileSync(codeFile!, code.replace('41 + 1', '40 + 3'));
+    expect(fs.statSync(codeFile!).size).toBe(Buffer.byteLength(code));
+    expect(runModule(loaderFile)).toBe(43);
+    // A new bundle removes the cache an older one's run left.
+    await bundleEntry(entry, { codeRoot: CODE_ROOT, outfile: loaderFile });
+    expect(fs.existsSync(warmFile!)).toBe(false);
+    expect(runModule(loaderFile)).toBe(42);
+  });
 });
