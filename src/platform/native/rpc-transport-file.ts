@@ -7,7 +7,7 @@
 // implementation of this program's code tree, the bundle's copy answers the load: the same code,
 // without a second module graph loaded and compiled from the tree on the way to the hub's port.
 // Any other file loads as it is.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { RUNS_BUNDLED } from '../../shared/code-form.js';
 import { codeModuleFile } from '../../shared/code-location.js';
@@ -16,11 +16,14 @@ import { RPC_TRANSPORT_MODULE, RPC_TRANSPORT_WHAT } from './rpc-transport-names.
 
 export { RPC_SECRET_ENV, RPC_TRANSPORT_FILE } from './rpc-transport-names.js';
 
-/** Whether the file is the stand-in that re-exports this program's own transport. */
-async function isOwnTransportShim(filePath: string): Promise<boolean> {
+/**
+ * Whether the file is the stand-in that re-exports this program's own transport. Read at once:
+ * the file is a line long, and the file threads are busy with the other modules' starts then.
+ */
+function isOwnTransportShim(filePath: string): boolean {
   let text: string;
   try {
-    text = await readFile(filePath, 'utf8');
+    text = readFileSync(filePath, 'utf8');
   } catch {
     // Unreadable: the import below fails the way it always did.
     return false;
@@ -29,7 +32,7 @@ async function isOwnTransportShim(filePath: string): Promise<boolean> {
 }
 
 export async function importNativeModule(filePath: string): Promise<Record<string, unknown>> {
-  if (RUNS_BUNDLED && (await isOwnTransportShim(filePath))) {
+  if (RUNS_BUNDLED && isOwnTransportShim(filePath)) {
     return (await import('./rpc-transport.js')) as Record<string, unknown>;
   }
   return (await import(pathToFileURL(filePath).href)) as Record<string, unknown>;
