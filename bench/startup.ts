@@ -4,7 +4,12 @@
 // timeline (the program's own marks), from which the critical path of the median launch is
 // printed with each phase's share, and `startup_own`: the launch less the helper boots
 // (spawn → join) and the login head start that lie on that path, against the bare start.
+// `helper_join` is the boot of one simulated helper alone: the installed downloader started as
+// the launcher starts it, until a hub of the bench's own has admitted its join; `helper_connect`
+// the same until it connected to a plain listener, which leaves the hub's check of the join out.
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { programEntry } from '../tools/build.mjs';
 import { DriverClient } from '../sim/driver/client.js';
@@ -17,12 +22,121 @@ import {
   STARTUP_TIMELINE_FILE,
   type TimelineMark,
 } from '../src/shared/startup-timeline.js';
+import * as transport from '../src/platform/native/rpc-transport.js';
+import { RPC_SECRET_ENV } from '../src/platform/native/rpc-transport-file.js';
 
 const ROUNDS = 7;
 const OLD_LOG_FILES = 10_000;
 
 const say = (line: string): boolean => process.stdout.write(`${line}\n`);
 
+/** The worker the simulated downloader joins as, among those the launch starts first. */
+const JOINING_WORKER = 'downloader_short';
+/** A join that takes longer than this is a failure, not a slow figure. */
+const JOIN_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts the installed downloader as the launcher does, against a hub at port; `reached()` takes
+ * the milliseconds since the spawn and kills it, and `ms` answers them once it ended (an end
+ * before that is a failure).
+ */
+function startHelper(
+  program: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+): { pid: number | undefined; reached: () => void; ms: Promise<number> } {
+  const args = [
+    '--game',
+    '1001',
+    '--channel',
+    '1',
+    '--port',
+    String(port),
+    '--to',
+    JOINING_WORKER,
+    '--machineCode',
+    'bench',
+  ];
+  const started = performance.now();
+  const child = spawn(program, args, { env, stdio: 'ignore' });
+  let elapsed: number | null = null;
+  const ms = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), JOIN_TIMEOUT_MS);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (elapsed === null) reject(new Error(`${program} ended (${code ?? signal}) before it joined`));
+      else resolve(elapsed);
+    });
+  });
+  const reached = (): void => {
+    if (elapsed !== null) return;
+    elapsed = performance.now() - started;
+    child.kill('SIGKILL');
+  };
+  return { pid: child.pid, reached, ms };
+}
+
+interface HelperRuns {
+  run: () => Promise<number>;
+  stop: () => Promise<void>;
+}
+
+/**
+ * A hub of the bench's own, and a run that starts the downloader with a fresh secret bound to its
+ * process (as the launcher does) until the hub admitted its join.
+ */
+async function helperJoin(program: string, env: NodeJS.ProcessEnv): Promise<HelperRuns> {
+  let joined: ((name: string) => void) | null = null;
+  transport.registerCallbacks(
+    () => new Uint8Array(0),
+    (code, info) => {
+      if (code === transport.TransportCode.Connected) joined?.((JSON.parse(info) as { name: string }).name);
+    },
+    () => {},
+  );
+  await transport.startRpcServer(0, 'launcher_ui');
+  const port = transport.getRpcServerPort();
+  const run = async (): Promise<number> => {
+    const { id, secret } = transport.issueJoinSecret([JOINING_WORKER]);
+    const helper = startHelper(program, port, { ...env, [RPC_SECRET_ENV]: secret });
+    if (helper.pid !== undefined) transport.bindJoinSecret(id, helper.pid);
+    joined = (name) => {
+      if (name === JOINING_WORKER) helper.reached();
+    };
+    try {
+      return await helper.ms;
+    } finally {
+      joined = null;
+      transport.revokeJoinSecret(id);
+    }
+  };
+  return { run, stop: () => transport.stopRpcServer() };
+}
+
+/**
+ * A plain loopback listener, and a run that starts the downloader until it connected: the
+ * helper's own boot, without the hub's check of the join.
+ */
+async function helperConnect(program: string, env: NodeJS.ProcessEnv): Promise<HelperRuns> {
+  let connected: (() => void) | null = null;
+  const server = net.createServer((socket) => {
+    connected?.();
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const run = async (): Promise<number> => {
+    const helper = startHelper(program, port, env);
+    connected = helper.reached;
+    try {
+      return await helper.ms;
+    } finally {
+      connected = null;
+    }
+  };
+  return { run, stop: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
 
 export async function run(): Promise<void> {
   const { scratch, dir, sandbox, close } = await openBenchSandbox('startup');
@@ -100,6 +214,22 @@ export async function run(): Promise<void> {
         say(
           `  self-upgrade pre-check: ${(answered - asked).toFixed(1)} ms (${asked.toFixed(1)} → ${answered.toFixed(1)}), ${onPath ? 'on' : 'off'} the critical path`,
         );
+      }
+    }
+
+    // One helper's boot alone, against the same bare start: until the hub admitted its join, and
+    // until it connected (its own part).
+    const downloader = path.join(sandbox.dllRoot, 'downloader.exe');
+    for (const [name, open] of [
+      ['helper_join', helperJoin],
+      ['helper_connect', helperConnect],
+    ] as const) {
+      const runs = await open(downloader, env);
+      try {
+        const times = await inTurns(ROUNDS, runs.run, bare);
+        say(figureLine(name, 'ms', times.a, times.b, 1) + ' goal=<1.2');
+      } finally {
+        await runs.stop();
       }
     }
 

@@ -9,6 +9,13 @@
 //
 // A cache that does not fit (another Node, other V8 flags, a stale file) is rejected by V8 and the
 // script compiles from its source: the same program, only a slower start.
+//
+// The build's cache holds what V8 compiles up front, which is little more than the modules' top
+// levels; every function a start runs is compiled as it is first called. So a start that had no
+// cache of its own run leaves one when it ends (the "warm" cache, written once, atomically), and
+// later starts compile from it. V8 tells a cache made for other source only by the source's
+// length, so the warm cache names the code file's size and time it was made from, and is taken
+// only while they are the same (the build also removes it with every new bundle).
 const fs = require('node:fs');
 const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
@@ -42,6 +49,11 @@ function compileBundle(codeFile, cachedData) {
   return new vm.Script(wrapped, { filename: codeFile, cachedData });
 }
 
+/** The cache a run of the bundle leaves: "main.bundle.code.cjs" → "main.bundle.code.warm.cache". */
+function warmCacheFileOf(codeFile) {
+  return codeFile.replace(/\.cjs$/, '.warm.cache');
+}
+
 /** The cache's bytes; undefined when the build made none. */
 function readCache(file) {
   try {
@@ -52,10 +64,46 @@ function readCache(file) {
   }
 }
 
+/** The first line of a warm cache: which code file it was made from. */
+function codeStamp(codeFile) {
+  const stat = fs.statSync(codeFile);
+  return `${stat.size} ${stat.mtimeMs}\n`;
+}
+
+/** The warm cache's bytes when it was made from the code file as it is now; else undefined. */
+function readWarmCache(codeFile, stamp) {
+  const bytes = readCache(warmCacheFileOf(codeFile));
+  if (!bytes) return undefined;
+  const head = Buffer.from(stamp);
+  return bytes.length > head.length && bytes.subarray(0, head.length).equals(head)
+    ? bytes.subarray(head.length)
+    : undefined;
+}
+
+/** Leaves the cache of this run when the process ends; a cache that cannot be written is no fault. */
+function leaveWarmCache(script, codeFile, stamp) {
+  process.once('exit', () => {
+    const file = warmCacheFileOf(codeFile);
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temp, Buffer.concat([Buffer.from(stamp), script.createCachedData()]));
+      fs.renameSync(temp, file);
+    } catch {
+      fs.rmSync(temp, { force: true });
+    }
+  });
+}
+
 /** Runs the bundle beside `loaderFile` as the body of `loaderModule` (a start, or a wrapper that requires the loader). */
 function runBundle(loaderFile, loaderModule) {
   const codeFile = codeFileOf(loaderFile);
-  const script = compileBundle(codeFile, readCache(cacheFileOf(codeFile)));
+  const stamp = codeStamp(codeFile);
+  const warm = readWarmCache(codeFile, stamp);
+  let script = warm && compileBundle(codeFile, warm);
+  if (!script || script.cachedDataRejected) {
+    if (!script) script = compileBundle(codeFile, readCache(cacheFileOf(codeFile)));
+    leaveWarmCache(script, codeFile, stamp);
+  }
   const body = script.runInThisContext();
   body.call(
     loaderModule.exports,
@@ -67,6 +115,6 @@ function runBundle(loaderFile, loaderModule) {
   );
 }
 
-module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle, runBundle };
+module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle, runBundle, warmCacheFileOf };
 
 if (require.main === module) runBundle(module.filename, module);

@@ -26,10 +26,13 @@ export function bundledFileOf(compiledFile) {
   return compiledFile.replace(/\.js$/, '.bundle.cjs');
 }
 
-/** Every file the bundle of a loader consists of: the loader, the code, its map and its cache. */
+/**
+ * Every file the bundle of a loader consists of: the loader, the code, its map and its cache, and
+ * the cache a run of it leaves (tools/bundle-loader.cjs).
+ */
 export function bundleFilesOf(loaderFile) {
   const code = loader.codeFileOf(loaderFile);
-  return [loaderFile, code, `${code}.map`, loader.cacheFileOf(code)];
+  return [loaderFile, code, `${code}.map`, loader.cacheFileOf(code), loader.warmCacheFileOf(code)];
 }
 
 /**
@@ -228,6 +231,8 @@ async function writeBundledSurface(hostModule) {
  * A cache taken after a run would hold more, but only a run of the program could make it.
  */
 function writeCodeCache(codeFile) {
+  // A run of the bundle this one replaces left a cache of other code.
+  fs.rmSync(loader.warmCacheFileOf(codeFile), { force: true });
   const cache = loader.cacheFileOf(codeFile);
   const temp = `${cache}.${process.pid}.tmp`;
   fs.writeFileSync(temp, loader.compileBundle(codeFile).createCachedData());

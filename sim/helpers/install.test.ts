@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,5 +46,37 @@ describe('installing the helper programs into a kept library root', () => {
     installHelpers(dllRoot);
     expect(fs.readFileSync(upgrader(dllRoot), 'utf8')).not.toBe('// marker\n');
     expect(fs.existsSync(path.join(dllRoot, 'upgrader.exe'))).toBe(true);
+  });
+});
+
+describe('the installed programs', () => {
+  it.each([
+    ['runs from its bundle, under its own program name', (_r: string) => {}, 3, ['start', 'exit']],
+    [
+      'ends with 70 when its bundle cannot load',
+      (r: string) => fs.rmSync(path.join(r, HELPER_SOURCE_FOLDER, '.bundles', 'sim-helper.code.cjs')),
+      70,
+      [],
+    ],
+  ])('a bundled program %s', (_what, spoil, code, events) => {
+    const dllRoot = root();
+    installHelpers(dllRoot);
+    const program = path.join(dllRoot, 'sim-helper.exe');
+    expect(fs.readFileSync(program, 'utf8')).toContain('.bundles/sim-helper.cjs');
+    spoil(dllRoot);
+    const record = path.join(dllRoot, 'record.jsonl');
+    const env: NodeJS.ProcessEnv = { ...process.env, SIM_RECORD: record, SIM_SCENARIO: '{"exitCode":3}' };
+    delete env.NODE_OPTIONS;
+    const run = spawnSync(program, ['--x'], { env, encoding: 'utf8', timeout: 15_000 });
+    expect(run.status).toBe(code);
+    const lines = fs.existsSync(record)
+      ? fs
+          .readFileSync(record, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { event: string; program: string })
+      : [];
+    expect(lines.map((l) => l.event)).toEqual(events);
+    for (const line of lines) expect(line.program).toBe('sim-helper.exe');
   });
 });

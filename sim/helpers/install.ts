@@ -1,10 +1,14 @@
 // Installs the simulated helper programs into a library root under the names the launcher starts
 // them by. Each installed program is a small executable launcher script (executable bit,
 // "#!/usr/bin/env node") that loads its behaviour from a copy of the helper sources kept beside
-// it, so the programs run without the repository. The RPC peer harness goes along with its copy
+// it, so the programs run without the repository. The native programs they play start in
+// milliseconds, so each runs from a bundle of its modules with a V8 code cache, made once per
+// content of the sources and kept in the project's package cache (tools/bundle-helpers.mjs);
+// a program that cannot be bundled (one that awaits at its top level) imports its module. The RPC peer harness goes along with its copy
 // of the protocol schema. The kernel and RPC transport native modules (re-exports of our
 // implementations in the repository) are installed into the root's native-module folder as well,
 // and the information and system libraries ("info_assist.dll", "kernel32.dll") into the root.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -13,6 +17,8 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -25,6 +31,7 @@ import { installInfoLibrary } from '../../src/platform/native/info-library.js';
 import { installKernel32 } from '../../src/platform/native/kernel32.js';
 import { installLibraryShim } from '../../src/platform/native/module-shim.js';
 import { protoDir } from '../../src/rpc/proto-root.js';
+import { PROJECT_ROOT } from '../code-root.js';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -44,23 +51,67 @@ export const HELPER_PROGRAMS: Readonly<Record<string, string>> = {
   'Prereq/VC_redist.x64.14.42.34438.exe': 'prereq/prereq.mjs',
 };
 
-function launcherScript(program: string, sourceFromProgram: string): string {
+/**
+ * The helper modules run as programs from a bundle: every program the launcher starts, and the
+ * stand-ins tests install under names of their own. The uninstaller and the game await at their
+ * top level, which a CommonJS bundle cannot, and are not on any start's path.
+ */
+const BUNDLED_SOURCES: readonly string[] = [
+  'upgrader/upgrader.mjs',
+  'sim-helper.mjs',
+  'room/room.mjs',
+  'downloader/downloader.mjs',
+  'ssologin/ssologin.mjs',
+  'login-game/login-game.mjs',
+  'prereq/prereq.mjs',
+  'streaming-app.mjs',
+  'hx-tools/hx-repair.mjs',
+  'hx-tools/hx-uninstall.mjs',
+];
+
+/** Folder below the installed helper sources holding the programs' bundles. */
+const BUNDLE_FOLDER = '.bundles';
+
+/** The bundle's loader of a helper module, relative to the helper sources: "room/room.mjs" → ".bundles/room/room.cjs". */
+function bundleOf(source: string): string {
+  return path.join(BUNDLE_FOLDER, source.replace(/\.mjs$/, '.cjs'));
+}
+
+function launcherScript(program: string, sourceFromProgram: string, bundled: boolean): string {
   // The program files end in ".exe", which Node reads as CommonJS (see the package.json written
-  // into the library root); a dynamic import brings in the ES module that does the work.
+  // into the library root). A bundle runs through its loader in this very module; otherwise a
+  // dynamic import brings in the ES module that does the work. A program that fails to load ends
+  // with 70 either way.
+  const target = `require('node:path').join(__dirname, ${JSON.stringify(sourceFromProgram)})`;
   return [
     '#!/usr/bin/env node',
     `// Simulated helper program "${program}", installed by the sandbox.`,
     "'use strict';",
-    `import(require('node:url').pathToFileURL(require('node:path').join(__dirname, ${JSON.stringify(sourceFromProgram)})).href)`,
-    '  .catch((err) => { console.error(err); process.exit(70); });',
+    ...(bundled
+      ? [
+          `const bundle = ${target};`,
+          'try {',
+          '  require(bundle).runBundle(bundle, module);',
+          '} catch (err) {',
+          '  console.error(err);',
+          '  process.exit(70);',
+          '}',
+        ]
+      : [
+          `import(require('node:url').pathToFileURL(${target}).href)`,
+          '  .catch((err) => { console.error(err); process.exit(70); });',
+        ]),
     '',
   ].join('\n');
 }
 
 function writeProgram(file: string, source: string, dllRoot: string): void {
   mkdirSync(path.dirname(file), { recursive: true });
-  const rel = path.relative(path.dirname(file), path.join(dllRoot, HELPER_SOURCE_FOLDER, source));
-  writeFileSync(file, launcherScript(path.basename(file), rel));
+  const sources = path.join(dllRoot, HELPER_SOURCE_FOLDER);
+  const bundle = path.join(sources, bundleOf(source));
+  const bundled = existsSync(bundle);
+  const rel = path.relative(path.dirname(file), bundled ? bundle : path.join(sources, source));
+  writeFileSync(file, launcherScript(path.basename(file), rel, bundled));
   chmodSync(file, 0o755);
 }
 
@@ -69,14 +120,100 @@ export const PEER_PROTOBUFJS_FILE = 'protobufjs.path';
 /** File beside the installed peer harness naming the better-sqlite3 package folder. */
 export const PEER_SQLITE_FILE = 'better-sqlite3.path';
 
-/** Copies the helper modules (*.mjs) of a folder and its subfolders, keeping their relative layout. */
-function copyModules(from: string, to: string): void {
+/** The helper modules (and the bundles made of them). */
+const HELPER_MODULE = /\.(mjs|cjs)$/;
+const BUNDLE_FILE = /\.(mjs|cjs|cache|map)$/;
+
+/** Copies the files of a folder and its subfolders that `wanted` takes, keeping their relative layout. */
+function copyModules(from: string, to: string, wanted = HELPER_MODULE): void {
   mkdirSync(to, { recursive: true });
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = path.join(from, entry.name);
-    if (entry.isDirectory()) copyModules(source, path.join(to, entry.name));
-    else if (entry.isFile() && /\.(mjs|cjs)$/.test(entry.name))
-      copyFileSync(source, path.join(to, entry.name));
+    if (entry.isDirectory()) copyModules(source, path.join(to, entry.name), wanted);
+    else if (entry.isFile() && wanted.test(entry.name)) copyFileSync(source, path.join(to, entry.name));
+  }
+}
+
+/** What the bundles are made with: their content changes with any of these. */
+const BUNDLER_FILES = ['bundle-helpers.mjs', 'bundle.mjs', 'bundle-loader.cjs'].map((f) =>
+  path.join(PROJECT_ROOT, 'tools', f),
+);
+
+/** Every helper module's path and content, the bundler's files, Node's and esbuild's versions. */
+function bundleInputs(): string {
+  const hash = createHash('sha256');
+  const add = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+      a.name.localeCompare(b.name),
+    )) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) add(full);
+      else if (entry.isFile() && HELPER_MODULE.test(entry.name))
+        hash
+          .update(`${path.relative(sourceDir, full)}\0`)
+          .update(readFileSync(full))
+          .update('\0');
+    }
+  };
+  add(sourceDir);
+  for (const file of BUNDLER_FILES) hash.update(readFileSync(file)).update('\0');
+  hash.update(`${process.version}\0`);
+  hash.update(readFileSync(createRequire(import.meta.url).resolve('esbuild/package.json')));
+  return hash.digest('hex').slice(0, 32);
+}
+
+/** Where the bundled copies of the helper sources are kept, one folder per content. */
+const BUNDLE_CACHE = path.join(PROJECT_ROOT, 'node_modules', '.cache', 'sim-helper-bundles');
+/** A folder of other content this much older than now goes when a new one is made. */
+const STALE_BUNDLES_MS = 3_600_000;
+
+/**
+ * A copy of the helper sources with the programs' bundles made in it, from the cache when one of
+ * the same content is there. The bundles refer to their modules by relative addresses, so the
+ * copy may be copied on as a whole. Processes that make one at the same time each make their
+ * own; the first one renamed into place is kept.
+ */
+function bundledSources(): string {
+  const ready = path.join(BUNDLE_CACHE, bundleInputs());
+  if (existsSync(ready)) return ready;
+  mkdirSync(BUNDLE_CACHE, { recursive: true });
+  const temp = `${ready}.${process.pid}.tmp`;
+  rmSync(temp, { recursive: true, force: true });
+  copyModules(sourceDir, temp);
+  const bundles = BUNDLED_SOURCES.map((source) => ({
+    entry: path.join(temp, source),
+    outfile: path.join(temp, bundleOf(source)),
+  }));
+  const env = { ...process.env };
+  // The code cache is made for the V8 flags of a plain start, which is how a helper is started.
+  delete env.NODE_OPTIONS;
+  const run = spawnSync(process.execPath, [BUNDLER_FILES[0]!, JSON.stringify({ root: temp, bundles })], {
+    env,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) {
+    rmSync(temp, { recursive: true, force: true });
+    throw new Error(
+      `the helper programs could not be bundled: ${run.stderr || (run.error?.message ?? run.signal)}`,
+    );
+  }
+  try {
+    renameSync(temp, ready);
+  } catch (err) {
+    rmSync(temp, { recursive: true, force: true });
+    if (!existsSync(ready)) throw err;
+  }
+  pruneStaleBundles(path.basename(ready));
+  return ready;
+}
+
+function pruneStaleBundles(kept: string): void {
+  const now = Date.now();
+  for (const entry of readdirSync(BUNDLE_CACHE, { withFileTypes: true })) {
+    if (entry.name === kept || !entry.isDirectory()) continue;
+    const full = path.join(BUNDLE_CACHE, entry.name);
+    const stat = statSync(full, { throwIfNoEntry: false });
+    if (stat && now - stat.mtimeMs > STALE_BUNDLES_MS) rmSync(full, { recursive: true, force: true });
   }
 }
 
@@ -124,7 +261,7 @@ function hashFolder(hash: ReturnType<typeof createHash>, dir: string): void {
 
 /**
  * Everything an installation is made from: the helper sources (this installer included), the
- * native modules the stand-ins re-export, the schema and the protobufjs folder. Paths count too,
+ * bundler, the native modules the stand-ins re-export, the schema and the protobufjs folder. Paths count too,
  * so an install from the sources and one from the build never pass for each other.
  */
 function installInputs(): string {
@@ -132,6 +269,10 @@ function installInputs(): string {
   hashFolder(hash, sourceDir);
   hashFolder(hash, path.resolve(sourceDir, '..', '..', 'src', 'platform', 'native'));
   hashFolder(hash, protoDir());
+  for (const file of BUNDLER_FILES) {
+    const stat = statSync(file);
+    hash.update(`${file}\0${stat.size}\0${stat.mtimeMs}\n`);
+  }
   hash.update(createRequire(import.meta.url).resolve('protobufjs/package.json'));
   hash.update(createRequire(import.meta.url).resolve('better-sqlite3/package.json'));
   return hash.digest('hex');
@@ -154,7 +295,7 @@ export function installHelpers(dllRoot: string): string[] {
   const inputs = installInputs();
   if (isInstalled(dllRoot, inputs)) return Object.keys(HELPER_PROGRAMS).map((p) => path.join(dllRoot, p));
   const targetSources = path.join(dllRoot, HELPER_SOURCE_FOLDER);
-  copyModules(sourceDir, targetSources);
+  copyModules(bundledSources(), targetSources, BUNDLE_FILE);
   installPeerSchema(path.join(targetSources, 'peer'));
   installUpgraderSqlite(path.join(targetSources, 'upgrader'));
   // Without it, a library root inside a project whose package.json says "module" would make Node

@@ -100,6 +100,32 @@ describe('the bundle', () => {
     expect(fromBundle).toMatchObject({ root: CODE_ROOT });
   });
 
+  it('answers the load of the transport stand-in with its own copy, and loads any other file as it is', async () => {
+    const dllRoot = path.join(scratch(), 'game');
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        `import fs from 'node:fs';`,
+        `import path from 'node:path';`,
+        `import * as own from ${compiled('platform/native/rpc-transport')};`,
+        `import { importNativeModule } from ${compiled('platform/native/rpc-transport-file')};`,
+        `const shim = own.installRpcTransport(${JSON.stringify(dllRoot)});`,
+        // The same re-export with one more line is not the stand-in the sandbox installs.
+        `const other = path.join(path.dirname(shim), 'other.mjs');`,
+        `fs.writeFileSync(other, fs.readFileSync(shim, 'utf8') + '// edited\\n');`,
+        'void Promise.all([importNativeModule(shim), importNativeModule(other)]).then(([a, b]) => {',
+        '  console.log(JSON.stringify({',
+        '    shimIsOwn: a.startRpcServer === own.startRpcServer,',
+        '    otherIsOwn: b.startRpcServer === own.startRpcServer,',
+        '    otherLoads: typeof b.startRpcServer,',
+        '  }));',
+        '});',
+      ].join('\n'),
+    );
+    // The tree has one copy of the module, whichever file re-exports it.
+    expect(fromTree).toEqual({ shimIsOwn: true, otherIsOwn: true, otherLoads: 'function' });
+    expect(fromBundle).toEqual({ shimIsOwn: true, otherIsOwn: false, otherLoads: 'function' });
+  });
+
   it("hands a stand-in's log line to the logger the bundled program plugged in", async () => {
     // The kernel stand-in reads the world's window table through its own copy of the window
     // library, which warns through its own copy of the log port when the table is unreadable.
@@ -213,5 +239,31 @@ describe('the bundle', () => {
     expect(runModule(loaderFile)).toBe(true);
     fs.rmSync(cacheFile);
     expect(runModule(loaderFile)).toBe(true);
+  });
+
+  it('leaves a cache of its first run that later runs take, and never one made from other code', async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(entry, 'const answer = () => 41 + 1;\nconsole.log(JSON.stringify(answer()));\n');
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const [, codeFile, , , warmFile] = bundleFilesOf(loaderFile);
+    expect(fs.existsSync(warmFile!)).toBe(false);
+    expect(runModule(loaderFile)).toBe(42);
+    const warm = fs.readFileSync(warmFile!);
+    expect(runModule(loaderFile)).toBe(42);
+    // Taken, so not written again.
+    expect(fs.readFileSync(warmFile!)).toEqual(warm);
+    // Other code of the very same length: V8 alone would take the cache for it.
+    const code = fs.readFileSync(codeFile!, 'utf8');
+    fs.writeFileSync(codeFile!, code.replace('41 + 1', '40 + 3'));
+    expect(fs.statSync(codeFile!).size).toBe(Buffer.byteLength(code));
+    expect(runModule(loaderFile)).toBe(43);
+    // A new bundle removes the cache an older one's run left.
+    await bundleEntry(entry, { codeRoot: CODE_ROOT, outfile: loaderFile });
+    expect(fs.existsSync(warmFile!)).toBe(false);
+    expect(runModule(loaderFile)).toBe(42);
   });
 });

@@ -2,14 +2,15 @@
 // "vlauncher_config.db", the resource list and file details under "OstrelPathHdiff", and the
 // local file lists. better-sqlite3 is found the way the peer harness finds protobufjs: through a
 // file beside the installed harness naming the package folder.
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+// Loaded at the first hash, not at the program's start: the downloader joins its hub first.
+const load = createRequire(import.meta.url);
+const createHash = (algorithm) => load('node:crypto').createHash(algorithm);
 export const DB_FILE = 'vlauncher_config.db';
 export const HDIFF_FOLDER = 'OstrelPathHdiff';
 export const FLIST_FILE = 'brenlo_reslist.flist';
@@ -77,7 +78,7 @@ const HASH_BUFFER_BYTES = 1024 * 1024;
 export async function md5File(file) {
   const hash = createHash('md5');
   const buffer = Buffer.allocUnsafe(HASH_BUFFER_BYTES);
-  const handle = await open(file, 'r');
+  const handle = await load('node:fs/promises').open(file, 'r');
   try {
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);

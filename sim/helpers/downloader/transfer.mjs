@@ -2,11 +2,12 @@
 // there, throttled by the process-wide speed limit, honouring the disk's back-pressure, and
 // stoppable at once. The part file is kept when a transfer stops, so a later start continues it.
 import { createWriteStream, mkdirSync, renameSync } from 'node:fs';
-import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { fileSize } from './game-folder.mjs';
+
+// Loaded at the first transfer, not at the program's start: the downloader joins its hub first.
+const load = createRequire(import.meta.url);
 
 /** A transfer that receives nothing for this long fails like a dropped connection. */
 export const IDLE_TIMEOUT_MS = 20_000;
@@ -21,8 +22,8 @@ let receivedSinceCollect = 0;
 function collectNow() {
   if (collect === undefined) {
     try {
-      v8.setFlagsFromString('--expose-gc');
-      collect = vm.runInNewContext('gc');
+      load('node:v8').setFlagsFromString('--expose-gc');
+      collect = load('node:vm').runInNewContext('gc');
     } catch {
       collect = null;
     }
@@ -198,7 +199,7 @@ export function fetchFile(url, target, size, control, onBytes, onFetch, idleMs =
     };
     offStop = control.onStop?.(stop) ?? null;
     const headers = have > 0 ? { Range: `bytes=${have}-` } : {};
-    const req = http.get(url, { headers }, (answer) => {
+    const req = load('node:http').get(url, { headers }, (answer) => {
       res = answer;
       if (finished) return void answer.resume();
       const ok = have > 0 ? answer.statusCode === 206 : answer.statusCode === 200;

@@ -15,13 +15,17 @@ export function installModuleShim(
   const folder = path.join(dllRoot, 'native');
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, fileName);
-  const text = [
+  writeFileSync(file, moduleShimText(moduleFile, what));
+  return file;
+}
+
+/** The text of the native-module file that re-exports moduleFile. */
+export function moduleShimText(moduleFile: string, what: string): string {
+  return [
     `// The ${what} of the substitute world (installed by the sandbox).`,
     `export * from ${JSON.stringify(moduleFile)};`,
     '',
   ].join('\n');
-  writeFileSync(file, text);
-  return file;
 }
 
 /**

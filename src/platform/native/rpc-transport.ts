@@ -2,7 +2,12 @@
 // 127.0.0.1 with a port the system chooses. One server per process, like the native module it
 // stands in for. The DLL root's native folder holds a shim that re-exports this file
 // (installRpcTransport), so the launcher loads it by path and a missing file fails the load.
-import { RPC_SECRET_ENV, RPC_TRANSPORT_FILE } from './rpc-transport-file.js';
+import {
+  RPC_SECRET_ENV,
+  RPC_TRANSPORT_FILE,
+  RPC_TRANSPORT_MODULE,
+  RPC_TRANSPORT_WHAT,
+} from './rpc-transport-names.js';
 import {
   TransportCode,
   TransportHub,
@@ -237,7 +242,7 @@ export function installRpcTransport(dllRoot: string): string {
   return installModuleShim(
     dllRoot,
     RPC_TRANSPORT_FILE,
-    codeModuleFile('platform/native/rpc-transport'),
-    'RPC transport module',
+    codeModuleFile(RPC_TRANSPORT_MODULE),
+    RPC_TRANSPORT_WHAT,
   );
 }
