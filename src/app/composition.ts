@@ -9,11 +9,20 @@
 import { DisposableStore } from '../shared/disposable-store.js';
 import { connectLoginState } from './login-state-link.js';
 import { connectGameSdkPorts } from './game-sdk-link.js';
-import { connectGameRunNotices } from './game-run-link.js';
-import { connectDownloadGameSide } from './download-game-link.js';
 import { connectGameStartPorts } from './game-start-link.js';
-import { connectThinClientApp } from './thin-client-link.js';
 import { connectHostSurface } from './micro-app-host-link.js';
+// downloads
+import {
+  ArdelLists,
+  DownloadManager,
+  DownloaderExePool,
+  Migrator,
+  MoveEngine,
+  gameDownloaders,
+} from '../download/index.js';
+import { currentArdelSource, downloadGameSide } from './download-game-link.js';
+import { gameRunNotices } from './game-run-link.js';
+import { connectThinClientStart, thinClientAppSide } from './thin-client-link.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -43,9 +52,29 @@ function composeGame(store: DisposableStore): void {
 // ---- downloads --------------------------------------------------------------------------------
 
 function composeDownloads(store: DisposableStore): void {
-  store.add(connectGameRunNotices());
-  store.add(connectDownloadGameSide());
-  store.add(connectThinClientApp());
+  // The game start's road to the thin-client micro-app.
+  store.add(connectThinClientStart());
+  const thinClientApp = thinClientAppSide();
+  const pool = DownloaderExePool.built.hold(new DownloaderExePool());
+  const downloaders = gameDownloaders({
+    pool,
+    moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
+    currentArdel: currentArdelSource(),
+    runNotices: gameRunNotices(),
+  });
+  DownloadManager.built.hold(
+    new DownloadManager({
+      games: downloadGameSide(),
+      thinClientApp,
+      pool,
+      downloaders,
+      ardelLists: new ArdelLists(pool),
+    }),
+  );
+  store.add(() => {
+    DownloadManager.built.release();
+    DownloaderExePool.built.release();
+  });
 }
 
 // ---- micro-apps, windows, backend clients, push, live -----------------------------------------

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfigAccessor } from '../core/config/accessors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { DownloadManager } from '../download/download-manager.js';
+import { holdTestDownloadManager } from '../download/test-peers.js';
 import { GameModule } from '../game/game-module.js';
 import { Logger } from '../log/logger.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
@@ -47,7 +48,7 @@ beforeEach(() => {
       (...args: unknown[]) => void lines.push(String(args[0])),
     );
   results.clear();
-  const downloads = DownloadManager.getInstance();
+  const downloads = holdTestDownloadManager();
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
 });
@@ -55,6 +56,7 @@ beforeEach(() => {
 afterEach(async () => {
   await LauncherSessionManager.getInstance().cleanup();
   LauncherSessionManager.resetForTests();
+  DownloadManager.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);

@@ -1,8 +1,9 @@
-// Connects the download manager and a game start to the thin-client micro-app, which only the
+// The download manager's and a game start's road to the thin-client micro-app, which only the
 // micro-app manager reaches: method calls and messages go through it, and it alone knows
-// whether the app is ready to be called.
+// whether the app is ready to be called. The manager is reached on each call, so it may be
+// built after the download manager.
 import { MicroAppType } from '../core/model/enums.js';
-import { setThinClientAppSide } from '../download/index.js';
+import type { ThinClientAppSide } from '../download/index.js';
 import { setGameStartPorts } from '../game/start-ports.js';
 import { MicroAppManager } from '../microapp/index.js';
 import type { ResultRecord } from '../shared/result.js';
@@ -22,20 +23,21 @@ function answerOf(answer: unknown): ResultRecord | undefined {
   return typeof codeDesc === 'string' ? { code, codeDesc } : { code };
 }
 
-/** Answers the function that disconnects it again. */
-export function connectThinClientApp(): () => void {
-  const apps = (): MicroAppManager => MicroAppManager.getInstance();
-  const undoApp = setThinClientAppSide({
+const apps = (): MicroAppManager => MicroAppManager.getInstance();
+
+/** The thin-client micro-app as the download side reads it. */
+export function thinClientAppSide(): ThinClientAppSide {
+  return {
     invokeAppMethod: (type, method, ...args) => apps().invokeAppMethod(appTypeOf(type), method, ...args),
     subscribeAppMsg: (type, message, cb) => apps().subscribeAppMsg(appTypeOf(type), message, cb),
-  });
-  const undoStart = setGameStartPorts({
+  };
+}
+
+/** Connects a game start to the thin-client micro-app; answers the function that disconnects it. */
+export function connectThinClientStart(): () => void {
+  return setGameStartPorts({
     getThinClientStatus: () => apps().getAppStatus(MicroAppType.THIN_CLIENT),
     invokeThinClientMethod: async (method, game) =>
       answerOf(await apps().invokeAppMethod(MicroAppType.THIN_CLIENT, method, game)),
   });
-  return () => {
-    undoStart();
-    undoApp();
-  };
 }

@@ -8,6 +8,7 @@ import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { DownloadManager } from './download-manager.js';
 import { getGameInstallPath } from './install-path.js';
+import { holdTestDownloadManager } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 let tmp: string;
@@ -16,8 +17,10 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
   vi.spyOn(Config.getInstance(), 'isCollection').mockReturnValue(false);
+  holdTestDownloadManager();
 });
 afterEach(() => {
+  DownloadManager.built.release();
   vi.restoreAllMocks();
   fs.rmSync(tmp, { recursive: true, force: true });
 });

@@ -32,13 +32,14 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
+import type { CurrentArdelSource } from './download-peers.js';
+import type { DownloaderExePool } from './downloader-exe-pool.js';
 import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
-import { MoveRunner } from './downloader-move.js';
+import { MoveRunner, type MoveEngine } from './downloader-move.js';
 import * as queries from './downloader-queries.js';
 import * as tasks from './downloader-tasks.js';
 import { TaskRunner } from './downloader-tasks.js';
-import { UpgradeChecker } from './downloader-upgrade-check.js';
+import { UpgradeChecker, currentArdelId } from './downloader-upgrade-check.js';
 import type { DownloaderCallbacks, GameUpgradeCheckResult } from './downloader-tasks.js';
 import type { StatusPeer } from './downloader-records.js';
 import { TAVIX_DB_NAME, THIRD_PARTY_DB_NAME } from './essential-files.js';
@@ -46,7 +47,6 @@ import { getGameInstallPathFromFile, writeGameInstallPathToFile } from './instal
 import type { OccupyPid } from './downloader-progress.js';
 
 export type { DownloaderCallbacks, GameUpgradeCheckResult, GrayParams } from './downloader-tasks.js';
-export { setCurrentArdelProvider } from './downloader-tasks.js';
 
 const log = createLog();
 
@@ -89,6 +89,16 @@ const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
   [GameStatus.Uninstalling]: GameStatus.NotInstalled,
 };
 
+/**
+ * What every game's downloader shares with the others: the downloader processes, the one move
+ * engine and the region module's current region.
+ */
+export interface DownloaderPeers {
+  readonly pool: DownloaderExePool;
+  readonly moveEngine: MoveEngine;
+  readonly currentArdel: CurrentArdelSource;
+}
+
 export class Downloader {
   static readonly ARDEL_CACHE_EXPIRE_TIME = ARDEL_CACHE_EXPIRE_TIME;
 
@@ -111,7 +121,11 @@ export class Downloader {
   /** Install, upgrade and repair, with what a task carries from its start to its result. */
   protected readonly tasks: TaskRunner;
 
-  constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
+  constructor(
+    game: GameIdentify,
+    private readonly peers: DownloaderPeers,
+    callbacks?: DownloaderCallbacks,
+  ) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
     this.callbacks = callbacks;
     this.installPath = getGameInstallPathFromFile(game.gameId, game.channelId);
@@ -137,9 +151,11 @@ export class Downloader {
         this.installPath = undefined;
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
+      engine: peers.moveEngine,
     });
     this.upgrades = new UpgradeChecker({
       game: this.game,
+      currentArdel: peers.currentArdel,
       knownStatus: status.knownStatus,
       setStatus: status.setStatus,
       withShortWorkerAndPath: (op) => this.withShortWorkerAndPath(op),
@@ -180,7 +196,12 @@ export class Downloader {
   }
 
   get pool(): DownloaderExePool {
-    return DownloaderExePool.getInstance();
+    return this.peers.pool;
+  }
+
+  /** The region module's current region of this game, as decimal text; "" when unknown. */
+  protected currentArdelId(): Promise<string> {
+    return currentArdelId(this.peers.currentArdel, this.game);
   }
 
   // ---- life -------------------------------------------------------------------------------------
@@ -575,7 +596,7 @@ export class Downloader {
     return queries.removeCuresFile(this);
   }
   getArdelList(): Promise<DownloadRes<string>> {
-    return fetchArdelList(this.ardel);
+    return fetchArdelList(this.ardel, this.pool);
   }
   startGameNotify(
     pipeChannelId: number,

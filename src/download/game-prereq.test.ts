@@ -67,7 +67,7 @@ beforeEach(() => {
   prereqScenario({});
   fs.rmSync(path.join(world.worldFolder, 'records', 'prereq.jsonl'), { force: true });
   resetInfoLibraryForTests();
-  FirewallHelper.resetForTests();
+  FirewallHelper.built.release();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -27,6 +27,7 @@ import {
 import { waitFor } from '../../sim/helpers/testing.js';
 import type { CdnFile } from '../../sim/sandbox/cdn-content.js';
 import { fixedLoginState } from '../support/login-state.js';
+import { testDownloaderPeers } from '../../src/download/test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -46,7 +47,7 @@ interface Seen {
 
 function track(): { d: Downloader; seen: Seen } {
   const seen: Seen = { progress: [], results: [] };
-  const d = new Downloader(GAME, {
+  const d = new Downloader(GAME, testDownloaderPeers(), {
     onInstallProgress: (p) => seen.progress.push(p),
     onUpgradeProgress: (p) => seen.progress.push(p),
     onFixProgress: (p) => seen.progress.push(p),

@@ -16,6 +16,8 @@ import { buildSandbox, pointSandbox, worldEndpoints, type Sandbox } from '../../
 import { installedGameFolder } from '../../sim/sandbox/game-world.js';
 import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../sim/scenes/backend-scene.js';
 import { BaseSrv } from '../../src/backend/base-srv.js';
+import { DownloadManager } from '../../src/download/download-manager.js';
+import { holdTestDownloadManager } from '../../src/download/test-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
@@ -133,6 +135,8 @@ beforeAll(async () => {
   };
   setCurrentGameAccessor(() => info);
   await RPCMaster.getInstance().initialize();
+  // A game start asks the download manager for the game's folder.
+  holdTestDownloadManager();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   sso = SSOLoginExe.resetForTests({
     programPath: () => path.join(sandbox.dllRoot, 'ssologin', 'ssologin.exe'),
@@ -171,6 +175,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  DownloadManager.built.release();
   await sso?.uninitialize();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();

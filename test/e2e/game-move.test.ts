@@ -11,7 +11,7 @@ import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { getGameInstallPath } from '../../src/download/install-path.js';
-import { setMigrateSizesForTests } from '../../src/download/migrate-copy.js';
+import type { MigrateSizes } from '../../src/download/migrate-copy.js';
 import type { MigrateProgress } from '../../src/download/migrate-types.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
 import { setDefaultCaseInsensitive } from '../../src/shared/path-contain.js';
@@ -20,6 +20,7 @@ import { installUninstaller } from '../../sim/helpers/install.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { digests, fullFolder, linkTo, plainFile } from './support/move-targets.js';
 import { openDownloaderE2E, useWorldConfig, type DownloaderE2E } from './support/downloader-e2e.js';
+import { testDownloaderPeers, testMoveEngine } from '../../src/download/test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OTHER = { gameId: 1002, channelId: 1 };
@@ -38,9 +39,13 @@ interface Seen {
   uninstall: DownloadRes[];
 }
 
+/** The copy sizes of this file's moves; a case sets smaller ones and the next case has none. */
+const moveSizes: Partial<MigrateSizes> = {};
+const moveEngine = testMoveEngine({ sizes: moveSizes });
+
 function track(game = GAME): { d: Downloader; seen: Seen } {
   const seen: Seen = { results: [], migrate: [], progress: [], uninstall: [] };
-  const d = new Downloader(game, {
+  const d = new Downloader(game, testDownloaderPeers({ moveEngine }), {
     onInstallResult: (r) => seen.results.push(r),
     onFixResult: (r) => seen.results.push(r),
     onMigrateProgress: (p) => seen.progress.push(p as MigrateProgress),
@@ -94,7 +99,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const d of downloaders.splice(0)) await d.uninitialize();
-  setMigrateSizesForTests(null);
+  delete moveSizes.readPiece;
+  delete moveSizes.progressStep;
   setDefaultCaseInsensitive(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -178,7 +184,7 @@ describe('a move', E2E, () => {
   it('cancelled inside a file copy ends with 19, removes the target and keeps the install path', async () => {
     const { d, seen, folder } = await installed();
     const files = digests(folder);
-    setMigrateSizesForTests({ readPiece: 4096, progressStep: 16 * 1024 });
+    Object.assign(moveSizes, { readPiece: 4096, progressStep: 16 * 1024 });
     const target = drive('C', 'KRV-cancelled', 'inner');
     seen.progress.length = 0;
     const cancels: DownloadRes[] = [];
