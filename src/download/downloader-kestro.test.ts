@@ -71,10 +71,14 @@ beforeEach(async () => {
   writeVerIni('[info]\nversion=100\n');
   writeHxVersionList(path.join(world.dir, 'cdn'), DEFAULT_LIST, 64);
   fixResults = [];
-  d = new DownloaderKestro(GAME, testDownloaderPeers({ currentArdel: () => currentRegion }), {
-    onFixResult: (r) => fixResults.push(r),
-  });
-  d.gameStatus = GameStatus.Ready;
+  d = new DownloaderKestro(
+    GAME,
+    testDownloaderPeers({ currentArdel: () => currentRegion }),
+    {
+      onFixResult: (r) => fixResults.push(r),
+    },
+    { status: GameStatus.Ready },
+  );
 });
 
 afterEach(async () => {

@@ -131,11 +131,10 @@ describe('setStatus', () => {
   it('a resume from paused runs no busy query; a new task from failed is refused while busy', async () => {
     const busy = vi.fn(async () => ({ code: 0, hasLongTask: 1 }));
     workers({ isBusy: busy });
-    const d = new Downloader(GAME, testDownloaderPeers());
-    d.gameStatus = S.InstallPaused;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.InstallPaused });
     expect(await d.setStatus(S.Installing)).toEqual({ code: 0 });
     expect(busy).not.toHaveBeenCalled();
-    d.gameStatus = S.InstallFailed;
+    await d.setStatus(S.InstallFailed, false);
     await store({ gameStatus: S.InstallFailed, processId: OTHER_PID });
     expect(await d.setStatus(S.Installing)).toEqual({ code: 100, codeDesc: '系统繁忙' });
     expect(d.gameStatus).toBe(S.InstallFailed);
@@ -145,8 +144,7 @@ describe('setStatus', () => {
   it('a write of the same key by another caller does not wait for the busy query', async () => {
     let answer: (v: unknown) => void = () => {};
     workers({ isBusy: () => new Promise((r) => (answer = r)) });
-    const d = new Downloader(GAME, testDownloaderPeers());
-    d.gameStatus = S.Ready;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.Ready });
     const pending = d.setStatus(S.Fixing);
     await store({ gameStatus: S.Ready, processId: OTHER_PID });
     answer({ code: 0, hasLongTask: 0 });
@@ -158,8 +156,7 @@ describe('setStatus', () => {
 describe('results', () => {
   it('a cancelled result (206) changes nothing and calls nothing back', async () => {
     const onInstallResult = vi.fn();
-    const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult });
-    d.gameStatus = S.InstallFailed;
+    const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult }, { status: S.InstallFailed });
     await d.handleInstallResult({ code: 206, codeDesc: 'cancelled' });
     expect(d.gameStatus).toBe(S.InstallFailed);
     expect(onInstallResult).not.toHaveBeenCalled();
@@ -167,10 +164,12 @@ describe('results', () => {
 
   it('the status is set before the result goes back, and a repeated pid is listed once', async () => {
     const seen: Array<[S | undefined, unknown]> = [];
-    const d: Downloader = new Downloader(GAME, testDownloaderPeers(), {
-      onFixResult: (r) => seen.push([d.gameStatus, r]),
-    });
-    d.gameStatus = S.Fixing;
+    const d: Downloader = new Downloader(
+      GAME,
+      testDownloaderPeers(),
+      { onFixResult: (r) => seen.push([d.gameStatus, r]) },
+      { status: S.Fixing },
+    );
     await d.handleFixResult({
       code: 213,
       codeDesc: 'locked',
@@ -209,7 +208,9 @@ describe('results', () => {
     const pool = DownloaderExePool.getInstance();
     const register = vi.spyOn(pool, 'registerGameCallbacks');
     await d.initialize();
-    d.gameStatus = from;
+    // The status the task reached: a new task's start asks the long worker whether it is free.
+    workers(idle());
+    await d.setStatus(from, false);
     register.mock.calls[0]![1].onWorkerCrash!(WorkerRole.Long);
     if (called) await waitFor(() => onFixResult.mock.calls.length > 0);
     expect(d.gameStatus).toBe(to);
@@ -225,8 +226,7 @@ describe('checkGameUpgrade', () => {
 
   it('logged out it answers needUpgrade false and changes nothing', async () => {
     loggedIn(false);
-    const d = new Downloader(GAME, testDownloaderPeers());
-    d.gameStatus = S.UpdateFailed;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdateFailed });
     expect(await d.checkGameUpgrade()).toEqual({ code: 0, result: { needUpgrade: false } });
     expect(d.gameStatus).toBe(S.UpdateFailed);
     expect(d.lastCheckResult).toBeUndefined();
@@ -238,8 +238,7 @@ describe('checkGameUpgrade', () => {
     let answer: (v: unknown) => void = () => {};
     const checkUpgrade = vi.fn(() => new Promise((r) => (answer = r)));
     workers(idle(), { checkUpgrade });
-    const d = new Downloader(GAME, testDownloaderPeers());
-    d.gameStatus = S.Ready;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.Ready });
     const first = d.checkGameUpgrade(false);
     const second = d.checkGameUpgrade(true);
     await waitFor(() => checkUpgrade.mock.calls.length > 0);
@@ -259,8 +258,7 @@ describe('checkGameUpgrade', () => {
   it('while updating the status is left alone', async () => {
     loggedIn(true);
     workers(idle(), { checkUpgrade: async () => forced });
-    const d = new Downloader(GAME, testDownloaderPeers());
-    d.gameStatus = S.UpdatePaused;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdatePaused });
     await d.checkGameUpgrade(true);
     expect(d.gameStatus).toBe(S.UpdatePaused);
   });
@@ -268,8 +266,7 @@ describe('checkGameUpgrade', () => {
   it('startUpgradeGame after a check that found nothing stores ready', async () => {
     loggedIn(true);
     workers(idle(), { checkUpgrade: async () => ({ code: 0, curSourceVersion: '1.0.0.1', newVersion: '' }) });
-    const d = new Downloader(GAME, testDownloaderPeers());
-    d.gameStatus = S.UpdateFailed;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdateFailed });
     expect(await d.startUpgradeGame()).toEqual({ code: 12, codeDesc: '没有新版本可更新' });
     expect((await stored())?.gameStatus).toBe(S.Ready);
   });

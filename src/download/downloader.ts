@@ -99,17 +99,26 @@ export interface DownloaderPeers {
   readonly currentArdel: CurrentArdelSource;
 }
 
+export interface DownloaderOptions {
+  /** The status known from the start, before the stored record is read (a test's starting point). */
+  status?: GameStatus;
+  /** The install path remembered from the start instead of the recorded one; null: none. */
+  installPath?: string | null;
+}
+
 export class Downloader {
   static readonly ARDEL_CACHE_EXPIRE_TIME = ARDEL_CACHE_EXPIRE_TIME;
 
   readonly game: GameIdentify;
-  gameName = '';
-  installPath: string | undefined;
-  gameStatus: GameStatus | undefined;
+  private gameName = '';
+  /** The remembered install path; read through `installPath`, changed only by this downloader. */
+  private folder: string | undefined;
+  /** The status as last known; read through `gameStatus`, changed only by this downloader. */
+  private status: GameStatus | undefined;
   readonly lock = new Mutex();
   readonly callbacks: DownloaderCallbacks | undefined;
   readonly storeOptions: StoreKeyOptions;
-  statusCallbackEnabled = true;
+  private statusCallbackEnabled = true;
   changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
   /** The cached region list and when it was fetched. */
   private readonly ardel: ArdelCacheHolder;
@@ -125,10 +134,15 @@ export class Downloader {
     game: GameIdentify,
     private readonly peers: DownloaderPeers,
     callbacks?: DownloaderCallbacks,
+    options: DownloaderOptions = {},
   ) {
+    this.status = options.status;
     this.game = { gameId: game.gameId, channelId: game.channelId };
     this.callbacks = callbacks;
-    this.installPath = getGameInstallPathFromFile(game.gameId, game.channelId);
+    this.folder =
+      options.installPath === undefined
+        ? getGameInstallPathFromFile(game.gameId, game.channelId)
+        : (options.installPath ?? undefined);
     this.storeOptions = {
       withGameIdentify: true,
       gameIdentify: this.game,
@@ -138,7 +152,7 @@ export class Downloader {
       game: this.game,
       callbacks: this.callbacks,
       pool: () => this.pool,
-      knownStatus: () => this.gameStatus,
+      knownStatus: () => this.status,
       getGameStatus: () => this.getGameStatus(),
       setStatus: (next, saveToStore) => this.setStatus(next, saveToStore),
       runChangeGameHook: (migrating) => this.runChangeGameHook(migrating),
@@ -148,7 +162,7 @@ export class Downloader {
       ...status,
       setInstallPath: (folder) => this.setInstallPath(folder),
       forgetInstallPath: () => {
-        this.installPath = undefined;
+        this.folder = undefined;
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
       engine: peers.moveEngine,
@@ -178,6 +192,16 @@ export class Downloader {
 
   get gameIdentify(): GameIdentify {
     return this.game;
+  }
+
+  /** The status as last known, without loading it. */
+  get gameStatus(): GameStatus | undefined {
+    return this.status;
+  }
+
+  /** The remembered install path, without a file read. */
+  get installPath(): string | undefined {
+    return this.folder;
   }
 
   /** The answer of the last plain upgrade check. */
@@ -234,11 +258,11 @@ export class Downloader {
   // ---- status -----------------------------------------------------------------------------------
 
   async getGameStatus(): Promise<GameStatus> {
-    if (this.gameStatus === undefined) {
+    if (this.status === undefined) {
       const record = await this.initDownloaderStatus();
-      this.gameStatus ??= record.gameStatus;
+      this.status ??= record.gameStatus;
     }
-    return this.gameStatus;
+    return this.status;
   }
 
   setStatusCallbackEnabled(enabled: boolean): void {
@@ -280,7 +304,7 @@ export class Downloader {
    */
   setStatus(status: GameStatus, saveToStore = true): Promise<DownloadRes> {
     return this.lock.runExclusive(async () => {
-      if (isRunningNewTask(status, this.gameStatus)) {
+      if (isRunningNewTask(status, this.status)) {
         const check = await this.canStartNewTask();
         if (check.code !== DownloaderResCode.Success) return check;
         const record = this.buildDownloaderStatus(status);
@@ -292,7 +316,7 @@ export class Downloader {
       } else if (saveToStore) {
         await this.saveStatus(status);
       }
-      this.gameStatus = status;
+      this.status = status;
       if (this.statusCallbackEnabled)
         tasks.callSafely('onGameStatusChanged', () => this.callbacks?.onGameStatusChanged?.(status));
       return SUCCESS;
@@ -344,7 +368,7 @@ export class Downloader {
     log.info(
       `[Downloader] initDownloaderStatus ${gameIdentifyStr(this.game)} stored: ${JSON.stringify(stored ?? null)}, new: ${JSON.stringify(chosen)}`,
     );
-    this.gameStatus = chosen.gameStatus;
+    this.status = chosen.gameStatus;
     return chosen;
   }
 
@@ -377,9 +401,9 @@ export class Downloader {
   // ---- install path -------------------------------------------------------------------------------
 
   getInstallPath(): string | undefined {
-    if (this.installPath) return this.installPath;
+    if (this.folder) return this.folder;
     const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId);
-    if (fromFile) this.installPath = fromFile;
+    if (fromFile) this.folder = fromFile;
     return fromFile;
   }
 
@@ -388,7 +412,7 @@ export class Downloader {
       log.error('[Downloader] set install path failed, write game install path to file failed.');
       return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.WriteInstallPathFailed);
     }
-    this.installPath = folder;
+    this.folder = folder;
     tasks.callSafely('onInstallPathChanged', () => this.callbacks?.onInstallPathChanged?.(folder));
     return SUCCESS;
   }
