@@ -119,10 +119,10 @@ export class Downloader {
   readonly callbacks: DownloaderCallbacks | undefined;
   readonly storeOptions: StoreKeyOptions;
   private statusCallbackEnabled = true;
-  changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
+  private changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
   /** The cached region list and when it was fetched. */
   private readonly ardel: ArdelCacheHolder;
-  userLogoutCleaner: (() => void) | undefined;
+  private userLogoutCleaner: (() => void) | undefined;
   /** The move and the uninstall, with the move engine's subscriptions they hold. */
   private readonly moves: MoveRunner;
   /** The upgrade check, with the check in flight and the last answer it keeps. */
