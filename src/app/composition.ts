@@ -15,6 +15,7 @@ import { connectHostSurface } from './micro-app-host-link.js';
 import {
   ArdelLists,
   DownloadManager,
+  DownloaderConfig,
   DownloaderExePool,
   Migrator,
   MoveEngine,
@@ -69,6 +70,7 @@ function composeDownloads(store: DisposableStore): void {
       pool,
       downloaders,
       ardelLists: new ArdelLists(pool),
+      downloaderConfig: DownloaderConfig.getInstance(),
     }),
   );
   store.add(() => {

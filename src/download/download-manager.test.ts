@@ -9,6 +9,7 @@ import { Logger } from '../log/logger.js';
 import { DownloadManager } from './download-manager.js';
 import { getGameInstallPath } from './install-path.js';
 import { ArdelLists } from './ardel-list.js';
+import { DownloaderConfig } from './downloader-config.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { gameDownloaders } from './game-downloader.js';
 import { NO_GAMES, NO_MICRO_APP, holdTestDownloadManager, testDownloaderPeers } from './test-peers.js';
@@ -68,9 +69,10 @@ it('the compiler refuses a manager or a game downloader left without a peer that
   const peers = {
     games: NO_GAMES,
     thinClientApp: NO_MICRO_APP,
-    pool: DownloaderExePool.getInstance(),
+    pool: DownloaderExePool.built.get(),
     downloaders: gameDownloaders(testDownloaderPeers()),
-    ardelLists: new ArdelLists(DownloaderExePool.getInstance()),
+    ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+    downloaderConfig: DownloaderConfig.getInstance(),
   };
   const { games: _games, ...withoutGames } = peers;
   const { thinClientApp: _app, ...withoutApp } = peers;

@@ -34,7 +34,7 @@ import {
   isSameGame,
   type DownloadRes,
 } from './download-types.js';
-import { DownloaderConfig } from './downloader-config.js';
+import type { DownloaderConfig } from './downloader-config.js';
 import type { DownloaderCallbacks, DownloaderStatusRecord, GameUpgradeCheckResult } from './downloader.js';
 import {
   GameDownloader,
@@ -99,6 +99,8 @@ export interface DownloadManagerPeers {
   readonly downloaders: GameDownloaders;
   /** The region module's road to the games' region lists. */
   readonly ardelLists: ArdelLists;
+  /** The downloader program's network settings, started with the first game's pair. */
+  readonly downloaderConfig: Pick<DownloaderConfig, 'initialize' | 'uninitialize'>;
 }
 
 /** The region module's question: may the installed version of the game enter the region. */
@@ -263,7 +265,7 @@ export class DownloadManager implements LauncherModule {
       await this.peers.pool.uninitialize();
       this.initializingDownloaders.clear();
       this.events.clear();
-      await DownloaderConfig.getInstance().uninitialize();
+      await this.peers.downloaderConfig.uninitialize();
       this.inited = false;
       // A shut-down manager is answered no more; the accessor throws until another is built.
       if (DownloadManager.built.isBuilt && DownloadManager.built.get() === this)
@@ -313,7 +315,7 @@ export class DownloadManager implements LauncherModule {
   private async buildPair(game: GameIdentify): Promise<GameDownloader | undefined> {
     const key = gameIdentifyStr(game);
     try {
-      await DownloaderConfig.getInstance().initialize();
+      await this.peers.downloaderConfig.initialize();
       const pair = new GameDownloader(
         this.peers.downloaders.pairOf(game, this.normalCallbacks(game), this.preCallbacks(game)),
       );

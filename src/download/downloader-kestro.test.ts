@@ -171,7 +171,7 @@ describe('the upgrade check', () => {
     async (_name, fault, expected) => {
       fault();
       expect(await d.checkGameUpgrade()).toEqual(expected);
-      vi.spyOn(DownloaderExePool.getInstance(), 'getLongWorker').mockReturnValue({} as DownloaderExe);
+      vi.spyOn(DownloaderExePool.built.get(), 'getLongWorker').mockReturnValue({} as DownloaderExe);
       expect(await d.startUpgradeGame()).toEqual(expected);
       expect(d.gameStatus).toBe(GameStatus.Ready);
     },
@@ -225,7 +225,7 @@ describe("the game's own tools", () => {
 
   beforeEach(() => {
     installHxTools(world.dllRoot, folder);
-    vi.spyOn(DownloaderExePool.getInstance(), 'getLongWorker').mockReturnValue(
+    vi.spyOn(DownloaderExePool.built.get(), 'getLongWorker').mockReturnValue(
       idle as unknown as DownloaderExe,
     );
   });

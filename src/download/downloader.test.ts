@@ -34,7 +34,7 @@ const store = (record: Partial<DownloaderStatusRecord> | undefined | null): Prom
 
 type FakeWorker = Partial<Record<keyof DownloaderExe, unknown>>;
 function workers(long: FakeWorker | null, short: FakeWorker | null = null): void {
-  const pool = DownloaderExePool.getInstance();
+  const pool = DownloaderExePool.built.get();
   vi.spyOn(pool, 'getLongWorker').mockReturnValue(long as DownloaderExe | null);
   vi.spyOn(pool, 'getShortWorker').mockReturnValue(short as DownloaderExe | null);
 }
@@ -205,7 +205,7 @@ describe('results', () => {
   ])('a long worker crash while %s leaves %s', async (from, to, called) => {
     const onFixResult = vi.fn();
     const d = new Downloader(GAME, testDownloaderPeers(), { onFixResult });
-    const pool = DownloaderExePool.getInstance();
+    const pool = DownloaderExePool.built.get();
     const register = vi.spyOn(pool, 'registerGameCallbacks');
     await d.initialize();
     // The status the task reached: a new task's start asks the long worker whether it is free.

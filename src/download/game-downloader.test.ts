@@ -41,7 +41,7 @@ function normalHalf(pool: DownloaderExePool, order: string[]): NormalDownloader 
 
 function pair(failingPre: boolean): { pair: GameDownloader; order: string[]; keyAtPreRelease: boolean[] } {
   DownloaderExePool.built.release();
-  const pool = DownloaderExePool.getInstance();
+  const pool = DownloaderExePool.built.get();
   const order: string[] = [];
   const keyAtPreRelease: boolean[] = [];
   const registered = new Set<string>();
@@ -67,6 +67,6 @@ describe("a game pair's release", () => {
     await expect(p.uninitialize()).resolves.toBeUndefined();
     expect(order).toEqual(['pre worker released', 'normal released']);
     expect(keyAtPreRelease).toEqual([true]);
-    expect(vi.mocked(DownloaderExePool.getInstance().unregisterGameCallbacks)).toHaveBeenCalledWith(KEY);
+    expect(vi.mocked(DownloaderExePool.built.get().unregisterGameCallbacks)).toHaveBeenCalledWith(KEY);
   });
 });

@@ -10,6 +10,7 @@ export type {
   GameRunNotices,
   ThinClientAppSide,
 } from './download-peers.js';
+export { DownloaderConfig } from './downloader-config.js';
 export { DownloaderExePool } from './downloader-exe-pool.js';
 export { gameDownloaders } from './game-downloader.js';
 export { MoveEngine } from './downloader-move.js';

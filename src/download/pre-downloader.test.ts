@@ -51,7 +51,7 @@ function shortWorker(check: Record<string, unknown>, preVersion = '0.0.0.0'): Fa
 const PRE_OFFERED = { isExistPre: 1, preVersion: '1.0.0.200', isSrvExistPre: 1 };
 
 function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
-  const pool = DownloaderExePool.getInstance();
+  const pool = DownloaderExePool.built.get();
   const order: string[] = [];
   const preWorker: Fake = {
     startUpgradeGame: vi.fn(async () => ({ code: 0 })),
@@ -312,7 +312,7 @@ describe('controls without a running pre worker', () => {
     async (op) => {
       const s = scene();
       await downloading(s);
-      vi.spyOn(DownloaderExePool.getInstance(), 'getPreWorker').mockRejectedValue(new Error('no join'));
+      vi.spyOn(DownloaderExePool.built.get(), 'getPreWorker').mockRejectedValue(new Error('no join'));
       const run = {
         pause: () => s.pre.pausePreDownload(),
         cancel: () => s.pre.cancelPreDownloadGame(),

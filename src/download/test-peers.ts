@@ -4,6 +4,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
+import { DownloaderConfig } from './downloader-config.js';
 import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './download-peers.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { MoveEngine } from './downloader-move.js';
@@ -40,7 +41,7 @@ export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
 /** What a test's game downloaders share; the pool is the accessor's unless the test names one. */
 export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): GameDownloadersPeers {
   return {
-    pool: over.pool ?? DownloaderExePool.getInstance(),
+    pool: over.pool ?? DownloaderExePool.built.get(),
     moveEngine: over.moveEngine ?? testMoveEngine(),
     currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
     runNotices: over.runNotices ?? NO_GAME_RUNS,
@@ -66,6 +67,7 @@ export function holdTestDownloadManager(
       pool: over.pool ?? downloaderPeers.pool,
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
       ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool),
+      downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
     }),
   );
 }

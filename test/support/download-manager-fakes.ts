@@ -4,6 +4,7 @@
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { ArdelLists } from '../../src/download/ardel-list.js';
 import { DownloadManager, type DownloadWorkerPool } from '../../src/download/download-manager.js';
+import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import type { DownloadGameSide, ThinClientAppSide } from '../../src/download/download-peers.js';
 import {
@@ -270,7 +271,8 @@ export function fakeWorld(): FakeWorld {
         storedStatusOf: async (game) =>
           (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
       },
-      ardelLists: new ArdelLists(DownloaderExePool.getInstance()),
+      ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+      downloaderConfig: DownloaderConfig.getInstance(),
     }),
   );
   return {
