@@ -417,7 +417,7 @@ export class DownloadManager implements LauncherModule {
     if (!enable && !this.downloaders.has(key) && !this.initializingDownloaders.has(key)) return;
     const pair = await this.getDownloader(game);
     if (!pair) return;
-    pair.isEnabled = enable;
+    pair.setEnabled(enable);
     if (!enable) await this.cancelDownloadTask(game, pair);
   }
 

@@ -113,11 +113,20 @@ export function gameDownloaders(peers: GameDownloadersPeers): GameDownloaders {
 export class GameDownloader {
   readonly normalDownloader: NormalDownloader;
   readonly preDownloader: PreDownloaderLike;
-  isEnabled = true;
+  /** A disabled game refuses starts and checks; the manager switches it. */
+  private enabled = true;
 
   constructor(parts: GameDownloaderParts) {
     this.normalDownloader = parts.normal;
     this.preDownloader = parts.pre;
+  }
+
+  get isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
   }
 
   async initialize(): Promise<boolean> {
