@@ -47,14 +47,14 @@ export interface DownloaderExePoolOptions {
 }
 
 export class DownloaderExePool {
-  /** The one pool; the composition root builds it, and it builds itself for a caller before that. */
+  /**
+   * The one pool: the composition root builds it and hands it to the download manager and the
+   * game downloaders; a test that names none gets one built here.
+   */
   static readonly built = new BuiltInstance<DownloaderExePool>(
     'DownloaderExePool',
     () => new DownloaderExePool(),
   );
-  static getInstance(): DownloaderExePool {
-    return DownloaderExePool.built.get();
-  }
 
   constructor(private readonly options: DownloaderExePoolOptions = {}) {}
 
