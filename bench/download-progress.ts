@@ -11,7 +11,8 @@ import { Config } from '../src/core/config/config.js';
 import type { GameConfig, LauncherConfig } from '../src/core/config/config-records.js';
 import { EventBus } from '../src/core/event-bus.js';
 import { DownloadManager } from '../src/download/download-manager.js';
-import { setDownloaderExeDeps } from '../src/download/downloader-exe.js';
+import { DownloaderExePool } from '../src/download/downloader-exe-pool.js';
+import { holdTestDownloadManager } from '../src/download/test-peers.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
 import { ServiceUrlRule } from '../src/shared/url-check.js';
 import { createDownloaderWorld } from '../sim/helpers/downloader/testing.js';
@@ -40,7 +41,11 @@ export async function run(): Promise<void> {
     path.join(world.dir, 'world', 'machine.json'),
     JSON.stringify({ firewall: { allowed: [] } }),
   );
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-bench' });
+  DownloaderExePool.built.hold(
+    new DownloaderExePool({
+      exeDeps: { programPath: () => world.program, machineCode: async () => 'mc-bench' },
+    }),
+  );
   const config = Config.getInstance();
   const gameConfig = { ...GAME, gameName: 'KRV', gameExePath: 'bin\\game.bin' } as GameConfig;
   config.getGameConfig = () => gameConfig;
@@ -50,6 +55,7 @@ export async function run(): Promise<void> {
   BaseSrv.getInstance = () => Promise.reject(new Error('no backend here'));
   await RPCMaster.getInstance().initialize();
   EventBus.getInstance().ipcRegister();
+  holdTestDownloadManager();
   const manager = DownloadManager.getInstance();
   manager.ipcRegister();
   await manager.initialize();

@@ -8,9 +8,6 @@
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
 import { connectLoginState } from './login-state-link.js';
-import { connectGameRunNotices } from './game-run-link.js';
-import { connectDownloadGameSide } from './download-game-link.js';
-import { connectThinClientApp } from './thin-client-link.js';
 // game
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { ArdelModule } from '../game/ardel-module.js';
@@ -51,6 +48,19 @@ import { LoginSrv } from '../login/login-srv.js';
 import { createGameLoginPart, LauncherLogin, LoginModule } from '../login/login-module.js';
 import { SSOBindExe } from '../login/sso-bind-exe.js';
 import { SSOLoginExe } from '../login/sso-login-exe.js';
+// downloads
+import {
+  ArdelLists,
+  DownloadManager,
+  DownloaderConfig,
+  DownloaderExePool,
+  Migrator,
+  MoveEngine,
+  gameDownloaders,
+} from '../download/index.js';
+import { currentArdelSource, downloadGameSide } from './download-game-link.js';
+import { gameRunNotices } from './game-run-link.js';
+import { thinClientAppSide } from './thin-client-link.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -137,9 +147,28 @@ function composeGame(store: DisposableStore): void {
 // ---- downloads --------------------------------------------------------------------------------
 
 function composeDownloads(store: DisposableStore): void {
-  store.add(connectGameRunNotices());
-  store.add(connectDownloadGameSide());
-  store.add(connectThinClientApp());
+  const thinClientApp = thinClientAppSide();
+  const pool = DownloaderExePool.built.hold(new DownloaderExePool());
+  const downloaders = gameDownloaders({
+    pool,
+    moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
+    currentArdel: currentArdelSource(),
+    runNotices: gameRunNotices(),
+  });
+  DownloadManager.built.hold(
+    new DownloadManager({
+      games: downloadGameSide(),
+      thinClientApp,
+      pool,
+      downloaders,
+      ardelLists: new ArdelLists(pool),
+      downloaderConfig: DownloaderConfig.getInstance(),
+    }),
+  );
+  store.add(() => {
+    DownloadManager.built.release();
+    DownloaderExePool.built.release();
+  });
 }
 
 // ---- micro-apps, windows, backend clients, push, live -----------------------------------------

@@ -1,20 +1,16 @@
-// Connects the download manager to the game module it cannot import, and the download side's
-// upgrade checks to the region module's current region (grey-release checks and the HX patch
-// plan depend on it). The manager's info query is synchronous, so it reads the module's game
-// list, which answers the same records as the module's own (awaited) info query without failing
-// on a game that is not configured.
+// The download manager's view of the game module it cannot import, and the download side's view
+// of the region module's current region (grey-release checks and the HX patch plan depend on it).
+// The manager's info query is synchronous, so it reads the module's game list, which answers the
+// same records as the module's own (awaited) info query without failing on a game that is not
+// configured. Both modules are reached on each call, so they may be built after the manager.
 import { isSameGame, type GameIdentify } from '../core/model/game-identity.js';
-import { setCurrentArdelProvider, setDownloadGameSide } from '../download/index.js';
+import type { CurrentArdelSource, DownloadGameSide } from '../download/index.js';
 import { ArdelModule } from '../game/ardel-module.js';
 import { GameModule } from '../game/game-module.js';
 
-/** Answers the function that disconnects it again. */
-export function connectDownloadGameSide(): () => void {
+export function downloadGameSide(): DownloadGameSide {
   const games = (): GameModule => GameModule.getInstance();
-  const offRegion = setCurrentArdelProvider(
-    async (game) => (await ArdelModule.getInstance().getCurrentArdel(game))?.id.toString() ?? '',
-  );
-  const offGames = setDownloadGameSide({
+  return {
     onGameSelected: (cb) => games().onGameSelected((info) => cb(info.identify)),
     onGameStarted: (cb) => games().onGameStarted((game) => cb(game)),
     onGameExited: (cb) => games().onGameExited((game) => cb(game)),
@@ -30,9 +26,9 @@ export function connectDownloadGameSide(): () => void {
         return undefined;
       }
     },
-  });
-  return () => {
-    offGames();
-    offRegion();
   };
+}
+
+export function currentArdelSource(): CurrentArdelSource {
+  return async (game) => (await ArdelModule.getInstance().getCurrentArdel(game))?.id.toString() ?? '';
 }

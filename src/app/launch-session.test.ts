@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfigAccessor } from '../core/config/accessors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { DownloadManager } from '../download/download-manager.js';
+import { holdTestDownloadManager } from '../download/test-peers.js';
 import { GameModule } from '../game/game-module.js';
 import { failingGamePeers } from '../game/test-peers.js';
 import { Logger } from '../log/logger.js';
@@ -51,7 +52,7 @@ beforeEach(() => {
       (...args: unknown[]) => void lines.push(String(args[0])),
     );
   results.clear();
-  const downloads = DownloadManager.getInstance();
+  const downloads = holdTestDownloadManager();
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
   UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
@@ -61,6 +62,7 @@ afterEach(async () => {
   GameModule.built.release();
   await LauncherSessionManager.getInstance().cleanup();
   LauncherSessionManager.resetForTests();
+  DownloadManager.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);

@@ -1,7 +1,8 @@
-// Connects the download manager to the thin-client micro-app, which only the micro-app manager
-// reaches: method calls and messages go through it.
+// The download manager's road to the thin-client micro-app, which only the micro-app manager
+// reaches: method calls and messages go through it. The manager is reached on each call, so it
+// may be built after the download manager.
 import { MicroAppType } from '../core/model/enums.js';
-import { setThinClientAppSide } from '../download/index.js';
+import type { ThinClientAppSide } from '../download/index.js';
 import { MicroAppManager } from '../microapp/index.js';
 
 const APP_TYPES = new Set<string>(Object.values(MicroAppType));
@@ -11,14 +12,12 @@ function appTypeOf(type: string): MicroAppType {
   return type as MicroAppType;
 }
 
-/** Answers the function that disconnects it again. */
-export function connectThinClientApp(): () => void {
-  const apps = (): MicroAppManager => MicroAppManager.getInstance();
-  const undoApp = setThinClientAppSide({
+const apps = (): MicroAppManager => MicroAppManager.getInstance();
+
+/** The thin-client micro-app as the download side reads it. */
+export function thinClientAppSide(): ThinClientAppSide {
+  return {
     invokeAppMethod: (type, method, ...args) => apps().invokeAppMethod(appTypeOf(type), method, ...args),
     subscribeAppMsg: (type, message, cb) => apps().subscribeAppMsg(appTypeOf(type), message, cb),
-  });
-  return () => {
-    undoApp();
   };
 }

@@ -7,15 +7,19 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
-import { getArdelList, resetArdelListCacheForTests } from './ardel-list.js';
+import { ArdelLists } from './ardel-list.js';
 import { DownloaderResCode as ArdelListCode } from './download-types.js';
 import { DownloaderConfig } from './downloader-config.js';
-import { setDownloaderExeDeps } from './downloader-exe.js';
+import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderCmd } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
+/** Where the workers' program lies in this world and the machine code it is given. */
+/** The region module's road to the lists; a new one has an empty cache. */
+let lists: ArdelLists;
+let exeDeps: Partial<DownloaderExeDeps> = {};
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 
@@ -29,12 +33,11 @@ const writeRegions = (zones: unknown): Promise<void> =>
 
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-ardel' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
   setLoginStateSource(loggedIn);
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
   await pool.initialize();
 });
 
@@ -46,7 +49,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  resetArdelListCacheForTests();
+  lists = new ArdelLists(pool);
 });
 
 const goodZones = { zones: [{ id: 1, name: 'z', srvs: [{ id: 101, name: 's', url: '127.0.0.1:1' }] }] };
@@ -55,7 +58,7 @@ describe('the region list after the program failed on an answer', () => {
   it('a zone whose servers are no list ends the program and that query at once; the next query gets the list from the replacement', async () => {
     const dead = pool.getShortWorker()!;
     await writeRegions({ zones: [{ id: 1, name: 'z', srvs: 'x' }] });
-    expect(await getArdelList(GAME)).toMatchObject({ code: ArdelListCode.Timeout });
+    expect(await lists.get(GAME)).toMatchObject({ code: ArdelListCode.Timeout });
     const asked = (await world.records()).filter(
       (r) => r.pid === dead.pid && r.event === 'command' && r.cmd === DownloaderCmd.GetArdelSrvList,
     );
@@ -63,8 +66,8 @@ describe('the region list after the program failed on an answer', () => {
     expect(dead.inited).toBe(false);
 
     await writeRegions(goodZones);
-    resetArdelListCacheForTests();
-    const next = await getArdelList(GAME);
+    lists = new ArdelLists(pool);
+    const next = await lists.get(GAME);
     expect(next.code).toBe(ArdelListCode.Success);
     expect(JSON.parse(next.result!)).toMatchObject({ zones: [{ id: 1, srvs: [{ id: 101 }] }] });
     const replacement = pool.getShortWorker()!;
@@ -79,7 +82,7 @@ describe('the region list after the program failed on an answer', () => {
     // No clock runs: a query that sent and waited would never end.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      expect(await getArdelList(GAME)).toEqual({
+      expect(await lists.get(GAME)).toEqual({
         code: ArdelListCode.Timeout,
         codeDesc: '获取区服信息请求超时',
       });
@@ -87,6 +90,6 @@ describe('the region list after the program failed on an answer', () => {
       vi.useRealTimers();
     }
     await worker.initialize();
-    expect((await getArdelList(GAME)).code).toBe(ArdelListCode.Success);
+    expect((await lists.get(GAME)).code).toBe(ArdelListCode.Success);
   });
 });

@@ -34,7 +34,10 @@ afterEach(() => {
 });
 
 async function cachedOnce(): Promise<void> {
-  expect(await fetchArdelList(holder)).toEqual({ code: 0, result: JSON.stringify(LIST) });
+  expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual({
+    code: 0,
+    result: JSON.stringify(LIST),
+  });
   vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME);
 }
 
@@ -43,12 +46,12 @@ describe('the region list cache', () => {
     setLoginStateSource(
       fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
     );
-    await fetchArdelList(holder);
+    await fetchArdelList(holder, DownloaderExePool.built.get());
     vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME - 1);
-    await fetchArdelList(holder);
+    await fetchArdelList(holder, DownloaderExePool.built.get());
     expect(ask).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
-    await fetchArdelList(holder);
+    await fetchArdelList(holder, DownloaderExePool.built.get());
     expect(ask).toHaveBeenCalledTimes(2);
     expect(ask).toHaveBeenLastCalledWith(GAME, 'open-1', 'YM');
   });
@@ -63,7 +66,7 @@ describe('the region list cache', () => {
   ])('%s is answered as it is although an older list is cached', async (_name, next, expected) => {
     await cachedOnce();
     answer = next;
-    expect(await fetchArdelList(holder)).toEqual(expected);
+    expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual(expected);
     // The old list stays for a later fall-back.
     expect(holder.ardelCache).toBe(JSON.stringify(LIST));
   });
@@ -79,16 +82,19 @@ describe('the region list cache', () => {
     'with %s answers the old list of any age, and without one the failure',
     async (_name, breakIt, failure) => {
       breakIt();
-      expect(await fetchArdelList(holder)).toEqual(failure);
+      expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual(failure);
       holder.ardelCache = 'old list';
       holder.ardelCacheTime = 0;
-      expect(await fetchArdelList(holder)).toEqual({ code: 0, result: 'old list' });
+      expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual({
+        code: 0,
+        result: 'old list',
+      });
     },
   );
 
   it('with the after-login switch on asks nothing while nobody is logged in', async () => {
     (appFeature.ardel as { needFetchAfterLogin?: boolean }).needFetchAfterLogin = true;
-    expect(await fetchArdelList(holder)).toEqual({ code: 101, result: '' });
+    expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual({ code: 101, result: '' });
     expect(ask).not.toHaveBeenCalled();
   });
 });

@@ -6,10 +6,9 @@ import { appFeature } from '../core/config/feature-profile.js';
 import { getUserLoginState } from '../core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { normalizeCmdResult } from './download-answers.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
+import type { DownloaderExePool } from './downloader-exe-pool.js';
 
 const log = createLog('[Downloader]');
 
@@ -45,7 +44,10 @@ function cachedAnswer(holder: ArdelCacheHolder): DownloadRes<string> | undefined
  * of the program is answered as it is, never covered by an older list: the region module must
  * know the list it shows may be stale.
  */
-export async function fetchArdelList(holder: ArdelCacheHolder): Promise<DownloadRes<string>> {
+export async function fetchArdelList(
+  holder: ArdelCacheHolder,
+  pool: Pick<DownloaderExePool, 'getShortWorker'>,
+): Promise<DownloadRes<string>> {
   try {
     const who = await launcherAccount();
     if (appFeature.ardel?.needFetchAfterLogin && (!who.loggedIn || who.channel === '')) {
@@ -58,7 +60,7 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
     ) {
       return { code: DownloaderResCode.Success, result: holder.ardelCache };
     }
-    const worker = DownloaderExePool.getInstance().getShortWorker();
+    const worker = pool.getShortWorker();
     if (!worker) {
       return (
         cachedAnswer(holder) ??
@@ -87,20 +89,19 @@ export async function fetchArdelList(holder: ArdelCacheHolder): Promise<Download
   }
 }
 
-const holders = new Map<string, ArdelCacheHolder>();
+/** The region module's road to the games' region lists, with one cache per game. */
+export class ArdelLists {
+  private readonly holders = new Map<string, ArdelCacheHolder>();
 
-export function resetArdelListCacheForTests(): void {
-  assertTestEnvironment('resetArdelListCacheForTests');
-  holders.clear();
-}
+  constructor(private readonly pool: Pick<DownloaderExePool, 'getShortWorker'>) {}
 
-/** The region module's road to a game's region list. */
-export function getArdelList(game: GameIdentify): Promise<DownloadRes<string>> {
-  const key = GameIdentifyToString(game);
-  let holder = holders.get(key);
-  if (!holder) {
-    holder = { game: { ...game }, ardelCache: undefined, ardelCacheTime: undefined };
-    holders.set(key, holder);
+  get(game: GameIdentify): Promise<DownloadRes<string>> {
+    const key = GameIdentifyToString(game);
+    let holder = this.holders.get(key);
+    if (!holder) {
+      holder = { game: { ...game }, ardelCache: undefined, ardelCacheTime: undefined };
+      this.holders.set(key, holder);
+    }
+    return fetchArdelList(holder, this.pool);
   }
-  return fetchArdelList(holder);
 }

@@ -12,7 +12,7 @@ import {
   filterDisksByPath,
   getDiskInfoWithFallback,
   getDriveMediaType,
-  resetDiskInfoForTests,
+  diskAnswers,
   type DiskInfo,
 } from './disk-info.js';
 
@@ -45,7 +45,7 @@ beforeEach(() => {
   vi.spyOn(Logger.prototype, 'warn').mockImplementation(
     (...a: unknown[]) => void warnings.push(String(a[0])),
   );
-  resetDiskInfoForTests();
+  diskAnswers.release();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -17,7 +17,7 @@ import { execPowerShell } from '../process/powershell-runner.js';
 import type { DiskRecord, DiskType } from '../process/disk-info.js';
 import { isPathInside } from '../shared/path-contain.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import {
   LOGICAL_DISKS_SCRIPT,
   checkedDriveLetter,
@@ -50,22 +50,28 @@ export const PropertyStandardQuery = 0;
 
 type DiskInfo = DiskRecord;
 
-const diskInfoCache = new Map<string, { data: DiskInfo[]; ts: number }>();
-const diskInfoPromiseCache = new Map<string, Promise<DiskInfo[]>>();
-const diskTypeCache = new Map<string, DiskType>();
+/** What the disk questions remember: sizes for a while, media types and kernel32 for good. */
+class DiskAnswers {
+  readonly sizes = new Map<string, { data: DiskInfo[]; ts: number }>();
+  readonly sizesAsked = new Map<string, Promise<DiskInfo[]>>();
+  readonly types = new Map<string, DiskType>();
+  kernel32: Kernel32Bindings | null | undefined;
+}
 
-let kernel32: Kernel32Bindings | null | undefined;
+/** The process's remembered disk answers; a test forgets them with `release`. */
+export const diskAnswers = new BuiltInstance<DiskAnswers>('DiskAnswers', () => new DiskAnswers());
 
 function bindKernel32(): Kernel32Bindings | null {
-  if (kernel32 !== undefined) return kernel32;
+  const answers = diskAnswers.get();
+  if (answers.kernel32 !== undefined) return answers.kernel32;
   try {
     const file = path.join(Paths.getDllRoot(), KERNEL32_FILE);
-    kernel32 = existsSync(file) ? loadKernel32(file) : null;
+    answers.kernel32 = existsSync(file) ? loadKernel32(file) : null;
   } catch (err) {
     log.warn('[getDiskTypeByDeviceIoControl] failed to bind kernel32:', err);
-    kernel32 = null;
+    answers.kernel32 = null;
   }
-  return kernel32;
+  return answers.kernel32;
 }
 
 /** Abandons work after ms; its late answer is ignored. */
@@ -217,14 +223,14 @@ async function runSizeMethods(key: string, p?: string): Promise<DiskInfo[]> {
       const disks = await withTimeout(method(p), DISK_METHOD_TIMEOUT, name);
       log.info(`[getDiskInfoWithFallback] ${name} answered:`, disks);
       if (disks.length > 0 && disks[0].size > 0) {
-        diskInfoCache.set(key, { data: disks, ts: performance.now() });
+        diskAnswers.get().sizes.set(key, { data: disks, ts: performance.now() });
         return disks;
       }
     } catch (err) {
       log.warn(`[getDiskInfoWithFallback] ${name} failed:`, err);
     }
   }
-  const old = diskInfoCache.get(key);
+  const old = diskAnswers.get().sizes.get(key);
   if (old) {
     log.warn(`[getDiskInfoWithFallback] every method failed; falling back to the cached result of ${key}`);
     return old.data;
@@ -237,12 +243,12 @@ async function runSizeMethods(key: string, p?: string): Promise<DiskInfo[]> {
 export async function getDiskInfoWithFallback(p?: string): Promise<DiskInfo[]> {
   try {
     const key = cacheKeyOf(p);
-    const cached = diskInfoCache.get(key);
+    const cached = diskAnswers.get().sizes.get(key);
     if (cached && performance.now() - cached.ts < DISK_INFO_CACHE_TTL) return cached.data;
-    const running = diskInfoPromiseCache.get(key);
+    const running = diskAnswers.get().sizesAsked.get(key);
     if (running) return await running;
-    const run = runSizeMethods(key, p).finally(() => diskInfoPromiseCache.delete(key));
-    diskInfoPromiseCache.set(key, run);
+    const run = runSizeMethods(key, p).finally(() => diskAnswers.get().sizesAsked.delete(key));
+    diskAnswers.get().sizesAsked.set(key, run);
     return await run;
   } catch (err) {
     log.error('[getDiskInfoWithFallback] failed:', err);
@@ -349,7 +355,7 @@ export async function getDriveMediaType(p: string): Promise<DiskType> {
       return 'UNKNOWN';
     }
     const key = drive.root.toUpperCase();
-    const cached = diskTypeCache.get(key);
+    const cached = diskAnswers.get().types.get(key);
     if (cached) return cached;
     const letter = drive.letter || drive.root[0];
     let type: DiskType = 'UNKNOWN';
@@ -365,19 +371,10 @@ export async function getDriveMediaType(p: string): Promise<DiskType> {
         log.warn(`[getDriveMediaType] ${name} failed:`, err);
       }
     }
-    diskTypeCache.set(key, type);
+    diskAnswers.get().types.set(key, type);
     return type;
   } catch (err) {
     log.error('[getDriveMediaType] failed:', err);
     return 'UNKNOWN';
   }
-}
-
-/** Forgets every cached answer and the kernel32 binding. */
-export function resetDiskInfoForTests(): void {
-  assertTestEnvironment('resetDiskInfoForTests');
-  diskInfoCache.clear();
-  diskInfoPromiseCache.clear();
-  diskTypeCache.clear();
-  kernel32 = undefined;
 }

@@ -27,15 +27,14 @@ let w: FakeWorld;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-life-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  w.disconnect();
-  DownloadManager.resetForTests();
+  await w.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -95,7 +94,8 @@ describe('lifecycle', () => {
     EventBus.getInstance().publish({ group: 'login', event: 'LauncherBeginLogin', data: null });
     expect(w.n(A).calls.slice(before)).toEqual(['uninitialize']);
     expect(w.pool.limits).toEqual([]);
-    expect(DownloadManager.getInstance()).not.toBe(w.manager);
+    // The accessor answers the shut-down manager no more.
+    expect(DownloadManager.built.isBuilt).toBe(false);
     expect(events(w.manager).microTaskStatusChange.size).toBe(1);
     expect(events(w.manager).gameStatusChanged.size).toBe(0);
   });

@@ -8,6 +8,11 @@ import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { DownloadManager } from './download-manager.js';
 import { getGameInstallPath } from './install-path.js';
+import { ArdelLists } from './ardel-list.js';
+import { DownloaderConfig } from './downloader-config.js';
+import { DownloaderExePool } from './downloader-exe-pool.js';
+import { gameDownloaders } from './game-downloader.js';
+import { NO_GAMES, NO_MICRO_APP, holdTestDownloadManager, testDownloaderPeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 let tmp: string;
@@ -16,8 +21,10 @@ beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
   vi.spyOn(Config.getInstance(), 'isCollection').mockReturnValue(false);
+  holdTestDownloadManager();
 });
 afterEach(() => {
+  DownloadManager.built.release();
   vi.restoreAllMocks();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -56,4 +63,32 @@ it('getInstallPath turns a failure into an unknown error', async () => {
     code: 101,
     codeDesc: '获取游戏安装路径失败',
   });
+});
+
+it('the compiler refuses a manager or a game downloader left without a peer that used to answer as if all were well', () => {
+  const peers = {
+    games: NO_GAMES,
+    thinClientApp: NO_MICRO_APP,
+    pool: DownloaderExePool.built.get(),
+    downloaders: gameDownloaders(testDownloaderPeers()),
+    ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+    downloaderConfig: DownloaderConfig.getInstance(),
+  };
+  const { games: _games, ...withoutGames } = peers;
+  const { thinClientApp: _app, ...withoutApp } = peers;
+  const { runNotices: _runs, ...withoutRuns } = testDownloaderPeers();
+  const { currentArdel: _region, ...withoutRegion } = testDownloaderPeers();
+  // Never run: the check is the compiler's, for each of the peers below.
+  const builds = (): unknown[] => [
+    // @ts-expect-error the game side has no stand-in
+    new DownloadManager(withoutGames),
+    // @ts-expect-error the thin-client micro-app has no stand-in
+    new DownloadManager(withoutApp),
+    // @ts-expect-error the game run notices have no stand-in
+    gameDownloaders(withoutRuns),
+    // @ts-expect-error the current region has no stand-in
+    gameDownloaders(withoutRegion),
+  ];
+  expect(new DownloadManager(peers)).toBeInstanceOf(DownloadManager);
+  expect(builds).toBeTypeOf('function');
 });

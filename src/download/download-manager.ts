@@ -13,11 +13,12 @@ import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { setDiskInfoProvider } from '../process/disk-info.js';
+import type { ArdelLists } from './ardel-list.js';
 import { getDiskInfoWithFallback, getDriveMediaType } from './disk-info.js';
 import { DownloadEventHub, type DownloadEventArgs } from './download-events.js';
-import { downloadGameSide } from './download-manager-ports.js';
+import type { DownloadGameSide, ThinClientAppSide } from './download-peers.js';
 import { DownloadQueue, type DownloadTask } from './download-queue.js';
 import {
   DLM_DOWNLOADER_STATUS_VERSION,
@@ -33,18 +34,11 @@ import {
   isSameGame,
   type DownloadRes,
 } from './download-types.js';
-import { DownloaderConfig } from './downloader-config.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
-import {
-  Downloader,
-  type DownloaderCallbacks,
-  type DownloaderStatusRecord,
-  type GameUpgradeCheckResult,
-} from './downloader.js';
+import type { DownloaderConfig } from './downloader-config.js';
+import type { DownloaderCallbacks, DownloaderStatusRecord, GameUpgradeCheckResult } from './downloader.js';
 import {
   GameDownloader,
-  defaultGameDownloaderFactory,
-  type GameDownloaderFactory,
+  type GameDownloaders,
   type NormalDownloaderExtras,
   type PreDownloaderCallbacks,
 } from './game-downloader.js';
@@ -94,37 +88,53 @@ export interface DownloadWorkerPool {
   uninitialize(): Promise<void>;
 }
 
-let pairFactory: GameDownloaderFactory = defaultGameDownloaderFactory;
-let poolOf: () => DownloadWorkerPool = () => DownloaderExePool.getInstance();
+/** What the manager is built with. */
+export interface DownloadManagerPeers {
+  /** The game module: selections, starts, exits and the games' info. */
+  readonly games: DownloadGameSide;
+  /** The thin-client micro-app, which downloads a thin-client game's second phase itself. */
+  readonly thinClientApp: ThinClientAppSide;
+  readonly pool: DownloadWorkerPool;
+  /** Makes each game's pair of downloaders. */
+  readonly downloaders: GameDownloaders;
+  /** The region module's road to the games' region lists. */
+  readonly ardelLists: ArdelLists;
+  /** The downloader program's network settings, started with the first game's pair. */
+  readonly downloaderConfig: Pick<DownloaderConfig, 'initialize' | 'uninitialize'>;
+}
 
 /** The region module's question: may the installed version of the game enter the region. */
 export function canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean> {
   return DownloadManager.getInstance().canJumpToDestArdel(ardelId, game);
 }
 
+/** The region module's road to a game's region list. */
+export function getArdelList(game: GameIdentify): Promise<DownloadRes<string>> {
+  return DownloadManager.getInstance().regionListOf(game);
+}
+
 export class DownloadManager implements LauncherModule {
-  private static instance: DownloadManager | null = null;
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<DownloadManager>('DownloadManager');
   static getInstance(): DownloadManager {
-    DownloadManager.instance ??= new DownloadManager();
-    return DownloadManager.instance;
+    const manager = DownloadManager.built.get();
+    // The manager followed the thin-client micro-app's messages from its first use on; it is
+    // built before the micro-app manager exists, so its first use is where that starts.
+    manager.thinClient();
+    return manager;
   }
 
-  /** Tests: fake pairs and pool, and a fresh manager. */
-  static resetForTests(
-    deps: { factory?: GameDownloaderFactory; pool?: () => DownloadWorkerPool } = {},
-  ): void {
-    assertTestEnvironment('DownloadManager.resetForTests');
-    const old = DownloadManager.instance;
-    if (old) {
-      old.queue.close();
-      old.thinClientSlot.destroy();
-      old.dropSubscriptions();
-      old.clearLoginTimer();
-      old.removeIpc?.();
-    }
-    DownloadManager.instance = null;
-    pairFactory = deps.factory ?? defaultGameDownloaderFactory;
-    poolOf = deps.pool ?? (() => DownloaderExePool.getInstance());
+  constructor(private readonly peers: DownloadManagerPeers) {
+    this.queue = new DownloadQueue({
+      pairOf: (game) => this.getDownloader(game),
+      isThinClientGame: (game) => this.isThinClientGame(game),
+      slot: {
+        resume: (game) => this.thinClient().resume(game),
+        getDownloadState: (game) => this.thinClient().getDownloadState(game),
+      },
+      events: this.events,
+      games: peers.games,
+    });
   }
 
   private inited = false;
@@ -138,17 +148,18 @@ export class DownloadManager implements LauncherModule {
   private removeDiskProvider: (() => void) | null = null;
   private userDownloadSpeedLimit = 0;
   private readonly events = new DownloadEventHub();
-  private readonly thinClientSlot = new ThinClientSlot({
-    onTaskStop: (game) => this.queue.onTaskStop(game),
-    onInGamePaused: (game) => this.queue.onInGamePaused(game),
-    onInGameResumed: (game) => this.queue.onInGameResumed(game),
-  });
-  private readonly queue = new DownloadQueue({
-    pairOf: (game) => this.getDownloader(game),
-    isThinClientGame: (game) => this.isThinClientGame(game),
-    slot: this.thinClientSlot,
-    events: this.events,
-  });
+  /** Made on first use: it subscribes to the thin-client micro-app's messages. */
+  private slot: ThinClientSlot | null = null;
+  private readonly queue: DownloadQueue;
+
+  private thinClient(): ThinClientSlot {
+    this.slot ??= new ThinClientSlot(this.peers.thinClientApp, {
+      onTaskStop: (game) => this.queue.onTaskStop(game),
+      onInGamePaused: (game) => this.queue.onInGamePaused(game),
+      onInGameResumed: (game) => this.queue.onInGameResumed(game),
+    });
+    return this.slot;
+  }
 
   ipcRegister(): void {
     this.removeIpc ??= registerDownloadIpc(this);
@@ -185,8 +196,8 @@ export class DownloadManager implements LauncherModule {
   private async doInitialize(): Promise<void> {
     // The pages' disk query answers through the disk functions from now on.
     this.removeDiskProvider ??= setDiskInfoProvider({ getDiskInfoWithFallback, getDriveMediaType });
-    await poolOf().initialize();
-    const games = downloadGameSide();
+    await this.peers.pool.initialize();
+    const games = this.peers.games;
     const current = games.getCurrentGame();
     if (current) await this.createPair(current.identify);
     this.dropSubscriptions();
@@ -247,16 +258,18 @@ export class DownloadManager implements LauncherModule {
     try {
       this.clearLoginTimer();
       this.dropSubscriptions();
-      this.thinClientSlot.destroy();
+      this.slot?.destroy();
       await Promise.allSettled([...this.initializingDownloaders.values()]);
       await Promise.all([...this.downloaders.values()].map((pair) => pair.uninitialize()));
       this.downloaders.clear();
-      await poolOf().uninitialize();
+      await this.peers.pool.uninitialize();
       this.initializingDownloaders.clear();
       this.events.clear();
-      await DownloaderConfig.getInstance().uninitialize();
+      await this.peers.downloaderConfig.uninitialize();
       this.inited = false;
-      if (DownloadManager.instance === this) DownloadManager.instance = null;
+      // A shut-down manager is answered no more; the accessor throws until another is built.
+      if (DownloadManager.built.isBuilt && DownloadManager.built.get() === this)
+        DownloadManager.built.release();
     } catch (err) {
       log.error('uninitialize failed, uninitialize exception: ', err);
     }
@@ -274,7 +287,7 @@ export class DownloadManager implements LauncherModule {
     const stored = this.downloaders.get(key);
     if (!stored) return this.createPair(game);
     try {
-      await poolOf().ensureWorkersReady();
+      await this.peers.pool.ensureWorkersReady();
     } catch (err) {
       log.error('get downloader failed, exe pool not ready: ', err, key);
       return undefined;
@@ -302,8 +315,10 @@ export class DownloadManager implements LauncherModule {
   private async buildPair(game: GameIdentify): Promise<GameDownloader | undefined> {
     const key = gameIdentifyStr(game);
     try {
-      await DownloaderConfig.getInstance().initialize();
-      const pair = new GameDownloader(pairFactory(game, this.normalCallbacks(game), this.preCallbacks(game)));
+      await this.peers.downloaderConfig.initialize();
+      const pair = new GameDownloader(
+        this.peers.downloaders.pairOf(game, this.normalCallbacks(game), this.preCallbacks(game)),
+      );
       if (!(await pair.initialize())) {
         log.error('init downloader failed, game: ', game);
         return undefined;
@@ -402,7 +417,7 @@ export class DownloadManager implements LauncherModule {
     if (!enable && !this.downloaders.has(key) && !this.initializingDownloaders.has(key)) return;
     const pair = await this.getDownloader(game);
     if (!pair) return;
-    pair.isEnabled = enable;
+    pair.setEnabled(enable);
     if (!enable) await this.cancelDownloadTask(game, pair);
   }
 
@@ -532,7 +547,7 @@ export class DownloadManager implements LauncherModule {
 
   startMigrateGame(game: GameIdentify, targetPath: string): Promise<DownloadRes> {
     log.info('start migrate game: game: ', game, ', targetPath: ', targetPath);
-    if (downloadGameSide().isAnyGameInstanceRunning(game))
+    if (this.peers.games.isAnyGameInstanceRunning(game))
       return Promise.resolve(
         downloadRes(DownloaderResCode.ErrGameRunning, DownloaderMsgDesc.GameRunningForMigrate),
       );
@@ -549,7 +564,7 @@ export class DownloadManager implements LauncherModule {
 
   startUninstallGame(game: GameIdentify): Promise<DownloadRes> {
     log.info('start uninstall game: ', game);
-    if (downloadGameSide().isAnyGameInstanceRunning(game))
+    if (this.peers.games.isAnyGameInstanceRunning(game))
       return Promise.resolve(
         downloadRes(DownloaderResCode.ErrGameRunning, DownloaderMsgDesc.GameRunningForUninstall),
       );
@@ -650,20 +665,20 @@ export class DownloadManager implements LauncherModule {
 
   startMicroTask(game: GameIdentify, type: MicroTaskType): Promise<DownloadRes> {
     log.info(`startMicroTask: game=`, game, `, type=${type}`);
-    return this.thinClientSlot.start(game, type);
+    return this.thinClient().start(game, type);
   }
 
   pauseMicroTask(game: GameIdentify): Promise<DownloadRes> {
     log.info('pauseMicroTask: game=', game);
-    return downloadGameSide().isAnyGameInstanceRunning(game)
-      ? this.thinClientSlot.pauseInGame(game)
-      : this.thinClientSlot.pause(game);
+    return this.peers.games.isAnyGameInstanceRunning(game)
+      ? this.thinClient().pauseInGame(game)
+      : this.thinClient().pause(game);
   }
 
   resumeMicroTask(game: GameIdentify): Promise<DownloadRes> {
     log.info('resumeMicroTask: game=', game);
-    return downloadGameSide().isAnyGameInstanceRunning(game)
-      ? this.thinClientSlot.resumeInGame(game)
+    return this.peers.games.isAnyGameInstanceRunning(game)
+      ? this.thinClient().resumeInGame(game)
       : this.enqueueTask(game, DownloadTaskType.MicroTask);
   }
 
@@ -674,7 +689,7 @@ export class DownloadManager implements LauncherModule {
       this.events.emit('microTaskStatusChange', game, ThinClientDownloadStatus.Paused);
       return Promise.resolve({ ...SUCCESS });
     }
-    return this.thinClientSlot.cancel(game, reason);
+    return this.thinClient().cancel(game, reason);
   }
 
   // ---- pass-through --------------------------------------------------------------------------------------
@@ -774,7 +789,7 @@ export class DownloadManager implements LauncherModule {
   async getGameStatus(game: GameIdentify): Promise<GameStatus> {
     const pair = await this.getDownloader(game);
     if (pair) return pair.normalDownloader.getGameStatus();
-    return (await new Downloader(game).initDownloaderStatus()).gameStatus;
+    return this.peers.downloaders.storedStatusOf(game);
   }
 
   async getPreDownloadStatus(game: GameIdentify): Promise<PreDownloadStatus> {
@@ -844,8 +859,13 @@ export class DownloadManager implements LauncherModule {
    * Whether the installed version may enter the region: of the game whose region is chosen, the
    * current game when none is named.
    */
+  /** The region module's road to a game's region list, cached apart from the game's downloader. */
+  regionListOf(game: GameIdentify): Promise<DownloadRes<string>> {
+    return this.peers.ardelLists.get(game);
+  }
+
   async canJumpToDestArdel(ardelId: number, game?: GameIdentify): Promise<boolean> {
-    const target = game ?? downloadGameSide().getCurrentGame()?.identify;
+    const target = game ?? this.peers.games.getCurrentGame()?.identify;
     if (!target)
       return canVersionEnterRegion(ardelId, () => Promise.resolve(notYet() as DownloadRes<string>));
     return canVersionEnterRegion(ardelId, () => this.getGameVersion(target));
@@ -860,7 +880,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   isThinClientGame(game: GameIdentify): boolean {
-    return downloadGameSide().getGameInfo(game)?.group.key === 'thin-client';
+    return this.peers.games.getGameInfo(game)?.group.key === 'thin-client';
   }
 
   // ---- the events (the hub) ------------------------------------------------------------------------
@@ -977,7 +997,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   setLimitSpeedForAll(limit: number): void {
-    poolOf()
+    this.peers.pool
       .setLimitSpeedForAll(limit)
       .catch((err: unknown) => log.error('set limit speed for all failed: ', err));
   }

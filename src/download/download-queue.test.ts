@@ -10,8 +10,6 @@ import { useShell } from '../platform/shell/index.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { GameStatus, PreDownloadStatus, gameIdentifyStr } from './download-types.js';
-import { setThinClientAppSide } from './download-manager-ports.js';
-import { DownloadManager } from './download-manager.js';
 import { QUEUED_HEAD_BUSY_RETRIES, QUEUED_HEAD_BUSY_RETRY_MS } from './download-queue.js';
 
 const A = { gameId: 1, channelId: 1 };
@@ -31,7 +29,7 @@ const heads = (): string[] =>
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlq-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
   await w.manager.initialize();
   statuses = [];
@@ -42,9 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  w.disconnect();
-  setThinClientAppSide(null);
-  DownloadManager.resetForTests();
+  await w.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -211,7 +207,7 @@ describe('thin-client micro-tasks', () => {
     w.games.thin.add(gameIdentifyStr(T));
     await w.manager.startInstallGame(A);
     await w.manager.getDownloader(T);
-    setThinClientAppSide({
+    w.useThinClientApp({
       invokeAppMethod: (_t, method) =>
         Promise.resolve(
           method === 'getDownloadState' ? { code: 0, result: { status: 'paused' } } : { code: 0 },

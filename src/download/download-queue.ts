@@ -6,7 +6,7 @@ import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
 import { downloadTaskTypeToQueueStatus } from './download-answers.js';
 import type { DownloadEventSink } from './download-events.js';
-import { downloadGameSide } from './download-manager-ports.js';
+import type { DownloadGameSide } from './download-peers.js';
 import {
   DownloadTaskType,
   DownloadType,
@@ -59,6 +59,8 @@ export interface DownloadQueuePeers {
   isThinClientGame(game: GameIdentify): boolean;
   readonly slot: Pick<ThinClientSlot, 'resume' | 'getDownloadState'>;
   readonly events: DownloadEventSink;
+  /** Whether a game runs: a running game holds the queue's head back. */
+  readonly games: Pick<DownloadGameSide, 'isAnyGameInstanceRunning'>;
 }
 
 export class DownloadQueue {
@@ -89,7 +91,7 @@ export class DownloadQueue {
   ): Promise<DownloadRes> {
     log.info('enqueue task, game: ', game, type, this.taskQueue.toArray());
     return this.enqueueTaskLock.runExclusive(async () => {
-      if (downloadGameSide().isAnyGameInstanceRunning(game))
+      if (this.peers.games.isAnyGameInstanceRunning(game))
         return downloadRes(DownloaderResCode.ErrGameRunning, DownloaderMsgDesc.GameRunningForOperation);
       const task: DownloadTask = params ? { game, type, params } : { game, type };
       const ofGame = (t: DownloadTask): boolean => isSameGame(t.game, game);
@@ -132,7 +134,7 @@ export class DownloadQueue {
         this.taskQueue.dequeue();
         log.info(`task finished and dequeued: ${gameIdentifyStr(head.game)}, type: ${head.type}`);
       }
-      if (downloadGameSide().isAnyGameInstanceRunning()) {
+      if (this.peers.games.isAnyGameInstanceRunning()) {
         log.info('processNextTask: any game is running, skipping');
         return;
       }
@@ -279,7 +281,7 @@ export class DownloadQueue {
       });
       const ended = this.pendingEnds.has(task) || this.pendingEnds.has(undefined);
       const elsewhere = this.taskQueue.peek() !== task || ended || this.queueClosed;
-      if (elsewhere || downloadGameSide().isAnyGameInstanceRunning()) {
+      if (elsewhere || this.peers.games.isAnyGameInstanceRunning()) {
         log.info(`queued task no longer due, stop waiting: ${taskKey(task)}`);
         return undefined;
       }
@@ -398,7 +400,7 @@ export class DownloadQueue {
 
   async handleGameExited(game: GameIdentify): Promise<void> {
     log.info('handle game exited: ', game);
-    if (downloadGameSide().isAnyGameInstanceRunning(game)) return;
+    if (this.peers.games.isAnyGameInstanceRunning(game)) return;
     const head = this.taskQueue.peek();
     if (!head) return;
     if (await this.isTaskRunning(head)) {

@@ -6,7 +6,7 @@ import type { CloudConfig } from '../backend/cloud-config.js';
 import { Config } from '../core/config/config.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 const log = createLog('[DownloaderConfig]');
 
@@ -78,16 +78,13 @@ function record(value: unknown): Record<string, unknown> | undefined {
 }
 
 export class DownloaderConfig {
-  private static instance: DownloaderConfig | null = null;
+  /** The one instance; it builds itself on first use, and a test places its own. */
+  static readonly built = new BuiltInstance<DownloaderConfig>(
+    'DownloaderConfig',
+    () => new DownloaderConfig(),
+  );
   static getInstance(): DownloaderConfig {
-    if (!DownloaderConfig.instance) DownloaderConfig.instance = new DownloaderConfig();
-    return DownloaderConfig.instance;
-  }
-
-  static resetForTests(deps: Partial<DownloaderConfigDeps> = {}): DownloaderConfig {
-    assertTestEnvironment('DownloaderConfig.resetForTests');
-    DownloaderConfig.instance = new DownloaderConfig(deps);
-    return DownloaderConfig.instance;
+    return DownloaderConfig.built.get();
   }
 
   private readonly deps: DownloaderConfigDeps;

@@ -11,11 +11,13 @@ import {
 } from '../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import { DownloaderConfig } from './downloader-config.js';
-import { setDownloaderExeDeps } from './downloader-exe.js';
+import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 
+/** Where the workers' program lies in this world and the machine code it is given. */
+let exeDeps: Partial<DownloaderExeDeps> = {};
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 
@@ -34,8 +36,8 @@ const recordsOf = async (event: string, worker?: string, cmd?: number): Promise<
 
 beforeAll(async () => {
   world = await createDownloaderWorld();
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-pool' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-pool' };
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
 });
 
@@ -47,8 +49,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await world.scenario({});
   setLoginStateSource(loggedIn);
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
 });
 
 afterEach(async () => {

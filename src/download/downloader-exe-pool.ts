@@ -5,9 +5,9 @@
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { getUserLoginState, onUserLogin, onUserLogout, type PortLoginInfo } from '../core/login-state.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { DownloaderExe, type DownloaderAccount } from './downloader-exe.js';
+import { DownloaderExe, type DownloaderAccount, type DownloaderExeDeps } from './downloader-exe.js';
 import { WorkerRole } from './downloader-protocol.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
 
@@ -41,17 +41,22 @@ interface LoginNotice {
 
 type Routed = Exclude<keyof WorkerEventCallbacks, 'onWorkerCrash'>;
 
-export class DownloaderExePool {
-  private static instance: DownloaderExePool | null = null;
-  static getInstance(): DownloaderExePool {
-    if (!DownloaderExePool.instance) DownloaderExePool.instance = new DownloaderExePool();
-    return DownloaderExePool.instance;
-  }
+export interface DownloaderExePoolOptions {
+  /** Where the workers' program lies and the machine code it is given; a test names its own. */
+  exeDeps?: Partial<DownloaderExeDeps>;
+}
 
-  static resetForTests(): void {
-    assertTestEnvironment('DownloaderExePool.resetForTests');
-    DownloaderExePool.instance = null;
-  }
+export class DownloaderExePool {
+  /**
+   * The one pool: the composition root builds it and hands it to the download manager and the
+   * game downloaders; a test that names none gets one built here.
+   */
+  static readonly built = new BuiltInstance<DownloaderExePool>(
+    'DownloaderExePool',
+    () => new DownloaderExePool(),
+  );
+
+  constructor(private readonly options: DownloaderExePoolOptions = {}) {}
 
   private longWorker: DownloaderExe | null = null;
   private shortWorker: DownloaderExe | null = null;
@@ -95,8 +100,8 @@ export class DownloaderExePool {
 
   private async start(): Promise<void> {
     log.info('initialize');
-    const long = DownloaderExe.createWithRole(WorkerRole.Long);
-    const short = DownloaderExe.createWithRole(WorkerRole.Short);
+    const long = DownloaderExe.createWithRole(WorkerRole.Long, this.options.exeDeps);
+    const short = DownloaderExe.createWithRole(WorkerRole.Short, this.options.exeDeps);
     const outcomes = await Promise.allSettled([long.initialize(), short.initialize()]);
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected');
     if (failed) {
@@ -223,7 +228,7 @@ export class DownloaderExePool {
     }
     if (this.ended) return;
     if (role === WorkerRole.Long) for (const off of this.longSubs.splice(0)) off();
-    const replacement = DownloaderExe.createWithRole(role);
+    const replacement = DownloaderExe.createWithRole(role, this.options.exeDeps);
     // Visible to callers at once; commands before it joins end by their wait.
     if (role === WorkerRole.Long) this.longWorker = replacement;
     else this.shortWorker = replacement;
@@ -273,7 +278,7 @@ export class DownloaderExePool {
 
   private async createPreWorker(): Promise<DownloaderExe> {
     log.info('creating preWorker (lazy)');
-    const worker = DownloaderExe.createWithRole(WorkerRole.Pre);
+    const worker = DownloaderExe.createWithRole(WorkerRole.Pre, this.options.exeDeps);
     await worker.initialize();
     this.preWorker = worker;
     this.attach(worker, WorkerRole.Pre);
@@ -376,6 +381,8 @@ export class DownloaderExePool {
     this.inited = false;
     this.initPromise = null;
     this.prePromise = null;
-    if (DownloaderExePool.instance === this) DownloaderExePool.instance = null;
+    // An ended pool is answered no more; the next caller gets a fresh one.
+    if (DownloaderExePool.built.isBuilt && DownloaderExePool.built.get() === this)
+      DownloaderExePool.built.release();
   }
 }

@@ -11,7 +11,7 @@ import {
   type DownloaderWorld,
 } from '../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { DownloaderExe, setDownloaderExeDeps } from './downloader-exe.js';
+import { DownloaderExe, type DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { GetParamsKey, InstallStage, WorkerRole } from './downloader-protocol.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
@@ -19,14 +19,20 @@ import type { DownloaderProgress, DownloaderTaskResult } from './downloader-prog
 const GAME = { gameId: 1001, channelId: 1 };
 let world: DownloaderWorld;
 let worker: DownloaderExe;
+/** The program and machine code the workers of this file start with; a case may switch them. */
+let deps: DownloaderExeDeps;
+const switchable: DownloaderExeDeps = {
+  programPath: () => deps.programPath(),
+  machineCode: () => deps.machineCode(),
+};
 
 const recordsOf = async (event: string, cmd?: number): Promise<DownloaderRecord[]> =>
   (await world.records()).filter((r) => r.event === event && (cmd === undefined || r.cmd === cmd));
 
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-7' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  deps = { programPath: () => world.program, machineCode: async () => 'mc-7' };
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
 });
 
@@ -37,7 +43,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await world.scenario({});
-  worker = DownloaderExe.createWithRole(WorkerRole.Long);
+  worker = DownloaderExe.createWithRole(WorkerRole.Long, switchable);
 });
 
 afterEach(async () => {
@@ -81,12 +87,12 @@ describe('names and command line', () => {
   });
 
   it('a missing program fails with its text, and a later start tries again', async () => {
-    setDownloaderExeDeps({
+    deps = {
       programPath: () => path.join(world.dllRoot, 'none.exe'),
       machineCode: async () => 'mc',
-    });
+    };
     await expect(worker.initialize()).rejects.toThrow('downloader.exe not found');
-    setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-7' });
+    deps = { programPath: () => world.program, machineCode: async () => 'mc-7' };
     await worker.initialize();
     expect(worker.inited).toBe(true);
   });

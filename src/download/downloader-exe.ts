@@ -62,12 +62,6 @@ const defaultDeps: DownloaderExeDeps = {
   machineCode: () => getMachineCode(),
 };
 
-/** Seams for tests: where the program lies and the machine code it is given. */
-let depsOverride: Partial<DownloaderExeDeps> = {};
-export function setDownloaderExeDeps(next: Partial<DownloaderExeDeps>): void {
-  depsOverride = next;
-}
-
 type Command = RequestKey<DownloaderCommands>;
 
 /** What the program pushes, by the row it comes under; the names only label failure logs. */
@@ -235,8 +229,18 @@ export class DownloaderExe extends RpcWorker {
   private onStartExit: ((code: number) => void) | null = null;
   private stopping: Promise<void> | null = null;
 
-  constructor(gameId: number, channelId: number, isPreDownload: boolean, role: WorkerRole | '' = '') {
+  /** Where the program lies and the machine code it is given; a test names its own. */
+  private readonly deps: DownloaderExeDeps;
+
+  constructor(
+    gameId: number,
+    channelId: number,
+    isPreDownload: boolean,
+    role: WorkerRole | '' = '',
+    deps: Partial<DownloaderExeDeps> = {},
+  ) {
     super();
+    this.deps = { ...defaultDeps, ...deps };
     this.gameId = gameId;
     this.channelId = channelId;
     this.isPreDownload = isPreDownload;
@@ -334,7 +338,7 @@ export class DownloaderExe extends RpcWorker {
     try {
       // A stop still under way finishes first, so the new start does not adopt a dying process.
       await this.stopping;
-      const deps = { ...defaultDeps, ...depsOverride };
+      const deps = this.deps;
       const program = deps.programPath();
       if (!(await isFile(program))) {
         this.log.error(`downloader.exe not found: ${program}`);
@@ -610,8 +614,8 @@ export class DownloaderExe extends RpcWorker {
   }
 
   // ---- operations ----------------------------------------------------------------------------------
-  static createWithRole(role: WorkerRole): DownloaderExe {
-    return new DownloaderExe(0, 0, role === WorkerRole.Pre, role);
+  static createWithRole(role: WorkerRole, deps: Partial<DownloaderExeDeps> = {}): DownloaderExe {
+    return new DownloaderExe(0, 0, role === WorkerRole.Pre, role, deps);
   }
 
   // ---- task starts ----------------------------------------------------------------------------------

@@ -21,11 +21,11 @@ import { GameStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderKestro, REPAIR_TOOL_PROCESS, UNINSTALL_TOOL_PROCESS } from './downloader-kestro.js';
-import { setCurrentArdelProvider } from './downloader-upgrade-check.js';
 import type { DownloaderStatusRecord } from './downloader.js';
 import { writeGameInstallPathToFile } from './install-path.js';
 import { canVersionEnterRegion } from './region-version-check.js';
 import { freshBaseSrv } from '../backend/test-peers.js';
+import { testDownloaderPeers } from './test-peers.js';
 
 const GAME = { gameId: 383998722, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -35,6 +35,8 @@ const DEFAULT_LIST: HxVersionSpec[] = [
   { version: '0.0.0.102', gray: [7], desc: 'HX 102' },
 ];
 
+/** The region module's current region of the game, as the downloader is told it. */
+let currentRegion = '';
 let world: HelperWorld;
 let cdn: Cdn;
 let backend: Backend;
@@ -70,13 +72,19 @@ beforeEach(async () => {
   writeVerIni('[info]\nversion=100\n');
   writeHxVersionList(path.join(world.dir, 'cdn'), DEFAULT_LIST, 64);
   fixResults = [];
-  d = new DownloaderKestro(GAME, { onFixResult: (r) => fixResults.push(r) });
-  d.gameStatus = GameStatus.Ready;
+  d = new DownloaderKestro(
+    GAME,
+    testDownloaderPeers({ currentArdel: () => currentRegion }),
+    {
+      onFixResult: (r) => fixResults.push(r),
+    },
+    { status: GameStatus.Ready },
+  );
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  setCurrentArdelProvider(null);
+  currentRegion = '';
   ServiceUrlRule.built.release();
   await backend.clear();
   cdn.book.clear();
@@ -105,7 +113,7 @@ describe('the upgrade check', () => {
     ['region 7', '7', ['0.0.0.101', '0.0.0.102']],
     ['no region', '', ['0.0.0.101']],
   ])('%s receives %j, needs no login, and the need stays unstored', async (_name, region, versions) => {
-    setCurrentArdelProvider(() => region);
+    currentRegion = region;
     const res = await d.checkGameUpgrade();
     expect(res).toEqual({
       code: 0,
@@ -164,7 +172,7 @@ describe('the upgrade check', () => {
     async (_name, fault, expected) => {
       fault();
       expect(await d.checkGameUpgrade()).toEqual(expected);
-      vi.spyOn(DownloaderExePool.getInstance(), 'getLongWorker').mockReturnValue({} as DownloaderExe);
+      vi.spyOn(DownloaderExePool.built.get(), 'getLongWorker').mockReturnValue({} as DownloaderExe);
       expect(await d.startUpgradeGame()).toEqual(expected);
       expect(d.gameStatus).toBe(GameStatus.Ready);
     },
@@ -218,7 +226,7 @@ describe("the game's own tools", () => {
 
   beforeEach(() => {
     installHxTools(world.dllRoot, folder);
-    vi.spyOn(DownloaderExePool.getInstance(), 'getLongWorker').mockReturnValue(
+    vi.spyOn(DownloaderExePool.built.get(), 'getLongWorker').mockReturnValue(
       idle as unknown as DownloaderExe,
     );
   });

@@ -22,7 +22,6 @@ import {
 } from './download-types.js';
 import { Downloader, type GameUpgradeCheckResult } from './downloader.js';
 import type { DownloaderExe, KestroPatchFile } from './downloader-exe.js';
-import { currentArdelId } from './downloader-upgrade-check.js';
 import { getHXRepairToolPath } from './essential-files.js';
 import {
   VERINI,
@@ -113,7 +112,7 @@ export class DownloaderKestro extends Downloader {
       const local = await this.getGameVersion();
       if (local.code !== DownloaderResCode.Success || !local.result)
         return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetLocalGameVersionFailed);
-      const regionId = regionIdOf(await currentArdelId(this.game));
+      const regionId = regionIdOf(await this.currentArdelId());
       const { cdnUrl } = await getHXVersionCDNUrl();
       if (!cdnUrl) return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetGameVersionConfigFailed);
       log.info('[DownloaderKestro] checkGameUpgrade, configUrl: ', cdnUrl);

@@ -34,12 +34,31 @@ const UNSUPPORTED_FOR_MOVE: ReadonlySet<GameStatus> = new Set([
   GameStatus.Cancelling,
 ]);
 
-/**
- * The game whose move holds the launcher's one move engine, from the moment its checks pass
- * until its result is handled. Taken before the first wait, so two games' requests arriving
- * together cannot both pass.
- */
-let engineHolder: string | null = null;
+/** The launcher's one move engine, shared by every game's move runner, and who holds it. */
+export class MoveEngine {
+  /**
+   * The game whose move holds the engine, from the moment its checks pass until its result is
+   * handled. Taken before the first wait, so two games' requests arriving together cannot both
+   * pass.
+   */
+  private holder: string | null = null;
+
+  constructor(readonly migrator: Migrator) {}
+
+  /** The game holding the engine, or null. */
+  get heldBy(): string | null {
+    return this.holder;
+  }
+
+  take(key: string): void {
+    this.holder = key;
+  }
+
+  /** Lets go of the engine if `key` holds it. */
+  release(key: string): void {
+    if (this.holder === key) this.holder = null;
+  }
+}
 
 function asDownloadRes(res: ResultRecord): DownloadRes {
   return res as DownloadRes;
@@ -51,6 +70,8 @@ export interface MovePeers extends StatusPeer {
   /** After an uninstall: the game has no folder any more. */
   forgetInstallPath(): void;
   isGameInstalled(folder: string | undefined, worker?: DownloaderExe): Promise<boolean>;
+  /** The move engine all games share. */
+  readonly engine: MoveEngine;
 }
 
 /** One game's move and uninstall; it alone holds the move engine it took and its subscriptions. */
@@ -117,11 +138,12 @@ export class MoveRunner {
       const target = path.resolve(targetPath);
       const refusal = await checkMoveTarget(source, target);
       if (refusal) return asDownloadRes(refusal);
-      if (engineHolder !== null || Migrator.getInstance().isMigrating()) {
-        log.warn(`startMigrateGame ${key} refused: the move of ${engineHolder ?? 'another game'} runs`);
+      const engine = this.peers.engine;
+      if (engine.heldBy !== null || engine.migrator.isMigrating()) {
+        log.warn(`startMigrateGame ${key} refused: the move of ${engine.heldBy ?? 'another game'} runs`);
         return downloadRes(DownloaderResCode.Busy, DownloaderMsgDesc.Busy);
       }
-      engineHolder = key;
+      engine.take(key);
       let handedOver = false;
       try {
         const includeHdiffFileList = isFailedStatus(status);
@@ -134,7 +156,7 @@ export class MoveRunner {
         if (set.code !== DownloaderResCode.Success) return set;
         handedOver = true;
         await this.peers.runChangeGameHook(true);
-        const migrator = Migrator.getInstance();
+        const migrator = engine.migrator;
         this.migrator = migrator;
         this.dropSubscriptions();
         this.subscriptions.push(
@@ -155,7 +177,7 @@ export class MoveRunner {
         return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.MigrateFailed);
       } finally {
         // Until the move is the engine's, the engine is not yet ours to release through a result.
-        if (!handedOver && engineHolder === key) engineHolder = null;
+        if (!handedOver) engine.release(key);
       }
     } catch (err) {
       log.error('startMigrateGame failed: ', err);
@@ -192,7 +214,7 @@ export class MoveRunner {
       reportUnexpected('[Downloader]', err, 'migrate result handling failed:');
     } finally {
       await this.restoreStatus(before);
-      if (engineHolder === gameIdentifyStr(this.peers.game)) engineHolder = null;
+      this.peers.engine.release(gameIdentifyStr(this.peers.game));
       callSafely('onMigrateResult', () => this.peers.callbacks?.onMigrateResult?.(forwarded));
     }
   }

@@ -76,7 +76,6 @@ export type {
   UpgradeProgressRecord,
 } from './downloader-records.js';
 export { callSafely } from './downloader-results.js';
-export { setCurrentArdelProvider } from './downloader-upgrade-check.js';
 
 const log = createLog();
 

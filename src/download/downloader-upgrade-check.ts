@@ -17,6 +17,7 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderAccount, DownloaderExe } from './downloader-exe.js';
+import type { CurrentArdelSource } from './download-peers.js';
 import type { DownloaderAnswer } from './downloader-protocol.js';
 import type { GameUpgradeCheckResult, GrayParams } from './downloader-records.js';
 import { extractVersionNumber } from './essential-files.js';
@@ -25,23 +26,10 @@ import { tryReuseThirdPartyResource } from './essential-file-guard.js';
 const log = createLog();
 const NO_VERSION = '0.0.0.0';
 
-export type ArdelIdProvider = (game: GameIdentify) => Promise<string> | string;
-
-let ardelIdProvider: ArdelIdProvider | null = null;
-
-/** The game side tells the current region id through this; without it the region is "". */
-export function setCurrentArdelProvider(provider: ArdelIdProvider | null): () => void {
-  ardelIdProvider = provider;
-  return () => {
-    if (ardelIdProvider === provider) ardelIdProvider = null;
-  };
-}
-
 /** The current region id as decimal text; "" when there is none or it cannot be told. */
-export async function currentArdelId(game: GameIdentify): Promise<string> {
-  if (!ardelIdProvider) return '';
+export async function currentArdelId(source: CurrentArdelSource, game: GameIdentify): Promise<string> {
   try {
-    const id = await ardelIdProvider(game);
+    const id = await source(game);
     return typeof id === 'string' ? id : String(id ?? '');
   } catch (err) {
     log.warn('[Downloader] current region unknown: ', err);
@@ -61,6 +49,7 @@ const settled = (s: GameStatus | undefined): boolean => !isRunningStatus(s) && !
 async function grayLook(
   game: GameIdentify,
   forceGray: boolean | undefined,
+  currentArdel: CurrentArdelSource,
 ): Promise<{ account: DownloaderAccount; params: GrayParams } | undefined> {
   const forced = appFeature.downloader?.forceGrayUpdateOpenId;
   const state = await getUserLoginState();
@@ -71,13 +60,15 @@ async function grayLook(
   }
   const channel = state.loginInfo?.channel;
   if (!openId || !channel) return undefined;
-  const ardelId = await currentArdelId(game);
+  const ardelId = await currentArdelId(currentArdel, game);
   return { account: { openId, channel }, params: { openId, channel, ardelId } };
 }
 
 /** What the upgrade checker reads of its downloader and the status it may set. */
 export interface UpgradeCheckPeer {
   readonly game: GameIdentify;
+  /** The region module's current region of the game, which the gray look sends along. */
+  readonly currentArdel: CurrentArdelSource;
   knownStatus(): GameStatus | undefined;
   setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
   withShortWorkerAndPath<T>(
@@ -143,7 +134,7 @@ export class UpgradeChecker {
         let gray: GrayParams | undefined;
         let grayRan = false;
         if (answer.code === 0 && !need && appFeature.downloader?.enableGrayUpdate) {
-          const look = await grayLook(peer.game, forceGray);
+          const look = await grayLook(peer.game, forceGray, peer.currentArdel);
           if (look) {
             const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
             answer = (await worker.checkUpgrade({

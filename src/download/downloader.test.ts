@@ -19,6 +19,7 @@ import { DownloaderExePool } from './downloader-exe-pool.js';
 import { WorkerRole } from './downloader-protocol.js';
 import { getGameInstallPath, writeGameInstallPathToFile } from './install-path.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
+import { testDownloaderPeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -33,7 +34,7 @@ const store = (record: Partial<DownloaderStatusRecord> | undefined | null): Prom
 
 type FakeWorker = Partial<Record<keyof DownloaderExe, unknown>>;
 function workers(long: FakeWorker | null, short: FakeWorker | null = null): void {
-  const pool = DownloaderExePool.getInstance();
+  const pool = DownloaderExePool.built.get();
   vi.spyOn(pool, 'getLongWorker').mockReturnValue(long as DownloaderExe | null);
   vi.spyOn(pool, 'getShortWorker').mockReturnValue(short as DownloaderExe | null);
 }
@@ -88,7 +89,7 @@ describe('restoring the stored status', () => {
     if (content === 'db') fs.writeFileSync(path.join(folder, 'vlauncher_config.db'), 'db');
     if (content === 'no-path') fs.rmSync(getGameInstallPath(GAME.gameId, GAME.channelId), { force: true });
     await store(record);
-    const d = new Downloader(GAME);
+    const d = new Downloader(GAME, testDownloaderPeers());
     expect(await d.getGameStatus()).toBe(expected);
     const after = await stored();
     expect(after?.gameStatus).toBe(expected);
@@ -100,7 +101,7 @@ describe('restoring the stored status', () => {
     [undefined, false],
   ])('a stored fix status with params %o restores isFastFix %s', async (params, fast) => {
     await store(rec(S.FixPaused, params));
-    const d = new Downloader(GAME);
+    const d = new Downloader(GAME, testDownloaderPeers());
     await d.initDownloaderStatus();
     expect(d.isFastFix).toBe(fast);
     expect((await stored())?.params).toEqual(params);
@@ -109,7 +110,7 @@ describe('restoring the stored status', () => {
   it('a worker answering 0.0.0.0 for an unrecorded folder restores not-installed', async () => {
     fs.writeFileSync(path.join(folder, 'vlauncher_config.db'), 'db');
     workers(null, { getGameParams: async () => ({ code: 0, paramValues: { game_res_version: '0.0.0.0' } }) });
-    expect(await new Downloader(GAME).getGameStatus()).toBe(S.NotInstalled);
+    expect(await new Downloader(GAME, testDownloaderPeers()).getGameStatus()).toBe(S.NotInstalled);
   });
 });
 
@@ -117,7 +118,7 @@ describe('setStatus', () => {
   it('need-update unsaved calls back and leaves the record; with callbacks off it saves silently', async () => {
     await store({ gameStatus: S.Ready, processId: OTHER_PID });
     const changed: S[] = [];
-    const d = new Downloader(GAME, { onGameStatusChanged: (s) => changed.push(s) });
+    const d = new Downloader(GAME, testDownloaderPeers(), { onGameStatusChanged: (s) => changed.push(s) });
     await d.setStatus(S.NeedUpdate, false);
     expect(changed).toEqual([S.NeedUpdate]);
     expect((await stored())?.gameStatus).toBe(S.Ready);
@@ -130,11 +131,10 @@ describe('setStatus', () => {
   it('a resume from paused runs no busy query; a new task from failed is refused while busy', async () => {
     const busy = vi.fn(async () => ({ code: 0, hasLongTask: 1 }));
     workers({ isBusy: busy });
-    const d = new Downloader(GAME);
-    d.gameStatus = S.InstallPaused;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.InstallPaused });
     expect(await d.setStatus(S.Installing)).toEqual({ code: 0 });
     expect(busy).not.toHaveBeenCalled();
-    d.gameStatus = S.InstallFailed;
+    await d.setStatus(S.InstallFailed, false);
     await store({ gameStatus: S.InstallFailed, processId: OTHER_PID });
     expect(await d.setStatus(S.Installing)).toEqual({ code: 100, codeDesc: '系统繁忙' });
     expect(d.gameStatus).toBe(S.InstallFailed);
@@ -144,8 +144,7 @@ describe('setStatus', () => {
   it('a write of the same key by another caller does not wait for the busy query', async () => {
     let answer: (v: unknown) => void = () => {};
     workers({ isBusy: () => new Promise((r) => (answer = r)) });
-    const d = new Downloader(GAME);
-    d.gameStatus = S.Ready;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.Ready });
     const pending = d.setStatus(S.Fixing);
     await store({ gameStatus: S.Ready, processId: OTHER_PID });
     answer({ code: 0, hasLongTask: 0 });
@@ -157,8 +156,7 @@ describe('setStatus', () => {
 describe('results', () => {
   it('a cancelled result (206) changes nothing and calls nothing back', async () => {
     const onInstallResult = vi.fn();
-    const d = new Downloader(GAME, { onInstallResult });
-    d.gameStatus = S.InstallFailed;
+    const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult }, { status: S.InstallFailed });
     await d.handleInstallResult({ code: 206, codeDesc: 'cancelled' });
     expect(d.gameStatus).toBe(S.InstallFailed);
     expect(onInstallResult).not.toHaveBeenCalled();
@@ -166,8 +164,12 @@ describe('results', () => {
 
   it('the status is set before the result goes back, and a repeated pid is listed once', async () => {
     const seen: Array<[S | undefined, unknown]> = [];
-    const d: Downloader = new Downloader(GAME, { onFixResult: (r) => seen.push([d.gameStatus, r]) });
-    d.gameStatus = S.Fixing;
+    const d: Downloader = new Downloader(
+      GAME,
+      testDownloaderPeers(),
+      { onFixResult: (r) => seen.push([d.gameStatus, r]) },
+      { status: S.Fixing },
+    );
     await d.handleFixResult({
       code: 213,
       codeDesc: 'locked',
@@ -202,11 +204,13 @@ describe('results', () => {
     [S.FixPaused, S.FixPaused, false],
   ])('a long worker crash while %s leaves %s', async (from, to, called) => {
     const onFixResult = vi.fn();
-    const d = new Downloader(GAME, { onFixResult });
-    const pool = DownloaderExePool.getInstance();
+    const d = new Downloader(GAME, testDownloaderPeers(), { onFixResult });
+    const pool = DownloaderExePool.built.get();
     const register = vi.spyOn(pool, 'registerGameCallbacks');
     await d.initialize();
-    d.gameStatus = from;
+    // The status the task reached: a new task's start asks the long worker whether it is free.
+    workers(idle());
+    await d.setStatus(from, false);
     register.mock.calls[0]![1].onWorkerCrash!(WorkerRole.Long);
     if (called) await waitFor(() => onFixResult.mock.calls.length > 0);
     expect(d.gameStatus).toBe(to);
@@ -222,8 +226,7 @@ describe('checkGameUpgrade', () => {
 
   it('logged out it answers needUpgrade false and changes nothing', async () => {
     loggedIn(false);
-    const d = new Downloader(GAME);
-    d.gameStatus = S.UpdateFailed;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdateFailed });
     expect(await d.checkGameUpgrade()).toEqual({ code: 0, result: { needUpgrade: false } });
     expect(d.gameStatus).toBe(S.UpdateFailed);
     expect(d.lastCheckResult).toBeUndefined();
@@ -235,8 +238,7 @@ describe('checkGameUpgrade', () => {
     let answer: (v: unknown) => void = () => {};
     const checkUpgrade = vi.fn(() => new Promise((r) => (answer = r)));
     workers(idle(), { checkUpgrade });
-    const d = new Downloader(GAME);
-    d.gameStatus = S.Ready;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.Ready });
     const first = d.checkGameUpgrade(false);
     const second = d.checkGameUpgrade(true);
     await waitFor(() => checkUpgrade.mock.calls.length > 0);
@@ -256,8 +258,7 @@ describe('checkGameUpgrade', () => {
   it('while updating the status is left alone', async () => {
     loggedIn(true);
     workers(idle(), { checkUpgrade: async () => forced });
-    const d = new Downloader(GAME);
-    d.gameStatus = S.UpdatePaused;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdatePaused });
     await d.checkGameUpgrade(true);
     expect(d.gameStatus).toBe(S.UpdatePaused);
   });
@@ -265,8 +266,7 @@ describe('checkGameUpgrade', () => {
   it('startUpgradeGame after a check that found nothing stores ready', async () => {
     loggedIn(true);
     workers(idle(), { checkUpgrade: async () => ({ code: 0, curSourceVersion: '1.0.0.1', newVersion: '' }) });
-    const d = new Downloader(GAME);
-    d.gameStatus = S.UpdateFailed;
+    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdateFailed });
     expect(await d.startUpgradeGame()).toEqual({ code: 12, codeDesc: '没有新版本可更新' });
     expect((await stored())?.gameStatus).toBe(S.Ready);
   });
@@ -302,7 +302,7 @@ describe('cleanupOccupyProcesses', () => {
   it('kills neither the launcher nor a live pid running another program than listed', async () => {
     const other = startProgram('other.exe');
     await waitFor(() => isProcessRunning(other.pid!));
-    const d = new Downloader(GAME);
+    const d = new Downloader(GAME, testDownloaderPeers());
     occupied(d, [
       { pid: process.pid, path: process.execPath },
       { pid: other.pid!, path: path.join(folder, 'listed.exe') },
@@ -315,7 +315,7 @@ describe('cleanupOccupyProcesses', () => {
   it('ends a listed process running its listed program', async () => {
     const game = startProgram('KRV.exe');
     await waitFor(() => isProcessRunning(game.pid!));
-    const d = new Downloader(GAME);
+    const d = new Downloader(GAME, testDownloaderPeers());
     occupied(d, [{ pid: game.pid!, path: path.join(folder, 'KRV.exe') }]);
     expect(await d.cleanupOccupyProcesses()).toEqual({ code: 0 });
     await waitFor(async () => !(await isProcessRunning(game.pid!)), 5000, 'the game process to end');

@@ -32,13 +32,14 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
+import type { CurrentArdelSource } from './download-peers.js';
+import type { DownloaderExePool } from './downloader-exe-pool.js';
 import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
-import { MoveRunner } from './downloader-move.js';
+import { MoveRunner, type MoveEngine } from './downloader-move.js';
 import * as queries from './downloader-queries.js';
 import * as tasks from './downloader-tasks.js';
 import { TaskRunner } from './downloader-tasks.js';
-import { UpgradeChecker } from './downloader-upgrade-check.js';
+import { UpgradeChecker, currentArdelId } from './downloader-upgrade-check.js';
 import type { DownloaderCallbacks, GameUpgradeCheckResult } from './downloader-tasks.js';
 import type { StatusPeer } from './downloader-records.js';
 import { TAVIX_DB_NAME, THIRD_PARTY_DB_NAME } from './essential-files.js';
@@ -46,7 +47,6 @@ import { getGameInstallPathFromFile, writeGameInstallPathToFile } from './instal
 import type { OccupyPid } from './downloader-progress.js';
 
 export type { DownloaderCallbacks, GameUpgradeCheckResult, GrayParams } from './downloader-tasks.js';
-export { setCurrentArdelProvider } from './downloader-tasks.js';
 
 const log = createLog();
 
@@ -89,21 +89,40 @@ const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
   [GameStatus.Uninstalling]: GameStatus.NotInstalled,
 };
 
+/**
+ * What every game's downloader shares with the others: the downloader processes, the one move
+ * engine and the region module's current region.
+ */
+export interface DownloaderPeers {
+  readonly pool: DownloaderExePool;
+  readonly moveEngine: MoveEngine;
+  readonly currentArdel: CurrentArdelSource;
+}
+
+export interface DownloaderOptions {
+  /** The status known from the start, before the stored record is read (a test's starting point). */
+  status?: GameStatus;
+  /** The install path remembered from the start instead of the recorded one; null: none. */
+  installPath?: string | null;
+}
+
 export class Downloader {
   static readonly ARDEL_CACHE_EXPIRE_TIME = ARDEL_CACHE_EXPIRE_TIME;
 
   readonly game: GameIdentify;
-  gameName = '';
-  installPath: string | undefined;
-  gameStatus: GameStatus | undefined;
+  private gameName = '';
+  /** The remembered install path; read through `installPath`, changed only by this downloader. */
+  private folder: string | undefined;
+  /** The status as last known; read through `gameStatus`, changed only by this downloader. */
+  private status: GameStatus | undefined;
   readonly lock = new Mutex();
   readonly callbacks: DownloaderCallbacks | undefined;
   readonly storeOptions: StoreKeyOptions;
-  statusCallbackEnabled = true;
-  changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
+  private statusCallbackEnabled = true;
+  private changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
   /** The cached region list and when it was fetched. */
   private readonly ardel: ArdelCacheHolder;
-  userLogoutCleaner: (() => void) | undefined;
+  private userLogoutCleaner: (() => void) | undefined;
   /** The move and the uninstall, with the move engine's subscriptions they hold. */
   private readonly moves: MoveRunner;
   /** The upgrade check, with the check in flight and the last answer it keeps. */
@@ -111,10 +130,19 @@ export class Downloader {
   /** Install, upgrade and repair, with what a task carries from its start to its result. */
   protected readonly tasks: TaskRunner;
 
-  constructor(game: GameIdentify, callbacks?: DownloaderCallbacks) {
+  constructor(
+    game: GameIdentify,
+    private readonly peers: DownloaderPeers,
+    callbacks?: DownloaderCallbacks,
+    options: DownloaderOptions = {},
+  ) {
+    this.status = options.status;
     this.game = { gameId: game.gameId, channelId: game.channelId };
     this.callbacks = callbacks;
-    this.installPath = getGameInstallPathFromFile(game.gameId, game.channelId);
+    this.folder =
+      options.installPath === undefined
+        ? getGameInstallPathFromFile(game.gameId, game.channelId)
+        : (options.installPath ?? undefined);
     this.storeOptions = {
       withGameIdentify: true,
       gameIdentify: this.game,
@@ -124,7 +152,7 @@ export class Downloader {
       game: this.game,
       callbacks: this.callbacks,
       pool: () => this.pool,
-      knownStatus: () => this.gameStatus,
+      knownStatus: () => this.status,
       getGameStatus: () => this.getGameStatus(),
       setStatus: (next, saveToStore) => this.setStatus(next, saveToStore),
       runChangeGameHook: (migrating) => this.runChangeGameHook(migrating),
@@ -134,12 +162,14 @@ export class Downloader {
       ...status,
       setInstallPath: (folder) => this.setInstallPath(folder),
       forgetInstallPath: () => {
-        this.installPath = undefined;
+        this.folder = undefined;
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
+      engine: peers.moveEngine,
     });
     this.upgrades = new UpgradeChecker({
       game: this.game,
+      currentArdel: peers.currentArdel,
       knownStatus: status.knownStatus,
       setStatus: status.setStatus,
       withShortWorkerAndPath: (op) => this.withShortWorkerAndPath(op),
@@ -164,6 +194,16 @@ export class Downloader {
     return this.game;
   }
 
+  /** The status as last known, without loading it. */
+  get gameStatus(): GameStatus | undefined {
+    return this.status;
+  }
+
+  /** The remembered install path, without a file read. */
+  get installPath(): string | undefined {
+    return this.folder;
+  }
+
   /** The answer of the last plain upgrade check. */
   get lastCheckResult(): GameUpgradeCheckResult | undefined {
     return this.upgrades.lastCheckResult;
@@ -180,7 +220,12 @@ export class Downloader {
   }
 
   get pool(): DownloaderExePool {
-    return DownloaderExePool.getInstance();
+    return this.peers.pool;
+  }
+
+  /** The region module's current region of this game, as decimal text; "" when unknown. */
+  protected currentArdelId(): Promise<string> {
+    return currentArdelId(this.peers.currentArdel, this.game);
   }
 
   // ---- life -------------------------------------------------------------------------------------
@@ -213,11 +258,11 @@ export class Downloader {
   // ---- status -----------------------------------------------------------------------------------
 
   async getGameStatus(): Promise<GameStatus> {
-    if (this.gameStatus === undefined) {
+    if (this.status === undefined) {
       const record = await this.initDownloaderStatus();
-      this.gameStatus ??= record.gameStatus;
+      this.status ??= record.gameStatus;
     }
-    return this.gameStatus;
+    return this.status;
   }
 
   setStatusCallbackEnabled(enabled: boolean): void {
@@ -259,7 +304,7 @@ export class Downloader {
    */
   setStatus(status: GameStatus, saveToStore = true): Promise<DownloadRes> {
     return this.lock.runExclusive(async () => {
-      if (isRunningNewTask(status, this.gameStatus)) {
+      if (isRunningNewTask(status, this.status)) {
         const check = await this.canStartNewTask();
         if (check.code !== DownloaderResCode.Success) return check;
         const record = this.buildDownloaderStatus(status);
@@ -271,7 +316,7 @@ export class Downloader {
       } else if (saveToStore) {
         await this.saveStatus(status);
       }
-      this.gameStatus = status;
+      this.status = status;
       if (this.statusCallbackEnabled)
         tasks.callSafely('onGameStatusChanged', () => this.callbacks?.onGameStatusChanged?.(status));
       return SUCCESS;
@@ -323,7 +368,7 @@ export class Downloader {
     log.info(
       `[Downloader] initDownloaderStatus ${gameIdentifyStr(this.game)} stored: ${JSON.stringify(stored ?? null)}, new: ${JSON.stringify(chosen)}`,
     );
-    this.gameStatus = chosen.gameStatus;
+    this.status = chosen.gameStatus;
     return chosen;
   }
 
@@ -356,9 +401,9 @@ export class Downloader {
   // ---- install path -------------------------------------------------------------------------------
 
   getInstallPath(): string | undefined {
-    if (this.installPath) return this.installPath;
+    if (this.folder) return this.folder;
     const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId);
-    if (fromFile) this.installPath = fromFile;
+    if (fromFile) this.folder = fromFile;
     return fromFile;
   }
 
@@ -367,7 +412,7 @@ export class Downloader {
       log.error('[Downloader] set install path failed, write game install path to file failed.');
       return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.WriteInstallPathFailed);
     }
-    this.installPath = folder;
+    this.folder = folder;
     tasks.callSafely('onInstallPathChanged', () => this.callbacks?.onInstallPathChanged?.(folder));
     return SUCCESS;
   }
@@ -575,7 +620,7 @@ export class Downloader {
     return queries.removeCuresFile(this);
   }
   getArdelList(): Promise<DownloadRes<string>> {
-    return fetchArdelList(this.ardel);
+    return fetchArdelList(this.ardel, this.pool);
   }
   startGameNotify(
     pipeChannelId: number,

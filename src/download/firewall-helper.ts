@@ -5,7 +5,7 @@ import { Paths } from '../core/paths.js';
 import { bindInfoLibrary, infoLibrary, type InfoLibrary } from '../process/info-library.js';
 import { INFO_LIBRARY_FILE } from '../platform/native/info-library.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 const log = createLog();
 
@@ -53,15 +53,10 @@ type Bound = Pick<
 >;
 
 export class FirewallHelper {
-  private static instance: FirewallHelper | null = null;
+  /** The one instance; it builds itself on first use, and a test forgets it with `release`. */
+  static readonly built = new BuiltInstance<FirewallHelper>('FirewallHelper', () => new FirewallHelper());
   static getInstance(): FirewallHelper {
-    if (!FirewallHelper.instance) FirewallHelper.instance = new FirewallHelper();
-    return FirewallHelper.instance;
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('FirewallHelper.resetForTests');
-    FirewallHelper.instance = null;
+    return FirewallHelper.built.get();
   }
 
   private bound: Bound = {};

@@ -7,6 +7,7 @@ import { gameIdentifyStr } from './download-types.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { GameDownloader, type NormalDownloader } from './game-downloader.js';
 import { PreDownloader } from './pre-downloader.js';
+import { testDownloaderPeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY = gameIdentifyStr(GAME);
@@ -20,7 +21,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  DownloaderExePool.resetForTests();
+  DownloaderExePool.built.release();
 });
 
 /** The normal half as far as the pool sees it: its events under the game's key, removed whole. */
@@ -39,8 +40,8 @@ function normalHalf(pool: DownloaderExePool, order: string[]): NormalDownloader 
 }
 
 function pair(failingPre: boolean): { pair: GameDownloader; order: string[]; keyAtPreRelease: boolean[] } {
-  DownloaderExePool.resetForTests();
-  const pool = DownloaderExePool.getInstance();
+  DownloaderExePool.built.release();
+  const pool = DownloaderExePool.built.get();
   const order: string[] = [];
   const keyAtPreRelease: boolean[] = [];
   const registered = new Set<string>();
@@ -52,7 +53,7 @@ function pair(failingPre: boolean): { pair: GameDownloader; order: string[]; key
     if (failingPre) throw new Error('the pre worker would not quit');
   });
   const normal = normalHalf(pool, order);
-  const pre = new PreDownloader(GAME, normal as never);
+  const pre = new PreDownloader(GAME, normal as never, testDownloaderPeers({ pool }));
   return { pair: new GameDownloader({ normal, pre }), order, keyAtPreRelease };
 }
 
@@ -66,6 +67,6 @@ describe("a game pair's release", () => {
     await expect(p.uninitialize()).resolves.toBeUndefined();
     expect(order).toEqual(['pre worker released', 'normal released']);
     expect(keyAtPreRelease).toEqual([true]);
-    expect(vi.mocked(DownloaderExePool.getInstance().unregisterGameCallbacks)).toHaveBeenCalledWith(KEY);
+    expect(vi.mocked(DownloaderExePool.built.get().unregisterGameCallbacks)).toHaveBeenCalledWith(KEY);
   });
 });

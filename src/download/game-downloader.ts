@@ -5,9 +5,14 @@ import { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import type { DownloadRes, GameStatus, PreDownloadStatus } from './download-types.js';
-import { Downloader, type DownloaderCallbacks, type GameUpgradeCheckResult } from './downloader.js';
+import {
+  Downloader,
+  type DownloaderCallbacks,
+  type DownloaderPeers,
+  type GameUpgradeCheckResult,
+} from './downloader.js';
 import { DownloaderKestro } from './downloader-kestro.js';
-import { PreDownloader, type PreDownloaderCallbacks } from './pre-downloader.js';
+import { PreDownloader, type PreDownloaderCallbacks, type PreDownloaderPeers } from './pre-downloader.js';
 
 export type { PreDownloaderCallbacks };
 
@@ -75,35 +80,53 @@ export interface GameDownloaderParts {
   pre: PreDownloaderLike;
 }
 
-/** Builds a game's two downloaders; tests hand the manager fakes through this. */
-export type GameDownloaderFactory = (
-  game: GameIdentify,
-  normal: DownloaderCallbacks,
-  pre: PreDownloaderCallbacks,
-) => GameDownloaderParts;
+/** Builds the games' downloaders for the manager; tests hand the manager fakes through this. */
+export interface GameDownloaders {
+  /** A game's two downloaders, made on the game's first use. */
+  pairOf(game: GameIdentify, normal: DownloaderCallbacks, pre: PreDownloaderCallbacks): GameDownloaderParts;
+  /** The status a game's downloader would start from, for a game whose pair could not be made. */
+  storedStatusOf(game: GameIdentify): Promise<GameStatus>;
+}
+
+/** What the games' downloaders share: the worker pool, the move engine, the region, the game runs. */
+export type GameDownloadersPeers = DownloaderPeers & PreDownloaderPeers;
 
 /**
  * The HX edition fetches its upgrades as patch lists and repairs with its own tool, so its game
  * gets the resource-on-demand downloader; every edition pre-downloads through the pool's pre worker.
  */
-export const defaultGameDownloaderFactory: GameDownloaderFactory = (game, normal, pre) => {
-  const downloader = Config.getInstance().isHX()
-    ? new DownloaderKestro(game, normal)
-    : new Downloader(game, normal);
+export function gameDownloaders(peers: GameDownloadersPeers): GameDownloaders {
   return {
-    normal: downloader as NormalDownloader,
-    pre: new PreDownloader(game, downloader, pre),
+    pairOf: (game, normal, pre) => {
+      const downloader = Config.getInstance().isHX()
+        ? new DownloaderKestro(game, peers, normal)
+        : new Downloader(game, peers, normal);
+      return {
+        normal: downloader as NormalDownloader,
+        pre: new PreDownloader(game, downloader, peers, pre),
+      };
+    },
+    storedStatusOf: async (game) => (await new Downloader(game, peers).initDownloaderStatus()).gameStatus,
   };
-};
+}
 
 export class GameDownloader {
   readonly normalDownloader: NormalDownloader;
   readonly preDownloader: PreDownloaderLike;
-  isEnabled = true;
+  /** A disabled game refuses starts and checks; the manager switches it. */
+  private enabled = true;
 
   constructor(parts: GameDownloaderParts) {
     this.normalDownloader = parts.normal;
     this.preDownloader = parts.pre;
+  }
+
+  get isEnabled(): boolean {
+    return this.enabled;
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
   }
 
   async initialize(): Promise<boolean> {

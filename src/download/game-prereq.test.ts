@@ -67,7 +67,7 @@ beforeEach(() => {
   prereqScenario({});
   fs.rmSync(path.join(world.worldFolder, 'records', 'prereq.jsonl'), { force: true });
   InfoLibraryBinding.built.release();
-  FirewallHelper.resetForTests();
+  FirewallHelper.built.release();
 });
 afterEach(() => {
   vi.restoreAllMocks();

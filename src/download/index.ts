@@ -1,14 +1,17 @@
 // What the features above the download side use of it.
 export { runPackagedInGameStartupChecks, getPackagedInGameChannelId } from './packaged-in-game.js';
-export { getArdelList, ARDEL_CACHE_EXPIRE_TIME } from './ardel-list.js';
-export { DownloadManager, canJumpToDestArdel } from './download-manager.js';
-// The game side tells a game's current region id through this (the upgrade check's gray look).
-export { setCurrentArdelProvider } from './downloader-upgrade-check.js';
-// The game side tells the download side of its running instances through this.
-export { setGameRunNotices, type GameRunNotices } from './game-run-notices.js';
-export {
-  setDownloadGameSide,
-  setThinClientAppSide,
-  type DownloadGameSide,
-  type DownloadGameInfo,
-} from './download-manager-ports.js';
+export { ARDEL_CACHE_EXPIRE_TIME, ArdelLists } from './ardel-list.js';
+export { DownloadManager, canJumpToDestArdel, getArdelList } from './download-manager.js';
+// What the download side needs of the features above it; the composition root answers these.
+export type {
+  CurrentArdelSource,
+  DownloadGameInfo,
+  DownloadGameSide,
+  GameRunNotices,
+  ThinClientAppSide,
+} from './download-peers.js';
+export { DownloaderConfig } from './downloader-config.js';
+export { DownloaderExePool } from './downloader-exe-pool.js';
+export { gameDownloaders } from './game-downloader.js';
+export { MoveEngine } from './downloader-move.js';
+export { Migrator } from './migrator.js';

@@ -13,7 +13,6 @@ import { HostSystem } from '../shared/host-system.js';
 import { systemFolders } from '../platform/system-folders.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
-import { DownloadManager } from './download-manager.js';
 import { checkMoveTarget } from './move-target-check.js';
 
 const GAME = { gameId: 1, channelId: 1 };
@@ -28,7 +27,7 @@ beforeAll(async () => {
   userData = path.join(tmp, 'install', 'AppData');
   fs.mkdirSync(userData, { recursive: true });
   useShell(createHeadlessShell({ userDataDir: userData }));
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
   await w.manager.initialize();
   source = path.join(tmp, 'Games', 'KRV');
@@ -38,9 +37,8 @@ beforeAll(async () => {
   fs.symlinkSync(userData, path.join(tmp, 'to-user-data'));
 });
 
-afterAll(() => {
-  w.disconnect();
-  DownloadManager.resetForTests();
+afterAll(async () => {
+  await w.close();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../core/config/config.js';
 import type { GameConfig, LauncherConfig } from '../core/config/config-records.js';
 import { autoLocateGame, fuzzyLocateGame, getInstallRootPath } from './locate-game.js';
-import { inferDiskTypeFromModel, parseDiskTypeResult, resetDiskInfoForTests } from './disk-info.js';
+import { diskAnswers, inferDiskTypeFromModel, parseDiskTypeResult } from './disk-info.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const THIN = { gameId: 1001, channelId: 2 };
@@ -35,7 +35,7 @@ beforeEach(() => {
     JSON.stringify({ drives: [drive('C', 'SSD'), drive('D', 'HDD')] }),
   );
   vi.stubEnv('TAVIX_WORLD', world);
-  resetDiskInfoForTests();
+  diskAnswers.release();
   vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation((game) =>
     game?.channelId === THIN.channelId
       ? ({ gameName: '极速版_KRV', gameExePath: 'KRV.exe' } as GameConfig)

@@ -3,7 +3,6 @@
 // archive as a folder and keep a handle on it that blocks its later removal.
 import * as fsp from 'node:fs/promises';
 import { runCommand } from '../platform/commands/runner.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 
 /** The shell's packed archives end in this (compared with case). */
 export const PACKED_ARCHIVE_EXTENSION = '.asar';
@@ -15,14 +14,10 @@ export interface MigrateSizes {
   progressStep: number;
 }
 
-const DEFAULT_SIZES: MigrateSizes = { readPiece: 4 * 1024 * 1024, progressStep: 100 * 1024 * 1024 };
-let sizes: MigrateSizes = { ...DEFAULT_SIZES };
-
-/** Tests: smaller pieces, so a few megabytes show the stepping (null restores the defaults). */
-export function setMigrateSizesForTests(next: Partial<MigrateSizes> | null): void {
-  assertTestEnvironment('setMigrateSizesForTests');
-  sizes = { ...DEFAULT_SIZES, ...(next ?? {}) };
-}
+export const DEFAULT_MIGRATE_SIZES: Readonly<MigrateSizes> = {
+  readPiece: 4 * 1024 * 1024,
+  progressStep: 100 * 1024 * 1024,
+};
 
 /** The archive copy and removal get this long before they are given up. */
 export const ARCHIVE_COMMAND_TIME_LIMIT_MS = 10 * 60_000;
@@ -45,6 +40,7 @@ export async function copyFileInPieces(
   target: string,
   signal: AbortSignal,
   onBytes: (bytes: number) => void,
+  sizes: Readonly<MigrateSizes> = DEFAULT_MIGRATE_SIZES,
 ): Promise<void> {
   const input = await fsp.open(source, 'r');
   try {

@@ -6,10 +6,9 @@ import { Config } from '../core/config/config.js';
 import type { LauncherConfig } from '../core/config/config-records.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { registerCommandHandler } from '../platform/commands/runner.js';
-import { setMigrateSizesForTests } from './migrate-copy.js';
-import { setThinClientAppSide } from './download-manager-ports.js';
 import type { MigrateProgress } from './migrate-types.js';
-import { Migrator } from './migrator.js';
+import { Migrator, type MigratorPeers } from './migrator.js';
+import { NO_MICRO_APP } from './test-peers.js';
 import type { ResultRecord } from '../shared/result.js';
 
 const GAME = { gameId: 1001, channelId: 2 };
@@ -17,6 +16,11 @@ let dir: string;
 let source: string;
 let target: string;
 const undo: (() => void)[] = [];
+/** The move engine of the case; a case that wants other sizes or micro-app files builds its own. */
+let engine: Migrator;
+function useMigrator(peers: Partial<MigratorPeers>): void {
+  engine = new Migrator({ thinClientApp: NO_MICRO_APP, ...peers });
+}
 
 function write(file: string, content: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -46,7 +50,7 @@ async function move(
   to = target,
   options: { onProgress?: (p: MigrateProgress) => void; includeHdiff?: boolean } = {},
 ): Promise<{ answer: ResultRecord; result: ResultRecord; progress: MigrateProgress[] }> {
-  const migrator = Migrator.getInstance();
+  const migrator = engine;
   const progress: MigrateProgress[] = [];
   let settle!: (r: ResultRecord) => void;
   const ended = new Promise<ResultRecord>((resolve) => (settle = resolve));
@@ -68,12 +72,11 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'migrator-'));
   source = path.join(dir, 'drives', 'D', 'Games', 'KRV');
   target = path.join(dir, 'drives', 'C', 'KRV-new');
-  Migrator.resetForTests();
+  useMigrator({});
   clearReportedEvents();
 });
 afterEach(() => {
   for (const u of undo.splice(0)) u();
-  setMigrateSizesForTests(null);
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -126,7 +129,7 @@ describe('a move that completes', () => {
   });
 
   it('reports every progress step of a file and its remainder, and percent passes 100 for a grown file', async () => {
-    setMigrateSizesForTests({ readPiece: 1024, progressStep: 4096 });
+    useMigrator({ sizes: { readPiece: 1024, progressStep: 4096 } });
     write(path.join(source, 'big.bin'), Buffer.alloc(10_000, 1));
     fileList([{ file: 'big.bin', file_size: 5000 }]);
     const { progress } = await move();
@@ -147,15 +150,15 @@ describe('a move that completes', () => {
   it('carries the micro-app files that lie inside the game folder and skips the others', async () => {
     write(path.join(source, 'kestro_temp', 'x', 'res.dat'), 'res');
     write(path.join(dir, 'elsewhere', 'secret.txt'), 'secret');
-    undo.push(
-      setThinClientAppSide({
+    useMigrator({
+      thinClientApp: {
         invokeAppMethod: async () => ({
           code: 0,
           result: [path.join(source, 'kestro_temp') + '\\', path.join(dir, 'elsewhere', 'secret.txt')],
         }),
         subscribeAppMsg: () => () => undefined,
-      }),
-    );
+      },
+    });
     await move();
     expect(tree(target)).toEqual({ [path.join('kestro_temp', 'x', 'res.dat')]: 'res' });
   });
@@ -163,14 +166,14 @@ describe('a move that completes', () => {
 
 describe('a cancelled move', () => {
   it('cancelled during a file copy ends with 19, removes the target and sends no finish report', async () => {
-    setMigrateSizesForTests({ readPiece: 1024, progressStep: 4096 });
+    useMigrator({ sizes: { readPiece: 1024, progressStep: 4096 } });
     write(path.join(source, 'first.bin'), 'first');
     write(path.join(source, 'big.bin'), Buffer.alloc(64 * 1024, 7));
     fileList([
       { file: 'first.bin', file_size: 5 },
       { file: 'big.bin', file_size: 64 * 1024 },
     ]);
-    const migrator = Migrator.getInstance();
+    const migrator = engine;
     const { result, progress } = await move(target, {
       // Inside the second file, between two of its pieces.
       onProgress: (p) => {
@@ -204,7 +207,7 @@ describe('a cancelled move', () => {
         });
       }),
     );
-    const migrator = Migrator.getInstance();
+    const migrator = engine;
     const done = move();
     await copyStarted;
     migrator.cancelMigrate();
@@ -262,10 +265,10 @@ describe('what a move may touch', () => {
   });
 
   it('a second move while one runs is refused as busy, and the first one goes on', async () => {
-    setMigrateSizesForTests({ readPiece: 1024, progressStep: 1024 });
+    useMigrator({ sizes: { readPiece: 1024, progressStep: 1024 } });
     write(path.join(source, 'big.bin'), Buffer.alloc(32 * 1024));
     fileList([{ file: 'big.bin', file_size: 32 * 1024 }]);
-    const migrator = Migrator.getInstance();
+    const migrator = engine;
     let refused: ResultRecord | undefined;
     let asked = false;
     const first = move(target, {

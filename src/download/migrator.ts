@@ -11,9 +11,16 @@ import { copyDirectory, deleteDirOrFile } from '../core/web/file-utils.js';
 import { getDiskInfo } from '../process/disk-info.js';
 import { createLog } from '../shared/log.js';
 import { resolveRealInside } from '../shared/path-contain.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { copyArchive, copyFileInPieces, isPackedArchive, removeArchive } from './migrate-copy.js';
+import type { ThinClientAppSide } from './download-peers.js';
+import {
+  DEFAULT_MIGRATE_SIZES,
+  copyArchive,
+  copyFileInPieces,
+  isPackedArchive,
+  removeArchive,
+  type MigrateSizes,
+} from './migrate-copy.js';
 import { getMicroAppResourcePaths } from './migrate-micro-app.js';
 import { OSTREL_PATH_HDIFF, scanTasks } from './migrate-scan.js';
 import {
@@ -86,16 +93,19 @@ class MoveRun {
   ) {}
 }
 
+/** What the move engine needs: the thin-client micro-app, whose downloaded files a move carries. */
+export interface MigratorPeers {
+  thinClientApp: ThinClientAppSide;
+  /**
+   * The copy's piece and progress-step sizes, read at each file's copy; the defaults unless a
+   * test wants smaller ones.
+   */
+  sizes?: Readonly<Partial<MigrateSizes>>;
+}
+
+/** The one move engine; every game's move runner shares it, and it runs one move at a time. */
 export class Migrator {
-  private static instance: Migrator | null = null;
-  static getInstance(): Migrator {
-    if (!Migrator.instance) Migrator.instance = new Migrator();
-    return Migrator.instance;
-  }
-  static resetForTests(): void {
-    assertTestEnvironment('Migrator.resetForTests');
-    Migrator.instance = null;
-  }
+  constructor(private readonly peers: MigratorPeers) {}
 
   private progressCallback: MigrateProgressCallback | null = null;
   private resultCallback: MigrateResultCallback | null = null;
@@ -161,7 +171,7 @@ export class Migrator {
         source: run.source,
         target: run.target,
         includeHdiffFileList,
-        microAppPaths: game ? await getMicroAppResourcePaths(game) : [],
+        microAppPaths: game ? await getMicroAppResourcePaths(this.peers.thinClientApp, game) : [],
         uninstallSpecifyPath: uninstallSpecifyPathSetting(),
       });
     } catch (err) {
@@ -312,7 +322,10 @@ export class Migrator {
     const controller = new AbortController();
     run.abortController = controller;
     try {
-      await copyFileInPieces(task.source, target, controller.signal, onBytes);
+      await copyFileInPieces(task.source, target, controller.signal, onBytes, {
+        ...DEFAULT_MIGRATE_SIZES,
+        ...this.peers.sizes,
+      });
     } finally {
       run.abortController = null;
     }

@@ -8,7 +8,7 @@ import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { getGameInstallPath, getGameInstallPathFromFile } from './install-path.js';
-import { resetPackagedInGameForTests, runPackagedInGameStartupChecks } from './packaged-in-game.js';
+import { packagingRecord, runPackagedInGameStartupChecks } from './packaged-in-game.js';
 
 const GAME = { gameId: 1001, channelId: 3 };
 let tmp: string;
@@ -47,7 +47,7 @@ beforeEach(() => {
   write(path.join(gameFolder, 'OstrelPathHdiff', 'brenlo_reslist.flist.gen'), 'gen-flist');
   vi.spyOn(Config.getInstance(), 'isCollection').mockReturnValue(false);
   vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
-  resetPackagedInGameForTests();
+  packagingRecord.release();
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -9,7 +9,7 @@ import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { readJsonSafeSync } from '../core/web/file-utils.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 import { createLog } from '../shared/log.js';
 import { syncGenFiles } from './essential-file-guard.js';
 import { readVLauncherConfigJson, writeVLauncherConfigJson } from './game-folder-files.js';
@@ -24,9 +24,6 @@ export interface TavixConfig {
   packaged_in_game?: boolean;
 }
 
-let cachedTavixConfig: TavixConfig | undefined;
-let cachedTavixConfigLoaded = false;
-
 function tavixConfigPath(): string {
   return path.join(Paths.getLauncherInstallPath(), ...TAVIX_CONFIG_JSON_RELATIVE_SEGMENTS);
 }
@@ -39,21 +36,29 @@ function isValidTavixConfig(value: unknown): value is TavixConfig {
   return true;
 }
 
-/** The packaging record, read once per process; a later change of the file is not seen. */
-export function readTavixConfigJson(): TavixConfig | undefined {
-  if (cachedTavixConfigLoaded) return cachedTavixConfig;
-  cachedTavixConfigLoaded = true;
+function readTavixConfigFile(): TavixConfig | undefined {
   const file = tavixConfigPath();
   const content = readJsonSafeSync<unknown>(file);
-  if (content === undefined) return (cachedTavixConfig = undefined);
+  if (content === undefined) return undefined;
   if (!isValidTavixConfig(content)) {
     log.warn('[readTavixConfigJson] invalid schema, ignored. path=', file);
-    return (cachedTavixConfig = undefined);
+    return undefined;
   }
-  return (cachedTavixConfig = {
+  return {
     ...(content.game_channel_id !== undefined ? { game_channel_id: content.game_channel_id } : {}),
     ...(content.packaged_in_game !== undefined ? { packaged_in_game: content.packaged_in_game } : {}),
-  });
+  };
+}
+
+/** The packaging record as first read; a test forgets it with `release`. */
+export const packagingRecord = new BuiltInstance<{ readonly config: TavixConfig | undefined }>(
+  'PackagingRecord',
+  () => ({ config: readTavixConfigFile() }),
+);
+
+/** The packaging record, read once per process; a later change of the file is not seen. */
+export function readTavixConfigJson(): TavixConfig | undefined {
+  return packagingRecord.get().config;
 }
 
 export function isPackagedInGameVersion(): boolean {
@@ -142,10 +147,4 @@ export async function runPackagedInGameStartupChecks(game?: GameIdentify): Promi
   } catch (err) {
     log.warn('[runPackagedInGameStartupChecks] failed, ignored. error=', errorJson(err));
   }
-}
-
-export function resetPackagedInGameForTests(): void {
-  assertTestEnvironment('resetPackagedInGameForTests');
-  cachedTavixConfig = undefined;
-  cachedTavixConfigLoaded = false;
 }

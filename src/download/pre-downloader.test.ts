@@ -13,13 +13,16 @@ import { PreDownloadStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerEventCallbacks } from './downloader-exe-pool.js';
 import { WorkerRole } from './downloader-protocol.js';
-import { setGameRunNotices } from './game-run-notices.js';
+import type { GameRunNotices } from './download-peers.js';
 import { writeGameInstallPathToFile } from './install-path.js';
 import { PreDownloader, type PreDownloadStatusRecord } from './pre-downloader.js';
+import { NO_GAME_RUNS } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
 let world: HelperWorld;
+/** The game side's notices of running games, as the pre-downloaders of this file hear them. */
+let runNotices: GameRunNotices = NO_GAME_RUNS;
 
 type Fake = Partial<Record<keyof DownloaderExe, unknown>>;
 
@@ -48,7 +51,7 @@ function shortWorker(check: Record<string, unknown>, preVersion = '0.0.0.0'): Fa
 const PRE_OFFERED = { isExistPre: 1, preVersion: '1.0.0.200', isSrvExistPre: 1 };
 
 function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
-  const pool = DownloaderExePool.getInstance();
+  const pool = DownloaderExePool.built.get();
   const order: string[] = [];
   const preWorker: Fake = {
     startUpgradeGame: vi.fn(async () => ({ code: 0 })),
@@ -82,6 +85,7 @@ function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
         return () => (hook = undefined);
       },
     },
+    { pool, runNotices },
     {
       onPreDownloadStatusChanged: (s, v) => {
         statuses.push([s, v]);
@@ -123,7 +127,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  setGameRunNotices(null);
+  runNotices = NO_GAME_RUNS;
   await storeSet(StoreKey.DlmPreDownloadStatus, null, OPTIONS);
 });
 
@@ -308,7 +312,7 @@ describe('controls without a running pre worker', () => {
     async (op) => {
       const s = scene();
       await downloading(s);
-      vi.spyOn(DownloaderExePool.getInstance(), 'getPreWorker').mockRejectedValue(new Error('no join'));
+      vi.spyOn(DownloaderExePool.built.get(), 'getPreWorker').mockRejectedValue(new Error('no join'));
       const run = {
         pause: () => s.pre.pausePreDownload(),
         cancel: () => s.pre.cancelPreDownloadGame(),
@@ -344,11 +348,11 @@ describe('the game running meanwhile', () => {
     const started: Array<(g: GameIdentify) => void> = [];
     const exited: Array<(g: GameIdentify) => void> = [];
     const key = (g: GameIdentify): string => `${g.gameId}-${g.channelId}`;
-    setGameRunNotices({
+    runNotices = {
       onGameStarted: (cb) => (started.push(cb), () => started.splice(started.indexOf(cb), 1)),
       onGameExited: (cb) => (exited.push(cb), () => exited.splice(exited.indexOf(cb), 1)),
       isGameInstanceRunning: (g) => running.some((r) => key(r) === key(g)),
-    });
+    };
     return {
       start: (g) => {
         running.push(g);

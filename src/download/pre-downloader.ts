@@ -28,9 +28,9 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderExe, Ending } from './downloader-exe.js';
-import { DownloaderExePool, type WorkerProgress, type WorkerResult } from './downloader-exe-pool.js';
+import type { DownloaderExePool, WorkerProgress, WorkerResult } from './downloader-exe-pool.js';
 import { GetParamsKey, InstallStage, WorkerRole, type DownloaderAnswer } from './downloader-protocol.js';
-import { gameRunNotices } from './game-run-notices.js';
+import type { GameRunNotices } from './download-peers.js';
 import { getGameInstallPathFromFile } from './install-path.js';
 import { calculatePreDownloadProgress, type PreDownloadProgressRecord } from './progress-weighting.js';
 
@@ -90,6 +90,13 @@ function call(name: string, fn: () => unknown): void {
   }
 }
 
+/** What a pre-download needs besides its game's normal downloader. */
+export interface PreDownloaderPeers {
+  readonly pool: DownloaderExePool;
+  /** The game side's notices of running games, so the pre-download steps aside while one runs. */
+  readonly runNotices: GameRunNotices;
+}
+
 export class PreDownloader {
   readonly game: GameIdentify;
   private installPath: string | undefined;
@@ -105,6 +112,7 @@ export class PreDownloader {
   constructor(
     game: GameIdentify,
     private readonly normalDownloader: ObservedDownloader,
+    private readonly peers: PreDownloaderPeers,
     private readonly callbacks: PreDownloaderCallbacks = {},
   ) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
@@ -117,7 +125,7 @@ export class PreDownloader {
   }
 
   private get pool(): DownloaderExePool {
-    return DownloaderExePool.getInstance();
+    return this.peers.pool;
   }
 
   get gameIdentify(): GameIdentify {
@@ -536,8 +544,7 @@ export class PreDownloader {
    */
   private watchGameStart(): void {
     this.dropGameWatch();
-    const notices = gameRunNotices();
-    if (!notices) return;
+    const notices = this.peers.runNotices;
     this.offGameStart = notices.onGameStarted((game) => {
       if (!isSameGame(game, this.game) || this.preDownloadStatus !== PreDownloadStatus.Downloading) return;
       this.pausePreDownload(true).catch((err: unknown) =>

@@ -9,6 +9,7 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { DownloadManager } from './download-manager.js';
+import { holdTestDownloadManager } from './test-peers.js';
 
 let tmp: string;
 const manager = (): DownloadManager => DownloadManager.getInstance();
@@ -16,10 +17,11 @@ const manager = (): DownloadManager => DownloadManager.getInstance();
 beforeAll(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'speed-limits-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
+  holdTestDownloadManager();
 });
 
 afterAll(() => {
-  DownloadManager.resetForTests();
+  DownloadManager.built.release();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 

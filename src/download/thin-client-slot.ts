@@ -3,6 +3,7 @@
 // no download state; it calls the micro-app, follows its messages and tells the manager when the
 // micro-task stopped (so the queue goes on) or was paused or resumed inside the game.
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import {
   DownloaderResCode,
@@ -11,7 +12,7 @@ import {
   gameIdentifyStr,
   type DownloadRes,
 } from './download-types.js';
-import { thinClientAppSide } from './download-manager-ports.js';
+import type { ThinClientAppSide } from './download-peers.js';
 
 const log = createLog('[ThinClientSlot]');
 
@@ -85,32 +86,38 @@ function asRes(value: unknown): DownloadRes | undefined {
 const keyOf = (game: GameIdentify): string => gameIdentifyStr(game);
 
 export class ThinClientSlot {
-  private readonly unsubscribeResults: Array<() => void>;
-  private readonly unsubscribeAutoDownload: Array<() => void>;
+  /** The micro-app's message subscriptions, released when the slot is destroyed. */
+  private readonly subscriptions = new DisposableStore('[ThinClientSlot]');
 
-  constructor(private readonly callbacks: ThinClientSlotCallbacks) {
-    const app = thinClientAppSide();
-    this.unsubscribeResults = Object.values(MICRO_TASK_KEYS).map(({ resultKey }) =>
-      app.subscribeAppMsg(THIN_CLIENT_APP_TYPE, resultKey, (data) => {
-        log.info('micro result received, data=', data);
-        const game = isRecord(data) ? asGame(data.game) : undefined;
-        if (game) this.callbacks.onTaskStop(game);
-      }),
-    );
-    this.unsubscribeAutoDownload = [
+  constructor(
+    private readonly app: ThinClientAppSide,
+    private readonly callbacks: ThinClientSlotCallbacks,
+  ) {
+    for (const { resultKey } of Object.values(MICRO_TASK_KEYS)) {
+      this.subscriptions.add(
+        app.subscribeAppMsg(THIN_CLIENT_APP_TYPE, resultKey, (data) => {
+          log.info('micro result received, data=', data);
+          const game = isRecord(data) ? asGame(data.game) : undefined;
+          if (game) this.callbacks.onTaskStop(game);
+        }),
+      );
+    }
+    this.subscriptions.add(
       app.subscribeAppMsg(THIN_CLIENT_APP_TYPE, 'download-auto-pause', (data) => {
         const game = isRecord(data) ? asGame(data.game) : undefined;
         if (!game || !isRecord(data)) return;
         log.info(`DOWNLOAD_AUTO_PAUSE: game=${keyOf(game)}, reason=${String(data.reason)}`);
         this.handleAutoPause(game, String(data.reason));
       }),
+    );
+    this.subscriptions.add(
       app.subscribeAppMsg(THIN_CLIENT_APP_TYPE, 'download-auto-resume', (data) => {
         const game = asGame(data);
         if (!game) return;
         log.info(`DOWNLOAD_AUTO_RESUME: game=${keyOf(game)}`);
         this.callbacks.onInGameResumed?.(game);
       }),
-    ];
+    );
   }
 
   handleAutoPause(game: GameIdentify, reason: string): void {
@@ -128,7 +135,7 @@ export class ThinClientSlot {
   /** The micro-app's answer, or nothing when it is absent, not ready or its method failed. */
   private async call(method: string, game: GameIdentify): Promise<DownloadRes | undefined> {
     try {
-      return asRes(await thinClientAppSide().invokeAppMethod(THIN_CLIENT_APP_TYPE, method, game));
+      return asRes(await this.app.invokeAppMethod(THIN_CLIENT_APP_TYPE, method, game));
     } catch (err) {
       log.warn(`${method} failed: game=${keyOf(game)}, error=`, err);
       return undefined;
@@ -207,7 +214,7 @@ export class ThinClientSlot {
     }
     let res: DownloadRes | undefined;
     try {
-      res = asRes(await thinClientAppSide().invokeAppMethod(THIN_CLIENT_APP_TYPE, 'cancelDownload', game));
+      res = asRes(await this.app.invokeAppMethod(THIN_CLIENT_APP_TYPE, 'cancelDownload', game));
     } catch (err) {
       log.error(`cancel IPC threw: game=${keyOf(game)}, error=`, err);
     }
@@ -216,7 +223,6 @@ export class ThinClientSlot {
   }
 
   destroy(): void {
-    for (const remove of [...this.unsubscribeResults.splice(0), ...this.unsubscribeAutoDownload.splice(0)])
-      remove();
+    void this.subscriptions.dispose();
   }
 }

@@ -9,10 +9,11 @@ import { setLoginStateSource, type LoginStateSource } from '../core/login-state.
 import { SettingsStoreFile } from '../core/settings/settings-store.js';
 import { ARDEL_CACHE_EXPIRE_TIME, getArdelList } from '../download/index.js';
 import { DownloaderResCode as ArdelListCode } from '../download/download-types.js';
-import { resetArdelListCacheForTests } from '../download/ardel-list.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
-import { DOWNLOADER_TIMEOUTS, setDownloaderExeDeps } from '../download/downloader-exe.js';
+import { DOWNLOADER_TIMEOUTS, type DownloaderExeDeps } from '../download/downloader-exe.js';
 import { DownloaderExePool } from '../download/downloader-exe-pool.js';
+import { DownloadManager } from '../download/download-manager.js';
+import { holdTestDownloadManager } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -24,6 +25,8 @@ import { failingGamePeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 
+/** Where the workers' program lies in this world and the machine code it is given. */
+let exeDeps: Partial<DownloaderExeDeps> = {};
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
 let listener: Awaited<ReturnType<typeof acceptingListener>>;
@@ -79,19 +82,20 @@ function defaultZones(): unknown {
 
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-ardel' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   SettingsStoreFile.built.release();
   await RPCMaster.getInstance().initialize();
   listener = await acceptingListener();
   deadPort = await closedPort();
   setLoginStateSource(source);
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
   await pool.initialize();
+  holdTestDownloadManager();
 });
 
 afterAll(async () => {
+  DownloadManager.built.release();
   await pool.uninitialize();
   setLoginStateSource(null);
   await listener.close();
@@ -105,7 +109,7 @@ beforeEach(async () => {
   logoutCbs.length = 0;
   await world.scenario({});
   await writeRegions(defaultZones());
-  resetArdelListCacheForTests();
+  holdTestDownloadManager();
   const games = GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
@@ -203,7 +207,7 @@ describe('selection over the listed regions', () => {
     const [first] = await module.getArdelList(GAME);
     await module.selectArdel(first!, GAME);
     const delay = (await module.getCurrentArdel(GAME))!.pingDelay;
-    resetArdelListCacheForTests();
+    holdTestDownloadManager();
     await module.getArdelList(GAME);
     expect((await module.getCurrentArdel(GAME))!.pingDelay).toBe(delay);
     loggedIn = false;

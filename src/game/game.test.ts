@@ -353,7 +353,7 @@ describe('preloading after a download task', () => {
 
   beforeEach(async () => {
     appFeature.game!.enablePreload = true;
-    DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+    DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
     downloads = fakeWorld();
     await downloads.manager.initialize();
     answer({
@@ -369,8 +369,7 @@ describe('preloading after a download task', () => {
   afterEach(async () => {
     delete appFeature.game!.enablePreload;
     await module.destroy();
-    downloads.disconnect();
-    DownloadManager.resetForTests();
+    await downloads.close();
   });
 
   const settle = (): Promise<void> => new Promise((r) => setImmediate(() => setImmediate(r)));

@@ -6,15 +6,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connectDownloadGameSide } from '../../src/app/download-game-link.js';
+import { currentArdelSource, downloadGameSide } from '../../src/app/download-game-link.js';
 import { BaseSrv } from '../../src/backend/base-srv.js';
 import { Config } from '../../src/core/config/config.js';
 import type { GameConfig, LauncherConfig } from '../../src/core/config/config-records.js';
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { DownloadManager } from '../../src/download/download-manager.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
+import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
+import { holdTestDownloadManager } from '../../src/download/test-peers.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
@@ -27,6 +28,8 @@ const A = { gameId: 1001, channelId: 1 };
 const B = { gameId: 1001, channelId: 2 };
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
+/** Where the workers' program lies in this world and the machine code it is given. */
+let exeDeps: Partial<DownloaderExeDeps> = {};
 let dir: string;
 let page: DriverClient;
 const events: Array<{ event: string; data: { game?: typeof A; status?: string } }> = [];
@@ -124,7 +127,6 @@ describe('the download manager behind the "dlm" channels', { timeout: 120_000 },
 describe('giving way to a running game', { timeout: 120_000 }, () => {
   let world: DownloaderWorld;
   let pool: DownloaderExePool;
-  let offGameSide: () => void;
   const seen: Array<[number, string]> = [];
   const statuses = (game: GameIdentify): string[] =>
     seen.filter(([channel]) => channel === game.channelId).map(([, s]) => s);
@@ -136,8 +138,8 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
       path.join(world.dir, 'world', 'machine.json'),
       JSON.stringify({ firewall: { allowed: [] } }),
     );
-    setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
-    DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+    exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-e2e' };
+    DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
     vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
     vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation(
       (g?: GameIdentify) => ({ ...(g ?? A), gameName: 'KRV', gameExePath: 'bin\\game.bin' }) as GameConfig,
@@ -145,11 +147,12 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
     vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(world.cdn.origin);
     await RPCMaster.getInstance().initialize();
-    DownloaderExePool.resetForTests();
-    pool = DownloaderExePool.getInstance();
+    pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
     GameModule.built.hold(new GameModule(failingGamePeers()));
-    offGameSide = connectDownloadGameSide();
-    DownloadManager.resetForTests();
+    holdTestDownloadManager({
+      games: downloadGameSide(),
+      downloaderPeers: { currentArdel: currentArdelSource() },
+    });
     const dlm = DownloadManager.getInstance();
     dlm.onGameStatusChanged((g, s) => void seen.push([g.channelId, s]));
     await dlm.initialize();
@@ -157,8 +160,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
 
   afterAll(async () => {
     await DownloadManager.getInstance().uninitialize();
-    DownloadManager.resetForTests();
-    offGameSide?.();
+    DownloadManager.built.release();
     GameModule.built.release();
     ServiceUrlRule.built.release();
     vi.restoreAllMocks();

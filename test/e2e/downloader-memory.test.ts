@@ -15,6 +15,7 @@ import {
   waitForIdleLongWorker,
   type DownloaderE2E,
 } from './support/downloader-e2e.js';
+import { testDownloaderPeers } from '../../src/download/test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const MB = 1024 * 1024;
@@ -53,7 +54,7 @@ describe('the simulated downloader over a 512 MB package', { timeout: 120_000 },
     const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', 'KRV-big');
     fs.mkdirSync(folder, { recursive: true });
     const results: DownloadRes[] = [];
-    const d = new Downloader(GAME, { onInstallResult: (r) => results.push(r) });
+    const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult: (r) => results.push(r) });
     await d.initialize();
     try {
       expect(d.setInstallPath(folder)).toEqual({ code: 0 });

@@ -11,7 +11,11 @@ import { setLoginStateSource } from '../../src/core/login-state.js';
 import { storeGet, storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
-import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
+import {
+  Downloader,
+  type DownloaderOptions,
+  type DownloaderStatusRecord,
+} from '../../src/download/downloader.js';
 import type { DownloadRes } from '../../src/download/download-types.js';
 import { GameStatus, Stage } from '../../src/download/download-types.js';
 import { ErrCode } from '../../src/download/downloader-protocol.js';
@@ -27,6 +31,7 @@ import {
 import { waitFor } from '../../sim/helpers/testing.js';
 import type { CdnFile } from '../../sim/sandbox/cdn-content.js';
 import { fixedLoginState } from '../support/login-state.js';
+import { testDownloaderPeers } from '../../src/download/test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -44,16 +49,21 @@ interface Seen {
   results: DownloadRes[];
 }
 
-function track(): { d: Downloader; seen: Seen } {
+function track(options: DownloaderOptions = {}): { d: Downloader; seen: Seen } {
   const seen: Seen = { progress: [], results: [] };
-  const d = new Downloader(GAME, {
-    onInstallProgress: (p) => seen.progress.push(p),
-    onUpgradeProgress: (p) => seen.progress.push(p),
-    onFixProgress: (p) => seen.progress.push(p),
-    onInstallResult: (r) => seen.results.push(r),
-    onUpgradeResult: (r) => seen.results.push(r),
-    onFixResult: (r) => seen.results.push(r),
-  });
+  const d = new Downloader(
+    GAME,
+    testDownloaderPeers(),
+    {
+      onInstallProgress: (p) => seen.progress.push(p),
+      onUpgradeProgress: (p) => seen.progress.push(p),
+      onFixProgress: (p) => seen.progress.push(p),
+      onInstallResult: (r) => seen.results.push(r),
+      onUpgradeResult: (r) => seen.results.push(r),
+      onFixResult: (r) => seen.results.push(r),
+    },
+    options,
+  );
   downloaders.push(d);
   return { d, seen };
 }
@@ -254,8 +264,7 @@ describe('a game download against the downloader program', E2E, () => {
     await d.setLimitSpeed(0.2);
     expect(await d.startInstallGame()).toEqual({ code: 0 });
     await waitFor(() => seen.progress.length > 0, 10_000, 'install under way');
-    const other = track().d;
-    other.gameStatus = GameStatus.Ready;
+    const other = track({ status: GameStatus.Ready }).d;
     expect(await other.setStatus(GameStatus.Fixing)).toEqual({ code: 100, codeDesc: '系统繁忙' });
     expect(other.gameStatus).toBe(GameStatus.Ready);
 

@@ -15,13 +15,14 @@ import { encodeMessage } from '../../sim/helpers/peer/schema.mjs';
 import { buildSandbox, pointSandbox, worldEndpoints, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { installedGameFolder } from '../../sim/sandbox/game-world.js';
 import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../sim/scenes/backend-scene.js';
+import { DownloadManager } from '../../src/download/download-manager.js';
+import { holdTestDownloadManager } from '../../src/download/test-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
-import { DownloadManager } from '../../src/download/download-manager.js';
 import { GameSdk, type GameSdkTimings } from '../../src/game/game-sdk.js';
 import type { GameModulePeers } from '../../src/game/game-module.js';
 import { failingGamePeers, testSdkPeers, withAnswers } from '../../src/game/test-peers.js';
@@ -146,6 +147,8 @@ beforeAll(async () => {
   };
   setCurrentGameAccessor(() => info);
   await RPCMaster.getInstance().initialize();
+  // A game start asks the download manager for the game's folder.
+  holdTestDownloadManager();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   sso = SSOLoginExe.built.hold(
     new SSOLoginExe({
@@ -187,6 +190,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
+  DownloadManager.built.release();
   await sso?.uninitialize();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();

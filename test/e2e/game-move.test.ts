@@ -8,10 +8,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeGet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
-import { Downloader, type DownloaderStatusRecord } from '../../src/download/downloader.js';
+import {
+  Downloader,
+  type DownloaderOptions,
+  type DownloaderStatusRecord,
+} from '../../src/download/downloader.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { getGameInstallPath } from '../../src/download/install-path.js';
-import { setMigrateSizesForTests } from '../../src/download/migrate-copy.js';
+import type { MigrateSizes } from '../../src/download/migrate-copy.js';
 import type { MigrateProgress } from '../../src/download/migrate-types.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
 import { HostSystem } from '../../src/shared/host-system.js';
@@ -20,6 +24,7 @@ import { installUninstaller } from '../../sim/helpers/install.js';
 import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { digests, fullFolder, linkTo, plainFile } from './support/move-targets.js';
 import { openDownloaderE2E, useWorldConfig, type DownloaderE2E } from './support/downloader-e2e.js';
+import { testDownloaderPeers, testMoveEngine } from '../../src/download/test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OTHER = { gameId: 1002, channelId: 1 };
@@ -38,15 +43,24 @@ interface Seen {
   uninstall: DownloadRes[];
 }
 
-function track(game = GAME): { d: Downloader; seen: Seen } {
+/** The copy sizes of this file's moves; a case sets smaller ones and the next case has none. */
+const moveSizes: Partial<MigrateSizes> = {};
+const moveEngine = testMoveEngine({ sizes: moveSizes });
+
+function track(game = GAME, options: DownloaderOptions = {}): { d: Downloader; seen: Seen } {
   const seen: Seen = { results: [], migrate: [], progress: [], uninstall: [] };
-  const d = new Downloader(game, {
-    onInstallResult: (r) => seen.results.push(r),
-    onFixResult: (r) => seen.results.push(r),
-    onMigrateProgress: (p) => seen.progress.push(p as MigrateProgress),
-    onMigrateResult: (r) => seen.migrate.push(r),
-    onUninstallResult: (r) => seen.uninstall.push(r),
-  });
+  const d = new Downloader(
+    game,
+    testDownloaderPeers({ moveEngine }),
+    {
+      onInstallResult: (r) => seen.results.push(r),
+      onFixResult: (r) => seen.results.push(r),
+      onMigrateProgress: (p) => seen.progress.push(p as MigrateProgress),
+      onMigrateResult: (r) => seen.migrate.push(r),
+      onUninstallResult: (r) => seen.uninstall.push(r),
+    },
+    options,
+  );
   downloaders.push(d);
   return { d, seen };
 }
@@ -94,7 +108,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const d of downloaders.splice(0)) await d.uninitialize();
-  setMigrateSizesForTests(null);
+  delete moveSizes.readPiece;
+  delete moveSizes.progressStep;
   HostSystem.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -178,7 +193,7 @@ describe('a move', E2E, () => {
   it('cancelled inside a file copy ends with 19, removes the target and keeps the install path', async () => {
     const { d, seen, folder } = await installed();
     const files = digests(folder);
-    setMigrateSizesForTests({ readPiece: 4096, progressStep: 16 * 1024 });
+    Object.assign(moveSizes, { readPiece: 4096, progressStep: 16 * 1024 });
     const target = drive('C', 'KRV-cancelled', 'inner');
     seen.progress.length = 0;
     const cancels: DownloadRes[] = [];
@@ -241,11 +256,9 @@ describe('a move', E2E, () => {
     const first = d.startMigrateGame(drive('C', 'KRV-first'));
     await waitFor(() => d.gameStatus === GameStatus.Migrating, 5000, 'first move migrating');
 
-    const other = track(OTHER).d;
     const otherFolder = drive('D', 'Games', 'Other');
     fs.mkdirSync(otherFolder, { recursive: true });
-    other.installPath = otherFolder;
-    other.gameStatus = GameStatus.Ready;
+    const other = track(OTHER, { installPath: otherFolder, status: GameStatus.Ready }).d;
     expect(await other.startMigrateGame(drive('C', 'Other-new'))).toEqual({
       code: 100,
       codeDesc: '系统繁忙',
@@ -360,17 +373,14 @@ describe('the queries', E2E, () => {
     expect(await d.getLocalGameSourceSize()).toEqual({ code: 0, result: packageSize });
     // Installed at the current version with nothing newer published for it: nothing to fetch.
     expect(await d.getLocalGameSourceSize(drive('D', 'Games', 'empty'))).toEqual({ code: 0 });
-    const fresh = track(OTHER).d;
-    fresh.installPath = undefined;
+    const fresh = track(OTHER, { installPath: null }).d;
     expect(await fresh.getUpdateSize()).toEqual({ code: 5, codeDesc: '游戏安装路径不存在' });
     expect(d.getInstallPath()).toBe(folder);
   });
 
   it('a located game without a remembered folder is stored ready', async () => {
-    const { d } = track(OTHER);
-    d.installPath = undefined;
+    const { d } = track(OTHER, { installPath: null, status: GameStatus.NotInstalled });
     vi.spyOn(d, 'getInstallPath').mockReturnValue(undefined);
-    d.gameStatus = GameStatus.NotInstalled;
     expect(await d.locateGameNotify()).toEqual({ code: 0 });
     expect(
       (
@@ -384,7 +394,7 @@ describe('the queries', E2E, () => {
 
   it('a located game with whole bookkeeping becomes ready, stored', async () => {
     const { d } = await installed();
-    d.gameStatus = GameStatus.NotInstalled;
+    await d.setStatus(GameStatus.NotInstalled, false);
     expect(await d.locateGameNotify()).toEqual({ code: 0 });
     expect(d.gameStatus).toBe(GameStatus.Ready);
     expect(await storedStatus()).toBe(GameStatus.Ready);

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectDownloadGameSide } from '../../src/app/download-game-link.js';
+import { currentArdelSource } from '../../src/app/download-game-link.js';
+import type { CurrentArdelSource } from '../../src/download/download-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
@@ -17,7 +18,7 @@ import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { fixedLoginState } from '../support/login-state.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { setDownloaderExeDeps } from '../../src/download/downloader-exe.js';
+import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { DownloaderKestro } from '../../src/download/downloader-kestro.js';
 import { readVersionFromIni } from '../../src/download/hx-version-list.js';
@@ -35,9 +36,12 @@ import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { installHxGame } from '../../sim/sandbox/hx-world.js';
 import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
+import { testDownloaderPeers } from '../../src/download/test-peers.js';
 
 const E2E = { timeout: 60_000 };
 
+/** Where the workers' program lies in this world and the machine code it is given. */
+let exeDeps: Partial<DownloaderExeDeps> = {};
 let root: string;
 let sandbox: Sandbox;
 let shell: HeadlessShell;
@@ -54,12 +58,17 @@ interface Seen {
   fixes: DownloadRes[];
 }
 
-/** A fresh copy of the game at build 100, recorded as the install path, and its downloader. */
-async function installed(): Promise<{ d: DownloaderKestro; seen: Seen; folder: string }> {
+/**
+ * A fresh copy of the game at build 100, recorded as the install path, and its downloader, told
+ * the current region by `currentArdel` (none unless given).
+ */
+async function installed(
+  currentArdel: CurrentArdelSource = () => '',
+): Promise<{ d: DownloaderKestro; seen: Seen; folder: string }> {
   const folder = path.join(sandbox.dir, 'games', `HX Game ${++folderCount}`);
   installHxGame(sandbox, sandbox.games[0]!, folder);
   const seen: Seen = { progress: [], upgrades: [], fixes: [] };
-  const d = new DownloaderKestro(sandbox.games[0]!, {
+  const d = new DownloaderKestro(sandbox.games[0]!, testDownloaderPeers({ currentArdel }), {
     onUpgradeProgress: (p) => seen.progress.push(p),
     onUpgradeResult: (r) => seen.upgrades.push(r),
     onFixResult: (r) => seen.fixes.push(r),
@@ -97,14 +106,13 @@ beforeAll(async () => {
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   freshBaseSrv({ retryDelay: 1 });
-  setDownloaderExeDeps({
+  exeDeps = {
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
     machineCode: async () => 'mc-hx',
-  });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  };
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  DownloaderExePool.resetForTests();
-  pool = DownloaderExePool.getInstance();
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
   await pool.initialize();
 }, 60_000);
 
@@ -185,7 +193,6 @@ describe('a version offered to one region only', E2E, () => {
   });
 
   it('is offered once that region is selected, and not for another', async () => {
-    const disconnect = connectDownloadGameSide();
     setLoginStateSource(fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }));
     ArdelModule.built.hold(new ArdelModule(GameModule.built.hold(new GameModule(failingGamePeers()))));
     // The repair above left its failure stored for the game; this copy is a fresh install.
@@ -195,7 +202,7 @@ describe('a version offered to one region only', E2E, () => {
       version: 2,
     });
     try {
-      const { d } = await installed();
+      const { d } = await installed(currentArdelSource());
       const game = sandbox.games[0]!;
       const regions = ArdelModule.getInstance();
       const offered = async (): Promise<string[]> => {
@@ -210,7 +217,6 @@ describe('a version offered to one region only', E2E, () => {
       ArdelModule.built.release();
       GameModule.built.release();
       setLoginStateSource(null);
-      disconnect();
     }
   });
 });

@@ -13,7 +13,7 @@ import { PreDownloadStatus as P, type DownloadRes } from '../../src/download/dow
 import { DownloadManager } from '../../src/download/download-manager.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import { Downloader } from '../../src/download/downloader.js';
-import { setGameRunNotices } from '../../src/download/game-run-notices.js';
+import type { GameRunNotices } from '../../src/download/download-peers.js';
 import { PreDownloader } from '../../src/download/pre-downloader.js';
 import type { PreDownloadProgressRecord } from '../../src/download/progress-weighting.js';
 import { isProcessRunning } from '../../src/process/process-kill.js';
@@ -27,6 +27,7 @@ import {
   type DownloaderE2E,
 } from './support/downloader-e2e.js';
 import { fixedLoginState } from '../support/login-state.js';
+import { holdTestDownloadManager, testDownloaderPeers } from '../../src/download/test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const FILE_SIZE = 512 * 1024;
@@ -65,15 +66,22 @@ function gameExits(): void {
   for (const cb of [...exited]) cb({ ...GAME });
 }
 
+/** The game's starts and exits, as this file's pre-downloaders hear them. */
+const runNotices: GameRunNotices = {
+  onGameStarted: (cb) => (started.add(cb), () => started.delete(cb)),
+  onGameExited: (cb) => (exited.add(cb), () => exited.delete(cb)),
+  isGameInstanceRunning: (g) => running.some((r) => same(r, g)),
+};
+
 /** An installed copy of the game in its own folder, with its normal and its pre-downloader. */
 async function pair(): Promise<{ d: Downloader; pre: PreDownloader; seen: Seen; folder: string }> {
   const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-pre-${++folderCount}`);
   fs.cpSync(template, folder, { recursive: true });
   const seen: Seen = { statuses: [], results: [], progress: [], upgrades: [] };
-  const d = new Downloader(GAME, { onUpgradeResult: (r) => seen.upgrades.push(r) });
+  const d = new Downloader(GAME, testDownloaderPeers(), { onUpgradeResult: (r) => seen.upgrades.push(r) });
   await d.initialize();
   expect(d.setInstallPath(folder)).toEqual({ code: 0 });
-  const pre = new PreDownloader(GAME, d, {
+  const pre = new PreDownloader(GAME, d, testDownloaderPeers({ runNotices }), {
     onPreDownloadStatusChanged: (s) => seen.statuses.push(s),
     onPreDownloadResult: (r) => seen.results.push(r),
     onPreDownloadProgress: (p) => seen.progress.push(p),
@@ -97,17 +105,12 @@ beforeAll(async () => {
     path.join(world.dir, 'world', 'machine.json'),
     JSON.stringify({ firewall: { allowed: [] } }),
   );
-  setGameRunNotices({
-    onGameStarted: (cb) => (started.add(cb), () => started.delete(cb)),
-    onGameExited: (cb) => (exited.add(cb), () => exited.delete(cb)),
-    isGameInstanceRunning: (g) => running.some((r) => same(r, g)),
-  });
   // One install serves as the copy every test starts from.
   vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
   template = path.join(world.dir, 'world', 'drives', 'D', 'Games', 'KRV-template');
   fs.mkdirSync(template, { recursive: true });
   const results: DownloadRes[] = [];
-  const d = new Downloader(GAME, { onInstallResult: (r) => results.push(r) });
+  const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult: (r) => results.push(r) });
   await d.initialize();
   d.setInstallPath(template);
   expect(await d.startInstallGame()).toEqual({ code: 0 });
@@ -118,7 +121,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  setGameRunNotices(null);
   await e2e.close();
 });
 
@@ -148,13 +150,14 @@ describe('a pre-download against the downloader program', E2E, () => {
     const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-pre-${++folderCount}`);
     fs.cpSync(template, folder, { recursive: true });
     // The file's own pool outlives the manager: its release is left to afterAll.
-    DownloadManager.resetForTests({
-      pool: () => ({
+    holdTestDownloadManager({
+      pool: {
         initialize: () => pool.initialize(),
         ensureWorkersReady: () => pool.ensureWorkersReady(),
         setLimitSpeedForAll: (limit) => pool.setLimitSpeedForAll(limit),
         uninitialize: async () => {},
-      }),
+      },
+      downloaderPeers: { runNotices },
     });
     const dlm = DownloadManager.getInstance();
     const statuses: P[] = [];
@@ -187,7 +190,7 @@ describe('a pre-download against the downloader program', E2E, () => {
       });
     } finally {
       await dlm.uninitialize();
-      DownloadManager.resetForTests();
+      DownloadManager.built.release();
     }
   });
 

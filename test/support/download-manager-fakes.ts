@@ -2,8 +2,11 @@
 // a status, answers starts as told and reports results through the manager's callbacks when the
 // test says so.
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
+import { ArdelLists } from '../../src/download/ardel-list.js';
 import { DownloadManager, type DownloadWorkerPool } from '../../src/download/download-manager.js';
-import { setDownloadGameSide, type DownloadGameSide } from '../../src/download/download-manager-ports.js';
+import { DownloaderConfig } from '../../src/download/downloader-config.js';
+import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
+import type { DownloadGameSide, ThinClientAppSide } from '../../src/download/download-peers.js';
 import {
   GameStatus,
   PreDownloadStatus,
@@ -11,7 +14,8 @@ import {
   gameIdentifyStr,
   type DownloadRes,
 } from '../../src/download/download-types.js';
-import type { DownloaderCallbacks } from '../../src/download/downloader.js';
+import { Downloader, type DownloaderCallbacks } from '../../src/download/downloader.js';
+import { NO_MICRO_APP, testDownloaderPeers } from '../../src/download/test-peers.js';
 import type {
   NormalDownloader,
   PreDownloaderCallbacks,
@@ -231,7 +235,10 @@ export interface FakeWorld {
   p(game: GameIdentify): FakePre;
   /** Made before the pair exists: the next pair of this game starts with these settings. */
   preset: Map<string, (n: FakeNormal) => void>;
-  disconnect(): void;
+  /** From now on the thin-client micro-app answers through `app`. */
+  useThinClientApp(app: ThinClientAppSide): void;
+  /** Shuts the manager down and forgets it. */
+  close(): Promise<void>;
 }
 
 export function fakeWorld(): FakeWorld {
@@ -240,19 +247,34 @@ export function fakeWorld(): FakeWorld {
   const normal = new Map<string, FakeNormal>();
   const pre = new Map<string, FakePre>();
   const preset = new Map<string, (n: FakeNormal) => void>();
-  DownloadManager.resetForTests({
-    pool: () => pool,
-    factory: (game, cbs, preCbs) => {
-      const key = gameIdentifyStr(game);
-      const n = new FakeNormal(game, cbs);
-      preset.get(key)?.(n);
-      const pd = new FakePre(preCbs);
-      normal.set(key, n);
-      pre.set(key, pd);
-      return { normal: n, pre: pd };
-    },
-  });
-  const disconnect = setDownloadGameSide(games);
+  let app: ThinClientAppSide = NO_MICRO_APP;
+  const thinClientApp: ThinClientAppSide = {
+    invokeAppMethod: (type, method, ...args) => app.invokeAppMethod(type, method, ...args),
+    subscribeAppMsg: (type, message, cb) => app.subscribeAppMsg(type, message, cb),
+  };
+  DownloadManager.built.hold(
+    new DownloadManager({
+      games,
+      thinClientApp,
+      pool,
+      downloaders: {
+        pairOf: (game, cbs, preCbs) => {
+          const key = gameIdentifyStr(game);
+          const n = new FakeNormal(game, cbs);
+          preset.get(key)?.(n);
+          const pd = new FakePre(preCbs);
+          normal.set(key, n);
+          pre.set(key, pd);
+          return { normal: n, pre: pd };
+        },
+        // A game whose pair could not be made reads its status as a real downloader would.
+        storedStatusOf: async (game) =>
+          (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
+      },
+      ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+      downloaderConfig: DownloaderConfig.getInstance(),
+    }),
+  );
   return {
     manager: DownloadManager.getInstance(),
     pool,
@@ -262,6 +284,13 @@ export function fakeWorld(): FakeWorld {
     preset,
     n: (g) => normal.get(gameIdentifyStr(g))!,
     p: (g) => pre.get(gameIdentifyStr(g))!,
-    disconnect,
+    useThinClientApp: (next) => {
+      app = next;
+    },
+    close: async () => {
+      const manager = DownloadManager.built.isBuilt ? DownloadManager.getInstance() : undefined;
+      await manager?.destroy();
+      DownloadManager.built.release();
+    },
   };
 }

@@ -5,11 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RPCMaster } from '../../../src/rpc/rpc-master.js';
-import {
-  DownloaderExe,
-  setDownloaderExeDeps,
-  type KestroPatchFile,
-} from '../../../src/download/downloader-exe.js';
+import { DownloaderExe, type KestroPatchFile } from '../../../src/download/downloader-exe.js';
 import { DownloaderConfig } from '../../../src/download/downloader-config.js';
 import { InstallStage, WorkerRole } from '../../../src/download/downloader-protocol.js';
 import type { DownloaderProgress, DownloaderTaskResult } from '../../../src/download/downloader-progress.js';
@@ -45,10 +41,12 @@ beforeAll(async () => {
   const record = path.join(world.dir, 'world', 'roaming', 'Tavix', 'Launcher', 'game-install-path.log');
   mkdirSync(path.dirname(record), { recursive: true });
   writeFileSync(record, folder);
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-hx' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  worker = DownloaderExe.createWithRole(WorkerRole.Long);
+  worker = DownloaderExe.createWithRole(WorkerRole.Long, {
+    programPath: () => world.program,
+    machineCode: async () => 'mc-hx',
+  });
   await worker.initialize();
   worker.onUpgradeProgress((p) => progress.push(p));
   worker.onUpgradeResult((r) => results.push(r));

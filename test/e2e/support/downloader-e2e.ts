@@ -8,7 +8,7 @@ import { Config } from '../../../src/core/config/config.js';
 import type { GameConfig, LauncherConfig } from '../../../src/core/config/config-records.js';
 import type { GameIdentify } from '../../../src/core/model/game-identity.js';
 import { DownloaderConfig } from '../../../src/download/downloader-config.js';
-import { setDownloaderExeDeps } from '../../../src/download/downloader-exe.js';
+import type { DownloaderExeDeps } from '../../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../../src/download/downloader-exe-pool.js';
 import { RPCMaster } from '../../../src/rpc/rpc-master.js';
 import { ServiceUrlRule } from '../../../src/shared/url-check.js';
@@ -27,11 +27,13 @@ export async function openDownloaderE2E(games: GameIdentify[], fileSize: number)
   // The loopback CDN answers plain http, which only the substitute world allows.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   await writeVersionArchives(path.join(world.dir, 'world', 'cdn'), games, world.manifests);
-  setDownloaderExeDeps({ programPath: () => world.program, machineCode: async () => 'mc-e2e' });
-  DownloaderConfig.resetForTests({ cloudConfig: async () => undefined });
+  const exeDeps: Partial<DownloaderExeDeps> = {
+    programPath: () => world.program,
+    machineCode: async () => 'mc-e2e',
+  };
+  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  DownloaderExePool.resetForTests();
-  const pool = DownloaderExePool.getInstance();
+  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
   await pool.initialize();
   return {
     world,

@@ -1,0 +1,73 @@
+// Peers for tests of the download side. A test names the peers its case is about; the others
+// answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
+// nothing, and no region is current.
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { ArdelLists } from './ardel-list.js';
+import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
+import { DownloaderConfig } from './downloader-config.js';
+import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './download-peers.js';
+import { DownloaderExePool } from './downloader-exe-pool.js';
+import { MoveEngine } from './downloader-move.js';
+import { gameDownloaders, type GameDownloadersPeers } from './game-downloader.js';
+import { Migrator, type MigratorPeers } from './migrator.js';
+
+const noop = (): void => undefined;
+
+export const NO_GAMES: DownloadGameSide = {
+  onGameSelected: () => noop,
+  onGameStarted: () => noop,
+  onGameExited: () => noop,
+  isAnyGameInstanceRunning: () => false,
+  getGameInfo: () => undefined,
+  getCurrentGame: () => undefined,
+};
+
+export const NO_MICRO_APP: ThinClientAppSide = {
+  invokeAppMethod: () => Promise.resolve(undefined),
+  subscribeAppMsg: () => noop,
+};
+
+export const NO_GAME_RUNS: GameRunNotices = {
+  onGameStarted: () => noop,
+  onGameExited: () => noop,
+  isGameInstanceRunning: () => false,
+};
+
+/** A move engine of its own, over the test's thin-client app and sizes. */
+export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
+  return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, ...peers }));
+}
+
+/** What a test's game downloaders share; the pool is the accessor's unless the test names one. */
+export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): GameDownloadersPeers {
+  return {
+    pool: over.pool ?? DownloaderExePool.built.get(),
+    moveEngine: over.moveEngine ?? testMoveEngine(),
+    currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
+    runNotices: over.runNotices ?? NO_GAME_RUNS,
+  };
+}
+
+/**
+ * Builds a download manager over the test's peers and places it where the accessor answers it;
+ * without named downloaders it makes the real ones over {@link testDownloaderPeers}.
+ */
+export function holdTestDownloadManager(
+  over: Partial<DownloadManagerPeers> & { downloaderPeers?: Partial<GameDownloadersPeers> } = {},
+): DownloadManager {
+  const thinClientApp = over.thinClientApp ?? NO_MICRO_APP;
+  const downloaderPeers = testDownloaderPeers({
+    moveEngine: testMoveEngine({ thinClientApp }),
+    ...over.downloaderPeers,
+  });
+  return DownloadManager.built.hold(
+    new DownloadManager({
+      games: over.games ?? NO_GAMES,
+      thinClientApp,
+      pool: over.pool ?? downloaderPeers.pool,
+      downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
+      ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool),
+      downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
+    }),
+  );
+}
