@@ -3,13 +3,14 @@
 // name, one that climbs out, or a link fails the whole unpacking instead of being skipped.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { createLog } from '../shared/log.js';
 import { entryTarget, UnsafeEntryError } from './compression-entry.js';
-import { CRASH_AFTER_ENTRIES, createTarUnpack, type StreamUnpack } from './compression-tar.js';
-import { crashPoint } from './crash-points.js';
+import { createTarUnpack, GATHER_LIMIT, type StreamUnpack } from './compression-tar.js';
+import { ExtractWriter, openFresh } from './extract-writer.js';
 
 const log = createLog('[micro-app]');
 
@@ -91,30 +92,51 @@ export class CompressionManager {
         err ? reject(err) : resolve(file),
       ),
     );
-    let files = 0;
+    let room: (() => void) | null = null;
+    const writer = new ExtractWriter({
+      onProgress: () => {
+        const wake = room;
+        if (wake && (writer.failure || writer.hasRoom())) {
+          room = null;
+          wake();
+        }
+      },
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         const fail = (err: unknown): void => reject(err instanceof Error ? err : new Error(String(err)));
         zip.on('error', fail);
         zip.on('end', () => resolve());
         zip.on('entry', (entry: yauzl.Entry) => {
-          this.writeZipEntry(zip, entry, target).then((wroteFile) => {
-            if (wroteFile) {
-              files += 1;
-              if (files === CRASH_AFTER_ENTRIES) crashPoint('extract-after-k-entries');
-            }
-            zip.readEntry();
-          }, fail);
+          this.takeZipEntry(zip, entry, target, writer)
+            .then(async () => {
+              // The next entry is read while this one is written, as long as the writer has room.
+              if (!writer.failure && !writer.hasRoom()) await new Promise<void>((wake) => (room = wake));
+              if (writer.failure) throw writer.failure;
+              zip.readEntry();
+            })
+            .catch(fail);
         });
         zip.readEntry();
       });
+      await writer.settle();
+    } catch (err) {
+      await writer.close(err instanceof Error ? err : new Error(String(err)));
+      throw err;
     } finally {
       zip.close();
     }
-    log.info('{compression} zip files written:', files);
+    await writer.close();
+    log.info('{compression} zip files written:', writer.filesWritten);
   }
 
-  private async writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<boolean> {
+  /** Checks one entry and hands its body to the writer; a large body is on disk when this ends. */
+  private async takeZipEntry(
+    zip: yauzl.ZipFile,
+    entry: yauzl.Entry,
+    target: string,
+    writer: ExtractWriter,
+  ): Promise<void> {
     const name = entry.fileName;
     const out = entryTarget(target, name);
     const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
@@ -122,15 +144,38 @@ export class CompressionManager {
     if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000)
       throw new UnsafeEntryError(name, 'special file');
     if (name.endsWith('/') || mode === 0o040000) {
-      await fs.promises.mkdir(out, { recursive: true });
-      return false;
+      writer.folder(out);
+      return;
     }
-    await fs.promises.mkdir(path.dirname(out), { recursive: true });
     const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
       zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))),
     );
-    await pipeline(stream, fs.createWriteStream(out));
-    return true;
+    if (entry.uncompressedSize > GATHER_LIMIT) {
+      await new Promise<void>((resolve) =>
+        writer.writeOwn(
+          out,
+          () =>
+            writer
+              .ensureFolder(path.dirname(out))
+              .then(() => openFresh(out, (dir) => writer.ensureFolder(dir)))
+              .then((fd) => pipeline(stream, fs.createWriteStream(out, { fd })))
+              .finally(resolve),
+          () => {
+            (stream as Readable).destroy();
+            resolve();
+          },
+        ),
+      );
+      if (writer.failure) throw writer.failure;
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      chunks.push(chunk);
+      size += chunk.length;
+    }
+    writer.writeWhole(out, chunks, size);
   }
 
   private async extractGzip(archive: string, target: string): Promise<void> {
