@@ -89,7 +89,12 @@ class TarStreamUnpack implements StreamUnpack {
       // What piled up while the decompressor was busy goes as one piece: each piece costs the
       // decompressor a trip through the shared thread pool, whatever its size.
       writev: (chunks, cb) =>
-        this.take(chunks.length === 1 ? (chunks[0]!.chunk as Buffer) : Buffer.concat(chunks.map((c) => c.chunk as Buffer)), cb),
+        this.take(
+          chunks.length === 1
+            ? (chunks[0]!.chunk as Buffer)
+            : Buffer.concat(chunks.map((c) => c.chunk as Buffer)),
+          cb,
+        ),
       final: (cb) => {
         this.endInput();
         void this.parsedPromise

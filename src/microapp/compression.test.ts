@@ -29,6 +29,14 @@ async function zipOf(entries: { name: string; data?: string; mode?: number }[]):
   return Buffer.concat(chunks);
 }
 
+/** The bytes with every occurrence of one name replaced by another of the same length. */
+function patchNames(bytes: Buffer, from: string, to: string): Buffer {
+  const a = Buffer.from(from);
+  const b = Buffer.from(to);
+  for (let at = bytes.indexOf(a); at >= 0; at = bytes.indexOf(a, at + 1)) b.copy(bytes, at);
+  return bytes;
+}
+
 describe('getFullExtension', () => {
   it.each([
     ['a/main-1.tar.gz', '.tar.gz'],
@@ -96,6 +104,30 @@ describe('entries that would land outside', () => {
     expect(fs.existsSync('/tmp/escaped-abs.txt')).toBe(false);
     expect(fs.existsSync(path.join(base, 'out', 'ln'))).toBe(false);
     for (const special of ['pipe', 'tty']) expect(fs.existsSync(path.join(base, 'out', special))).toBe(false);
+  });
+
+  // Past the first files the writer's threads take over; the check must not lag behind them.
+  it.each(['tar', 'zip'] as const)('a %s whose escaping entry follows many files fails', async (kind) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ name: `many/${i % 9}/f${i}.txt`, data: `f${i}` }));
+    const archive = path.join(base, `bad.${kind}`);
+    if (kind === 'tar') {
+      fs.writeFileSync(
+        archive,
+        rawTar([
+          ...many.map((e) => ({ ...e, type: '0' as const })),
+          { name: '../escaped.txt', type: '0', data: 'x' },
+        ]),
+      );
+    } else {
+      fs.writeFileSync(archive, patchNames(await zipOf([...many, { name: 'XX/escaped.txt' }]), 'XX/', '../'));
+    }
+    // The zip library refuses such a name itself, before our own check sees it.
+    await expect(unpack.extract(archive, path.join(base, 'out'))).rejects.toThrow(
+      kind === 'tar'
+        ? '压缩包条目不安全: ../escaped.txt (climbs out)'
+        : 'invalid relative path: ../escaped.txt',
+    );
+    expect(fs.existsSync(outside())).toBe(false);
   });
 
   it.each([

@@ -78,7 +78,7 @@ parentPort.on('message', ({ id, buffer, files, ends }) => {
       if (Atomics.load(state, 1) !== 0) break;
       writeWhole(files[i], bytes, start, ends[i]);
       written++;
-      if (Atomics.add(state, 0, 1) + 1 === crashAfter) process.kill(process.pid, 'SIGKILL');
+      if (Atomics.add(state, 0, 1) + 1 === crashAfter && Atomics.load(state, 1) === 0) process.kill(process.pid, 'SIGKILL');
     }
     parentPort.postMessage({ id, written, buffer }, [buffer]);
   } catch (err) {
@@ -185,15 +185,18 @@ export class ExtractWriter {
     this.startThreadsAfter = options.startThreadsAfter ?? START_THREADS_AFTER;
   }
 
-  /** Threads running now (they start with the first files past the start bound). */
+  /** Threads up and taking batches (they start with the first files past the start bound). */
   get threadsRunning(): number {
-    return this.threads.length;
+    return this.threads.filter((t) => t.online).length;
   }
 
   private startThread(): Thread {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: { state: this.state.buffer, crashAfter: this.crashAfter },
+      // The source is a CommonJS script whatever the parent was started with (--input-type,
+      // loaders), and needs none of the parent's flags.
+      execArgv: [],
     });
     const thread: Thread = { worker, online: false, out: new Set() };
     worker.once('online', () => {
@@ -423,10 +426,9 @@ export class ExtractWriter {
       if (best.out.size === 0) best.worker.ref();
       best.out.add(batch.id);
       this.sent.set(batch.id, batch);
-      best.worker.postMessage(
-        { id: batch.id, buffer: batch.buffer, files: batch.files, ends: batch.ends },
-        [batch.buffer],
-      );
+      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, files: batch.files, ends: batch.ends }, [
+        batch.buffer,
+      ]);
     }
   }
 
@@ -470,10 +472,11 @@ export class ExtractWriter {
     }
   }
 
-  /** Counts a file on disk written on the main loop's side. */
+  /** Counts a file on disk written on the main loop's side (after a failure too: it is there). */
   private countWritten(): void {
-    if (this.failed) return;
-    if (Atomics.add(this.state, 0, 1) + 1 === this.crashAfter) crashPoint('extract-after-k-entries');
+    if (Atomics.add(this.state, 0, 1) + 1 === this.crashAfter && !this.failed) {
+      crashPoint('extract-after-k-entries');
+    }
   }
 
   /** Forgets a batch's files as pending and its bytes. */
@@ -516,7 +519,10 @@ function openExclusive(file: string): Promise<number> {
  * Opens a file created anew, as the threads do: an earlier entry of the same name is removed
  * first, so nothing already at the path is written through; a missing folder is made.
  */
-export async function openFresh(file: string, ensureFolder: (dir: string) => Promise<unknown>): Promise<number> {
+export async function openFresh(
+  file: string,
+  ensureFolder: (dir: string) => Promise<unknown>,
+): Promise<number> {
   try {
     return await openExclusive(file);
   } catch (err) {
