@@ -117,6 +117,26 @@ describe.each(ROADS)('the %s road', (_road, options) => {
   });
 });
 
+describe('the feeder is asked to wait', () => {
+  it.each([
+    ['bytes pile up', 40, 1024 * 1024],
+    ['batches of empty files pile up', 256 * 20, 0],
+  ])('when %s, and may go on once they are written', async (_label, count, size) => {
+    const writer = new ExtractWriter({ startThreadsAfter: Infinity });
+    let asked = -1;
+    for (let i = 0; i < count && asked < 0; i++) {
+      hand(writer, path.join(out, `f${i}`), Buffer.alloc(size));
+      if (!writer.hasRoom()) asked = i + 1;
+    }
+    expect(asked).toBeGreaterThan(0);
+    expect(asked).toBeLessThan(count);
+    await writer.settle();
+    expect(writer.hasRoom()).toBe(true);
+    expect(writer.filesWritten).toBe(asked);
+    await writer.close();
+  });
+});
+
 describe('an abandoned unpacking', () => {
   it('stops the writes not begun, ends the threads and writes nothing after', async () => {
     const writer = await writerOf({ threads: 2, startThreadsAfter: 0, batchBytes: 8192 });

@@ -32,6 +32,8 @@ const SPARE_BUFFERS = 4;
 const PENDING_BYTES_LIMIT = 32 * 1024 * 1024;
 /** Writes of the caller's own (streamed bodies, folders) under way before the feeder waits. */
 const PENDING_OWN_LIMIT = 64;
+/** Batches waiting for a thread before the feeder waits: a package of tiny files is bounded too. */
+const QUEUED_BATCHES_LIMIT = 8;
 /** Files handed over before the threads are started. */
 const START_THREADS_AFTER = 32;
 /** Batches written through the file pool at once while no thread is up. */
@@ -235,7 +237,11 @@ export class ExtractWriter {
 
   /** Whether the feeder may hand over more. */
   hasRoom(): boolean {
-    return this.pendingBytes <= PENDING_BYTES_LIMIT && this.ownWrites <= PENDING_OWN_LIMIT;
+    return (
+      this.pendingBytes <= PENDING_BYTES_LIMIT &&
+      this.ownWrites <= PENDING_OWN_LIMIT &&
+      this.queued.length <= QUEUED_BATCHES_LIMIT
+    );
   }
 
   /** Stops every write not yet begun; the first failure is the one answered. */
