@@ -128,6 +128,10 @@ type Held =
   | { kind: 'whole'; file: string; chunks: Buffer[]; size: number }
   | { kind: 'own'; file: string; write: () => Promise<void>; onSkip: () => void };
 
+/** Names that are one file on this platform's file system are one key. */
+const pathKey: (file: string) => string =
+  process.platform === 'win32' ? (file) => file.toLowerCase() : (file) => file;
+
 function asError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
@@ -263,7 +267,7 @@ export class ExtractWriter {
   writeWhole(file: string, chunks: Buffer[], size: number): void {
     if (this.failed) return;
     this.pendingBytes += size;
-    if (this.held.length > 0 || this.pendingPaths.has(file)) {
+    if (this.held.length > 0 || this.isPending(file)) {
       this.hold({ kind: 'whole', file, chunks: chunks.slice(), size });
       return;
     }
@@ -276,7 +280,7 @@ export class ExtractWriter {
    */
   writeOwn(file: string, write: () => Promise<void>, onSkip: () => void): void {
     if (this.failed) return onSkip();
-    if (this.held.length > 0 || this.pendingPaths.has(file)) {
+    if (this.held.length > 0 || this.isPending(file)) {
       this.hold({ kind: 'own', file, write, onSkip });
       return;
     }
@@ -351,21 +355,27 @@ export class ExtractWriter {
   private release(): void {
     while (this.held.length > 0 && !this.failed) {
       const next = this.held[0]!;
-      if (this.pendingPaths.has(next.file)) return;
+      if (this.isPending(next.file)) return;
       this.held.shift();
       if (next.kind === 'whole') this.add(next.file, next.chunks, next.size);
       else this.runOwn(next.file, next.write);
     }
   }
 
+  private isPending(file: string): boolean {
+    return this.pendingPaths.has(pathKey(file));
+  }
+
   private markPending(file: string): void {
-    this.pendingPaths.set(file, (this.pendingPaths.get(file) ?? 0) + 1);
+    const key = pathKey(file);
+    this.pendingPaths.set(key, (this.pendingPaths.get(key) ?? 0) + 1);
   }
 
   private unmarkPending(file: string): void {
-    const n = (this.pendingPaths.get(file) ?? 1) - 1;
-    if (n <= 0) this.pendingPaths.delete(file);
-    else this.pendingPaths.set(file, n);
+    const key = pathKey(file);
+    const n = (this.pendingPaths.get(key) ?? 1) - 1;
+    if (n <= 0) this.pendingPaths.delete(key);
+    else this.pendingPaths.set(key, n);
   }
 
   private add(file: string, chunks: Buffer[], size: number): void {
