@@ -181,7 +181,8 @@ export class ExtractWriter {
   private pendingBytes = 0;
   private failed: Error | null = null;
   private closed = false;
-  private idle: (() => void) | null = null;
+  /** Those waiting for every write to end (an unpacking's end and its abandoning may both wait). */
+  private readonly idleWaiters: (() => void)[] = [];
 
   constructor(options: ExtractWriterOptions = {}) {
     this.batchBytes = options.batchBytes ?? BATCH_BYTES;
@@ -313,7 +314,7 @@ export class ExtractWriter {
   /** Resolves when every write handed over has ended; rejects with the first failure. */
   async settle(): Promise<void> {
     this.seal();
-    while (!this.isIdle()) await new Promise<void>((resolve) => (this.idle = resolve));
+    while (!this.isIdle()) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     if (this.failed) throw this.failed;
   }
 
@@ -337,11 +338,7 @@ export class ExtractWriter {
   }
 
   private progress(): void {
-    if (this.isIdle() && this.idle) {
-      const idle = this.idle;
-      this.idle = null;
-      idle();
-    }
+    if (this.isIdle()) for (const wake of this.idleWaiters.splice(0)) wake();
     this.onProgress();
   }
 
