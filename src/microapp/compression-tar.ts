@@ -13,7 +13,7 @@ import { Writable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { Parser, type ReadEntry } from 'tar';
 import { entryTarget, UnsafeEntryError } from './compression-entry.js';
-import { ExtractWriter, openFresh, type ExtractWriterOptions } from './extract-writer.js';
+import { ExtractWriter, openFresh } from './extract-writer.js';
 
 export { CRASH_AFTER_ENTRIES } from './extract-writer.js';
 /** Bodies up to this size are gathered and handed over whole; larger ones stream to disk. */
@@ -52,10 +52,8 @@ class TarStreamUnpack implements StreamUnpack {
   constructor(
     private readonly target: string,
     gzip: boolean,
-    writerOptions: ExtractWriterOptions = {},
   ) {
     this.writer = new ExtractWriter({
-      ...writerOptions,
       onProgress: () => {
         if (this.writer.failure) this.stop();
         this.release();
@@ -244,10 +242,6 @@ class TarStreamUnpack implements StreamUnpack {
 }
 
 /** A stream unpacker of a tar archive into target (which must exist); gzip when compressed. */
-export function createTarUnpack(
-  target: string,
-  gzip: boolean,
-  writerOptions?: ExtractWriterOptions,
-): StreamUnpack {
-  return new TarStreamUnpack(target, gzip, writerOptions);
+export function createTarUnpack(target: string, gzip: boolean): StreamUnpack {
+  return new TarStreamUnpack(target, gzip);
 }
