@@ -65,6 +65,29 @@ describe('extract', () => {
     for (const [rel, data] of files) expect(fs.readFileSync(path.join(out, rel))).toEqual(data);
   });
 
+  // Several entries' bodies are read at once; they must still land in the archive's order.
+  it.each([
+    ['small, then small', 10, 6],
+    ['large, then small', 4 * 1024 * 1024 + 9, 6],
+    ['small, then large', 10, 4 * 1024 * 1024 + 9],
+  ])('a zip naming a file twice (%s) ends with the later body', async (_label, firstSize, laterSize) => {
+    const first = Buffer.alloc(firstSize, 'a');
+    const later = Buffer.alloc(laterSize, 'b');
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(first, 'same.txt', { mtime: new Date(0) });
+    for (let i = 0; i < 40; i++)
+      zip.addBuffer(Buffer.from(`f${i}`), `between/f${i}.txt`, { mtime: new Date(0) });
+    zip.addBuffer(later, 'same.txt', { mtime: new Date(0) });
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const c of zip.outputStream) chunks.push(c as Buffer);
+    const archive = path.join(base, 'twice.zip');
+    fs.writeFileSync(archive, Buffer.concat(chunks));
+    await unpack.extract(archive, path.join(base, 'out'));
+    expect(fs.readFileSync(path.join(base, 'out', 'same.txt')).equals(later)).toBe(true);
+    expect(fs.readdirSync(path.join(base, 'out', 'between'))).toHaveLength(40);
+  });
+
   it('writes a single gzip file under its name without ".gz"', async () => {
     const archive = path.join(base, 'version-7.txt.gz');
     fs.writeFileSync(archive, zlib.gzipSync('7\n'));

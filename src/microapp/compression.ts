@@ -3,7 +3,6 @@
 // name, one that climbs out, or a link fails the whole unpacking instead of being skipped.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 import yauzl from 'yauzl';
@@ -31,6 +30,61 @@ function tarKind(archive: string): boolean | null {
   if (ext === '.tar.gz' || ext === '.tgz') return true;
   if (ext === '.tar') return false;
   return null;
+}
+
+/** Entries of a zip whose bodies are read at once. */
+const ZIP_ENTRIES_AT_ONCE = 16;
+/** Bytes of bodies read ahead of the writer. */
+const ZIP_WINDOW_BYTES = 16 * 1024 * 1024;
+
+/** Hands one entry to the writer, in the archive's order. */
+type HandOver = () => void | Promise<void>;
+
+/** The entries of a zip one at a time; null after the last. */
+function entriesOf(zip: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
+  let waiting: { resolve: (e: yauzl.Entry | null) => void; reject: (err: Error) => void } | null = null;
+  let failure: Error | null = null;
+  zip.on('entry', (entry: yauzl.Entry) => waiting?.resolve(entry));
+  zip.on('end', () => waiting?.resolve(null));
+  zip.on('error', (err: unknown) => {
+    failure = err instanceof Error ? err : new Error(String(err));
+    waiting?.reject(failure);
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      if (failure) return reject(failure);
+      waiting = { resolve, reject };
+      zip.readEntry();
+    });
+}
+
+/** A large body streamed to disk; done when it is there (or the writer has failed). */
+function streamZipEntry(
+  open: () => Promise<NodeJS.ReadableStream>,
+  out: string,
+  writer: ExtractWriter,
+): Promise<void> {
+  return new Promise<void>((resolve) =>
+    writer.writeOwn(
+      out,
+      () =>
+        writer
+          .ensureFolder(path.dirname(out))
+          .then(() => openFresh(out, (dir) => writer.ensureFolder(dir)))
+          .then(async (fd) => {
+            let stream: NodeJS.ReadableStream;
+            try {
+              stream = await open();
+            } catch (err) {
+              fs.close(fd, () => undefined);
+              throw err;
+            }
+            await pipeline(stream, fs.createWriteStream(out, { fd }));
+          })
+          .finally(resolve),
+      () => resolve(),
+    ),
+  );
 }
 
 export class CompressionManager {
@@ -96,29 +150,44 @@ export class CompressionManager {
     const writer = new ExtractWriter({
       onProgress: () => {
         const wake = room;
-        if (wake && (writer.failure || writer.hasRoom())) {
-          room = null;
-          wake();
-        }
+        room = null;
+        wake?.();
       },
     });
+    const waitForRoom = async (): Promise<void> => {
+      while (!writer.failure && !writer.hasRoom()) await new Promise<void>((wake) => (room = wake));
+    };
+    const nextEntry = entriesOf(zip);
+    // Bodies of several entries are read at once (each read takes trips through the file pool),
+    // and handed to the writer in the archive's order, so the last entry of a name still wins.
+    const window: { job: Promise<HandOver>; bytes: number }[] = [];
+    let windowBytes = 0;
+    const handOverFirst = async (): Promise<void> => {
+      const first = window.shift()!;
+      windowBytes -= first.bytes;
+      await (
+        await first.job
+      )();
+      if (writer.failure) throw writer.failure;
+    };
     try {
-      await new Promise<void>((resolve, reject) => {
-        const fail = (err: unknown): void => reject(err instanceof Error ? err : new Error(String(err)));
-        zip.on('error', fail);
-        zip.on('end', () => resolve());
-        zip.on('entry', (entry: yauzl.Entry) => {
-          this.takeZipEntry(zip, entry, target, writer)
-            .then(async () => {
-              // The next entry is read while this one is written, as long as the writer has room.
-              if (!writer.failure && !writer.hasRoom()) await new Promise<void>((wake) => (room = wake));
-              if (writer.failure) throw writer.failure;
-              zip.readEntry();
-            })
-            .catch(fail);
-        });
-        zip.readEntry();
-      });
+      for (let entry = await nextEntry(); entry; entry = await nextEntry()) {
+        const bytes = entry.uncompressedSize <= GATHER_LIMIT ? entry.uncompressedSize : 0;
+        const job = this.readZipEntry(zip, entry, target, writer);
+        job.catch(() => undefined);
+        window.push({ job, bytes });
+        windowBytes += bytes;
+        while (
+          window.length >= ZIP_ENTRIES_AT_ONCE ||
+          windowBytes > ZIP_WINDOW_BYTES ||
+          (window.length > 0 && !writer.hasRoom())
+        ) {
+          await handOverFirst();
+        }
+        await waitForRoom();
+        if (writer.failure) throw writer.failure;
+      }
+      while (window.length > 0) await handOverFirst();
       await writer.settle();
     } catch (err) {
       await writer.close(err instanceof Error ? err : new Error(String(err)));
@@ -130,52 +199,39 @@ export class CompressionManager {
     log.info('{compression} zip files written:', writer.filesWritten);
   }
 
-  /** Checks one entry and hands its body to the writer; a large body is on disk when this ends. */
-  private async takeZipEntry(
+  /**
+   * Checks one entry (at once: an entry that may not land stops the reading) and reads a small
+   * body; answers what hands it to the writer. A large body is streamed to disk by the hand-over.
+   */
+  private readZipEntry(
     zip: yauzl.ZipFile,
     entry: yauzl.Entry,
     target: string,
     writer: ExtractWriter,
-  ): Promise<void> {
+  ): Promise<HandOver> {
     const name = entry.fileName;
     const out = entryTarget(target, name);
     const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
     if (mode === 0o120000) throw new UnsafeEntryError(name, 'link');
     if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000)
       throw new UnsafeEntryError(name, 'special file');
-    if (name.endsWith('/') || mode === 0o040000) {
-      writer.folder(out);
-      return;
-    }
-    const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
-      zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))),
-    );
-    if (entry.uncompressedSize > GATHER_LIMIT) {
-      await new Promise<void>((resolve) =>
-        writer.writeOwn(
-          out,
-          () =>
-            writer
-              .ensureFolder(path.dirname(out))
-              .then(() => openFresh(out, (dir) => writer.ensureFolder(dir)))
-              .then((fd) => pipeline(stream, fs.createWriteStream(out, { fd })))
-              .finally(resolve),
-          () => {
-            (stream as Readable).destroy();
-            resolve();
-          },
-        ),
+    if (name.endsWith('/') || mode === 0o040000) return Promise.resolve(() => writer.folder(out));
+    const open = (): Promise<NodeJS.ReadableStream> =>
+      new Promise((resolve, reject) =>
+        zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))),
       );
-      if (writer.failure) throw writer.failure;
-      return;
+    if (entry.uncompressedSize > GATHER_LIMIT) {
+      return Promise.resolve(() => streamZipEntry(open, out, writer));
     }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      chunks.push(chunk);
-      size += chunk.length;
-    }
-    writer.writeWhole(out, chunks, size);
+    return open().then(async (stream) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        chunks.push(chunk);
+        size += chunk.length;
+      }
+      return () => writer.writeWhole(out, chunks, size);
+    });
   }
 
   private async extractGzip(archive: string, target: string): Promise<void> {
