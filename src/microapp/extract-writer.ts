@@ -44,8 +44,8 @@ export function writerThreads(): number {
   return Math.max(1, Math.min(3, os.availableParallelism() - 1));
 }
 
-// Runs in each worker. A batch is one transferred buffer of bodies and the list of files with
-// their ends in it; the reply says how many were written in order, and the error that stopped
+// Runs in each worker. A batch is one transferred buffer of bodies, the files' names joined by
+// NUL and their ends in it; the reply says how many were written in order, and the error that stopped
 // the batch, if any. The shared state holds the count of files written by all writers and the
 // stop flag a failure or an abandoned unpacking raises.
 const WORKER_SOURCE = `
@@ -72,7 +72,8 @@ function writeWhole(file, bytes, start, end) {
     fs.closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, buffer, files, ends }) => {
+parentPort.on('message', ({ id, buffer, names, ends }) => {
+  const files = names.split('\\0');
   const bytes = new Uint8Array(buffer);
   let written = 0;
   try {
@@ -439,7 +440,9 @@ export class ExtractWriter {
       if (best.out.size === 0) best.worker.ref();
       best.out.add(batch.id);
       this.sent.set(batch.id, batch);
-      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, files: batch.files, ends: batch.ends }, [
+      // One text for the names (no name holds a NUL): cheaper to pass than a list of texts.
+      const names = batch.files.join('\0');
+      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, names, ends: batch.ends }, [
         batch.buffer,
       ]);
     }
