@@ -15,7 +15,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { createLog } from '../shared/log.js';
 import { crashPoint, isCrashPointArmed } from './crash-points.js';
+
+const log = createLog('[micro-app]');
 
 /** Files written after which a test run may be cut short mid-unpacking. */
 export const CRASH_AFTER_ENTRIES = 3;
@@ -162,6 +165,7 @@ export class ExtractWriter {
   private readonly threadCount: number;
   private readonly startThreadsAfter: number;
   private filesSeen = 0;
+  private threadsStarted = false;
   private poolBatches = 0;
   private readonly batchBytes: number;
   private readonly onProgress: () => void;
@@ -378,8 +382,14 @@ export class ExtractWriter {
 
   private add(file: string, chunks: Buffer[], size: number): void {
     this.filesSeen += 1;
-    if (this.filesSeen > this.startThreadsAfter && this.threads.length === 0 && !this.closed) {
-      for (let i = 0; i < this.threadCount; i++) this.threads.push(this.startThread());
+    if (this.filesSeen > this.startThreadsAfter && !this.threadsStarted && !this.closed) {
+      this.threadsStarted = true;
+      try {
+        for (let i = 0; i < this.threadCount; i++) this.threads.push(this.startThread());
+      } catch (err) {
+        // Those that started are used; without any the file pool writes everything.
+        log.warn('{compression} file writer threads could not start:', asError(err).message);
+      }
     }
     let batch = this.current;
     if (batch && (batch.used + size > batch.bytes.length || batch.files.length >= BATCH_FILES)) {
