@@ -164,9 +164,9 @@ describe('an abandoned unpacking', () => {
   it('while the end of the unpacking waits too, both are answered', async () => {
     const writer = await writerOf({ threads: 2, startThreadsAfter: 0 });
     for (let i = 0; i < 500; i++) hand(writer, path.join(out, `f${i}.bin`), bodyOf(`f${i}`, 4096));
-    const end = writer.settle();
+    const end = expect(writer.settle()).rejects.toThrow('unpacking abandoned');
     await writer.close(new Error('unpacking abandoned'));
-    await expect(end).rejects.toThrow('unpacking abandoned');
+    await end;
   });
 });
 
