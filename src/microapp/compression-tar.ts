@@ -19,7 +19,7 @@ export { CRASH_AFTER_ENTRIES } from './extract-writer.js';
 /** Bodies up to this size are gathered and handed over whole; larger ones stream to disk. */
 export const GATHER_LIMIT = 4 * 1024 * 1024;
 /** Output pieces of the decompressor; larger pieces mean fewer trips to the worker pool. */
-const INFLATE_CHUNK = 256 * 1024;
+const INFLATE_CHUNK = 1024 * 1024;
 /** How much the input holds before the feeder is told to wait. */
 const INPUT_HIGH_WATER = 1024 * 1024;
 
