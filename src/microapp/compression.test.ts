@@ -29,6 +29,14 @@ async function zipOf(entries: { name: string; data?: string; mode?: number }[]):
   return Buffer.concat(chunks);
 }
 
+/** The bytes with every occurrence of one name replaced by another of the same length. */
+function patchNames(bytes: Buffer, from: string, to: string): Buffer {
+  const a = Buffer.from(from);
+  const b = Buffer.from(to);
+  for (let at = bytes.indexOf(a); at >= 0; at = bytes.indexOf(a, at + 1)) b.copy(bytes, at);
+  return bytes;
+}
+
 describe('getFullExtension', () => {
   it.each([
     ['a/main-1.tar.gz', '.tar.gz'],
@@ -55,6 +63,29 @@ describe('extract', () => {
     const out = path.join(base, 'out');
     await expect(unpack.extract(archive, out)).resolves.toBe(true);
     for (const [rel, data] of files) expect(fs.readFileSync(path.join(out, rel))).toEqual(data);
+  });
+
+  // Several entries' bodies are read at once; they must still land in the archive's order.
+  it.each([
+    ['small, then small', 10, 6],
+    ['large, then small', 4 * 1024 * 1024 + 9, 6],
+    ['small, then large', 10, 4 * 1024 * 1024 + 9],
+  ])('a zip naming a file twice (%s) ends with the later body', async (_label, firstSize, laterSize) => {
+    const first = Buffer.alloc(firstSize, 'a');
+    const later = Buffer.alloc(laterSize, 'b');
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(first, 'same.txt', { mtime: new Date(0) });
+    for (let i = 0; i < 40; i++)
+      zip.addBuffer(Buffer.from(`f${i}`), `between/f${i}.txt`, { mtime: new Date(0) });
+    zip.addBuffer(later, 'same.txt', { mtime: new Date(0) });
+    zip.end();
+    const chunks: Buffer[] = [];
+    for await (const c of zip.outputStream) chunks.push(c as Buffer);
+    const archive = path.join(base, 'twice.zip');
+    fs.writeFileSync(archive, Buffer.concat(chunks));
+    await unpack.extract(archive, path.join(base, 'out'));
+    expect(fs.readFileSync(path.join(base, 'out', 'same.txt')).equals(later)).toBe(true);
+    expect(fs.readdirSync(path.join(base, 'out', 'between'))).toHaveLength(40);
   });
 
   it('writes a single gzip file under its name without ".gz"', async () => {
@@ -96,6 +127,30 @@ describe('entries that would land outside', () => {
     expect(fs.existsSync('/tmp/escaped-abs.txt')).toBe(false);
     expect(fs.existsSync(path.join(base, 'out', 'ln'))).toBe(false);
     for (const special of ['pipe', 'tty']) expect(fs.existsSync(path.join(base, 'out', special))).toBe(false);
+  });
+
+  // Past the first files the writer's threads take over; the check must not lag behind them.
+  it.each(['tar', 'zip'] as const)('a %s whose escaping entry follows many files fails', async (kind) => {
+    const many = Array.from({ length: 300 }, (_, i) => ({ name: `many/${i % 9}/f${i}.txt`, data: `f${i}` }));
+    const archive = path.join(base, `bad.${kind}`);
+    if (kind === 'tar') {
+      fs.writeFileSync(
+        archive,
+        rawTar([
+          ...many.map((e) => ({ ...e, type: '0' as const })),
+          { name: '../escaped.txt', type: '0', data: 'x' },
+        ]),
+      );
+    } else {
+      fs.writeFileSync(archive, patchNames(await zipOf([...many, { name: 'XX/escaped.txt' }]), 'XX/', '../'));
+    }
+    // The zip library refuses such a name itself, before our own check sees it.
+    await expect(unpack.extract(archive, path.join(base, 'out'))).rejects.toThrow(
+      kind === 'tar'
+        ? '压缩包条目不安全: ../escaped.txt (climbs out)'
+        : 'invalid relative path: ../escaped.txt',
+    );
+    expect(fs.existsSync(outside())).toBe(false);
   });
 
   it.each([

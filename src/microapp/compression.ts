@@ -8,8 +8,8 @@ import * as zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { createLog } from '../shared/log.js';
 import { entryTarget, UnsafeEntryError } from './compression-entry.js';
-import { CRASH_AFTER_ENTRIES, createTarUnpack, type StreamUnpack } from './compression-tar.js';
-import { crashPoint } from './crash-points.js';
+import { createTarUnpack, GATHER_LIMIT, type StreamUnpack } from './compression-tar.js';
+import { ExtractWriter, openFresh } from './extract-writer.js';
 
 const log = createLog('[micro-app]');
 
@@ -30,6 +30,61 @@ function tarKind(archive: string): boolean | null {
   if (ext === '.tar.gz' || ext === '.tgz') return true;
   if (ext === '.tar') return false;
   return null;
+}
+
+/** Entries of a zip whose bodies are read at once. */
+const ZIP_ENTRIES_AT_ONCE = 16;
+/** Bytes of bodies read ahead of the writer. */
+const ZIP_WINDOW_BYTES = 16 * 1024 * 1024;
+
+/** Hands one entry to the writer, in the archive's order. */
+type HandOver = () => void | Promise<void>;
+
+/** The entries of a zip one at a time; null after the last. */
+function entriesOf(zip: yauzl.ZipFile): () => Promise<yauzl.Entry | null> {
+  let waiting: { resolve: (e: yauzl.Entry | null) => void; reject: (err: Error) => void } | null = null;
+  let failure: Error | null = null;
+  zip.on('entry', (entry: yauzl.Entry) => waiting?.resolve(entry));
+  zip.on('end', () => waiting?.resolve(null));
+  zip.on('error', (err: unknown) => {
+    failure = err instanceof Error ? err : new Error(String(err));
+    waiting?.reject(failure);
+  });
+  return () =>
+    new Promise((resolve, reject) => {
+      if (failure) return reject(failure);
+      waiting = { resolve, reject };
+      zip.readEntry();
+    });
+}
+
+/** A large body streamed to disk; done when it is there (or the writer has failed). */
+function streamZipEntry(
+  open: () => Promise<NodeJS.ReadableStream>,
+  out: string,
+  writer: ExtractWriter,
+): Promise<void> {
+  return new Promise<void>((resolve) =>
+    writer.writeOwn(
+      out,
+      () =>
+        writer
+          .ensureFolder(path.dirname(out))
+          .then(() => openFresh(out, (dir) => writer.ensureFolder(dir)))
+          .then(async (fd) => {
+            let stream: NodeJS.ReadableStream;
+            try {
+              stream = await open();
+            } catch (err) {
+              fs.close(fd, () => undefined);
+              throw err;
+            }
+            await pipeline(stream, fs.createWriteStream(out, { fd }));
+          })
+          .finally(resolve),
+      () => resolve(),
+    ),
+  );
 }
 
 export class CompressionManager {
@@ -91,46 +146,92 @@ export class CompressionManager {
         err ? reject(err) : resolve(file),
       ),
     );
-    let files = 0;
+    let room: (() => void) | null = null;
+    const writer = new ExtractWriter({
+      onProgress: () => {
+        const wake = room;
+        room = null;
+        wake?.();
+      },
+    });
+    const waitForRoom = async (): Promise<void> => {
+      while (!writer.failure && !writer.hasRoom()) await new Promise<void>((wake) => (room = wake));
+    };
+    const nextEntry = entriesOf(zip);
+    // Bodies of several entries are read at once (each read takes trips through the file pool),
+    // and handed to the writer in the archive's order, so the last entry of a name still wins.
+    const window: { job: Promise<HandOver>; bytes: number }[] = [];
+    let windowBytes = 0;
+    const handOverFirst = async (): Promise<void> => {
+      const first = window.shift()!;
+      windowBytes -= first.bytes;
+      await (
+        await first.job
+      )();
+      if (writer.failure) throw writer.failure;
+    };
     try {
-      await new Promise<void>((resolve, reject) => {
-        const fail = (err: unknown): void => reject(err instanceof Error ? err : new Error(String(err)));
-        zip.on('error', fail);
-        zip.on('end', () => resolve());
-        zip.on('entry', (entry: yauzl.Entry) => {
-          this.writeZipEntry(zip, entry, target).then((wroteFile) => {
-            if (wroteFile) {
-              files += 1;
-              if (files === CRASH_AFTER_ENTRIES) crashPoint('extract-after-k-entries');
-            }
-            zip.readEntry();
-          }, fail);
-        });
-        zip.readEntry();
-      });
+      for (let entry = await nextEntry(); entry; entry = await nextEntry()) {
+        const bytes = entry.uncompressedSize <= GATHER_LIMIT ? entry.uncompressedSize : 0;
+        const job = this.readZipEntry(zip, entry, target, writer);
+        job.catch(() => undefined);
+        window.push({ job, bytes });
+        windowBytes += bytes;
+        while (
+          window.length >= ZIP_ENTRIES_AT_ONCE ||
+          windowBytes > ZIP_WINDOW_BYTES ||
+          (window.length > 0 && !writer.hasRoom())
+        ) {
+          await handOverFirst();
+        }
+        await waitForRoom();
+        if (writer.failure) throw writer.failure;
+      }
+      while (window.length > 0) await handOverFirst();
+      await writer.settle();
+    } catch (err) {
+      await writer.close(err instanceof Error ? err : new Error(String(err)));
+      throw err;
     } finally {
       zip.close();
     }
-    log.info('{compression} zip files written:', files);
+    await writer.close();
+    log.info('{compression} zip files written:', writer.filesWritten);
   }
 
-  private async writeZipEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, target: string): Promise<boolean> {
+  /**
+   * Checks one entry (at once: an entry that may not land stops the reading) and reads a small
+   * body; answers what hands it to the writer. A large body is streamed to disk by the hand-over.
+   */
+  private readZipEntry(
+    zip: yauzl.ZipFile,
+    entry: yauzl.Entry,
+    target: string,
+    writer: ExtractWriter,
+  ): Promise<HandOver> {
     const name = entry.fileName;
     const out = entryTarget(target, name);
     const mode = (entry.externalFileAttributes >>> 16) & 0o170000;
     if (mode === 0o120000) throw new UnsafeEntryError(name, 'link');
     if (mode !== 0 && mode !== 0o100000 && mode !== 0o040000)
       throw new UnsafeEntryError(name, 'special file');
-    if (name.endsWith('/') || mode === 0o040000) {
-      await fs.promises.mkdir(out, { recursive: true });
-      return false;
+    if (name.endsWith('/') || mode === 0o040000) return Promise.resolve(() => writer.folder(out));
+    const open = (): Promise<NodeJS.ReadableStream> =>
+      new Promise((resolve, reject) =>
+        zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))),
+      );
+    if (entry.uncompressedSize > GATHER_LIMIT) {
+      return Promise.resolve(() => streamZipEntry(open, out, writer));
     }
-    await fs.promises.mkdir(path.dirname(out), { recursive: true });
-    const stream = await new Promise<NodeJS.ReadableStream>((resolve, reject) =>
-      zip.openReadStream(entry, (err, s) => (err ? reject(err) : resolve(s))),
-    );
-    await pipeline(stream, fs.createWriteStream(out));
-    return true;
+    return open().then(async (stream) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        chunks.push(chunk);
+        size += chunk.length;
+      }
+      return () => writer.writeWhole(out, chunks, size);
+    });
   }
 
   private async extractGzip(archive: string, target: string): Promise<void> {

@@ -17,8 +17,13 @@ export type CrashPoint =
   | 'after-switch-before-completed'
   | 'mid-cleanup';
 
+/** Whether a test run asked to be killed at this point (for a thread that kills on its own). */
+export function isCrashPointArmed(name: CrashPoint): boolean {
+  return process.env[CRASH_AT_ENV] === name && isTestEnvironment();
+}
+
 export function crashPoint(name: CrashPoint): void {
-  if (process.env[CRASH_AT_ENV] !== name || !isTestEnvironment()) return;
+  if (!isCrashPointArmed(name)) return;
   process.kill(process.pid, 'SIGKILL');
 }
 
