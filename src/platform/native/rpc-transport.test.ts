@@ -1,8 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { joinPacket, readFrame, requestPacket, writeFrame } from '../../../sim/helpers/peer/codec.mjs';
 import { connectPeer, type PeerWorker } from '../../../sim/helpers/peer/peer.mjs';
-import { findSocketInode } from './peer-pid.js';
+import { findSocketInode, findSocketInodeInTable, lookupLoopbackPeerPid } from './peer-pid.js';
 import * as transport from './rpc-transport.js';
 import { PacketKind, PacketReader, encodeRequest } from './rpc-transport-packets.js';
 
@@ -548,6 +552,52 @@ describe('socket table', () => {
     expect(findSocketInode(table, 0xa1b2, 0xc350)).toBe(333);
     expect(findSocketInode(table, 0xc351, 0xa1b2)).toBeNull(); // not established
     expect(findSocketInode(table, 0x1234, 0xa1b2)).toBeNull();
+  });
+
+  it('reads a table longer than one read, a line cut between reads, up to the established line', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'socket-table-'));
+    try {
+      const [head, ...rows] = table.split('\n');
+      // Enough other sockets that the wanted lines fall far past the first read and across its ends.
+      const filler = Array.from(
+        { length: 4000 },
+        (_, i) =>
+          `${String(i + 10).padStart(4)}: 0100007F:${(0x2000 + i).toString(16).toUpperCase()} 0100007F:A1B2 01 00000000:00000000 00:00000000 00000000  1000        0 ${9000 + i} 1 0 20 4 30 10 -1`,
+      );
+      const file = path.join(dir, 'tcp');
+      fs.writeFileSync(file, [head, ...filler, rows[3], ...filler, rows[1], ''].join('\n'));
+      await expect(findSocketInodeInTable(file, 0xc350, 0xa1b2)).resolves.toBe(222);
+      await expect(findSocketInodeInTable(file, 0x2000 + 3999, 0xa1b2)).resolves.toBe(12999);
+      await expect(findSocketInodeInTable(file, 0xc351, 0xa1b2)).resolves.toBeNull(); // only TIME_WAIT
+      await expect(findSocketInodeInTable(file, 0xa1b2, 0xc350)).resolves.toBeNull();
+      fs.writeFileSync(file, [head, rows[1]].join('\n')); // no newline after the last line
+      await expect(findSocketInodeInTable(file, 0xc350, 0xa1b2)).resolves.toBe(222);
+      await expect(findSocketInodeInTable(path.join(dir, 'none'), 0xc350, 0xa1b2)).resolves.toBeUndefined();
+      await expect(findSocketInodeInTable(dir, 0xc350, 0xa1b2)).resolves.toBeUndefined(); // unreadable
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('finds the owner of a live loopback connection past a candidate that has ended', async () => {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const serverPort = (server.address() as net.AddressInfo).port;
+    const client = net.connect({ port: serverPort, host: '127.0.0.1' });
+    try {
+      await new Promise<void>((resolve) => client.once('connect', resolve));
+      const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+      await expect(lookupLoopbackPeerPid(client.localPort!, serverPort, [ended, process.pid])).resolves.toEqual({
+        kind: 'found',
+        pid: process.pid,
+      });
+      await expect(lookupLoopbackPeerPid(client.localPort! ^ 1, serverPort, [process.pid])).resolves.toEqual({
+        kind: 'not-found',
+      });
+    } finally {
+      client.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 
