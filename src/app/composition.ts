@@ -37,6 +37,8 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { mainWindowHooks } from './main-window-link.js';
 // login
 import { Config } from '../core/config/config.js';
 import type { AccountDeps } from '../login/game-account-core.js';
@@ -90,6 +92,9 @@ function composeInfrastructure(store: DisposableStore): void {
   // The monitoring client starts later in the entry; it is handed to the logger once it runs.
   OrvexUtil.built.hold(new OrvexUtil(logger));
   store.add(() => OrvexUtil.built.release());
+  // The main window's hooks reach the game module and the settings only when a window asks.
+  WindowManager.built.hold(new WindowManager(mainWindowHooks()));
+  store.add(() => WindowManager.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------
