@@ -39,6 +39,7 @@ import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/kt
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
 import { registerSystemInfoChannels } from '../process/system-info-channels.js';
+import { getDiskInfoWithFallback, getDriveMediaType } from '../download/disk-info.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { compose } from './composition.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
@@ -223,8 +224,9 @@ export async function runEntry(): Promise<boolean> {
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());
   // The library and the machine channels serve every window, so both come before the first one.
+  // The pages' disk query answers through the download side's disk functions.
   bindInfoLibrary();
-  entryStore.add(registerSystemInfoChannels());
+  entryStore.add(registerSystemInfoChannels({ getDiskInfoWithFallback, getDriveMediaType }));
   void OrvexUtil.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));
