@@ -89,8 +89,15 @@ function composeInfrastructure(store: DisposableStore): void {
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => platform.worldDir() !== null));
   store.add(() => ServiceUrlRule.built.release());
-  // The monitoring client starts later in the entry; it is handed to the logger once it runs.
-  OrvexUtil.built.hold(new OrvexUtil(logger));
+  // The monitoring client starts later in the entry; it is handed to the logger once it runs. It
+  // follows the launcher login, which the login section builds after this one.
+  OrvexUtil.built.hold(
+    new OrvexUtil({
+      logger,
+      config: Config.getInstance(),
+      login: { onUserLogin: (cb) => LauncherLogin.getInstance().onUserLogin(cb) },
+    }),
+  );
   store.add(() => OrvexUtil.built.release());
   // The main window's hooks reach the game module and the settings only when a window asks.
   WindowManager.built.hold(new WindowManager(mainWindowHooks()));
