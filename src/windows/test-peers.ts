@@ -22,7 +22,7 @@ export function testMainWindowHooks(named: Partial<MainWindowHooks> = {}): MainW
  * (the manager reads its hooks on each use).
  */
 export function useTestWindowManager(named: Partial<MainWindowHooks> = {}): WindowManager {
-  let manager = WindowManager.built.isBuilt ? WindowManager.getInstance() : null;
+  let manager = WindowManager.built.isBuilt ? WindowManager.built.get() : null;
   let hooks = manager ? hooksOf.get(manager) : undefined;
   if (!manager || !hooks) {
     hooks = testMainWindowHooks();
