@@ -16,8 +16,9 @@ import type { ChromiumPage } from '../src/platform/shell/chromium/chromium-page.
 import { createChromiumShell } from '../src/platform/shell/chromium/chromium-shell.js';
 import { useShell } from '../src/platform/shell/index.js';
 import { setLogSink } from '../src/shared/log.js';
-import { WindowManager, WindowType } from '../src/windows/window-manager.js';
+import { WindowType } from '../src/windows/window-manager.js';
 import { figureLine, inTurns } from './support/stats.js';
+import { useTestWindowManager } from '../src/windows/test-peers.js';
 
 const ROUNDS = 20;
 const WARM_UP = 3;
@@ -57,12 +58,12 @@ export async function run(): Promise<void> {
     userDataDir: path.join(dir, 'user-data'),
   });
   const server = await servePages(pages.rendererDir);
-  const wm = WindowManager.getInstance();
+  const wm = useTestWindowManager();
   try {
     useShell(shell);
     shell.markReady();
     shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
-    wm.setMainWindowHooks({ activeMainRendererPath: () => pages.rendererDir });
+    useTestWindowManager({ activeMainRendererPath: () => pages.rendererDir });
 
     let context: BrowserContext | null = null;
     let query = '';

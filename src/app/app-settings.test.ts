@@ -12,7 +12,7 @@ import { Logger } from '../log/logger.js';
 import {
   checkStartAtBootPath,
   getAppConfig,
-  resetAppSettingsForTests,
+  AppSettings,
   setAppConfig,
   type AppConf,
 } from './app-settings.js';
@@ -67,7 +67,7 @@ beforeEach(async () => {
   shell = createHeadlessShell({ userDataDir: join(world, 'user data') });
   useShell(shell);
   SettingsStoreFile.built.release();
-  resetAppSettingsForTests();
+  AppSettings.built.release();
   // The entry's two channels, as it registers them.
   registerChannels<Pick<AppChannels, 'app:get-config' | 'app:set-config'>>(
     {

@@ -14,7 +14,7 @@ import {
   getSystemRegistryAutoStart,
   runValuePath,
 } from './auto-start.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 export type MainWindowCloseAction = 'minimize' | 'quit';
 
@@ -32,13 +32,6 @@ export interface AppConf {
 }
 
 const log = createLog();
-
-/** The process's record; empty until the first read. */
-let appSettingCache: AppConf | null = null;
-/** The first read in progress, shared by everyone who asks meanwhile. */
-let loading: Promise<AppConf> | null = null;
-// A change reads the record, changes the registry and stores; two at once must not lose each other.
-const setLock = new Mutex();
 
 function needUserChooseCloseOption(): boolean {
   return appFeature.needUserChooseCloseOption === true;
@@ -60,63 +53,88 @@ export async function makeDefaultAppConf(): Promise<AppConf> {
   return conf;
 }
 
-async function loadAppConfig(): Promise<AppConf> {
-  const stored = await storeGet<unknown>(StoreKey.AppSettings);
-  let conf: AppConf;
-  if (isRecord(stored)) {
-    conf = stored;
-  } else {
-    // Nothing usable is stored (a value that is not a record counts as nothing).
-    conf = await makeDefaultAppConf();
-    await storeSet(StoreKey.AppSettings, conf);
-  }
-  if (
-    needUserChooseCloseOption() &&
-    hasValue(conf.MainWindowCloseAction) &&
-    conf.CloseOptionEnsured !== true
-  ) {
-    // A close action the user never chose is dropped, so the main page asks.
-    delete conf.MainWindowCloseAction;
-    await storeSet(StoreKey.AppSettings, conf);
-  }
-  appSettingCache = conf;
-  return conf;
-}
+/** The process's copy of the record: read from the store once, then answered from here. */
+export class AppSettings {
+  /** The one copy of the process; it reads the store on first use. */
+  static readonly built = new BuiltInstance<AppSettings>('AppSettings', () => new AppSettings());
 
-async function currentRecord(): Promise<AppConf> {
-  if (appSettingCache) return appSettingCache;
-  loading ??= loadAppConfig().finally(() => {
-    loading = null;
-  });
-  return loading;
+  /** The process's record; empty until the first read. */
+  private cache: AppConf | null = null;
+  /** The first read in progress, shared by everyone who asks meanwhile. */
+  private loading: Promise<AppConf> | null = null;
+  // A change reads the record, changes the registry and stores; two at once must not lose each other.
+  private readonly setLock = new Mutex();
+
+  private async load(): Promise<AppConf> {
+    const stored = await storeGet<unknown>(StoreKey.AppSettings);
+    let conf: AppConf;
+    if (isRecord(stored)) {
+      conf = stored;
+    } else {
+      // Nothing usable is stored (a value that is not a record counts as nothing).
+      conf = await makeDefaultAppConf();
+      await storeSet(StoreKey.AppSettings, conf);
+    }
+    if (
+      needUserChooseCloseOption() &&
+      hasValue(conf.MainWindowCloseAction) &&
+      conf.CloseOptionEnsured !== true
+    ) {
+      // A close action the user never chose is dropped, so the main page asks.
+      delete conf.MainWindowCloseAction;
+      await storeSet(StoreKey.AppSettings, conf);
+    }
+    this.cache = conf;
+    return conf;
+  }
+
+  private async currentRecord(): Promise<AppConf> {
+    if (this.cache) return this.cache;
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
+  }
+
+  /** The application settings; a failing read of the store fails the call. */
+  async get(): Promise<AppConf> {
+    return { ...(await this.currentRecord()) };
+  }
+
+  /**
+   * Lays a partial record over the current one and stores it. A partial record carrying
+   * autoStartOnBoot changes the Run value first; when that fails nothing is stored and the answer
+   * is false.
+   */
+  set(partial: Partial<AppConf>): Promise<boolean> {
+    return this.setLock.runExclusive(async () => {
+      if (Object.hasOwn(partial, 'autoStartOnBoot')) {
+        if (!(await changeAutoStartOnBoot(partial.autoStartOnBoot))) return false;
+      }
+      const change: AppConf = { ...partial };
+      if (hasValue(change.MainWindowCloseAction) && needUserChooseCloseOption())
+        change.CloseOptionEnsured = true;
+      const before = await this.currentRecord();
+      const next: AppConf = { ...before, ...change };
+      this.cache = next;
+      if (await storeSet(StoreKey.AppSettings, next)) return true;
+      // Not on disk: the next start would not have it, so neither does this run.
+      this.cache = before;
+      return false;
+    });
+  }
 }
 
 /** The application settings; a failing read of the store fails the call. */
-export async function getAppConfig(): Promise<AppConf> {
-  return { ...(await currentRecord()) };
+export function getAppConfig(): Promise<AppConf> {
+  return AppSettings.built.get().get();
 }
 
 /**
- * Lays a partial record over the current one and stores it. A partial record carrying
- * autoStartOnBoot changes the Run value first; when that fails nothing is stored and the answer
- * is false.
+ * Lays a partial record over the current one and stores it; see `AppSettings.set`.
  */
 export function setAppConfig(partial: Partial<AppConf>): Promise<boolean> {
-  return setLock.runExclusive(async () => {
-    if (Object.hasOwn(partial, 'autoStartOnBoot')) {
-      if (!(await changeAutoStartOnBoot(partial.autoStartOnBoot))) return false;
-    }
-    const change: AppConf = { ...partial };
-    if (hasValue(change.MainWindowCloseAction) && needUserChooseCloseOption())
-      change.CloseOptionEnsured = true;
-    const before = await currentRecord();
-    const next: AppConf = { ...before, ...change };
-    appSettingCache = next;
-    if (await storeSet(StoreKey.AppSettings, next)) return true;
-    // Not on disk: the next start would not have it, so neither does this run.
-    appSettingCache = before;
-    return false;
-  });
+  return AppSettings.built.get().set(partial);
 }
 
 /**
@@ -134,11 +152,4 @@ export async function checkStartAtBootPath(): Promise<void> {
     log.info('[AutoStart] 路径不一致或注册表项不存在，更新注册表...');
     await changeAutoStartOnBoot(true);
   }
-}
-
-/** Forgets the cached record, so a test can start from the store again. */
-export function resetAppSettingsForTests(): void {
-  assertTestEnvironment('resetAppSettingsForTests');
-  appSettingCache = null;
-  loading = null;
 }

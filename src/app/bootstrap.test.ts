@@ -28,6 +28,10 @@ import {
 } from '../../test/support/modules.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { startupArgs } from '../core/startup-args.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 // The RPC hub is not needed here: every registry module is replaced by a fake.
 vi.mock('../rpc/rpc-master.js', () => ({ RPCMaster: { getInstance: () => ({}) } }));

@@ -3,7 +3,6 @@
 // then start the modules while the main window is created.
 import { markStartup } from '../shared/startup-timeline.js';
 import { ModuleRegistry, type ModuleTable } from '../core/module-registry.js';
-import { moduleTable } from './module-table.js';
 import { registerShellChannels } from './shell-channels.js';
 import type { ModuleConfig } from '../core/config/feature-profile.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
@@ -40,7 +39,7 @@ export class AppBootstrap {
 
   constructor(
     readonly config: ModuleConfig,
-    private readonly table: ModuleTable = moduleTable,
+    private readonly table: ModuleTable,
   ) {
     this.moduleRegistry = new ModuleRegistry(table, config, true, registerShellChannels);
   }

@@ -37,6 +37,8 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
+import { WindowManager } from '../windows/window-manager.js';
+import { mainWindowHooks } from './main-window-link.js';
 // login
 import { Config } from '../core/config/config.js';
 import type { AccountDeps } from '../login/game-account-core.js';
@@ -87,9 +89,19 @@ function composeInfrastructure(store: DisposableStore): void {
   // Plain http reaches the simulated services on loopback; anywhere else service URLs are https.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => platform.worldDir() !== null));
   store.add(() => ServiceUrlRule.built.release());
-  // The monitoring client starts later in the entry; it is handed to the logger once it runs.
-  OrvexUtil.built.hold(new OrvexUtil(logger));
+  // The monitoring client starts later in the entry; it is handed to the logger once it runs. It
+  // follows the launcher login, which the login section builds after this one.
+  OrvexUtil.built.hold(
+    new OrvexUtil({
+      logger,
+      config: Config.getInstance(),
+      login: { onUserLogin: (cb) => LauncherLogin.getInstance().onUserLogin(cb) },
+    }),
+  );
   store.add(() => OrvexUtil.built.release());
+  // The main window's hooks reach the game module and the settings only when a window asks.
+  WindowManager.built.hold(new WindowManager(mainWindowHooks()));
+  store.add(() => WindowManager.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------

@@ -10,6 +10,10 @@ import { Logger } from '../log/logger.js';
 import { LauncherSessionManager } from './launch-session.js';
 import { quitState } from '../core/quit-state.js';
 import { setupErrorHandlers, showCrashWindow } from './crash-handlers.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let shell: HeadlessShell;
 let userData: string;

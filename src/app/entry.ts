@@ -14,6 +14,7 @@ import { cors } from '../core/web/header-rules.js';
 import { Config } from '../core/config/config.js';
 import { editionModuleConfig } from './edition-modules.js';
 import { AppBootstrap } from './bootstrap.js';
+import { moduleTable } from './module-table.js';
 import { resolveStartSource } from './start-source.js';
 import { comfirmQuit, quitState } from '../core/quit-state.js';
 import { setupErrorHandlers } from './crash-handlers.js';
@@ -38,12 +39,11 @@ import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/kt
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
 import { registerSystemInfoChannels } from '../process/system-info-channels.js';
+import { getDiskInfoWithFallback, getDriveMediaType } from '../download/disk-info.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { compose } from './composition.js';
-import { killInstallerProcess } from './installer-kill.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
-import { microAppPageFolders } from './micro-app-page-folders.js';
 
 export const entryState = {
   startTime: 0,
@@ -85,7 +85,7 @@ async function onReady(): Promise<void> {
   log().info('launcher on ready');
   await registerAppProtocolHandler();
   cors();
-  entryState.appBootstrap = new AppBootstrap(editionModuleConfig());
+  entryState.appBootstrap = new AppBootstrap(editionModuleConfig(), moduleTable);
   const ok = await entryState.appBootstrap.launch();
   const args = startupArgs.getArgs();
   const source = resolveStartSource(args.setupPid, args.upgraderPid);
@@ -224,8 +224,9 @@ export async function runEntry(): Promise<boolean> {
   // Lower layers report through the port; from here on their events reach the reporter, in order.
   entryStore.add(attachReporterToPort());
   // The library and the machine channels serve every window, so both come before the first one.
+  // The pages' disk query answers through the download side's disk functions.
   bindInfoLibrary();
-  entryStore.add(registerSystemInfoChannels());
+  entryStore.add(registerSystemInfoChannels({ getDiskInfoWithFallback, getDriveMediaType }));
   void OrvexUtil.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));
@@ -253,12 +254,5 @@ export async function runEntry(): Promise<boolean> {
   registerAppChannels();
   shell.app.onBeforeQuit(onBeforeQuit);
   shell.app.onQuit(() => log().info('launcher quit'));
-  WindowManager.getInstance().setMainWindowHooks({
-    ...microAppPageFolders,
-    killInstaller: (pid) => void killInstallerProcess(pid),
-    onGameExited: (cb) => GameModule.getInstance().onGameExited(cb),
-    isAnyGameInstanceRunning: () => GameModule.getInstance().isAnyGameInstanceRunning(),
-    showMainWindowOnGameExit: async () => (await getAppConfig()).showMainWindowOnGameExit !== false,
-  });
   return true;
 }

@@ -61,7 +61,7 @@ beforeEach(() => {
 afterEach(async () => {
   GameModule.built.release();
   await LauncherSessionManager.getInstance().cleanup();
-  LauncherSessionManager.resetForTests();
+  LauncherSessionManager.built.release();
   DownloadManager.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -87,7 +87,7 @@ async function start(at = START): Promise<LauncherSessionManager> {
 /** Ends this run and starts the next one in the same folder. */
 async function nextStart(): Promise<LauncherSessionManager> {
   await LauncherSessionManager.getInstance().cleanup();
-  LauncherSessionManager.resetForTests();
+  LauncherSessionManager.built.release();
   return start(START + 1000);
 }
 

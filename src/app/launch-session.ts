@@ -14,8 +14,8 @@ import { GameModule } from '../game/game-module.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { getShell } from '../platform/shell/index.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
+import { BuiltInstance } from '../shared/built.js';
 import { createLog } from '../shared/log.js';
-import { assertTestEnvironment } from '../shared/test-env.js';
 import { reportSafely } from '../telemetry/ktr-reporter.js';
 
 const log = createLog('[LauncherSession]');
@@ -96,16 +96,13 @@ export function determineSessionType(data: SessionFileData): LauncherSessionType
 }
 
 export class LauncherSessionManager {
-  private static instance: LauncherSessionManager | null = null;
+  /** The run's one session; it is made when the entry first asks for it. */
+  static readonly built = new BuiltInstance<LauncherSessionManager>(
+    'LauncherSessionManager',
+    () => new LauncherSessionManager(),
+  );
   static getInstance(): LauncherSessionManager {
-    if (!LauncherSessionManager.instance) LauncherSessionManager.instance = new LauncherSessionManager();
-    return LauncherSessionManager.instance;
-  }
-
-  static resetForTests(): void {
-    assertTestEnvironment('LauncherSessionManager.resetForTests');
-    LauncherSessionManager.instance?.stopHeartbeat();
-    LauncherSessionManager.instance = null;
+    return LauncherSessionManager.built.get();
   }
 
   static readonly HEARTBEAT_INTERVAL = 5 * 60 * 1000;

@@ -13,6 +13,10 @@ import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { findProtocolUrl, handleSecondInstance } from './second-instance.js';
 import { flushPromises } from '../../test/support/modules.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 describe('findProtocolUrl', () => {
   it.each([

@@ -8,7 +8,7 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { useShell } from '../platform/shell/index.js';
 import { getRegistry } from '../platform/registry/registry.js';
 import { Logger } from '../log/logger.js';
-import { getAppConfig, resetAppSettingsForTests } from './app-settings.js';
+import { AppSettings, getAppConfig } from './app-settings.js';
 import { RUN_KEY, getSystemRegistryAppName } from './auto-start.js';
 import { decodeLocalStorageValue, localStorageDbPath, parseLocalStorageKey } from './local-storage-reader.js';
 import { getStore, SettingsStoreFile } from '../core/settings/settings-store.js';
@@ -77,7 +77,7 @@ beforeEach(async () => {
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
   SettingsStoreFile.built.release();
-  resetAppSettingsForTests();
+  AppSettings.built.release();
 });
 
 afterEach(async () => {

@@ -9,6 +9,10 @@ import { AccountType, LauncherLogin, LoginChannel, type LoginInfo } from '../log
 import { holdLauncherLogin } from '../login/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { getTooltip, getTray, getTrayIconPath, setSystemTray } from './tray.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let tmp: string;
 let shell: HeadlessShell;

@@ -14,9 +14,7 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
-import { setDiskInfoProvider } from '../process/disk-info.js';
 import type { ArdelLists } from './ardel-list.js';
-import { getDiskInfoWithFallback, getDriveMediaType } from './disk-info.js';
 import { DownloadEventHub, type DownloadEventArgs } from './download-events.js';
 import type { DownloadGameSide, ThinClientAppSide } from './download-peers.js';
 import { DownloadQueue, type DownloadTask } from './download-queue.js';
@@ -145,7 +143,6 @@ export class DownloadManager implements LauncherModule {
   private speedLimitResetTimer: ReturnType<typeof setTimeout> | null = null;
   private subscriptions: Array<() => void> = [];
   private removeIpc: (() => void) | null = null;
-  private removeDiskProvider: (() => void) | null = null;
   private userDownloadSpeedLimit = 0;
   private readonly events = new DownloadEventHub();
   /** Made on first use: it subscribes to the thin-client micro-app's messages. */
@@ -194,8 +191,6 @@ export class DownloadManager implements LauncherModule {
   }
 
   private async doInitialize(): Promise<void> {
-    // The pages' disk query answers through the disk functions from now on.
-    this.removeDiskProvider ??= setDiskInfoProvider({ getDiskInfoWithFallback, getDriveMediaType });
     await this.peers.pool.initialize();
     const games = this.peers.games;
     const current = games.getCurrentGame();
@@ -251,8 +246,6 @@ export class DownloadManager implements LauncherModule {
     log.info('uninitialize');
     this.removeIpc?.();
     this.removeIpc = null;
-    this.removeDiskProvider?.();
-    this.removeDiskProvider = null;
     if (!this.inited) return;
     this.queue.close();
     try {

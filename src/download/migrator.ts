@@ -9,6 +9,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { reportEvent } from '../core/report-port.js';
 import { copyDirectory, deleteDirOrFile } from '../core/web/file-utils.js';
 import { getDiskInfo } from '../process/disk-info.js';
+import { getDiskInfoWithFallback, getDriveMediaType } from './disk-info.js';
 import { createLog } from '../shared/log.js';
 import { resolveRealInside } from '../shared/path-contain.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -55,7 +56,7 @@ function errorText(err: unknown): string {
 }
 
 async function diskTypeOf(p: string): Promise<number> {
-  const disks = await getDiskInfo(p);
+  const disks = await getDiskInfo({ getDiskInfoWithFallback, getDriveMediaType }, p);
   return disks[0]?.diskType === 'SSD' ? DiskType.SSD : DiskType.HDD;
 }
 

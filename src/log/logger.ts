@@ -128,7 +128,6 @@ export class Logger implements LogSink {
   private readonly archives: LogArchives;
   private held: HeldLine[] = [];
   private consoleTaken = false;
-  private exitHook: (() => void) | null = null;
   /** What the start took beyond the writer: page-console subscriptions. */
   private store = new DisposableStore('[Logger]');
   /** Set by shutdown: later lines are written at once, as no exit hook waits for them. */
@@ -182,11 +181,9 @@ export class Logger implements LogSink {
       this.store.add(() => this.restoreConsole());
       this.capturePageConsoles();
       const exitHook = (): void => this.writer.flushSync();
-      this.exitHook = exitHook;
       process.on('exit', exitHook);
       this.store.add(() => {
         process.off('exit', exitHook);
-        if (this.exitHook === exitHook) this.exitHook = null;
       });
       this.initialized = true;
       for (const line of this.held.splice(0).slice(-MAX_HELD_LINES))
@@ -440,7 +437,6 @@ export class Logger implements LogSink {
     if (currentLogSink() === this) setLogSink(null);
     await this.store.dispose();
     this.restoreConsole();
-    if (this.exitHook) process.off('exit', this.exitHook);
     this.stopPruning();
     await this.pruning;
     await this.writer.drain();

@@ -31,6 +31,10 @@ import {
 import { MireloBackendLogin } from './mirelo-login.js';
 import { VykCmd, VykReqEvent } from './vyk-protocol.js';
 import { VykVerifyWindow } from './vyk-verify-window.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let world: VykWorld;
 let backend: Backend;

@@ -11,6 +11,10 @@ import { LoginGameExe } from './login-game-exe.js';
 import { VYK_TIMEOUTS } from './vyk-api.js';
 import { VykCmd, VykControlTarget, VykReqEvent } from './vyk-protocol.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let world: VykWorld;
 let client: LoginGameExe;

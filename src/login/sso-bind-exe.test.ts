@@ -16,6 +16,10 @@ import { SsoCmd } from './sso-protocol.js';
 import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let world: SsoWorld;
 let sso: SSOLoginExe;

@@ -11,6 +11,10 @@ import { SSOLoginExe } from './sso-login-exe.js';
 import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let world: SsoWorld;
 let sso: SSOLoginExe;

@@ -11,6 +11,10 @@ import { LoginGameExe } from './login-game-exe.js';
 import { VykPwdWindowHandler } from './vyk-pwd-window-handler.js';
 import { VykCmd, VykReqEvent, specialMessage } from './vyk-protocol.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let world: VykWorld;
 let client: LoginGameExe;

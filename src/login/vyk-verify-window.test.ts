@@ -6,6 +6,10 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { WindowManager } from '../windows/window-manager.js';
 import type { VykApi } from './vyk-api.js';
 import { handleO3Data2Web, jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 interface FakeWindow {
   closed: Array<() => void>;

@@ -8,6 +8,10 @@ import { useShell } from '../platform/shell/index.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
 import { waitForMainWindowHandler, waitForWindowHandlerByType } from './window-handle-waits.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let shell: HeadlessShell;
 let userData: string;

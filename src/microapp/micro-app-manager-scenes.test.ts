@@ -16,6 +16,10 @@ import {
   type MicroAppWorld,
 } from '../../sim/scenes/microapp-world.js';
 import { MicroAppType } from './types.js';
+import { useTestWindowManager } from '../windows/test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 const TC = MicroAppType.THIN_CLIENT;
 let world: MicroAppWorld;

@@ -1,6 +1,5 @@
 // The disks for the pages. The disk functions themselves belong to the download side, which lies
-// above this layer: it hands them in through a provider at its start, and until then there is no
-// disk to report.
+// above this layer: the caller hands them in as the source.
 import { platform } from '../platform/platform.js';
 import { createLog } from '../shared/log.js';
 
@@ -29,29 +28,19 @@ export interface DiskInfoProvider {
   getDriveMediaType(path: string): Promise<DiskType>;
 }
 
-let provider: DiskInfoProvider | null = null;
-
-/** The download side registers its disk functions (null takes them back); answers the remover. */
-export function setDiskInfoProvider(next: DiskInfoProvider | null): () => void {
-  provider = next;
-  return () => {
-    if (provider === next) provider = null;
-  };
-}
-
-export async function getDiskInfo(path?: string): Promise<DiskRecord[]> {
+/** The disks `source` finds (only the one holding `path`, when given), each with its media type. */
+export async function getDiskInfo(source: DiskInfoProvider, path?: string): Promise<DiskRecord[]> {
   try {
-    const disks = provider ? await provider.getDiskInfoWithFallback(path) : [];
+    const disks = await source.getDiskInfoWithFallback(path);
     if (disks.length === 0) {
       log.warn(`[getDiskInfo] No disk information retrieved${path ? ` for path: ${path}` : ''}`);
       return [];
     }
-    const current = provider;
-    if (platform.isWindows && current) {
+    if (platform.isWindows) {
       await Promise.all(
         disks.map(async (disk) => {
           try {
-            disk.diskType = await current.getDriveMediaType(disk.mountPoint);
+            disk.diskType = await source.getDriveMediaType(disk.mountPoint);
           } catch (err) {
             log.warn(`[getDiskInfo] Failed to get disk type for ${disk.mountPoint}:`, err);
             disk.diskType = 'UNKNOWN';

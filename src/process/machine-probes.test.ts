@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerCommandHandler, type CommandHandler } from '../platform/commands/runner.js';
 import { HostSystem } from '../shared/host-system.js';
 import { checkBatFileExecution, BAT_PROBE_TIME_LIMIT_MS } from './bat-probe.js';
-import { getDiskInfo, setDiskInfoProvider, type DiskRecord } from './disk-info.js';
+import { getDiskInfo, type DiskRecord } from './disk-info.js';
 
 const undo: Array<() => void> = [];
 
@@ -89,22 +89,20 @@ describe('getDiskInfo', () => {
     diskType: 'UNKNOWN',
   });
 
-  it('answers [] until the download side provides the disk functions', async () => {
-    expect(await getDiskInfo('C:\\Games')).toEqual([]);
+  it('answers [] when the disk functions find no disk', async () => {
+    const none = { getDiskInfoWithFallback: async () => [], getDriveMediaType: async () => 'SSD' as const };
+    expect(await getDiskInfo(none, 'C:\\Games')).toEqual([]);
   });
 
   it('sets each disk type on Windows, UNKNOWN where the media query fails', async () => {
     HostSystem.built.hold(new HostSystem({ isWindows: true }));
-    undo.push(
-      setDiskInfoProvider({
-        getDiskInfoWithFallback: async () => [disk('C:\\'), disk('D:\\')],
-        getDriveMediaType: async (p) => {
-          if (p === 'D:\\') throw new Error('no answer');
-          return 'SSD';
-        },
-      }),
-    );
-    const disks = await getDiskInfo();
+    const disks = await getDiskInfo({
+      getDiskInfoWithFallback: async () => [disk('C:\\'), disk('D:\\')],
+      getDriveMediaType: async (p) => {
+        if (p === 'D:\\') throw new Error('no answer');
+        return 'SSD';
+      },
+    });
     expect(disks.map((d) => [d.mountPoint, d.diskType])).toEqual([
       ['C:\\', 'SSD'],
       ['D:\\', 'UNKNOWN'],

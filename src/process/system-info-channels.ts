@@ -1,7 +1,7 @@
 // Registers the "systeminfo:" channels on the machine-description functions of this layer.
 import { registerFamily } from '../core/ipc/bind.js';
 import { checkBatFileExecution } from './bat-probe.js';
-import { getDiskInfo } from './disk-info.js';
+import { getDiskInfo, type DiskInfoProvider } from './disk-info.js';
 import { getSystemGpuInfo, onlyIntegratedGraphics } from './gpu-info.js';
 import { systemInfoFamily } from './ipc.js';
 import {
@@ -23,8 +23,8 @@ import {
   verifySign,
 } from './system-info.js';
 
-/** Registers the channels; answers the function that removes them. */
-export function registerSystemInfoChannels(): () => void {
+/** Registers the channels, the disks answered from `disks`; answers the function that removes them. */
+export function registerSystemInfoChannels(disks: DiskInfoProvider): () => void {
   return registerFamily(systemInfoFamily, {
     service: {
       onlyIntegratedGraphics,
@@ -41,7 +41,7 @@ export function registerSystemInfoChannels(): () => void {
       getSystemSoftwareInfo,
       getScreenResolution,
       getUuid,
-      getDiskInfo,
+      getDiskInfo: (path?: string) => getDiskInfo(disks, path),
       checkBatFileExecution,
       checkSupportDX12,
       verifySign,

@@ -60,7 +60,7 @@ async function worldWith(text: string | null): Promise<{ world: RpcWorld; file: 
 
 beforeEach(() => {
   (globalThis as unknown as Calls).calls = [];
-  RPCKit.resetForTests();
+  RPCKit.built.release();
   vi.restoreAllMocks();
 });
 

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { Paths } from '../core/paths.js';
 import { RPC_TRANSPORT_FILE, importNativeModule } from '../platform/native/rpc-transport-file.js';
 import { Logger } from '../log/logger.js';
-import { isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 /** Result and status codes of the transport. */
 export enum KitErrorCode {
@@ -98,11 +98,11 @@ export interface RpcTransportModule {
 const log = (): Logger => Logger.getInstance();
 
 export class RPCKit {
-  private static instance: RPCKit | null = null;
+  /** The one transport module; it loads itself on first use. */
+  static readonly built = new BuiltInstance<RPCKit>('RPCKit', () => new RPCKit());
 
   static getInstance(): RPCKit {
-    if (!RPCKit.instance) RPCKit.instance = new RPCKit();
-    return RPCKit.instance;
+    return RPCKit.built.get();
   }
 
   private module: RpcTransportModule | null = null;
@@ -271,11 +271,5 @@ export class RPCKit {
 
   unbindInstanceNames(bindingId: number): void {
     this.loaded().unbindInstanceNames(bindingId);
-  }
-
-  /** Test isolation within one file: forget the loaded module. */
-  static resetForTests(): void {
-    if (!isTestEnvironment()) return;
-    RPCKit.instance = null;
   }
 }

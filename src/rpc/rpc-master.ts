@@ -42,7 +42,7 @@ import {
   type ResponseHandle,
   type WorkerLike,
 } from './rpc-master-types.js';
-import { isTestEnvironment } from '../shared/test-env.js';
+import { BuiltInstance } from '../shared/built.js';
 
 export * from './rpc-master-types.js';
 export type { InProcessGrant, InstanceJoinBinding } from './rpc-helper-start.js';
@@ -62,11 +62,11 @@ function isLossReported(worker: string): boolean {
 }
 
 export class RPCMaster implements LauncherModule {
-  private static instance: RPCMaster | null = null;
+  /** The one master; the composition root builds it on the program's one transport module. */
+  static readonly built = new BuiltInstance<RPCMaster>('RPCMaster', () => new RPCMaster(RPCKit.getInstance()));
 
   static getInstance(): RPCMaster {
-    if (!RPCMaster.instance) RPCMaster.instance = new RPCMaster(RPCKit.getInstance());
-    return RPCMaster.instance;
+    return RPCMaster.built.get();
   }
 
   static readonly CMD_HEADER_SIZE = CMD_HEADER_SIZE;
@@ -564,11 +564,5 @@ export class RPCMaster implements LauncherModule {
 
   decodePbMessage<T>(type: PbMessageType<T> | null | undefined, bytes: Uint8Array): T | null {
     return decodePbMessage(type, bytes);
-  }
-
-  /** A fresh master for the next test in the same file. */
-  static resetForTests(): void {
-    if (!isTestEnvironment()) return;
-    RPCMaster.instance = null;
   }
 }

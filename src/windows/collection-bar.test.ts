@@ -3,6 +3,10 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { useShell } from '../platform/shell/index.js';
 import { GameCollectionPos } from './collection-bar.js';
 import { WindowManager } from './window-manager.js';
+import { useTestWindowManager } from './test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let shell: HeadlessShell;
 

@@ -6,14 +6,15 @@ import { createHeadlessShell, type HeadlessShell, type PageClient } from '../pla
 import { useShell } from '../platform/shell/index.js';
 import type { DisplaySpec } from '../platform/shell/display-table.js';
 import { Logger } from '../log/logger.js';
-import { NotifyPriority, WindowManager, WindowType, type ManagedWindow } from './window-manager.js';
+import { NotifyPriority, WindowType, type ManagedWindow } from './window-manager.js';
 import type { NotifyInfo } from './ipc.js';
 import { LISTENER_POLL_MS, LISTENER_WAIT_MS } from './notify-manager.js';
+import { useTestWindowManager } from './test-peers.js';
 
 let shell: HeadlessShell;
 let userData: string;
 let gameRunning = false;
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 const FAKED = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] as const;
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -37,7 +38,7 @@ function setup(displays?: DisplaySpec[]): void {
   useShell(shell);
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => ({ status: 200, body: '' }));
-  wm().setMainWindowHooks({ isAnyGameInstanceRunning: () => gameRunning });
+  useTestWindowManager({ isAnyGameInstanceRunning: () => gameRunning });
   wm().ipcRegister();
 }
 

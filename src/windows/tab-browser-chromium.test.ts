@@ -20,10 +20,11 @@ import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { TAB_BAR_HEIGHT, TabBrowser } from './tab-browser.js';
-import { WindowManager, WindowType, type ManagedWindow } from './window-manager.js';
+import { WindowType, type ManagedWindow } from './window-manager.js';
+import { useTestWindowManager } from './test-peers.js';
 
 const chromium = chromiumForTests();
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 const browser = () => TabBrowser.getInstance();
 
 const PAGE = `<!doctype html><html><head><title>Loop page</title>
@@ -98,7 +99,7 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     shell.markReady();
     shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
     vi.spyOn(Paths, 'getBridgeScriptPath').mockReturnValue(pages.bridgeFile);
-    wm().setMainWindowHooks({ activeMainRendererPath: () => pages.rendererDir });
+    useTestWindowManager({ activeMainRendererPath: () => pages.rendererDir });
     wm().ipcRegister();
     await wm().createWindow(WindowType.Main);
   });

@@ -16,7 +16,7 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
-import { WindowManager, WindowType } from './window-manager.js';
+import { WindowType } from './window-manager.js';
 import {
   formatExtraHeaders,
   makeTabId,
@@ -24,6 +24,7 @@ import {
   TAB_BAR_HEIGHT,
   TabBrowser,
 } from './tab-browser.js';
+import { useTestWindowManager } from './test-peers.js';
 
 const API = 'http://127.0.0.1:4567/launcher/';
 const BACKEND_PAGE = 'http://127.0.0.1:4567/health/page?code=secret-code';
@@ -31,7 +32,7 @@ let shell: HeadlessShell;
 let userData: string;
 let scene: Scene;
 let launcher: PageClient;
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 const browser = () => TabBrowser.getInstance();
 const flush = () => new Promise((r) => setImmediate(r));
 

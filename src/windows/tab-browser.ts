@@ -71,12 +71,14 @@ export class TabBrowser {
   /** Listeners and the re-layout timer of the window held now. */
   private windowStore = new DisposableStore('[TabBrowser]');
   private relayoutTimer: ReturnType<typeof setTimeout> | null = null;
-  private removeChannels: (() => void) | null = null;
+  /** The channels of the last registration; a new one replaces them. */
+  private channelStore = new DisposableStore('[TabBrowser]');
 
   /** Registers the in-app browser's channels (again: anew). */
   setupIPC(): void {
-    this.removeChannels?.();
-    this.removeChannels = registerTabBrowserChannels(this);
+    void this.channelStore.dispose();
+    this.channelStore = new DisposableStore('[TabBrowser]');
+    this.channelStore.add(registerTabBrowserChannels(this));
   }
 
   // ---- the window ------------------------------------------------------------------------------

@@ -7,14 +7,15 @@ import { useShell } from '../platform/shell/index.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { quitState } from '../core/quit-state.js';
 import { Logger } from '../log/logger.js';
-import { WindowManager, WindowOperation, WindowType } from './window-manager.js';
+import { WindowOperation, WindowType } from './window-manager.js';
 import { DISPLAY_CHANGE_GUARD_MS, RESIZE_SETTLE_MS } from './main-window-follower.js';
 import { DEV_TOOLS_CHORD_WINDOW_MS } from './page-keys.js';
+import { useTestWindowManager } from './test-peers.js';
 
 let shell: HeadlessShell;
 let userData: string;
 let failLoads = false;
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 
 function events(group: string): EventBusMessage[] {
   const seen: EventBusMessage[] = [];
@@ -137,7 +138,7 @@ describe('the main window', () => {
     let exit: () => void = () => {};
     let running = true;
     let wanted = true;
-    wm().setMainWindowHooks({
+    useTestWindowManager({
       onGameExited: (cb) => {
         exit = () => cb({ gameId: 1, channelId: 1 });
         return () => {};

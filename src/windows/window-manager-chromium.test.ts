@@ -14,10 +14,11 @@ import { createChromiumShell, type ChromiumShell } from '../platform/shell/chrom
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
 import { pngSize } from '../platform/shell/png.js';
-import { WindowManager, WindowType, type ManagedWindow } from './window-manager.js';
+import { WindowType, type ManagedWindow } from './window-manager.js';
+import { useTestWindowManager } from './test-peers.js';
 
 const chromium = chromiumForTests();
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 
 /** A laptop display: 1366 x 768 with a 40-px taskbar at the bottom. */
 const LAPTOP = {
@@ -48,7 +49,7 @@ describe.skipIf(chromium.executable === null)('windows in Chromium', () => {
     shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
     // Until the real bridge scripts are built, every window gets the stand-in under the same name.
     vi.spyOn(Paths, 'getBridgeScriptPath').mockReturnValue(pages.bridgeFile);
-    wm().setMainWindowHooks({ activeMainRendererPath: () => pages.rendererDir });
+    useTestWindowManager({ activeMainRendererPath: () => pages.rendererDir });
     wm().ipcRegister();
   });
 

@@ -6,6 +6,10 @@ import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headl
 import { useShell } from '../platform/shell/index.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { WindowManager, WindowType } from './window-manager.js';
+import { useTestWindowManager } from './test-peers.js';
+
+// The window manager the code under test reaches, with the hooks of a launcher without games.
+useTestWindowManager();
 
 let shell: HeadlessShell;
 let userData: string;

@@ -32,7 +32,7 @@ import { operateSingleWindow } from './window-operations.js';
 import { createWindowOptions } from './window-options.js';
 import { WindowMethodRelay } from './window-relay.js';
 import { WindowType, type WindowConfig } from './window-types.js';
-import { builtInPageFolders, joinWindowUrl } from './window-url.js';
+import { joinWindowUrl } from './window-url.js';
 
 export {
   CustomNotifyType,
@@ -48,21 +48,13 @@ export type { ManagedWindow, MainWindowHooks, WindowSummary } from './managed-wi
 
 const log = createLog();
 
-const defaultHooks: MainWindowHooks = {
-  ...builtInPageFolders,
-  killInstaller: () => {},
-  onGameExited: () => () => {},
-  isAnyGameInstanceRunning: () => false,
-  showMainWindowOnGameExit: async () => true,
-};
-
 function alive(win: ShellWindow | null | undefined): win is ShellWindow {
   return !!win && !win.isDestroyed();
 }
 
 export class WindowManager implements LauncherModule {
-  /** The one instance; it has no peers, so it builds itself on first use. */
-  static readonly built = new BuiltInstance<WindowManager>('WindowManager', () => new WindowManager());
+  /** The one instance; the composition root builds it with the main window's hooks. */
+  static readonly built = new BuiltInstance<WindowManager>('WindowManager');
   static getInstance(): WindowManager {
     return WindowManager.built.get();
   }
@@ -76,7 +68,6 @@ export class WindowManager implements LauncherModule {
   private mainWindow: ShellWindow | null = null;
   private mainWindowHandler: number | undefined;
   private parentWindow: ShellWindow | null = null;
-  private hooks: MainWindowHooks = defaultHooks;
   private relay = new WindowMethodRelay();
   readonly gameCollectionPos: GameCollectionPos | null;
   readonly follower: MainWindowFollower;
@@ -94,7 +85,8 @@ export class WindowManager implements LauncherModule {
     now: () => performance.now(),
   };
 
-  private constructor() {
+  /** `hooks`: what the layers above tell the manager: game exits, settings, page folders, the installer. */
+  constructor(private readonly hooks: MainWindowHooks) {
     this.gameCollectionPos = appFeature.gameCollectionBar?.effectiveSize ? new GameCollectionPos() : null;
     this.follower = new MainWindowFollower({
       adapter: this.displayAdapter,
@@ -109,11 +101,6 @@ export class WindowManager implements LauncherModule {
       operateWindow: (target, operation) => this.operateWindow(target, operation),
       isAnyGameInstanceRunning: () => this.hooks.isAnyGameInstanceRunning(),
     });
-  }
-
-  /** What the layers above tell the manager: game exits, settings, page folders, the installer. */
-  setMainWindowHooks(hooks: Partial<MainWindowHooks>): void {
-    this.hooks = { ...this.hooks, ...hooks };
   }
 
   ipcRegister(): void {

@@ -37,6 +37,7 @@ import { RPCMaster } from '../../src/rpc/rpc-master.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
+import { useTestWindowManager } from '../../src/windows/test-peers.js';
 
 const ACCOUNT = { openid: 'game-open-10001', uin: '10001' };
 const LOGIN_DATA = '{"pavo":"LOGIN-DATA-SECRET-7Q"}';
@@ -149,7 +150,7 @@ beforeAll(async () => {
   await RPCMaster.getInstance().initialize();
   // A game start asks the download manager for the game's folder.
   holdTestDownloadManager();
-  await WindowManager.getInstance().createWindow(WindowType.Main, {});
+  await useTestWindowManager().createWindow(WindowType.Main, {});
   sso = SSOLoginExe.built.hold(
     new SSOLoginExe({
       programPath: () => path.join(sandbox.dllRoot, 'ssologin', 'ssologin.exe'),

@@ -17,6 +17,7 @@ import { useShell } from '../../src/platform/shell/index.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { useBuiltBridges } from './bridge-scripts.js';
 import { writeWindowPages } from './window-pages.js';
+import { useTestWindowManager } from '../../src/windows/test-peers.js';
 
 export interface BridgeWorld<S extends HeadlessShell = ChromiumShell> {
   shell: S;
@@ -57,8 +58,7 @@ async function openWorld<S extends HeadlessShell>(
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', createAppFileHandler({ roots: () => [dir] }));
   useBuiltBridges();
-  const wm = WindowManager.getInstance();
-  wm.setMainWindowHooks({ activeMainRendererPath: () => rendererDir });
+  const wm = useTestWindowManager({ activeMainRendererPath: () => rendererDir });
   wm.ipcRegister();
   EventBus.getInstance().ipcRegister();
   return { shell, dir, rendererDir };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../core/config/config.js';
-import { setLoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
+import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
 import { Logger } from '../../log/logger.js';
 import { HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
@@ -24,15 +24,16 @@ let logouts: (() => void)[] = [];
 
 beforeEach(() => {
   useShell(new HeadlessShell());
-  OrvexUtil.built.hold(new OrvexUtil(Logger.getInstance()));
   logins = [];
   logouts = [];
-  setLoginStateSource({
+  const login: LoginStateSource = {
     getUserLoginState: () => ({ isLogin: false }),
     onUserLogin: (cb) => (logins.push(cb), () => {}),
     onUserLogout: (cb) => (logouts.push(cb), () => {}),
     refreshToken: () => Promise.resolve(),
-  });
+  };
+  setLoginStateSource(login);
+  OrvexUtil.built.hold(new OrvexUtil({ logger: Logger.getInstance(), config: Config.getInstance(), login }));
 });
 afterEach(async () => {
   const util = OrvexUtil.getInstance();

@@ -1,9 +1,9 @@
 // The program's single door to the monitoring client: one client for the player's region,
 // tagged with the launcher's identity, following the launcher login for the user, and handed to
 // the logger, which forwards every error line to it.
-import { Config } from '../../core/config/config.js';
+import type { Config } from '../../core/config/config.js';
 import { useEnvs } from '../../core/config/build-env.js';
-import { onUserLogin, type PortLoginInfo } from '../../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import type { OrvexLike } from '../../log/logger.js';
 import { getMachineCode } from '../../process/machine-info.js';
 import { createLog } from '../../shared/log.js';
@@ -23,14 +23,25 @@ export interface MonitoringLogger {
   setOrvex(orvex: OrvexLike | null): void;
 }
 
+/** What the monitoring door needs: the logger, the launcher's identity and the login to follow. */
+export interface OrvexPeers {
+  logger: MonitoringLogger;
+  config: Pick<Config, 'getLauncherConfig'>;
+  login: Pick<LoginStateSource, 'onUserLogin'>;
+}
+
 export class OrvexUtil {
-  /** The one instance; the composition root builds it with the logger. */
+  /** The one instance; the composition root builds it with its peers. */
   static readonly built = new BuiltInstance<OrvexUtil>('OrvexUtil');
   static getInstance(): OrvexUtil {
     return OrvexUtil.built.get();
   }
 
-  constructor(private readonly logger: MonitoringLogger) {}
+  private readonly logger: MonitoringLogger;
+
+  constructor(private readonly peers: OrvexPeers) {
+    this.logger = peers.logger;
+  }
 
   orvexInstance: Orvex | null = null;
   initialized = false;
@@ -57,7 +68,7 @@ export class OrvexUtil {
 
   private async run(): Promise<void> {
     try {
-      const launcher = Config.getInstance().getLauncherConfig();
+      const launcher = this.peers.config.getLauncherConfig();
       const machineCode = await getMachineCode();
       const oversea = launcher.launcherOversea === true;
       this.env = useEnvs().PROD === true ? 'production' : 'development';
@@ -71,7 +82,7 @@ export class OrvexUtil {
       });
       const client = this.orvexInstance;
       // Never removed, and no logout handling: the last user stays on the client until the next login.
-      onUserLogin((info: PortLoginInfo) => {
+      this.peers.login.onUserLogin((info: PortLoginInfo) => {
         client.setConfig({
           uid: info.openid || info.ymUin || '',
           extField: { ext3: info.channel, ext2: info.userName },

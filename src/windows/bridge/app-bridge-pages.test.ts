@@ -21,10 +21,11 @@ import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { HeadlessShell } from '../../platform/shell/headless.js';
 import { pngSize } from '../../platform/shell/png.js';
-import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
+import { WindowType, type ManagedWindow } from '../window-manager.js';
+import { useTestWindowManager } from '../test-peers.js';
 
 const chromium = chromiumForTests();
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 /** A laptop display: 1366 x 768 with a 40-px taskbar at the bottom. */
 const LAPTOP = {
   id: 1,

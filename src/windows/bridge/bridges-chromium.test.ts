@@ -16,10 +16,11 @@ import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { ChromiumPage } from '../../platform/shell/chromium/chromium-page.js';
 import { pngSize } from '../../platform/shell/png.js';
-import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
+import { WindowType, type ManagedWindow } from '../window-manager.js';
+import { useTestWindowManager } from '../test-peers.js';
 
 const chromium = chromiumForTests();
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 const LAPTOP = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1366, height: 768 },

@@ -25,10 +25,11 @@ import { toBrowserUrl } from '../../platform/shell/chromium/browser-urls.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { ownTabWithBridge, pageOfWindowType } from '../page-trust.js';
 import { TabBrowser } from '../tab-browser.js';
-import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
+import { WindowType, type ManagedWindow } from '../window-manager.js';
+import { useTestWindowManager } from '../test-peers.js';
 
 const chromium = chromiumForTests();
-const wm = () => WindowManager.getInstance();
+const wm = () => useTestWindowManager();
 const SHORT_WAIT_MS = 300;
 /** Past the health-game bridge's one-second block on repeated closes. */
 const AFTER_CLOSE_BLOCK_MS = 1500;

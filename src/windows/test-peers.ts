@@ -1,0 +1,34 @@
+// The window manager as tests build it: with main window hooks the test names. What a test leaves
+// out answers as a launcher with no game running, no installer and the built-in page folders.
+import { WindowManager, type MainWindowHooks } from './window-manager.js';
+import { builtInPageFolders } from './window-url.js';
+
+const hooksOf = new WeakMap<WindowManager, MainWindowHooks>();
+
+export function testMainWindowHooks(named: Partial<MainWindowHooks> = {}): MainWindowHooks {
+  return {
+    ...builtInPageFolders,
+    killInstaller: () => {},
+    onGameExited: () => () => {},
+    isAnyGameInstanceRunning: () => false,
+    showMainWindowOnGameExit: async () => true,
+    ...named,
+  };
+}
+
+/**
+ * The window manager the code under test reaches through its accessor: the one placed by an
+ * earlier call, or a new one placed now. The hooks named here replace those of earlier calls
+ * (the manager reads its hooks on each use).
+ */
+export function useTestWindowManager(named: Partial<MainWindowHooks> = {}): WindowManager {
+  let manager = WindowManager.built.isBuilt ? WindowManager.built.get() : null;
+  let hooks = manager ? hooksOf.get(manager) : undefined;
+  if (!manager || !hooks) {
+    hooks = testMainWindowHooks();
+    manager = WindowManager.built.hold(new WindowManager(hooks));
+    hooksOf.set(manager, hooks);
+  }
+  Object.assign(hooks, named);
+  return manager;
+}
