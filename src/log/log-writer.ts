@@ -33,6 +33,14 @@ const SLICE_LINES = 1000;
  * while a batch is formatted (an RPC round trip, say) waits for one slice, not for the batch.
  */
 const SLICE_BUDGET_MS = 0.05;
+/**
+ * A backlog longer than this many lines is a burst: its slices take the long budget, so that
+ * formatting keeps up with the callers instead of leaving the queue to fill to its bound (past
+ * which everything queued is written through at once, holding the loop far longer).
+ */
+const BURST_BACKLOG_LINES = SLICE_LINES;
+/** A burst's slice budget: long enough to keep up, short enough that no slice is felt. */
+const BURST_SLICE_BUDGET_MS = 8;
 /** How many lines a slice formats between looks at the clock. */
 const CLOCK_EVERY_LINES = 16;
 /** Most characters handed to one append. */
@@ -357,7 +365,8 @@ export class RotatingLogWriter {
 
   private runSlice(): void {
     this.sliceScheduled = false;
-    this.formatQueued(SLICE_LINES, undefined, realNow() + SLICE_BUDGET_MS);
+    const budget = this.queue.length > BURST_BACKLOG_LINES ? BURST_SLICE_BUDGET_MS : SLICE_BUDGET_MS;
+    this.formatQueued(SLICE_LINES, undefined, realNow() + budget);
     if (this.queue.length > 0) {
       this.sliceScheduled = true;
       realSetImmediate(() => this.runSlice());
@@ -431,7 +440,10 @@ export class RotatingLogWriter {
     this.queuedBytes += item.text.length;
     // A caller waiting for its own append is not kept waiting; formatted log lines are written
     // once the run of slices that formats them is done (startAppends), so they share one append.
-    if (item.done && !state.writing) void this.pump(file, state);
+    // A burst whose slices keep running starts its append once a chunk's worth waits: else the
+    // texts pile up to the queue's bound and go out in one synchronous write that stalls the loop.
+    if (state.writing) return;
+    if (item.done || this.queuedBytes >= CHUNK_CHARS) void this.pump(file, state);
   }
 
   /** Starts the append of every file that has formatted lines waiting and none under way. */
