@@ -223,16 +223,46 @@ function isPatternSpace(c: number): boolean {
   );
 }
 
+/** A name's length with its first and last character folded to lower case, as one number. */
+function shapeOf(length: number, first: number, last: number): number {
+  return (length << 16) | (foldCase(first) << 8) | foldCase(last);
+}
+
+function foldCase(c: number): number {
+  return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+}
+
+/** The secret names by their shape, so that most runs are ruled out without cutting any text. */
+const NAMES_BY_SHAPE = new Map<number, string[]>();
+for (const name of secretSet) {
+  const shape = shapeOf(name.length, name.charCodeAt(0), name.charCodeAt(name.length - 1));
+  NAMES_BY_SHAPE.set(shape, [...(NAMES_BY_SHAPE.get(shape) ?? []), name]);
+}
+
+/** The secret name (in lower case) that `text[start, end)` is, whatever its case; else null. */
+function nameAt(text: string, start: number, end: number): string | null {
+  const names = NAMES_BY_SHAPE.get(shapeOf(end - start, text.charCodeAt(start), text.charCodeAt(end - 1)));
+  if (!names) return null;
+  for (const name of names) {
+    let k = 0;
+    while (k < name.length && foldCase(text.charCodeAt(start + k)) === name.charCodeAt(k)) k++;
+    if (k === name.length) return name;
+  }
+  return null;
+}
+
 /** The secret name `text[start, end)` is, with none, one or two leading dashes; else null. */
 function secretNameIn(text: string, start: number, end: number): { name: string; dashes: number } | null {
   const length = end - start;
   if (length < MIN_NAME || length > MAX_NAME + 2) return null;
-  const run = text.slice(start, end).toLowerCase();
-  if (secretSet.has(run)) return { name: run, dashes: 0 };
-  if (run.charCodeAt(0) !== 0x2d) return null;
-  if (secretSet.has(run.slice(1))) return { name: run.slice(1), dashes: 1 };
-  if (run.charCodeAt(1) === 0x2d && secretSet.has(run.slice(2))) return { name: run.slice(2), dashes: 2 };
-  return null;
+  const bare = nameAt(text, start, end);
+  if (bare !== null) return { name: bare, dashes: 0 };
+  if (text.charCodeAt(start) !== 0x2d) return null;
+  const one = nameAt(text, start + 1, end);
+  if (one !== null) return { name: one, dashes: 1 };
+  if (text.charCodeAt(start + 1) !== 0x2d) return null;
+  const two = nameAt(text, start + 2, end);
+  return two === null ? null : { name: two, dashes: 2 };
 }
 
 /** Characters before a "code" that could make it a URL parameter or part of a quoted key. */
