@@ -7,7 +7,7 @@ import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
 import { Logger } from '../src/log/logger.js';
 import { createRpcWorld, spawnAdmittedPeer } from '../sim/helpers/peer/testing.js';
-import { MIN_ROUNDS, figureLine, inTurns, percentile } from './support/stats.js';
+import { MIN_ROUNDS, figureLine, inTurns, percentile, summarize } from './support/stats.js';
 import { encodeMessage } from '../sim/helpers/peer/schema.mjs';
 import { writeFrame } from '../sim/helpers/peer/codec.mjs';
 
@@ -242,10 +242,15 @@ export async function run(): Promise<void> {
       rawP99: trips.b.map((r) => percentile(r.times, 99) * 1000),
     };
     const cpu = { ours: trips.a.map((r) => r.cpuUs), raw: trips.b.map((r) => r.cpuUs) };
-    say(figureLine('rpc_round_trip_p50', 'us', series.p50, series.rawP50));
-    say(figureLine('rpc_round_trip_p99', 'us', series.p99, series.rawP99));
+    // Beside the ratio of the medians, the median of each round's ratio to the baseline round
+    // taken right next to it: on a shared machine that swings between loads for seconds at a
+    // time, the two medians may come from different loads, a round and its neighbour rarely do.
+    const paired = (ours: number[], raw: number[]): string =>
+      ` paired_ratio=${summarize(ours.map((v, i) => v / raw[i]!)).median.toFixed(2)}`;
+    say(figureLine('rpc_round_trip_p50', 'us', series.p50, series.rawP50) + paired(series.p50, series.rawP50));
+    say(figureLine('rpc_round_trip_p99', 'us', series.p99, series.rawP99) + paired(series.p99, series.rawP99));
     // The launcher side's own work per round trip (encode, route, decode, dispatch, log line).
-    say(figureLine('rpc_cpu_per_round_trip', 'us', cpu.ours, cpu.raw));
+    say(figureLine('rpc_cpu_per_round_trip', 'us', cpu.ours, cpu.raw) + paired(cpu.ours, cpu.raw));
 
     // A notification as it travels: the transport's request packet around the RPC frame.
     const packetLength = 5 + 10 + 12 + ntfPayload.length;

@@ -39,10 +39,19 @@ function timePrefix(time: number): string {
   return cachedPrefix;
 }
 
+// The parts of a line that repeat, made once: ".000" to ".999" and " [info] " and its kind.
+const MILLIS = Array.from({ length: 1000 }, (_, ms) => `.${pad3(ms)}`);
+const LEVEL_TAGS: Record<LogLevel, string> = {
+  error: ' [error] ',
+  warn: ' [warn] ',
+  info: ' [info] ',
+  debug: ' [debug] ',
+};
+
 /** One file line in the DEFAULT_LOG_FORMAT layout (without the line break). */
 export function formatLine(time: number, level: LogLevel, text: string): string {
   const ms = ((time % 1000) + 1000) % 1000;
-  return `${timePrefix(time)}.${pad3(ms)} [${level}] ${text}`;
+  return timePrefix(time) + (MILLIS[ms] ?? `.${pad3(ms)}`) + (LEVEL_TAGS[level] ?? ` [${level}] `) + text;
 }
 
 let cachedDay = -1;
@@ -101,7 +110,8 @@ function formatError(err: Error): string {
 export function singleLeadingTag(text: string): string {
   if (text.charCodeAt(0) !== 0x5b) return text;
   const close = text.indexOf(']');
-  if (close < 0) return text;
+  // Only a blank and a second "[" after the tag can start it again: most lines end here, uncut.
+  if (close < 0 || text.charCodeAt(close + 1) !== 0x20 || text.charCodeAt(close + 2) !== 0x5b) return text;
   const tag = text.slice(0, close + 1);
   let end = close + 1;
   while (text.startsWith(tag, end + 1) && text.charCodeAt(end) === 0x20) {

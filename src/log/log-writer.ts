@@ -385,7 +385,8 @@ export class RotatingLogWriter {
   ): void {
     // Consecutive lines of one file become one pending text.
     let currentFile: string | null = null;
-    let buffer = '';
+    // Joined once per file: a text grown line by line is a chain the append must copy flat.
+    let parts: string[] = [];
     const group: QueuedLine[] = [];
     let n = 0;
     while (n < max && this.queue.length > 0) {
@@ -401,14 +402,14 @@ export class RotatingLogWriter {
         const line = group[i]!;
         const file = line.fileOf(line.time);
         if (file !== currentFile) {
-          if (currentFile !== null && buffer) sink(currentFile, buffer);
+          if (currentFile !== null && parts.length > 0) sink(currentFile, parts.join(''));
           currentFile = file;
-          buffer = '';
+          parts = [];
         }
-        buffer += formatLine(line.time, line.level, texts[i]!) + '\n';
+        parts.push(formatLine(line.time, line.level, texts[i]!), '\n');
       }
     }
-    if (currentFile !== null && buffer) sink(currentFile, buffer);
+    if (currentFile !== null && parts.length > 0) sink(currentFile, parts.join(''));
   }
 
   private stateOf(file: string, rotate: boolean): FileState {

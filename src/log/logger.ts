@@ -70,7 +70,17 @@ class FileLogger {
     if (!fn) {
       const dir = this.owner.logDir;
       const pid = process.pid;
-      fn = (time) => dir + path.sep + logFileName(time, processType, pid);
+      // A file a day: the name is made once a day, and lines of one file share one text.
+      let day = Number.NaN;
+      let file = '';
+      fn = (time) => {
+        const today = Math.floor(time / DAY_MS);
+        if (today !== day) {
+          file = dir + path.sep + logFileName(time, processType, pid);
+          day = today;
+        }
+        return file;
+      };
       this.fileOfType.set(processType, fn);
     }
     return fn;

@@ -1,8 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
-import { maskUrlQuery, redactHeaders, redactText, redactValue } from './redact.js';
+import { isSecretName, maskUrlQuery, redactByPatterns, redactHeaders, redactText, redactValue } from './redact.js';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTYifQ.c2lnbmF0dXJlLXBhcnQ';
+
+/** A small seeded generator, so that a failing line can be found again. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Pieces that sit just on either side of every pattern: secret names and near names, every
+// lead a name can have, the separators and the value forms that decide what a "code" keeps.
+const NAMES = [
+  'token', 'TOKEN', 'Token', 'code', 'Code', 'CODE', 'password', 'pwd', 'sig', 'sign', 'otp', 'sms',
+  'jwt', 'launcher_jwt', 'encrypted_token', 'L-Encrypted-Token', 'set-cookie', 'Cookie',
+  'Authorization', 'proxy-authorization', 'spp_key', 'paramsVerifySecond', 'extra_json',
+  'tokens', 'xtoken', 'token_', '_token', 'tok', 'cod', 'codes', 'encode', 'code-x', 'x-code',
+  'my-cookie', 'signs', 'sig1', 'pw', 'Bearer', 'bearer', 'beare', 'rpc_master', 'to', 'cmd',
+  'seq', 'cost', 'eyJ', 'ey', 'eyj',
+];
+const LEADS = ['', ' ', '-', '--', '---', '?', '&', '#', '"', "'", '\\"', '\\', 'x', '(', '[', '{', ',', '\n', '\u00a0'];
+const GLUES = [
+  ':', '=', ': ', ' : ', '  =  ', '":', '" : ', "':", '\\":', '\\:', ' ', '  ', "', '", '",  "',
+  '', '\t:', '\u2028=', '\u00a0:\u00a0', '::', '=:', '.', ';', '-',
+];
+const VALUES = [
+  '0', '5', '-1', '12.5', '1e5', '0x1', 'null', 'true', 'false', 'undefined', 'ENOENT', 'EAI_AGAIN',
+  'EXYZ', 'ERR_INVALID_ARG_TYPE', 'ERR_', 'err_x', 'abc', 'a b', '"x"', '"ENOENT"', "'ENOENT'",
+  '\\"abc\\"', '{"a":1}', '[1,2]', '', '-x', '--verbose', 'Bearer abcdef123', 'bearer ab',
+  'eyJabcd.efgh.ij', 'eyJab.cdefgh.ij', 'eyJabcd.efgh', 'abc&x=1', '0ms', '0,', '0\n', '5;',
+];
+const TAILS = ['', ' ', ',', ', to: bench_rt', '&next=1', '}', ']', ')', '\n', ' ms', '"', "'"];
+
+function generatedLine(next: () => number): string {
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  let line = next() < 0.5 ? '' : pick(['[rpc_master] ', 'url /a?', '{', 'args ', '[ ', 'x']);
+  const parts = 1 + Math.floor(next() * 4);
+  for (let i = 0; i < parts; i++) line += pick(LEADS) + pick(NAMES) + pick(GLUES) + pick(VALUES) + pick(TAILS);
+  return line;
+}
 
 describe('redactText', () => {
   it.each([
@@ -85,6 +128,53 @@ describe('redactText', () => {
     ['an empty value', 'token=&x=1'],
   ])('keeps %s', (_name, input) => {
     expect(redactText(input)).toBe(input);
+  });
+
+  it('answers exactly as the patterns alone on lines just either side of every pattern', () => {
+    const next = seeded(55_001);
+    let changed = 0;
+    let kept = 0;
+    const differing: string[] = [];
+    for (let i = 0; i < 40_000; i++) {
+      const line = generatedLine(next);
+      const expected = redactByPatterns(line);
+      if (redactText(line) !== expected) differing.push(line);
+      if (expected === line) kept++;
+      else changed++;
+    }
+    expect(differing.slice(0, 5)).toEqual([]);
+    // The table holds plenty of both: lines the patterns change and lines they leave alone.
+    expect(changed).toBeGreaterThan(5_000);
+    expect(kept).toBeGreaterThan(5_000);
+  });
+
+  it.each([
+    ['a log line of a round trip', '[rpc_master] end async request, code: 0, to: bench_rt, cmd: 12, seq: 7, cost: 0ms'],
+    ['lines joined by line breaks', 'code: 0\ncode: ENOENT\ncode=-1\ncode:\ncode: true'],
+    ['a URL parameter named code', 'open /cb?code=5'],
+    ['a fragment parameter named code', 'open /cb#code=5&x=1'],
+    ['an option named code', 'args --code 5 -code=7'],
+    ['a quoted code key', '{"code":"12345"} {\'code\': 5} \\"code\\": 5'],
+    ['a code that is not a result code', 'code: E12345 code=abc code: 5x'],
+    ['a unicode blank around the separator', 'token\u00a0:\u2028abc code\u3000=\ufeffxyz'],
+    ['a name in capitals and mixed case', 'PASSWORD=x PassWd: y'],
+    ['a JWT and a bearer word only', `id ${JWT} then BEARER abcdefgh`],
+    ['an argument list', "[ '--password', 'PW1', \"--token\", \"v\" ]"],
+  ])('agrees with the patterns alone on %s', (_name, line) => {
+    expect(redactText(line)).toBe(redactByPatterns(line));
+  });
+
+  it('agrees with the patterns alone around every secret name', () => {
+    const names = ['token', 'code', 'L-Encrypted-Token', 'Set-Cookie', 'spp_key', 'sms', 'pfKey'];
+    for (const name of names) {
+      expect(isSecretName(name)).toBe(true);
+      for (const lead of LEADS)
+        for (const glue of GLUES)
+          for (const value of ['0', 'ENOENT', 'abc', '"v"', '']) {
+            const line = `${lead}${name}${glue}${value}`;
+            expect(redactText(line), line).toBe(redactByPatterns(line));
+          }
+    }
   });
 });
 

@@ -183,8 +183,143 @@ function bareEnd(text: string, start: number, name: string): number {
   return i;
 }
 
+// ---- the pre-check -------------------------------------------------------------------------------
+// Most texts hold no secret, and the patterns above cost a scan with sixty names at every
+// place of the text. Every pattern needs one of a few things: a ":" or "=" right after a secret
+// name (the key forms), a dash right before one (the options), "eyJ" (a bare JWT) or the word
+// "bearer". The pre-check looks only at those places, cheaply, and answers true only when no
+// pattern could change the text; anything it is not sure of goes through the patterns.
+
+const NAME_LENGTHS = [...secretSet].map((n) => n.length);
+const MIN_NAME = Math.min(...NAME_LENGTHS);
+const MAX_NAME = Math.max(...NAME_LENGTHS);
+const BEARER_WORD = /bearer/i;
+
+/** A character of a name as the patterns see it: [A-Za-z0-9_-]. */
+function isNameChar(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x5f ||
+    c === 0x2d
+  );
+}
+
+/** What "\s" matches in a pattern without the "u" flag. */
+function isPatternSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** A name's length with its first and last character folded to lower case, as one number. */
+function shapeOf(length: number, first: number, last: number): number {
+  return (length << 16) | (foldCase(first) << 8) | foldCase(last);
+}
+
+function foldCase(c: number): number {
+  return c >= 0x41 && c <= 0x5a ? c + 0x20 : c;
+}
+
+/** The secret names by their shape, so that most runs are ruled out without cutting any text. */
+const NAMES_BY_SHAPE = new Map<number, string[]>();
+for (const name of secretSet) {
+  const shape = shapeOf(name.length, name.charCodeAt(0), name.charCodeAt(name.length - 1));
+  NAMES_BY_SHAPE.set(shape, [...(NAMES_BY_SHAPE.get(shape) ?? []), name]);
+}
+
+/** The secret name (in lower case) that `text[start, end)` is, whatever its case; else null. */
+function nameAt(text: string, start: number, end: number): string | null {
+  const names = NAMES_BY_SHAPE.get(shapeOf(end - start, text.charCodeAt(start), text.charCodeAt(end - 1)));
+  if (!names) return null;
+  for (const name of names) {
+    let k = 0;
+    while (k < name.length && foldCase(text.charCodeAt(start + k)) === name.charCodeAt(k)) k++;
+    if (k === name.length) return name;
+  }
+  return null;
+}
+
+/** The secret name `text[start, end)` is, with none, one or two leading dashes; else null. */
+function secretNameIn(text: string, start: number, end: number): { name: string; dashes: number } | null {
+  const length = end - start;
+  if (length < MIN_NAME || length > MAX_NAME + 2) return null;
+  const bare = nameAt(text, start, end);
+  if (bare !== null) return { name: bare, dashes: 0 };
+  if (text.charCodeAt(start) !== 0x2d) return null;
+  const one = nameAt(text, start + 1, end);
+  if (one !== null) return { name: one, dashes: 1 };
+  if (text.charCodeAt(start + 1) !== 0x2d) return null;
+  const two = nameAt(text, start + 2, end);
+  return two === null ? null : { name: two, dashes: 2 };
+}
+
+/** Characters before a "code" that could make it a URL parameter or part of a quoted key. */
+function isUnsureLead(c: number): boolean {
+  return c === 0x3f || c === 0x26 || c === 0x23 || c === 0x22 || c === 0x27 || c === 0x5c;
+}
+
+/**
+ * False when the key form ending at the ":" or "=" at `at` could be redacted. A secret name there
+ * always could, but for a "code" whose bare value is a kept result code ("code: 0").
+ */
+function keyFormIsHarmless(text: string, at: number): boolean {
+  let j = at - 1;
+  while (j >= 0 && isPatternSpace(text.charCodeAt(j))) j--;
+  if (j >= 0 && (text.charCodeAt(j) === 0x22 || text.charCodeAt(j) === 0x27)) j--;
+  if (j >= 0 && text.charCodeAt(j) === 0x5c) j--;
+  const end = j + 1;
+  while (j >= 0 && isNameChar(text.charCodeAt(j))) j--;
+  const start = j + 1;
+  const found = secretNameIn(text, start, end);
+  if (!found) return true;
+  if (found.dashes !== 0 || !NUMERIC_ALLOWED.has(found.name)) return false;
+  if (start > 0 && isUnsureLead(text.charCodeAt(start - 1))) return false;
+  let v = at + 1;
+  while (v < text.length && isPatternSpace(text.charCodeAt(v))) v++;
+  if (v >= text.length) return true;
+  const first = text.charCodeAt(v);
+  // Quoted, bracketed and escaped values are left to the patterns.
+  if (first === 0x22 || first === 0x27 || first === 0x5c || first === 0x7b || first === 0x5b) return false;
+  const valueEnd = bareEnd(text, v, found.name);
+  return valueEnd === v || isKeptCodeText(text.slice(v, valueEnd));
+}
+
+/** True when no pattern of redactByPatterns could change `text`. */
+function holdsNothingToRedact(text: string): boolean {
+  if (text.includes('eyJ') || BEARER_WORD.test(text)) return false;
+  for (let at = text.indexOf('-'); at >= 0; at = text.indexOf('-', at + 1)) {
+    if (at > 0 && isNameChar(text.charCodeAt(at - 1))) continue;
+    let end = at + 1;
+    while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
+    if (secretNameIn(text, at, end)) return false;
+  }
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1))
+    if (!keyFormIsHarmless(text, at)) return false;
+  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1))
+    if (!keyFormIsHarmless(text, at)) return false;
+  return true;
+}
+
 /** Redacts secrets in free text: JSON, key=value and key: value forms, URL queries, bare JWTs. */
 export function redactText(text: string): string {
+  if (typeof text !== 'string' || text.length === 0) return text;
+  return holdsNothingToRedact(text) ? text : redactByPatterns(text);
+}
+
+/** redactText without its pre-check: the patterns alone, which the pre-check must always agree with. */
+export function redactByPatterns(text: string): string {
   if (typeof text !== 'string' || text.length === 0) return text;
   let out = '';
   let last = 0;
