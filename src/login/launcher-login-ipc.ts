@@ -14,6 +14,7 @@ import { loginPageSenderChecks } from './login-page-trust.js';
 import type { PwdWindowConfig } from './sso-protocol.js';
 import type { PwdWindowResult } from './sso-pwd-window-handler.js';
 import { closeHealthGameWindow, createHealthGameWindow } from './login-report.js';
+import type { VykApi } from './vyk-api.js';
 import { jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
 
 const log = createLog('[launcher_login]');
@@ -52,7 +53,14 @@ export type LauncherLoginService = ServiceOf<
   showPwdWindow(isShow: boolean, newPos?: Partial<PwdWindowConfig>): Promise<void>;
 };
 
-export function launcherLoginIpcRegister(login: LauncherLoginService): () => void {
+/**
+ * Registers the page channels; `loginDll` answers the login library (none when it is missing) for
+ * the verification page's calls no window claims.
+ */
+export function launcherLoginIpcRegister(
+  login: LauncherLoginService,
+  loginDll: () => VykApi | null,
+): () => void {
   const publish = (message: BusMessage): void => EventBus.getInstance().publish(message);
   const channels = new DisposableStore('[launcher_login]');
   channels.add(
@@ -71,7 +79,7 @@ export function launcherLoginIpcRegister(login: LauncherLoginService): () => voi
     registerFamily(loginPagesFamily, {
       service: {},
       handlers: {
-        jsbridgeCall: (_ctx, call) => jsbridgeCall(call),
+        jsbridgeCall: (_ctx, call) => jsbridgeCall(call, loginDll),
         closeHealthGameTab: (_ctx, tabId) => {
           if (tabId) closeHealthGameWindow(tabId);
         },

@@ -13,7 +13,7 @@ import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
 import { EvraLogin, getEvraUserGameInfo } from './evra-login.js';
 import { getLoginFeature } from './login-feature.js';
-import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout } from './login-flows.js';
+import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout, type LoginLibraries } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import type { LoginDll } from './login-dll.js';
 import { launcherConfigText, reportLoginEvent } from './login-report.js';
@@ -51,12 +51,7 @@ const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
 
 /** The helpers the launcher login works with, handed in by the composition root. */
-export interface LauncherLoginPeers {
-  /** The launcher's copy of the single-sign-on helper; asked for in the sign-on mode only. */
-  ssoLoginExe: () => SSOLoginExe;
-  /** The login library, or none when it is missing; asked for in the other modes only. */
-  loginDll: () => LoginDll | null;
-}
+export type LauncherLoginPeers = LoginLibraries;
 
 /**
  * Owned by the launcher login: the state and its timers are private here, and the login's other
@@ -68,6 +63,8 @@ export class LauncherLoginState {
   readonly isSSOLogin = getLoginFeature().ymLoginType === YMLoginType.SSO;
   private loginState: LoginState = { isLogin: false };
   readonly loginDll: LoginDll | null;
+  /** The native parts of the login flows, asked for when a flow needs them. */
+  readonly libraries: LoginLibraries;
   readonly ssoLoginExe: SSOLoginExe | null;
   readonly ymAccountLogin: YMAccountLogin;
   readonly ymFastLogin: YMFastLogin;
@@ -99,13 +96,14 @@ export class LauncherLoginState {
   };
 
   constructor(peers: LauncherLoginPeers) {
+    this.libraries = peers;
     this.ssoLoginExe = this.isSSOLogin ? peers.ssoLoginExe() : null;
     this.loginDll = this.isSSOLogin ? null : peers.loginDll();
     const emit = (m: HXMessage) => this.emitHXMsg(m);
-    this.ymAccountLogin = new YMAccountLogin(this.ssoLoginExe, this.loginDll, emit);
-    this.ymFastLogin = new YMFastLogin(this.ssoLoginExe, this.loginDll, emit);
-    this.ymQRCodeLogin = new YMQRCodeLogin(this.ssoLoginExe, this.loginDll, emit);
-    this.mireloLogin = createMireloLogin();
+    this.ymAccountLogin = new YMAccountLogin(this.ssoLoginExe, this.loginDll, emit, peers);
+    this.ymFastLogin = new YMFastLogin(this.ssoLoginExe, this.loginDll, emit, peers);
+    this.ymQRCodeLogin = new YMQRCodeLogin(this.ssoLoginExe, this.loginDll, emit, peers);
+    this.mireloLogin = createMireloLogin(peers);
     this.evraLogin = new EvraLogin(peers.loginDll);
     if (getLoginFeature().enableEvraLogin === true)
       this.disposables.add(this.evraLogin.onEvraLoginEnd((r) => this.endLoginInBackground(r)));
@@ -357,8 +355,8 @@ export class LauncherLoginState {
     const generation = this.generation;
     let answer: LoginResult;
     if (info.channel === LoginChannel.Mirelo) answer = await this.mireloLogin.refreshToken(info);
-    else if (info.channel === LoginChannel.YM) answer = await refreshYMToken(info);
-    else if (info.channel === LoginChannel.EVRA) answer = await refreshTokenByLoginDll(info);
+    else if (info.channel === LoginChannel.YM) answer = await refreshYMToken(info, this.libraries);
+    else if (info.channel === LoginChannel.EVRA) answer = await refreshTokenByLoginDll(info, this.libraries);
     else return;
     if (generation !== this.generation) {
       log.info('refresh answer for a login that is over; dropped');
@@ -396,7 +394,7 @@ export class LauncherLoginState {
       case LoginChannel.Mirelo:
         return this.mireloLogin.verifyLoginState(info);
       case LoginChannel.YM:
-        return verifyYMLoginState(info);
+        return verifyYMLoginState(info, this.libraries);
       case LoginChannel.EVRA:
         return this.evraLogin.verifyLoginState(true);
       default:
@@ -419,7 +417,7 @@ export class LauncherLoginState {
     this.ymAccountLogin.setAutoLoginStorage(false).catch(unexpected('[launcher_login]', 'auto login flag:'));
     try {
       if (info.channel === LoginChannel.Mirelo) await this.mireloLogin.logout();
-      else if (info.channel === LoginChannel.YM) await ymLogout();
+      else if (info.channel === LoginChannel.YM) await ymLogout(this.libraries);
       else if (info.channel === LoginChannel.EVRA) await this.evraLogin.logout();
     } catch (err) {
       log.error('channel logout failed:', err);
