@@ -48,7 +48,10 @@ async function ssoStrategy(reply: unknown, history: Record<string, YMHistoryEntr
   await storeSet(StoreKey.YMAccountAutoLogin, autoLogin);
   const getAccountList = vi.fn(async () => reply);
   const helper = { getAccountList } as unknown as SSOLoginExe;
-  const strategy = new YMAccountLogin(helper, null, () => {}, { ssoLoginExe: () => helper, loginDll: () => null });
+  const strategy = new YMAccountLogin(helper, null, () => {}, {
+    ssoLoginExe: () => helper,
+    loginDll: () => null,
+  });
   await strategy.initialize();
   return { strategy, getAccountList };
 }
