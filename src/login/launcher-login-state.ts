@@ -79,7 +79,8 @@ export class LauncherLoginState {
   private refreshing = false;
   private refreshTokenPromise: Promise<void> | null = null;
   private isTokenExpired = false;
-  private wsUserChangePwdUnsubscribe: (() => void) | null = null;
+  /** What one login takes (the push subscription for password changes); fresh at each login. */
+  private session = new DisposableStore('[launcher_login]');
   /** Moves on at every login, failed login and logout. */
   private generation = 0;
   private readonly disposables = new DisposableStore('[launcher_login]');
@@ -221,9 +222,9 @@ export class LauncherLoginState {
       return;
     }
     this.startTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = EventBus.getInstance().subscribeMain(PUSH_GROUP, (m) =>
-      this.handleUserChangePassword(m),
+    this.endSession();
+    this.session.add(
+      EventBus.getInstance().subscribeMain(PUSH_GROUP, (m) => this.handleUserChangePassword(m)),
     );
     EventBus.getInstance().publish({
       group: LOGIN_GROUP,
@@ -280,10 +281,15 @@ export class LauncherLoginState {
     this.events.userLogout.emit();
   }
 
+  /** Releases what the login before took and starts an empty session. */
+  private endSession(): void {
+    void this.session.dispose();
+    this.session = new DisposableStore('[launcher_login]');
+  }
+
   private clearLoginSideEffects(): void {
     this.stopTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = null;
+    this.endSession();
     this.isTokenExpired = false;
     this.method = LoginMethod.None;
     this.loginStartTime = 0;
@@ -410,8 +416,7 @@ export class LauncherLoginState {
     }
     this.generation++;
     this.stopTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = null;
+    this.endSession();
     this.ymQRCodeLogin.dropHeld('logout');
     this.evraLogin.dropHeld('logout');
     this.ymAccountLogin.setAutoLoginStorage(false).catch(unexpected('[launcher_login]', 'auto login flag:'));
@@ -446,8 +451,7 @@ export class LauncherLoginState {
   /** Drops every timer and subscription of this instance. */
   release(): void {
     this.stopTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = null;
+    this.endSession();
     this.refreshing = false;
     this.refreshTokenPromise = null;
     void this.disposables.dispose();
