@@ -11,6 +11,7 @@ import type { UpgraderModuleDeps } from '../microapp/upgrader/upgrader-module.js
 import { UPGRADER_PROGRAM } from '../microapp/upgrader/upgrader-protocol.js';
 import { platform } from '../platform/platform.js';
 import { getMachineCode } from '../process/machine-info.js';
+import { ProcessManager } from '../process/process-manager.js';
 
 const launcherGameId = (): number => Config.getInstance().getLauncherConfig().gameId;
 
@@ -22,6 +23,7 @@ export function upgraderExePeers(): UpgraderExeDeps {
     argv: () => platform.argv,
     installDir: () => path.dirname(platform.execPath),
     pid: () => process.pid,
+    processes: () => ProcessManager.getInstance(),
   };
 }
 
@@ -39,5 +41,6 @@ export function roomExePeers(): RoomExeDeps {
     programPath: () => Paths.getDllPath(ROOM_PROGRAM),
     gameId: launcherGameId,
     machineCode: () => getMachineCode(),
+    processes: () => ProcessManager.getInstance(),
   };
 }

@@ -36,6 +36,7 @@ beforeAll(async () => {
     programPath: () => world.roomProgram,
     gameId: () => 1001,
     machineCode: async () => 'mc',
+    processes: () => ProcessManager.getInstance(),
   });
   live = new LiveModule(room);
 });

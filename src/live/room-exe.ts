@@ -4,7 +4,7 @@
 // a failure answers the operation's failure value.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { RPC_MASTER_NAME } from '../core/constants.js';
 import { HelperCommands, type CommandTable, type ReplyKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
@@ -45,6 +45,8 @@ export interface RoomExeDeps {
   programPath: () => string;
   gameId: () => number;
   machineCode: () => Promise<string>;
+  /** The process registry room.exe is started under, watched and stopped through. */
+  processes: () => Pick<ProcessManager, 'isProcessRunning' | 'onProcessExit' | 'stopProcess'>;
 }
 
 type Reply = RoomBaseRsp & { [field: string]: unknown };
@@ -206,7 +208,7 @@ export class RoomExe extends RpcWorker {
         log.error(`[room_exe] room.exe not found: ${program}`);
         throw new Error(`room.exe not found: ${program}`);
       }
-      const processes = ProcessManager.getInstance();
+      const processes = this.deps.processes();
       if (!(await processes.isProcessRunning(ROOM_WORKER_NAME))) {
         const args = [
           '--port',
@@ -296,7 +298,7 @@ export class RoomExe extends RpcWorker {
   }
 
   private async stopProcess(): Promise<void> {
-    const processes = ProcessManager.getInstance();
+    const processes = this.deps.processes();
     // A process that has ended already has nothing left to stop; its pid may be another's now.
     if (!(await processes.isProcessRunning(ROOM_WORKER_NAME))) return;
     await processes.stopProcess(ROOM_WORKER_NAME, true);
