@@ -7,7 +7,7 @@
 // feature reach a higher one is written here or in a `…-link.ts` file beside this one; the
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
-import { connectLoginState } from './login-state-link.js';
+import { connectLoginState, loginStateReader } from './login-state-link.js';
 // game
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { ArdelModule } from '../game/ardel-module.js';
@@ -188,7 +188,11 @@ function composeMicroApps(store: DisposableStore): void {
       loadHostSurface: hostSurfaceLoader(),
     }),
   );
-  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
+  // The login section has built the launcher login already.
+  const login = loginStateReader(LauncherLogin.getInstance());
+  UpgraderModule.built.hold(
+    new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()), login)),
+  );
   LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers())));
   store.add(() => {
     UpgraderModule.built.release();

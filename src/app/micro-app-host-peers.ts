@@ -27,9 +27,13 @@ export function upgraderExePeers(): UpgraderExeDeps {
   };
 }
 
-export function upgraderModulePeers(frontEnd: UpgraderExe): UpgraderModuleDeps {
+export function upgraderModulePeers(
+  frontEnd: UpgraderExe,
+  login: UpgraderModuleDeps['login'],
+): UpgraderModuleDeps {
   return {
     frontEnd: () => frontEnd,
+    login,
     launcherConfig: () => Config.getInstance().getLauncherConfig(),
     getZORVersion: async (zorEnv, env, localVersion) =>
       (await BaseSrv.getInstance()).getZORVersion(zorEnv, env, localVersion),
