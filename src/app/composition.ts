@@ -174,6 +174,8 @@ function composeDownloads(store: DisposableStore): void {
 // ---- micro-apps, windows, backend clients, push, live -----------------------------------------
 
 function composeMicroApps(store: DisposableStore): void {
+  // The login section has built the launcher login already.
+  const login = loginStateReader(LauncherLogin.getInstance());
   const versions = VersionManager.built.hold(new VersionManager(Paths.getMicroAppRoot()));
   const configs = new ConfigManager({ doxari: new DoxariManager(), versions });
   // A test run may shorten the package download's idle limit through its switch.
@@ -186,10 +188,9 @@ function composeMicroApps(store: DisposableStore): void {
       updater,
       methods: new MethodManager(),
       loadHostSurface: hostSurfaceLoader(),
+      login,
     }),
   );
-  // The login section has built the launcher login already.
-  const login = loginStateReader(LauncherLogin.getInstance());
   UpgraderModule.built.hold(
     new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()), login)),
   );

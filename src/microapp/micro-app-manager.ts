@@ -8,7 +8,7 @@ import { BuildEnv, registerEnvs, useEnvs } from '../core/config/build-env.js';
 import { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import { eventMessage } from '../core/ipc/family.js';
-import { getUserLoginState, onUserLogin } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -42,6 +42,8 @@ export enum DownloadScene {
 /** The micro-app services the manager hosts its apps with. */
 export interface MicroAppManagerPeers extends MicroAppPeers {
   methods: MethodManager;
+  /** Who is logged in, for the apps of the login scene. */
+  login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogin'>;
 }
 
 export class MicroAppManager implements LauncherModule {
@@ -112,12 +114,12 @@ export class MicroAppManager implements LauncherModule {
   }
 
   private async registerLoginTrigger(): Promise<void> {
-    const state = await getUserLoginState();
+    const state = await this.peers.login.getUserLoginState();
     if (state.isLogin) {
       this.runScene(DownloadScene.Login);
       return;
     }
-    this.store.add(onUserLogin(() => this.runScene(DownloadScene.Login)));
+    this.store.add(this.peers.login.onUserLogin(() => this.runScene(DownloadScene.Login)));
   }
 
   private runScene(scene: DownloadScene): void {
