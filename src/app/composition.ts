@@ -39,6 +39,7 @@ import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
 // login
 import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
 import type { AccountDeps } from '../login/game-account-core.js';
 import { GameLogin } from '../login/game-login.js';
 import { LoginDll } from '../login/login-dll.js';
@@ -100,7 +101,9 @@ function composeLogin(store: DisposableStore): void {
   const loginGameExe = new LoginGameExe();
   // The login library loads its native module when it is first asked for, in the modes that use it.
   const loginDll = (): LoginDll | null => LoginDll.get();
-  const launcherLogin = LauncherLogin.built.hold(new LauncherLogin({ ssoLoginExe: () => sso, loginDll }));
+  const launcherLogin = LauncherLogin.built.hold(
+    new LauncherLogin({ ssoLoginExe: () => sso, loginDll, bus: () => EventBus.getInstance() }),
+  );
   const accounts: AccountDeps = {
     launcher: () => launcherLogin,
     loginSrv: () => LoginSrv.getInstance(),

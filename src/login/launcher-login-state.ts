@@ -5,7 +5,7 @@
 // Every asynchronous answer is tied to the login it began under (`generation`): a refresh
 // answer, an account-id completion or a game-user lookup that arrives after a logout or another
 // login is dropped, so an account that is gone never comes back into the state.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { BizType } from '../core/constants.js';
 import { Listeners } from '../shared/listeners.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -51,7 +51,10 @@ const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
 
 /** The helpers the launcher login works with, handed in by the composition root. */
-export type LauncherLoginPeers = LoginLibraries;
+export interface LauncherLoginPeers extends LoginLibraries {
+  /** The event bus the login's events go out on and the push messages come in on. */
+  bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>;
+}
 
 /**
  * Owned by the launcher login: the state and its timers are private here, and the login's other
@@ -96,7 +99,7 @@ export class LauncherLoginState {
     hxMsg: new Listeners<HXMessage>('[launcher_login]', 'HXMsgCallback'),
   };
 
-  constructor(peers: LauncherLoginPeers) {
+  constructor(private readonly peers: LauncherLoginPeers) {
     this.libraries = peers;
     this.ssoLoginExe = this.isSSOLogin ? peers.ssoLoginExe() : null;
     this.loginDll = this.isSSOLogin ? null : peers.loginDll();
@@ -187,7 +190,7 @@ export class LauncherLoginState {
     this.ymQRCodeLogin.dropHeld('new begin of login');
     this.evraLogin.dropHeld('new begin of login');
     if (method === LoginMethod.MireloQRCodeLogin || method === LoginMethod.MireloFastLogin) return;
-    EventBus.getInstance().publish({
+    this.peers.bus().publish({
       group: LOGIN_GROUP,
       event: LauncherLoginEvent.BeginLogin,
       data: undefined,
@@ -223,10 +226,8 @@ export class LauncherLoginState {
     }
     this.startTokenRefreshTimer();
     this.endSession();
-    this.session.add(
-      EventBus.getInstance().subscribeMain(PUSH_GROUP, (m) => this.handleUserChangePassword(m)),
-    );
-    EventBus.getInstance().publish({
+    this.session.add(this.peers.bus().subscribeMain(PUSH_GROUP, (m) => this.handleUserChangePassword(m)));
+    this.peers.bus().publish({
       group: LOGIN_GROUP,
       event: LauncherLoginEvent.EndLogin,
       data: undefined,
