@@ -6,6 +6,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
 import { getUserLoginState, onUserLogin } from '../../src/core/login-state.js';
+import { EventBus } from '../../src/core/event-bus.js';
+import { WindowManager } from '../../src/windows/window-manager.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { startCdn, type Cdn } from '../cdn/cdn.js';
 import { startBackend, type Backend } from '../backend/server.js';
@@ -62,6 +64,8 @@ export function buildMicroAppServices(root: string): MicroAppServices {
     methods: new MethodManager(),
     loadHostSurface,
     login,
+    windows: () => WindowManager.getInstance(),
+    bus: () => EventBus.getInstance(),
   };
 }
 

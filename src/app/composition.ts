@@ -30,6 +30,7 @@ import { RoomExe } from '../live/room-exe.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { roomExePeers, upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
+import { WindowManager } from '../windows/window-manager.js';
 // infrastructure
 import { Logger } from '../log/logger.js';
 import { setUnexpectedReporter } from '../shared/unexpected.js';
@@ -192,6 +193,8 @@ function composeMicroApps(store: DisposableStore): void {
       methods: new MethodManager(),
       loadHostSurface: hostSurfaceLoader(),
       login,
+      windows: () => WindowManager.getInstance(),
+      bus: () => EventBus.getInstance(),
     }),
   );
   UpgraderModule.built.hold(
