@@ -119,7 +119,12 @@ function composeLogin(store: DisposableStore): void {
   // The game login reads the game list when it is made: made at the module's first use of it.
   const gameLogin = createGameLoginPart(() =>
     GameLogin.built.hold(
-      new GameLogin({ games: () => GameModule.getInstance(), accounts, launcherEvents: () => launcherLogin }),
+      new GameLogin({
+        games: () => GameModule.getInstance(),
+        accounts,
+        launcherEvents: () => launcherLogin,
+        bus: () => EventBus.getInstance(),
+      }),
     ),
   );
   LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
@@ -200,7 +205,7 @@ function composeMicroApps(store: DisposableStore): void {
   UpgraderModule.built.hold(
     new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()), login)),
   );
-  LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers())));
+  LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers()), () => EventBus.getInstance()));
   store.add(() => {
     UpgraderModule.built.release();
     LiveModule.built.release();

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { BaseSrv } from '../backend/base-srv.js';
 import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
 import { Paths } from '../core/paths.js';
 import type { RoomExeDeps } from '../live/room-exe.js';
 import { ROOM_PROGRAM } from '../live/room-protocol.js';
@@ -34,6 +35,7 @@ export function upgraderModulePeers(
   return {
     frontEnd: () => frontEnd,
     login,
+    bus: () => EventBus.getInstance(),
     launcherConfig: () => Config.getInstance().getLauncherConfig(),
     getZORVersion: async (zorEnv, env, localVersion) =>
       (await BaseSrv.getInstance()).getZORVersion(zorEnv, env, localVersion),

@@ -38,7 +38,7 @@ beforeAll(async () => {
     machineCode: async () => 'mc',
     processes: () => ProcessManager.getInstance(),
   });
-  live = new LiveModule(room);
+  live = new LiveModule(room, () => EventBus.getInstance());
 });
 
 afterAll(async () => {

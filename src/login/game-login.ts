@@ -3,7 +3,7 @@
 // sub-account binding components (the bind copy of the single-sign-on helper or the game-login
 // helper's password box) with their QR-code handling. The start checks, the game SDK front end
 // and the region list call the methods here; the pages reach them through game-login-ipc.ts.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -55,6 +55,8 @@ export interface GameLoginDeps {
   accounts: AccountDeps;
   /** The launcher login whose logins and logouts the accounts follow. */
   launcherEvents: () => LauncherLoginEvents;
+  /** The event bus the pages' game selections come in on. */
+  bus: () => Pick<EventBus, 'subscribeMain'>;
 }
 
 export type { YMBindQRCodeEvent };
@@ -157,7 +159,7 @@ export class GameLogin {
     this.launcherSubscriptions.add(launcher.onUserLogout(() => this.handleLauncherLogout()));
     if (this.selectionSubscriptions.size === 0)
       this.selectionSubscriptions.add(
-        EventBus.getInstance().subscribeMain(gameFamily.events.onGameSelect.group, (m) => {
+        this.deps.bus().subscribeMain(gameFamily.events.onGameSelect.group, (m) => {
           if (m.event === gameFamily.events.onGameSelect.name)
             this.handleGameSelected(m.data as GameInfo | undefined);
         }),

@@ -3,6 +3,7 @@
 // status, repair, the answers without upgrader.exe, and the restart pause after unexpected ends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../log/logger.js';
+import { EventBus } from '../../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
 import { clearReportedEvents, getReportedEvents } from '../../core/report-port.js';
 import type { UpgraderExe } from './upgrader-exe.js';
@@ -87,6 +88,7 @@ function makeModule(): UpgraderModule {
     launcherConfig: () => ({ version, ZORServiceEnv: 'prod', updateEnv: 'prod' }),
     getZORVersion: async () => published,
     login: loginSource,
+    bus: () => EventBus.getInstance(),
   });
 }
 

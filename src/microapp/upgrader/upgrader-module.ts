@@ -2,7 +2,7 @@
 // launcher is published, has upgrader.exe check, install (in the background or with its own
 // window), open the installed version or repair the install, and keeps the upgrade status that the
 // start-game checks and the pages read. No operation throws: every answer is a result record.
-import { EventBus } from '../../core/event-bus.js';
+import type { EventBus } from '../../core/event-bus.js';
 import { registerFamily } from '../../core/ipc/bind.js';
 import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
@@ -50,6 +50,8 @@ export interface UpgraderModuleDeps {
   getZORVersion: (zorEnv: string, env: string, localVersion: string) => Promise<unknown>;
   /** Who is logged in, for the upgrade's login record, and the logouts that void a check. */
   login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogout'>;
+  /** The event bus the module's events go out on to the pages. */
+  bus: () => Pick<EventBus, 'publish'>;
 }
 
 function textOf(err: unknown): string {
@@ -98,7 +100,7 @@ export class UpgraderModule implements LauncherModule {
         service: this,
         handlers: {},
         events: { onNewVersion: true, onUpgradeResult: true },
-        publish: (message) => EventBus.getInstance().publish(message),
+        publish: (message) => this.deps.bus().publish(message),
       }),
     );
   }
