@@ -61,7 +61,7 @@ export function buildMicroAppServices(root: string): MicroAppServices {
     configs,
     resources,
     updater,
-    methods: new MethodManager(),
+    methods: new MethodManager(() => EventBus.getInstance()),
     loadHostSurface,
     login,
     windows: () => WindowManager.getInstance(),

@@ -195,7 +195,7 @@ function composeMicroApps(store: DisposableStore): void {
       versions,
       configs,
       updater,
-      methods: new MethodManager(),
+      methods: new MethodManager(() => EventBus.getInstance()),
       loadHostSurface: hostSurfaceLoader(),
       login,
       windows: () => WindowManager.getInstance(),
