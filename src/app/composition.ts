@@ -41,6 +41,7 @@ import { LoggerModule } from '../log/logger-module.js';
 // login
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
+import { UserSrv } from '../backend/user-srv.js';
 import type { AccountDeps } from '../login/game-account-core.js';
 import { GameLogin } from '../login/game-login.js';
 import { LoginDll } from '../login/login-dll.js';
@@ -103,7 +104,13 @@ function composeLogin(store: DisposableStore): void {
   // The login library loads its native module when it is first asked for, in the modes that use it.
   const loginDll = (): LoginDll | null => LoginDll.get();
   const launcherLogin = LauncherLogin.built.hold(
-    new LauncherLogin({ ssoLoginExe: () => sso, loginDll, bus: () => EventBus.getInstance() }),
+    new LauncherLogin({
+      ssoLoginExe: () => sso,
+      loginDll,
+      bus: () => EventBus.getInstance(),
+      gameId: () => Config.getInstance().getLauncherConfig().gameId,
+      gameUsers: () => UserSrv.getInstance(),
+    }),
   );
   const accounts: AccountDeps = {
     launcher: () => launcherLogin,

@@ -11,7 +11,7 @@ import { Listeners } from '../shared/listeners.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
-import { EvraLogin, getEvraUserGameInfo } from './evra-login.js';
+import { EvraLogin, getEvraUserGameInfo, type EvraGameUserPeers } from './evra-login.js';
 import { getLoginFeature } from './login-feature.js';
 import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout, type LoginLibraries } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
@@ -51,7 +51,7 @@ const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
 
 /** The helpers the launcher login works with, handed in by the composition root. */
-export interface LauncherLoginPeers extends LoginLibraries {
+export interface LauncherLoginPeers extends LoginLibraries, EvraGameUserPeers {
   /** The event bus the login's events go out on and the push messages come in on. */
   bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>;
 }
@@ -246,7 +246,7 @@ export class LauncherLoginState {
     if (info.channel === LoginChannel.YM)
       onYMLoginSuccess(info).catch((err: unknown) => log.error('avatar store failed:', err));
     if (info.channel === LoginChannel.EVRA) {
-      const full = await getEvraUserGameInfo(info);
+      const full = await getEvraUserGameInfo(info, this.peers);
       if (generation === this.generation) this.loginState = { isLogin: true, loginInfo: full };
     }
   }
