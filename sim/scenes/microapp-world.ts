@@ -5,6 +5,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
+import { getUserLoginState, onUserLogin } from '../../src/core/login-state.js';
+import { EventBus } from '../../src/core/event-bus.js';
+import { WindowManager } from '../../src/windows/window-manager.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { startCdn, type Cdn } from '../cdn/cdn.js';
 import { startBackend, type Backend } from '../backend/server.js';
@@ -50,7 +53,20 @@ export function buildMicroAppServices(root: string): MicroAppServices {
   const resources = new ResourceManager();
   const updater = new AtomicUpdater({ versions, configs, resources });
   const loadHostSurface = hostSurfaceLoader();
-  return { versions, doxari, configs, resources, updater, methods: new MethodManager(), loadHostSurface };
+  // The tests drive who is logged in through the login-state port.
+  const login = { getUserLoginState, onUserLogin };
+  return {
+    versions,
+    doxari,
+    configs,
+    resources,
+    updater,
+    methods: new MethodManager(() => EventBus.getInstance()),
+    loadHostSurface,
+    login,
+    windows: () => WindowManager.getInstance(),
+    bus: () => EventBus.getInstance(),
+  };
 }
 
 /**

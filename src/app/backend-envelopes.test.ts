@@ -16,6 +16,7 @@ import { UpgraderResCode } from '../microapp/upgrader/upgrader-types.js';
 import { freshBaseSrv } from '../backend/test-peers.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
+import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 
 const LOGIN = '/launcher/loginsrv';
 const BASE = '/launcher/basesrv';
@@ -132,7 +133,7 @@ const readers: Record<string, Reader> = {
     data: { Version: { VersionName: '9.9.9', Type: 1 } },
     run: async () => {
       const module = new UpgraderModule({
-        ...upgraderModulePeers(new UpgraderExe(upgraderExePeers())),
+        ...upgraderModulePeers(new UpgraderExe(upgraderExePeers()), { getUserLoginState, onUserLogout }),
         launcherConfig: () => ({ version: '2.0.5', ZORServiceEnv: 'prod', updateEnv: 'prod' }),
       });
       const r = await module.preCheck();

@@ -13,6 +13,7 @@ import { MicroAppManager } from '../microapp/micro-app-manager.js';
 import { buildMicroAppServices } from '../../sim/scenes/microapp-world.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
+import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { WindowManager, type ManagedWindow } from '../windows/window-manager.js';
 import { AppBootstrap, getErrorMessage } from './bootstrap.js';
@@ -110,7 +111,9 @@ beforeEach(() => {
   });
   startedUpgrades = [];
   const upgrader = UpgraderModule.built.hold(
-    new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))),
+    new UpgraderModule(
+      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), { getUserLoginState, onUserLogout }),
+    ),
   );
   vi.spyOn(upgrader, 'preCheck').mockResolvedValue({
     code: UpgraderResCode.Success,

@@ -7,7 +7,7 @@
 // feature reach a higher one is written here or in a `…-link.ts` file beside this one; the
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
-import { connectLoginState } from './login-state-link.js';
+import { connectLoginState, loginStateReader } from './login-state-link.js';
 // game
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { ArdelModule } from '../game/ardel-module.js';
@@ -30,6 +30,7 @@ import { RoomExe } from '../live/room-exe.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { roomExePeers, upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
+import { WindowManager } from '../windows/window-manager.js';
 // infrastructure
 import { Logger } from '../log/logger.js';
 import { setUnexpectedReporter } from '../shared/unexpected.js';
@@ -41,6 +42,8 @@ import { WindowManager } from '../windows/window-manager.js';
 import { mainWindowHooks } from './main-window-link.js';
 // login
 import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
+import { UserSrv } from '../backend/user-srv.js';
 import type { AccountDeps } from '../login/game-account-core.js';
 import { GameLogin } from '../login/game-login.js';
 import { LoginDll } from '../login/login-dll.js';
@@ -112,7 +115,15 @@ function composeLogin(store: DisposableStore): void {
   const loginGameExe = new LoginGameExe();
   // The login library loads its native module when it is first asked for, in the modes that use it.
   const loginDll = (): LoginDll | null => LoginDll.get();
-  const launcherLogin = LauncherLogin.built.hold(new LauncherLogin({ ssoLoginExe: () => sso, loginDll }));
+  const launcherLogin = LauncherLogin.built.hold(
+    new LauncherLogin({
+      ssoLoginExe: () => sso,
+      loginDll,
+      bus: () => EventBus.getInstance(),
+      gameId: () => Config.getInstance().getLauncherConfig().gameId,
+      gameUsers: () => UserSrv.getInstance(),
+    }),
+  );
   const accounts: AccountDeps = {
     launcher: () => launcherLogin,
     loginSrv: () => LoginSrv.getInstance(),
@@ -127,7 +138,12 @@ function composeLogin(store: DisposableStore): void {
   // The game login reads the game list when it is made: made at the module's first use of it.
   const gameLogin = createGameLoginPart(() =>
     GameLogin.built.hold(
-      new GameLogin({ games: () => GameModule.getInstance(), accounts, launcherEvents: () => launcherLogin }),
+      new GameLogin({
+        games: () => GameModule.getInstance(),
+        accounts,
+        launcherEvents: () => launcherLogin,
+        bus: () => EventBus.getInstance(),
+      }),
     ),
   );
   LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
@@ -186,6 +202,8 @@ function composeDownloads(store: DisposableStore): void {
 // ---- micro-apps, windows, backend clients, push, live -----------------------------------------
 
 function composeMicroApps(store: DisposableStore): void {
+  // The login section has built the launcher login already.
+  const login = loginStateReader(LauncherLogin.getInstance());
   const versions = VersionManager.built.hold(new VersionManager(Paths.getMicroAppRoot()));
   const configs = new ConfigManager({ doxari: new DoxariManager(), versions });
   // A test run may shorten the package download's idle limit through its switch.
@@ -196,12 +214,17 @@ function composeMicroApps(store: DisposableStore): void {
       versions,
       configs,
       updater,
-      methods: new MethodManager(),
+      methods: new MethodManager(() => EventBus.getInstance()),
       loadHostSurface: hostSurfaceLoader(),
+      login,
+      windows: () => WindowManager.getInstance(),
+      bus: () => EventBus.getInstance(),
     }),
   );
-  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
-  LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers())));
+  UpgraderModule.built.hold(
+    new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()), login)),
+  );
+  LiveModule.built.hold(new LiveModule(new RoomExe(roomExePeers()), () => EventBus.getInstance()));
   store.add(() => {
     UpgraderModule.built.release();
     LiveModule.built.release();

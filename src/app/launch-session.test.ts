@@ -15,6 +15,7 @@ import { Logger } from '../log/logger.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
+import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
@@ -54,7 +55,11 @@ beforeEach(() => {
   results.clear();
   const downloads = holdTestDownloadManager();
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
-  UpgraderModule.built.hold(new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()))));
+  UpgraderModule.built.hold(
+    new UpgraderModule(
+      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), { getUserLoginState, onUserLogout }),
+    ),
+  );
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
 });
 

@@ -4,6 +4,9 @@
 // reads the launcher configuration.
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import type { LauncherLogin } from '../login/login-module.js';
+import { createLog } from '../shared/log.js';
+
+const log = createLog('[LoginState]');
 
 /** What the port reads of the launcher login. */
 export function loginStateSource(login: LauncherLogin): LoginStateSource {
@@ -12,6 +15,25 @@ export function loginStateSource(login: LauncherLogin): LoginStateSource {
     onUserLogin: (cb) => login.onUserLogin(cb),
     onUserLogout: (cb) => login.onUserLogout(cb),
     refreshToken: () => login.refreshToken(),
+  };
+}
+
+/**
+ * The launcher login as a service below the login feature reads it when handed it as a peer: a
+ * state that cannot be read counts as nobody logged in, as it does through the port.
+ */
+export function loginStateReader(login: LauncherLogin): LoginStateSource {
+  const source = loginStateSource(login);
+  return {
+    ...source,
+    getUserLoginState: async () => {
+      try {
+        return await source.getUserLoginState();
+      } catch (err) {
+        log.warn('login state could not be read:', err);
+        return { isLogin: false };
+      }
+    },
   };
 }
 

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { BaseSrv } from '../backend/base-srv.js';
 import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
 import { Paths } from '../core/paths.js';
 import type { RoomExeDeps } from '../live/room-exe.js';
 import { ROOM_PROGRAM } from '../live/room-protocol.js';
@@ -11,6 +12,7 @@ import type { UpgraderModuleDeps } from '../microapp/upgrader/upgrader-module.js
 import { UPGRADER_PROGRAM } from '../microapp/upgrader/upgrader-protocol.js';
 import { platform } from '../platform/platform.js';
 import { getMachineCode } from '../process/machine-info.js';
+import { ProcessManager } from '../process/process-manager.js';
 
 const launcherGameId = (): number => Config.getInstance().getLauncherConfig().gameId;
 
@@ -22,12 +24,18 @@ export function upgraderExePeers(): UpgraderExeDeps {
     argv: () => platform.argv,
     installDir: () => path.dirname(platform.execPath),
     pid: () => process.pid,
+    processes: () => ProcessManager.getInstance(),
   };
 }
 
-export function upgraderModulePeers(frontEnd: UpgraderExe): UpgraderModuleDeps {
+export function upgraderModulePeers(
+  frontEnd: UpgraderExe,
+  login: UpgraderModuleDeps['login'],
+): UpgraderModuleDeps {
   return {
     frontEnd: () => frontEnd,
+    login,
+    bus: () => EventBus.getInstance(),
     launcherConfig: () => Config.getInstance().getLauncherConfig(),
     getZORVersion: async (zorEnv, env, localVersion) =>
       (await BaseSrv.getInstance()).getZORVersion(zorEnv, env, localVersion),
@@ -39,5 +47,6 @@ export function roomExePeers(): RoomExeDeps {
     programPath: () => Paths.getDllPath(ROOM_PROGRAM),
     gameId: launcherGameId,
     machineCode: () => getMachineCode(),
+    processes: () => ProcessManager.getInstance(),
   };
 }

@@ -36,8 +36,9 @@ beforeAll(async () => {
     programPath: () => world.roomProgram,
     gameId: () => 1001,
     machineCode: async () => 'mc',
+    processes: () => ProcessManager.getInstance(),
   });
-  live = new LiveModule(room);
+  live = new LiveModule(room, () => EventBus.getInstance());
 });
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // live control, all answered by the voice-room helper, plus the streaming-tool channels. It is
 // not in this edition's module list; where a list names it, the registry registers its channels
 // and destroys it, but never starts it: room.exe starts only when a page asks the live family to initialise.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { forwardEvents, registerFamily } from '../core/ipc/bind.js';
 import type { FamilyDecl } from '../core/ipc/family.js';
 import type { LauncherModule } from '../core/module.js';
@@ -27,7 +27,11 @@ export class LiveModule implements LauncherModule {
   /** The streaming-tool checks; what they found is what a page may start. */
   private readonly tools = new LiveTools();
 
-  constructor(readonly roomExe: RoomExe) {}
+  /** `bus` is the event bus the room's events go out on to the pages. */
+  constructor(
+    readonly roomExe: RoomExe,
+    private readonly bus: () => Pick<EventBus, 'publish'>,
+  ) {}
 
   ipcRegister(): void {
     if (this.store.isDisposed) this.store = new DisposableStore('[LiveModule]');
@@ -87,7 +91,7 @@ export class LiveModule implements LauncherModule {
         onDouyinAuthorizeResult: true,
         onDouyinStartLiveResult: true,
       },
-      publish: (message) => EventBus.getInstance().publish(message),
+      publish: (message) => this.bus().publish(message),
     });
   }
 

@@ -18,6 +18,7 @@ function frontEnd(programPath = world.roomProgram): RoomExe {
     programPath: () => programPath,
     gameId: () => 1001,
     machineCode: async () => 'mc-42',
+    processes: () => ProcessManager.getInstance(),
   });
 }
 

@@ -4,10 +4,11 @@
 // a failure answers the operation's failure value.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { RPC_MASTER_NAME } from '../core/constants.js';
 import { HelperCommands, type CommandTable, type ReplyKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import {
@@ -44,6 +45,8 @@ export interface RoomExeDeps {
   programPath: () => string;
   gameId: () => number;
   machineCode: () => Promise<string>;
+  /** The process registry room.exe is started under, watched and stopped through. */
+  processes: () => Pick<ProcessManager, 'isProcessRunning' | 'onProcessExit' | 'stopProcess'>;
 }
 
 type Reply = RoomBaseRsp & { [field: string]: unknown };
@@ -124,7 +127,8 @@ function errorText(err: unknown): string {
 export class RoomExe extends RpcWorker {
   inited = false;
   initPromise: Promise<boolean> | null = null;
-  processListenerCleaner: (() => void) | null = null;
+  /** What one start takes (the exit listener on room.exe's process); fresh at each stop. */
+  private run = new DisposableStore('[room_exe]');
   private readonly commands = new HelperCommands(this, ROOM_COMMANDS, roomType);
 
   private readonly unexpectedExit = new Listeners<void>('[room_exe]', 'UnexpectedExit');
@@ -204,7 +208,7 @@ export class RoomExe extends RpcWorker {
         log.error(`[room_exe] room.exe not found: ${program}`);
         throw new Error(`room.exe not found: ${program}`);
       }
-      const processes = ProcessManager.getInstance();
+      const processes = this.deps.processes();
       if (!(await processes.isProcessRunning(ROOM_WORKER_NAME))) {
         const args = [
           '--port',
@@ -233,7 +237,7 @@ export class RoomExe extends RpcWorker {
         this.onStartExit = (code) => reject(new Error(`room.exe ended during its start, code ${code}`));
       });
       // Throws when the registry holds no such process: the start fails with it.
-      this.processListenerCleaner = processes.onProcessExit(ROOM_WORKER_NAME, this.onProcessExit);
+      this.run.add(processes.onProcessExit(ROOM_WORKER_NAME, this.onProcessExit));
       try {
         await Promise.race([this.waitReady(ROOM_EXE_TIMEOUTS.joinMs), exitedDuringStart]);
       } catch (err) {
@@ -284,8 +288,8 @@ export class RoomExe extends RpcWorker {
     this.commands.stop();
     if (exitCode !== 0) this.unexpectedExit.emit(undefined);
     this.activeOffline();
-    this.processListenerCleaner?.();
-    this.processListenerCleaner = null;
+    void this.run.dispose();
+    this.run = new DisposableStore('[room_exe]');
     const stop = this.stopProcess();
     this.stopping = stop;
     return stop.finally(() => {
@@ -294,7 +298,7 @@ export class RoomExe extends RpcWorker {
   }
 
   private async stopProcess(): Promise<void> {
-    const processes = ProcessManager.getInstance();
+    const processes = this.deps.processes();
     // A process that has ended already has nothing left to stop; its pid may be another's now.
     if (!(await processes.isProcessRunning(ROOM_WORKER_NAME))) return;
     await processes.stopProcess(ROOM_WORKER_NAME, true);

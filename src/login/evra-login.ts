@@ -1,7 +1,6 @@
 // The overseas QR login, run entirely by the native login library; inert unless the feature
 // profile enables it. A successful login is held until the user accepts the terms.
-import { UserSrv } from '../backend/user-srv.js';
-import { Config } from '../core/config/config.js';
+import type { UserSrv } from '../backend/user-srv.js';
 import { Listeners } from '../shared/listeners.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
@@ -178,15 +177,23 @@ export class EvraLogin {
   }
 }
 
+/** What the character lookup of an overseas login reaches. */
+export interface EvraGameUserPeers {
+  /** The launcher's own game id, from the launcher configuration. */
+  gameId: () => number;
+  /** The user service the character is looked up at. */
+  gameUsers: () => Promise<Pick<UserSrv, 'getGameUserByOpenid'>>;
+}
+
 /** The game character of an overseas login names the account; a failed lookup keeps the SDK's own. */
-export async function getEvraUserGameInfo(info: LoginInfo): Promise<LoginInfo> {
+export async function getEvraUserGameInfo(info: LoginInfo, peers: EvraGameUserPeers): Promise<LoginInfo> {
   if (info.evraChannel === undefined) {
     log.info('getEvraUserGameInfo, no evra channel');
     return info;
   }
   try {
-    const gameId = Config.getInstance().getLauncherConfig().gameId;
-    const user = await UserSrv.getInstance();
+    const gameId = peers.gameId();
+    const user = await peers.gameUsers();
     const answer = (await user.getGameUserByOpenid(
       gameId,
       info.evraChannel,

@@ -44,7 +44,12 @@ afterAll(async () => {
 beforeEach(async () => {
   await s.reset();
   facade = GameLogin.built.hold(
-    new GameLogin({ games: () => games, accounts: s.deps, launcherEvents: () => s.launcher }),
+    new GameLogin({
+      games: () => games,
+      accounts: s.deps,
+      launcherEvents: () => s.launcher,
+      bus: () => EventBus.getInstance(),
+    }),
   );
   removeChannels = gameLoginIpcRegister(facade);
   published = [];
@@ -169,7 +174,12 @@ describe('the bind copy', () => {
   it('the password box without binding switched on answers "暂不支持YM绑定"', async () => {
     loginFeature.hold({ ymLoginType: 'sso' } as never);
     const off = GameLogin.built.hold(
-      new GameLogin({ games: () => games, accounts: s.deps, launcherEvents: () => s.launcher }),
+      new GameLogin({
+        games: () => games,
+        accounts: s.deps,
+        launcherEvents: () => s.launcher,
+        bus: () => EventBus.getInstance(),
+      }),
     );
     expect(await off.initPwdWindow({})).toEqual({ code: LoginResCode.LauncherError, msg: '暂不支持YM绑定' });
   });

@@ -3,7 +3,7 @@
 // sub-account binding components (the bind copy of the single-sign-on helper or the game-login
 // helper's password box) with their QR-code handling. The start checks, the game SDK front end
 // and the region list call the methods here; the pages reach them through game-login-ipc.ts.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -55,6 +55,8 @@ export interface GameLoginDeps {
   accounts: AccountDeps;
   /** The launcher login whose logins and logouts the accounts follow. */
   launcherEvents: () => LauncherLoginEvents;
+  /** The event bus the pages' game selections come in on. */
+  bus: () => Pick<EventBus, 'subscribeMain'>;
 }
 
 export type { YMBindQRCodeEvent };
@@ -80,9 +82,10 @@ export class GameLogin {
   private ssoBindExe: SSOBindExe | null = null;
   private pwdWindowHandler: PwdHandler | null = null;
   private readonly disposables = new DisposableStore('[game-login]');
-  private unsubscribeLauncherLogin: (() => void) | null = null;
-  private unsubscribeLauncherLogout: (() => void) | null = null;
-  private unsubscribeGameSelected: (() => void) | null = null;
+  /** The launcher login's subscriptions of one start; fresh at each stop. */
+  private launcherSubscriptions = new DisposableStore('[game-login]');
+  /** The game-selection subscription, taken once and kept until the stop has ended the rest. */
+  private selectionSubscriptions = new DisposableStore('[game-login]');
   private readonly vykUnexpectedExitListeners = new Listeners<void>('[game-login]', 'vyk unexpected exit');
   private readonly qrCodeEvents = new Listeners<YMBindQRCodeEvent>('[game-login]', 'ym-login-qr-code-event');
   private readonly hxMsgEvents = new Listeners<{ game: GameIdentify | null; params: SsoBindMsg }>(
@@ -146,19 +149,21 @@ export class GameLogin {
         .initialize()
         .catch((err: unknown) => log.error('[login_dll] initialize login_game.exe error', err));
     const launcher = this.deps.launcherEvents();
-    this.unsubscribeLauncherLogin = launcher.onUserLogin(() => {
-      this.initManagerOf(this.currentGame()?.identify).catch(
-        unexpected('[game-login]', 'accounts after login:'),
-      );
-    });
-    this.unsubscribeLauncherLogout = launcher.onUserLogout(() => this.handleLauncherLogout());
-    this.unsubscribeGameSelected ??= EventBus.getInstance().subscribeMain(
-      gameFamily.events.onGameSelect.group,
-      (m) => {
-        if (m.event === gameFamily.events.onGameSelect.name)
-          this.handleGameSelected(m.data as GameInfo | undefined);
-      },
+    this.launcherSubscriptions.add(
+      launcher.onUserLogin(() => {
+        this.initManagerOf(this.currentGame()?.identify).catch(
+          unexpected('[game-login]', 'accounts after login:'),
+        );
+      }),
     );
+    this.launcherSubscriptions.add(launcher.onUserLogout(() => this.handleLauncherLogout()));
+    if (this.selectionSubscriptions.size === 0)
+      this.selectionSubscriptions.add(
+        this.deps.bus().subscribeMain(gameFamily.events.onGameSelect.group, (m) => {
+          if (m.event === gameFamily.events.onGameSelect.name)
+            this.handleGameSelected(m.data as GameInfo | undefined);
+        }),
+      );
     this.inited = true;
     // A login that finished before this facade started still needs the current game's accounts.
     if ((await this.deps.accounts.launcher().getUserLoginState()).isLogin)
@@ -183,9 +188,8 @@ export class GameLogin {
   }
 
   async uninitialize(): Promise<void> {
-    this.unsubscribeLauncherLogin?.();
-    this.unsubscribeLauncherLogout?.();
-    this.unsubscribeLauncherLogin = this.unsubscribeLauncherLogout = null;
+    void this.launcherSubscriptions.dispose();
+    this.launcherSubscriptions = new DisposableStore('[game-login]');
     this.pwdWindowHandler?.destroy();
     void this.disposables.dispose();
     await Promise.all([...this.managers.values()].map((m) => m.uninitialize()));
@@ -206,8 +210,8 @@ export class GameLogin {
       }
     }
     this.ssoBindExe = null;
-    this.unsubscribeGameSelected?.();
-    this.unsubscribeGameSelected = null;
+    void this.selectionSubscriptions.dispose();
+    this.selectionSubscriptions = new DisposableStore('[game-login]');
     this.inited = false;
   }
 

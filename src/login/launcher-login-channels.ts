@@ -37,7 +37,7 @@ export class LauncherLoginChannels {
       this.pwdWindowHandler = new SsoPwdWindowHandler(this.state.ssoLoginExe);
       this.ownAll(
         this.state.ssoLoginExe.sso.onQROrFastLoginResult((reply) => {
-          handleYMLoginResult(reply, (m) => this.state.emitHXMsg(m))
+          handleYMLoginResult(reply, (m) => this.state.emitHXMsg(m), this.state.libraries)
             .then((result) => this.state.handleLauncherEndLogin(result))
             .catch(unexpected('[launcher_login]', 'helper login result failed:'));
         }),

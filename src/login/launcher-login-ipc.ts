@@ -2,7 +2,7 @@
 // "login", and the one-way messages of the verification page and of a minor-protection tab.
 // The channels and the group serve only the launcher's own pages, since the events carry the
 // whole login record; the two one-way messages come only from their own pages.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { registerFamily, type BusMessage, type ServiceOf } from '../core/ipc/bind.js';
 import type { SenderCheck } from '../core/ipc/ipc.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -14,6 +14,7 @@ import { loginPageSenderChecks } from './login-page-trust.js';
 import type { PwdWindowConfig } from './sso-protocol.js';
 import type { PwdWindowResult } from './sso-pwd-window-handler.js';
 import { closeHealthGameWindow, createHealthGameWindow } from './login-report.js';
+import type { VykApi } from './vyk-api.js';
 import { jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
 
 const log = createLog('[launcher_login]');
@@ -52,8 +53,19 @@ export type LauncherLoginService = ServiceOf<
   showPwdWindow(isShow: boolean, newPos?: Partial<PwdWindowConfig>): Promise<void>;
 };
 
-export function launcherLoginIpcRegister(login: LauncherLoginService): () => void {
-  const publish = (message: BusMessage): void => EventBus.getInstance().publish(message);
+/** What the page channels reach besides the launcher login. */
+export interface LauncherLoginChannelPeers {
+  /** The login library (none when it is missing), for the verification page's calls no window claims. */
+  loginDll: () => VykApi | null;
+  /** The event bus the group "login" goes out on. */
+  bus: () => Pick<EventBus, 'publish'>;
+}
+
+export function launcherLoginIpcRegister(
+  login: LauncherLoginService,
+  { loginDll, bus }: LauncherLoginChannelPeers,
+): () => void {
+  const publish = (message: BusMessage): void => bus().publish(message);
   const channels = new DisposableStore('[launcher_login]');
   channels.add(
     registerFamily(launcherLoginFamily, {
@@ -71,7 +83,7 @@ export function launcherLoginIpcRegister(login: LauncherLoginService): () => voi
     registerFamily(loginPagesFamily, {
       service: {},
       handlers: {
-        jsbridgeCall: (_ctx, call) => jsbridgeCall(call),
+        jsbridgeCall: (_ctx, call) => jsbridgeCall(call, loginDll),
         closeHealthGameTab: (_ctx, tabId) => {
           if (tabId) closeHealthGameWindow(tabId);
         },

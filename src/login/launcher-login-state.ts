@@ -5,15 +5,15 @@
 // Every asynchronous answer is tied to the login it began under (`generation`): a refresh
 // answer, an account-id completion or a game-user lookup that arrives after a logout or another
 // login is dropped, so an account that is gone never comes back into the state.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { BizType } from '../core/constants.js';
 import { Listeners } from '../shared/listeners.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { unexpected } from '../shared/unexpected.js';
-import { EvraLogin, getEvraUserGameInfo } from './evra-login.js';
+import { EvraLogin, getEvraUserGameInfo, type EvraGameUserPeers } from './evra-login.js';
 import { getLoginFeature } from './login-feature.js';
-import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout } from './login-flows.js';
+import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout, type LoginLibraries } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import type { LoginDll } from './login-dll.js';
 import { launcherConfigText, reportLoginEvent } from './login-report.js';
@@ -51,11 +51,9 @@ const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
 
 /** The helpers the launcher login works with, handed in by the composition root. */
-export interface LauncherLoginPeers {
-  /** The launcher's copy of the single-sign-on helper; asked for in the sign-on mode only. */
-  ssoLoginExe: () => SSOLoginExe;
-  /** The login library, or none when it is missing; asked for in the other modes only. */
-  loginDll: () => LoginDll | null;
+export interface LauncherLoginPeers extends LoginLibraries, EvraGameUserPeers {
+  /** The event bus the login's events go out on and the push messages come in on. */
+  bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>;
 }
 
 /**
@@ -68,6 +66,8 @@ export class LauncherLoginState {
   readonly isSSOLogin = getLoginFeature().ymLoginType === YMLoginType.SSO;
   private loginState: LoginState = { isLogin: false };
   readonly loginDll: LoginDll | null;
+  /** The native parts of the login flows, asked for when a flow needs them. */
+  readonly libraries: LoginLibraries;
   readonly ssoLoginExe: SSOLoginExe | null;
   readonly ymAccountLogin: YMAccountLogin;
   readonly ymFastLogin: YMFastLogin;
@@ -82,7 +82,8 @@ export class LauncherLoginState {
   private refreshing = false;
   private refreshTokenPromise: Promise<void> | null = null;
   private isTokenExpired = false;
-  private wsUserChangePwdUnsubscribe: (() => void) | null = null;
+  /** What one login takes (the push subscription for password changes); fresh at each login. */
+  private session = new DisposableStore('[launcher_login]');
   /** Moves on at every login, failed login and logout. */
   private generation = 0;
   private readonly disposables = new DisposableStore('[launcher_login]');
@@ -98,14 +99,15 @@ export class LauncherLoginState {
     hxMsg: new Listeners<HXMessage>('[launcher_login]', 'HXMsgCallback'),
   };
 
-  constructor(peers: LauncherLoginPeers) {
+  constructor(private readonly peers: LauncherLoginPeers) {
+    this.libraries = peers;
     this.ssoLoginExe = this.isSSOLogin ? peers.ssoLoginExe() : null;
     this.loginDll = this.isSSOLogin ? null : peers.loginDll();
     const emit = (m: HXMessage) => this.emitHXMsg(m);
-    this.ymAccountLogin = new YMAccountLogin(this.ssoLoginExe, this.loginDll, emit);
-    this.ymFastLogin = new YMFastLogin(this.ssoLoginExe, this.loginDll, emit);
-    this.ymQRCodeLogin = new YMQRCodeLogin(this.ssoLoginExe, this.loginDll, emit);
-    this.mireloLogin = createMireloLogin();
+    this.ymAccountLogin = new YMAccountLogin(this.ssoLoginExe, this.loginDll, emit, peers);
+    this.ymFastLogin = new YMFastLogin(this.ssoLoginExe, this.loginDll, emit, peers);
+    this.ymQRCodeLogin = new YMQRCodeLogin(this.ssoLoginExe, this.loginDll, emit, peers);
+    this.mireloLogin = createMireloLogin(peers);
     this.evraLogin = new EvraLogin(peers.loginDll);
     if (getLoginFeature().enableEvraLogin === true)
       this.disposables.add(this.evraLogin.onEvraLoginEnd((r) => this.endLoginInBackground(r)));
@@ -188,7 +190,7 @@ export class LauncherLoginState {
     this.ymQRCodeLogin.dropHeld('new begin of login');
     this.evraLogin.dropHeld('new begin of login');
     if (method === LoginMethod.MireloQRCodeLogin || method === LoginMethod.MireloFastLogin) return;
-    EventBus.getInstance().publish({
+    this.peers.bus().publish({
       group: LOGIN_GROUP,
       event: LauncherLoginEvent.BeginLogin,
       data: undefined,
@@ -223,11 +225,9 @@ export class LauncherLoginState {
       return;
     }
     this.startTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = EventBus.getInstance().subscribeMain(PUSH_GROUP, (m) =>
-      this.handleUserChangePassword(m),
-    );
-    EventBus.getInstance().publish({
+    this.endSession();
+    this.session.add(this.peers.bus().subscribeMain(PUSH_GROUP, (m) => this.handleUserChangePassword(m)));
+    this.peers.bus().publish({
       group: LOGIN_GROUP,
       event: LauncherLoginEvent.EndLogin,
       data: undefined,
@@ -246,7 +246,7 @@ export class LauncherLoginState {
     if (info.channel === LoginChannel.YM)
       onYMLoginSuccess(info).catch((err: unknown) => log.error('avatar store failed:', err));
     if (info.channel === LoginChannel.EVRA) {
-      const full = await getEvraUserGameInfo(info);
+      const full = await getEvraUserGameInfo(info, this.peers);
       if (generation === this.generation) this.loginState = { isLogin: true, loginInfo: full };
     }
   }
@@ -282,10 +282,15 @@ export class LauncherLoginState {
     this.events.userLogout.emit();
   }
 
+  /** Releases what the login before took and starts an empty session. */
+  private endSession(): void {
+    void this.session.dispose();
+    this.session = new DisposableStore('[launcher_login]');
+  }
+
   private clearLoginSideEffects(): void {
     this.stopTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = null;
+    this.endSession();
     this.isTokenExpired = false;
     this.method = LoginMethod.None;
     this.loginStartTime = 0;
@@ -357,8 +362,8 @@ export class LauncherLoginState {
     const generation = this.generation;
     let answer: LoginResult;
     if (info.channel === LoginChannel.Mirelo) answer = await this.mireloLogin.refreshToken(info);
-    else if (info.channel === LoginChannel.YM) answer = await refreshYMToken(info);
-    else if (info.channel === LoginChannel.EVRA) answer = await refreshTokenByLoginDll(info);
+    else if (info.channel === LoginChannel.YM) answer = await refreshYMToken(info, this.libraries);
+    else if (info.channel === LoginChannel.EVRA) answer = await refreshTokenByLoginDll(info, this.libraries);
     else return;
     if (generation !== this.generation) {
       log.info('refresh answer for a login that is over; dropped');
@@ -396,7 +401,7 @@ export class LauncherLoginState {
       case LoginChannel.Mirelo:
         return this.mireloLogin.verifyLoginState(info);
       case LoginChannel.YM:
-        return verifyYMLoginState(info);
+        return verifyYMLoginState(info, this.libraries);
       case LoginChannel.EVRA:
         return this.evraLogin.verifyLoginState(true);
       default:
@@ -412,14 +417,13 @@ export class LauncherLoginState {
     }
     this.generation++;
     this.stopTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = null;
+    this.endSession();
     this.ymQRCodeLogin.dropHeld('logout');
     this.evraLogin.dropHeld('logout');
     this.ymAccountLogin.setAutoLoginStorage(false).catch(unexpected('[launcher_login]', 'auto login flag:'));
     try {
       if (info.channel === LoginChannel.Mirelo) await this.mireloLogin.logout();
-      else if (info.channel === LoginChannel.YM) await ymLogout();
+      else if (info.channel === LoginChannel.YM) await ymLogout(this.libraries);
       else if (info.channel === LoginChannel.EVRA) await this.evraLogin.logout();
     } catch (err) {
       log.error('channel logout failed:', err);
@@ -448,8 +452,7 @@ export class LauncherLoginState {
   /** Drops every timer and subscription of this instance. */
   release(): void {
     this.stopTokenRefreshTimer();
-    this.wsUserChangePwdUnsubscribe?.();
-    this.wsUserChangePwdUnsubscribe = null;
+    this.endSession();
     this.refreshing = false;
     this.refreshTokenPromise = null;
     void this.disposables.dispose();

@@ -51,7 +51,7 @@ export class LauncherLogin {
 
   /** Registers the page channels and the events of the group "login"; answers their remover. */
   ipcRegister(): () => void {
-    return launcherLoginIpcRegister(this);
+    return launcherLoginIpcRegister(this, this.peers);
   }
 
   async uninitialize(): Promise<void> {

@@ -11,7 +11,7 @@ import {
 } from './login-errors.js';
 import { getLoginFeature } from './login-feature.js';
 import { parseJWT, stringToLoginChannel } from './login-helpers.js';
-import { LoginDll } from './login-dll.js';
+import type { LoginDll } from './login-dll.js';
 import { LoginSrv } from './login-srv.js';
 import {
   AccountType,
@@ -25,12 +25,23 @@ import {
   type LoginResult,
   type VarnInstruction,
 } from './login-types.js';
-import { SSOLoginExe } from './sso-login-exe.js';
+import type { SSOLoginExe } from './sso-login-exe.js';
 
 const log = createLog('[LoginHelper]');
 const mireloLog = createLog('[mirelo-backend-login]');
 
 const VARN_HAS_INSTRUCTIONS = 60001;
+
+/**
+ * The native parts a flow reaches, each asked for only when the flow needs it: the login library
+ * (none when it is missing) and the single-sign-on helper. The launcher login hands its own.
+ */
+export interface LoginLibraries {
+  /** The launcher's copy of the single-sign-on helper; asked for in the sign-on mode only. */
+  ssoLoginExe: () => SSOLoginExe;
+  /** The login library, or none when it is missing; asked for in the other modes only. */
+  loginDll: () => LoginDll | null;
+}
 
 /** What the login and web-login exchanges read of a backend answer. */
 interface LoginAnswer {
@@ -183,8 +194,8 @@ function isTokenExpiredReply(code: number | undefined, thirdCode: number | undef
 }
 
 /** Reads the login SDK's current login from the library and takes its token and expiry. */
-export async function refreshTokenByLoginDll(info: LoginInfo): Promise<LoginResult> {
-  const dll = LoginDll.get();
+export async function refreshTokenByLoginDll(info: LoginInfo, libs: LoginLibraries): Promise<LoginResult> {
+  const dll = libs.loginDll();
   if (!dll)
     return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized', loginInfo: info };
   const reply = (await dll.getPAVOLoginInfo(false, 0, 0)) as LoginReply;
@@ -250,8 +261,8 @@ export async function verifyLoginStateByBackend(info: LoginInfo): Promise<LoginR
   }
 }
 
-export async function verifyLoginStateByLoginDll(): Promise<LoginResult> {
-  const dll = LoginDll.get();
+export async function verifyLoginStateByLoginDll(libs: LoginLibraries): Promise<LoginResult> {
+  const dll = libs.loginDll();
   if (!dll) return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized' };
   const reply = (await dll.verifyLoginState(false)) as LoginReply;
   if (reply.ret?.code === 0) return { code: LoginResCode.Success, msg: '' };
@@ -268,8 +279,8 @@ export async function logoutByBackend(): Promise<void> {
 }
 
 /** The library's logout, through the guarded accessor: without a library there is nothing to end. */
-export async function loginDllLogout(): Promise<void> {
-  const dll = LoginDll.get();
+export async function loginDllLogout(libs: LoginLibraries): Promise<void> {
+  const dll = libs.loginDll();
   if (!dll) {
     log.info('no login library, nothing to log out');
     return;
@@ -282,8 +293,8 @@ export async function loginDllLogout(): Promise<void> {
 }
 
 /** Asks the single-sign-on helper to log out and waits for its reply or its time-out. */
-export async function hxLogout(): Promise<void> {
-  const sso = SSOLoginExe.getInstance();
+export async function hxLogout(libs: LoginLibraries): Promise<void> {
+  const sso = libs.ssoLoginExe();
   if (!sso.isInitialized()) {
     log.info('hxLogout, sso login exe not initialized');
     return;
@@ -291,11 +302,11 @@ export async function hxLogout(): Promise<void> {
   await sso.sso.logout();
 }
 
-export async function ymLogout(): Promise<void> {
+export async function ymLogout(libs: LoginLibraries): Promise<void> {
   const type = getLoginFeature().ymLoginType;
-  if (type === YMLoginType.SSO) return hxLogout();
+  if (type === YMLoginType.SSO) return hxLogout(libs);
   if (type === YMLoginType.BackEnd) await logoutByBackend();
-  await loginDllLogout();
+  await loginDllLogout(libs);
 }
 
 export function fillLoginInfo(user: NativeUserInfo | undefined | null, accountType: AccountType): LoginInfo {

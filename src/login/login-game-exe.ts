@@ -8,6 +8,7 @@ import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
 import { Listeners } from '../shared/listeners.js';
@@ -64,7 +65,8 @@ export class LoginGameExe extends RpcWorker {
   });
   readonly rpcWorkerName = LOGIN_GAME_WORKER;
   readonly MaxRpcTimeOut: number = LOGIN_GAME_TIMEOUTS.MaxRpcTimeOut;
-  private processExitRemover: (() => void) | null = null;
+  /** What one start takes (the exit listener on the helper's process); fresh at each stop. */
+  private run = new DisposableStore('[login_game_exe]');
   private readonly unexpectedExitListeners = new Listeners<void>('[login_game_exe]', 'unexpected exit');
   private readonly deps: LoginGameDeps;
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
@@ -127,10 +129,12 @@ export class LoginGameExe extends RpcWorker {
         false,
       );
       // Throws the registry's "not found" when the program could not be started.
-      this.processExitRemover = ProcessManager.getInstance().onProcessExit(LOGIN_GAME_WORKER, (code) => {
-        log.error(`login_game.exe exited with code ${code}`);
-        this.unexpectedExitListeners.emit();
-      });
+      this.run.add(
+        ProcessManager.getInstance().onProcessExit(LOGIN_GAME_WORKER, (code) => {
+          log.error(`login_game.exe exited with code ${code}`);
+          this.unexpectedExitListeners.emit();
+        }),
+      );
       try {
         await this.waitReady(this.MaxRpcTimeOut);
       } catch (err) {
@@ -155,8 +159,8 @@ export class LoginGameExe extends RpcWorker {
     this.inited = false;
     this.activeOffline();
     // Removed first: the stop below is no unexpected exit.
-    this.processExitRemover?.();
-    this.processExitRemover = null;
+    void this.run.dispose();
+    this.run = new DisposableStore('[login_game_exe]');
     await ProcessManager.getInstance().stopProcess(LOGIN_GAME_WORKER);
     if (code !== 0) {
       log.error(`uninitialize, code: ${code}`);

@@ -13,9 +13,9 @@ import {
   refreshTokenByLoginDll,
   verifyLoginStateByBackend,
   verifyLoginStateByLoginDll,
+  type LoginLibraries,
   type NativeUserInfo,
 } from './login-flows.js';
-import { LoginDll } from './login-dll.js';
 import { launcherConfigText } from './login-report.js';
 import {
   AccountType,
@@ -36,6 +36,8 @@ export interface MireloLoginStrategy {
 }
 
 export class MireloBackendLogin implements MireloLoginStrategy {
+  constructor(private readonly libs: LoginLibraries) {}
+
   mireloLogin(code: string): Promise<LoginResult> {
     return backendLogin(code, LoginChannel.Mirelo);
   }
@@ -50,13 +52,15 @@ export class MireloBackendLogin implements MireloLoginStrategy {
 
   async logout(): Promise<void> {
     await logoutByBackend();
-    await loginDllLogout();
+    await loginDllLogout(this.libs);
   }
 }
 
 export class MireloPavoLogin implements MireloLoginStrategy {
+  constructor(private readonly libs: LoginLibraries) {}
+
   async mireloLogin(code: string): Promise<LoginResult> {
-    const dll = LoginDll.get();
+    const dll = this.libs.loginDll();
     if (!dll) return { code: LoginResCode.ModuleNotInitialized, msg: 'login dll not initialized' };
     let reply;
     try {
@@ -81,20 +85,20 @@ export class MireloPavoLogin implements MireloLoginStrategy {
   }
 
   verifyLoginState(): Promise<LoginResult> {
-    return verifyLoginStateByLoginDll();
+    return verifyLoginStateByLoginDll(this.libs);
   }
 
   refreshToken(info: LoginInfo): Promise<LoginResult> {
-    return refreshTokenByLoginDll(info);
+    return refreshTokenByLoginDll(info, this.libs);
   }
 
   logout(): Promise<void> {
-    return loginDllLogout();
+    return loginDllLogout(this.libs);
   }
 }
 
-export function createMireloLogin(): MireloLoginStrategy {
+export function createMireloLogin(libs: LoginLibraries): MireloLoginStrategy {
   return getLoginFeature().mireloLoginType === MireloLoginType.BackEnd
-    ? new MireloBackendLogin()
-    : new MireloPavoLogin();
+    ? new MireloBackendLogin(libs)
+    : new MireloPavoLogin(libs);
 }

@@ -10,6 +10,7 @@ import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import type { RpcWorker } from '../rpc/rpc-worker.js';
 import { Listeners } from '../shared/listeners.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SSO_TIMEOUTS, type SSOLoginApi } from './sso-login-api.js';
 import {
@@ -67,7 +68,8 @@ export class SSOHelperProcess {
   inited = false;
   initializing = false;
   initPromise: Promise<void> | null = null;
-  private processListenerCleaner: (() => void) | null = null;
+  /** What one start takes (the exit listener on the helper's process); fresh at each stop. */
+  private run = new DisposableStore('[sso_helper]');
   private readonly unexpectedExitListeners = new Listeners<void>('sso', 'unexpected exit');
   private readonly deps: SsoProcessDeps;
 
@@ -130,10 +132,12 @@ export class SSOHelperProcess {
         false,
       );
       // Throws the registry's "not found" when the program could not be started.
-      this.processListenerCleaner = ProcessManager.getInstance().onProcessExit(name, (code) => {
-        log.info(`${t.tag} ${t.exited}${code}`);
-        this.unexpectedExitListeners.emit();
-      });
+      this.run.add(
+        ProcessManager.getInstance().onProcessExit(name, (code) => {
+          log.info(`${t.tag} ${t.exited}${code}`);
+          this.unexpectedExitListeners.emit();
+        }),
+      );
       this.copy.beforeJoinWait?.();
       try {
         await this.worker.waitReady(SSO_TIMEOUTS.JoinTimeout);
@@ -158,8 +162,8 @@ export class SSOHelperProcess {
   async uninitialize(code = 0): Promise<void> {
     this.inited = false;
     this.worker.activeOffline();
-    this.processListenerCleaner?.();
-    this.processListenerCleaner = null;
+    void this.run.dispose();
+    this.run = new DisposableStore('[sso_helper]');
     this.api.clearCmdHandlers();
     await ProcessManager.getInstance().stopProcess(this.worker.getWorkerName());
     if (code !== 0) {

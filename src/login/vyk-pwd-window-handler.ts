@@ -20,7 +20,8 @@ export class VykPwdWindowHandler {
   private readonly enterKeyPressedCallbacks = new Listeners<void>('[vyk-edit-handler]', 'enter key');
   private readonly editInitialized = new Listeners<void>('[vyk-edit-handler]', 'pwd edit initialize');
   private readonly subscriptions = new DisposableStore('[vyk-edit-handler]');
-  private initSubscription: (() => void) | null = null;
+  /** The page-initialised subscription of the current box; fresh at each box set up. */
+  private boxSubscriptions = new DisposableStore('[vyk-edit-handler]');
 
   constructor(
     private readonly vykApi: VykApi,
@@ -46,11 +47,14 @@ export class VykPwdWindowHandler {
         return { code: LoginResCode.LauncherError, msg: 'main window not found' };
       }
       log.info('initVykWindow, windowHandle:', handle);
-      this.initSubscription?.();
-      this.initSubscription = this.vykApi.vyk.onVykWindowInitialize(() => {
-        log.info('[launcher_login] handleVykEditInitialize');
-        this.editInitialized.emit();
-      });
+      void this.boxSubscriptions.dispose();
+      this.boxSubscriptions = new DisposableStore('[vyk-edit-handler]');
+      this.boxSubscriptions.add(
+        this.vykApi.vyk.onVykWindowInitialize(() => {
+          log.info('[launcher_login] handleVykEditInitialize');
+          this.editInitialized.emit();
+        }),
+      );
       const c = sanitizePwdWindowConfig(conf);
       const code = await this.vykApi.initializeVYK(
         handle,
@@ -105,8 +109,8 @@ export class VykPwdWindowHandler {
 
   destroy(): void {
     void this.subscriptions.dispose();
-    this.initSubscription?.();
-    this.initSubscription = null;
+    void this.boxSubscriptions.dispose();
+    this.boxSubscriptions = new DisposableStore('[vyk-edit-handler]');
     this.enterKeyPressedCallbacks.clear();
     this.editInitialized.clear();
     this.initialized = false;

@@ -44,6 +44,8 @@ function client() {
   return { ...vyk, vyk };
 }
 
+const noLibrary = (): VykApi | null => null;
+
 afterEach(() => {
   VykVerifyWindow.clearCurrentWindow();
   ServiceUrlRule.built.release();
@@ -85,16 +87,24 @@ describe('verification window', () => {
     stubManager();
     const c = client();
     await VykVerifyWindow.create('https://captcha.invalid/a', c as unknown as VykApi);
-    jsbridgeCall({ namespace: 'moat', funcName: 'moat', params: { ticket: 't' } });
-    jsbridgeCall({ namespace: 'moat', funcName: 'AutoLogin' });
-    jsbridgeCall({ namespace: 'o3', funcName: 'sendRequest' });
+    jsbridgeCall({ namespace: 'moat', funcName: 'moat', params: { ticket: 't' } }, noLibrary);
+    jsbridgeCall({ namespace: 'moat', funcName: 'AutoLogin' }, noLibrary);
+    jsbridgeCall({ namespace: 'o3', funcName: 'sendRequest' }, noLibrary);
     expect(c.sendVerifyMoatline).toHaveBeenCalledWith(
       '{"namespace":"moat","funcName":"moat","params":{"ticket":"t"}}',
     );
     expect(c.sendNewLoginVerify).toHaveBeenCalledTimes(1);
-    jsbridgeCall({ namespace: 'ui', funcName: 'closeWebviews' });
+    jsbridgeCall({ namespace: 'ui', funcName: 'closeWebviews' }, noLibrary);
     expect(c.userRejectLogin).not.toHaveBeenCalled();
     expect(VykVerifyWindow.getCurrentWindow()).toBeNull();
+  });
+
+  it('routes a page call no window claims to the login library, and drops it without one', () => {
+    const library = client();
+    jsbridgeCall({ namespace: 'moat', funcName: 'moat' }, () => library as unknown as VykApi);
+    expect(library.sendVerifyMoatline).toHaveBeenCalledWith('{"namespace":"moat","funcName":"moat"}');
+    expect(() => jsbridgeCall({ namespace: 'o3', funcName: 'sendRequest' }, noLibrary)).not.toThrow();
+    expect(library.sendNewLoginVerify).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -10,7 +10,6 @@ import type { ManagedWindow } from '../windows/managed-window.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowOperation, WindowType } from '../windows/window-types.js';
 import { loginPagesFamily, type JsBridgeCall } from './ipc.js';
-import { LoginDll } from './login-dll.js';
 import type { Notification } from './rpc-message.js';
 import type { VykApi } from './vyk-api.js';
 
@@ -155,8 +154,11 @@ export class VykVerifyWindow {
   }
 }
 
-/** Routes one call of the verification page to the component that asked for the page. */
-export function jsbridgeCall(call: JsBridgeCall): void {
+/**
+ * Routes one call of the verification page to the component that asked for the page, or to the
+ * login library (`loginDll`, none when it is missing) when no window knows its component.
+ */
+export function jsbridgeCall(call: JsBridgeCall, loginDll: () => VykApi | null): void {
   const current = VykVerifyWindow.getCurrentWindow();
   const json = JSON.stringify({ namespace: call.namespace, funcName: call.funcName, params: call.params });
   const { namespace, funcName } = call;
@@ -165,7 +167,7 @@ export function jsbridgeCall(call: JsBridgeCall): void {
     VykVerifyWindow.closeVykVerifyWindow();
     return;
   }
-  const client: VykApi | null = current?.getVykApi() ?? LoginDll.get();
+  const client: VykApi | null = current?.getVykApi() ?? loginDll();
   if (!client) {
     log.warn(`jsbridgeCall ${namespace}/${funcName} without a component; ignored`);
     return;

@@ -48,7 +48,10 @@ async function ssoStrategy(reply: unknown, history: Record<string, YMHistoryEntr
   await storeSet(StoreKey.YMAccountAutoLogin, autoLogin);
   const getAccountList = vi.fn(async () => reply);
   const helper = { getAccountList } as unknown as SSOLoginExe;
-  const strategy = new YMAccountLogin(helper, null, () => {});
+  const strategy = new YMAccountLogin(helper, null, () => {}, {
+    ssoLoginExe: () => helper,
+    loginDll: () => null,
+  });
   await strategy.initialize();
   return { strategy, getAccountList };
 }
@@ -112,7 +115,13 @@ describe('component account list', () => {
       getYMAccountList: vi.fn(async () => ['C', 'D']),
       vyk: { onPassWordChange: () => () => {} },
     };
-    const strategy = new YMAccountLogin(null, dll as unknown as LoginDll, () => {});
+    const library = dll as unknown as LoginDll;
+    const strategy = new YMAccountLogin(null, library, () => {}, {
+      ssoLoginExe: () => {
+        throw new Error('no sign-on helper in this mode');
+      },
+      loginDll: () => library,
+    });
     await strategy.initialize();
     const answer = await strategy.getYMAccountList();
     expect(answer.accounts).toEqual([entry('C', true, 2), entry('D', true, 1)]);

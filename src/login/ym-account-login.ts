@@ -15,6 +15,7 @@ import {
 } from './login-types.js';
 import type { SSOLoginExe } from './sso-login-exe.js';
 import type { SsoAccount } from './sso-protocol.js';
+import type { LoginLibraries } from './login-flows.js';
 import { handleYMLoginResult, isSSOMode, type HXMessageSink } from './ym-login-base.js';
 
 const log = createLog('[ym_account_login]');
@@ -47,6 +48,7 @@ export class YMAccountLogin {
     private readonly ssoLoginExe: SSOLoginExe | null,
     private readonly login_dll: LoginDll | null,
     private readonly emitHXMsg: HXMessageSink,
+    private readonly libs: LoginLibraries,
   ) {
     if (!this.isSSOLogin && login_dll) login_dll.vyk.onPassWordChange(() => this.onPasswordChange());
   }
@@ -78,7 +80,7 @@ export class YMAccountLogin {
     if (!this.ssoLoginExe) return { code: LoginResCode.ModuleNotInitialized, msg: '' };
     this.userUin = uin;
     const reply = await this.ssoLoginExe.sso.accountLogin(uin, remember, remember);
-    const result = await handleYMLoginResult(reply, this.emitHXMsg);
+    const result = await handleYMLoginResult(reply, this.emitHXMsg, this.libs);
     if (result.code !== LoginResCode.Success || !result.loginInfo) return result;
     await this.onYMAccountLoginSuccess(uin, remember, needAutoLogin);
     return { ...result, loginInfo: { ...result.loginInfo, ymUin: uin } };
@@ -91,7 +93,7 @@ export class YMAccountLogin {
     const useStored = (needAutoLogin && !this.isVykLocalAuthExpried) || known?.rememberPassword === true;
     this.userUin = uin;
     const reply = await dll.vyk.YMPasswordLogin(remember, useStored, uin);
-    const result = await handleYMLoginResult(reply, this.emitHXMsg);
+    const result = await handleYMLoginResult(reply, this.emitHXMsg, this.libs);
     if (result.code === LoginResCode.Success && result.loginInfo) {
       if (known?.rememberPassword && !remember) void dll.deleteYMAccount(uin);
       await this.onYMAccountLoginSuccess(uin, remember, needAutoLogin);

@@ -11,6 +11,7 @@ import { maskSensitiveLog } from './login-helpers.js';
 import { LoginResCode, type LoginResult } from './login-types.js';
 import type { SSOLoginExe } from './sso-login-exe.js';
 import type { SsoAccount } from './sso-protocol.js';
+import type { LoginLibraries } from './login-flows.js';
 import { handleYMLoginResult, isSSOMode, type HXMessageSink } from './ym-login-base.js';
 
 const log = createLog('[ym_fast_login]');
@@ -41,6 +42,7 @@ export class YMFastLogin {
     private readonly ssoLoginExe: SSOLoginExe | null,
     private readonly login_dll: LoginDll | null,
     private readonly emitHXMsg: HXMessageSink,
+    private readonly libs: LoginLibraries,
   ) {
     if (ssoLoginExe)
       this.subscriptions.add(
@@ -52,7 +54,7 @@ export class YMFastLogin {
     if (!this.login_dll) return { code: LoginResCode.ModuleNotInitialized, msg: '' };
     const reply = await this.login_dll.YMFastLogin(uin);
     log.info(`YMFastLogin reply ${maskSensitiveLog(reply)}`);
-    const result = await handleYMLoginResult(reply, this.emitHXMsg);
+    const result = await handleYMLoginResult(reply, this.emitHXMsg, this.libs);
     if (result.code === LoginResCode.Success && result.loginInfo)
       return { ...result, loginInfo: { ...result.loginInfo, ymUin: String(uin) } };
     return result;

@@ -15,6 +15,7 @@ import {
   refreshTokenByLoginDll,
   verifyLoginStateByBackend,
   verifyLoginStateByLoginDll,
+  type LoginLibraries,
   type NativeUserInfo,
 } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
@@ -50,6 +51,7 @@ export const isSSOMode = (): boolean => ymLoginType() === YMLoginType.SSO;
 export async function handleYMLoginResult(
   reply: LoginReply | null | undefined,
   emitHXMsg: HXMessageSink,
+  libs: LoginLibraries,
 ): Promise<LoginResult> {
   const type = ymLoginType();
   const code = reply?.ret?.code;
@@ -72,7 +74,7 @@ export async function handleYMLoginResult(
   const info = fillLoginInfo({ ...user, channel: LoginChannel.YM }, AccountType.KW_LOGIN);
   const result = await kwLogin(info);
   if (result.code !== LoginResCode.Success) {
-    await hxLogout();
+    await hxLogout(libs);
     if (result.varnInstructions?.length) {
       emitHXMsg({
         type: 3,
@@ -107,14 +109,14 @@ export async function ssoVerifyLoginState(info: LoginInfo): Promise<LoginResult>
   }
 }
 
-export function verifyYMLoginState(info: LoginInfo): Promise<LoginResult> {
+export function verifyYMLoginState(info: LoginInfo, libs: LoginLibraries): Promise<LoginResult> {
   switch (ymLoginType()) {
     case YMLoginType.SSO:
       return ssoVerifyLoginState(info);
     case YMLoginType.BackEnd:
       return verifyLoginStateByBackend(info);
     case YMLoginType.PAVO:
-      return verifyLoginStateByLoginDll();
+      return verifyLoginStateByLoginDll(libs);
     default:
       return Promise.resolve({
         code: LoginResCode.AuthorizedError,
@@ -124,7 +126,7 @@ export function verifyYMLoginState(info: LoginInfo): Promise<LoginResult> {
   }
 }
 
-export function refreshYMToken(info: LoginInfo): Promise<LoginResult> {
+export function refreshYMToken(info: LoginInfo, libs: LoginLibraries): Promise<LoginResult> {
   switch (ymLoginType()) {
     case YMLoginType.SSO:
       // The helper keeps the token; a refresh request can only find it expired.
@@ -136,7 +138,7 @@ export function refreshYMToken(info: LoginInfo): Promise<LoginResult> {
     case YMLoginType.BackEnd:
       return refreshTokenByBackend(info);
     case YMLoginType.PAVO:
-      return refreshTokenByLoginDll(info);
+      return refreshTokenByLoginDll(info, libs);
     default:
       return Promise.resolve({
         code: LoginResCode.AuthorizedError,

@@ -5,7 +5,7 @@ import { Listeners } from '../shared/listeners.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import type { LoginDll } from './login-dll.js';
-import { loginDllLogout } from './login-flows.js';
+import { loginDllLogout, type LoginLibraries } from './login-flows.js';
 import { LoginResCode, YMLoginQRCodeState, type LoginResult } from './login-types.js';
 import type { SSOLoginExe } from './sso-login-exe.js';
 import type { VykLoginAnswer } from './vyk-protocol.js';
@@ -41,6 +41,7 @@ export class YMQRCodeLogin {
     private readonly ssoLoginExe: SSOLoginExe | null,
     private readonly loginDll: LoginDll | null,
     private readonly emitHXMsg: HXMessageSink,
+    private readonly libs: LoginLibraries,
   ) {
     if (loginDll) {
       this.disposables.add(loginDll.vyk.onYMLoginQREvent((state) => this.handleYMLoginQRCodeEvent(state)));
@@ -86,7 +87,7 @@ export class YMQRCodeLogin {
   }
 
   async handleYMLoginQRCodeLoginResult(reply: VykLoginAnswer): Promise<void> {
-    const result = await handleYMLoginResult(reply, this.emitHXMsg);
+    const result = await handleYMLoginResult(reply, this.emitHXMsg, this.libs);
     if (result.code === LoginResCode.Success && result.loginInfo) {
       this.held = { result };
       this.qrEvents.emit({ qrCodeState: YMLoginQRCodeState.Tessel_QrScanResult_Success });
@@ -104,7 +105,7 @@ export class YMQRCodeLogin {
       else log.info('acceptProto without a held QR login result');
       return;
     }
-    loginDllLogout().catch((err: unknown) => log.error('logout after refusal failed:', err));
+    loginDllLogout(this.libs).catch((err: unknown) => log.error('logout after refusal failed:', err));
   }
 
   /** A held result never outlives its QR login (a new begin of login, a logout, a new code). */

@@ -6,7 +6,7 @@ import { MethodManager } from './method-manager.js';
 
 let methods: MethodManager;
 beforeEach(() => {
-  methods = new MethodManager();
+  methods = new MethodManager(() => EventBus.getInstance());
 });
 
 const flush = (): Promise<void> => new Promise((r) => setImmediate(r));

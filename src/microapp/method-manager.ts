@@ -1,7 +1,7 @@
 // The meeting point of host and micro-apps inside the main process: each micro-app type keeps a
 // table of named methods, and a message channel per type runs on the event bus in both
 // directions. The manager adds the readiness gate in front of the call and publish here.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { createLog } from '../shared/log.js';
 import { microAppMessageGroup } from './ipc.js';
 import { MicroAppType } from './types.js';
@@ -22,6 +22,9 @@ export function initMethodsMap(): MethodsMap {
 
 export class MethodManager {
   private methods: MethodsMap = initMethodsMap();
+
+  /** `bus` carries the apps' messages, one group per micro-app type. */
+  constructor(private readonly bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>) {}
 
   getMethod(type: string, name: string): MicroAppMethod | undefined {
     return this.methods.get(type)?.get(name);
@@ -57,14 +60,14 @@ export class MethodManager {
 
   subscribeAppMsg(type: string, name: string, callback: (data: unknown) => void): () => void {
     log.debug(`[micro-app] {manager} subscribeAppMsg: ${name}`);
-    return EventBus.getInstance().subscribeMain(microAppMessageGroup(type), (message) => {
+    return this.bus().subscribeMain(microAppMessageGroup(type), (message) => {
       if (String(message.event) === String(name)) callback(message.data);
     });
   }
 
   publishAppMsg(type: string, name: string, data: unknown): void {
     log.debug(`[micro-app] {manager} publishAppMsg: ${name}`, data);
-    EventBus.getInstance().publish({ group: microAppMessageGroup(type), event: name, data });
+    this.bus().publish({ group: microAppMessageGroup(type), event: name, data });
   }
 
   /** Every table emptied; bus subscriptions stay. */

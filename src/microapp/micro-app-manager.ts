@@ -5,10 +5,10 @@
 // window exists, "login" once a user is logged in) and brokers method calls and messages
 // between pages, host modules and the apps, letting them through only once an app is Ready.
 import { BuildEnv, registerEnvs, useEnvs } from '../core/config/build-env.js';
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import { eventMessage } from '../core/ipc/family.js';
-import { getUserLoginState, onUserLogin } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -16,7 +16,7 @@ import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { isMicroAppEnabled } from '../windows/parent-window.js';
-import { WindowManager } from '../windows/window-manager.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import { windowAppEventsFamily } from '../windows/ipc.js';
 import type { ConfigManager } from './config-manager.js';
 import { microAppFamily, microAppReadyGroup } from './ipc.js';
@@ -42,6 +42,12 @@ export enum DownloadScene {
 /** The micro-app services the manager hosts its apps with. */
 export interface MicroAppManagerPeers extends MicroAppPeers {
   methods: MethodManager;
+  /** Who is logged in, for the apps of the login scene. */
+  login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogin'>;
+  /** Whether the main window is there yet, for the apps of the start-up scene. */
+  windows: () => Pick<WindowManager, 'getMainWindow'>;
+  /** The event bus the main window's creation comes in on and the apps' readiness goes out on. */
+  bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>;
 }
 
 export class MicroAppManager implements LauncherModule {
@@ -101,23 +107,23 @@ export class MicroAppManager implements LauncherModule {
   }
 
   private registerWindowTrigger(): void {
-    if (WindowManager.getInstance().getMainWindow()) {
+    if (this.peers.windows().getMainWindow()) {
       this.runScene(DownloadScene.StartUp);
       return;
     }
-    const remove = EventBus.getInstance().subscribeMain(MAIN_WINDOW_CREATED.group, (message) => {
+    const remove = this.peers.bus().subscribeMain(MAIN_WINDOW_CREATED.group, (message) => {
       if (message.event === MAIN_WINDOW_CREATED.name) this.runScene(DownloadScene.StartUp);
     });
     this.removeMainWindowSubscription = this.store.add(remove);
   }
 
   private async registerLoginTrigger(): Promise<void> {
-    const state = await getUserLoginState();
+    const state = await this.peers.login.getUserLoginState();
     if (state.isLogin) {
       this.runScene(DownloadScene.Login);
       return;
     }
-    this.store.add(onUserLogin(() => this.runScene(DownloadScene.Login)));
+    this.store.add(this.peers.login.onUserLogin(() => this.runScene(DownloadScene.Login)));
   }
 
   private runScene(scene: DownloadScene): void {
@@ -149,9 +155,9 @@ export class MicroAppManager implements LauncherModule {
       // Tied to the object, not the trigger: an app of two scenes is announced once.
       app.onReady(() => {
         log.info(`[micro-app] {manager} microApp ${type} is ready`);
-        EventBus.getInstance().publish(
-          eventMessage(microAppFamily.events.onAppReady, {}, microAppReadyGroup(type)),
-        );
+        this.peers
+          .bus()
+          .publish(eventMessage(microAppFamily.events.onAppReady, {}, microAppReadyGroup(type)));
       });
     }
     await app.initialize();

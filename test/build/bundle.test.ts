@@ -191,7 +191,7 @@ describe('the bundle', () => {
         'const configs = new ConfigManager({ doxari: new DoxariManager(), versions });',
         'const updater = new AtomicUpdater({ versions, configs, resources: new ResourceManager() });',
         'const loadHostSurface = hostSurfaceLoader();',
-        'const methods = new MethodManager();',
+        'const methods = new MethodManager(() => EventBus.getInstance());',
         'MicroAppManager.built.hold(new MicroAppManager({ versions, configs, updater, methods, loadHostSurface }));',
         `const entry = ${JSON.stringify(appEntry)};`,
         'void prepareHostSurface(loadHostSurface).then((url) => writeSdkPackage(entry, url)).then(async ({ hostUrl }) => {',

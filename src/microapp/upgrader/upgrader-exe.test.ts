@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../log/logger.js';
+import { ProcessManager } from '../../process/process-manager.js';
 import { RPCMaster } from '../../rpc/rpc-master.js';
 import {
   createUpgraderWorld,
@@ -26,6 +27,7 @@ function frontEnd(argv: string[] = [], programPath = world.upgraderProgram): Upg
     argv: () => argv,
     installDir: () => '/opt/Tavix',
     pid: () => 4242,
+    processes: () => ProcessManager.getInstance(),
   });
   started.push(made);
   return made;

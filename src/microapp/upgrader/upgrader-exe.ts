@@ -4,7 +4,7 @@
 // throw: a missing answer ends in the request's failure value at its time-out.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { ProcessManager } from '../../process/process-manager.js';
+import type { ProcessManager } from '../../process/process-manager.js';
 import { HelperCommands, type CommandTable, type RequestKey } from '../../rpc/helper-commands.js';
 import { RpcWorker } from '../../rpc/rpc-worker.js';
 import { Listeners } from '../../shared/listeners.js';
@@ -91,6 +91,8 @@ export interface UpgraderExeDeps {
   /** The folder of the running launcher executable. */
   installDir: () => string;
   pid: () => number;
+  /** The process registry upgrader.exe is started under and watched through. */
+  processes: () => Pick<ProcessManager, 'isProcessRunning' | 'onProcessExit'>;
 }
 
 /** The install options of the launcher's own command line that upgrader.exe gets as well. */
@@ -174,7 +176,7 @@ export class UpgraderExe extends RpcWorker {
         await this.deps.machineCode(),
         ...extra,
       ];
-      const processes = ProcessManager.getInstance();
+      const processes = this.deps.processes();
       if (!(await processes.isProcessRunning(UPGRADER_WORKER_NAME))) {
         // Through the hub, so upgrader.exe gets a join secret of its own bound to its name.
         const record = await this.rpcMaster.startHelper(

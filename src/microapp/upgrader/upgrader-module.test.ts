@@ -3,7 +3,8 @@
 // status, repair, the answers without upgrader.exe, and the restart pause after unexpected ends.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../log/logger.js';
-import { setLoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
+import { EventBus } from '../../core/event-bus.js';
+import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
 import { clearReportedEvents, getReportedEvents } from '../../core/report-port.js';
 import type { UpgraderExe } from './upgrader-exe.js';
 import type { CheckUpgradeAnswer, UpgradeGameResult, UpgraderLoginInfo } from './upgrader-protocol.js';
@@ -77,6 +78,7 @@ class StandInExe {
 let exe: StandInExe;
 let login: PortLoginInfo | null;
 let logoutCallbacks: Array<() => void>;
+let loginSource: LoginStateSource;
 let version: string;
 let published: unknown;
 
@@ -85,6 +87,8 @@ function makeModule(): UpgraderModule {
     frontEnd: () => exe as unknown as UpgraderExe,
     launcherConfig: () => ({ version, ZORServiceEnv: 'prod', updateEnv: 'prod' }),
     getZORVersion: async () => published,
+    login: loginSource,
+    bus: () => EventBus.getInstance(),
   });
 }
 
@@ -107,7 +111,7 @@ beforeEach(() => {
   logoutCallbacks = [];
   version = '1.2.3';
   published = { VersionName: '1.2.3', Type: 0 };
-  setLoginStateSource({
+  loginSource = {
     getUserLoginState: () => (login ? { isLogin: true, loginInfo: login } : { isLogin: false }),
     onUserLogin: () => () => undefined,
     onUserLogout: (cb) => {
@@ -115,7 +119,8 @@ beforeEach(() => {
       return () => undefined;
     },
     refreshToken: async () => undefined,
-  });
+  };
+  setLoginStateSource(loginSource);
   clearReportedEvents();
   vi.spyOn(Logger.prototype, 'info');
   vi.spyOn(Logger.prototype, 'warn');

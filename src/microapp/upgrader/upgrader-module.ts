@@ -2,9 +2,9 @@
 // launcher is published, has upgrader.exe check, install (in the background or with its own
 // window), open the installed version or repair the install, and keeps the upgrade status that the
 // start-game checks and the pages read. No operation throws: every answer is a result record.
-import { EventBus } from '../../core/event-bus.js';
+import type { EventBus } from '../../core/event-bus.js';
 import { registerFamily } from '../../core/ipc/bind.js';
-import { getUserLoginState, onUserLogout, type PortLoginInfo } from '../../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
 import { PerformanceMonitor } from '../../core/perf-timers.js';
 import { reportEvent } from '../../core/report-port.js';
@@ -48,6 +48,10 @@ export interface UpgraderModuleDeps {
   frontEnd: () => UpgraderExe;
   launcherConfig: () => { version?: string; ZORServiceEnv?: string; updateEnv?: string };
   getZORVersion: (zorEnv: string, env: string, localVersion: string) => Promise<unknown>;
+  /** Who is logged in, for the upgrade's login record, and the logouts that void a check. */
+  login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogout'>;
+  /** The event bus the module's events go out on to the pages. */
+  bus: () => Pick<EventBus, 'publish'>;
 }
 
 function textOf(err: unknown): string {
@@ -96,7 +100,7 @@ export class UpgraderModule implements LauncherModule {
         service: this,
         handlers: {},
         events: { onNewVersion: true, onUpgradeResult: true },
-        publish: (message) => EventBus.getInstance().publish(message),
+        publish: (message) => this.deps.bus().publish(message),
       }),
     );
   }
@@ -121,7 +125,7 @@ export class UpgraderModule implements LauncherModule {
       if (!exe) return;
       this.downloadedVersions.add(this.getCurrentLauncherVersion());
       this.store.add(
-        onUserLogout(() => {
+        this.deps.login.onUserLogout(() => {
           this.upgraderInfo.lastCheckResult = undefined;
         }),
       );
@@ -320,7 +324,7 @@ export class UpgraderModule implements LauncherModule {
   }
 
   private async loginRecord(withYmUin: boolean): Promise<UpgraderLoginInfo | undefined> {
-    const state = await getUserLoginState();
+    const state = await this.deps.login.getUserLoginState();
     const info: PortLoginInfo | null | undefined = state.isLogin ? state.loginInfo : undefined;
     if (!info) return undefined;
     const openId = info.openid || (withYmUin ? info.ymUin : undefined) || '';
