@@ -14,6 +14,7 @@ import { ArdelModule } from '../game/ardel-module.js';
 import { GameModule } from '../game/game-module.js';
 import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
 import { gamePeers } from './game-start-link.js';
+import { ardelPeers } from './game-region-link.js';
 // micro-apps
 import { hostSurfaceLoader } from './micro-app-host-link.js';
 import { Paths } from '../core/paths.js';
@@ -134,7 +135,7 @@ function composeLogin(store: DisposableStore): void {
 
 function composeGame(store: DisposableStore): void {
   const games = GameModule.built.hold(new GameModule({ ...gamePeers(), timings: { ...GAME_SDK_TIMINGS } }));
-  ArdelModule.built.hold(new ArdelModule(games));
+  ArdelModule.built.hold(new ArdelModule(ardelPeers(games)));
   // Code that runs in either process reads the current game through the accessor.
   setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
   store.add(() => {

@@ -103,16 +103,6 @@ export interface DownloadManagerPeers {
   readonly downloaderConfig: Pick<DownloaderConfig, 'initialize' | 'uninitialize'>;
 }
 
-/** The region module's question: may the installed version of the game enter the region. */
-export function canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean> {
-  return DownloadManager.getInstance().canJumpToDestArdel(ardelId, game);
-}
-
-/** The region module's road to a game's region list. */
-export function getArdelList(game: GameIdentify): Promise<DownloadRes<string>> {
-  return DownloadManager.getInstance().regionListOf(game);
-}
-
 export class DownloadManager implements LauncherModule {
   /** The one instance; the composition root builds it. */
   static readonly built = new BuiltInstance<DownloadManager>('DownloadManager');
@@ -855,15 +845,15 @@ export class DownloadManager implements LauncherModule {
     });
   }
 
-  /**
-   * Whether the installed version may enter the region: of the game whose region is chosen, the
-   * current game when none is named.
-   */
   /** The region module's road to a game's region list, cached apart from the game's downloader. */
   regionListOf(game: GameIdentify): Promise<DownloadRes<string>> {
     return this.peers.ardelLists.get(game);
   }
 
+  /**
+   * Whether the installed version may enter the region: of the game whose region is chosen, the
+   * current game when none is named.
+   */
   async canJumpToDestArdel(ardelId: number, game?: GameIdentify): Promise<boolean> {
     const target = game ?? this.peers.games.getCurrentGame()?.identify;
     if (!target)

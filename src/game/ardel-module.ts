@@ -10,7 +10,6 @@ import type { LauncherModule } from '../core/module.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { canJumpToDestArdel, getArdelList as fetchArdelList } from '../download/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
@@ -38,8 +37,34 @@ export const ARDEL_SELECTED_EVENT = ardelFamily.events.onArdelSelected.name;
 /** What the region module reads of the game module: its games, the current one and their starts. */
 export type ArdelGames = Pick<GameModule, 'getGames' | 'getCurrentGame' | 'onGameStarted'>;
 
-/** The game-account side the region module reads; the game-account manager fills it in. */
-export type CurrentAccountReader = (game: GameIdentify) => Promise<ArdelGameAccount | undefined>;
+/**
+ * The game accounts the region module reads: a game's current account (none when no account is
+ * logged in for it) and the switches of a game's current account.
+ */
+export interface ArdelAccountPeer {
+  getCurrentAccount(game: GameIdentify): Promise<ArdelGameAccount | undefined>;
+  onSwitchAccount(callback: (game: GameIdentify, account: ArdelGameAccount | undefined) => void): () => void;
+}
+
+/** The download side's region list text of a game (`result` when `code` is 0). */
+export interface ArdelListAnswer {
+  code: number;
+  result?: string;
+}
+
+/** What the region module asks the download side: the region list, and whether a version may enter. */
+export interface ArdelDownloadPeer {
+  getArdelList(game: GameIdentify): Promise<ArdelListAnswer>;
+  /** Whether the installed version of the game may enter the region. */
+  canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean>;
+}
+
+/** Every peer of the region module. */
+export interface ArdelPeers {
+  games: ArdelGames;
+  accounts: ArdelAccountPeer;
+  downloads: ArdelDownloadPeer;
+}
 
 /** The fields of a region record, copied so nothing else a page sent is kept. */
 function ardelFrom(raw: PageArdel): ArdelInfo {
@@ -79,7 +104,15 @@ export class ArdelModule implements LauncherModule {
     return ArdelModule.built.get();
   }
 
-  constructor(private readonly games: ArdelGames) {}
+  private readonly games: ArdelGames;
+  private readonly accounts: ArdelAccountPeer;
+  private readonly downloads: ArdelDownloadPeer;
+
+  constructor(peers: ArdelPeers) {
+    this.games = peers.games;
+    this.accounts = peers.accounts;
+    this.downloads = peers.downloads;
+  }
 
   private readonly init = new SingleFlightInit();
   private readonly store = new DisposableStore('[ArdelModule]');
@@ -88,7 +121,6 @@ export class ArdelModule implements LauncherModule {
   private readonly ardelSelectedCallbacks: ArdelSelectedCallback[] = [];
   /** Per game, the number of the latest change begun; an older change that finishes later is dropped. */
   private readonly changeGeneration = new Map<string, number>();
-  private readCurrentAccount: CurrentAccountReader = async () => undefined;
 
   ipcRegister(): void {
     this.store.add(
@@ -121,17 +153,15 @@ export class ArdelModule implements LauncherModule {
         }),
       );
       this.store.add(onUserLogout(() => this.clearAllGames()));
+      this.store.add(
+        this.accounts.onSwitchAccount((game, account) => this.handleSwitchAccount(game, account)),
+      );
       this.store.add(setInterval(() => this.refreshCurrentGamePing(), ARDEL_PING_INTERVAL_MS));
     });
   }
 
   async destroy(): Promise<void> {
     await this.store.dispose();
-  }
-
-  /** The game-account manager tells how to read a game's current account. */
-  setCurrentAccountReader(reader: CurrentAccountReader): void {
-    this.readCurrentAccount = reader;
   }
 
   // ---- the list -----------------------------------------------------------------------------------
@@ -142,7 +172,7 @@ export class ArdelModule implements LauncherModule {
 
   async getArdelList(identify?: GameIdentify): Promise<ArdelInfo[]> {
     const game = this.resolveGame(identify);
-    const answer = await fetchArdelList(game);
+    const answer = await this.downloads.getArdelList(game);
     const list = parseArdelList(answer.result, appFeature.ardel?.needLoginChannelResolve === true);
     const key = GameIdentifyToString(game);
     const current = this.currentArdels.get(key);
@@ -207,12 +237,12 @@ export class ArdelModule implements LauncherModule {
   }
 
   async ardelValid(game: GameIdentify, ardel: ArdelInfo): Promise<ArdelSelectRet> {
-    const account = await this.readCurrentAccount(game);
+    const account = await this.accounts.getCurrentAccount(game);
     if (ardel.accountChannel && (!account || account.channel !== ardel.accountChannel)) {
       return ArdelSelectRet.GameAccountNotBound;
     }
     ardel.nickname = account?.userName ?? '';
-    return (await canJumpToDestArdel(game, ardel.id))
+    return (await this.downloads.canJumpToDestArdel(game, ardel.id))
       ? ArdelSelectRet.Success
       : ArdelSelectRet.GameVersionNotMatch;
   }

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentArdelSource } from '../../src/app/download-game-link.js';
+import { ardelPeers } from '../../src/app/game-region-link.js';
 import type { CurrentArdelSource } from '../../src/download/download-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
@@ -194,7 +195,9 @@ describe('a version offered to one region only', E2E, () => {
 
   it('is offered once that region is selected, and not for another', async () => {
     setLoginStateSource(fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }));
-    ArdelModule.built.hold(new ArdelModule(GameModule.built.hold(new GameModule(failingGamePeers()))));
+    ArdelModule.built.hold(
+      new ArdelModule(ardelPeers(GameModule.built.hold(new GameModule(failingGamePeers())))),
+    );
     // The repair above left its failure stored for the game; this copy is a fresh install.
     await storeSet(StoreKey.DlmDownloaderStatus, null, {
       withGameIdentify: true,
