@@ -15,6 +15,8 @@ import { GameModule } from '../game/game-module.js';
 import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
 import { gamePeers } from './game-start-link.js';
 import { ardelPeers } from './game-region-link.js';
+import { loginStateSource } from './login-state-link.js';
+import { EventBus } from '../core/event-bus.js';
 // micro-apps
 import { hostSurfaceLoader } from './micro-app-host-link.js';
 import { Paths } from '../core/paths.js';
@@ -135,7 +137,9 @@ function composeLogin(store: DisposableStore): void {
 
 function composeGame(store: DisposableStore): void {
   const games = GameModule.built.hold(new GameModule({ ...gamePeers(), timings: { ...GAME_SDK_TIMINGS } }));
-  ArdelModule.built.hold(new ArdelModule(ardelPeers(games)));
+  // The regions follow the launcher login, which the login section built above.
+  const login = loginStateSource(LauncherLogin.getInstance());
+  ArdelModule.built.hold(new ArdelModule(ardelPeers(games, login, EventBus.getInstance())));
   // Code that runs in either process reads the current game through the accessor.
   setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
   store.add(() => {

@@ -2,6 +2,7 @@
 // temporary settings store): a region bound to a login channel is taken only for a current game
 // account of that channel, with that account's user name, and the account's logout clears it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { ArdelModule, type ArdelGames } from '../game/ardel-module.js';
 import type { ArdelInfo } from '../game/ardel-types.js';
@@ -42,17 +43,20 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await s.reset();
-  setLoginStateSource({
+  const login = {
     getUserLoginState: () => s.launcher.state,
     onUserLogin: () => () => {},
     onUserLogout: () => () => {},
     refreshToken: async () => {},
-  });
+  };
+  setLoginStateSource(login);
   logins = GameLogin.built.hold(
     new GameLogin({ games: () => games as never, accounts: s.deps, launcherEvents: () => s.launcher }),
   );
   regions = new ArdelModule({
     games,
+    login,
+    events: EventBus.getInstance(),
     accounts: ardelAccountPeer(),
     downloads: {
       getArdelList: async () => ({ code: 0, result: '{}' }),

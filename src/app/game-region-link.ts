@@ -1,6 +1,8 @@
 // The region module's peers above and beside it: the game accounts of the game login, which is
 // built at the login module's first use of it and so is reached lazily here, and the download
 // manager's region list and version check, built after the region module.
+import type { EventBus } from '../core/event-bus.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { DownloadManager } from '../download/index.js';
 import type { ArdelAccountPeer, ArdelDownloadPeer, ArdelGames, ArdelPeers } from '../game/ardel-module.js';
@@ -30,7 +32,11 @@ export function ardelDownloadPeer(): ArdelDownloadPeer {
   };
 }
 
-/** Every peer of the region module, over the game module `games`. */
-export function ardelPeers(games: ArdelGames): ArdelPeers {
-  return { games, accounts: ardelAccountPeer(), downloads: ardelDownloadPeer() };
+/** Every peer of the region module, over the game module `games` and the launcher login `login`. */
+export function ardelPeers(
+  games: ArdelGames,
+  login: LoginStateSource,
+  events: Pick<EventBus, 'publish'>,
+): ArdelPeers {
+  return { games, login, events, accounts: ardelAccountPeer(), downloads: ardelDownloadPeer() };
 }

@@ -5,6 +5,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { SettingsStoreFile } from '../core/settings/settings-store.js';
 import { ARDEL_CACHE_EXPIRE_TIME } from '../download/index.js';
@@ -126,7 +127,9 @@ beforeEach(async () => {
   const games = GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
-  ArdelModule.built.hold(new ArdelModule({ games, accounts, downloads }));
+  ArdelModule.built.hold(
+    new ArdelModule({ games, login: source, events: EventBus.getInstance(), accounts, downloads }),
+  );
 });
 
 afterEach(async () => {

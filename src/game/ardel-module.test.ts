@@ -2,6 +2,7 @@
 // listeners, a controllable login state and a game-account side whose current account and
 // switches the test sets.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
@@ -43,7 +44,8 @@ const accounts: ArdelAccountPeer = {
     return () => accountSide.switchCbs.splice(accountSide.switchCbs.indexOf(cb), 1);
   },
 };
-const regionModule = (games: ArdelGames): ArdelModule => new ArdelModule({ games, accounts, downloads });
+const regionModule = (games: ArdelGames): ArdelModule =>
+  new ArdelModule({ games, login: source, events: EventBus.getInstance(), accounts, downloads });
 
 const GAME = { gameId: 1001, channelId: 1 };
 

@@ -3,9 +3,9 @@
 // games were started with, re-selection of the newest usable history entry after login, and a
 // fresh latency for the current region.
 import { appFeature } from '../core/config/feature-profile.js';
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
-import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
+import type { LoginStateSource, PortLoginState } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js';
@@ -28,6 +28,7 @@ import type { GameModule } from './game-module.js';
 import { ardelFamily, type PageArdel } from './ipc.js';
 
 const log = createLog();
+const loginStateLog = createLog('[LoginState]');
 
 /** How often the current game's current region has its latency measured again. */
 export const ARDEL_PING_INTERVAL_MS = 600000;
@@ -62,6 +63,10 @@ export interface ArdelDownloadPeer {
 /** Every peer of the region module. */
 export interface ArdelPeers {
   games: ArdelGames;
+  /** The launcher login: the regions are chosen per launcher account and cleared at its logout. */
+  login: LoginStateSource;
+  /** Where the region channels' events go. */
+  events: Pick<EventBus, 'publish'>;
   accounts: ArdelAccountPeer;
   downloads: ArdelDownloadPeer;
 }
@@ -105,11 +110,15 @@ export class ArdelModule implements LauncherModule {
   }
 
   private readonly games: ArdelGames;
+  private readonly login: LoginStateSource;
+  private readonly events: Pick<EventBus, 'publish'>;
   private readonly accounts: ArdelAccountPeer;
   private readonly downloads: ArdelDownloadPeer;
 
   constructor(peers: ArdelPeers) {
     this.games = peers.games;
+    this.login = peers.login;
+    this.events = peers.events;
     this.accounts = peers.accounts;
     this.downloads = peers.downloads;
   }
@@ -133,17 +142,17 @@ export class ArdelModule implements LauncherModule {
             ardel: ardel ?? null,
           }),
         },
-        publish: (message) => EventBus.getInstance().publish(message),
+        publish: (message) => this.events.publish(message),
       }),
     );
   }
 
   initialize(): Promise<void> {
     return this.init.run(async () => {
-      const state = await getUserLoginState();
+      const state = await this.loginState();
       if (state.isLogin) await this.initAllGames();
       this.store.add(
-        onUserLogin(
+        this.login.onUserLogin(
           () => void this.initAllGames().catch(unexpected('[ArdelModule]', 'init after login failed:')),
         ),
       );
@@ -152,7 +161,7 @@ export class ArdelModule implements LauncherModule {
           if (isDefaultInstance) void this.recordHistory(game);
         }),
       );
-      this.store.add(onUserLogout(() => this.clearAllGames()));
+      this.store.add(this.login.onUserLogout(() => this.clearAllGames()));
       this.store.add(
         this.accounts.onSwitchAccount((game, account) => this.handleSwitchAccount(game, account)),
       );
@@ -162,6 +171,16 @@ export class ArdelModule implements LauncherModule {
 
   async destroy(): Promise<void> {
     await this.store.dispose();
+  }
+
+  /** The launcher's login state; nobody is logged in while it cannot be read. */
+  private async loginState(): Promise<PortLoginState> {
+    try {
+      return await this.login.getUserLoginState();
+    } catch (err) {
+      loginStateLog.warn('login state could not be read:', err);
+      return { isLogin: false };
+    }
   }
 
   // ---- the list -----------------------------------------------------------------------------------
@@ -191,12 +210,12 @@ export class ArdelModule implements LauncherModule {
   // ---- the current region -------------------------------------------------------------------------
 
   async getCurrentArdel(identify?: GameIdentify): Promise<ArdelInfo | undefined> {
-    const state = await getUserLoginState();
+    const state = await this.loginState();
     if (!state.isLogin) return undefined;
     const game = this.resolveGame(identify);
     const key = GameIdentifyToString(game);
     await this.initArdelPromises.get(key)?.catch(() => undefined);
-    if (!(await getUserLoginState()).isLogin) return undefined;
+    if (!(await this.loginState()).isLogin) return undefined;
     return this.currentArdels.get(key);
   }
 

@@ -17,6 +17,7 @@ import { setLoginStateSource } from '../../src/core/login-state.js';
 import { storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { fixedLoginState } from '../support/login-state.js';
+import { EventBus } from '../../src/core/event-bus.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
@@ -194,9 +195,12 @@ describe('a version offered to one region only', E2E, () => {
   });
 
   it('is offered once that region is selected, and not for another', async () => {
-    setLoginStateSource(fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }));
+    const login = fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } });
+    setLoginStateSource(login);
     ArdelModule.built.hold(
-      new ArdelModule(ardelPeers(GameModule.built.hold(new GameModule(failingGamePeers())))),
+      new ArdelModule(
+        ardelPeers(GameModule.built.hold(new GameModule(failingGamePeers())), login, EventBus.getInstance()),
+      ),
     );
     // The repair above left its failure stored for the game; this copy is a fresh install.
     await storeSet(StoreKey.DlmDownloaderStatus, null, {
