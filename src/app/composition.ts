@@ -64,6 +64,7 @@ import {
 import { currentArdelSource, downloadGameSide } from './download-game-link.js';
 import { gameRunNotices } from './game-run-link.js';
 import { thinClientAppSide } from './thin-client-link.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -168,6 +169,11 @@ function composeDownloads(store: DisposableStore): void {
       downloaders,
       ardelLists: new ArdelLists(pool),
       downloaderConfig: DownloaderConfig.getInstance(),
+      login: loginStateSource(LauncherLogin.getInstance()),
+      events: EventBus.getInstance(),
+      gameConfig: Config.getInstance(),
+      // The RPC server is started later in the entry; its port is read at each game start.
+      rpcPort: () => RPCMaster.getInstance().getPort(),
     }),
   );
   store.add(() => {

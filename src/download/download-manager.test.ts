@@ -12,7 +12,13 @@ import { ArdelLists } from './ardel-list.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { gameDownloaders } from './game-downloader.js';
-import { NO_GAMES, NO_MICRO_APP, holdTestDownloadManager, testDownloaderPeers } from './test-peers.js';
+import {
+  NO_GAMES,
+  NO_MICRO_APP,
+  holdTestDownloadManager,
+  testDownloaderPeers,
+  testManagerInfrastructure,
+} from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 let tmp: string;
@@ -73,6 +79,7 @@ it('the compiler refuses a manager or a game downloader left without a peer that
     downloaders: gameDownloaders(testDownloaderPeers()),
     ardelLists: new ArdelLists(DownloaderExePool.built.get()),
     downloaderConfig: DownloaderConfig.getInstance(),
+    ...testManagerInfrastructure(),
   };
   const { games: _games, ...withoutGames } = peers;
   const { thinClientApp: _app, ...withoutApp } = peers;

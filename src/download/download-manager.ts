@@ -5,13 +5,12 @@
 // and exits, and the speed limit that gives a login the bandwidth it needs. It owns the task queue
 // and the event hub; both are reached only through their own methods.
 import type { LauncherModule } from '../core/module.js';
-import { Config } from '../core/config/config.js';
-import { EventBus, IpcMsgGroup, type EventBusMessage } from '../core/event-bus.js';
+import type { Config } from '../core/config/config.js';
+import { IpcMsgGroup, type EventBus, type EventBusMessage } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { getUserLoginState } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { setDiskInfoProvider } from '../process/disk-info.js';
@@ -35,6 +34,7 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderConfig } from './downloader-config.js';
+import { readLoginState } from './login-state-read.js';
 import type { DownloaderCallbacks, DownloaderStatusRecord, GameUpgradeCheckResult } from './downloader.js';
 import {
   GameDownloader,
@@ -101,6 +101,14 @@ export interface DownloadManagerPeers {
   readonly ardelLists: ArdelLists;
   /** The downloader program's network settings, started with the first game's pair. */
   readonly downloaderConfig: Pick<DownloaderConfig, 'initialize' | 'uninitialize'>;
+  /** The launcher login: while nobody is logged in, the upgrade checks find nothing to do. */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
+  /** The launcher login's begin and end, which slow the downloads while a login runs. */
+  readonly events: Pick<EventBus, 'subscribeMain'>;
+  /** The games' configuration: the channel a game start is notified with. */
+  readonly gameConfig: Pick<Config, 'getGameConfig'>;
+  /** The port of the program's own RPC server, which a game start is notified with. */
+  readonly rpcPort: () => number;
 }
 
 export class DownloadManager implements LauncherModule {
@@ -197,7 +205,7 @@ export class DownloadManager implements LauncherModule {
       games.onGameExited((game) => {
         this.handleGameExited(game).catch((err: unknown) => log.error('handle game exited failed: ', err));
       }),
-      EventBus.getInstance().subscribeMain(IpcMsgGroup.Login, (message: EventBusMessage) => {
+      this.peers.events.subscribeMain(IpcMsgGroup.Login, (message: EventBusMessage) => {
         if (message.event === 'LauncherBeginLogin') this.handleLoginBegin();
         else if (message.event === 'LauncherEndLogin') this.handleLoginEnd();
       }),
@@ -209,12 +217,12 @@ export class DownloadManager implements LauncherModule {
   private async onStarted(game: GameIdentify): Promise<void> {
     let channelId = 0;
     try {
-      channelId = Config.getInstance().getGameConfig(game).channelId ?? 0;
+      channelId = this.peers.gameConfig.getGameConfig(game).channelId ?? 0;
     } catch {
       // A game without configuration notifies with channel 0.
     }
-    this.startGameNotify(game, channelId, '', RPCMaster.getInstance().getPort(), false).catch(
-      (err: unknown) => log.error('start game notify failed, game: ', game, err),
+    this.startGameNotify(game, channelId, '', this.peers.rpcPort(), false).catch((err: unknown) =>
+      log.error('start game notify failed, game: ', game, err),
     );
     await this.handleGameStarted(game).catch((err: unknown) =>
       log.error('handle game started failed: ', err),
@@ -639,7 +647,7 @@ export class DownloadManager implements LauncherModule {
     forceGray?: boolean,
   ): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.withEnabledDownloader(game, async (pair) => {
-      if (!(await getUserLoginState()).isLogin || this.isGameWaitingInQueue(game))
+      if (!(await readLoginState(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
         return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       return pair.normalDownloader.checkGameUpgrade(updateStatus ?? true, forceGray);
     });
@@ -647,7 +655,8 @@ export class DownloadManager implements LauncherModule {
 
   async checkGamePreUpgrade(game: GameIdentify): Promise<DownloadRes> {
     log.info('check game pre upgrade');
-    if (!(await getUserLoginState()).isLogin || this.isGameWaitingInQueue(game)) return { ...SUCCESS };
+    if (!(await readLoginState(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
+      return { ...SUCCESS };
     return this.withEnabledDownloader(game, (pair) => pair.preDownloader.checkGamePreUpgrade());
   }
 

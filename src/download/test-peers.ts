@@ -1,7 +1,11 @@
 // Peers for tests of the download side. A test names the peers its case is about; the others
 // answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
 // nothing, and no region is current.
+import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
+import { getUserLoginState } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
 import { DownloaderConfig } from './downloader-config.js';
@@ -49,6 +53,21 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
 }
 
 /**
+ * The manager's infrastructure peers as a test reads them: the login through the port the test
+ * connects, the program's event bus and configuration, and the RPC server's port.
+ */
+export function testManagerInfrastructure(
+  over: Partial<DownloadManagerPeers> = {},
+): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'rpcPort'> {
+  return {
+    login: over.login ?? { getUserLoginState },
+    events: over.events ?? EventBus.getInstance(),
+    gameConfig: over.gameConfig ?? Config.getInstance(),
+    rpcPort: over.rpcPort ?? (() => RPCMaster.getInstance().getPort()),
+  };
+}
+
+/**
  * Builds a download manager over the test's peers and places it where the accessor answers it;
  * without named downloaders it makes the real ones over {@link testDownloaderPeers}.
  */
@@ -68,6 +87,7 @@ export function holdTestDownloadManager(
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
       ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool),
       downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
+      ...testManagerInfrastructure(over),
     }),
   );
 }

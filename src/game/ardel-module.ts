@@ -10,6 +10,7 @@ import type { LauncherModule } from '../core/module.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
+import { readLoginState } from '../download/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
@@ -28,7 +29,6 @@ import type { GameModule } from './game-module.js';
 import { ardelFamily, type PageArdel } from './ipc.js';
 
 const log = createLog();
-const loginStateLog = createLog('[LoginState]');
 
 /** How often the current game's current region has its latency measured again. */
 export const ARDEL_PING_INTERVAL_MS = 600000;
@@ -174,13 +174,8 @@ export class ArdelModule implements LauncherModule {
   }
 
   /** The launcher's login state; nobody is logged in while it cannot be read. */
-  private async loginState(): Promise<PortLoginState> {
-    try {
-      return await this.login.getUserLoginState();
-    } catch (err) {
-      loginStateLog.warn('login state could not be read:', err);
-      return { isLogin: false };
-    }
+  private loginState(): Promise<PortLoginState> {
+    return readLoginState(this.login);
   }
 
   // ---- the list -----------------------------------------------------------------------------------

@@ -15,7 +15,11 @@ import {
   type DownloadRes,
 } from '../../src/download/download-types.js';
 import { Downloader, type DownloaderCallbacks } from '../../src/download/downloader.js';
-import { NO_MICRO_APP, testDownloaderPeers } from '../../src/download/test-peers.js';
+import {
+  NO_MICRO_APP,
+  testDownloaderPeers,
+  testManagerInfrastructure,
+} from '../../src/download/test-peers.js';
 import type {
   NormalDownloader,
   PreDownloaderCallbacks,
@@ -273,6 +277,7 @@ export function fakeWorld(): FakeWorld {
       },
       ardelLists: new ArdelLists(DownloaderExePool.built.get()),
       downloaderConfig: DownloaderConfig.getInstance(),
+      ...testManagerInfrastructure(),
     }),
   );
   return {
