@@ -137,9 +137,17 @@ function composeLogin(store: DisposableStore): void {
 // ---- game -------------------------------------------------------------------------------------
 
 function composeGame(store: DisposableStore): void {
-  const games = GameModule.built.hold(new GameModule({ ...gamePeers(), timings: { ...GAME_SDK_TIMINGS } }));
-  // The regions follow the launcher login, which the login section built above.
+  // The games and the regions follow the launcher login, which the login section built above.
   const login = loginStateSource(LauncherLogin.getInstance());
+  const games = GameModule.built.hold(
+    new GameModule({
+      ...gamePeers(),
+      timings: { ...GAME_SDK_TIMINGS },
+      launcher: login,
+      events: EventBus.getInstance(),
+      config: Config.getInstance(),
+    }),
+  );
   ArdelModule.built.hold(new ArdelModule(ardelPeers(games, login, EventBus.getInstance())));
   // Code that runs in either process reads the current game through the accessor.
   setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
