@@ -141,9 +141,8 @@ function composeGame(store: DisposableStore): void {
   const login = loginStateSource(LauncherLogin.getInstance());
   const games = GameModule.built.hold(
     new GameModule({
-      ...gamePeers(),
+      ...gamePeers(login),
       timings: { ...GAME_SDK_TIMINGS },
-      launcher: login,
       events: EventBus.getInstance(),
       config: Config.getInstance(),
     }),

@@ -8,7 +8,6 @@ import { appFeature } from '../core/config/feature-profile.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { gameFamily } from './ipc.js';
 import type { EventBus } from '../core/event-bus.js';
-import type { LoginStateSource } from '../core/login-state.js';
 import {
   GameIdentifyToString,
   isSameGame,
@@ -64,8 +63,6 @@ export type ModuleGameExited = (
 /** What the composition root hands the game module: its peers and the waits of its instances. */
 export interface GameModulePeers extends GamePeers {
   timings: GameSdkTimings;
-  /** The launcher login: its logins and logouts reach the games' instances. */
-  launcher: LoginStateSource;
   /** Where the game channels' events go. */
   events: Pick<EventBus, 'publish'>;
   /** The games' configuration, read into the game list at its first use. */
