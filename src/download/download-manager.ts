@@ -11,6 +11,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { setDiskInfoProvider } from '../process/disk-info.js';
@@ -141,7 +142,8 @@ export class DownloadManager implements LauncherModule {
   private readonly initializingDownloaders = new Map<string, Promise<GameDownloader | undefined>>();
   private readonly initedCallbacks: Array<() => void> = [];
   private speedLimitResetTimer: ReturnType<typeof setTimeout> | null = null;
-  private subscriptions: Array<() => void> = [];
+  /** What a start subscribed to: released at the end, and before a start subscribes again. */
+  private runStore = new DisposableStore('[DownloadManager]');
   private removeIpc: (() => void) | null = null;
   private removeDiskProvider: (() => void) | null = null;
   private userDownloadSpeedLimit = 0;
@@ -199,7 +201,7 @@ export class DownloadManager implements LauncherModule {
     const current = games.getCurrentGame();
     if (current) await this.createPair(current.identify);
     this.dropSubscriptions();
-    this.subscriptions.push(
+    for (const off of [
       games.onGameSelected((game) => void this.createPair(game)),
       games.onGameStarted((game) => void this.onStarted(game)),
       games.onGameExited((game) => {
@@ -209,7 +211,8 @@ export class DownloadManager implements LauncherModule {
         if (message.event === 'LauncherBeginLogin') this.handleLoginBegin();
         else if (message.event === 'LauncherEndLogin') this.handleLoginEnd();
       }),
-    );
+    ])
+      this.runStore.add(off);
     log.info('doInitialize finished');
     this.inited = true;
   }
@@ -274,7 +277,8 @@ export class DownloadManager implements LauncherModule {
   }
 
   private dropSubscriptions(): void {
-    for (const remove of this.subscriptions.splice(0)) remove();
+    void this.runStore.dispose();
+    this.runStore = new DisposableStore('[DownloadManager]');
   }
 
   // ---- pairs ---------------------------------------------------------------------------------------
