@@ -162,7 +162,10 @@ function composeGame(store: DisposableStore): void {
 function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
   const pool = DownloaderExePool.built.hold(new DownloaderExePool());
+  // The downloads follow the launcher login, which the login section built above.
+  const login = loginStateSource(LauncherLogin.getInstance());
   const downloaders = gameDownloaders({
+    login,
     pool,
     moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
     currentArdel: currentArdelSource(),
@@ -176,7 +179,7 @@ function composeDownloads(store: DisposableStore): void {
       downloaders,
       ardelLists: new ArdelLists(pool),
       downloaderConfig: DownloaderConfig.getInstance(),
-      login: loginStateSource(LauncherLogin.getInstance()),
+      login,
       events: EventBus.getInstance(),
       gameConfig: Config.getInstance(),
       // The RPC server is started later in the entry; its port is read at each game start.

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { onUserLogout } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
@@ -97,6 +97,8 @@ export interface DownloaderPeers {
   readonly pool: DownloaderExePool;
   readonly moveEngine: MoveEngine;
   readonly currentArdel: CurrentArdelSource;
+  /** The launcher login, whose logout drops a cached region list where the list depends on it. */
+  readonly login: Pick<LoginStateSource, 'onUserLogout'>;
 }
 
 export interface DownloaderOptions {
@@ -235,7 +237,7 @@ export class Downloader {
     await this.initDownloaderStatus();
     if (appFeature.ardel?.needFetchAfterLogin) {
       this.userLogoutCleaner?.();
-      this.userLogoutCleaner = onUserLogout(() => {
+      this.userLogoutCleaner = this.peers.login.onUserLogout(() => {
         this.ardel.ardelCache = undefined;
         this.ardel.ardelCacheTime = undefined;
       });

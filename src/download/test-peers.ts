@@ -3,7 +3,7 @@
 // nothing, and no region is current.
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState } from '../core/login-state.js';
+import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
@@ -49,6 +49,8 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     moveEngine: over.moveEngine ?? testMoveEngine(),
     currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
     runNotices: over.runNotices ?? NO_GAME_RUNS,
+    // The launcher login as the test connects it to the port.
+    login: over.login ?? { onUserLogout },
   };
 }
 
