@@ -97,8 +97,11 @@ export interface DownloaderPeers {
   readonly pool: DownloaderExePool;
   readonly moveEngine: MoveEngine;
   readonly currentArdel: CurrentArdelSource;
-  /** The launcher login, whose logout drops a cached region list where the list depends on it. */
-  readonly login: Pick<LoginStateSource, 'onUserLogout'>;
+  /**
+   * The launcher login: its account goes with a gray look and a repair, and its logout drops a
+   * cached region list where the list depends on it.
+   */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogout'>;
 }
 
 export interface DownloaderOptions {
@@ -172,6 +175,7 @@ export class Downloader {
     this.upgrades = new UpgradeChecker({
       game: this.game,
       currentArdel: peers.currentArdel,
+      login: peers.login,
       knownStatus: status.knownStatus,
       setStatus: status.setStatus,
       withShortWorkerAndPath: (op) => this.withShortWorkerAndPath(op),
@@ -180,6 +184,7 @@ export class Downloader {
     this.tasks = new TaskRunner({
       ...status,
       gameName: () => this.gameName,
+      login: peers.login,
       withLongWorker: (op) => this.withLongWorker(op),
       withLongWorkerAndPath: (op) => this.withLongWorkerAndPath(op),
       checkInstallPermission: () => this.checkInstallPermission(),
@@ -550,7 +555,7 @@ export class Downloader {
     return this.tasks.startInstallGame();
   }
   checkInstallPermission(): Promise<DownloadRes> {
-    return tasks.checkInstallPermission(this.game);
+    return tasks.checkInstallPermission(this.game, this.peers.login);
   }
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.upgrades.check(updateStatus, forceGray);

@@ -50,7 +50,7 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
     runNotices: over.runNotices ?? NO_GAME_RUNS,
     // The launcher login as the test connects it to the port.
-    login: over.login ?? { onUserLogout },
+    login: over.login ?? { getUserLoginState, onUserLogout },
   };
 }
 
