@@ -177,7 +177,7 @@ function composeDownloads(store: DisposableStore): void {
       thinClientApp,
       pool,
       downloaders,
-      ardelLists: new ArdelLists(pool),
+      ardelLists: new ArdelLists(pool, login),
       downloaderConfig: DownloaderConfig.getInstance(),
       login,
       events: EventBus.getInstance(),

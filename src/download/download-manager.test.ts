@@ -77,7 +77,7 @@ it('the compiler refuses a manager or a game downloader left without a peer that
     thinClientApp: NO_MICRO_APP,
     pool: DownloaderExePool.built.get(),
     downloaders: gameDownloaders(testDownloaderPeers()),
-    ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+    ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
     downloaderConfig: DownloaderConfig.getInstance(),
     ...testManagerInfrastructure(),
   };

@@ -230,6 +230,11 @@ export class Downloader {
     return this.peers.pool;
   }
 
+  /** The launcher login the questions to the worker are asked with. */
+  get login(): DownloaderPeers['login'] {
+    return this.peers.login;
+  }
+
   /** The region module's current region of this game, as decimal text; "" when unknown. */
   protected currentArdelId(): Promise<string> {
     return currentArdelId(this.peers.currentArdel, this.game);
@@ -627,7 +632,7 @@ export class Downloader {
     return queries.removeCuresFile(this);
   }
   getArdelList(): Promise<DownloadRes<string>> {
-    return fetchArdelList(this.ardel, this.pool);
+    return fetchArdelList(this.ardel, this.pool, this.peers.login);
   }
   startGameNotify(
     pipeChannelId: number,

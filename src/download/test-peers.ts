@@ -87,7 +87,7 @@ export function holdTestDownloadManager(
       thinClientApp,
       pool: over.pool ?? downloaderPeers.pool,
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
-      ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool),
+      ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool, downloaderPeers.login),
       downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
       ...testManagerInfrastructure(over),
     }),

@@ -275,7 +275,7 @@ export function fakeWorld(): FakeWorld {
         storedStatusOf: async (game) =>
           (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
       },
-      ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+      ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
       downloaderConfig: DownloaderConfig.getInstance(),
       ...testManagerInfrastructure(),
     }),
