@@ -65,8 +65,8 @@ export interface GameModulePeers extends GamePeers {
   timings: GameSdkTimings;
   /** Where the game channels' events go. */
   events: Pick<EventBus, 'publish'>;
-  /** The games' configuration, read into the game list at its first use. */
-  config: Pick<Config, 'getGamesConfig'>;
+  /** The games' configuration, read into the game list at its first use, and the edition. */
+  config: Pick<Config, 'getGamesConfig' | 'isHX'>;
 }
 
 function toGameInfo(config: GameConfig): GameInfo {
@@ -500,11 +500,11 @@ export class GameModule implements LauncherModule {
   // ---- settings, recommendation, forwarding --------------------------------------------------------
 
   getGameSettings(): Promise<Record<string, string>> {
-    return getGameSettings(this.peers.signOn, this.currentGame?.identify);
+    return getGameSettings(this.peers.signOn, this.peers.config, this.currentGame?.identify);
   }
 
   setGameSettings(settings: Record<string, string>): Promise<boolean> {
-    return setGameSettings(this.peers.signOn, this.currentGame?.identify, settings);
+    return setGameSettings(this.peers.signOn, this.peers.config, this.currentGame?.identify, settings);
   }
 
   getDefaultRecommendGame(): Promise<GameInfo> {

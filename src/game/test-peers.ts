@@ -88,7 +88,10 @@ export function failingGamePeers(): GameModulePeers {
     // The launcher login as the test connects it to the port, the program's bus and configuration.
     launcher: { getUserLoginState, onUserLogin, onUserLogout, refreshToken },
     events: { publish: (message) => EventBus.getInstance().publish(message) },
-    config: { getGamesConfig: () => Config.getInstance().getGamesConfig() },
+    config: {
+      getGamesConfig: () => Config.getInstance().getGamesConfig(),
+      isHX: () => Config.getInstance().isHX(),
+    },
   };
 }
 
