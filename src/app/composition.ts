@@ -14,6 +14,9 @@ import { ArdelModule } from '../game/ardel-module.js';
 import { GameModule } from '../game/game-module.js';
 import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
 import { gamePeers } from './game-start-link.js';
+import { ardelPeers } from './game-region-link.js';
+import { loginStateSource } from './login-state-link.js';
+import { EventBus } from '../core/event-bus.js';
 // micro-apps
 import { hostSurfaceLoader } from './micro-app-host-link.js';
 import { Paths } from '../core/paths.js';
@@ -66,6 +69,7 @@ import {
 import { currentArdelSource, downloadGameSide } from './download-game-link.js';
 import { gameRunNotices } from './game-run-link.js';
 import { thinClientAppSide } from './thin-client-link.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -161,8 +165,17 @@ function composeLogin(store: DisposableStore): void {
 // ---- game -------------------------------------------------------------------------------------
 
 function composeGame(store: DisposableStore): void {
-  const games = GameModule.built.hold(new GameModule({ ...gamePeers(), timings: { ...GAME_SDK_TIMINGS } }));
-  ArdelModule.built.hold(new ArdelModule(games));
+  // The games and the regions follow the launcher login, which the login section built above.
+  const login = loginStateSource(LauncherLogin.getInstance());
+  const games = GameModule.built.hold(
+    new GameModule({
+      ...gamePeers(login),
+      timings: { ...GAME_SDK_TIMINGS },
+      events: EventBus.getInstance(),
+      config: Config.getInstance(),
+    }),
+  );
+  ArdelModule.built.hold(new ArdelModule(ardelPeers(games, login, EventBus.getInstance())));
   // Code that runs in either process reads the current game through the accessor.
   setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
   store.add(() => {
@@ -177,7 +190,10 @@ function composeGame(store: DisposableStore): void {
 function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
   const pool = DownloaderExePool.built.hold(new DownloaderExePool());
+  // The downloads follow the launcher login, which the login section built above.
+  const login = loginStateSource(LauncherLogin.getInstance());
   const downloaders = gameDownloaders({
+    login,
     pool,
     moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
     currentArdel: currentArdelSource(),
@@ -189,8 +205,13 @@ function composeDownloads(store: DisposableStore): void {
       thinClientApp,
       pool,
       downloaders,
-      ardelLists: new ArdelLists(pool),
+      ardelLists: new ArdelLists(pool, login),
       downloaderConfig: DownloaderConfig.getInstance(),
+      login,
+      events: EventBus.getInstance(),
+      gameConfig: Config.getInstance(),
+      // The RPC server is started later in the entry; its port is read at each game start.
+      rpcPort: () => RPCMaster.getInstance().getPort(),
     }),
   );
   store.add(() => {

@@ -4,6 +4,7 @@
 // task results, the thin-client micro-app, the launcher's own upgrade and the grey release.
 import { BaseSrv } from '../backend/base-srv.js';
 import { MicroAppType } from '../core/model/enums.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { DownloadManager } from '../download/index.js';
 import { GameStatus } from '../download/download-types.js';
@@ -113,9 +114,10 @@ export function grayFeaturePeer(): GrayFeaturePeer {
   return { getUserGrayFeature: async (game) => (await BaseSrv.getInstance()).getUserGrayFeature(game) };
 }
 
-/** Every peer of the game module. */
-export function gamePeers(): GamePeers {
+/** Every peer of the game module; `launcher` is the launcher login's state as the login section answers it. */
+export function gamePeers(launcher: LoginStateSource): GamePeers {
   return {
+    launcher,
     login: gameLoginPeer(),
     regions: gameRegionPeer(),
     downloads: gameDownloadPeer(),

@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import { getUserLoginState, setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { ArdelLists } from './ardel-list.js';
@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  lists = new ArdelLists(pool);
+  lists = new ArdelLists(pool, { getUserLoginState });
 });
 
 const goodZones = { zones: [{ id: 1, name: 'z', srvs: [{ id: 101, name: 's', url: '127.0.0.1:1' }] }] };
@@ -66,7 +66,7 @@ describe('the region list after the program failed on an answer', () => {
     expect(dead.inited).toBe(false);
 
     await writeRegions(goodZones);
-    lists = new ArdelLists(pool);
+    lists = new ArdelLists(pool, { getUserLoginState });
     const next = await lists.get(GAME);
     expect(next.code).toBe(ArdelListCode.Success);
     expect(JSON.parse(next.result!)).toMatchObject({ zones: [{ id: 1, srvs: [{ id: 101 }] }] });

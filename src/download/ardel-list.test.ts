@@ -2,7 +2,7 @@
 // and that a time-out or a refusal of the program is never covered by an older list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFeature } from '../core/config/feature-profile.js';
-import { setLoginStateSource } from '../core/login-state.js';
+import { getUserLoginState, setLoginStateSource } from '../core/login-state.js';
 import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from './ardel-list.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
@@ -34,7 +34,7 @@ afterEach(() => {
 });
 
 async function cachedOnce(): Promise<void> {
-  expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual({
+  expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual({
     code: 0,
     result: JSON.stringify(LIST),
   });
@@ -46,12 +46,12 @@ describe('the region list cache', () => {
     setLoginStateSource(
       fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
     );
-    await fetchArdelList(holder, DownloaderExePool.built.get());
+    await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState });
     vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME - 1);
-    await fetchArdelList(holder, DownloaderExePool.built.get());
+    await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState });
     expect(ask).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
-    await fetchArdelList(holder, DownloaderExePool.built.get());
+    await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState });
     expect(ask).toHaveBeenCalledTimes(2);
     expect(ask).toHaveBeenLastCalledWith(GAME, 'open-1', 'YM');
   });
@@ -66,7 +66,9 @@ describe('the region list cache', () => {
   ])('%s is answered as it is although an older list is cached', async (_name, next, expected) => {
     await cachedOnce();
     answer = next;
-    expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual(expected);
+    expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual(
+      expected,
+    );
     // The old list stays for a later fall-back.
     expect(holder.ardelCache).toBe(JSON.stringify(LIST));
   });
@@ -82,10 +84,12 @@ describe('the region list cache', () => {
     'with %s answers the old list of any age, and without one the failure',
     async (_name, breakIt, failure) => {
       breakIt();
-      expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual(failure);
+      expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual(
+        failure,
+      );
       holder.ardelCache = 'old list';
       holder.ardelCacheTime = 0;
-      expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual({
+      expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual({
         code: 0,
         result: 'old list',
       });
@@ -94,7 +98,10 @@ describe('the region list cache', () => {
 
   it('with the after-login switch on asks nothing while nobody is logged in', async () => {
     (appFeature.ardel as { needFetchAfterLogin?: boolean }).needFetchAfterLogin = true;
-    expect(await fetchArdelList(holder, DownloaderExePool.built.get())).toEqual({ code: 101, result: '' });
+    expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual({
+      code: 101,
+      result: '',
+    });
     expect(ask).not.toHaveBeenCalled();
   });
 });

@@ -3,9 +3,10 @@
 // Downloader keeps its own cache; the region module's road below keeps one per game until it
 // reaches the game's downloader through the download manager.
 import { appFeature } from '../core/config/feature-profile.js';
-import { getUserLoginState } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
+import { readLoginState } from './login-state-read.js';
 import { normalizeCmdResult } from './download-answers.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import type { DownloaderExePool } from './downloader-exe-pool.js';
@@ -23,8 +24,10 @@ export interface ArdelCacheHolder {
 }
 
 /** The launcher account the downloader program is told about: "" where there is none. */
-export async function launcherAccount(): Promise<{ openId: string; channel: string; loggedIn: boolean }> {
-  const state = await getUserLoginState();
+export async function launcherAccount(
+  login: Pick<LoginStateSource, 'getUserLoginState'>,
+): Promise<{ openId: string; channel: string; loggedIn: boolean }> {
+  const state = await readLoginState(login);
   const info = state.isLogin ? state.loginInfo : null;
   return {
     openId: typeof info?.openid === 'string' ? info.openid : '',
@@ -47,9 +50,10 @@ function cachedAnswer(holder: ArdelCacheHolder): DownloadRes<string> | undefined
 export async function fetchArdelList(
   holder: ArdelCacheHolder,
   pool: Pick<DownloaderExePool, 'getShortWorker'>,
+  login: Pick<LoginStateSource, 'getUserLoginState'>,
 ): Promise<DownloadRes<string>> {
   try {
-    const who = await launcherAccount();
+    const who = await launcherAccount(login);
     if (appFeature.ardel?.needFetchAfterLogin && (!who.loggedIn || who.channel === '')) {
       return { code: DownloaderResCode.Unknown, result: '' };
     }
@@ -93,7 +97,11 @@ export async function fetchArdelList(
 export class ArdelLists {
   private readonly holders = new Map<string, ArdelCacheHolder>();
 
-  constructor(private readonly pool: Pick<DownloaderExePool, 'getShortWorker'>) {}
+  constructor(
+    private readonly pool: Pick<DownloaderExePool, 'getShortWorker'>,
+    /** The launcher login: the list is asked for with its account. */
+    private readonly login: Pick<LoginStateSource, 'getUserLoginState'>,
+  ) {}
 
   get(game: GameIdentify): Promise<DownloadRes<string>> {
     const key = GameIdentifyToString(game);
@@ -102,6 +110,6 @@ export class ArdelLists {
       holder = { game: { ...game }, ardelCache: undefined, ardelCacheTime: undefined };
       this.holders.set(key, holder);
     }
-    return fetchArdelList(holder, this.pool);
+    return fetchArdelList(holder, this.pool, this.login);
   }
 }

@@ -12,7 +12,13 @@ import { ArdelLists } from './ardel-list.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { gameDownloaders } from './game-downloader.js';
-import { NO_GAMES, NO_MICRO_APP, holdTestDownloadManager, testDownloaderPeers } from './test-peers.js';
+import {
+  NO_GAMES,
+  NO_MICRO_APP,
+  holdTestDownloadManager,
+  testDownloaderPeers,
+  testManagerInfrastructure,
+} from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 let tmp: string;
@@ -71,8 +77,9 @@ it('the compiler refuses a manager or a game downloader left without a peer that
     thinClientApp: NO_MICRO_APP,
     pool: DownloaderExePool.built.get(),
     downloaders: gameDownloaders(testDownloaderPeers()),
-    ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+    ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
     downloaderConfig: DownloaderConfig.getInstance(),
+    ...testManagerInfrastructure(),
   };
   const { games: _games, ...withoutGames } = peers;
   const { thinClientApp: _app, ...withoutApp } = peers;

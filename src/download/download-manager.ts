@@ -5,13 +5,13 @@
 // and exits, and the speed limit that gives a login the bandwidth it needs. It owns the task queue
 // and the event hub; both are reached only through their own methods.
 import type { LauncherModule } from '../core/module.js';
-import { Config } from '../core/config/config.js';
-import { EventBus, IpcMsgGroup, type EventBusMessage } from '../core/event-bus.js';
+import type { Config } from '../core/config/config.js';
+import { IpcMsgGroup, type EventBus, type EventBusMessage } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { getUserLoginState } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import type { ArdelLists } from './ardel-list.js';
@@ -33,6 +33,7 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderConfig } from './downloader-config.js';
+import { readLoginState } from './login-state-read.js';
 import type { DownloaderCallbacks, DownloaderStatusRecord, GameUpgradeCheckResult } from './downloader.js';
 import {
   GameDownloader,
@@ -99,16 +100,14 @@ export interface DownloadManagerPeers {
   readonly ardelLists: ArdelLists;
   /** The downloader program's network settings, started with the first game's pair. */
   readonly downloaderConfig: Pick<DownloaderConfig, 'initialize' | 'uninitialize'>;
-}
-
-/** The region module's question: may the installed version of the game enter the region. */
-export function canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean> {
-  return DownloadManager.getInstance().canJumpToDestArdel(ardelId, game);
-}
-
-/** The region module's road to a game's region list. */
-export function getArdelList(game: GameIdentify): Promise<DownloadRes<string>> {
-  return DownloadManager.getInstance().regionListOf(game);
+  /** The launcher login: while nobody is logged in, the upgrade checks find nothing to do. */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
+  /** The launcher login's begin and end, which slow the downloads while a login runs. */
+  readonly events: Pick<EventBus, 'subscribeMain'>;
+  /** The games' configuration: the channel a game start is notified with. */
+  readonly gameConfig: Pick<Config, 'getGameConfig'>;
+  /** The port of the program's own RPC server, which a game start is notified with. */
+  readonly rpcPort: () => number;
 }
 
 export class DownloadManager implements LauncherModule {
@@ -141,7 +140,8 @@ export class DownloadManager implements LauncherModule {
   private readonly initializingDownloaders = new Map<string, Promise<GameDownloader | undefined>>();
   private readonly initedCallbacks: Array<() => void> = [];
   private speedLimitResetTimer: ReturnType<typeof setTimeout> | null = null;
-  private subscriptions: Array<() => void> = [];
+  /** What a start subscribed to: released at the end, and before a start subscribes again. */
+  private runStore = new DisposableStore('[DownloadManager]');
   private removeIpc: (() => void) | null = null;
   private userDownloadSpeedLimit = 0;
   private readonly events = new DownloadEventHub();
@@ -196,17 +196,18 @@ export class DownloadManager implements LauncherModule {
     const current = games.getCurrentGame();
     if (current) await this.createPair(current.identify);
     this.dropSubscriptions();
-    this.subscriptions.push(
+    for (const off of [
       games.onGameSelected((game) => void this.createPair(game)),
       games.onGameStarted((game) => void this.onStarted(game)),
       games.onGameExited((game) => {
         this.handleGameExited(game).catch((err: unknown) => log.error('handle game exited failed: ', err));
       }),
-      EventBus.getInstance().subscribeMain(IpcMsgGroup.Login, (message: EventBusMessage) => {
+      this.peers.events.subscribeMain(IpcMsgGroup.Login, (message: EventBusMessage) => {
         if (message.event === 'LauncherBeginLogin') this.handleLoginBegin();
         else if (message.event === 'LauncherEndLogin') this.handleLoginEnd();
       }),
-    );
+    ])
+      this.runStore.add(off);
     log.info('doInitialize finished');
     this.inited = true;
   }
@@ -214,12 +215,12 @@ export class DownloadManager implements LauncherModule {
   private async onStarted(game: GameIdentify): Promise<void> {
     let channelId = 0;
     try {
-      channelId = Config.getInstance().getGameConfig(game).channelId ?? 0;
+      channelId = this.peers.gameConfig.getGameConfig(game).channelId ?? 0;
     } catch {
       // A game without configuration notifies with channel 0.
     }
-    this.startGameNotify(game, channelId, '', RPCMaster.getInstance().getPort(), false).catch(
-      (err: unknown) => log.error('start game notify failed, game: ', game, err),
+    this.startGameNotify(game, channelId, '', this.peers.rpcPort(), false).catch((err: unknown) =>
+      log.error('start game notify failed, game: ', game, err),
     );
     await this.handleGameStarted(game).catch((err: unknown) =>
       log.error('handle game started failed: ', err),
@@ -269,7 +270,8 @@ export class DownloadManager implements LauncherModule {
   }
 
   private dropSubscriptions(): void {
-    for (const remove of this.subscriptions.splice(0)) remove();
+    void this.runStore.dispose();
+    this.runStore = new DisposableStore('[DownloadManager]');
   }
 
   // ---- pairs ---------------------------------------------------------------------------------------
@@ -642,7 +644,7 @@ export class DownloadManager implements LauncherModule {
     forceGray?: boolean,
   ): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.withEnabledDownloader(game, async (pair) => {
-      if (!(await getUserLoginState()).isLogin || this.isGameWaitingInQueue(game))
+      if (!(await readLoginState(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
         return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       return pair.normalDownloader.checkGameUpgrade(updateStatus ?? true, forceGray);
     });
@@ -650,7 +652,8 @@ export class DownloadManager implements LauncherModule {
 
   async checkGamePreUpgrade(game: GameIdentify): Promise<DownloadRes> {
     log.info('check game pre upgrade');
-    if (!(await getUserLoginState()).isLogin || this.isGameWaitingInQueue(game)) return { ...SUCCESS };
+    if (!(await readLoginState(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
+      return { ...SUCCESS };
     return this.withEnabledDownloader(game, (pair) => pair.preDownloader.checkGamePreUpgrade());
   }
 
@@ -848,15 +851,15 @@ export class DownloadManager implements LauncherModule {
     });
   }
 
-  /**
-   * Whether the installed version may enter the region: of the game whose region is chosen, the
-   * current game when none is named.
-   */
   /** The region module's road to a game's region list, cached apart from the game's downloader. */
   regionListOf(game: GameIdentify): Promise<DownloadRes<string>> {
     return this.peers.ardelLists.get(game);
   }
 
+  /**
+   * Whether the installed version may enter the region: of the game whose region is chosen, the
+   * current game when none is named.
+   */
   async canJumpToDestArdel(ardelId: number, game?: GameIdentify): Promise<boolean> {
     const target = game ?? this.peers.games.getCurrentGame()?.identify;
     if (!target)

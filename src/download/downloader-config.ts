@@ -5,6 +5,7 @@ import { BaseSrv } from '../backend/base-srv.js';
 import type { CloudConfig } from '../backend/cloud-config.js';
 import { Config } from '../core/config/config.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 
@@ -89,7 +90,8 @@ export class DownloaderConfig {
 
   private readonly deps: DownloaderConfigDeps;
   private config: DnsConfig | undefined;
-  private removePush: (() => void) | null = null;
+  /** The admin push subscription of the current start: a fresh store per start. */
+  private pushStore = new DisposableStore('[DownloaderConfig]');
 
   constructor(deps: Partial<DownloaderConfigDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
@@ -98,15 +100,19 @@ export class DownloaderConfig {
   async initialize(): Promise<void> {
     this.config = await this.fromCloud();
     // One fixed handler and a set per group on the bus: a second start keeps one subscription.
-    this.removePush?.();
-    this.removePush = EventBus.getInstance().subscribeMain(ADMIN_CONFIG_GROUP, this.onAdminConfig);
+    this.dropPush();
+    this.pushStore.add(EventBus.getInstance().subscribeMain(ADMIN_CONFIG_GROUP, this.onAdminConfig));
   }
 
   // Nothing to wait for; async so callers treat it like its start.
   async uninitialize(): Promise<void> {
-    this.removePush?.();
-    this.removePush = null;
+    this.dropPush();
     this.config = undefined;
+  }
+
+  private dropPush(): void {
+    void this.pushStore.dispose();
+    this.pushStore = new DisposableStore('[DownloaderConfig]');
   }
 
   getConfig(): DnsConfig | undefined {

@@ -4,6 +4,7 @@
 // whether and as whom the launcher is logged in, and at what speed it may download.
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { getUserLoginState, onUserLogin, onUserLogout, type PortLoginInfo } from '../core/login-state.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -39,6 +40,19 @@ interface LoginNotice {
   loginInfo?: DownloaderAccount;
 }
 
+const TAG = '[DownloaderExePool]';
+
+/** Keeps every release of `offs` in `store`, in their order. */
+function holdAll(store: DisposableStore, offs: Array<() => void>): void {
+  for (const off of offs) store.add(off);
+}
+
+/** Releases what `store` holds at once and answers an empty store in its place. */
+function renewed(store: DisposableStore): DisposableStore {
+  void store.dispose();
+  return new DisposableStore(store.tag);
+}
+
 type Routed = Exclude<keyof WorkerEventCallbacks, 'onWorkerCrash'>;
 
 export interface DownloaderExePoolOptions {
@@ -62,9 +76,10 @@ export class DownloaderExePool {
   private shortWorker: DownloaderExe | null = null;
   private preWorker: DownloaderExe | null = null;
   private readonly callbackMap = new Map<string, WorkerEventCallbacks>();
-  private longSubs: Array<() => void> = [];
-  private preSubs: Array<() => void> = [];
-  private loginSubs: Array<() => void> = [];
+  /** The long worker's routed events, the pre worker's and the login's: each released on its own. */
+  private longSubs = new DisposableStore(TAG);
+  private preSubs = new DisposableStore(TAG);
+  private loginSubs = new DisposableStore(TAG);
   private inited = false;
   private initPromise: Promise<void> | null = null;
   private prePromise: Promise<DownloaderExe> | null = null;
@@ -115,14 +130,14 @@ export class DownloaderExePool {
     this.attach(short, WorkerRole.Short);
     await this.sendLoginNotifyToWorker(long);
     await this.sendLoginNotifyToWorker(short);
-    this.loginSubs.push(
+    holdAll(this.loginSubs, [
       onUserLogin((info) => this.onLogin(info)),
       onUserLogout(() => {
         this.notifyLoginToAll(false).catch((err: unknown) =>
           log.error('notifyLoginToAll on logout failed: ', err),
         );
       }),
-    );
+    ]);
     this.inited = true;
     log.info('initialize success');
   }
@@ -138,21 +153,21 @@ export class DownloaderExePool {
   }
 
   private subscribeLong(worker: DownloaderExe): void {
-    this.longSubs.push(
+    holdAll(this.longSubs, [
       worker.onInstallProgress((p) => this.route('onInstallProgress', p)),
       worker.onInstallResult((r) => this.route('onInstallResult', r)),
       worker.onUpgradeProgress((p) => this.route('onUpgradeProgress', p)),
       worker.onUpgradeResult((r) => this.route('onUpgradeResult', r)),
       worker.onFixGameProgress((p) => this.route('onFixProgress', p)),
       worker.onFixGameResult((r) => this.route('onFixResult', r)),
-    );
+    ]);
   }
 
   private subscribePre(worker: DownloaderExe): void {
-    this.preSubs.push(
+    holdAll(this.preSubs, [
       worker.onUpgradeProgress((p) => this.route('onPreDownloadProgress', p)),
       worker.onUpgradeResult((r) => this.route('onPreDownloadResult', r)),
-    );
+    ]);
   }
 
   ensureWorkersReady(): Promise<void> {
@@ -221,13 +236,13 @@ export class DownloaderExePool {
     }
     if (role === WorkerRole.Pre) {
       if (this.preWorker === worker) {
-        for (const off of this.preSubs.splice(0)) off();
+        this.preSubs = renewed(this.preSubs);
         this.preWorker = null;
       }
       return;
     }
     if (this.ended) return;
-    if (role === WorkerRole.Long) for (const off of this.longSubs.splice(0)) off();
+    if (role === WorkerRole.Long) this.longSubs = renewed(this.longSubs);
     const replacement = DownloaderExe.createWithRole(role, this.options.exeDeps);
     // Visible to callers at once; commands before it joins end by their wait.
     if (role === WorkerRole.Long) this.longWorker = replacement;
@@ -291,7 +306,7 @@ export class DownloaderExePool {
     const worker = this.preWorker;
     if (!worker) return;
     log.info('releasing preWorker');
-    for (const off of this.preSubs.splice(0)) off();
+    this.preSubs = renewed(this.preSubs);
     try {
       await worker.quitDownloaderProcess();
       await worker.uninitialize();
@@ -359,8 +374,9 @@ export class DownloaderExePool {
     this.ended = true;
     for (const timer of this.restartTimers) clearTimeout(timer);
     this.restartTimers.clear();
-    for (const off of [...this.longSubs.splice(0), ...this.preSubs.splice(0), ...this.loginSubs.splice(0)])
-      off();
+    this.longSubs = renewed(this.longSubs);
+    this.preSubs = renewed(this.preSubs);
+    this.loginSubs = renewed(this.loginSubs);
     const workers = [this.longWorker, this.shortWorker, this.preWorker].filter(
       (w): w is DownloaderExe => !!w,
     );

@@ -5,6 +5,7 @@
 // uninstaller has run for the source; and an uninstaller's exit is judged by what it left behind,
 // not by its code.
 import * as path from 'node:path';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { reportSafely } from '../telemetry/ktr-reporter.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -78,13 +79,14 @@ export interface MovePeers extends StatusPeer {
 export class MoveRunner {
   /** The move engine once this game took it. */
   private migrator: Migrator | undefined;
-  /** This game's progress and result subscriptions to the engine. */
-  private readonly subscriptions: Array<() => void> = [];
+  /** This game's progress and result subscriptions to the engine: a fresh store per move. */
+  private subscriptions = new DisposableStore('[Downloader]');
 
   constructor(private readonly peers: MovePeers) {}
 
   private dropSubscriptions(): void {
-    for (const remove of this.subscriptions.splice(0)) remove();
+    void this.subscriptions.dispose();
+    this.subscriptions = new DisposableStore('[Downloader]');
   }
 
   private async restoreStatus(status: GameStatus): Promise<void> {
@@ -159,10 +161,12 @@ export class MoveRunner {
         const migrator = engine.migrator;
         this.migrator = migrator;
         this.dropSubscriptions();
-        this.subscriptions.push(
+        this.subscriptions.add(
           migrator.onMigrateProgress((progress) =>
             callSafely('onMigrateProgress', () => this.peers.callbacks?.onMigrateProgress?.(progress)),
           ),
+        );
+        this.subscriptions.add(
           migrator.onMigrateResult((result) => this.handleMigrateResult(before, source, target, result)),
         );
         return asDownloadRes(

@@ -17,6 +17,7 @@ import type { DownloaderExe } from './downloader-exe.js';
 import type { DownloaderExePool } from './downloader-exe-pool.js';
 import { isValidVersionText } from './essential-file-download.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { autoLocateGame, fuzzyLocateGame } from './locate-game.js';
 
 const log = createLog('[Downloader]');
@@ -27,6 +28,8 @@ export interface QueryPeer {
   /** The remembered install path, without a file read. */
   readonly installPath: string | undefined;
   readonly pool: DownloaderExePool;
+  /** The launcher login, whose account goes with the integrity check and the start notice. */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   getInstallPath(): string | undefined;
   setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
   getMaxGameVersion(): Promise<DownloadRes<string>>;
@@ -135,7 +138,7 @@ export function getLocalGameSourceSize(host: QueryPeer, folder?: string): Promis
 export function checkGameIntegrity(host: QueryPeer): Promise<DownloadRes<boolean>> {
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('checkGameIntegrity', async () => {
-      const { openId, channel } = await launcherAccount();
+      const { openId, channel } = await launcherAccount(host.login);
       const reply = await worker.verifyIntegrity(host.game, installPath, { openId, channel });
       if (reply.code !== 0 && reply.code !== undefined) {
         return normalizeCmdResult<boolean>(reply, {
@@ -171,7 +174,7 @@ export function startGameNotify(
 ): Promise<DownloadRes> {
   return host.withShortWorkerAndPath((worker, installPath) =>
     guarded('startGameNotify', async () => {
-      const { openId, channel } = await launcherAccount();
+      const { openId, channel } = await launcherAccount(host.login);
       const reply = await worker.startGameNotify({
         game: host.game,
         installPath,

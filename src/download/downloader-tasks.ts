@@ -6,13 +6,14 @@
 // upgrade's versions, start time and last progress, and the processes that held files open.
 import { Config } from '../core/config/config.js';
 import { GrayFeatureItem, GrayFeatureType } from '../core/constants.js';
-import { getUserLoginState } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { Paths } from '../core/paths.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { execPowerShell } from '../process/powershell-runner.js';
 import { isProcessRunning, killProcess, killProcessByPath } from '../process/process-kill.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
+import { readLoginState } from './login-state-read.js';
 import { isPathInside } from '../shared/path-contain.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
@@ -84,6 +85,8 @@ const DEFAULT_NO_PERMISSION = '您暂无权限安装游戏';
 /** What the task runner reads of its downloader and the status operations it builds on. */
 export interface TaskPeer extends StatusPeer {
   gameName(): string;
+  /** The launcher login, whose account a repair is started with. */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   withLongWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>>;
   withLongWorkerAndPath<T>(
     op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
@@ -109,7 +112,10 @@ async function failWith(peer: TaskPeer, status: GameStatus, res: DownloadRes): P
 
 // ---- the steps that keep no task state ------------------------------------------------------------
 
-export async function checkInstallPermission(game: GameIdentify): Promise<DownloadRes> {
+export async function checkInstallPermission(
+  game: GameIdentify,
+  login: Pick<LoginStateSource, 'getUserLoginState'>,
+): Promise<DownloadRes> {
   let srv: BaseSrv;
   try {
     srv = await BaseSrv.getInstance();
@@ -120,7 +126,7 @@ export async function checkInstallPermission(game: GameIdentify): Promise<Downlo
   const conf = await srv.getUserGrayFeatureConf(game);
   const entry = conf?.find((c) => c.item === (GrayFeatureItem.GameDownload as string));
   if (!entry || entry.type === (GrayFeatureType.GrayFeatureTypeNone as number)) return SUCCESS;
-  if (!(await getUserLoginState()).isLogin)
+  if (!(await readLoginState(login)).isLogin)
     return downloadRes(DownloaderResCode.ErrPermissionCheckFailed, DownloaderMsgDesc.LoginRequired);
   try {
     const collection = Config.getInstance().isCollection();
@@ -370,7 +376,7 @@ export class TaskRunner {
         const set = await peer.setStatus(GameStatus.Fixing);
         if (set.code !== DownloaderResCode.Success) return set;
         await peer.runChangeGameHook();
-        const state = await getUserLoginState();
+        const state = await readLoginState(peer.login);
         const account = { openId: state.loginInfo?.openid ?? '', channel: state.loginInfo?.channel ?? '' };
         const start = await worker.startFixGame({
           game: peer.game,

@@ -3,8 +3,9 @@
 // check runs per game at a time; later callers share its answer.
 import { appFeature } from '../core/config/feature-profile.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { getUserLoginState } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { createLog } from '../shared/log.js';
+import { readLoginState } from './login-state-read.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
   DownloaderMsgDesc,
@@ -50,9 +51,10 @@ async function grayLook(
   game: GameIdentify,
   forceGray: boolean | undefined,
   currentArdel: CurrentArdelSource,
+  login: Pick<LoginStateSource, 'getUserLoginState'>,
 ): Promise<{ account: DownloaderAccount; params: GrayParams } | undefined> {
   const forced = appFeature.downloader?.forceGrayUpdateOpenId;
-  const state = await getUserLoginState();
+  const state = await readLoginState(login);
   let openId = state.loginInfo?.openid ?? undefined;
   if (forceGray) {
     if (forced) openId = forced;
@@ -69,6 +71,8 @@ export interface UpgradeCheckPeer {
   readonly game: GameIdentify;
   /** The region module's current region of the game, which the gray look sends along. */
   readonly currentArdel: CurrentArdelSource;
+  /** The launcher login: nobody logged in, nothing is to upgrade; the gray look sends the account. */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   knownStatus(): GameStatus | undefined;
   setStatus(status: GameStatus, saveToStore?: boolean): Promise<DownloadRes>;
   withShortWorkerAndPath<T>(
@@ -125,7 +129,7 @@ export class UpgradeChecker {
     const peer = this.peer;
     log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
     try {
-      if (!(await getUserLoginState()).isLogin) {
+      if (!(await readLoginState(peer.login)).isLogin) {
         return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       }
       return await peer.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {
@@ -134,7 +138,7 @@ export class UpgradeChecker {
         let gray: GrayParams | undefined;
         let grayRan = false;
         if (answer.code === 0 && !need && appFeature.downloader?.enableGrayUpdate) {
-          const look = await grayLook(peer.game, forceGray, peer.currentArdel);
+          const look = await grayLook(peer.game, forceGray, peer.currentArdel, peer.login);
           if (look) {
             const worldId = look.params.ardelId === '' ? undefined : Number(look.params.ardelId);
             answer = (await worker.checkUpgrade({

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { onUserLogout } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
@@ -97,6 +97,11 @@ export interface DownloaderPeers {
   readonly pool: DownloaderExePool;
   readonly moveEngine: MoveEngine;
   readonly currentArdel: CurrentArdelSource;
+  /**
+   * The launcher login: its account goes with a gray look and a repair, and its logout drops a
+   * cached region list where the list depends on it.
+   */
+  readonly login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogout'>;
 }
 
 export interface DownloaderOptions {
@@ -170,6 +175,7 @@ export class Downloader {
     this.upgrades = new UpgradeChecker({
       game: this.game,
       currentArdel: peers.currentArdel,
+      login: peers.login,
       knownStatus: status.knownStatus,
       setStatus: status.setStatus,
       withShortWorkerAndPath: (op) => this.withShortWorkerAndPath(op),
@@ -178,6 +184,7 @@ export class Downloader {
     this.tasks = new TaskRunner({
       ...status,
       gameName: () => this.gameName,
+      login: peers.login,
       withLongWorker: (op) => this.withLongWorker(op),
       withLongWorkerAndPath: (op) => this.withLongWorkerAndPath(op),
       checkInstallPermission: () => this.checkInstallPermission(),
@@ -223,6 +230,11 @@ export class Downloader {
     return this.peers.pool;
   }
 
+  /** The launcher login the questions to the worker are asked with. */
+  get login(): DownloaderPeers['login'] {
+    return this.peers.login;
+  }
+
   /** The region module's current region of this game, as decimal text; "" when unknown. */
   protected currentArdelId(): Promise<string> {
     return currentArdelId(this.peers.currentArdel, this.game);
@@ -235,7 +247,7 @@ export class Downloader {
     await this.initDownloaderStatus();
     if (appFeature.ardel?.needFetchAfterLogin) {
       this.userLogoutCleaner?.();
-      this.userLogoutCleaner = onUserLogout(() => {
+      this.userLogoutCleaner = this.peers.login.onUserLogout(() => {
         this.ardel.ardelCache = undefined;
         this.ardel.ardelCacheTime = undefined;
       });
@@ -548,7 +560,7 @@ export class Downloader {
     return this.tasks.startInstallGame();
   }
   checkInstallPermission(): Promise<DownloadRes> {
-    return tasks.checkInstallPermission(this.game);
+    return tasks.checkInstallPermission(this.game, this.peers.login);
   }
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.upgrades.check(updateStatus, forceGray);
@@ -620,7 +632,7 @@ export class Downloader {
     return queries.removeCuresFile(this);
   }
   getArdelList(): Promise<DownloadRes<string>> {
-    return fetchArdelList(this.ardel, this.pool);
+    return fetchArdelList(this.ardel, this.pool, this.peers.login);
   }
   startGameNotify(
     pipeChannelId: number,

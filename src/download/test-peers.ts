@@ -1,7 +1,11 @@
 // Peers for tests of the download side. A test names the peers its case is about; the others
 // answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
 // nothing, and no region is current.
+import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
+import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
 import { DownloaderConfig } from './downloader-config.js';
@@ -45,6 +49,23 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     moveEngine: over.moveEngine ?? testMoveEngine(),
     currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
     runNotices: over.runNotices ?? NO_GAME_RUNS,
+    // The launcher login as the test connects it to the port.
+    login: over.login ?? { getUserLoginState, onUserLogout },
+  };
+}
+
+/**
+ * The manager's infrastructure peers as a test reads them: the login through the port the test
+ * connects, the program's event bus and configuration, and the RPC server's port.
+ */
+export function testManagerInfrastructure(
+  over: Partial<DownloadManagerPeers> = {},
+): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'rpcPort'> {
+  return {
+    login: over.login ?? { getUserLoginState },
+    events: over.events ?? EventBus.getInstance(),
+    gameConfig: over.gameConfig ?? Config.getInstance(),
+    rpcPort: over.rpcPort ?? (() => RPCMaster.getInstance().getPort()),
   };
 }
 
@@ -66,8 +87,9 @@ export function holdTestDownloadManager(
       thinClientApp,
       pool: over.pool ?? downloaderPeers.pool,
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
-      ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool),
+      ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool, downloaderPeers.login),
       downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
+      ...testManagerInfrastructure(over),
     }),
   );
 }

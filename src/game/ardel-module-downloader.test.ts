@@ -5,9 +5,10 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { SettingsStoreFile } from '../core/settings/settings-store.js';
-import { ARDEL_CACHE_EXPIRE_TIME, getArdelList } from '../download/index.js';
+import { ARDEL_CACHE_EXPIRE_TIME } from '../download/index.js';
 import { DownloaderResCode as ArdelListCode } from '../download/download-types.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
 import { DOWNLOADER_TIMEOUTS, type DownloaderExeDeps } from '../download/downloader-exe.js';
@@ -17,13 +18,26 @@ import { holdTestDownloadManager } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
-import { ArdelModule } from './ardel-module.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { ArdelModule, type ArdelAccountPeer, type ArdelDownloadPeer } from './ardel-module.js';
 import type { ArdelInfo } from './ardel-types.js';
 import { acceptingListener, closedPort } from '../../test/support/game-world.js';
 import { GameModule } from './game-module.js';
 import { failingGamePeers } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
+
+/** The download manager's road to a game's region list, as the region module takes it. */
+const getArdelList = (game: GameIdentify) => DownloadManager.getInstance().regionListOf(game);
+const downloads: ArdelDownloadPeer = {
+  getArdelList,
+  canJumpToDestArdel: (game, ardelId) => DownloadManager.getInstance().canJumpToDestArdel(ardelId, game),
+};
+/** No game account is logged in. */
+const accounts: ArdelAccountPeer = {
+  getCurrentAccount: async () => undefined,
+  onSwitchAccount: () => () => {},
+};
 
 /** Where the workers' program lies in this world and the machine code it is given. */
 let exeDeps: Partial<DownloaderExeDeps> = {};
@@ -113,7 +127,9 @@ beforeEach(async () => {
   const games = GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
-  ArdelModule.built.hold(new ArdelModule(games));
+  ArdelModule.built.hold(
+    new ArdelModule({ games, login: source, events: EventBus.getInstance(), accounts, downloads }),
+  );
 });
 
 afterEach(async () => {

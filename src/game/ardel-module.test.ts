@@ -1,11 +1,18 @@
 // The region module over a scripted region list, real latency measurements against loopback
-// listeners, and a controllable login state.
+// listeners, a controllable login state and a game-account side whose current account and
+// switches the test sets.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { ArdelModule } from './ardel-module.js';
-import type { ArdelInfo } from './ardel-types.js';
+import {
+  ArdelModule,
+  type ArdelAccountPeer,
+  type ArdelDownloadPeer,
+  type ArdelGames,
+} from './ardel-module.js';
+import type { ArdelGameAccount, ArdelInfo } from './ardel-types.js';
 import {
   acceptingListener,
   closedPort,
@@ -15,11 +22,30 @@ import {
 import { GameModule } from './game-module.js';
 import { failingGamePeers } from './test-peers.js';
 
-const listText = vi.hoisted(() => ({ value: '' }));
-vi.mock('../download/index.js', () => ({
+const listText = { value: '' };
+const downloads: ArdelDownloadPeer = {
   getArdelList: async () => ({ code: 0, result: listText.value }),
   canJumpToDestArdel: async () => true,
-}));
+};
+
+/** The game accounts: one current account per test, and the switch listeners the module took. */
+const accountSide = {
+  current: undefined as ArdelGameAccount | undefined,
+  switchCbs: [] as Array<(game: typeof GAME, account: ArdelGameAccount | undefined) => void>,
+  switchTo(account: ArdelGameAccount | undefined): void {
+    accountSide.current = account;
+    for (const cb of [...accountSide.switchCbs]) cb(GAME, account);
+  },
+};
+const accounts: ArdelAccountPeer = {
+  getCurrentAccount: async () => accountSide.current,
+  onSwitchAccount: (cb) => {
+    accountSide.switchCbs.push(cb);
+    return () => accountSide.switchCbs.splice(accountSide.switchCbs.indexOf(cb), 1);
+  },
+};
+const regionModule = (games: ArdelGames): ArdelModule =>
+  new ArdelModule({ games, login: source, events: EventBus.getInstance(), accounts, downloads });
 
 const GAME = { gameId: 1001, channelId: 1 };
 
@@ -55,11 +81,13 @@ beforeEach(async () => {
   deadPort = await closedPort();
   loggedIn = true;
   logoutCbs.length = 0;
+  accountSide.current = undefined;
+  accountSide.switchCbs.length = 0;
   setLoginStateSource(source);
   const games = GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
-  ArdelModule.built.hold(new ArdelModule(games));
+  ArdelModule.built.hold(regionModule(games));
   listText.value = zones([
     { id: 101, name: 'a', url: `slow.sim:${listener.port}` },
     { id: 102, name: 'b', url: `127.0.0.1:${listener.port}` },
@@ -182,9 +210,67 @@ describe('history', () => {
       gameIdentify: GAME,
     });
     expect(stored).toHaveLength(2);
-    const again = ArdelModule.built.hold(new ArdelModule(GameModule.getInstance()));
+    const again = ArdelModule.built.hold(regionModule(GameModule.getInstance()));
     await again.initialize();
     expect((await again.getCurrentArdel())?.id).toBe(104);
     await again.destroy();
+  });
+});
+
+describe('the game account', () => {
+  it.each([
+    ['an account of that channel', { userName: 'Mira', channel: 'Mirelo' }, 'success', 'Mira'],
+    [
+      'an account of another channel',
+      { userName: 'Yan', channel: 'YM' },
+      'game_account_not_bound',
+      undefined,
+    ],
+    ['no account', undefined, 'game_account_not_bound', undefined],
+  ] as const)('a region bound to a channel, for %s, is answered %s', async (_c, account, ret, nickname) => {
+    const { module } = await started();
+    accountSide.current = account && { ...account };
+    const [, b] = await module.getArdelList();
+    expect(await module.selectArdel({ ...b!, accountChannel: 'Mirelo' })).toBe(ret);
+    expect((await module.getCurrentArdel())?.nickname).toBe(nickname);
+  });
+
+  it('a region open to every channel takes the nickname of the current account, and none without one', async () => {
+    const { module } = await started();
+    const [, b, dead] = await module.getArdelList();
+    accountSide.current = { userName: 'Yan', channel: 'YM' };
+    expect(await module.selectArdel(b!)).toBe('success');
+    expect((await module.getCurrentArdel())?.nickname).toBe('Yan');
+    accountSide.current = undefined;
+    expect(await module.selectArdel(dead!)).toBe('success');
+    expect((await module.getCurrentArdel())?.nickname).toBe('');
+  });
+
+  it.each([
+    [
+      'to an account of another channel clears a region bound to a channel',
+      'Mirelo',
+      { channel: 'YM' },
+      undefined,
+    ],
+    ['to an account of the same channel keeps it', 'Mirelo', { channel: 'Mirelo' }, 102],
+    ['to an account of any channel keeps a region open to every channel', undefined, { channel: 'YM' }, 102],
+    ['to no account clears even a region open to every channel', undefined, undefined, undefined],
+  ] as const)('a switch %s', async (_c, regionChannel, next, expected) => {
+    const { module, events } = await started();
+    accountSide.current = { userName: 'Mira', channel: 'Mirelo' };
+    const [, b] = await module.getArdelList();
+    const region = regionChannel ? { ...b!, accountChannel: regionChannel } : b!;
+    expect(await module.selectArdel(region)).toBe('success');
+    accountSide.switchTo(next && { userName: 'Other', ...next });
+    await vi.waitFor(async () => expect((await module.getCurrentArdel())?.id).toBe(expected));
+    expect(events.map((e) => e?.id)).toEqual(expected ? [102] : [102, undefined]);
+  });
+
+  it('follows no switch after it ended', async () => {
+    const { module } = await started();
+    expect(accountSide.switchCbs).toHaveLength(1);
+    await module.destroy();
+    expect(accountSide.switchCbs).toHaveLength(0);
   });
 });

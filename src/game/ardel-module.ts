@@ -3,14 +3,14 @@
 // games were started with, re-selection of the newest usable history entry after login, and a
 // fresh latency for the current region.
 import { appFeature } from '../core/config/feature-profile.js';
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
-import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
+import type { LoginStateSource, PortLoginState } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { canJumpToDestArdel, getArdelList as fetchArdelList } from '../download/index.js';
+import { readLoginState } from '../download/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
@@ -38,8 +38,38 @@ export const ARDEL_SELECTED_EVENT = ardelFamily.events.onArdelSelected.name;
 /** What the region module reads of the game module: its games, the current one and their starts. */
 export type ArdelGames = Pick<GameModule, 'getGames' | 'getCurrentGame' | 'onGameStarted'>;
 
-/** The game-account side the region module reads; the game-account manager fills it in. */
-export type CurrentAccountReader = (game: GameIdentify) => Promise<ArdelGameAccount | undefined>;
+/**
+ * The game accounts the region module reads: a game's current account (none when no account is
+ * logged in for it) and the switches of a game's current account.
+ */
+export interface ArdelAccountPeer {
+  getCurrentAccount(game: GameIdentify): Promise<ArdelGameAccount | undefined>;
+  onSwitchAccount(callback: (game: GameIdentify, account: ArdelGameAccount | undefined) => void): () => void;
+}
+
+/** The download side's region list text of a game (`result` when `code` is 0). */
+export interface ArdelListAnswer {
+  code: number;
+  result?: string;
+}
+
+/** What the region module asks the download side: the region list, and whether a version may enter. */
+export interface ArdelDownloadPeer {
+  getArdelList(game: GameIdentify): Promise<ArdelListAnswer>;
+  /** Whether the installed version of the game may enter the region. */
+  canJumpToDestArdel(game: GameIdentify, ardelId: number): Promise<boolean>;
+}
+
+/** Every peer of the region module. */
+export interface ArdelPeers {
+  games: ArdelGames;
+  /** The launcher login: the regions are chosen per launcher account and cleared at its logout. */
+  login: LoginStateSource;
+  /** Where the region channels' events go. */
+  events: Pick<EventBus, 'publish'>;
+  accounts: ArdelAccountPeer;
+  downloads: ArdelDownloadPeer;
+}
 
 /** The fields of a region record, copied so nothing else a page sent is kept. */
 function ardelFrom(raw: PageArdel): ArdelInfo {
@@ -79,7 +109,19 @@ export class ArdelModule implements LauncherModule {
     return ArdelModule.built.get();
   }
 
-  constructor(private readonly games: ArdelGames) {}
+  private readonly games: ArdelGames;
+  private readonly login: LoginStateSource;
+  private readonly events: Pick<EventBus, 'publish'>;
+  private readonly accounts: ArdelAccountPeer;
+  private readonly downloads: ArdelDownloadPeer;
+
+  constructor(peers: ArdelPeers) {
+    this.games = peers.games;
+    this.login = peers.login;
+    this.events = peers.events;
+    this.accounts = peers.accounts;
+    this.downloads = peers.downloads;
+  }
 
   private readonly init = new SingleFlightInit();
   private readonly store = new DisposableStore('[ArdelModule]');
@@ -88,7 +130,6 @@ export class ArdelModule implements LauncherModule {
   private readonly ardelSelectedCallbacks: ArdelSelectedCallback[] = [];
   /** Per game, the number of the latest change begun; an older change that finishes later is dropped. */
   private readonly changeGeneration = new Map<string, number>();
-  private readCurrentAccount: CurrentAccountReader = async () => undefined;
 
   ipcRegister(): void {
     this.store.add(
@@ -101,17 +142,17 @@ export class ArdelModule implements LauncherModule {
             ardel: ardel ?? null,
           }),
         },
-        publish: (message) => EventBus.getInstance().publish(message),
+        publish: (message) => this.events.publish(message),
       }),
     );
   }
 
   initialize(): Promise<void> {
     return this.init.run(async () => {
-      const state = await getUserLoginState();
+      const state = await this.loginState();
       if (state.isLogin) await this.initAllGames();
       this.store.add(
-        onUserLogin(
+        this.login.onUserLogin(
           () => void this.initAllGames().catch(unexpected('[ArdelModule]', 'init after login failed:')),
         ),
       );
@@ -120,7 +161,10 @@ export class ArdelModule implements LauncherModule {
           if (isDefaultInstance) void this.recordHistory(game);
         }),
       );
-      this.store.add(onUserLogout(() => this.clearAllGames()));
+      this.store.add(this.login.onUserLogout(() => this.clearAllGames()));
+      this.store.add(
+        this.accounts.onSwitchAccount((game, account) => this.handleSwitchAccount(game, account)),
+      );
       this.store.add(setInterval(() => this.refreshCurrentGamePing(), ARDEL_PING_INTERVAL_MS));
     });
   }
@@ -129,9 +173,9 @@ export class ArdelModule implements LauncherModule {
     await this.store.dispose();
   }
 
-  /** The game-account manager tells how to read a game's current account. */
-  setCurrentAccountReader(reader: CurrentAccountReader): void {
-    this.readCurrentAccount = reader;
+  /** The launcher's login state; nobody is logged in while it cannot be read. */
+  private loginState(): Promise<PortLoginState> {
+    return readLoginState(this.login);
   }
 
   // ---- the list -----------------------------------------------------------------------------------
@@ -142,7 +186,7 @@ export class ArdelModule implements LauncherModule {
 
   async getArdelList(identify?: GameIdentify): Promise<ArdelInfo[]> {
     const game = this.resolveGame(identify);
-    const answer = await fetchArdelList(game);
+    const answer = await this.downloads.getArdelList(game);
     const list = parseArdelList(answer.result, appFeature.ardel?.needLoginChannelResolve === true);
     const key = GameIdentifyToString(game);
     const current = this.currentArdels.get(key);
@@ -161,12 +205,12 @@ export class ArdelModule implements LauncherModule {
   // ---- the current region -------------------------------------------------------------------------
 
   async getCurrentArdel(identify?: GameIdentify): Promise<ArdelInfo | undefined> {
-    const state = await getUserLoginState();
+    const state = await this.loginState();
     if (!state.isLogin) return undefined;
     const game = this.resolveGame(identify);
     const key = GameIdentifyToString(game);
     await this.initArdelPromises.get(key)?.catch(() => undefined);
-    if (!(await getUserLoginState()).isLogin) return undefined;
+    if (!(await this.loginState()).isLogin) return undefined;
     return this.currentArdels.get(key);
   }
 
@@ -207,12 +251,12 @@ export class ArdelModule implements LauncherModule {
   }
 
   async ardelValid(game: GameIdentify, ardel: ArdelInfo): Promise<ArdelSelectRet> {
-    const account = await this.readCurrentAccount(game);
+    const account = await this.accounts.getCurrentAccount(game);
     if (ardel.accountChannel && (!account || account.channel !== ardel.accountChannel)) {
       return ArdelSelectRet.GameAccountNotBound;
     }
     ardel.nickname = account?.userName ?? '';
-    return (await canJumpToDestArdel(game, ardel.id))
+    return (await this.downloads.canJumpToDestArdel(game, ardel.id))
       ? ArdelSelectRet.Success
       : ArdelSelectRet.GameVersionNotMatch;
   }

@@ -3,12 +3,11 @@
 // login, logout and quit forwarded to the games, the in-game settings, the client recommendation
 // for a new player, and the pages' "game:" channels.
 import type { LauncherModule } from '../core/module.js';
-import { Config, type GameConfig } from '../core/config/config.js';
+import type { Config, GameConfig } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { gameFamily } from './ipc.js';
-import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
+import type { EventBus } from '../core/event-bus.js';
 import {
   GameIdentifyToString,
   isSameGame,
@@ -17,7 +16,11 @@ import {
 } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { getPackagedInGameChannelId, runPackagedInGameStartupChecks } from '../download/index.js';
+import {
+  getPackagedInGameChannelId,
+  readLoginState,
+  runPackagedInGameStartupChecks,
+} from '../download/index.js';
 import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
@@ -60,6 +63,10 @@ export type ModuleGameExited = (
 /** What the composition root hands the game module: its peers and the waits of its instances. */
 export interface GameModulePeers extends GamePeers {
   timings: GameSdkTimings;
+  /** Where the game channels' events go. */
+  events: Pick<EventBus, 'publish'>;
+  /** The games' configuration, read into the game list at its first use, and the edition. */
+  config: Pick<Config, 'getGamesConfig' | 'isHX'>;
 }
 
 function toGameInfo(config: GameConfig): GameInfo {
@@ -117,7 +124,7 @@ export class GameModule implements LauncherModule {
   private games(): Game[] {
     if (this.gameList.length === 0) {
       const deps: Partial<GameDeps> = { currentGame: () => this.currentGame?.identify, ...this.gameDeps };
-      this.gameList = Config.getInstance()
+      this.gameList = this.peers.config
         .getGamesConfig()
         .map((c) => this.follow(new Game(toGameInfo(c), this.gamePeers, deps)));
     }
@@ -232,7 +239,7 @@ export class GameModule implements LauncherModule {
     this.store.add(this.onGameStarted((game) => tellInstances(game)));
     this.store.add(this.onGameExited((game) => tellInstances(game)));
     this.store.add(
-      onUserLogout(() => {
+      this.peers.launcher.onUserLogout(() => {
         log.info('[GameModule] User logged out, notifying all game instances');
         for (const g of this.games()) {
           g.dropWaitingStart();
@@ -240,7 +247,7 @@ export class GameModule implements LauncherModule {
         }
       }),
     );
-    this.store.add(onUserLogin((info) => this.onLauncherLogin(info.openid ?? undefined)));
+    this.store.add(this.peers.launcher.onUserLogin((info) => this.onLauncherLogin(info.openid ?? undefined)));
     this.store.add(
       this.onGameStarted((game, _d, account, ardelId) => this.recordLaunch(game, account, ardelId)),
     );
@@ -248,7 +255,7 @@ export class GameModule implements LauncherModule {
       this.onGameExited((game, _d, account, _c, ardelId) => this.closeLaunch(game, account, ardelId)),
     );
     // A login that landed while the games were being set up is this run's first one all the same.
-    const state = await getUserLoginState();
+    const state = await readLoginState(this.peers.launcher);
     if (state.isLogin && state.loginInfo?.openid && this.lastLoginOpenId === undefined)
       this.onLauncherLogin(state.loginInfo.openid);
     this.readyResolve();
@@ -356,7 +363,7 @@ export class GameModule implements LauncherModule {
     this.currentGame = game;
     await storeSet(StoreKey.CurrentGame, game.identify);
     const info = game.getGameInfo();
-    EventBus.getInstance().publish(eventMessage(gameFamily.events.onGameSelect, info));
+    this.peers.events.publish(eventMessage(gameFamily.events.onGameSelect, info));
     this.selected.emit(info);
   }
 
@@ -493,11 +500,11 @@ export class GameModule implements LauncherModule {
   // ---- settings, recommendation, forwarding --------------------------------------------------------
 
   getGameSettings(): Promise<Record<string, string>> {
-    return getGameSettings(this.peers.signOn, this.currentGame?.identify);
+    return getGameSettings(this.peers.signOn, this.peers.config, this.currentGame?.identify);
   }
 
   setGameSettings(settings: Record<string, string>): Promise<boolean> {
-    return setGameSettings(this.peers.signOn, this.currentGame?.identify, settings);
+    return setGameSettings(this.peers.signOn, this.peers.config, this.currentGame?.identify, settings);
   }
 
   getDefaultRecommendGame(): Promise<GameInfo> {

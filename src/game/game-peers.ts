@@ -3,6 +3,7 @@
 // that it does not own (the download manager, the thin-client micro-app, the launcher's own
 // upgrade, the grey release). The composition root hands every one of them in: a peer nobody
 // passes is a compile error, never a stand-in that answers as if all were well.
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { UserGrayFeatures } from '../backend/gray-feature.js';
 import type { UpgradeCheckResult, UpgraderInfo, UpgraderRes } from '../microapp/index.js';
@@ -171,6 +172,8 @@ export interface GrayFeaturePeer {
 
 /** Everything the game module and its games reach outside the game side. */
 export interface GamePeers {
+  /** The launcher login's state, logins and logouts. */
+  launcher: LoginStateSource;
   login: GameLoginPeer;
   regions: GameRegionPeer;
   downloads: GameDownloadPeer;
@@ -183,5 +186,5 @@ export interface GamePeers {
 /** What the start checks read. */
 export type StartCheckPeers = Pick<
   GamePeers,
-  'login' | 'regions' | 'downloads' | 'launcherUpgrade' | 'grayFeatures'
+  'launcher' | 'login' | 'regions' | 'downloads' | 'launcherUpgrade' | 'grayFeatures'
 >;

@@ -37,7 +37,7 @@ describe('the HX edition game settings', () => {
       enableWindowed: false,
       ardelUrl: 'https://map.invalid',
     });
-    expect(await getGameSettings(helper, GAME)).toEqual({
+    expect(await getGameSettings(helper, Config.getInstance(), GAME)).toEqual({
       graphic_mode: '2',
       enable_music: '1',
       enable_sound: '0',
@@ -54,15 +54,17 @@ describe('the HX edition game settings', () => {
   ])('answers nothing and logs the failure for %s', async (_name, answer) => {
     hx(answer);
     const error = vi.spyOn(Logger.prototype, 'error');
-    expect(await getGameSettings(helper, GAME)).toEqual({});
+    expect(await getGameSettings(helper, Config.getInstance(), GAME)).toEqual({});
     expect(error.mock.calls.filter((c) => c[0] === 'getGameSettings error:')).toHaveLength(1);
-    expect(await setGameSettings(helper, GAME, { enable_music: '1' })).toBe(false);
+    expect(await setGameSettings(helper, Config.getInstance(), GAME, { enable_music: '1' })).toBe(false);
   });
 
   it('writes the whole map through the helper and answers its result', async () => {
     const written: Array<Record<string, string>> = [];
     hx({ code: 0 }, written);
-    expect(await setGameSettings(helper, GAME, { enable_music: '0', graphic_mode: '3' })).toBe(true);
+    expect(
+      await setGameSettings(helper, Config.getInstance(), GAME, { enable_music: '0', graphic_mode: '3' }),
+    ).toBe(true);
     expect(written).toEqual([{ enable_music: '0', graphic_mode: '3' }]);
   });
 });

@@ -1,7 +1,7 @@
 // The in-game settings the pages edit: kept per game in the settings store (the HX edition asks
 // the sign-on helper instead). They act on the current game; the game instance reads the map
 // when it builds its start arguments.
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { GameSettingKey } from '../core/model/enums.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
@@ -38,13 +38,17 @@ function hxSettingsOf(answer: HxGameConfig): Record<string, string> {
   };
 }
 
+/** The edition question the settings ask: the HX edition keeps them in the sign-on helper. */
+export type SettingsEdition = Pick<Config, 'isHX'>;
+
 export async function getGameSettings(
   helper: SettingsHelper,
+  edition: SettingsEdition,
   current: GameIdentify | undefined,
 ): Promise<Record<string, string>> {
   const answer: Record<string, string> = {};
   try {
-    if (Config.getInstance().isHX()) return hxSettingsOf(await helper.getHxGameSettings());
+    if (edition.isHX()) return hxSettingsOf(await helper.getHxGameSettings());
     if (!current) {
       log.warn('getGameSettings: currentGame is undefined');
       return answer;
@@ -61,17 +65,18 @@ export async function getGameSettings(
 
 export async function setGameSettings(
   helper: SettingsHelper,
+  edition: SettingsEdition,
   current: GameIdentify | undefined,
   settings: Record<string, string>,
 ): Promise<boolean> {
   if (Object.keys(settings).length === 0) return false;
   try {
-    if (Config.getInstance().isHX()) return await helper.setHxGameSettings(settings);
+    if (edition.isHX()) return await helper.setHxGameSettings(settings);
     if (!current) {
       log.warn('setGameSettings: currentGame is undefined');
       return false;
     }
-    const merged = await getGameSettings(helper, current);
+    const merged = await getGameSettings(helper, edition, current);
     for (const [key, value] of Object.entries(settings)) {
       if (KNOWN_KEYS.has(key)) merged[key] = value;
       else log.warn('setGameSettings: key ' + key + ' is not in GameSettingValue');

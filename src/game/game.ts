@@ -535,6 +535,7 @@ export class Game implements SlotTable {
 
   private reportStartGameFinish(result: StartGameResult, began: number): void {
     reportStartGameFinish(
+      this.peers.launcher,
       this.peers.login,
       result,
       began,

@@ -1,8 +1,9 @@
 // The telemetry record of every finished start: its outcome, its refusal or confirmation, its
 // time and the kind of launcher login that started it.
-import { getUserLoginState } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { reportEvent } from '../core/report-port.js';
+import { readLoginState } from '../download/index.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { GameStartType, type StartGameResult } from './game-types.js';
@@ -12,11 +13,12 @@ const log = createLog();
 
 /** From the launcher login and the main accounts of the current game. */
 export async function getGameStartType(
+  launcher: Pick<LoginStateSource, 'getUserLoginState'>,
   accounts: Pick<GameLoginPeer, 'getAccountList' | 'getCurrentAccount'>,
   currentGame: GameIdentify,
 ): Promise<GameStartType> {
   try {
-    const state = await getUserLoginState();
+    const state = await readLoginState(launcher);
     if (!state.isLogin || !state.loginInfo) return GameStartType.Unknown;
     if (state.loginInfo.channel === 'Mirelo') return GameStartType.Mirelo;
     const ports = accounts;
@@ -33,6 +35,7 @@ export async function getGameStartType(
 
 /** Not awaited by the start: the record follows once the start type is known. */
 export function reportStartGameFinish(
+  launcher: Pick<LoginStateSource, 'getUserLoginState'>,
   accounts: Pick<GameLoginPeer, 'getAccountList' | 'getCurrentAccount'>,
   result: StartGameResult,
   began: number,
@@ -40,7 +43,7 @@ export function reportStartGameFinish(
   currentGame: GameIdentify,
 ): void {
   const elapsed = Math.round(performance.now() - began);
-  void getGameStartType(accounts, currentGame)
+  void getGameStartType(launcher, accounts, currentGame)
     .then((type) =>
       reportEvent('UIflow', 'launcher_startgamefinish_ui', {
         Para1: result.result === 'success' ? 'true' : 'false',

@@ -4,6 +4,9 @@
 // connected peers answer for a game ready to start. A test changes one answer with `withPeers`.
 import { GAME_SDK_TIMINGS, type GameSdkTimings } from './game-sdk-timings.js';
 import type { GameSdkPeers } from './game-sdk.js';
+import { Config } from '../core/config/config.js';
+import { EventBus } from '../core/event-bus.js';
+import { getUserLoginState, onUserLogin, onUserLogout, refreshToken } from '../core/login-state.js';
 import type { GameModulePeers } from './game-module.js';
 import type {
   GameDownloadPeer,
@@ -82,6 +85,13 @@ export function failingGamePeers(): GameModulePeers {
     },
     grayFeatures: { getUserGrayFeature: () => Promise.reject(new Error('grey release: no answer')) },
     timings: { ...GAME_SDK_TIMINGS },
+    // The launcher login as the test connects it to the port, the program's bus and configuration.
+    launcher: { getUserLoginState, onUserLogin, onUserLogout, refreshToken },
+    events: { publish: (message) => EventBus.getInstance().publish(message) },
+    config: {
+      getGamesConfig: () => Config.getInstance().getGamesConfig(),
+      isHX: () => Config.getInstance().isHX(),
+    },
   };
 }
 

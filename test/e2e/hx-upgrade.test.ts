@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentArdelSource } from '../../src/app/download-game-link.js';
+import { ardelPeers } from '../../src/app/game-region-link.js';
 import type { CurrentArdelSource } from '../../src/download/download-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
@@ -16,6 +17,7 @@ import { setLoginStateSource } from '../../src/core/login-state.js';
 import { storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { fixedLoginState } from '../support/login-state.js';
+import { EventBus } from '../../src/core/event-bus.js';
 import { GameStatus, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
@@ -193,8 +195,13 @@ describe('a version offered to one region only', E2E, () => {
   });
 
   it('is offered once that region is selected, and not for another', async () => {
-    setLoginStateSource(fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } }));
-    ArdelModule.built.hold(new ArdelModule(GameModule.built.hold(new GameModule(failingGamePeers()))));
+    const login = fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } });
+    setLoginStateSource(login);
+    ArdelModule.built.hold(
+      new ArdelModule(
+        ardelPeers(GameModule.built.hold(new GameModule(failingGamePeers())), login, EventBus.getInstance()),
+      ),
+    );
     // The repair above left its failure stored for the game; this copy is a fresh install.
     await storeSet(StoreKey.DlmDownloaderStatus, null, {
       withGameIdentify: true,

@@ -15,7 +15,11 @@ import {
   type DownloadRes,
 } from '../../src/download/download-types.js';
 import { Downloader, type DownloaderCallbacks } from '../../src/download/downloader.js';
-import { NO_MICRO_APP, testDownloaderPeers } from '../../src/download/test-peers.js';
+import {
+  NO_MICRO_APP,
+  testDownloaderPeers,
+  testManagerInfrastructure,
+} from '../../src/download/test-peers.js';
 import type {
   NormalDownloader,
   PreDownloaderCallbacks,
@@ -271,8 +275,9 @@ export function fakeWorld(): FakeWorld {
         storedStatusOf: async (game) =>
           (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
       },
-      ardelLists: new ArdelLists(DownloaderExePool.built.get()),
+      ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
       downloaderConfig: DownloaderConfig.getInstance(),
+      ...testManagerInfrastructure(),
     }),
   );
   return {
