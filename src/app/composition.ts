@@ -41,11 +41,9 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
-import { WindowManager } from '../windows/window-manager.js';
 import { mainWindowHooks } from './main-window-link.js';
 // login
 import { Config } from '../core/config/config.js';
-import { EventBus } from '../core/event-bus.js';
 import { UserSrv } from '../backend/user-srv.js';
 import type { AccountDeps } from '../login/game-account-core.js';
 import { GameLogin } from '../login/game-login.js';

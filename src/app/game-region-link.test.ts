@@ -51,7 +51,12 @@ beforeEach(async () => {
   };
   setLoginStateSource(login);
   logins = GameLogin.built.hold(
-    new GameLogin({ games: () => games as never, accounts: s.deps, launcherEvents: () => s.launcher }),
+    new GameLogin({
+      games: () => games as never,
+      accounts: s.deps,
+      launcherEvents: () => s.launcher,
+      bus: () => EventBus.getInstance(),
+    }),
   );
   regions = new ArdelModule({
     games,
