@@ -42,6 +42,8 @@ import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
 import { mainWindowHooks } from './main-window-link.js';
+import { WSClient } from '../backend/push/ws-client.js';
+import type { LoginStateSource } from '../core/login-state.js';
 // login
 import { Config } from '../core/config/config.js';
 import { UserSrv } from '../backend/user-srv.js';
@@ -107,6 +109,20 @@ function composeInfrastructure(store: DisposableStore): void {
   // The main window's hooks reach the game module and the settings only when a window asks.
   WindowManager.built.hold(new WindowManager(mainWindowHooks()));
   store.add(() => WindowManager.built.release());
+  // The push channel starts with the modules, after the login section has built the launcher login.
+  const launcherLogin = (): LoginStateSource => loginStateReader(LauncherLogin.getInstance());
+  WSClient.built.hold(
+    new WSClient({
+      login: {
+        getUserLoginState: () => launcherLogin().getUserLoginState(),
+        onUserLogin: (cb) => launcherLogin().onUserLogin(cb),
+        onUserLogout: (cb) => launcherLogin().onUserLogout(cb),
+        refreshToken: () => launcherLogin().refreshToken(),
+      },
+      config: () => Config.getInstance(),
+    }),
+  );
+  store.add(() => WSClient.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------

@@ -198,7 +198,11 @@ export async function runEntry(): Promise<boolean> {
   // archives read the current game's install folder from its install-path record.
   if (!Logger.built.isBuilt) {
     Logger.built.hold(
-      Logger.create({ ...defaultLogSources(), currentGameInstallPath: readCurrentGameInstallPath }),
+      Logger.create({
+        ...defaultLogSources(),
+        currentGameInstallPath: () =>
+          readCurrentGameInstallPath(() => GameModule.getInstance().getCurrentGame()),
+      }),
     );
   }
   installConfigAccessor();

@@ -5,24 +5,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { Config } from '../core/config/config.js';
-import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { LAUNCHER_FOLDER } from '../core/paths.js';
 import { LogArchives } from '../log/log-archives.js';
 import { defaultLogSources } from '../log/log-sources.js';
-import { readCurrentGameInstallPath } from './install-path-record.js';
+import { readCurrentGameInstallPath as readInstallPath } from './install-path-record.js';
 
 let userData: string;
+let currentGame: () => unknown;
+const readCurrentGameInstallPath = (): Promise<string | null> =>
+  readInstallPath(() => currentGame() as { identify?: { gameId: number; channelId: number } } | null);
 
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'install-record-'));
   useShell(createHeadlessShell({ userDataDir: userData }));
   vi.spyOn(Config.getInstance(), 'isCollection').mockReturnValue(true);
-  setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
+  currentGame = () => ({ identify: { gameId: 1001, channelId: 2 } });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setCurrentGameAccessor(null);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -44,7 +45,7 @@ describe('the current game install folder from its install-path record', () => {
   it('answers null without a record or without a current game', async () => {
     expect(await readCurrentGameInstallPath()).toBeNull();
     writeRecord('/games/Game1');
-    setCurrentGameAccessor(() => null);
+    currentGame = () => null;
     expect(await readCurrentGameInstallPath()).toBeNull();
   });
 

@@ -5,7 +5,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setConfigAccessor } from '../core/config/accessors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { holdTestDownloadManager } from '../download/test-peers.js';
@@ -19,13 +18,17 @@ import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
-import { setupScene } from '../../sim/scenes/backend-scene.js';
+import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { CORRUPT_SUFFIX, LauncherSessionManager } from './launch-session.js';
 
 const START = 1_700_000_000_000;
 const EARLIER = 1_600_000_000_000;
 
 let userData: string;
+let scene: Scene;
+/** Places a session that reads the scene's configuration. */
+const holdSession = (): LauncherSessionManager =>
+  LauncherSessionManager.built.hold(new LauncherSessionManager(() => scene.config));
 let file: string;
 let reports: ReportEvent[];
 let lines: string[];
@@ -44,7 +47,8 @@ beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-session-'));
   file = path.join(userData, 'launcher', 'launcher-session-1001-1.json');
   useShell(createHeadlessShell({ userDataDir: userData }));
-  setupScene('https://api.test.example/launcher/');
+  scene = setupScene('https://api.test.example/launcher/');
+  holdSession();
   reports = [];
   lines = [];
   vi.spyOn(KTRReporter.prototype, 'report').mockImplementation(async (e) => void reports.push(e));
@@ -71,7 +75,6 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);
-  setConfigAccessor(null);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -93,6 +96,7 @@ async function start(at = START): Promise<LauncherSessionManager> {
 async function nextStart(): Promise<LauncherSessionManager> {
   await LauncherSessionManager.getInstance().cleanup();
   LauncherSessionManager.built.release();
+  holdSession();
   return start(START + 1000);
 }
 
@@ -179,9 +183,11 @@ describe('classifying a start', () => {
   });
 
   it('without a configuration falls back to a daily start and writes nowhere', async () => {
-    setConfigAccessor(() => {
-      throw new Error('config not loaded');
-    });
+    LauncherSessionManager.built.hold(
+      new LauncherSessionManager(() => {
+        throw new Error('config not loaded');
+      }),
+    );
     const cwdBefore = fs.readdirSync(process.cwd());
     const session = await start();
     expect(session.getCurrentSession()).toMatchObject({ type: 'daily_launch', startTime: START });

@@ -6,8 +6,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Mutex } from 'async-mutex';
-import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
+import { Config } from '../core/config/config.js';
 import { LAUNCHER_STATE_FOLDER } from '../core/paths.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { GameModule } from '../game/game-module.js';
@@ -95,11 +95,13 @@ export function determineSessionType(data: SessionFileData): LauncherSessionType
   return 'daily_launch';
 }
 
+type LauncherConfigSource = Pick<BaseConfig, 'getLauncherConfig'>;
+
 export class LauncherSessionManager {
   /** The run's one session; it is made when the entry first asks for it. */
   static readonly built = new BuiltInstance<LauncherSessionManager>(
     'LauncherSessionManager',
-    () => new LauncherSessionManager(),
+    () => new LauncherSessionManager(() => Config.getInstance()),
   );
   static getInstance(): LauncherSessionManager {
     return LauncherSessionManager.built.get();
@@ -121,6 +123,9 @@ export class LauncherSessionManager {
   // The start reads the file twice; one copy of the same unreadable content is enough.
   private keptAside = false;
 
+  /** `config` answers the launcher configuration, read when the start names the session file. */
+  constructor(private readonly config: () => LauncherConfigSource | Promise<LauncherConfigSource>) {}
+
   initialize(startTime: number): Promise<void> {
     if (this.initializing) {
       log.info('Already initialized');
@@ -133,7 +138,7 @@ export class LauncherSessionManager {
   private async initializeOnce(startTime: number): Promise<void> {
     try {
       this.currentPid = process.pid;
-      const config = await getConfig<BaseConfig>();
+      const config = await this.config();
       const { gameId, channelId } = config.getLauncherConfig();
       this.sessionFilePath = path.join(
         getShell().app.getPath('userData'),

@@ -65,13 +65,14 @@ beforeEach(async () => {
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
   shell.markReady();
-  ({ login } = setupScene(backend.apiBase));
+  const scene = setupScene(backend.apiBase);
+  ({ login } = scene);
   await backend.clear();
   backend.push.setResend(true);
   bus = [];
   for (const group of ['websocket', 'websocket-6', 'websocket-7'])
     unsubscribes.push(EventBus.getInstance().subscribeMain(group, (m) => void bus.push(m)));
-  client = new WSClient({ random: () => 0.5 });
+  client = new WSClient({ login, config: () => scene.config }, { random: () => 0.5 });
   client.ipcRegister();
 });
 

@@ -7,9 +7,7 @@
 // replaced socket never changes the client's state.
 import type WebSocket from 'ws';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { getConfig } from '../../core/config/accessors.js';
-import type { BaseConfig } from '../../core/config/base-config.js';
-import { getUserLoginState, onUserLogin, onUserLogout, type PortLoginInfo } from '../../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
 import { BuiltInstance } from '../../shared/built.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
@@ -18,7 +16,7 @@ import { REDACTED, redactValue } from '../../shared/redact.js';
 import { SingleFlightInit } from '../../shared/single-flight.js';
 import { unexpected } from '../../shared/unexpected.js';
 import { checkServiceUrl } from '../../shared/url-check.js';
-import { AuthHeadersBuilder } from './auth-headers-builder.js';
+import { AuthHeadersBuilder, type PushLoginPeers } from './auth-headers-builder.js';
 import {
   ackFrame,
   heartbeatFrame,
@@ -91,14 +89,22 @@ interface Attempt {
   reject(err: Error): void;
 }
 
+/**
+ * What the push channel reads of the launcher login (a state that cannot be read counts as nobody
+ * logged in) and of the configuration, for the socket's address and the handshake headers.
+ */
+export interface WSClientPeers extends PushLoginPeers {
+  login: LoginStateSource;
+}
+
 export interface WSClientOptions {
   /** Uniform random numbers in [0, 1) for the back-off jitter. */
   random?: () => number;
 }
 
 export class WSClient implements LauncherModule {
-  /** The one instance; it has no peers, so it builds itself on first use. */
-  static readonly built = new BuiltInstance<WSClient>('WSClient', () => new WSClient());
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<WSClient>('WSClient');
   static getInstance(): WSClient {
     return WSClient.built.get();
   }
@@ -128,7 +134,10 @@ export class WSClient implements LauncherModule {
   private readonly init = new SingleFlightInit();
   private store = new DisposableStore('[WSClient]');
 
-  constructor(options: WSClientOptions = {}) {
+  constructor(
+    private readonly peers: WSClientPeers,
+    options: WSClientOptions = {},
+  ) {
     this.random = options.random ?? Math.random;
     this.messageRecorder = new MessageRecoder(MAX_MESSAGE_INTERVAL, (convId, indexes) =>
       this.send(requestMissingFrame(convId, indexes)),
@@ -149,7 +158,7 @@ export class WSClient implements LauncherModule {
     return this.init.run(async () => {
       if (this.store.isDisposed) this.store = new DisposableStore('[WSClient]');
       this.store.add(() => this.disconnect());
-      const state = await getUserLoginState();
+      const state = await this.peers.login.getUserLoginState();
       if (state.isLogin) {
         try {
           await this.connectAndWait();
@@ -158,13 +167,13 @@ export class WSClient implements LauncherModule {
         }
       }
       this.store.add(
-        onUserLogin((info) => {
+        this.peers.login.onUserLogin((info) => {
           log.info(`user login, websocket state ${this.ws?.readyState ?? 'none'}, login:`, loginForLog(info));
           if (!info || this.isConnected()) return;
           this.connectAndWait().catch((err: unknown) => log.error('waitForConnection error ', err));
         }),
       );
-      this.store.add(onUserLogout(() => this.disconnect()));
+      this.store.add(this.peers.login.onUserLogout(() => this.disconnect()));
     });
   }
 
@@ -299,9 +308,9 @@ export class WSClient implements LauncherModule {
     this.isKickedOut = false;
     this.stopHeartbeat();
     this.dropSocket();
-    const config = await getConfig<BaseConfig>();
+    const config = await this.peers.config();
     const url = checkedSocketUrl(config.getServiceEndpoints().connectSrv);
-    const headers = await AuthHeadersBuilder.build(this.isAuthenticationFailed);
+    const headers = await AuthHeadersBuilder.build(this.peers, this.isAuthenticationFailed);
     if (this.hasConnectedBefore) headers['L-Reconnect'] = 'true';
     const Socket = await loadSocketClass();
     // A disconnect while the headers were built wins over this attempt.
