@@ -4,7 +4,6 @@
 // run from the sources, the text is parsed. Loaded once; front ends look message types and enums
 // up by full name.
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import protobufLight from 'protobufjs/light.js';
@@ -72,23 +71,18 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-/** Loads the schema without blocking; concurrent callers share one load. */
+/**
+ * Loads the schema on the next microtask; concurrent callers share one load. The compiled schema
+ * is one small file read in a single step: read through the file pool it would wait its turn
+ * behind the start-up's other file work, and the caller's own start-up work begins first.
+ */
 export function loadProtoRoot(): Promise<Root> {
   if (root) return Promise.resolve(root);
-  if (!loading) {
-    loading = readFile(compiledSchemaPath(), 'utf8')
-      .then(protoRootFromSchema, (err: unknown) => {
-        if (!isMissing(err)) throw err;
-        return parseText();
-      })
-      .then((loaded) => {
-        root ??= loaded;
-        return root;
-      })
-      .finally(() => {
-        loading = null;
-      });
-  }
+  loading ??= Promise.resolve()
+    .then(getProtoRoot)
+    .finally(() => {
+      loading = null;
+    });
   return loading;
 }
 
