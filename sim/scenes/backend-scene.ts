@@ -71,6 +71,8 @@ class SceneConfig extends BaseConfig {
 
 export interface Scene {
   login: TestLogin;
+  /** The configuration the scene's services read. */
+  config: BaseConfig;
   setCurrentGame(game: GameIdentify): void;
 }
 
@@ -85,7 +87,7 @@ export function setupScene(
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
   setLoginStateSource(login);
-  return { login, setCurrentGame: (game) => (current = game) };
+  return { login, config, setCurrentGame: (game) => (current = game) };
 }
 
 export const LOGIN_INFO = {

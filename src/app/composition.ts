@@ -196,6 +196,7 @@ function composeDownloads(store: DisposableStore): void {
     moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
     currentArdel: currentArdelSource(),
     runNotices: gameRunNotices(),
+    launcherConfig: () => Config.getInstance(),
   });
   DownloadManager.built.hold(
     new DownloadManager({
@@ -208,6 +209,7 @@ function composeDownloads(store: DisposableStore): void {
       login,
       events: EventBus.getInstance(),
       gameConfig: Config.getInstance(),
+      launcherConfig: () => Config.getInstance(),
       // The RPC server is started later in the entry; its port is read at each game start.
       rpcPort: () => RPCMaster.getInstance().getPort(),
     }),

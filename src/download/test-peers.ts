@@ -1,6 +1,8 @@
 // Peers for tests of the download side. A test names the peers its case is about; the others
 // answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
 // nothing, and no region is current.
+import { getConfig } from '../core/config/accessors.js';
+import type { BaseConfig } from '../core/config/base-config.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
 import { getUserLoginState, onUserLogout } from '../core/login-state.js';
@@ -51,6 +53,8 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     runNotices: over.runNotices ?? NO_GAME_RUNS,
     // The launcher login as the test connects it to the port.
     login: over.login ?? { getUserLoginState, onUserLogout },
+    // The configuration as the test connects it to the accessor.
+    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
   };
 }
 
@@ -60,11 +64,12 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
  */
 export function testManagerInfrastructure(
   over: Partial<DownloadManagerPeers> = {},
-): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'rpcPort'> {
+): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'rpcPort'> {
   return {
     login: over.login ?? { getUserLoginState },
     events: over.events ?? EventBus.getInstance(),
     gameConfig: over.gameConfig ?? Config.getInstance(),
+    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
     rpcPort: over.rpcPort ?? (() => RPCMaster.getInstance().getPort()),
   };
 }
