@@ -226,7 +226,12 @@ function composeMicroApps(store: DisposableStore): void {
   // The login section has built the launcher login already.
   const login = loginStateReader(LauncherLogin.getInstance());
   const versions = VersionManager.built.hold(new VersionManager(Paths.getMicroAppRoot()));
-  const configs = new ConfigManager({ doxari: new DoxariManager(), versions });
+  const launcherFacts = (): Config => Config.getInstance();
+  const configs = new ConfigManager({
+    doxari: new DoxariManager({ config: launcherFacts, login }),
+    versions,
+    config: launcherFacts,
+  });
   // A test run may shorten the package download's idle limit through its switch.
   const resources = new ResourceManager({ idleTimeoutMs: downloadIdleSwitch() });
   const updater = new AtomicUpdater({ versions, configs, resources });
