@@ -187,9 +187,9 @@ function composeGame(store: DisposableStore): void {
 
 function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool());
   // The downloads follow the launcher login, which the login section built above.
   const login = loginStateSource(LauncherLogin.getInstance());
+  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ login }));
   const downloaders = gameDownloaders({
     login,
     pool,

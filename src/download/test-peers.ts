@@ -5,7 +5,7 @@ import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState, onUserLogout } from '../core/login-state.js';
+import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
@@ -43,6 +43,9 @@ export const NO_GAME_RUNS: GameRunNotices = {
 export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
   return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, ...peers }));
 }
+
+/** The launcher login as the test connects it to the login-state port. */
+export const PORT_LOGIN = { getUserLoginState, onUserLogin, onUserLogout };
 
 /** What a test's game downloaders share; the pool is the accessor's unless the test names one. */
 export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): GameDownloadersPeers {
