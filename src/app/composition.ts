@@ -126,6 +126,20 @@ function composeLogin(store: DisposableStore): void {
       gameUsers: () => UserSrv.getInstance(),
     }),
   );
+  // The login service clients start at their first use; the game module is built after this
+  // section, and is reached only when a game login asks for the current game.
+  LoginSrv.built.hold(
+    new LoginSrv({
+      config: () => Config.getInstance(),
+      login: loginStateReader(launcherLogin),
+    }),
+  );
+  LoginGameSrv.built.hold(
+    new LoginGameSrv({
+      config: () => Config.getInstance(),
+      currentGame: () => GameModule.getInstance().getCurrentGame(),
+    }),
+  );
   const accounts: AccountDeps = {
     launcher: () => launcherLogin,
     loginSrv: () => LoginSrv.getInstance(),
@@ -153,6 +167,8 @@ function composeLogin(store: DisposableStore): void {
   store.add(connectLoginState(launcherLogin));
   store.add(() => {
     LoginModule.built.release();
+    LoginGameSrv.built.release();
+    LoginSrv.built.release();
     GameLogin.built.release();
     LauncherLogin.built.release();
     SSOLoginExe.built.release();
