@@ -71,7 +71,7 @@ class SceneConfig extends BaseConfig {
 
 export interface Scene {
   login: TestLogin;
-  /** The build's configuration the scene answers. */
+  /** The configuration the scene's services read. */
   config: BaseConfig;
   setCurrentGame(game: GameIdentify): void;
 }

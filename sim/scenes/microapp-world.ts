@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { setConfigAccessor } from '../../src/core/config/accessors.js';
+import { getConfig, setConfigAccessor } from '../../src/core/config/accessors.js';
 import { getUserLoginState, onUserLogin } from '../../src/core/login-state.js';
 import { EventBus } from '../../src/core/event-bus.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
@@ -16,7 +16,7 @@ import { RecordStore } from '../backend/records.js';
 import { SANDBOX_DOXARI } from '../backend/microapp/world-data.js';
 import { AtomicUpdater } from '../../src/microapp/atomic-updater.js';
 import { ConfigManager } from '../../src/microapp/config-manager.js';
-import { DoxariManager } from '../../src/microapp/doxari.js';
+import { DoxariManager, type DoxariPeers } from '../../src/microapp/doxari.js';
 import { hostSurfaceLoader } from '../../src/app/micro-app-host-link.js';
 import { MethodManager } from '../../src/microapp/method-manager.js';
 import { MicroAppManager, type MicroAppManagerPeers } from '../../src/microapp/micro-app-manager.js';
@@ -48,13 +48,15 @@ let services: MicroAppServices | null = null;
 /** The services on the micro-app folder `root`, built as the composition root builds them. */
 export function buildMicroAppServices(root: string): MicroAppServices {
   const versions = new VersionManager(root);
-  const doxari = new DoxariManager();
-  const configs = new ConfigManager({ doxari, versions });
+  // The tests drive who is logged in through the login-state port, and the launcher's facts
+  // through the configuration accessor the world fills.
+  const login = { getUserLoginState, onUserLogin };
+  const config = () => getConfig<Awaited<ReturnType<DoxariPeers['config']>>>();
+  const doxari = new DoxariManager({ config, login });
+  const configs = new ConfigManager({ doxari, versions, config });
   const resources = new ResourceManager();
   const updater = new AtomicUpdater({ versions, configs, resources });
   const loadHostSurface = hostSurfaceLoader();
-  // The tests drive who is logged in through the login-state port.
-  const login = { getUserLoginState, onUserLogin };
   return {
     versions,
     doxari,

@@ -142,6 +142,20 @@ function composeLogin(store: DisposableStore): void {
       gameUsers: () => UserSrv.getInstance(),
     }),
   );
+  // The login service clients start at their first use; the game module is built after this
+  // section, and is reached only when a game login asks for the current game.
+  LoginSrv.built.hold(
+    new LoginSrv({
+      config: () => Config.getInstance(),
+      login: loginStateReader(launcherLogin),
+    }),
+  );
+  LoginGameSrv.built.hold(
+    new LoginGameSrv({
+      config: () => Config.getInstance(),
+      currentGame: () => GameModule.getInstance().getCurrentGame(),
+    }),
+  );
   const accounts: AccountDeps = {
     launcher: () => launcherLogin,
     loginSrv: () => LoginSrv.getInstance(),
@@ -169,6 +183,8 @@ function composeLogin(store: DisposableStore): void {
   store.add(connectLoginState(launcherLogin));
   store.add(() => {
     LoginModule.built.release();
+    LoginGameSrv.built.release();
+    LoginSrv.built.release();
     GameLogin.built.release();
     LauncherLogin.built.release();
     SSOLoginExe.built.release();
@@ -203,15 +219,16 @@ function composeGame(store: DisposableStore): void {
 
 function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool());
   // The downloads follow the launcher login, which the login section built above.
   const login = loginStateSource(LauncherLogin.getInstance());
+  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ login }));
   const downloaders = gameDownloaders({
     login,
     pool,
     moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
     currentArdel: currentArdelSource(),
     runNotices: gameRunNotices(),
+    launcherConfig: () => Config.getInstance(),
   });
   DownloadManager.built.hold(
     new DownloadManager({
@@ -224,6 +241,7 @@ function composeDownloads(store: DisposableStore): void {
       login,
       events: EventBus.getInstance(),
       gameConfig: Config.getInstance(),
+      launcherConfig: () => Config.getInstance(),
       // The RPC server is started later in the entry; its port is read at each game start.
       rpcPort: () => RPCMaster.getInstance().getPort(),
     }),
@@ -240,7 +258,12 @@ function composeMicroApps(store: DisposableStore): void {
   // The login section has built the launcher login already.
   const login = loginStateReader(LauncherLogin.getInstance());
   const versions = VersionManager.built.hold(new VersionManager(Paths.getMicroAppRoot()));
-  const configs = new ConfigManager({ doxari: new DoxariManager(), versions });
+  const launcherFacts = (): Config => Config.getInstance();
+  const configs = new ConfigManager({
+    doxari: new DoxariManager({ config: launcherFacts, login }),
+    versions,
+    config: launcherFacts,
+  });
   // A test run may shorten the package download's idle limit through its switch.
   const resources = new ResourceManager({ idleTimeoutMs: downloadIdleSwitch() });
   const updater = new AtomicUpdater({ versions, configs, resources });

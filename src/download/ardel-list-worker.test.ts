@@ -14,6 +14,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderCmd } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
+import { PORT_LOGIN } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 /** Where the workers' program lies in this world and the machine code it is given. */
@@ -37,7 +38,7 @@ beforeAll(async () => {
   DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
   setLoginStateSource(loggedIn);
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
   await pool.initialize();
 });
 

@@ -9,6 +9,7 @@ import type { Config } from '../core/config/config.js';
 import { IpcMsgGroup, type EventBus, type EventBusMessage } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { LoginStateSource } from '../core/login-state.js';
+import type { LauncherConfigReader } from './hx-version-list.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -106,6 +107,8 @@ export interface DownloadManagerPeers {
   readonly events: Pick<EventBus, 'subscribeMain'>;
   /** The games' configuration: the channel a game start is notified with. */
   readonly gameConfig: Pick<Config, 'getGameConfig'>;
+  /** The configuration whose launcher settings the HX edition's version list is asked with. */
+  readonly launcherConfig: LauncherConfigReader;
   /** The port of the program's own RPC server, which a game start is notified with. */
   readonly rpcPort: () => number;
 }
@@ -863,8 +866,12 @@ export class DownloadManager implements LauncherModule {
   async canJumpToDestArdel(ardelId: number, game?: GameIdentify): Promise<boolean> {
     const target = game ?? this.peers.games.getCurrentGame()?.identify;
     if (!target)
-      return canVersionEnterRegion(ardelId, () => Promise.resolve(notYet() as DownloadRes<string>));
-    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target));
+      return canVersionEnterRegion(
+        ardelId,
+        () => Promise.resolve(notYet() as DownloadRes<string>),
+        this.peers.launcherConfig,
+      );
+    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target), this.peers.launcherConfig);
   }
 
   getMicroDownloadSpeedLimit(): Promise<MicroDownloadSpeedLimit> {

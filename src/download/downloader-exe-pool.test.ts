@@ -15,6 +15,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
+import { PORT_LOGIN } from './test-peers.js';
 
 /** Where the workers' program lies in this world and the machine code it is given. */
 let exeDeps: Partial<DownloaderExeDeps> = {};
@@ -49,7 +50,7 @@ afterAll(async () => {
 beforeEach(async () => {
   await world.scenario({});
   setLoginStateSource(loggedIn);
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
 });
 
 afterEach(async () => {

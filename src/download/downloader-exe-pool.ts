@@ -3,13 +3,20 @@
 // and results to the game they concern, replaces a crashed worker, and keeps every worker told
 // whether and as whom the launcher is logged in, and at what speed it may download.
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
-import { getUserLoginState, onUserLogin, onUserLogout, type PortLoginInfo } from '../core/login-state.js';
+import {
+  getUserLoginState,
+  onUserLogin,
+  onUserLogout,
+  type LoginStateSource,
+  type PortLoginInfo,
+} from '../core/login-state.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { DownloaderExe, type DownloaderAccount, type DownloaderExeDeps } from './downloader-exe.js';
 import { WorkerRole } from './downloader-protocol.js';
+import { readLoginState } from './login-state-read.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
 
 const log = createLog('[DownloaderExePool]');
@@ -56,6 +63,8 @@ function renewed(store: DisposableStore): DisposableStore {
 type Routed = Exclude<keyof WorkerEventCallbacks, 'onWorkerCrash'>;
 
 export interface DownloaderExePoolOptions {
+  /** The launcher login, whose account and changes every worker is told. */
+  login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogin' | 'onUserLogout'>;
   /** Where the workers' program lies and the machine code it is given; a test names its own. */
   exeDeps?: Partial<DownloaderExeDeps>;
 }
@@ -63,14 +72,14 @@ export interface DownloaderExePoolOptions {
 export class DownloaderExePool {
   /**
    * The one pool: the composition root builds it and hands it to the download manager and the
-   * game downloaders; a test that names none gets one built here.
+   * game downloaders; a test that names none gets one built here, on the login-state port.
    */
   static readonly built = new BuiltInstance<DownloaderExePool>(
     'DownloaderExePool',
-    () => new DownloaderExePool(),
+    () => new DownloaderExePool({ login: { getUserLoginState, onUserLogin, onUserLogout } }),
   );
 
-  constructor(private readonly options: DownloaderExePoolOptions = {}) {}
+  constructor(private readonly options: DownloaderExePoolOptions) {}
 
   private longWorker: DownloaderExe | null = null;
   private shortWorker: DownloaderExe | null = null;
@@ -131,8 +140,8 @@ export class DownloaderExePool {
     await this.sendLoginNotifyToWorker(long);
     await this.sendLoginNotifyToWorker(short);
     holdAll(this.loginSubs, [
-      onUserLogin((info) => this.onLogin(info)),
-      onUserLogout(() => {
+      this.options.login.onUserLogin((info) => this.onLogin(info)),
+      this.options.login.onUserLogout(() => {
         this.notifyLoginToAll(false).catch((err: unknown) =>
           log.error('notifyLoginToAll on logout failed: ', err),
         );
@@ -332,7 +341,7 @@ export class DownloaderExePool {
         await worker.loginNotify(this.lastLoginInfo.login, this.lastLoginInfo.loginInfo);
         return;
       }
-      const state = await getUserLoginState();
+      const state = await readLoginState(this.options.login);
       const info = state.isLogin ? state.loginInfo : null;
       if (info) await worker.loginNotify(true, { openId: info.openid ?? undefined, channel: info.channel });
     } catch (err) {

@@ -11,6 +11,8 @@ import { HX_VERSION_LIST_PATH, writeHxVersionList, type HxVersionSpec } from '..
 import { installHxTools } from '../../sim/helpers/install.js';
 import { createHelperWorld, readJsonLines, type HelperWorld } from '../../sim/helpers/testing.js';
 import { setupScene } from '../../sim/scenes/backend-scene.js';
+import { getConfig } from '../core/config/accessors.js';
+import type { BaseConfig } from '../core/config/base-config.js';
 import { Config } from '../core/config/config.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
@@ -36,6 +38,8 @@ const DEFAULT_LIST: HxVersionSpec[] = [
 ];
 
 /** The region module's current region of the game, as the downloader is told it. */
+/** The configuration as the scene connects it to the accessor. */
+const config = () => getConfig<BaseConfig>();
 let currentRegion = '';
 let world: HelperWorld;
 let cdn: Cdn;
@@ -197,26 +201,26 @@ describe('whether the installed version may enter a region', () => {
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     writeVerIni(`[info]\nversion=${build}\n`);
     ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
-    expect(await canVersionEnterRegion(region, () => d.getGameVersion())).toBe(allowed);
+    expect(await canVersionEnterRegion(region, () => d.getGameVersion(), config)).toBe(allowed);
   });
 
   it('an empty list refuses nothing; an unreadable version, or a list that cannot be had, refuses', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
     ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     writeHxVersionList(path.join(world.dir, 'cdn'), [], 64);
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(true);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(true);
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     fs.rmSync(path.join(folder, 'ver.ini'));
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(false);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(false);
     writeVerIni('[info]\nversion=100\n');
     cdn.script({ path: HX_VERSION_LIST_PATH, status: 500 });
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion())).toBe(false);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(false);
   });
 
   it('outside the HX edition every region may be entered, without asking', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(false);
     const version = vi.fn(() => d.getGameVersion());
-    expect(await canVersionEnterRegion(5, version)).toBe(true);
+    expect(await canVersionEnterRegion(5, version, config)).toBe(true);
     expect(version).not.toHaveBeenCalled();
   });
 });

@@ -113,7 +113,7 @@ export class DownloaderKestro extends Downloader {
       if (local.code !== DownloaderResCode.Success || !local.result)
         return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetLocalGameVersionFailed);
       const regionId = regionIdOf(await this.currentArdelId());
-      const { cdnUrl } = await getHXVersionCDNUrl();
+      const { cdnUrl } = await getHXVersionCDNUrl(this.launcherConfig);
       if (!cdnUrl) return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetGameVersionConfigFailed);
       log.info('[DownloaderKestro] checkGameUpgrade, configUrl: ', cdnUrl);
       try {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { LoginStateSource } from '../core/login-state.js';
+import type { LauncherConfigReader } from './hx-version-list.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
@@ -102,6 +103,8 @@ export interface DownloaderPeers {
    * cached region list where the list depends on it.
    */
   readonly login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogout'>;
+  /** The configuration whose launcher settings the HX edition's version list is asked with. */
+  readonly launcherConfig: LauncherConfigReader;
 }
 
 export interface DownloaderOptions {
@@ -233,6 +236,11 @@ export class Downloader {
   /** The launcher login the questions to the worker are asked with. */
   get login(): DownloaderPeers['login'] {
     return this.peers.login;
+  }
+
+  /** The configuration the HX edition's version list is asked with. */
+  protected get launcherConfig(): LauncherConfigReader {
+    return this.peers.launcherConfig;
   }
 
   /** The region module's current region of this game, as decimal text; "" when unknown. */

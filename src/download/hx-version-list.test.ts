@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { BaseConfig } from '../core/config/base-config.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
@@ -234,17 +235,18 @@ describe('the list on the loopback CDN', () => {
 });
 
 describe('getHXVersionCDNUrl', () => {
+  let config: BaseConfig;
   const fresh = async (): Promise<void> => {
-    setupScene(backend.apiBase, {
+    config = setupScene(backend.apiBase, {
       launcher: { ZORServiceEnv: 'test', updateEnv: 'pre', version: '3.2.0.118' },
-    });
+    }).config;
     freshBaseSrv({ retryDelay: 1 });
     await BaseSrv.getInstance();
   };
 
   it("answers the configuration's PatchConf Url, asked with the launcher's environments and version", async () => {
     await fresh();
-    expect(await getHXVersionCDNUrl()).toEqual({ cdnUrl: listUrl });
+    expect(await getHXVersionCDNUrl(() => config)).toEqual({ cdnUrl: listUrl });
     const asked = backend.records('/launcher/basesrv/get_all_conf').at(-1) as { body?: unknown };
     expect(asked.body).toEqual({ Env: 'pre', LocalVersion: '3.2.0.118', ZOREnv: 'test' });
   });
@@ -255,6 +257,6 @@ describe('getHXVersionCDNUrl', () => {
   ])('%s answers the empty address', async (_name, rule) => {
     await fresh();
     backend.script({ path: '/launcher/basesrv/get_all_conf', ...rule });
-    expect(await getHXVersionCDNUrl()).toEqual({ cdnUrl: '' });
+    expect(await getHXVersionCDNUrl(() => config)).toEqual({ cdnUrl: '' });
   });
 });

@@ -6,7 +6,6 @@ import * as fs from 'node:fs';
 import { BaseSrv } from '../backend/base-srv.js';
 import { httpExchange, isHttpTransferError } from '../backend/http-client.js';
 import { parseBody } from '../backend/http-errors.js';
-import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
@@ -81,11 +80,19 @@ function record(value: unknown): Record<string, unknown> | undefined {
     : undefined;
 }
 
-/** The version list's address from the backend's configuration; the empty text when unknown. */
-export async function getHXVersionCDNUrl(): Promise<HXVersionCDNUrl> {
+/** Answers the configuration whose launcher settings the version list is asked with. */
+export type LauncherConfigReader = () =>
+  | Pick<BaseConfig, 'getLauncherConfig'>
+  | Promise<Pick<BaseConfig, 'getLauncherConfig'>>;
+
+/**
+ * The version list's address from the backend's configuration, asked with the environments and
+ * version of the launcher that `config` answers; the empty text when unknown.
+ */
+export async function getHXVersionCDNUrl(config: LauncherConfigReader): Promise<HXVersionCDNUrl> {
   log.info('[LauncherSrv] request getHXVersionCDNUrl');
   try {
-    const launcher = (await getConfig<BaseConfig>()).getLauncherConfig();
+    const launcher = (await config()).getLauncherConfig();
     const srv = await BaseSrv.getInstance();
     const conf = record(
       await srv.getAllConf(launcher.ZORServiceEnv, launcher.updateEnv, launcher.version ?? ''),

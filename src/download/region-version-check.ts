@@ -4,7 +4,11 @@
 import { Config } from '../core/config/config.js';
 import { createLog } from '../shared/log.js';
 import { DownloaderResCode, type DownloadRes } from './download-types.js';
-import { fetchUpdateVersionFilesFromCDN, getHXVersionCDNUrl } from './hx-version-list.js';
+import {
+  fetchUpdateVersionFilesFromCDN,
+  getHXVersionCDNUrl,
+  type LauncherConfigReader,
+} from './hx-version-list.js';
 
 const log = createLog('[DownloadManager]');
 
@@ -12,12 +16,13 @@ const log = createLog('[DownloadManager]');
 export async function canVersionEnterRegion(
   ardelId: number,
   installedVersion: () => Promise<DownloadRes<string>>,
+  launcherConfig: LauncherConfigReader,
 ): Promise<boolean> {
   if (!Config.getInstance().isHX()) return true;
   try {
     const version = await installedVersion();
     if (version.code !== DownloaderResCode.Success || !version.result) return false;
-    const { cdnUrl } = await getHXVersionCDNUrl();
+    const { cdnUrl } = await getHXVersionCDNUrl(launcherConfig);
     if (!cdnUrl) return false;
     const list = await fetchUpdateVersionFilesFromCDN(cdnUrl);
     if (list.length === 0) return true;

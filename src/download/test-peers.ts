@@ -1,9 +1,11 @@
 // Peers for tests of the download side. A test names the peers its case is about; the others
 // answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
 // nothing, and no region is current.
+import { getConfig } from '../core/config/accessors.js';
+import type { BaseConfig } from '../core/config/base-config.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState, onUserLogout } from '../core/login-state.js';
+import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
@@ -42,6 +44,9 @@ export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
   return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, ...peers }));
 }
 
+/** The launcher login as the test connects it to the login-state port. */
+export const PORT_LOGIN = { getUserLoginState, onUserLogin, onUserLogout };
+
 /** What a test's game downloaders share; the pool is the accessor's unless the test names one. */
 export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): GameDownloadersPeers {
   return {
@@ -51,6 +56,8 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     runNotices: over.runNotices ?? NO_GAME_RUNS,
     // The launcher login as the test connects it to the port.
     login: over.login ?? { getUserLoginState, onUserLogout },
+    // The configuration as the test connects it to the accessor.
+    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
   };
 }
 
@@ -60,11 +67,12 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
  */
 export function testManagerInfrastructure(
   over: Partial<DownloadManagerPeers> = {},
-): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'rpcPort'> {
+): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'rpcPort'> {
   return {
     login: over.login ?? { getUserLoginState },
     events: over.events ?? EventBus.getInstance(),
     gameConfig: over.gameConfig ?? Config.getInstance(),
+    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
     rpcPort: over.rpcPort ?? (() => RPCMaster.getInstance().getPort()),
   };
 }

@@ -14,7 +14,7 @@ import { DownloaderConfig } from '../download/downloader-config.js';
 import { DOWNLOADER_TIMEOUTS, type DownloaderExeDeps } from '../download/downloader-exe.js';
 import { DownloaderExePool } from '../download/downloader-exe-pool.js';
 import { DownloadManager } from '../download/download-manager.js';
-import { holdTestDownloadManager } from '../download/test-peers.js';
+import { holdTestDownloadManager, PORT_LOGIN } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -103,7 +103,7 @@ beforeAll(async () => {
   listener = await acceptingListener();
   deadPort = await closedPort();
   setLoginStateSource(source);
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
   await pool.initialize();
   holdTestDownloadManager();
 });

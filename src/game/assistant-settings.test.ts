@@ -3,16 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { UserSrv } from '../backend/user-srv.js';
 import { mergeStoredWithDefault } from './assistant-defaults.js';
 import { AssistantCloudSync } from './assistant-cloud-sync.js';
-import { getKrvAssistantSettings, krvAssistantSettings } from './assistant-settings.js';
+import { getCurrentKrvAssistantSettings, krvAssistantSettings } from './assistant-settings.js';
 import { createGameTestWorld, type GameTestWorld } from '../../test/support/game-world.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
+const currentGame = () => ({ identify: GAME });
 const opts = { withOpenId: true, withGameIdentify: true, gameIdentify: GAME } as const;
 
 let world: GameTestWorld;
@@ -23,9 +23,8 @@ const saves: string[] = [];
 
 beforeEach(() => {
   world = createGameTestWorld('assistant-');
-  setCurrentGameAccessor(() => ({ identify: GAME }));
   sync = new AssistantCloudSync(() => undefined);
-  setters = krvAssistantSettings(sync);
+  setters = krvAssistantSettings(sync, currentGame);
   cloud = null;
   saves.length = 0;
   vi.spyOn(UserSrv, 'getInstance').mockResolvedValue({
@@ -37,7 +36,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setCurrentGameAccessor(null);
   await world.dispose();
 });
 
@@ -79,7 +77,7 @@ describe('merge and read', () => {
   ])('with %s, reads the default folder and creates it', async (_c, savePath) => {
     if (savePath !== undefined)
       await storeSet(StoreKey.KRVAssistantSettings, { screenshot: { savePath } }, opts);
-    const s = await getKrvAssistantSettings();
+    const s = await getCurrentKrvAssistantSettings(currentGame);
     const folder = path.join(world.userData, '助手截图');
     expect(s.screenshot).toMatchObject({
       savePath: folder,
@@ -119,7 +117,7 @@ describe('the cloud copy', () => {
       }),
     };
     await sync.pullAndMerge(GAME);
-    const s = await getKrvAssistantSettings();
+    const s = await getCurrentKrvAssistantSettings(currentGame);
     expect(s.dps.enabled).toBe(true);
     expect(s.screenshot.savePath).toBe(path.join(world.userData, '助手截图'));
     expect(await storeGet(StoreKey.KRVAssistantCloudVersion, opts)).toBe(1);

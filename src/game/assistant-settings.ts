@@ -12,20 +12,27 @@ import {
   type AssistantBlockName,
   type GameAssistantSettings,
 } from './assistant-defaults.js';
-import { perUserGame, resolveGameIdentify } from './assistant-store.js';
+import { perUserGame, resolveGameIdentify, type CurrentGameReader } from './assistant-store.js';
 
-export { getKrvAssistantSettings, writeLocalSettingsFromCloud } from './assistant-store.js';
+export {
+  getCurrentKrvAssistantSettings,
+  getKrvAssistantSettings,
+  writeLocalSettingsFromCloud,
+} from './assistant-store.js';
 
 type BlockValue = Record<string, unknown>;
 
-/** The pages' setters of the module, each replacing one block; `sync` tells and pushes the change. */
-export function krvAssistantSettings(sync: AssistantCloudSync) {
+/**
+ * The pages' setters of the module, each replacing one block of the named game's record, or of
+ * the current game's that `currentGame` answers; `sync` tells and pushes the change.
+ */
+export function krvAssistantSettings(sync: AssistantCloudSync, currentGame: CurrentGameReader) {
   async function updateBlock(
     name: AssistantBlockName,
     value: BlockValue,
     identify?: GameIdentify | null,
   ): Promise<void> {
-    const game = await resolveGameIdentify(identify);
+    const game = await resolveGameIdentify(currentGame, identify);
     await storeGetAndUpdate<GameAssistantSettings>(
       StoreKey.KRVAssistantSettings,
       (old) => ({ ...mergeStoredWithDefault(old), [name]: value }),

@@ -2,7 +2,6 @@
 // in for reading, and the hand-over of changed settings to the game's running instances.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getCurrentGame } from '../core/config/accessors.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
@@ -20,9 +19,18 @@ export function perUserGame(game: GameIdentify) {
   return { withOpenId: true, withGameIdentify: true, gameIdentify: game } as const;
 }
 
-export async function resolveGameIdentify(game?: GameIdentify | null): Promise<GameIdentify> {
+/** The current game's info as the game module answers it; its failure reaches the caller. */
+export type CurrentGameReader = () =>
+  | { identify?: GameIdentify } | null
+  | Promise<{ identify?: GameIdentify } | null>;
+
+/** `game`, or the current game's when none is named. */
+export async function resolveGameIdentify(
+  currentGame: CurrentGameReader,
+  game?: GameIdentify | null,
+): Promise<GameIdentify> {
   if (game) return game;
-  const current = await getCurrentGame<{ identify?: GameIdentify } | null>();
+  const current = await currentGame();
   if (!current?.identify) throw new Error('[krvAssistantSettings] no current game');
   return current.identify;
 }
@@ -44,11 +52,16 @@ export async function readStoredSettings(game: GameIdentify): Promise<GameAssist
   return mergeStoredWithDefault(await storeGet(StoreKey.KRVAssistantSettings, perUserGame(game)));
 }
 
-/** The settings as handed out: merged, the screenshot folder named and created. */
-export async function getKrvAssistantSettings(
+/** The settings of `identify`, or of the current game when none is named, as handed out. */
+export async function getCurrentKrvAssistantSettings(
+  currentGame: CurrentGameReader,
   identify?: GameIdentify | null,
 ): Promise<GameAssistantSettings> {
-  const game = await resolveGameIdentify(identify);
+  return getKrvAssistantSettings(await resolveGameIdentify(currentGame, identify));
+}
+
+/** The settings as handed out: merged, the screenshot folder named and created. */
+export async function getKrvAssistantSettings(game: GameIdentify): Promise<GameAssistantSettings> {
   const settings = await readStoredSettings(game);
   const defaultFolder = defaultScreenshotFolder();
   const chosen = usableSavePath(settings.screenshot.savePath);
@@ -60,8 +73,7 @@ export async function getKrvAssistantSettings(
 }
 
 /** Hands the game's settings, as handed out, to the sink. */
-export async function sendChangedSettings(sink: AssistantChangeSink, identify?: GameIdentify): Promise<void> {
-  const game = await resolveGameIdentify(identify);
+export async function sendChangedSettings(sink: AssistantChangeSink, game: GameIdentify): Promise<void> {
   const settings = await getKrvAssistantSettings(game);
   await sink(game, JSON.stringify(settings));
 }

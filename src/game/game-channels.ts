@@ -4,7 +4,7 @@
 import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import { getKrvAssistantSettings, krvAssistantSettings } from './assistant-settings.js';
+import { getCurrentKrvAssistantSettings, krvAssistantSettings } from './assistant-settings.js';
 import type { AssistantCloudSync } from './assistant-cloud-sync.js';
 import type { QuickSlotReport } from './ingame-reports.js';
 import { gameFamily, type GameSettingsMap } from './ipc.js';
@@ -69,8 +69,9 @@ export function registerGameChannels(host: GameChannelHost): () => void {
       setGameSettings: (settings: GameSettingsMap) => host.setGameSettings(settings),
       getGameLaunchRecords: (game: GameIdentify) => host.getGameLaunchRecords(game),
       requestQuickSlotSkills: (game?: Game) => host.requestQuickSlotSkills(game),
-      ...krvAssistantSettings(host.assistantSync),
-      getKrvAssistantSettings,
+      ...krvAssistantSettings(host.assistantSync, () => host.getCurrentGame()),
+      getKrvAssistantSettings: (game?: GameIdentify | null) =>
+        getCurrentKrvAssistantSettings(() => host.getCurrentGame(), game),
     },
     handlers: {
       isGameRunning: ready((game?: Game, only?: boolean | null) => host.isGameRunning(game, only)),

@@ -45,21 +45,50 @@ function gameDataBody(query: GameDataQuery): Record<string, unknown> {
   };
 }
 
+/** What the game-login service client is built with. */
+export interface LoginGameSrvPeers {
+  /** Answers the configuration instance in its current state. */
+  config: () =>
+    | Pick<BaseConfig, 'getServiceEndpoint' | 'getGameConfig'>
+    | Promise<Pick<BaseConfig, 'getServiceEndpoint' | 'getGameConfig'>>;
+  /** Answers the current game's info; its failure reaches the caller. */
+  currentGame: () =>
+    | { identify?: GameIdentify } | null
+    | Promise<{ identify?: GameIdentify } | null>;
+}
+
 export class LoginGameSrv {
-  /** The one client, started at its first use; it needs no peers, so it builds itself. */
-  static readonly built = new BuiltInstance<Promise<LoginGameSrv>>('LoginGameSrv', () => {
-    const client = new LoginGameSrv();
-    return client.start().then(() => client);
-  });
+  /**
+   * The one client, started at its first use. The composition root builds it with its peers; a
+   * caller that comes before (a test) gets one built here on the configuration accessors.
+   */
+  static readonly built = new BuiltInstance<LoginGameSrv>(
+    'LoginGameSrv',
+    () =>
+      new LoginGameSrv({
+        config: () => getConfig<BaseConfig>(),
+        currentGame: () => getCurrentGame<{ identify?: GameIdentify } | null>(),
+      }),
+  );
   static getInstance(): Promise<LoginGameSrv> {
-    return LoginGameSrv.built.get();
+    return LoginGameSrv.built.get().started();
+  }
+
+  constructor(private readonly peers: LoginGameSrvPeers) {}
+
+  private starting: Promise<LoginGameSrv> | null = null;
+
+  /** Starts the client once, at the first call; every call answers that one start. */
+  started(): Promise<LoginGameSrv> {
+    this.starting ??= this.start().then(() => this);
+    return this.starting;
   }
 
   private http!: HttpUtils;
   private readonly launcherBuilder = new LauncherHeaderBuilder(true);
 
   async start(): Promise<void> {
-    const config = await getConfig<BaseConfig>();
+    const config = await this.peers.config();
     const baseURL = config.getServiceEndpoint('loginGameSrv');
     if (!baseURL) throw new Error('[LoginGameSrv] service endpoint loginGameSrv is not configured');
     log.info('initialize baseURL', baseURL);
@@ -143,8 +172,8 @@ export class LoginGameSrv {
   }
 
   async launcherOpenidToGameOpenid(channel: LoginChannel, game?: GameIdentify): Promise<unknown> {
-    const config = await getConfig<BaseConfig>();
-    const target = game ?? (await getCurrentGame<{ identify?: GameIdentify } | null>())?.identify;
+    const config = await this.peers.config();
+    const target = game ?? (await this.peers.currentGame())?.identify;
     const gameConfig = config.getGameConfig(target);
     const appId = channel === LoginChannel.YM ? gameConfig.ymAppId : gameConfig.mireloAppId;
     return this.post('launcher_openid_2_game_openid', { game_appid: appId }, game);

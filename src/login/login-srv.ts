@@ -3,7 +3,7 @@
 import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { AuthError } from '../core/errors.js';
-import { getUserLoginState } from '../core/login-state.js';
+import { getUserLoginState, type LoginStateSource } from '../core/login-state.js';
 import { HttpUtils } from '../backend/http-utils.js';
 import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
 import { createLog } from '../shared/log.js';
@@ -30,14 +30,38 @@ function protectedFields(q: ProtectedAccount): Record<string, unknown> {
   return { account: q.account, account_type: q.accountType, callback_data: q.callbackData };
 }
 
+/** What the login service client is built with. */
+export interface LoginSrvPeers {
+  /** Answers the configuration instance in its current state. */
+  config: () =>
+    | Pick<BaseConfig, 'getServiceEndpoint' | 'getLauncherConfig'>
+    | Promise<Pick<BaseConfig, 'getServiceEndpoint' | 'getLauncherConfig'>>;
+  /** The launcher login; a state that cannot be read counts as nobody logged in. */
+  login: Pick<LoginStateSource, 'getUserLoginState'>;
+}
+
 export class LoginSrv {
-  /** The one client, started at its first use; it needs no peers, so it builds itself. */
-  static readonly built = new BuiltInstance<Promise<LoginSrv>>('LoginSrv', () => {
-    const client = new LoginSrv();
-    return client.start().then(() => client);
-  });
+  /**
+   * The one client, started at its first use. The composition root builds it with its peers; a
+   * caller that comes before (a test) gets one built here on the configuration and login-state
+   * ports.
+   */
+  static readonly built = new BuiltInstance<LoginSrv>(
+    'LoginSrv',
+    () => new LoginSrv({ config: () => getConfig<BaseConfig>(), login: { getUserLoginState } }),
+  );
   static getInstance(): Promise<LoginSrv> {
-    return LoginSrv.built.get();
+    return LoginSrv.built.get().started();
+  }
+
+  constructor(private readonly peers: LoginSrvPeers) {}
+
+  private starting: Promise<LoginSrv> | null = null;
+
+  /** Starts the client once, at the first call; every call answers that one start. */
+  started(): Promise<LoginSrv> {
+    this.starting ??= this.start().then(() => this);
+    return this.starting;
   }
 
   private http!: HttpUtils;
@@ -45,7 +69,7 @@ export class LoginSrv {
   private readonly jwtBuilder = new LauncherBackendLoginHeaderBuilder(AccountType.LAUNCHER_JWT);
 
   async start(): Promise<void> {
-    const config = await getConfig<BaseConfig>();
+    const config = await this.peers.config();
     const baseURL = config.getServiceEndpoint('loginSrv');
     if (!baseURL) throw new Error('[LoginSrv] service endpoint loginSrv is not configured');
     log.info('initialize baseURL', baseURL);
@@ -65,7 +89,7 @@ export class LoginSrv {
   }
 
   async PAVOLogin(): Promise<unknown> {
-    const state = await getUserLoginState();
+    const state = await this.peers.login.getUserLoginState();
     if (!state.isLogin) throw new AuthError();
     return this.post('/pavo_login', {});
   }
@@ -88,7 +112,7 @@ export class LoginSrv {
   }
 
   async verifyLogin(loginInfo: LoginInfo): Promise<unknown> {
-    const launcher = (await getConfig<BaseConfig>()).getLauncherConfig();
+    const launcher = (await this.peers.config()).getLauncherConfig();
     return this.post('/verify', {
       game_id: launcher.gameId,
       ostrel_channel_id: launcher.channelId,

@@ -3,7 +3,6 @@
 // so the launcher runs on the last adopted copy when the service cannot be reached.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getConfig } from '../core/config/accessors.js';
 import { useMergedEnvs } from '../core/config/build-env.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { Paths } from '../core/paths.js';
@@ -81,16 +80,20 @@ interface EnvFacts {
 export interface ConfigManagerPeers {
   doxari: DoxariManager;
   versions: VersionManager;
+  /** Answers the configuration instance in its current state. */
+  config: () => EnvFacts | Promise<EnvFacts>;
 }
 
 export class ConfigManager {
   private config: MicroAppsConfig | null = null;
   private readonly doxari: DoxariManager;
   private readonly versions: VersionManager;
+  private readonly launcherConfig: ConfigManagerPeers['config'];
 
   constructor(peers: ConfigManagerPeers) {
     this.doxari = peers.doxari;
     this.versions = peers.versions;
+    this.launcherConfig = peers.config;
   }
 
   private swept = false;
@@ -107,7 +110,7 @@ export class ConfigManager {
   async getMicroAppConfigKey(): Promise<string> {
     let env: unknown;
     try {
-      env = (await getConfig<EnvFacts>()).getLauncherConfigItem('env');
+      env = (await this.launcherConfig()).getLauncherConfigItem('env');
     } catch (err) {
       log.warn('[micro-app] {config} launcher env unreadable:', err);
     }

@@ -1,8 +1,7 @@
 // One remote-configuration client per kind of pull, filled with the launcher's identity; every
 // failure becomes an empty answer. Also the conversions of the service's snake-case answers.
-import { getConfig } from '../core/config/accessors.js';
 import type { DoxariSettings } from '../core/config/config-records.js';
-import { getLoggedInOpenId } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
 import { ConfigSDK, Env, PullType, SystemType, type PullOptions } from './doxari-sdk.js';
@@ -15,6 +14,14 @@ interface LauncherFacts {
   getLauncherConfig(): { version: string };
   getLauncherConfigItem(name: string): unknown;
   getDoxariSettings(): DoxariSettings;
+}
+
+/** What the manager is built with. */
+export interface DoxariPeers {
+  /** Answers the configuration instance in its current state. */
+  config: () => LauncherFacts | Promise<LauncherFacts>;
+  /** The launcher login, whose account each pull names. */
+  login: Pick<LoginStateSource, 'getUserLoginState'>;
 }
 
 export function toHumpString(key: string): string {
@@ -65,6 +72,8 @@ export class DoxariManager {
   private readonly sdks = new Map<SystemType, ConfigSDK>();
   private machineCode: string | null = null;
 
+  constructor(private readonly peers: DoxariPeers) {}
+
   loadConfig(options: PullOptions): Promise<unknown> {
     return this.pull(SystemType.CONFIG, options);
   }
@@ -76,7 +85,7 @@ export class DoxariManager {
   async getSDK(systemType: SystemType): Promise<ConfigSDK> {
     const cached = this.sdks.get(systemType);
     if (cached) return cached;
-    const settings = (await getConfig<LauncherFacts>()).getDoxariSettings();
+    const settings = (await this.peers.config()).getDoxariSettings();
     const sdk = new ConfigSDK({
       systemType,
       appID: settings.appId,
@@ -102,13 +111,20 @@ export class DoxariManager {
     }
   }
 
+  /** The openid of the logged-in launcher account; the empty text when nobody is logged in. */
+  private async loggedInOpenId(): Promise<string> {
+    const state = await this.peers.login.getUserLoginState();
+    const openid = state.isLogin ? state.loginInfo?.openid : undefined;
+    return typeof openid === 'string' ? openid : '';
+  }
+
   private async pull(systemType: SystemType, options: PullOptions): Promise<unknown> {
     try {
       const sdk = await this.getSDK(systemType);
       let appVersion: string | undefined;
       let envItem: unknown;
       try {
-        const config = await getConfig<LauncherFacts>();
+        const config = await this.peers.config();
         appVersion = config.getLauncherConfig().version;
         envItem = config.getLauncherConfigItem('env');
       } catch (err) {
@@ -116,7 +132,7 @@ export class DoxariManager {
       }
       let userOpenID = '';
       try {
-        userOpenID = await getLoggedInOpenId();
+        userOpenID = await this.loggedInOpenId();
       } catch (err) {
         log.warn('[micro-app] {doxari} login state unreadable:', err);
       }

@@ -188,7 +188,10 @@ describe('the bundle', () => {
         `import { EventBus } from ${compiled('core/event-bus')};`,
         `import * as addon from ${compiled('platform/native/node-addon')};`,
         `const versions = new VersionManager(${JSON.stringify(path.join(version, 'micro-app'))});`,
-        'const configs = new ConfigManager({ doxari: new DoxariManager(), versions });',
+        // Nothing here pulls a configuration: the micro-app services' readers answer nothing.
+        'const config = () => ({});',
+        "const doxari = new DoxariManager({ config, login: { getUserLoginState: () => ({ isLogin: false }) } });",
+        'const configs = new ConfigManager({ doxari, versions, config });',
         'const updater = new AtomicUpdater({ versions, configs, resources: new ResourceManager() });',
         'const loadHostSurface = hostSurfaceLoader();',
         'const methods = new MethodManager(() => EventBus.getInstance());',

@@ -38,7 +38,7 @@ import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { installHxGame } from '../../sim/sandbox/hx-world.js';
 import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
-import { testDownloaderPeers } from '../../src/download/test-peers.js';
+import { testDownloaderPeers, PORT_LOGIN } from '../../src/download/test-peers.js';
 
 const E2E = { timeout: 60_000 };
 
@@ -114,7 +114,7 @@ beforeAll(async () => {
   };
   DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
+  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
   await pool.initialize();
 }, 60_000);
 

@@ -15,6 +15,7 @@ import { ServiceUrlRule } from '../../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../../sim/helpers/testing.js';
 import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
+import { PORT_LOGIN } from '../../../src/download/test-peers.js';
 
 export interface DownloaderE2E {
   world: DownloaderWorld;
@@ -33,7 +34,7 @@ export async function openDownloaderE2E(games: GameIdentify[], fileSize: number)
   };
   DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps }));
+  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
   await pool.initialize();
   return {
     world,
