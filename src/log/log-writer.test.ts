@@ -120,17 +120,20 @@ describe('RotatingLogWriter', () => {
     '[a] code: 0, to: room_exe, seq: 9',
   ];
 
-  it.each([0, 1, 5, 11, 15])('writes every line as redacted on its own, with %i lines in front', async (filler) => {
-    const file = path.join(dir, 'r.log');
-    const w = new RotatingLogWriter();
-    const time = Date.now();
-    const texts = [...Array.from({ length: filler }, (_, i) => `[f] filler ${i}`), ...neighbours];
-    for (const text of texts) w.push({ time, level: 'info', text, fileOf: () => file });
-    await w.drain();
-    expect(fs.readFileSync(file, 'utf8')).toBe(
-      texts.map((t) => `${formatLine(time, 'info', redactText(t))}\n`).join(''),
-    );
-  });
+  it.each([0, 1, 5, 11, 15])(
+    'writes every line as redacted on its own, with %i lines in front',
+    async (filler) => {
+      const file = path.join(dir, 'r.log');
+      const w = new RotatingLogWriter();
+      const time = Date.now();
+      const texts = [...Array.from({ length: filler }, (_, i) => `[f] filler ${i}`), ...neighbours];
+      for (const text of texts) w.push({ time, level: 'info', text, fileOf: () => file });
+      await w.drain();
+      expect(fs.readFileSync(file, 'utf8')).toBe(
+        texts.map((t) => `${formatLine(time, 'info', redactText(t))}\n`).join(''),
+      );
+    },
+  );
 
   it('does not hold the event loop for long during a burst of 100,000 lines', async () => {
     const file = path.join(dir, 'c.log');
@@ -166,7 +169,11 @@ describe('RotatingLogWriter past its queue bound', () => {
   const MAX_SIZE = 256 * 1024;
 
   /** Holds every positional file write until released, as a slow disk would; then performs it. */
-  async function holdWrites(): Promise<{ held: () => number; release: () => Promise<void>; restore: () => void }> {
+  async function holdWrites(): Promise<{
+    held: () => number;
+    release: () => Promise<void>;
+    restore: () => void;
+  }> {
     const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
     const proto = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
     await probe.close();
@@ -191,8 +198,44 @@ describe('RotatingLogWriter past its queue bound', () => {
   it.each([
     { name: 'the held append lands after the burst', landLate: true },
     { name: 'the held append lands before the next lines', landLate: false },
-  ])('writes a synchronous burst through in order while an append is under way: $name', async ({ landLate }) => {
-    const file = path.join(dir, '2024-01-02.Tavix.main.1.log');
+  ])(
+    'writes a synchronous burst through in order while an append is under way: $name',
+    async ({ landLate }) => {
+      const file = path.join(dir, '2024-01-02.Tavix.main.1.log');
+      const errors: unknown[] = [];
+      const w = new RotatingLogWriter({
+        maxSize: MAX_SIZE,
+        queueBytes: QUEUE_BYTES,
+        onArchiveError: (_l, e) => errors.push(e),
+        onWriteError: (_f, e) => errors.push(e),
+      });
+      const writes = await holdWrites();
+      try {
+        for (let n = 0; n < 100; n++) w.push(line(file, n));
+        while (writes.held() === 0) await new Promise((r) => setTimeout(r, 1));
+        if (!landLate) await writes.release();
+        // About 4 MiB in one stretch: many times the bound and across several size limits.
+        const total = 40_000;
+        for (let n = 100; n < total; n++) w.push(line(file, n));
+        // Written while the caller's stretch ran, not held: at most the bound is left queued.
+        const old = file.replace(/\.log$/, '.old.log');
+        const onDisk = numbersIn(old, file.replace(/\.log$/, '.temp.log'), file).filter((n) => n >= 100);
+        expect(onDisk.length).toBeGreaterThan(total - 100 - QUEUE_BYTES / 80);
+        await writes.release();
+        writes.restore();
+        await w.drain();
+        expect(errors).toEqual([]);
+        expect(fs.existsSync(file.replace(/\.log$/, '.temp.log'))).toBe(false);
+        expect(numbersIn(old, file)).toEqual(Array.from({ length: total }, (_, i) => i));
+        expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThan(2 * MAX_SIZE);
+      } finally {
+        writes.restore();
+      }
+    },
+  );
+
+  it('keeps the order when a burst is written through while the file is still being opened', async () => {
+    const file = path.join(dir, '2024-01-03.Tavix.main.1.log');
     const errors: unknown[] = [];
     const w = new RotatingLogWriter({
       maxSize: MAX_SIZE,
@@ -200,27 +243,31 @@ describe('RotatingLogWriter past its queue bound', () => {
       onArchiveError: (_l, e) => errors.push(e),
       onWriteError: (_f, e) => errors.push(e),
     });
-    const writes = await holdWrites();
+    // The append's handle is held between its open and its size, as a slow disk would hold it.
+    const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { stat: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const original = proto.stat;
+    const waiting: Array<() => void> = [];
+    proto.stat = function (this: unknown, ...args: unknown[]) {
+      return new Promise((resolve, reject) => {
+        waiting.push(() => void original.apply(this, args).then(resolve, reject));
+      });
+    };
     try {
       for (let n = 0; n < 100; n++) w.push(line(file, n));
-      while (writes.held() === 0) await new Promise((r) => setTimeout(r, 1));
-      if (!landLate) await writes.release();
-      // About 4 MiB in one stretch: many times the bound and across several size limits.
-      const total = 40_000;
+      while (waiting.length === 0) await new Promise((r) => setTimeout(r, 1));
+      // Past the bound while the first append waits for its handle: written through at once.
+      const total = 20_000;
       for (let n = 100; n < total; n++) w.push(line(file, n));
-      // Written while the caller's stretch ran, not held: at most the bound is left queued.
-      const old = file.replace(/\.log$/, '.old.log');
-      const onDisk = numbersIn(old, file.replace(/\.log$/, '.temp.log'), file).filter((n) => n >= 100);
-      expect(onDisk.length).toBeGreaterThan(total - 100 - QUEUE_BYTES / 80);
-      await writes.release();
-      writes.restore();
+      proto.stat = original;
+      for (const go of waiting.splice(0)) go();
       await w.drain();
       expect(errors).toEqual([]);
-      expect(fs.existsSync(file.replace(/\.log$/, '.temp.log'))).toBe(false);
+      const old = file.replace(/\.log$/, '.old.log');
       expect(numbersIn(old, file)).toEqual(Array.from({ length: total }, (_, i) => i));
-      expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThan(2 * MAX_SIZE);
     } finally {
-      writes.restore();
+      proto.stat = original;
     }
   });
 

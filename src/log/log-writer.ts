@@ -484,21 +484,11 @@ export class RotatingLogWriter {
     state.idleTimer = null;
     try {
       while (state.pending.length > 0) {
-        const batch: Pending[] = [];
-        let chars = 0;
-        while (
-          state.pending.length > 0 &&
-          (batch.length === 0 || chars + state.pending[0]!.text.length <= CHUNK_CHARS)
-        ) {
-          const item = state.pending.shift()!;
-          batch.push(item);
-          chars += item.text.length;
-        }
-        this.queuedBytes -= chars;
-        const chunk = batch.length === 1 ? batch[0]!.text : batch.map((p) => p.text).join('');
+        // The handle is opened before anything is taken from the queue: a write-through while it
+        // opens then writes what waits itself, in order, instead of overtaking a batch held here.
         let error: Error | null = null;
-        try {
-          if (!state.handle) {
+        if (!state.handle) {
+          try {
             const generation = state.generation;
             let handle = await fsp.open(file, OPEN_FLAGS);
             const size = (await handle.stat()).size;
@@ -511,14 +501,33 @@ export class RotatingLogWriter {
               if (state.size === null) state.size = (await handle.stat()).size;
             }
             state.handle = handle;
+          } catch (err) {
+            error = err as Error;
           }
+          if (state.pending.length === 0) break;
+        }
+        const batch: Pending[] = [];
+        let chars = 0;
+        while (
+          state.pending.length > 0 &&
+          (batch.length === 0 || chars + state.pending[0]!.text.length <= CHUNK_CHARS)
+        ) {
+          const item = state.pending.shift()!;
+          batch.push(item);
+          chars += item.text.length;
+        }
+        this.queuedBytes -= chars;
+        const chunk = batch.length === 1 ? batch[0]!.text : batch.map((p) => p.text).join('');
+        try {
+          if (error) throw error;
+          const handle = state.handle!;
           const bytes = Buffer.from(chunk);
           const position = state.size ?? 0;
           state.size = position + bytes.length;
           state.inFlight = { bytes, position };
           state.inFlightGeneration = state.generation;
           try {
-            await writeAll(state.handle, bytes, position);
+            await writeAll(handle, bytes, position);
           } finally {
             state.inFlight = null;
             if (state.staleHandle) {
