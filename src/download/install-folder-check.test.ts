@@ -26,7 +26,11 @@ beforeAll(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'install-folder-')));
   userData = path.join(tmp, 'install', 'AppData');
   fs.mkdirSync(userData, { recursive: true });
-  useShell(createHeadlessShell({ userDataDir: userData }));
+  // The program's own folders lie in this test's folder: a shared folder (the system's temporary
+  // folder, above a checkout) changes under other tests while this one looks at it.
+  const appPath = path.join(tmp, 'program', 'resources', 'app.asar');
+  fs.mkdirSync(path.dirname(appPath), { recursive: true });
+  useShell(createHeadlessShell({ userDataDir: userData, isPackaged: true, appPath }));
   DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
   await w.manager.initialize();
