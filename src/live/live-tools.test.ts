@@ -214,8 +214,15 @@ describe('openLiveApp', () => {
       expect(start.cwd).toBe(path.dirname(appPath));
       expect(await checkLiveAppRunning('bilibili')).toBe(true);
     } finally {
-      for (const p of await listProcesses())
-        if (p.imageName === 'livehime.exe') process.kill(p.pid, 'SIGKILL');
+      // Only this run's app: another run of the suite on the machine may have its own.
+      for (const p of await listProcesses()) {
+        if (p.imageName !== 'livehime.exe' || p.executablePath !== appPath) continue;
+        try {
+          process.kill(p.pid, 'SIGKILL');
+        } catch {
+          // Ended meanwhile.
+        }
+      }
     }
   });
 
