@@ -239,7 +239,9 @@ describe('ProcessManager stops', () => {
   });
 
   it('a stop of a helper whose end was handled returns at once, killing and awaiting nothing', async () => {
-    pm = ProcessManager.built.hold(new ProcessManager());
+    // The shipped delay: a stop that waited it out, or any part of it, would show here.
+    const delay = PROCESS_MANAGER_TIMINGS.forceKillDelayMs;
+    pm = ProcessManager.built.hold(new ProcessManager({ forceKillDelayMs: delay }));
     const p = await start('gone', { exitCode: 0 });
     await p.exit;
     await settle();
@@ -247,7 +249,7 @@ describe('ProcessManager stops', () => {
     const began = performance.now();
     await pm.stopProcess('gone');
     await pm.stopProcess('gone', true);
-    expect(performance.now() - began).toBeLessThan(200);
+    expect(performance.now() - began).toBeLessThan(Math.min(200, delay / 10));
     expect(taskkillCalls).toEqual([]);
     expect(pm.activeStops.has('gone')).toBe(false);
     expect(pm.getProcessInfo('gone')).toEqual({ pid: p.pid, status: 'stopped', isDetached: false });
