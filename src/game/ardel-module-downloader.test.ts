@@ -124,7 +124,7 @@ beforeEach(async () => {
   await world.scenario({});
   await writeRegions(defaultZones());
   holdTestDownloadManager();
-  const games = GameModule.built.hold(new GameModule(failingGamePeers()));
+  const games = GameModule.built.hold(new GameModule(failingGamePeers(source)));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
   ArdelModule.built.hold(

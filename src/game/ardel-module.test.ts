@@ -84,7 +84,7 @@ beforeEach(async () => {
   accountSide.current = undefined;
   accountSide.switchCbs.length = 0;
   setLoginStateSource(source);
-  const games = GameModule.built.hold(new GameModule(failingGamePeers()));
+  const games = GameModule.built.hold(new GameModule(failingGamePeers(source)));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
   ArdelModule.built.hold(regionModule(games));

@@ -3,7 +3,6 @@
 // instances found running, two overlapping starts, and the records with their take-over.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LauncherUpgradeStatus, UpgraderResCode } from '../microapp/index.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { EventBus } from '../core/event-bus.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
@@ -165,14 +164,13 @@ beforeEach(() => {
     events.push({ event: m.event, data: m.data }),
   );
   clearReportedEvents();
-  peers = readyGamePeers();
+  peers = readyGamePeers(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
   vi.spyOn(peers.launcherUpgrade, 'checkUpgrade').mockResolvedValue({
     code: UpgraderResCode.ErrUpgraderNotReady,
     codeDesc: '',
   });
   vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockResolvedValue({});
-  setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
   const accounts = [MAIN, SUB];
   answer({
     getCurrentAccount: () => Promise.resolve(MAIN),
@@ -186,7 +184,6 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   removeBus();
-  setLoginStateSource(null);
   await world.dispose();
 });
 
@@ -324,7 +321,7 @@ describe('a start waiting for confirmation', () => {
   ])('is dropped by %s: the confirmation then starts nothing and reports nothing', async (_n, leave) => {
     const login = new TestLogin();
     login.logIn({ openid: 'o1', channel: 'YM' });
-    setLoginStateSource(login);
+    peers = { ...peers, launcher: login };
     const module = new GameModule(peers);
     (module as unknown as { gameList: Game[] }).gameList = [newGame()];
     await module.initialize();

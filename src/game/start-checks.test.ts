@@ -1,7 +1,6 @@
 // The start checks over stand-in services: list order decides, refusals come before
 // confirmations, every check runs to its end, and each check's mapping of its service's answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLoginStateSource } from '../core/login-state.js';
 import { LauncherUpgradeStatus, UpgradeType, UpgraderResCode } from '../microapp/index.js';
 import { FailedRet, type GameInfo } from './game-types.js';
 import { gameStartCheck, gameLoginCheck } from './start-checks.js';
@@ -22,16 +21,20 @@ function answer(answers: Partial<PeerAnswers>): void {
   peers = withAnswers(peers, answers);
 }
 
-function loggedIn(isLogin: boolean): void {
-  setLoginStateSource(
-    fixedLoginState(() => (isLogin ? { isLogin, loginInfo: { openid: 'o1', channel: 'YM' } } : { isLogin })),
-  );
+/** Whether the launcher account is logged in, as the peers' launcher login answers it. */
+let isLogin = true;
+const launcher = fixedLoginState(() =>
+  isLogin ? { isLogin, loginInfo: { openid: 'o1', channel: 'YM' } } : { isLogin },
+);
+
+function loggedIn(value: boolean): void {
+  isLogin = value;
 }
 
 beforeEach(() => {
   unbound = [];
   loggedIn(true);
-  peers = readyGamePeers();
+  peers = readyGamePeers(launcher);
   vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
   vi.spyOn(peers.launcherUpgrade, 'checkUpgrade').mockResolvedValue({
     code: UpgraderResCode.ErrUpgraderNotReady,
@@ -53,7 +56,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setLoginStateSource(null);
   vi.restoreAllMocks();
 });
 
@@ -67,7 +69,7 @@ const optional = {
 
 describe('gameStartCheck', () => {
   it('refuses a start whose peers all fail, though the launcher account is logged in', async () => {
-    peers = failingGamePeers();
+    peers = failingGamePeers(launcher);
     vi.spyOn(peers.grayFeatures, 'getUserGrayFeature').mockResolvedValue({});
     expect(await gameStartCheck(peers, GAME, MAIN, 101, 1)).toMatchObject({
       result: 'failed',

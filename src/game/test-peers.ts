@@ -6,7 +6,7 @@ import { GAME_SDK_TIMINGS, type GameSdkTimings } from './game-sdk-timings.js';
 import type { GameSdkPeers } from './game-sdk.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState, onUserLogin, onUserLogout, refreshToken } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameModulePeers } from './game-module.js';
 import type {
   GameDownloadPeer,
@@ -33,11 +33,20 @@ const notLoggedIn = (): Promise<StartLoginResult> =>
 const unknownError = (): Promise<{ code: number }> => Promise.resolve({ code: UNKNOWN_ERROR });
 const noRelease = (): (() => void) => () => {};
 
+/** A launcher login nobody is logged in to: it never calls back and a refresh does nothing. */
+const loggedOut = (): LoginStateSource => ({
+  getUserLoginState: () => ({ isLogin: false }),
+  onUserLogin: noRelease,
+  onUserLogout: noRelease,
+  refreshToken: () => Promise.resolve(),
+});
+
 export type PeerOverrides = {
   [K in keyof GameModulePeers]?: GameModulePeers[K] extends object ? Partial<GameModulePeers[K]> : never;
 };
 
-export function failingGamePeers(): GameModulePeers {
+/** `launcher` is the launcher login the games follow; nobody is logged in unless a test passes one. */
+export function failingGamePeers(launcher: LoginStateSource = loggedOut()): GameModulePeers {
   assertTestEnvironment('failingGamePeers');
   return {
     login: {
@@ -85,8 +94,8 @@ export function failingGamePeers(): GameModulePeers {
     },
     grayFeatures: { getUserGrayFeature: () => Promise.reject(new Error('grey release: no answer')) },
     timings: { ...GAME_SDK_TIMINGS },
-    // The launcher login as the test connects it to the port, the program's bus and configuration.
-    launcher: { getUserLoginState, onUserLogin, onUserLogout, refreshToken },
+    // The launcher login the test chose, the program's bus and configuration.
+    launcher,
     events: { publish: (message) => EventBus.getInstance().publish(message) },
     config: {
       getGamesConfig: () => Config.getInstance().getGamesConfig(),
@@ -125,10 +134,11 @@ export function withAnswers(base: GameModulePeers, answers: Partial<PeerAnswers>
 
 /**
  * The peers of a game ready to start, as connected peers answer them: the launcher login
- * verified, the game login taken, nothing protected, the game installed, current and intact.
+ * verified, the game login taken, nothing protected, the game installed, current and intact;
+ * `launcher` is the launcher login's own state, which the start checks read besides.
  */
-export function readyGamePeers(): GameModulePeers {
-  return withPeers(failingGamePeers(), {
+export function readyGamePeers(launcher: LoginStateSource = loggedOut()): GameModulePeers {
+  return withPeers(failingGamePeers(launcher), {
     login: {
       verifyLoginState: () => Promise.resolve({ code: 0 }),
       gameLogin: () => Promise.resolve({ code: 0 }),

@@ -165,7 +165,7 @@ beforeAll(async () => {
     loginWindowHeight: 0,
     loginWindowWith: 0,
   });
-  peers = withAnswers(failingGamePeers(), {
+  peers = withAnswers(failingGamePeers(login), {
     startGame: (...args) => sso.startGame(...args) as Promise<{ code: number; gamePid: number }>,
     // The download manager without a downloader reads the folder the sandbox installed into.
     getInstallPath: (game) => DownloadManager.getInstance().getInstallPath(game),
