@@ -17,6 +17,8 @@ import { gamePeers } from './game-start-link.js';
 import { ardelPeers } from './game-region-link.js';
 import { loginStateSource } from './login-state-link.js';
 import { EventBus } from '../core/event-bus.js';
+import { BaseSrv } from '../backend/base-srv.js';
+import { ProcessManager } from '../process/process-manager.js';
 // micro-apps
 import { hostSurfaceLoader } from './micro-app-host-link.js';
 import { Paths } from '../core/paths.js';
@@ -203,6 +205,12 @@ function composeGame(store: DisposableStore): void {
       timings: { ...GAME_SDK_TIMINGS },
       events: EventBus.getInstance(),
       config: Config.getInstance(),
+      // The hub and the backend clients start later (or at their first call): read at each use.
+      hub: () => RPCMaster.getInstance(),
+      processes: () => ProcessManager.getInstance(),
+      windows: () => WindowManager.getInstance(),
+      userSrv: () => UserSrv.getInstance(),
+      baseSrv: () => BaseSrv.getInstance(),
     }),
   );
   ArdelModule.built.hold(new ArdelModule(ardelPeers(games, login, EventBus.getInstance())));

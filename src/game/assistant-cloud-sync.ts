@@ -5,8 +5,9 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { UserSrv } from '../backend/user-srv.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { createLog } from '../shared/log.js';
+import type { GameUserService } from './game-peers.js';
 import {
   getKrvAssistantSettings,
   perUserGame,
@@ -41,25 +42,37 @@ async function setSynced(game: GameIdentify, version: number): Promise<void> {
   await storeSet(StoreKey.KRVAssistantLocalDirty, false, perUserGame(game));
 }
 
+/** The user service's calls of the cloud copy; looked up at each call, as the client starts at its first use. */
+export type CloudSettingsService = () => Promise<
+  Pick<GameUserService, 'getAssistantSettings' | 'saveAssistantSettings'>
+>;
+
 /** Uploads the local settings under `version`; the stored state changes only after it succeeded. */
-async function upload(game: GameIdentify, version: number): Promise<void> {
+async function upload(service: CloudSettingsService, game: GameIdentify, version: number): Promise<void> {
   const settings = (await getKrvAssistantSettings(game)) as unknown as Record<string, unknown>;
   const screenshot = { ...(settings.screenshot as Record<string, unknown>) };
   delete screenshot.isDefaultSavePath;
   delete screenshot.defaultSavePath;
   const record: Record<string, unknown> = { ...settings, screenshot, _version: version };
   delete record._updatedAt;
-  await (await UserSrv.getInstance()).saveAssistantSettings(JSON.stringify(record));
+  await (await service()).saveAssistantSettings(JSON.stringify(record));
   await setSynced(game, version);
 }
 
 export class AssistantCloudSync {
   private chain: Promise<unknown> = Promise.resolve();
-  private debounceTimer: NodeJS.Timeout | null = null;
+  /** The one push timer of all games, re-armed at each change. */
+  private readonly debounce = new DisposableSlot();
   private pendingGame: GameIdentify | null = null;
 
-  /** `changed` receives the settings of a game whenever they changed here or came from the cloud. */
-  constructor(private readonly changed: AssistantChangeSink) {}
+  /**
+   * `changed` receives the settings of a game whenever they changed here or came from the cloud;
+   * `service` answers the user service that keeps the cloud copy.
+   */
+  constructor(
+    private readonly changed: AssistantChangeSink,
+    private readonly service: CloudSettingsService,
+  ) {}
 
   private onChain<T>(step: () => Promise<T>): Promise<T> {
     const run = this.chain.then(step, step);
@@ -68,11 +81,11 @@ export class AssistantCloudSync {
   }
 
   private async pull(game: GameIdentify): Promise<void> {
-    const answer = (await (await UserSrv.getInstance()).getAssistantSettings()) as { value?: unknown } | null;
+    const answer = (await (await this.service()).getAssistantSettings()) as { value?: unknown } | null;
     const local = await localVersion(game);
     if (!answer || typeof answer !== 'object' || answer.value === undefined || answer.value === null) {
       if (await isDirty(game)) {
-        await upload(game, local + 1);
+        await upload(this.service, game, local + 1);
         log.info('[CloudSync] cloud empty, pushed local, version:', local + 1);
       } else {
         log.info('[CloudSync] cloud empty, local not dirty, skip');
@@ -87,7 +100,7 @@ export class AssistantCloudSync {
       cloud = parsed as Record<string, unknown>;
     } catch {
       log.warn('[CloudSync] cloud data parse failed, uploading local');
-      await upload(game, 1);
+      await upload(this.service, game, 1);
       return;
     }
     const remote = cloudVersionOf(cloud);
@@ -103,7 +116,7 @@ export class AssistantCloudSync {
     }
     if (await isDirty(game)) {
       const version = Math.max(local, remote) + 1;
-      await upload(game, version);
+      await upload(this.service, game, version);
       log.info('[CloudSync] local dirty, pushed to cloud, version:', version);
       return;
     }
@@ -124,21 +137,22 @@ export class AssistantCloudSync {
 
   debouncedPushToCloud(game: GameIdentify): void {
     this.pendingGame = game;
-    if (this.debounceTimer) clearTimeout(this.debounceTimer);
-    this.debounceTimer = setTimeout(() => {
-      this.debounceTimer = null;
-      const target = this.pendingGame;
-      this.pendingGame = null;
-      if (!target) return;
-      this.onChain(async () => {
-        if (!(await isDirty(target))) {
-          log.info('[CloudSync] debounce: not dirty, skip push');
-          return;
-        }
-        const version = (await localVersion(target)) + 1;
-        await upload(target, version);
-        log.info('[CloudSync] debounced push complete, version:', version);
-      }).catch((err: unknown) => log.warn('[CloudSync] debounced push failed:', err));
-    }, CLOUD_PUSH_DEBOUNCE_MS);
+    this.debounce.set(setTimeout(() => this.pushPending(), CLOUD_PUSH_DEBOUNCE_MS));
+  }
+
+  private pushPending(): void {
+    this.debounce.clear();
+    const target = this.pendingGame;
+    this.pendingGame = null;
+    if (!target) return;
+    this.onChain(async () => {
+      if (!(await isDirty(target))) {
+        log.info('[CloudSync] debounce: not dirty, skip push');
+        return;
+      }
+      const version = (await localVersion(target)) + 1;
+      await upload(this.service, target, version);
+      log.info('[CloudSync] debounced push complete, version:', version);
+    }).catch((err: unknown) => log.warn('[CloudSync] debounced push failed:', err));
   }
 }

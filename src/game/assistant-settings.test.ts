@@ -23,7 +23,10 @@ const saves: string[] = [];
 
 beforeEach(() => {
   world = createGameTestWorld('assistant-');
-  sync = new AssistantCloudSync(() => undefined);
+  sync = new AssistantCloudSync(
+    () => undefined,
+    () => UserSrv.getInstance(),
+  );
   setters = krvAssistantSettings(sync, currentGame);
   cloud = null;
   saves.length = 0;

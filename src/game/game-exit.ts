@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { isPidAlive } from '../platform/native/peer-pid.js';
 import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
 import { killProcess } from '../process/process-kill.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog();
@@ -43,10 +43,19 @@ export async function hasCrashLogSince(
   return false;
 }
 
+/** The process registry as a forced quit reads it. */
+export type ForceKillProcesses = Pick<ProcessManager, 'getProcessInfo' | 'getAllProcesses' | 'stopProcess'>;
+
+/** The instance a forced quit stops: its SDK worker, its pipe, the worker's verified pid (0 when none). */
+export interface ForceKillTarget {
+  workerName: string;
+  pipeName: string | undefined;
+  connectedPid: number;
+}
+
 /** Pids never killed as a game: none, the launcher, and the other helpers it runs. */
-function isProtectedPid(pid: number, workerName: string): boolean {
+function isProtectedPid(processes: ForceKillProcesses, pid: number, workerName: string): boolean {
   if (pid <= 0 || pid === process.pid) return true;
-  const processes = ProcessManager.getInstance();
   const own = processes.getProcessInfo(workerName);
   return processes.getAllProcesses().some((r) => r !== own && r.pid === pid && r.status === 'running');
 }
@@ -57,12 +66,10 @@ function isProtectedPid(pid: number, workerName: string): boolean {
  * while it is connected. A gone worker's last-known pid may belong to anybody by now.
  */
 export async function forceKillGame(
-  workerName: string,
-  pipeName: string | undefined,
-  connectedPid: number,
+  processes: ForceKillProcesses,
+  { workerName, pipeName, connectedPid }: ForceKillTarget,
 ): Promise<void> {
   if (!pipeName || !(await listPipes())?.includes(pipeName)) return;
-  const processes = ProcessManager.getInstance();
   const own = processes.getProcessInfo(workerName);
   if (own?.status === 'running' && own.pid && isPidAlive(own.pid)) {
     log.warn('[game_sdk] game did not quit, stopping its process', own.pid);
@@ -71,7 +78,7 @@ export async function forceKillGame(
   }
   const owner = await pipeOwnerPid(pipeName, connectedPid > 0 ? [connectedPid] : []);
   for (const pid of [owner, connectedPid]) {
-    if (isProtectedPid(pid, workerName)) continue;
+    if (isProtectedPid(processes, pid, workerName)) continue;
     log.warn('[game_sdk] game did not quit, killing pid', pid);
     await killProcess(pid, true);
     return;

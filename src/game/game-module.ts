@@ -3,11 +3,10 @@
 // login, logout and quit forwarded to the games, the in-game settings, the client recommendation
 // for a new player, and the pages' "game:" channels.
 import type { LauncherModule } from '../core/module.js';
-import type { Config, GameConfig } from '../core/config/config.js';
+import type { GameConfig } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { gameFamily } from './ipc.js';
-import type { EventBus } from '../core/event-bus.js';
 import {
   GameIdentifyToString,
   isSameGame,
@@ -30,7 +29,7 @@ import { unexpected } from '../shared/unexpected.js';
 import { AssistantCloudSync } from './assistant-cloud-sync.js';
 import { getKrvAssistantSettings } from './assistant-store.js';
 import { Game, type GameDeps, type GameOwnPeers } from './game.js';
-import type { GamePeers } from './game-peers.js';
+import type { GamePeers, GameServicePeers } from './game-peers.js';
 import type { GameSdkTimings } from './game-sdk-timings.js';
 import { registerGameChannels } from './game-channels.js';
 import { getDefaultRecommendGame, getRecommendGameByDownloadSize } from './game-recommend.js';
@@ -61,12 +60,8 @@ export type ModuleGameExited = (
 ) => void;
 
 /** What the composition root hands the game module: its peers and the waits of its instances. */
-export interface GameModulePeers extends GamePeers {
+export interface GameModulePeers extends GamePeers, GameServicePeers {
   timings: GameSdkTimings;
-  /** Where the game channels' events go. */
-  events: Pick<EventBus, 'publish'>;
-  /** The games' configuration, read into the game list at its first use, and the edition. */
-  config: Pick<Config, 'getGamesConfig' | 'isHX'>;
 }
 
 function toGameInfo(config: GameConfig): GameInfo {
@@ -104,9 +99,7 @@ export class GameModule implements LauncherModule {
   private readonly gamePeers: GameOwnPeers;
   /** Changed assistant settings reach the games only while the channels are registered. */
   private assistantSinkOpen = false;
-  readonly assistantSync = new AssistantCloudSync((game, json) => {
-    if (this.assistantSinkOpen) this.notifyKrvAssistantSettingsChanged(game, json);
-  });
+  readonly assistantSync: AssistantCloudSync;
 
   /** `gameDeps` replaces what each game uses from around it; tests hand in stand-ins. */
   constructor(
@@ -117,6 +110,9 @@ export class GameModule implements LauncherModule {
       ...peers,
       getAssistantSettings: async (game) => ({ ...(await getKrvAssistantSettings(game)) }),
     };
+    this.assistantSync = new AssistantCloudSync((game, json) => {
+      if (this.assistantSinkOpen) this.notifyKrvAssistantSettingsChanged(game, json);
+    }, peers.userSrv);
   }
 
   // ---- the game list ------------------------------------------------------------------------------

@@ -3,7 +3,14 @@
 // that it does not own (the download manager, the thin-client micro-app, the launcher's own
 // upgrade, the grey release). The composition root hands every one of them in: a peer nobody
 // passes is a compile error, never a stand-in that answers as if all were well.
+import type { Config } from '../core/config/config.js';
+import type { EventBus } from '../core/event-bus.js';
 import type { LoginStateSource } from '../core/login-state.js';
+import type { BaseSrv } from '../backend/base-srv.js';
+import type { UserSrv } from '../backend/user-srv.js';
+import type { ProcessManager } from '../process/process-manager.js';
+import type { RPCMaster } from '../rpc/rpc-master.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { UserGrayFeatures } from '../backend/gray-feature.js';
 import type { UpgradeCheckResult, UpgraderInfo, UpgraderRes } from '../microapp/index.js';
@@ -181,6 +188,41 @@ export interface GamePeers {
   signOn: GameSignOnPeer;
   launcherUpgrade: LauncherUpgradePeer;
   grayFeatures: GrayFeaturePeer;
+}
+
+/** The user service's calls of the game side: the assistant settings' cloud copy, the in-game reports' names. */
+export type GameUserService = Pick<
+  UserSrv,
+  'getAssistantSettings' | 'saveAssistantSettings' | 'getSkillsByCareer' | 'getEquipmentsByIds'
+>;
+
+/** The process registry as a game's start and forced quit read it. */
+export type GameProcesses = Pick<
+  ProcessManager,
+  'getProcessInfo' | 'getAllProcesses' | 'stopProcess' | 'isProcessRunning'
+>;
+
+/** The hub as an instance's event exchange uses it. */
+export type GameHub = Pick<
+  RPCMaster,
+  'registerCmdHandler' | 'sendAsyncRequest' | 'onWorkerConnected' | 'getWorkerPid'
+>;
+
+/**
+ * The launcher's own services the games and their instances use. Those given as functions are
+ * looked up at each use, as before: the backend clients start at their first call.
+ */
+export interface GameServicePeers {
+  /** Where the game channels' events go. */
+  events: Pick<EventBus, 'publish'>;
+  /** The games' configuration, read into the game list at its first use, the edition and the launcher's own. */
+  config: Pick<Config, 'getGamesConfig' | 'isHX' | 'getLauncherConfig'>;
+  hub: () => GameHub;
+  processes: () => GameProcesses;
+  windows: () => Pick<WindowManager, 'operateWindow'>;
+  userSrv: () => Promise<GameUserService>;
+  /** The base service's grey features, which switch the in-game helper on. */
+  baseSrv: () => Promise<Pick<BaseSrv, 'getUserGrayFeature'>>;
 }
 
 /** What the start checks read. */

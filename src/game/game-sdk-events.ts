@@ -12,13 +12,18 @@ import {
   type HelperPeer,
   type RequestKey,
 } from '../rpc/helper-commands.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
 import { pipeOwnerPid } from '../platform/pipes/pipes.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import type { GameDownloadPeer, GameLoginPeer, StartRegion } from './game-peers.js';
+import type {
+  GameDownloadPeer,
+  GameHub,
+  GameLoginPeer,
+  GameServicePeers,
+  StartRegion,
+} from './game-peers.js';
 import { GameState, INGAME_WORKER_NAME_PREFIX } from './game-types.js';
 import type { GameSdkTimings } from './game-sdk-timings.js';
 import { EquipmentCache, enrichQuickSlotSkills, type QuickSlotReport } from './ingame-reports.js';
@@ -110,7 +115,7 @@ function parseJson(text: string): unknown {
 }
 
 /** What the exchange reaches outside the instance. */
-export interface GameSdkEventPeers {
+export interface GameSdkEventPeers extends Pick<GameServicePeers, 'hub' | 'userSrv'> {
   login: Pick<GameLoginPeer, 'getLoginData' | 'logout'>;
   downloads: Pick<GameDownloadPeer, 'checkGameUpgrade'>;
   /** The assistant settings a joining worker receives. */
@@ -133,15 +138,17 @@ export class GameSdkEvents {
     reject: (e: Error) => void;
     timer: NodeJS.Timeout;
   } | null = null;
-  private readonly equipment = new EquipmentCache();
+  private readonly equipment: EquipmentCache;
 
   constructor(
     private readonly sdk: GameSdkHost,
     private readonly peers: GameSdkEventPeers,
-  ) {}
+  ) {
+    this.equipment = new EquipmentCache(peers.userSrv);
+  }
 
-  private get hub(): RPCMaster {
-    return RPCMaster.getInstance();
+  private get hub(): GameHub {
+    return this.peers.hub();
   }
 
   /** The table at work with one of the instance's two workers, by its name at the hub. */
@@ -533,7 +540,7 @@ export class GameSdkEvents {
     }
     clearTimeout(pending.timer);
     this.quickSlot = null;
-    void enrichQuickSlotSkills(report).then(pending.resolve);
+    void enrichQuickSlotSkills(this.peers.userSrv, report).then(pending.resolve);
   }
 
   async handleEquipmentDropReport(msg: string): Promise<void> {

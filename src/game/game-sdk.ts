@@ -5,7 +5,6 @@
 // exits, and quits the game on request. The exchange with the running game is game-sdk-events.ts.
 import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { Config } from '../core/config/config.js';
 import {
   appFeature,
   GameLoginStateLocation,
@@ -17,17 +16,22 @@ import { Paths } from '../core/paths.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { GrayFeatureItem } from '../core/constants.js';
-import { BaseSrv } from '../backend/base-srv.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import type { InstanceJoinBinding } from '../rpc/rpc-master.js';
-import { ProcessManager } from '../process/process-manager.js';
 import { getHWNDByProcessId } from '../process/kernel.js';
 import { listPipes, pipeOwnerPid } from '../platform/pipes/pipes.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import type { GameDownloadPeer, GameRegionPeer, GameSignOnPeer, StartRegion } from './game-peers.js';
+import type {
+  GameDownloadPeer,
+  GameRegionPeer,
+  GameServicePeers,
+  GameSignOnPeer,
+  StartRegion,
+} from './game-peers.js';
 import { resolveDomainHostPort } from './domain-resolve.js';
 import { GameSdkEvents, type GameSdkEventPeers } from './game-sdk-events.js';
 import {
@@ -94,7 +98,8 @@ function delay(ms: number): Promise<void> {
 }
 
 /** What an instance reaches outside itself; its game hands them in. */
-export interface GameSdkPeers extends GameSdkEventPeers {
+export interface GameSdkPeers
+  extends GameSdkEventPeers, Pick<GameServicePeers, 'config' | 'processes' | 'baseSrv'> {
   regions: GameRegionPeer;
   signOn: Pick<GameSignOnPeer, 'processName' | 'startGame'>;
   downloads: Pick<GameDownloadPeer, 'checkGameUpgrade' | 'getInstallPath'>;
@@ -127,8 +132,10 @@ export class GameSdk extends RpcWorker {
   /** When the current start began; a join before it cannot be this start's game. */
   startBeganAt = 0;
 
-  private startTimer: NodeJS.Timeout | null = null;
-  private runningTimer: NodeJS.Timeout | null = null;
+  /** The start's time limit, while the instance is Starting. */
+  private readonly startTimer = new DisposableSlot();
+  /** The running check, re-armed at each change of state and stopped at NotRunning. */
+  private readonly runningTimer = new DisposableSlot();
   private processStart: Promise<number> | null = null;
   private readonly started = new Listeners<StartedNotice>('[game_sdk]', 'game started');
   private readonly exited = new Listeners<ExitedNotice>('[game_sdk]', 'game exited');
@@ -266,8 +273,7 @@ export class GameSdk extends RpcWorker {
     log.info('[game_sdk] State changing from', GameState[prev], 'to', GameState[next]);
     this.state = next;
     if (prev === GameState.Starting) {
-      if (this.startTimer) clearTimeout(this.startTimer);
-      this.startTimer = null;
+      this.startTimer.clear();
       this.gameStartPid = undefined;
       this.binding?.started();
     }
@@ -300,17 +306,17 @@ export class GameSdk extends RpcWorker {
   }
 
   private armRunningChecker(intervalMs: number): void {
-    this.stopRunningChecker();
-    this.runningTimer = setInterval(() => {
-      void this.runningTick().catch((err: unknown) =>
-        reportUnexpected('[game_sdk]', err, 'running check failed:'),
-      );
-    }, intervalMs);
+    this.runningTimer.set(
+      setInterval(() => {
+        void this.runningTick().catch((err: unknown) =>
+          reportUnexpected('[game_sdk]', err, 'running check failed:'),
+        );
+      }, intervalMs),
+    );
   }
 
   private stopRunningChecker(): void {
-    if (this.runningTimer) clearInterval(this.runningTimer);
-    this.runningTimer = null;
+    this.runningTimer.clear();
   }
 
   private async runningTick(): Promise<void> {
@@ -339,8 +345,7 @@ export class GameSdk extends RpcWorker {
   /** Stops the instance's own timers; the game itself is left running. */
   dispose(): void {
     this.stopRunningChecker();
-    if (this.startTimer) clearTimeout(this.startTimer);
-    this.startTimer = null;
+    this.startTimer.clear();
     // Its releases run at once; none of them waits.
     void this.store.dispose();
     this.events.dispose();
@@ -385,11 +390,13 @@ export class GameSdk extends RpcWorker {
       return;
     }
     this.gameStartPid = pid;
-    this.startTimer = setTimeout(() => {
-      this.startTimer = null;
-      if (this.state === GameState.Starting)
-        this.setState(GameState.NotRunning, GameStartFailReason.ProcessStartTimeout);
-    }, this.timings.startTimeoutMs);
+    this.startTimer.set(
+      setTimeout(() => {
+        this.startTimer.clear();
+        if (this.state === GameState.Starting)
+          this.setState(GameState.NotRunning, GameStartFailReason.ProcessStartTimeout);
+      }, this.timings.startTimeoutMs),
+    );
   }
 
   /** The start's region: the one with the instance's id in the game's list, else the current one. */
@@ -418,7 +425,7 @@ export class GameSdk extends RpcWorker {
   }
 
   async buildGameStartArgs(region: StartRegion | undefined, isPreload: boolean): Promise<string[]> {
-    const config = Config.getInstance();
+    const config = this.peers.config;
     const game = this.gameInfo.config;
     if (!isPreload) this.preloadEventSended = true;
     let url = region?.url;
@@ -453,8 +460,7 @@ export class GameSdk extends RpcWorker {
   }
 
   startGameProcess(isPreload = false): Promise<number> {
-    const processes = ProcessManager.getInstance();
-    const known = processes.getProcessInfo(this.getWorkerName());
+    const known = this.peers.processes().getProcessInfo(this.getWorkerName());
     if (known?.status === 'running') return Promise.resolve(known.pid ?? 0);
     if (this.processStart) return this.processStart;
     const run = (async (): Promise<number> => {
@@ -486,7 +492,7 @@ export class GameSdk extends RpcWorker {
   private async helperArgs(uin: string): Promise<string[]> {
     try {
       const features = await (
-        await BaseSrv.getInstance()
+        await this.peers.baseSrv()
       ).getUserGrayFeature(this.gameInfo.identify, GrayFeatureItem.GameHelper);
       const grayEnabled = features?.[GrayFeatureItem.GameHelper]?.enable === true;
       const settings = grayEnabled
@@ -598,9 +604,11 @@ export class GameSdk extends RpcWorker {
     const began = performance.now();
     this.events.sendLauncherEvent(2, '');
     const killer = setTimeout(() => {
-      void forceKillGame(this.getWorkerName(), this.pipeName, this.connectedPid(this.getWorkerName())).catch(
-        (err: unknown) => reportUnexpected('[game_sdk]', err, 'forced quit failed:'),
-      );
+      void forceKillGame(this.peers.processes(), {
+        workerName: this.getWorkerName(),
+        pipeName: this.pipeName,
+        connectedPid: this.connectedPid(this.getWorkerName()),
+      }).catch((err: unknown) => reportUnexpected('[game_sdk]', err, 'forced quit failed:'));
     }, this.timings.quitKillDelayMs);
     try {
       while (performance.now() - began < this.timings.quitMaxMs) {

@@ -164,7 +164,9 @@ beforeEach(() => {
     events.push({ event: m.event, data: m.data }),
   );
   clearReportedEvents();
-  peers = readyGamePeers(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })));
+  peers = readyGamePeers(
+    fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'o1', channel: 'YM' } })),
+  );
   vi.spyOn(peers.launcherUpgrade, 'getUpgraderInfo').mockReturnValue({ status: LauncherUpgradeStatus.Idle });
   vi.spyOn(peers.launcherUpgrade, 'checkUpgrade').mockResolvedValue({
     code: UpgraderResCode.ErrUpgraderNotReady,

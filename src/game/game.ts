@@ -12,15 +12,12 @@ import {
 } from '../core/config/feature-profile.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { gameFamily } from './ipc.js';
-import { EventBus } from '../core/event-bus.js';
 import type { GameConfig } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { GameGroupKey } from '../core/model/game-identity.js';
-import { ProcessManager } from '../process/process-manager.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { WindowManager } from '../windows/window-manager.js';
 import { WindowOperation, WindowType } from '../windows/window-types.js';
 import { beginDualOpenSingleInstanceSession } from './dual-open.js';
 import {
@@ -54,7 +51,7 @@ import {
 import { prereq } from './prereq.js';
 import { reportStartGameFinish } from './start-report.js';
 import { gameStartCheck } from './start-checks.js';
-import type { GamePeers, StartAccount } from './game-peers.js';
+import type { GamePeers, GameServicePeers, StartAccount } from './game-peers.js';
 
 const log = createLog();
 
@@ -71,7 +68,9 @@ export type GameExitedCallback = (
 ) => void;
 
 /** What a game reaches outside the game side, and what its module gives every instance. */
-export type GameOwnPeers = GamePeers & Pick<GameSdkPeers, 'getAssistantSettings' | 'timings'>;
+export type GameOwnPeers = GamePeers &
+  GameServicePeers &
+  Pick<GameSdkPeers, 'getAssistantSettings' | 'timings'>;
 
 /** What a game uses from around it; tests hand in stand-ins. */
 export interface GameDeps {
@@ -83,17 +82,20 @@ export interface GameDeps {
   hideMainWindow: () => void;
 }
 
-function operateMain(operation: WindowOperation): void {
-  WindowManager.getInstance()
+function operateMain(peers: Pick<GameServicePeers, 'windows'>, operation: WindowOperation): void {
+  peers
+    .windows()
     .operateWindow(WindowType.Main, operation)
     .catch((err: unknown) => reportUnexpected('[game]', err, `main window ${operation} failed:`));
 }
 
-const defaultDeps = (): Omit<GameDeps, 'createSdk'> => ({
+const defaultDeps = (
+  peers: Pick<GameServicePeers, 'windows' | 'processes'>,
+): Omit<GameDeps, 'createSdk'> => ({
   currentGame: () => undefined,
-  isProcessRunning: (name) => ProcessManager.getInstance().isProcessRunning(name),
-  showMainWindow: () => operateMain(WindowOperation.Show),
-  hideMainWindow: () => operateMain(WindowOperation.Hide),
+  isProcessRunning: (name) => peers.processes().isProcessRunning(name),
+  showMainWindow: () => operateMain(peers, WindowOperation.Show),
+  hideMainWindow: () => operateMain(peers, WindowOperation.Hide),
 });
 
 const SUCCESS_CODE = 0;
@@ -147,7 +149,7 @@ export class Game implements SlotTable {
         ardelId,
         record,
       );
-    this.deps = { ...defaultDeps(), createSdk, ...deps };
+    this.deps = { ...defaultDeps(peers), createSdk, ...deps };
   }
 
   getGameInfo(): GameInfo {
@@ -261,7 +263,7 @@ export class Game implements SlotTable {
     ardelId: number | undefined,
   ): void {
     const isDefault = info === this.mainAccountSdk;
-    const bus = EventBus.getInstance();
+    const bus = this.peers.events;
     if (!success) {
       bus.publish(
         eventMessage(gameFamily.events.onGameProcessStartFailed, {
@@ -293,7 +295,7 @@ export class Game implements SlotTable {
     ardelId: number | undefined,
   ): void {
     const isDefault = info === this.mainAccountSdk;
-    EventBus.getInstance().publish(
+    this.peers.events.publish(
       eventMessage(gameFamily.events.onGameExited, {
         game: this.identify,
         account,

@@ -2,7 +2,8 @@
 // skills (names and icons by career) and the equipment drops (names and rarities, cached per
 // instance for its whole life).
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { UserSrv, type EquipmentInfo } from '../backend/user-srv.js';
+import type { EquipmentInfo } from '../backend/user-srv.js';
+import type { GameUserService } from './game-peers.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog();
@@ -49,9 +50,12 @@ function rawCompleted(report: QuickSlotReport): QuickSlotReport & { skills: Quic
 }
 
 /** The report with the service's names and icons; the report as received when that fails. */
-export async function enrichQuickSlotSkills(report: QuickSlotReport): Promise<QuickSlotReport> {
+export async function enrichQuickSlotSkills(
+  userSrv: () => Promise<GameUserService>,
+  report: QuickSlotReport,
+): Promise<QuickSlotReport> {
   try {
-    const srv = await UserSrv.getInstance();
+    const srv = await userSrv();
     const answer = asRecord(
       await srv.getSkillsByCareer({
         character_uid: String(report.characterUid ?? 0),
@@ -86,6 +90,9 @@ export async function enrichQuickSlotSkills(report: QuickSlotReport): Promise<Qu
 export class EquipmentCache {
   private readonly known = new Map<string, EquipmentInfo>();
 
+  /** `userSrv` answers the user service when ids not learnt yet are to be asked for. */
+  constructor(private readonly userSrv: () => Promise<GameUserService>) {}
+
   /**
    * The answer items of a drop report, in its order with duplicates kept. Ids not learnt yet are
    * asked for in requests of at most 200 (the service refuses longer ones).
@@ -97,7 +104,7 @@ export class EquipmentCache {
     );
     const uncached = [...new Set(ids.map(String))].filter((id) => !this.known.has(id));
     if (uncached.length > 0) {
-      const srv = await UserSrv.getInstance();
+      const srv = await this.userSrv();
       for (let i = 0; i < uncached.length; i += EQUIPMENT_IDS_PER_REQUEST) {
         const batch = uncached
           .slice(i, i + EQUIPMENT_IDS_PER_REQUEST)

@@ -6,6 +6,11 @@ import { GAME_SDK_TIMINGS, type GameSdkTimings } from './game-sdk-timings.js';
 import type { GameSdkPeers } from './game-sdk.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
+import { BaseSrv } from '../backend/base-srv.js';
+import { UserSrv } from '../backend/user-srv.js';
+import { ProcessManager } from '../process/process-manager.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
+import { WindowManager } from '../windows/window-manager.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { GameModulePeers } from './game-module.js';
 import type {
@@ -94,13 +99,20 @@ export function failingGamePeers(launcher: LoginStateSource = loggedOut()): Game
     },
     grayFeatures: { getUserGrayFeature: () => Promise.reject(new Error('grey release: no answer')) },
     timings: { ...GAME_SDK_TIMINGS },
-    // The launcher login the test chose, the program's bus and configuration.
+    // The launcher login the test chose; the program's bus, configuration and services, each
+    // read at its use, so a test that places another or watches one sees it.
     launcher,
     events: { publish: (message) => EventBus.getInstance().publish(message) },
     config: {
-      getGamesConfig: () => Config.getInstance().getGamesConfig(),
-      isHX: () => Config.getInstance().isHX(),
+      getGamesConfig: () => Config.built.get().getGamesConfig(),
+      isHX: () => Config.built.get().isHX(),
+      getLauncherConfig: () => Config.built.get().getLauncherConfig(),
     },
+    hub: () => RPCMaster.built.get(),
+    processes: () => ProcessManager.built.get(),
+    windows: () => WindowManager.built.get(),
+    userSrv: () => UserSrv.built.get().get(),
+    baseSrv: () => BaseSrv.built.get().get(),
   };
 }
 
