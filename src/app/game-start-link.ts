@@ -22,7 +22,8 @@ import type {
 import { LauncherLogin, LoginResCode, type GameAccount } from '../login/index.js';
 import { GameLogin } from '../login/game-login.js';
 import { handleLoginThirdCodeError } from '../login/login-errors.js';
-import { checkUpgrade, getUpgraderInfo, MicroAppManager } from '../microapp/index.js';
+import { MicroAppManager } from '../microapp/index.js';
+import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import type { ResultRecord } from '../shared/result.js';
 import { sizeOf, upgradeCheckOf } from './download-port-answers.js';
 import { gameSignOnPeer } from './game-sdk-link.js';
@@ -106,8 +107,13 @@ export function gameThinClientPeer(): GameThinClientPeer {
   };
 }
 
+/** The self-upgrade, which the micro-app section builds after the game section: reached at each call. */
 export function launcherUpgradePeer(): LauncherUpgradePeer {
-  return { getUpgraderInfo, checkUpgrade };
+  const upgrader = (): UpgraderModule => UpgraderModule.getInstance();
+  return {
+    getUpgraderInfo: () => upgrader().getUpgraderInfo(),
+    checkUpgrade: () => upgrader().checkUpgrade(),
+  };
 }
 
 export function grayFeaturePeer(): GrayFeaturePeer {
