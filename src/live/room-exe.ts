@@ -8,6 +8,7 @@ import type { ProcessManager } from '../process/process-manager.js';
 import { RPC_MASTER_NAME } from '../core/constants.js';
 import { HelperCommands, type CommandTable, type ReplyKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -146,7 +147,8 @@ export class RoomExe extends RpcWorker {
     'DouyinStartLiveResult',
   );
   private readonly deps: RoomExeDeps;
-  private offlineTimer: NodeJS.Timeout | null = null;
+  /** The grace after a lost link before room.exe counts as gone. */
+  private readonly offlineTimer = new DisposableSlot();
   private stopping: Promise<void> | null = null;
   /** Ends the wait for the join early when the process ends during a start. */
   private onStartExit: ((code: number) => void) | null = null;
@@ -270,21 +272,22 @@ export class RoomExe extends RpcWorker {
   };
 
   private readonly onOffline = (code: number): void => {
-    if (!this.inited || this.offlineTimer) return;
-    this.offlineTimer = setTimeout(() => {
-      this.offlineTimer = null;
-      if (!this.inited) return;
-      void this.uninitialize(code || SERVER_DOWN_CODE).catch((err: unknown) =>
-        reportUnexpected('[room_exe]', err, 'stop after the link was lost failed:'),
-      );
-    }, ROOM_EXE_TIMEOUTS.offlineGraceMs);
+    if (!this.inited || this.offlineTimer.isSet) return;
+    this.offlineTimer.set(
+      setTimeout(() => {
+        this.offlineTimer.clear();
+        if (!this.inited) return;
+        void this.uninitialize(code || SERVER_DOWN_CODE).catch((err: unknown) =>
+          reportUnexpected('[room_exe]', err, 'stop after the link was lost failed:'),
+        );
+      }, ROOM_EXE_TIMEOUTS.offlineGraceMs),
+    );
   };
 
   /** Stops room.exe; a nonzero code tells the subscribers it ended unexpectedly. */
   uninitialize(exitCode = 0): Promise<void> {
     this.inited = false;
-    if (this.offlineTimer) clearTimeout(this.offlineTimer);
-    this.offlineTimer = null;
+    this.offlineTimer.clear();
     this.commands.stop();
     if (exitCode !== 0) this.unexpectedExit.emit(undefined);
     this.activeOffline();

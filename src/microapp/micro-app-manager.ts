@@ -11,6 +11,7 @@ import { eventMessage } from '../core/ipc/family.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -70,7 +71,8 @@ export class MicroAppManager implements LauncherModule {
   private starting: Promise<void> | null = null;
   private readonly appMap = new Map<MicroAppType, MicroApp>();
   private store = new DisposableStore('[MicroAppManager]');
-  private removeMainWindowSubscription: () => void = () => {};
+  /** The wait for the main window, ended early when the manager is uninitialised. */
+  private readonly mainWindowSubscription = new DisposableSlot();
 
   private configs(): ConfigManager {
     return this.peers.configs;
@@ -114,7 +116,7 @@ export class MicroAppManager implements LauncherModule {
     const remove = this.peers.bus().subscribeMain(MAIN_WINDOW_CREATED.group, (message) => {
       if (message.event === MAIN_WINDOW_CREATED.name) this.runScene(DownloadScene.StartUp);
     });
-    this.removeMainWindowSubscription = this.store.add(remove);
+    this.mainWindowSubscription.set(this.store.add(remove));
   }
 
   private async registerLoginTrigger(): Promise<void> {
@@ -179,8 +181,7 @@ export class MicroAppManager implements LauncherModule {
     if (MicroAppManager.built.isBuilt && MicroAppManager.built.get() === this) {
       MicroAppManager.built.hold(new MicroAppManager(this.peers));
     }
-    this.removeMainWindowSubscription();
-    this.removeMainWindowSubscription = () => {};
+    this.mainWindowSubscription.clear();
     this.methods.clear();
   }
 

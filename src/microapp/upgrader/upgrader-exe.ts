@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ProcessManager } from '../../process/process-manager.js';
 import { HelperCommands, type CommandTable, type RequestKey } from '../../rpc/helper-commands.js';
 import { RpcWorker } from '../../rpc/rpc-worker.js';
+import { DisposableSlot } from '../../shared/disposable-slot.js';
 import { Listeners } from '../../shared/listeners.js';
 import { createLog } from '../../shared/log.js';
 import { reportUnexpected } from '../../shared/unexpected.js';
@@ -123,8 +124,10 @@ export class UpgraderExe extends RpcWorker {
   );
   private readonly results = new Listeners<UpgradeGameResult>('[upgrader_exe]', 'launcher-upgrade-result');
   private unexpectedExitListeners: Array<() => void> = [];
-  private processExitRemover: (() => void) | null = null;
-  private offlineRemover: (() => void) | null = null;
+  /** The registry's exit notice of upgrader.exe, taken again at each start. */
+  private readonly processExit = new DisposableSlot();
+  /** The hub's one-shot notice of this connection's loss. */
+  private readonly offline = new DisposableSlot();
   private readonly deps: UpgraderExeDeps;
 
   constructor(deps: UpgraderExeDeps) {
@@ -188,8 +191,7 @@ export class UpgraderExe extends RpcWorker {
         if (!record && !(await processes.isProcessRunning(UPGRADER_WORKER_NAME)))
           throw new Error('upgrader.exe did not start');
       }
-      this.processExitRemover?.();
-      this.processExitRemover = processes.onProcessExit(UPGRADER_WORKER_NAME, this.onProcessExit);
+      this.processExit.set(processes.onProcessExit(UPGRADER_WORKER_NAME, this.onProcessExit));
       // After an expected end the upgrader stays connected; asking the hub for its pid takes that
       // live connection up again instead of waiting for a join that never comes.
       this.getPid();
@@ -201,7 +203,7 @@ export class UpgraderExe extends RpcWorker {
         throw new Error('upgrader.exe RPC connection failed', { cause: err });
       }
       log.info('[upgrader_exe] connect to upgrader exe success');
-      this.offlineRemover = this.onWorkerOffline(this.onOffline);
+      this.offline.set(this.onWorkerOffline(this.onOffline));
       this.registerHandlers();
       log.info('[upgrader_exe] initialize success');
       this.inited = true;
@@ -217,7 +219,8 @@ export class UpgraderExe extends RpcWorker {
   };
 
   private readonly onOffline = (): void => {
-    this.offlineRemover = null;
+    // The hub has dropped the fired notice already; releasing it again finds nothing.
+    this.offline.clear();
     if (this.inited) this.uninitialize(SERVER_DOWN_CODE);
   };
 
@@ -228,11 +231,9 @@ export class UpgraderExe extends RpcWorker {
   uninitialize(exitCode = 0): void {
     this.inited = false;
     this.commands.stop();
-    this.offlineRemover?.();
-    this.offlineRemover = null;
+    this.offline.clear();
     this.activeOffline();
-    this.processExitRemover?.();
-    this.processExitRemover = null;
+    this.processExit.clear();
     if (exitCode !== 0) {
       for (const listener of this.unexpectedExitListeners.splice(0)) {
         try {

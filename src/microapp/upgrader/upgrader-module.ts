@@ -8,6 +8,7 @@ import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js'
 import type { LauncherModule } from '../../core/module.js';
 import { PerformanceMonitor } from '../../core/perf-timers.js';
 import { reportEvent } from '../../core/report-port.js';
+import { DisposableSlot } from '../../shared/disposable-slot.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
 import { createLog } from '../../shared/log.js';
 import { singleFlight } from '../../shared/single-flight.js';
@@ -79,10 +80,12 @@ export class UpgraderModule implements LauncherModule {
   private readonly downloadedVersions = new Set<string>();
   private resultCallbacks: Array<(res: UpgraderRes<LauncherUpgradeResult>) => void> = [];
   private readonly newVersionCallbacks: Array<(result: UpgradeCheckResult) => void> = [];
-  private resultSubscription: (() => void) | null = null;
+  /** The front end's results, followed once for as long as the module runs. */
+  private readonly resultSubscription = new DisposableSlot();
   private exitSubscribed = false;
   private restartPauseMs: number = UPGRADER_RESTART_PAUSE.firstMs;
-  private restartTimer: NodeJS.Timeout | null = null;
+  /** The pause before the front end is started again after an unexpected end. */
+  private readonly restartTimer = new DisposableSlot();
   private store = new DisposableStore('[UpgraderManager]');
   private channelStore = new DisposableStore('[UpgraderManager]');
   private readonly deps: UpgraderModuleDeps;
@@ -141,8 +144,7 @@ export class UpgraderModule implements LauncherModule {
   async destroy(): Promise<void> {
     // The hub goes down after the modules: its loss of upgrader.exe must not start it again.
     this.destroyed = true;
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
+    this.restartTimer.clear();
     await this.uninitialize();
     await this.channelStore.dispose();
   }
@@ -154,10 +156,8 @@ export class UpgraderModule implements LauncherModule {
   async uninitialize(): Promise<void> {
     if (!this.inited) return;
     this.resultCallbacks = [];
-    this.resultSubscription?.();
-    this.resultSubscription = null;
-    if (this.restartTimer) clearTimeout(this.restartTimer);
-    this.restartTimer = null;
+    this.resultSubscription.clear();
+    this.restartTimer.clear();
     this.frontEnd?.uninitialize(0);
     this.frontEnd = null;
     this.inited = false;
@@ -184,7 +184,8 @@ export class UpgraderModule implements LauncherModule {
     }
     const exe = this.frontEnd;
     // The front end keeps its result subscribers across connections, so one subscription lasts.
-    this.resultSubscription ??= exe.onUpgradeResult((result) => this.onResult(result));
+    if (!this.resultSubscription.isSet)
+      this.resultSubscription.set(exe.onUpgradeResult((result) => this.onResult(result)));
     // It forgets its unexpected-end listeners once it runs them: one per connection.
     if (!this.exitSubscribed) {
       this.exitSubscribed = true;
@@ -212,28 +213,30 @@ export class UpgraderModule implements LauncherModule {
    * an upgrader that dies at its start is not restarted in a tight loop; a join resets it.
    */
   private scheduleRestart(): void {
-    if (this.restartTimer || this.destroyed) return;
+    if (this.restartTimer.isSet || this.destroyed) return;
     const pause = this.restartPauseMs;
     this.restartPauseMs = Math.min(pause * 2, UPGRADER_RESTART_PAUSE.maxMs);
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = null;
-      const exe = this.deps.frontEnd();
-      exe.initialize().then(
-        () => {
-          this.frontEnd = exe;
-          this.restartPauseMs = UPGRADER_RESTART_PAUSE.firstMs;
-          this.ensureUpgraderExe().catch(
-            unexpected('[UpgraderManager]', 'subscribing after a restart failed:'),
-          );
-        },
-        (err: unknown) => {
-          log.error(`[UpgraderManager] failed to reinitialize upgrader exe: ${textOf(err)}`);
-          this.frontEnd = null;
-          // Only while the module runs: after uninitialize nobody waits for the upgrader.
-          if (this.inited) this.scheduleRestart();
-        },
-      );
-    }, pause);
+    this.restartTimer.set(setTimeout(() => this.restart(), pause));
+  }
+
+  private restart(): void {
+    this.restartTimer.clear();
+    const exe = this.deps.frontEnd();
+    exe.initialize().then(
+      () => {
+        this.frontEnd = exe;
+        this.restartPauseMs = UPGRADER_RESTART_PAUSE.firstMs;
+        this.ensureUpgraderExe().catch(
+          unexpected('[UpgraderManager]', 'subscribing after a restart failed:'),
+        );
+      },
+      (err: unknown) => {
+        log.error(`[UpgraderManager] failed to reinitialize upgrader exe: ${textOf(err)}`);
+        this.frontEnd = null;
+        // Only while the module runs: after uninitialize nobody waits for the upgrader.
+        if (this.inited) this.scheduleRestart();
+      },
+    );
   }
 
   /** The front end, or none; without one a start is tried in the background for the next call. */
