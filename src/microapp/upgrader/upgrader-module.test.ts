@@ -439,6 +439,29 @@ describe('unexpected ends', () => {
     expect(exe.exitListeners).toHaveLength(1);
   });
 
+  it('a throwing result subscriber is logged and the others still hear the result; uninitialize drops them all', async () => {
+    const m = makeModule();
+    await m.initialize();
+    const before = vi.fn();
+    const after = vi.fn();
+    m.onUpgradeResult(before);
+    m.onUpgradeResult(() => {
+      throw new Error('page gone');
+    });
+    const removeAfter = m.onUpgradeResult(after);
+    exe.result({ code: 0, codeDesc: '', newVersion: '1.3.0' });
+    expect([before.mock.calls.length, after.mock.calls.length]).toEqual([1, 1]);
+    expect(logged('error')).toContain('[UpgraderManager] result callback error: Error: page gone');
+    await m.uninitialize();
+    await m.initialize();
+    // The ended connection's subscribers hear nothing more; a remover handed out before the end
+    // leaves the same callback subscribed anew alone.
+    m.onUpgradeResult(after);
+    removeAfter();
+    exe.result({ code: 0, codeDesc: '', newVersion: '1.3.0' });
+    expect([before.mock.calls.length, after.mock.calls.length]).toEqual([1, 2]);
+  });
+
   it('an end after destroy starts nothing again', async () => {
     vi.useFakeTimers();
     const m = makeModule();

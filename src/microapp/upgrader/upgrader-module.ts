@@ -10,6 +10,7 @@ import { PerformanceMonitor } from '../../core/perf-timers.js';
 import { reportEvent } from '../../core/report-port.js';
 import { DisposableSlot } from '../../shared/disposable-slot.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
+import { Listeners } from '../../shared/listeners.js';
 import { createLog } from '../../shared/log.js';
 import { singleFlight } from '../../shared/single-flight.js';
 import { BuiltInstance } from '../../shared/built.js';
@@ -59,6 +60,13 @@ function textOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** The results' subscribers; a throwing one is logged and the others still run. */
+function resultListeners(): Listeners<UpgraderRes<LauncherUpgradeResult>> {
+  return new Listeners('[UpgraderManager]', 'upgrade result', (err) =>
+    log.error('[UpgraderManager] result callback error:', err),
+  );
+}
+
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
@@ -78,8 +86,13 @@ export class UpgraderModule implements LauncherModule {
   private updatedVersion: string | undefined;
   private readonly versionInfo = new Map<string, { isGrayUpdate: boolean; upgradeType: UpgradeType }>();
   private readonly downloadedVersions = new Set<string>();
-  private resultCallbacks: Array<(res: UpgraderRes<LauncherUpgradeResult>) => void> = [];
-  private readonly newVersionCallbacks: Array<(result: UpgradeCheckResult) => void> = [];
+  /** Dropped at uninitialise: a remover handed out before then finds nothing in the new list. */
+  private resultCallbacks = resultListeners();
+  private readonly newVersionCallbacks = new Listeners<UpgradeCheckResult>(
+    '[UpgraderManager]',
+    'new version',
+    (err) => log.error('[UpgraderManager] new version callback error:', err),
+  );
   /** The front end's results, followed once for as long as the module runs. */
   private readonly resultSubscription = new DisposableSlot();
   private exitSubscribed = false;
@@ -155,7 +168,7 @@ export class UpgraderModule implements LauncherModule {
    */
   async uninitialize(): Promise<void> {
     if (!this.inited) return;
-    this.resultCallbacks = [];
+    this.resultCallbacks = resultListeners();
     this.resultSubscription.clear();
     this.restartTimer.clear();
     this.frontEnd?.uninitialize(0);
@@ -274,19 +287,11 @@ export class UpgraderModule implements LauncherModule {
   }
 
   onNewVersion(callback: (result: UpgradeCheckResult) => void): () => void {
-    return this.subscribe(this.newVersionCallbacks, callback);
+    return this.newVersionCallbacks.add(callback);
   }
 
   onUpgradeResult(callback: (res: UpgraderRes<LauncherUpgradeResult>) => void): () => void {
-    return this.subscribe(this.resultCallbacks, callback);
-  }
-
-  private subscribe<C>(list: C[], callback: C): () => void {
-    list.push(callback);
-    return () => {
-      const i = list.indexOf(callback);
-      if (i >= 0) list.splice(i, 1);
-    };
+    return this.resultCallbacks.add(callback);
   }
 
   // ---- checks ---------------------------------------------------------------------------------
@@ -377,7 +382,7 @@ export class UpgraderModule implements LauncherModule {
       };
       if (result.needUpgrade) {
         this.versionInfo.set(newVersion, { isGrayUpdate, upgradeType: result.upgradeType });
-        this.callEach(this.newVersionCallbacks, result, '[UpgraderManager] new version callback error:');
+        this.newVersionCallbacks.emit(result);
       }
       this.upgraderInfo.lastCheckResult = result;
       return { code: UpgraderResCode.Success, codeDesc: '', result };
@@ -513,16 +518,6 @@ export class UpgraderModule implements LauncherModule {
       answer.code === 0
         ? { code: UpgraderResCode.Success, codeDesc: answer.codeDesc, result }
         : { code: UpgraderResCode.ThirdErr, thirdCode: answer.code, codeDesc: answer.codeDesc, result };
-    this.callEach(this.resultCallbacks, res, '[UpgraderManager] result callback error:');
-  }
-
-  private callEach<V>(list: Array<(value: V) => void>, value: V, failure: string): void {
-    for (const callback of [...list]) {
-      try {
-        callback(value);
-      } catch (err) {
-        log.error(failure, err);
-      }
-    }
+    this.resultCallbacks.emit(res);
   }
 }
