@@ -113,6 +113,12 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+function unexpectedExitList(): Listeners<void> {
+  return new Listeners<void>('[upgrader_exe]', 'unexpected exit', (err) =>
+    reportUnexpected('[upgrader_exe]', err, 'unexpected-exit listener failed:'),
+  );
+}
+
 export class UpgraderExe extends RpcWorker {
   inited = false;
   private initPromise: Promise<void> | null = null;
@@ -123,7 +129,8 @@ export class UpgraderExe extends RpcWorker {
     'launcher-upgrade-progress',
   );
   private readonly results = new Listeners<UpgradeGameResult>('[upgrader_exe]', 'launcher-upgrade-result');
-  private unexpectedExitListeners: Array<() => void> = [];
+  /** One-shot: each list is run once, at the next unexpected end, and replaced before it runs. */
+  private unexpectedExitListeners = unexpectedExitList();
   /** The registry's exit notice of upgrader.exe, taken again at each start. */
   private readonly processExit = new DisposableSlot();
   /** The hub's one-shot notice of this connection's loss. */
@@ -235,13 +242,9 @@ export class UpgraderExe extends RpcWorker {
     this.activeOffline();
     this.processExit.clear();
     if (exitCode !== 0) {
-      for (const listener of this.unexpectedExitListeners.splice(0)) {
-        try {
-          listener();
-        } catch (err) {
-          reportUnexpected('[upgrader_exe]', err, 'unexpected-exit listener failed:');
-        }
-      }
+      const listeners = this.unexpectedExitListeners;
+      this.unexpectedExitListeners = unexpectedExitList();
+      listeners.emit();
     }
   }
 
@@ -257,7 +260,7 @@ export class UpgraderExe extends RpcWorker {
 
   /** Runs once, at the next unexpected end of a connection. */
   onUnexpectedExit(callback: () => void): void {
-    this.unexpectedExitListeners.push(callback);
+    this.unexpectedExitListeners.add(callback);
   }
 
   // ---- commands from upgrader.exe ---------------------------------------------------------------
