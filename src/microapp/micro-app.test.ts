@@ -229,6 +229,24 @@ describe('onReady', () => {
     app.onReady(after);
     expect(after).toHaveBeenCalledTimes(1);
   });
+
+  it('a throwing ready callback is logged under the app and the ones after it still run', async () => {
+    await adoptCached([appConfig(MicroAppType.MAIN, '1', { updateDisabled: true })]);
+    const app = new MicroApp(MicroAppType.MAIN, microAppServices());
+    const error = vi.spyOn(Logger.prototype, 'error');
+    const after = vi.fn();
+    app.onReady(() => {
+      throw new Error('page gone');
+    });
+    app.onReady(after);
+    await app.initialize();
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(error.mock.calls.map((c) => [String(c[0]), String(c[1])])).toContainEqual([
+      `[micro-app] {${MicroAppType.MAIN}} ready callback failed:`,
+      'Error: page gone',
+    ]);
+    error.mockRestore();
+  });
 });
 
 describe('getRendererScriptContent', () => {

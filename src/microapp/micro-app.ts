@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { useEnvs } from '../core/config/build-env.js';
 import { Paths } from '../core/paths.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { resolveInside } from '../shared/path-contain.js';
 import { DEV_PAGE_SERVER_ENV } from '../windows/window-url.js';
@@ -74,7 +75,8 @@ export class MicroApp {
   private mainApi: MicroAppMainApi | null = null;
   private mainApiEntry: string | null = null;
   private starting: Promise<void> | null = null;
-  private readyCallbacks: (() => void)[] = [];
+  /** One-shot: replaced by an empty list just before it runs. */
+  private readyCallbacks = this.readyList();
 
   private readonly configs: ConfigManager;
   private readonly versions: VersionManager;
@@ -121,11 +123,13 @@ export class MicroApp {
       callback();
       return () => {};
     }
-    this.readyCallbacks.push(callback);
-    return () => {
-      const i = this.readyCallbacks.indexOf(callback);
-      if (i >= 0) this.readyCallbacks.splice(i, 1);
-    };
+    return this.readyCallbacks.add(callback);
+  }
+
+  private readyList(): Listeners<void> {
+    return new Listeners<void>('[micro-app]', 'ready', (err) =>
+      log.error(`${this.tag()} ready callback failed:`, err),
+    );
   }
 
   getStatus(): MicroAppStatus {
@@ -291,14 +295,8 @@ export class MicroApp {
   private emitReady(): void {
     this.status = MicroAppStatus.Ready;
     const callbacks = this.readyCallbacks;
-    this.readyCallbacks = [];
-    for (const cb of callbacks) {
-      try {
-        cb();
-      } catch (err) {
-        log.error(`${this.tag()} ready callback failed:`, err);
-      }
-    }
+    this.readyCallbacks = this.readyList();
+    callbacks.emit();
   }
 
   async getRendererScriptContent(fileName: string = DEFAULT_RENDERER_SCRIPT): Promise<string> {
