@@ -2,6 +2,7 @@
 // listeners, a controllable login state and a game-account side whose current account and
 // switches the test sets.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Logger } from '../log/logger.js';
 import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import { storeGet } from '../core/settings/settings-store.js';
@@ -159,6 +160,22 @@ describe('selection', () => {
     expect(events).toHaveLength(1);
     expect(await module.selectArdel(dead!)).toBe('success');
     expect((await module.getCurrentArdel())!.pingDelay).toBe(512);
+  });
+
+  it('a throwing subscriber of the selection is logged and the one after it is still called', async () => {
+    const module = ArdelModule.getInstance();
+    const error = vi.spyOn(Logger.prototype, 'error');
+    module.onArdelSelected(() => {
+      throw new Error('page gone');
+    });
+    const { events } = await started();
+    const [, b] = await module.getArdelList();
+    expect(await module.selectArdel(b!)).toBe('success');
+    expect(events.map((e) => e?.id)).toEqual([102]);
+    expect(error.mock.calls.map((c) => [String(c[0]), String(c[1])])).toContainEqual([
+      '[ArdelModule] ardel selected callback failed:',
+      'Error: page gone',
+    ]);
   });
 
   it('a logout while the ping of a selection is pending leaves no current region and calls back once, with none', async () => {

@@ -12,6 +12,7 @@ import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js'
 import { StoreKey } from '../core/settings/store-keys.js';
 import { readLoginState } from '../download/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -127,7 +128,11 @@ export class ArdelModule implements LauncherModule {
   private readonly store = new DisposableStore('[ArdelModule]');
   private readonly currentArdels = new Map<string, ArdelInfo | undefined>();
   private readonly initArdelPromises = new Map<string, Promise<void>>();
-  private readonly ardelSelectedCallbacks: ArdelSelectedCallback[] = [];
+  private readonly ardelSelectedCallbacks = new Listeners<Parameters<ArdelSelectedCallback>>(
+    '[ArdelModule]',
+    'ardel selected',
+    (err) => log.error('[ArdelModule] ardel selected callback failed:', err),
+  );
   /** Per game, the number of the latest change begun; an older change that finishes later is dropped. */
   private readonly changeGeneration = new Map<string, number>();
 
@@ -233,21 +238,11 @@ export class ArdelModule implements LauncherModule {
     const previous = this.currentArdels.get(key);
     this.currentArdels.set(key, ardel);
     if (previous?.id === ardel?.id) return;
-    for (const cb of [...this.ardelSelectedCallbacks]) {
-      try {
-        cb(game, ardel);
-      } catch (err) {
-        log.error('[ArdelModule] ardel selected callback failed:', err);
-      }
-    }
+    this.ardelSelectedCallbacks.emit([game, ardel]);
   }
 
   onArdelSelected(cb: ArdelSelectedCallback): () => void {
-    this.ardelSelectedCallbacks.push(cb);
-    return () => {
-      const i = this.ardelSelectedCallbacks.indexOf(cb);
-      if (i >= 0) this.ardelSelectedCallbacks.splice(i, 1);
-    };
+    return this.ardelSelectedCallbacks.add((args) => cb(...args));
   }
 
   async ardelValid(game: GameIdentify, ardel: ArdelInfo): Promise<ArdelSelectRet> {
