@@ -3,7 +3,8 @@
 // folders and the installer that started this launcher. The game and the settings are reached
 // when the manager asks, so the manager can be built before the game module.
 import { GameModule } from '../game/game-module.js';
-import type { MainWindowHooks } from '../windows/window-manager.js';
+import { TabBrowser } from '../windows/tab-browser.js';
+import { WindowManager, type MainWindowHooks } from '../windows/window-manager.js';
 import { getAppConfig } from './app-settings.js';
 import { killInstallerProcess } from './installer-kill.js';
 import { microAppPageFolders } from './micro-app-page-folders.js';
@@ -16,4 +17,14 @@ export function mainWindowHooks(): MainWindowHooks {
     isAnyGameInstanceRunning: () => GameModule.getInstance().isAnyGameInstanceRunning(),
     showMainWindowOnGameExit: async () => (await getAppConfig()).showMainWindowOnGameExit !== false,
   };
+}
+
+/** Brings the main window back: the tray's and a second launch's way to it. */
+export function showMainWindow(): void {
+  WindowManager.getInstance().showMainWindow();
+}
+
+/** Opens a page in a new tab of the launcher's browser; the micro-apps' way in. */
+export function openTabBrowser(url: string): Promise<string> {
+  return TabBrowser.getInstance().createTab(url);
 }

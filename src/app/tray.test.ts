@@ -8,7 +8,7 @@ import type { BeforeQuitEvent } from '../platform/shell/types.js';
 import { AccountType, LauncherLogin, LoginChannel, type LoginInfo } from '../login/login-module.js';
 import { holdLauncherLogin } from '../login/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
-import { getTooltip, getTray, getTrayIconPath, setSystemTray } from './tray.js';
+import { getTooltip, getTrayIconPath, SystemTray } from './tray.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
@@ -16,6 +16,9 @@ useTestWindowManager();
 
 let tmp: string;
 let shell: HeadlessShell;
+let systemTray: SystemTray;
+const setSystemTray = () => systemTray.create();
+const getTray = () => systemTray.getTray();
 
 function loginInfo(userName: string): LoginInfo {
   return {
@@ -48,10 +51,15 @@ beforeEach(async () => {
   useShell(shell);
   shell.markReady();
   holdLauncherLogin();
+  systemTray = new SystemTray({
+    login: () => LauncherLogin.getInstance(),
+    showMainWindow: () => WindowManager.getInstance().showMainWindow(),
+  });
 });
 
 afterEach(async () => {
   getTray()?.destroy();
+  await systemTray.dispose();
   LauncherLogin.built.release();
   await WindowManager.getInstance().destroy();
   await shell.dispose();
