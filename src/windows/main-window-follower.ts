@@ -153,9 +153,7 @@ export class MainWindowFollower {
       if (refit) {
         this.updateCurrentDisplay();
         this.resizeWindowToFitDisplay();
-        this.deps.publish(
-          eventMessage(windowAppEventsFamily.events.onDisplayResolutionChanged, {}),
-        );
+        this.deps.publish(eventMessage(windowAppEventsFamily.events.onDisplayResolutionChanged, {}));
       }
     } catch (err) {
       reportUnexpected('[WindowAdapter]', err, 'display change failed:');
