@@ -73,6 +73,8 @@ import { RPCMaster } from '../rpc/rpc-master.js';
 import { mainWindowHooks } from './main-window-link.js';
 import { TabBrowser } from '../windows/tab-browser.js';
 import { SystemTray } from './tray.js';
+import { CrashHandlers } from './crash-handlers.js';
+import { LauncherSessionManager } from './launch-session.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -140,7 +142,11 @@ function composeWindows(store: DisposableStore): void {
       showMainWindow: () => windows.showMainWindow(),
     }),
   );
+  CrashHandlers.built.hold(
+    new CrashHandlers({ windows: () => windows, session: () => LauncherSessionManager.getInstance() }),
+  );
   store.add(() => {
+    CrashHandlers.built.release();
     SystemTray.built.release();
     TabBrowser.built.release();
     WindowManager.built.release();

@@ -17,7 +17,7 @@ import { AppBootstrap } from './bootstrap.js';
 import { moduleTable } from './module-table.js';
 import { resolveStartSource } from './start-source.js';
 import { comfirmQuit, quitState } from '../core/quit-state.js';
-import { setupErrorHandlers } from './crash-handlers.js';
+import { CrashHandlers } from './crash-handlers.js';
 import { handleSecondInstance } from './second-instance.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import { eventMessage } from '../core/ipc/family.js';
@@ -244,7 +244,7 @@ export async function runEntry(): Promise<boolean> {
     shell.app.exit(0);
     return false;
   }
-  entryStore.add(setupErrorHandlers());
+  entryStore.add(CrashHandlers.getInstance().install());
   log().info(
     `launcher start, process path: ${platform.execPath}, argv: ${JSON.stringify(platform.argv)}, versions: ${JSON.stringify(process.versions)}`,
   );
