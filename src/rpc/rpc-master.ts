@@ -64,7 +64,10 @@ function isLossReported(worker: string): boolean {
 
 export class RPCMaster implements LauncherModule {
   /** The one master; the composition root builds it on the program's one transport module. */
-  static readonly built = new BuiltInstance<RPCMaster>('RPCMaster', () => new RPCMaster(RPCKit.getInstance()));
+  static readonly built = new BuiltInstance<RPCMaster>(
+    'RPCMaster',
+    () => new RPCMaster(RPCKit.getInstance()),
+  );
 
   static getInstance(): RPCMaster {
     return RPCMaster.built.get();
