@@ -44,7 +44,8 @@ export function guestBridgeName(asked: string | null): string {
 
 /** Attaches the page events; answers what takes them off. */
 export function listenPageEvents(page: ShellPage, host: WindowEventHost): () => void {
-  const removers = [
+  const store = new DisposableStore('[WindowManager]');
+  for (const remove of [
     page.onContextMenu((event) => event.preventDefault()),
     // Only the main process loads pages; links and scripts never navigate a launcher page.
     page.onWillNavigate((event) => event.preventDefault()),
@@ -56,8 +57,9 @@ export function listenPageEvents(page: ShellPage, host: WindowEventHost): () => 
       const chord = chordOf(input);
       if (chord && host.chords.press(chord, host.now()) && !page.isDestroyed()) page.toggleDevTools();
     }),
-  ];
-  return () => removers.forEach((remove) => remove());
+  ])
+    store.add(remove);
+  return () => void store.dispose();
 }
 
 function publishVisibility(record: ManagedWindow, host: WindowEventHost): void {
