@@ -23,9 +23,14 @@ import {
   type PbMessageType,
   type RPCMessage,
 } from './frame.js';
-import type { ProcessRecord } from '../process/process-manager.js';
+import { ProcessManager, type ProcessRecord } from '../process/process-manager.js';
 import type { ProcessStartOptions } from '../process/process-start.js';
-import { HelperStarts, type InProcessGrant, type InstanceJoinBinding } from './rpc-helper-start.js';
+import {
+  HelperStarts,
+  type HelperProcesses,
+  type InProcessGrant,
+  type InstanceJoinBinding,
+} from './rpc-helper-start.js';
 import { loadProtoRoot } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import {
@@ -63,10 +68,13 @@ function isLossReported(worker: string): boolean {
 }
 
 export class RPCMaster implements LauncherModule {
-  /** The one master; the composition root builds it on the program's one transport module. */
+  /**
+   * The one master, on the program's one transport module and process registry; it builds itself
+   * on first use, as the helpers' front ends reach it from every feature.
+   */
   static readonly built = new BuiltInstance<RPCMaster>(
     'RPCMaster',
-    () => new RPCMaster(RPCKit.getInstance()),
+    () => new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance()),
   );
 
   static getInstance(): RPCMaster {
@@ -103,8 +111,12 @@ export class RPCMaster implements LauncherModule {
     this.rpcKit.allocRouteFrame(length, RPC_MASTER_NAME);
   private readonly replyFrameAlloc = (length: number): Uint8Array => this.rpcKit.allocReplyFrame(length);
 
-  constructor(readonly rpcKit: RPCKit) {
-    this.helpers = new HelperStarts(rpcKit);
+  /** `processes` starts the helpers that join the hub; looked up at each start. */
+  constructor(
+    readonly rpcKit: RPCKit,
+    processes: () => HelperProcesses,
+  ) {
+    this.helpers = new HelperStarts(rpcKit, processes);
   }
 
   ipcRegister(): void {}
