@@ -182,3 +182,20 @@ describe('setupErrorHandlers', () => {
     expect(quitState).toMatchObject({ quitConfirmed: true, isActiveQuit: false });
   });
 });
+
+describe('install', () => {
+  it('installs the handlers once, and anew after they were taken out', () => {
+    const before = process.listenerCount('uncaughtException');
+    const remove = setupErrorHandlers();
+    const again = setupErrorHandlers();
+    expect(process.listenerCount('uncaughtException')).toBe(before + 1);
+    again();
+    expect(process.listenerCount('uncaughtException')).toBe(before);
+    remove();
+    expect(process.listenerCount('uncaughtException')).toBe(before);
+    const third = setupErrorHandlers();
+    expect(process.listenerCount('uncaughtException')).toBe(before + 1);
+    third();
+    expect(process.listenerCount('uncaughtException')).toBe(before);
+  });
+});

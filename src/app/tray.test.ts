@@ -144,6 +144,16 @@ describe('the tray icon', () => {
     login.handleLoginFailure();
   });
 
+  it('stops following the login once disposed, and keeps its icon', async () => {
+    setSystemTray();
+    await settle();
+    await systemTray.dispose();
+    await LauncherLogin.getInstance().handleLoginSuccess(loginInfo('after-the-end'));
+    expect(theTray().getToolTip()).toBe('client');
+    expect(theTray().isDestroyed()).toBe(false);
+    LauncherLogin.getInstance().handleLoginFailure();
+  });
+
   it('follows login and logout', async () => {
     setSystemTray();
     await settle();
