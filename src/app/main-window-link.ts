@@ -1,7 +1,8 @@
 // What the window manager needs of the features above it: the game's exits and running
 // instances, the launcher's setting for bringing the main window back, the micro-apps' page
 // folders and the installer that started this launcher. The game and the settings are reached
-// when the manager asks, so the manager can be built before the game module.
+// when the manager asks, so the manager can be built before the game module. Beside them, the
+// application's own ways to the main window and the in-app browser, through the built instances.
 import { GameModule } from '../game/game-module.js';
 import { TabBrowser } from '../windows/tab-browser.js';
 import { WindowManager, type MainWindowHooks } from '../windows/window-manager.js';
