@@ -43,7 +43,6 @@ import { ServiceUrlRule } from '../shared/url-check.js';
 import { platform } from '../platform/platform.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
-import { mainWindowHooks } from './main-window-link.js';
 import { WSClient } from '../backend/push/ws-client.js';
 import type { LoginStateSource } from '../core/login-state.js';
 // login
@@ -72,6 +71,12 @@ import { currentArdelSource, downloadGameSide } from './download-game-link.js';
 import { gameRunNotices } from './game-run-link.js';
 import { thinClientAppSide } from './thin-client-link.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+// windows
+import { mainWindowHooks } from './main-window-link.js';
+import { TabBrowser } from '../windows/tab-browser.js';
+import { SystemTray } from './tray.js';
+import { CrashHandlers } from './crash-handlers.js';
+import { LauncherSessionManager } from './launch-session.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -108,9 +113,6 @@ function composeInfrastructure(store: DisposableStore): void {
     }),
   );
   store.add(() => OrvexUtil.built.release());
-  // The main window's hooks reach the game module and the settings only when a window asks.
-  WindowManager.built.hold(new WindowManager(mainWindowHooks()));
-  store.add(() => WindowManager.built.release());
   // The push channel starts with the modules, after the login section has built the launcher login.
   const launcherLogin = (): LoginStateSource => loginStateReader(LauncherLogin.getInstance());
   WSClient.built.hold(
@@ -125,6 +127,33 @@ function composeInfrastructure(store: DisposableStore): void {
     }),
   );
   store.add(() => WSClient.built.release());
+}
+
+// ---- windows ----------------------------------------------------------------------------------
+
+function composeWindows(store: DisposableStore): void {
+  // The main window's hooks reach the game module and the settings only when a window asks.
+  const windows = WindowManager.built.hold(
+    new WindowManager({ hooks: mainWindowHooks(), bus: () => EventBus.getInstance() }),
+  );
+  TabBrowser.built.hold(new TabBrowser({ windows: () => windows }));
+  // The tray icon is made after the launch, when the login section has built the launcher login.
+  const tray = SystemTray.built.hold(
+    new SystemTray({
+      login: () => LauncherLogin.getInstance(),
+      showMainWindow: () => windows.showMainWindow(),
+    }),
+  );
+  CrashHandlers.built.hold(
+    new CrashHandlers({ windows: () => windows, session: () => LauncherSessionManager.getInstance() }),
+  );
+  store.add(() => {
+    CrashHandlers.built.release();
+    SystemTray.built.release();
+    TabBrowser.built.release();
+    WindowManager.built.release();
+  });
+  store.add(tray);
 }
 
 // ---- login ------------------------------------------------------------------------------------
@@ -303,6 +332,7 @@ function composeMicroApps(store: DisposableStore): void {
 export function compose(): Composition {
   const store = new DisposableStore('[Composition]');
   composeInfrastructure(store);
+  composeWindows(store);
   composeLogin(store);
   composeGame(store);
   composeDownloads(store);

@@ -9,7 +9,7 @@ import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { Logger } from '../log/logger.js';
 import { LauncherSessionManager } from './launch-session.js';
 import { quitState } from '../core/quit-state.js';
-import { setupErrorHandlers, showCrashWindow } from './crash-handlers.js';
+import { CrashHandlers } from './crash-handlers.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
@@ -18,6 +18,9 @@ useTestWindowManager();
 let shell: HeadlessShell;
 let userData: string;
 let errors: unknown[][];
+let crash: CrashHandlers;
+const showCrashWindow = (text: string): Promise<void> => crash.showCrashWindow(text);
+const setupErrorHandlers = (): (() => void) => crash.install();
 
 /** Lets one-way messages cross in both directions (each hop is a microtask of the shell). */
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -29,6 +32,10 @@ beforeEach(() => {
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => ({ status: 200, body: '' }));
   errors = [];
+  crash = new CrashHandlers({
+    windows: () => WindowManager.getInstance(),
+    session: () => LauncherSessionManager.getInstance(),
+  });
   vi.spyOn(Logger.prototype, 'error').mockImplementation((...args: unknown[]) => {
     errors.push(args);
   });
@@ -173,5 +180,22 @@ describe('setupErrorHandlers', () => {
     await settle();
     expect(quit).toHaveBeenCalledTimes(1);
     expect(quitState).toMatchObject({ quitConfirmed: true, isActiveQuit: false });
+  });
+});
+
+describe('install', () => {
+  it('installs the handlers once, and anew after they were taken out', () => {
+    const before = process.listenerCount('uncaughtException');
+    const remove = setupErrorHandlers();
+    const again = setupErrorHandlers();
+    expect(process.listenerCount('uncaughtException')).toBe(before + 1);
+    again();
+    expect(process.listenerCount('uncaughtException')).toBe(before);
+    remove();
+    expect(process.listenerCount('uncaughtException')).toBe(before);
+    const third = setupErrorHandlers();
+    expect(process.listenerCount('uncaughtException')).toBe(before + 1);
+    third();
+    expect(process.listenerCount('uncaughtException')).toBe(before);
   });
 });

@@ -17,13 +17,13 @@ import { AppBootstrap } from './bootstrap.js';
 import { moduleTable } from './module-table.js';
 import { resolveStartSource } from './start-source.js';
 import { comfirmQuit, quitState } from '../core/quit-state.js';
-import { setupErrorHandlers } from './crash-handlers.js';
+import { CrashHandlers } from './crash-handlers.js';
 import { handleSecondInstance } from './second-instance.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import { eventMessage } from '../core/ipc/family.js';
 import { appFamily } from './ipc.js';
 import { getAppConfig, setAppConfig, checkStartAtBootPath } from './app-settings.js';
-import { setSystemTray } from './tray.js';
+import { SystemTray } from './tray.js';
 import { runPrelaunch } from './prelaunch.js';
 import { migrateLocalStorage } from './settings-migration.js';
 import { LauncherSessionManager } from './launch-session.js';
@@ -99,7 +99,7 @@ async function onReady(): Promise<void> {
   for (const cb of launchListeners.splice(0)) cb(ok);
   if (ok) {
     log().info('app launch success, set system tray');
-    setSystemTray();
+    SystemTray.getInstance().create();
     void checkStartAtBootPath().catch((err: unknown) => log().warn('start-at-boot check failed:', err));
     void LauncherSessionManager.getInstance()
       .initialize(entryState.startTime)
@@ -244,7 +244,7 @@ export async function runEntry(): Promise<boolean> {
     shell.app.exit(0);
     return false;
   }
-  entryStore.add(setupErrorHandlers());
+  entryStore.add(CrashHandlers.getInstance().install());
   log().info(
     `launcher start, process path: ${platform.execPath}, argv: ${JSON.stringify(platform.argv)}, versions: ${JSON.stringify(process.versions)}`,
   );

@@ -51,7 +51,7 @@ export {
   CustomNotifyType,
 } from '../windows/window-types.js';
 export { registerWindowConfig } from '../windows/window-configs.js';
-export { openTabBrowser } from '../windows/tab-browser.js';
+export { openTabBrowser } from './main-window-link.js';
 export { getLauncherLoginAPI } from '../login/index.js';
 export { checkLiveAppRunning } from '../live/live-tools.js';
 

@@ -1,7 +1,7 @@
 // A second launch hands its command line over: a protocol URL brings the running game's window
 // to the front, anything else (or a failure) brings back the main window.
 import { GameModule } from '../game/game-module.js';
-import { showMainWindow } from '../windows/window-manager.js';
+import { showMainWindow } from './main-window-link.js';
 import { setForegroundWindowByHwnd } from './foreground-window.js';
 import { maskUrlQuery } from '../shared/redact.js';
 import { createLog } from '../shared/log.js';

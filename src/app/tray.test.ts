@@ -8,7 +8,7 @@ import type { BeforeQuitEvent } from '../platform/shell/types.js';
 import { AccountType, LauncherLogin, LoginChannel, type LoginInfo } from '../login/login-module.js';
 import { holdLauncherLogin } from '../login/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
-import { getTooltip, getTray, getTrayIconPath, setSystemTray } from './tray.js';
+import { getTooltip, getTrayIconPath, SystemTray } from './tray.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
@@ -16,6 +16,9 @@ useTestWindowManager();
 
 let tmp: string;
 let shell: HeadlessShell;
+let systemTray: SystemTray;
+const setSystemTray = () => systemTray.create();
+const getTray = () => systemTray.getTray();
 
 function loginInfo(userName: string): LoginInfo {
   return {
@@ -48,10 +51,15 @@ beforeEach(async () => {
   useShell(shell);
   shell.markReady();
   holdLauncherLogin();
+  systemTray = new SystemTray({
+    login: () => LauncherLogin.getInstance(),
+    showMainWindow: () => WindowManager.getInstance().showMainWindow(),
+  });
 });
 
 afterEach(async () => {
   getTray()?.destroy();
+  await systemTray.dispose();
   LauncherLogin.built.release();
   await WindowManager.getInstance().destroy();
   await shell.dispose();
@@ -134,6 +142,16 @@ describe('the tray icon', () => {
     await settle();
     expect(theTray().getToolTip()).toBe(expected);
     login.handleLoginFailure();
+  });
+
+  it('stops following the login once disposed, and keeps its icon', async () => {
+    setSystemTray();
+    await settle();
+    await systemTray.dispose();
+    await LauncherLogin.getInstance().handleLoginSuccess(loginInfo('after-the-end'));
+    expect(theTray().getToolTip()).toBe('client');
+    expect(theTray().isDestroyed()).toBe(false);
+    LauncherLogin.getInstance().handleLoginFailure();
   });
 
   it('follows login and logout', async () => {

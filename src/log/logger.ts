@@ -204,17 +204,15 @@ export class Logger implements LogSink {
 
   /** Every page created from now on writes its console output to the pages' log file. */
   private capturePageConsoles(): void {
-    const pages = new Set<() => void>();
+    const pages = new DisposableStore('[Logger]');
     const offCreated = getShell().app.onPageCreated((page) => {
-      const off = page.onConsoleMessage((m) =>
-        this.writePageConsoleMessage(m.level, m.message, m.line, m.sourceId),
+      pages.add(
+        page.onConsoleMessage((m) => this.writePageConsoleMessage(m.level, m.message, m.line, m.sourceId)),
       );
-      pages.add(off);
     });
     this.store.add(() => {
       offCreated();
-      for (const off of pages) off();
-      pages.clear();
+      void pages.dispose();
     });
   }
 

@@ -1,7 +1,7 @@
 // The RPC frame the launcher and its helpers exchange: big-endian 32-bit header fields followed
 // by a Protocol Buffers payload. The total-length field is written but never read back: a frame
 // is decoded by the size of the buffer the transport delivered.
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 
 /** Header of a frame without sequence number: total length, type, cmd. */
 export const CMD_HEADER_SIZE = 12;
@@ -28,7 +28,8 @@ export interface PbMessageType<T = any> {
   decode(bytes: Uint8Array): T;
 }
 
-const log = (): Logger => Logger.getInstance();
+// Lines go through the log port, whose sink is the program's logger from the entry on.
+const log = createLog();
 
 /** Where a frame is built: a buffer of exactly the given length, its contents not yet set. */
 export type FrameAllocator = (length: number) => Uint8Array;
@@ -51,7 +52,7 @@ export function encodeRPCMessage(message: RPCMessage, alloc: FrameAllocator = al
   const headerSize = message.type === RPC_TYPE_CMD_WITH_SEQ ? CMD_WITH_SEQ_HEADER_SIZE : CMD_HEADER_SIZE;
   const total = headerSize + payload.length;
   if (total > MAX_U32) {
-    log().warn(
+    log.warn(
       `[rpc_master] encodeRPCMessage, invalid buffer length, totalLen: ${total}, headerSize: ${headerSize}, payload.length: ${payload.length}, buffer.length: 0`,
     );
     return EMPTY;
@@ -62,7 +63,7 @@ export function encodeRPCMessage(message: RPCMessage, alloc: FrameAllocator = al
   writeU32(buffer, 8, message.cmd >>> 0);
   if (headerSize === CMD_WITH_SEQ_HEADER_SIZE) writeU32(buffer, 12, message.seq >>> 0);
   if (headerSize > buffer.length || payload.length > buffer.length - headerSize) {
-    log().warn(
+    log.warn(
       `[rpc_master] encodeRPCMessage, invalid buffer length, totalLen: ${total}, headerSize: ${headerSize}, payload.length: ${payload.length}, buffer.length: ${buffer.length}`,
     );
     return EMPTY;
@@ -86,7 +87,7 @@ export function decodeRPCMessage(frame: Uint8Array): RPCMessage {
   let headerSize = CMD_HEADER_SIZE;
   if (type === RPC_TYPE_CMD_WITH_SEQ) {
     if (frame.length < CMD_WITH_SEQ_HEADER_SIZE) {
-      log().warn(
+      log.warn(
         `[rpc_master] decodeRPCMessage, invalid cmd with seq buffer length, buffer.length: ${frame.length}`,
       );
       return { type: RPC_TYPE_CMD_WITH_SEQ, cmd: 0, seq: 0, payload: EMPTY };
@@ -106,7 +107,7 @@ export function encodePbMessage<T>(
   try {
     return type.encode(message).finish();
   } catch (err) {
-    log().warn('[rpc_master] encodePbMessage, error: ', err, ', message: ', message);
+    log.warn('[rpc_master] encodePbMessage, error: ', err, ', message: ', message);
     return EMPTY;
   }
 }
@@ -120,7 +121,7 @@ export function decodePbMessage<T>(type: PbMessageType<T> | null | undefined, by
   try {
     return type.decode(bytes);
   } catch (err) {
-    log().warn('[rpc_master] decodePbMessage, error: ', err, `, buffer: <${bytes.length} bytes>`);
+    log.warn('[rpc_master] decodePbMessage, error: ', err, `, buffer: <${bytes.length} bytes>`);
     return null;
   }
 }

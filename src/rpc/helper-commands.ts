@@ -5,6 +5,7 @@
 // keyed by that Cmd and the sequence, so an answer ends exactly the wait it belongs to.
 import type { PbMessageType } from './frame.js';
 import type { RpcWorker } from './rpc-worker.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 
 /** The one worker a table's messages travel with: a front end, or a worker name at the hub. */
 export type HelperPeer = Pick<RpcWorker, 'registerCmdHandler' | 'sendAsyncRequest'>;
@@ -62,7 +63,8 @@ export interface CallOptions<A> {
 
 export class HelperCommands<T extends CommandTable> {
   private readonly waits = new Map<string, Set<Wait>>();
-  private readonly cleaners: Array<() => void> = [];
+  /** The answer handlers taken by `listen` since the last `unlisten`. */
+  private listening = new DisposableStore('[HelperCommands]');
 
   constructor(
     private readonly worker: HelperPeer,
@@ -80,7 +82,7 @@ export class HelperCommands<T extends CommandTable> {
     for (const [key, row] of Object.entries(this.table)) {
       if (!row.answer || (only && !only(key as AnswerKey<T>))) continue;
       const ack = row.ack === undefined ? null : this.typeOf(row.ack);
-      this.cleaners.push(
+      this.listening.add(
         this.worker.registerCmdHandler(row.cmd, this.typeOf(row.answer), ack, (message) => {
           onAnswer(key as AnswerKey<T>, message);
           return ack ? {} : undefined;
@@ -91,7 +93,9 @@ export class HelperCommands<T extends CommandTable> {
 
   /** Stops taking answers; the waits in flight wait on (a restarted helper may still answer). */
   unlisten(): void {
-    for (const remove of this.cleaners.splice(0)) remove();
+    const held = this.listening;
+    this.listening = new DisposableStore('[HelperCommands]');
+    void held.dispose();
   }
 
   /** Stops taking answers and ends every wait in flight (a stopped helper answers none). */

@@ -5,7 +5,7 @@
 // through the sign-on helper) can join while it is Starting.
 import { markStartup } from '../shared/startup-timeline.js';
 import { RPC_SECRET_ENV } from '../platform/native/rpc-transport-file.js';
-import { ProcessManager, type ProcessRecord } from '../process/process-manager.js';
+import type { ProcessManager, ProcessRecord } from '../process/process-manager.js';
 import type { ProcessStartOptions } from '../process/process-start.js';
 import type { RPCKit } from './rpc-kit.js';
 
@@ -28,11 +28,18 @@ export interface InProcessGrant {
   release(): void;
 }
 
+/** What starting a helper needs of the process registry. */
+export type HelperProcesses = Pick<ProcessManager, 'startProcess' | 'onProcessExit'>;
+
 export class HelperStarts {
   /** The grant of each helper started under a process name, while it may still join. */
   private readonly grants = new Map<string, number>();
 
-  constructor(private readonly kit: RPCKit) {}
+  /** `processes` is looked up at each start. */
+  constructor(
+    private readonly kit: RPCKit,
+    private readonly processes: () => HelperProcesses,
+  ) {}
 
   async startHelper(
     processName: string,
@@ -42,7 +49,7 @@ export class HelperStarts {
   ): Promise<ProcessRecord | undefined> {
     const { id, secret } = this.kit.issueJoinSecret(workerNames, true);
     const env = { ...(options.env ?? {}), [RPC_SECRET_ENV]: secret };
-    const processes = ProcessManager.getInstance();
+    const processes = this.processes();
     let record: ProcessRecord | undefined;
     // A helper's boot is timed from here to its join, by the first name it joins under.
     markStartup(`helper-spawn:${workerNames[0] ?? processName}`);

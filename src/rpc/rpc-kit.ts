@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { Paths } from '../core/paths.js';
 import { RPC_TRANSPORT_FILE, importNativeModule } from '../platform/native/rpc-transport-file.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 
 /** Result and status codes of the transport. */
@@ -95,7 +95,8 @@ export interface RpcTransportModule {
   unbindInstanceNames(bindingId: number): void;
 }
 
-const log = (): Logger => Logger.getInstance();
+// Lines go through the log port, whose sink is the program's logger from the entry on.
+const log = createLog();
 
 export class RPCKit {
   /** The one transport module; it loads itself on first use. */
@@ -125,25 +126,25 @@ export class RPCKit {
 
   private async load(): Promise<void> {
     const file = Paths.getNativeModulePath(RPC_TRANSPORT_FILE);
-    log().info('[rpc_kit] native rpc kit path: ', file);
+    log.info('[rpc_kit] native rpc kit path: ', file);
     if (!existsSync(file)) throw new Error(`[rpc_kit] native rpc kit module file not found: ${file}`);
     let loaded: RpcTransportModule;
     try {
       loaded = (await importNativeModule(file)) as unknown as RpcTransportModule;
     } catch (err) {
-      log().error('[rpc_kit] load native rpc kit failed', err);
+      log.error('[rpc_kit] load native rpc kit failed', err);
       throw err;
     }
     // From here on the module counts as loaded, even when one of its set-up calls fails.
     this.module = loaded;
     try {
-      loaded.setLogFn((text: string) => log().info(`[rpc_kit] ${text}`));
+      loaded.setLogFn((text: string) => log.info(`[rpc_kit] ${text}`));
       loaded.initChannel();
       loaded.version();
-      log().info('[rpc_kit] load native rpc kit finished');
+      log.info('[rpc_kit] load native rpc kit finished');
       loaded.setGlobalCtrlCode(KitCtrlCode.Nil);
     } catch (err) {
-      log().error('[rpc_kit] load native rpc kit failed', err);
+      log.error('[rpc_kit] load native rpc kit failed', err);
       throw err;
     }
   }
@@ -196,14 +197,14 @@ export class RPCKit {
     retryCnt: number = RPC_KIT_DEFAULTS.asyncRetryCnt,
     ctrlCode: number = DEFAULT_ASYNC_CTRL,
   ): void {
-    if (log().isDebugEnabled())
-      log().debug(
+    if (log.isDebugEnabled())
+      log.debug(
         `[rpc_kit] routeToAsync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [retryCnt]${retryCnt} [ctrlCode]${ctrlCode}`,
       );
     try {
       this.loaded().routeToAsync(to, bytes, from, timeoutMillis, retryCnt, ctrlCode);
     } catch (err) {
-      log().error('[rpc_kit] routeToAsync failed:', err);
+      log.error('[rpc_kit] routeToAsync failed:', err);
     }
   }
 
@@ -214,8 +215,8 @@ export class RPCKit {
     timeoutMillis: number = RPC_KIT_DEFAULTS.syncTimeoutMs,
     ctrlCode: number = KitCtrlCode.Nil,
   ): Promise<Uint8Array> {
-    if (log().isDebugEnabled())
-      log().debug(
+    if (log.isDebugEnabled())
+      log.debug(
         `[rpc_kit] routeToSync [to]${to} [from]${from} [timeoutMillis]${timeoutMillis} [ctrlCode]${ctrlCode}`,
       );
     return new Promise((resolve, reject) => {

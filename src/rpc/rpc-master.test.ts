@@ -7,6 +7,7 @@ import { Logger } from '../log/logger.js';
 import { lookupMessage } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import { RPCMaster, RpcTransportError } from './rpc-master.js';
+import { ProcessManager } from '../process/process-manager.js';
 
 const RoomBaseRsp = lookupMessage('launcher_room.RoomBaseRsp');
 const CheckUpgradeResult = lookupMessage('launcher.CheckUpgradeResult');
@@ -20,7 +21,7 @@ const conn = (code: number, info: Record<string, unknown>) =>
 beforeEach(() => {
   vi.useFakeTimers();
   clearReportedEvents();
-  master = new RPCMaster(RPCKit.getInstance());
+  master = new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance());
   sent = [];
   master.setAsyncReqSender((to, frame) => sent.push({ to, frame: readFrame(frame) }));
 });

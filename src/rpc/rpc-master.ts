@@ -9,7 +9,7 @@ import type { LauncherModule } from '../core/module.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Mutex } from '../shared/mutex.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { reportEvent } from '../core/report-port.js';
 import {
   CMD_HEADER_SIZE,
@@ -23,9 +23,14 @@ import {
   type PbMessageType,
   type RPCMessage,
 } from './frame.js';
-import type { ProcessRecord } from '../process/process-manager.js';
+import { ProcessManager, type ProcessRecord } from '../process/process-manager.js';
 import type { ProcessStartOptions } from '../process/process-start.js';
-import { HelperStarts, type InProcessGrant, type InstanceJoinBinding } from './rpc-helper-start.js';
+import {
+  HelperStarts,
+  type HelperProcesses,
+  type InProcessGrant,
+  type InstanceJoinBinding,
+} from './rpc-helper-start.js';
 import { loadProtoRoot } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import {
@@ -54,7 +59,8 @@ const MAX_SEQUENCE = 0xffffffff;
 const REPORT_TABLE_UIFLOW = 'UIflow';
 const EVENT_RPC_LOST = 'launcher_rpc_lost';
 
-const log = (): Logger => Logger.getInstance();
+// Lines go through the log port, whose sink is the program's logger from the entry on.
+const log = createLog();
 
 /** A game's SDK worker and the pre-download worker come and go by design: no loss report. */
 function isLossReported(worker: string): boolean {
@@ -62,8 +68,14 @@ function isLossReported(worker: string): boolean {
 }
 
 export class RPCMaster implements LauncherModule {
-  /** The one master; the composition root builds it on the program's one transport module. */
-  static readonly built = new BuiltInstance<RPCMaster>('RPCMaster', () => new RPCMaster(RPCKit.getInstance()));
+  /**
+   * The one master, on the program's one transport module and process registry; it builds itself
+   * on first use, as the helpers' front ends reach it from every feature.
+   */
+  static readonly built = new BuiltInstance<RPCMaster>(
+    'RPCMaster',
+    () => new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance()),
+  );
 
   static getInstance(): RPCMaster {
     return RPCMaster.built.get();
@@ -99,8 +111,12 @@ export class RPCMaster implements LauncherModule {
     this.rpcKit.allocRouteFrame(length, RPC_MASTER_NAME);
   private readonly replyFrameAlloc = (length: number): Uint8Array => this.rpcKit.allocReplyFrame(length);
 
-  constructor(readonly rpcKit: RPCKit) {
-    this.helpers = new HelperStarts(rpcKit);
+  /** `processes` starts the helpers that join the hub; looked up at each start. */
+  constructor(
+    readonly rpcKit: RPCKit,
+    processes: () => HelperProcesses,
+  ) {
+    this.helpers = new HelperStarts(rpcKit, processes);
   }
 
   ipcRegister(): void {}
@@ -124,10 +140,10 @@ export class RPCMaster implements LauncherModule {
     this.disposables.add(() => {
       this.stopping = this.rpcKit
         .stopServer()
-        .catch((err: unknown) => log().error('[rpc_master] stop server failed', err));
+        .catch((err: unknown) => log.error('[rpc_master] stop server failed', err));
     });
     this.port = this.rpcKit.getServerPort();
-    log().info(`[rpc_master] initialize success, port: ${this.port}`);
+    log.info(`[rpc_master] initialize success, port: ${this.port}`);
     this.rpcKit.registerCallbacks(this.rpcHandler, this.workerConnHandler, this.asyncResponseHandler);
   }
 
@@ -214,25 +230,25 @@ export class RPCMaster implements LauncherModule {
     const { cmd, seq } = request;
     const record = this.handlers.get(from)?.get(cmd);
     if (!record) {
-      log().warn(`[rpc_master] No handler registered for cmd: ${cmd}`);
+      log.warn(`[rpc_master] No handler registered for cmd: ${cmd}`);
       return EMPTY;
     }
     if (!record.reqType) {
-      log().warn(`[rpc_master] No request type registered for cmd: ${cmd}`);
+      log.warn(`[rpc_master] No request type registered for cmd: ${cmd}`);
       return EMPTY;
     }
     const message = decodePbMessage(record.reqType, request.payload);
-    const debug = log().isDebugEnabled();
+    const debug = log.isDebugEnabled();
     const began = debug ? performance.now() : 0;
     if (debug && !frequenceCmds.has(cmd)) {
-      log().debug(`[rpc_master] start handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}`);
+      log.debug(`[rpc_master] start handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}`);
     }
     let result: unknown;
     try {
       result = record.handle(message);
     } catch (err) {
       // The helper still gets its reply, header only.
-      log().error(`[rpc_master] request handler error, cmd: ${cmd}, seq: ${seq}, from: ${from}:`, err);
+      log.error(`[rpc_master] request handler error, cmd: ${cmd}, seq: ${seq}, from: ${from}:`, err);
       result = undefined;
     }
     const payload =
@@ -241,7 +257,7 @@ export class RPCMaster implements LauncherModule {
         : EMPTY;
     const reply = encodeRPCMessage({ type: request.type, cmd, seq, payload }, this.replyFrameAlloc);
     if (debug)
-      log().debug(
+      log.debug(
         `[rpc_master] end handle request, cmd: ${cmd}, seq: ${seq}, from: ${from}, cost: ${Math.round(performance.now() - began)}ms`,
       );
     return reply;
@@ -301,8 +317,8 @@ export class RPCMaster implements LauncherModule {
       this.asyncRequests.set(seq, pending);
       pending.timer = setTimeout(this.onRequestTimeout, timeoutMs, seq, pending);
     }
-    if (log().isDebugEnabled())
-      log().debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
+    if (log.isDebugEnabled())
+      log.debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
     const frame = encodeRPCMessage(
       seq !== 0
         ? { type: RPC_TYPE_CMD_WITH_SEQ, cmd, seq, payload }
@@ -320,7 +336,7 @@ export class RPCMaster implements LauncherModule {
           RPC_MASTER_ROUTE_RETRIES,
         );
     } catch (err) {
-      log().warn(`[rpc_master] send async request failed, to: ${target}, cmd: ${cmd}, seq: ${seq}:`, err);
+      log.warn(`[rpc_master] send async request failed, to: ${target}, cmd: ${cmd}, seq: ${seq}:`, err);
       const pending = seq !== 0 ? this.asyncRequests.get(seq) : undefined;
       if (pending) this.endPending(seq, pending, null, err instanceof Error ? err : new Error(String(err)));
     }
@@ -350,7 +366,7 @@ export class RPCMaster implements LauncherModule {
     try {
       pending.rspHandle.handle(message, error);
     } catch (err) {
-      log().warn(
+      log.warn(
         `[rpc_master] async response handler callback error, cmd: ${pending.cmd}, seq: ${seq}, from: ${RPC_MASTER_NAME}, to: ${pending.to}:`,
         err,
       );
@@ -363,27 +379,27 @@ export class RPCMaster implements LauncherModule {
     if (seq === 0) return;
     const pending = this.asyncRequests.get(seq);
     if (!pending) {
-      log().warn(`[rpc_master] No handler found for async response, seq: ${seq}`);
+      log.warn(`[rpc_master] No handler found for async response, seq: ${seq}`);
       return;
     }
     // The sequence is the helper's word: a reply counts only from the worker the request went to,
     // for the command it carried, so one helper cannot end another's request.
     if (pending.to !== target || pending.cmd !== cmd) {
-      log().warn(
+      log.warn(
         `[rpc_master] async response does not match its request, seq: ${seq}, cmd: ${cmd}, from: ${target}, expected cmd: ${pending.cmd} from: ${pending.to}`,
       );
       return;
     }
     const cost = Math.round(performance.now() - pending.start_time);
     if (code !== KitErrorCode.Succ) {
-      log().warn(
+      log.warn(
         `[rpc_master] async response error, code: ${code}, to: ${target}, from: ${sender}, cmd: ${cmd}, seq: ${seq}, cost: ${cost}ms`,
       );
       this.endPending(seq, pending, null, new RpcTransportError(code));
     } else {
       this.endPending(seq, pending, decodePbMessage(pending.rspHandle.rspType, payload), null);
     }
-    log().info(
+    log.info(
       `[rpc_master] end async request, code: ${code}, to: ${target}, cmd: ${cmd}, seq: ${seq}, cost: ${cost}ms`,
     );
   };
@@ -397,16 +413,16 @@ export class RPCMaster implements LauncherModule {
       info = JSON.parse(processInfo) as typeof info;
       if (!info || typeof info !== 'object') throw new Error('not an object');
     } catch (err) {
-      log().warn(
+      log.warn(
         `[rpc_master] worker conn handler, invalid processInfo: ${processInfo}, error: ${String(err)}`,
       );
       return;
     }
-    log().info(`[rpc_master] worker conn handler, code: ${code}, processInfo: ${processInfo}`);
+    log.info(`[rpc_master] worker conn handler, code: ${code}, processInfo: ${processInfo}`);
     const name =
       typeof info.name === 'string' && info.name ? info.name : typeof info.to === 'string' ? info.to : '';
     if (!name) {
-      log().warn(`[rpc_master] worker conn handler, invalid worker name: ${String(info.name)}`);
+      log.warn(`[rpc_master] worker conn handler, invalid worker name: ${String(info.name)}`);
       return;
     }
     const pid = typeof info.pid === 'number' && Number.isFinite(info.pid) ? info.pid : 0;
@@ -417,7 +433,7 @@ export class RPCMaster implements LauncherModule {
   };
 
   private onConnected(name: string, pid: number): void {
-    log().info(`[rpc_master] worker ready, worker: ${name}`);
+    log.info(`[rpc_master] worker ready, worker: ${name}`);
     this.workerStatus.set(name, pid > 0 ? pid : 0);
     if (pid > 0) this.workerLastKnownRpcPid.set(name, pid);
     const waiters = this.workerReadyCallbacks.get(name);
@@ -427,13 +443,13 @@ export class RPCMaster implements LauncherModule {
       try {
         callback();
       } catch (err) {
-        log().warn(`[rpc_master] workerConnected callback error, worker: ${name}:`, err);
+        log.warn(`[rpc_master] workerConnected callback error, worker: ${name}:`, err);
       }
     }
   }
 
   private onServerDown(name: string, code: number): void {
-    log().warn(`[rpc_master] worker down, worker: ${name}`);
+    log.warn(`[rpc_master] worker down, worker: ${name}`);
     this.workerStatus.set(name, 0);
     for (const [seq, pending] of [...this.asyncRequests]) {
       if (pending.to === name) this.endPending(seq, pending, null, new Error(RPC_ERRORS.workerDown));
@@ -445,7 +461,7 @@ export class RPCMaster implements LauncherModule {
       try {
         callback(code);
       } catch (err) {
-        log().warn(`[rpc_master] workerOffline callback error, worker: ${name}:`, err);
+        log.warn(`[rpc_master] workerOffline callback error, worker: ${name}:`, err);
       }
     }
   }
@@ -464,7 +480,7 @@ export class RPCMaster implements LauncherModule {
     try {
       pid = (JSON.parse(text) as { pid?: unknown }).pid;
     } catch (err) {
-      log().warn(`[rpc_master] parse worker ${worker} processInfo ${text} error: ${String(err)}`);
+      log.warn(`[rpc_master] parse worker ${worker} processInfo ${text} error: ${String(err)}`);
       return this.getWorkerPidFallbackLastKnown(worker);
     }
     if (typeof pid === 'number' && Number.isFinite(pid) && pid !== 0) {
@@ -507,7 +523,7 @@ export class RPCMaster implements LauncherModule {
           if (index >= 0) current.splice(index, 1);
           if (current.length === 0) this.workerReadyCallbacks.delete(name);
         }
-        log().error(`[rpc_master] wait ${name} ready timeout after ${timeoutMs}ms`);
+        log.error(`[rpc_master] wait ${name} ready timeout after ${timeoutMs}ms`);
         reject(new Error(`Wait for ${name} ready timeout after ${timeoutMs}ms`));
       }, timeoutMs);
     });

@@ -14,10 +14,17 @@ export interface LogSink {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
+  /** Whether a debug line would be written; a sink without levels writes them all. */
+  isDebugEnabled?(): boolean;
 }
 
 export interface Log extends LogSink {
   readonly tag: string;
+  /**
+   * Whether a debug line would be written now, so a hot path builds its text only then. True
+   * while no sink is plugged in: the early lines are all kept for the sink to come.
+   */
+  isDebugEnabled(): boolean;
 }
 
 /** Oldest early lines are dropped beyond this, so a sink that never comes cannot grow memory. */
@@ -66,6 +73,7 @@ export function createLog(tag = ''): Log {
     info: (...args) => emit('info', withTag(args)),
     warn: (...args) => emit('warn', withTag(args)),
     error: (...args) => emit('error', withTag(args)),
+    isDebugEnabled: () => port().sink?.isDebugEnabled?.() ?? true,
   };
 }
 

@@ -2,7 +2,7 @@
 // resolution or scale changes, the main window is fitted again and the pages are told.
 import { eventMessage } from '../core/ipc/family.js';
 import { windowAppEventsFamily } from './ipc.js';
-import { EventBus } from '../core/event-bus.js';
+import type { EventBusMessage } from '../core/event-bus.js';
 import type { Display, DisplayMetric, Rectangle, Screen, ShellWindow } from '../platform/shell/types.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
@@ -28,6 +28,8 @@ export interface FollowerDeps {
   mainWindow: () => ShellWindow | null;
   mainConfig: () => WindowConfig | undefined;
   collectionState: CollectionStateReader;
+  /** Tells the pages the display changed or grew too small. */
+  publish: (message: EventBusMessage) => void;
 }
 
 export class MainWindowFollower {
@@ -151,9 +153,7 @@ export class MainWindowFollower {
       if (refit) {
         this.updateCurrentDisplay();
         this.resizeWindowToFitDisplay();
-        EventBus.getInstance().publish(
-          eventMessage(windowAppEventsFamily.events.onDisplayResolutionChanged, {}),
-        );
+        this.deps.publish(eventMessage(windowAppEventsFamily.events.onDisplayResolutionChanged, {}));
       }
     } catch (err) {
       reportUnexpected('[WindowAdapter]', err, 'display change failed:');
@@ -195,7 +195,7 @@ export class MainWindowFollower {
     try {
       const fitted = this.adaptMainWindowSize(this.currentDisplay);
       if (fitted?.screenSize === ScreenSize.MINI) {
-        EventBus.getInstance().publish(
+        this.deps.publish(
           eventMessage(windowAppEventsFamily.events.onScreenSizeTooSmall, {
             width: fitted.width,
             height: fitted.height,

@@ -4,6 +4,7 @@ import { appFeature } from '../core/config/feature-profile.js';
 import { MicroAppType } from '../core/model/enums.js';
 import { getShell } from '../platform/shell/index.js';
 import type { ShellWindow, WindowOptions } from '../platform/shell/types.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog();
@@ -47,20 +48,20 @@ export function syncParentWindowBounds(parent: ShellWindow | null, main: ShellWi
 
 /** Binds the parent to the main window; answers what unbinds it (listeners and pending syncs). */
 export function bindParentWindowBoundsTo(main: ShellWindow, parent: ShellWindow): () => void {
-  const timers = new Set<NodeJS.Timeout>();
+  const store = new DisposableStore('[parent-window]');
   const sync = (): void => syncParentWindowBounds(parent, main);
   const syncLater = (): void => {
     for (const ms of PARENT_RESYNC_DELAYS_MS) {
       const t = setTimeout(() => {
-        timers.delete(t);
+        store.forget(t);
         sync();
       }, ms);
-      timers.add(t);
+      store.add(t);
     }
   };
   const alive = (): boolean => !parent.isDestroyed();
   sync();
-  const removers = [
+  for (const remove of [
     main.onWillMove((event, bounds) => {
       event.preventDefault();
       main.setBounds(bounds);
@@ -85,10 +86,7 @@ export function bindParentWindowBoundsTo(main: ShellWindow, parent: ShellWindow)
       if (alive()) parent.hide();
       sync();
     }),
-  ];
-  return () => {
-    removers.forEach((remove) => remove());
-    timers.forEach((t) => clearTimeout(t));
-    timers.clear();
-  };
+  ])
+    store.add(remove);
+  return () => void store.dispose();
 }

@@ -4,7 +4,7 @@ import { registerFamily } from '../core/ipc/bind.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { TAB_BROWSER_BRIDGE, tabBrowserFamily, type TabInfo } from './ipc.js';
 import { openWithDefaultBrowser } from './external-page.js';
-import { WindowManager } from './window-manager.js';
+import type { WindowManager } from './window-manager.js';
 import { WindowOperation, WindowType } from './window-types.js';
 
 export { TAB_BROWSER_BRIDGE };
@@ -21,11 +21,13 @@ export interface TabBrowserOps {
   goForward(id: string): boolean;
 }
 
-function operate(operation: WindowOperation): Promise<void> {
-  return WindowManager.getInstance().operateWindow(WindowType.Browser, operation);
-}
-
-export function registerTabBrowserChannels(browser: TabBrowserOps): () => void {
+/** `windows` is looked up at each window operation the browser's page asks for. */
+export function registerTabBrowserChannels(
+  browser: TabBrowserOps,
+  windows: () => Pick<WindowManager, 'operateWindow'>,
+): () => void {
+  const operate = (operation: WindowOperation): Promise<void> =>
+    windows().operateWindow(WindowType.Browser, operation);
   return registerFamily(tabBrowserFamily, {
     service: browser,
     handlers: {

@@ -19,13 +19,13 @@ import { createChromiumShell, type ChromiumShell } from '../platform/shell/chrom
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
 import { useShell } from '../platform/shell/index.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
-import { TAB_BAR_HEIGHT, TabBrowser } from './tab-browser.js';
+import { TAB_BAR_HEIGHT } from './tab-browser.js';
 import { WindowType, type ManagedWindow } from './window-manager.js';
-import { useTestWindowManager } from './test-peers.js';
+import { useTestTabBrowser, useTestWindowManager } from './test-peers.js';
 
 const chromium = chromiumForTests();
 const wm = () => useTestWindowManager();
-const browser = () => TabBrowser.getInstance();
+const browser = () => useTestTabBrowser();
 
 const PAGE = `<!doctype html><html><head><title>Loop page</title>
 <link rel="icon" href="/icon.png"></head><body><img src="/sub.png"><p>tab</p></body></html>`;

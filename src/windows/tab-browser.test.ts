@@ -17,14 +17,8 @@ import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { WindowType } from './window-manager.js';
-import {
-  formatExtraHeaders,
-  makeTabId,
-  RELAYOUT_DEBOUNCE_MS,
-  TAB_BAR_HEIGHT,
-  TabBrowser,
-} from './tab-browser.js';
-import { useTestWindowManager } from './test-peers.js';
+import { formatExtraHeaders, makeTabId, RELAYOUT_DEBOUNCE_MS, TAB_BAR_HEIGHT } from './tab-browser.js';
+import { useTestTabBrowser, useTestWindowManager } from './test-peers.js';
 
 const API = 'http://127.0.0.1:4567/launcher/';
 const BACKEND_PAGE = 'http://127.0.0.1:4567/health/page?code=secret-code';
@@ -33,7 +27,7 @@ let userData: string;
 let scene: Scene;
 let launcher: PageClient;
 const wm = () => useTestWindowManager();
-const browser = () => TabBrowser.getInstance();
+const browser = () => useTestTabBrowser();
 const flush = () => new Promise((r) => setImmediate(r));
 
 function reports(eventId: string): Record<string, string>[] {

@@ -18,7 +18,7 @@ import type { MessageArgs } from '../core/ipc/family.js';
 import { tabBrowserFamily, type TabInfo } from './ipc.js';
 
 type TabMessages = (typeof tabBrowserFamily)['messages'];
-import { WindowManager } from './window-manager.js';
+import type { WindowManager } from './window-manager.js';
 import { WindowType } from './window-types.js';
 
 export { openWithDefaultBrowser } from './external-page.js';
@@ -54,9 +54,17 @@ function alive(win: ShellWindow | null): win is ShellWindow {
   return win !== null && !win.isDestroyed();
 }
 
+/** What the browser needs of the window manager: its one window, and the window channels. */
+export type TabBrowserWindows = Pick<WindowManager, 'getWindowByType' | 'createWindow' | 'operateWindow'>;
+
+export interface TabBrowserPeers {
+  /** The window manager, looked up when the browser window opens or a channel operates it. */
+  windows: () => TabBrowserWindows;
+}
+
 export class TabBrowser {
-  /** The one instance; it has no peers, so it builds itself on first use. */
-  static readonly built = new BuiltInstance<TabBrowser>('TabBrowser', () => new TabBrowser());
+  /** The one instance; the composition root builds it with the window manager. */
+  static readonly built = new BuiltInstance<TabBrowser>('TabBrowser');
   static getInstance(): TabBrowser {
     return TabBrowser.built.get();
   }
@@ -74,11 +82,13 @@ export class TabBrowser {
   /** The channels of the last registration; a new one replaces them. */
   private channelStore = new DisposableStore('[TabBrowser]');
 
+  constructor(private readonly peers: TabBrowserPeers) {}
+
   /** Registers the in-app browser's channels (again: anew). */
   setupIPC(): void {
     void this.channelStore.dispose();
     this.channelStore = new DisposableStore('[TabBrowser]');
-    this.channelStore.add(registerTabBrowserChannels(this));
+    this.channelStore.add(registerTabBrowserChannels(this, this.peers.windows));
   }
 
   // ---- the window ------------------------------------------------------------------------------
@@ -93,7 +103,7 @@ export class TabBrowser {
   }
 
   private async openWindow(): Promise<void> {
-    const wm = WindowManager.getInstance();
+    const wm = this.peers.windows();
     const existing = wm.getWindowByType(WindowType.Browser);
     if (existing && !existing.window.isDestroyed()) {
       this.window = existing.window;
@@ -412,9 +422,4 @@ function isWebUrl(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Opens a page in a new tab of the launcher's browser; the micro-apps' way in. */
-export function openTabBrowser(url: string): Promise<string> {
-  return TabBrowser.getInstance().createTab(url);
 }

@@ -1,5 +1,7 @@
 // The window manager as tests build it: with main window hooks the test names. What a test leaves
 // out answers as a launcher with no game running, no installer and the built-in page folders.
+import { EventBus } from '../core/event-bus.js';
+import { TabBrowser } from './tab-browser.js';
 import { WindowManager, type MainWindowHooks } from './window-manager.js';
 import { builtInPageFolders } from './window-url.js';
 
@@ -19,16 +21,24 @@ export function testMainWindowHooks(named: Partial<MainWindowHooks> = {}): MainW
 /**
  * The window manager the code under test reaches through its accessor: the one placed by an
  * earlier call, or a new one placed now. The hooks named here replace those of earlier calls
- * (the manager reads its hooks on each use).
+ * (the manager reads its hooks on each use). The in-app browser is placed beside it when none is,
+ * working on whichever manager is placed when it opens its window.
  */
 export function useTestWindowManager(named: Partial<MainWindowHooks> = {}): WindowManager {
   let manager = WindowManager.built.isBuilt ? WindowManager.built.get() : null;
   let hooks = manager ? hooksOf.get(manager) : undefined;
   if (!manager || !hooks) {
     hooks = testMainWindowHooks();
-    manager = WindowManager.built.hold(new WindowManager(hooks));
+    manager = WindowManager.built.hold(new WindowManager({ hooks, bus: () => EventBus.getInstance() }));
     hooksOf.set(manager, hooks);
   }
   Object.assign(hooks, named);
+  useTestTabBrowser();
   return manager;
+}
+
+/** The in-app browser the code under test reaches through its accessor, placed now if none is. */
+export function useTestTabBrowser(): TabBrowser {
+  if (TabBrowser.built.isBuilt) return TabBrowser.built.get();
+  return TabBrowser.built.hold(new TabBrowser({ windows: () => WindowManager.built.get() }));
 }

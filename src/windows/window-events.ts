@@ -5,7 +5,7 @@ import { eventMessage } from '../core/ipc/family.js';
 import { windowFamily, windowGroup } from './ipc.js';
 import { existsSync } from 'node:fs';
 import { useMergedEnvs } from '../core/config/build-env.js';
-import { EventBus } from '../core/event-bus.js';
+import type { EventBusMessage } from '../core/event-bus.js';
 import { Paths } from '../core/paths.js';
 import type { ShellPage } from '../platform/shell/types.js';
 import { ChordSequence, chordOf, isBlockedKey } from './page-keys.js';
@@ -32,6 +32,8 @@ export interface WindowEventHost {
   /** The main window's own listeners; answers what takes them off. */
   listenMainWindow(record: ManagedWindow): () => void;
   now(): number;
+  /** Hands an event to the pages and the main-process subscribers. */
+  publish(message: EventBusMessage): void;
 }
 
 /** A guest's bridge: the named one when such a bare-named script exists, else the default. */
@@ -42,7 +44,8 @@ export function guestBridgeName(asked: string | null): string {
 
 /** Attaches the page events; answers what takes them off. */
 export function listenPageEvents(page: ShellPage, host: WindowEventHost): () => void {
-  const removers = [
+  const store = new DisposableStore('[WindowManager]');
+  for (const remove of [
     page.onContextMenu((event) => event.preventDefault()),
     // Only the main process loads pages; links and scripts never navigate a launcher page.
     page.onWillNavigate((event) => event.preventDefault()),
@@ -54,14 +57,15 @@ export function listenPageEvents(page: ShellPage, host: WindowEventHost): () => 
       const chord = chordOf(input);
       if (chord && host.chords.press(chord, host.now()) && !page.isDestroyed()) page.toggleDevTools();
     }),
-  ];
-  return () => removers.forEach((remove) => remove());
+  ])
+    store.add(remove);
+  return () => void store.dispose();
 }
 
-function publishVisibility(record: ManagedWindow): void {
+function publishVisibility(record: ManagedWindow, host: WindowEventHost): void {
   const win = record.window;
   if (win.isDestroyed()) return;
-  EventBus.getInstance().publish(
+  host.publish(
     eventMessage(
       windowFamily.events.onWindowVisibleChanged,
       win.isVisible() && !win.isMinimized(),
@@ -107,10 +111,10 @@ export function listenWindowEvents(record: ManagedWindow, host: WindowEventHost)
         if (!page.isDestroyed()) page.send(windowFamily.messages.closeConfirm.channel);
       }
     }),
-    win.onShow(() => publishVisibility(record)),
-    win.onHide(() => publishVisibility(record)),
-    win.onMinimize(() => publishVisibility(record)),
-    win.onRestore(() => publishVisibility(record)),
+    win.onShow(() => publishVisibility(record, host)),
+    win.onHide(() => publishVisibility(record, host)),
+    win.onMinimize(() => publishVisibility(record, host)),
+    win.onRestore(() => publishVisibility(record, host)),
     win.onReadyToShow(() => {
       if (!page.isDestroyed()) page.setZoomFactor(record.adaptZoomFactor ?? 1);
     }),

@@ -7,7 +7,7 @@ import { windowAppEventsFamily, windowFamily } from './ipc.js';
 import { endianness } from 'node:os';
 import type { LauncherModule } from '../core/module.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { isQuitConfirmed } from '../core/quit-state.js';
 import { isPidPresent, startupArgs } from '../core/startup-args.js';
 import { getShell } from '../platform/shell/index.js';
@@ -48,12 +48,22 @@ export type { ManagedWindow, MainWindowHooks, WindowSummary } from './managed-wi
 
 const log = createLog();
 
+/** The event bus as the windows use it. */
+export type WindowBus = Pick<EventBus, 'publish' | 'setPageWindowResolver'>;
+
+export interface WindowManagerPeers {
+  /** What the layers above tell the manager: game exits, settings, page folders, the installer. */
+  hooks: MainWindowHooks;
+  /** The event bus, looked up at each use. */
+  bus: () => WindowBus;
+}
+
 function alive(win: ShellWindow | null | undefined): win is ShellWindow {
   return !!win && !win.isDestroyed();
 }
 
 export class WindowManager implements LauncherModule {
-  /** The one instance; the composition root builds it with the main window's hooks. */
+  /** The one instance; the composition root builds it with the main window's hooks and the bus. */
   static readonly built = new BuiltInstance<WindowManager>('WindowManager');
   static getInstance(): WindowManager {
     return WindowManager.built.get();
@@ -83,10 +93,14 @@ export class WindowManager implements LauncherModule {
     forgetWindow: (record) => this.forgetWindow(record),
     listenMainWindow: (record) => this.listenMainWindow(record),
     now: () => performance.now(),
+    publish: (message) => this.bus().publish(message),
   };
+  private readonly hooks: MainWindowHooks;
+  private readonly bus: () => WindowBus;
 
-  /** `hooks`: what the layers above tell the manager: game exits, settings, page folders, the installer. */
-  constructor(private readonly hooks: MainWindowHooks) {
+  constructor(peers: WindowManagerPeers) {
+    this.hooks = peers.hooks;
+    this.bus = peers.bus;
     this.gameCollectionPos = appFeature.gameCollectionBar?.effectiveSize ? new GameCollectionPos() : null;
     this.follower = new MainWindowFollower({
       adapter: this.displayAdapter,
@@ -94,6 +108,7 @@ export class WindowManager implements LauncherModule {
       mainWindow: () => this.getMainWindow(),
       mainConfig: () => getWindowConfig(WindowType.Main),
       collectionState: () => this.getGameCollectionPosState(),
+      publish: (message) => this.bus().publish(message),
     });
     this.notifyManager = new NotifyManager({
       getMainWindow: () => this.getMainWindow(),
@@ -108,7 +123,7 @@ export class WindowManager implements LauncherModule {
     this.store.add(registerWindowChannels(this));
     this.store.add(this.notifyManager.ipcRegister());
     if (this.gameCollectionPos) this.store.add(this.gameCollectionPos.ipcRegister());
-    const bus = EventBus.getInstance();
+    const bus = this.bus();
     bus.setPageWindowResolver((sender) => this.getWindowIdByPage({ id: sender.pageId }) ?? sender.windowId);
     this.store.add(() => bus.setPageWindowResolver(null));
   }
@@ -343,7 +358,7 @@ export class WindowManager implements LauncherModule {
       });
     }
     // Announced as soon as the window exists: the micro-app manager waits for it, not for the page.
-    EventBus.getInstance().publish(eventMessage(windowAppEventsFamily.events.onMainWindowCreated, {}));
+    this.bus().publish(eventMessage(windowAppEventsFamily.events.onMainWindowCreated, {}));
   }
 
   private showAsConfigured(record: ManagedWindow, config: WindowConfig): void {
@@ -391,7 +406,7 @@ export class WindowManager implements LauncherModule {
       win.onClose((event) => {
         if (isQuitConfirmed()) return;
         event.preventDefault();
-        EventBus.getInstance().publish(eventMessage(windowFamily.events.onMainWindowClose, {}));
+        this.bus().publish(eventMessage(windowFamily.events.onMainWindowClose, {}));
       }),
       win.onReadyToShow(() => {
         const pid = startupArgs.getArg('setupPid');
@@ -413,7 +428,7 @@ export class WindowManager implements LauncherModule {
   private async onGameExited(): Promise<void> {
     if (!(await this.hooks.showMainWindowOnGameExit())) return;
     if (this.hooks.isAnyGameInstanceRunning()) return;
-    showMainWindow();
+    this.showMainWindow();
   }
 
   // ---- operations ------------------------------------------------------------------------------
@@ -424,7 +439,10 @@ export class WindowManager implements LauncherModule {
         this.forgetWindow(record);
         continue;
       }
-      operateSingleWindow(record, operation, params, { screen: getShell().screen, showMainWindow });
+      operateSingleWindow(record, operation, params, {
+        screen: getShell().screen,
+        showMainWindow: () => this.showMainWindow(),
+      });
     }
   }
 
@@ -483,20 +501,20 @@ export class WindowManager implements LauncherModule {
   summaries(selector?: number | string | null): ReturnType<typeof summaryOf>[] {
     return this.getWindows(selector).map(summaryOf);
   }
-}
 
-/** Brings the main window back: into the taskbar, shown and restored, focused. */
-export function showMainWindow(): void {
-  const win = WindowManager.getInstance().getMainWindow();
-  if (!win) return;
-  win.setSkipTaskbar(false);
-  if (win.isMinimized() && !win.isVisible()) {
-    win.show();
-    win.restore();
-  } else if (win.isMinimized()) {
-    win.restore();
-  } else if (!win.isVisible()) {
-    win.show();
+  /** Brings the main window back: into the taskbar, shown and restored, focused. */
+  showMainWindow(): void {
+    const win = this.getMainWindow();
+    if (!win) return;
+    win.setSkipTaskbar(false);
+    if (win.isMinimized() && !win.isVisible()) {
+      win.show();
+      win.restore();
+    } else if (win.isMinimized()) {
+      win.restore();
+    } else if (!win.isVisible()) {
+      win.show();
+    }
+    win.focus();
   }
-  win.focus();
 }

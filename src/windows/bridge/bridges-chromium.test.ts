@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumForTests } from '../../../test/support/chromium.js';
 import { closeBridgeWorld, openBridgeWorld, type BridgeWorld } from '../../../test/support/bridge-world.js';
 import type { AppChannels } from '../../app/ipc.js';
-import { showCrashWindow } from '../../app/crash-handlers.js';
+import { CrashHandlers } from '../../app/crash-handlers.js';
+import { LauncherSessionManager } from '../../app/launch-session.js';
 import { EventBus } from '../../core/event-bus.js';
 import { noArgs, onChannels, registerChannels } from '../../core/ipc/ipc.js';
 import type { GameChannels } from '../../game/game-module.js';
@@ -204,7 +205,11 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
   });
 
   it('the crash page shows the error text it is handed, and sees only its api', async () => {
-    await showCrashWindow('TypeError: boom');
+    const crashHandlers = new CrashHandlers({
+      windows: () => wm(),
+      session: () => LauncherSessionManager.getInstance(),
+    });
+    await crashHandlers.showCrashWindow('TypeError: boom');
     const crash = await pageOf(wm().getWindows(WindowType.Crash)[0]!);
     expect(await crash.evaluate('document.documentElement.dataset.globals')).toBe('api');
     await crash.evaluate(`api.onErrorInfo((text) => { document.body.textContent = text; })`);
