@@ -3,13 +3,7 @@
 // and results to the game they concern, replaces a crashed worker, and keeps every worker told
 // whether and as whom the launcher is logged in, and at what speed it may download.
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
-import {
-  getUserLoginState,
-  onUserLogin,
-  onUserLogout,
-  type LoginStateSource,
-  type PortLoginInfo,
-} from '../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../core/login-state.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -70,14 +64,8 @@ export interface DownloaderExePoolOptions {
 }
 
 export class DownloaderExePool {
-  /**
-   * The one pool: the composition root builds it and hands it to the download manager and the
-   * game downloaders; a test that names none gets one built here, on the login-state port.
-   */
-  static readonly built = new BuiltInstance<DownloaderExePool>(
-    'DownloaderExePool',
-    () => new DownloaderExePool({ login: { getUserLoginState, onUserLogin, onUserLogout } }),
-  );
+  /** The one pool: the composition root builds it and hands it to the manager and the downloaders. */
+  static readonly built = new BuiltInstance<DownloaderExePool>('DownloaderExePool');
 
   constructor(private readonly options: DownloaderExePoolOptions) {}
 

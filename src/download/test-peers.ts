@@ -1,11 +1,9 @@
 // Peers for tests of the download side. A test names the peers its case is about; the others
-// answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
-// nothing, and no region is current.
-import { getConfig } from '../core/config/accessors.js';
-import type { BaseConfig } from '../core/config/base-config.js';
+// answer as if nothing were there: nobody is logged in, no game runs or is selected, the
+// thin-client micro-app answers nothing, and no region is current.
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
@@ -44,36 +42,52 @@ export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
   return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, ...peers }));
 }
 
-/** The launcher login as the test connects it to the login-state port. */
-export const PORT_LOGIN = { getUserLoginState, onUserLogin, onUserLogout };
+/** A launcher nobody is logged in to. */
+export const NO_LOGIN: LoginStateSource = {
+  getUserLoginState: () => ({ isLogin: false }),
+  onUserLogin: () => noop,
+  onUserLogout: () => noop,
+  refreshToken: () => Promise.resolve(),
+};
 
-/** What a test's game downloaders share; the pool is the accessor's unless the test names one. */
+/** The program's configuration, read at each use as the code under test reads it. */
+const testConfig = (): Config => Config.built.get();
+
+/**
+ * The pool the test placed where the accessor answers, or, when it placed none, one over a launcher
+ * nobody is logged in to, placed there for the rest of the test.
+ */
+export function testPool(): DownloaderExePool {
+  return DownloaderExePool.built.isBuilt
+    ? DownloaderExePool.built.get()
+    : DownloaderExePool.built.hold(new DownloaderExePool({ login: NO_LOGIN }));
+}
+
+/** What a test's game downloaders share; the pool is {@link testPool}'s unless the test names one. */
 export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): GameDownloadersPeers {
   return {
-    pool: over.pool ?? DownloaderExePool.built.get(),
+    pool: over.pool ?? testPool(),
     moveEngine: over.moveEngine ?? testMoveEngine(),
     currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
     runNotices: over.runNotices ?? NO_GAME_RUNS,
-    // The launcher login as the test connects it to the port.
-    login: over.login ?? { getUserLoginState, onUserLogout },
-    // The configuration as the test connects it to the accessor.
-    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
+    login: over.login ?? NO_LOGIN,
+    launcherConfig: over.launcherConfig ?? testConfig,
   };
 }
 
 /**
- * The manager's infrastructure peers as a test reads them: the login through the port the test
- * connects, the program's event bus and configuration, and the RPC server's port.
+ * The manager's infrastructure peers as a test reads them: nobody logged in unless the test names
+ * a login, the program's event bus and configuration, and the RPC server's port.
  */
 export function testManagerInfrastructure(
   over: Partial<DownloadManagerPeers> = {},
 ): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'rpcPort'> {
   return {
-    login: over.login ?? { getUserLoginState },
+    login: over.login ?? NO_LOGIN,
     events: over.events ?? EventBus.getInstance(),
-    gameConfig: over.gameConfig ?? Config.getInstance(),
-    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
-    rpcPort: over.rpcPort ?? (() => RPCMaster.getInstance().getPort()),
+    gameConfig: over.gameConfig ?? Config.built.get(),
+    launcherConfig: over.launcherConfig ?? testConfig,
+    rpcPort: over.rpcPort ?? (() => RPCMaster.built.get().getPort()),
   };
 }
 
@@ -96,7 +110,7 @@ export function holdTestDownloadManager(
       pool: over.pool ?? downloaderPeers.pool,
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
       ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool, downloaderPeers.login),
-      downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
+      downloaderConfig: over.downloaderConfig ?? DownloaderConfig.built.get(),
       ...testManagerInfrastructure(over),
     }),
   );

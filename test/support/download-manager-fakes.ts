@@ -5,7 +5,6 @@ import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { ArdelLists } from '../../src/download/ardel-list.js';
 import { DownloadManager, type DownloadWorkerPool } from '../../src/download/download-manager.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import type { DownloadGameSide, ThinClientAppSide } from '../../src/download/download-peers.js';
 import {
   GameStatus,
@@ -19,6 +18,7 @@ import {
   NO_MICRO_APP,
   testDownloaderPeers,
   testManagerInfrastructure,
+  testPool,
 } from '../../src/download/test-peers.js';
 import type {
   NormalDownloader,
@@ -275,7 +275,7 @@ export function fakeWorld(): FakeWorld {
         storedStatusOf: async (game) =>
           (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
       },
-      ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
+      ardelLists: new ArdelLists(testPool(), testDownloaderPeers().login),
       downloaderConfig: DownloaderConfig.getInstance(),
       ...testManagerInfrastructure(),
     }),
