@@ -70,6 +70,7 @@ import { currentArdelSource, downloadGameSide } from './download-game-link.js';
 import { gameRunNotices } from './game-run-link.js';
 import { thinClientAppSide } from './thin-client-link.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { ProcessManager } from '../process/process-manager.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -221,7 +222,16 @@ function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
   // The downloads follow the launcher login, which the login section built above.
   const login = loginStateSource(LauncherLogin.getInstance());
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ login }));
+  const pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({
+      login,
+      // Each worker reads the network settings when it is made and the process registry at each use.
+      exeDeps: {
+        dnsConfig: () => DownloaderConfig.getInstance(),
+        processes: () => ProcessManager.getInstance(),
+      },
+    }),
+  );
   const downloaders = gameDownloaders({
     login,
     pool,

@@ -68,9 +68,7 @@ describe('the region list cache', () => {
   ])('%s is answered as it is although an older list is cached', async (_name, next, expected) => {
     await cachedOnce();
     answer = next;
-    expect(await fetchArdelList(holder, testPool(), login)).toEqual(
-      expected,
-    );
+    expect(await fetchArdelList(holder, testPool(), login)).toEqual(expected);
     // The old list stays for a later fall-back.
     expect(holder.ardelCache).toBe(JSON.stringify(LIST));
   });
@@ -86,9 +84,7 @@ describe('the region list cache', () => {
     'with %s answers the old list of any age, and without one the failure',
     async (_name, breakIt, failure) => {
       breakIt();
-      expect(await fetchArdelList(holder, testPool(), login)).toEqual(
-        failure,
-      );
+      expect(await fetchArdelList(holder, testPool(), login)).toEqual(failure);
       holder.ardelCache = 'old list';
       holder.ardelCacheTime = 0;
       expect(await fetchArdelList(holder, testPool(), login)).toEqual({

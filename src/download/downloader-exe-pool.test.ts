@@ -15,6 +15,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
+import { WORKER_PEERS } from './test-peers.js';
 
 /** Where the workers' program lies in this world and the machine code it is given. */
 let exeDeps: Partial<DownloaderExeDeps> = {};
@@ -48,7 +49,9 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await world.scenario({});
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: loggedIn }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: loggedIn }),
+  );
 });
 
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { DownloaderExe, type DownloaderAccount, type DownloaderExeDeps } from './downloader-exe.js';
+import { DownloaderExe, type DownloaderAccount, type DownloaderExeOptions } from './downloader-exe.js';
 import { WorkerRole } from './downloader-protocol.js';
 import { readLoginState } from './login-state-read.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
@@ -59,8 +59,8 @@ type Routed = Exclude<keyof WorkerEventCallbacks, 'onWorkerCrash'>;
 export interface DownloaderExePoolOptions {
   /** The launcher login, whose account and changes every worker is told. */
   login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogin' | 'onUserLogout'>;
-  /** Where the workers' program lies and the machine code it is given; a test names its own. */
-  exeDeps?: Partial<DownloaderExeDeps>;
+  /** What each worker is made with: its peers, and where a test's program lies. */
+  exeDeps: DownloaderExeOptions;
 }
 
 export class DownloaderExePool {

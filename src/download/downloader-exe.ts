@@ -11,12 +11,13 @@ import path from 'node:path';
 import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { getMachineCode } from '../process/machine-info.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { Mutex } from '../shared/mutex.js';
 import { createLog, type Log } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { DownloaderConfig, type DnsConfig } from './downloader-config.js';
+import type { DownloaderConfig, DnsConfig } from './downloader-config.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import {
   DOWNLOADER_COMMANDS,
@@ -56,6 +57,17 @@ export interface DownloaderExeDeps {
   programPath: () => string;
   machineCode: () => Promise<string>;
 }
+
+/** What a worker needs of the program around it; the pool hands it on from the composition root. */
+export interface DownloaderExePeers {
+  /** The name-resolution settings that go out with most commands; read when the worker is made. */
+  readonly dnsConfig: () => Pick<DownloaderConfig, 'getConfig'>;
+  /** The process registry the worker's process runs in; read at each use. */
+  readonly processes: () => Pick<ProcessManager, 'onProcessExit' | 'getProcessInfo' | 'stopProcessByPid'>;
+}
+
+/** The peers, and where the program lies and the machine code it is given unless a test names its own. */
+export type DownloaderExeOptions = Partial<DownloaderExeDeps> & DownloaderExePeers;
 
 const defaultDeps: DownloaderExeDeps = {
   programPath: () => Paths.getDllPath(DOWNLOADER_PROGRAM),
@@ -211,7 +223,7 @@ export class DownloaderExe extends RpcWorker {
   initPromise: Promise<void> | null = null;
   /** Total of the last download-stage notice; the end of the download part reports it. */
   readonly total = { totalSize: 0 };
-  readonly config: DownloaderConfig;
+  readonly config: Pick<DownloaderConfig, 'getConfig'>;
 
   private readonly log: Log;
   private sequence = 0;
@@ -223,7 +235,8 @@ export class DownloaderExe extends RpcWorker {
   };
   /** The command table at work: sends, answer handlers and the waits in flight. */
   private readonly commands = new HelperCommands(this, DOWNLOADER_COMMANDS, dlType);
-  private processExitCleaner: (() => void) | null = null;
+  /** The watch on the started process: taken by each start, released by each stop. */
+  private runStore: DisposableStore;
   private unexpectedExitListeners: Array<() => void> = [];
   private offlineTimer: NodeJS.Timeout | null = null;
   private onStartExit: ((code: number) => void) | null = null;
@@ -231,16 +244,19 @@ export class DownloaderExe extends RpcWorker {
 
   /** Where the program lies and the machine code it is given; a test names its own. */
   private readonly deps: DownloaderExeDeps;
+  private readonly processes: DownloaderExePeers['processes'];
 
   constructor(
     gameId: number,
     channelId: number,
     isPreDownload: boolean,
-    role: WorkerRole | '' = '',
-    deps: Partial<DownloaderExeDeps> = {},
+    role: WorkerRole | '',
+    options: DownloaderExeOptions,
   ) {
     super();
+    const { dnsConfig, processes, ...deps } = options;
     this.deps = { ...defaultDeps, ...deps };
+    this.processes = processes;
     this.gameId = gameId;
     this.channelId = channelId;
     this.isPreDownload = isPreDownload;
@@ -249,7 +265,8 @@ export class DownloaderExe extends RpcWorker {
     this.rpcWorkerName = role ? `downloader_${role}` : `downloader_${key}`;
     this.logTag = role ? `downloader_${role}` : `downloader_exe_${key}`;
     this.log = createLog(`[${this.logTag}]`);
-    this.config = DownloaderConfig.getInstance();
+    this.runStore = new DisposableStore(`[${this.logTag}]`);
+    this.config = dnsConfig();
   }
 
   static getDownloaderKey(gameId: number, channelId: number, isPreDownload: boolean): string {
@@ -372,10 +389,7 @@ export class DownloaderExe extends RpcWorker {
       });
       exitedDuringStart.catch(() => undefined);
       // Throws when the registry holds no such process: the start fails with it.
-      this.processExitCleaner = ProcessManager.getInstance().onProcessExit(
-        this.rpcWorkerName,
-        this.onProcessExit,
-      );
+      this.runStore.add(this.processes().onProcessExit(this.rpcWorkerName, this.onProcessExit));
       try {
         await Promise.race([this.waitReady(DOWNLOADER_TIMEOUTS.joinMs), exitedDuringStart]);
       } catch (err) {
@@ -421,7 +435,7 @@ export class DownloaderExe extends RpcWorker {
    * already ended answers at once.
    */
   waitForOwnExit(ms: number): Promise<boolean> {
-    const processes = ProcessManager.getInstance();
+    const processes = this.processes();
     const info = processes.getProcessInfo(this.rpcWorkerName);
     if (!info || info.status !== 'running') return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
@@ -452,11 +466,11 @@ export class DownloaderExe extends RpcWorker {
     // Ends every wait in flight too: a stopped process answers none of them.
     this.commands.stop();
     this.activeOffline();
-    this.processExitCleaner?.();
-    this.processExitCleaner = null;
+    void this.runStore.dispose();
+    this.runStore = new DisposableStore(this.runStore.tag);
     this.isPreDownload = false;
     const pid = this.pid;
-    const processes = ProcessManager.getInstance();
+    const processes = this.processes();
     // A process whose end was handled has nothing left to stop (and its pid may be another's).
     const ended = processes.getProcessInfo(this.rpcWorkerName)?.status === 'stopped';
     const stop = (ended ? Promise.resolve() : processes.stopProcessByPid(this.rpcWorkerName, pid, true)).then(
@@ -614,8 +628,8 @@ export class DownloaderExe extends RpcWorker {
   }
 
   // ---- operations ----------------------------------------------------------------------------------
-  static createWithRole(role: WorkerRole, deps: Partial<DownloaderExeDeps> = {}): DownloaderExe {
-    return new DownloaderExe(0, 0, role === WorkerRole.Pre, role, deps);
+  static createWithRole(role: WorkerRole, options: DownloaderExeOptions): DownloaderExe {
+    return new DownloaderExe(0, 0, role === WorkerRole.Pre, role, options);
   }
 
   // ---- task starts ----------------------------------------------------------------------------------

@@ -228,9 +228,7 @@ describe("the game's own tools", () => {
 
   beforeEach(() => {
     installHxTools(world.dllRoot, folder);
-    vi.spyOn(testPool(), 'getLongWorker').mockReturnValue(
-      idle as unknown as DownloaderExe,
-    );
+    vi.spyOn(testPool(), 'getLongWorker').mockReturnValue(idle as unknown as DownloaderExe);
   });
 
   afterEach(async () => {

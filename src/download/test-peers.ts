@@ -11,6 +11,8 @@ import { DownloadManager, type DownloadManagerPeers } from './download-manager.j
 import { DownloaderConfig } from './downloader-config.js';
 import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './download-peers.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
+import type { DownloaderExePeers } from './downloader-exe.js';
+import { ProcessManager } from '../process/process-manager.js';
 import { MoveEngine } from './downloader-move.js';
 import { gameDownloaders, type GameDownloadersPeers } from './game-downloader.js';
 import { Migrator, type MigratorPeers } from './migrator.js';
@@ -50,6 +52,12 @@ export const NO_LOGIN: LoginStateSource = {
   refreshToken: () => Promise.resolve(),
 };
 
+/** What a test's workers are made with: the program's name-resolution settings and process registry. */
+export const WORKER_PEERS: DownloaderExePeers = {
+  dnsConfig: () => DownloaderConfig.built.get(),
+  processes: () => ProcessManager.built.get(),
+};
+
 /** The program's configuration, read at each use as the code under test reads it. */
 const testConfig = (): Config => Config.built.get();
 
@@ -60,7 +68,7 @@ const testConfig = (): Config => Config.built.get();
 export function testPool(): DownloaderExePool {
   return DownloaderExePool.built.isBuilt
     ? DownloaderExePool.built.get()
-    : DownloaderExePool.built.hold(new DownloaderExePool({ login: NO_LOGIN }));
+    : DownloaderExePool.built.hold(new DownloaderExePool({ login: NO_LOGIN, exeDeps: WORKER_PEERS }));
 }
 
 /** What a test's game downloaders share; the pool is {@link testPool}'s unless the test names one. */

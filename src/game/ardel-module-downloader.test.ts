@@ -14,7 +14,7 @@ import { DownloaderConfig } from '../download/downloader-config.js';
 import { DOWNLOADER_TIMEOUTS, type DownloaderExeDeps } from '../download/downloader-exe.js';
 import { DownloaderExePool } from '../download/downloader-exe-pool.js';
 import { DownloadManager } from '../download/download-manager.js';
-import { holdTestDownloadManager } from '../download/test-peers.js';
+import { holdTestDownloadManager, WORKER_PEERS } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -102,7 +102,9 @@ beforeAll(async () => {
   await RPCMaster.getInstance().initialize();
   listener = await acceptingListener();
   deadPort = await closedPort();
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: source }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: source }),
+  );
   await pool.initialize();
   holdTestDownloadManager({ login: source, downloaderPeers: { login: source } });
 });

@@ -15,7 +15,7 @@ import { DownloadManager } from '../../src/download/download-manager.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
-import { holdTestDownloadManager, NO_LOGIN } from '../../src/download/test-peers.js';
+import { holdTestDownloadManager, NO_LOGIN, WORKER_PEERS } from '../../src/download/test-peers.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
@@ -147,7 +147,9 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
     vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(world.cdn.origin);
     await RPCMaster.getInstance().initialize();
-    pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: NO_LOGIN }));
+    pool = DownloaderExePool.built.hold(
+      new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: NO_LOGIN }),
+    );
     GameModule.built.hold(new GameModule(failingGamePeers()));
     holdTestDownloadManager({
       games: downloadGameSide(),

@@ -38,7 +38,7 @@ import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { installHxGame } from '../../sim/sandbox/hx-world.js';
 import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
-import { testDownloaderPeers } from '../../src/download/test-peers.js';
+import { testDownloaderPeers, WORKER_PEERS } from '../../src/download/test-peers.js';
 
 const E2E = { timeout: 60_000 };
 
@@ -75,11 +75,15 @@ async function installed(
   const folder = path.join(sandbox.dir, 'games', `HX Game ${++folderCount}`);
   installHxGame(sandbox, sandbox.games[0]!, folder);
   const seen: Seen = { progress: [], upgrades: [], fixes: [] };
-  const d = new DownloaderKestro(sandbox.games[0]!, testDownloaderPeers({ currentArdel, login: launcherLogin }), {
-    onUpgradeProgress: (p) => seen.progress.push(p),
-    onUpgradeResult: (r) => seen.upgrades.push(r),
-    onFixResult: (r) => seen.fixes.push(r),
-  });
+  const d = new DownloaderKestro(
+    sandbox.games[0]!,
+    testDownloaderPeers({ currentArdel, login: launcherLogin }),
+    {
+      onUpgradeProgress: (p) => seen.progress.push(p),
+      onUpgradeResult: (r) => seen.upgrades.push(r),
+      onFixResult: (r) => seen.fixes.push(r),
+    },
+  );
   downloaders.push(d);
   await d.initialize();
   expect(d.gameStatus).toBe(GameStatus.Ready);
@@ -119,7 +123,9 @@ beforeAll(async () => {
   };
   DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: launcherLogin }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: launcherLogin }),
+  );
   await pool.initialize();
 }, 60_000);
 

@@ -82,7 +82,9 @@ async function pair(): Promise<{ d: Downloader; pre: PreDownloader; seen: Seen; 
   const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-pre-${++folderCount}`);
   fs.cpSync(template, folder, { recursive: true });
   const seen: Seen = { statuses: [], results: [], progress: [], upgrades: [] };
-  const d = new Downloader(GAME, testDownloaderPeers({ login }), { onUpgradeResult: (r) => seen.upgrades.push(r) });
+  const d = new Downloader(GAME, testDownloaderPeers({ login }), {
+    onUpgradeResult: (r) => seen.upgrades.push(r),
+  });
   await d.initialize();
   expect(d.setInstallPath(folder)).toEqual({ code: 0 });
   const pre = new PreDownloader(GAME, d, testDownloaderPeers({ runNotices, login }), {

@@ -16,7 +16,7 @@ import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helper
 import { waitFor } from '../../../sim/helpers/testing.js';
 import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
 import type { LoginStateSource } from '../../../src/core/login-state.js';
-import { NO_LOGIN } from '../../../src/download/test-peers.js';
+import { NO_LOGIN, WORKER_PEERS } from '../../../src/download/test-peers.js';
 
 export interface DownloaderE2E {
   world: DownloaderWorld;
@@ -40,7 +40,9 @@ export async function openDownloaderE2E(
   };
   DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login }));
+  const pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login }),
+  );
   await pool.initialize();
   return {
     world,
