@@ -71,6 +71,7 @@ import { gameRunNotices } from './game-run-link.js';
 import { thinClientAppSide } from './thin-client-link.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ProcessManager } from '../process/process-manager.js';
+import { BaseSrv } from '../backend/base-srv.js';
 
 /** What the composition root built; `dispose` releases it when the program ends. */
 export interface Composition {
@@ -239,6 +240,9 @@ function composeDownloads(store: DisposableStore): void {
     currentArdel: currentArdelSource(),
     runNotices: gameRunNotices(),
     launcherConfig: () => Config.getInstance(),
+    config: () => Config.getInstance(),
+    processes: () => ProcessManager.getInstance(),
+    baseSrv: () => BaseSrv.getInstance(),
   });
   DownloadManager.built.hold(
     new DownloadManager({

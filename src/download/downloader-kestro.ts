@@ -6,7 +6,6 @@
 // base downloader's.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
@@ -274,7 +273,7 @@ export class DownloaderKestro extends Downloader {
     detached: boolean,
     onExit: (code: number) => void,
   ): Promise<number> {
-    const manager = ProcessManager.getInstance();
+    const manager = this.infrastructure.processes();
     const record = await manager.startProcess(name, { executable: tool, args: [], cwd }, detached);
     if (!record?.pid) return 0;
     let seen = false;

@@ -9,7 +9,6 @@
 // queries.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherConfigReader } from './hx-version-list.js';
@@ -33,7 +32,7 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import type { CurrentArdelSource } from './download-peers.js';
+import type { CurrentArdelSource, DownloaderInfrastructure } from './download-peers.js';
 import type { DownloaderExePool } from './downloader-exe-pool.js';
 import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
 import { MoveRunner, type MoveEngine } from './downloader-move.js';
@@ -94,7 +93,7 @@ const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
  * What every game's downloader shares with the others: the downloader processes, the one move
  * engine and the region module's current region.
  */
-export interface DownloaderPeers {
+export interface DownloaderPeers extends DownloaderInfrastructure {
   readonly pool: DownloaderExePool;
   readonly moveEngine: MoveEngine;
   readonly currentArdel: CurrentArdelSource;
@@ -188,6 +187,7 @@ export class Downloader {
       ...status,
       gameName: () => this.gameName,
       login: peers.login,
+      infrastructure: peers,
       withLongWorker: (op) => this.withLongWorker(op),
       withLongWorkerAndPath: (op) => this.withLongWorkerAndPath(op),
       checkInstallPermission: () => this.checkInstallPermission(),
@@ -238,6 +238,11 @@ export class Downloader {
     return this.peers.login;
   }
 
+  /** The program's configuration, the process registry and the base service's client. */
+  get infrastructure(): DownloaderInfrastructure {
+    return this.peers;
+  }
+
   /** The configuration the HX edition's version list is asked with. */
   protected get launcherConfig(): LauncherConfigReader {
     return this.peers.launcherConfig;
@@ -261,7 +266,7 @@ export class Downloader {
       });
     }
     try {
-      this.gameName = Config.getInstance().getGameConfig(this.game).gameName ?? '';
+      this.gameName = this.peers.config().getGameConfig(this.game).gameName ?? '';
     } catch (err) {
       log.warn('[Downloader] game config not found: ', err);
     }
@@ -555,7 +560,7 @@ export class Downloader {
     try {
       const res = await this.getGameVersion();
       if (res.code === DownloaderResCode.Success && res.result)
-        Config.getInstance().updateGameVersion(this.game, res.result);
+        this.peers.config().updateGameVersion(this.game, res.result);
       else log.warn('[Downloader] refreshGameVersion got no version: ', JSON.stringify(res));
     } catch (err) {
       log.error('[Downloader] refreshGameVersion failed: ', err);
@@ -568,7 +573,7 @@ export class Downloader {
     return this.tasks.startInstallGame();
   }
   checkInstallPermission(): Promise<DownloadRes> {
-    return tasks.checkInstallPermission(this.game, this.peers.login);
+    return tasks.checkInstallPermission(this.game, this.peers);
   }
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.upgrades.check(updateStatus, forceGray);

@@ -13,6 +13,7 @@ import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './down
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import type { DownloaderExePeers } from './downloader-exe.js';
 import { ProcessManager } from '../process/process-manager.js';
+import { BaseSrv } from '../backend/base-srv.js';
 import { MoveEngine } from './downloader-move.js';
 import { gameDownloaders, type GameDownloadersPeers } from './game-downloader.js';
 import { Migrator, type MigratorPeers } from './migrator.js';
@@ -80,6 +81,10 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     runNotices: over.runNotices ?? NO_GAME_RUNS,
     login: over.login ?? NO_LOGIN,
     launcherConfig: over.launcherConfig ?? testConfig,
+    config: over.config ?? testConfig,
+    processes: over.processes ?? (() => ProcessManager.built.get()),
+    // Through the accessor, which tests without a backend replace.
+    baseSrv: over.baseSrv ?? (() => BaseSrv.getInstance()),
   };
 }
 
