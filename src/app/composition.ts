@@ -236,7 +236,7 @@ function composeDownloads(store: DisposableStore): void {
   const downloaders = gameDownloaders({
     login,
     pool,
-    moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
+    moveEngine: new MoveEngine(new Migrator({ thinClientApp, config: () => Config.getInstance() })),
     currentArdel: currentArdelSource(),
     runNotices: gameRunNotices(),
     launcherConfig: () => Config.getInstance(),
@@ -256,6 +256,8 @@ function composeDownloads(store: DisposableStore): void {
       events: EventBus.getInstance(),
       gameConfig: Config.getInstance(),
       launcherConfig: () => Config.getInstance(),
+      config: () => Config.getInstance(),
+      baseSrv: () => BaseSrv.getInstance(),
       // The RPC server is started later in the entry; its port is read at each game start.
       rpcPort: () => RPCMaster.getInstance().getPort(),
     }),

@@ -5,6 +5,7 @@
 // and exits, and the speed limit that gives a login the bandwidth it needs. It owns the task queue
 // and the event hub; both are reached only through their own methods.
 import type { LauncherModule } from '../core/module.js';
+import type { BaseSrv } from '../backend/base-srv.js';
 import type { Config } from '../core/config/config.js';
 import { IpcMsgGroup, type EventBus, type EventBusMessage } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
@@ -104,11 +105,15 @@ export interface DownloadManagerPeers {
   /** The launcher login: while nobody is logged in, the upgrade checks find nothing to do. */
   readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   /** The launcher login's begin and end, which slow the downloads while a login runs. */
-  readonly events: Pick<EventBus, 'subscribeMain'>;
+  readonly events: Pick<EventBus, 'subscribeMain' | 'publish'>;
   /** The games' configuration: the channel a game start is notified with. */
   readonly gameConfig: Pick<Config, 'getGameConfig'>;
   /** The configuration whose launcher settings the HX edition's version list is asked with. */
   readonly launcherConfig: LauncherConfigReader;
+  /** The program's configuration, read at each use: the edition and the configured games. */
+  readonly config: () => Pick<Config, 'isHX' | 'getGamesConfig'>;
+  /** The base service's client, where the HX edition's version list is found. */
+  readonly baseSrv: () => Promise<Pick<BaseSrv, 'getAllConf'>>;
   /** The port of the program's own RPC server, which a game start is notified with. */
   readonly rpcPort: () => number;
 }
@@ -162,7 +167,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   ipcRegister(): void {
-    this.removeIpc ??= registerDownloadIpc(this);
+    this.removeIpc ??= registerDownloadIpc(this, this.peers);
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------
@@ -869,9 +874,9 @@ export class DownloadManager implements LauncherModule {
       return canVersionEnterRegion(
         ardelId,
         () => Promise.resolve(notYet() as DownloadRes<string>),
-        this.peers.launcherConfig,
+        this.peers,
       );
-    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target), this.peers.launcherConfig);
+    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target), this.peers);
   }
 
   getMicroDownloadSpeedLimit(): Promise<MicroDownloadSpeedLimit> {

@@ -22,7 +22,7 @@ import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderKestro, REPAIR_TOOL_PROCESS, UNINSTALL_TOOL_PROCESS } from './downloader-kestro.js';
 import type { DownloaderStatusRecord } from './downloader.js';
 import { writeGameInstallPathToFile } from './install-path.js';
-import { canVersionEnterRegion } from './region-version-check.js';
+import { canVersionEnterRegion, type RegionCheckPeers } from './region-version-check.js';
 import { freshBaseSrv } from '../backend/test-peers.js';
 import { testDownloaderPeers, testPool } from './test-peers.js';
 
@@ -38,6 +38,12 @@ const DEFAULT_LIST: HxVersionSpec[] = [
 /** The configuration of the scene the test runs in. */
 let scene: Scene;
 const config = (): Scene['config'] => scene.config;
+/** The region check over the scene's configuration, the program's edition and its base service. */
+const regionPeers = (): RegionCheckPeers => ({
+  launcherConfig: config,
+  config: () => Config.getInstance(),
+  baseSrv: () => BaseSrv.getInstance(),
+});
 let currentRegion = '';
 let world: HelperWorld;
 let cdn: Cdn;
@@ -199,26 +205,26 @@ describe('whether the installed version may enter a region', () => {
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     writeVerIni(`[info]\nversion=${build}\n`);
     ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
-    expect(await canVersionEnterRegion(region, () => d.getGameVersion(), config)).toBe(allowed);
+    expect(await canVersionEnterRegion(region, () => d.getGameVersion(), regionPeers())).toBe(allowed);
   });
 
   it('an empty list refuses nothing; an unreadable version, or a list that cannot be had, refuses', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
     ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     writeHxVersionList(path.join(world.dir, 'cdn'), [], 64);
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(true);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), regionPeers())).toBe(true);
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     fs.rmSync(path.join(folder, 'ver.ini'));
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(false);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), regionPeers())).toBe(false);
     writeVerIni('[info]\nversion=100\n');
     cdn.script({ path: HX_VERSION_LIST_PATH, status: 500 });
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(false);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), regionPeers())).toBe(false);
   });
 
   it('outside the HX edition every region may be entered, without asking', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(false);
     const version = vi.fn(() => d.getGameVersion());
-    expect(await canVersionEnterRegion(5, version, config)).toBe(true);
+    expect(await canVersionEnterRegion(5, version, regionPeers())).toBe(true);
     expect(version).not.toHaveBeenCalled();
   });
 });

@@ -112,7 +112,10 @@ export class DownloaderKestro extends Downloader {
       if (local.code !== DownloaderResCode.Success || !local.result)
         return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetLocalGameVersionFailed);
       const regionId = regionIdOf(await this.currentArdelId());
-      const { cdnUrl } = await getHXVersionCDNUrl(this.launcherConfig);
+      const { cdnUrl } = await getHXVersionCDNUrl({
+        launcherConfig: this.launcherConfig,
+        baseSrv: this.infrastructure.baseSrv,
+      });
       if (!cdnUrl) return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetGameVersionConfigFailed);
       log.info('[DownloaderKestro] checkGameUpgrade, configUrl: ', cdnUrl);
       try {

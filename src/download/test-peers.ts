@@ -20,6 +20,11 @@ import { Migrator, type MigratorPeers } from './migrator.js';
 
 const noop = (): void => undefined;
 
+/** The program's configuration, read at each use as the code under test reads it. */
+const testConfig = (): Config => Config.built.get();
+/** The base service's client through its accessor, which tests without a backend replace. */
+const testBaseSrv = (): Promise<BaseSrv> => BaseSrv.getInstance();
+
 export const NO_GAMES: DownloadGameSide = {
   onGameSelected: () => noop,
   onGameStarted: () => noop,
@@ -42,7 +47,7 @@ export const NO_GAME_RUNS: GameRunNotices = {
 
 /** A move engine of its own, over the test's thin-client app and sizes. */
 export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
-  return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, ...peers }));
+  return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, config: testConfig, ...peers }));
 }
 
 /** A launcher nobody is logged in to. */
@@ -58,9 +63,6 @@ export const WORKER_PEERS: DownloaderExePeers = {
   dnsConfig: () => DownloaderConfig.built.get(),
   processes: () => ProcessManager.built.get(),
 };
-
-/** The program's configuration, read at each use as the code under test reads it. */
-const testConfig = (): Config => Config.built.get();
 
 /**
  * The pool the test placed where the accessor answers, or, when it placed none, one over a launcher
@@ -83,8 +85,7 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     launcherConfig: over.launcherConfig ?? testConfig,
     config: over.config ?? testConfig,
     processes: over.processes ?? (() => ProcessManager.built.get()),
-    // Through the accessor, which tests without a backend replace.
-    baseSrv: over.baseSrv ?? (() => BaseSrv.getInstance()),
+    baseSrv: over.baseSrv ?? testBaseSrv,
   };
 }
 
@@ -94,12 +95,17 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
  */
 export function testManagerInfrastructure(
   over: Partial<DownloadManagerPeers> = {},
-): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'rpcPort'> {
+): Pick<
+  DownloadManagerPeers,
+  'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'config' | 'baseSrv' | 'rpcPort'
+> {
   return {
     login: over.login ?? NO_LOGIN,
     events: over.events ?? EventBus.getInstance(),
     gameConfig: over.gameConfig ?? Config.built.get(),
     launcherConfig: over.launcherConfig ?? testConfig,
+    config: over.config ?? testConfig,
+    baseSrv: over.baseSrv ?? testBaseSrv,
     rpcPort: over.rpcPort ?? (() => RPCMaster.built.get().getPort()),
   };
 }
