@@ -62,6 +62,7 @@ import {
   DownloadManager,
   DownloaderConfig,
   DownloaderExePool,
+  FirewallHelper,
   Migrator,
   MoveEngine,
   gameDownloaders,
@@ -243,6 +244,7 @@ function composeDownloads(store: DisposableStore): void {
     config: () => Config.getInstance(),
     processes: () => ProcessManager.getInstance(),
     baseSrv: () => BaseSrv.getInstance(),
+    firewall: () => FirewallHelper.getInstance(),
   });
   DownloadManager.built.hold(
     new DownloadManager({

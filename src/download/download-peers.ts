@@ -5,6 +5,7 @@ import type { BaseSrv } from '../backend/base-srv.js';
 import type { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { ProcessManager } from '../process/process-manager.js';
+import type { FirewallHelper } from './firewall-helper.js';
 
 /** What the manager reads of a game's info: its group ("thin-client" or another key). */
 export interface DownloadGameInfo {
@@ -50,7 +51,7 @@ export type CurrentArdelSource = (game: GameIdentify) => Promise<string> | strin
 /** What the downloaders read of the program's configuration. */
 export type DownloaderConfigReader = Pick<
   Config,
-  'getGameConfig' | 'updateGameVersion' | 'isHX' | 'isCollection' | 'getLauncherConfig'
+  'getGameConfig' | 'updateGameVersion' | 'isHX' | 'isCollection' | 'getLauncherConfig' | 'getCdnBaseUrl'
 >;
 
 /**
@@ -64,6 +65,8 @@ export interface DownloaderInfrastructure {
     ProcessManager,
     'getAllProcesses' | 'startProcess' | 'onProcessExit' | 'getProcessInfo'
   >;
+  /** The firewall's allow list, which a finished task puts the game's programs on. */
+  readonly firewall: () => Pick<FirewallHelper, 'addApplicationToAllowList'>;
   /** The base service's client: gray features and the backend's configuration. */
   readonly baseSrv: () => Promise<
     Pick<BaseSrv, 'getUserGrayFeatureConf' | 'getUserGrayFeature' | 'getAllConf'>

@@ -202,12 +202,11 @@ export async function locateGameNotify(host: QueryPeer): Promise<DownloadRes> {
   let status = GameStatus.Ready;
   const installPath = host.getInstallPath();
   if (installPath) {
-    const guard = await ensureEssentialFilesReady(
-      host.game,
-      installPath,
-      async () => checkedVersion((await host.getMaxGameVersion()).result),
-      async () => checkedVersion(await host.fetchLatestGameVersion()),
-    );
+    const guard = await ensureEssentialFilesReady(host.game, installPath, {
+      localMaxVersion: async () => checkedVersion((await host.getMaxGameVersion()).result),
+      latestVersion: async () => checkedVersion(await host.fetchLatestGameVersion()),
+      cdnBaseUrl: () => host.infrastructure.config().getCdnBaseUrl(),
+    });
     if (guard !== EssentialGuardResult.Ready) {
       if (guard === EssentialGuardResult.Failed) log.error('locateGameNotify: essential file guard failed');
       status = GameStatus.NeedFix;

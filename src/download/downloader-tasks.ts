@@ -86,7 +86,7 @@ export interface TaskPeer extends StatusPeer {
   /** The launcher login, whose account a repair is started with. */
   readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   /** The configuration and the process registry, looked up at each use. */
-  readonly infrastructure: Pick<DownloaderInfrastructure, 'config' | 'processes'>;
+  readonly infrastructure: Pick<DownloaderInfrastructure, 'config' | 'processes' | 'firewall'>;
   withLongWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>>;
   withLongWorkerAndPath<T>(
     op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
@@ -367,12 +367,11 @@ export class TaskRunner {
     if (!isPausedStatus(peer.knownStatus())) this.progressContext = {};
     return peer.withLongWorkerAndPath(async (worker, installPath) => {
       try {
-        await ensureEssentialFilesReady(
-          peer.game,
-          installPath,
-          async () => checkedVersion((await peer.getMaxGameVersion()).result),
-          async () => checkedVersion(await peer.fetchLatestGameVersion()),
-        );
+        await ensureEssentialFilesReady(peer.game, installPath, {
+          localMaxVersion: async () => checkedVersion((await peer.getMaxGameVersion()).result),
+          latestVersion: async () => checkedVersion(await peer.fetchLatestGameVersion()),
+          cdnBaseUrl: () => peer.infrastructure.config().getCdnBaseUrl(),
+        });
       } catch (err) {
         log.error('[Downloader] essential file guard failed: ', err);
       }
@@ -538,7 +537,7 @@ export class TaskRunner {
     await peer.setStatus(ok ? GameStatus.Ready : FAILED_OF[type]!);
     const res = this.buildDownloadRes(result);
     if (ok) {
-      await addExesToFireWallAllowList(peer.getInstallPath() ?? '', peer.game);
+      await addExesToFireWallAllowList(peer.getInstallPath() ?? '', peer.game, peer.infrastructure);
       if (type === DownloadTaskType.Fix) await installGamePrereq(peer.game);
     }
     const cb = peer.callbacks;

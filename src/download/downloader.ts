@@ -173,6 +173,7 @@ export class Downloader {
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
       engine: peers.moveEngine,
+      processes: peers.processes,
     });
     this.upgrades = new UpgradeChecker({
       game: this.game,

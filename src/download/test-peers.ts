@@ -11,6 +11,7 @@ import { DownloadManager, type DownloadManagerPeers } from './download-manager.j
 import { DownloaderConfig } from './downloader-config.js';
 import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './download-peers.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
+import { FirewallHelper } from './firewall-helper.js';
 import type { DownloaderExePeers } from './downloader-exe.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { BaseSrv } from '../backend/base-srv.js';
@@ -86,6 +87,7 @@ export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): G
     config: over.config ?? testConfig,
     processes: over.processes ?? (() => ProcessManager.built.get()),
     baseSrv: over.baseSrv ?? testBaseSrv,
+    firewall: over.firewall ?? (() => FirewallHelper.built.get()),
   };
 }
 
