@@ -224,6 +224,15 @@ function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
   // The downloads follow the launcher login, which the login section built above.
   const login = loginStateSource(LauncherLogin.getInstance());
+  // The downloader's network settings come from the base service and follow the admin pushes.
+  const downloaderConfig = DownloaderConfig.built.hold(
+    new DownloaderConfig({
+      launcher: () => Config.getInstance().getLauncherConfig(),
+      cloudConfig: async (zorEnv, env, version) =>
+        (await BaseSrv.getInstance()).getCloudConfig(zorEnv, env, version),
+      bus: () => EventBus.getInstance(),
+    }),
+  );
   const pool = DownloaderExePool.built.hold(
     new DownloaderExePool({
       login,
@@ -253,7 +262,7 @@ function composeDownloads(store: DisposableStore): void {
       pool,
       downloaders,
       ardelLists: new ArdelLists(pool, login),
-      downloaderConfig: DownloaderConfig.getInstance(),
+      downloaderConfig,
       login,
       events: EventBus.getInstance(),
       gameConfig: Config.getInstance(),
@@ -267,6 +276,7 @@ function composeDownloads(store: DisposableStore): void {
   store.add(() => {
     DownloadManager.built.release();
     DownloaderExePool.built.release();
+    DownloaderConfig.built.release();
   });
 }
 

@@ -14,7 +14,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderCmd } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
-import { WORKER_PEERS } from './test-peers.js';
+import { WORKER_PEERS, testDownloaderConfig } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 /** Where the workers' program lies in this world and the machine code it is given. */
@@ -35,7 +35,7 @@ const writeRegions = (zones: unknown): Promise<void> =>
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
   pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: loggedIn }),

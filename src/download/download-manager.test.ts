@@ -9,7 +9,6 @@ import { Logger } from '../log/logger.js';
 import { DownloadManager } from './download-manager.js';
 import { getGameInstallPath } from './install-path.js';
 import { ArdelLists } from './ardel-list.js';
-import { DownloaderConfig } from './downloader-config.js';
 import { gameDownloaders } from './game-downloader.js';
 import {
   NO_GAMES,
@@ -18,6 +17,7 @@ import {
   testDownloaderPeers,
   testManagerInfrastructure,
   testPool,
+  heldDownloaderConfig,
 } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
@@ -78,7 +78,7 @@ it('the compiler refuses a manager or a game downloader left without a peer that
     pool: testPool(),
     downloaders: gameDownloaders(testDownloaderPeers()),
     ardelLists: new ArdelLists(testPool(), testDownloaderPeers().login),
-    downloaderConfig: DownloaderConfig.getInstance(),
+    downloaderConfig: heldDownloaderConfig(),
     ...testManagerInfrastructure(),
   };
   const { games: _games, ...withoutGames } = peers;

@@ -15,7 +15,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
-import { WORKER_PEERS } from './test-peers.js';
+import { WORKER_PEERS, testDownloaderConfig } from './test-peers.js';
 
 /** Where the workers' program lies in this world and the machine code it is given. */
 let exeDeps: Partial<DownloaderExeDeps> = {};
@@ -38,7 +38,7 @@ const recordsOf = async (event: string, worker?: string, cmd?: number): Promise<
 beforeAll(async () => {
   world = await createDownloaderWorld();
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-pool' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
 });
 

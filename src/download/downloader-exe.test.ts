@@ -12,7 +12,7 @@ import {
 } from '../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import { DownloaderExe, type DownloaderExeDeps, type DownloaderExeOptions } from './downloader-exe.js';
-import { WORKER_PEERS } from './test-peers.js';
+import { WORKER_PEERS, testDownloaderConfig } from './test-peers.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { GetParamsKey, InstallStage, WorkerRole } from './downloader-protocol.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
@@ -34,7 +34,7 @@ const recordsOf = async (event: string, cmd?: number): Promise<DownloaderRecord[
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   deps = { programPath: () => world.program, machineCode: async () => 'mc-7' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
 });
 

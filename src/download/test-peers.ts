@@ -8,7 +8,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
-import { DownloaderConfig } from './downloader-config.js';
+import { DownloaderConfig, type DownloaderConfigDeps } from './downloader-config.js';
 import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './download-peers.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { FirewallHelper } from './firewall-helper.js';
@@ -51,6 +51,26 @@ export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
   return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, config: testConfig, ...peers }));
 }
 
+/**
+ * The downloader's network settings over the program's launcher configuration, base service and
+ * bus, with the deps the test names instead.
+ */
+export function testDownloaderConfig(over: Partial<DownloaderConfigDeps> = {}): DownloaderConfig {
+  return new DownloaderConfig({
+    launcher: () => Config.built.get().getLauncherConfig(),
+    cloudConfig: async (zorEnv, env, version) => (await testBaseSrv()).getCloudConfig(zorEnv, env, version),
+    bus: () => EventBus.getInstance(),
+    ...over,
+  });
+}
+
+/** The network settings the test placed, or ones of {@link testDownloaderConfig}, placed for the test. */
+export function heldDownloaderConfig(): DownloaderConfig {
+  return DownloaderConfig.built.isBuilt
+    ? DownloaderConfig.built.get()
+    : DownloaderConfig.built.hold(testDownloaderConfig());
+}
+
 /** A launcher nobody is logged in to. */
 export const NO_LOGIN: LoginStateSource = {
   getUserLoginState: () => ({ isLogin: false }),
@@ -61,7 +81,7 @@ export const NO_LOGIN: LoginStateSource = {
 
 /** What a test's workers are made with: the program's name-resolution settings and process registry. */
 export const WORKER_PEERS: DownloaderExePeers = {
-  dnsConfig: () => DownloaderConfig.built.get(),
+  dnsConfig: () => heldDownloaderConfig(),
   processes: () => ProcessManager.built.get(),
 };
 
@@ -131,7 +151,7 @@ export function holdTestDownloadManager(
       pool: over.pool ?? downloaderPeers.pool,
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
       ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool, downloaderPeers.login),
-      downloaderConfig: over.downloaderConfig ?? DownloaderConfig.built.get(),
+      downloaderConfig: over.downloaderConfig ?? heldDownloaderConfig(),
       ...testManagerInfrastructure(over),
     }),
   );

@@ -14,7 +14,7 @@ import { DownloaderConfig } from '../download/downloader-config.js';
 import { DOWNLOADER_TIMEOUTS, type DownloaderExeDeps } from '../download/downloader-exe.js';
 import { DownloaderExePool } from '../download/downloader-exe-pool.js';
 import { DownloadManager } from '../download/download-manager.js';
-import { holdTestDownloadManager, WORKER_PEERS } from '../download/test-peers.js';
+import { holdTestDownloadManager, WORKER_PEERS, testDownloaderConfig } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -97,7 +97,7 @@ function defaultZones(): unknown {
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   SettingsStoreFile.built.release();
   await RPCMaster.getInstance().initialize();
   listener = await acceptingListener();

@@ -15,7 +15,12 @@ import { DownloadManager } from '../../src/download/download-manager.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
-import { holdTestDownloadManager, NO_LOGIN, WORKER_PEERS } from '../../src/download/test-peers.js';
+import {
+  holdTestDownloadManager,
+  NO_LOGIN,
+  WORKER_PEERS,
+  testDownloaderConfig,
+} from '../../src/download/test-peers.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
@@ -139,7 +144,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
       JSON.stringify({ firewall: { allowed: [] } }),
     );
     exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-e2e' };
-    DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+    DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
     vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
     vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation(
       (g?: GameIdentify) => ({ ...(g ?? A), gameName: 'KRV', gameExePath: 'bin\\game.bin' }) as GameConfig,

@@ -38,7 +38,7 @@ import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { installHxGame } from '../../sim/sandbox/hx-world.js';
 import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
-import { testDownloaderPeers, WORKER_PEERS } from '../../src/download/test-peers.js';
+import { testDownloaderPeers, WORKER_PEERS, testDownloaderConfig } from '../../src/download/test-peers.js';
 
 const E2E = { timeout: 60_000 };
 
@@ -121,7 +121,7 @@ beforeAll(async () => {
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
     machineCode: async () => 'mc-hx',
   };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
   pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: launcherLogin }),

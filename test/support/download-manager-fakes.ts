@@ -4,7 +4,6 @@
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { ArdelLists } from '../../src/download/ardel-list.js';
 import { DownloadManager, type DownloadWorkerPool } from '../../src/download/download-manager.js';
-import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import type { DownloadGameSide, ThinClientAppSide } from '../../src/download/download-peers.js';
 import {
   GameStatus,
@@ -19,6 +18,7 @@ import {
   testDownloaderPeers,
   testManagerInfrastructure,
   testPool,
+  heldDownloaderConfig,
 } from '../../src/download/test-peers.js';
 import type {
   NormalDownloader,
@@ -276,7 +276,7 @@ export function fakeWorld(): FakeWorld {
           (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
       },
       ardelLists: new ArdelLists(testPool(), testDownloaderPeers().login),
-      downloaderConfig: DownloaderConfig.getInstance(),
+      downloaderConfig: heldDownloaderConfig(),
       ...testManagerInfrastructure(),
     }),
   );

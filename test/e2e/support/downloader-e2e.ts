@@ -16,7 +16,7 @@ import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helper
 import { waitFor } from '../../../sim/helpers/testing.js';
 import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
 import type { LoginStateSource } from '../../../src/core/login-state.js';
-import { NO_LOGIN, WORKER_PEERS } from '../../../src/download/test-peers.js';
+import { NO_LOGIN, WORKER_PEERS, testDownloaderConfig } from '../../../src/download/test-peers.js';
 
 export interface DownloaderE2E {
   world: DownloaderWorld;
@@ -38,7 +38,7 @@ export async function openDownloaderE2E(
     programPath: () => world.program,
     machineCode: async () => 'mc-e2e',
   };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
   const pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login }),
