@@ -150,7 +150,8 @@ export class DownloadManager implements LauncherModule {
   private speedLimitResetTimer: ReturnType<typeof setTimeout> | null = null;
   /** What a start subscribed to: released at the end, and before a start subscribes again. */
   private runStore = new DisposableStore('[DownloadManager]');
-  private removeIpc: (() => void) | null = null;
+  /** The page channels, from their registration until the manager stops. */
+  private ipcStore = new DisposableStore('[DownloadManager]');
   private userDownloadSpeedLimit = 0;
   private readonly events = new DownloadEventHub();
   /** Made on first use: it subscribes to the thin-client micro-app's messages. */
@@ -167,7 +168,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   ipcRegister(): void {
-    this.removeIpc ??= registerDownloadIpc(this, this.peers);
+    if (this.ipcStore.size === 0) this.ipcStore.add(registerDownloadIpc(this, this.peers));
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------
@@ -253,8 +254,8 @@ export class DownloadManager implements LauncherModule {
 
   async uninitialize(): Promise<void> {
     log.info('uninitialize');
-    this.removeIpc?.();
-    this.removeIpc = null;
+    void this.ipcStore.dispose();
+    this.ipcStore = new DisposableStore('[DownloadManager]');
     if (!this.inited) return;
     this.queue.close();
     try {

@@ -16,6 +16,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { Mutex } from '../shared/mutex.js';
 import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
@@ -129,7 +130,8 @@ export class Downloader {
   private changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
   /** The cached region list and when it was fetched. */
   private readonly ardel: ArdelCacheHolder;
-  private userLogoutCleaner: (() => void) | undefined;
+  /** The logout subscription of the current start: a fresh store per start. */
+  private logoutStore = new DisposableStore('[Downloader]');
   /** The move and the uninstall, with the move engine's subscriptions they hold. */
   private readonly moves: MoveRunner;
   /** The upgrade check, with the check in flight and the last answer it keeps. */
@@ -260,11 +262,13 @@ export class Downloader {
     this.pool.registerGameCallbacks(gameIdentifyStr(this.game), this.tasks.workerCallbacks());
     await this.initDownloaderStatus();
     if (appFeature.ardel?.needFetchAfterLogin) {
-      this.userLogoutCleaner?.();
-      this.userLogoutCleaner = this.peers.login.onUserLogout(() => {
-        this.ardel.ardelCache = undefined;
-        this.ardel.ardelCacheTime = undefined;
-      });
+      this.dropLogoutWatch();
+      this.logoutStore.add(
+        this.peers.login.onUserLogout(() => {
+          this.ardel.ardelCache = undefined;
+          this.ardel.ardelCacheTime = undefined;
+        }),
+      );
     }
     try {
       this.gameName = this.peers.config().getGameConfig(this.game).gameName ?? '';
@@ -276,9 +280,13 @@ export class Downloader {
 
   uninitialize(): Promise<void> {
     this.pool.unregisterGameCallbacks(gameIdentifyStr(this.game));
-    this.userLogoutCleaner?.();
-    this.userLogoutCleaner = undefined;
+    this.dropLogoutWatch();
     return Promise.resolve();
+  }
+
+  private dropLogoutWatch(): void {
+    void this.logoutStore.dispose();
+    this.logoutStore = new DisposableStore('[Downloader]');
   }
 
   // ---- status -----------------------------------------------------------------------------------

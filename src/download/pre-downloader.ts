@@ -6,6 +6,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -107,7 +108,8 @@ export class PreDownloader {
   private readonly storeOptions: StoreKeyOptions;
   private offGameStart: (() => void) | undefined;
   private offGameExit: (() => void) | undefined;
-  private offObservation: (() => void) | undefined;
+  /** The watch on the normal downloader's status of the current start: a fresh store per start. */
+  private observation = new DisposableStore('[PreDownloader]');
 
   constructor(
     game: GameIdentify,
@@ -153,18 +155,22 @@ export class PreDownloader {
       },
       onWorkerCrash: (role) => this.onWorkerCrash(role),
     });
-    this.offObservation?.();
-    this.offObservation = this.normalDownloader.onChangeGameStatus((migrating) =>
-      this.giveWay(migrating === true),
+    this.dropObservation();
+    this.observation.add(
+      this.normalDownloader.onChangeGameStatus((migrating) => this.giveWay(migrating === true)),
     );
     return Promise.resolve(true);
   }
 
   async uninitialize(): Promise<void> {
     this.dropGameWatch();
-    this.offObservation?.();
-    this.offObservation = undefined;
+    this.dropObservation();
     await this.pool.releasePreWorker();
+  }
+
+  private dropObservation(): void {
+    void this.observation.dispose();
+    this.observation = new DisposableStore('[PreDownloader]');
   }
 
   // ---- status -----------------------------------------------------------------------------------
