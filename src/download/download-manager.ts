@@ -16,6 +16,7 @@ import { StoreKey } from '../core/settings/store-keys.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import { renewed } from './store-renewal.js';
 import type { ArdelLists } from './ardel-list.js';
 import { DownloadEventHub, type DownloadEventArgs } from './download-events.js';
 import type { DownloadGameSide, ThinClientAppSide } from './download-peers.js';
@@ -147,7 +148,8 @@ export class DownloadManager implements LauncherModule {
   private readonly downloaders = new Map<string, GameDownloader>();
   private readonly initializingDownloaders = new Map<string, Promise<GameDownloader | undefined>>();
   private readonly initedCallbacks: Array<() => void> = [];
-  private speedLimitResetTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The reset of the login's speed limit, while one is pending. */
+  private loginTimerStore = new DisposableStore('[DownloadManager]');
   /** What a start subscribed to: released at the end, and before a start subscribes again. */
   private runStore = new DisposableStore('[DownloadManager]');
   /** The page channels, from their registration until the manager stops. */
@@ -254,8 +256,7 @@ export class DownloadManager implements LauncherModule {
 
   async uninitialize(): Promise<void> {
     log.info('uninitialize');
-    void this.ipcStore.dispose();
-    this.ipcStore = new DisposableStore('[DownloadManager]');
+    this.ipcStore = renewed(this.ipcStore);
     if (!this.inited) return;
     this.queue.close();
     try {
@@ -279,8 +280,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   private dropSubscriptions(): void {
-    void this.runStore.dispose();
-    this.runStore = new DisposableStore('[DownloadManager]');
+    this.runStore = renewed(this.runStore);
   }
 
   // ---- pairs ---------------------------------------------------------------------------------------
@@ -994,10 +994,11 @@ export class DownloadManager implements LauncherModule {
     this.clearLoginTimer();
     const user = this.userDownloadSpeedLimit;
     this.setLimitSpeedForAll(user > 0 ? Math.min(user, SPEED_LIMIT_WHEN_LOGIN) : SPEED_LIMIT_WHEN_LOGIN);
-    this.speedLimitResetTimer = setTimeout(() => {
-      this.speedLimitResetTimer = null;
+    const timer = setTimeout(() => {
+      this.loginTimerStore.forget(timer);
       this.setLimitSpeedForAll(this.userDownloadSpeedLimit);
     }, SPEED_LIMIT_RESET_TIME_MS);
+    this.loginTimerStore.add(timer);
   }
 
   handleLoginEnd(): void {
@@ -1012,7 +1013,6 @@ export class DownloadManager implements LauncherModule {
   }
 
   private clearLoginTimer(): void {
-    if (this.speedLimitResetTimer) clearTimeout(this.speedLimitResetTimer);
-    this.speedLimitResetTimer = null;
+    this.loginTimerStore = renewed(this.loginTimerStore);
   }
 }

@@ -7,6 +7,7 @@ import type { LoginStateSource, PortLoginInfo } from '../core/login-state.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import { renewed } from './store-renewal.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { DownloaderExe, type DownloaderAccount, type DownloaderExeOptions } from './downloader-exe.js';
 import { WorkerRole } from './downloader-protocol.js';
@@ -48,12 +49,6 @@ function holdAll(store: DisposableStore, offs: Array<() => void>): void {
   for (const off of offs) store.add(off);
 }
 
-/** Releases what `store` holds at once and answers an empty store in its place. */
-function renewed(store: DisposableStore): DisposableStore {
-  void store.dispose();
-  return new DisposableStore(store.tag);
-}
-
 type Routed = Exclude<keyof WorkerEventCallbacks, 'onWorkerCrash'>;
 
 export interface DownloaderExePoolOptions {
@@ -84,7 +79,8 @@ export class DownloaderExePool {
   /** The last limit set for all games, in MB/s; a replacement worker gets it too. */
   private lastSpeedLimit: number | null = null;
   private readonly restartDelay = new Map<WorkerRole, number>();
-  private readonly restartTimers = new Set<NodeJS.Timeout>();
+  /** The pending restarts of crashed workers. */
+  private restartTimers = new DisposableStore(TAG);
   private ended = false;
   private readonly attached = new WeakSet<DownloaderExe>();
 
@@ -258,7 +254,7 @@ export class DownloaderExePool {
     if (delay === 0) restart();
     else {
       const timer = setTimeout(() => {
-        this.restartTimers.delete(timer);
+        this.restartTimers.forget(timer);
         restart();
       }, delay);
       this.restartTimers.add(timer);
@@ -369,8 +365,7 @@ export class DownloaderExePool {
   async uninitialize(): Promise<void> {
     log.info('uninitialize');
     this.ended = true;
-    for (const timer of this.restartTimers) clearTimeout(timer);
-    this.restartTimers.clear();
+    this.restartTimers = renewed(this.restartTimers);
     this.longSubs = renewed(this.longSubs);
     this.preSubs = renewed(this.preSubs);
     this.loginSubs = renewed(this.loginSubs);

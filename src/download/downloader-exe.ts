@@ -18,6 +18,7 @@ import { createLog, type Log } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import type { DownloaderConfig, DnsConfig } from './downloader-config.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { renewed } from './store-renewal.js';
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import {
   DOWNLOADER_COMMANDS,
@@ -466,8 +467,7 @@ export class DownloaderExe extends RpcWorker {
     // Ends every wait in flight too: a stopped process answers none of them.
     this.commands.stop();
     this.activeOffline();
-    void this.runStore.dispose();
-    this.runStore = new DisposableStore(this.runStore.tag);
+    this.runStore = renewed(this.runStore);
     this.isPreDownload = false;
     const pid = this.pid;
     const processes = this.processes();

@@ -17,6 +17,7 @@ import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { renewed } from './store-renewal.js';
 import { Mutex } from '../shared/mutex.js';
 import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
@@ -285,8 +286,7 @@ export class Downloader {
   }
 
   private dropLogoutWatch(): void {
-    void this.logoutStore.dispose();
-    this.logoutStore = new DisposableStore('[Downloader]');
+    this.logoutStore = renewed(this.logoutStore);
   }
 
   // ---- status -----------------------------------------------------------------------------------
