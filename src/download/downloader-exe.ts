@@ -13,6 +13,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { getMachineCode } from '../process/machine-info.js';
 import type { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import { Listeners } from '../shared/listeners.js';
 import { Mutex } from '../shared/mutex.js';
 import { createLog, type Log } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -80,7 +81,7 @@ type Command = RequestKey<DownloaderCommands>;
 /** What the program pushes, by the row it comes under; the names only label failure logs. */
 /** What the program pushes for each task type: progress records and the final result. */
 type Pushed = { progress: DownloaderProgress; result: DownloaderTaskResult };
-type PushedLists = { [T in TaskType]: { [E in keyof Pushed]: Array<(payload: Pushed[E]) => void> } };
+type PushedLists = { [T in TaskType]: { [E in keyof Pushed]: Listeners<Pushed[E]> } };
 
 /** The names the failure logs give what is pushed. */
 const pushedLabel = (type: TaskType, kind: keyof Pushed): string => `${type}-game-${kind}`;
@@ -230,15 +231,22 @@ export class DownloaderExe extends RpcWorker {
   private sequence = 0;
   private readonly sequenceLock = new Mutex();
   private readonly pushed: PushedLists = {
-    install: { progress: [], result: [] },
-    upgrade: { progress: [], result: [] },
-    fix: { progress: [], result: [] },
+    install: {
+      progress: this.pushedList('install', 'progress'),
+      result: this.pushedList('install', 'result'),
+    },
+    upgrade: {
+      progress: this.pushedList('upgrade', 'progress'),
+      result: this.pushedList('upgrade', 'result'),
+    },
+    fix: { progress: this.pushedList('fix', 'progress'), result: this.pushedList('fix', 'result') },
   };
   /** The command table at work: sends, answer handlers and the waits in flight. */
   private readonly commands = new HelperCommands(this, DOWNLOADER_COMMANDS, dlType);
   /** The watch on the started process: taken by each start, released by each stop. */
   private runStore: DisposableStore;
-  private unexpectedExitListeners: Array<() => void> = [];
+  /** Called once at the next end that was not asked for; a start's listeners go with that end. */
+  private unexpectedExit = this.unexpectedExitList();
   private offlineTimer: NodeJS.Timeout | null = null;
   private onStartExit: ((code: number) => void) | null = null;
   private stopping: Promise<void> | null = null;
@@ -289,12 +297,20 @@ export class DownloaderExe extends RpcWorker {
     kind: E,
     listener: (payload: Pushed[E]) => void,
   ): () => void {
-    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
-    list.push(listener);
-    return () => {
-      const i = list.indexOf(listener);
-      if (i >= 0) list.splice(i, 1);
-    };
+    const list: Listeners<Pushed[E]> = this.pushed[type][kind];
+    return list.add(listener);
+  }
+
+  private pushedList<E extends keyof Pushed>(type: TaskType, kind: E): Listeners<Pushed[E]> {
+    return new Listeners<Pushed[E]>('[DownloaderExe]', pushedLabel(type, kind), (err) =>
+      this.log.error(`listener of "${pushedLabel(type, kind)}" failed:`, err),
+    );
+  }
+
+  private unexpectedExitList(): Listeners {
+    return new Listeners('[DownloaderExe]', 'unexpected exit', (err) =>
+      this.log.error('unexpected-exit listener failed:', err),
+    );
   }
 
   /** Waits in flight for a command's answers (tests check nothing is left waiting). */
@@ -303,18 +319,12 @@ export class DownloaderExe extends RpcWorker {
   }
 
   private emit<E extends keyof Pushed>(type: TaskType, kind: E, payload: Pushed[E]): void {
-    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
-    for (const listener of [...list]) {
-      try {
-        listener(payload);
-      } catch (err) {
-        this.log.error(`listener of "${pushedLabel(type, kind)}" failed:`, err);
-      }
-    }
+    const list: Listeners<Pushed[E]> = this.pushed[type][kind];
+    list.emit(payload);
   }
 
   onUnexpectedExit(callback: () => void): void {
-    this.unexpectedExitListeners.push(callback);
+    this.unexpectedExit.add(callback);
   }
 
   onInstallProgress(cb: (p: DownloaderProgress) => void): () => void {
@@ -476,14 +486,9 @@ export class DownloaderExe extends RpcWorker {
     const stop = (ended ? Promise.resolve() : processes.stopProcessByPid(this.rpcWorkerName, pid, true)).then(
       () => {
         if (code === 0) return;
-        const listeners = this.unexpectedExitListeners.splice(0);
-        for (const listener of listeners) {
-          try {
-            listener();
-          } catch (err) {
-            this.log.error('unexpected-exit listener failed:', err);
-          }
-        }
+        const listeners = this.unexpectedExit;
+        this.unexpectedExit = this.unexpectedExitList();
+        listeners.emit();
       },
     );
     this.stopping = stop;
