@@ -238,7 +238,7 @@ function composeDownloads(store: DisposableStore): void {
       login,
       // Each worker reads the network settings when it is made and the process registry at each use.
       exeDeps: {
-        dnsConfig: () => DownloaderConfig.getInstance(),
+        dnsConfig: () => downloaderConfig,
         processes: () => ProcessManager.getInstance(),
       },
     }),
