@@ -14,6 +14,7 @@ import type { LauncherConfigReader } from './hx-version-list.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { renewed } from './store-renewal.js';
@@ -147,7 +148,9 @@ export class DownloadManager implements LauncherModule {
   private initPromise: Promise<void> | null = null;
   private readonly downloaders = new Map<string, GameDownloader>();
   private readonly initializingDownloaders = new Map<string, Promise<GameDownloader | undefined>>();
-  private readonly initedCallbacks: Array<() => void> = [];
+  private readonly initedCallbacks = new Listeners('[DownloadManager]', 'inited', (err) =>
+    log.error('inited callback failed: ', err),
+  );
   /** The reset of the login's speed limit, while one is pending. */
   private loginTimerStore = new DisposableStore('[DownloadManager]');
   /** What a start subscribed to: released at the end, and before a start subscribes again. */
@@ -190,13 +193,7 @@ export class DownloadManager implements LauncherModule {
       .finally(() => {
         this.initPromise = null;
         if (!this.inited) return;
-        for (const cb of [...this.initedCallbacks]) {
-          try {
-            cb();
-          } catch (err) {
-            log.error('inited callback failed: ', err);
-          }
-        }
+        this.initedCallbacks.emit();
       });
     return this.initPromise;
   }
@@ -243,11 +240,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   onInited(cb: () => void): () => void {
-    this.initedCallbacks.push(cb);
-    return () => {
-      const i = this.initedCallbacks.indexOf(cb);
-      if (i >= 0) this.initedCallbacks.splice(i, 1);
-    };
+    return this.initedCallbacks.add(cb);
   }
 
   destroy(): Promise<void> {
