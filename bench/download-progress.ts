@@ -12,7 +12,7 @@ import type { GameConfig, LauncherConfig } from '../src/core/config/config-recor
 import { EventBus } from '../src/core/event-bus.js';
 import { DownloadManager } from '../src/download/download-manager.js';
 import { DownloaderExePool } from '../src/download/downloader-exe-pool.js';
-import { holdTestDownloadManager, PORT_LOGIN } from '../src/download/test-peers.js';
+import { holdTestDownloadManager, NO_LOGIN, WORKER_PEERS } from '../src/download/test-peers.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
 import { ServiceUrlRule } from '../src/shared/url-check.js';
 import { createDownloaderWorld } from '../sim/helpers/downloader/testing.js';
@@ -43,8 +43,8 @@ export async function run(): Promise<void> {
   );
   DownloaderExePool.built.hold(
     new DownloaderExePool({
-      login: PORT_LOGIN,
-      exeDeps: { programPath: () => world.program, machineCode: async () => 'mc-bench' },
+      login: NO_LOGIN,
+      exeDeps: { ...WORKER_PEERS, programPath: () => world.program, machineCode: async () => 'mc-bench' },
     }),
   );
   const config = Config.getInstance();

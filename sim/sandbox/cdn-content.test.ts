@@ -62,12 +62,11 @@ it("restores an emptied game folder with the bookkeeping of the folder's version
   const folder = path.join(tmp, 'game');
   fs.mkdirSync(folder);
   const next = manifest.next;
-  const result = await ensureEssentialFilesReady(
-    GAME,
-    folder,
-    async () => next.version,
-    async () => undefined,
-  );
+  const result = await ensureEssentialFilesReady(GAME, folder, {
+    localMaxVersion: async () => next.version,
+    latestVersion: async () => undefined,
+    cdnBaseUrl: () => Config.getInstance().getCdnBaseUrl(),
+  });
   expect(result).toBe(EssentialGuardResult.Ready);
   expect(fs.readFileSync(path.join(folder, 'OstrelPathHdiff', 'brenlo_reslist.flist'), 'utf8')).toBe(
     flistText(next),

@@ -63,6 +63,7 @@ import {
   DownloadManager,
   DownloaderConfig,
   DownloaderExePool,
+  FirewallHelper,
   Migrator,
   MoveEngine,
   gameDownloaders,
@@ -258,14 +259,36 @@ function composeDownloads(store: DisposableStore): void {
   const thinClientApp = thinClientAppSide();
   // The downloads follow the launcher login, which the login section built above.
   const login = loginStateSource(LauncherLogin.getInstance());
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ login }));
+  // The downloader's network settings come from the base service and follow the admin pushes.
+  const downloaderConfig = DownloaderConfig.built.hold(
+    new DownloaderConfig({
+      launcher: () => Config.getInstance().getLauncherConfig(),
+      cloudConfig: async (zorEnv, env, version) =>
+        (await BaseSrv.getInstance()).getCloudConfig(zorEnv, env, version),
+      bus: () => EventBus.getInstance(),
+    }),
+  );
+  const pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({
+      login,
+      // Each worker reads the network settings when it is made and the process registry at each use.
+      exeDeps: {
+        dnsConfig: () => downloaderConfig,
+        processes: () => ProcessManager.getInstance(),
+      },
+    }),
+  );
   const downloaders = gameDownloaders({
     login,
     pool,
-    moveEngine: new MoveEngine(new Migrator({ thinClientApp })),
+    moveEngine: new MoveEngine(new Migrator({ thinClientApp, config: () => Config.getInstance() })),
     currentArdel: currentArdelSource(),
     runNotices: gameRunNotices(),
     launcherConfig: () => Config.getInstance(),
+    config: () => Config.getInstance(),
+    processes: () => ProcessManager.getInstance(),
+    baseSrv: () => BaseSrv.getInstance(),
+    firewall: () => FirewallHelper.getInstance(),
   });
   DownloadManager.built.hold(
     new DownloadManager({
@@ -274,11 +297,13 @@ function composeDownloads(store: DisposableStore): void {
       pool,
       downloaders,
       ardelLists: new ArdelLists(pool, login),
-      downloaderConfig: DownloaderConfig.getInstance(),
+      downloaderConfig,
       login,
       events: EventBus.getInstance(),
       gameConfig: Config.getInstance(),
       launcherConfig: () => Config.getInstance(),
+      config: () => Config.getInstance(),
+      baseSrv: () => BaseSrv.getInstance(),
       // The RPC server is started later in the entry; its port is read at each game start.
       rpcPort: () => RPCMaster.getInstance().getPort(),
     }),
@@ -286,6 +311,7 @@ function composeDownloads(store: DisposableStore): void {
   store.add(() => {
     DownloadManager.built.release();
     DownloaderExePool.built.release();
+    DownloaderConfig.built.release();
   });
 }
 

@@ -4,7 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getUserLoginState, setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { ArdelLists } from './ardel-list.js';
@@ -14,7 +14,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderCmd } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
-import { PORT_LOGIN } from './test-peers.js';
+import { WORKER_PEERS, testDownloaderConfig } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 /** Where the workers' program lies in this world and the machine code it is given. */
@@ -35,22 +35,22 @@ const writeRegions = (zones: unknown): Promise<void> =>
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  setLoginStateSource(loggedIn);
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: loggedIn }),
+  );
   await pool.initialize();
 });
 
 afterAll(async () => {
   await pool.uninitialize();
-  setLoginStateSource(null);
   await RPCMaster.getInstance().destroy();
   await world.cleanup();
 });
 
 beforeEach(() => {
-  lists = new ArdelLists(pool, { getUserLoginState });
+  lists = new ArdelLists(pool, loggedIn);
 });
 
 const goodZones = { zones: [{ id: 1, name: 'z', srvs: [{ id: 101, name: 's', url: '127.0.0.1:1' }] }] };
@@ -67,7 +67,7 @@ describe('the region list after the program failed on an answer', () => {
     expect(dead.inited).toBe(false);
 
     await writeRegions(goodZones);
-    lists = new ArdelLists(pool, { getUserLoginState });
+    lists = new ArdelLists(pool, loggedIn);
     const next = await lists.get(GAME);
     expect(next.code).toBe(ArdelListCode.Success);
     expect(JSON.parse(next.result!)).toMatchObject({ zones: [{ id: 1, srvs: [{ id: 101 }] }] });

@@ -2,16 +2,20 @@
 // and that a time-out or a refusal of the program is never covered by an older list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appFeature } from '../core/config/feature-profile.js';
-import { getUserLoginState, setLoginStateSource } from '../core/login-state.js';
+import type { PortLoginState } from '../core/login-state.js';
 import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from './ardel-list.js';
 import type { DownloaderExe } from './downloader-exe.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
+import { testPool } from './test-peers.js';
 import { TIMED_OUT } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const LIST = { sequence: 1, code: 0, zones: [{ id: 1, name: 'East' }] };
 
+const LOGGED_OUT: PortLoginState = { isLogin: false };
+let loginNow = LOGGED_OUT;
+const login = fixedLoginState(() => loginNow);
 let holder: ArdelCacheHolder;
 let answer: () => Promise<unknown>;
 let worker: DownloaderExe | null;
@@ -29,12 +33,12 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
+  loginNow = LOGGED_OUT;
   delete (appFeature.ardel as { needFetchAfterLogin?: boolean }).needFetchAfterLogin;
 });
 
 async function cachedOnce(): Promise<void> {
-  expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual({
+  expect(await fetchArdelList(holder, testPool(), login)).toEqual({
     code: 0,
     result: JSON.stringify(LIST),
   });
@@ -43,15 +47,13 @@ async function cachedOnce(): Promise<void> {
 
 describe('the region list cache', () => {
   it('answers a list younger than 10 s without asking, and asks with the account once it is older', async () => {
-    setLoginStateSource(
-      fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
-    );
-    await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState });
+    loginNow = { isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } };
+    await fetchArdelList(holder, testPool(), login);
     vi.advanceTimersByTime(ARDEL_CACHE_EXPIRE_TIME - 1);
-    await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState });
+    await fetchArdelList(holder, testPool(), login);
     expect(ask).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1);
-    await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState });
+    await fetchArdelList(holder, testPool(), login);
     expect(ask).toHaveBeenCalledTimes(2);
     expect(ask).toHaveBeenLastCalledWith(GAME, 'open-1', 'YM');
   });
@@ -66,9 +68,7 @@ describe('the region list cache', () => {
   ])('%s is answered as it is although an older list is cached', async (_name, next, expected) => {
     await cachedOnce();
     answer = next;
-    expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual(
-      expected,
-    );
+    expect(await fetchArdelList(holder, testPool(), login)).toEqual(expected);
     // The old list stays for a later fall-back.
     expect(holder.ardelCache).toBe(JSON.stringify(LIST));
   });
@@ -84,12 +84,10 @@ describe('the region list cache', () => {
     'with %s answers the old list of any age, and without one the failure',
     async (_name, breakIt, failure) => {
       breakIt();
-      expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual(
-        failure,
-      );
+      expect(await fetchArdelList(holder, testPool(), login)).toEqual(failure);
       holder.ardelCache = 'old list';
       holder.ardelCacheTime = 0;
-      expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual({
+      expect(await fetchArdelList(holder, testPool(), login)).toEqual({
         code: 0,
         result: 'old list',
       });
@@ -98,7 +96,7 @@ describe('the region list cache', () => {
 
   it('with the after-login switch on asks nothing while nobody is logged in', async () => {
     (appFeature.ardel as { needFetchAfterLogin?: boolean }).needFetchAfterLogin = true;
-    expect(await fetchArdelList(holder, DownloaderExePool.built.get(), { getUserLoginState })).toEqual({
+    expect(await fetchArdelList(holder, testPool(), login)).toEqual({
       code: 101,
       result: '',
     });

@@ -2,7 +2,7 @@
 // game and event: the latest record wins, at most once per interval; a pending one goes out
 // before any other event of that game, so the pages see each game's events in order. Intervals
 // are measured on the monotonic clock: a wall clock set back must not hold progress back.
-import { EventBus, IpcMsgGroup } from '../core/event-bus.js';
+import { IpcMsgGroup, type EventBus } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { gameIdentifyStr } from './download-types.js';
 import { dlmFamily, type DlmEvents } from './ipc.js';
@@ -27,7 +27,7 @@ export class DlmEventPublisher {
   private readonly slots = new Map<string, Map<string, Slot>>();
   private closed = false;
 
-  constructor(private readonly publish: (event: string, data: unknown) => void = defaultPublish) {}
+  constructor(private readonly publish: (event: string, data: unknown) => void) {}
 
   send(event: keyof DlmEvents, game: GameIdentify, data: unknown): void {
     if (this.closed) return;
@@ -81,6 +81,7 @@ export class DlmEventPublisher {
   }
 }
 
-function defaultPublish(event: string, data: unknown): void {
-  EventBus.getInstance().publish({ group: IpcMsgGroup.DLM, event, data });
+/** Publishes each event to the pages through `bus`, in the download group. */
+export function dlmBusPublish(bus: Pick<EventBus, 'publish'>): (event: string, data: unknown) => void {
+  return (event, data) => bus.publish({ group: IpcMsgGroup.DLM, event, data });
 }

@@ -1,7 +1,8 @@
 // Registers the "dlm:" channels on top of the download manager and forwards its fourteen event
 // lists to the group "dlm". Every channel hands its checked arguments to one manager operation.
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
+import type { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { isSameGame } from '../core/model/game-identity.js';
@@ -9,7 +10,7 @@ import { createLog } from '../shared/log.js';
 import type { ServiceOf } from '../core/ipc/bind.js';
 import type { EventDeclsOf } from '../core/ipc/family.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
-import { DlmEventPublisher } from './dlm-event-publisher.js';
+import { DlmEventPublisher, dlmBusPublish } from './dlm-event-publisher.js';
 import type { GameUpgradeCheckResult } from './downloader-records.js';
 import { dlmFamily, gameCheck, type DlmEvents } from './ipc.js';
 
@@ -30,9 +31,9 @@ export type DownloadPagesService = ServiceOf<
   startLocateGame(game: GameIdentify, hint?: string): Promise<string | null>;
 };
 
-function isConfiguredGame(game: GameIdentify): boolean {
+function isConfiguredGame(config: DownloadIpcPeers['config'], game: GameIdentify): boolean {
   try {
-    return Config.getInstance()
+    return config()
       .getGamesConfig()
       .some((c) => isSameGame(c, game));
   } catch (err) {
@@ -58,8 +59,14 @@ export function isAcceptableMoveTarget(folder: string): boolean {
   return !hasNul(folder) && path.isAbsolute(folder);
 }
 
-export function registerDownloadIpc(m: DownloadPagesService): () => void {
-  const out = new DlmEventPublisher();
+/** What the channels read besides the manager: the configured games, and the bus events go out on. */
+export interface DownloadIpcPeers {
+  readonly config: () => Pick<Config, 'getGamesConfig'>;
+  readonly events: Pick<EventBus, 'publish'>;
+}
+
+export function registerDownloadIpc(m: DownloadPagesService, peers: DownloadIpcPeers): () => void {
+  const out = new DlmEventPublisher(dlmBusPublish(peers.events));
   const forward = true as const;
   const remove = registerFamily(dlmFamily, {
     service: m,
@@ -92,7 +99,7 @@ export function registerDownloadIpc(m: DownloadPagesService): () => void {
     },
     publish: ({ event, data }) =>
       out.send(event as keyof DlmEvents, (data as { game: GameIdentify }).game, data),
-    slots: { game: gameCheck(isConfiguredGame) },
+    slots: { game: gameCheck((game) => isConfiguredGame(peers.config, game)) },
   });
   return () => {
     remove();

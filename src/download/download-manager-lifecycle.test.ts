@@ -15,6 +15,7 @@ import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-f
 import { DownloadManager, SPEED_LIMIT_RESET_TIME_MS } from './download-manager.js';
 import { gameIdentifyStr } from './download-types.js';
 import { DownloaderConfig } from './downloader-config.js';
+import { testDownloaderConfig } from './test-peers.js';
 import { dlmValidators } from './ipc.js';
 
 const A = { gameId: 1, channelId: 1 };
@@ -27,7 +28,7 @@ let w: FakeWorld;
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlm-life-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
 });
 

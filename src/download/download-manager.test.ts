@@ -9,8 +9,6 @@ import { Logger } from '../log/logger.js';
 import { DownloadManager } from './download-manager.js';
 import { getGameInstallPath } from './install-path.js';
 import { ArdelLists } from './ardel-list.js';
-import { DownloaderConfig } from './downloader-config.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
 import { gameDownloaders } from './game-downloader.js';
 import {
   NO_GAMES,
@@ -18,6 +16,8 @@ import {
   holdTestDownloadManager,
   testDownloaderPeers,
   testManagerInfrastructure,
+  testPool,
+  heldDownloaderConfig,
 } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
@@ -75,10 +75,10 @@ it('the compiler refuses a manager or a game downloader left without a peer that
   const peers = {
     games: NO_GAMES,
     thinClientApp: NO_MICRO_APP,
-    pool: DownloaderExePool.built.get(),
+    pool: testPool(),
     downloaders: gameDownloaders(testDownloaderPeers()),
-    ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
-    downloaderConfig: DownloaderConfig.getInstance(),
+    ardelLists: new ArdelLists(testPool(), testDownloaderPeers().login),
+    downloaderConfig: heldDownloaderConfig(),
     ...testManagerInfrastructure(),
   };
   const { games: _games, ...withoutGames } = peers;

@@ -5,6 +5,7 @@
 // and exits, and the speed limit that gives a login the bandwidth it needs. It owns the task queue
 // and the event hub; both are reached only through their own methods.
 import type { LauncherModule } from '../core/module.js';
+import type { BaseSrv } from '../backend/base-srv.js';
 import type { Config } from '../core/config/config.js';
 import { IpcMsgGroup, type EventBus, type EventBusMessage } from '../core/event-bus.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
@@ -13,8 +14,10 @@ import type { LauncherConfigReader } from './hx-version-list.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import { renewed } from './store-renewal.js';
 import type { ArdelLists } from './ardel-list.js';
 import { DownloadEventHub, type DownloadEventArgs } from './download-events.js';
 import type { DownloadGameSide, ThinClientAppSide } from './download-peers.js';
@@ -104,11 +107,15 @@ export interface DownloadManagerPeers {
   /** The launcher login: while nobody is logged in, the upgrade checks find nothing to do. */
   readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   /** The launcher login's begin and end, which slow the downloads while a login runs. */
-  readonly events: Pick<EventBus, 'subscribeMain'>;
+  readonly events: Pick<EventBus, 'subscribeMain' | 'publish'>;
   /** The games' configuration: the channel a game start is notified with. */
   readonly gameConfig: Pick<Config, 'getGameConfig'>;
   /** The configuration whose launcher settings the HX edition's version list is asked with. */
   readonly launcherConfig: LauncherConfigReader;
+  /** The program's configuration, read at each use: the edition and the configured games. */
+  readonly config: () => Pick<Config, 'isHX' | 'getGamesConfig'>;
+  /** The base service's client, where the HX edition's version list is found. */
+  readonly baseSrv: () => Promise<Pick<BaseSrv, 'getAllConf'>>;
   /** The port of the program's own RPC server, which a game start is notified with. */
   readonly rpcPort: () => number;
 }
@@ -141,11 +148,15 @@ export class DownloadManager implements LauncherModule {
   private initPromise: Promise<void> | null = null;
   private readonly downloaders = new Map<string, GameDownloader>();
   private readonly initializingDownloaders = new Map<string, Promise<GameDownloader | undefined>>();
-  private readonly initedCallbacks: Array<() => void> = [];
-  private speedLimitResetTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly initedCallbacks = new Listeners('[DownloadManager]', 'inited', (err) =>
+    log.error('inited callback failed: ', err),
+  );
+  /** The reset of the login's speed limit, while one is pending. */
+  private loginTimerStore = new DisposableStore('[DownloadManager]');
   /** What a start subscribed to: released at the end, and before a start subscribes again. */
   private runStore = new DisposableStore('[DownloadManager]');
-  private removeIpc: (() => void) | null = null;
+  /** The page channels, from their registration until the manager stops. */
+  private ipcStore = new DisposableStore('[DownloadManager]');
   private userDownloadSpeedLimit = 0;
   private readonly events = new DownloadEventHub();
   /** Made on first use: it subscribes to the thin-client micro-app's messages. */
@@ -162,7 +173,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   ipcRegister(): void {
-    this.removeIpc ??= registerDownloadIpc(this);
+    if (this.ipcStore.size === 0) this.ipcStore.add(registerDownloadIpc(this, this.peers));
   }
 
   // ---- lifecycle -----------------------------------------------------------------------------------
@@ -182,13 +193,7 @@ export class DownloadManager implements LauncherModule {
       .finally(() => {
         this.initPromise = null;
         if (!this.inited) return;
-        for (const cb of [...this.initedCallbacks]) {
-          try {
-            cb();
-          } catch (err) {
-            log.error('inited callback failed: ', err);
-          }
-        }
+        this.initedCallbacks.emit();
       });
     return this.initPromise;
   }
@@ -235,11 +240,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   onInited(cb: () => void): () => void {
-    this.initedCallbacks.push(cb);
-    return () => {
-      const i = this.initedCallbacks.indexOf(cb);
-      if (i >= 0) this.initedCallbacks.splice(i, 1);
-    };
+    return this.initedCallbacks.add(cb);
   }
 
   destroy(): Promise<void> {
@@ -248,8 +249,7 @@ export class DownloadManager implements LauncherModule {
 
   async uninitialize(): Promise<void> {
     log.info('uninitialize');
-    this.removeIpc?.();
-    this.removeIpc = null;
+    this.ipcStore = renewed(this.ipcStore);
     if (!this.inited) return;
     this.queue.close();
     try {
@@ -273,8 +273,7 @@ export class DownloadManager implements LauncherModule {
   }
 
   private dropSubscriptions(): void {
-    void this.runStore.dispose();
-    this.runStore = new DisposableStore('[DownloadManager]');
+    this.runStore = renewed(this.runStore);
   }
 
   // ---- pairs ---------------------------------------------------------------------------------------
@@ -869,9 +868,9 @@ export class DownloadManager implements LauncherModule {
       return canVersionEnterRegion(
         ardelId,
         () => Promise.resolve(notYet() as DownloadRes<string>),
-        this.peers.launcherConfig,
+        this.peers,
       );
-    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target), this.peers.launcherConfig);
+    return canVersionEnterRegion(ardelId, () => this.getGameVersion(target), this.peers);
   }
 
   getMicroDownloadSpeedLimit(): Promise<MicroDownloadSpeedLimit> {
@@ -988,10 +987,11 @@ export class DownloadManager implements LauncherModule {
     this.clearLoginTimer();
     const user = this.userDownloadSpeedLimit;
     this.setLimitSpeedForAll(user > 0 ? Math.min(user, SPEED_LIMIT_WHEN_LOGIN) : SPEED_LIMIT_WHEN_LOGIN);
-    this.speedLimitResetTimer = setTimeout(() => {
-      this.speedLimitResetTimer = null;
+    const timer = setTimeout(() => {
+      this.loginTimerStore.forget(timer);
       this.setLimitSpeedForAll(this.userDownloadSpeedLimit);
     }, SPEED_LIMIT_RESET_TIME_MS);
+    this.loginTimerStore.add(timer);
   }
 
   handleLoginEnd(): void {
@@ -1006,7 +1006,6 @@ export class DownloadManager implements LauncherModule {
   }
 
   private clearLoginTimer(): void {
-    if (this.speedLimitResetTimer) clearTimeout(this.speedLimitResetTimer);
-    this.speedLimitResetTimer = null;
+    this.loginTimerStore = renewed(this.loginTimerStore);
   }
 }

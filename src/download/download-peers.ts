@@ -1,7 +1,11 @@
 // What the download side needs of the features above it. The game module, the region module and
 // the micro-app manager sit above this layer and import it, so the download side declares here
 // what it reads of them, and the composition root hands in adapters that answer it.
+import type { BaseSrv } from '../backend/base-srv.js';
+import type { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import type { ProcessManager } from '../process/process-manager.js';
+import type { FirewallHelper } from './firewall-helper.js';
 
 /** What the manager reads of a game's info: its group ("thin-client" or another key). */
 export interface DownloadGameInfo {
@@ -43,3 +47,28 @@ export interface GameRunNotices {
  * HX edition's patch plan depend on it).
  */
 export type CurrentArdelSource = (game: GameIdentify) => Promise<string> | string;
+
+/** What the downloaders read of the program's configuration. */
+export type DownloaderConfigReader = Pick<
+  Config,
+  'getGameConfig' | 'updateGameVersion' | 'isHX' | 'isCollection' | 'getLauncherConfig' | 'getCdnBaseUrl'
+>;
+
+/**
+ * The program's infrastructure as the downloaders reach it: each is looked up at its use, so that
+ * a service built or replaced later is the one asked.
+ */
+export interface DownloaderInfrastructure {
+  readonly config: () => DownloaderConfigReader;
+  /** The process registry: the helpers the launcher runs and the game's own tools. */
+  readonly processes: () => Pick<
+    ProcessManager,
+    'getAllProcesses' | 'startProcess' | 'onProcessExit' | 'getProcessInfo'
+  >;
+  /** The firewall's allow list, which a finished task puts the game's programs on. */
+  readonly firewall: () => Pick<FirewallHelper, 'addApplicationToAllowList'>;
+  /** The base service's client: gray features and the backend's configuration. */
+  readonly baseSrv: () => Promise<
+    Pick<BaseSrv, 'getUserGrayFeatureConf' | 'getUserGrayFeature' | 'getAllConf'>
+  >;
+}

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { DownloaderConfig } from './downloader-config.js';
+import { testDownloaderConfig } from './test-peers.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { GameStatus, PreDownloadStatus, gameIdentifyStr } from './download-types.js';
 import { QUEUED_HEAD_BUSY_RETRIES, QUEUED_HEAD_BUSY_RETRY_MS } from './download-queue.js';
@@ -29,7 +30,7 @@ const heads = (): string[] =>
 beforeEach(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'dlq-'));
   useShell(createHeadlessShell({ userDataDir: tmp }));
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
   await w.manager.initialize();
   statuses = [];

@@ -1,10 +1,8 @@
 // The downloader's name-resolution (HTTPDNS) settings, which go out with most commands. They come
 // from the base service's cloud configuration and are replaced by admin-configuration pushes
 // for this launcher's game and channel.
-import { BaseSrv } from '../backend/base-srv.js';
 import type { CloudConfig } from '../backend/cloud-config.js';
-import { Config } from '../core/config/config.js';
-import { EventBus, type EventBusMessage } from '../core/event-bus.js';
+import type { EventBus, EventBusMessage } from '../core/event-bus.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -30,13 +28,9 @@ export interface DownloaderConfigDeps {
     version: string;
   };
   cloudConfig: (zorEnv: string, env: string, version: string) => Promise<CloudConfig | undefined>;
+  /** The bus the admin-configuration pushes arrive on; read at each start. */
+  bus: () => Pick<EventBus, 'subscribeMain'>;
 }
-
-const defaultDeps: DownloaderConfigDeps = {
-  launcher: () => Config.getInstance().getLauncherConfig(),
-  cloudConfig: async (zorEnv, env, version) =>
-    (await BaseSrv.getInstance()).getCloudConfig(zorEnv, env, version),
-};
 
 function presentText(value: unknown): unknown {
   return value === undefined || value === null || value === '' ? undefined : value;
@@ -79,29 +73,23 @@ function record(value: unknown): Record<string, unknown> | undefined {
 }
 
 export class DownloaderConfig {
-  /** The one instance; it builds itself on first use, and a test places its own. */
-  static readonly built = new BuiltInstance<DownloaderConfig>(
-    'DownloaderConfig',
-    () => new DownloaderConfig(),
-  );
+  /** The one instance; the composition root builds it, and a test places its own. */
+  static readonly built = new BuiltInstance<DownloaderConfig>('DownloaderConfig');
   static getInstance(): DownloaderConfig {
     return DownloaderConfig.built.get();
   }
 
-  private readonly deps: DownloaderConfigDeps;
   private config: DnsConfig | undefined;
   /** The admin push subscription of the current start: a fresh store per start. */
   private pushStore = new DisposableStore('[DownloaderConfig]');
 
-  constructor(deps: Partial<DownloaderConfigDeps> = {}) {
-    this.deps = { ...defaultDeps, ...deps };
-  }
+  constructor(private readonly deps: DownloaderConfigDeps) {}
 
   async initialize(): Promise<void> {
     this.config = await this.fromCloud();
     // One fixed handler and a set per group on the bus: a second start keeps one subscription.
     this.dropPush();
-    this.pushStore.add(EventBus.getInstance().subscribeMain(ADMIN_CONFIG_GROUP, this.onAdminConfig));
+    this.pushStore.add(this.deps.bus().subscribeMain(ADMIN_CONFIG_GROUP, this.onAdminConfig));
   }
 
   // Nothing to wait for; async so callers treat it like its start.

@@ -2,7 +2,7 @@
 // with the last login notice and speed limit, a quiet exit after the quit command, and routing of
 // notices that name no game.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import {
   createDownloaderWorld,
@@ -15,7 +15,7 @@ import type { DownloaderExeDeps } from './downloader-exe.js';
 import { DownloaderExePool, type WorkerProgress } from './downloader-exe-pool.js';
 import { InstallStage, WorkerRole } from './downloader-protocol.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
-import { PORT_LOGIN } from './test-peers.js';
+import { WORKER_PEERS, testDownloaderConfig } from './test-peers.js';
 
 /** Where the workers' program lies in this world and the machine code it is given. */
 let exeDeps: Partial<DownloaderExeDeps> = {};
@@ -38,7 +38,7 @@ const recordsOf = async (event: string, worker?: string, cmd?: number): Promise<
 beforeAll(async () => {
   world = await createDownloaderWorld();
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-pool' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
 });
 
@@ -49,13 +49,13 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await world.scenario({});
-  setLoginStateSource(loggedIn);
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: loggedIn }),
+  );
 });
 
 afterEach(async () => {
   await pool.uninitialize();
-  setLoginStateSource(null);
 });
 
 describe('start', () => {

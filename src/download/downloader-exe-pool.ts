@@ -3,18 +3,13 @@
 // and results to the game they concern, replaces a crashed worker, and keeps every worker told
 // whether and as whom the launcher is logged in, and at what speed it may download.
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
-import {
-  getUserLoginState,
-  onUserLogin,
-  onUserLogout,
-  type LoginStateSource,
-  type PortLoginInfo,
-} from '../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../core/login-state.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import { renewed } from './store-renewal.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { DownloaderExe, type DownloaderAccount, type DownloaderExeDeps } from './downloader-exe.js';
+import { DownloaderExe, type DownloaderAccount, type DownloaderExeOptions } from './downloader-exe.js';
 import { WorkerRole } from './downloader-protocol.js';
 import { readLoginState } from './login-state-read.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
@@ -54,30 +49,18 @@ function holdAll(store: DisposableStore, offs: Array<() => void>): void {
   for (const off of offs) store.add(off);
 }
 
-/** Releases what `store` holds at once and answers an empty store in its place. */
-function renewed(store: DisposableStore): DisposableStore {
-  void store.dispose();
-  return new DisposableStore(store.tag);
-}
-
 type Routed = Exclude<keyof WorkerEventCallbacks, 'onWorkerCrash'>;
 
 export interface DownloaderExePoolOptions {
   /** The launcher login, whose account and changes every worker is told. */
   login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogin' | 'onUserLogout'>;
-  /** Where the workers' program lies and the machine code it is given; a test names its own. */
-  exeDeps?: Partial<DownloaderExeDeps>;
+  /** What each worker is made with: its peers, and where a test's program lies. */
+  exeDeps: DownloaderExeOptions;
 }
 
 export class DownloaderExePool {
-  /**
-   * The one pool: the composition root builds it and hands it to the download manager and the
-   * game downloaders; a test that names none gets one built here, on the login-state port.
-   */
-  static readonly built = new BuiltInstance<DownloaderExePool>(
-    'DownloaderExePool',
-    () => new DownloaderExePool({ login: { getUserLoginState, onUserLogin, onUserLogout } }),
-  );
+  /** The one pool: the composition root builds it and hands it to the manager and the downloaders. */
+  static readonly built = new BuiltInstance<DownloaderExePool>('DownloaderExePool');
 
   constructor(private readonly options: DownloaderExePoolOptions) {}
 
@@ -96,7 +79,8 @@ export class DownloaderExePool {
   /** The last limit set for all games, in MB/s; a replacement worker gets it too. */
   private lastSpeedLimit: number | null = null;
   private readonly restartDelay = new Map<WorkerRole, number>();
-  private readonly restartTimers = new Set<NodeJS.Timeout>();
+  /** The pending restarts of crashed workers. */
+  private restartTimers = new DisposableStore(TAG);
   private ended = false;
   private readonly attached = new WeakSet<DownloaderExe>();
 
@@ -270,7 +254,7 @@ export class DownloaderExePool {
     if (delay === 0) restart();
     else {
       const timer = setTimeout(() => {
-        this.restartTimers.delete(timer);
+        this.restartTimers.forget(timer);
         restart();
       }, delay);
       this.restartTimers.add(timer);
@@ -381,8 +365,7 @@ export class DownloaderExePool {
   async uninitialize(): Promise<void> {
     log.info('uninitialize');
     this.ended = true;
-    for (const timer of this.restartTimers) clearTimeout(timer);
-    this.restartTimers.clear();
+    this.restartTimers = renewed(this.restartTimers);
     this.longSubs = renewed(this.longSubs);
     this.preSubs = renewed(this.preSubs);
     this.loginSubs = renewed(this.loginSubs);

@@ -11,7 +11,8 @@ import {
   type DownloaderWorld,
 } from '../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
-import { DownloaderExe, type DownloaderExeDeps } from './downloader-exe.js';
+import { DownloaderExe, type DownloaderExeDeps, type DownloaderExeOptions } from './downloader-exe.js';
+import { WORKER_PEERS, testDownloaderConfig } from './test-peers.js';
 import { DownloaderConfig } from './downloader-config.js';
 import { GetParamsKey, InstallStage, WorkerRole } from './downloader-protocol.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
@@ -21,7 +22,8 @@ let world: DownloaderWorld;
 let worker: DownloaderExe;
 /** The program and machine code the workers of this file start with; a case may switch them. */
 let deps: DownloaderExeDeps;
-const switchable: DownloaderExeDeps = {
+const switchable: DownloaderExeOptions = {
+  ...WORKER_PEERS,
   programPath: () => deps.programPath(),
   machineCode: () => deps.machineCode(),
 };
@@ -32,7 +34,7 @@ const recordsOf = async (event: string, cmd?: number): Promise<DownloaderRecord[
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   deps = { programPath: () => world.program, machineCode: async () => 'mc-7' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
 });
 
@@ -53,10 +55,15 @@ afterEach(async () => {
 
 describe('names and command line', () => {
   it.each([
-    [DownloaderExe.createWithRole(WorkerRole.Short), 'downloader_short', 'downloader_short', true],
-    [DownloaderExe.createWithRole(WorkerRole.Pre), 'downloader_pre', 'downloader_pre', true],
-    [new DownloaderExe(1, 2, true), 'downloader_1_2_pre', 'downloader_exe_1_2_pre', false],
-    [new DownloaderExe(1, 2, false), 'downloader_1_2', 'downloader_exe_1_2', false],
+    [
+      DownloaderExe.createWithRole(WorkerRole.Short, WORKER_PEERS),
+      'downloader_short',
+      'downloader_short',
+      true,
+    ],
+    [DownloaderExe.createWithRole(WorkerRole.Pre, WORKER_PEERS), 'downloader_pre', 'downloader_pre', true],
+    [new DownloaderExe(1, 2, true, '', WORKER_PEERS), 'downloader_1_2_pre', 'downloader_exe_1_2_pre', false],
+    [new DownloaderExe(1, 2, false, '', WORKER_PEERS), 'downloader_1_2', 'downloader_exe_1_2', false],
   ])('%#: worker %s, log tag %s', (w, name, tag, byRole) => {
     expect(w.getWorkerName()).toBe(name);
     expect(w.logTag).toBe(tag);

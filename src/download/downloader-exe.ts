@@ -11,12 +11,15 @@ import path from 'node:path';
 import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { getMachineCode } from '../process/machine-info.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import { Listeners } from '../shared/listeners.js';
 import { Mutex } from '../shared/mutex.js';
 import { createLog, type Log } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
-import { DownloaderConfig, type DnsConfig } from './downloader-config.js';
+import type { DownloaderConfig, DnsConfig } from './downloader-config.js';
+import { DisposableStore } from '../shared/disposable-store.js';
+import { renewed } from './store-renewal.js';
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import {
   DOWNLOADER_COMMANDS,
@@ -57,6 +60,17 @@ export interface DownloaderExeDeps {
   machineCode: () => Promise<string>;
 }
 
+/** What a worker needs of the program around it; the pool hands it on from the composition root. */
+export interface DownloaderExePeers {
+  /** The name-resolution settings that go out with most commands; read when the worker is made. */
+  readonly dnsConfig: () => Pick<DownloaderConfig, 'getConfig'>;
+  /** The process registry the worker's process runs in; read at each use. */
+  readonly processes: () => Pick<ProcessManager, 'onProcessExit' | 'getProcessInfo' | 'stopProcessByPid'>;
+}
+
+/** The peers, and where the program lies and the machine code it is given unless a test names its own. */
+export type DownloaderExeOptions = Partial<DownloaderExeDeps> & DownloaderExePeers;
+
 const defaultDeps: DownloaderExeDeps = {
   programPath: () => Paths.getDllPath(DOWNLOADER_PROGRAM),
   machineCode: () => getMachineCode(),
@@ -67,7 +81,7 @@ type Command = RequestKey<DownloaderCommands>;
 /** What the program pushes, by the row it comes under; the names only label failure logs. */
 /** What the program pushes for each task type: progress records and the final result. */
 type Pushed = { progress: DownloaderProgress; result: DownloaderTaskResult };
-type PushedLists = { [T in TaskType]: { [E in keyof Pushed]: Array<(payload: Pushed[E]) => void> } };
+type PushedLists = { [T in TaskType]: { [E in keyof Pushed]: Listeners<Pushed[E]> } };
 
 /** The names the failure logs give what is pushed. */
 const pushedLabel = (type: TaskType, kind: keyof Pushed): string => `${type}-game-${kind}`;
@@ -211,36 +225,47 @@ export class DownloaderExe extends RpcWorker {
   initPromise: Promise<void> | null = null;
   /** Total of the last download-stage notice; the end of the download part reports it. */
   readonly total = { totalSize: 0 };
-  readonly config: DownloaderConfig;
+  readonly config: Pick<DownloaderConfig, 'getConfig'>;
 
   private readonly log: Log;
   private sequence = 0;
   private readonly sequenceLock = new Mutex();
   private readonly pushed: PushedLists = {
-    install: { progress: [], result: [] },
-    upgrade: { progress: [], result: [] },
-    fix: { progress: [], result: [] },
+    install: {
+      progress: this.pushedList('install', 'progress'),
+      result: this.pushedList('install', 'result'),
+    },
+    upgrade: {
+      progress: this.pushedList('upgrade', 'progress'),
+      result: this.pushedList('upgrade', 'result'),
+    },
+    fix: { progress: this.pushedList('fix', 'progress'), result: this.pushedList('fix', 'result') },
   };
   /** The command table at work: sends, answer handlers and the waits in flight. */
   private readonly commands = new HelperCommands(this, DOWNLOADER_COMMANDS, dlType);
-  private processExitCleaner: (() => void) | null = null;
-  private unexpectedExitListeners: Array<() => void> = [];
+  /** The watch on the started process: taken by each start, released by each stop. */
+  private runStore: DisposableStore;
+  /** Called once at the next end that was not asked for; a start's listeners go with that end. */
+  private unexpectedExit = this.unexpectedExitList();
   private offlineTimer: NodeJS.Timeout | null = null;
   private onStartExit: ((code: number) => void) | null = null;
   private stopping: Promise<void> | null = null;
 
   /** Where the program lies and the machine code it is given; a test names its own. */
   private readonly deps: DownloaderExeDeps;
+  private readonly processes: DownloaderExePeers['processes'];
 
   constructor(
     gameId: number,
     channelId: number,
     isPreDownload: boolean,
-    role: WorkerRole | '' = '',
-    deps: Partial<DownloaderExeDeps> = {},
+    role: WorkerRole | '',
+    options: DownloaderExeOptions,
   ) {
     super();
+    const { dnsConfig, processes, ...deps } = options;
     this.deps = { ...defaultDeps, ...deps };
+    this.processes = processes;
     this.gameId = gameId;
     this.channelId = channelId;
     this.isPreDownload = isPreDownload;
@@ -249,7 +274,8 @@ export class DownloaderExe extends RpcWorker {
     this.rpcWorkerName = role ? `downloader_${role}` : `downloader_${key}`;
     this.logTag = role ? `downloader_${role}` : `downloader_exe_${key}`;
     this.log = createLog(`[${this.logTag}]`);
-    this.config = DownloaderConfig.getInstance();
+    this.runStore = new DisposableStore(`[${this.logTag}]`);
+    this.config = dnsConfig();
   }
 
   static getDownloaderKey(gameId: number, channelId: number, isPreDownload: boolean): string {
@@ -271,12 +297,20 @@ export class DownloaderExe extends RpcWorker {
     kind: E,
     listener: (payload: Pushed[E]) => void,
   ): () => void {
-    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
-    list.push(listener);
-    return () => {
-      const i = list.indexOf(listener);
-      if (i >= 0) list.splice(i, 1);
-    };
+    const list: Listeners<Pushed[E]> = this.pushed[type][kind];
+    return list.add(listener);
+  }
+
+  private pushedList<E extends keyof Pushed>(type: TaskType, kind: E): Listeners<Pushed[E]> {
+    return new Listeners<Pushed[E]>('[DownloaderExe]', pushedLabel(type, kind), (err) =>
+      this.log.error(`listener of "${pushedLabel(type, kind)}" failed:`, err),
+    );
+  }
+
+  private unexpectedExitList(): Listeners {
+    return new Listeners('[DownloaderExe]', 'unexpected exit', (err) =>
+      this.log.error('unexpected-exit listener failed:', err),
+    );
   }
 
   /** Waits in flight for a command's answers (tests check nothing is left waiting). */
@@ -285,18 +319,12 @@ export class DownloaderExe extends RpcWorker {
   }
 
   private emit<E extends keyof Pushed>(type: TaskType, kind: E, payload: Pushed[E]): void {
-    const list: Array<(payload: Pushed[E]) => void> = this.pushed[type][kind];
-    for (const listener of [...list]) {
-      try {
-        listener(payload);
-      } catch (err) {
-        this.log.error(`listener of "${pushedLabel(type, kind)}" failed:`, err);
-      }
-    }
+    const list: Listeners<Pushed[E]> = this.pushed[type][kind];
+    list.emit(payload);
   }
 
   onUnexpectedExit(callback: () => void): void {
-    this.unexpectedExitListeners.push(callback);
+    this.unexpectedExit.add(callback);
   }
 
   onInstallProgress(cb: (p: DownloaderProgress) => void): () => void {
@@ -372,10 +400,7 @@ export class DownloaderExe extends RpcWorker {
       });
       exitedDuringStart.catch(() => undefined);
       // Throws when the registry holds no such process: the start fails with it.
-      this.processExitCleaner = ProcessManager.getInstance().onProcessExit(
-        this.rpcWorkerName,
-        this.onProcessExit,
-      );
+      this.runStore.add(this.processes().onProcessExit(this.rpcWorkerName, this.onProcessExit));
       try {
         await Promise.race([this.waitReady(DOWNLOADER_TIMEOUTS.joinMs), exitedDuringStart]);
       } catch (err) {
@@ -421,7 +446,7 @@ export class DownloaderExe extends RpcWorker {
    * already ended answers at once.
    */
   waitForOwnExit(ms: number): Promise<boolean> {
-    const processes = ProcessManager.getInstance();
+    const processes = this.processes();
     const info = processes.getProcessInfo(this.rpcWorkerName);
     if (!info || info.status !== 'running') return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
@@ -452,24 +477,18 @@ export class DownloaderExe extends RpcWorker {
     // Ends every wait in flight too: a stopped process answers none of them.
     this.commands.stop();
     this.activeOffline();
-    this.processExitCleaner?.();
-    this.processExitCleaner = null;
+    this.runStore = renewed(this.runStore);
     this.isPreDownload = false;
     const pid = this.pid;
-    const processes = ProcessManager.getInstance();
+    const processes = this.processes();
     // A process whose end was handled has nothing left to stop (and its pid may be another's).
     const ended = processes.getProcessInfo(this.rpcWorkerName)?.status === 'stopped';
     const stop = (ended ? Promise.resolve() : processes.stopProcessByPid(this.rpcWorkerName, pid, true)).then(
       () => {
         if (code === 0) return;
-        const listeners = this.unexpectedExitListeners.splice(0);
-        for (const listener of listeners) {
-          try {
-            listener();
-          } catch (err) {
-            this.log.error('unexpected-exit listener failed:', err);
-          }
-        }
+        const listeners = this.unexpectedExit;
+        this.unexpectedExit = this.unexpectedExitList();
+        listeners.emit();
       },
     );
     this.stopping = stop;
@@ -614,8 +633,8 @@ export class DownloaderExe extends RpcWorker {
   }
 
   // ---- operations ----------------------------------------------------------------------------------
-  static createWithRole(role: WorkerRole, deps: Partial<DownloaderExeDeps> = {}): DownloaderExe {
-    return new DownloaderExe(0, 0, role === WorkerRole.Pre, role, deps);
+  static createWithRole(role: WorkerRole, options: DownloaderExeOptions): DownloaderExe {
+    return new DownloaderExe(0, 0, role === WorkerRole.Pre, role, options);
   }
 
   // ---- task starts ----------------------------------------------------------------------------------

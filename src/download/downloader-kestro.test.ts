@@ -10,9 +10,7 @@ import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
 import { HX_VERSION_LIST_PATH, writeHxVersionList, type HxVersionSpec } from '../../sim/sandbox/hx-world.js';
 import { installHxTools } from '../../sim/helpers/install.js';
 import { createHelperWorld, readJsonLines, type HelperWorld } from '../../sim/helpers/testing.js';
-import { setupScene } from '../../sim/scenes/backend-scene.js';
-import { getConfig } from '../core/config/accessors.js';
-import type { BaseConfig } from '../core/config/base-config.js';
+import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { Config } from '../core/config/config.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
@@ -21,13 +19,12 @@ import { ProcessManager } from '../process/process-manager.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { GameStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
 import { DownloaderKestro, REPAIR_TOOL_PROCESS, UNINSTALL_TOOL_PROCESS } from './downloader-kestro.js';
 import type { DownloaderStatusRecord } from './downloader.js';
 import { writeGameInstallPathToFile } from './install-path.js';
-import { canVersionEnterRegion } from './region-version-check.js';
+import { canVersionEnterRegion, type RegionCheckPeers } from './region-version-check.js';
 import { freshBaseSrv } from '../backend/test-peers.js';
-import { testDownloaderPeers } from './test-peers.js';
+import { testDownloaderPeers, testPool } from './test-peers.js';
 
 const GAME = { gameId: 383998722, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -38,8 +35,15 @@ const DEFAULT_LIST: HxVersionSpec[] = [
 ];
 
 /** The region module's current region of the game, as the downloader is told it. */
-/** The configuration as the scene connects it to the accessor. */
-const config = () => getConfig<BaseConfig>();
+/** The configuration of the scene the test runs in. */
+let scene: Scene;
+const config = (): Scene['config'] => scene.config;
+/** The region check over the scene's configuration, the program's edition and its base service. */
+const regionPeers = (): RegionCheckPeers => ({
+  launcherConfig: config,
+  config: () => Config.getInstance(),
+  baseSrv: () => BaseSrv.getInstance(),
+});
 let currentRegion = '';
 let world: HelperWorld;
 let cdn: Cdn;
@@ -68,7 +72,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  setupScene(backend.apiBase);
+  scene = setupScene(backend.apiBase);
   freshBaseSrv({ retryDelay: 1 });
   await BaseSrv.getInstance();
   folder = fs.mkdtempSync(path.join(world.dir, 'hx-game-'));
@@ -78,7 +82,7 @@ beforeEach(async () => {
   fixResults = [];
   d = new DownloaderKestro(
     GAME,
-    testDownloaderPeers({ currentArdel: () => currentRegion }),
+    testDownloaderPeers({ currentArdel: () => currentRegion, launcherConfig: config }),
     {
       onFixResult: (r) => fixResults.push(r),
     },
@@ -176,7 +180,7 @@ describe('the upgrade check', () => {
     async (_name, fault, expected) => {
       fault();
       expect(await d.checkGameUpgrade()).toEqual(expected);
-      vi.spyOn(DownloaderExePool.built.get(), 'getLongWorker').mockReturnValue({} as DownloaderExe);
+      vi.spyOn(testPool(), 'getLongWorker').mockReturnValue({} as DownloaderExe);
       expect(await d.startUpgradeGame()).toEqual(expected);
       expect(d.gameStatus).toBe(GameStatus.Ready);
     },
@@ -201,26 +205,26 @@ describe('whether the installed version may enter a region', () => {
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     writeVerIni(`[info]\nversion=${build}\n`);
     ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
-    expect(await canVersionEnterRegion(region, () => d.getGameVersion(), config)).toBe(allowed);
+    expect(await canVersionEnterRegion(region, () => d.getGameVersion(), regionPeers())).toBe(allowed);
   });
 
   it('an empty list refuses nothing; an unreadable version, or a list that cannot be had, refuses', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(true);
     ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
     writeHxVersionList(path.join(world.dir, 'cdn'), [], 64);
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(true);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), regionPeers())).toBe(true);
     writeHxVersionList(path.join(world.dir, 'cdn'), LIST, 64);
     fs.rmSync(path.join(folder, 'ver.ini'));
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(false);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), regionPeers())).toBe(false);
     writeVerIni('[info]\nversion=100\n');
     cdn.script({ path: HX_VERSION_LIST_PATH, status: 500 });
-    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), config)).toBe(false);
+    expect(await canVersionEnterRegion(5, () => d.getGameVersion(), regionPeers())).toBe(false);
   });
 
   it('outside the HX edition every region may be entered, without asking', async () => {
     vi.spyOn(Config.getInstance(), 'isHX').mockReturnValue(false);
     const version = vi.fn(() => d.getGameVersion());
-    expect(await canVersionEnterRegion(5, version, config)).toBe(true);
+    expect(await canVersionEnterRegion(5, version, regionPeers())).toBe(true);
     expect(version).not.toHaveBeenCalled();
   });
 });
@@ -230,9 +234,7 @@ describe("the game's own tools", () => {
 
   beforeEach(() => {
     installHxTools(world.dllRoot, folder);
-    vi.spyOn(DownloaderExePool.built.get(), 'getLongWorker').mockReturnValue(
-      idle as unknown as DownloaderExe,
-    );
+    vi.spyOn(testPool(), 'getLongWorker').mockReturnValue(idle as unknown as DownloaderExe);
   });
 
   afterEach(async () => {

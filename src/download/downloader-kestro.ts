@@ -6,8 +6,9 @@
 // base downloader's.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { ProcessManager } from '../process/process-manager.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
+import { renewed } from './store-renewal.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
   DownloaderMsgDesc,
@@ -61,15 +62,14 @@ function regionIdOf(id: string): number {
 export class DownloaderKestro extends Downloader {
   /** The patches of the last check; empty after a failed one. */
   updateFiles: VersionFileEntry[] = [];
-  private offRepairExit: (() => void) | undefined;
-  private offUninstallExit: (() => void) | undefined;
+  /** The watch on each tool's exit while it runs: a fresh store per start of the tool. */
+  private repairExit = new DisposableStore('[DownloaderKestro]');
+  private uninstallExit = new DisposableStore('[DownloaderKestro]');
 
   override async uninitialize(): Promise<void> {
     // The tools belong to the game: they are left running, only our listeners go.
-    this.offRepairExit?.();
-    this.offRepairExit = undefined;
-    this.offUninstallExit?.();
-    this.offUninstallExit = undefined;
+    this.repairExit = renewed(this.repairExit);
+    this.uninstallExit = renewed(this.uninstallExit);
     await super.uninitialize();
   }
 
@@ -113,7 +113,10 @@ export class DownloaderKestro extends Downloader {
       if (local.code !== DownloaderResCode.Success || !local.result)
         return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetLocalGameVersionFailed);
       const regionId = regionIdOf(await this.currentArdelId());
-      const { cdnUrl } = await getHXVersionCDNUrl(this.launcherConfig);
+      const { cdnUrl } = await getHXVersionCDNUrl({
+        launcherConfig: this.launcherConfig,
+        baseSrv: this.infrastructure.baseSrv,
+      });
       if (!cdnUrl) return failed(DownloaderResCode.ThirdErr, DownloaderMsgDesc.GetGameVersionConfigFailed);
       log.info('[DownloaderKestro] checkGameUpgrade, configUrl: ', cdnUrl);
       try {
@@ -274,18 +277,19 @@ export class DownloaderKestro extends Downloader {
     detached: boolean,
     onExit: (code: number) => void,
   ): Promise<number> {
-    const manager = ProcessManager.getInstance();
+    const manager = this.infrastructure.processes();
     const record = await manager.startProcess(name, { executable: tool, args: [], cwd }, detached);
     if (!record?.pid) return 0;
+    const store = name === REPAIR_TOOL_PROCESS ? this.repairExit : this.uninstallExit;
     let seen = false;
     const once = (code: number): void => {
       if (seen) return;
       seen = true;
+      // The tool has ended: its watch is over and nothing is left to release.
+      store.forget(off);
       onExit(code);
     };
-    const off = manager.onProcessExit(name, once);
-    if (name === REPAIR_TOOL_PROCESS) this.offRepairExit = off;
-    else this.offUninstallExit = off;
+    const off = store.add(manager.onProcessExit(name, once));
     // An end handled before the listener was in place is read from the record.
     const info = manager.getProcessInfo(name);
     if (info?.pid === record.pid && info.status === 'stopped') once(info.exitCode ?? 0);
@@ -304,8 +308,7 @@ export class DownloaderKestro extends Downloader {
             await this.setStatus(GameStatus.FixFailed);
             return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.RepairToolNotFound);
           }
-          this.offRepairExit?.();
-          this.offRepairExit = undefined;
+          this.repairExit = renewed(this.repairExit);
           const pid = await this.startTool(REPAIR_TOOL_PROCESS, tool, path.dirname(tool), false, (code) =>
             this.onRepairToolExit(code),
           );
@@ -328,7 +331,6 @@ export class DownloaderKestro extends Downloader {
   /** Only a clean exit is a repaired game; any other code, or a kill (-1), is a failed repair. */
   private onRepairToolExit(code: number): void {
     log.info('[DownloaderKestro] Repair tool exited with code: ', code);
-    this.offRepairExit = undefined;
     const ok = code === 0;
     const res: DownloadRes = ok
       ? SUCCESS
@@ -345,11 +347,9 @@ export class DownloaderKestro extends Downloader {
         const tool = path.join(installPath, HX_UNINSTALL_TOOL);
         if (!existsSync(tool))
           return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.UninstallToolNotFound);
-        this.offUninstallExit?.();
-        this.offUninstallExit = undefined;
+        this.uninstallExit = renewed(this.uninstallExit);
         const pid = await this.startTool(UNINSTALL_TOOL_PROCESS, tool, installPath, true, (code) => {
           log.info('[DownloaderKestro] Uninstall tool exited with code: ', code);
-          this.offUninstallExit = undefined;
         });
         if (!pid) {
           log.error('[DownloaderKestro] Failed to start uninstall tool');

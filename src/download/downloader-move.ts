@@ -22,7 +22,11 @@ import {
 import { callSafely } from './downloader-results.js';
 import type { StatusPeer } from './downloader-records.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import { runUninstallProcess as runUninstaller, testAfterUninstall } from './game-uninstaller.js';
+import {
+  runUninstallProcess as runUninstaller,
+  testAfterUninstall,
+  type UninstallerProcesses,
+} from './game-uninstaller.js';
 import { EVENT_GAMEMOVE_FINISH, Migrator, REPORT_TABLE_UIFLOW } from './migrator.js';
 import type { ResultRecord } from '../shared/result.js';
 import { checkMoveTarget } from './move-target-check.js';
@@ -73,6 +77,8 @@ export interface MovePeers extends StatusPeer {
   isGameInstalled(folder: string | undefined, worker?: DownloaderExe): Promise<boolean>;
   /** The move engine all games share. */
   readonly engine: MoveEngine;
+  /** The process registry the uninstaller runs in; read at each use. */
+  readonly processes: UninstallerProcesses;
 }
 
 /** One game's move and uninstall; it alone holds the move engine it took and its subscriptions. */
@@ -202,7 +208,7 @@ export class MoveRunner {
     try {
       if (result.code === DownloaderResCode.Success) {
         // The uninstaller finds the folder through the record, which must still name the source.
-        const run = await runUninstaller(this.peers.game);
+        const run = await runUninstaller(this.peers.game, this.peers.processes);
         if (run.result.code !== DownloaderResCode.Success) {
           log.error('uninstall failed after migrate, uninstall result: ', JSON.stringify(run.result));
         } else {
@@ -232,7 +238,7 @@ export class MoveRunner {
 
   /** Runs the uninstaller for the game and waits for its exit; Success whatever its code. */
   async runUninstallProcess(): Promise<DownloadRes> {
-    return asDownloadRes((await runUninstaller(this.peers.game)).result);
+    return asDownloadRes((await runUninstaller(this.peers.game, this.peers.processes)).result);
   }
 
   async startUninstallGame(): Promise<DownloadRes> {
@@ -245,7 +251,7 @@ export class MoveRunner {
     try {
       await this.peers.runChangeGameHook();
       const folder = this.peers.getInstallPath();
-      const run = await runUninstaller(this.peers.game);
+      const run = await runUninstaller(this.peers.game, this.peers.processes);
       if (run.result.code !== DownloaderResCode.Success) {
         await this.restoreStatus(before);
         return asDownloadRes(run.result);

@@ -19,6 +19,7 @@ import { isValidVersionText } from './essential-file-download.js';
 import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { autoLocateGame, fuzzyLocateGame } from './locate-game.js';
+import type { DownloaderInfrastructure } from './download-peers.js';
 
 const log = createLog('[Downloader]');
 
@@ -28,6 +29,8 @@ export interface QueryPeer {
   /** The remembered install path, without a file read. */
   readonly installPath: string | undefined;
   readonly pool: DownloaderExePool;
+  /** The configuration, read at each use. */
+  readonly infrastructure: Pick<DownloaderInfrastructure, 'config'>;
   /** The launcher login, whose account goes with the integrity check and the start notice. */
   readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
   getInstallPath(): string | undefined;
@@ -199,12 +202,11 @@ export async function locateGameNotify(host: QueryPeer): Promise<DownloadRes> {
   let status = GameStatus.Ready;
   const installPath = host.getInstallPath();
   if (installPath) {
-    const guard = await ensureEssentialFilesReady(
-      host.game,
-      installPath,
-      async () => checkedVersion((await host.getMaxGameVersion()).result),
-      async () => checkedVersion(await host.fetchLatestGameVersion()),
-    );
+    const guard = await ensureEssentialFilesReady(host.game, installPath, {
+      localMaxVersion: async () => checkedVersion((await host.getMaxGameVersion()).result),
+      latestVersion: async () => checkedVersion(await host.fetchLatestGameVersion()),
+      cdnBaseUrl: () => host.infrastructure.config().getCdnBaseUrl(),
+    });
     if (guard !== EssentialGuardResult.Ready) {
       if (guard === EssentialGuardResult.Failed) log.error('locateGameNotify: essential file guard failed');
       status = GameStatus.NeedFix;
@@ -222,6 +224,9 @@ export async function locateGameNotify(host: QueryPeer): Promise<DownloadRes> {
 /** The install folder found near the hint, or by the records; none when neither finds it. */
 export async function startLocateGame(host: QueryPeer, hintPath?: string): Promise<string | undefined> {
   log.info(`startLocateGame ${host.game.gameId}-${host.game.channelId}, hint: ${hintPath ?? ''}`);
-  const found = hintPath ? await fuzzyLocateGame(host.game, hintPath) : await autoLocateGame(host.game);
+  const config = host.infrastructure.config;
+  const found = hintPath
+    ? await fuzzyLocateGame(config, host.game, hintPath)
+    : await autoLocateGame(config, host.game);
   return found ?? undefined;
 }

@@ -1,7 +1,7 @@
 // The pieces of how a task runner follows its running task that keep no state: the callback guard,
 // the weighting a task's progress takes, the merge of upgrade progress, the failure records of a
 // result and of a crashed long-task worker.
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import {
@@ -31,9 +31,9 @@ export function callSafely(name: keyof DownloaderCallbacks | string, call: () =>
   }
 }
 
-export function isIsHX(): boolean {
+export function isIsHX(config: () => Pick<Config, 'isHX'>): boolean {
   try {
-    return Config.getInstance().isHX();
+    return config().isHX();
   } catch {
     return false;
   }

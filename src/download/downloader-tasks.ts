@@ -4,14 +4,12 @@
 // reports through the worker callbacks its runner registers. The runner alone keeps what a task
 // carries between its start and its result: the progress weighting, the repair's kind, the
 // upgrade's versions, start time and last progress, and the processes that held files open.
-import { Config } from '../core/config/config.js';
 import { GrayFeatureItem, GrayFeatureType } from '../core/constants.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { Paths } from '../core/paths.js';
-import { BaseSrv } from '../backend/base-srv.js';
 import { execPowerShell } from '../process/powershell-runner.js';
 import { isProcessRunning, killProcess, killProcessByPath } from '../process/process-kill.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { DownloaderInfrastructure } from './download-peers.js';
 import { createLog } from '../shared/log.js';
 import { readLoginState } from './login-state-read.js';
 import { isPathInside } from '../shared/path-contain.js';
@@ -87,6 +85,8 @@ export interface TaskPeer extends StatusPeer {
   gameName(): string;
   /** The launcher login, whose account a repair is started with. */
   readonly login: Pick<LoginStateSource, 'getUserLoginState'>;
+  /** The configuration and the process registry, looked up at each use. */
+  readonly infrastructure: Pick<DownloaderInfrastructure, 'config' | 'processes' | 'firewall'>;
   withLongWorker<T>(op: (worker: DownloaderExe) => Promise<DownloadRes<T>>): Promise<DownloadRes<T>>;
   withLongWorkerAndPath<T>(
     op: (worker: DownloaderExe, installPath: string) => Promise<DownloadRes<T>>,
@@ -114,11 +114,14 @@ async function failWith(peer: TaskPeer, status: GameStatus, res: DownloadRes): P
 
 export async function checkInstallPermission(
   game: GameIdentify,
-  login: Pick<LoginStateSource, 'getUserLoginState'>,
+  peers: Pick<DownloaderInfrastructure, 'baseSrv' | 'config'> & {
+    login: Pick<LoginStateSource, 'getUserLoginState'>;
+  },
 ): Promise<DownloadRes> {
-  let srv: BaseSrv;
+  const login = peers.login;
+  let srv: Awaited<ReturnType<DownloaderInfrastructure['baseSrv']>>;
   try {
-    srv = await BaseSrv.getInstance();
+    srv = await peers.baseSrv();
   } catch (err) {
     log.warn('[Downloader] install permission not checked, backend not ready: ', err);
     return SUCCESS;
@@ -129,7 +132,7 @@ export async function checkInstallPermission(
   if (!(await readLoginState(login)).isLogin)
     return downloadRes(DownloaderResCode.ErrPermissionCheckFailed, DownloaderMsgDesc.LoginRequired);
   try {
-    const collection = Config.getInstance().isCollection();
+    const collection = peers.config().isCollection();
     const features = await srv.getUserGrayFeature(
       collection ? game : undefined,
       GrayFeatureItem.GameDownload,
@@ -161,10 +164,12 @@ async function executableOf(pid: number): Promise<string> {
 }
 
 /** Pids no clean-up may end: the launcher itself, its parent and the helpers it runs. */
-function protectedPids(pool: DownloaderExePool): Set<number> {
+function protectedPids(
+  pool: DownloaderExePool,
+  processes: DownloaderInfrastructure['processes'],
+): Set<number> {
   const pids = new Set<number>([process.pid, process.ppid]);
-  for (const record of ProcessManager.getInstance().getAllProcesses())
-    if (record.pid > 0) pids.add(record.pid);
+  for (const record of processes().getAllProcesses()) if (record.pid > 0) pids.add(record.pid);
   for (const worker of [pool.getLongWorker(), pool.getShortWorker(), pool.peekPreWorker()]) {
     if (worker?.pid) pids.add(worker.pid);
   }
@@ -362,12 +367,11 @@ export class TaskRunner {
     if (!isPausedStatus(peer.knownStatus())) this.progressContext = {};
     return peer.withLongWorkerAndPath(async (worker, installPath) => {
       try {
-        await ensureEssentialFilesReady(
-          peer.game,
-          installPath,
-          async () => checkedVersion((await peer.getMaxGameVersion()).result),
-          async () => checkedVersion(await peer.fetchLatestGameVersion()),
-        );
+        await ensureEssentialFilesReady(peer.game, installPath, {
+          localMaxVersion: async () => checkedVersion((await peer.getMaxGameVersion()).result),
+          latestVersion: async () => checkedVersion(await peer.fetchLatestGameVersion()),
+          cdnBaseUrl: () => peer.infrastructure.config().getCdnBaseUrl(),
+        });
       } catch (err) {
         log.error('[Downloader] essential file guard failed: ', err);
       }
@@ -452,7 +456,7 @@ export class TaskRunner {
     const list = this.occupiers;
     log.info('[Downloader] cleanupOccupyProcesses: ', JSON.stringify(list ?? []));
     if (!list || list.length === 0) return SUCCESS;
-    const guarded = protectedPids(peer.pool());
+    const guarded = protectedPids(peer.pool(), peer.infrastructure.processes);
     const outcomes = await Promise.all(
       list.map((entry) =>
         endOccupier(entry, guarded).catch((err: unknown) => {
@@ -498,7 +502,7 @@ export class TaskRunner {
       weightingOf(type),
       p,
       this.progressContext,
-      isIsHX(),
+      isIsHX(this.peer.infrastructure.config),
     );
     this.progressContext = newContext;
     if (!progress) return;
@@ -533,7 +537,7 @@ export class TaskRunner {
     await peer.setStatus(ok ? GameStatus.Ready : FAILED_OF[type]!);
     const res = this.buildDownloadRes(result);
     if (ok) {
-      await addExesToFireWallAllowList(peer.getInstallPath() ?? '', peer.game);
+      await addExesToFireWallAllowList(peer.getInstallPath() ?? '', peer.game, peer.infrastructure);
       if (type === DownloadTaskType.Fix) await installGamePrereq(peer.game);
     }
     const cb = peer.callbacks;

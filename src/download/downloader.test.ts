@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../core/config/config.js';
 import type { GameConfig } from '../core/config/config-records.js';
-import { setLoginStateSource } from '../core/login-state.js';
+import type { PortLoginState } from '../core/login-state.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { isProcessRunning } from '../process/process-kill.js';
@@ -15,11 +15,10 @@ import { createHelperWorld, installHelperAs, waitFor, type HelperWorld } from '.
 import { GameStatus as S, UpgradeType } from './download-types.js';
 import { Downloader, type DownloaderStatusRecord } from './downloader.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import { DownloaderExePool } from './downloader-exe-pool.js';
 import { WorkerRole } from './downloader-protocol.js';
 import { getGameInstallPath, writeGameInstallPathToFile } from './install-path.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
-import { testDownloaderPeers } from './test-peers.js';
+import { testDownloaderPeers, testPool } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -34,17 +33,20 @@ const store = (record: Partial<DownloaderStatusRecord> | undefined | null): Prom
 
 type FakeWorker = Partial<Record<keyof DownloaderExe, unknown>>;
 function workers(long: FakeWorker | null, short: FakeWorker | null = null): void {
-  const pool = DownloaderExePool.built.get();
+  const pool = testPool();
   vi.spyOn(pool, 'getLongWorker').mockReturnValue(long as DownloaderExe | null);
   vi.spyOn(pool, 'getShortWorker').mockReturnValue(short as DownloaderExe | null);
 }
 const idle = (): FakeWorker => ({ isBusy: vi.fn(async () => ({ code: 0, hasLongTask: 0 })) });
 
+const LOGGED_OUT: PortLoginState = { isLogin: false };
+let loginNow = LOGGED_OUT;
+const login = fixedLoginState(() => loginNow);
 function loggedIn(isLogin: boolean): void {
-  setLoginStateSource(
-    fixedLoginState(() => ({ isLogin, loginInfo: isLogin ? { openid: 'open-1', channel: 'YM' } : null })),
-  );
+  loginNow = { isLogin, loginInfo: isLogin ? { openid: 'open-1', channel: 'YM' } : null };
 }
+/** The downloaders' peers over the login this file switches. */
+const peers = (): ReturnType<typeof testDownloaderPeers> => testDownloaderPeers({ login });
 
 beforeAll(async () => {
   world = await createHelperWorld('downloader-unit-');
@@ -63,7 +65,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  setLoginStateSource(null);
+  loginNow = LOGGED_OUT;
   await storeSet(StoreKey.DlmDownloaderStatus, null, OPTIONS);
 });
 
@@ -89,7 +91,7 @@ describe('restoring the stored status', () => {
     if (content === 'db') fs.writeFileSync(path.join(folder, 'vlauncher_config.db'), 'db');
     if (content === 'no-path') fs.rmSync(getGameInstallPath(GAME.gameId, GAME.channelId), { force: true });
     await store(record);
-    const d = new Downloader(GAME, testDownloaderPeers());
+    const d = new Downloader(GAME, peers());
     expect(await d.getGameStatus()).toBe(expected);
     const after = await stored();
     expect(after?.gameStatus).toBe(expected);
@@ -101,7 +103,7 @@ describe('restoring the stored status', () => {
     [undefined, false],
   ])('a stored fix status with params %o restores isFastFix %s', async (params, fast) => {
     await store(rec(S.FixPaused, params));
-    const d = new Downloader(GAME, testDownloaderPeers());
+    const d = new Downloader(GAME, peers());
     await d.initDownloaderStatus();
     expect(d.isFastFix).toBe(fast);
     expect((await stored())?.params).toEqual(params);
@@ -110,7 +112,7 @@ describe('restoring the stored status', () => {
   it('a worker answering 0.0.0.0 for an unrecorded folder restores not-installed', async () => {
     fs.writeFileSync(path.join(folder, 'vlauncher_config.db'), 'db');
     workers(null, { getGameParams: async () => ({ code: 0, paramValues: { game_res_version: '0.0.0.0' } }) });
-    expect(await new Downloader(GAME, testDownloaderPeers()).getGameStatus()).toBe(S.NotInstalled);
+    expect(await new Downloader(GAME, peers()).getGameStatus()).toBe(S.NotInstalled);
   });
 });
 
@@ -118,7 +120,7 @@ describe('setStatus', () => {
   it('need-update unsaved calls back and leaves the record; with callbacks off it saves silently', async () => {
     await store({ gameStatus: S.Ready, processId: OTHER_PID });
     const changed: S[] = [];
-    const d = new Downloader(GAME, testDownloaderPeers(), { onGameStatusChanged: (s) => changed.push(s) });
+    const d = new Downloader(GAME, peers(), { onGameStatusChanged: (s) => changed.push(s) });
     await d.setStatus(S.NeedUpdate, false);
     expect(changed).toEqual([S.NeedUpdate]);
     expect((await stored())?.gameStatus).toBe(S.Ready);
@@ -131,7 +133,7 @@ describe('setStatus', () => {
   it('a resume from paused runs no busy query; a new task from failed is refused while busy', async () => {
     const busy = vi.fn(async () => ({ code: 0, hasLongTask: 1 }));
     workers({ isBusy: busy });
-    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.InstallPaused });
+    const d = new Downloader(GAME, peers(), undefined, { status: S.InstallPaused });
     expect(await d.setStatus(S.Installing)).toEqual({ code: 0 });
     expect(busy).not.toHaveBeenCalled();
     await d.setStatus(S.InstallFailed, false);
@@ -144,7 +146,7 @@ describe('setStatus', () => {
   it('a write of the same key by another caller does not wait for the busy query', async () => {
     let answer: (v: unknown) => void = () => {};
     workers({ isBusy: () => new Promise((r) => (answer = r)) });
-    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.Ready });
+    const d = new Downloader(GAME, peers(), undefined, { status: S.Ready });
     const pending = d.setStatus(S.Fixing);
     await store({ gameStatus: S.Ready, processId: OTHER_PID });
     answer({ code: 0, hasLongTask: 0 });
@@ -156,7 +158,7 @@ describe('setStatus', () => {
 describe('results', () => {
   it('a cancelled result (206) changes nothing and calls nothing back', async () => {
     const onInstallResult = vi.fn();
-    const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult }, { status: S.InstallFailed });
+    const d = new Downloader(GAME, peers(), { onInstallResult }, { status: S.InstallFailed });
     await d.handleInstallResult({ code: 206, codeDesc: 'cancelled' });
     expect(d.gameStatus).toBe(S.InstallFailed);
     expect(onInstallResult).not.toHaveBeenCalled();
@@ -166,7 +168,7 @@ describe('results', () => {
     const seen: Array<[S | undefined, unknown]> = [];
     const d: Downloader = new Downloader(
       GAME,
-      testDownloaderPeers(),
+      peers(),
       { onFixResult: (r) => seen.push([d.gameStatus, r]) },
       { status: S.Fixing },
     );
@@ -204,8 +206,8 @@ describe('results', () => {
     [S.FixPaused, S.FixPaused, false],
   ])('a long worker crash while %s leaves %s', async (from, to, called) => {
     const onFixResult = vi.fn();
-    const d = new Downloader(GAME, testDownloaderPeers(), { onFixResult });
-    const pool = DownloaderExePool.built.get();
+    const d = new Downloader(GAME, peers(), { onFixResult });
+    const pool = testPool();
     const register = vi.spyOn(pool, 'registerGameCallbacks');
     await d.initialize();
     // The status the task reached: a new task's start asks the long worker whether it is free.
@@ -226,7 +228,7 @@ describe('checkGameUpgrade', () => {
 
   it('logged out it answers needUpgrade false and changes nothing', async () => {
     loggedIn(false);
-    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdateFailed });
+    const d = new Downloader(GAME, peers(), undefined, { status: S.UpdateFailed });
     expect(await d.checkGameUpgrade()).toEqual({ code: 0, result: { needUpgrade: false } });
     expect(d.gameStatus).toBe(S.UpdateFailed);
     expect(d.lastCheckResult).toBeUndefined();
@@ -238,7 +240,7 @@ describe('checkGameUpgrade', () => {
     let answer: (v: unknown) => void = () => {};
     const checkUpgrade = vi.fn(() => new Promise((r) => (answer = r)));
     workers(idle(), { checkUpgrade });
-    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.Ready });
+    const d = new Downloader(GAME, peers(), undefined, { status: S.Ready });
     const first = d.checkGameUpgrade(false);
     const second = d.checkGameUpgrade(true);
     await waitFor(() => checkUpgrade.mock.calls.length > 0);
@@ -258,7 +260,7 @@ describe('checkGameUpgrade', () => {
   it('while updating the status is left alone', async () => {
     loggedIn(true);
     workers(idle(), { checkUpgrade: async () => forced });
-    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdatePaused });
+    const d = new Downloader(GAME, peers(), undefined, { status: S.UpdatePaused });
     await d.checkGameUpgrade(true);
     expect(d.gameStatus).toBe(S.UpdatePaused);
   });
@@ -266,7 +268,7 @@ describe('checkGameUpgrade', () => {
   it('startUpgradeGame after a check that found nothing stores ready', async () => {
     loggedIn(true);
     workers(idle(), { checkUpgrade: async () => ({ code: 0, curSourceVersion: '1.0.0.1', newVersion: '' }) });
-    const d = new Downloader(GAME, testDownloaderPeers(), undefined, { status: S.UpdateFailed });
+    const d = new Downloader(GAME, peers(), undefined, { status: S.UpdateFailed });
     expect(await d.startUpgradeGame()).toEqual({ code: 12, codeDesc: '没有新版本可更新' });
     expect((await stored())?.gameStatus).toBe(S.Ready);
   });
@@ -302,7 +304,7 @@ describe('cleanupOccupyProcesses', () => {
   it('kills neither the launcher nor a live pid running another program than listed', async () => {
     const other = startProgram('other.exe');
     await waitFor(() => isProcessRunning(other.pid!));
-    const d = new Downloader(GAME, testDownloaderPeers());
+    const d = new Downloader(GAME, peers());
     occupied(d, [
       { pid: process.pid, path: process.execPath },
       { pid: other.pid!, path: path.join(folder, 'listed.exe') },
@@ -315,7 +317,7 @@ describe('cleanupOccupyProcesses', () => {
   it('ends a listed process running its listed program', async () => {
     const game = startProgram('KRV.exe');
     await waitFor(() => isProcessRunning(game.pid!));
-    const d = new Downloader(GAME, testDownloaderPeers());
+    const d = new Downloader(GAME, peers());
     occupied(d, [{ pid: game.pid!, path: path.join(folder, 'KRV.exe') }]);
     expect(await d.cleanupOccupyProcesses()).toEqual({ code: 0 });
     await waitFor(async () => !(await isProcessRunning(game.pid!)), 5000, 'the game process to end');

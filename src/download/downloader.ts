@@ -9,7 +9,6 @@
 // queries.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherConfigReader } from './hx-version-list.js';
@@ -17,6 +16,8 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
+import { DisposableStore } from '../shared/disposable-store.js';
+import { renewed } from './store-renewal.js';
 import { Mutex } from '../shared/mutex.js';
 import { ARDEL_CACHE_EXPIRE_TIME, fetchArdelList, type ArdelCacheHolder } from './ardel-list.js';
 import { normalizeCmdResult } from './download-answers.js';
@@ -33,7 +34,7 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import type { CurrentArdelSource } from './download-peers.js';
+import type { CurrentArdelSource, DownloaderInfrastructure } from './download-peers.js';
 import type { DownloaderExePool } from './downloader-exe-pool.js';
 import { GetParamsKey, type DownloaderAnswer } from './downloader-protocol.js';
 import { MoveRunner, type MoveEngine } from './downloader-move.js';
@@ -94,7 +95,7 @@ const RESTORED_AS: Readonly<Partial<Record<GameStatus, GameStatus>>> = {
  * What every game's downloader shares with the others: the downloader processes, the one move
  * engine and the region module's current region.
  */
-export interface DownloaderPeers {
+export interface DownloaderPeers extends DownloaderInfrastructure {
   readonly pool: DownloaderExePool;
   readonly moveEngine: MoveEngine;
   readonly currentArdel: CurrentArdelSource;
@@ -130,7 +131,8 @@ export class Downloader {
   private changeGameCallback: ((migrating?: boolean) => Promise<void> | void) | undefined;
   /** The cached region list and when it was fetched. */
   private readonly ardel: ArdelCacheHolder;
-  private userLogoutCleaner: (() => void) | undefined;
+  /** The logout subscription of the current start: a fresh store per start. */
+  private logoutStore = new DisposableStore('[Downloader]');
   /** The move and the uninstall, with the move engine's subscriptions they hold. */
   private readonly moves: MoveRunner;
   /** The upgrade check, with the check in flight and the last answer it keeps. */
@@ -174,6 +176,7 @@ export class Downloader {
       },
       isGameInstalled: (folder, worker) => this.isGameInstalled(folder, worker),
       engine: peers.moveEngine,
+      processes: peers.processes,
     });
     this.upgrades = new UpgradeChecker({
       game: this.game,
@@ -188,6 +191,7 @@ export class Downloader {
       ...status,
       gameName: () => this.gameName,
       login: peers.login,
+      infrastructure: peers,
       withLongWorker: (op) => this.withLongWorker(op),
       withLongWorkerAndPath: (op) => this.withLongWorkerAndPath(op),
       checkInstallPermission: () => this.checkInstallPermission(),
@@ -238,6 +242,11 @@ export class Downloader {
     return this.peers.login;
   }
 
+  /** The program's configuration, the process registry and the base service's client. */
+  get infrastructure(): DownloaderInfrastructure {
+    return this.peers;
+  }
+
   /** The configuration the HX edition's version list is asked with. */
   protected get launcherConfig(): LauncherConfigReader {
     return this.peers.launcherConfig;
@@ -254,14 +263,16 @@ export class Downloader {
     this.pool.registerGameCallbacks(gameIdentifyStr(this.game), this.tasks.workerCallbacks());
     await this.initDownloaderStatus();
     if (appFeature.ardel?.needFetchAfterLogin) {
-      this.userLogoutCleaner?.();
-      this.userLogoutCleaner = this.peers.login.onUserLogout(() => {
-        this.ardel.ardelCache = undefined;
-        this.ardel.ardelCacheTime = undefined;
-      });
+      this.dropLogoutWatch();
+      this.logoutStore.add(
+        this.peers.login.onUserLogout(() => {
+          this.ardel.ardelCache = undefined;
+          this.ardel.ardelCacheTime = undefined;
+        }),
+      );
     }
     try {
-      this.gameName = Config.getInstance().getGameConfig(this.game).gameName ?? '';
+      this.gameName = this.peers.config().getGameConfig(this.game).gameName ?? '';
     } catch (err) {
       log.warn('[Downloader] game config not found: ', err);
     }
@@ -270,9 +281,12 @@ export class Downloader {
 
   uninitialize(): Promise<void> {
     this.pool.unregisterGameCallbacks(gameIdentifyStr(this.game));
-    this.userLogoutCleaner?.();
-    this.userLogoutCleaner = undefined;
+    this.dropLogoutWatch();
     return Promise.resolve();
+  }
+
+  private dropLogoutWatch(): void {
+    this.logoutStore = renewed(this.logoutStore);
   }
 
   // ---- status -----------------------------------------------------------------------------------
@@ -555,7 +569,7 @@ export class Downloader {
     try {
       const res = await this.getGameVersion();
       if (res.code === DownloaderResCode.Success && res.result)
-        Config.getInstance().updateGameVersion(this.game, res.result);
+        this.peers.config().updateGameVersion(this.game, res.result);
       else log.warn('[Downloader] refreshGameVersion got no version: ', JSON.stringify(res));
     } catch (err) {
       log.error('[Downloader] refreshGameVersion failed: ', err);
@@ -568,7 +582,7 @@ export class Downloader {
     return this.tasks.startInstallGame();
   }
   checkInstallPermission(): Promise<DownloadRes> {
-    return tasks.checkInstallPermission(this.game, this.peers.login);
+    return tasks.checkInstallPermission(this.game, this.peers);
   }
   checkGameUpgrade(updateStatus = true, forceGray?: boolean): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.upgrades.check(updateStatus, forceGray);

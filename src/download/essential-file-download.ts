@@ -6,7 +6,7 @@ import * as https from 'node:https';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { Config } from '../core/config/config.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import { resolveInside } from '../shared/path-contain.js';
 import { createLog } from '../shared/log.js';
@@ -53,8 +53,8 @@ export function isValidVersionText(version: string): boolean {
   return typeof version === 'string' && VERSION_TEXT.test(version);
 }
 
-export function buildCdnUrl(gameId: number, channelId: number, version: string): string {
-  const base = Config.getInstance().getCdnBaseUrl();
+export function buildCdnUrl(base: string, game: GameIdentify, version: string): string {
+  const { gameId, channelId } = game;
   return `${base}/${gameId}/game_version_files/${channelId}/${version}.zip`;
 }
 
@@ -206,13 +206,14 @@ export async function extractZip(archive: string, folder: string): Promise<true 
 export async function downloadFromCdnToBackupDir(
   game: { gameId: number; channelId: number },
   version: string,
+  cdnBaseUrl: () => string,
 ): Promise<boolean> {
   try {
     if (!isValidVersionText(version)) {
       log.warn(`${LOG_TAG} not a version: ${JSON.stringify(version)}`);
       return false;
     }
-    const url = buildCdnUrl(game.gameId, game.channelId, version);
+    const url = buildCdnUrl(cdnBaseUrl(), game, version);
     log.info(`${LOG_TAG} archive ${url}`);
     const dir = getEssentialFileBackupDir(game.gameId, game.channelId);
     const dest = path.join(dir, `_temp_${version}.zip`);

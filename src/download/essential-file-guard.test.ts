@@ -8,7 +8,12 @@ import { useShell } from '../platform/shell/index.js';
 import { Config } from '../core/config/config.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
-import { EssentialGuardResult, ensureEssentialFilesReady } from './essential-file-guard.js';
+import {
+  EssentialGuardResult,
+  ensureEssentialFilesReady,
+  type EssentialSources,
+  type VersionSource,
+} from './essential-file-guard.js';
 import {
   CDN_IDLE_TIMEOUT,
   CDN_RETRY_BASE_DELAY,
@@ -85,10 +90,19 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** The guard's version sources, and the content network's address as the configuration answers it. */
+const sources = (localMaxVersion: VersionSource, latestVersion: VersionSource): EssentialSources => ({
+  localMaxVersion,
+  latestVersion,
+  cdnBaseUrl: () => Config.getInstance().getCdnBaseUrl(),
+});
+
 describe('the essential-file guard on a game folder', () => {
   it('answers ready for a complete folder and backs the files up under their source names', async () => {
     writeTargets(game);
-    expect(await ensureEssentialFilesReady(GAME, game, never, never)).toBe(EssentialGuardResult.Ready);
+    expect(await ensureEssentialFilesReady(GAME, game, sources(never, never))).toBe(
+      EssentialGuardResult.Ready,
+    );
     const backup = getEssentialFileBackupDir(GAME.gameId, GAME.channelId);
     expect(fs.readFileSync(path.join(backup, 'OstrelPathHdiff', 'brenlo_reslist.flist.gen'), 'utf8')).toBe(
       'flist',
@@ -100,7 +114,9 @@ describe('the essential-file guard on a game folder', () => {
     writeTargets(game);
     fs.rmSync(path.join(game, 'vlauncher_config.db'));
     write(path.join(game, 'vlauncher_config.db.gen'), 'gen-db');
-    expect(await ensureEssentialFilesReady(GAME, game, never, never)).toBe(EssentialGuardResult.Ready);
+    expect(await ensureEssentialFilesReady(GAME, game, sources(never, never))).toBe(
+      EssentialGuardResult.Ready,
+    );
     expect(fs.readFileSync(path.join(game, 'vlauncher_config.db'), 'utf8')).toBe('gen-db');
   });
 
@@ -110,7 +126,9 @@ describe('the essential-file guard on a game folder', () => {
       path.join(game, 'OstrelPathHdiff', 'file_detail.json'),
       JSON.stringify([{ file: 'vlauncher_config.db', md5: 'ABC' }]),
     );
-    expect(await ensureEssentialFilesReady(GAME, game, never, never)).toBe(EssentialGuardResult.Failed);
+    expect(await ensureEssentialFilesReady(GAME, game, sources(never, never))).toBe(
+      EssentialGuardResult.Failed,
+    );
     expect(cdn.records().length).toBe(0);
   });
 
@@ -122,7 +140,11 @@ describe('the essential-file guard on a game folder', () => {
       'vlauncher_config.db.gen': 'd35',
       'LocalFileList.json': '["35"]',
     });
-    const result = await ensureEssentialFilesReady(GAME, game, version('0.0.0.0'), version('1.0.0.35'));
+    const result = await ensureEssentialFilesReady(
+      GAME,
+      game,
+      sources(version('0.0.0.0'), version('1.0.0.35')),
+    );
     expect(result).toBe(EssentialGuardResult.NeedFix);
     expect(fs.readFileSync(path.join(game, 'LocalFileList.json'), 'utf8')).toBe('["35"]');
     const backup = getEssentialFileBackupDir(GAME.gameId, GAME.channelId);
@@ -131,11 +153,13 @@ describe('the essential-file guard on a game folder', () => {
 
   it('with the archive answering 404, a backup made after ready restores a folder whose flist and db were deleted', async () => {
     writeTargets(game);
-    expect(await ensureEssentialFilesReady(GAME, game, never, never)).toBe(EssentialGuardResult.Ready);
+    expect(await ensureEssentialFilesReady(GAME, game, sources(never, never))).toBe(
+      EssentialGuardResult.Ready,
+    );
     fs.rmSync(path.join(game, 'OstrelPathHdiff', 'brenlo_reslist.flist'));
     fs.rmSync(path.join(game, 'vlauncher_config.db'));
     const before = cdn.records().length;
-    expect(await ensureEssentialFilesReady(GAME, game, version('1.0.0.9'), never)).toBe(
+    expect(await ensureEssentialFilesReady(GAME, game, sources(version('1.0.0.9'), never))).toBe(
       EssentialGuardResult.Ready,
     );
     // The CDN books a request once its answer has closed, which may be after the client has read it.
@@ -159,7 +183,9 @@ describe('the essential-file guard on a game folder', () => {
       .join('../escape.txt.json');
     fs.writeFileSync(zipFile, Buffer.from(patched, 'latin1'));
     const before = cdn.records().length;
-    expect(await ensureEssentialFilesReady(GAME, game, version(v), never)).toBe(EssentialGuardResult.Failed);
+    expect(await ensureEssentialFilesReady(GAME, game, sources(version(v), never))).toBe(
+      EssentialGuardResult.Failed,
+    );
     const backup = getEssentialFileBackupDir(GAME.gameId, GAME.channelId);
     expect(fs.existsSync(path.join(path.dirname(backup), 'escape.txt.json'))).toBe(false);
     expect(fs.existsSync(path.join(tmp, 'x.zip'))).toBe(false);

@@ -160,6 +160,7 @@ export async function restoreFiles(
   game: GameIdentify,
   installPath: string,
   state: FileState,
+  cdnBaseUrl: () => string,
 ): Promise<boolean> {
   const version = state.version;
   if (!version) {
@@ -167,7 +168,7 @@ export async function restoreFiles(
     return false;
   }
   let restored = false;
-  if (await downloadFromCdnToBackupDir(game, version)) {
+  if (await downloadFromCdnToBackupDir(game, version, cdnBaseUrl)) {
     restored = (await restoreFromBackupDir(game, installPath, state.missingFiles)).length === 0;
   }
   if (!restored) {
@@ -184,15 +185,15 @@ export async function restoreFiles(
 async function ensureUnlocked(
   game: GameIdentify,
   installPath: string,
-  localMaxVersion: VersionSource,
-  latestVersion: VersionSource,
+  sources: EssentialSources,
 ): Promise<EssentialGuardResult> {
   log.info(`${LOG_TAG} checking ${game.gameId}-${game.channelId} in ${installPath}`);
-  const state = await detectFilesState(installPath, localMaxVersion, latestVersion);
+  const state = await detectFilesState(installPath, sources.localMaxVersion, sources.latestVersion);
   log.info(`${LOG_TAG} state:`, state);
   let ok = true;
   if (state.case === 'activatedFromGen') ok = await syncGenFiles(installPath, false);
-  else if (state.case !== 'alreadyReady') ok = await restoreFiles(game, installPath, state);
+  else if (state.case !== 'alreadyReady')
+    ok = await restoreFiles(game, installPath, state, sources.cdnBaseUrl);
   if (!ok) return EssentialGuardResult.Failed;
   if (state.case === 'alreadyReady' || state.case === 'activatedFromGen') {
     await backupGameVersionFiles(installPath, game);
@@ -203,15 +204,22 @@ async function ensureUnlocked(
 }
 
 /** Ready, need-fix or failed; never throws. Runs for one edition follow each other. */
+/** Where the guard finds the versions it restores and the archives it restores them from. */
+export interface EssentialSources {
+  readonly localMaxVersion: VersionSource;
+  readonly latestVersion: VersionSource;
+  /** The content network's base address, read when an archive is fetched. */
+  readonly cdnBaseUrl: () => string;
+}
+
 export async function ensureEssentialFilesReady(
   game: GameIdentify,
   installPath: string,
-  localMaxVersion: VersionSource,
-  latestVersion: VersionSource,
+  sources: EssentialSources,
 ): Promise<EssentialGuardResult> {
   try {
     return await runs.runExclusive(`${game.gameId}-${game.channelId}`, () =>
-      ensureUnlocked(game, installPath, localMaxVersion, latestVersion),
+      ensureUnlocked(game, installPath, sources),
     );
   } catch (err) {
     log.error(`${LOG_TAG} failed:`, err);

@@ -7,7 +7,7 @@ import { gameIdentifyStr } from './download-types.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
 import { GameDownloader, type NormalDownloader } from './game-downloader.js';
 import { PreDownloader } from './pre-downloader.js';
-import { testDownloaderPeers } from './test-peers.js';
+import { testDownloaderPeers, testPool } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const KEY = gameIdentifyStr(GAME);
@@ -41,7 +41,7 @@ function normalHalf(pool: DownloaderExePool, order: string[]): NormalDownloader 
 
 function pair(failingPre: boolean): { pair: GameDownloader; order: string[]; keyAtPreRelease: boolean[] } {
   DownloaderExePool.built.release();
-  const pool = DownloaderExePool.built.get();
+  const pool = testPool();
   const order: string[] = [];
   const keyAtPreRelease: boolean[] = [];
   const registered = new Set<string>();
@@ -67,6 +67,6 @@ describe("a game pair's release", () => {
     await expect(p.uninitialize()).resolves.toBeUndefined();
     expect(order).toEqual(['pre worker released', 'normal released']);
     expect(keyAtPreRelease).toEqual([true]);
-    expect(vi.mocked(DownloaderExePool.built.get().unregisterGameCallbacks)).toHaveBeenCalledWith(KEY);
+    expect(vi.mocked(testPool().unregisterGameCallbacks)).toHaveBeenCalledWith(KEY);
   });
 });

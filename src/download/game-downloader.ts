@@ -1,7 +1,6 @@
 // A game's pair: its normal downloader and its pre-downloader, created together on first use.
 // The manager reaches both only through the shapes below, so the queue and the operations can be
 // tested over fake pairs.
-import { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import type { DownloadRes, GameStatus, PreDownloadStatus } from './download-types.js';
@@ -98,7 +97,7 @@ export type GameDownloadersPeers = DownloaderPeers & PreDownloaderPeers;
 export function gameDownloaders(peers: GameDownloadersPeers): GameDownloaders {
   return {
     pairOf: (game, normal, pre) => {
-      const downloader = Config.getInstance().isHX()
+      const downloader = peers.config().isHX()
         ? new DownloaderKestro(game, peers, normal)
         : new Downloader(game, peers, normal);
       return {

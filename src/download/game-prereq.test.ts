@@ -75,10 +75,16 @@ afterEach(() => {
   delete appFeature.downloader!.addExesToFireWarll;
 });
 
+/** The program's configuration and firewall, as the allow list reads them. */
+const allowPeers = {
+  config: () => Config.getInstance(),
+  firewall: () => FirewallHelper.getInstance(),
+};
+
 describe('firewall', () => {
   it('puts the game executable on the allow list under the game name, once', async () => {
     gameConfig({ gameExePath: 'bin\\KRV.exe', gameName: 'KRV' });
-    await addExesToFireWallAllowList(game, GAME);
+    await addExesToFireWallAllowList(game, GAME, allowPeers);
     expect(allowed()).toEqual([{ path: path.join(game, 'bin', 'KRV.exe'), name: 'KRV' }]);
     const again = await FirewallHelper.getInstance().addApplicationToAllowList(
       path.join(game, 'bin', 'KRV.exe'),
@@ -95,7 +101,7 @@ describe('firewall', () => {
       { exePath: 'helper.exe', exeName: 'Helper' },
     ];
     const add = vi.spyOn(FirewallHelper.prototype, 'addApplicationToAllowList');
-    await addExesToFireWallAllowList(game, GAME);
+    await addExesToFireWallAllowList(game, GAME, allowPeers);
     expect(add.mock.calls.map((c) => c[1])).toEqual(['1001-1', 'Helper']);
     await expect(add.mock.results[0]!.value).resolves.toMatchObject({
       code: FirewallRetCode.PARAM_ERROR,

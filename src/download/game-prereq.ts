@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { EPrereqSetup } from '../core/model/enums.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
@@ -48,12 +48,18 @@ interface AllowEntry {
   exeName: string;
 }
 
-function allowEntries(game: GameIdentify): AllowEntry[] {
+/** Where the allow list's entries come from and where they go; each read at its use. */
+export interface FirewallAllowPeers {
+  readonly config: () => Pick<Config, 'getGameConfig'>;
+  readonly firewall: () => Pick<FirewallHelper, 'addApplicationToAllowList'>;
+}
+
+function allowEntries(game: GameIdentify, configOf: FirewallAllowPeers['config']): AllowEntry[] {
   const entries: AllowEntry[] = [];
   let exePath = '';
   let name = '';
   try {
-    const config = Config.getInstance().getGameConfig(game);
+    const config = configOf().getGameConfig(game);
     exePath = config.gameExePath ?? '';
     name = config.gameName ?? '';
   } catch (err) {
@@ -67,13 +73,17 @@ function allowEntries(game: GameIdentify): AllowEntry[] {
   return entries;
 }
 
-export async function addExesToFireWallAllowList(gameFolder: string, game: GameIdentify): Promise<void> {
+export async function addExesToFireWallAllowList(
+  gameFolder: string,
+  game: GameIdentify,
+  peers: FirewallAllowPeers,
+): Promise<void> {
   if (!gameFolder) return;
-  for (const entry of allowEntries(game)) {
+  for (const entry of allowEntries(game, peers.config)) {
     const full = joinRelative(gameFolder, entry.exePath);
     log.info('[GamePrereq] add to firewall allow list: ', full);
     try {
-      const result = await FirewallHelper.getInstance().addApplicationToAllowList(full, entry.exeName);
+      const result = await peers.firewall().addApplicationToAllowList(full, entry.exeName);
       if (result.code !== FirewallRetCode.OK) {
         log.warn(`[GamePrereq] firewall allow of ${full} failed: ${result.code} ${result.message}`);
       }

@@ -12,6 +12,8 @@ import {
   uninstallProcessName,
 } from './game-uninstaller.js';
 
+/** The program's process registry, where the uninstaller runs. */
+const processes = (): ProcessManager => ProcessManager.getInstance();
 const GAME = { gameId: 1001, channelId: 2 };
 let world: HelperWorld;
 let game: string;
@@ -73,7 +75,7 @@ describe('the uninstaller run', () => {
     write(path.join(game, 'Screenshots', 'mine.png'), 'the player keeps this');
     recordInstallPath(game);
 
-    const run = await runUninstallProcess(GAME);
+    const run = await runUninstallProcess(GAME, processes);
     expect(run).toEqual({ result: { code: 0 }, exitCode: 0 });
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
     // Only the player's file and its folder are left.
@@ -94,7 +96,7 @@ describe('the uninstaller run', () => {
       path.join(world.worldFolder, 'registry.json'),
       JSON.stringify({ keys: { [key]: [{ name: 'InstallPath', type: 'REG_SZ', data: game }] } }),
     );
-    expect((await runUninstallProcess(GAME)).exitCode).toBe(0);
+    expect((await runUninstallProcess(GAME, processes)).exitCode).toBe(0);
     expect(fs.existsSync(game)).toBe(false);
     expect(fs.existsSync(path.dirname(game))).toBe(true);
   });
@@ -107,7 +109,7 @@ describe('the uninstaller run', () => {
     installGame();
     fs.rmSync(path.join(game, 'vlauncher_config.db'));
     recordInstallPath(folder());
-    const run = await runUninstallProcess(GAME);
+    const run = await runUninstallProcess(GAME, processes);
     expect(run.exitCode).toBe(3);
     expect((await records()).find((r) => r.event === 'refused')).toMatchObject({ reason });
     expect(fs.existsSync(path.join(game, 'Data', 'a.pak'))).toBe(true);
@@ -117,7 +119,7 @@ describe('the uninstaller run', () => {
     installGame();
     recordInstallPath(game);
     knobs({ leaveFiles: true, exitCode: 0 });
-    const run = await runUninstallProcess(GAME);
+    const run = await runUninstallProcess(GAME, processes);
     expect(run).toEqual({ result: { code: 0 }, exitCode: 0 });
     expect(await testAfterUninstall(run.exitCode, isInstalled)).toEqual({
       stillInstalled: true,
@@ -130,7 +132,9 @@ describe('when the uninstaller cannot run', () => {
   it('a missing program is the corrupted-uninstaller answer', async () => {
     const error = vi.spyOn(Logger.prototype, 'error');
     fs.rmSync(getUninstallerPath());
-    expect(await runUninstallProcess(GAME)).toEqual({ result: { code: 101, codeDesc: '卸载程序损坏' } });
+    expect(await runUninstallProcess(GAME, processes)).toEqual({
+      result: { code: 101, codeDesc: '卸载程序损坏' },
+    });
     expect(error).toHaveBeenCalledWith('[DownloadManager] uninstaller.exe not found: ', getUninstallerPath());
   });
 
@@ -138,11 +142,11 @@ describe('when the uninstaller cannot run', () => {
     installGame();
     recordInstallPath(game);
     knobs({ hang: true });
-    const first = runUninstallProcess(GAME);
+    const first = runUninstallProcess(GAME, processes);
     const manager = ProcessManager.getInstance();
     while (!(await manager.isProcessRunning(uninstallProcessName(GAME))))
       await new Promise((r) => setTimeout(r, 10));
-    expect(await runUninstallProcess(GAME)).toEqual({
+    expect(await runUninstallProcess(GAME, processes)).toEqual({
       result: { code: 18, codeDesc: '启动卸载程序失败' },
     });
     await manager.stopProcess(uninstallProcessName(GAME), true);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { createLog } from '../shared/log.js';
 import { MigrateMsgDesc, MigrateResCode, migrateRes } from './migrate-types.js';
 import type { ResultRecord } from '../shared/result.js';
@@ -31,8 +31,17 @@ export interface UninstallRun {
   exitCode?: number;
 }
 
+/** The process registry the uninstaller is started in and watched through. */
+export type UninstallerProcesses = () => Pick<
+  ProcessManager,
+  'startProcess' | 'onProcessExit' | 'getProcessInfo'
+>;
+
 /** Runs the uninstaller for the game and waits for its exit. Never throws. */
-export async function runUninstallProcess(game: GameIdentify): Promise<UninstallRun> {
+export async function runUninstallProcess(
+  game: GameIdentify,
+  processes: UninstallerProcesses,
+): Promise<UninstallRun> {
   const executable = getUninstallerPath();
   log.info('[DownloadManager] uninstaller path: ', executable);
   if (!fs.existsSync(executable)) {
@@ -40,7 +49,7 @@ export async function runUninstallProcess(game: GameIdentify): Promise<Uninstall
     return { result: migrateRes(MigrateResCode.Unknown, MigrateMsgDesc.UninstallerCorrupted) };
   }
   const name = uninstallProcessName(game);
-  const manager = ProcessManager.getInstance();
+  const manager = processes();
   let pid: number | undefined;
   try {
     const record = await manager.startProcess(name, {

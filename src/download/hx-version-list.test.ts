@@ -246,7 +246,9 @@ describe('getHXVersionCDNUrl', () => {
 
   it("answers the configuration's PatchConf Url, asked with the launcher's environments and version", async () => {
     await fresh();
-    expect(await getHXVersionCDNUrl(() => config)).toEqual({ cdnUrl: listUrl });
+    expect(
+      await getHXVersionCDNUrl({ launcherConfig: () => config, baseSrv: () => BaseSrv.getInstance() }),
+    ).toEqual({ cdnUrl: listUrl });
     const asked = backend.records('/launcher/basesrv/get_all_conf').at(-1) as { body?: unknown };
     expect(asked.body).toEqual({ Env: 'pre', LocalVersion: '3.2.0.118', ZOREnv: 'test' });
   });
@@ -257,6 +259,8 @@ describe('getHXVersionCDNUrl', () => {
   ])('%s answers the empty address', async (_name, rule) => {
     await fresh();
     backend.script({ path: '/launcher/basesrv/get_all_conf', ...rule });
-    expect(await getHXVersionCDNUrl(() => config)).toEqual({ cdnUrl: '' });
+    expect(
+      await getHXVersionCDNUrl({ launcherConfig: () => config, baseSrv: () => BaseSrv.getInstance() }),
+    ).toEqual({ cdnUrl: '' });
   });
 });

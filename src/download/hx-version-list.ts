@@ -3,7 +3,7 @@
 // This module reads the build, finds and fetches the list, and picks the patches that lead from
 // the installed build to the newest one the player's server region may receive.
 import * as fs from 'node:fs';
-import { BaseSrv } from '../backend/base-srv.js';
+import type { BaseSrv } from '../backend/base-srv.js';
 import { httpExchange, isHttpTransferError } from '../backend/http-client.js';
 import { parseBody } from '../backend/http-errors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
@@ -82,18 +82,23 @@ function record(value: unknown): Record<string, unknown> | undefined {
 
 /** Answers the configuration whose launcher settings the version list is asked with. */
 export type LauncherConfigReader = () =>
-  | Pick<BaseConfig, 'getLauncherConfig'>
-  | Promise<Pick<BaseConfig, 'getLauncherConfig'>>;
+  Pick<BaseConfig, 'getLauncherConfig'> | Promise<Pick<BaseConfig, 'getLauncherConfig'>>;
+
+/** Where the version list's address is asked: the launcher's settings and the base service. */
+export interface HXVersionListPeers {
+  readonly launcherConfig: LauncherConfigReader;
+  readonly baseSrv: () => Promise<Pick<BaseSrv, 'getAllConf'>>;
+}
 
 /**
  * The version list's address from the backend's configuration, asked with the environments and
- * version of the launcher that `config` answers; the empty text when unknown.
+ * version of the launcher that `launcherConfig` answers; the empty text when unknown.
  */
-export async function getHXVersionCDNUrl(config: LauncherConfigReader): Promise<HXVersionCDNUrl> {
+export async function getHXVersionCDNUrl(peers: HXVersionListPeers): Promise<HXVersionCDNUrl> {
   log.info('[LauncherSrv] request getHXVersionCDNUrl');
   try {
-    const launcher = (await config()).getLauncherConfig();
-    const srv = await BaseSrv.getInstance();
+    const launcher = (await peers.launcherConfig()).getLauncherConfig();
+    const srv = await peers.baseSrv();
     const conf = record(
       await srv.getAllConf(launcher.ZORServiceEnv, launcher.updateEnv, launcher.version ?? ''),
     );

@@ -13,6 +13,7 @@ export type {
 } from './download-peers.js';
 export { DownloaderConfig } from './downloader-config.js';
 export { DownloaderExePool } from './downloader-exe-pool.js';
+export { FirewallHelper } from './firewall-helper.js';
 export { gameDownloaders } from './game-downloader.js';
 export { MoveEngine } from './downloader-move.js';
 export { Migrator } from './migrator.js';

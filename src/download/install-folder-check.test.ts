@@ -12,6 +12,7 @@ import { useShell } from '../platform/shell/index.js';
 import { HostSystem } from '../shared/host-system.js';
 import { systemFolders } from '../platform/system-folders.js';
 import { DownloaderConfig } from './downloader-config.js';
+import { testDownloaderConfig } from './test-peers.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { checkMoveTarget } from './move-target-check.js';
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
   const appPath = path.join(tmp, 'program', 'resources', 'app.asar');
   fs.mkdirSync(path.dirname(appPath), { recursive: true });
   useShell(createHeadlessShell({ userDataDir: userData, isPackaged: true, appPath }));
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   w = fakeWorld();
   await w.manager.initialize();
   source = path.join(tmp, 'Games', 'KRV');

@@ -7,6 +7,8 @@ import type { GameConfig, LauncherConfig } from '../core/config/config-records.j
 import { autoLocateGame, fuzzyLocateGame, getInstallRootPath } from './locate-game.js';
 import { diskAnswers, inferDiskTypeFromModel, parseDiskTypeResult } from './disk-info.js';
 
+/** The program's configuration, which the cases below shape with spies. */
+const config = (): Config => Config.getInstance();
 const GAME = { gameId: 1001, channelId: 1 };
 const THIN = { gameId: 1001, channelId: 2 };
 let world: string;
@@ -63,7 +65,7 @@ function placeGame(extra: (folder: string) => void = () => {}): string {
 describe('fuzzy locating on the drives of the world', () => {
   it("finds a game under D:'s standard folder without a hint", async () => {
     const folder = placeGame();
-    expect(await fuzzyLocateGame(GAME)).toBe(folder);
+    expect(await fuzzyLocateGame(config, GAME)).toBe(folder);
   });
 
   it.each([
@@ -74,13 +76,13 @@ describe('fuzzy locating on the drives of the world', () => {
     ['the thin-client marker', (f: string) => fs.mkdirSync(path.join(f, 'kestro_temp'))],
   ])('refuses the folder for the full client with %s', async (_label, spoil) => {
     placeGame(spoil);
-    expect(await fuzzyLocateGame(GAME)).toBeNull();
+    expect(await fuzzyLocateGame(config, GAME)).toBeNull();
   });
 
   it('climbs from a hint inside the game and stops at two parents', async () => {
     const folder = placeGame();
-    expect(await fuzzyLocateGame(GAME, path.join(folder, 'NORP'))).toBe(folder);
-    expect(await fuzzyLocateGame(GAME, path.join(folder, 'NORP', 'Client.exe'))).toBe(folder);
+    expect(await fuzzyLocateGame(config, GAME, path.join(folder, 'NORP'))).toBe(folder);
+    expect(await fuzzyLocateGame(config, GAME, path.join(folder, 'NORP', 'Client.exe'))).toBe(folder);
   });
 });
 
@@ -174,7 +176,7 @@ describe('automatic locating through the registry', () => {
   ])('finds the full client through %s', async (_label, keys) => {
     const folder = gameFolder('KRV');
     registry(keys(folder));
-    expect(await autoLocateGame(GAME)).toBe(folder);
+    expect(await autoLocateGame(config, GAME)).toBe(folder);
   });
 
   it.each<[string, (f: string) => Record<string, { name: string; type: string; data: string }[]>]>([
@@ -189,12 +191,12 @@ describe('automatic locating through the registry', () => {
     ['no record at all', () => ({})],
   ])('finds nothing through %s', async (_label, keys) => {
     registry(keys(gameFolder('KRV')));
-    expect(await autoLocateGame(GAME)).toBeNull();
+    expect(await autoLocateGame(config, GAME)).toBeNull();
   });
 
   it("refuses the maker's record for a folder not named for the product", async () => {
     registry({ [MAKER]: [{ name: 'installPath', type: 'REG_SZ', data: gameFolder('Other') }] });
-    expect(await autoLocateGame(GAME)).toBeNull();
+    expect(await autoLocateGame(config, GAME)).toBeNull();
   });
 
   it('locates a thin client through its own record only', async () => {
@@ -205,10 +207,10 @@ describe('automatic locating through the registry', () => {
       [MAKER]: [{ name: 'installPath', type: 'REG_SZ', data: full }],
     };
     registry(others);
-    expect(await autoLocateGame(THIN)).toBeNull();
+    expect(await autoLocateGame(config, THIN)).toBeNull();
     registry({ ...others, [OWN(THIN)]: [{ name: 'installPath', type: 'REG_SZ', data: full }] });
-    expect(await autoLocateGame(THIN)).toBeNull();
+    expect(await autoLocateGame(config, THIN)).toBeNull();
     registry({ ...others, [OWN(THIN)]: [{ name: 'installPath', type: 'REG_SZ', data: thin }] });
-    expect(await autoLocateGame(THIN)).toBe(thin);
+    expect(await autoLocateGame(config, THIN)).toBe(thin);
   });
 });

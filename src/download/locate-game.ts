@@ -2,7 +2,7 @@
 // near a folder the user points at and in the standard folders of every drive ("fuzzy").
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import type { LocateExeInfo } from '../core/config/feature-profile-types.js';
 import {
@@ -144,17 +144,20 @@ export async function locateFromCorvaneRegistry(
   return folder;
 }
 
-function isThinClientGame(game: GameIdentify): boolean {
-  return resolveGameGroup(Config.getInstance().getGameConfig(game)).key === GameGroupKey.ThinClient;
+/** What locating reads of the program's configuration, at each use. */
+export type LocateConfig = () => Pick<Config, 'getGameConfig' | 'getLauncherConfig'>;
+
+function isThinClientGame(config: LocateConfig, game: GameIdentify): boolean {
+  return resolveGameGroup(config().getGameConfig(game)).key === GameGroupKey.ThinClient;
 }
 
 /** The install folder through the launcher's own record, the uninstall key or the maker's key. */
-export async function autoLocateGame(game: GameIdentify): Promise<string | null> {
+export async function autoLocateGame(configOf: LocateConfig, game: GameIdentify): Promise<string | null> {
   try {
-    const config = Config.getInstance().getGameConfig(game);
+    const config = configOf().getGameConfig(game);
     const own = getSystemRegistryValue(launcherRegistryKeyPath(game), INSTALL_PATH_VALUE);
     if (own && (await isPathExists(joinRelative(own, config.gameExePath)))) return own;
-    if (isThinClientGame(game)) return null;
+    if (isThinClientGame(configOf, game)) return null;
     const infos = appFeature.downloader?.locateExeInfos ?? [];
     if (infos.length === 0) return null;
     const productName = config.gameName ?? '';
@@ -188,10 +191,14 @@ async function tryCandidate(
 }
 
 /** The install folder near the hint, or in the standard folders of every drive. */
-export async function fuzzyLocateGame(game: GameIdentify, hint?: string): Promise<string | null> {
+export async function fuzzyLocateGame(
+  configOf: LocateConfig,
+  game: GameIdentify,
+  hint?: string,
+): Promise<string | null> {
   try {
-    const config = Config.getInstance().getGameConfig(game);
-    const shortcut = Config.getInstance().getLauncherConfig().launcherShortcutName;
+    const config = configOf().getGameConfig(game);
+    const shortcut = configOf().getLauncherConfig().launcherShortcutName;
     const info: LocateExeInfo = {
       shortName: '',
       gameName: shortcut,
@@ -201,7 +208,7 @@ export async function fuzzyLocateGame(game: GameIdentify, hint?: string): Promis
       productNames: config.gameName,
       productFolderName: '',
     };
-    const isThinClient = isThinClientGame(game);
+    const isThinClient = isThinClientGame(configOf, game);
     if (hint) {
       let candidate = hint;
       for (let i = 0; i < HINT_CANDIDATES; i++) {

@@ -19,7 +19,7 @@ const undo: (() => void)[] = [];
 /** The move engine of the case; a case that wants other sizes or micro-app files builds its own. */
 let engine: Migrator;
 function useMigrator(peers: Partial<MigratorPeers>): void {
-  engine = new Migrator({ thinClientApp: NO_MICRO_APP, ...peers });
+  engine = new Migrator({ thinClientApp: NO_MICRO_APP, config: () => Config.getInstance(), ...peers });
 }
 
 function write(file: string, content: string | Buffer): void {

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { reportEvent } from '../core/report-port.js';
 import { copyDirectory, deleteDirOrFile } from '../core/web/file-utils.js';
@@ -60,9 +60,9 @@ async function diskTypeOf(p: string): Promise<number> {
   return disks[0]?.diskType === 'SSD' ? DiskType.SSD : DiskType.HDD;
 }
 
-function uninstallSpecifyPathSetting(): string {
+function uninstallSpecifyPathSetting(config: MigratorPeers['config']): string {
   try {
-    return Config.getInstance().getLauncherConfig().uninstallSpecifyPath;
+    return config().getLauncherConfig().uninstallSpecifyPath;
   } catch (err) {
     log.warn('uninstallSpecifyPath not readable, none moved:', err);
     return '';
@@ -97,6 +97,8 @@ class MoveRun {
 /** What the move engine needs: the thin-client micro-app, whose downloaded files a move carries. */
 export interface MigratorPeers {
   thinClientApp: ThinClientAppSide;
+  /** The launcher's configuration, read at each move: the folder a move leaves where it is. */
+  config: () => Pick<Config, 'getLauncherConfig'>;
   /**
    * The copy's piece and progress-step sizes, read at each file's copy; the defaults unless a
    * test wants smaller ones.
@@ -173,7 +175,7 @@ export class Migrator {
         target: run.target,
         includeHdiffFileList,
         microAppPaths: game ? await getMicroAppResourcePaths(this.peers.thinClientApp, game) : [],
-        uninstallSpecifyPath: uninstallSpecifyPathSetting(),
+        uninstallSpecifyPath: uninstallSpecifyPathSetting(this.peers.config),
       });
     } catch (err) {
       return this.endMove(

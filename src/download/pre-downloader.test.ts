@@ -11,12 +11,12 @@ import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { createHelperWorld, type HelperWorld } from '../../sim/helpers/testing.js';
 import { PreDownloadStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
-import { DownloaderExePool, type WorkerEventCallbacks } from './downloader-exe-pool.js';
+import type { WorkerEventCallbacks } from './downloader-exe-pool.js';
 import { WorkerRole } from './downloader-protocol.js';
 import type { GameRunNotices } from './download-peers.js';
 import { writeGameInstallPathToFile } from './install-path.js';
 import { PreDownloader, type PreDownloadStatusRecord } from './pre-downloader.js';
-import { NO_GAME_RUNS } from './test-peers.js';
+import { NO_GAME_RUNS, testPool } from './test-peers.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -51,7 +51,7 @@ function shortWorker(check: Record<string, unknown>, preVersion = '0.0.0.0'): Fa
 const PRE_OFFERED = { isExistPre: 1, preVersion: '1.0.0.200', isSrvExistPre: 1 };
 
 function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
-  const pool = DownloaderExePool.built.get();
+  const pool = testPool();
   const order: string[] = [];
   const preWorker: Fake = {
     startUpgradeGame: vi.fn(async () => ({ code: 0 })),
@@ -312,7 +312,7 @@ describe('controls without a running pre worker', () => {
     async (op) => {
       const s = scene();
       await downloading(s);
-      vi.spyOn(DownloaderExePool.built.get(), 'getPreWorker').mockRejectedValue(new Error('no join'));
+      vi.spyOn(testPool(), 'getPreWorker').mockRejectedValue(new Error('no join'));
       const run = {
         pause: () => s.pre.pausePreDownload(),
         cancel: () => s.pre.cancelPreDownloadGame(),

@@ -6,6 +6,8 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
+import { DisposableStore } from '../shared/disposable-store.js';
+import { renewed } from './store-renewal.js';
 import { createLog } from '../shared/log.js';
 import { Mutex } from '../shared/mutex.js';
 import { reportUnexpected } from '../shared/unexpected.js';
@@ -105,9 +107,11 @@ export class PreDownloader {
   private lastPreCheckResult: PreDownloadCheckResult | undefined;
   private checking: Promise<DownloadRes<PreDownloadCheckResult>> | undefined;
   private readonly storeOptions: StoreKeyOptions;
-  private offGameStart: (() => void) | undefined;
-  private offGameExit: (() => void) | undefined;
-  private offObservation: (() => void) | undefined;
+  /** The watch on the game's starts while a pre-download may run, and on its exits while it gives way. */
+  private gameStart = new DisposableStore('[PreDownloader]');
+  private gameExit = new DisposableStore('[PreDownloader]');
+  /** The watch on the normal downloader's status of the current start: a fresh store per start. */
+  private observation = new DisposableStore('[PreDownloader]');
 
   constructor(
     game: GameIdentify,
@@ -153,18 +157,21 @@ export class PreDownloader {
       },
       onWorkerCrash: (role) => this.onWorkerCrash(role),
     });
-    this.offObservation?.();
-    this.offObservation = this.normalDownloader.onChangeGameStatus((migrating) =>
-      this.giveWay(migrating === true),
+    this.dropObservation();
+    this.observation.add(
+      this.normalDownloader.onChangeGameStatus((migrating) => this.giveWay(migrating === true)),
     );
     return Promise.resolve(true);
   }
 
   async uninitialize(): Promise<void> {
     this.dropGameWatch();
-    this.offObservation?.();
-    this.offObservation = undefined;
+    this.dropObservation();
     await this.pool.releasePreWorker();
+  }
+
+  private dropObservation(): void {
+    this.observation = renewed(this.observation);
   }
 
   // ---- status -----------------------------------------------------------------------------------
@@ -532,10 +539,12 @@ export class PreDownloader {
   // ---- the game's own runs and the normal downloader --------------------------------------------
 
   private dropGameWatch(): void {
-    this.offGameStart?.();
-    this.offGameStart = undefined;
-    this.offGameExit?.();
-    this.offGameExit = undefined;
+    this.gameStart = renewed(this.gameStart);
+    this.dropGameExitWatch();
+  }
+
+  private dropGameExitWatch(): void {
+    this.gameExit = renewed(this.gameExit);
   }
 
   /**
@@ -545,21 +554,24 @@ export class PreDownloader {
   private watchGameStart(): void {
     this.dropGameWatch();
     const notices = this.peers.runNotices;
-    this.offGameStart = notices.onGameStarted((game) => {
-      if (!isSameGame(game, this.game) || this.preDownloadStatus !== PreDownloadStatus.Downloading) return;
-      this.pausePreDownload(true).catch((err: unknown) =>
-        reportUnexpected('[PreDownloader]', err, 'pause on game start failed:'),
-      );
-      if (this.offGameExit) return;
-      this.offGameExit = notices.onGameExited((exited) => {
-        if (!isSameGame(exited, this.game) || notices.isGameInstanceRunning(this.game)) return;
-        this.offGameExit?.();
-        this.offGameExit = undefined;
-        this.continuePreDownload().catch((err: unknown) =>
-          reportUnexpected('[PreDownloader]', err, 'continue on game exit failed:'),
+    this.gameStart.add(
+      notices.onGameStarted((game) => {
+        if (!isSameGame(game, this.game) || this.preDownloadStatus !== PreDownloadStatus.Downloading) return;
+        this.pausePreDownload(true).catch((err: unknown) =>
+          reportUnexpected('[PreDownloader]', err, 'pause on game start failed:'),
         );
-      });
-    });
+        if (this.gameExit.size > 0) return;
+        this.gameExit.add(
+          notices.onGameExited((exited) => {
+            if (!isSameGame(exited, this.game) || notices.isGameInstanceRunning(this.game)) return;
+            this.dropGameExitWatch();
+            this.continuePreDownload().catch((err: unknown) =>
+              reportUnexpected('[PreDownloader]', err, 'continue on game exit failed:'),
+            );
+          }),
+        );
+      }),
+    );
   }
 
   private async giveWay(migrating: boolean): Promise<void> {

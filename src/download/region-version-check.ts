@@ -1,14 +1,19 @@
 // Whether the installed version of a game may enter a server region. Only the HX edition
 // restricts regions by version: a version of its list released early to some regions (its grey
 // list) may enter only those; every other edition may enter every region.
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { createLog } from '../shared/log.js';
 import { DownloaderResCode, type DownloadRes } from './download-types.js';
 import {
   fetchUpdateVersionFilesFromCDN,
   getHXVersionCDNUrl,
-  type LauncherConfigReader,
+  type HXVersionListPeers,
 } from './hx-version-list.js';
+
+/** The edition, read at each check, and where the HX edition's version list is asked. */
+export interface RegionCheckPeers extends HXVersionListPeers {
+  readonly config: () => Pick<Config, 'isHX'>;
+}
 
 const log = createLog('[DownloadManager]');
 
@@ -16,13 +21,13 @@ const log = createLog('[DownloadManager]');
 export async function canVersionEnterRegion(
   ardelId: number,
   installedVersion: () => Promise<DownloadRes<string>>,
-  launcherConfig: LauncherConfigReader,
+  peers: RegionCheckPeers,
 ): Promise<boolean> {
-  if (!Config.getInstance().isHX()) return true;
+  if (!peers.config().isHX()) return true;
   try {
     const version = await installedVersion();
     if (version.code !== DownloaderResCode.Success || !version.result) return false;
-    const { cdnUrl } = await getHXVersionCDNUrl(launcherConfig);
+    const { cdnUrl } = await getHXVersionCDNUrl(peers);
     if (!cdnUrl) return false;
     const list = await fetchUpdateVersionFilesFromCDN(cdnUrl);
     if (list.length === 0) return true;

@@ -1,23 +1,30 @@
 // Peers for tests of the download side. A test names the peers its case is about; the others
-// answer as if nothing were there: no game runs or is selected, the thin-client micro-app answers
-// nothing, and no region is current.
-import { getConfig } from '../core/config/accessors.js';
-import type { BaseConfig } from '../core/config/base-config.js';
+// answer as if nothing were there: nobody is logged in, no game runs or is selected, the
+// thin-client micro-app answers nothing, and no region is current.
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { getUserLoginState, onUserLogin, onUserLogout } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
-import { DownloaderConfig } from './downloader-config.js';
+import { DownloaderConfig, type DownloaderConfigDeps } from './downloader-config.js';
 import type { DownloadGameSide, GameRunNotices, ThinClientAppSide } from './download-peers.js';
 import { DownloaderExePool } from './downloader-exe-pool.js';
+import { FirewallHelper } from './firewall-helper.js';
+import type { DownloaderExePeers } from './downloader-exe.js';
+import { ProcessManager } from '../process/process-manager.js';
+import { BaseSrv } from '../backend/base-srv.js';
 import { MoveEngine } from './downloader-move.js';
 import { gameDownloaders, type GameDownloadersPeers } from './game-downloader.js';
 import { Migrator, type MigratorPeers } from './migrator.js';
 
 const noop = (): void => undefined;
+
+/** The program's configuration, read at each use as the code under test reads it. */
+const testConfig = (): Config => Config.built.get();
+/** The base service's client through its accessor, which tests without a backend replace. */
+const testBaseSrv = (): Promise<BaseSrv> => BaseSrv.getInstance();
 
 export const NO_GAMES: DownloadGameSide = {
   onGameSelected: () => noop,
@@ -41,39 +48,87 @@ export const NO_GAME_RUNS: GameRunNotices = {
 
 /** A move engine of its own, over the test's thin-client app and sizes. */
 export function testMoveEngine(peers: Partial<MigratorPeers> = {}): MoveEngine {
-  return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, ...peers }));
+  return new MoveEngine(new Migrator({ thinClientApp: NO_MICRO_APP, config: testConfig, ...peers }));
 }
 
-/** The launcher login as the test connects it to the login-state port. */
-export const PORT_LOGIN = { getUserLoginState, onUserLogin, onUserLogout };
+/**
+ * The downloader's network settings over the program's launcher configuration, base service and
+ * bus, with the deps the test names instead.
+ */
+export function testDownloaderConfig(over: Partial<DownloaderConfigDeps> = {}): DownloaderConfig {
+  return new DownloaderConfig({
+    launcher: () => Config.built.get().getLauncherConfig(),
+    cloudConfig: async (zorEnv, env, version) => (await testBaseSrv()).getCloudConfig(zorEnv, env, version),
+    bus: () => EventBus.getInstance(),
+    ...over,
+  });
+}
 
-/** What a test's game downloaders share; the pool is the accessor's unless the test names one. */
+/** The network settings the test placed, or ones of {@link testDownloaderConfig}, placed for the test. */
+export function heldDownloaderConfig(): DownloaderConfig {
+  return DownloaderConfig.built.isBuilt
+    ? DownloaderConfig.built.get()
+    : DownloaderConfig.built.hold(testDownloaderConfig());
+}
+
+/** A launcher nobody is logged in to. */
+export const NO_LOGIN: LoginStateSource = {
+  getUserLoginState: () => ({ isLogin: false }),
+  onUserLogin: () => noop,
+  onUserLogout: () => noop,
+  refreshToken: () => Promise.resolve(),
+};
+
+/** What a test's workers are made with: the program's name-resolution settings and process registry. */
+export const WORKER_PEERS: DownloaderExePeers = {
+  dnsConfig: () => heldDownloaderConfig(),
+  processes: () => ProcessManager.built.get(),
+};
+
+/**
+ * The pool the test placed where the accessor answers, or, when it placed none, one over a launcher
+ * nobody is logged in to, placed there for the rest of the test.
+ */
+export function testPool(): DownloaderExePool {
+  return DownloaderExePool.built.isBuilt
+    ? DownloaderExePool.built.get()
+    : DownloaderExePool.built.hold(new DownloaderExePool({ login: NO_LOGIN, exeDeps: WORKER_PEERS }));
+}
+
+/** What a test's game downloaders share; the pool is {@link testPool}'s unless the test names one. */
 export function testDownloaderPeers(over: Partial<GameDownloadersPeers> = {}): GameDownloadersPeers {
   return {
-    pool: over.pool ?? DownloaderExePool.built.get(),
+    pool: over.pool ?? testPool(),
     moveEngine: over.moveEngine ?? testMoveEngine(),
     currentArdel: over.currentArdel ?? ((_game: GameIdentify) => ''),
     runNotices: over.runNotices ?? NO_GAME_RUNS,
-    // The launcher login as the test connects it to the port.
-    login: over.login ?? { getUserLoginState, onUserLogout },
-    // The configuration as the test connects it to the accessor.
-    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
+    login: over.login ?? NO_LOGIN,
+    launcherConfig: over.launcherConfig ?? testConfig,
+    config: over.config ?? testConfig,
+    processes: over.processes ?? (() => ProcessManager.built.get()),
+    baseSrv: over.baseSrv ?? testBaseSrv,
+    firewall: over.firewall ?? (() => FirewallHelper.built.get()),
   };
 }
 
 /**
- * The manager's infrastructure peers as a test reads them: the login through the port the test
- * connects, the program's event bus and configuration, and the RPC server's port.
+ * The manager's infrastructure peers as a test reads them: nobody logged in unless the test names
+ * a login, the program's event bus and configuration, and the RPC server's port.
  */
 export function testManagerInfrastructure(
   over: Partial<DownloadManagerPeers> = {},
-): Pick<DownloadManagerPeers, 'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'rpcPort'> {
+): Pick<
+  DownloadManagerPeers,
+  'login' | 'events' | 'gameConfig' | 'launcherConfig' | 'config' | 'baseSrv' | 'rpcPort'
+> {
   return {
-    login: over.login ?? { getUserLoginState },
+    login: over.login ?? NO_LOGIN,
     events: over.events ?? EventBus.getInstance(),
-    gameConfig: over.gameConfig ?? Config.getInstance(),
-    launcherConfig: over.launcherConfig ?? (() => getConfig<BaseConfig>()),
-    rpcPort: over.rpcPort ?? (() => RPCMaster.getInstance().getPort()),
+    gameConfig: over.gameConfig ?? Config.built.get(),
+    launcherConfig: over.launcherConfig ?? testConfig,
+    config: over.config ?? testConfig,
+    baseSrv: over.baseSrv ?? testBaseSrv,
+    rpcPort: over.rpcPort ?? (() => RPCMaster.built.get().getPort()),
   };
 }
 
@@ -96,7 +151,7 @@ export function holdTestDownloadManager(
       pool: over.pool ?? downloaderPeers.pool,
       downloaders: over.downloaders ?? gameDownloaders(downloaderPeers),
       ardelLists: over.ardelLists ?? new ArdelLists(downloaderPeers.pool, downloaderPeers.login),
-      downloaderConfig: over.downloaderConfig ?? DownloaderConfig.getInstance(),
+      downloaderConfig: over.downloaderConfig ?? heldDownloaderConfig(),
       ...testManagerInfrastructure(over),
     }),
   );

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
-import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { SettingsStoreFile } from '../core/settings/settings-store.js';
 import { ARDEL_CACHE_EXPIRE_TIME } from '../download/index.js';
 import { DownloaderResCode as ArdelListCode } from '../download/download-types.js';
@@ -14,7 +14,7 @@ import { DownloaderConfig } from '../download/downloader-config.js';
 import { DOWNLOADER_TIMEOUTS, type DownloaderExeDeps } from '../download/downloader-exe.js';
 import { DownloaderExePool } from '../download/downloader-exe-pool.js';
 import { DownloadManager } from '../download/download-manager.js';
-import { holdTestDownloadManager, PORT_LOGIN } from '../download/test-peers.js';
+import { holdTestDownloadManager, WORKER_PEERS, testDownloaderConfig } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
@@ -97,21 +97,21 @@ function defaultZones(): unknown {
 beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   SettingsStoreFile.built.release();
   await RPCMaster.getInstance().initialize();
   listener = await acceptingListener();
   deadPort = await closedPort();
-  setLoginStateSource(source);
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: source }),
+  );
   await pool.initialize();
-  holdTestDownloadManager();
+  holdTestDownloadManager({ login: source, downloaderPeers: { login: source } });
 });
 
 afterAll(async () => {
   DownloadManager.built.release();
   await pool.uninitialize();
-  setLoginStateSource(null);
   await listener.close();
   await RPCMaster.getInstance().destroy();
   SettingsStoreFile.built.release();
@@ -123,7 +123,7 @@ beforeEach(async () => {
   logoutCbs.length = 0;
   await world.scenario({});
   await writeRegions(defaultZones());
-  holdTestDownloadManager();
+  holdTestDownloadManager({ login: source, downloaderPeers: { login: source } });
   const games = GameModule.built.hold(new GameModule(failingGamePeers(source)));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
@@ -223,7 +223,7 @@ describe('selection over the listed regions', () => {
     const [first] = await module.getArdelList(GAME);
     await module.selectArdel(first!, GAME);
     const delay = (await module.getCurrentArdel(GAME))!.pingDelay;
-    holdTestDownloadManager();
+    holdTestDownloadManager({ login: source, downloaderPeers: { login: source } });
     await module.getArdelList(GAME);
     expect((await module.getCurrentArdel(GAME))!.pingDelay).toBe(delay);
     loggedIn = false;

@@ -19,6 +19,7 @@ import { fixedLoginState } from '../../test/support/login-state.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { Config } from '../core/config/config.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
+import { testDownloaderConfig } from '../download/test-peers.js';
 import { fakeWorld, type FakeWorld } from '../../test/support/download-manager-fakes.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { TestLogin } from '../../sim/scenes/backend-scene.js';
@@ -352,7 +353,7 @@ describe('preloading after a download task', () => {
 
   beforeEach(async () => {
     appFeature.game!.enablePreload = true;
-    DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+    DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
     downloads = fakeWorld();
     await downloads.manager.initialize();
     answer({

@@ -15,7 +15,12 @@ import { DownloadManager } from '../../src/download/download-manager.js';
 import { DownloaderConfig } from '../../src/download/downloader-config.js';
 import type { DownloaderExeDeps } from '../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
-import { holdTestDownloadManager, PORT_LOGIN } from '../../src/download/test-peers.js';
+import {
+  holdTestDownloadManager,
+  NO_LOGIN,
+  WORKER_PEERS,
+  testDownloaderConfig,
+} from '../../src/download/test-peers.js';
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
@@ -139,7 +144,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
       JSON.stringify({ firewall: { allowed: [] } }),
     );
     exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-e2e' };
-    DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+    DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
     vi.spyOn(BaseSrv, 'getInstance').mockRejectedValue(new Error('no backend here'));
     vi.spyOn(Config.getInstance(), 'getGameConfig').mockImplementation(
       (g?: GameIdentify) => ({ ...(g ?? A), gameName: 'KRV', gameExePath: 'bin\\game.bin' }) as GameConfig,
@@ -147,7 +152,9 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
     vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(world.cdn.origin);
     await RPCMaster.getInstance().initialize();
-    pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
+    pool = DownloaderExePool.built.hold(
+      new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: NO_LOGIN }),
+    );
     GameModule.built.hold(new GameModule(failingGamePeers()));
     holdTestDownloadManager({
       games: downloadGameSide(),

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLoginStateSource } from '../../src/core/login-state.js';
+import type { PortLoginState } from '../../src/core/login-state.js';
 import { storeGet, storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
@@ -38,6 +38,10 @@ const KEY_OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
 const FILE_SIZE = 256 * 1024;
 const E2E = { timeout: 60_000 };
 
+/** The launcher login as this file switches it; nobody is logged in between tests. */
+const LOGGED_OUT: PortLoginState = { isLogin: false };
+let loginNow = LOGGED_OUT;
+const login = fixedLoginState(() => loginNow);
 let e2e: DownloaderE2E;
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
@@ -53,7 +57,7 @@ function track(options: DownloaderOptions = {}): { d: Downloader; seen: Seen } {
   const seen: Seen = { progress: [], results: [] };
   const d = new Downloader(
     GAME,
-    testDownloaderPeers(),
+    testDownloaderPeers({ login }),
     {
       onInstallProgress: (p) => seen.progress.push(p),
       onUpgradeProgress: (p) => seen.progress.push(p),
@@ -103,7 +107,7 @@ const fetchedBytes = async (since: number): Promise<Array<[number, number]>> =>
     .map((r) => [r.t, r.nowSize ?? 0]);
 
 beforeAll(async () => {
-  e2e = await openDownloaderE2E([GAME], FILE_SIZE);
+  e2e = await openDownloaderE2E([GAME], FILE_SIZE, login);
   ({ world, pool } = e2e);
   fs.writeFileSync(
     path.join(world.dir, 'world', 'machine.json'),
@@ -130,7 +134,7 @@ afterEach(async () => {
   await world.scenario({});
   world.cdn.book.clear();
   await waitForIdleLongWorker(pool);
-  setLoginStateSource(null);
+  loginNow = LOGGED_OUT;
   vi.restoreAllMocks();
 });
 
@@ -206,9 +210,7 @@ describe('a game download against the downloader program', E2E, () => {
 
   it('logged in, a forced upgrade is announced unstored and the upgrade ends ready with its finish report', async () => {
     const { d, seen } = await installed();
-    setLoginStateSource(
-      fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
-    );
+    loginNow = { isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } };
     await world.scenario({ commands: { '4': { upgradeType: 1 } } });
     const report = vi.spyOn(KTRReporter.prototype, 'report');
     const check = await d.checkGameUpgrade();

@@ -149,7 +149,7 @@ beforeAll(async () => {
   setCurrentGameAccessor(() => info);
   await RPCMaster.getInstance().initialize();
   // A game start asks the download manager for the game's folder.
-  holdTestDownloadManager();
+  holdTestDownloadManager({ login, downloaderPeers: { login } });
   await useTestWindowManager().createWindow(WindowType.Main, {});
   sso = SSOLoginExe.built.hold(
     new SSOLoginExe({

@@ -13,7 +13,7 @@ import { ardelPeers } from '../../src/app/game-region-link.js';
 import type { CurrentArdelSource } from '../../src/download/download-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setConfigAccessor } from '../../src/core/config/accessors.js';
-import { setLoginStateSource } from '../../src/core/login-state.js';
+import type { PortLoginState } from '../../src/core/login-state.js';
 import { storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
 import { fixedLoginState } from '../support/login-state.js';
@@ -38,7 +38,7 @@ import { readJsonLines, waitFor } from '../../sim/helpers/testing.js';
 import { installHxGame } from '../../sim/sandbox/hx-world.js';
 import { buildSandbox, type Sandbox } from '../../sim/sandbox/sandbox.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
-import { testDownloaderPeers, PORT_LOGIN } from '../../src/download/test-peers.js';
+import { testDownloaderPeers, WORKER_PEERS, testDownloaderConfig } from '../../src/download/test-peers.js';
 
 const E2E = { timeout: 60_000 };
 
@@ -60,6 +60,11 @@ interface Seen {
   fixes: DownloadRes[];
 }
 
+/** The launcher login as this file switches it; nobody is logged in but where a test says. */
+const LOGGED_OUT: PortLoginState = { isLogin: false };
+let loginNow = LOGGED_OUT;
+const launcherLogin = fixedLoginState(() => loginNow);
+
 /**
  * A fresh copy of the game at build 100, recorded as the install path, and its downloader, told
  * the current region by `currentArdel` (none unless given).
@@ -70,11 +75,15 @@ async function installed(
   const folder = path.join(sandbox.dir, 'games', `HX Game ${++folderCount}`);
   installHxGame(sandbox, sandbox.games[0]!, folder);
   const seen: Seen = { progress: [], upgrades: [], fixes: [] };
-  const d = new DownloaderKestro(sandbox.games[0]!, testDownloaderPeers({ currentArdel }), {
-    onUpgradeProgress: (p) => seen.progress.push(p),
-    onUpgradeResult: (r) => seen.upgrades.push(r),
-    onFixResult: (r) => seen.fixes.push(r),
-  });
+  const d = new DownloaderKestro(
+    sandbox.games[0]!,
+    testDownloaderPeers({ currentArdel, login: launcherLogin }),
+    {
+      onUpgradeProgress: (p) => seen.progress.push(p),
+      onUpgradeResult: (r) => seen.upgrades.push(r),
+      onFixResult: (r) => seen.fixes.push(r),
+    },
+  );
   downloaders.push(d);
   await d.initialize();
   expect(d.gameStatus).toBe(GameStatus.Ready);
@@ -112,9 +121,11 @@ beforeAll(async () => {
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
     machineCode: async () => 'mc-hx',
   };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
+  pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: launcherLogin }),
+  );
   await pool.initialize();
 }, 60_000);
 
@@ -196,7 +207,7 @@ describe('a version offered to one region only', E2E, () => {
 
   it('is offered once that region is selected, and not for another', async () => {
     const login = fixedLoginState({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } });
-    setLoginStateSource(login);
+    loginNow = { isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } };
     ArdelModule.built.hold(
       new ArdelModule(
         ardelPeers(GameModule.built.hold(new GameModule(failingGamePeers())), login, EventBus.getInstance()),
@@ -223,7 +234,7 @@ describe('a version offered to one region only', E2E, () => {
     } finally {
       ArdelModule.built.release();
       GameModule.built.release();
-      setLoginStateSource(null);
+      loginNow = LOGGED_OUT;
     }
   });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseSrv } from '../../src/backend/base-srv.js';
-import { setLoginStateSource } from '../../src/core/login-state.js';
+import type { PortLoginState } from '../../src/core/login-state.js';
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { PreDownloadStatus as P, type DownloadRes } from '../../src/download/download-types.js';
 import { DownloadManager } from '../../src/download/download-manager.js';
@@ -36,6 +36,10 @@ const E2E = { timeout: 60_000 };
 let e2e: DownloaderE2E;
 let world: DownloaderWorld;
 let pool: DownloaderExePool;
+/** The launcher login as this file switches it; nobody is logged in between tests. */
+const LOGGED_OUT: PortLoginState = { isLogin: false };
+let loginNow = LOGGED_OUT;
+const login = fixedLoginState(() => loginNow);
 let template: string;
 let folderCount = 0;
 const pairs: Array<{ d: Downloader; pre: PreDownloader }> = [];
@@ -78,10 +82,12 @@ async function pair(): Promise<{ d: Downloader; pre: PreDownloader; seen: Seen; 
   const folder = path.join(world.dir, 'world', 'drives', 'D', 'Games', `KRV-pre-${++folderCount}`);
   fs.cpSync(template, folder, { recursive: true });
   const seen: Seen = { statuses: [], results: [], progress: [], upgrades: [] };
-  const d = new Downloader(GAME, testDownloaderPeers(), { onUpgradeResult: (r) => seen.upgrades.push(r) });
+  const d = new Downloader(GAME, testDownloaderPeers({ login }), {
+    onUpgradeResult: (r) => seen.upgrades.push(r),
+  });
   await d.initialize();
   expect(d.setInstallPath(folder)).toEqual({ code: 0 });
-  const pre = new PreDownloader(GAME, d, testDownloaderPeers({ runNotices }), {
+  const pre = new PreDownloader(GAME, d, testDownloaderPeers({ runNotices, login }), {
     onPreDownloadStatusChanged: (s) => seen.statuses.push(s),
     onPreDownloadResult: (r) => seen.results.push(r),
     onPreDownloadProgress: (p) => seen.progress.push(p),
@@ -99,7 +105,7 @@ async function underWay(pre: PreDownloader, seen: Seen): Promise<void> {
 }
 
 beforeAll(async () => {
-  e2e = await openDownloaderE2E([GAME], FILE_SIZE);
+  e2e = await openDownloaderE2E([GAME], FILE_SIZE, login);
   ({ world, pool } = e2e);
   fs.writeFileSync(
     path.join(world.dir, 'world', 'machine.json'),
@@ -110,7 +116,7 @@ beforeAll(async () => {
   template = path.join(world.dir, 'world', 'drives', 'D', 'Games', 'KRV-template');
   fs.mkdirSync(template, { recursive: true });
   const results: DownloadRes[] = [];
-  const d = new Downloader(GAME, testDownloaderPeers(), { onInstallResult: (r) => results.push(r) });
+  const d = new Downloader(GAME, testDownloaderPeers({ login }), { onInstallResult: (r) => results.push(r) });
   await d.initialize();
   d.setInstallPath(template);
   expect(await d.startInstallGame()).toEqual({ code: 0 });
@@ -126,9 +132,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   useWorldConfig(world, GAME);
-  setLoginStateSource(
-    fixedLoginState(() => ({ isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } })),
-  );
+  loginNow = { isLogin: true, loginInfo: { openid: 'open-1', channel: 'YM' } };
 });
 
 afterEach(async () => {
@@ -141,7 +145,7 @@ afterEach(async () => {
   }
   running.length = 0;
   await waitForIdleLongWorker(pool);
-  setLoginStateSource(null);
+  loginNow = LOGGED_OUT;
   vi.restoreAllMocks();
 });
 
@@ -157,7 +161,8 @@ describe('a pre-download against the downloader program', E2E, () => {
         setLimitSpeedForAll: (limit) => pool.setLimitSpeedForAll(limit),
         uninitialize: async () => {},
       },
-      downloaderPeers: { runNotices },
+      login,
+      downloaderPeers: { runNotices, login },
     });
     const dlm = DownloadManager.getInstance();
     const statuses: P[] = [];

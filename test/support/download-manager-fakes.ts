@@ -4,8 +4,6 @@
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { ArdelLists } from '../../src/download/ardel-list.js';
 import { DownloadManager, type DownloadWorkerPool } from '../../src/download/download-manager.js';
-import { DownloaderConfig } from '../../src/download/downloader-config.js';
-import { DownloaderExePool } from '../../src/download/downloader-exe-pool.js';
 import type { DownloadGameSide, ThinClientAppSide } from '../../src/download/download-peers.js';
 import {
   GameStatus,
@@ -19,6 +17,8 @@ import {
   NO_MICRO_APP,
   testDownloaderPeers,
   testManagerInfrastructure,
+  testPool,
+  heldDownloaderConfig,
 } from '../../src/download/test-peers.js';
 import type {
   NormalDownloader,
@@ -275,8 +275,8 @@ export function fakeWorld(): FakeWorld {
         storedStatusOf: async (game) =>
           (await new Downloader(game, testDownloaderPeers()).initDownloaderStatus()).gameStatus,
       },
-      ardelLists: new ArdelLists(DownloaderExePool.built.get(), testDownloaderPeers().login),
-      downloaderConfig: DownloaderConfig.getInstance(),
+      ardelLists: new ArdelLists(testPool(), testDownloaderPeers().login),
+      downloaderConfig: heldDownloaderConfig(),
       ...testManagerInfrastructure(),
     }),
   );

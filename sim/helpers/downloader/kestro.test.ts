@@ -8,6 +8,7 @@ import { RPCMaster } from '../../../src/rpc/rpc-master.js';
 import { DownloaderExe, type KestroPatchFile } from '../../../src/download/downloader-exe.js';
 import { DownloaderConfig } from '../../../src/download/downloader-config.js';
 import { InstallStage, WorkerRole } from '../../../src/download/downloader-protocol.js';
+import { WORKER_PEERS, testDownloaderConfig } from '../../../src/download/test-peers.js';
 import type { DownloaderProgress, DownloaderTaskResult } from '../../../src/download/downloader-progress.js';
 import { writeHxVersionList, type HxVersionEntry } from '../../sandbox/hx-world.js';
 import { waitFor } from '../testing.js';
@@ -41,9 +42,10 @@ beforeAll(async () => {
   const record = path.join(world.dir, 'world', 'roaming', 'Tavix', 'Launcher', 'game-install-path.log');
   mkdirSync(path.dirname(record), { recursive: true });
   writeFileSync(record, folder);
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
   worker = DownloaderExe.createWithRole(WorkerRole.Long, {
+    ...WORKER_PEERS,
     programPath: () => world.program,
     machineCode: async () => 'mc-hx',
   });

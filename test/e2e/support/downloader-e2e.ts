@@ -15,7 +15,8 @@ import { ServiceUrlRule } from '../../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../../sim/helpers/testing.js';
 import { writeVersionArchives } from '../../../sim/sandbox/cdn-content.js';
-import { PORT_LOGIN } from '../../../src/download/test-peers.js';
+import type { LoginStateSource } from '../../../src/core/login-state.js';
+import { NO_LOGIN, WORKER_PEERS, testDownloaderConfig } from '../../../src/download/test-peers.js';
 
 export interface DownloaderE2E {
   world: DownloaderWorld;
@@ -23,7 +24,12 @@ export interface DownloaderE2E {
   close: () => Promise<void>;
 }
 
-export async function openDownloaderE2E(games: GameIdentify[], fileSize: number): Promise<DownloaderE2E> {
+/** `login`: the launcher login the workers are told; nobody is logged in unless the file names one. */
+export async function openDownloaderE2E(
+  games: GameIdentify[],
+  fileSize: number,
+  login: LoginStateSource = NO_LOGIN,
+): Promise<DownloaderE2E> {
   const world = await createDownloaderWorld(games, fileSize);
   // The loopback CDN answers plain http, which only the substitute world allows.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
@@ -32,9 +38,11 @@ export async function openDownloaderE2E(games: GameIdentify[], fileSize: number)
     programPath: () => world.program,
     machineCode: async () => 'mc-e2e',
   };
-  DownloaderConfig.built.hold(new DownloaderConfig({ cloudConfig: async () => undefined }));
+  DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   await RPCMaster.getInstance().initialize();
-  const pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
+  const pool = DownloaderExePool.built.hold(
+    new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login }),
+  );
   await pool.initialize();
   return {
     world,
