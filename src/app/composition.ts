@@ -137,6 +137,8 @@ function composeLogin(store: DisposableStore): void {
     new LauncherLogin({
       ssoLoginExe: () => sso,
       loginDll,
+      // The login service client starts at the first exchange that needs it.
+      loginSrv: () => LoginSrv.getInstance(),
       bus: () => EventBus.getInstance(),
       gameId: () => Config.getInstance().getLauncherConfig().gameId,
       gameUsers: () => UserSrv.getInstance(),

@@ -18,7 +18,8 @@ import path from 'node:path';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
 import { loginFeature } from './login-feature.js';
-import { holdLauncherLogin } from './test-peers.js';
+import { LoginSrv } from './login-srv.js';
+import { holdLauncherLogin, holdLoginSrv } from './test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -57,7 +58,7 @@ const verifyWindows = () =>
 beforeAll(async () => {
   world = await createVykWorld('login-inert-');
   backend = await startBackend();
-  setupScene(backend.apiBase);
+  const scene = setupScene(backend.apiBase);
   await RPCMaster.getInstance().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
@@ -71,6 +72,7 @@ beforeAll(async () => {
     }),
   );
   login = holdLauncherLogin();
+  holdLoginSrv({ config: scene.config, login });
   // The layers below read the login through the port, as the program connects it at start.
   setLoginStateSource({
     getUserLoginState: () => login.getUserLoginState(),
@@ -89,6 +91,7 @@ afterAll(async () => {
   LoginDll.get()?.uninitialize();
   LoginDll.built.release();
   LauncherLogin.built.release();
+  LoginSrv.built.release();
   setLoginStateSource(null);
   loginFeature.release();
   await WindowManager.getInstance().destroy();

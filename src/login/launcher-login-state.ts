@@ -252,7 +252,7 @@ export class LauncherLoginState {
   }
 
   private async completeAccountIds(generation: number): Promise<void> {
-    const answer = await PAVOBackendLogin();
+    const answer = await PAVOBackendLogin(this.libraries);
     if (generation !== this.generation || !this.loginState.isLogin) {
       log.info('account ids arrived for a login that is over; dropped');
       return;

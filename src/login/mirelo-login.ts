@@ -39,19 +39,19 @@ export class MireloBackendLogin implements MireloLoginStrategy {
   constructor(private readonly libs: LoginLibraries) {}
 
   mireloLogin(code: string): Promise<LoginResult> {
-    return backendLogin(code, LoginChannel.Mirelo);
+    return backendLogin(code, LoginChannel.Mirelo, this.libs);
   }
 
   verifyLoginState(info: LoginInfo): Promise<LoginResult> {
-    return verifyLoginStateByBackend(info);
+    return verifyLoginStateByBackend(info, this.libs);
   }
 
   refreshToken(info: LoginInfo): Promise<LoginResult> {
-    return refreshTokenByBackend(info);
+    return refreshTokenByBackend(info, this.libs);
   }
 
   async logout(): Promise<void> {
-    await logoutByBackend();
+    await logoutByBackend(this.libs);
     await loginDllLogout(this.libs);
   }
 }

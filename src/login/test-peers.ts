@@ -1,20 +1,51 @@
-// For tests: the launcher login built with the program's own helpers and placed where the code
-// under test reaches it through its accessor. Release it with `LauncherLogin.built.release()`.
+// For tests: the launcher login and the login service clients built with the program's own
+// helpers and placed where the code under test reaches them through their accessors. Release
+// them with `LauncherLogin.built.release()`, `LoginSrv.built.release()` and
+// `LoginGameSrv.built.release()`.
 import { UserSrv } from '../backend/user-srv.js';
+import type { BaseConfig } from '../core/config/base-config.js';
 import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
-import { LauncherLogin } from './launcher-login.js';
+import type { LoginStateSource } from '../core/login-state.js';
+import type { GameIdentify } from '../core/model/game-identity.js';
+import { LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
+import { LoginGameSrv } from './login-game-srv.js';
+import { LoginSrv } from './login-srv.js';
 import { SSOLoginExe } from './sso-login-exe.js';
 
-export function holdLauncherLogin(): LauncherLogin {
+/** The launcher login on the program's helpers; `over` replaces the peers a test chooses. */
+export function holdLauncherLogin(over: Partial<LauncherLoginPeers> = {}): LauncherLogin {
   return LauncherLogin.built.hold(
     new LauncherLogin({
-      ssoLoginExe: () => SSOLoginExe.getInstance(),
+      ssoLoginExe: () => SSOLoginExe.built.get(),
       loginDll: () => LoginDll.get(),
+      loginSrv: () => LoginSrv.built.get().started(),
       bus: () => EventBus.getInstance(),
       gameId: () => Config.getInstance().getLauncherConfig().gameId,
       gameUsers: () => UserSrv.getInstance(),
+      ...over,
     }),
+  );
+}
+
+/** What a test world offers the login service clients: its configuration and its login. */
+export interface LoginSrvWorld {
+  config: Pick<BaseConfig, 'getServiceEndpoint' | 'getLauncherConfig' | 'getGameConfig'>;
+  login: Pick<LoginStateSource, 'getUserLoginState'>;
+}
+
+/** A login service client on a test world, placed for the code that reaches it; started at its first use. */
+export function holdLoginSrv(world: LoginSrvWorld): LoginSrv {
+  return LoginSrv.built.hold(new LoginSrv({ config: () => world.config, login: world.login }));
+}
+
+/** A game-login service client on a test world and its current game, placed; started at its first use. */
+export function holdLoginGameSrv(
+  world: LoginSrvWorld,
+  current: GameIdentify = { gameId: 1001, channelId: 1 },
+): LoginGameSrv {
+  return LoginGameSrv.built.hold(
+    new LoginGameSrv({ config: () => world.config, currentGame: () => ({ identify: current }) }),
   );
 }
