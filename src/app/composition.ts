@@ -49,13 +49,15 @@ import { Config } from '../core/config/config.js';
 import { UserSrv } from '../backend/user-srv.js';
 import type { AccountDeps } from '../login/game-account-core.js';
 import { GameLogin } from '../login/game-login.js';
-import { LoginDll } from '../login/login-dll.js';
-import { LoginGameExe } from '../login/login-game-exe.js';
+import { LoginDll, LoginDllSource } from '../login/login-dll.js';
+import { LoginGameExe, loginGameProgramPath } from '../login/login-game-exe.js';
 import { LoginGameSrv } from '../login/login-game-srv.js';
 import { LoginSrv } from '../login/login-srv.js';
 import { createGameLoginPart, LauncherLogin, LoginModule } from '../login/login-module.js';
 import { SSOBindExe } from '../login/sso-bind-exe.js';
 import { SSOLoginExe } from '../login/sso-login-exe.js';
+import { ssoProgramPath, type SsoProcessDeps } from '../login/sso-helper-process.js';
+import { ProcessManager } from '../process/process-manager.js';
 // downloads
 import {
   ArdelLists,
@@ -128,11 +130,34 @@ function composeInfrastructure(store: DisposableStore): void {
 // ---- login ------------------------------------------------------------------------------------
 
 function composeLogin(store: DisposableStore): void {
-  const sso = SSOLoginExe.built.hold(new SSOLoginExe());
-  const ssoBind = new SSOBindExe();
-  const loginGameExe = new LoginGameExe();
+  // The helpers reach the hub, the process registry, the windows and the launcher's ids when they
+  // start or stop, not when they are built.
+  const windows = (): WindowManager => WindowManager.getInstance();
+  const gameId = (): number => Config.getInstance().getLauncherConfig().gameId;
+  const helpers: Omit<SsoProcessDeps, 'programPath'> = {
+    gameId,
+    rpc: () => RPCMaster.getInstance(),
+    processes: () => ProcessManager.getInstance(),
+    windows,
+  };
+  const sso = SSOLoginExe.built.hold(new SSOLoginExe({ ...helpers, programPath: ssoProgramPath }));
+  const ssoBind = new SSOBindExe({ ...helpers, programPath: ssoProgramPath });
+  const loginGameExe = new LoginGameExe({
+    programPath: loginGameProgramPath,
+    gameId,
+    processes: helpers.processes,
+    windows,
+  });
   // The login library loads its native module when it is first asked for, in the modes that use it.
-  const loginDll = (): LoginDll | null => LoginDll.get();
+  const dlls = new LoginDllSource(
+    () =>
+      new LoginDll({
+        gameId,
+        channelId: () => Config.getInstance().getLauncherConfig().channelId,
+        windows,
+      }),
+  );
+  const loginDll = (): LoginDll | null => dlls.get();
   const launcherLogin = LauncherLogin.built.hold(
     new LauncherLogin({
       ssoLoginExe: () => sso,

@@ -16,7 +16,7 @@ import { FakeLauncher, gameInfo, launcherInfo, SSO_FEATURE } from '../../test/su
 import { loginFeature } from './login-feature.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
-import { holdLoginGameSrv, holdLoginSrv } from './test-peers.js';
+import { helperPeers, holdLoginGameSrv, holdLoginSrv } from './test-peers.js';
 import { LoginResCode } from './login-types.js';
 import { SSOBindExe } from './sso-bind-exe.js';
 import { SSOLoginExe } from './sso-login-exe.js';
@@ -73,7 +73,7 @@ beforeEach(async () => {
   backend.issueToken(owner.openid, owner.encryptedToken);
   holdLoginSrv(scene);
   holdLoginGameSrv(scene);
-  const deps = { programPath: () => world.program, gameId: () => 1001 };
+  const deps = { ...helperPeers(), programPath: () => world.program, gameId: () => 1001 };
   sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
   bind = new SSOBindExe(deps);
   await Promise.all([sso.initialize(), bind.initialize()]);

@@ -64,6 +64,7 @@ beforeAll(async () => {
   loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
   LoginDll.built.hold(
     new LoginDll({
+      windows: () => WindowManager.getInstance(),
       gameId: () => 1001,
       channelId: () => 1,
       hasLoginModule: () => true,
@@ -88,7 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await login.uninitialize();
-  LoginDll.get()?.uninitialize();
+  LoginDll.getInstance().uninitialize();
   LoginDll.built.release();
   LauncherLogin.built.release();
   LoginSrv.built.release();

@@ -7,7 +7,7 @@ import { WindowType } from '../windows/window-types.js';
 import { SSOHelperProcess, type SsoProcessDeps } from './sso-helper-process.js';
 import { BASE_SSO_ROWS, SSOLoginApi } from './sso-login-api.js';
 import { SSO_BIND_WORKER, type PwdWindowConfig } from './sso-protocol.js';
-import { waitForWindowHandlerByType } from './window-handle-waits.js';
+import { waitForWindowHandlerByType, type LoginWindows } from './window-handle-waits.js';
 
 const log = createLog('[sso_bind]');
 
@@ -17,7 +17,7 @@ export class SSOBindExe extends RpcWorker {
   readonly sso = new SSOLoginApi(this, BASE_SSO_ROWS);
   private readonly process: SSOHelperProcess;
 
-  constructor(deps: Partial<SsoProcessDeps> = {}) {
+  constructor(deps: SsoProcessDeps) {
     super();
     this.process = new SSOHelperProcess(
       this,
@@ -73,8 +73,8 @@ export class SSOBindExe extends RpcWorker {
   }
 }
 
-async function subAccountWindow(): Promise<number> {
-  const handle = await waitForWindowHandlerByType(WindowType.SubAccount);
+async function subAccountWindow(windows: LoginWindows): Promise<number> {
+  const handle = await waitForWindowHandlerByType(windows, WindowType.SubAccount);
   if (!handle) throw new Error('[sso_bind] sub account window not found');
   return handle;
 }

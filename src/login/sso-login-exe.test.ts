@@ -12,6 +12,7 @@ import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
+import { helperPeers } from './test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
 useTestWindowManager();
@@ -31,7 +32,7 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});
-  sso = SSOLoginExe.built.hold(new SSOLoginExe({ programPath: () => world.program, gameId: () => 1001 }));
+  sso = SSOLoginExe.built.hold(new SSOLoginExe({ ...helperPeers(), programPath: () => world.program, gameId: () => 1001 }));
 });
 
 afterEach(async () => {
@@ -80,7 +81,7 @@ describe('start', () => {
 
   it('a missing program fails with "ssologin.exe not exist" and leaves the client stopped', async () => {
     sso = SSOLoginExe.built.hold(
-      new SSOLoginExe({ programPath: () => `${world.program}.missing`, gameId: () => 1001 }),
+      new SSOLoginExe({ ...helperPeers(), programPath: () => `${world.program}.missing`, gameId: () => 1001 }),
     );
     await expect(sso.initialize()).rejects.toThrow('ssologin.exe not exist');
     expect(sso.isInitialized()).toBe(false);

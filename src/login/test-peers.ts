@@ -8,18 +8,47 @@ import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { ProcessManager } from '../process/process-manager.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
+import { WindowManager } from '../windows/window-manager.js';
 import { LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
+import { ssoProgramPath } from './sso-helper-process.js';
 import { SSOLoginExe } from './sso-login-exe.js';
+
+/** The program's own hub, process registry and windows, as the composition root hands them to a helper. */
+export function helperPeers(): {
+  rpc: () => RPCMaster;
+  processes: () => ProcessManager;
+  windows: () => WindowManager;
+} {
+  return {
+    rpc: () => RPCMaster.getInstance(),
+    processes: () => ProcessManager.getInstance(),
+    windows: () => WindowManager.getInstance(),
+  };
+}
+
+/** The launcher's copy of the sign-on helper placed for the accessor, built on the program's helpers at the first ask. */
+function launcherSsoCopy(): SSOLoginExe {
+  if (SSOLoginExe.built.isBuilt) return SSOLoginExe.built.get();
+  const gameId = (): number => Config.getInstance().getLauncherConfig().gameId;
+  return SSOLoginExe.built.hold(new SSOLoginExe({ ...helperPeers(), programPath: ssoProgramPath, gameId }));
+}
+
+/** The login library a test placed, or none. */
+function placedLoginDll(): LoginDll | null {
+  return LoginDll.built.isBuilt ? LoginDll.built.get() : null;
+}
 
 /** The launcher login on the program's helpers; `over` replaces the peers a test chooses. */
 export function holdLauncherLogin(over: Partial<LauncherLoginPeers> = {}): LauncherLogin {
   return LauncherLogin.built.hold(
     new LauncherLogin({
-      ssoLoginExe: () => SSOLoginExe.built.get(),
-      loginDll: () => LoginDll.get(),
+      ssoLoginExe: launcherSsoCopy,
+      loginDll: placedLoginDll,
       loginSrv: () => LoginSrv.built.get().started(),
       bus: () => EventBus.getInstance(),
       gameId: () => Config.getInstance().getLauncherConfig().gameId,

@@ -24,7 +24,7 @@ import {
   type UinPos,
   type VykLoginAnswer,
 } from './vyk-protocol.js';
-import { waitForWindowHandlerByType } from './window-handle-waits.js';
+import { waitForWindowHandlerByType, type LoginWindows } from './window-handle-waits.js';
 import { WindowType } from '../windows/window-types.js';
 
 const log = createLog();
@@ -59,6 +59,8 @@ export interface VykRows {
   speaks(row: VykAnswer): boolean;
   /** Takes a message of the component's own rows; false leaves it to the common rows. */
   takeOwn(row: VykAnswer, m: Notification): boolean;
+  /** The launcher windows the component's pages open in. */
+  windows(): LoginWindows;
 }
 
 /** The client one component's owner holds; it talks through the owner's worker. */
@@ -234,6 +236,7 @@ export class VykClient {
   /** The verification page reads O3 data, so it waits (bounded) for that window to exist. */
   private async deliverO3Data(m: Notification): Promise<void> {
     await waitForWindowHandlerByType(
+      this.rows.windows(),
       WindowType.VykVerify,
       VYK_TIMEOUTS.O3WindowWaitMs,
       VYK_TIMEOUTS.O3WindowPollMs,
@@ -455,6 +458,8 @@ export type VykWindowSide = Pick<
 /** A component's owner, as the verification and password windows reach it. */
 export interface VykApi {
   readonly vyk: VykWindowSide;
+  /** The launcher windows the component's boxes sit on and its pages open in. */
+  windows(): LoginWindows;
   initializeVYK(
     hwnd: number,
     syncMode: number,

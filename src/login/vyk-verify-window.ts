@@ -7,7 +7,6 @@ import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
-import { WindowManager } from '../windows/window-manager.js';
 import { WindowOperation, WindowType } from '../windows/window-types.js';
 import { loginPagesFamily, type JsBridgeCall } from './ipc.js';
 import type { Notification } from './rpc-message.js';
@@ -110,7 +109,7 @@ export class VykVerifyWindow {
       if (!check.ok) throw new Error(`verification URL refused: ${check.reason}`);
       const width = sizeParam(check.url.searchParams.get('w'));
       const height = sizeParam(check.url.searchParams.get('h')) + VERIFY_SIZE.titleHeight;
-      const record = await WindowManager.getInstance().createWindowWithUrl(WindowType.VykVerify, this.url, {
+      const record = await this.client.windows().createWindowWithUrl(WindowType.VykVerify, this.url, {
         width,
         height,
       });
@@ -136,7 +135,7 @@ export class VykVerifyWindow {
     log.info(`closeVerifyWindow, windowId=${record.id}`);
     this.userCancle = false;
     this.forgetIfCurrent();
-    await WindowManager.getInstance().operateWindow(record.id, WindowOperation.Close);
+    await this.client.windows().operateWindow(record.id, WindowOperation.Close);
     this.window = null;
   }
 
