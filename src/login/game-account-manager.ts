@@ -261,7 +261,7 @@ export class GameAccountManager {
 
   private async bindYMAccountBySso(uin: string): Promise<LoginResult> {
     const bind = this.core.ssoBindExe;
-    if (!bind || !bind.isInitialized())
+    if (!bind || !bind.process.isInitialized())
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso bind exe not initialized' };
     const reply = await bind.sso.accountLogin(uin, true, true);
     if (reply.ret?.code !== 0 || !reply.userInfo) return handleCppLoginError(reply);

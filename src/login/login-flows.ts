@@ -310,7 +310,7 @@ export async function loginDllLogout(libs: LoginLibraries): Promise<void> {
 /** Asks the single-sign-on helper to log out and waits for its reply or its time-out. */
 export async function hxLogout(libs: LoginLibraries): Promise<void> {
   const sso = libs.ssoLoginExe();
-  if (!sso.isInitialized()) {
+  if (!sso.process.isInitialized()) {
     log.info('hxLogout, sso login exe not initialized');
     return;
   }

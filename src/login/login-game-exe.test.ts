@@ -66,7 +66,11 @@ describe('start and stop', () => {
     const starts = async () =>
       (await world.vykRecords('login-game')).filter((r) => r.event === 'start').length;
     const before = await starts();
-    client = new LoginGameExe({ ...helperPeers(), programPath: () => `${world.program}.missing`, gameId: () => 1001 });
+    client = new LoginGameExe({
+      ...helperPeers(),
+      programPath: () => `${world.program}.missing`,
+      gameId: () => 1001,
+    });
     await expect(client.initialize()).rejects.toThrow('login_game.exe not found');
     expect(client.isInitialized()).toBe(false);
     expect(await starts()).toBe(before);

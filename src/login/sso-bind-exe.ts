@@ -15,7 +15,7 @@ export class SSOBindExe extends RpcWorker {
   readonly rpcWorkerName = SSO_BIND_WORKER;
   /** The base command set, heard under this copy's own worker name; callers use it directly. */
   readonly sso = new SSOLoginApi(this, BASE_SSO_ROWS);
-  private readonly process: SSOHelperProcess;
+  readonly process: SSOHelperProcess;
 
   constructor(deps: SsoProcessDeps) {
     super();
@@ -46,18 +46,6 @@ export class SSOBindExe extends RpcWorker {
 
   // ---- start and stop -----------------------------------------------------------------------------
 
-  get inited(): boolean {
-    return this.process.inited;
-  }
-
-  get initializing(): boolean {
-    return this.process.initializing;
-  }
-
-  isInitialized(): boolean {
-    return this.process.isInitialized();
-  }
-
   initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info('initialize');
     return this.process.initialize(conf);
@@ -66,10 +54,6 @@ export class SSOBindExe extends RpcWorker {
   async uninitialize(code = 0): Promise<void> {
     log.info('uninitialize');
     await this.process.uninitialize(code);
-  }
-
-  onUnexpectedExit(callback: () => void): void {
-    this.process.onUnexpectedExit(callback);
   }
 }
 

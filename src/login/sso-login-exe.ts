@@ -73,7 +73,7 @@ export class SSOLoginExe extends RpcWorker {
       return true;
     },
   });
-  private readonly process: SSOHelperProcess;
+  readonly process: SSOHelperProcess;
 
   constructor(deps: SsoProcessDeps) {
     super();
@@ -153,28 +153,12 @@ export class SSOLoginExe extends RpcWorker {
 
   // ---- start and stop -----------------------------------------------------------------------------
 
-  get inited(): boolean {
-    return this.process.inited;
-  }
-
-  get initializing(): boolean {
-    return this.process.initializing;
-  }
-
-  isInitialized(): boolean {
-    return this.process.isInitialized();
-  }
-
   initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
     return this.process.initialize(conf);
   }
 
   uninitialize(code = 0): Promise<void> {
     return this.process.uninitialize(code);
-  }
-
-  onUnexpectedExit(callback: () => void): void {
-    this.process.onUnexpectedExit(callback);
   }
 
   // ---- operations ---------------------------------------------------------------------------------

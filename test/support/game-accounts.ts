@@ -115,7 +115,7 @@ export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: st
       userInfo: { openid: uin, userName: `玩家${uin}`, encryptedToken: `kw-${uin}-TOKEN`, channel: 'YM' },
     })),
   };
-  return { ...copy, sso: copy };
+  return { ...copy, sso: copy, process: copy };
 }
 export type FakeSso = ReturnType<typeof fakeSso>;
 
