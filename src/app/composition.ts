@@ -58,6 +58,7 @@ import { SSOBindExe } from '../login/sso-bind-exe.js';
 import { SSOLoginExe } from '../login/sso-login-exe.js';
 import { ssoProgramPath, type SsoProcessDeps } from '../login/sso-helper-process.js';
 import { ProcessManager } from '../process/process-manager.js';
+import { TabBrowser } from '../windows/tab-browser.js';
 // downloads
 import {
   ArdelLists,
@@ -165,6 +166,8 @@ function composeLogin(store: DisposableStore): void {
       // The login service client starts at the first exchange that needs it.
       loginSrv: () => LoginSrv.getInstance(),
       bus: () => EventBus.getInstance(),
+      launcherConfig: () => Config.getInstance(),
+      tabs: () => TabBrowser.getInstance(),
       gameId: () => Config.getInstance().getLauncherConfig().gameId,
       gameUsers: () => UserSrv.getInstance(),
     }),
@@ -195,15 +198,17 @@ function composeLogin(store: DisposableStore): void {
     isCollection: () => Config.getInstance().isCollection(),
   };
   // The game login reads the game list when it is made: made at the module's first use of it.
-  const gameLogin = createGameLoginPart(() =>
-    GameLogin.built.hold(
-      new GameLogin({
-        games: () => GameModule.getInstance(),
-        accounts,
-        launcherEvents: () => launcherLogin,
-        bus: () => EventBus.getInstance(),
-      }),
-    ),
+  const gameLogin = createGameLoginPart(
+    () =>
+      GameLogin.built.hold(
+        new GameLogin({
+          games: () => GameModule.getInstance(),
+          accounts,
+          launcherEvents: () => launcherLogin,
+          bus: () => EventBus.getInstance(),
+        }),
+      ),
+    () => EventBus.getInstance(),
   );
   LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
   // The layers below the login feature read the login through the port.

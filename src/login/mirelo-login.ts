@@ -16,7 +16,7 @@ import {
   type LoginLibraries,
   type NativeUserInfo,
 } from './login-flows.js';
-import { launcherConfigText } from './login-report.js';
+import { launcherConfigText, type LauncherConfigPeer } from './login-report.js';
 import {
   AccountType,
   LoginChannel,
@@ -57,7 +57,7 @@ export class MireloBackendLogin implements MireloLoginStrategy {
 }
 
 export class MireloPavoLogin implements MireloLoginStrategy {
-  constructor(private readonly libs: LoginLibraries) {}
+  constructor(private readonly libs: LoginLibraries & LauncherConfigPeer) {}
 
   async mireloLogin(code: string): Promise<LoginResult> {
     const dll = this.libs.loginDll();
@@ -65,7 +65,12 @@ export class MireloPavoLogin implements MireloLoginStrategy {
     let reply;
     try {
       // No URLs of this login need the SDK's encoding.
-      reply = await dll.loginGame(code, LoginChannel.Mirelo, launcherConfigText('mireloRedirectUri'), []);
+      reply = await dll.loginGame(
+        code,
+        LoginChannel.Mirelo,
+        launcherConfigText(this.libs, 'mireloRedirectUri'),
+        [],
+      );
     } catch (err) {
       log.error('mireloLogin failed:', err);
       return {
@@ -97,7 +102,7 @@ export class MireloPavoLogin implements MireloLoginStrategy {
   }
 }
 
-export function createMireloLogin(libs: LoginLibraries): MireloLoginStrategy {
+export function createMireloLogin(libs: LoginLibraries & LauncherConfigPeer): MireloLoginStrategy {
   return getLoginFeature().mireloLoginType === MireloLoginType.BackEnd
     ? new MireloBackendLogin(libs)
     : new MireloPavoLogin(libs);

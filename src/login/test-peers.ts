@@ -10,6 +10,7 @@ import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { TabBrowser } from '../windows/tab-browser.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
@@ -25,16 +26,16 @@ export function helperPeers(): {
   windows: () => WindowManager;
 } {
   return {
-    rpc: () => RPCMaster.getInstance(),
-    processes: () => ProcessManager.getInstance(),
-    windows: () => WindowManager.getInstance(),
+    rpc: () => RPCMaster.built.get(),
+    processes: () => ProcessManager.built.get(),
+    windows: () => WindowManager.built.get(),
   };
 }
 
 /** The launcher's copy of the sign-on helper placed for the accessor, built on the program's helpers at the first ask. */
 function launcherSsoCopy(): SSOLoginExe {
   if (SSOLoginExe.built.isBuilt) return SSOLoginExe.built.get();
-  const gameId = (): number => Config.getInstance().getLauncherConfig().gameId;
+  const gameId = (): number => Config.built.get().getLauncherConfig().gameId;
   return SSOLoginExe.built.hold(new SSOLoginExe({ ...helperPeers(), programPath: ssoProgramPath, gameId }));
 }
 
@@ -51,8 +52,10 @@ export function holdLauncherLogin(over: Partial<LauncherLoginPeers> = {}): Launc
       loginDll: placedLoginDll,
       loginSrv: () => LoginSrv.built.get().started(),
       bus: () => EventBus.getInstance(),
-      gameId: () => Config.getInstance().getLauncherConfig().gameId,
-      gameUsers: () => UserSrv.getInstance(),
+      launcherConfig: () => Config.built.get(),
+      tabs: () => TabBrowser.built.get(),
+      gameId: () => Config.built.get().getLauncherConfig().gameId,
+      gameUsers: () => UserSrv.built.get().get(),
       ...over,
     }),
   );
