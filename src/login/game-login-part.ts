@@ -1,6 +1,7 @@
 // The game accounts as the login module holds them: built with their page channels, started
 // after the launcher login, ended with the module.
 import type { EventBus } from '../core/event-bus.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import type { GameLogin } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
 
@@ -21,19 +22,23 @@ export function createGameLoginPart(
   bus: () => Pick<EventBus, 'publish'>,
 ): GameLoginPart {
   let facade: GameLogin | null = null;
-  let removeChannels: (() => void) | null = null;
+  /** The page channels of the current game login; an end leaves a fresh, empty one. */
+  let channels = new DisposableStore('[game-login]');
   const current = (): GameLogin => (facade ??= build());
   return {
     ipcRegister: () => {
-      removeChannels ??= gameLoginIpcRegister(current(), bus);
+      if (channels.size === 0) channels.add(gameLoginIpcRegister(current(), bus));
     },
     initialize: () => current().initialize(),
     destroy: async () => {
-      removeChannels?.();
-      removeChannels = null;
+      const registered = channels;
+      channels = new DisposableStore('[game-login]');
+      // The channels go at once, before the game login ends.
+      const removed = registered.dispose();
       const ending = facade;
       facade = null;
       await ending?.destroy();
+      await removed;
     },
   };
 }

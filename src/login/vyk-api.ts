@@ -5,6 +5,7 @@
 // its kind in progress on this client.
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import type { RpcWorker } from '../rpc/rpc-worker.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
 import { maskSensitiveLog, vykNeedReturnLoginCode } from './login-helpers.js';
@@ -286,20 +287,22 @@ export class VykClient {
   waitForLoginResult(timeoutText: string, timeoutMs: number = this.LongProcessTimeout) {
     const loginCodeMode = vykNeedReturnLoginCode();
     return new Promise<VykLoginAnswer>((resolve) => {
-      const removers: Array<() => void> = [];
+      // The wait's time-out and subscriptions, all released by the first outcome.
+      const wait = new DisposableStore(this.tag);
       const finish = (answer: VykLoginAnswer) => {
-        clearTimeout(timer);
-        for (const remove of removers.splice(0)) remove();
+        void wait.dispose();
         resolve(answer);
       };
-      const timer = setTimeout(() => {
-        log.warn(`${this.tag} ${timeoutText}`);
-        finish({ ret: { code: LoginRpcErrorCode.Timeout, msg: timeoutText } });
-      }, timeoutMs);
-      removers.push(this.on<VykLoginAnswer>('login-cmd-received', finish));
-      removers.push(this.on<VykLoginAnswer>('login-error-cmd-received', finish));
+      wait.add(
+        setTimeout(() => {
+          log.warn(`${this.tag} ${timeoutText}`);
+          finish({ ret: { code: LoginRpcErrorCode.Timeout, msg: timeoutText } });
+        }, timeoutMs),
+      );
+      wait.add(this.on<VykLoginAnswer>('login-cmd-received', finish));
+      wait.add(this.on<VykLoginAnswer>('login-error-cmd-received', finish));
       if (loginCodeMode)
-        removers.push(this.on<Notification>('on-vyk-login-code', (m) => finish(loginCodeAnswer(m))));
+        wait.add(this.on<Notification>('on-vyk-login-code', (m) => finish(loginCodeAnswer(m))));
     });
   }
 

@@ -2,8 +2,8 @@
 // most one at a time. Its page talks back to the component through the "vyk-verify" bridge; the
 // user's closing of the window refuses the login in progress. The page URL and the page's calls
 // can carry tickets and signatures, so neither is ever logged.
-import { EventEmitter } from 'node:events';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
@@ -76,7 +76,7 @@ export class VykVerifyWindow {
   private window: ManagedWindow | null = null;
   private pending: Promise<void> | null = null;
   private userCancle = true;
-  private readonly emitter = new EventEmitter();
+  private readonly cancelListeners = new Listeners<void>('[VykVerifyWindow]', 'verify cancel');
 
   private constructor(
     private readonly url: string,
@@ -119,7 +119,7 @@ export class VykVerifyWindow {
         log.info(`window closed, windowId=${record.id}`);
         this.window = null;
         this.forgetIfCurrent();
-        if (this.userCancle) this.emitter.emit('cancel');
+        if (this.userCancle) this.cancelListeners.emit();
       });
       log.info(`window created, windowId=${record.id}`);
     } catch (err) {
@@ -148,8 +148,7 @@ export class VykVerifyWindow {
   }
 
   onVerifyCancel(callback: () => void): () => void {
-    this.emitter.on('cancel', callback);
-    return () => this.emitter.off('cancel', callback);
+    return this.cancelListeners.add(callback);
   }
 }
 
