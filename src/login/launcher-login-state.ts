@@ -83,7 +83,8 @@ export class LauncherLoginState {
   readonly evraLogin: EvraLogin;
   private loginStartTime = 0;
   private method: LoginMethod = LoginMethod.None;
-  private tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The token refresh timer while one is armed; fresh at each stop. */
+  private tokenRefresh = new DisposableStore('[launcher_login]');
   private static readonly MAX_NODE_TIMEOUT_MS = LOGIN_TIMERS.MAX_NODE_TIMEOUT_MS;
   private readonly TOKEN_REFRESH_ADVANCE_TIME = LOGIN_TIMERS.TOKEN_REFRESH_ADVANCE_TIME;
   private refreshing = false;
@@ -311,8 +312,8 @@ export class LauncherLoginState {
   // ---- token refresh ------------------------------------------------------------------------
 
   private stopTokenRefreshTimer(): void {
-    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-    this.tokenRefreshTimer = null;
+    void this.tokenRefresh.dispose();
+    this.tokenRefresh = new DisposableStore('[launcher_login]');
   }
 
   startTokenRefreshTimer(): void {
@@ -334,15 +335,17 @@ export class LauncherLoginState {
       LauncherLoginState.MAX_NODE_TIMEOUT_MS,
     );
     log.info(`token refresh in ${delay} ms`);
-    this.tokenRefreshTimer = setTimeout(() => {
-      this.tokenRefreshTimer = null;
-      void this.refreshToken();
-    }, delay);
+    const timer = this.tokenRefresh.add(
+      setTimeout(() => {
+        this.tokenRefresh.forget(timer);
+        void this.refreshToken();
+      }, delay),
+    );
   }
 
   /** Whether a refresh timer is armed; the pages never see it, tests do. */
   hasTokenRefreshTimer(): boolean {
-    return this.tokenRefreshTimer !== null;
+    return this.tokenRefresh.size > 0;
   }
 
   refreshToken(): Promise<void> {

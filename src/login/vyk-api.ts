@@ -70,7 +70,8 @@ export class VykClient {
   sequence = 0;
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
-  private qrLoginTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The QR login's time-out while one is armed; fresh at each clear. */
+  private qrLoginTimeout = new DisposableStore('[vyk]');
   private readonly events = new Map<VykEventName, Listeners<any>>();
   /** The command table at work: sends, reply handlers and the waits in flight. */
   private readonly commands: HelperCommands<VykCommands>;
@@ -251,14 +252,16 @@ export class VykClient {
     if (value !== QR_SCANNED) return;
     this.isYMQrCodeLogin = true;
     this.clearQrLoginTimer();
-    this.qrLoginTimer = setTimeout(() => {
-      this.qrLoginTimer = null;
-      log.info(`${this.tag} YM QR login timeout`);
-      this.isYMQrCodeLogin = false;
-      this.fire('ym-login-qr-login-result', {
-        ret: { code: LoginRpcErrorCode.Timeout, msg: QR_LOGIN_TIMEOUT_MSG },
-      });
-    }, this.LongProcessTimeout);
+    const timer = this.qrLoginTimeout.add(
+      setTimeout(() => {
+        this.qrLoginTimeout.forget(timer);
+        log.info(`${this.tag} YM QR login timeout`);
+        this.isYMQrCodeLogin = false;
+        this.fire('ym-login-qr-login-result', {
+          ret: { code: LoginRpcErrorCode.Timeout, msg: QR_LOGIN_TIMEOUT_MSG },
+        });
+      }, this.LongProcessTimeout),
+    );
   }
 
   private handleLoginCode(m: Notification): void {
@@ -271,8 +274,8 @@ export class VykClient {
   }
 
   clearQrLoginTimer(): void {
-    if (this.qrLoginTimer) clearTimeout(this.qrLoginTimer);
-    this.qrLoginTimer = null;
+    void this.qrLoginTimeout.dispose();
+    this.qrLoginTimeout = new DisposableStore('[vyk]');
   }
 
   /** A QR login under way is over: no time-out result follows. */
