@@ -168,7 +168,7 @@ function composeLogin(store: DisposableStore): void {
       bus: () => EventBus.getInstance(),
       launcherConfig: () => Config.getInstance(),
       tabs: () => TabBrowser.getInstance(),
-      gameId: () => Config.getInstance().getLauncherConfig().gameId,
+      gameId,
       gameUsers: () => UserSrv.getInstance(),
     }),
   );

@@ -12,14 +12,14 @@ import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { TabBrowser } from '../windows/tab-browser.js';
 import { WindowManager } from '../windows/window-manager.js';
-import { LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
+import { LauncherLogin } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
 import { ssoProgramPath } from './sso-helper-process.js';
 import { SSOLoginExe } from './sso-login-exe.js';
 
-/** The program's own hub, process registry and windows, as the composition root hands them to a helper. */
+/** The program's own hub, process registry and windows, as the composition root hands them on. */
 export function helperPeers(): {
   rpc: () => RPCMaster;
   processes: () => ProcessManager;
@@ -32,7 +32,7 @@ export function helperPeers(): {
   };
 }
 
-/** The launcher's copy of the sign-on helper placed for the accessor, built on the program's helpers at the first ask. */
+/** The launcher's copy of the sign-on helper, built on the program's helpers at the first ask. */
 function launcherSsoCopy(): SSOLoginExe {
   if (SSOLoginExe.built.isBuilt) return SSOLoginExe.built.get();
   const gameId = (): number => Config.built.get().getLauncherConfig().gameId;
@@ -44,8 +44,8 @@ function placedLoginDll(): LoginDll | null {
   return LoginDll.built.isBuilt ? LoginDll.built.get() : null;
 }
 
-/** The launcher login on the program's helpers; `over` replaces the peers a test chooses. */
-export function holdLauncherLogin(over: Partial<LauncherLoginPeers> = {}): LauncherLogin {
+/** The launcher login on the program's helpers. */
+export function holdLauncherLogin(): LauncherLogin {
   return LauncherLogin.built.hold(
     new LauncherLogin({
       ssoLoginExe: launcherSsoCopy,
@@ -56,7 +56,6 @@ export function holdLauncherLogin(over: Partial<LauncherLoginPeers> = {}): Launc
       tabs: () => TabBrowser.built.get(),
       gameId: () => Config.built.get().getLauncherConfig().gameId,
       gameUsers: () => UserSrv.built.get().get(),
-      ...over,
     }),
   );
 }
@@ -67,12 +66,12 @@ export interface LoginSrvWorld {
   login: Pick<LoginStateSource, 'getUserLoginState'>;
 }
 
-/** A login service client on a test world, placed for the code that reaches it; started at its first use. */
+/** A login service client on a test world, placed for the code that reaches it; starts at first use. */
 export function holdLoginSrv(world: LoginSrvWorld): LoginSrv {
   return LoginSrv.built.hold(new LoginSrv({ config: () => world.config, login: world.login }));
 }
 
-/** A game-login service client on a test world and its current game, placed; started at its first use. */
+/** A game-login service client on a test world and its current game, placed; starts at first use. */
 export function holdLoginGameSrv(
   world: LoginSrvWorld,
   current: GameIdentify = { gameId: 1001, channelId: 1 },
