@@ -76,6 +76,21 @@ describe('loading and start', () => {
     );
   });
 
+  it('the source tries again after a failed build, then keeps the one client and places it for the accessor', () => {
+    let builds = 0;
+    const source = new LoginDllSource(() => {
+      builds++;
+      if (builds === 1) throw new Error('login.node not found');
+      return make();
+    });
+    expect(source.get()).toBeNull();
+    dll = source.get();
+    expect(dll).toBeInstanceOf(LoginDll);
+    expect(source.get()).toBe(dll);
+    expect(LoginDll.getInstance()).toBe(dll);
+    expect(builds).toBe(2);
+  });
+
   it.each<[string, LoginFeature, number]>([
     ['all switches off', {}, 128],
     ['only the game-account binding', { enableAccountBind: { enableMireloBindMirelo: true } }, 128 | 512],
