@@ -10,6 +10,7 @@ import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { backendLogin, kwLogin } from '../login/login-flows.js';
 import { LoginSrv } from '../login/login-srv.js';
+import { holdLoginSrv } from '../login/test-peers.js';
 import { AccountType, LoginChannel, LoginResCode, type LoginInfo } from '../login/login-types.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { UpgraderResCode } from '../microapp/upgrader/upgrader-types.js';
@@ -24,6 +25,8 @@ const SEED = defaultLoginAccounts().ym['10001']!;
 
 let backend: Backend;
 let lines: string[];
+/** The login backend the exchanges reach: the client of the running test's scene. */
+const loginBackend = { loginSrv: () => LoginSrv.built.get().started() };
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -33,8 +36,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await backend.clear();
-  setupScene(backend.apiBase);
-  LoginSrv.built.release();
+  holdLoginSrv(setupScene(backend.apiBase));
   freshBaseSrv({ retryDelay: 1 });
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {
@@ -47,6 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setLoginStateSource(null);
+  LoginSrv.built.release();
 });
 
 function errorText(v: unknown): string {
@@ -114,7 +117,7 @@ const readers: Record<string, Reader> = {
     path: `${LOGIN}/kw_login_v2`,
     data: { varn_instructions: [] },
     run: async () => {
-      const r = await driven(() => kwLogin(kwInfo()));
+      const r = await driven(() => kwLogin(kwInfo(), loginBackend));
       return { ok: r.code === LoginResCode.Success, read: r.loginInfo };
     },
     logged: /^error \[LoginHelper\] kw login (exchange failed|answer unusable)/,
@@ -123,7 +126,7 @@ const readers: Record<string, Reader> = {
     path: `${LOGIN}/login`,
     data: LOGIN_DATA,
     run: async () => {
-      const r = await driven(() => backendLogin('CODE1', LoginChannel.Mirelo));
+      const r = await driven(() => backendLogin('CODE1', LoginChannel.Mirelo, loginBackend));
       return { ok: r.code === LoginResCode.Success, read: r.loginInfo };
     },
     logged: /^error \[LoginHelper\] Mirelo login (exchange failed|answer unusable)/,
@@ -213,7 +216,7 @@ describe('the forms of a code', () => {
 
   it('a code sent as a text of digits is that code: "401" is the authorisation error', async () => {
     backend.script({ path: `${LOGIN}/kw_login_v2`, body: { ret: '401', msg: 'no', data: null } });
-    const r = await driven(() => kwLogin(kwInfo()));
+    const r = await driven(() => kwLogin(kwInfo(), loginBackend));
     expect(r.code).toBe(LoginResCode.AuthorizedError);
   });
 });

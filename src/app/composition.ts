@@ -50,13 +50,14 @@ import { Config } from '../core/config/config.js';
 import { UserSrv } from '../backend/user-srv.js';
 import type { AccountDeps } from '../login/game-account-core.js';
 import { GameLogin } from '../login/game-login.js';
-import { LoginDll } from '../login/login-dll.js';
-import { LoginGameExe } from '../login/login-game-exe.js';
+import { LoginDll, LoginDllSource } from '../login/login-dll.js';
+import { LoginGameExe, loginGameProgramPath } from '../login/login-game-exe.js';
 import { LoginGameSrv } from '../login/login-game-srv.js';
 import { LoginSrv } from '../login/login-srv.js';
 import { createGameLoginPart, LauncherLogin, LoginModule } from '../login/login-module.js';
 import { SSOBindExe } from '../login/sso-bind-exe.js';
 import { SSOLoginExe } from '../login/sso-login-exe.js';
+import { ssoProgramPath, type SsoProcessDeps } from '../login/sso-helper-process.js';
 // downloads
 import {
   ArdelLists,
@@ -160,17 +161,44 @@ function composeWindows(store: DisposableStore): void {
 // ---- login ------------------------------------------------------------------------------------
 
 function composeLogin(store: DisposableStore): void {
-  const sso = SSOLoginExe.built.hold(new SSOLoginExe());
-  const ssoBind = new SSOBindExe();
-  const loginGameExe = new LoginGameExe();
+  // The helpers reach the hub, the process registry, the windows and the launcher's ids when they
+  // start or stop, not when they are built.
+  const windows = (): WindowManager => WindowManager.getInstance();
+  const gameId = (): number => Config.getInstance().getLauncherConfig().gameId;
+  const helpers: Omit<SsoProcessDeps, 'programPath'> = {
+    gameId,
+    rpc: () => RPCMaster.getInstance(),
+    processes: () => ProcessManager.getInstance(),
+    windows,
+  };
+  const sso = SSOLoginExe.built.hold(new SSOLoginExe({ ...helpers, programPath: ssoProgramPath }));
+  const ssoBind = new SSOBindExe({ ...helpers, programPath: ssoProgramPath });
+  const loginGameExe = new LoginGameExe({
+    programPath: loginGameProgramPath,
+    gameId,
+    processes: helpers.processes,
+    windows,
+  });
   // The login library loads its native module when it is first asked for, in the modes that use it.
-  const loginDll = (): LoginDll | null => LoginDll.get();
+  const dlls = new LoginDllSource(
+    () =>
+      new LoginDll({
+        gameId,
+        channelId: () => Config.getInstance().getLauncherConfig().channelId,
+        windows,
+      }),
+  );
+  const loginDll = (): LoginDll | null => dlls.get();
   const launcherLogin = LauncherLogin.built.hold(
     new LauncherLogin({
       ssoLoginExe: () => sso,
       loginDll,
+      // The login service client starts at the first exchange that needs it.
+      loginSrv: () => LoginSrv.getInstance(),
       bus: () => EventBus.getInstance(),
-      gameId: () => Config.getInstance().getLauncherConfig().gameId,
+      launcherConfig: () => Config.getInstance(),
+      tabs: () => TabBrowser.getInstance(),
+      gameId,
       gameUsers: () => UserSrv.getInstance(),
     }),
   );
@@ -200,15 +228,17 @@ function composeLogin(store: DisposableStore): void {
     isCollection: () => Config.getInstance().isCollection(),
   };
   // The game login reads the game list when it is made: made at the module's first use of it.
-  const gameLogin = createGameLoginPart(() =>
-    GameLogin.built.hold(
-      new GameLogin({
-        games: () => GameModule.getInstance(),
-        accounts,
-        launcherEvents: () => launcherLogin,
-        bus: () => EventBus.getInstance(),
-      }),
-    ),
+  const gameLogin = createGameLoginPart(
+    () =>
+      GameLogin.built.hold(
+        new GameLogin({
+          games: () => GameModule.getInstance(),
+          accounts,
+          launcherEvents: () => launcherLogin,
+          bus: () => EventBus.getInstance(),
+        }),
+      ),
+    () => EventBus.getInstance(),
   );
   LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
   // The layers below the login feature read the login through the port.

@@ -2,6 +2,7 @@
 // It only re-exports the modules the launcher itself runs, so a micro-app works on the host's
 // own instances (the same manager, bus, windows and registries), never on copies.
 import { PetaiSrv } from '../backend/petai-srv.js';
+import { LauncherLogin } from '../login/index.js';
 
 export { MicroAppManager } from '../microapp/micro-app-manager.js';
 export { MicroAppStatus } from '../microapp/micro-app-status.js';
@@ -52,10 +53,14 @@ export {
 } from '../windows/window-types.js';
 export { registerWindowConfig } from '../windows/window-configs.js';
 export { openTabBrowser } from './main-window-link.js';
-export { getLauncherLoginAPI } from '../login/index.js';
 export { checkLiveAppRunning } from '../live/live-tools.js';
 
 /** Whether the user accepted the pet agreement, asked of the backend. */
 export async function checkPetAgreement(): Promise<boolean> {
   return (await PetaiSrv.getInstance()).checkPetAgreement();
+}
+
+/** The launcher login API of the main process: the instance the composition root built. */
+export async function getLauncherLoginAPI(): Promise<LauncherLogin> {
+  return LauncherLogin.getInstance();
 }

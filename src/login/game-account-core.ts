@@ -505,7 +505,10 @@ export class GameAccountCore {
         : SsologinLoginType.SsologinLoginTypeAccount;
       reply = await this.ssoBindExe.sso.gameLogin(account.uin, gameInstanceId, type);
       if (reply.ret?.code === 0 && reply.userInfo) {
-        const web = await kwLogin(fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN));
+        const web = await kwLogin(
+          fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN),
+          this.deps,
+        );
         if (web.code !== LoginResCode.Success) return web;
       }
     } else {

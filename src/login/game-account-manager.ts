@@ -261,12 +261,12 @@ export class GameAccountManager {
 
   private async bindYMAccountBySso(uin: string): Promise<LoginResult> {
     const bind = this.core.ssoBindExe;
-    if (!bind || !bind.isInitialized())
+    if (!bind || !bind.process.isInitialized())
       return { code: LoginResCode.ModuleNotInitialized, msg: 'sso bind exe not initialized' };
     const reply = await bind.sso.accountLogin(uin, true, true);
     if (reply.ret?.code !== 0 || !reply.userInfo) return handleCppLoginError(reply);
     const loginInfo = fillLoginInfo(reply.userInfo as NativeUserInfo, AccountType.KW_LOGIN);
-    const web = await kwLogin(loginInfo);
+    const web = await kwLogin(loginInfo, this.deps);
     if (web.code !== LoginResCode.Success) {
       await this.unbindSsoAccount(uin);
       return web;
@@ -403,7 +403,7 @@ export class GameAccountManager {
   async bindSsoTemporaryYMAccount(result: LoginCmdResult): Promise<SsoBindMsg> {
     if (result.ret?.code !== 0 || !result.userInfo) return { type: 0, msg: '扫码登录失败，请稍后重试' };
     const loginInfo = fillLoginInfo(result.userInfo as NativeUserInfo, AccountType.KW_LOGIN);
-    const web = await kwLogin(loginInfo);
+    const web = await kwLogin(loginInfo, this.deps);
     log.info('bindSsoTemporaryYMAccount web login:', maskSensitiveLog(web));
     if (web.code !== LoginResCode.Success) {
       await this.unbindSsoAccount(loginInfo.ymUin);

@@ -16,6 +16,7 @@ import { FakeLauncher, gameInfo, launcherInfo, SSO_FEATURE } from '../../test/su
 import { loginFeature } from './login-feature.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
+import { helperPeers, holdLoginGameSrv, holdLoginSrv } from './test-peers.js';
 import { LoginResCode } from './login-types.js';
 import { SSOBindExe } from './sso-bind-exe.js';
 import { SSOLoginExe } from './sso-login-exe.js';
@@ -52,6 +53,8 @@ beforeAll(async () => {
 afterAll(async () => {
   loginFeature.release();
   setLoginStateSource(null);
+  LoginSrv.built.release();
+  LoginGameSrv.built.release();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
   await backend.close();
@@ -68,9 +71,9 @@ beforeEach(async () => {
   const owner = launcherInfo('10001', undefined, 'kw-10001-SEEDTOKEN7Q');
   scene.login.logIn({ ...owner });
   backend.issueToken(owner.openid, owner.encryptedToken);
-  LoginSrv.built.release();
-  LoginGameSrv.built.release();
-  const deps = { programPath: () => world.program, gameId: () => 1001 };
+  holdLoginSrv(scene);
+  holdLoginGameSrv(scene);
+  const deps = { ...helperPeers(), programPath: () => world.program, gameId: () => 1001 };
   sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
   bind = new SSOBindExe(deps);
   await Promise.all([sso.initialize(), bind.initialize()]);

@@ -2,7 +2,7 @@
 // the group "login". They serve only the launcher's own pages. What leaves here never carries a
 // game's one-time login data, and a sub-account's login never its helper ticket; the game auth
 // answer goes to the asking page only and is never logged.
-import { EventBus } from '../core/event-bus.js';
+import type { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
@@ -40,7 +40,8 @@ function isHttps(url: string): boolean {
   }
 }
 
-export function gameLoginIpcRegister(login: GameLogin): () => void {
+/** Registers the channels and events of `login`; the events go out on `bus`. Answers their remover. */
+export function gameLoginIpcRegister(login: GameLogin, bus: () => Pick<EventBus, 'publish'>): () => void {
   type Game = GameIdentify | null | undefined;
   /** A game a page names must be configured; none means the current game. */
   const known = (game: Game): boolean => game === null || game === undefined || login.isConfiguredGame(game);
@@ -111,7 +112,7 @@ export function gameLoginIpcRegister(login: GameLogin): () => void {
       }),
       onVykUnexpectedExit: true,
     },
-    publish: (message) => EventBus.getInstance().publish(message),
+    publish: (message) => bus().publish(message),
   });
   log.info('page channels registered');
   return remove;

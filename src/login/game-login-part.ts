@@ -1,5 +1,7 @@
 // The game accounts as the login module holds them: built with their page channels, started
 // after the launcher login, ended with the module.
+import type { EventBus } from '../core/event-bus.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import type { GameLogin } from './game-login.js';
 import { gameLoginIpcRegister } from './game-login-ipc.js';
 
@@ -12,23 +14,31 @@ export interface GameLoginPart {
 
 /**
  * `build` makes a new game login. It is called at the part's first use, not before: building
- * one reads the game list. After an end, the next use builds a new one.
+ * one reads the game list. After an end, the next use builds a new one. The game-account events
+ * go out on `bus`.
  */
-export function createGameLoginPart(build: () => GameLogin): GameLoginPart {
+export function createGameLoginPart(
+  build: () => GameLogin,
+  bus: () => Pick<EventBus, 'publish'>,
+): GameLoginPart {
   let facade: GameLogin | null = null;
-  let removeChannels: (() => void) | null = null;
+  /** The page channels of the current game login; an end leaves a fresh, empty one. */
+  let channels = new DisposableStore('[game-login]');
   const current = (): GameLogin => (facade ??= build());
   return {
     ipcRegister: () => {
-      removeChannels ??= gameLoginIpcRegister(current());
+      if (channels.size === 0) channels.add(gameLoginIpcRegister(current(), bus));
     },
     initialize: () => current().initialize(),
     destroy: async () => {
-      removeChannels?.();
-      removeChannels = null;
+      const registered = channels;
+      channels = new DisposableStore('[game-login]');
+      // The channels go at once, before the game login ends.
+      const removed = registered.dispose();
       const ending = facade;
       facade = null;
       await ending?.destroy();
+      await removed;
     },
   };
 }

@@ -51,7 +51,7 @@ beforeEach(async () => {
       bus: () => EventBus.getInstance(),
     }),
   );
-  removeChannels = gameLoginIpcRegister(facade);
+  removeChannels = gameLoginIpcRegister(facade, () => EventBus.getInstance());
   published = [];
   unsubscribe = EventBus.getInstance().subscribeMain('login', (m) => void published.push(m));
   (getShell() as HeadlessShell).markReady();

@@ -16,7 +16,7 @@ export {
   handleVarnInstructions,
   parsePAVOLoginExtraJson,
 } from './login-errors.js';
-export { getLauncherLoginAPI, LauncherLogin } from './launcher-login.js';
+export { LauncherLogin } from './launcher-login.js';
 export { LoginModule, loginInfoOf } from './login-module.js';
 export { SSOLoginApi, SSO_TIMEOUTS } from './sso-login-api.js';
 export { SSOLoginExe } from './sso-login-exe.js';

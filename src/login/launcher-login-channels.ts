@@ -307,6 +307,6 @@ export class LauncherLoginChannels {
     this.state.release();
     this.inited = false;
     const sso = this.state.ssoLoginExe;
-    if (sso && (sso.isInitialized() || sso.initializing)) await sso.uninitialize();
+    if (sso && (sso.process.isInitialized() || sso.process.initializing)) await sso.uninitialize();
   }
 }

@@ -18,7 +18,8 @@ import path from 'node:path';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginDll } from './login-dll.js';
 import { loginFeature } from './login-feature.js';
-import { holdLauncherLogin } from './test-peers.js';
+import { LoginSrv } from './login-srv.js';
+import { holdLauncherLogin, holdLoginSrv } from './test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -57,12 +58,13 @@ const verifyWindows = () =>
 beforeAll(async () => {
   world = await createVykWorld('login-inert-');
   backend = await startBackend();
-  setupScene(backend.apiBase);
+  const scene = setupScene(backend.apiBase);
   await RPCMaster.getInstance().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
   LoginDll.built.hold(
     new LoginDll({
+      windows: () => WindowManager.getInstance(),
       gameId: () => 1001,
       channelId: () => 1,
       hasLoginModule: () => true,
@@ -71,6 +73,7 @@ beforeAll(async () => {
     }),
   );
   login = holdLauncherLogin();
+  holdLoginSrv({ config: scene.config, login });
   // The layers below read the login through the port, as the program connects it at start.
   setLoginStateSource({
     getUserLoginState: () => login.getUserLoginState(),
@@ -86,9 +89,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await login.uninitialize();
-  LoginDll.get()?.uninitialize();
+  LoginDll.getInstance().uninitialize();
   LoginDll.built.release();
   LauncherLogin.built.release();
+  LoginSrv.built.release();
   setLoginStateSource(null);
   loginFeature.release();
   await WindowManager.getInstance().destroy();

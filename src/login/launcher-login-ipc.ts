@@ -13,7 +13,7 @@ import { launcherLoginFamily, loginPagesFamily } from './ipc.js';
 import { loginPageSenderChecks } from './login-page-trust.js';
 import type { PwdWindowConfig } from './sso-protocol.js';
 import type { PwdWindowResult } from './sso-pwd-window-handler.js';
-import { closeHealthGameWindow, createHealthGameWindow } from './login-report.js';
+import { closeHealthGameWindow, createHealthGameWindow, type HealthGameTabs } from './login-report.js';
 import type { VykApi } from './vyk-api.js';
 import { jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
 
@@ -59,11 +59,13 @@ export interface LauncherLoginChannelPeers {
   loginDll: () => VykApi | null;
   /** The event bus the group "login" goes out on. */
   bus: () => Pick<EventBus, 'publish'>;
+  /** The in-app browser a minor-protection page opens in. */
+  tabs: () => HealthGameTabs;
 }
 
 export function launcherLoginIpcRegister(
   login: LauncherLoginService,
-  { loginDll, bus }: LauncherLoginChannelPeers,
+  { loginDll, bus, tabs }: LauncherLoginChannelPeers,
 ): () => void {
   const publish = (message: BusMessage): void => bus().publish(message);
   const channels = new DisposableStore('[launcher_login]');
@@ -73,7 +75,7 @@ export function launcherLoginIpcRegister(
       handlers: {
         initPwdWindow: (_ctx, conf) => login.initPwdWindow(conf),
         showPwdWindow: (_ctx, show, pos) => login.showPwdWindow(show, pos ?? undefined),
-        createHealthGameWindow: (_ctx, url) => createHealthGameWindow(url),
+        createHealthGameWindow: (_ctx, url) => createHealthGameWindow(url, tabs),
       },
       events: LOGIN_EVENTS,
       publish,
@@ -85,7 +87,7 @@ export function launcherLoginIpcRegister(
       handlers: {
         jsbridgeCall: (_ctx, call) => jsbridgeCall(call, loginDll),
         closeHealthGameTab: (_ctx, tabId) => {
-          if (tabId) closeHealthGameWindow(tabId);
+          if (tabId) closeHealthGameWindow(tabId, tabs);
         },
       },
       senderChecks: { ...loginPageSenderChecks, jsbridgeCall: currentVerifyPage },

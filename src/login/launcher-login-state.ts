@@ -16,7 +16,12 @@ import { getLoginFeature } from './login-feature.js';
 import { PAVOBackendLogin, refreshTokenByLoginDll, ymLogout, type LoginLibraries } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
 import type { LoginDll } from './login-dll.js';
-import { launcherConfigText, reportLoginEvent } from './login-report.js';
+import {
+  launcherConfigText,
+  reportLoginEvent,
+  type HealthGameTabs,
+  type LauncherConfigPeer,
+} from './login-report.js';
 import {
   LauncherLoginEvent,
   LoginChannel,
@@ -51,9 +56,11 @@ const PUSH_GROUP = `websocket-${BizType.Base}`;
 const PASSWORD_CHANGED_REASON = 4011;
 
 /** The helpers the launcher login works with, handed in by the composition root. */
-export interface LauncherLoginPeers extends LoginLibraries, EvraGameUserPeers {
+export interface LauncherLoginPeers extends LoginLibraries, EvraGameUserPeers, LauncherConfigPeer {
   /** The event bus the login's events go out on and the push messages come in on. */
   bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>;
+  /** The in-app browser a minor-protection page opens in. */
+  tabs: () => HealthGameTabs;
 }
 
 /**
@@ -61,8 +68,8 @@ export interface LauncherLoginPeers extends LoginLibraries, EvraGameUserPeers {
  * parts reach them only through these methods.
  */
 export class LauncherLoginState {
-  readonly mzAppId = launcherConfigText('mireloAppId');
-  readonly ymAppId = launcherConfigText('ymAppId');
+  readonly mzAppId: string;
+  readonly ymAppId: string;
   readonly isSSOLogin = getLoginFeature().ymLoginType === YMLoginType.SSO;
   private loginState: LoginState = { isLogin: false };
   readonly loginDll: LoginDll | null;
@@ -76,7 +83,8 @@ export class LauncherLoginState {
   readonly evraLogin: EvraLogin;
   private loginStartTime = 0;
   private method: LoginMethod = LoginMethod.None;
-  private tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The token refresh timer while one is armed; fresh at each stop. */
+  private tokenRefresh = new DisposableStore('[launcher_login]');
   private static readonly MAX_NODE_TIMEOUT_MS = LOGIN_TIMERS.MAX_NODE_TIMEOUT_MS;
   private readonly TOKEN_REFRESH_ADVANCE_TIME = LOGIN_TIMERS.TOKEN_REFRESH_ADVANCE_TIME;
   private refreshing = false;
@@ -100,6 +108,8 @@ export class LauncherLoginState {
   };
 
   constructor(private readonly peers: LauncherLoginPeers) {
+    this.mzAppId = launcherConfigText(peers, 'mireloAppId');
+    this.ymAppId = launcherConfigText(peers, 'ymAppId');
     this.libraries = peers;
     this.ssoLoginExe = this.isSSOLogin ? peers.ssoLoginExe() : null;
     this.loginDll = this.isSSOLogin ? null : peers.loginDll();
@@ -204,15 +214,18 @@ export class LauncherLoginState {
     const success = result.code === LoginResCode.Success && !!result.loginInfo;
     if (success) await this.handleLoginSuccess(result.loginInfo!);
     else this.handleLoginFailure();
-    reportLoginEvent({
-      success,
-      code: result.code,
-      method,
-      startTime,
-      thirdCode: result.thirdCode ?? 0,
-      msg: result.msg ?? '',
-      unionAccountId: result.loginInfo?.unionAccountId ?? '',
-    });
+    reportLoginEvent(
+      {
+        success,
+        code: result.code,
+        method,
+        startTime,
+        thirdCode: result.thirdCode ?? 0,
+        msg: result.msg ?? '',
+        unionAccountId: result.loginInfo?.unionAccountId ?? '',
+      },
+      this.peers,
+    );
   }
 
   async handleLoginSuccess(info: LoginInfo): Promise<void> {
@@ -252,7 +265,7 @@ export class LauncherLoginState {
   }
 
   private async completeAccountIds(generation: number): Promise<void> {
-    const answer = await PAVOBackendLogin();
+    const answer = await PAVOBackendLogin(this.libraries);
     if (generation !== this.generation || !this.loginState.isLogin) {
       log.info('account ids arrived for a login that is over; dropped');
       return;
@@ -299,8 +312,8 @@ export class LauncherLoginState {
   // ---- token refresh ------------------------------------------------------------------------
 
   private stopTokenRefreshTimer(): void {
-    if (this.tokenRefreshTimer) clearTimeout(this.tokenRefreshTimer);
-    this.tokenRefreshTimer = null;
+    void this.tokenRefresh.dispose();
+    this.tokenRefresh = new DisposableStore('[launcher_login]');
   }
 
   startTokenRefreshTimer(): void {
@@ -322,15 +335,17 @@ export class LauncherLoginState {
       LauncherLoginState.MAX_NODE_TIMEOUT_MS,
     );
     log.info(`token refresh in ${delay} ms`);
-    this.tokenRefreshTimer = setTimeout(() => {
-      this.tokenRefreshTimer = null;
-      void this.refreshToken();
-    }, delay);
+    const timer = this.tokenRefresh.add(
+      setTimeout(() => {
+        this.tokenRefresh.forget(timer);
+        void this.refreshToken();
+      }, delay),
+    );
   }
 
   /** Whether a refresh timer is armed; the pages never see it, tests do. */
   hasTokenRefreshTimer(): boolean {
-    return this.tokenRefreshTimer !== null;
+    return this.tokenRefresh.size > 0;
   }
 
   refreshToken(): Promise<void> {

@@ -238,8 +238,3 @@ export class LauncherLogin {
     return this.channels.getYMAppId();
   }
 }
-
-/** The launcher login API of the main process. */
-export async function getLauncherLoginAPI(): Promise<LauncherLogin> {
-  return LauncherLogin.getInstance();
-}

@@ -10,7 +10,8 @@ import { RPCMaster } from '../rpc/rpc-master.js';
 import { redactText } from '../shared/redact.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
 import { loginFeature } from './login-feature.js';
-import { LoginDll, LOGIN_DLL_TIMEOUTS } from './login-dll.js';
+import { LoginDll, LoginDllSource, LOGIN_DLL_TIMEOUTS } from './login-dll.js';
+import { WindowManager } from '../windows/window-manager.js';
 import { VykCmd } from './vyk-protocol.js';
 
 let world: VykWorld;
@@ -19,6 +20,7 @@ let dll: LoginDll | null = null;
 const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
   LoginDll.built.release();
   const made = new LoginDll({
+    windows: () => WindowManager.getInstance(),
     gameId: () => 1001,
     channelId: () => 4,
     hasLoginModule: () => true,
@@ -67,10 +69,26 @@ describe('loading and start', () => {
     const warn = vi.spyOn(Logger.prototype, 'warn');
     const missing = { nativeModulePath: () => path.join(world.dir, 'nowhere', 'login.node') };
     expect(() => make(missing)).toThrow('login.node not found');
-    expect([LoginDll.get(), LoginDll.get()]).toEqual([null, null]);
+    const source = new LoginDllSource(() => make(missing));
+    expect([source.get(), source.get()]).toEqual([null, null]);
     expect(warn.mock.calls.filter((c) => c[0] === '[login_dll] login library not available:')).toHaveLength(
       1,
     );
+  });
+
+  it('the source tries again after a failed build, then keeps the one client and places it for the accessor', () => {
+    let builds = 0;
+    const source = new LoginDllSource(() => {
+      builds++;
+      if (builds === 1) throw new Error('login.node not found');
+      return make();
+    });
+    expect(source.get()).toBeNull();
+    dll = source.get();
+    expect(dll).toBeInstanceOf(LoginDll);
+    expect(source.get()).toBe(dll);
+    expect(LoginDll.getInstance()).toBe(dll);
+    expect(builds).toBe(2);
   });
 
   it.each<[string, LoginFeature, number]>([

@@ -3,7 +3,6 @@
 // exchange is an RPC command like a helper's. Every operation ends with its reply or its own
 // time-out value, never failing because of the library.
 import { existsSync } from 'node:fs';
-import { Config } from '../core/config/config.js';
 import { BUSINESS_MODULES, moduleConfig } from '../core/config/feature-profile.js';
 import { Paths } from '../core/paths.js';
 import { loadNodeAddon } from '../platform/native/node-addon.js';
@@ -28,6 +27,7 @@ import {
   VykReqEvent,
   type VykLoginAnswer,
 } from './vyk-protocol.js';
+import type { LoginWindows } from './window-handle-waits.js';
 
 const log = createLog('[login_dll]');
 
@@ -37,18 +37,24 @@ export const LOGIN_DLL_TIMEOUTS = {
   NormalTaskTimeout: VYK_TIMEOUTS.NormalTaskTimeout,
 } as const;
 
-export interface LoginDllDeps {
+/** What the library's client is built with, by whoever builds it. */
+export interface LoginDllPeers {
+  /** The launcher's game and channel ids, read once when the client is built. */
   gameId: () => number;
   channelId: () => number;
+  /** The launcher windows the component's boxes sit on and its pages open in. */
+  windows: () => LoginWindows;
+}
+
+/** Where the library's native module is found and how it is loaded. */
+export interface LoginDllPlatform {
   hasLoginModule: () => boolean;
   nativeModulePath: () => string;
   loadNative: (file: string) => LoginNativeModule;
   node: Partial<LoginNodeDeps>;
 }
 
-const defaultDeps: LoginDllDeps = {
-  gameId: () => Config.getInstance().getLauncherConfig().gameId,
-  channelId: () => Config.getInstance().getLauncherConfig().channelId,
+const installedPlatform: LoginDllPlatform = {
   hasLoginModule: () => moduleConfig.modules.features.includes(BUSINESS_MODULES.LOGIN),
   nativeModulePath: () => Paths.getNativeModulePath(LOGIN_NODE_FILE),
   loadNative: (file) => loadNodeAddon(file) as LoginNativeModule,
@@ -79,11 +85,10 @@ export interface PavoGameLogin {
 
 export class LoginDll extends RpcWorker {
   /**
-   * The one instance, built at its first use: building it loads the native module, which the
-   * sign-on mode never needs. Throws "login.node not found" when the native module is missing.
+   * The one instance, built at its first use through a `LoginDllSource`: building it loads the
+   * native module, which the sign-on mode never needs.
    */
-  static readonly built = new BuiltInstance<LoginDll>('LoginDll', () => new LoginDll());
-  private static missingLogged = false;
+  static readonly built = new BuiltInstance<LoginDll>('LoginDll');
   static getInstance(): LoginDll {
     return LoginDll.built.get();
   }
@@ -115,11 +120,15 @@ export class LoginDll extends RpcWorker {
       return only === undefined || only === 'library';
     },
     takeOwn: (row, m) => this.takeOwn(row, m),
+    windows: () => this.windows(),
   });
+  private readonly loginWindows: () => LoginWindows;
 
-  constructor(deps: Partial<LoginDllDeps> = {}) {
+  /** Throws "login.node not found" when the native module is missing. */
+  constructor(peers: LoginDllPeers & Partial<LoginDllPlatform>) {
     super();
-    const d = { ...defaultDeps, ...deps };
+    const d = { ...installedPlatform, ...peers };
+    this.loginWindows = peers.windows;
     this.gameId = d.gameId();
     this.channelId = d.channelId();
     this.enableBindAccount = getLoginFeature().enableAccountBind?.enableMireloBindMirelo === true;
@@ -137,18 +146,8 @@ export class LoginDll extends RpcWorker {
     }
   }
 
-  /**
-   * The client, or none when its native module is missing or does not load (logged once): the
-   * sign-on paths that reach the library go on without it.
-   */
-  static get(): LoginDll | null {
-    try {
-      return LoginDll.getInstance();
-    } catch (err) {
-      if (!LoginDll.missingLogged) log.warn('login library not available:', err);
-      LoginDll.missingLogged = true;
-      return null;
-    }
+  windows(): LoginWindows {
+    return this.loginWindows();
   }
 
   getWorkerName(): string {
@@ -395,5 +394,29 @@ export class LoginDll extends RpcWorker {
 
   onEvraLoginResult(callback: (result: Notification) => void): () => void {
     return this.evraResult.add(callback);
+  }
+}
+
+/**
+ * Builds the library's client at its first use and places it for the module accessor. Answers
+ * none while its native module is missing or does not load (logged once): the sign-on paths that
+ * reach the library go on without it, and a later use tries again.
+ */
+export class LoginDllSource {
+  private dll: LoginDll | null = null;
+  private missingLogged = false;
+
+  constructor(private readonly build: () => LoginDll) {}
+
+  get(): LoginDll | null {
+    if (this.dll) return this.dll;
+    try {
+      this.dll = LoginDll.built.hold(this.build());
+      return this.dll;
+    } catch (err) {
+      if (!this.missingLogged) log.warn('login library not available:', err);
+      this.missingLogged = true;
+      return null;
+    }
   }
 }

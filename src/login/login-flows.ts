@@ -12,7 +12,7 @@ import {
 import { getLoginFeature } from './login-feature.js';
 import { parseJWT, stringToLoginChannel } from './login-helpers.js';
 import type { LoginDll } from './login-dll.js';
-import { LoginSrv } from './login-srv.js';
+import type { LoginSrv } from './login-srv.js';
 import {
   AccountType,
   LoginChannel,
@@ -32,11 +32,19 @@ const mireloLog = createLog('[mirelo-backend-login]');
 
 const VARN_HAS_INSTRUCTIONS = 60001;
 
+/** The login backend's client, started at the first exchange that needs it. */
+export interface LoginBackend {
+  loginSrv: () => Promise<
+    Pick<LoginSrv, 'login' | 'kwLogin' | 'PAVOLogin' | 'refreshToken' | 'verifyLogin' | 'logout'>
+  >;
+}
+
 /**
- * The native parts a flow reaches, each asked for only when the flow needs it: the login library
- * (none when it is missing) and the single-sign-on helper. The launcher login hands its own.
+ * The parts a flow reaches, each asked for only when the flow needs it: the login backend, the
+ * login library (none when it is missing) and the single-sign-on helper. The launcher login hands
+ * its own.
  */
-export interface LoginLibraries {
+export interface LoginLibraries extends LoginBackend {
   /** The launcher's copy of the single-sign-on helper; asked for in the sign-on mode only. */
   ssoLoginExe: () => SSOLoginExe;
   /** The login library, or none when it is missing; asked for in the other modes only. */
@@ -105,10 +113,14 @@ async function varnRefusal(list: VarnInstruction[]): Promise<LoginResult | null>
 }
 
 /** Exchanges a platform's login code for a launcher login. */
-export async function backendLogin(code: string, channel: LoginChannel): Promise<LoginResult> {
+export async function backendLogin(
+  code: string,
+  channel: LoginChannel,
+  backend: LoginBackend,
+): Promise<LoginResult> {
   let answer: LoginAnswer;
   try {
-    const data = await (await LoginSrv.getInstance()).login(channel, code);
+    const data = await (await backend.loginSrv()).login(channel, code);
     const unusable = unusableAnswer(data);
     if (unusable) {
       log.error(`${channel} login answer unusable: ${unusable}`);
@@ -152,10 +164,10 @@ export async function backendLogin(code: string, channel: LoginChannel): Promise
 }
 
 /** Exchanges a login the single-sign-on helper made at the login backend. */
-export async function kwLogin(info: LoginInfo): Promise<LoginResult> {
+export async function kwLogin(info: LoginInfo, backend: LoginBackend): Promise<LoginResult> {
   let answer: LoginAnswer;
   try {
-    const data = await (await LoginSrv.getInstance()).kwLogin(info);
+    const data = await (await backend.loginSrv()).kwLogin(info);
     const unusable = unusableAnswer(data);
     if (unusable) {
       log.error(`kw login answer unusable: ${unusable}`);
@@ -173,9 +185,9 @@ export async function kwLogin(info: LoginInfo): Promise<LoginResult> {
 }
 
 /** Completes a login through the game login SDK with the account ids of the backend. */
-export async function PAVOBackendLogin(): Promise<PavoLoginResult> {
+export async function PAVOBackendLogin(backend: LoginBackend): Promise<PavoLoginResult> {
   try {
-    const data = asRecord(await (await LoginSrv.getInstance()).PAVOLogin());
+    const data = asRecord(await (await backend.loginSrv()).PAVOLogin());
     return {
       code: LoginResCode.Success,
       msg: 'launcher loginSrv success',
@@ -228,10 +240,10 @@ export async function refreshTokenByLoginDll(info: LoginInfo, libs: LoginLibrari
 }
 
 /** Asks the login backend for a new launcher JWT. */
-export async function refreshTokenByBackend(info: LoginInfo): Promise<LoginResult> {
+export async function refreshTokenByBackend(info: LoginInfo, backend: LoginBackend): Promise<LoginResult> {
   let answer: unknown;
   try {
-    answer = await (await LoginSrv.getInstance()).refreshToken();
+    answer = await (await backend.loginSrv()).refreshToken();
   } catch (err) {
     const r = backendErrorHandler(err, 'refresh token failed');
     // A business refusal of the backend means it no longer takes the token.
@@ -251,9 +263,12 @@ export async function refreshTokenByBackend(info: LoginInfo): Promise<LoginResul
   };
 }
 
-export async function verifyLoginStateByBackend(info: LoginInfo): Promise<LoginResult> {
+export async function verifyLoginStateByBackend(
+  info: LoginInfo,
+  backend: LoginBackend,
+): Promise<LoginResult> {
   try {
-    await (await LoginSrv.getInstance()).verifyLogin(info);
+    await (await backend.loginSrv()).verifyLogin(info);
     return { code: LoginResCode.Success, msg: 'verify login success' };
   } catch (err) {
     const r = backendErrorHandler(err, 'verify login failed');
@@ -270,9 +285,9 @@ export async function verifyLoginStateByLoginDll(libs: LoginLibraries): Promise<
 }
 
 /** One attempt; a failure is only logged, the login state is cleared regardless. */
-export async function logoutByBackend(): Promise<void> {
+export async function logoutByBackend(backend: LoginBackend): Promise<void> {
   try {
-    await (await LoginSrv.getInstance()).logout();
+    await (await backend.loginSrv()).logout();
   } catch (err) {
     mireloLog.error('mireloLogout failed:', err);
   }
@@ -295,7 +310,7 @@ export async function loginDllLogout(libs: LoginLibraries): Promise<void> {
 /** Asks the single-sign-on helper to log out and waits for its reply or its time-out. */
 export async function hxLogout(libs: LoginLibraries): Promise<void> {
   const sso = libs.ssoLoginExe();
-  if (!sso.isInitialized()) {
+  if (!sso.process.isInitialized()) {
     log.info('hxLogout, sso login exe not initialized');
     return;
   }
@@ -305,7 +320,7 @@ export async function hxLogout(libs: LoginLibraries): Promise<void> {
 export async function ymLogout(libs: LoginLibraries): Promise<void> {
   const type = getLoginFeature().ymLoginType;
   if (type === YMLoginType.SSO) return hxLogout(libs);
-  if (type === YMLoginType.BackEnd) await logoutByBackend();
+  if (type === YMLoginType.BackEnd) await logoutByBackend(libs);
   await loginDllLogout(libs);
 }
 

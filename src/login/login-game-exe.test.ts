@@ -12,6 +12,7 @@ import { VYK_TIMEOUTS } from './vyk-api.js';
 import { VykCmd, VykControlTarget, VykReqEvent } from './vyk-protocol.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
+import { helperPeers } from './test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
 useTestWindowManager();
@@ -36,7 +37,7 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.vykScenario('login-game', {});
-  client = new LoginGameExe({ programPath: () => world.program, gameId: () => 1001 });
+  client = new LoginGameExe({ ...helperPeers(), programPath: () => world.program, gameId: () => 1001 });
 });
 
 afterEach(async () => {
@@ -65,7 +66,11 @@ describe('start and stop', () => {
     const starts = async () =>
       (await world.vykRecords('login-game')).filter((r) => r.event === 'start').length;
     const before = await starts();
-    client = new LoginGameExe({ programPath: () => `${world.program}.missing` });
+    client = new LoginGameExe({
+      ...helperPeers(),
+      programPath: () => `${world.program}.missing`,
+      gameId: () => 1001,
+    });
     await expect(client.initialize()).rejects.toThrow('login_game.exe not found');
     expect(client.isInitialized()).toBe(false);
     expect(await starts()).toBe(before);

@@ -4,9 +4,8 @@
 // of its own and is stopped when it goes offline.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
-import { ProcessManager } from '../process/process-manager.js';
+import type { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
@@ -17,6 +16,7 @@ import type { Notification } from './rpc-message.js';
 import { VykClient, VYK_TIMEOUTS, type VykAnswer } from './vyk-api.js';
 import { VYK_COMMANDS } from './vyk-commands.js';
 import { LOGIN_DLL_WORKER, LOGIN_GAME_PROGRAM, LOGIN_GAME_WORKER } from './vyk-protocol.js';
+import type { LoginWindows } from './window-handle-waits.js';
 
 const log = createLog('[login_game_exe]');
 
@@ -26,15 +26,22 @@ export const LOGIN_GAME_TIMEOUTS = {
   NormalTaskTimeout: VYK_TIMEOUTS.NormalTaskTimeout,
 } as const;
 
+/** What the helper's client is built with; each is asked for when it is needed. */
 export interface LoginGameDeps {
+  /** The helper's program file. */
   programPath: () => string;
+  /** The launcher's game id, sent with the component's init. */
   gameId: () => number;
+  /** The process registry the helper's process is watched and stopped through. */
+  processes: () => Pick<ProcessManager, 'onProcessExit' | 'stopProcess'>;
+  /** The launcher windows the component's boxes sit on and its pages open in. */
+  windows: () => LoginWindows;
 }
 
-const defaultDeps: LoginGameDeps = {
-  programPath: () => Paths.getDllPath(LOGIN_GAME_PROGRAM),
-  gameId: () => Config.getInstance().getLauncherConfig().gameId,
-};
+/** Where the program installs the helper. */
+export function loginGameProgramPath(): string {
+  return Paths.getDllPath(LOGIN_GAME_PROGRAM);
+}
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -68,7 +75,6 @@ export class LoginGameExe extends RpcWorker {
   /** What one start takes (the exit listener on the helper's process); fresh at each stop. */
   private run = new DisposableStore('[login_game_exe]');
   private readonly unexpectedExitListeners = new Listeners<void>('[login_game_exe]', 'unexpected exit');
-  private readonly deps: LoginGameDeps;
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
   /** The account-security component inside the helper: the common rows and the helper's own. */
@@ -78,11 +84,15 @@ export class LoginGameExe extends RpcWorker {
       return only === undefined || only === 'helper';
     },
     takeOwn: (row, m) => this.takeOwn(row, m),
+    windows: () => this.deps.windows(),
   });
 
-  constructor(deps: Partial<LoginGameDeps> = {}) {
+  constructor(private readonly deps: LoginGameDeps) {
     super();
-    this.deps = { ...defaultDeps, ...deps };
+  }
+
+  windows(): LoginWindows {
+    return this.deps.windows();
   }
 
   getWorkerName(): string {
@@ -130,7 +140,7 @@ export class LoginGameExe extends RpcWorker {
       );
       // Throws the registry's "not found" when the program could not be started.
       this.run.add(
-        ProcessManager.getInstance().onProcessExit(LOGIN_GAME_WORKER, (code) => {
+        this.deps.processes().onProcessExit(LOGIN_GAME_WORKER, (code) => {
           log.error(`login_game.exe exited with code ${code}`);
           this.unexpectedExitListeners.emit();
         }),
@@ -161,7 +171,7 @@ export class LoginGameExe extends RpcWorker {
     // Removed first: the stop below is no unexpected exit.
     void this.run.dispose();
     this.run = new DisposableStore('[login_game_exe]');
-    await ProcessManager.getInstance().stopProcess(LOGIN_GAME_WORKER);
+    await this.deps.processes().stopProcess(LOGIN_GAME_WORKER);
     if (code !== 0) {
       log.error(`uninitialize, code: ${code}`);
       this.unexpectedExitListeners.emit();

@@ -1,15 +1,16 @@
 // The game-login service client against the in-process loopback backend.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
-import { GAME_B, httpRecords, setupScene } from '../../sim/scenes/backend-scene.js';
-import { getConfig } from '../core/config/accessors.js';
-import type { BaseConfig } from '../core/config/base-config.js';
+import { GAME_B, httpRecords, setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { NetworkError } from '../core/errors.js';
 import { setLoginStateSource } from '../core/login-state.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginChannel } from './login-types.js';
+import { holdLoginGameSrv } from './test-peers.js';
 
 let backend: Backend;
+/** The scene of the running test, whose configuration the client reads. */
+let scene: Scene;
 const SRV = '/launcher/logingamesrv';
 const OWNER = {
   openid: '10001',
@@ -27,15 +28,15 @@ afterEach(async () => {
   await backend.close();
   vi.useRealTimers();
   setLoginStateSource(null);
+  LoginGameSrv.built.release();
 });
 
 async function client(collection = false): Promise<LoginGameSrv> {
   await backend.clear();
-  const scene = setupScene(backend.apiBase, { collection });
+  scene = setupScene(backend.apiBase, { collection });
   scene.login.logIn(OWNER);
   backend.issueToken(OWNER.openid, OWNER.encryptedToken);
-  LoginGameSrv.built.release();
-  return LoginGameSrv.getInstance();
+  return holdLoginGameSrv(scene).started();
 }
 
 const calls = (route: string) => httpRecords(backend, `${SRV}${route}`);
@@ -141,7 +142,7 @@ describe('LoginGameSrv', () => {
   ])('asks the game open id of a %s account with that platform app id', async (channel, appId) => {
     const srv = await client();
     // The game's record itself: the client reads it afresh at each call.
-    const game = (await getConfig<BaseConfig>()).getGameConfig();
+    const game = scene.config.getGameConfig();
     Object.assign(game, { ymAppId: 'ym-app-7', mireloAppId: 'mirelo-app-7' });
     expect(await srv.launcherOpenidToGameOpenid(channel)).toEqual({ game_openid: 'game-open-10001' });
     expect(calls('/launcher_openid_2_game_openid')[0]!.body).toEqual({ game_appid: appId });

@@ -1,6 +1,5 @@
 // The game-login service: bindings of game accounts and sub-accounts, the login data a game
 // needs and the open-id conversion. Every call carries the target game's headers.
-import { getConfig, getCurrentGame } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { HttpUtils } from '../backend/http-utils.js';
@@ -58,18 +57,8 @@ export interface LoginGameSrvPeers {
 }
 
 export class LoginGameSrv {
-  /**
-   * The one client, started at its first use. The composition root builds it with its peers; a
-   * caller that comes before (a test) gets one built here on the configuration accessors.
-   */
-  static readonly built = new BuiltInstance<LoginGameSrv>(
-    'LoginGameSrv',
-    () =>
-      new LoginGameSrv({
-        config: () => getConfig<BaseConfig>(),
-        currentGame: () => getCurrentGame<{ identify?: GameIdentify } | null>(),
-      }),
-  );
+  /** The one client, started at its first use; the composition root builds it. */
+  static readonly built = new BuiltInstance<LoginGameSrv>('LoginGameSrv');
   static getInstance(): Promise<LoginGameSrv> {
     return LoginGameSrv.built.get().started();
   }

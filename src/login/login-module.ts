@@ -15,7 +15,7 @@ import { BuiltInstance } from '../shared/built.js';
 export type { GameLoginPart } from './game-login-part.js';
 export { createGameLoginPart } from './game-login-part.js';
 
-export { getLauncherLoginAPI, LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
+export { LauncherLogin, type LauncherLoginPeers } from './launcher-login.js';
 export { loginChannelToNumber } from './login-helpers.js';
 export { AccountType, LoginChannel, type LoginInfo, type LoginState } from './login-types.js';
 

@@ -10,7 +10,7 @@ import { Logger } from '../log/logger.js';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginBackEndError } from './login-backend-error.js';
 import { LoginSrv } from './login-srv.js';
-import { holdLauncherLogin } from './test-peers.js';
+import { holdLauncherLogin, holdLoginSrv } from './test-peers.js';
 import { AccountType, LoginChannel, type LoginInfo } from './login-types.js';
 
 let backend: Backend;
@@ -32,6 +32,7 @@ afterEach(() => {
   setLoginStateSource(null);
   LauncherLogin.getInstance().handleLoginFailure();
   LauncherLogin.built.release();
+  LoginSrv.built.release();
 });
 
 async function client(loggedIn = true): Promise<LoginSrv> {
@@ -41,8 +42,7 @@ async function client(loggedIn = true): Promise<LoginSrv> {
     scene.login.logIn();
     backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
   }
-  LoginSrv.built.release();
-  return LoginSrv.getInstance();
+  return holdLoginSrv(scene).started();
 }
 
 const calls = (route: string) => httpRecords(backend, `${SRV}${route}`);

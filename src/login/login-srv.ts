@@ -1,9 +1,8 @@
 // The login service: launcher login, token refresh and logout, the web-login ticket exchange,
 // login verification and the account-security checks of the second login verification.
-import { getConfig } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { AuthError } from '../core/errors.js';
-import { getUserLoginState, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { HttpUtils } from '../backend/http-utils.js';
 import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
 import { createLog } from '../shared/log.js';
@@ -41,15 +40,8 @@ export interface LoginSrvPeers {
 }
 
 export class LoginSrv {
-  /**
-   * The one client, started at its first use. The composition root builds it with its peers; a
-   * caller that comes before (a test) gets one built here on the configuration and login-state
-   * ports.
-   */
-  static readonly built = new BuiltInstance<LoginSrv>(
-    'LoginSrv',
-    () => new LoginSrv({ config: () => getConfig<BaseConfig>(), login: { getUserLoginState } }),
-  );
+  /** The one client, started at its first use; the composition root builds it. */
+  static readonly built = new BuiltInstance<LoginSrv>('LoginSrv');
   static getInstance(): Promise<LoginSrv> {
     return LoginSrv.built.get().started();
   }

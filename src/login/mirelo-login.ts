@@ -16,7 +16,7 @@ import {
   type LoginLibraries,
   type NativeUserInfo,
 } from './login-flows.js';
-import { launcherConfigText } from './login-report.js';
+import { launcherConfigText, type LauncherConfigPeer } from './login-report.js';
 import {
   AccountType,
   LoginChannel,
@@ -39,25 +39,25 @@ export class MireloBackendLogin implements MireloLoginStrategy {
   constructor(private readonly libs: LoginLibraries) {}
 
   mireloLogin(code: string): Promise<LoginResult> {
-    return backendLogin(code, LoginChannel.Mirelo);
+    return backendLogin(code, LoginChannel.Mirelo, this.libs);
   }
 
   verifyLoginState(info: LoginInfo): Promise<LoginResult> {
-    return verifyLoginStateByBackend(info);
+    return verifyLoginStateByBackend(info, this.libs);
   }
 
   refreshToken(info: LoginInfo): Promise<LoginResult> {
-    return refreshTokenByBackend(info);
+    return refreshTokenByBackend(info, this.libs);
   }
 
   async logout(): Promise<void> {
-    await logoutByBackend();
+    await logoutByBackend(this.libs);
     await loginDllLogout(this.libs);
   }
 }
 
 export class MireloPavoLogin implements MireloLoginStrategy {
-  constructor(private readonly libs: LoginLibraries) {}
+  constructor(private readonly libs: LoginLibraries & LauncherConfigPeer) {}
 
   async mireloLogin(code: string): Promise<LoginResult> {
     const dll = this.libs.loginDll();
@@ -65,7 +65,12 @@ export class MireloPavoLogin implements MireloLoginStrategy {
     let reply;
     try {
       // No URLs of this login need the SDK's encoding.
-      reply = await dll.loginGame(code, LoginChannel.Mirelo, launcherConfigText('mireloRedirectUri'), []);
+      reply = await dll.loginGame(
+        code,
+        LoginChannel.Mirelo,
+        launcherConfigText(this.libs, 'mireloRedirectUri'),
+        [],
+      );
     } catch (err) {
       log.error('mireloLogin failed:', err);
       return {
@@ -97,7 +102,7 @@ export class MireloPavoLogin implements MireloLoginStrategy {
   }
 }
 
-export function createMireloLogin(libs: LoginLibraries): MireloLoginStrategy {
+export function createMireloLogin(libs: LoginLibraries & LauncherConfigPeer): MireloLoginStrategy {
   return getLoginFeature().mireloLoginType === MireloLoginType.BackEnd
     ? new MireloBackendLogin(libs)
     : new MireloPavoLogin(libs);

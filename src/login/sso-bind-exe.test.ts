@@ -17,6 +17,7 @@ import { SsoPwdWindowHandler } from './sso-pwd-window-handler.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
+import { helperPeers } from './test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
 useTestWindowManager();
@@ -38,7 +39,7 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});
-  const deps = { programPath: () => world.program, gameId: () => 1001 };
+  const deps = { ...helperPeers(), programPath: () => world.program, gameId: () => 1001 };
   sso = SSOLoginExe.built.hold(new SSOLoginExe(deps));
   bind = new SSOBindExe(deps);
 });

@@ -7,7 +7,7 @@ import { WindowType } from '../windows/window-types.js';
 import { SSOHelperProcess, type SsoProcessDeps } from './sso-helper-process.js';
 import { BASE_SSO_ROWS, SSOLoginApi } from './sso-login-api.js';
 import { SSO_BIND_WORKER, type PwdWindowConfig } from './sso-protocol.js';
-import { waitForWindowHandlerByType } from './window-handle-waits.js';
+import { waitForWindowHandlerByType, type LoginWindows } from './window-handle-waits.js';
 
 const log = createLog('[sso_bind]');
 
@@ -15,9 +15,9 @@ export class SSOBindExe extends RpcWorker {
   readonly rpcWorkerName = SSO_BIND_WORKER;
   /** The base command set, heard under this copy's own worker name; callers use it directly. */
   readonly sso = new SSOLoginApi(this, BASE_SSO_ROWS);
-  private readonly process: SSOHelperProcess;
+  readonly process: SSOHelperProcess;
 
-  constructor(deps: Partial<SsoProcessDeps> = {}) {
+  constructor(deps: SsoProcessDeps) {
     super();
     this.process = new SSOHelperProcess(
       this,
@@ -46,18 +46,6 @@ export class SSOBindExe extends RpcWorker {
 
   // ---- start and stop -----------------------------------------------------------------------------
 
-  get inited(): boolean {
-    return this.process.inited;
-  }
-
-  get initializing(): boolean {
-    return this.process.initializing;
-  }
-
-  isInitialized(): boolean {
-    return this.process.isInitialized();
-  }
-
   initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
     log.info('initialize');
     return this.process.initialize(conf);
@@ -67,14 +55,10 @@ export class SSOBindExe extends RpcWorker {
     log.info('uninitialize');
     await this.process.uninitialize(code);
   }
-
-  onUnexpectedExit(callback: () => void): void {
-    this.process.onUnexpectedExit(callback);
-  }
 }
 
-async function subAccountWindow(): Promise<number> {
-  const handle = await waitForWindowHandlerByType(WindowType.SubAccount);
+async function subAccountWindow(windows: LoginWindows): Promise<number> {
+  const handle = await waitForWindowHandlerByType(windows, WindowType.SubAccount);
   if (!handle) throw new Error('[sso_bind] sub account window not found');
   return handle;
 }

@@ -4,10 +4,9 @@
 // in the window they sit on, the startup type and their log texts.
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
-import { ProcessManager } from '../process/process-manager.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
+import type { ProcessManager } from '../process/process-manager.js';
+import type { RPCMaster } from '../rpc/rpc-master.js';
 import type { RpcWorker } from '../rpc/rpc-worker.js';
 import { Listeners } from '../shared/listeners.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -19,18 +18,28 @@ import {
   sanitizePwdWindowConfig,
   type PwdWindowConfig,
 } from './sso-protocol.js';
+import type { LoginWindows } from './window-handle-waits.js';
 
 const log = createLog();
 
+/** What a copy of the helper is built with; each is asked for when a start or stop needs it. */
 export interface SsoProcessDeps {
+  /** The helper's program file. */
   programPath: () => string;
+  /** The launcher's game id, handed to the helper at its start. */
   gameId: () => number;
+  /** The hub the helper joins and through which it is started. */
+  rpc: () => Pick<RPCMaster, 'getPort' | 'startHelper'>;
+  /** The process registry the helper's process is watched and stopped through. */
+  processes: () => Pick<ProcessManager, 'onProcessExit' | 'stopProcess'>;
+  /** The launcher windows the helper's boxes sit on. */
+  windows: () => LoginWindows;
 }
 
-export const defaultSsoProcessDeps: SsoProcessDeps = {
-  programPath: () => path.join(Paths.getDllRoot(), SSO_PROGRAM_FOLDER, SSO_PROGRAM),
-  gameId: () => Config.getInstance().getLauncherConfig().gameId,
-};
+/** Where the program installs the helper. */
+export function ssoProgramPath(): string {
+  return path.join(Paths.getDllRoot(), SSO_PROGRAM_FOLDER, SSO_PROGRAM);
+}
 
 /** The log texts of one copy; the two copies have their own (and keep their spellings). */
 export interface SsoProcessTexts {
@@ -45,7 +54,7 @@ export interface SsoProcessTexts {
 export interface SsoCopyStart {
   readonly texts: SsoProcessTexts;
   /** The handle of the window the helper's boxes are children of; throws when there is none. */
-  windowHandle(): Promise<number>;
+  windowHandle(windows: LoginWindows): Promise<number>;
   startupType(): string;
   /** Runs once the window to sit on is known, before the program is looked for. */
   beforeStart?(): void;
@@ -71,16 +80,13 @@ export class SSOHelperProcess {
   /** What one start takes (the exit listener on the helper's process); fresh at each stop. */
   private run = new DisposableStore('[sso_helper]');
   private readonly unexpectedExitListeners = new Listeners<void>('sso', 'unexpected exit');
-  private readonly deps: SsoProcessDeps;
 
   constructor(
     private readonly worker: RpcWorker,
     private readonly api: Pick<SSOLoginApi, 'registerCmd' | 'clearCmdHandlers'>,
     private readonly copy: SsoCopyStart,
-    deps: Partial<SsoProcessDeps> = {},
-  ) {
-    this.deps = { ...defaultSsoProcessDeps, ...deps };
-  }
+    private readonly deps: SsoProcessDeps,
+  ) {}
 
   isInitialized(): boolean {
     return this.inited;
@@ -103,7 +109,7 @@ export class SSOHelperProcess {
   }
 
   private async start(conf: Partial<PwdWindowConfig> | undefined): Promise<void> {
-    const handle = await this.copy.windowHandle();
+    const handle = await this.copy.windowHandle(this.deps.windows());
     this.copy.beforeStart?.();
     const t = this.copy.texts;
     try {
@@ -112,7 +118,7 @@ export class SSOHelperProcess {
         log.error(`${t.tag} ${t.notExist}`, program);
         throw new Error('ssologin.exe not exist');
       }
-      const rpcMaster = RPCMaster.getInstance();
+      const rpcMaster = this.deps.rpc();
       // Kept as the helper has always been given them: they reach the program as its first four.
       const args = ['/c', 'start', '""', SSO_PROGRAM];
       args.push('--port', String(rpcMaster.getPort()), '--launcherHwnd', String(handle));
@@ -133,7 +139,7 @@ export class SSOHelperProcess {
       );
       // Throws the registry's "not found" when the program could not be started.
       this.run.add(
-        ProcessManager.getInstance().onProcessExit(name, (code) => {
+        this.deps.processes().onProcessExit(name, (code) => {
           log.info(`${t.tag} ${t.exited}${code}`);
           this.unexpectedExitListeners.emit();
         }),
@@ -165,7 +171,7 @@ export class SSOHelperProcess {
     void this.run.dispose();
     this.run = new DisposableStore('[sso_helper]');
     this.api.clearCmdHandlers();
-    await ProcessManager.getInstance().stopProcess(this.worker.getWorkerName());
+    await this.deps.processes().stopProcess(this.worker.getWorkerName());
     if (code !== 0) {
       log.info(`${this.copy.texts.uninitializeCode}${code}`);
       this.unexpectedExitListeners.emit();

@@ -12,6 +12,7 @@ import { SSO_TIMEOUTS } from './sso-login-api.js';
 import { SsoCmd } from './sso-protocol.js';
 import { closeHelperHost, openHelperHost } from '../../test/support/helper-host.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
+import { helperPeers } from './test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
 useTestWindowManager();
@@ -31,7 +32,9 @@ afterAll(() => closeHelperHost(world));
 
 beforeEach(async () => {
   await world.scenario({});
-  sso = SSOLoginExe.built.hold(new SSOLoginExe({ programPath: () => world.program, gameId: () => 1001 }));
+  sso = SSOLoginExe.built.hold(
+    new SSOLoginExe({ ...helperPeers(), programPath: () => world.program, gameId: () => 1001 }),
+  );
 });
 
 afterEach(async () => {
@@ -45,7 +48,7 @@ describe('start', () => {
     sso.onPwdWindowInited(ready);
     const conf = { left: 0, top: 0, itemWidth: 0, itemHeight: 0, loginWindowHeight: 0, loginWindowWith: 0 };
     await Promise.all([sso.initialize(conf), sso.initialize(conf)]);
-    expect(sso.isInitialized()).toBe(true);
+    expect(sso.process.isInitialized()).toBe(true);
     const starts = (await world.records()).filter((r) => r.event === 'start' && r.pid === sso.getPid());
     expect(starts).toHaveLength(1);
     expect((await world.records()).filter((r) => r.event === 'start')).toHaveLength(1);
@@ -80,10 +83,14 @@ describe('start', () => {
 
   it('a missing program fails with "ssologin.exe not exist" and leaves the client stopped', async () => {
     sso = SSOLoginExe.built.hold(
-      new SSOLoginExe({ programPath: () => `${world.program}.missing`, gameId: () => 1001 }),
+      new SSOLoginExe({
+        ...helperPeers(),
+        programPath: () => `${world.program}.missing`,
+        gameId: () => 1001,
+      }),
     );
     await expect(sso.initialize()).rejects.toThrow('ssologin.exe not exist');
-    expect(sso.isInitialized()).toBe(false);
+    expect(sso.process.isInitialized()).toBe(false);
   });
 
   it("a helper that never joins fails after the join wait with the copy's own text", async () => {
@@ -97,17 +104,17 @@ describe('start', () => {
     );
     await vi.advanceTimersByTimeAsync(SSO_TIMEOUTS.JoinTimeout);
     await failed;
-    expect(sso.isInitialized()).toBe(false);
+    expect(sso.process.isInitialized()).toBe(false);
   });
 
   it('a killed helper calls the unexpected-exit listeners, and the next start runs a new process', async () => {
     await sso.initialize();
     const exited = vi.fn();
-    sso.onUnexpectedExit(exited);
+    sso.process.onUnexpectedExit(exited);
     const firstPid = sso.getPid();
     await world.scenario({ commands: { [SsoCmd.SsologinShowDialogCmd]: { crash: true } } });
     void sso.sso.showDialog(true);
-    await waitFor(() => exited.mock.calls.length > 0 && !sso.isInitialized(), 5000);
+    await waitFor(() => exited.mock.calls.length > 0 && !sso.process.isInitialized(), 5000);
     await world.scenario({});
     await sso.initialize();
     expect(sso.getPid()).not.toBe(firstPid);

@@ -23,8 +23,7 @@ import {
   type SsoCodeRsp,
   type SsologinKeyboardEventRsp,
 } from './sso-protocol.js';
-import { waitForMainWindowHandler } from './window-handle-waits.js';
-import { WindowManager } from '../windows/window-manager.js';
+import { waitForMainWindowHandler, type LoginWindows } from './window-handle-waits.js';
 
 const log = createLog('[sso_login_exe]');
 
@@ -43,8 +42,8 @@ const SETTERS: Record<string, { command: SsoRequest; field: string; read: (v: st
 };
 
 export class SSOLoginExe extends RpcWorker {
-  /** The one instance; the composition root builds it, with the program's own lookups. */
-  static readonly built = new BuiltInstance<SSOLoginExe>('SSOLoginExe', () => new SSOLoginExe());
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<SSOLoginExe>('SSOLoginExe');
   static getInstance(): SSOLoginExe {
     return SSOLoginExe.built.get();
   }
@@ -74,9 +73,9 @@ export class SSOLoginExe extends RpcWorker {
       return true;
     },
   });
-  private readonly process: SSOHelperProcess;
+  readonly process: SSOHelperProcess;
 
-  constructor(deps: Partial<SsoProcessDeps> = {}) {
+  constructor(deps: SsoProcessDeps) {
     super();
     this.process = new SSOHelperProcess(
       this,
@@ -154,28 +153,12 @@ export class SSOLoginExe extends RpcWorker {
 
   // ---- start and stop -----------------------------------------------------------------------------
 
-  get inited(): boolean {
-    return this.process.inited;
-  }
-
-  get initializing(): boolean {
-    return this.process.initializing;
-  }
-
-  isInitialized(): boolean {
-    return this.process.isInitialized();
-  }
-
   initialize(conf?: Partial<PwdWindowConfig>): Promise<void> {
     return this.process.initialize(conf);
   }
 
   uninitialize(code = 0): Promise<void> {
     return this.process.uninitialize(code);
-  }
-
-  onUnexpectedExit(callback: () => void): void {
-    this.process.onUnexpectedExit(callback);
   }
 
   // ---- operations ---------------------------------------------------------------------------------
@@ -300,8 +283,8 @@ export class SSOLoginExe extends RpcWorker {
   }
 }
 
-async function mainWindow(): Promise<number> {
-  const handle = WindowManager.getInstance().getMainWindowHandler() ?? (await waitForMainWindowHandler());
+async function mainWindow(windows: LoginWindows): Promise<number> {
+  const handle = windows.getMainWindowHandler() ?? (await waitForMainWindowHandler(windows));
   if (!handle) throw new Error('[sso_login] main window not found');
   return handle;
 }

@@ -5,6 +5,7 @@
 // its kind in progress on this client.
 import { HelperCommands, type AnswerKey, type RequestKey } from '../rpc/helper-commands.js';
 import type { RpcWorker } from '../rpc/rpc-worker.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { Listeners } from '../shared/listeners.js';
 import { maskSensitiveLog, vykNeedReturnLoginCode } from './login-helpers.js';
@@ -24,7 +25,7 @@ import {
   type UinPos,
   type VykLoginAnswer,
 } from './vyk-protocol.js';
-import { waitForWindowHandlerByType } from './window-handle-waits.js';
+import { waitForWindowHandlerByType, type LoginWindows } from './window-handle-waits.js';
 import { WindowType } from '../windows/window-types.js';
 
 const log = createLog();
@@ -59,6 +60,8 @@ export interface VykRows {
   speaks(row: VykAnswer): boolean;
   /** Takes a message of the component's own rows; false leaves it to the common rows. */
   takeOwn(row: VykAnswer, m: Notification): boolean;
+  /** The launcher windows the component's pages open in. */
+  windows(): LoginWindows;
 }
 
 /** The client one component's owner holds; it talks through the owner's worker. */
@@ -67,7 +70,8 @@ export class VykClient {
   sequence = 0;
   readonly NormalTaskTimeout: number = VYK_TIMEOUTS.NormalTaskTimeout;
   readonly LongProcessTimeout: number = VYK_TIMEOUTS.LongProcessTimeout;
-  private qrLoginTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The QR login's time-out while one is armed; fresh at each clear. */
+  private qrLoginTimeout = new DisposableStore('[vyk]');
   private readonly events = new Map<VykEventName, Listeners<any>>();
   /** The command table at work: sends, reply handlers and the waits in flight. */
   private readonly commands: HelperCommands<VykCommands>;
@@ -234,6 +238,7 @@ export class VykClient {
   /** The verification page reads O3 data, so it waits (bounded) for that window to exist. */
   private async deliverO3Data(m: Notification): Promise<void> {
     await waitForWindowHandlerByType(
+      this.rows.windows(),
       WindowType.VykVerify,
       VYK_TIMEOUTS.O3WindowWaitMs,
       VYK_TIMEOUTS.O3WindowPollMs,
@@ -247,14 +252,16 @@ export class VykClient {
     if (value !== QR_SCANNED) return;
     this.isYMQrCodeLogin = true;
     this.clearQrLoginTimer();
-    this.qrLoginTimer = setTimeout(() => {
-      this.qrLoginTimer = null;
-      log.info(`${this.tag} YM QR login timeout`);
-      this.isYMQrCodeLogin = false;
-      this.fire('ym-login-qr-login-result', {
-        ret: { code: LoginRpcErrorCode.Timeout, msg: QR_LOGIN_TIMEOUT_MSG },
-      });
-    }, this.LongProcessTimeout);
+    const timer = this.qrLoginTimeout.add(
+      setTimeout(() => {
+        this.qrLoginTimeout.forget(timer);
+        log.info(`${this.tag} YM QR login timeout`);
+        this.isYMQrCodeLogin = false;
+        this.fire('ym-login-qr-login-result', {
+          ret: { code: LoginRpcErrorCode.Timeout, msg: QR_LOGIN_TIMEOUT_MSG },
+        });
+      }, this.LongProcessTimeout),
+    );
   }
 
   private handleLoginCode(m: Notification): void {
@@ -267,8 +274,8 @@ export class VykClient {
   }
 
   clearQrLoginTimer(): void {
-    if (this.qrLoginTimer) clearTimeout(this.qrLoginTimer);
-    this.qrLoginTimer = null;
+    void this.qrLoginTimeout.dispose();
+    this.qrLoginTimeout = new DisposableStore('[vyk]');
   }
 
   /** A QR login under way is over: no time-out result follows. */
@@ -283,20 +290,22 @@ export class VykClient {
   waitForLoginResult(timeoutText: string, timeoutMs: number = this.LongProcessTimeout) {
     const loginCodeMode = vykNeedReturnLoginCode();
     return new Promise<VykLoginAnswer>((resolve) => {
-      const removers: Array<() => void> = [];
+      // The wait's time-out and subscriptions, all released by the first outcome.
+      const wait = new DisposableStore(this.tag);
       const finish = (answer: VykLoginAnswer) => {
-        clearTimeout(timer);
-        for (const remove of removers.splice(0)) remove();
+        void wait.dispose();
         resolve(answer);
       };
-      const timer = setTimeout(() => {
-        log.warn(`${this.tag} ${timeoutText}`);
-        finish({ ret: { code: LoginRpcErrorCode.Timeout, msg: timeoutText } });
-      }, timeoutMs);
-      removers.push(this.on<VykLoginAnswer>('login-cmd-received', finish));
-      removers.push(this.on<VykLoginAnswer>('login-error-cmd-received', finish));
+      wait.add(
+        setTimeout(() => {
+          log.warn(`${this.tag} ${timeoutText}`);
+          finish({ ret: { code: LoginRpcErrorCode.Timeout, msg: timeoutText } });
+        }, timeoutMs),
+      );
+      wait.add(this.on<VykLoginAnswer>('login-cmd-received', finish));
+      wait.add(this.on<VykLoginAnswer>('login-error-cmd-received', finish));
       if (loginCodeMode)
-        removers.push(this.on<Notification>('on-vyk-login-code', (m) => finish(loginCodeAnswer(m))));
+        wait.add(this.on<Notification>('on-vyk-login-code', (m) => finish(loginCodeAnswer(m))));
     });
   }
 
@@ -455,6 +464,8 @@ export type VykWindowSide = Pick<
 /** A component's owner, as the verification and password windows reach it. */
 export interface VykApi {
   readonly vyk: VykWindowSide;
+  /** The launcher windows the component's boxes sit on and its pages open in. */
+  windows(): LoginWindows;
   initializeVYK(
     hwnd: number,
     syncMode: number,

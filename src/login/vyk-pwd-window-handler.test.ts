@@ -12,6 +12,7 @@ import { VykPwdWindowHandler } from './vyk-pwd-window-handler.js';
 import { VykCmd, VykReqEvent, specialMessage } from './vyk-protocol.js';
 import { WINDOW_HANDLE_WAIT } from './window-handle-waits.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
+import { helperPeers } from './test-peers.js';
 
 // The window manager the code under test reaches, with the hooks of a launcher without games.
 useTestWindowManager();
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await world.vykScenario('login-game', {});
-  client = new LoginGameExe({ programPath: () => world.program, gameId: () => 1001 });
+  client = new LoginGameExe({ ...helperPeers(), programPath: () => world.program, gameId: () => 1001 });
   await client.initialize();
   handler = new VykPwdWindowHandler(client, '');
 });

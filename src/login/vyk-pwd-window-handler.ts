@@ -41,7 +41,9 @@ export class VykPwdWindowHandler {
     // Set before the first wait, so an overlapping call answers "already initialised".
     this.initialized = true;
     try {
-      const handle = (await waitForWindowHandlerByType(windowType)) ?? (await waitForMainWindowHandler());
+      const windows = this.vykApi.windows();
+      const handle =
+        (await waitForWindowHandlerByType(windows, windowType)) ?? (await waitForMainWindowHandler(windows));
       if (handle === undefined) {
         this.initialized = false;
         return { code: LoginResCode.LauncherError, msg: 'main window not found' };

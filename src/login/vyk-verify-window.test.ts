@@ -34,14 +34,17 @@ function stubManager() {
   return { windows, create, close };
 }
 
-/** A component owner whose component is itself, so the test reads the calls off one object. */
+/**
+ * A component owner whose component is itself, so the test reads the calls off one object; its
+ * windows are the program's window manager.
+ */
 function client() {
   const vyk = {
     userRejectLogin: vi.fn(),
     sendVerifyMoatline: vi.fn(async () => {}),
     sendNewLoginVerify: vi.fn(async () => {}),
   };
-  return { ...vyk, vyk };
+  return { ...vyk, vyk, windows: () => WindowManager.getInstance() };
 }
 
 const noLibrary = (): VykApi | null => null;

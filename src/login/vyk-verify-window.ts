@@ -2,12 +2,11 @@
 // most one at a time. Its page talks back to the component through the "vyk-verify" bridge; the
 // user's closing of the window refuses the login in progress. The page URL and the page's calls
 // can carry tickets and signatures, so neither is ever logged.
-import { EventEmitter } from 'node:events';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
 import { checkServiceUrl } from '../shared/url-check.js';
 import type { ManagedWindow } from '../windows/managed-window.js';
-import { WindowManager } from '../windows/window-manager.js';
 import { WindowOperation, WindowType } from '../windows/window-types.js';
 import { loginPagesFamily, type JsBridgeCall } from './ipc.js';
 import type { Notification } from './rpc-message.js';
@@ -77,7 +76,7 @@ export class VykVerifyWindow {
   private window: ManagedWindow | null = null;
   private pending: Promise<void> | null = null;
   private userCancle = true;
-  private readonly emitter = new EventEmitter();
+  private readonly cancelListeners = new Listeners<void>('[VykVerifyWindow]', 'verify cancel');
 
   private constructor(
     private readonly url: string,
@@ -110,7 +109,7 @@ export class VykVerifyWindow {
       if (!check.ok) throw new Error(`verification URL refused: ${check.reason}`);
       const width = sizeParam(check.url.searchParams.get('w'));
       const height = sizeParam(check.url.searchParams.get('h')) + VERIFY_SIZE.titleHeight;
-      const record = await WindowManager.getInstance().createWindowWithUrl(WindowType.VykVerify, this.url, {
+      const record = await this.client.windows().createWindowWithUrl(WindowType.VykVerify, this.url, {
         width,
         height,
       });
@@ -120,7 +119,7 @@ export class VykVerifyWindow {
         log.info(`window closed, windowId=${record.id}`);
         this.window = null;
         this.forgetIfCurrent();
-        if (this.userCancle) this.emitter.emit('cancel');
+        if (this.userCancle) this.cancelListeners.emit();
       });
       log.info(`window created, windowId=${record.id}`);
     } catch (err) {
@@ -136,7 +135,7 @@ export class VykVerifyWindow {
     log.info(`closeVerifyWindow, windowId=${record.id}`);
     this.userCancle = false;
     this.forgetIfCurrent();
-    await WindowManager.getInstance().operateWindow(record.id, WindowOperation.Close);
+    await this.client.windows().operateWindow(record.id, WindowOperation.Close);
     this.window = null;
   }
 
@@ -149,8 +148,7 @@ export class VykVerifyWindow {
   }
 
   onVerifyCancel(callback: () => void): () => void {
-    this.emitter.on('cancel', callback);
-    return () => this.emitter.off('cancel', callback);
+    return this.cancelListeners.add(callback);
   }
 }
 

@@ -34,8 +34,8 @@ afterEach(async () => {
 describe('window-handle waits', () => {
   // First: the window manager keeps the main window's handle once it has seen one.
   it.each([
-    ['the main window', () => waitForMainWindowHandler()],
-    ['a window type', () => waitForWindowHandlerByType(WindowType.SubAccount)],
+    ['the main window', () => waitForMainWindowHandler(WindowManager.getInstance())],
+    ['a window type', () => waitForWindowHandlerByType(WindowManager.getInstance(), WindowType.SubAccount)],
   ])('answers nothing for %s that never opens, after 30 s', async (_name, wait) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     let settled = false;
@@ -50,13 +50,13 @@ describe('window-handle waits', () => {
     await WindowManager.getInstance().createWindow(WindowType.Main, {});
     const handle = WindowManager.getInstance().getMainWindowHandler();
     expect(handle).toBeGreaterThan(0);
-    expect(await waitForWindowHandlerByType(WindowType.Main)).toBe(handle);
-    expect(await waitForMainWindowHandler()).toBe(handle);
+    expect(await waitForWindowHandlerByType(WindowManager.getInstance(), WindowType.Main)).toBe(handle);
+    expect(await waitForMainWindowHandler(WindowManager.getInstance())).toBe(handle);
   });
 
   it('answers a sub-account window that opens 250 ms after the wait began', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-    const wait = waitForWindowHandlerByType(WindowType.SubAccount);
+    const wait = waitForWindowHandlerByType(WindowManager.getInstance(), WindowType.SubAccount);
     await vi.advanceTimersByTimeAsync(250);
     const win = await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
     await vi.advanceTimersByTimeAsync(100);
@@ -67,7 +67,7 @@ describe('window-handle waits', () => {
     const win = await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
     win?.window.destroy();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-    const wait = waitForWindowHandlerByType(WindowType.SubAccount, 1000);
+    const wait = waitForWindowHandlerByType(WindowManager.getInstance(), WindowType.SubAccount, 1000);
     await vi.advanceTimersByTimeAsync(1100);
     expect(await wait).toBeUndefined();
   });

@@ -2,11 +2,20 @@
 // their boxes as children of a launcher window and cannot start before it exists; windows are
 // made asynchronously, so the callers poll the window manager. Neither wait ever throws.
 import { endianness } from 'node:os';
-import { WindowManager } from '../windows/window-manager.js';
+import type { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog('[LoginHelper]');
+
+/**
+ * The launcher windows the login components sit on and show their pages in, as the window
+ * manager answers them; handed in by whoever builds the component.
+ */
+export type LoginWindows = Pick<
+  WindowManager,
+  'getMainWindowHandler' | 'getWindowByType' | 'createWindowWithUrl' | 'operateWindow'
+>;
 
 export const WINDOW_HANDLE_WAIT = {
   timeoutMs: 30000,
@@ -21,12 +30,13 @@ function readHandle(raw: Buffer): number {
 }
 
 export async function waitForMainWindowHandler(
+  windows: Pick<LoginWindows, 'getMainWindowHandler'>,
   timeout: number = WINDOW_HANDLE_WAIT.timeoutMs,
   interval: number = WINDOW_HANDLE_WAIT.intervalMs,
 ): Promise<number | undefined> {
   const start = performance.now();
   while (performance.now() - start < timeout) {
-    const handle = WindowManager.getInstance().getMainWindowHandler();
+    const handle = windows.getMainWindowHandler();
     if (handle !== undefined) {
       log.info('main window handler ready:', handle);
       return handle;
@@ -38,17 +48,18 @@ export async function waitForMainWindowHandler(
 }
 
 export async function waitForWindowHandlerByType(
+  windows: Pick<LoginWindows, 'getMainWindowHandler' | 'getWindowByType'>,
   windowType: string,
   timeout: number = WINDOW_HANDLE_WAIT.timeoutMs,
   interval: number = WINDOW_HANDLE_WAIT.intervalMs,
 ): Promise<number | undefined> {
   if (windowType === (WindowType.Main as string)) {
-    const handle = WindowManager.getInstance().getMainWindowHandler();
-    return handle ?? waitForMainWindowHandler(timeout, interval);
+    const handle = windows.getMainWindowHandler();
+    return handle ?? waitForMainWindowHandler(windows, timeout, interval);
   }
   const start = performance.now();
   while (performance.now() - start < timeout) {
-    const win = WindowManager.getInstance().getWindowByType(windowType)?.window;
+    const win = windows.getWindowByType(windowType)?.window;
     if (win && !win.isDestroyed()) {
       const handle = readHandle(win.getNativeWindowHandle());
       log.info(`window handler ready for type ${windowType}:`, handle);

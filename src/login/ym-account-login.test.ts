@@ -51,6 +51,7 @@ async function ssoStrategy(reply: unknown, history: Record<string, YMHistoryEntr
   const strategy = new YMAccountLogin(helper, null, () => {}, {
     ssoLoginExe: () => helper,
     loginDll: () => null,
+    loginSrv: () => Promise.reject(new Error('no login backend in this test')),
   });
   await strategy.initialize();
   return { strategy, getAccountList };
@@ -121,6 +122,7 @@ describe('component account list', () => {
         throw new Error('no sign-on helper in this mode');
       },
       loginDll: () => library,
+      loginSrv: () => Promise.reject(new Error('no login backend in this test')),
     });
     await strategy.initialize();
     const answer = await strategy.getYMAccountList();

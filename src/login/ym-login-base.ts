@@ -15,11 +15,11 @@ import {
   refreshTokenByLoginDll,
   verifyLoginStateByBackend,
   verifyLoginStateByLoginDll,
+  type LoginBackend,
   type LoginLibraries,
   type NativeUserInfo,
 } from './login-flows.js';
 import { maskSensitiveLog } from './login-helpers.js';
-import { LoginSrv } from './login-srv.js';
 import {
   AccountType,
   LoginChannel,
@@ -58,7 +58,7 @@ export async function handleYMLoginResult(
   if (type === YMLoginType.BackEnd) {
     // The component hands back a login code, kept apart from every text.
     if (code !== 0 || !reply?.loginCode) return handleCppLoginError(reply);
-    return backendLogin(reply.loginCode, LoginChannel.YM);
+    return backendLogin(reply.loginCode, LoginChannel.YM, libs);
   }
   if (!reply || code !== 0 || !reply.userInfo) return handleCppLoginError(reply);
   log.info(`ym login success ${maskSensitiveLog(reply)}`);
@@ -72,7 +72,7 @@ export async function handleYMLoginResult(
     };
   }
   const info = fillLoginInfo({ ...user, channel: LoginChannel.YM }, AccountType.KW_LOGIN);
-  const result = await kwLogin(info);
+  const result = await kwLogin(info, libs);
   if (result.code !== LoginResCode.Success) {
     await hxLogout(libs);
     if (result.varnInstructions?.length) {
@@ -99,9 +99,9 @@ export async function onYMLoginSuccess(info: LoginInfo): Promise<void> {
 }
 
 /** The single-sign-on login is verified by repeating the web-login exchange. */
-export async function ssoVerifyLoginState(info: LoginInfo): Promise<LoginResult> {
+export async function ssoVerifyLoginState(info: LoginInfo, backend: LoginBackend): Promise<LoginResult> {
   try {
-    await (await LoginSrv.getInstance()).kwLogin(info);
+    await (await backend.loginSrv()).kwLogin(info);
     return { code: LoginResCode.Success, msg: 'verify login success' };
   } catch (err) {
     const r = backendErrorHandler(err, 'verify login failed');
@@ -112,9 +112,9 @@ export async function ssoVerifyLoginState(info: LoginInfo): Promise<LoginResult>
 export function verifyYMLoginState(info: LoginInfo, libs: LoginLibraries): Promise<LoginResult> {
   switch (ymLoginType()) {
     case YMLoginType.SSO:
-      return ssoVerifyLoginState(info);
+      return ssoVerifyLoginState(info, libs);
     case YMLoginType.BackEnd:
-      return verifyLoginStateByBackend(info);
+      return verifyLoginStateByBackend(info, libs);
     case YMLoginType.PAVO:
       return verifyLoginStateByLoginDll(libs);
     default:
@@ -136,7 +136,7 @@ export function refreshYMToken(info: LoginInfo, libs: LoginLibraries): Promise<L
         loginInfo: info,
       });
     case YMLoginType.BackEnd:
-      return refreshTokenByBackend(info);
+      return refreshTokenByBackend(info, libs);
     case YMLoginType.PAVO:
       return refreshTokenByLoginDll(info, libs);
     default:

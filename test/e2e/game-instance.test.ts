@@ -38,6 +38,7 @@ import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
 import { freshBaseSrv } from '../../src/backend/test-peers.js';
 import { useTestWindowManager } from '../../src/windows/test-peers.js';
+import { helperPeers } from '../../src/login/test-peers.js';
 
 const ACCOUNT = { openid: 'game-open-10001', uin: '10001' };
 const LOGIN_DATA = '{"pavo":"LOGIN-DATA-SECRET-7Q"}';
@@ -153,6 +154,7 @@ beforeAll(async () => {
   await useTestWindowManager().createWindow(WindowType.Main, {});
   sso = SSOLoginExe.built.hold(
     new SSOLoginExe({
+      ...helperPeers(),
       programPath: () => path.join(sandbox.dllRoot, 'ssologin', 'ssologin.exe'),
       gameId: () => config.gameId,
     }),

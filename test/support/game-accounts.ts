@@ -17,6 +17,7 @@ import type { AccountDeps, LauncherSide } from '../../src/login/game-account-cor
 import { loginFeature } from '../../src/login/login-feature.js';
 import { LoginGameSrv } from '../../src/login/login-game-srv.js';
 import { LoginSrv } from '../../src/login/login-srv.js';
+import { holdLoginGameSrv, holdLoginSrv } from '../../src/login/test-peers.js';
 import { AccountType, LoginChannel, type LoginInfo, type LoginState } from '../../src/login/login-types.js';
 import { Listeners } from '../../src/shared/listeners.js';
 import type { SSOBindExe } from '../../src/login/sso-bind-exe.js';
@@ -114,7 +115,7 @@ export function fakeSso(fn: MockMaker, bound: Array<{ uin: string; nickname?: st
       userInfo: { openid: uin, userName: `玩家${uin}`, encryptedToken: `kw-${uin}-TOKEN`, channel: 'YM' },
     })),
   };
-  return { ...copy, sso: copy };
+  return { ...copy, sso: copy, process: copy };
 }
 export type FakeSso = ReturnType<typeof fakeSso>;
 
@@ -160,8 +161,8 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       s.sso = fakeSso(fn, [{ uin: '20001', nickname: '小号一' }, { uin: '20002' }]);
       s.bind = fakeSso(fn);
       loginFeature.hold({ ...SSO_FEATURE } as never);
-      LoginSrv.built.release();
-      LoginGameSrv.built.release();
+      holdLoginSrv(s.scene);
+      holdLoginGameSrv(s.scene);
       s.deps = {
         launcher: () => s.launcher,
         loginSrv: () => LoginSrv.getInstance(),
@@ -181,6 +182,8 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
       SettingsStoreFile.built.release();
       loginFeature.release();
       setLoginStateSource(null);
+      LoginSrv.built.release();
+      LoginGameSrv.built.release();
       await shell.dispose();
       await backend.close();
       await rm(tmp, { recursive: true, force: true });
