@@ -44,6 +44,8 @@ import { LoggerModule } from '../log/logger-module.js';
 import { mainWindowHooks } from './main-window-link.js';
 import { WSClient } from '../backend/push/ws-client.js';
 import type { LoginStateSource } from '../core/login-state.js';
+// lower layers' readers
+import { SettingsKeys } from '../core/settings/settings-store.js';
 // login
 import { Config } from '../core/config/config.js';
 import { UserSrv } from '../backend/user-srv.js';
@@ -215,6 +217,17 @@ function composeGame(store: DisposableStore): void {
   });
 }
 
+// ---- the lower layers' readers of the login and the current game ----------------------------
+
+function composeLowerLayerReaders(store: DisposableStore): void {
+  // Built after the login and the game sections; the game module is asked at each composition.
+  const login = loginStateReader(LauncherLogin.getInstance());
+  SettingsKeys.built.hold(
+    new SettingsKeys({ login, currentGame: () => GameModule.getInstance().getCurrentGame() }),
+  );
+  store.add(() => SettingsKeys.built.release());
+}
+
 // ---- downloads --------------------------------------------------------------------------------
 
 function composeDownloads(store: DisposableStore): void {
@@ -297,6 +310,7 @@ export function compose(): Composition {
   composeInfrastructure(store);
   composeLogin(store);
   composeGame(store);
+  composeLowerLayerReaders(store);
   composeDownloads(store);
   composeMicroApps(store);
   return { dispose: () => store.dispose() };

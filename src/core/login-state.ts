@@ -62,21 +62,26 @@ export function setLoginStateSource(next: LoginStateSource | null): void {
   for (const sub of subscriptions) attach(sub);
 }
 
-export async function getUserLoginState(): Promise<PortLoginState> {
-  if (!source) return { isLogin: false };
+/** The login state `login` answers; one that cannot be read counts as nobody logged in. */
+export async function loginStateOf(login: Pick<LoginStateSource, 'getUserLoginState'>): Promise<PortLoginState> {
   try {
-    return await source.getUserLoginState();
+    return await login.getUserLoginState();
   } catch (err) {
     log.warn('login state could not be read:', err);
     return { isLogin: false };
   }
 }
 
-/** The openid of the logged-in launcher account; the empty text when nobody is logged in. */
-export async function getLoggedInOpenId(): Promise<string> {
-  const state = await getUserLoginState();
+/** The openid of the launcher account `login` has logged in; the empty text when nobody is. */
+export async function loggedInOpenId(login: Pick<LoginStateSource, 'getUserLoginState'>): Promise<string> {
+  const state = await loginStateOf(login);
   const openid = state.isLogin ? state.loginInfo?.openid : undefined;
   return typeof openid === 'string' ? openid : '';
+}
+
+export async function getUserLoginState(): Promise<PortLoginState> {
+  if (!source) return { isLogin: false };
+  return loginStateOf(source);
 }
 
 function subscribe(kind: Subscription['kind'], cb: Subscription['cb']): () => void {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
-import { SettingsStoreFile } from '../core/settings/settings-store.js';
+import { SettingsKeys, SettingsStoreFile } from '../core/settings/settings-store.js';
+import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
 import { ARDEL_CACHE_EXPIRE_TIME } from '../download/index.js';
 import { DownloaderResCode as ArdelListCode } from '../download/download-types.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
@@ -103,6 +104,7 @@ beforeAll(async () => {
   listener = await acceptingListener();
   deadPort = await closedPort();
   setLoginStateSource(source);
+  holdSettingsKeysOnPort();
   pool = DownloaderExePool.built.hold(new DownloaderExePool({ exeDeps, login: PORT_LOGIN }));
   await pool.initialize();
   holdTestDownloadManager();
@@ -112,6 +114,7 @@ afterAll(async () => {
   DownloadManager.built.release();
   await pool.uninitialize();
   setLoginStateSource(null);
+  SettingsKeys.built.release();
   await listener.close();
   await RPCMaster.getInstance().destroy();
   SettingsStoreFile.built.release();

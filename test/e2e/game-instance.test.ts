@@ -20,6 +20,7 @@ import { holdTestDownloadManager } from '../../src/download/test-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
+import { holdSettingsKeysOnPort } from '../support/login-state.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
@@ -147,6 +148,7 @@ beforeAll(async () => {
     group: resolveGameGroup(config),
   };
   setCurrentGameAccessor(() => info);
+  holdSettingsKeysOnPort();
   await RPCMaster.getInstance().initialize();
   // A game start asks the download manager for the game's folder.
   holdTestDownloadManager();
