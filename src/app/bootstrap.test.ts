@@ -91,7 +91,7 @@ beforeEach(() => {
     calls.push('window:created');
     return made;
   });
-  const jank = MainJankDetect.getInstance();
+  const jank = MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => Logger.getInstance() }));
   vi.spyOn(jank, 'ipcRegister').mockImplementation(() => {
     calls.push('jank:ipc');
     return () => undefined;

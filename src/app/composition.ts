@@ -44,6 +44,7 @@ import { LoggerModule } from '../log/logger-module.js';
 import { mainWindowHooks } from './main-window-link.js';
 import { WSClient } from '../backend/push/ws-client.js';
 import type { LoginStateSource } from '../core/login-state.js';
+import { MainJankDetect } from '../telemetry/jank-detect.js';
 // lower layers' readers
 import { SettingsKeys } from '../core/settings/settings-store.js';
 // login
@@ -125,6 +126,9 @@ function composeInfrastructure(store: DisposableStore): void {
     }),
   );
   store.add(() => WSClient.built.release());
+  // The stall detector writes its own files beside the logger's.
+  MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => logger }));
+  store.add(() => MainJankDetect.built.release());
 }
 
 // ---- login ------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { Session } from 'node:inspector';
 import * as path from 'node:path';
 import { registerFamily } from '../core/ipc/bind.js';
 import { storeGet, StoreKey } from '../core/settings/settings-store.js';
-import { Logger } from '../log/logger.js';
+import type { Logger } from '../log/logger.js';
 import { getShell } from '../platform/shell/index.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -29,12 +29,19 @@ export const LOW_FPS_LOG_FILE = 'renderer-low-fps.log';
 
 type Profile = Record<string, unknown>;
 
+/** Where the detector writes its own log files: the logger's folder in the program. */
+export interface JankLogFiles {
+  logFiles: () => Pick<Logger, 'writeToLogFile'>;
+}
+
 export class MainJankDetect {
-  /** The one instance; without peers, it builds itself on first use. */
-  static readonly built = new BuiltInstance<MainJankDetect>('MainJankDetect', () => new MainJankDetect());
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<MainJankDetect>('MainJankDetect');
   static getInstance(): MainJankDetect {
     return MainJankDetect.built.get();
   }
+
+  constructor(private readonly peers: JankLogFiles) {}
 
   private enableMainJankDetect = false;
   private enabled = false;
@@ -234,10 +241,9 @@ export class MainJankDetect {
 
   private async appendLine(fileName: string, message: string, failure: string): Promise<void> {
     try {
-      const ok = await Logger.getInstance().writeToLogFile(
-        fileName,
-        `[${new Date().toISOString()}] ${message}`,
-      );
+      const ok = await this.peers
+        .logFiles()
+        .writeToLogFile(fileName, `[${new Date().toISOString()}] ${message}`);
       if (!ok) log.error(failure, new Error(`${fileName} was not written`));
     } catch (err) {
       log.error(failure, err);
