@@ -47,6 +47,8 @@ import type { LoginStateSource } from '../core/login-state.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 // lower layers' readers
 import { SettingsKeys } from '../core/settings/settings-store.js';
+import { KtrClient } from '../telemetry/ktr/ktr-client.js';
+import { KTRReporter } from '../telemetry/ktr-reporter.js';
 // login
 import { Config } from '../core/config/config.js';
 import { UserSrv } from '../backend/user-srv.js';
@@ -123,6 +125,7 @@ function composeInfrastructure(store: DisposableStore): void {
         refreshToken: () => launcherLogin().refreshToken(),
       },
       config: () => Config.getInstance(),
+      bus: () => EventBus.getInstance(),
     }),
   );
   store.add(() => WSClient.built.release());
@@ -221,15 +224,25 @@ function composeGame(store: DisposableStore): void {
   });
 }
 
-// ---- the lower layers' readers of the login and the current game ----------------------------
+// ---- the lower layers' readers of the login and the current game: settings keys, telemetry --
 
 function composeLowerLayerReaders(store: DisposableStore): void {
   // Built after the login and the game sections; the game module is asked at each composition.
   const login = loginStateReader(LauncherLogin.getInstance());
-  SettingsKeys.built.hold(
-    new SettingsKeys({ login, currentGame: () => GameModule.getInstance().getCurrentGame() }),
-  );
+  const currentGame = (): unknown => GameModule.getInstance().getCurrentGame();
+  SettingsKeys.built.hold(new SettingsKeys({ login, currentGame }));
   store.add(() => SettingsKeys.built.release());
+  // The reporter announces itself at its first use, when reporting begins, not here. It stays in
+  // place when the program ends: the quit's last reports go through it after the modules ended.
+  KTRReporter.built.hold(
+    new KTRReporter({
+      login,
+      config: () => Config.getInstance(),
+      ktrConfig: () => Config.getInstance().getKtrConfig(),
+      currentGame,
+      client: () => KtrClient.getInstance(),
+    }),
+  );
 }
 
 // ---- downloads --------------------------------------------------------------------------------

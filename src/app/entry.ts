@@ -207,7 +207,7 @@ export async function runEntry(): Promise<boolean> {
       }),
     );
   }
-  installConfigAccessor();
+  installConfigAccessor(() => Config.getInstance());
   mountUseEnvs();
   applyWin7Compatibility();
   PerformanceMonitor.start('launcher start');

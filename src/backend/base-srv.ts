@@ -111,7 +111,7 @@ export class BaseSrv {
     this.retryDelay = options.retryDelay;
   }
 
-  /** Reads the configuration and creates the HTTP client; run once, on the first `getInstance()`. */
+  /** Reads the configuration and creates the HTTP client; run once, on the accessor's first call. */
   async start(): Promise<void> {
     const config = await getConfig<BaseConfig>();
     const baseURL = config.getServiceEndpoint('baseSrv') ?? '';

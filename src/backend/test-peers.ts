@@ -1,5 +1,5 @@
 // For tests: places a fresh base-service client, with the options a test chooses, where the
-// accessor finds it; the next `BaseSrv.getInstance()` initialises it.
+// accessor finds it; the accessor's next call initialises it.
 import { BaseSrv, launcherSignCheck, type BaseSrvOptions } from './base-srv.js';
 import { StartOnce } from './service-base.js';
 

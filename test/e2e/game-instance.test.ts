@@ -129,7 +129,7 @@ beforeAll(async () => {
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
   await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
-  installConfigAccessor();
+  installConfigAccessor(() => Config.getInstance());
   // The world's services answer on loopback over plain http, as the program's start allows them.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();

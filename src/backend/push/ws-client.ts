@@ -27,7 +27,7 @@ import {
   type PushMessage,
 } from './frames.js';
 import { MessageRecoder } from './message-recoder.js';
-import { registerPushForwarding } from './push-forwarding.js';
+import { registerPushForwarding, type PushBus } from './push-forwarding.js';
 
 const log = createLog('[WSClient]');
 
@@ -95,6 +95,8 @@ interface Attempt {
  */
 export interface WSClientPeers extends PushLoginPeers {
   login: LoginStateSource;
+  /** The event bus, asked when the channels are registered. */
+  bus: () => PushBus;
 }
 
 export interface WSClientOptions {
@@ -151,7 +153,7 @@ export class WSClient implements LauncherModule {
 
   ipcRegister(): void {
     if (this.store.isDisposed) this.store = new DisposableStore('[WSClient]');
-    this.store.add(registerPushForwarding(this));
+    this.store.add(registerPushForwarding(this, this.peers.bus()));
   }
 
   initialize(): Promise<void> {
