@@ -14,9 +14,9 @@ export function holdTestReporter(peers: Partial<KTRReporterPeers> = {}): KTRRepo
     new KTRReporter({
       login: { getUserLoginState, onUserLogin, onUserLogout },
       config: () => getConfig<BaseConfig>(),
-      ktrConfig: () => Config.getInstance().getKtrConfig(),
+      ktrConfig: () => Config.built.get().getKtrConfig(),
       currentGame: () => getCurrentGame(),
-      client: () => KtrClient.getInstance(),
+      client: () => KtrClient.built.get(),
       ...peers,
     }),
   );
