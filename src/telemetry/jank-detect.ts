@@ -11,6 +11,7 @@ import type { Logger } from '../log/logger.js';
 import { getShell } from '../platform/shell/index.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { jankDetectFamily } from './ipc.js';
 
 const log = createLog('[MainJankDetect]');
@@ -45,7 +46,8 @@ export class MainJankDetect {
 
   private enableMainJankDetect = false;
   private enabled = false;
-  private timer: NodeJS.Timeout | undefined;
+  /** The check interval while running. */
+  private readonly timer = new DisposableSlot();
   private lastCheckTime = 0;
   private lastLogTime = 0;
   private enableJankDetectLog = false;
@@ -103,15 +105,15 @@ export class MainJankDetect {
         log.error('Failed to initialize profiler:', err);
       }
     }
-    this.timer = setInterval(() => this.check(), CHECK_INTERVAL);
+    const timer = setInterval(() => this.check(), CHECK_INTERVAL);
+    this.timer.set(() => clearInterval(timer));
     log.info('Started');
   }
 
   stop(): void {
     if (!this.enabled) return;
     this.enabled = false;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.timer.clear();
     const session = this.session;
     if (session) {
       try {

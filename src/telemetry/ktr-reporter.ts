@@ -13,6 +13,7 @@ import { redactText } from '../shared/redact.js';
 import { isTestEnvironment } from '../shared/test-env.js';
 import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { KTR_VERSION } from './ktr/ktr-constants.js';
 import type { KtrClient, KtrEvent, KtrEventInfo } from './ktr/ktr-client.js';
 import { saveDebugLog } from './ktr-debug-log.js';
@@ -101,7 +102,8 @@ export class KTRReporter {
   private installChannelID = '';
   private installPenraOfferID = '';
   private reportQueue: QueuedEvent[] = [];
-  private reportTimer: NodeJS.Timeout | undefined;
+  /** The quiet-time timer of the next batch, re-armed at each queued event. */
+  private readonly reportTimer = new DisposableSlot();
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   private batchOutstanding: Promise<void> | null = null;
   private readonly bannerReportStatus = new Set<string>();
@@ -227,8 +229,7 @@ export class KTRReporter {
 
   async destroy(): Promise<void> {
     this.announce();
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.reportTimer.clear();
     // System facts still loading (shell queries) get the flush's time to end, never longer.
     let timer: NodeJS.Timeout | undefined;
     const loads = Promise.race([
@@ -346,8 +347,7 @@ export class KTRReporter {
   }
 
   private stopTimers(): void {
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.reportTimer.clear();
     for (const t of this.retryTimers) clearTimeout(t);
     this.retryTimers.clear();
   }
@@ -421,17 +421,18 @@ export class KTRReporter {
   }
 
   private scheduleReport(now: boolean): void {
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.reportTimer.clear();
     if (this.destroyed) return;
     if (now) {
       this.reportBatch();
       return;
     }
-    this.reportTimer = setTimeout(() => {
-      this.reportTimer = undefined;
-      this.reportBatch();
-    }, BATCH_INTERVAL);
+    this.reportTimer.set(
+      setTimeout(() => {
+        this.reportTimer.clear();
+        this.reportBatch();
+      }, BATCH_INTERVAL),
+    );
   }
 
   private toEvents(batch: QueuedEvent[]): KtrEvent[] {

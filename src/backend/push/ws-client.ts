@@ -10,6 +10,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
 import { BuiltInstance } from '../../shared/built.js';
+import { DisposableSlot } from '../../shared/disposable-slot.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
 import { createLog } from '../../shared/log.js';
 import { REDACTED, redactValue } from '../../shared/redact.js';
@@ -113,7 +114,8 @@ export class WSClient implements LauncherModule {
 
   private ws: WebSocket | null = null;
   private reconnectAttempts = 0;
-  private heartbeatTimer: NodeJS.Timeout | null = null;
+  /** The heartbeat interval while connected. */
+  private readonly heartbeat = new DisposableSlot();
   private reconnectTimer: { timer: NodeJS.Timeout; wake(): void } | null = null;
   private readonly messageHandlers = new Set<MessageHandler>();
   private readonly connectHandlers = new Set<Handler>();
@@ -421,8 +423,8 @@ export class WSClient implements LauncherModule {
   }
 
   private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL);
+    const timer = setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL);
+    this.heartbeat.set(() => clearInterval(timer));
   }
 
   private sendHeartbeat(): void {
@@ -434,9 +436,7 @@ export class WSClient implements LauncherModule {
   }
 
   private stopHeartbeat(): void {
-    if (!this.heartbeatTimer) return;
-    clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.heartbeat.clear();
   }
 
   private clearReconnectTimer(): void {
