@@ -16,6 +16,9 @@ import {
   verifySign,
 } from './system-info.js';
 import { createHmac } from 'node:crypto';
+import { createHeadlessShell } from '../platform/shell/headless.js';
+import { useShell } from '../platform/shell/index.js';
+import { registerSystemInfoChannels } from './system-info-channels.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -240,4 +243,26 @@ describe('verifySign', () => {
       });
     },
   );
+
+  it("checks a page's signature for the openid of the login the channels were handed", async () => {
+    world.bind();
+    const shell = createHeadlessShell({ userDataDir: path.join(world.dir, 'user-data') });
+    useShell(shell);
+    const disks = { getDiskInfoWithFallback: async () => [], getDriveMediaType: async () => 0 as never };
+    const remove = registerSystemInfoChannels(
+      disks,
+      fixedLoginState({ isLogin: true, loginInfo: { openid: 'user-9' } }),
+    );
+    try {
+      const page = shell.openPage();
+      expect(await page.invoke('systeminfo:verify-sign', data, sign('user-9'))).toEqual({ success: true });
+      expect(await page.invoke('systeminfo:verify-sign', data, sign(''))).toEqual({
+        success: false,
+        errorMessage: '签名验证失败, sign mismatch',
+      });
+    } finally {
+      remove();
+      await shell.dispose();
+    }
+  });
 });
