@@ -134,6 +134,28 @@ function composeInfrastructure(store: DisposableStore): void {
   store.add(() => MainJankDetect.built.release());
 }
 
+// ---- the lower layers' readers of the login and the current game: settings keys, telemetry --
+
+function composeLowerLayerReaders(store: DisposableStore): void {
+  // Built right after the login section, where the login-state port is connected; the game
+  // module, built next, is asked for the current game only when a key or an event needs it.
+  const login = loginStateReader(LauncherLogin.getInstance());
+  const currentGame = (): unknown => GameModule.getInstance().getCurrentGame();
+  SettingsKeys.built.hold(new SettingsKeys({ login, currentGame }));
+  store.add(() => SettingsKeys.built.release());
+  // The reporter announces itself at its first use, when reporting begins, not here. It stays in
+  // place when the program ends: the quit's last reports go through it after the modules ended.
+  KTRReporter.built.hold(
+    new KTRReporter({
+      login,
+      config: () => Config.getInstance(),
+      ktrConfig: () => Config.getInstance().getKtrConfig(),
+      currentGame,
+      client: () => KtrClient.getInstance(),
+    }),
+  );
+}
+
 // ---- login ------------------------------------------------------------------------------------
 
 function composeLogin(store: DisposableStore): void {
@@ -224,27 +246,6 @@ function composeGame(store: DisposableStore): void {
   });
 }
 
-// ---- the lower layers' readers of the login and the current game: settings keys, telemetry --
-
-function composeLowerLayerReaders(store: DisposableStore): void {
-  // Built after the login and the game sections; the game module is asked at each composition.
-  const login = loginStateReader(LauncherLogin.getInstance());
-  const currentGame = (): unknown => GameModule.getInstance().getCurrentGame();
-  SettingsKeys.built.hold(new SettingsKeys({ login, currentGame }));
-  store.add(() => SettingsKeys.built.release());
-  // The reporter announces itself at its first use, when reporting begins, not here. It stays in
-  // place when the program ends: the quit's last reports go through it after the modules ended.
-  KTRReporter.built.hold(
-    new KTRReporter({
-      login,
-      config: () => Config.getInstance(),
-      ktrConfig: () => Config.getInstance().getKtrConfig(),
-      currentGame,
-      client: () => KtrClient.getInstance(),
-    }),
-  );
-}
-
 // ---- downloads --------------------------------------------------------------------------------
 
 function composeDownloads(store: DisposableStore): void {
@@ -326,8 +327,8 @@ export function compose(): Composition {
   const store = new DisposableStore('[Composition]');
   composeInfrastructure(store);
   composeLogin(store);
-  composeGame(store);
   composeLowerLayerReaders(store);
+  composeGame(store);
   composeDownloads(store);
   composeMicroApps(store);
   return { dispose: () => store.dispose() };
