@@ -281,15 +281,20 @@ export class SettingsKeys {
   }
 }
 
+/** The key readers the composition root built; asked only by the keys that need them. */
+function keyReaders(): SettingsKeys {
+  return SettingsKeys.getInstance();
+}
+
 /** The stored key for a base key and its options. */
 export async function getKeyStr(key: string, options: StoreKeyOptions = {}): Promise<string> {
   let composed = key;
   if (options.withOpenId) {
-    const openid = await SettingsKeys.getInstance().openId();
+    const openid = await keyReaders().openId();
     if (openid !== undefined) composed += `-${openid}`;
   }
   if (options.withGameIdentify) {
-    const identify = options.gameIdentify ?? (await SettingsKeys.getInstance().currentGameIdentify());
+    const identify = options.gameIdentify ?? (await keyReaders().currentGameIdentify());
     composed += `-${identify.gameId}-${identify.channelId}`;
   }
   const version = options.version;
