@@ -144,8 +144,8 @@ function composeLowerLayerReaders(store: DisposableStore): void {
   SettingsKeys.built.hold(new SettingsKeys({ login, currentGame }));
   store.add(() => SettingsKeys.built.release());
   // The reporter announces itself at its first use, when reporting begins, not here. It stays in
-  // place when the program ends: the quit's last reports go through it after the modules ended.
-  KTRReporter.built.hold(
+  // place when the program ends, for a look back at what it sent; its login subscriptions end.
+  const reporter = KTRReporter.built.hold(
     new KTRReporter({
       login,
       config: () => Config.getInstance(),
@@ -154,6 +154,7 @@ function composeLowerLayerReaders(store: DisposableStore): void {
       client: () => KtrClient.getInstance(),
     }),
   );
+  store.add(() => reporter.stop());
 }
 
 // ---- login ------------------------------------------------------------------------------------
