@@ -20,6 +20,7 @@ import type { SignCheckResult } from '../../src/process/machine-info.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import type { HttpRecord } from '../backend/records.js';
 import type { Backend } from '../backend/server.js';
+import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
 
 export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
 export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };
@@ -87,6 +88,7 @@ export function setupScene(
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
   setLoginStateSource(login);
+  holdSettingsKeysOnPort();
   return { login, config, setCurrentGame: (game) => (current = game) };
 }
 

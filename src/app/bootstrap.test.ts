@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../telemetry/test-peers.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { GameModule } from '../game/game-module.js';
 import { failingGamePeers } from '../game/test-peers.js';
@@ -53,6 +54,11 @@ const reporter = (): KTRReporter => KTRReporter.getInstance();
 const initFinish = (events: ReportEvent[]): ReportEvent['info'][] =>
   events.filter((e) => e.eventId === 'launcher_module_init_finish').map((e) => e.info);
 
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
+
 beforeEach(() => {
   GameModule.built.hold(new GameModule(failingGamePeers()));
   vi.useFakeTimers();
@@ -91,7 +97,7 @@ beforeEach(() => {
     calls.push('window:created');
     return made;
   });
-  const jank = MainJankDetect.getInstance();
+  const jank = MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => Logger.getInstance() }));
   vi.spyOn(jank, 'ipcRegister').mockImplementation(() => {
     calls.push('jank:ipc');
     return () => undefined;

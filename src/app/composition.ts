@@ -45,6 +45,11 @@ import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
 import { WSClient } from '../backend/push/ws-client.js';
 import type { LoginStateSource } from '../core/login-state.js';
+import { MainJankDetect } from '../telemetry/jank-detect.js';
+// lower layers' readers
+import { SettingsKeys } from '../core/settings/settings-store.js';
+import { KtrClient } from '../telemetry/ktr/ktr-client.js';
+import { KTRReporter } from '../telemetry/ktr-reporter.js';
 // login
 import { Config } from '../core/config/config.js';
 import { UserSrv } from '../backend/user-srv.js';
@@ -126,9 +131,36 @@ function composeInfrastructure(store: DisposableStore): void {
         refreshToken: () => launcherLogin().refreshToken(),
       },
       config: () => Config.getInstance(),
+      bus: () => EventBus.getInstance(),
     }),
   );
   store.add(() => WSClient.built.release());
+  // The stall detector writes its own files beside the logger's.
+  MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => logger }));
+  store.add(() => MainJankDetect.built.release());
+}
+
+// ---- the lower layers' readers of the login and the current game: settings keys, telemetry --
+
+function composeLowerLayerReaders(store: DisposableStore): void {
+  // Built right after the login section, where the login-state port is connected; the game
+  // module, built next, is asked for the current game only when a key or an event needs it.
+  const login = loginStateReader(LauncherLogin.getInstance());
+  const currentGame = (): unknown => GameModule.getInstance().getCurrentGame();
+  SettingsKeys.built.hold(new SettingsKeys({ login, currentGame }));
+  store.add(() => SettingsKeys.built.release());
+  // The reporter announces itself at its first use, when reporting begins, not here. It stays in
+  // place when the program ends, for a look back at what it sent; its login subscriptions end.
+  const reporter = KTRReporter.built.hold(
+    new KTRReporter({
+      login,
+      config: () => Config.getInstance(),
+      ktrConfig: () => Config.getInstance().getKtrConfig(),
+      currentGame,
+      client: () => KtrClient.getInstance(),
+    }),
+  );
+  store.add(() => reporter.stop());
 }
 
 // ---- windows ----------------------------------------------------------------------------------
@@ -390,6 +422,7 @@ export function compose(): Composition {
   composeInfrastructure(store);
   composeWindows(store);
   composeLogin(store);
+  composeLowerLayerReaders(store);
   composeGame(store);
   composeDownloads(store);
   composeMicroApps(store);

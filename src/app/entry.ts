@@ -42,6 +42,8 @@ import { registerSystemInfoChannels } from '../process/system-info-channels.js';
 import { getDiskInfoWithFallback, getDriveMediaType } from '../download/disk-info.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { compose } from './composition.js';
+import { loginStateReader } from './login-state-link.js';
+import { LauncherLogin } from '../login/login-module.js';
 import { APP_DATA_FOLDER } from '../core/paths.js';
 import { isAnotherInstanceRunning, killOtherInstance } from './other-instance.js';
 
@@ -205,7 +207,7 @@ export async function runEntry(): Promise<boolean> {
       }),
     );
   }
-  installConfigAccessor();
+  installConfigAccessor(() => Config.getInstance());
   mountUseEnvs();
   applyWin7Compatibility();
   PerformanceMonitor.start('launcher start');
@@ -230,7 +232,13 @@ export async function runEntry(): Promise<boolean> {
   // The library and the machine channels serve every window, so both come before the first one.
   // The pages' disk query answers through the download side's disk functions.
   bindInfoLibrary();
-  entryStore.add(registerSystemInfoChannels({ getDiskInfoWithFallback, getDriveMediaType }));
+  // Grey-release signatures cover the launcher login's openid.
+  entryStore.add(
+    registerSystemInfoChannels(
+      { getDiskInfoWithFallback, getDriveMediaType },
+      loginStateReader(LauncherLogin.getInstance()),
+    ),
+  );
   void OrvexUtil.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLoginStateSource } from '../core/login-state.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { holdTestDownloadManager } from '../download/test-peers.js';
@@ -18,6 +18,7 @@ import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../telemetry/test-peers.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { CORRUPT_SUFFIX, LauncherSessionManager } from './launch-session.js';
 
@@ -41,6 +42,11 @@ function hook(target: object, method: string, key = method): void {
     return () => results.delete(key);
   });
 }
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeEach(() => {
   GameModule.built.hold(new GameModule(failingGamePeers()));

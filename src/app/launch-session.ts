@@ -15,6 +15,7 @@ import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { getShell } from '../platform/shell/index.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
 import { BuiltInstance } from '../shared/built.js';
+import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { reportSafely } from '../telemetry/ktr-reporter.js';
 
@@ -116,7 +117,8 @@ export class LauncherSessionManager {
   private currentSession: LauncherSession | null = null;
   private sessionFilePath = '';
   private currentPid = 0;
-  private unsubscribeFunctions: Array<() => void> = [];
+  /** The key-event subscriptions; they go at the cleanup. */
+  private readonly subscriptions = new DisposableStore('[LauncherSession]');
   // A quit right after the start must wait for the start's rewrite, or the file keeps the old
   // key event and the next start is misclassified.
   private initializing: Promise<void> | null = null;
@@ -195,15 +197,8 @@ export class LauncherSessionManager {
     }
     try {
       this.stopHeartbeat();
-      log.info('Unsubscribing event listeners:', this.unsubscribeFunctions.length);
-      for (const off of this.unsubscribeFunctions) {
-        try {
-          off();
-        } catch (err) {
-          log.error('Error unsubscribing:', err);
-        }
-      }
-      this.unsubscribeFunctions = [];
+      log.info('Unsubscribing event listeners:', this.subscriptions.size);
+      await this.subscriptions.dispose();
       log.info('Cleanup completed');
     } catch (err) {
       log.error('Cleanup error:', err);
@@ -221,10 +216,10 @@ export class LauncherSessionManager {
   private subscribeKeyEvents(): void {
     const record = (event: LauncherKeyEvent) => (): void => void this.setKeyEvent(event);
     const downloads = DownloadManager.getInstance();
-    this.unsubscribeFunctions.push(
-      downloads.onInstallResult(record(LauncherKeyEvent.GameInstall)),
-      downloads.onUpgradeResult(record(LauncherKeyEvent.GameUpdate)),
-      downloads.onFixResult(record(LauncherKeyEvent.GameFix)),
+    this.subscriptions.add(downloads.onInstallResult(record(LauncherKeyEvent.GameInstall)));
+    this.subscriptions.add(downloads.onUpgradeResult(record(LauncherKeyEvent.GameUpdate)));
+    this.subscriptions.add(downloads.onFixResult(record(LauncherKeyEvent.GameFix)));
+    this.subscriptions.add(
       UpgraderModule.getInstance().onUpgradeResult(record(LauncherKeyEvent.UpdateLaunch)),
     );
   }

@@ -1,7 +1,8 @@
-// Connects the login feature to the login-state port of src/core, through which the layers below
-// it (settings keys, signature checks, request headers) read who is logged in. Only the launcher
-// login's methods are handed on: its state is made at its first use, not here, since making it
-// reads the launcher configuration.
+// The launcher login as the layers below the login feature read it: handed to each service as a
+// peer (settings keys, signature checks, telemetry, push), and still connected to the login-state
+// port of src/core for the backend's request headers until they take it as a peer too. Only the
+// launcher login's methods are handed on: its state is made at its first use, not here, since
+// making it reads the launcher configuration.
 import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
 import type { LauncherLogin } from '../login/login-module.js';
 import { createLog } from '../shared/log.js';
@@ -37,7 +38,7 @@ export function loginStateReader(login: LauncherLogin): LoginStateSource {
   };
 }
 
-/** Answers the function that disconnects it again. */
+/** Answers the function that disconnects it again; goes with the port, once the last reader has. */
 export function connectLoginState(login: LauncherLogin): () => void {
   setLoginStateSource(loginStateSource(login));
   return () => setLoginStateSource(null);

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
 import { setCurrentGameAccessor } from '../core/config/accessors.js';
-import { getStore, SettingsStoreFile, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
+import {
+  getStore,
+  SettingsKeys,
+  SettingsStoreFile,
+  storeGetAndUpdate,
+  storeSet,
+} from '../core/settings/settings-store.js';
+import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
@@ -38,6 +45,7 @@ beforeEach(async () => {
   useShell(createHeadlessShell({ userDataDir: userData }));
   SettingsStoreFile.built.release();
   setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
+  holdSettingsKeysOnPort();
   releaseRenames = () => undefined;
 });
 
@@ -49,6 +57,7 @@ afterEach(async () => {
     .catch(() => undefined);
   SettingsStoreFile.built.release();
   setCurrentGameAccessor(null);
+  SettingsKeys.built.release();
   await rm(tmp, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import { appFeature } from '../core/config/feature-profile.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { BusinessError, LauncherSrvErrorCode } from '../core/errors.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
+import { getUserLoginState } from '../core/login-state.js';
 import { verifySign, type SignCheckResult } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -51,6 +52,11 @@ export interface BaseSrvOptions {
 
 const envelope = launcherResponseHandler();
 
+/** The system information's check, for the openid of the launcher login. */
+export function launcherSignCheck(data: string, headerSign: string): Promise<SignCheckResult> {
+  return verifySign({ getUserLoginState }, data, headerSign);
+}
+
 function copy<T>(value: T): T {
   return value === undefined ? value : structuredClone(value);
 }
@@ -85,7 +91,7 @@ export class BaseSrv {
   /** The one instance; built on first use with the system information's signature check. */
   static readonly built = new BuiltInstance<StartOnce<BaseSrv>>(
     'BaseSrv',
-    () => new StartOnce(new BaseSrv({ verifySign })),
+    () => new StartOnce(new BaseSrv({ verifySign: launcherSignCheck })),
   );
 
   /** The one instance, once its initialisation has finished; a failed one is not tried again. */
@@ -105,7 +111,7 @@ export class BaseSrv {
     this.retryDelay = options.retryDelay;
   }
 
-  /** Reads the configuration and creates the HTTP client; run once, on the first `getInstance()`. */
+  /** Reads the configuration and creates the HTTP client; run once, on the accessor's first call. */
   async start(): Promise<void> {
     const config = await getConfig<BaseConfig>();
     const baseURL = config.getServiceEndpoint('baseSrv') ?? '';

@@ -22,7 +22,7 @@ export class LauncherServiceClient {
     private readonly builderOnClient: boolean,
   ) {}
 
-  /** Reads the configuration and creates the HTTP client; run once, on the first `getInstance()`. */
+  /** Reads the configuration and creates the HTTP client; run once, on the accessor's first call. */
   async start(): Promise<void> {
     const config = await getConfig<BaseConfig>();
     const baseURL = `${config.getServiceEndpoint('launcherHost') ?? ''}${this.servicePath}`;

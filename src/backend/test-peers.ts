@@ -1,9 +1,8 @@
 // For tests: places a fresh base-service client, with the options a test chooses, where the
-// accessor finds it; the next `BaseSrv.getInstance()` initialises it.
-import { verifySign } from '../process/machine-info.js';
-import { BaseSrv, type BaseSrvOptions } from './base-srv.js';
+// accessor finds it; the accessor's next call initialises it.
+import { BaseSrv, launcherSignCheck, type BaseSrvOptions } from './base-srv.js';
 import { StartOnce } from './service-base.js';
 
 export function freshBaseSrv(options: Partial<BaseSrvOptions> = {}): void {
-  BaseSrv.built.hold(new StartOnce(new BaseSrv({ verifySign, ...options })));
+  BaseSrv.built.hold(new StartOnce(new BaseSrv({ verifySign: launcherSignCheck, ...options })));
 }

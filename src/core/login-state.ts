@@ -1,6 +1,10 @@
-// The launcher's login state as the layers below the login feature see it. The login feature
-// lies above them, so src/app connects it here at start; until then nobody is logged in, the
-// subscriptions wait for the source and a token refresh does nothing.
+// The launcher's login state as the layers below the login feature see it: the record's shape,
+// the login side's interface, and the reading of a login handed in as a peer. The login feature
+// lies above them; the composition root hands it to each service that reads it.
+//
+// The port below (a source connected at start) remains only for the backend's request headers
+// and the tests that still connect it; it goes once the last of them has. Until it is connected
+// nobody is logged in, the subscriptions wait for the source and a token refresh does nothing.
 import { createLog } from '../shared/log.js';
 
 /** What the lower layers read of a login record. */
@@ -36,6 +40,7 @@ export interface LoginStateSource {
 
 const log = createLog('[LoginState]');
 
+// The port's slot; it goes once the last reader of the port has.
 let source: LoginStateSource | null = null;
 interface Subscription {
   kind: 'login' | 'logout';
@@ -52,6 +57,7 @@ function attach(sub: Subscription): void {
       : source.onUserLogout(sub.cb as () => void);
 }
 
+// Goes with the port, once the last reader has.
 /** Connects the login module (null disconnects); subscriptions made so far move over to it. */
 export function setLoginStateSource(next: LoginStateSource | null): void {
   for (const sub of subscriptions) {
@@ -62,21 +68,29 @@ export function setLoginStateSource(next: LoginStateSource | null): void {
   for (const sub of subscriptions) attach(sub);
 }
 
-export async function getUserLoginState(): Promise<PortLoginState> {
-  if (!source) return { isLogin: false };
+/** The login state `login` answers; one that cannot be read counts as nobody logged in. */
+export async function loginStateOf(
+  login: Pick<LoginStateSource, 'getUserLoginState'>,
+): Promise<PortLoginState> {
   try {
-    return await source.getUserLoginState();
+    return await login.getUserLoginState();
   } catch (err) {
     log.warn('login state could not be read:', err);
     return { isLogin: false };
   }
 }
 
-/** The openid of the logged-in launcher account; the empty text when nobody is logged in. */
-export async function getLoggedInOpenId(): Promise<string> {
-  const state = await getUserLoginState();
+/** The openid of the launcher account `login` has logged in; the empty text when nobody is. */
+export async function loggedInOpenId(login: Pick<LoginStateSource, 'getUserLoginState'>): Promise<string> {
+  const state = await loginStateOf(login);
   const openid = state.isLogin ? state.loginInfo?.openid : undefined;
   return typeof openid === 'string' ? openid : '';
+}
+
+// Goes with the port, once the last reader has.
+export async function getUserLoginState(): Promise<PortLoginState> {
+  if (!source) return { isLogin: false };
+  return loginStateOf(source);
 }
 
 function subscribe(kind: Subscription['kind'], cb: Subscription['cb']): () => void {
@@ -91,14 +105,17 @@ function subscribe(kind: Subscription['kind'], cb: Subscription['cb']): () => vo
   };
 }
 
+// Goes with the port, once the last reader has.
 export function onUserLogin(cb: (info: PortLoginInfo) => void): () => void {
   return subscribe('login', cb);
 }
 
+// Goes with the port, once the last reader has.
 export function onUserLogout(cb: () => void): () => void {
   return subscribe('logout', cb);
 }
 
+// Goes with the port, once the last reader has.
 export async function refreshToken(): Promise<void> {
   await source?.refreshToken();
 }

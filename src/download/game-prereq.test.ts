@@ -13,6 +13,7 @@ import { Paths } from '../core/paths.js';
 import { Logger } from '../log/logger.js';
 import { InfoLibraryBinding } from '../process/info-library.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../telemetry/test-peers.js';
 import { createHelperWorld, readJsonLines, type HelperWorld } from '../../sim/helpers/testing.js';
 import { FirewallHelper, FirewallRetCode } from './firewall-helper.js';
 import {
@@ -52,6 +53,11 @@ const prereqRecords = (): Promise<PrereqRecord[]> =>
 function gameConfig(config: Partial<GameConfig>): void {
   vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue(config as GameConfig);
 }
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeAll(async () => {
   world = await createHelperWorld('prereq-');

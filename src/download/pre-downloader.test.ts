@@ -8,6 +8,7 @@ import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../telemetry/test-peers.js';
 import { createHelperWorld, type HelperWorld } from '../../sim/helpers/testing.js';
 import { PreDownloadStatus, type DownloadRes } from './download-types.js';
 import type { DownloaderExe } from './downloader-exe.js';
@@ -114,6 +115,11 @@ async function downloading(s: Scene): Promise<void> {
   expect(await s.pre.startPreDownloadGame()).toEqual({ code: 0 });
   expect(s.pre.getPreDownloadStatus()).toBe(PreDownloadStatus.Downloading);
 }
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeAll(async () => {
   world = await createHelperWorld('pre-downloader-');

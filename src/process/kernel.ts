@@ -9,7 +9,7 @@
 import { access } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { Paths } from '../core/paths.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 
 /** File name of the native process module inside the native-module folder. */
@@ -35,9 +35,8 @@ export interface KernelLocation {
   dllRoot: string;
 }
 
-function log(): Logger {
-  return Logger.getInstance();
-}
+// Through the log port, whose sink is the logger from the entry's first step on.
+const log = createLog();
 
 async function fileExists(file: string): Promise<boolean> {
   try {
@@ -87,7 +86,7 @@ export class Kernel {
     const answer = lib.createProcess(executable, argumentText, cwd);
     const text = String(answer).trim();
     if (!/^\d+$/.test(text)) {
-      log().warn(`[Kernel] failed to parse pid from CreateProcess result: ${String(answer)}`);
+      log.warn(`[Kernel] failed to parse pid from CreateProcess result: ${String(answer)}`);
       return 0;
     }
     return Number(text);
@@ -119,10 +118,10 @@ export class Kernel {
     try {
       file = this.modulePath();
     } catch (err) {
-      log().error('[Kernel] load native kernal lib failed', err);
+      log.error('[Kernel] load native kernal lib failed', err);
       return;
     }
-    if (!(await fileExists(file))) log().warn(`[Kernel] native module file not found: ${file}`);
+    if (!(await fileExists(file))) log.warn(`[Kernel] native module file not found: ${file}`);
     try {
       const mod = (await import(pathToFileURL(file).href)) as Partial<NativeKernelModule> & {
         default?: NativeKernelModule;
@@ -132,14 +131,14 @@ export class Kernel {
       if (!lib || typeof lib.createProcess !== 'function') throw new Error(`not a kernel module: ${file}`);
       // Loaded from here on, even if one of the set-up calls below fails.
       this.lib = lib;
-      lib.setLogFn((line: string) => log().info(`[kernel] ${line}`));
+      lib.setLogFn((line: string) => log.info(`[kernel] ${line}`));
       lib.initChannel();
       lib.version();
       const dllRoot = this.dllRoot();
-      log().info(`[Kernel] set dll directory: ${dllRoot}`);
+      log.info(`[Kernel] set dll directory: ${dllRoot}`);
       lib.setDllDirectory(dllRoot);
     } catch (err) {
-      log().error('[Kernel] load native kernal lib failed', err);
+      log.error('[Kernel] load native kernal lib failed', err);
     }
   }
 }

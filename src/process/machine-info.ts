@@ -46,4 +46,10 @@ export async function getScreenDensity(): Promise<number> {
   return describe.getScreenDensity();
 }
 
-export { getMachineInfo, verifySign, type MachineInfo, type SignCheckResult } from './system-info.js';
+export {
+  getMachineInfo,
+  verifySign,
+  type MachineInfo,
+  type SignCheckResult,
+  type SignLogin,
+} from './system-info.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { runCommand, type RunCommandResult } from '../platform/commands/runner.js';
 import { signalZero } from '../platform/process-signal.js';
 import { joinWindowsCommandLine } from '../shared/win-quote.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 
 /** Time limit of every kill command and process query; each runs with its window hidden. */
 export const KILL_CMD_TIMEOUT_MS = 10000;
@@ -19,9 +19,8 @@ const inflight = new Map<number, Promise<boolean>>();
 /** The kill attempt in progress per pid; an entry exists exactly while its attempt runs. */
 export const killInflight: ReadonlyMap<number, Promise<boolean>> = inflight;
 
-function log(): Logger {
-  return Logger.getInstance();
-}
+// Through the log port, whose sink is the logger from the entry's first step on.
+const log = createLog();
 
 /** What a failed command step reports. */
 export interface ExecFailure {
@@ -34,7 +33,7 @@ export interface ExecFailure {
 export function logExecError(label: string, error: ExecFailure | Error | unknown): void {
   const e = (error ?? {}) as ExecFailure;
   if (e.timedOut) {
-    log().warn(`[Process] ${label} timed out after ${KILL_CMD_TIMEOUT_MS}ms`);
+    log.warn(`[Process] ${label} timed out after ${KILL_CMD_TIMEOUT_MS}ms`);
     return;
   }
   const stderr = typeof e.stderr === 'string' ? e.stderr : '';
@@ -43,7 +42,7 @@ export function logExecError(label: string, error: ExecFailure | Error | unknown
     .filter((s) => s !== '')
     .join(' | ')
     .trim();
-  log().warn(`[Process] ${label} failed${detail ? `: ${detail}` : ''}`);
+  log.warn(`[Process] ${label} failed${detail ? `: ${detail}` : ''}`);
 }
 
 interface CommandStep {
@@ -71,7 +70,7 @@ function failureOf(result: RunCommandResult): ExecFailure | null {
 /** Runs one command step of the kill ladder; true when it succeeded. */
 async function runKillStep(step: CommandStep): Promise<boolean> {
   const label = labelOf(step);
-  log().info(`[Process] execute command: ${label}`);
+  log.info(`[Process] execute command: ${label}`);
   try {
     const failure = failureOf(await run(step));
     if (!failure) return true;
@@ -114,9 +113,9 @@ export async function isProcessRunning(pid: number): Promise<boolean> {
     const r = await run({ command: 'tasklist', args: ['/FI', `PID eq ${id}`, '/NH', '/FO', 'CSV'] });
     const failure = failureOf(r);
     if (!failure) return r.stdout.includes(id);
-    log().warn(`[Process] tasklist check failed for PID ${id}:`, failure);
+    log.warn(`[Process] tasklist check failed for PID ${id}:`, failure);
   } catch (err) {
-    log().warn(`[Process] tasklist check failed for PID ${id}:`, err);
+    log.warn(`[Process] tasklist check failed for PID ${id}:`, err);
   }
   try {
     const r = await run(
@@ -127,18 +126,18 @@ export async function isProcessRunning(pid: number): Promise<boolean> {
       const text = r.stdout.trim();
       return /^\d+$/.test(text) && Number(text) === pid;
     }
-    log().warn(`[Process] PowerShell check failed for PID ${id}:`, failure);
+    log.warn(`[Process] PowerShell check failed for PID ${id}:`, failure);
   } catch (err) {
-    log().warn(`[Process] PowerShell check failed for PID ${id}:`, err);
+    log.warn(`[Process] PowerShell check failed for PID ${id}:`, err);
   }
   return false;
 }
 
 async function doKillProcess(pid: number, force: boolean): Promise<boolean> {
-  log().info(`[Process] kill process ${pid}, force: ${force}`);
+  log.info(`[Process] kill process ${pid}, force: ${force}`);
   try {
     if (!(await isProcessRunning(pid))) {
-      log().info(`Process ${pid} is not running`);
+      log.info(`Process ${pid} is not running`);
       return true;
     }
     let done = false;
@@ -150,14 +149,14 @@ async function doKillProcess(pid: number, force: boolean): Promise<boolean> {
     }
     if (!done) {
       const signal = force ? 'SIGKILL' : 'SIGTERM';
-      log().info(`[Process] execute command: process.kill(${pid}, ${signal})`);
+      log.info(`[Process] execute command: process.kill(${pid}, ${signal})`);
       process.kill(pid, signal);
     }
     const result = !(await isProcessRunning(pid));
-    log().info(`[Process] kill process ${pid} result: ${result}`);
+    log.info(`[Process] kill process ${pid} result: ${result}`);
     return result;
   } catch (err) {
-    log().error(`Failed to kill process ${pid}:`, err);
+    log.error(`Failed to kill process ${pid}:`, err);
     return false;
   }
 }
@@ -170,7 +169,7 @@ export function killProcess(pid: number, force = false): Promise<boolean> {
   if (!isValidPid(pid)) return Promise.resolve(false);
   const running = inflight.get(pid);
   if (running) {
-    log().info(`[Process] kill process ${pid} reusing in-flight request`);
+    log.info(`[Process] kill process ${pid} reusing in-flight request`);
     return running;
   }
   const attempt = doKillProcess(pid, force);
@@ -200,39 +199,39 @@ export const KILL_BY_PATH_SCRIPT = `Get-Process | Where-Object { $_.Path -eq $en
  * two methods ran without error (also when nothing matched); never fails.
  */
 export async function killProcessByPath(executablePath: string): Promise<boolean> {
-  log().info(`Attempting to kill processes: ${executablePath}`);
+  log.info(`Attempting to kill processes: ${executablePath}`);
   // A relative or empty path names no executable; it must not be matched against anything.
   if (typeof executablePath !== 'string' || executablePath === '' || !path.isAbsolute(executablePath)) {
-    log().warn(`[Process] kill by path refused, not an absolute path: ${String(executablePath)}`);
+    log.warn(`[Process] kill by path refused, not an absolute path: ${String(executablePath)}`);
     return false;
   }
   const condition = wmiPathCondition(executablePath);
-  log().info(`WMIC delete query: ${condition}`);
+  log.info(`WMIC delete query: ${condition}`);
   let wmiError: unknown;
   try {
     const r = await run({ command: 'wmic', args: ['process', 'where', condition, 'delete'] });
-    log().info(`WMIC delete output: ${r.stdout}`);
-    if (r.stderr) log().info(`WMIC delete stderr: ${r.stderr}`);
+    log.info(`WMIC delete output: ${r.stdout}`);
+    if (r.stderr) log.info(`WMIC delete stderr: ${r.stderr}`);
     const failure = failureOf(r);
     if (!failure) return true;
     wmiError = failure;
   } catch (err) {
     wmiError = err;
   }
-  log().warn('WMIC delete method failed, trying PowerShell...', wmiError);
-  log().info(`PowerShell delete query: ${KILL_BY_PATH_SCRIPT}`);
+  log.warn('WMIC delete method failed, trying PowerShell...', wmiError);
+  log.info(`PowerShell delete query: ${KILL_BY_PATH_SCRIPT}`);
   try {
     const step = { ...powershell(KILL_BY_PATH_SCRIPT), env: { [KILL_PATH_ENV]: executablePath } };
     const failure = failureOf(await run(step));
     if (!failure) {
-      log().info('Successfully deleted processes via PowerShell');
+      log.info('Successfully deleted processes via PowerShell');
       return true;
     }
-    log().warn(
+    log.warn(
       `PowerShell delete method failed: ${failure.timedOut ? 'timed out' : failure.stderr || failure.message}`,
     );
   } catch (err) {
-    log().warn(`PowerShell delete method failed: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(`PowerShell delete method failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   return false;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { LauncherModule } from '../core/module.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { reportEvent } from '../core/report-port.js';
 import { isProcessRunning as isPidRunning, killProcess } from './process-kill.js';
 import { createDetachedProcess, createNormalProcess, type ProcessStartOptions } from './process-start.js';
@@ -46,9 +46,8 @@ const REPORT_TABLE = 'UIflow';
 const EVENT_START = 'launcher_start_process';
 const EVENT_EXIT_ABNORMAL = 'launcher_process_exit_abnormal';
 
-function log(): Logger {
-  return Logger.getInstance();
-}
+// Through the log port, whose sink is the logger from the entry's first step on.
+const log = createLog();
 
 async function fileExists(file: string): Promise<boolean> {
   try {
@@ -109,7 +108,7 @@ export class ProcessManager implements LauncherModule {
       if (record.isDetached || record.status !== 'running') continue;
       stops.push(
         this.stopProcess(name, true).catch((err: unknown) =>
-          log().error(`[${name}] stop at destroy failed`, err),
+          log.error(`[${name}] stop at destroy failed`, err),
         ),
       );
     }
@@ -131,7 +130,7 @@ export class ProcessManager implements LauncherModule {
       });
 
     if (await this.isProcessRunning(name)) {
-      log().warn(`Process ${name} already exists`);
+      log.warn(`Process ${name} already exists`);
       report(false, 'Process already exists');
       return undefined;
     }
@@ -139,7 +138,7 @@ export class ProcessManager implements LauncherModule {
       ? options.executable
       : path.join(process.cwd(), options.executable);
     if (!(await fileExists(executable))) {
-      log().warn(`Process ${name} executable not found: ${executable}`);
+      log.warn(`Process ${name} executable not found: ${executable}`);
       report(false, 'Executable not found');
       return undefined;
     }
@@ -166,7 +165,7 @@ export class ProcessManager implements LauncherModule {
         onExit: (code, signal) => end(code, signal),
         onClose: () => this.clearStopMark(name),
         onError: (err) => {
-          log().error(`process ${name} error`, err);
+          log.error(`process ${name} error`, err);
           const record = this.processes.get(name);
           if (record && record.pid === pid) record.error = err.message;
           end(-1, 'error');
@@ -174,7 +173,7 @@ export class ProcessManager implements LauncherModule {
       });
     }
     if (!pid) {
-      log().error(`Failed to start process ${name}`);
+      log.error(`Failed to start process ${name}`);
       report(false, 'Failed to start process');
       return undefined;
     }
@@ -207,13 +206,13 @@ export class ProcessManager implements LauncherModule {
   async stopProcess(name: string, force = false): Promise<void> {
     const record = this.processes.get(name);
     if (!record) {
-      log().warn(`[${name}] Process not found`);
+      log.warn(`[${name}] Process not found`);
       return;
     }
     // Once an attached process's end was handled its pid is free and may be another program's,
     // and no end will come to wait for: there is nothing left to stop.
     if (record.status === 'stopped') {
-      log().info(`[${name}] Process already stopped`);
+      log.info(`[${name}] Process already stopped`);
       return;
     }
     const { pid } = record;
@@ -234,7 +233,7 @@ export class ProcessManager implements LauncherModule {
       const forceTimer = setTimeout(() => {
         clearInterval(poll);
         killProcess(pid, true).then(finish, (err: unknown) => {
-          log().error(`[${name}] forced kill failed`, err);
+          log.error(`[${name}] forced kill failed`, err);
           finish();
         });
       }, this.timings.forceKillDelayMs);
@@ -244,19 +243,19 @@ export class ProcessManager implements LauncherModule {
   async stopProcessByPid(name: string, pid: number, force = false): Promise<void> {
     const record = this.processes.get(name);
     if (!record) {
-      log().warn(`[${name}] Process not found`);
+      log.warn(`[${name}] Process not found`);
       return;
     }
     if (record.pid !== pid) {
-      log().warn(`[${name}] Process PID mismatch. Expected: ${pid}, Current: ${record.pid}`);
+      log.warn(`[${name}] Process PID mismatch. Expected: ${pid}, Current: ${record.pid}`);
       return;
     }
-    log().info(`[${name}] Stopping process with PID: ${pid}${force ? ' (force)' : ''}`);
+    log.info(`[${name}] Stopping process with PID: ${pid}${force ? ' (force)' : ''}`);
     try {
       await this.stopProcess(name, force);
-      log().info(`[${name}] Process with PID ${pid} stopped successfully`);
+      log.info(`[${name}] Process with PID ${pid} stopped successfully`);
     } catch (err) {
-      log().error(`[${name}] Failed to stop process with PID ${pid}:`, err);
+      log.error(`[${name}] Failed to stop process with PID ${pid}:`, err);
       throw err;
     }
   }
@@ -281,7 +280,7 @@ export class ProcessManager implements LauncherModule {
 
   /** The end handling of an attached process; runs once per process end. */
   private handleProcessExit(name: string, code: number | null, signal: string | null): void {
-    log().info(`[${name}] Process exited with code: ${String(code)}, signal: ${String(signal)}`);
+    log.info(`[${name}] Process exited with code: ${String(code)}, signal: ${String(signal)}`);
     const record = this.processes.get(name);
     if (record) {
       record.status = 'stopped';
@@ -293,12 +292,12 @@ export class ProcessManager implements LauncherModule {
       reportEvent(REPORT_TABLE, EVENT_EXIT_ABNORMAL, { Para1: name, Para2: code ?? 0, Para3: signal ?? '' });
     }
     if (stopping) {
-      log().info(`[${name}] Process stopped by active stop request`);
+      log.info(`[${name}] Process stopped by active stop request`);
       this.activeStops.delete(name);
     } else if (code === 0) {
-      log().info(`[${name}] Process exited normally with code 0`);
+      log.info(`[${name}] Process exited normally with code 0`);
     } else {
-      log().warn(`[${name}] Process exited abnormally with code ${String(code)}`, {
+      log.warn(`[${name}] Process exited abnormally with code ${String(code)}`, {
         status: record?.status,
         pid: record?.pid,
       });
@@ -310,7 +309,7 @@ export class ProcessManager implements LauncherModule {
       try {
         handler(code ?? -1);
       } catch (err) {
-        log().error(`[${name}] exit handler failed`, err);
+        log.error(`[${name}] exit handler failed`, err);
       }
     }
   }
@@ -321,7 +320,7 @@ export class ProcessManager implements LauncherModule {
    */
   private clearStopMark(name: string): void {
     if (!this.activeStops.has(name)) return;
-    log().info(`[${name}] Process stopped by active stop request`);
+    log.info(`[${name}] Process stopped by active stop request`);
     this.activeStops.delete(name);
   }
 
@@ -329,6 +328,6 @@ export class ProcessManager implements LauncherModule {
     const running = [...this.processes]
       .filter(([, r]) => r.status === 'running')
       .map(([name, r]) => ({ name, pid: r.pid, status: r.status }));
-    if (running.length > 0) log().info('[ProcessManager] Current running processes:', running);
+    if (running.length > 0) log.info('[ProcessManager] Current running processes:', running);
   }
 }

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { joinWindowsCommandLine } from '../shared/win-quote.js';
-import { Logger } from '../log/logger.js';
+import { createLog } from '../shared/log.js';
 import { Kernel } from './kernel.js';
 
 export interface ProcessStartOptions {
@@ -27,9 +27,8 @@ export interface ProcessExitCallbacks {
   onClose?: (code: number | null, signal: NodeJS.Signals | null) => void;
 }
 
-function log(): Logger {
-  return Logger.getInstance();
-}
+// Through the log port, whose sink is the logger from the entry's first step on.
+const log = createLog();
 
 function mergedEnv(env: Record<string, string> | undefined): NodeJS.ProcessEnv {
   return { ...process.env, ...(env ?? {}) };
@@ -49,7 +48,7 @@ function guarded<A extends unknown[]>(
     try {
       fn(...args);
     } catch (err) {
-      log().error(`[Process] ${label} callback failed`, err);
+      log.error(`[Process] ${label} callback failed`, err);
     }
   };
 }
@@ -79,11 +78,11 @@ export async function createDetachedProcess(options: ProcessStartOptions): Promi
       shell: false,
     });
   } catch (err) {
-    log().error('[Process] create detached process failed', err);
+    log.error('[Process] create detached process failed', err);
     return 0;
   }
   // A start that fails is reported by the child afterwards (no pid then); it must not go unheard.
-  child.on('error', (err) => log().error('[Process] create detached process failed', err));
+  child.on('error', (err) => log.error('[Process] create detached process failed', err));
   // Let the launcher exit first.
   child.unref();
   return child.pid ?? 0;
@@ -105,11 +104,11 @@ export function createNormalProcess(
       shell: false,
     });
   } catch (err) {
-    log().error('[Process] create normal process failed', err);
+    log.error('[Process] create normal process failed', err);
     return 0;
   }
   if (!child.pid) {
-    child.on('error', (err) => log().warn('[Process] create normal process failed', err));
+    child.on('error', (err) => log.warn('[Process] create normal process failed', err));
     return 0;
   }
   child.on('exit', guarded('exit', callbacks.onExit));

@@ -21,10 +21,14 @@ import {
   getMachineInfo,
   getUuid,
   verifySign,
+  type SignLogin,
 } from './system-info.js';
 
-/** Registers the channels, the disks answered from `disks`; answers the function that removes them. */
-export function registerSystemInfoChannels(disks: DiskInfoProvider): () => void {
+/**
+ * Registers the channels, the disks answered from `disks` and the signatures checked for the
+ * openid `login` has logged in; answers the function that removes them.
+ */
+export function registerSystemInfoChannels(disks: DiskInfoProvider, login: SignLogin): () => void {
   return registerFamily(systemInfoFamily, {
     service: {
       onlyIntegratedGraphics,
@@ -44,7 +48,7 @@ export function registerSystemInfoChannels(disks: DiskInfoProvider): () => void 
       getDiskInfo: (path?: string) => getDiskInfo(disks, path),
       checkBatFileExecution,
       checkSupportDX12,
-      verifySign,
+      verifySign: (data: string, headerSign: string) => verifySign(login, data, headerSign),
     },
     handlers: {},
   });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
-import { setLoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { createTestWorld, type TestWorld } from '../../test/support/system-info.js';
 import { DeviceFacts } from './system-info.js';
@@ -16,23 +16,27 @@ import {
   verifySign,
 } from './system-info.js';
 import { createHmac } from 'node:crypto';
+import { createHeadlessShell } from '../platform/shell/headless.js';
+import { useShell } from '../platform/shell/index.js';
+import { registerSystemInfoChannels } from './system-info-channels.js';
 import { fixedLoginState } from '../../test/support/login-state.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const KEY = '00112233445566778899aabbccddeeff';
 
 let world: TestWorld;
+let login: LoginStateSource;
 
 beforeEach(async () => {
   world = await createTestWorld();
   clearReportedEvents();
+  login = fixedLoginState({ isLogin: false });
   for (const level of ['info', 'warn', 'error'] as const) vi.spyOn(Logger.prototype, level);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
   await world.dispose();
 });
 
@@ -144,7 +148,7 @@ describe('without the library file', () => {
     world.bind({ installed: false });
     expect(await checkSupportDX12()).toBe(false);
     expect(await getInstallChannelID()).toBeUndefined();
-    expect(await verifySign('{"a":1}', 'abcd')).toEqual({
+    expect(await verifySign(login, '{"a":1}', 'abcd')).toEqual({
       success: false,
       errorMessage: '签名验证失败, VLauncherSignStr returned null',
     });
@@ -189,7 +193,7 @@ describe('verifySign', () => {
     createHmac('sha256', Buffer.from(KEY, 'hex')).update(`${openid}\n${data}`).digest('hex');
 
   function loggedInAs(openid: string): void {
-    setLoginStateSource(fixedLoginState(() => ({ isLogin: true, loginInfo: { openid } })));
+    login = fixedLoginState(() => ({ isLogin: true, loginInfo: { openid } }));
   }
 
   beforeEach(() => {
@@ -199,7 +203,7 @@ describe('verifySign', () => {
   it('answers "header missing" without asking the library', async () => {
     world.writeMachine({ library: { signKey: KEY, exports: { VLauncherSignStr: 'throws' } } });
     world.bind();
-    expect(await verifySign(data, '')).toEqual({
+    expect(await verifySign(login, data, '')).toEqual({
       success: false,
       errorMessage: '签名验证失败, header missing',
     });
@@ -209,18 +213,18 @@ describe('verifySign', () => {
   it('accepts the signature of the logged-in openid in any letter case', async () => {
     world.bind();
     loggedInAs('user-7');
-    expect(await verifySign(data, sign('user-7').toUpperCase())).toEqual({ success: true });
+    expect(await verifySign(login, data, sign('user-7').toUpperCase())).toEqual({ success: true });
   });
 
   it('signs with the empty openid when nobody is logged in', async () => {
     world.bind();
-    expect(await verifySign(data, sign(''))).toEqual({ success: true });
+    expect(await verifySign(login, data, sign(''))).toEqual({ success: true });
   });
 
   it('refuses another signature and never logs the computed one', async () => {
     world.bind();
     loggedInAs('user-7');
-    expect(await verifySign(data, sign('someone-else'))).toEqual({
+    expect(await verifySign(login, data, sign('someone-else'))).toEqual({
       success: false,
       errorMessage: '签名验证失败, sign mismatch',
     });
@@ -233,10 +237,32 @@ describe('verifySign', () => {
     async (mode) => {
       world.writeMachine({ library: { signKey: KEY, exports: { VLauncherSignStr: mode } } });
       world.bind();
-      expect(await verifySign(data, sign(''))).toEqual({
+      expect(await verifySign(login, data, sign(''))).toEqual({
         success: false,
         errorMessage: '签名验证失败, VLauncherSignStr returned null',
       });
     },
   );
+
+  it("checks a page's signature for the openid of the login the channels were handed", async () => {
+    world.bind();
+    const shell = createHeadlessShell({ userDataDir: path.join(world.dir, 'user-data') });
+    useShell(shell);
+    const disks = { getDiskInfoWithFallback: async () => [], getDriveMediaType: async () => 0 as never };
+    const remove = registerSystemInfoChannels(
+      disks,
+      fixedLoginState({ isLogin: true, loginInfo: { openid: 'user-9' } }),
+    );
+    try {
+      const page = shell.openPage();
+      expect(await page.invoke('systeminfo:verify-sign', data, sign('user-9'))).toEqual({ success: true });
+      expect(await page.invoke('systeminfo:verify-sign', data, sign(''))).toEqual({
+        success: false,
+        errorMessage: '签名验证失败, sign mismatch',
+      });
+    } finally {
+      remove();
+      await shell.dispose();
+    }
+  });
 });

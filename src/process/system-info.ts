@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Config } from '../core/config/config.js';
-import { getLoggedInOpenId } from '../core/login-state.js';
+import { loggedInOpenId, type LoginStateSource } from '../core/login-state.js';
 import { reportEvent } from '../core/report-port.js';
 import { platform } from '../platform/platform.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
@@ -264,13 +264,19 @@ export function getStrSign(openid: string, data: string): string | undefined {
   }
 }
 
-/** Checks the "X-Gray-Sign" header of a grey-release answer against the library's signature. */
-export async function verifySign(data: string, headerSign: string): Promise<SignCheckResult> {
+/** Whose login a signature covers: the launcher login in the program. */
+export type SignLogin = Pick<LoginStateSource, 'getUserLoginState'>;
+
+/**
+ * Checks the "X-Gray-Sign" header of a grey-release answer against the library's signature of
+ * the openid `login` has logged in (the empty text when nobody is).
+ */
+export async function verifySign(login: SignLogin, data: string, headerSign: string): Promise<SignCheckResult> {
   if (!headerSign) {
     log.warn('[verifySign] X-Gray-Sign header missing');
     return { success: false, errorMessage: SIGN_HEADER_MISSING };
   }
-  const openid = await getLoggedInOpenId();
+  const openid = await loggedInOpenId(login);
   const computed = getStrSign(openid, data);
   if (!computed) {
     log.error('[verifySign] VLauncherSignStr returned null');

@@ -28,6 +28,7 @@ beforeEach(() => {
     fileLines.push([name, text]);
     return true;
   });
+  MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => Logger.getInstance() }));
 });
 
 afterEach(async () => {

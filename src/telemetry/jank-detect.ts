@@ -7,10 +7,11 @@ import { Session } from 'node:inspector';
 import * as path from 'node:path';
 import { registerFamily } from '../core/ipc/bind.js';
 import { storeGet, StoreKey } from '../core/settings/settings-store.js';
-import { Logger } from '../log/logger.js';
+import type { Logger } from '../log/logger.js';
 import { getShell } from '../platform/shell/index.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
 import { jankDetectFamily } from './ipc.js';
 
 const log = createLog('[MainJankDetect]');
@@ -29,16 +30,24 @@ export const LOW_FPS_LOG_FILE = 'renderer-low-fps.log';
 
 type Profile = Record<string, unknown>;
 
+/** Where the detector writes its own log files: the logger's folder in the program. */
+export interface JankLogFiles {
+  logFiles: () => Pick<Logger, 'writeToLogFile'>;
+}
+
 export class MainJankDetect {
-  /** The one instance; without peers, it builds itself on first use. */
-  static readonly built = new BuiltInstance<MainJankDetect>('MainJankDetect', () => new MainJankDetect());
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<MainJankDetect>('MainJankDetect');
   static getInstance(): MainJankDetect {
     return MainJankDetect.built.get();
   }
 
+  constructor(private readonly peers: JankLogFiles) {}
+
   private enableMainJankDetect = false;
   private enabled = false;
-  private timer: NodeJS.Timeout | undefined;
+  /** The check interval while running. */
+  private readonly timer = new DisposableSlot();
   private lastCheckTime = 0;
   private lastLogTime = 0;
   private enableJankDetectLog = false;
@@ -96,15 +105,15 @@ export class MainJankDetect {
         log.error('Failed to initialize profiler:', err);
       }
     }
-    this.timer = setInterval(() => this.check(), CHECK_INTERVAL);
+    const timer = setInterval(() => this.check(), CHECK_INTERVAL);
+    this.timer.set(() => clearInterval(timer));
     log.info('Started');
   }
 
   stop(): void {
     if (!this.enabled) return;
     this.enabled = false;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    this.timer.clear();
     const session = this.session;
     if (session) {
       try {
@@ -234,10 +243,9 @@ export class MainJankDetect {
 
   private async appendLine(fileName: string, message: string, failure: string): Promise<void> {
     try {
-      const ok = await Logger.getInstance().writeToLogFile(
-        fileName,
-        `[${new Date().toISOString()}] ${message}`,
-      );
+      const ok = await this.peers
+        .logFiles()
+        .writeToLogFile(fileName, `[${new Date().toISOString()}] ${message}`);
       if (!ok) log.error(failure, new Error(`${fileName} was not written`));
     } catch (err) {
       log.error(failure, err);

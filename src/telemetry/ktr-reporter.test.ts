@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { Config } from '../core/config/config.js';
-import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../core/login-state.js';
+import { holdTestReporter } from './test-peers.js';
 import { Logger } from '../log/logger.js';
 import { KtrClient } from './ktr/ktr-client.js';
 import { ktrEvents, httpCount, turns, until } from '../../test/support/ktr.js';
@@ -57,9 +58,8 @@ afterAll(async () => {
 });
 let login: FiringLogin;
 beforeEach(() => {
-  setupScene(backend.apiBase);
+  const scene = setupScene(backend.apiBase);
   login = new FiringLogin();
-  setLoginStateSource(login);
   vi.spyOn(Config.getInstance(), 'getKtrConfig').mockResolvedValue({
     appId: '5001',
     url: `${backend.origin}/ktr/v1/route`,
@@ -73,6 +73,7 @@ beforeEach(() => {
     (...a: unknown[]) => void warnLines.push(String(a[0])),
   );
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+  holdTestReporter({ login, config: () => scene.config });
 });
 afterEach(async () => {
   if (KTRReporter.built.isBuilt) KTRReporter.getInstance().stop();
@@ -81,7 +82,6 @@ afterEach(async () => {
   KtrClient.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
   await backend.clear();
 });
 
@@ -143,6 +143,16 @@ const COMMON = [
   's_Memory',
   's_GPUHardware',
 ];
+
+describe('the client version line', () => {
+  it('is written once, at the first use of the reporter, not when it is built', async () => {
+    const versionLines = (): string[] => infoLines.filter((l) => l.startsWith('KTR version: '));
+    expect(versionLines()).toEqual([]);
+    await reporter().report(params(1));
+    reporter().setShouldReport(false);
+    expect(versionLines()).toEqual(['KTR version: v1.1.6']);
+  });
+});
 
 describe('records', () => {
   it('carry the common fields in order, then the caller keys, a repeated key in its place', async () => {

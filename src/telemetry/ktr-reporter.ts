@@ -3,10 +3,8 @@
 // the telemetry client. Sending never reaches the caller: `report` answers once the event is
 // queued, and a failed batch is tried again later.
 import type { BaseConfig } from '../core/config/base-config.js';
-import { getConfig, getCurrentGame } from '../core/config/accessors.js';
-import { Config } from '../core/config/config.js';
 import type { KtrConfig, LauncherConfig } from '../core/config/config-records.js';
-import { getUserLoginState, onUserLogin, onUserLogout, type PortLoginInfo } from '../core/login-state.js';
+import { loginStateOf, type LoginStateSource, type PortLoginInfo } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { setReportSink } from '../core/report-port.js';
 import * as machine from '../process/machine-info.js';
@@ -15,7 +13,9 @@ import { redactText } from '../shared/redact.js';
 import { isTestEnvironment } from '../shared/test-env.js';
 import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
-import { KTR, type KtrEvent, type KtrEventInfo } from './ktr/ktr-client.js';
+import { DisposableSlot } from '../shared/disposable-slot.js';
+import { KTR_VERSION } from './ktr/ktr-constants.js';
+import type { KtrClient, KtrEvent, KtrEventInfo } from './ktr/ktr-client.js';
 import { saveDebugLog } from './ktr-debug-log.js';
 import {
   addSPrefixToParamsKey,
@@ -71,19 +71,23 @@ interface QueuedEvent {
   eventInfo: KtrEventInfo;
 }
 
-/** The telemetry configuration of this process; none when "ktr.json" is missing or unreadable. */
-export async function getKtrConf(): Promise<KtrConfig | null> {
-  try {
-    return await Config.getInstance().getKtrConfig();
-  } catch (err) {
-    log.error('getKtrConf error', err);
-    return null;
-  }
+/** What the reporter reads of the rest of the program; each is asked at the time of use. */
+export interface KTRReporterPeers {
+  /** The launcher login, whose account every event carries. */
+  login: Pick<LoginStateSource, 'getUserLoginState' | 'onUserLogin' | 'onUserLogout'>;
+  /** The configuration as it stands. */
+  config: () => BaseConfig | Promise<BaseConfig>;
+  /** The telemetry configuration ("ktr.json"). */
+  ktrConfig: () => Promise<KtrConfig | null>;
+  /** The current game's info, whose version the events carry. */
+  currentGame: () => unknown;
+  /** The telemetry client that sends the batches. */
+  client: () => Pick<KtrClient, 'init' | 'reportEvents' | 'canDeliver' | 'whenUndeliverable'>;
 }
 
 export class KTRReporter {
-  /** The one instance; without peers, it builds itself on first use. */
-  static readonly built = new BuiltInstance<KTRReporter>('KTRReporter', () => new KTRReporter());
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<KTRReporter>('KTRReporter');
   static getInstance(): KTRReporter {
     return KTRReporter.built.get();
   }
@@ -98,7 +102,8 @@ export class KTRReporter {
   private installChannelID = '';
   private installPenraOfferID = '';
   private reportQueue: QueuedEvent[] = [];
-  private reportTimer: NodeJS.Timeout | undefined;
+  /** The quiet-time timer of the next batch, re-armed at each queued event. */
+  private readonly reportTimer = new DisposableSlot();
   private readonly retryTimers = new Set<NodeJS.Timeout>();
   private batchOutstanding: Promise<void> | null = null;
   private readonly bannerReportStatus = new Set<string>();
@@ -117,11 +122,33 @@ export class KTRReporter {
   /** Tests only: the last calls released while reporting was on, newest last. */
   readonly sentEvents: KTRParams[] = [];
 
-  private constructor() {
-    log.info(`KTR version: ${KTR.version}`);
+  /** Whether the first use has named the client's version yet. */
+  private announced = false;
+
+  constructor(private readonly peers: KTRReporterPeers) {}
+
+  /**
+   * Names the client's version once, at the reporter's first use: the start builds the reporter
+   * with the other services, but the line belongs where reporting begins.
+   */
+  private announce(): void {
+    if (this.announced) return;
+    this.announced = true;
+    log.info(`KTR version: ${KTR_VERSION}`);
+  }
+
+  /** The telemetry configuration of this process; none when "ktr.json" is missing or unreadable. */
+  private async ktrConf(): Promise<KtrConfig | null> {
+    try {
+      return await this.peers.ktrConfig();
+    } catch (err) {
+      log.error('getKtrConf error', err);
+      return null;
+    }
   }
 
   async report(params: KTRParams): Promise<void> {
+    this.announce();
     if (this.destroyed) return;
     if (!this.shouldReport) {
       this.heldEvents.push(params);
@@ -145,8 +172,8 @@ export class KTRReporter {
     }
     log.info('start to report', params.eventId);
     const machineCode = await machine.getMachineCode();
-    const config = await getConfig<BaseConfig>();
-    const game = await getCurrentGame<{ identify?: GameIdentify } | null>();
+    const config = await this.peers.config();
+    const game = (await this.peers.currentGame()) as { identify?: GameIdentify } | null | undefined;
     const gameConfig = config.isCollection() ? config.getGameConfig(game?.identify) : config.getGameConfig();
     let eventInfo: KtrEventInfo;
     try {
@@ -176,17 +203,20 @@ export class KTRReporter {
   }
 
   setShouldReport(on: boolean): void {
+    this.announce();
     this.shouldReport = on;
     if (on) this.replayHeld();
   }
 
   /** Whether reporting is switched on. */
   isReporting(): boolean {
+    this.announce();
     return this.shouldReport;
   }
 
   /** Single-flight set-up; a run without configuration stays disabled. */
   initialize(): Promise<void> {
+    this.announce();
     if (this.initialized) return Promise.resolve();
     if (this.initializePromise) return this.initializePromise;
     const run = this.doInitialize();
@@ -198,8 +228,8 @@ export class KTRReporter {
   }
 
   async destroy(): Promise<void> {
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.announce();
+    this.reportTimer.clear();
     // System facts still loading (shell queries) get the flush's time to end, never longer.
     let timer: NodeJS.Timeout | undefined;
     const loads = Promise.race([
@@ -213,6 +243,7 @@ export class KTRReporter {
 
   /** Sends what is queued at quit: the outstanding batch first, then the rest in one request. */
   async forceFlush(): Promise<void> {
+    this.announce();
     if (this.heldEvents.length > 0) {
       this.shouldReport = true;
       this.replayHeld();
@@ -231,12 +262,13 @@ export class KTRReporter {
         clearTimeout(timer);
       }
       // Without a route, and none coming, the client holds whatever it is given: waiting is in vain.
-      if (!KTR.canDeliver()) return;
+      const client = this.peers.client();
+      if (!client.canDeliver()) return;
       if (this.batchOutstanding) {
         await Promise.race([
           this.batchOutstanding,
           timeout(deadline - performance.now()),
-          KTR.whenUndeliverable(),
+          client.whenUndeliverable(),
         ]);
         clearTimeout(timer);
         // Still outstanding when the wait ran out: nothing more goes this time.
@@ -247,7 +279,7 @@ export class KTRReporter {
       const batch = this.reportQueue.splice(0);
       const sent = new Promise<void>((resolve) => {
         try {
-          KTR.reportEvents({
+          client.reportEvents({
             events: this.toEvents(batch),
             success: () => {
               log.info('Force flush success:', batch.length);
@@ -263,22 +295,25 @@ export class KTRReporter {
           resolve();
         }
       });
-      await Promise.race([sent, timeout(deadline - performance.now()), KTR.whenUndeliverable()]);
+      await Promise.race([sent, timeout(deadline - performance.now()), client.whenUndeliverable()]);
     } finally {
       clearTimeout(timer);
     }
   }
 
   addBannerReportStatus(id: string): void {
+    this.announce();
     this.bannerReportStatus.add(id);
   }
 
   isBannerReported(id: string): boolean {
+    this.announce();
     return this.bannerReportStatus.has(id);
   }
 
   /** The queued events, oldest first. */
   queuedEvents(): ReadonlyArray<{ eventName: string; eventInfo: KtrEventInfo }> {
+    this.announce();
     return this.reportQueue;
   }
 
@@ -287,6 +322,7 @@ export class KTRReporter {
    * dropped. For a holder that replaces the reporter; the quit flushes through `destroy` instead.
    */
   stop(): void {
+    this.announce();
     this.destroyed = true;
     this.stopTimers();
     void this.subscriptions.dispose();
@@ -311,15 +347,14 @@ export class KTRReporter {
   }
 
   private stopTimers(): void {
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.reportTimer.clear();
     for (const t of this.retryTimers) clearTimeout(t);
     this.retryTimers.clear();
   }
 
   private async doInitialize(): Promise<void> {
     log.info('[KTRReporter] initialize ...');
-    const conf = await getKtrConf();
+    const conf = await this.ktrConf();
     if (!conf) {
       log.warn('ktr config not found, ktr reporter disabled');
       return;
@@ -327,17 +362,20 @@ export class KTRReporter {
     try {
       const routeBase = conf.url.replace(ROUTE_PATH, '');
       this.ktrAppId = conf.appId;
-      this.launcherConfig = (await getConfig<BaseConfig>()).getLauncherConfig();
+      this.launcherConfig = (await this.peers.config()).getLauncherConfig();
       this.installChannelID = (await machine.getInstallChannelID()) || '';
       this.installPenraOfferID = (await machine.getInstallPenraOfferID()) || '';
       this.loadSystemInfoAsync();
       await this.listenLoginStateChange();
-      KTR.init({
-        routeBaseUrl: routeBase,
-        appId: conf.appId,
-        appVer: KTR_APP_VERSION,
-        channel: KTR_CHANNEL,
-      }).catch((reason: unknown) => log.error('ktr init failed', redactText(safeJson(reason))));
+      this.peers
+        .client()
+        .init({
+          routeBaseUrl: routeBase,
+          appId: conf.appId,
+          appVer: KTR_APP_VERSION,
+          channel: KTR_CHANNEL,
+        })
+        .catch((reason: unknown) => log.error('ktr init failed', redactText(safeJson(reason))));
       log.info('[KTRReporter] initialize success');
       this.initialized = true;
     } catch (err) {
@@ -383,17 +421,18 @@ export class KTRReporter {
   }
 
   private scheduleReport(now: boolean): void {
-    clearTimeout(this.reportTimer);
-    this.reportTimer = undefined;
+    this.reportTimer.clear();
     if (this.destroyed) return;
     if (now) {
       this.reportBatch();
       return;
     }
-    this.reportTimer = setTimeout(() => {
-      this.reportTimer = undefined;
-      this.reportBatch();
-    }, BATCH_INTERVAL);
+    this.reportTimer.set(
+      setTimeout(() => {
+        this.reportTimer.clear();
+        this.reportBatch();
+      }, BATCH_INTERVAL),
+    );
   }
 
   private toEvents(batch: QueuedEvent[]): KtrEvent[] {
@@ -409,7 +448,7 @@ export class KTRReporter {
         this.batchOutstanding = null;
         resolve();
       };
-      KTR.reportEvents({
+      this.peers.client().reportEvents({
         events,
         retry: 0,
         success: () => {
@@ -443,11 +482,11 @@ export class KTRReporter {
 
   private async listenLoginStateChange(): Promise<void> {
     try {
-      const state = await getUserLoginState();
+      const state = await loginStateOf(this.peers.login);
       if (state.isLogin && state.loginInfo) this.setLoginInfo(state.loginInfo);
-      this.subscriptions.add(onUserLogin((info) => this.setLoginInfo(info)));
+      this.subscriptions.add(this.peers.login.onUserLogin((info) => this.setLoginInfo(info)));
       this.subscriptions.add(
-        onUserLogout(() => {
+        this.peers.login.onUserLogout(() => {
           this.setUserInfo('', '');
           this.bannerReportStatus.clear();
         }),

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createHeadlessShell,
   type HeadlessShell,
@@ -15,6 +15,7 @@ import { setConfigAccessor } from '../core/config/accessors.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../telemetry/test-peers.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { WindowType } from './window-manager.js';
 import { formatExtraHeaders, makeTabId, RELAYOUT_DEBOUNCE_MS, TAB_BAR_HEIGHT } from './tab-browser.js';
@@ -62,6 +63,11 @@ function browserPageMessages(): unknown[][] {
   }
   return seen;
 }
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeEach(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tabs-'));

@@ -21,6 +21,7 @@ import { GameStatus, Stage } from '../../src/download/download-types.js';
 import { ErrCode } from '../../src/download/downloader-protocol.js';
 import type { ProgressRecord } from '../../src/download/progress-weighting.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../../src/telemetry/test-peers.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import {
   openDownloaderE2E,
@@ -105,6 +106,11 @@ const fetchedBytes = async (since: number): Promise<Array<[number, number]>> =>
   (await world.records())
     .filter((r) => r.event === 'notice' && r.cmd === 6 && r.t >= since)
     .map((r) => [r.t, r.nowSize ?? 0]);
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeAll(async () => {
   e2e = await openDownloaderE2E([GAME], FILE_SIZE, login);

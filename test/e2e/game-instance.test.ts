@@ -20,6 +20,7 @@ import { holdTestDownloadManager } from '../../src/download/test-peers.js';
 import { Config, installConfigAccessor } from '../../src/core/config/config.js';
 import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { setLoginStateSource } from '../../src/core/login-state.js';
+import { holdSettingsKeysOnPort } from '../support/login-state.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
@@ -129,7 +130,7 @@ beforeAll(async () => {
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
   await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
-  installConfigAccessor();
+  installConfigAccessor(() => Config.getInstance());
   // The world's services answer on loopback over plain http, as the program's start allows them.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
@@ -148,6 +149,7 @@ beforeAll(async () => {
     group: resolveGameGroup(config),
   };
   setCurrentGameAccessor(() => info);
+  holdSettingsKeysOnPort();
   await RPCMaster.getInstance().initialize();
   // A game start asks the download manager for the game's folder.
   holdTestDownloadManager({ login, downloaderPeers: { login } });

@@ -18,6 +18,7 @@ import { getGameInstallPath } from '../../src/download/install-path.js';
 import type { MigrateSizes } from '../../src/download/migrate-copy.js';
 import type { MigrateProgress } from '../../src/download/migrate-types.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../../src/telemetry/test-peers.js';
 import { HostSystem } from '../../src/shared/host-system.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { installUninstaller } from '../../sim/helpers/install.js';
@@ -89,6 +90,11 @@ const uninstallerRecords = (): Promise<Array<{ event: string; folder?: string }>
   readJsonLines(path.join(world.dir, 'world', 'records', 'uninstaller.jsonl'));
 const uninstallerKnobs = (value: Record<string, unknown>): void =>
   fs.writeFileSync(path.join(world.dir, 'world', 'uninstaller.json'), JSON.stringify(value));
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeAll(async () => {
   e2e = await openDownloaderE2E([GAME], 256 * 1024);

@@ -113,7 +113,7 @@ beforeAll(async () => {
   shell = createHeadlessShell({ worldDir: sandbox.dir });
   useShell(shell);
   await Config.built.hold(new Config()).initialize();
-  installConfigAccessor();
+  installConfigAccessor(() => Config.getInstance());
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   freshBaseSrv({ retryDelay: 1 });

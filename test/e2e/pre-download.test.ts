@@ -18,6 +18,7 @@ import { PreDownloader } from '../../src/download/pre-downloader.js';
 import type { PreDownloadProgressRecord } from '../../src/download/progress-weighting.js';
 import { isProcessRunning } from '../../src/process/process-kill.js';
 import { KTRReporter } from '../../src/telemetry/ktr-reporter.js';
+import { holdTestReporter } from '../../src/telemetry/test-peers.js';
 import type { DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import {
@@ -103,6 +104,11 @@ async function underWay(pre: PreDownloader, seen: Seen): Promise<void> {
   expect(await pre.startPreDownloadGame()).toEqual({ code: 0 });
   await waitFor(() => seen.progress.some((p) => p.totalPercent > 15), 15_000, 'pre-download under way');
 }
+
+// The reporter the composition root builds in the program.
+beforeAll(() => {
+  holdTestReporter();
+});
 
 beforeAll(async () => {
   e2e = await openDownloaderE2E([GAME], FILE_SIZE, login);

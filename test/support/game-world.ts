@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { getStore, SettingsStoreFile } from '../../src/core/settings/settings-store.js';
+import { getStore, SettingsKeys, SettingsStoreFile } from '../../src/core/settings/settings-store.js';
+import { holdSettingsKeysOnPort } from './login-state.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { assertTestEnvironment } from '../../src/shared/test-env.js';
@@ -26,6 +27,7 @@ export function createGameTestWorld(prefix = 'game-world-'): GameTestWorld {
   const shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
   SettingsStoreFile.built.release();
+  holdSettingsKeysOnPort();
   return {
     dir,
     shell,
@@ -49,6 +51,7 @@ export function createGameTestWorld(prefix = 'game-world-'): GameTestWorld {
         .flush()
         .catch(() => undefined);
       SettingsStoreFile.built.release();
+      SettingsKeys.built.release();
       delete process.env.TAVIX_WORLD;
       await shell.dispose();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // What the push channel offers the pages: its channels, and every notification, kick-out and
 // disconnection published on the event bus, where pages and main-process modules pick them up.
-import { EventBus } from '../../core/event-bus.js';
+import type { EventBus } from '../../core/event-bus.js';
 import { registerFamily } from '../../core/ipc/bind.js';
 import { eventMessage } from '../../core/ipc/family.js';
 import { BizType } from '../../core/constants.js';
@@ -23,9 +23,11 @@ export function groupOf(message: PushMessage): string {
   return websocketGroup(message.biz_type);
 }
 
+/** The event bus the notifications are published on. */
+export type PushBus = Pick<EventBus, 'publish'>;
+
 /** Answers the function that removes the channels and the forwarding again. */
-export function registerPushForwarding(client: PushChannelClient): () => void {
-  const bus = EventBus.getInstance();
+export function registerPushForwarding(client: PushChannelClient, bus: PushBus): () => void {
   const store = new DisposableStore('[WSClient]');
   for (const remove of [
     registerFamily(websocketFamily, {

@@ -72,7 +72,10 @@ beforeEach(async () => {
   bus = [];
   for (const group of ['websocket', 'websocket-6', 'websocket-7'])
     unsubscribes.push(EventBus.getInstance().subscribeMain(group, (m) => void bus.push(m)));
-  client = new WSClient({ login, config: () => scene.config }, { random: () => 0.5 });
+  client = new WSClient(
+    { login, config: () => scene.config, bus: () => EventBus.getInstance() },
+    { random: () => 0.5 },
+  );
   client.ipcRegister();
 });
 

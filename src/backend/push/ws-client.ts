@@ -10,6 +10,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import type { LauncherModule } from '../../core/module.js';
 import { BuiltInstance } from '../../shared/built.js';
+import { DisposableSlot } from '../../shared/disposable-slot.js';
 import { DisposableStore } from '../../shared/disposable-store.js';
 import { createLog } from '../../shared/log.js';
 import { REDACTED, redactValue } from '../../shared/redact.js';
@@ -27,7 +28,7 @@ import {
   type PushMessage,
 } from './frames.js';
 import { MessageRecoder } from './message-recoder.js';
-import { registerPushForwarding } from './push-forwarding.js';
+import { registerPushForwarding, type PushBus } from './push-forwarding.js';
 
 const log = createLog('[WSClient]');
 
@@ -95,6 +96,8 @@ interface Attempt {
  */
 export interface WSClientPeers extends PushLoginPeers {
   login: LoginStateSource;
+  /** The event bus, asked when the channels are registered. */
+  bus: () => PushBus;
 }
 
 export interface WSClientOptions {
@@ -111,7 +114,8 @@ export class WSClient implements LauncherModule {
 
   private ws: WebSocket | null = null;
   private reconnectAttempts = 0;
-  private heartbeatTimer: NodeJS.Timeout | null = null;
+  /** The heartbeat interval while connected. */
+  private readonly heartbeat = new DisposableSlot();
   private reconnectTimer: { timer: NodeJS.Timeout; wake(): void } | null = null;
   private readonly messageHandlers = new Set<MessageHandler>();
   private readonly connectHandlers = new Set<Handler>();
@@ -151,7 +155,7 @@ export class WSClient implements LauncherModule {
 
   ipcRegister(): void {
     if (this.store.isDisposed) this.store = new DisposableStore('[WSClient]');
-    this.store.add(registerPushForwarding(this));
+    this.store.add(registerPushForwarding(this, this.peers.bus()));
   }
 
   initialize(): Promise<void> {
@@ -419,8 +423,8 @@ export class WSClient implements LauncherModule {
   }
 
   private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatTimer = setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL);
+    const timer = setInterval(() => this.sendHeartbeat(), HEARTBEAT_INTERVAL);
+    this.heartbeat.set(() => clearInterval(timer));
   }
 
   private sendHeartbeat(): void {
@@ -432,9 +436,7 @@ export class WSClient implements LauncherModule {
   }
 
   private stopHeartbeat(): void {
-    if (!this.heartbeatTimer) return;
-    clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
+    this.heartbeat.clear();
   }
 
   private clearReconnectTimer(): void {

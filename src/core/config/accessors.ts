@@ -1,9 +1,13 @@
 // Accessors that code running in either process calls without knowing which one it is in. The
-// configuration reader and the game module fill them when they load (in a page, the bridge fills
-// them with its own road), so this file does not pull those modules in.
+// entry fills the configuration's and the composition root the current game's (in a page, the
+// bridge fills them with its own road), so this file does not pull those modules in.
+//
+// In the main process only the backend's request headers and service clients still read them,
+// with the tests that fill them; both slots go once the last of those has.
 
 type Accessor = () => unknown;
 
+// The slots; they go once the last reader has.
 let configAccessor: Accessor | null = null;
 let currentGameAccessor: Accessor | null = null;
 

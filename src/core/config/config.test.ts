@@ -89,7 +89,7 @@ describe('getters before a load', () => {
   ])('%s throws', (_name, call, message) => expect(call).toThrow(message));
 
   it('is what getConfig answers in the main process, loaded or not', async () => {
-    installConfigAccessor();
+    installConfigAccessor(() => Config.getInstance());
     const instance = await getConfig<Config>();
     expect(instance).toBe(Config.getInstance());
     expect(() => instance.getLauncherConfig()).toThrow('Launcher config not initialized');

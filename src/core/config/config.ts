@@ -196,7 +196,10 @@ export class Config extends BaseConfig implements LauncherModule {
   }
 }
 
-/** Code that runs in either process reaches the main process's instance as it is, loaded or not. */
-export function installConfigAccessor(): void {
-  if (!isRenderProcess()) setConfigAccessor(() => Config.getInstance());
+/**
+ * Code that runs in either process reaches the main process's instance, as `config` answers it
+ * at each call, loaded or not.
+ */
+export function installConfigAccessor(config: () => Config): void {
+  if (!isRenderProcess()) setConfigAccessor(config);
 }

@@ -5,6 +5,7 @@ import { BaseConfig } from './base-config.js';
 import type { SerializedConfig } from './config-records.js';
 import { setConfigAccessor } from './accessors.js';
 import { isRenderProcess } from '../process-kind.js';
+import { BuiltInstance } from '../../shared/built.js';
 
 const log = createLog();
 
@@ -18,11 +19,10 @@ function pageBridge(): ConfigBridge | undefined {
 }
 
 export class RendererConfig extends BaseConfig {
-  private static instance: RendererConfig | null = null;
-
+  /** The page's one copy; without peers, it builds itself on first use. */
+  static readonly built = new BuiltInstance<RendererConfig>('RendererConfig', () => new RendererConfig());
   static getInstance(): RendererConfig {
-    if (!RendererConfig.instance) RendererConfig.instance = new RendererConfig();
-    return RendererConfig.instance;
+    return RendererConfig.built.get();
   }
 
   private isInitialized = false;
@@ -57,11 +57,10 @@ export class RendererConfig extends BaseConfig {
   }
 }
 
-/** Inside a page, code that runs in either process gets this copy once it is filled. */
-export function installRendererConfigAccessor(): void {
+/** Inside a page, code that runs in either process gets the page's copy `config` once it is filled. */
+export function installRendererConfigAccessor(config: RendererConfig): void {
   if (!isRenderProcess()) return;
   setConfigAccessor(async () => {
-    const config = RendererConfig.getInstance();
     await config.initialize();
     return config;
   });

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
 import { Logger } from '../../log/logger.js';
-import { setCurrentGameAccessor } from '../config/accessors.js';
 import {
   getKeyStr,
   getStore,
@@ -18,16 +17,11 @@ import {
   storeSet,
 } from './settings-store.js';
 import { StoreKey, type StoreKeyOptions } from './store-keys.js';
-import { setLoginStateSource } from '../login-state.js';
+import { holdSettingsKeys } from './test-peers.js';
+import { SettingsKeys } from './settings-store.js';
 
-function loginSource(state: () => { isLogin: boolean; loginInfo?: { openid: string } }) {
-  return {
-    getUserLoginState: state,
-    onUserLogin: () => () => {},
-    onUserLogout: () => () => {},
-    refreshToken: async () => {},
-  };
-}
+let loggedIn: string | null = null;
+let currentGame: () => unknown = () => null;
 
 let tmp: string;
 let userData: string;
@@ -36,9 +30,7 @@ const configFile = (): string => join(userData, 'config.json');
 const readConfig = (): Record<string, unknown> => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 
 function logIn(openid: string | null): void {
-  setLoginStateSource(
-    loginSource(() => (openid ? { isLogin: true, loginInfo: { openid } } : { isLogin: false })),
-  );
+  loggedIn = openid;
 }
 
 beforeEach(async () => {
@@ -47,8 +39,14 @@ beforeEach(async () => {
   shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
   SettingsStoreFile.built.release();
-  setLoginStateSource(null);
-  setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
+  loggedIn = null;
+  currentGame = () => ({ identify: { gameId: 1001, channelId: 2 } });
+  holdSettingsKeys({
+    login: {
+      getUserLoginState: () => (loggedIn ? { isLogin: true, loginInfo: { openid: loggedIn } } : { isLogin: false }),
+    },
+    currentGame: () => currentGame(),
+  });
 });
 
 afterEach(async () => {
@@ -56,7 +54,7 @@ afterEach(async () => {
     .flush()
     .catch(() => undefined);
   SettingsStoreFile.built.release();
-  setCurrentGameAccessor(null);
+  SettingsKeys.built.release();
   vi.restoreAllMocks();
   await shell.dispose();
   await rm(tmp, { recursive: true, force: true });
@@ -89,9 +87,9 @@ describe('key composition', () => {
   });
 
   it('rejects every operation when no current game can be named, touching nothing', async () => {
-    setCurrentGameAccessor(() => {
+    currentGame = () => {
       throw new Error('[GameModule] getCurrentGame: game list is empty');
-    });
+    };
     const per = { withGameIdentify: true };
     const updater = vi.fn();
     await expect(storeGet(StoreKey.GameSettings, per)).rejects.toThrow('game list is empty');
@@ -109,6 +107,33 @@ describe('key composition', () => {
     expect(await storeGet(StoreKey.HistoryArdel, { withOpenId: true })).toBeUndefined();
     logIn(null);
     expect(await storeGet(StoreKey.HistoryArdel, { withOpenId: true })).toEqual(['anon']);
+  });
+});
+
+describe('key readers', () => {
+  it('composes plain keys and keys of a named game without them, and refuses the rest', async () => {
+    SettingsKeys.built.release();
+    const named = { withGameIdentify: true, gameIdentify: { gameId: 7, channelId: 0 }, version: 3 };
+    expect(await getKeyStr(StoreKey.CurrentGame, named)).toBe('current_game-7-0-v3');
+    expect(await getKeyStr(StoreKey.CurrentGame)).toBe('current_game');
+    for (const options of [{ withOpenId: true }, { withGameIdentify: true }]) {
+      await expect(getKeyStr(StoreKey.CurrentGame, options)).rejects.toThrow(
+        'SettingsKeys is used before the composition root built it',
+      );
+    }
+  });
+
+  it('takes a login state that cannot be read as nobody logged in', async () => {
+    const warn = vi.spyOn(Logger.prototype, 'warn');
+    holdSettingsKeys({
+      login: {
+        getUserLoginState: () => {
+          throw new Error('login state unreadable');
+        },
+      },
+    });
+    expect(await getKeyStr(StoreKey.HistoryArdel, { withOpenId: true })).toBe('history_ardel');
+    expect(warn).toHaveBeenCalledWith('[LoginState] login state could not be read:', expect.any(Error));
   });
 });
 

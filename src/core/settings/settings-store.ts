@@ -12,13 +12,12 @@ import { getShell } from '../../platform/shell/index.js';
 import { removeStaleTempFiles, writeFileAtomic } from '../../shared/atomic-write.js';
 import { KeyedMutex } from '../../shared/mutex.js';
 import { createLog } from '../../shared/log.js';
-import { getCurrentGame } from '../config/accessors.js';
 import type { GameIdentify } from '../model/game-identity.js';
 import { registerFamily } from '../ipc/bind.js';
 import { settingsStoreFamily } from './ipc.js';
 import type { StoreKeyOptions } from './store-keys.js';
 import { BuiltInstance } from '../../shared/built.js';
-import { getLoggedInOpenId } from '../login-state.js';
+import { loggedInOpenId, type LoginStateSource } from '../login-state.js';
 
 export { StoreKey, type StoreKeyOptions } from './store-keys.js';
 
@@ -26,14 +25,6 @@ export const STORE_FILE_NAME = 'config.json';
 const CORRUPT_SUFFIX = '.corrupt-';
 
 const log = createLog();
-
-// ---- login state ---------------------------------------------------------------------------
-
-/** Per-user keys are composed with the logged-in openid; logged out (or no login yet) has none. */
-async function loggedInOpenId(): Promise<string | undefined> {
-  const openid = await getLoggedInOpenId();
-  return openid === '' ? undefined : openid;
-}
 
 // ---- the open store ------------------------------------------------------------------------
 
@@ -256,21 +247,54 @@ export function getStore(): SettingsStoreFile {
 
 // ---- key composition and the four operations -----------------------------------------------
 
-async function currentGameIdentify(): Promise<GameIdentify> {
-  const game = await getCurrentGame<{ identify?: GameIdentify } | null>();
-  if (!game?.identify) throw new Error('[settings-store] no current game to compose the key');
-  return game.identify;
+/** What key composition reads of the layers above: who is logged in, and the current game. */
+export interface StoreKeyReaders {
+  /** The launcher login; a state that cannot be read counts as nobody logged in. */
+  login: Pick<LoginStateSource, 'getUserLoginState'>;
+  /** The current game's info; its failure reaches the caller that composes the key. */
+  currentGame(): unknown;
+}
+
+/**
+ * Composes the per-user and per-game keys from the login and the current game the composition
+ * root hands in. Plain keys and keys of a named game need neither, so they compose without it.
+ */
+export class SettingsKeys {
+  /** The one instance; the composition root builds it. */
+  static readonly built = new BuiltInstance<SettingsKeys>('SettingsKeys');
+  static getInstance(): SettingsKeys {
+    return SettingsKeys.built.get();
+  }
+
+  constructor(private readonly readers: StoreKeyReaders) {}
+
+  /** Per-user keys are composed with the logged-in openid; logged out (or no login yet) has none. */
+  async openId(): Promise<string | undefined> {
+    const openid = await loggedInOpenId(this.readers.login);
+    return openid === '' ? undefined : openid;
+  }
+
+  async currentGameIdentify(): Promise<GameIdentify> {
+    const game = (await this.readers.currentGame()) as { identify?: GameIdentify } | null | undefined;
+    if (!game?.identify) throw new Error('[settings-store] no current game to compose the key');
+    return game.identify;
+  }
+}
+
+/** The key readers the composition root built; asked only by the keys that need them. */
+function keyReaders(): SettingsKeys {
+  return SettingsKeys.getInstance();
 }
 
 /** The stored key for a base key and its options. */
 export async function getKeyStr(key: string, options: StoreKeyOptions = {}): Promise<string> {
   let composed = key;
   if (options.withOpenId) {
-    const openid = await loggedInOpenId();
+    const openid = await keyReaders().openId();
     if (openid !== undefined) composed += `-${openid}`;
   }
   if (options.withGameIdentify) {
-    const identify = options.gameIdentify ?? (await currentGameIdentify());
+    const identify = options.gameIdentify ?? (await keyReaders().currentGameIdentify());
     composed += `-${identify.gameId}-${identify.channelId}`;
   }
   const version = options.version;

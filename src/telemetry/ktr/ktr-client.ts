@@ -1,6 +1,6 @@
 // The telemetry platform's client: fetches a route (report URL, token, session, switches), holds
 // calls made before one exists and replays them when it comes, filters events and keys by the
-// switches, and sends event lines as multipart reports. One client per process (`KTR`).
+// switches, and sends event lines as multipart reports. One client per process.
 import { randomBytes } from 'node:crypto';
 import { createLog } from '../../shared/log.js';
 import { redactText } from '../../shared/redact.js';
@@ -396,12 +396,3 @@ function multipart(meta: string, logBytes: Buffer): { body: Buffer; contentType:
   ]);
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
-
-/** The client's API as its callers know it. */
-export const KTR = {
-  init: (options: KtrInitOptions): Promise<void> => KtrClient.getInstance().init(options),
-  reportEvents: (options: KtrReportOptions): void => KtrClient.getInstance().reportEvents(options),
-  canDeliver: (): boolean => KtrClient.getInstance().canDeliver(),
-  whenUndeliverable: (): Promise<void> => KtrClient.getInstance().whenUndeliverable(),
-  version: KTR_VERSION,
-};
