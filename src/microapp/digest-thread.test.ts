@@ -3,20 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { pieces } from '../../test/support/byte-pieces.js';
 import { startDigest, THREAD_DIGEST_MIN_BYTES } from './digest-thread.js';
 
 const md5 = (b: Buffer): string => createHash('md5').update(b).digest('hex');
-
-/** The bytes cut into pieces of the sizes given, in turn. */
-function cut(bytes: Buffer, sizes: number[]): Buffer[] {
-  const out: Buffer[] = [];
-  for (let at = 0, i = 0; at < bytes.length; i++) {
-    const n = sizes[i % sizes.length]!;
-    out.push(bytes.subarray(at, at + n));
-    at += n;
-  }
-  return out;
-}
 
 let baseThreads = 0;
 beforeAll(async () => {
@@ -34,7 +24,7 @@ describe('startDigest', () => {
     ['one piece', [bytes.length]],
   ])('on a thread, of %s, answers the digest of the bytes', async (_label, sizes) => {
     const digest = startDigest(bytes.length);
-    for (const piece of cut(bytes, sizes)) digest.update(piece);
+    for (const piece of pieces(bytes, sizes)) digest.update(piece);
     expect(await digest.digest()).toBe(md5(bytes));
   });
 
@@ -43,7 +33,7 @@ describe('startDigest', () => {
     const none = startDigest(THREAD_DIGEST_MIN_BYTES);
     expect(await none.digest()).toBe(md5(Buffer.alloc(0)));
     const inPlace = startDigest(small.length);
-    for (const piece of cut(small, [999])) inPlace.update(piece);
+    for (const piece of pieces(small, [999])) inPlace.update(piece);
     expect(await inPlace.digest()).toBe(md5(small));
   });
 
