@@ -32,13 +32,16 @@ const LANDING = [
 ];
 
 describe('entryTarget', () => {
-  it.each(['', '/', '//', '/./', '/sub/..'])('answers what the containment check answers (root suffix "%s")', (suffix) => {
-    const target = root + suffix;
-    for (const name of LANDING) {
-      const expected = resolveInside(target, name.replace(/\\/g, '/'));
-      expect({ name, got: entryTarget(target, name) }).toEqual({ name, got: expected });
-    }
-  });
+  it.each(['', '/', '//', '/./', '/sub/..'])(
+    'answers what the containment check answers (root suffix "%s")',
+    (suffix) => {
+      const target = root + suffix;
+      for (const name of LANDING) {
+        const expected = resolveInside(target, name.replace(/\\/g, '/'));
+        expect({ name, got: entryTarget(target, name) }).toEqual({ name, got: expected });
+      }
+    },
+  );
 
   it('answers what the check answers for a relative target too', () => {
     for (const name of LANDING) {

@@ -32,6 +32,11 @@ function tarKind(archive: string): boolean | null {
   return null;
 }
 
+/**
+ * A zip up to this size is read into memory whole: listing its entries and reading their bodies
+ * then take no trip through the file pool each (two for every entry of the listing alone).
+ */
+const ZIP_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 /** Entries of a zip whose bodies are read at once. */
 const ZIP_ENTRIES_AT_ONCE = 16;
 /** Bytes of bodies read ahead of the writer. */
@@ -85,6 +90,17 @@ function streamZipEntry(
       () => resolve(),
     ),
   );
+}
+
+/** A zip's reader: from memory when the archive is small enough, else from its file. */
+async function openZip(archive: string): Promise<yauzl.ZipFile> {
+  const size = (await fs.promises.stat(archive)).size;
+  const whole = size <= ZIP_IN_MEMORY_BYTES ? await fs.promises.readFile(archive) : null;
+  return new Promise<yauzl.ZipFile>((resolve, reject) => {
+    const opened = (err: Error | null, file: yauzl.ZipFile): void => (err ? reject(err) : resolve(file));
+    if (whole) yauzl.fromBuffer(whole, { lazyEntries: true }, opened);
+    else yauzl.open(archive, { lazyEntries: true, autoClose: false }, opened);
+  });
 }
 
 export class CompressionManager {
@@ -141,13 +157,11 @@ export class CompressionManager {
   }
 
   private async extractZip(archive: string, target: string): Promise<void> {
-    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-      yauzl.open(archive, { lazyEntries: true, autoClose: false }, (err, file) =>
-        err ? reject(err) : resolve(file),
-      ),
-    );
+    const zip = await openZip(archive);
     let room: (() => void) | null = null;
     const writer = new ExtractWriter({
+      // Entries come one a turn of the loop: a batch a turn would be a batch a file.
+      sealEachTurn: false,
       onProgress: () => {
         const wake = room;
         room = null;
@@ -155,6 +169,9 @@ export class CompressionManager {
       },
     });
     const waitForRoom = async (): Promise<void> => {
+      if (writer.failure || writer.hasRoom()) return;
+      // What the open batch holds must reach the disk for room to come.
+      writer.sealBatch();
       while (!writer.failure && !writer.hasRoom()) await new Promise<void>((wake) => (room = wake));
     };
     const nextEntry = entriesOf(zip);

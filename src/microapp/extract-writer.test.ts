@@ -22,6 +22,9 @@ afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 const ROADS: [string, ExtractWriterOptions][] = [
   ['threads', { threads: 2, startThreadsAfter: 0 }],
   ['file pool', { startThreadsAfter: Infinity }],
+  // As a zip's entries are fed: a batch goes when full, held back or settled, not each turn.
+  ['threads, batches sent when full', { threads: 2, startThreadsAfter: 0, sealEachTurn: false }],
+  ['file pool, batches sent when full', { startThreadsAfter: Infinity, sealEachTurn: false }],
 ];
 
 /** A body that names its file, so a body landing under another name shows. */

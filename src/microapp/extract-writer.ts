@@ -158,6 +158,12 @@ export interface ExtractWriterOptions {
   startThreadsAfter?: number;
   /** Called whenever writes end, so a waiting feeder can look for room again. */
   onProgress?: () => void;
+  /**
+   * Whether the files one turn of the loop handed over go out together at its end (the default).
+   * Without, a batch goes when it is full, when a write is held back, when the feeder calls
+   * `sealBatch()` (it must before it waits for room) and when the writer settles.
+   */
+  sealEachTurn?: boolean;
 }
 
 export class ExtractWriter {
@@ -169,6 +175,7 @@ export class ExtractWriter {
   private poolBatches = 0;
   private readonly batchBytes: number;
   private readonly onProgress: () => void;
+  private readonly sealEachTurn: boolean;
   /** [files written by every writer, stop flag]. */
   private readonly state = new Int32Array(new SharedArrayBuffer(8));
   private readonly crashAfter: number;
@@ -192,6 +199,7 @@ export class ExtractWriter {
   constructor(options: ExtractWriterOptions = {}) {
     this.batchBytes = options.batchBytes ?? BATCH_BYTES;
     this.onProgress = options.onProgress ?? ((): void => undefined);
+    this.sealEachTurn = options.sealEachTurn ?? true;
     this.crashAfter = isCrashPointArmed('extract-after-k-entries') ? CRASH_AFTER_ENTRIES : 0;
     this.threadCount = options.threads ?? writerThreads();
     this.startThreadsAfter = options.startThreadsAfter ?? START_THREADS_AFTER;
@@ -357,11 +365,13 @@ export class ExtractWriter {
   private release(): void {
     while (this.held.length > 0 && !this.failed) {
       const next = this.held[0]!;
-      if (this.isPending(next.file)) return;
+      if (this.isPending(next.file)) break;
       this.held.shift();
       if (next.kind === 'whole') this.add(next.file, next.chunks, next.size);
       else this.runOwn(next.file, next.write);
     }
+    // Released writes go at once when no turn's end sends them: the feeder may be done already.
+    if (!this.sealEachTurn) this.seal();
   }
 
   private isPending(file: string): boolean {
@@ -408,7 +418,7 @@ export class ExtractWriter {
     batch.files.push(file);
     batch.ends.push(batch.used);
     this.markPending(file);
-    if (!this.flushScheduled) {
+    if (this.sealEachTurn && !this.flushScheduled) {
       // What one turn of the loop unpacked goes out together.
       this.flushScheduled = true;
       setImmediate(() => {
@@ -422,6 +432,11 @@ export class ExtractWriter {
     if (size === this.batchBytes && this.spare.length > 0) return this.spare.pop()!;
     // Not zeroed: a batch's files are only read up to the end of what was copied in.
     return Buffer.allocUnsafeSlow(size).buffer;
+  }
+
+  /** Sends the open batch on its way now. */
+  sealBatch(): void {
+    this.seal();
   }
 
   private seal(): void {
