@@ -42,6 +42,20 @@ const ZIP_ENTRIES_AT_ONCE = 16;
 /** Bytes of bodies read ahead of the writer. */
 const ZIP_WINDOW_BYTES = 16 * 1024 * 1024;
 
+/** The zip compression method of a raw deflate stream. */
+const DEFLATED = 8;
+
+/** A body read whole. */
+async function gathered(stream: NodeJS.ReadableStream): Promise<{ chunks: Buffer[]; size: number }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    chunks.push(chunk);
+    size += chunk.length;
+  }
+  return { chunks, size };
+}
+
 /** Hands one entry to the writer, in the archive's order. */
 type HandOver = () => void | Promise<void>;
 
@@ -240,13 +254,22 @@ export class CompressionManager {
     if (entry.uncompressedSize > GATHER_LIMIT) {
       return Promise.resolve(() => streamZipEntry(open, out, writer));
     }
+    if (
+      entry.compressionMethod === DEFLATED &&
+      !entry.isEncrypted() &&
+      entry.compressedSize <= GATHER_LIMIT
+    ) {
+      // Unpacked where it is written: a decompressor per entry cost the loop more than the entry.
+      const raw = new Promise<NodeJS.ReadableStream>((resolve, reject) =>
+        zip.openReadStream(entry, { decompress: false }, (err, s) => (err ? reject(err) : resolve(s))),
+      );
+      return raw.then(async (stream) => {
+        const { chunks, size } = await gathered(stream);
+        return () => writer.writeDeflated(out, chunks, size, entry.uncompressedSize);
+      });
+    }
     return open().then(async (stream) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        chunks.push(chunk);
-        size += chunk.length;
-      }
+      const { chunks, size } = await gathered(stream);
       return () => writer.writeWhole(out, chunks, size);
     });
   }

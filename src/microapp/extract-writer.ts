@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import * as zlib from 'node:zlib';
 import { createLog } from '../shared/log.js';
 import { crashPoint, isCrashPointArmed } from './crash-points.js';
 
@@ -55,6 +56,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
+const zlib = require('node:zlib');
 const state = new Int32Array(workerData.state);
 const crashAfter = workerData.crashAfter;
 function create(file) {
@@ -67,6 +69,12 @@ function create(file) {
     return fs.openSync(file, 'wx');
   }
 }
+function inflated(file, deflated, size) {
+  // Never more than the entry announced: a body that would grow past it fails before it is held.
+  const body = zlib.inflateRawSync(deflated, { maxOutputLength: size + 1 });
+  if (body.length !== size) throw new Error(file + ': ' + body.length + ' bytes unpacked, ' + size + ' announced');
+  return body;
+}
 function writeWhole(file, bytes, start, end) {
   const fd = create(file);
   try {
@@ -75,14 +83,17 @@ function writeWhole(file, bytes, start, end) {
     fs.closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, buffer, names, ends }) => {
+parentPort.on('message', ({ id, buffer, names, ends, sizes }) => {
   const files = names.split('\\0');
   const bytes = new Uint8Array(buffer);
   let written = 0;
   try {
     for (let i = 0, start = 0; i < files.length; start = ends[i], i++) {
       if (Atomics.load(state, 1) !== 0) break;
-      writeWhole(files[i], bytes, start, ends[i]);
+      if (sizes && sizes[i] >= 0) {
+        const body = inflated(files[i], bytes.subarray(start, ends[i]), sizes[i]);
+        writeWhole(files[i], body, 0, body.length);
+      } else writeWhole(files[i], bytes, start, ends[i]);
       written++;
       if (Atomics.add(state, 0, 1) + 1 === crashAfter && Atomics.load(state, 1) === 0) process.kill(process.pid, 'SIGKILL');
     }
@@ -118,6 +129,9 @@ interface Batch {
   used: number;
   files: string[];
   ends: number[];
+  /** For each file, the size its raw-deflated body unpacks to; -1 for a body as it is. */
+  sizes: number[];
+  deflated: boolean;
 }
 
 interface Thread {
@@ -129,7 +143,7 @@ interface Thread {
 
 /** A file write held back until the writes before it of the same path are done. */
 type Held =
-  | { kind: 'whole'; file: string; chunks: Buffer[]; size: number }
+  | { kind: 'whole'; file: string; chunks: Buffer[]; size: number; inflatedSize: number }
   | { kind: 'own'; file: string; write: () => Promise<void>; onSkip: () => void };
 
 /** Names that are one file on this platform's file system are one key. */
@@ -279,13 +293,25 @@ export class ExtractWriter {
 
   /** A whole file whose body is in memory (copied here, so the chunks may be reused at once). */
   writeWhole(file: string, chunks: Buffer[], size: number): void {
+    this.handOver(file, chunks, size, -1);
+  }
+
+  /**
+   * A whole file whose raw-deflated body (size bytes) is in memory: it is unpacked where it is
+   * written, and fails the writer unless it unpacks to exactly inflatedSize bytes.
+   */
+  writeDeflated(file: string, chunks: Buffer[], size: number, inflatedSize: number): void {
+    this.handOver(file, chunks, size, inflatedSize);
+  }
+
+  private handOver(file: string, chunks: Buffer[], size: number, inflatedSize: number): void {
     if (this.failed) return;
     this.pendingBytes += size;
     if (this.held.length > 0 || this.isPending(file)) {
-      this.hold({ kind: 'whole', file, chunks: chunks.slice(), size });
+      this.hold({ kind: 'whole', file, chunks: chunks.slice(), size, inflatedSize });
       return;
     }
-    this.add(file, chunks, size);
+    this.add(file, chunks, size, inflatedSize);
   }
 
   /**
@@ -367,7 +393,7 @@ export class ExtractWriter {
       const next = this.held[0]!;
       if (this.isPending(next.file)) break;
       this.held.shift();
-      if (next.kind === 'whole') this.add(next.file, next.chunks, next.size);
+      if (next.kind === 'whole') this.add(next.file, next.chunks, next.size, next.inflatedSize);
       else this.runOwn(next.file, next.write);
     }
     // Released writes go at once when no turn's end sends them: the feeder may be done already.
@@ -390,7 +416,7 @@ export class ExtractWriter {
     else this.pendingPaths.set(key, n);
   }
 
-  private add(file: string, chunks: Buffer[], size: number): void {
+  private add(file: string, chunks: Buffer[], size: number, inflatedSize: number): void {
     this.filesSeen += 1;
     if (this.filesSeen > this.startThreadsAfter && !this.threadsStarted && !this.closed) {
       this.threadsStarted = true;
@@ -408,7 +434,16 @@ export class ExtractWriter {
     }
     if (!batch) {
       const buffer = this.bufferOf(Math.max(this.batchBytes, size));
-      batch = { id: this.nextId++, buffer, bytes: new Uint8Array(buffer), used: 0, files: [], ends: [] };
+      batch = {
+        id: this.nextId++,
+        buffer,
+        bytes: new Uint8Array(buffer),
+        used: 0,
+        files: [],
+        ends: [],
+        sizes: [],
+        deflated: false,
+      };
       this.current = batch;
     }
     for (const c of chunks) {
@@ -417,6 +452,8 @@ export class ExtractWriter {
     }
     batch.files.push(file);
     batch.ends.push(batch.used);
+    batch.sizes.push(inflatedSize);
+    if (inflatedSize >= 0) batch.deflated = true;
     this.markPending(file);
     if (this.sealEachTurn && !this.flushScheduled) {
       // What one turn of the loop unpacked goes out together.
@@ -467,7 +504,8 @@ export class ExtractWriter {
       this.sent.set(batch.id, batch);
       // One text for the names (no name holds a NUL): cheaper to pass than a list of texts.
       const names = batch.files.join('\0');
-      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, names, ends: batch.ends }, [
+      const sizes = batch.deflated ? batch.sizes : null;
+      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, names, ends: batch.ends, sizes }, [
         batch.buffer,
       ]);
     }
@@ -507,9 +545,14 @@ export class ExtractWriter {
     };
     for (let i = 0, start = 0; i < batch.files.length; start = batch.ends[i]!, i++) {
       const body = batch.bytes.subarray(start, batch.ends[i]);
+      const file = batch.files[i]!;
+      const inflatedSize = batch.sizes[i]!;
       // Not begun after a failure: not written, and the failure is already the answer.
       if (this.failed) ended(this.failed);
-      else writeFresh(batch.files[i]!, body, (dir) => this.ensureFolder(dir)).then(() => ended(null), ended);
+      else
+        (inflatedSize >= 0 ? inflateWhole(file, body, inflatedSize) : Promise.resolve(body))
+          .then((bytes) => writeFresh(file, bytes, (dir) => this.ensureFolder(dir)))
+          .then(() => ended(null), ended);
     }
   }
 
@@ -548,6 +591,18 @@ export class ExtractWriter {
     this.release();
     this.progress();
   }
+}
+
+/** A raw-deflated body unpacked on the file pool, held to the size its entry announced. */
+function inflateWhole(file: string, deflated: Uint8Array, size: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) =>
+    zlib.inflateRaw(deflated, { maxOutputLength: size + 1 }, (err, body) => {
+      if (err) reject(err);
+      else if (body.length !== size)
+        reject(new Error(`${file}: ${body.length} bytes unpacked, ${size} announced`));
+      else resolve(body);
+    }),
+  );
 }
 
 function openExclusive(file: string): Promise<number> {
