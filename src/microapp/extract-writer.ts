@@ -5,7 +5,8 @@
 // the main loop for each file. The threads start only once a package shows many files; until they
 // are up, batches go through the file pool as before (a package of a few files never waits for a
 // thread to start). Folders are made by the first write that finds one missing, and no file is
-// looked at before it is written.
+// looked at before it is written. A zip's raw-deflated bodies are unpacked where they are written,
+// each held to the size its entry announces.
 //
 // A file is always created anew ("wx"): an earlier entry of the same name is removed first, so the
 // last entry wins as it does in tar, and nothing already at the path is written through.
