@@ -17,14 +17,6 @@ export class UnsafeEntryError extends Error {
  */
 const PLAIN_NAME = /^(?:(?!\.\.?(?:\/|$))[^/\\:\0]+\/)*(?!\.\.?\/?$)[^/\\:\0]+\/?$/;
 
-/**
- * The targets last resolved: an unpacking asks for one target thousands of times, and resolving
- * it (with the containment check's own two resolves and a relative path) cost more per entry
- * than the tar header's decoding.
- */
-let lastTarget = '';
-let lastRoot = '';
-
 /** The path an entry may be written to below target; throws for names that may not land. */
 export function entryTarget(target: string, name: string): string {
   if (name.includes('\0')) throw new UnsafeEntryError(name, 'NUL');
@@ -32,15 +24,13 @@ export function entryTarget(target: string, name: string): string {
   if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal)) throw new UnsafeEntryError(name, 'absolute');
   if (normal.split('/').includes('..')) throw new UnsafeEntryError(name, 'climbs out');
   // Plain segments below a resolved root can only land below it, and resolving them only joins
-  // them to it: the same path the containment check answers, without its resolves.
+  // them to it: the same path the containment check answers, without the check's three further
+  // resolves and relative path, which cost an entry more than the tar header's decoding.
   if (PLAIN_NAME.test(normal) && path.isAbsolute(target)) {
-    if (target !== lastTarget) {
-      lastRoot = path.resolve(target);
-      lastTarget = target;
-    }
+    const root = path.resolve(target);
     const rest = normal.endsWith('/') ? normal.slice(0, -1) : normal;
     const joined = path.sep === '/' ? rest : rest.replace(/\//g, path.sep);
-    return lastRoot.endsWith(path.sep) ? lastRoot + joined : lastRoot + path.sep + joined;
+    return root.endsWith(path.sep) ? root + joined : root + path.sep + joined;
   }
   const resolved = resolveInside(target, normal);
   if (!resolved) throw new UnsafeEntryError(name, 'outside the folder');
