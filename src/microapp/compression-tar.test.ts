@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPackage } from '../../sim/backend/microapp/publish.js';
 import { createTarUnpack } from './compression-tar.js';
 import { rawTar } from '../../test/support/tar-fixtures.js';
+import { pieces } from '../../test/support/byte-pieces.js';
 
 let base: string;
 let out: string;
@@ -23,17 +24,6 @@ afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
 const md5 = (b: Buffer): string => createHash('md5').update(b).digest('hex');
 const digestOf = (file: string): string => md5(fs.readFileSync(file));
-
-/** The bytes cut into pieces of varying size, the way a socket hands them over. */
-function pieces(bytes: Buffer, sizes: number[]): Buffer[] {
-  const list: Buffer[] = [];
-  for (let at = 0, i = 0; at < bytes.length; i++) {
-    const n = sizes[i % sizes.length]!;
-    list.push(bytes.subarray(at, at + n));
-    at += n;
-  }
-  return list;
-}
 
 async function feed(bytes: Buffer, gzip: boolean, sizes = [1, 511, 7000, 65536]): Promise<void> {
   const unpack = createTarUnpack(out, gzip);

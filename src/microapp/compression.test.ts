@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +87,27 @@ describe('extract', () => {
     await unpack.extract(archive, path.join(base, 'out'));
     expect(fs.readFileSync(path.join(base, 'out', 'same.txt')).equals(later)).toBe(true);
     expect(fs.readdirSync(path.join(base, 'out', 'between'))).toHaveLength(40);
+  });
+
+  // A zip past the size read into memory is read from its file, entry by entry.
+  it.each([
+    ['read into memory', 1024 * 1024],
+    ['read from its file', 64 * 1024 * 1024 + 1],
+  ])('a zip %s unpacks whole', async (_label, bulkSize) => {
+    const bulk = Buffer.alloc(bulkSize, 'z');
+    bulk.write('start of the bulk');
+    const zip = new yazl.ZipFile();
+    zip.addBuffer(bulk, 'bulk.bin', { mtime: new Date(0), compress: false });
+    for (let i = 0; i < 60; i++)
+      zip.addBuffer(Buffer.from(`f${i}`), `d${i % 3}/f${i}.txt`, { mtime: new Date(0) });
+    zip.end();
+    const archive = path.join(base, 'sized.zip');
+    await pipeline(zip.outputStream, fs.createWriteStream(archive));
+    const out = path.join(base, 'out');
+    await unpack.extract(archive, out);
+    expect(fs.readFileSync(path.join(out, 'bulk.bin')).equals(bulk)).toBe(true);
+    for (let i = 0; i < 60; i++)
+      expect(fs.readFileSync(path.join(out, `d${i % 3}`, `f${i}.txt`), 'utf8')).toBe(`f${i}`);
   });
 
   it('writes a single gzip file under its name without ".gz"', async () => {

@@ -32,10 +32,29 @@ function tarKind(archive: string): boolean | null {
   return null;
 }
 
+/**
+ * A zip up to this size is read into memory whole: listing its entries and reading their bodies
+ * then take no trip through the file pool each (two for every entry of the listing alone).
+ */
+const ZIP_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 /** Entries of a zip whose bodies are read at once. */
 const ZIP_ENTRIES_AT_ONCE = 16;
 /** Bytes of bodies read ahead of the writer. */
 const ZIP_WINDOW_BYTES = 16 * 1024 * 1024;
+
+/** The zip compression method of a raw deflate stream. */
+const DEFLATED = 8;
+
+/** A body read whole. */
+async function gathered(stream: NodeJS.ReadableStream): Promise<{ chunks: Buffer[]; size: number }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    chunks.push(chunk);
+    size += chunk.length;
+  }
+  return { chunks, size };
+}
 
 /** Hands one entry to the writer, in the archive's order. */
 type HandOver = () => void | Promise<void>;
@@ -85,6 +104,17 @@ function streamZipEntry(
       () => resolve(),
     ),
   );
+}
+
+/** A zip's reader: from memory when the archive is small enough, else from its file. */
+async function openZip(archive: string): Promise<yauzl.ZipFile> {
+  const size = (await fs.promises.stat(archive)).size;
+  const whole = size <= ZIP_IN_MEMORY_BYTES ? await fs.promises.readFile(archive) : null;
+  return new Promise<yauzl.ZipFile>((resolve, reject) => {
+    const opened = (err: Error | null, file: yauzl.ZipFile): void => (err ? reject(err) : resolve(file));
+    if (whole) yauzl.fromBuffer(whole, { lazyEntries: true }, opened);
+    else yauzl.open(archive, { lazyEntries: true, autoClose: false }, opened);
+  });
 }
 
 export class CompressionManager {
@@ -141,13 +171,11 @@ export class CompressionManager {
   }
 
   private async extractZip(archive: string, target: string): Promise<void> {
-    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-      yauzl.open(archive, { lazyEntries: true, autoClose: false }, (err, file) =>
-        err ? reject(err) : resolve(file),
-      ),
-    );
+    const zip = await openZip(archive);
     let room: (() => void) | null = null;
     const writer = new ExtractWriter({
+      // Entries come one a turn of the loop: a batch a turn would be a batch a file.
+      sealEachTurn: false,
       onProgress: () => {
         const wake = room;
         room = null;
@@ -155,6 +183,9 @@ export class CompressionManager {
       },
     });
     const waitForRoom = async (): Promise<void> => {
+      if (writer.failure || writer.hasRoom()) return;
+      // What the open batch holds must reach the disk for room to come.
+      writer.sealBatch();
       while (!writer.failure && !writer.hasRoom()) await new Promise<void>((wake) => (room = wake));
     };
     const nextEntry = entriesOf(zip);
@@ -223,13 +254,22 @@ export class CompressionManager {
     if (entry.uncompressedSize > GATHER_LIMIT) {
       return Promise.resolve(() => streamZipEntry(open, out, writer));
     }
+    if (
+      entry.compressionMethod === DEFLATED &&
+      !entry.isEncrypted() &&
+      entry.compressedSize <= GATHER_LIMIT
+    ) {
+      // Unpacked where it is written: a decompressor per entry cost the loop more than the entry.
+      const raw = new Promise<NodeJS.ReadableStream>((resolve, reject) =>
+        zip.openReadStream(entry, { decompress: false }, (err, s) => (err ? reject(err) : resolve(s))),
+      );
+      return raw.then(async (stream) => {
+        const { chunks, size } = await gathered(stream);
+        return () => writer.writeDeflated(out, chunks, size, entry.uncompressedSize);
+      });
+    }
     return open().then(async (stream) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of stream as AsyncIterable<Buffer>) {
-        chunks.push(chunk);
-        size += chunk.length;
-      }
+      const { chunks, size } = await gathered(stream);
       return () => writer.writeWhole(out, chunks, size);
     });
   }

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ExtractWriter, type ExtractWriterOptions } from './extract-writer.js';
 
@@ -22,6 +23,9 @@ afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 const ROADS: [string, ExtractWriterOptions][] = [
   ['threads', { threads: 2, startThreadsAfter: 0 }],
   ['file pool', { startThreadsAfter: Infinity }],
+  // As a zip's entries are fed: a batch goes when full, held back or settled, not each turn.
+  ['threads, batches sent when full', { threads: 2, startThreadsAfter: 0, sealEachTurn: false }],
+  ['file pool, batches sent when full', { startThreadsAfter: Infinity, sealEachTurn: false }],
 ];
 
 /** A body that names its file, so a body landing under another name shows. */
@@ -100,6 +104,47 @@ describe.each(ROADS)('the %s road', (_road, options) => {
       );
     }
   });
+
+  it('unpacks raw-deflated bodies where it writes them, beside bodies as they are', async () => {
+    const writer = await writerOf({ ...options, batchBytes: 4096 });
+    const expected = new Map<string, Buffer>();
+    for (let i = 0; i < 90; i++) {
+      const rel = `z${i % 4}/f${i}.bin`;
+      // Empty, small and larger than a batch once unpacked; every third as it is.
+      const body = bodyOf(rel, [0, 300, 9000][i % 3]!);
+      expected.set(rel, body);
+      if (i % 3 === 1) hand(writer, path.join(out, rel), body);
+      else {
+        const deflated = zlib.deflateRawSync(body);
+        writer.writeDeflated(path.join(out, rel), [deflated], deflated.length, body.length);
+      }
+    }
+    await writer.settle();
+    await writer.close();
+    for (const [rel, body] of expected) expect(fs.readFileSync(path.join(out, rel)), rel).toEqual(body);
+  });
+
+  it.each([
+    ['one byte more than its entry announced', 'x'.repeat(5000), 4999, '5000 bytes unpacked, 4999 announced'],
+    [
+      'far more than its entry announced',
+      'x'.repeat(100_000),
+      10,
+      'Cannot create a Buffer larger than 11 bytes',
+    ],
+    ['less than its entry announced', 'x'.repeat(5000), 5001, '5000 bytes unpacked, 5001 announced'],
+    ['bytes that are no deflate stream', null, 100, 'invalid block type'],
+  ] as const)(
+    'a deflated body that unpacks to %s fails, and is not written',
+    async (_l, text, size, error) => {
+      const writer = await writerOf({ ...options, threads: 1 });
+      const deflated = text === null ? Buffer.from('not deflate data at all') : zlib.deflateRawSync(text);
+      writer.writeDeflated(path.join(out, 'bad.bin'), [deflated], deflated.length, size);
+      await expect(writer.settle()).rejects.toThrow(error);
+      await writer.close();
+      expect(fs.existsSync(path.join(out, 'bad.bin'))).toBe(false);
+    },
+  );
 
   it('writes of one path keep their order across batches and the streamed road', async () => {
     const writer = await writerOf({ ...options, batchBytes: 64 });

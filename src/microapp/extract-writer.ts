@@ -5,7 +5,8 @@
 // the main loop for each file. The threads start only once a package shows many files; until they
 // are up, batches go through the file pool as before (a package of a few files never waits for a
 // thread to start). Folders are made by the first write that finds one missing, and no file is
-// looked at before it is written.
+// looked at before it is written. A zip's raw-deflated bodies are unpacked where they are written,
+// each held to the size its entry announces.
 //
 // A file is always created anew ("wx"): an earlier entry of the same name is removed first, so the
 // last entry wins as it does in tar, and nothing already at the path is written through.
@@ -15,6 +16,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import * as zlib from 'node:zlib';
 import { createLog } from '../shared/log.js';
 import { crashPoint, isCrashPointArmed } from './crash-points.js';
 
@@ -55,6 +57,7 @@ const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
+const zlib = require('node:zlib');
 const state = new Int32Array(workerData.state);
 const crashAfter = workerData.crashAfter;
 function create(file) {
@@ -67,6 +70,12 @@ function create(file) {
     return fs.openSync(file, 'wx');
   }
 }
+function inflated(file, deflated, size) {
+  // Never more than the entry announced: a body that would grow past it fails before it is held.
+  const body = zlib.inflateRawSync(deflated, { maxOutputLength: size + 1 });
+  if (body.length !== size) throw new Error(file + ': ' + body.length + ' bytes unpacked, ' + size + ' announced');
+  return body;
+}
 function writeWhole(file, bytes, start, end) {
   const fd = create(file);
   try {
@@ -75,14 +84,17 @@ function writeWhole(file, bytes, start, end) {
     fs.closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, buffer, names, ends }) => {
+parentPort.on('message', ({ id, buffer, names, ends, sizes }) => {
   const files = names.split('\\0');
   const bytes = new Uint8Array(buffer);
   let written = 0;
   try {
     for (let i = 0, start = 0; i < files.length; start = ends[i], i++) {
       if (Atomics.load(state, 1) !== 0) break;
-      writeWhole(files[i], bytes, start, ends[i]);
+      if (sizes && sizes[i] >= 0) {
+        const body = inflated(files[i], bytes.subarray(start, ends[i]), sizes[i]);
+        writeWhole(files[i], body, 0, body.length);
+      } else writeWhole(files[i], bytes, start, ends[i]);
       written++;
       if (Atomics.add(state, 0, 1) + 1 === crashAfter && Atomics.load(state, 1) === 0) process.kill(process.pid, 'SIGKILL');
     }
@@ -118,6 +130,9 @@ interface Batch {
   used: number;
   files: string[];
   ends: number[];
+  /** For each file, the size its raw-deflated body unpacks to; -1 for a body as it is. */
+  sizes: number[];
+  deflated: boolean;
 }
 
 interface Thread {
@@ -129,7 +144,7 @@ interface Thread {
 
 /** A file write held back until the writes before it of the same path are done. */
 type Held =
-  | { kind: 'whole'; file: string; chunks: Buffer[]; size: number }
+  | { kind: 'whole'; file: string; chunks: Buffer[]; size: number; inflatedSize: number }
   | { kind: 'own'; file: string; write: () => Promise<void>; onSkip: () => void };
 
 /** Names that are one file on this platform's file system are one key. */
@@ -158,6 +173,12 @@ export interface ExtractWriterOptions {
   startThreadsAfter?: number;
   /** Called whenever writes end, so a waiting feeder can look for room again. */
   onProgress?: () => void;
+  /**
+   * Whether the files one turn of the loop handed over go out together at its end (the default).
+   * Without, a batch goes when it is full, when a write is held back, when the feeder calls
+   * `sealBatch()` (it must before it waits for room) and when the writer settles.
+   */
+  sealEachTurn?: boolean;
 }
 
 export class ExtractWriter {
@@ -169,6 +190,7 @@ export class ExtractWriter {
   private poolBatches = 0;
   private readonly batchBytes: number;
   private readonly onProgress: () => void;
+  private readonly sealEachTurn: boolean;
   /** [files written by every writer, stop flag]. */
   private readonly state = new Int32Array(new SharedArrayBuffer(8));
   private readonly crashAfter: number;
@@ -192,6 +214,7 @@ export class ExtractWriter {
   constructor(options: ExtractWriterOptions = {}) {
     this.batchBytes = options.batchBytes ?? BATCH_BYTES;
     this.onProgress = options.onProgress ?? ((): void => undefined);
+    this.sealEachTurn = options.sealEachTurn ?? true;
     this.crashAfter = isCrashPointArmed('extract-after-k-entries') ? CRASH_AFTER_ENTRIES : 0;
     this.threadCount = options.threads ?? writerThreads();
     this.startThreadsAfter = options.startThreadsAfter ?? START_THREADS_AFTER;
@@ -271,13 +294,25 @@ export class ExtractWriter {
 
   /** A whole file whose body is in memory (copied here, so the chunks may be reused at once). */
   writeWhole(file: string, chunks: Buffer[], size: number): void {
+    this.handOver(file, chunks, size, -1);
+  }
+
+  /**
+   * A whole file whose raw-deflated body (size bytes) is in memory: it is unpacked where it is
+   * written, and fails the writer unless it unpacks to exactly inflatedSize bytes.
+   */
+  writeDeflated(file: string, chunks: Buffer[], size: number, inflatedSize: number): void {
+    this.handOver(file, chunks, size, inflatedSize);
+  }
+
+  private handOver(file: string, chunks: Buffer[], size: number, inflatedSize: number): void {
     if (this.failed) return;
     this.pendingBytes += size;
     if (this.held.length > 0 || this.isPending(file)) {
-      this.hold({ kind: 'whole', file, chunks: chunks.slice(), size });
+      this.hold({ kind: 'whole', file, chunks: chunks.slice(), size, inflatedSize });
       return;
     }
-    this.add(file, chunks, size);
+    this.add(file, chunks, size, inflatedSize);
   }
 
   /**
@@ -357,11 +392,13 @@ export class ExtractWriter {
   private release(): void {
     while (this.held.length > 0 && !this.failed) {
       const next = this.held[0]!;
-      if (this.isPending(next.file)) return;
+      if (this.isPending(next.file)) break;
       this.held.shift();
-      if (next.kind === 'whole') this.add(next.file, next.chunks, next.size);
+      if (next.kind === 'whole') this.add(next.file, next.chunks, next.size, next.inflatedSize);
       else this.runOwn(next.file, next.write);
     }
+    // Released writes go at once when no turn's end sends them: the feeder may be done already.
+    if (!this.sealEachTurn) this.seal();
   }
 
   private isPending(file: string): boolean {
@@ -380,7 +417,7 @@ export class ExtractWriter {
     else this.pendingPaths.set(key, n);
   }
 
-  private add(file: string, chunks: Buffer[], size: number): void {
+  private add(file: string, chunks: Buffer[], size: number, inflatedSize: number): void {
     this.filesSeen += 1;
     if (this.filesSeen > this.startThreadsAfter && !this.threadsStarted && !this.closed) {
       this.threadsStarted = true;
@@ -398,7 +435,16 @@ export class ExtractWriter {
     }
     if (!batch) {
       const buffer = this.bufferOf(Math.max(this.batchBytes, size));
-      batch = { id: this.nextId++, buffer, bytes: new Uint8Array(buffer), used: 0, files: [], ends: [] };
+      batch = {
+        id: this.nextId++,
+        buffer,
+        bytes: new Uint8Array(buffer),
+        used: 0,
+        files: [],
+        ends: [],
+        sizes: [],
+        deflated: false,
+      };
       this.current = batch;
     }
     for (const c of chunks) {
@@ -407,8 +453,10 @@ export class ExtractWriter {
     }
     batch.files.push(file);
     batch.ends.push(batch.used);
+    batch.sizes.push(inflatedSize);
+    if (inflatedSize >= 0) batch.deflated = true;
     this.markPending(file);
-    if (!this.flushScheduled) {
+    if (this.sealEachTurn && !this.flushScheduled) {
       // What one turn of the loop unpacked goes out together.
       this.flushScheduled = true;
       setImmediate(() => {
@@ -422,6 +470,11 @@ export class ExtractWriter {
     if (size === this.batchBytes && this.spare.length > 0) return this.spare.pop()!;
     // Not zeroed: a batch's files are only read up to the end of what was copied in.
     return Buffer.allocUnsafeSlow(size).buffer;
+  }
+
+  /** Sends the open batch on its way now. */
+  sealBatch(): void {
+    this.seal();
   }
 
   private seal(): void {
@@ -452,7 +505,8 @@ export class ExtractWriter {
       this.sent.set(batch.id, batch);
       // One text for the names (no name holds a NUL): cheaper to pass than a list of texts.
       const names = batch.files.join('\0');
-      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, names, ends: batch.ends }, [
+      const sizes = batch.deflated ? batch.sizes : null;
+      best.worker.postMessage({ id: batch.id, buffer: batch.buffer, names, ends: batch.ends, sizes }, [
         batch.buffer,
       ]);
     }
@@ -492,9 +546,14 @@ export class ExtractWriter {
     };
     for (let i = 0, start = 0; i < batch.files.length; start = batch.ends[i]!, i++) {
       const body = batch.bytes.subarray(start, batch.ends[i]);
+      const file = batch.files[i]!;
+      const inflatedSize = batch.sizes[i]!;
       // Not begun after a failure: not written, and the failure is already the answer.
       if (this.failed) ended(this.failed);
-      else writeFresh(batch.files[i]!, body, (dir) => this.ensureFolder(dir)).then(() => ended(null), ended);
+      else
+        (inflatedSize >= 0 ? inflateWhole(file, body, inflatedSize) : Promise.resolve(body))
+          .then((bytes) => writeFresh(file, bytes, (dir) => this.ensureFolder(dir)))
+          .then(() => ended(null), ended);
     }
   }
 
@@ -533,6 +592,18 @@ export class ExtractWriter {
     this.release();
     this.progress();
   }
+}
+
+/** A raw-deflated body unpacked on the file pool, held to the size its entry announced. */
+function inflateWhole(file: string, deflated: Uint8Array, size: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) =>
+    zlib.inflateRaw(deflated, { maxOutputLength: size + 1 }, (err, body) => {
+      if (err) reject(err);
+      else if (body.length !== size)
+        reject(new Error(`${file}: ${body.length} bytes unpacked, ${size} announced`));
+      else resolve(body);
+    }),
+  );
 }
 
 function openExclusive(file: string): Promise<number> {

@@ -12,6 +12,7 @@ import { Logger } from '../log/logger.js';
 import { rawTar } from '../../test/support/tar-fixtures.js';
 import { driveFakeTimers, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 import { IDLE_TIMEOUT_MS, ResourceManager } from './resource-manager.js';
+import { THREAD_DIGEST_MIN_BYTES } from './digest-thread.js';
 
 /** Taken before any test fakes the timers. */
 const realSetTimeout = globalThis.setTimeout;
@@ -140,6 +141,20 @@ describe('downloadResource', () => {
     vi.restoreAllMocks();
     expect(warned.join('\n')).toContain(`哈希验证失败: 期望 ${md5}, 实际 `);
     expect(fs.readFileSync(target)).toEqual(data);
+  });
+
+  it('a package large enough to be hashed on a thread verifies; corrupted, it fails as a mismatch', async () => {
+    const large = randomBytes(THREAD_DIGEST_MIN_BYTES + 4321);
+    const largeMd5 = createHash('md5').update(large).digest('hex');
+    fs.writeFileSync(path.join(world.worldDir, 'cdn', 'large.bin'), large);
+    const largeUrl = `${world.cdn.origin}/large.bin`;
+    await rm.downloadResource(largeUrl, target, largeMd5);
+    expect(fs.readFileSync(target).equals(large)).toBe(true);
+    withShortPause();
+    world.cdn.script({ path: '/large.bin', corrupt: { offset: 5_000_000, length: 4 }, times: 3 });
+    const err = await drive(rm.downloadResource(largeUrl, `${target}.2`, largeMd5));
+    expect(String(err)).toContain(`哈希验证失败: 期望 ${largeMd5}, 实际 `);
+    expect(fs.existsSync(`${target}.2`)).toBe(false);
   });
 
   it('a throttled transfer completes', async () => {

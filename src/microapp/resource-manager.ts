@@ -13,6 +13,7 @@ import { checkServiceUrl } from '../shared/url-check.js';
 import { CompressionManager } from './compression.js';
 import type { StreamUnpack } from './compression-tar.js';
 import { crashPoint } from './crash-points.js';
+import { startDigest } from './digest-thread.js';
 
 const log = createLog('[micro-app]');
 
@@ -196,8 +197,8 @@ export class ResourceManager {
           fail(new Error(`HTTP错误, ${status}: ${res.statusMessage ?? ''}`));
           return;
         }
-        const hash = createHash('md5');
         const total = Number(res.headers['content-length'] ?? 0);
+        const hash = startDigest(total);
         let received = 0;
         const tap = new Transform({
           transform(chunk: Buffer, _enc, done) {
@@ -218,14 +219,21 @@ export class ResourceManager {
           },
         });
         const file = fs.createWriteStream(filePath, { highWaterMark: FILE_HIGH_WATER });
-        pipeline(res, tap, file).then(() => {
-          clearTimers();
-          if (total > 0 && received !== total) {
-            reject(new Error(`下载不完整: ${received}/${total}`));
-            return;
-          }
-          resolve(hash.digest('hex'));
-        }, fail);
+        pipeline(res, tap, file).then(
+          () => {
+            clearTimers();
+            if (total > 0 && received !== total) {
+              hash.abandon();
+              reject(new Error(`下载不完整: ${received}/${total}`));
+              return;
+            }
+            hash.digest().then(resolve, fail);
+          },
+          (err: unknown) => {
+            hash.abandon();
+            fail(err);
+          },
+        );
       });
     });
   }
