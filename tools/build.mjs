@@ -249,7 +249,9 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
     // Where the window manager finds them: beside the compiled code's windows folder.
     await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
     // The world's stand-in main page, beside its copied document and style.
-    await (await import(pathToFileURL(path.join(OUT_DIR, 'sim', 'pages', 'main-page.js')).href)).buildMainPage();
+    await (
+      await import(pathToFileURL(path.join(OUT_DIR, 'sim', 'pages', 'main-page.js')).href)
+    ).buildMainPage();
   } finally {
     // The bundler keeps a service process for further builds; `npm start` runs on for hours in
     // this same process and builds nothing more.
