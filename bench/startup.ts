@@ -207,12 +207,17 @@ export async function run(): Promise<void> {
         );
       }
       const at = (name: string): number | undefined => median.marks.find((m) => m.name === name)?.at;
-      const asked = at('pre-check-asked');
-      const answered = at('pre-check-answered');
-      if (asked !== undefined && answered !== undefined) {
-        const onPath = median.path.some((seg) => seg.name === 'self-upgrade pre-check');
+      // The two steps the launch awaits side by side before the modules start.
+      for (const [label, from, to] of [
+        ['self-upgrade pre-check', 'pre-check-asked', 'pre-check-answered'],
+        ['main micro-app update', 'main-app-update-asked', 'main-app-update-answered'],
+      ] as const) {
+        const asked = at(from);
+        const answered = at(to);
+        if (asked === undefined || answered === undefined) continue;
+        const onPath = median.path.some((seg) => seg.name === label);
         say(
-          `  self-upgrade pre-check: ${(answered - asked).toFixed(1)} ms (${asked.toFixed(1)} → ${answered.toFixed(1)}), ${onPath ? 'on' : 'off'} the critical path`,
+          `  ${label}: ${(answered - asked).toFixed(1)} ms (${asked.toFixed(1)} → ${answered.toFixed(1)}), ${onPath ? 'on' : 'off'} the critical path`,
         );
       }
     }

@@ -5,7 +5,7 @@
 // exit code, after stopping the world services. A wrong command line, a folder that cannot serve
 // as the sandbox and a world file that cannot be read end it with one line and code 2; a damaged
 // world file is kept aside with a line saying so, and the start goes on.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
@@ -32,6 +32,7 @@ import {
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
 import { headedEnvironment } from './desktop/headed.js';
+import { spawnWorldServices } from './world-listen.js';
 
 interface StartOptions {
   dir: string;
@@ -140,7 +141,9 @@ async function main(): Promise<void> {
   // Without --fixture a kept sandbox keeps the fixture it was built from.
   const fixture = opts.fixture ?? (opts.fresh ? null : sandboxFixtureOf(opts.dir)) ?? 'collection';
   // A kept sandbox stays where it is, so the world services may boot while it is brought up to
-  // date; a fresh or changed one is built first, as the services keep their files inside it.
+  // date; a fresh or changed one is built first, as the services keep their files inside it. The
+  // world's sockets listen from the start, so the program boots while the services still load:
+  // what it asks of them meanwhile waits in the sockets' queues.
   const kept = !opts.fresh && sandboxFixtureOf(opts.dir) === fixture;
   const early = kept ? startWorld(opts.dir) : null;
   // Settled at once so that a failing sandbox build does not leave its rejection unwatched.
@@ -154,7 +157,7 @@ async function main(): Promise<void> {
   }
   const world = await (early ?? startWorld(sandbox.dir));
   pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
-  if (world.regions) writeRegionsWorld(sandbox.worldDir, world.regions);
+  writeRegionsWorld(sandbox.worldDir, world.regions);
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -168,6 +171,16 @@ async function main(): Promise<void> {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: true,
+  });
+  // Services that end before they serve take the program with them: it could not launch.
+  world.ready.catch((err: unknown) => {
+    console.error(err);
+    try {
+      if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // It ended meanwhile.
+    }
+    void world.stop().then(() => process.exit(1));
   });
   console.log(`sandbox: ${sandbox.dir}`);
   // An upgrade the sandbox ran stays in its install until --fresh; the version says which runs.
@@ -193,7 +206,8 @@ async function main(): Promise<void> {
         print(`driver: ${driverSocket}`);
         driver = playMainPage(driverSocket);
       } else if (line.startsWith('launched: ')) {
-        print(line, driver);
+        // Nor before the world services said they serve, as before they boot the program.
+        print(line, Promise.all([driver, world.ready.catch(() => undefined)]));
         // A failed launch quits by itself; a good one is asked to, through the quit handshake.
         if (opts.once && line.startsWith('launched: true')) void requestQuit(driver);
       } else {
@@ -220,7 +234,9 @@ async function main(): Promise<void> {
 interface RunningWorld {
   backend: string;
   cdn: string;
-  regions?: RegionPorts;
+  regions: RegionPorts;
+  /** Settles once the services serve; rejects when they end or stay silent before that. */
+  ready: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -229,39 +245,38 @@ const WORLD_READY_TIMEOUT_MS = 20000;
 
 /**
  * The world services run in a child process, as the real services run elsewhere; it ends when we
- * stop it or when our end of its standard input closes (this wrapper died).
+ * stop it or when our end of its standard input closes (this wrapper died). Their sockets are
+ * opened here and handed over, so their addresses are known before the process has loaded.
  */
 async function startWorld(dir: string): Promise<RunningWorld> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...nodeArgsFor('sim/backend/world-services.ts'), '--dir', dir],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const { child, sockets } = await spawnWorldServices(dir);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ready = await new Promise<{ backend: string; cdn: string; regions?: RegionPorts }>(
-    (resolve, reject) => {
-      let text = '';
-      const timer = setTimeout(
-        () => reject(new Error('the world services did not start in time')),
-        WORLD_READY_TIMEOUT_MS,
-      );
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => {
-        text += chunk;
-        const m = /^world-ready (.*)$/m.exec(text);
-        if (m) {
-          clearTimeout(timer);
-          resolve(JSON.parse(m[1]!) as { backend: string; cdn: string; regions?: RegionPorts });
-        }
-      });
-      child.once('exit', (c) => {
+  const ready = new Promise<void>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(
+      () => reject(new Error('the world services did not start in time')),
+      WORLD_READY_TIMEOUT_MS,
+    );
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      text += chunk;
+      if (/^world-ready /m.test(text)) {
         clearTimeout(timer);
-        reject(new Error(`the world services ended at start (code ${c})`));
-      });
-    },
-  );
+        resolve();
+      }
+    });
+    child.once('exit', (c) => {
+      clearTimeout(timer);
+      reject(new Error(`the world services ended at start (code ${c})`));
+    });
+  });
+  // Watched by the caller once the program runs; a failure before that must not count as unhandled.
+  ready.catch(() => undefined);
   return {
-    ...ready,
+    backend: sockets.backendOrigin,
+    cdn: sockets.cdnOrigin,
+    regions: sockets.regionPorts,
+    ready,
     stop: async () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -88,14 +88,30 @@ function walk(dir, visit) {
   }
 }
 
-/** Every input file (project-relative) with its size and modification time. */
+/**
+ * The project-relative paths of the files below `rel` that make up the program. Paths are joined
+ * as plain text: `npm start` asks for this at every start, and normalising some eight hundred
+ * paths cost more than reading the folders.
+ */
+function sourceFilesBelow(root, rel, files) {
+  let entries;
+  try {
+    entries = fs.readdirSync(root + path.sep + rel, { withFileTypes: true });
+  } catch (err) {
+    if (err.code === 'ENOENT') return;
+    throw err;
+  }
+  for (const entry of entries) {
+    const file = rel + path.sep + entry.name;
+    if (entry.isDirectory()) sourceFilesBelow(root, file, files);
+    else if (entry.isFile() && !LEFT_OUT.test(entry.name)) files.push(file);
+  }
+}
+
+/** Every input file (project-relative). */
 function inputFiles(root) {
   const files = [];
-  for (const sourceRoot of SOURCE_ROOTS) {
-    walk(path.join(root, sourceRoot), (file) => {
-      if (!LEFT_OUT.test(file)) files.push(path.relative(root, file));
-    });
-  }
+  for (const sourceRoot of SOURCE_ROOTS) sourceFilesBelow(root, sourceRoot, files);
   for (const file of BUILD_INPUTS) if (fs.existsSync(path.join(root, file))) files.push(file);
   return files.sort();
 }
@@ -105,13 +121,12 @@ function inputFiles(root) {
  * bundle switched on or off.
  */
 export function fingerprint(root = PROJECT_ROOT, env = process.env) {
-  const hash = createHash('sha256');
-  hash.update(`bundle=${bundlingWanted(env)}\n`);
+  const lines = [`bundle=${bundlingWanted(env)}\n`];
   for (const file of inputFiles(root)) {
-    const stat = fs.statSync(path.join(root, file));
-    hash.update(`${file}\0${stat.size}\0${stat.mtimeMs}\n`);
+    const stat = fs.statSync(root + path.sep + file);
+    lines.push(`${file}\0${stat.size}\0${stat.mtimeMs}\n`);
   }
-  return hash.digest('hex');
+  return createHash('sha256').update(lines.join('')).digest('hex');
 }
 
 function readStamp() {
@@ -234,7 +249,9 @@ export async function ensureBuilt({ force = false, say = (line) => process.stder
     // Where the window manager finds them: beside the compiled code's windows folder.
     await buildBridgeScripts(path.join(OUT_DIR, 'src', 'windows', 'bridge'));
     // The world's stand-in main page, beside its copied document and style.
-    await (await import(pathToFileURL(path.join(OUT_DIR, 'sim', 'pages', 'main-page.js')).href)).buildMainPage();
+    await (
+      await import(pathToFileURL(path.join(OUT_DIR, 'sim', 'pages', 'main-page.js')).href)
+    ).buildMainPage();
   } finally {
     // The bundler keeps a service process for further builds; `npm start` runs on for hours in
     // this same process and builds nothing more.

@@ -185,6 +185,7 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     .map((input) => path.resolve(input))
     .find((input) => isTreeModule(input, HOST_SURFACE_MODULE));
   if (hostModule) await writeBundledSurface(hostModule);
+  await tidyBundleCode(codeFile);
   fs.copyFileSync(LOADER_SOURCE, outfile);
   writeCodeCache(codeFile);
   return outfile;
@@ -224,6 +225,53 @@ async function writeBundledSurface(hostModule) {
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, text);
   fs.renameSync(temp, file);
+}
+
+/** The end of esbuild's CommonJS-to-ESM interop helper, which every import of a package or built-in calls. */
+const TO_ESM_END = /^var __toESM = [^]*?\n\)\);$/m;
+/**
+ * The same helper answering one interop object per module and mode: each call otherwise copies
+ * every export of the module onto a new object (node:fs's hundred, node:path's for each of some
+ * ninety importers), some thousands of property definitions at every start. The objects are only
+ * read through (an import cannot be assigned), so importers may share one.
+ */
+const TO_ESM_MEMO =
+  ' __toESM = ((toESM, made = [new WeakMap(), new WeakMap()]) => (mod, isNodeMode) => {' +
+  ' if (mod === null || (typeof mod !== "object" && typeof mod !== "function")) return toESM(mod, isNodeMode);' +
+  ' const seen = made[isNodeMode ? 1 : 0]; let esm = seen.get(mod);' +
+  ' if (esm === undefined) seen.set(mod, (esm = toESM(mod, isNodeMode))); return esm; })(__toESM);';
+
+/**
+ * Edits the bundle's code in place, each on the line it stands on so that every line keeps its
+ * number: the interop helper made to answer each module's object once, and the few characters
+ * outside ASCII that esbuild leaves in comments escaped, since one of them makes V8 hold the whole
+ * two megabytes as a string of two-byte characters, slower to read, hash and compile. They are
+ * escaped only when that changes nothing but comments (the minified code stays the same).
+ */
+async function tidyBundleCode(codeFile) {
+  const text = fs.readFileSync(codeFile, 'utf8');
+  let out = text;
+  const helper = TO_ESM_END.exec(out);
+  if (helper)
+    out =
+      out.slice(0, helper.index + helper[0].length) +
+      TO_ESM_MEMO +
+      out.slice(helper.index + helper[0].length);
+  if (/[\u0080-\uffff]/.test(out)) {
+    const escaped = out.replace(
+      /[\u0080-\uffff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+    const { transform } = await import('esbuild');
+    const minified = async (code) => (await transform(code, { minify: true, charset: 'utf8' })).code;
+    // Else one stands where an escape would change it (a raw template): the code stays as it is.
+    if ((await minified(escaped)) === (await minified(out))) out = escaped;
+  }
+  if (out !== text) {
+    const temp = `${codeFile}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, out);
+    fs.renameSync(temp, codeFile);
+  }
 }
 
 /**

@@ -1,7 +1,8 @@
 // The critical path of a launch from its timeline: walking back from "launched", the phase that
 // ended last before the point reached so far decided it; the time between that phase's end and
 // the point is our own code in between. Phases are the bundle's load, each module's start, each
-// helper's boot (spawn → join), the login head start and the self-upgrade pre-check.
+// helper's boot (spawn → join), the login head start, the self-upgrade pre-check and the main
+// micro-app's update.
 import type { TimelineMark } from '../../src/shared/startup-timeline.js';
 
 export interface Segment {
@@ -11,6 +12,8 @@ export interface Segment {
   end: number;
 }
 
+const MODULE_START_LABEL = 'start of module ';
+
 interface Interval {
   name: string;
   kind: Segment['kind'];
@@ -18,11 +21,42 @@ interface Interval {
   end: number;
 }
 
-const PAIRS: ReadonlyArray<{ open: RegExp; close: (m: RegExpExecArray) => string; kind: Segment['kind']; label: string }> = [
-  { open: /^module-start:(.+)$/, close: (m) => `module-started:${m[1]}`, kind: 'phase', label: 'start of module ' },
-  { open: /^helper-spawn:(.+)$/, close: (m) => `helper-joined:${m[1]}`, kind: 'helper-boot', label: 'boot of helper ' },
-  { open: /^pre-check-asked$/, close: () => 'pre-check-answered', kind: 'phase', label: 'self-upgrade pre-check' },
-  { open: /^module-start:login$/, close: () => 'head-start-waited', kind: 'head-start', label: 'login head start' },
+const PAIRS: ReadonlyArray<{
+  open: RegExp;
+  close: (m: RegExpExecArray) => string;
+  kind: Segment['kind'];
+  label: string;
+}> = [
+  {
+    open: /^module-start:(.+)$/,
+    close: (m) => `module-started:${m[1]}`,
+    kind: 'phase',
+    label: MODULE_START_LABEL,
+  },
+  {
+    open: /^helper-spawn:(.+)$/,
+    close: (m) => `helper-joined:${m[1]}`,
+    kind: 'helper-boot',
+    label: 'boot of helper ',
+  },
+  {
+    open: /^pre-check-asked$/,
+    close: () => 'pre-check-answered',
+    kind: 'phase',
+    label: 'self-upgrade pre-check',
+  },
+  {
+    open: /^main-app-update-asked$/,
+    close: () => 'main-app-update-answered',
+    kind: 'phase',
+    label: 'main micro-app update',
+  },
+  {
+    open: /^module-start:login$/,
+    close: () => 'head-start-waited',
+    kind: 'head-start',
+    label: 'login head start',
+  },
 ];
 
 function intervals(marks: readonly TimelineMark[]): Interval[] {
@@ -36,7 +70,7 @@ function intervals(marks: readonly TimelineMark[]): Interval[] {
       const closing = pair.close(match);
       const end = marks.slice(i + 1).find((n) => n.name === closing);
       if (!end) continue;
-      const name = pair.kind === 'head-start' || pair.label.endsWith('check') ? pair.label : pair.label + match[1];
+      const name = pair.kind === 'head-start' || match[1] === undefined ? pair.label : pair.label + match[1];
       out.push({ name, kind: pair.kind, start: m.at, end: end.at });
     }
   });
@@ -48,9 +82,14 @@ export function criticalPath(marks: readonly TimelineMark[]): Segment[] {
   const launched = marks.find((m) => m.name === 'launched');
   if (!launched) throw new Error('the timeline has no "launched" mark');
   const found = intervals(marks);
-  // A module's start that holds other phases (a helper's boot) is walked through, not over.
+  // A module's start that holds other phases (a helper's boot) is walked through, not over; other
+  // phases are steps of their own, whatever ran beside them.
   const all = found.filter(
-    (c) => !found.some((i) => i !== c && i.start >= c.start && i.end <= c.end && i.end - i.start < c.end - c.start),
+    (c) =>
+      !c.name.startsWith(MODULE_START_LABEL) ||
+      !found.some(
+        (i) => i !== c && i.start >= c.start && i.end <= c.end && i.end - i.start < c.end - c.start,
+      ),
   );
   const path: Segment[] = [];
   let point = launched.at;
@@ -75,7 +114,10 @@ export function criticalPath(marks: readonly TimelineMark[]): Segment[] {
 
 /** Gaps of our own code are cut at the single marks inside them (entry, hub listening). */
 function splitAtPoints(path: Segment[], marks: readonly TimelineMark[]): Segment[] {
-  const points = marks.filter((m) => !/^(module-start|module-started|helper-spawn|helper-joined|pre-check)/.test(m.name));
+  const points = marks.filter(
+    (m) =>
+      !/^(module-start|module-started|helper-spawn|helper-joined|pre-check|main-app-update)/.test(m.name),
+  );
   const out: Segment[] = [];
   for (const seg of path) {
     if (seg.kind !== 'ours') {

@@ -2,6 +2,7 @@
 // accept a connection and close it at once, which is all a latency measurement needs, and one
 // port that nothing listens on, for a region that cannot be reached.
 import net from 'node:net';
+import { listenLoopback, type HandedSocket } from '../world-listen.js';
 
 export interface RegionPorts {
   /** Two listening ports. */
@@ -16,7 +17,9 @@ export interface RegionServers {
   close(): Promise<void>;
 }
 
-async function listen(): Promise<{ server: net.Server; port: number; sockets: Set<net.Socket> }> {
+async function listen(
+  at?: HandedSocket,
+): Promise<{ server: net.Server; port: number; sockets: Set<net.Socket> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
@@ -24,10 +27,7 @@ async function listen(): Promise<{ server: net.Server; port: number; sockets: Se
     socket.on('error', () => undefined);
     socket.end();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  await listenLoopback(server, at);
   return { server, port: (server.address() as net.AddressInfo).port, sockets };
 }
 
@@ -36,13 +36,24 @@ function closeOne(entry: { server: net.Server; sockets: Set<net.Socket> }): Prom
   return new Promise((resolve) => entry.server.close(() => resolve()));
 }
 
-export async function startRegionServers(): Promise<RegionServers> {
-  const a = await listen();
-  const b = await listen();
-  const spare = await listen();
-  await closeOne(spare);
+/** Two sockets handed over to listen on, and the port the world names as reached by nobody. */
+export interface HandedRegionSockets {
+  a: HandedSocket;
+  b: HandedSocket;
+  closed: number;
+}
+
+export async function startRegionServers(handed?: HandedRegionSockets): Promise<RegionServers> {
+  const a = await listen(handed?.a);
+  const b = await listen(handed?.b);
+  let closed = handed?.closed;
+  if (closed === undefined) {
+    const spare = await listen();
+    closed = spare.port;
+    await closeOne(spare);
+  }
   return {
-    ports: { a: a.port, b: b.port, closed: spare.port },
+    ports: { a: a.port, b: b.port, closed },
     close: async () => {
       await Promise.all([closeOne(a), closeOne(b)]);
     },

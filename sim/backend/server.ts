@@ -35,6 +35,7 @@ import type { DoxariIdentity } from './microapp/world-data.js';
 import { loadSignKey } from './sign-key.js';
 import { readLoginAccounts, type LoginAccounts } from './login-accounts.js';
 import { readBody } from './request-body.js';
+import { listenLoopback, type HandedSocket } from '../world-listen.js';
 
 export const BACKEND_FILE = 'backend.json';
 
@@ -53,6 +54,8 @@ export interface BackendOptions {
   orvex?: OrvexScenario;
   /** The remote-configuration identity; the sandbox's confs.db (or its defaults) otherwise. */
   doxari?: DoxariIdentity;
+  /** A listening socket handed over to serve on; a free loopback port otherwise. */
+  listen?: HandedSocket;
 }
 
 export type SocketHandler = (ws: WebSocket, req: http.IncomingMessage) => void;
@@ -208,10 +211,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  await listenLoopback(server, options.listen);
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   const infoFile = worldDir ? path.join(worldDir, BACKEND_FILE) : null;

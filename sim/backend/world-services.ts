@@ -1,7 +1,8 @@
 // The world's services in one process: the loopback backend and, on its own port, the CDN over
 // DIR/world/cdn, sharing one book of script rules and one record file. `npm start` runs this as
-// a child process: it prints one "world-ready" line with the addresses, and ends when told to
-// (SIGTERM, SIGINT) or when its parent goes away (its standard input closes).
+// a child process on listening sockets it opened and hands over (`--handed`): it prints one
+// "world-ready" line with the addresses, and ends when told to (SIGTERM, SIGINT) or when its
+// parent goes away (its standard input closes).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isStartedModule } from '../code-root.js';
@@ -11,6 +12,7 @@ import { ScriptBook } from './rules.js';
 import { startBackend, type Backend } from './server.js';
 import { startRegionServers, type RegionServers } from './region-servers.js';
 import { START_SCRIPT_FILE, SWITCHES_FILE } from '../sandbox/world-files.js';
+import type { HandedWorldSockets } from '../world-listen.js';
 
 export interface WorldServices {
   backend: Backend;
@@ -55,20 +57,25 @@ export function issueLoginAs(worldDir: string, backend: Pick<Backend, 'issueToke
   return loginAs.openid;
 }
 
-export async function startWorldServices(dir: string): Promise<WorldServices> {
+/** Serves on the sockets handed over when given (`npm start` opens them), else on free ports. */
+export async function startWorldServices(dir: string, handed?: HandedWorldSockets): Promise<WorldServices> {
   const worldDir = path.join(path.resolve(dir), 'world');
   const book = new ScriptBook();
   const store = new RecordStore(path.join(worldDir, RECORDS_FILE));
-  const cdn = await startCdn({ root: path.join(worldDir, CDN_FOLDER), book, store });
-  const backend = await startBackend({ dir, book, store, cdnOrigin: cdn.origin }).catch(
-    async (err: unknown) => {
-      await cdn.close();
-      throw err;
-    },
-  );
+  const cdn = await startCdn({ root: path.join(worldDir, CDN_FOLDER), book, store, listen: handed?.cdn });
+  const backend = await startBackend({
+    dir,
+    book,
+    store,
+    cdnOrigin: cdn.origin,
+    listen: handed?.backend,
+  }).catch(async (err: unknown) => {
+    await cdn.close();
+    throw err;
+  });
   issueLoginAs(worldDir, backend);
   addStartScript(worldDir, backend);
-  const regions = await startRegionServers();
+  const regions = await startRegionServers(handed?.regions);
   return {
     backend,
     cdn,
@@ -80,13 +87,19 @@ export async function startWorldServices(dir: string): Promise<WorldServices> {
 }
 
 async function main(): Promise<void> {
-  const at = process.argv.indexOf('--dir');
-  const dir = at >= 0 ? process.argv[at + 1] : undefined;
+  const valueOf = (name: string): string | undefined => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? process.argv[at + 1] : undefined;
+  };
+  const dir = valueOf('--dir');
+  const handedText = valueOf('--handed');
   if (!dir) {
-    console.error('usage: tsx sim/backend/world-services.ts --dir DIR');
+    console.error('usage: tsx sim/backend/world-services.ts --dir DIR [--handed SOCKETS-JSON]');
     process.exit(2);
   }
-  const world = await startWorldServices(dir);
+  // The sockets the starting process opened, at the descriptors it named.
+  const handed = handedText === undefined ? undefined : (JSON.parse(handedText) as HandedWorldSockets);
+  const world = await startWorldServices(dir, handed);
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

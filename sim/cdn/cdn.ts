@@ -10,6 +10,7 @@ import { realPathInside, resolveInside } from '../../src/shared/path-contain.js'
 import { RecordStore, type WorldRecord } from '../backend/records.js';
 import { ScriptBook, type ScriptRule } from '../backend/rules.js';
 import { parseRange } from './range.js';
+import { listenLoopback, type HandedSocket } from '../world-listen.js';
 import { TokenBucket } from './token-bucket.js';
 
 export interface CdnOptions {
@@ -17,6 +18,8 @@ export interface CdnOptions {
   root: string;
   book?: ScriptBook;
   store?: RecordStore;
+  /** A listening socket handed over to serve on; a free loopback port otherwise. */
+  listen?: HandedSocket;
 }
 
 export interface Cdn {
@@ -253,10 +256,7 @@ export async function startCdn(options: CdnOptions): Promise<Cdn> {
       } else res.destroy();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  await listenLoopback(server, options.listen);
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
   return {

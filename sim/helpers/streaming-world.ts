@@ -38,6 +38,11 @@ export function installStreamingWorld(
   const knownFolderEntry = `${PROGRAM_FILES_X86_ID}/Huya/HuyaClient.exe`;
   const registry = openRegistry(registryFile, { refuseMachineWrites: false });
   const set = (key: string, name: string, data: string): void => {
+    // A kept sandbox holds them already, and every write rewrites and syncs the whole file.
+    const held =
+      registry.keyExists(key) &&
+      registry.enumerateValues(key).some((v) => v.name === name && v.type === 'REG_SZ' && v.data === data);
+    if (held) return;
     if (!registry.createKey(key) || !registry.setValue(key, name, data))
       throw new Error(`the world's registry refused ${key}`);
   };

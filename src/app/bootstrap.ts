@@ -97,6 +97,13 @@ export class AppBootstrap {
     return undefined;
   }
 
+  /** The main micro-app brought up to date, with its span on the start-up timeline. */
+  private async mainAppTask(): Promise<void> {
+    markStartup('main-app-update-asked');
+    await MicroAppManager.getInstance().updateMainApp();
+    markStartup('main-app-update-answered');
+  }
+
   private async modulesTask(): Promise<boolean> {
     PerformanceMonitor.start('app launch init module registry');
     try {
@@ -126,7 +133,7 @@ export class AppBootstrap {
     log().info('Starting application launch...');
     try {
       await GameModule.getInstance().prepareCurGame();
-      const [pre] = await Promise.all([this.preUpdaterTask(), MicroAppManager.getInstance().updateMainApp()]);
+      const [pre] = await Promise.all([this.preUpdaterTask(), this.mainAppTask()]);
       if (pre === false) return false;
       this.moduleRegistry.registerIpcHandlers();
       this.store.add(MainJankDetect.getInstance().ipcRegister());

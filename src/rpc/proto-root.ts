@@ -57,7 +57,11 @@ function parseText(): Root {
 
 /** A root from the compiled schema's text. */
 export function protoRootFromSchema(text: string): Root {
-  const loaded = protobufLight.Root.fromJSON(JSON.parse(text) as protobufFull.INamespace);
+  return rootFromJson(JSON.parse(text) as protobufFull.INamespace);
+}
+
+function rootFromJson(json: protobufFull.INamespace): Root {
+  const loaded = protobufLight.Root.fromJSON(json);
   loaded.resolveAll();
   return loaded;
 }
@@ -69,6 +73,29 @@ export function compileProtoSchema(): string {
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The compiled schema's JSON as read, while its types are not built yet. */
+let pending: protobufFull.INamespace | null = null;
+
+/**
+ * Reads the schema (the compiled file in one step, parsed as JSON), so that a missing or damaged
+ * file fails the caller's start; the message types themselves are built at the first look-up. In
+ * the launch that is the login start's registration of its helpers' commands, which runs while
+ * the other modules wait out the login's head start, so the hub starts listening without waiting
+ * for some ten milliseconds of schema objects. Run from the sources, the .proto text is parsed
+ * here at once.
+ */
+export function readProtoSchema(): void {
+  if (root || pending) return;
+  let text: string | null = null;
+  try {
+    text = readFileSync(compiledSchemaPath(), 'utf8');
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+  }
+  if (text === null) root = parseText();
+  else pending = JSON.parse(text) as protobufFull.INamespace;
 }
 
 /**
@@ -86,16 +113,15 @@ export function loadProtoRoot(): Promise<Root> {
   return loading;
 }
 
-/** The loaded schema; loads it synchronously when nothing loaded it yet (start-up only). */
+/** The loaded schema; loads or builds it synchronously when nothing did yet (start-up only). */
 export function getProtoRoot(): Root {
   if (!root) {
-    let text: string | null = null;
-    try {
-      text = readFileSync(compiledSchemaPath(), 'utf8');
-    } catch (err) {
-      if (!isMissing(err)) throw err;
+    readProtoSchema();
+    if (!root) {
+      const json = pending!;
+      pending = null;
+      root = rootFromJson(json);
     }
-    root = text === null ? parseText() : protoRootFromSchema(text);
   }
   return root;
 }

@@ -31,7 +31,7 @@ import {
   type InProcessGrant,
   type InstanceJoinBinding,
 } from './rpc-helper-start.js';
-import { loadProtoRoot } from './proto-root.js';
+import { readProtoSchema } from './proto-root.js';
 import { KitErrorCode, RPCKit } from './rpc-kit.js';
 import {
   RPC_ERRORS,
@@ -133,9 +133,11 @@ export class RPCMaster implements LauncherModule {
 
   private async start(): Promise<void> {
     this.initialized = true;
-    // The schema is built once, before any helper can join and send its first message; it and the
-    // transport's loading do not depend on each other, so they run side by side.
-    await Promise.all([loadProtoRoot(), this.rpcKit.initialize()]);
+    // The schema is read before the hub listens, so a start without it fails as before; its types
+    // are built at their first look-up (a command table registered, a message decoded), which in
+    // the launch falls in the login's head start instead of before the hub's port.
+    readProtoSchema();
+    await this.rpcKit.initialize();
     await this.rpcKit.startServer(0, RPC_MASTER_NAME, true, appFeature.EnableMultipleInstance === true);
     this.disposables.add(() => {
       this.stopping = this.rpcKit

@@ -100,6 +100,59 @@ describe('the bundle', () => {
     expect(fromBundle).toMatchObject({ root: CODE_ROOT });
   });
 
+  it('holds its code in ASCII where only comments stood outside it, and every text and import as written', async () => {
+    const texts = [
+      "import fs from 'node:fs';",
+      "import * as fsNamespace from 'node:fs';",
+      "import { join } from 'node:path';",
+      "import path from 'node:path';",
+      'class Arrow {',
+      '  /** from → to, 7 ÷ 2, −1 */',
+      '  label = "é → 😀";',
+      '}',
+      'const RAW = process.env.WITH_RAW === "1" ? String.raw`x→y` : null;',
+      'console.log(JSON.stringify({',
+      '  label: new Arrow().label,',
+      '  template: `a → ${1 + 1}`,',
+      '  raw: RAW,',
+      '  sameFs: fs.readFileSync === fsNamespace.readFileSync && fsNamespace.default === fs,',
+      '  sameJoin: join("a", "b") === path.join("a", "b"),',
+      '}));',
+    ];
+    const nonAscii = /[\u0080-\uffff]/;
+    for (const withRaw of [false, true]) {
+      const dir = scratch();
+      const entry = path.join(dir, 'entry.mjs');
+      // Without the raw template the only characters outside ASCII left in the code are a comment's.
+      fs.writeFileSync(
+        entry,
+        texts
+          .filter((t) => withRaw || !t.startsWith('const RAW'))
+          .join('\n')
+          .replace('raw: RAW,', withRaw ? 'raw: RAW,' : 'raw: null,'),
+      );
+      const bundle = await bundleEntry(entry, {
+        codeRoot: CODE_ROOT,
+        outfile: path.join(dir, 'out', 'entry.cjs'),
+      });
+      const env = { WITH_RAW: '1' };
+      const fromTree = runModule(entry, env);
+      expect(runModule(bundle, env)).toEqual(fromTree);
+      expect(fromTree).toEqual({
+        label: 'é → 😀',
+        template: 'a → 2',
+        raw: withRaw ? 'x→y' : null,
+        sameFs: true,
+        sameJoin: true,
+      });
+      const code = fs.readFileSync(bundleFilesOf(bundle)[1]!, 'utf8');
+      // A raw template's text (as a regular expression's) cannot be escaped without changing it:
+      // that code stays as written.
+      expect(nonAscii.test(code)).toBe(withRaw);
+      expect(code).toContain(withRaw ? 'from → to' : 'from \\u2192 to');
+    }
+  });
+
   it('answers the load of the transport stand-in with its own copy, and loads any other file as it is', async () => {
     const dllRoot = path.join(scratch(), 'game');
     const [fromTree, fromBundle] = await bothWays(
@@ -190,7 +243,7 @@ describe('the bundle', () => {
         `const versions = new VersionManager(${JSON.stringify(path.join(version, 'micro-app'))});`,
         // Nothing here pulls a configuration: the micro-app services' readers answer nothing.
         'const config = () => ({});',
-        "const doxari = new DoxariManager({ config, login: { getUserLoginState: () => ({ isLogin: false }) } });",
+        'const doxari = new DoxariManager({ config, login: { getUserLoginState: () => ({ isLogin: false }) } });',
         'const configs = new ConfigManager({ doxari, versions, config });',
         'const updater = new AtomicUpdater({ versions, configs, resources: new ResourceManager() });',
         'const loadHostSurface = hostSurfaceLoader();',
