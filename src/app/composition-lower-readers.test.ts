@@ -13,6 +13,7 @@ import { useShell } from '../platform/shell/index.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
 import { compose } from './composition.js';
+import { expectBuiltByCompose } from '../../test/support/composition.js';
 
 let userData: string;
 beforeEach(() => {
@@ -29,16 +30,7 @@ describe('the lower layers’ readers', () => {
   it.each([
     ['SettingsKeys', () => SettingsKeys.getInstance()],
     ['MainJankDetect', () => MainJankDetect.getInstance()],
-  ])('%s is built by compose() and released with it', async (name, get) => {
-    expect(get).toThrow(`${name} is used before the composition root built it`);
-    const composition = compose();
-    try {
-      expect(get()).toBe(get());
-    } finally {
-      await composition.dispose();
-    }
-    expect(get).toThrow(`${name} is used before the composition root built it`);
-  });
+  ])('%s is built by compose() and released with it', (name, get) => expectBuiltByCompose(name, get));
 
   it('builds the reporter, which stays after the end for the last reports', async () => {
     expect(() => KTRReporter.getInstance()).toThrow(

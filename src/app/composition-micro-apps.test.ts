@@ -13,6 +13,7 @@ import { VersionManager } from '../microapp/version-manager.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { compose } from './composition.js';
+import { expectBuiltByCompose } from '../../test/support/composition.js';
 
 let userData: string;
 beforeEach(() => {
@@ -31,17 +32,9 @@ const accessors = {
 };
 
 describe('the micro-app section', () => {
-  it.each(Object.entries(accessors))('%s is built by compose() and released with it', async (name, get) => {
-    expect(get).toThrow(`${name} is used before the composition root built it`);
-    const composition = compose();
-    try {
-      const first = get();
-      expect(get()).toBe(first);
-    } finally {
-      await composition.dispose();
-    }
-    expect(get).toThrow(`${name} is used before the composition root built it`);
-  });
+  it.each(Object.entries(accessors))('%s is built by compose() and released with it', (name, get) =>
+    expectBuiltByCompose(name, get),
+  );
 
   it("keeps the micro-app versions in the application root's micro-app folder", async () => {
     const composition = compose();

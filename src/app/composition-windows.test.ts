@@ -10,6 +10,7 @@ import { useShell } from '../platform/shell/index.js';
 import { TabBrowser } from '../windows/tab-browser.js';
 import { WindowManager, WindowType } from '../windows/window-manager.js';
 import { compose } from './composition.js';
+import { expectBuiltByCompose } from '../../test/support/composition.js';
 import { CrashHandlers } from './crash-handlers.js';
 import { SystemTray } from './tray.js';
 
@@ -35,17 +36,9 @@ const accessors = {
 };
 
 describe('the windows section', () => {
-  it.each(Object.entries(accessors))('%s is built by compose() and released with it', async (name, get) => {
-    expect(get).toThrow(`${name} is used before the composition root built it`);
-    const composition = compose();
-    try {
-      const first = get();
-      expect(get()).toBe(first);
-    } finally {
-      await composition.dispose();
-    }
-    expect(get).toThrow(`${name} is used before the composition root built it`);
-  });
+  it.each(Object.entries(accessors))('%s is built by compose() and released with it', (name, get) =>
+    expectBuiltByCompose(name, get),
+  );
 
   it('opens the crash window and brings the main window back through the window manager it built', async () => {
     const composition = compose();
