@@ -251,6 +251,19 @@ describe('key events', () => {
     expect(onDisk()).toEqual({ installTime: START, lastKeyEvent: 'crash_exception' });
   });
 
+  it('a failing removal at the cleanup is logged, and the other subscriptions still go', async () => {
+    const downloads = DownloadManager.getInstance();
+    vi.spyOn(downloads, 'onUpgradeResult').mockImplementation(() => () => {
+      throw new Error('already gone');
+    });
+    const session = await start();
+    await session.cleanup();
+    expect(lines).toContain('[LauncherSession] Error unsubscribing:');
+    expect(lines).not.toContain('[LauncherSession] release failed:');
+    expect([...results.keys()].sort()).toEqual([]);
+    expect(lines).toContain('[LauncherSession] Cleanup completed');
+  });
+
   it('a cleanup right after the start waits for the start to rewrite the file', async () => {
     plant(`{"installTime":${EARLIER},"lastKeyEvent":"game_install"}`);
     const session = LauncherSessionManager.getInstance();

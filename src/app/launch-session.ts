@@ -117,8 +117,8 @@ export class LauncherSessionManager {
   private currentSession: LauncherSession | null = null;
   private sessionFilePath = '';
   private currentPid = 0;
-  /** The key-event subscriptions; they go at the cleanup. */
-  private readonly subscriptions = new DisposableStore('[LauncherSession]');
+  /** The key-event subscriptions of the current start; they go at the cleanup. */
+  private subscriptions = new DisposableStore('[LauncherSession]', 'Error unsubscribing:');
   // A quit right after the start must wait for the start's rewrite, or the file keeps the old
   // key event and the next start is misclassified.
   private initializing: Promise<void> | null = null;
@@ -216,6 +216,7 @@ export class LauncherSessionManager {
   private subscribeKeyEvents(): void {
     const record = (event: LauncherKeyEvent) => (): void => void this.setKeyEvent(event);
     const downloads = DownloadManager.getInstance();
+    this.subscriptions = new DisposableStore('[LauncherSession]', 'Error unsubscribing:');
     this.subscriptions.add(downloads.onInstallResult(record(LauncherKeyEvent.GameInstall)));
     this.subscriptions.add(downloads.onUpgradeResult(record(LauncherKeyEvent.GameUpdate)));
     this.subscriptions.add(downloads.onFixResult(record(LauncherKeyEvent.GameFix)));

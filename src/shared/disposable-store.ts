@@ -22,8 +22,14 @@ export class DisposableStore {
   private disposed = false;
   private readonly log: Log;
 
-  /** `tag` names the owner in the lines a failing release writes ("[DownloadManager]"). */
-  constructor(readonly tag = '[DisposableStore]') {
+  /**
+   * `tag` names the owner in the lines a failing release writes ("[DownloadManager]");
+   * `failureText` is that line's text, where the owner has its own.
+   */
+  constructor(
+    readonly tag = '[DisposableStore]',
+    private readonly failureText = 'release failed:',
+  ) {
     this.log = createLog(tag);
   }
 
@@ -76,11 +82,11 @@ export class DisposableStore {
       if (r && typeof (r as Promise<void>).then === 'function') {
         return (r as Promise<void>).then(
           () => undefined,
-          (err: unknown) => this.log.error('release failed:', err),
+          (err: unknown) => this.log.error(this.failureText, err),
         );
       }
     } catch (err) {
-      this.log.error('release failed:', err);
+      this.log.error(this.failureText, err);
     }
     return Promise.resolve();
   }
