@@ -10,7 +10,7 @@ import type { SchemeHandler, SchemeResponse } from '../../platform/shell/types.j
 import { isPathInside } from '../../shared/path-contain.js';
 import { createLog } from '../../shared/log.js';
 import { LAUNCHER_FILE_PROTOCOL } from '../config/feature-profile.js';
-import { acquirePartitionId, getPartition } from './partitions.js';
+import { getPartition, reservePartitionId } from './partitions.js';
 import { Paths } from '../paths.js';
 
 export { LAUNCHER_FILE_PROTOCOL } from '../config/feature-profile.js';
@@ -136,7 +136,8 @@ export function createAppFileHandler(options: AppFileHandlerOptions = {}): Schem
 
 /** Installs the file handler on the partition's session, or the default one; once, at ready. */
 export async function registerAppProtocolHandler(options: AppFileHandlerOptions = {}): Promise<void> {
-  await acquirePartitionId();
+  // The handler needs the number, not the file: the store's write goes on behind the launch.
+  await reservePartitionId().reserved;
   const partition = getPartition();
   const shell = getShell();
   const session = partition ? shell.fromPartition(partition) : shell.defaultSession;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
 import { Logger } from '../../log/logger.js';
-import { acquirePartitionId, getPartition, getPartitionId } from './partitions.js';
-import { SettingsStoreFile, storeGet, storeSet } from '../settings/settings-store.js';
+import { acquirePartitionId, getPartition, getPartitionId, reservePartitionId } from './partitions.js';
+import { flushSettingsStore, SettingsStoreFile, storeGet, storeSet } from '../settings/settings-store.js';
 
 let tmp: string;
 let shell: HeadlessShell;
@@ -49,6 +49,31 @@ describe('acquirePartitionId', () => {
   it('takes a stored value that is no list as an empty one', async () => {
     await storeSet('session_partition_ids', 'garbage');
     expect(await acquirePartitionId()).toBe(0);
+  });
+
+  it('answers the number before the file has it, and the flush leaves it on disk for the next start', async () => {
+    await storeSet('session_partition_ids', [0]);
+    const { reserved, written } = reservePartitionId();
+    let writeEnded = false;
+    void written.then(() => (writeEnded = true));
+    expect(await reserved).toBe(1);
+    expect(writeEnded).toBe(false);
+    expect(getPartitionId()).toBe(1);
+    expect(await storeGet('session_partition_ids')).toEqual([0, 1]);
+    await flushSettingsStore();
+    expect(writeEnded).toBe(true);
+    SettingsStoreFile.built.release();
+    expect(await acquirePartitionId()).toBe(2);
+  });
+
+  it('gives reservations under way at once different numbers, all of them written', async () => {
+    const all = Array.from({ length: 5 }, () => reservePartitionId());
+    const numbers = await Promise.all(all.map((r) => r.reserved));
+    expect([...numbers].sort()).toEqual([0, 1, 2, 3, 4]);
+    expect(await Promise.all(all.map((r) => r.written))).toEqual(numbers);
+    await flushSettingsStore();
+    SettingsStoreFile.built.release();
+    expect(await storeGet('session_partition_ids')).toEqual([0, 1, 2, 3, 4]);
   });
 
   it('names no partition', () => {

@@ -24,20 +24,41 @@ function smallestFree(ids: readonly number[]): number {
   return n;
 }
 
-/** Reserves the start's partition number; a failing store is logged there and answers nothing. */
-export async function acquirePartitionId(): Promise<number | undefined> {
+/** A reservation under way: the number once taken in memory, and once the store has it on disk. */
+export interface PartitionReservation {
+  /** The number as soon as the store holds it in memory; nothing when the store failed. */
+  reserved: Promise<number | undefined>;
+  /** The same once the store's write has ended (its failure logged by the store). */
+  written: Promise<number | undefined>;
+}
+
+/**
+ * Reserves the start's partition number. The number is taken while the store holds the key, so
+ * no other update of the list can take it too; the file follows, and the store's flush at the
+ * quit waits for it like any other change under way.
+ */
+export function reservePartitionId(): PartitionReservation {
+  let taken: ((n: number) => void) | null = null;
+  const inMemory = new Promise<number>((resolve) => (taken = resolve));
   let reserved: number | undefined;
-  await storeGetAndUpdate<number[]>(StoreKey.SessionPartitionIds, (stored) => {
+  const written = storeGetAndUpdate<number[]>(StoreKey.SessionPartitionIds, (stored) => {
     let ids = Array.isArray(stored) ? stored.filter((n): n is number => Number.isInteger(n) && n >= 0) : [];
     if (ids.length > MAX_PARTITION_IDS) {
       log.warn(`[WindowManager] Partition IDs array too large (${ids.length}), resetting`);
       ids = [];
     }
     reserved = smallestFree(ids);
+    partitionId = reserved;
+    taken?.(reserved);
     return [...ids, reserved].sort((a, b) => a - b);
-  });
-  if (reserved !== undefined) partitionId = reserved;
-  return reserved;
+  }).then(() => reserved);
+  // A store that fails before the update ran answers nothing, as the written road does.
+  return { reserved: Promise.race([inMemory, written]), written };
+}
+
+/** Reserves the number and answers it once written; a failing store is logged there and answers nothing. */
+export async function acquirePartitionId(): Promise<number | undefined> {
+  return reservePartitionId().written;
 }
 
 /** Names no partition, so windows and the file handler use the default session. */
