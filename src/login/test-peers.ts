@@ -51,7 +51,7 @@ export function holdLauncherLogin(): LauncherLogin {
       ssoLoginExe: launcherSsoCopy,
       loginDll: placedLoginDll,
       loginSrv: () => LoginSrv.built.get().started(),
-      bus: () => EventBus.getInstance(),
+      bus: () => EventBus.built.get(),
       launcherConfig: () => Config.built.get(),
       tabs: () => TabBrowser.built.get(),
       gameId: () => Config.built.get().getLauncherConfig().gameId,

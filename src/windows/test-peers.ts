@@ -29,7 +29,7 @@ export function useTestWindowManager(named: Partial<MainWindowHooks> = {}): Wind
   let hooks = manager ? hooksOf.get(manager) : undefined;
   if (!manager || !hooks) {
     hooks = testMainWindowHooks();
-    manager = WindowManager.built.hold(new WindowManager({ hooks, bus: () => EventBus.getInstance() }));
+    manager = WindowManager.built.hold(new WindowManager({ hooks, bus: () => EventBus.built.get() }));
     hooksOf.set(manager, hooks);
   }
   Object.assign(hooks, named);
