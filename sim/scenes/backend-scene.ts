@@ -21,6 +21,8 @@ import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import type { HttpRecord } from '../backend/records.js';
 import type { Backend } from '../backend/server.js';
 import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
+import type { BackendReaders } from '../../src/backend/launcher-header-builder.js';
+import { holdBackendClients } from '../../src/backend/test-peers.js';
 
 export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
 export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };
@@ -74,6 +76,8 @@ export interface Scene {
   login: TestLogin;
   /** The configuration the scene's services read. */
   config: BaseConfig;
+  /** The scene's configuration, login and current game, as the backend's headers and clients read them. */
+  readers: BackendReaders;
   setCurrentGame(game: GameIdentify): void;
 }
 
@@ -89,7 +93,9 @@ export function setupScene(
   const login = new TestLogin();
   setLoginStateSource(login);
   holdSettingsKeysOnPort();
-  return { login, config, setCurrentGame: (game) => (current = game) };
+  const readers: BackendReaders = { config: () => config, login, currentGame: () => ({ identify: current }) };
+  holdBackendClients(readers);
+  return { login, config, readers, setCurrentGame: (game) => (current = game) };
 }
 
 export const LOGIN_INFO = {

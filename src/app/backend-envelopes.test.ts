@@ -36,8 +36,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await backend.clear();
-  holdLoginSrv(setupScene(backend.apiBase));
-  freshBaseSrv({ retryDelay: 1 });
+  const scene = setupScene(backend.apiBase);
+  holdLoginSrv(scene);
+  freshBaseSrv(scene.readers, { retryDelay: 1 });
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {
     vi.spyOn(Logger.prototype, level).mockImplementation(

@@ -36,7 +36,7 @@ async function fresh(options: { collection?: boolean; loggedIn?: boolean } = {})
   await backend.clear();
   scene = setupScene(backend.apiBase, { collection: options.collection });
   if (options.loggedIn ?? true) scene.login.logIn({ ...LOGIN_INFO, launcherJWT: '' });
-  freshBaseSrv({
+  freshBaseSrv(scene.readers, {
     verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid),
     retryDelay: 1,
   });

@@ -22,8 +22,6 @@ async function world(loggedIn = true): Promise<{ user: UserSrv; pet: PetaiSrv }>
   await backend.clear();
   scene = setupScene(backend.apiBase);
   if (loggedIn) scene.login.logIn();
-  UserSrv.built.release();
-  PetaiSrv.built.release();
   return { user: await UserSrv.getInstance(), pet: await PetaiSrv.getInstance() };
 }
 

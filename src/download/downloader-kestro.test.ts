@@ -73,7 +73,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   scene = setupScene(backend.apiBase);
-  freshBaseSrv({ retryDelay: 1 });
+  freshBaseSrv(scene.readers, { retryDelay: 1 });
   await BaseSrv.getInstance();
   folder = fs.mkdtempSync(path.join(world.dir, 'hx-game-'));
   writeGameInstallPathToFile(folder, GAME);

@@ -20,6 +20,7 @@ import { LoginDll } from './login-dll.js';
 import { loginFeature } from './login-feature.js';
 import { LoginSrv } from './login-srv.js';
 import { holdLauncherLogin, holdLoginSrv } from './test-peers.js';
+import { holdBackendClients } from '../backend/test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -73,7 +74,10 @@ beforeAll(async () => {
     }),
   );
   login = holdLauncherLogin();
-  holdLoginSrv({ config: scene.config, login });
+  // The backend's headers read the launcher login itself, as the program hands it to them.
+  const readers = { ...scene.readers, login };
+  holdBackendClients(readers);
+  holdLoginSrv({ config: scene.config, login, readers });
   // The layers below read the login through the port, as the program connects it at start.
   setLoginStateSource({
     getUserLoginState: () => login.getUserLoginState(),

@@ -21,7 +21,7 @@ import { useShell } from '../platform/shell/index.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { TAB_BAR_HEIGHT } from './tab-browser.js';
 import { WindowType, type ManagedWindow } from './window-manager.js';
-import { useTestTabBrowser, useTestWindowManager } from './test-peers.js';
+import { NO_BACKEND, useTestBackend, useTestTabBrowser, useTestWindowManager } from './test-peers.js';
 
 const chromium = chromiumForTests();
 const wm = () => useTestWindowManager();
@@ -90,6 +90,7 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     site = await startSite();
     other = await startSite();
     scene = setupScene(`${site.origin}/launcher/`);
+    useTestBackend(scene.readers);
     shell = await createChromiumShell({
       onExit: () => {},
       executablePath: chromium.executable!,
@@ -114,6 +115,7 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     await shell?.dispose();
     setLoginStateSource(null);
     setConfigAccessor(null);
+    useTestBackend(NO_BACKEND);
     ServiceUrlRule.built.release();
     await Promise.all([site, other].map((s) => new Promise((r) => s?.server.close(r))));
     rmSync(dir, { recursive: true, force: true });

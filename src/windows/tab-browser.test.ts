@@ -19,7 +19,7 @@ import { holdTestReporter } from '../telemetry/test-peers.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { WindowType } from './window-manager.js';
 import { formatExtraHeaders, makeTabId, RELAYOUT_DEBOUNCE_MS, TAB_BAR_HEIGHT } from './tab-browser.js';
-import { useTestTabBrowser, useTestWindowManager } from './test-peers.js';
+import { NO_BACKEND, useTestBackend, useTestTabBrowser, useTestWindowManager } from './test-peers.js';
 
 const API = 'http://127.0.0.1:4567/launcher/';
 const BACKEND_PAGE = 'http://127.0.0.1:4567/health/page?code=secret-code';
@@ -76,6 +76,7 @@ beforeEach(async () => {
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => ({ status: 200, body: '' }));
   scene = setupScene(API);
+  useTestBackend(scene.readers);
   wm().ipcRegister();
   browser().setupIPC();
   await wm().createWindow(WindowType.Main);
@@ -91,6 +92,7 @@ afterEach(async () => {
   await wm().destroy();
   setLoginStateSource(null);
   setConfigAccessor(null);
+  useTestBackend(NO_BACKEND);
   ServiceUrlRule.built.release();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });

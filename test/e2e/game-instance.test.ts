@@ -37,7 +37,7 @@ import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
-import { freshBaseSrv } from '../../src/backend/test-peers.js';
+import { freshBaseSrv, holdBackendClients } from '../../src/backend/test-peers.js';
 import { useTestWindowManager } from '../../src/windows/test-peers.js';
 import { helperPeers } from '../../src/login/test-peers.js';
 
@@ -139,7 +139,11 @@ beforeAll(async () => {
   backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
   // The grey-release answer is signed with the world's key; the information library that checks
   // it in the program is not loaded in this process.
-  freshBaseSrv({ verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid) });
+  const readers = { config: () => Config.getInstance(), login, currentGame: () => info };
+  holdBackendClients(readers);
+  freshBaseSrv(readers, {
+    verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid),
+  });
   const config = Config.getInstance().getGamesConfig()[0]!;
   info = {
     identify: { gameId: config.gameId, channelId: config.channelId },

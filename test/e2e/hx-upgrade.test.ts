@@ -116,7 +116,17 @@ beforeAll(async () => {
   installConfigAccessor(() => Config.getInstance());
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
-  freshBaseSrv({ retryDelay: 1 });
+  // Nobody is logged in here, and the edition is a single game.
+  freshBaseSrv(
+    {
+      config: () => Config.getInstance(),
+      login: fixedLoginState({ isLogin: false }),
+      currentGame: () => {
+        throw new Error('no current game in this test');
+      },
+    },
+    { retryDelay: 1 },
+  );
   exeDeps = {
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
     machineCode: async () => 'mc-hx',
