@@ -7,9 +7,8 @@
 // feature reach a higher one is written here or in a `…-link.ts` file beside this one; the
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
-import { connectLoginState, loginStateReader } from './login-state-link.js';
+import { loginStateReader } from './login-state-link.js';
 // game
-import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { ArdelModule } from '../game/ardel-module.js';
 import { GameModule } from '../game/game-module.js';
 import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
@@ -286,8 +285,6 @@ function composeLogin(store: DisposableStore): void {
     () => EventBus.getInstance(),
   );
   LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
-  // The layers below the login feature read the login through the port.
-  store.add(connectLoginState(launcherLogin));
   store.add(() => {
     LoginModule.built.release();
     LoginGameSrv.built.release();
@@ -319,10 +316,7 @@ function composeGame(store: DisposableStore): void {
     }),
   );
   ArdelModule.built.hold(new ArdelModule(ardelPeers(games, login, EventBus.getInstance())));
-  // Code that runs in either process reads the current game through the accessor.
-  setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
   store.add(() => {
-    setCurrentGameAccessor(null);
     ArdelModule.built.release();
     GameModule.built.release();
   });

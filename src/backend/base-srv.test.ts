@@ -4,7 +4,6 @@ import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { AuthError, BusinessError } from '../core/errors.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import {
   GAME_B,
   httpRecords,
@@ -29,7 +28,6 @@ afterAll(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setLoginStateSource(null);
 });
 
 async function fresh(options: { collection?: boolean; loggedIn?: boolean } = {}): Promise<BaseSrv> {

@@ -1,10 +1,9 @@
 // The launcher's request headers: which are sent with and without login, their order and
 // defaults, when a refresh is asked for, and the target-game headers of a collection build.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthError } from '../core/errors.js';
 import { GAME_A, GAME_B, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
 import { getExtraHeader, LauncherHeaderBuilder } from './launcher-header-builder.js';
-import { setLoginStateSource } from '../core/login-state.js';
 
 const API = 'https://api.test.example/launcher/';
 const ALWAYS = [
@@ -16,7 +15,6 @@ const ALWAYS = [
   'L-Device-Id',
 ];
 
-afterEach(() => setLoginStateSource(null));
 
 describe('build', () => {
   it('sends exactly the six device headers without login, logged out or not', async () => {

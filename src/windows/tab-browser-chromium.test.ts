@@ -12,8 +12,6 @@ import { chromiumForTests } from '../../test/support/chromium.js';
 import { writeWindowPages } from '../../test/support/window-pages.js';
 import { Paths } from '../core/paths.js';
 import { createAppFileHandler } from '../core/web/file-scheme.js';
-import { setConfigAccessor } from '../core/config/accessors.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
@@ -113,8 +111,6 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     vi.restoreAllMocks();
     await wm().destroy();
     await shell?.dispose();
-    setLoginStateSource(null);
-    setConfigAccessor(null);
     useTestBackend(NO_BACKEND);
     ServiceUrlRule.built.release();
     await Promise.all([site, other].map((s) => new Promise((r) => s?.server.close(r))));

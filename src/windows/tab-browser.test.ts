@@ -10,8 +10,6 @@ import {
 } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { setLoginStateSource } from '../core/login-state.js';
-import { setConfigAccessor } from '../core/config/accessors.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
@@ -66,7 +64,16 @@ function browserPageMessages(): unknown[][] {
 
 // The reporter the composition root builds in the program.
 beforeAll(() => {
-  holdTestReporter();
+  // The reporter outlives each test's scene; it reads the scene of the test running.
+  holdTestReporter({
+    login: {
+      getUserLoginState: () => scene.login.getUserLoginState(),
+      onUserLogin: (cb) => scene.login.onUserLogin(cb),
+      onUserLogout: (cb) => scene.login.onUserLogout(cb),
+    },
+    config: () => scene.config,
+    currentGame: () => scene.readers.currentGame(),
+  });
 });
 
 beforeEach(async () => {
@@ -90,8 +97,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   delete appFeature.forbiddenInnerBrowser;
   await wm().destroy();
-  setLoginStateSource(null);
-  setConfigAccessor(null);
   useTestBackend(NO_BACKEND);
   ServiceUrlRule.built.release();
   await shell.dispose();
