@@ -240,6 +240,7 @@ function composeLogin(store: DisposableStore): void {
       bus: () => EventBus.getInstance(),
       launcherConfig: () => Config.getInstance(),
       tabs: () => TabBrowser.getInstance(),
+      windows,
       gameId,
       gameUsers: () => UserSrv.getInstance(),
     }),

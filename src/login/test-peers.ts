@@ -55,6 +55,7 @@ export function holdLauncherLogin(): LauncherLogin {
       bus: () => EventBus.built.get(),
       launcherConfig: () => Config.built.get(),
       tabs: () => TabBrowser.built.get(),
+      windows: () => WindowManager.built.get(),
       gameId: () => Config.built.get().getLauncherConfig().gameId,
       gameUsers: () => UserSrv.built.get().get(),
     }),
