@@ -107,6 +107,7 @@ export function failingGamePeers(launcher: LoginStateSource = loggedOut()): Game
       getGamesConfig: () => Config.built.get().getGamesConfig(),
       isHX: () => Config.built.get().isHX(),
       getLauncherConfig: () => Config.built.get().getLauncherConfig(),
+      isCollection: () => Config.built.get().isCollection(),
     },
     hub: () => RPCMaster.built.get(),
     processes: () => ProcessManager.built.get(),
