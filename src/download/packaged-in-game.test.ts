@@ -38,7 +38,7 @@ function launcherInGame(record: unknown, isPackaged = true): void {
 }
 
 const channelFile = (): string => path.join(gameFolder, 'vlauncher_config.json');
-const recorded = (): string | undefined => getGameInstallPathFromFile(GAME.gameId, GAME.channelId);
+const recorded = (): string | undefined => getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance());
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'packaged-'));
@@ -102,7 +102,7 @@ describe('start-up checks of a launcher packaged in a game folder', () => {
 
   it('does not rewrite an install-path file that already names the game folder', async () => {
     launcherInGame({ packaged_in_game: true, game_channel_id: 3 });
-    const file = getGameInstallPath(GAME.gameId, GAME.channelId);
+    const file = getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance());
     write(file, gameFolder);
     const past = new Date(Date.now() - 3_600_000);
     fs.utimesSync(file, past, past);

@@ -93,9 +93,9 @@ export function correctPackagedInGameInstallPath(game: GameIdentify, config: Pac
     if (!getShell().app.isPackaged) return;
     const target = getFirstInstallTarget(game.channelId, config);
     if (!target) return;
-    const previous = getGameInstallPathFromFile(game.gameId, game.channelId);
+    const previous = getGameInstallPathFromFile(game.gameId, game.channelId, config);
     if (previous === target) return;
-    const ok = writeGameInstallPathToFile(target, game);
+    const ok = writeGameInstallPathToFile(target, game, config);
     log.info(
       `[correctPackagedInGameInstallPath] ${ok ? 'corrected' : 'failed'} gameId=${game.gameId} channelId=${game.channelId} target=${target} previous=${previous ?? ''}`,
     );
