@@ -24,7 +24,7 @@ const noop = (): void => undefined;
 /** The program's configuration, read at each use as the code under test reads it. */
 const testConfig = (): Config => Config.built.get();
 /** The base service's client through its accessor, which tests without a backend replace. */
-const testBaseSrv = (): Promise<BaseSrv> => BaseSrv.getInstance();
+const testBaseSrv = async (): Promise<BaseSrv> => BaseSrv.built.get().get();
 
 export const NO_GAMES: DownloadGameSide = {
   onGameSelected: () => noop,
