@@ -55,14 +55,14 @@ export async function run(): Promise<void> {
   setLogSink({ debug: quiet, info: quiet, warn: quiet, error: quiet });
   const backend = await startBackend();
   try {
-    const { login } = setupScene(backend.apiBase);
+    const { login, readers } = setupScene(backend.apiBase);
     login.logIn();
     const url = `${backend.apiBase}basesrv/${ROUTE}`;
     const ours = new HttpUtils({
       baseURL: `${backend.apiBase}basesrv`,
-      headerBuilder: new LauncherHeaderBuilder(),
+      headerBuilder: new LauncherHeaderBuilder(true, readers),
     });
-    const headers = await new LauncherHeaderBuilder().build();
+    const headers = await new LauncherHeaderBuilder(true, readers).build();
     const sendBare = (): Promise<unknown> => barePost(url, '{}', headers);
     const sendOurs = (): Promise<unknown> => ours.post(ROUTE, {}, undefined, undefined, 0);
     // Ours answers its time per request and keeps the worst loop delay seen meanwhile.

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getUserLoginState, setLoginStateSource } from '../../src/core/login-state.js';
+import { loginStateOf } from '../../src/core/login-state.js';
 import { LauncherLogin, LoginModule, loginInfoOf } from '../../src/login/login-module.js';
 import { SSOLoginExe } from '../../src/login/sso-login-exe.js';
 import { GameModule } from '../../src/game/game-module.js';
@@ -31,7 +31,6 @@ afterEach(() => {
   GameModule.built.release();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
   LoginModule.built.release();
   LauncherLogin.built.release();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -59,8 +58,7 @@ describe('loginAs', () => {
     const gameLogin = { ipcRegister: () => {}, initialize: async () => {}, destroy: async () => {} };
     LoginModule.built.hold(new LoginModule({ launcherLogin: holdLauncherLogin(), gameLogin }));
     await LoginModule.getInstance().initialize();
-    setLoginStateSource(LauncherLogin.getInstance());
-    const state = await getUserLoginState();
+    const state = await loginStateOf(LauncherLogin.getInstance());
     expect(state).toMatchObject({ isLogin: true, loginInfo: { openid: 'world-open-1', channel: 'YM' } });
   });
 

@@ -2,7 +2,6 @@
 // build pointed at the in-process loopback backend, a current game, and a login source whose
 // state and refreshes a test controls and counts.
 import { createHmac } from 'node:crypto';
-import { setConfigAccessor, setCurrentGameAccessor } from '../../src/core/config/accessors.js';
 import { BaseConfig } from '../../src/core/config/base-config.js';
 import {
   deriveServiceEndpoints,
@@ -10,7 +9,6 @@ import {
   type LauncherConfig,
 } from '../../src/core/config/config-records.js';
 import {
-  setLoginStateSource,
   type LoginStateSource,
   type PortLoginInfo,
   type PortLoginState,
@@ -20,7 +18,9 @@ import type { SignCheckResult } from '../../src/process/machine-info.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import type { HttpRecord } from '../backend/records.js';
 import type { Backend } from '../backend/server.js';
-import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
+import { holdSettingsKeys } from '../../src/core/settings/test-peers.js';
+import type { BackendReaders } from '../../src/backend/launcher-header-builder.js';
+import { holdBackendClients } from '../../src/backend/test-peers.js';
 
 export const GAME_A: GameIdentify = { gameId: 1001, channelId: 1 };
 export const GAME_B: GameIdentify = { gameId: 1002, channelId: 7 };
@@ -74,6 +74,8 @@ export interface Scene {
   login: TestLogin;
   /** The configuration the scene's services read. */
   config: BaseConfig;
+  /** The scene's configuration, login and current game, as the backend's headers and clients read them. */
+  readers: BackendReaders;
   setCurrentGame(game: GameIdentify): void;
 }
 
@@ -83,13 +85,12 @@ export function setupScene(
 ): Scene {
   const config = new SceneConfig(apiBase, options.collection ?? false, options.launcher ?? {});
   let current = GAME_A;
-  setConfigAccessor(() => config);
-  setCurrentGameAccessor(() => ({ identify: current }));
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
-  setLoginStateSource(login);
-  holdSettingsKeysOnPort();
-  return { login, config, setCurrentGame: (game) => (current = game) };
+  const readers: BackendReaders = { config: () => config, login, currentGame: () => ({ identify: current }) };
+  holdSettingsKeys({ login, currentGame: readers.currentGame });
+  holdBackendClients(readers);
+  return { login, config, readers, setCurrentGame: (game) => (current = game) };
 }
 
 export const LOGIN_INFO = {

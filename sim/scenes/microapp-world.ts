@@ -4,8 +4,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { getConfig, setConfigAccessor } from '../../src/core/config/accessors.js';
-import { getUserLoginState, onUserLogin } from '../../src/core/login-state.js';
+import type { PortLoginInfo, PortLoginState } from '../../src/core/login-state.js';
 import { EventBus } from '../../src/core/event-bus.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
@@ -45,13 +44,34 @@ export interface MicroAppServices extends MicroAppManagerPeers {
 let currentRoot: string | null = null;
 let services: MicroAppServices | null = null;
 
+/** Who the world's services see logged in: a test drives it; nobody until one does. */
+export interface WorldLogin {
+  getUserLoginState(): PortLoginState;
+  onUserLogin(cb: (info: PortLoginInfo) => void): () => void;
+}
+const NOBODY: WorldLogin = { getUserLoginState: () => ({ isLogin: false }), onUserLogin: () => () => {} };
+let worldLogin: WorldLogin = NOBODY;
+/** The launcher's facts the world's services read; none until the world fills them. */
+let launcherFacts: Awaited<ReturnType<DoxariPeers['config']>> | null = null;
+
+/** Makes `login` (none: nobody) the login the world's services read from now on. */
+export function useWorldLogin(login: WorldLogin | null): void {
+  worldLogin = login ?? NOBODY;
+}
+
 /** The services on the micro-app folder `root`, built as the composition root builds them. */
 export function buildMicroAppServices(root: string): MicroAppServices {
   const versions = new VersionManager(root);
-  // The tests drive who is logged in through the login-state port, and the launcher's facts
-  // through the configuration accessor the world fills.
-  const login = { getUserLoginState, onUserLogin };
-  const config = () => getConfig<Awaited<ReturnType<DoxariPeers['config']>>>();
+  // The tests drive who is logged in, and the world fills the launcher's facts; both are read at
+  // each use, as the program reads its login and configuration.
+  const login = {
+    getUserLoginState: async () => worldLogin.getUserLoginState(),
+    onUserLogin: (cb: (info: PortLoginInfo) => void) => worldLogin.onUserLogin(cb),
+  };
+  const config = async (): Promise<Awaited<ReturnType<DoxariPeers['config']>>> => {
+    if (!launcherFacts) throw new Error('the launcher facts are not filled');
+    return launcherFacts;
+  };
   const doxari = new DoxariManager({ config, login });
   const configs = new ConfigManager({ doxari, versions, config });
   const resources = new ResourceManager();
@@ -123,11 +143,11 @@ export async function clearMicroAppWorld(world: MicroAppWorld): Promise<void> {
 }
 
 export function installLauncherFacts(env: { value: string | undefined }): void {
-  setConfigAccessor(() => ({
+  launcherFacts = {
     getLauncherConfig: () => ({ version: '3.2.0.118' }),
     getLauncherConfigItem: (name: string) => (name === 'env' ? env.value : undefined),
     getDoxariSettings: () => ({ ...SANDBOX_DOXARI }),
-  }));
+  } as Awaited<ReturnType<DoxariPeers['config']>>;
 }
 
 export async function startMicroAppWorld(): Promise<MicroAppWorld> {
@@ -163,7 +183,7 @@ export async function startMicroAppWorld(): Promise<MicroAppWorld> {
       else process.env.TAVIX_WORLD = previousWorld;
       ServiceUrlRule.built.release();
       useMicroAppRoot(null);
-      setConfigAccessor(null);
+      launcherFacts = null;
       fs.rmSync(base, { recursive: true, force: true });
     },
   };

@@ -4,9 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { defaultLoginAccounts } from '../../sim/backend/login-accounts.js';
-import { setupScene } from '../../sim/scenes/backend-scene.js';
+import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { BaseSrv } from '../backend/base-srv.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { backendLogin, kwLogin } from '../login/login-flows.js';
 import { LoginSrv } from '../login/login-srv.js';
@@ -17,7 +16,6 @@ import { UpgraderResCode } from '../microapp/upgrader/upgrader-types.js';
 import { freshBaseSrv } from '../backend/test-peers.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
-import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 
 const LOGIN = '/launcher/loginsrv';
 const BASE = '/launcher/basesrv';
@@ -28,6 +26,8 @@ let lines: string[];
 /** The login backend the exchanges reach: the client of the running test's scene. */
 const loginBackend = { loginSrv: () => LoginSrv.built.get().started() };
 
+let scene: Scene;
+
 beforeAll(async () => {
   backend = await startBackend();
 });
@@ -36,8 +36,9 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await backend.clear();
-  holdLoginSrv(setupScene(backend.apiBase));
-  freshBaseSrv({ retryDelay: 1 });
+  scene = setupScene(backend.apiBase);
+  holdLoginSrv(scene);
+  freshBaseSrv(scene.readers, { retryDelay: 1 });
   lines = [];
   for (const level of ['info', 'warn', 'error'] as const) {
     vi.spyOn(Logger.prototype, level).mockImplementation(
@@ -48,7 +49,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
   LoginSrv.built.release();
 });
 
@@ -136,7 +136,7 @@ const readers: Record<string, Reader> = {
     data: { Version: { VersionName: '9.9.9', Type: 1 } },
     run: async () => {
       const module = new UpgraderModule({
-        ...upgraderModulePeers(new UpgraderExe(upgraderExePeers()), { getUserLoginState, onUserLogout }),
+        ...upgraderModulePeers(new UpgraderExe(upgraderExePeers()), scene.login),
         launcherConfig: () => ({ version: '2.0.5', ZORServiceEnv: 'prod', updateEnv: 'prod' }),
       });
       const r = await module.preCheck();

@@ -14,7 +14,7 @@ import { MicroAppManager } from '../microapp/micro-app-manager.js';
 import { buildMicroAppServices } from '../../sim/scenes/microapp-world.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
-import { getUserLoginState, onUserLogout } from '../core/login-state.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 import { UpgraderModule, UpgraderResCode, UpgradeType } from '../microapp/upgrader/upgrader-module.js';
 import { WindowManager, type ManagedWindow } from '../windows/window-manager.js';
 import { AppBootstrap, getErrorMessage } from './bootstrap.js';
@@ -118,7 +118,7 @@ beforeEach(() => {
   startedUpgrades = [];
   const upgrader = UpgraderModule.built.hold(
     new UpgraderModule(
-      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), { getUserLoginState, onUserLogout }),
+      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), fixedLoginState({ isLogin: false })),
     ),
   );
   vi.spyOn(upgrader, 'preCheck').mockResolvedValue({

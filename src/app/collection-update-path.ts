@@ -131,7 +131,7 @@ export async function ensureCollectionInstallPathExists(
       .getGamesConfig()
       .map((game) =>
         writeLegacyGameInstallPathFile(
-          getGameInstallPath(game.gameId, game.channelId),
+          getGameInstallPath(game.gameId, game.channelId, Config.getInstance()),
           Object.hasOwn(fromSingle, game.gameName) ? fromSingle[game.gameName] : [],
         ),
       ),

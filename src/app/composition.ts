@@ -7,9 +7,8 @@
 // feature reach a higher one is written here or in a `…-link.ts` file beside this one; the
 // interface it implements is declared by the consumer, in the consumer's own folder.
 import { DisposableStore } from '../shared/disposable-store.js';
-import { connectLoginState, loginStateReader } from './login-state-link.js';
+import { loginStateReader } from './login-state-link.js';
 // game
-import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import { ArdelModule } from '../game/ardel-module.js';
 import { GameModule } from '../game/game-module.js';
 import { GAME_SDK_TIMINGS } from '../game/game-sdk-timings.js';
@@ -45,6 +44,10 @@ import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
 import { LoggerModule } from '../log/logger-module.js';
 import { WSClient } from '../backend/push/ws-client.js';
 import type { LoginStateSource } from '../core/login-state.js';
+import { programBackendReaders } from './backend-readers.js';
+import { launcherSignCheck } from '../backend/base-srv.js';
+import { PetaiSrv } from '../backend/petai-srv.js';
+import { StartOnce } from '../backend/service-base.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 // lower layers' readers
 import { SettingsKeys } from '../core/settings/settings-store.js';
@@ -135,6 +138,13 @@ function composeInfrastructure(store: DisposableStore): void {
     }),
   );
   store.add(() => WSClient.built.release());
+  // The backend clients start at their first use; they read the configuration, the launcher login
+  // and the current game at each request. Like the clients that built themselves before, they
+  // stay in place when the program ends, for the calls still finishing then.
+  const backend = programBackendReaders();
+  BaseSrv.built.hold(new StartOnce(new BaseSrv({ readers: backend, verifySign: launcherSignCheck(backend) })));
+  UserSrv.built.hold(new StartOnce(new UserSrv(backend)));
+  PetaiSrv.built.hold(new StartOnce(new PetaiSrv(backend)));
   // The stall detector writes its own files beside the logger's.
   MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => logger }));
   store.add(() => MainJankDetect.built.release());
@@ -170,7 +180,7 @@ function composeWindows(store: DisposableStore): void {
   const windows = WindowManager.built.hold(
     new WindowManager({ hooks: mainWindowHooks(), bus: () => EventBus.getInstance() }),
   );
-  TabBrowser.built.hold(new TabBrowser({ windows: () => windows }));
+  TabBrowser.built.hold(new TabBrowser({ windows: () => windows, backend: programBackendReaders() }));
   // The tray icon is made after the launch, when the login section has built the launcher login.
   const tray = SystemTray.built.hold(
     new SystemTray({
@@ -230,6 +240,7 @@ function composeLogin(store: DisposableStore): void {
       bus: () => EventBus.getInstance(),
       launcherConfig: () => Config.getInstance(),
       tabs: () => TabBrowser.getInstance(),
+      windows,
       gameId,
       gameUsers: () => UserSrv.getInstance(),
     }),
@@ -240,12 +251,14 @@ function composeLogin(store: DisposableStore): void {
     new LoginSrv({
       config: () => Config.getInstance(),
       login: loginStateReader(launcherLogin),
+      backend: programBackendReaders(),
     }),
   );
   LoginGameSrv.built.hold(
     new LoginGameSrv({
       config: () => Config.getInstance(),
       currentGame: () => GameModule.getInstance().getCurrentGame(),
+      backend: programBackendReaders(),
     }),
   );
   const accounts: AccountDeps = {
@@ -273,8 +286,6 @@ function composeLogin(store: DisposableStore): void {
     () => EventBus.getInstance(),
   );
   LoginModule.built.hold(new LoginModule({ launcherLogin, gameLogin }));
-  // The layers below the login feature read the login through the port.
-  store.add(connectLoginState(launcherLogin));
   store.add(() => {
     LoginModule.built.release();
     LoginGameSrv.built.release();
@@ -306,10 +317,7 @@ function composeGame(store: DisposableStore): void {
     }),
   );
   ArdelModule.built.hold(new ArdelModule(ardelPeers(games, login, EventBus.getInstance())));
-  // Code that runs in either process reads the current game through the accessor.
-  setCurrentGameAccessor(() => GameModule.getInstance().getCurrentGame());
   store.add(() => {
-    setCurrentGameAccessor(null);
     ArdelModule.built.release();
     GameModule.built.release();
   });

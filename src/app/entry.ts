@@ -5,7 +5,6 @@ import { unexpected } from '../shared/unexpected.js';
 import path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
 import { mountUseEnvs } from '../core/config/build-env.js';
-import { installConfigAccessor } from '../core/config/config.js';
 import { platform } from '../platform/platform.js';
 import { PerformanceMonitor } from '../core/perf-timers.js';
 import { startupArgs } from '../core/startup-args.js';
@@ -207,7 +206,6 @@ export async function runEntry(): Promise<boolean> {
       }),
     );
   }
-  installConfigAccessor(() => Config.getInstance());
   mountUseEnvs();
   applyWin7Compatibility();
   PerformanceMonitor.start('launcher start');

@@ -3,7 +3,6 @@
 // account of that channel, with that account's user name, and the account's logout clears it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { ArdelModule, type ArdelGames } from '../game/ardel-module.js';
 import type { ArdelInfo } from '../game/ardel-types.js';
 import { GameLogin } from '../login/game-login.js';
@@ -49,7 +48,6 @@ beforeEach(async () => {
     onUserLogout: () => () => {},
     refreshToken: async () => {},
   };
-  setLoginStateSource(login);
   logins = GameLogin.built.hold(
     new GameLogin({
       games: () => games as never,
@@ -74,7 +72,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await regions.destroy();
   GameLogin.built.release();
-  setLoginStateSource(null);
 });
 
 describe('the region module over the game login', () => {

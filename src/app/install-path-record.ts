@@ -1,6 +1,7 @@
 // Where a game's install-path record lies: a plain text file holding the game's install folder,
 // in the launcher's folder of the user-data folder (one folder per game in a collection).
 import { readFile } from 'node:fs/promises';
+import { Config } from '../core/config/config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { GamePathLogFilename, getGameInstallPath, getUserDataPath } from '../download/install-path.js';
 
@@ -21,7 +22,7 @@ export async function readCurrentGameInstallPath(currentGame: CurrentGameReader)
   if (!identify) return null;
   let text: string;
   try {
-    text = await readFile(getGameInstallPath(identify.gameId, identify.channelId), 'utf8');
+    text = await readFile(getGameInstallPath(identify.gameId, identify.channelId, Config.getInstance()), 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;

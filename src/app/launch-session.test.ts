@@ -5,7 +5,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLoginStateSource } from '../core/login-state.js';
 import { DownloadManager } from '../download/download-manager.js';
 import { holdTestDownloadManager } from '../download/test-peers.js';
 import { GameModule } from '../game/game-module.js';
@@ -14,7 +13,6 @@ import { Logger } from '../log/logger.js';
 import { UpgraderModule } from '../microapp/upgrader/upgrader-module.js';
 import { UpgraderExe } from '../microapp/upgrader/upgrader-exe.js';
 import { upgraderExePeers, upgraderModulePeers } from './micro-app-host-peers.js';
-import { getUserLoginState, onUserLogout } from '../core/login-state.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { KTRReporter, type ReportEvent } from '../telemetry/ktr-reporter.js';
@@ -67,7 +65,7 @@ beforeEach(() => {
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
   UpgraderModule.built.hold(
     new UpgraderModule(
-      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), { getUserLoginState, onUserLogout }),
+      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), scene.login),
     ),
   );
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
@@ -80,7 +78,6 @@ afterEach(async () => {
   DownloadManager.built.release();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
   fs.rmSync(userData, { recursive: true, force: true });
 });
 

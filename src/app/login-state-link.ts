@@ -1,15 +1,14 @@
 // The launcher login as the layers below the login feature read it: handed to each service as a
-// peer (settings keys, signature checks, telemetry, push), and still connected to the login-state
-// port of src/core for the backend's request headers until they take it as a peer too. Only the
+// peer (settings keys, signature checks, telemetry, push, the backend's headers). Only the
 // launcher login's methods are handed on: its state is made at its first use, not here, since
 // making it reads the launcher configuration.
-import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherLogin } from '../login/login-module.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog('[LoginState]');
 
-/** What the port reads of the launcher login. */
+/** What the lower layers read of the launcher login. */
 export function loginStateSource(login: LauncherLogin): LoginStateSource {
   return {
     getUserLoginState: () => login.getUserLoginState(),
@@ -21,7 +20,7 @@ export function loginStateSource(login: LauncherLogin): LoginStateSource {
 
 /**
  * The launcher login as a service below the login feature reads it when handed it as a peer: a
- * state that cannot be read counts as nobody logged in, as it does through the port.
+ * state that cannot be read counts as nobody logged in.
  */
 export function loginStateReader(login: LauncherLogin): LoginStateSource {
   const source = loginStateSource(login);
@@ -36,10 +35,4 @@ export function loginStateReader(login: LauncherLogin): LoginStateSource {
       }
     },
   };
-}
-
-/** Answers the function that disconnects it again; goes with the port, once the last reader has. */
-export function connectLoginState(login: LauncherLogin): () => void {
-  setLoginStateSource(loginStateSource(login));
-  return () => setLoginStateSource(null);
 }

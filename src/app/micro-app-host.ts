@@ -35,7 +35,7 @@ export { getUserDataPath } from '../download/install-path.js';
 export { ProcessManager } from '../process/process-manager.js';
 export { RPCMaster } from '../rpc/rpc-master.js';
 export { RpcWorker } from '../rpc/rpc-worker.js';
-export { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+export { LauncherHeaderBuilder } from './backend-readers.js';
 export { getMachineCode, getMachineInfo } from '../process/machine-info.js';
 /** The host's native-library loader, the same module instance the host uses. */
 export * as ffi from '../platform/native/node-addon.js';

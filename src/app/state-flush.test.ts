@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
-import { setCurrentGameAccessor } from '../core/config/accessors.js';
 import {
   getStore,
   SettingsKeys,
@@ -14,7 +13,7 @@ import {
   storeGetAndUpdate,
   storeSet,
 } from '../core/settings/settings-store.js';
-import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
+import { holdSettingsKeys } from '../core/settings/test-peers.js';
 import { createHeadlessShell } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { writeFileAtomic } from '../shared/atomic-write.js';
@@ -44,8 +43,7 @@ beforeEach(async () => {
   userData = join(tmp, 'user-data');
   useShell(createHeadlessShell({ userDataDir: userData }));
   SettingsStoreFile.built.release();
-  setCurrentGameAccessor(() => ({ identify: { gameId: 1001, channelId: 2 } }));
-  holdSettingsKeysOnPort();
+  holdSettingsKeys({ currentGame: () => ({ identify: { gameId: 1001, channelId: 2 } }) });
   releaseRenames = () => undefined;
 });
 
@@ -56,7 +54,6 @@ afterEach(async () => {
     .flush()
     .catch(() => undefined);
   SettingsStoreFile.built.release();
-  setCurrentGameAccessor(null);
   SettingsKeys.built.release();
   await rm(tmp, { recursive: true, force: true });
 });

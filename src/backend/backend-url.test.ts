@@ -14,7 +14,7 @@ describe('isBackendUrl', () => {
     ['http://api.test.example/launcher/', false],
     ['not a url', false],
   ])('%s: %s', async (url, expected) => {
-    setupScene('https://api.test.example/launcher/');
-    expect(await isBackendUrl(url)).toBe(expected);
+    const scene = setupScene('https://api.test.example/launcher/');
+    expect(await isBackendUrl(url, scene.readers.config)).toBe(expected);
   });
 });

@@ -4,7 +4,6 @@ import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { AuthError, BusinessError } from '../core/errors.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import {
   GAME_B,
   httpRecords,
@@ -29,14 +28,13 @@ afterAll(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setLoginStateSource(null);
 });
 
 async function fresh(options: { collection?: boolean; loggedIn?: boolean } = {}): Promise<BaseSrv> {
   await backend.clear();
   scene = setupScene(backend.apiBase, { collection: options.collection });
   if (options.loggedIn ?? true) scene.login.logIn({ ...LOGIN_INFO, launcherJWT: '' });
-  freshBaseSrv({
+  freshBaseSrv(scene.readers, {
     verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid),
     retryDelay: 1,
   });

@@ -1,13 +1,10 @@
 // The base service of the launcher backend: grey-release switches and rules, the cloud
 // configuration (cached), the published version, pop-ups, advertisements, bulletins, activities,
 // links, system tips, the update log, storage credentials and the server's clock.
-import { getConfig, getCurrentGame } from '../core/config/accessors.js';
-import type { BaseConfig } from '../core/config/base-config.js';
 import { appFeature } from '../core/config/feature-profile.js';
 import { YMLoginType } from '../core/config/feature-profile-types.js';
 import { BusinessError, LauncherSrvErrorCode } from '../core/errors.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { getUserLoginState } from '../core/login-state.js';
 import { verifySign, type SignCheckResult } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -22,7 +19,7 @@ import {
 } from './gray-feature.js';
 import type { HeaderBuilder } from './http-types.js';
 import { HttpUtils } from './http-utils.js';
-import { getExtraHeader, LauncherHeaderBuilder } from './launcher-header-builder.js';
+import { getExtraHeader, LauncherHeaderBuilder, type BackendReaders } from './launcher-header-builder.js';
 import { launcherResponseHandler } from './launcher-response.js';
 import { StartOnce } from './service-base.js';
 
@@ -44,6 +41,8 @@ export interface FaceImageProgressResult {
 }
 
 export interface BaseSrvOptions {
+  /** The configuration, the launcher login and the current game, read at each request. */
+  readers: BackendReaders;
   /** The signature check of signed answers (the system information's in the program). */
   verifySign: (data: string, headerSign: string) => Promise<SignCheckResult>;
   /** Base of the back-off, for tests that walk through retries over real sockets. */
@@ -52,9 +51,11 @@ export interface BaseSrvOptions {
 
 const envelope = launcherResponseHandler();
 
-/** The system information's check, for the openid of the launcher login. */
-export function launcherSignCheck(data: string, headerSign: string): Promise<SignCheckResult> {
-  return verifySign({ getUserLoginState }, data, headerSign);
+/** The system information's check, for the openid of the launcher login `readers` read. */
+export function launcherSignCheck(
+  readers: Pick<BackendReaders, 'login'>,
+): (data: string, headerSign: string) => Promise<SignCheckResult> {
+  return (data, headerSign) => verifySign(readers.login, data, headerSign);
 }
 
 function copy<T>(value: T): T {
@@ -88,14 +89,11 @@ async function serverTimestampHandler(body: unknown): Promise<ServerTimestamp> {
 }
 
 export class BaseSrv {
-  /** The one instance; built on first use with the system information's signature check. */
-  static readonly built = new BuiltInstance<StartOnce<BaseSrv>>(
-    'BaseSrv',
-    () => new StartOnce(new BaseSrv({ verifySign: launcherSignCheck })),
-  );
+  /** The one instance; the composition root builds it with the system information's signature check. */
+  static readonly built = new BuiltInstance<StartOnce<BaseSrv>>('BaseSrv');
 
   /** The one instance, once its initialisation has finished; a failed one is not tried again. */
-  static getInstance(): Promise<BaseSrv> {
+  static async getInstance(): Promise<BaseSrv> {
     return BaseSrv.built.get().get();
   }
 
@@ -105,29 +103,31 @@ export class BaseSrv {
   private allConfCacheTime = 0;
   private readonly verify: (data: string, headerSign: string) => Promise<SignCheckResult>;
   private readonly retryDelay: number | undefined;
+  private readonly readers: BackendReaders;
 
   constructor(options: BaseSrvOptions) {
+    this.readers = options.readers;
     this.verify = options.verifySign;
     this.retryDelay = options.retryDelay;
   }
 
   /** Reads the configuration and creates the HTTP client; run once, on the accessor's first call. */
   async start(): Promise<void> {
-    const config = await getConfig<BaseConfig>();
+    const config = await this.readers.config();
     const baseURL = config.getServiceEndpoint('baseSrv') ?? '';
     log.info('initialize baseURL', baseURL);
     this.http = new HttpUtils({
       baseURL,
-      headerBuilder: new LauncherHeaderBuilder(true),
+      headerBuilder: new LauncherHeaderBuilder(true, this.readers),
       retryDelay: this.retryDelay,
     });
-    this.headerBuilderNoAuth = new LauncherHeaderBuilder(false);
+    this.headerBuilderNoAuth = new LauncherHeaderBuilder(false, this.readers);
   }
 
   private async get<T>(path: string, retries: number, game?: GameIdentify): Promise<T> {
     return (await this.http.get(path, envelope, undefined, {
       maxRetries: retries,
-      extraHeader: await getExtraHeader(game),
+      extraHeader: await getExtraHeader(this.readers, game),
     })) as T;
   }
 
@@ -140,7 +140,7 @@ export class BaseSrv {
   ): Promise<T> {
     return (await this.http.post(path, body, envelope, builder, {
       maxRetries: retries,
-      extraHeader: await getExtraHeader(game),
+      extraHeader: await getExtraHeader(this.readers, game),
     })) as T;
   }
 
@@ -155,7 +155,7 @@ export class BaseSrv {
       undefined,
       {
         maxRetries: DEFAULT_POST_RETRIES,
-        extraHeader: launcherLevel ? undefined : await getExtraHeader(game),
+        extraHeader: launcherLevel ? undefined : await getExtraHeader(this.readers, game),
       },
     );
     const data = answer.data;
@@ -171,10 +171,10 @@ export class BaseSrv {
   /** The grey-release rules; a game-level rule wins over a launcher-level rule of the same item. */
   async getUserGrayFeatureConf(game?: GameIdentify): Promise<GrayFeatureConfItem[] | undefined> {
     try {
-      const config = await getConfig<BaseConfig>();
+      const config = await this.readers.config();
       let launcherLevel: GrayFeatureConfItem[] | null = null;
       if (config.isCollection()) {
-        const target = game ?? (await currentGameIdentity());
+        const target = game ?? (await currentGameIdentity(this.readers));
         const launcherChannel = config.getLauncherConfig().channelId;
         if (target && config.getGameConfig(target).specialLauncherChannelId !== launcherChannel) {
           launcherLevel = (await this.http.post(
@@ -319,7 +319,7 @@ export class BaseSrv {
   async getYarloCredential(type: unknown, isLogin = false): Promise<unknown> {
     const noLogin = !isLogin || appFeature.login?.ymLoginType === YMLoginType.SSO;
     try {
-      const gameId = (await getConfig<BaseConfig>()).getLauncherConfig().gameId;
+      const gameId = (await this.readers.config()).getLauncherConfig().gameId;
       const body = { game_id: gameId, type, version: 1 };
       return noLogin
         ? await this.http.post('/get_yarlo_credential_no_login', body, envelope, this.headerBuilderNoAuth, 3)
@@ -367,6 +367,6 @@ export class BaseSrv {
   }
 }
 
-async function currentGameIdentity(): Promise<GameIdentify | undefined> {
-  return (await getCurrentGame<{ identify?: GameIdentify } | null>())?.identify;
+async function currentGameIdentity(readers: BackendReaders): Promise<GameIdentify | undefined> {
+  return ((await readers.currentGame()) as { identify?: GameIdentify } | null | undefined)?.identify;
 }

@@ -1,10 +1,9 @@
 // The launcher's request headers: which are sent with and without login, their order and
 // defaults, when a refresh is asked for, and the target-game headers of a collection build.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthError } from '../core/errors.js';
 import { GAME_A, GAME_B, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
 import { getExtraHeader, LauncherHeaderBuilder } from './launcher-header-builder.js';
-import { setLoginStateSource } from '../core/login-state.js';
 
 const API = 'https://api.test.example/launcher/';
 const ALWAYS = [
@@ -16,12 +15,11 @@ const ALWAYS = [
   'L-Device-Id',
 ];
 
-afterEach(() => setLoginStateSource(null));
 
 describe('build', () => {
   it('sends exactly the six device headers without login, logged out or not', async () => {
-    setupScene(API);
-    const headers = await new LauncherHeaderBuilder(false).build();
+    const { readers } = setupScene(API);
+    const headers = await new LauncherHeaderBuilder(false, readers).build();
     expect(Object.keys(headers)).toEqual(ALWAYS);
     expect(headers).toMatchObject({
       'L-Game-Id': '1001',
@@ -37,15 +35,15 @@ describe('build', () => {
     ['nobody is logged in', null],
     ['the login channel has no number', { ...LOGIN_INFO, channel: 'Fax' }],
   ])('refuses with AuthError when %s', async (_name, info) => {
-    const { login } = setupScene(API);
+    const { login, readers } = setupScene(API);
     if (info) login.logIn(info);
-    await expect(new LauncherHeaderBuilder().build()).rejects.toBeInstanceOf(AuthError);
+    await expect(new LauncherHeaderBuilder(true, readers).build()).rejects.toBeInstanceOf(AuthError);
   });
 
   it('sends the sixteen headers in order, with "" and "0" for a missing evra channel and game', async () => {
-    const { login } = setupScene(API);
+    const { login, readers } = setupScene(API);
     login.logIn();
-    const headers = await new LauncherHeaderBuilder().build();
+    const headers = await new LauncherHeaderBuilder(true, readers).build();
     expect(Object.keys(headers)).toEqual([
       ...ALWAYS,
       'L-Gopenid',
@@ -72,9 +70,9 @@ describe('build', () => {
   });
 
   it('sends the evra ids when the configuration and the login carry them', async () => {
-    const { login } = setupScene(API, { launcher: { evraGameId: 77 } });
+    const { login, readers } = setupScene(API, { launcher: { evraGameId: 77 } });
     login.logIn({ ...LOGIN_INFO, channel: 'EVRA', evraChannel: 5 });
-    const headers = await new LauncherHeaderBuilder().build();
+    const headers = await new LauncherHeaderBuilder(true, readers).build();
     expect(headers).toMatchObject({
       'L-Login-Channel-Id': '4',
       'L-Evra-Game-Id': '77',
@@ -90,17 +88,17 @@ describe('refresh', () => {
     ['nobody logged in', null, true, 0],
     ['a builder without login', { ...LOGIN_INFO, launcherJWT: '' }, false, 0],
   ])('%s: %s token refresh(es)', async (_name, info, needAuth, refreshes) => {
-    const { login } = setupScene(API);
+    const { login, readers } = setupScene(API);
     if (info) login.logIn(info);
-    await new LauncherHeaderBuilder(needAuth).refresh();
+    await new LauncherHeaderBuilder(needAuth, readers).refresh();
     expect(login.refreshes).toBe(refreshes);
   });
 });
 
 describe('getExtraHeader', () => {
   it('answers nothing outside a collection build, even with a game given', async () => {
-    setupScene(API);
-    expect(await getExtraHeader(GAME_A)).toEqual({});
+    const { readers } = setupScene(API);
+    expect(await getExtraHeader(readers, GAME_A)).toEqual({});
   });
 
   it.each([
@@ -113,6 +111,6 @@ describe('getExtraHeader', () => {
   ])('in a collection build, %s', async (_name, game, expected) => {
     const scene = setupScene(API, { collection: true });
     scene.setCurrentGame(GAME_B);
-    expect(await getExtraHeader(game)).toEqual(expected);
+    expect(await getExtraHeader(scene.readers, game)).toEqual(expected);
   });
 });

@@ -1,10 +1,9 @@
 // The headers every launcher backend request carries: edition, launcher version and device,
 // and, for calls that need a logged-in user, the login itself. Nothing is kept between calls:
 // the configuration, the login and the machine facts are read afresh each time.
-import { getConfig, getCurrentGame } from '../core/config/accessors.js';
 import type { BaseConfig } from '../core/config/base-config.js';
 import { AuthError } from '../core/errors.js';
-import { getUserLoginState, refreshToken } from '../core/login-state.js';
+import { loginStateOf, type LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { getMachineCode, getMachineInfo, type MachineInfo } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
@@ -31,15 +30,35 @@ export async function getMachineInfoOrEmpty(): Promise<MachineInfo> {
   };
 }
 
+/**
+ * What the backend's headers and service clients read of the program: the configuration, the
+ * launcher login and the current game. The composition root hands them in; each is read at the
+ * moment a request is made, never kept.
+ */
+export interface BackendReaders {
+  /** Answers the configuration instance in its current state. */
+  config: () => BaseConfig | Promise<BaseConfig>;
+  /** The launcher login; a state that cannot be read counts as nobody logged in. */
+  login: Pick<LoginStateSource, 'getUserLoginState' | 'refreshToken'>;
+  /** Answers the current game's info; its failure reaches the caller. */
+  currentGame: () => unknown;
+}
+
+async function currentGameIdentify(readers: Pick<BackendReaders, 'currentGame'>): Promise<GameIdentify | undefined> {
+  return ((await readers.currentGame()) as { identify?: GameIdentify } | null | undefined)?.identify;
+}
+
 export class LauncherHeaderBuilder implements HeaderBuilder {
   readonly needAuth: boolean;
+  protected readonly readers: BackendReaders;
 
-  constructor(needAuth = true) {
+  constructor(needAuth: boolean, readers: BackendReaders) {
     this.needAuth = needAuth;
+    this.readers = readers;
   }
 
   async build(): Promise<Record<string, string>> {
-    const config = await getConfig<BaseConfig>();
+    const config = await this.readers.config();
     const launcher = config.getLauncherConfig();
     let machineCode = await getMachineCode();
     if (!machineCode) {
@@ -56,7 +75,7 @@ export class LauncherHeaderBuilder implements HeaderBuilder {
     };
     if (!this.needAuth) return headers;
 
-    const state = await getUserLoginState();
+    const state = await loginStateOf(this.readers.login);
     const info = state.isLogin ? state.loginInfo : undefined;
     if (!info) throw new AuthError();
     headers['L-Gopenid'] = info.openid ?? '';
@@ -78,16 +97,19 @@ export class LauncherHeaderBuilder implements HeaderBuilder {
   /** Only a login without a launcher JWT is refreshed from here. */
   async refresh(): Promise<void> {
     if (!this.needAuth) return;
-    const state = await getUserLoginState();
-    if (state.loginInfo?.launcherJWT === '') await refreshToken();
+    const state = await loginStateOf(this.readers.login);
+    if (state.loginInfo?.launcherJWT === '') await this.readers.login.refreshToken();
   }
 }
 
 /** The target game's headers in a collection build (the current game when none is given); else none. */
-export async function getExtraHeader(game?: GameIdentify): Promise<Record<string, string>> {
-  const config = await getConfig<BaseConfig>();
+export async function getExtraHeader(
+  readers: Pick<BackendReaders, 'config' | 'currentGame'>,
+  game?: GameIdentify,
+): Promise<Record<string, string>> {
+  const config = await readers.config();
   if (!config.isCollection()) return {};
-  const target = game ?? (await getCurrentGame<{ identify?: GameIdentify } | null>())?.identify;
+  const target = game ?? (await currentGameIdentify(readers));
   if (!target) return {};
   const gameConfig = config.getGameConfig(target);
   return {

@@ -3,6 +3,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import type { BackendReaders } from './launcher-header-builder.js';
 import { LauncherServiceClient, StartOnce } from './service-base.js';
 
 const log = createLog('[PetaiSrv]');
@@ -26,19 +27,16 @@ function failure(err: unknown): PetaiResult {
 }
 
 export class PetaiSrv extends LauncherServiceClient {
-  /** The one instance; built on first use. */
-  static readonly built = new BuiltInstance<StartOnce<PetaiSrv>>(
-    'PetaiSrv',
-    () => new StartOnce(new PetaiSrv()),
-  );
+  /** The one instance; the composition root builds it with the program's readers. */
+  static readonly built = new BuiltInstance<StartOnce<PetaiSrv>>('PetaiSrv');
 
   /** The one instance, once its initialisation has finished; a failed one is not tried again. */
-  static getInstance(): Promise<PetaiSrv> {
+  static async getInstance(): Promise<PetaiSrv> {
     return PetaiSrv.built.get().get();
   }
 
-  constructor() {
-    super('petaisrv', log, false);
+  constructor(readers: BackendReaders) {
+    super('petaisrv', log, false, readers);
   }
 
   async getFrontDefinedData(keys: string[], game?: GameIdentify): Promise<unknown> {

@@ -1,8 +1,7 @@
 // The user and desktop-pet service clients against the in-process backend: the empty answer for
 // unknown game users, single attempts, the agreement check and calls made while logged out.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { httpRecords, LOGIN_INFO, setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { PetaiSrv, PetAgreementAccepted } from './petai-srv.js';
 import { UserSrv } from './user-srv.js';
@@ -16,14 +15,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
-afterEach(() => setLoginStateSource(null));
 
 async function world(loggedIn = true): Promise<{ user: UserSrv; pet: PetaiSrv }> {
   await backend.clear();
   scene = setupScene(backend.apiBase);
   if (loggedIn) scene.login.logIn();
-  UserSrv.built.release();
-  PetaiSrv.built.release();
   return { user: await UserSrv.getInstance(), pet: await PetaiSrv.getInstance() };
 }
 

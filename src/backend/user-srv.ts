@@ -3,6 +3,7 @@
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
+import type { BackendReaders } from './launcher-header-builder.js';
 import { LauncherServiceClient, StartOnce } from './service-base.js';
 
 const log = createLog('[UserSrv]');
@@ -31,19 +32,16 @@ export interface EquipmentInfo {
 }
 
 export class UserSrv extends LauncherServiceClient {
-  /** The one instance; built on first use. */
-  static readonly built = new BuiltInstance<StartOnce<UserSrv>>(
-    'UserSrv',
-    () => new StartOnce(new UserSrv()),
-  );
+  /** The one instance; the composition root builds it with the program's readers. */
+  static readonly built = new BuiltInstance<StartOnce<UserSrv>>('UserSrv');
 
   /** The one instance, once its initialisation has finished; a failed one is not tried again. */
-  static getInstance(): Promise<UserSrv> {
+  static async getInstance(): Promise<UserSrv> {
     return UserSrv.built.get().get();
   }
 
-  constructor() {
-    super('usersrv', log, true);
+  constructor(readers: BackendReaders) {
+    super('usersrv', log, true, readers);
   }
 
   async getGameUserInfo(body: Record<string, unknown>, game?: GameIdentify): Promise<unknown> {

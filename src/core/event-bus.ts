@@ -11,6 +11,7 @@ import { createLog } from '../shared/log.js';
 import { registerFamily } from './ipc/bind.js';
 import { eventBusFamily, WINDOW_CURRENT_GROUP, type EventBusMessage } from './event-bus-ipc.js';
 import { DisposableStore } from '../shared/disposable-store.js';
+import { BuiltInstance } from '../shared/built.js';
 
 export { IpcMsgGroup } from './constants.js';
 export type { EventBusMessage, EventBusOneWay } from './event-bus-ipc.js';
@@ -38,11 +39,11 @@ function errorText(err: unknown): string {
 }
 
 export class EventBus {
-  private static instance: EventBus | null = null;
+  /** The one instance; it has no peers, so it builds itself on first use. */
+  static readonly built = new BuiltInstance<EventBus>('EventBus', () => new EventBus());
 
   static getInstance(): EventBus {
-    if (!EventBus.instance) EventBus.instance = new EventBus();
-    return EventBus.instance;
+    return EventBus.built.get();
   }
 
   /** Map order is the order of each page's first subscription. */

@@ -1,10 +1,6 @@
 // The launcher's login state as the layers below the login feature see it: the record's shape,
 // the login side's interface, and the reading of a login handed in as a peer. The login feature
 // lies above them; the composition root hands it to each service that reads it.
-//
-// The port below (a source connected at start) remains only for the backend's request headers
-// and the tests that still connect it; it goes once the last of them has. Until it is connected
-// nobody is logged in, the subscriptions wait for the source and a token refresh does nothing.
 import { createLog } from '../shared/log.js';
 
 /** What the lower layers read of a login record. */
@@ -30,7 +26,7 @@ export interface PortLoginState<I extends PortLoginInfo = PortLoginInfo> {
   loginInfo?: I | null;
 }
 
-/** The login module's side of the port. */
+/** The launcher login as the layers below the login feature read it. */
 export interface LoginStateSource {
   getUserLoginState(): PortLoginState | Promise<PortLoginState>;
   onUserLogin(cb: (info: PortLoginInfo) => void): () => void;
@@ -39,34 +35,6 @@ export interface LoginStateSource {
 }
 
 const log = createLog('[LoginState]');
-
-// The port's slot; it goes once the last reader of the port has.
-let source: LoginStateSource | null = null;
-interface Subscription {
-  kind: 'login' | 'logout';
-  cb: ((info: PortLoginInfo) => void) | (() => void);
-  remove: (() => void) | null;
-}
-const subscriptions: Subscription[] = [];
-
-function attach(sub: Subscription): void {
-  if (!source) return;
-  sub.remove =
-    sub.kind === 'login'
-      ? source.onUserLogin(sub.cb as (info: PortLoginInfo) => void)
-      : source.onUserLogout(sub.cb as () => void);
-}
-
-// Goes with the port, once the last reader has.
-/** Connects the login module (null disconnects); subscriptions made so far move over to it. */
-export function setLoginStateSource(next: LoginStateSource | null): void {
-  for (const sub of subscriptions) {
-    sub.remove?.();
-    sub.remove = null;
-  }
-  source = next;
-  for (const sub of subscriptions) attach(sub);
-}
 
 /** The login state `login` answers; one that cannot be read counts as nobody logged in. */
 export async function loginStateOf(
@@ -85,37 +53,4 @@ export async function loggedInOpenId(login: Pick<LoginStateSource, 'getUserLogin
   const state = await loginStateOf(login);
   const openid = state.isLogin ? state.loginInfo?.openid : undefined;
   return typeof openid === 'string' ? openid : '';
-}
-
-// Goes with the port, once the last reader has.
-export async function getUserLoginState(): Promise<PortLoginState> {
-  if (!source) return { isLogin: false };
-  return loginStateOf(source);
-}
-
-function subscribe(kind: Subscription['kind'], cb: Subscription['cb']): () => void {
-  const sub: Subscription = { kind, cb, remove: null };
-  subscriptions.push(sub);
-  attach(sub);
-  return () => {
-    const i = subscriptions.indexOf(sub);
-    if (i >= 0) subscriptions.splice(i, 1);
-    sub.remove?.();
-    sub.remove = null;
-  };
-}
-
-// Goes with the port, once the last reader has.
-export function onUserLogin(cb: (info: PortLoginInfo) => void): () => void {
-  return subscribe('login', cb);
-}
-
-// Goes with the port, once the last reader has.
-export function onUserLogout(cb: () => void): () => void {
-  return subscribe('logout', cb);
-}
-
-// Goes with the port, once the last reader has.
-export async function refreshToken(): Promise<void> {
-  await source?.refreshToken();
 }

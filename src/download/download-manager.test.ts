@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 function record(text: string): void {
-  const file = getGameInstallPath(GAME.gameId, GAME.channelId);
+  const file = getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance());
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
 }

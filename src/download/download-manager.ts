@@ -113,7 +113,7 @@ export interface DownloadManagerPeers {
   /** The configuration whose launcher settings the HX edition's version list is asked with. */
   readonly launcherConfig: LauncherConfigReader;
   /** The program's configuration, read at each use: the edition and the configured games. */
-  readonly config: () => Pick<Config, 'isHX' | 'getGamesConfig'>;
+  readonly config: () => Pick<Config, 'isHX' | 'getGamesConfig' | 'isCollection'>;
   /** The base service's client, where the HX edition's version list is found. */
   readonly baseSrv: () => Promise<Pick<BaseSrv, 'getAllConf'>>;
   /** The port of the program's own RPC server, which a game start is notified with. */
@@ -801,7 +801,7 @@ export class DownloadManager implements LauncherModule {
       const pair = await this.getDownloader(game);
       const folder = pair
         ? pair.normalDownloader.getInstallPath()
-        : getGameInstallPathFromFile(game.gameId, game.channelId);
+        : getGameInstallPathFromFile(game.gameId, game.channelId, this.peers.config());
       if (folder) return { code: DownloaderResCode.Success, result: folder };
       return downloadRes(
         DownloaderResCode.ErrInstallPathNotFound,

@@ -73,10 +73,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   scene = setupScene(backend.apiBase);
-  freshBaseSrv({ retryDelay: 1 });
+  freshBaseSrv(scene.readers, { retryDelay: 1 });
   await BaseSrv.getInstance();
   folder = fs.mkdtempSync(path.join(world.dir, 'hx-game-'));
-  writeGameInstallPathToFile(folder, GAME);
+  writeGameInstallPathToFile(folder, GAME, Config.getInstance());
   writeVerIni('[info]\nversion=100\n');
   writeHxVersionList(path.join(world.dir, 'cdn'), DEFAULT_LIST, 64);
   fixResults = [];

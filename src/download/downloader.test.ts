@@ -56,7 +56,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   folder = fs.mkdtempSync(path.join(world.dir, 'game-'));
-  writeGameInstallPathToFile(folder, GAME);
+  writeGameInstallPathToFile(folder, GAME, Config.getInstance());
   vi.spyOn(Config.getInstance(), 'getGameConfig').mockReturnValue({
     gameName: 'KRV',
     gameExePath: '',
@@ -89,7 +89,7 @@ describe('restoring the stored status', () => {
     ['ready without an install path', rec(S.Ready), 'no-path', S.NotInstalled, true],
   ])('%s', async (_name, record, content, expected, rewritten) => {
     if (content === 'db') fs.writeFileSync(path.join(folder, 'vlauncher_config.db'), 'db');
-    if (content === 'no-path') fs.rmSync(getGameInstallPath(GAME.gameId, GAME.channelId), { force: true });
+    if (content === 'no-path') fs.rmSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), { force: true });
     await store(record);
     const d = new Downloader(GAME, peers());
     expect(await d.getGameStatus()).toBe(expected);

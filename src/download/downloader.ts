@@ -151,7 +151,7 @@ export class Downloader {
     this.callbacks = callbacks;
     this.folder =
       options.installPath === undefined
-        ? getGameInstallPathFromFile(game.gameId, game.channelId)
+        ? getGameInstallPathFromFile(game.gameId, game.channelId, peers.config())
         : (options.installPath ?? undefined);
     this.storeOptions = {
       withGameIdentify: true,
@@ -436,13 +436,13 @@ export class Downloader {
 
   getInstallPath(): string | undefined {
     if (this.folder) return this.folder;
-    const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId);
+    const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId, this.peers.config());
     if (fromFile) this.folder = fromFile;
     return fromFile;
   }
 
   setInstallPath(folder: string): DownloadRes {
-    if (!writeGameInstallPathToFile(folder, this.game)) {
+    if (!writeGameInstallPathToFile(folder, this.game, this.peers.config())) {
       log.error('[Downloader] set install path failed, write game install path to file failed.');
       return downloadRes(DownloaderResCode.ErrFileOp, DownloaderMsgDesc.WriteInstallPathFailed);
     }

@@ -237,10 +237,11 @@ describe('the list on the loopback CDN', () => {
 describe('getHXVersionCDNUrl', () => {
   let config: BaseConfig;
   const fresh = async (): Promise<void> => {
-    config = setupScene(backend.apiBase, {
+    const scene = setupScene(backend.apiBase, {
       launcher: { ZORServiceEnv: 'test', updateEnv: 'pre', version: '3.2.0.118' },
-    }).config;
-    freshBaseSrv({ retryDelay: 1 });
+    });
+    config = scene.config;
+    freshBaseSrv(scene.readers, { retryDelay: 1 });
     await BaseSrv.getInstance();
   };
 

@@ -44,21 +44,21 @@ describe('the install-path file', () => {
     [false, path.join('Launcher', 'game-install-path.log')],
   ])('lies, for a collection %s, at %s under the user data', (collection, relative) => {
     vi.mocked(Config.getInstance().isCollection).mockReturnValue(collection);
-    expect(getGameInstallPath(GAME.gameId, GAME.channelId)).toBe(path.join(userData, relative));
+    expect(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance())).toBe(path.join(userData, relative));
   });
 
   it('round-trips a path written without a line end, and records it in the registry when allowed', () => {
     registryFile({ elevated: true, keys: {} });
     const folder = path.join(world, 'D', 'Games', 'KRV 游戏');
-    expect(writeGameInstallPathToFile(folder, GAME)).toBe(true);
-    const file = getGameInstallPath(GAME.gameId, GAME.channelId);
+    expect(writeGameInstallPathToFile(folder, GAME, Config.getInstance())).toBe(true);
+    const file = getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance());
     expect(fs.readFileSync(file, 'utf8')).toBe(folder);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['game-install-path.log']);
-    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId)).toBe(folder);
+    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance())).toBe(folder);
     expect(getRegistry().getValue(OWN_KEY, 'installPath')).toBe(folder);
 
     // A second write replaces the value in place.
-    expect(writeGameInstallPathToFile(`${folder}2`, GAME)).toBe(true);
+    expect(writeGameInstallPathToFile(`${folder}2`, GAME, Config.getInstance())).toBe(true);
     expect(getRegistry().enumerateValues(OWN_KEY)).toEqual([
       { name: 'installPath', type: 'REG_SZ', data: `${folder}2` },
     ]);
@@ -68,8 +68,8 @@ describe('the install-path file', () => {
     const warn = vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
     vi.spyOn(Logger.prototype, 'error').mockImplementation(() => undefined);
     const folder = path.join(world, 'D', 'Games', 'KRV');
-    expect(writeGameInstallPathToFile(folder, GAME)).toBe(true);
-    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId)).toBe(folder);
+    expect(writeGameInstallPathToFile(folder, GAME, Config.getInstance())).toBe(true);
+    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance())).toBe(folder);
     expect(getRegistry().keyExists(OWN_KEY)).toBe(false);
     expect(warn).toHaveBeenCalled();
   });
@@ -80,7 +80,7 @@ describe('the install-path file', () => {
     // A file where the launcher folder should be makes the write fail.
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'Launcher'), '');
-    expect(writeGameInstallPathToFile(path.join(world, 'X'), GAME)).toBe(false);
+    expect(writeGameInstallPathToFile(path.join(world, 'X'), GAME, Config.getInstance())).toBe(false);
     expect(getRegistry().keyExists(OWN_KEY)).toBe(false);
   });
 
@@ -94,15 +94,15 @@ describe('the install-path file', () => {
     ['a Windows path', 'D:\\Games\\KRV', 'D:\\Games\\KRV'],
     ['a relative path', 'Games\\KRV', undefined],
   ])('reads %s', (_label, content, expected) => {
-    const file = getGameInstallPath(GAME.gameId, GAME.channelId);
+    const file = getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance());
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
     vi.spyOn(Logger.prototype, 'warn').mockImplementation(() => undefined);
-    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId)).toBe(expected);
+    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance())).toBe(expected);
   });
 
   it('reads no path without a file', () => {
-    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId)).toBeUndefined();
+    expect(getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance())).toBeUndefined();
   });
 });
 

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
 import { HKEY, createKeySafe, enumerateValues, setValueSafe } from '../platform/registry/access.js';
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { LAUNCHER_FOLDER } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { writeFileAtomicSync } from '../shared/atomic-write.js';
@@ -31,9 +31,12 @@ export function getUserDataPath(): string {
   return getShell().app.getPath('userData');
 }
 
+/** What the install-path file's place depends on: one file per game in a collection build. */
+export type InstallPathConfig = Pick<Config, 'isCollection'>;
+
 /** The path of a game's install-path file; only builds the path. */
-export function getGameInstallPath(gameId: number, channelId: number): string {
-  const isCollection = Config.getInstance().isCollection();
+export function getGameInstallPath(gameId: number, channelId: number, config: InstallPathConfig): string {
+  const isCollection = config.isCollection();
   const file = isCollection
     ? path.join(getUserDataPath(), LAUNCHER_FOLDER, `${gameId}-${channelId}`, GamePathLogFilename)
     : path.join(getUserDataPath(), LAUNCHER_FOLDER, GamePathLogFilename);
@@ -46,8 +49,12 @@ export function getGameInstallPath(gameId: number, channelId: number): string {
  * is no absolute path is no folder either: joined to anything it would point at the launcher's
  * own working folder.
  */
-export function getGameInstallPathFromFile(gameId: number, channelId: number): string | undefined {
-  const file = getGameInstallPath(gameId, channelId);
+export function getGameInstallPathFromFile(
+  gameId: number,
+  channelId: number,
+  config: InstallPathConfig,
+): string | undefined {
+  const file = getGameInstallPath(gameId, channelId, config);
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -66,9 +73,13 @@ export function getGameInstallPathFromFile(gameId: number, channelId: number): s
 }
 
 /** Writes the file (atomically), then the registry record, whose outcome is only logged. */
-export function writeGameInstallPathToFile(installPath: string, game: GameIdentify): boolean {
+export function writeGameInstallPathToFile(
+  installPath: string,
+  game: GameIdentify,
+  config: InstallPathConfig,
+): boolean {
   try {
-    const file = getGameInstallPath(game.gameId, game.channelId);
+    const file = getGameInstallPath(game.gameId, game.channelId, config);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     writeFileAtomicSync(file, installPath);
   } catch (err) {

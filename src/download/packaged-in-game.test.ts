@@ -38,7 +38,7 @@ function launcherInGame(record: unknown, isPackaged = true): void {
 }
 
 const channelFile = (): string => path.join(gameFolder, 'vlauncher_config.json');
-const recorded = (): string | undefined => getGameInstallPathFromFile(GAME.gameId, GAME.channelId);
+const recorded = (): string | undefined => getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance());
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'packaged-'));
@@ -57,7 +57,7 @@ afterEach(() => {
 describe('start-up checks of a launcher packaged in a game folder', () => {
   it('records the game folder, writes its channel file and activates the .gen copies', async () => {
     launcherInGame({ packaged_in_game: true, game_channel_id: 3 });
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     expect(recorded()).toBe(gameFolder);
     expect(fs.readFileSync(channelFile(), 'utf8').trimEnd()).toBe(
       JSON.stringify({ game_channel_id: 3 }, null, 2),
@@ -76,7 +76,7 @@ describe('start-up checks of a launcher packaged in a game folder', () => {
     ['no file', undefined],
   ])('changes nothing for %s', async (_label, record) => {
     launcherInGame(record);
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     expect(recorded()).toBeUndefined();
     expect(fs.existsSync(channelFile())).toBe(false);
     expect(fs.existsSync(path.join(gameFolder, 'vlauncher_config.db'))).toBe(false);
@@ -85,7 +85,7 @@ describe('start-up checks of a launcher packaged in a game folder', () => {
   it('leaves the install path of a collection game of another channel, but writes the channel file', async () => {
     vi.mocked(Config.getInstance().isCollection).mockReturnValue(true);
     launcherInGame({ packaged_in_game: true, game_channel_id: 7 });
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     expect(recorded()).toBeUndefined();
     expect(JSON.parse(fs.readFileSync(channelFile(), 'utf8'))).toEqual({ game_channel_id: 7 });
   });
@@ -94,7 +94,7 @@ describe('start-up checks of a launcher packaged in a game folder', () => {
     launcherInGame({ packaged_in_game: true, game_channel_id: 3 }, false);
     // A development build finds its install folder from its code, not from the shell.
     vi.spyOn(Paths, 'getLauncherInstallPath').mockReturnValue(path.join(gameFolder, 'Launcher'));
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     expect(recorded()).toBeUndefined();
     expect(fs.existsSync(channelFile())).toBe(true);
     expect(fs.existsSync(path.join(gameFolder, 'vlauncher_config.db'))).toBe(true);
@@ -102,21 +102,21 @@ describe('start-up checks of a launcher packaged in a game folder', () => {
 
   it('does not rewrite an install-path file that already names the game folder', async () => {
     launcherInGame({ packaged_in_game: true, game_channel_id: 3 });
-    const file = getGameInstallPath(GAME.gameId, GAME.channelId);
+    const file = getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance());
     write(file, gameFolder);
     const past = new Date(Date.now() - 3_600_000);
     fs.utimesSync(file, past, past);
     const before = fs.statSync(file).mtimeMs;
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     expect(fs.statSync(file).mtimeMs).toBe(before);
   });
 
   it('reads the packaging record once per process', async () => {
     launcherInGame({ packaged_in_game: true, game_channel_id: 3 });
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     fs.rmSync(path.join(gameFolder, 'Launcher'), { recursive: true });
     fs.rmSync(channelFile());
-    await runPackagedInGameStartupChecks(GAME);
+    await runPackagedInGameStartupChecks(Config.getInstance(), GAME);
     expect(fs.existsSync(channelFile())).toBe(true);
   });
 });

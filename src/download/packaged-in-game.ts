@@ -5,7 +5,7 @@
 // copies there. Every check is best effort.
 import * as path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
-import { Config } from '../core/config/config.js';
+import type { Config } from '../core/config/config.js';
 import { Paths } from '../core/paths.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { readJsonSafeSync } from '../core/web/file-utils.js';
@@ -74,10 +74,13 @@ export function getPackagedInGameChannelId(): number | undefined {
   return isPackagedInGameVersion() ? readTavixConfigJson()?.game_channel_id : undefined;
 }
 
+/** What the packaging checks read of the configuration. */
+export type PackagingConfig = Pick<Config, 'isCollection'>;
+
 /** The folder a game of this channel must be installed in, or none. */
-export function getFirstInstallTarget(channelId: number): string | undefined {
+export function getFirstInstallTarget(channelId: number, config: PackagingConfig): string | undefined {
   if (!isPackagedInGameVersion()) return undefined;
-  if (Config.getInstance().isCollection() && getPackagedInGameChannelId() !== channelId) return undefined;
+  if (config.isCollection() && getPackagedInGameChannelId() !== channelId) return undefined;
   return getPackagedInGameInstallPath();
 }
 
@@ -85,14 +88,14 @@ function errorJson(err: unknown): string {
   return JSON.stringify(err instanceof Error ? { name: err.name, message: err.message } : err);
 }
 
-export function correctPackagedInGameInstallPath(game: GameIdentify): void {
+export function correctPackagedInGameInstallPath(game: GameIdentify, config: PackagingConfig): void {
   try {
     if (!getShell().app.isPackaged) return;
-    const target = getFirstInstallTarget(game.channelId);
+    const target = getFirstInstallTarget(game.channelId, config);
     if (!target) return;
-    const previous = getGameInstallPathFromFile(game.gameId, game.channelId);
+    const previous = getGameInstallPathFromFile(game.gameId, game.channelId, config);
     if (previous === target) return;
-    const ok = writeGameInstallPathToFile(target, game);
+    const ok = writeGameInstallPathToFile(target, game, config);
     log.info(
       `[correctPackagedInGameInstallPath] ${ok ? 'corrected' : 'failed'} gameId=${game.gameId} channelId=${game.channelId} target=${target} previous=${previous ?? ''}`,
     );
@@ -137,11 +140,14 @@ export async function ensurePackagedInGameEssentialFiles(): Promise<void> {
   }
 }
 
-/** The game module's last step of preparing its games; never fails. */
-export async function runPackagedInGameStartupChecks(game?: GameIdentify): Promise<void> {
+/** The game module's last step of preparing its games, on its configuration; never fails. */
+export async function runPackagedInGameStartupChecks(
+  config: PackagingConfig,
+  game?: GameIdentify,
+): Promise<void> {
   try {
     if (!game || !isPackagedInGameVersion()) return;
-    correctPackagedInGameInstallPath(game);
+    correctPackagedInGameInstallPath(game, config);
     syncPackagedInGameChannelId();
     await ensurePackagedInGameEssentialFiles();
   } catch (err) {

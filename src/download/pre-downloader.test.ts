@@ -18,6 +18,7 @@ import type { GameRunNotices } from './download-peers.js';
 import { writeGameInstallPathToFile } from './install-path.js';
 import { PreDownloader, type PreDownloadStatusRecord } from './pre-downloader.js';
 import { NO_GAME_RUNS, testPool } from './test-peers.js';
+import { Config } from '../core/config/config.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
 const OPTIONS = { withGameIdentify: true, gameIdentify: GAME, version: 2 };
@@ -86,7 +87,7 @@ function scene(short: Fake = shortWorker(PRE_OFFERED), held = true): Scene {
         return () => (hook = undefined);
       },
     },
-    { pool, runNotices },
+    { pool, runNotices, config: () => Config.getInstance() },
     {
       onPreDownloadStatusChanged: (s, v) => {
         statuses.push([s, v]);
@@ -129,7 +130,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   const folder = fs.mkdtempSync(path.join(world.dir, 'game-'));
-  writeGameInstallPathToFile(folder, GAME);
+  writeGameInstallPathToFile(folder, GAME, Config.getInstance());
 });
 afterEach(async () => {
   vi.restoreAllMocks();

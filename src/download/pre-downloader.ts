@@ -33,7 +33,7 @@ import type { DownloaderExe, Ending } from './downloader-exe.js';
 import type { DownloaderExePool, WorkerProgress, WorkerResult } from './downloader-exe-pool.js';
 import { GetParamsKey, InstallStage, WorkerRole, type DownloaderAnswer } from './downloader-protocol.js';
 import type { GameRunNotices } from './download-peers.js';
-import { getGameInstallPathFromFile } from './install-path.js';
+import { getGameInstallPathFromFile, type InstallPathConfig } from './install-path.js';
 import { calculatePreDownloadProgress, type PreDownloadProgressRecord } from './progress-weighting.js';
 
 const log = createLog();
@@ -97,6 +97,8 @@ export interface PreDownloaderPeers {
   readonly pool: DownloaderExePool;
   /** The game side's notices of running games, so the pre-download steps aside while one runs. */
   readonly runNotices: GameRunNotices;
+  /** The configuration as it stands, read where the install-path file lies. */
+  readonly config: () => InstallPathConfig;
 }
 
 export class PreDownloader {
@@ -120,7 +122,7 @@ export class PreDownloader {
     private readonly callbacks: PreDownloaderCallbacks = {},
   ) {
     this.game = { gameId: game.gameId, channelId: game.channelId };
-    this.installPath = getGameInstallPathFromFile(game.gameId, game.channelId);
+    this.installPath = getGameInstallPathFromFile(game.gameId, game.channelId, peers.config());
     this.storeOptions = {
       withGameIdentify: true,
       gameIdentify: this.game,
@@ -206,7 +208,7 @@ export class PreDownloader {
 
   private getInstallPath(): string | undefined {
     if (this.installPath) return this.installPath;
-    const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId);
+    const fromFile = getGameInstallPathFromFile(this.game.gameId, this.game.channelId, this.peers.config());
     if (fromFile) this.installPath = fromFile;
     return fromFile;
   }

@@ -24,7 +24,7 @@ const noop = (): void => undefined;
 /** The program's configuration, read at each use as the code under test reads it. */
 const testConfig = (): Config => Config.built.get();
 /** The base service's client through its accessor, which tests without a backend replace. */
-const testBaseSrv = (): Promise<BaseSrv> => BaseSrv.getInstance();
+const testBaseSrv = async (): Promise<BaseSrv> => BaseSrv.built.get().get();
 
 export const NO_GAMES: DownloadGameSide = {
   onGameSelected: () => noop,
@@ -59,7 +59,7 @@ export function testDownloaderConfig(over: Partial<DownloaderConfigDeps> = {}): 
   return new DownloaderConfig({
     launcher: () => Config.built.get().getLauncherConfig(),
     cloudConfig: async (zorEnv, env, version) => (await testBaseSrv()).getCloudConfig(zorEnv, env, version),
-    bus: () => EventBus.getInstance(),
+    bus: () => EventBus.built.get(),
     ...over,
   });
 }
@@ -123,7 +123,7 @@ export function testManagerInfrastructure(
 > {
   return {
     login: over.login ?? NO_LOGIN,
-    events: over.events ?? EventBus.getInstance(),
+    events: over.events ?? EventBus.built.get(),
     gameConfig: over.gameConfig ?? Config.built.get(),
     launcherConfig: over.launcherConfig ?? testConfig,
     config: over.config ?? testConfig,

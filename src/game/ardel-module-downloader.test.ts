@@ -6,9 +6,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../core/event-bus.js';
-import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
 import { SettingsKeys, SettingsStoreFile } from '../core/settings/settings-store.js';
-import { holdSettingsKeysOnPort } from '../../test/support/login-state.js';
+import { holdSettingsKeys } from '../core/settings/test-peers.js';
 import { ARDEL_CACHE_EXPIRE_TIME } from '../download/index.js';
 import { DownloaderResCode as ArdelListCode } from '../download/download-types.js';
 import { DownloaderConfig } from '../download/downloader-config.js';
@@ -103,8 +103,7 @@ beforeAll(async () => {
   await RPCMaster.getInstance().initialize();
   listener = await acceptingListener();
   deadPort = await closedPort();
-  setLoginStateSource(source);
-  holdSettingsKeysOnPort();
+  holdSettingsKeys({ login: source });
   pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: source }),
   );
@@ -115,7 +114,6 @@ beforeAll(async () => {
 afterAll(async () => {
   DownloadManager.built.release();
   await pool.uninitialize();
-  setLoginStateSource(null);
   SettingsKeys.built.release();
   await listener.close();
   await RPCMaster.getInstance().destroy();

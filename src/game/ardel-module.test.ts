@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log/logger.js';
 import { EventBus } from '../core/event-bus.js';
-import { setLoginStateSource, type LoginStateSource } from '../core/login-state.js';
+import type { LoginStateSource } from '../core/login-state.js';
+import { holdSettingsKeys } from '../core/settings/test-peers.js';
 import { storeGet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import {
@@ -84,7 +85,7 @@ beforeEach(async () => {
   logoutCbs.length = 0;
   accountSide.current = undefined;
   accountSide.switchCbs.length = 0;
-  setLoginStateSource(source);
+  holdSettingsKeys({ login: source });
   const games = GameModule.built.hold(new GameModule(failingGamePeers(source)));
   vi.spyOn(games, 'getGames').mockReturnValue([{ identify: GAME } as never]);
   vi.spyOn(games, 'getCurrentGame').mockReturnValue({ identify: GAME } as never);
@@ -101,7 +102,6 @@ afterEach(async () => {
   await ArdelModule.getInstance().destroy();
   ArdelModule.built.release();
   GameModule.built.release();
-  setLoginStateSource(null);
   vi.restoreAllMocks();
   await listener.close();
   await world.dispose();

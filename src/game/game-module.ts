@@ -183,7 +183,7 @@ export class GameModule implements LauncherModule {
     this.gameList = [];
     this.games();
     this.currentGame = (await this.resolveCurrentGame()) ?? null;
-    await runPackagedInGameStartupChecks(this.currentGame?.identify);
+    await runPackagedInGameStartupChecks(this.peers.config, this.currentGame?.identify);
   }
 
   private async resolveCurrentGame(): Promise<Game | undefined> {

@@ -216,7 +216,7 @@ export interface GameServicePeers {
   /** Where the game channels' events go. */
   events: Pick<EventBus, 'publish'>;
   /** The games' configuration, read into the game list at its first use, the edition and the launcher's own. */
-  config: Pick<Config, 'getGamesConfig' | 'isHX' | 'getLauncherConfig'>;
+  config: Pick<Config, 'getGamesConfig' | 'isHX' | 'getLauncherConfig' | 'isCollection'>;
   hub: () => GameHub;
   processes: () => GameProcesses;
   windows: () => Pick<WindowManager, 'operateWindow'>;

@@ -102,11 +102,12 @@ export function failingGamePeers(launcher: LoginStateSource = loggedOut()): Game
     // The launcher login the test chose; the program's bus, configuration and services, each
     // read at its use, so a test that places another or watches one sees it.
     launcher,
-    events: { publish: (message) => EventBus.getInstance().publish(message) },
+    events: { publish: (message) => EventBus.built.get().publish(message) },
     config: {
       getGamesConfig: () => Config.built.get().getGamesConfig(),
       isHX: () => Config.built.get().isHX(),
       getLauncherConfig: () => Config.built.get().getLauncherConfig(),
+      isCollection: () => Config.built.get().isCollection(),
     },
     hub: () => RPCMaster.built.get(),
     processes: () => ProcessManager.built.get(),

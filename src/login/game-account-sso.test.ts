@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { createSsoWorld, type SsoWorld } from '../../sim/helpers/ssologin/testing.js';
 import { setupScene } from '../../sim/scenes/backend-scene.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
@@ -52,7 +51,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   loginFeature.release();
-  setLoginStateSource(null);
   LoginSrv.built.release();
   LoginGameSrv.built.release();
   await WindowManager.getInstance().destroy();

@@ -9,7 +9,7 @@ import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/test
 import { waitFor } from '../../sim/helpers/testing.js';
 import { httpRecords, setupScene } from '../../sim/scenes/backend-scene.js';
 import { EventBus } from '../core/event-bus.js';
-import { setLoginStateSource } from '../core/login-state.js';
+import { holdSettingsKeys } from '../core/settings/test-peers.js';
 import { Logger } from '../log/logger.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { WindowManager } from '../windows/window-manager.js';
@@ -20,6 +20,7 @@ import { LoginDll } from './login-dll.js';
 import { loginFeature } from './login-feature.js';
 import { LoginSrv } from './login-srv.js';
 import { holdLauncherLogin, holdLoginSrv } from './test-peers.js';
+import { holdBackendClients } from '../backend/test-peers.js';
 import {
   AccountType,
   LoginChannel,
@@ -73,14 +74,12 @@ beforeAll(async () => {
     }),
   );
   login = holdLauncherLogin();
-  holdLoginSrv({ config: scene.config, login });
-  // The layers below read the login through the port, as the program connects it at start.
-  setLoginStateSource({
-    getUserLoginState: () => login.getUserLoginState(),
-    onUserLogin: (cb) => login.onUserLogin(cb),
-    onUserLogout: (cb) => login.onUserLogout(cb),
-    refreshToken: () => login.refreshToken(),
-  });
+  // The backend's headers read the launcher login itself, as the program hands it to them.
+  const readers = { ...scene.readers, login };
+  holdBackendClients(readers);
+  holdLoginSrv({ config: scene.config, login, readers });
+  // The settings keys read the launcher login, as the program hands it to them.
+  holdSettingsKeys({ login, currentGame: scene.readers.currentGame });
   await login.initialize();
   const ready = new Promise<void>((resolve) => login.onPwdEditInitialize(resolve));
   expect(await login.initPwdWindow(BOX)).toEqual({ code: 0 });
@@ -93,7 +92,6 @@ afterAll(async () => {
   LoginDll.built.release();
   LauncherLogin.built.release();
   LoginSrv.built.release();
-  setLoginStateSource(null);
   loginFeature.release();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();

@@ -7,7 +7,7 @@ import { registerFamily, type BusMessage, type ServiceOf } from '../core/ipc/bin
 import type { SenderCheck } from '../core/ipc/ipc.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
-import { pageOfWindowType } from '../windows/page-trust.js';
+import { pageOfWindowType, type TrustTabs, type TrustWindows } from '../windows/page-trust.js';
 import { WindowType } from '../windows/window-types.js';
 import { launcherLoginFamily, loginPagesFamily } from './ipc.js';
 import { loginPageSenderChecks } from './login-page-trust.js';
@@ -19,11 +19,12 @@ import { jsbridgeCall, VykVerifyWindow } from './vyk-verify-window.js';
 
 const log = createLog('[launcher_login]');
 
-const verifyPage = pageOfWindowType(WindowType.VykVerify);
-
 /** Only the page of the verification window now current speaks for the component. */
-const currentVerifyPage: SenderCheck = (sender, args) =>
-  verifyPage(sender, args) && sender.windowId === VykVerifyWindow.getCurrentWindow()?.getWindowId();
+function currentVerifyPage(windows: TrustWindows): SenderCheck {
+  const verifyPage = pageOfWindowType(windows, WindowType.VykVerify);
+  return (sender, args) =>
+    verifyPage(sender, args) && sender.windowId === VykVerifyWindow.getCurrentWindow()?.getWindowId();
+}
 
 /** The subscriptions of the launcher login the group "login" forwards to the pages. */
 const LOGIN_EVENTS = {
@@ -59,13 +60,15 @@ export interface LauncherLoginChannelPeers {
   loginDll: () => VykApi | null;
   /** The event bus the group "login" goes out on. */
   bus: () => Pick<EventBus, 'publish'>;
-  /** The in-app browser a minor-protection page opens in. */
-  tabs: () => HealthGameTabs;
+  /** The in-app browser a minor-protection page opens in, and whose tabs close only themselves. */
+  tabs: () => HealthGameTabs & ReturnType<TrustTabs>;
+  /** The windows the verification page's sender is looked up in. */
+  windows: TrustWindows;
 }
 
 export function launcherLoginIpcRegister(
   login: LauncherLoginService,
-  { loginDll, bus, tabs }: LauncherLoginChannelPeers,
+  { loginDll, bus, tabs, windows }: LauncherLoginChannelPeers,
 ): () => void {
   const publish = (message: BusMessage): void => bus().publish(message);
   const channels = new DisposableStore('[launcher_login]');
@@ -90,7 +93,7 @@ export function launcherLoginIpcRegister(
           if (tabId) closeHealthGameWindow(tabId, tabs);
         },
       },
-      senderChecks: { ...loginPageSenderChecks, jsbridgeCall: currentVerifyPage },
+      senderChecks: { ...loginPageSenderChecks({ windows, tabs }), jsbridgeCall: currentVerifyPage(windows) },
     }),
   );
   log.info('page channels registered');

@@ -40,6 +40,7 @@ import { YMAccountLogin } from './ym-account-login.js';
 import { YMFastLogin } from './ym-fast-login.js';
 import { onYMLoginSuccess, refreshYMToken, verifyYMLoginState, type HXMessage } from './ym-login-base.js';
 import { YMQRCodeLogin } from './ym-qrcode-login.js';
+import type { TrustTabs, TrustWindows } from '../windows/page-trust.js';
 
 const log = createLog('[launcher_login]');
 
@@ -59,8 +60,10 @@ const PASSWORD_CHANGED_REASON = 4011;
 export interface LauncherLoginPeers extends LoginLibraries, EvraGameUserPeers, LauncherConfigPeer {
   /** The event bus the login's events go out on and the push messages come in on. */
   bus: () => Pick<EventBus, 'publish' | 'subscribeMain'>;
-  /** The in-app browser a minor-protection page opens in. */
-  tabs: () => HealthGameTabs;
+  /** The in-app browser a minor-protection page opens in, and whose tabs close only themselves. */
+  tabs: () => HealthGameTabs & ReturnType<TrustTabs>;
+  /** The windows the login pages' senders are looked up in. */
+  windows: TrustWindows;
 }
 
 /**

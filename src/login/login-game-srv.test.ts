@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { GAME_B, httpRecords, setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { NetworkError } from '../core/errors.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { LoginGameSrv } from './login-game-srv.js';
 import { LoginChannel } from './login-types.js';
 import { holdLoginGameSrv } from './test-peers.js';
@@ -27,7 +26,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await backend.close();
   vi.useRealTimers();
-  setLoginStateSource(null);
   LoginGameSrv.built.release();
 });
 

@@ -3,7 +3,7 @@
 import type { BaseConfig } from '../core/config/base-config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { HttpUtils } from '../backend/http-utils.js';
-import { getExtraHeader, LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+import { getExtraHeader, LauncherHeaderBuilder, type BackendReaders } from '../backend/launcher-header-builder.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { loginChannelToNumber } from './login-helpers.js';
@@ -54,6 +54,8 @@ export interface LoginGameSrvPeers {
   currentGame: () =>
     | { identify?: GameIdentify } | null
     | Promise<{ identify?: GameIdentify } | null>;
+  /** What the request headers read: the configuration, the launcher login and the current game. */
+  backend: BackendReaders;
 }
 
 export class LoginGameSrv {
@@ -63,7 +65,9 @@ export class LoginGameSrv {
     return LoginGameSrv.built.get().started();
   }
 
-  constructor(private readonly peers: LoginGameSrvPeers) {}
+  constructor(private readonly peers: LoginGameSrvPeers) {
+    this.launcherBuilder = new LauncherHeaderBuilder(true, peers.backend);
+  }
 
   private starting: Promise<LoginGameSrv> | null = null;
 
@@ -74,7 +78,7 @@ export class LoginGameSrv {
   }
 
   private http!: HttpUtils;
-  private readonly launcherBuilder = new LauncherHeaderBuilder(true);
+  private readonly launcherBuilder: LauncherHeaderBuilder;
 
   async start(): Promise<void> {
     const config = await this.peers.config();
@@ -92,7 +96,7 @@ export class LoginGameSrv {
   ): Promise<T> {
     return (await this.http.post(path, body, loginSrvResponseHandler, this.launcherBuilder, {
       maxRetries: retries,
-      extraHeader: await getExtraHeader(game),
+      extraHeader: await getExtraHeader(this.peers.backend, game),
     })) as T;
   }
 

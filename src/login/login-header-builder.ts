@@ -1,7 +1,7 @@
 // Headers of the login calls made before a launcher login exists: the edition's headers, the
 // token kind and the device identity, and for a web-login ticket exchange the ticket itself.
 import { AuthError } from '../core/errors.js';
-import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+import { LauncherHeaderBuilder, type BackendReaders } from '../backend/launcher-header-builder.js';
 import { getMachineInfo } from '../process/machine-info.js';
 import { createLog } from '../shared/log.js';
 import { loginChannelToNumber } from './login-helpers.js';
@@ -13,8 +13,8 @@ export class LauncherBackendLoginHeaderBuilder extends LauncherHeaderBuilder {
   readonly accountType: AccountType;
   private loginInfo: LoginInfo | undefined;
 
-  constructor(accountType: AccountType, loginInfo?: LoginInfo) {
-    super(false);
+  constructor(readers: BackendReaders, accountType: AccountType, loginInfo?: LoginInfo) {
+    super(false, readers);
     this.accountType = accountType;
     this.loginInfo = loginInfo;
   }

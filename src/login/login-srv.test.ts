@@ -5,7 +5,6 @@ import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { defaultLoginAccounts } from '../../sim/backend/login-accounts.js';
 import { httpRecords, LOGIN_INFO, setupScene } from '../../sim/scenes/backend-scene.js';
 import { AuthError, BusinessError, NetworkError } from '../core/errors.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { LauncherLogin } from './launcher-login.js';
 import { LoginBackEndError } from './login-backend-error.js';
@@ -29,7 +28,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setLoginStateSource(null);
   LauncherLogin.getInstance().handleLoginFailure();
   LauncherLogin.built.release();
   LoginSrv.built.release();

@@ -4,7 +4,7 @@ import type { BaseConfig } from '../core/config/base-config.js';
 import { AuthError } from '../core/errors.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { HttpUtils } from '../backend/http-utils.js';
-import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+import { LauncherHeaderBuilder, type BackendReaders } from '../backend/launcher-header-builder.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { LauncherBackendLoginHeaderBuilder } from './login-header-builder.js';
@@ -37,6 +37,8 @@ export interface LoginSrvPeers {
     | Promise<Pick<BaseConfig, 'getServiceEndpoint' | 'getLauncherConfig'>>;
   /** The launcher login; a state that cannot be read counts as nobody logged in. */
   login: Pick<LoginStateSource, 'getUserLoginState'>;
+  /** What the request headers read: the configuration, the launcher login and the current game. */
+  backend: BackendReaders;
 }
 
 export class LoginSrv {
@@ -46,7 +48,10 @@ export class LoginSrv {
     return LoginSrv.built.get().started();
   }
 
-  constructor(private readonly peers: LoginSrvPeers) {}
+  constructor(private readonly peers: LoginSrvPeers) {
+    this.launcherBuilder = new LauncherHeaderBuilder(true, peers.backend);
+    this.jwtBuilder = new LauncherBackendLoginHeaderBuilder(peers.backend, AccountType.LAUNCHER_JWT);
+  }
 
   private starting: Promise<LoginSrv> | null = null;
 
@@ -57,8 +62,8 @@ export class LoginSrv {
   }
 
   private http!: HttpUtils;
-  private readonly launcherBuilder = new LauncherHeaderBuilder(true);
-  private readonly jwtBuilder = new LauncherBackendLoginHeaderBuilder(AccountType.LAUNCHER_JWT);
+  private readonly launcherBuilder: LauncherHeaderBuilder;
+  private readonly jwtBuilder: LauncherBackendLoginHeaderBuilder;
 
   async start(): Promise<void> {
     const config = await this.peers.config();
@@ -120,7 +125,7 @@ export class LoginSrv {
     return this.post(
       '/kw_login_v2',
       {},
-      new LauncherBackendLoginHeaderBuilder(AccountType.KW_LOGIN, loginInfo),
+      new LauncherBackendLoginHeaderBuilder(this.peers.backend, AccountType.KW_LOGIN, loginInfo),
     );
   }
 

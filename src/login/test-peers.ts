@@ -18,6 +18,7 @@ import { LoginGameSrv } from './login-game-srv.js';
 import { LoginSrv } from './login-srv.js';
 import { ssoProgramPath } from './sso-helper-process.js';
 import { SSOLoginExe } from './sso-login-exe.js';
+import type { BackendReaders } from '../backend/launcher-header-builder.js';
 
 /** The program's own hub, process registry and windows, as the composition root hands them on. */
 export function helperPeers(): {
@@ -51,9 +52,10 @@ export function holdLauncherLogin(): LauncherLogin {
       ssoLoginExe: launcherSsoCopy,
       loginDll: placedLoginDll,
       loginSrv: () => LoginSrv.built.get().started(),
-      bus: () => EventBus.getInstance(),
+      bus: () => EventBus.built.get(),
       launcherConfig: () => Config.built.get(),
       tabs: () => TabBrowser.built.get(),
+      windows: () => WindowManager.built.get(),
       gameId: () => Config.built.get().getLauncherConfig().gameId,
       gameUsers: () => UserSrv.built.get().get(),
     }),
@@ -64,11 +66,13 @@ export function holdLauncherLogin(): LauncherLogin {
 export interface LoginSrvWorld {
   config: Pick<BaseConfig, 'getServiceEndpoint' | 'getLauncherConfig' | 'getGameConfig'>;
   login: Pick<LoginStateSource, 'getUserLoginState'>;
+  /** What the clients' request headers read. */
+  readers: BackendReaders;
 }
 
 /** A login service client on a test world, placed for the code that reaches it; starts at first use. */
 export function holdLoginSrv(world: LoginSrvWorld): LoginSrv {
-  return LoginSrv.built.hold(new LoginSrv({ config: () => world.config, login: world.login }));
+  return LoginSrv.built.hold(new LoginSrv({ config: () => world.config, login: world.login, backend: world.readers }));
 }
 
 /** A game-login service client on a test world and its current game, placed; starts at first use. */
@@ -77,6 +81,10 @@ export function holdLoginGameSrv(
   current: GameIdentify = { gameId: 1001, channelId: 1 },
 ): LoginGameSrv {
   return LoginGameSrv.built.hold(
-    new LoginGameSrv({ config: () => world.config, currentGame: () => ({ identify: current }) }),
+    new LoginGameSrv({
+      config: () => world.config,
+      currentGame: () => ({ identify: current }),
+      backend: world.readers,
+    }),
   );
 }

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defaultMicroAppsConfig, writeMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
-import { setLoginStateSource, type PortLoginInfo } from '../core/login-state.js';
+import type { PortLoginInfo } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { MicroAppManager } from './micro-app-manager.js';
 import { MicroAppStatus } from './micro-app-status.js';
@@ -14,6 +14,7 @@ import {
   shortRetries,
   startMicroAppWorld,
   type MicroAppWorld,
+  useWorldLogin,
 } from '../../sim/scenes/microapp-world.js';
 import { MicroAppType } from './types.js';
 import { useTestWindowManager } from '../windows/test-peers.js';
@@ -32,14 +33,12 @@ afterAll(() => world.close());
 function fakeLogin(loggedIn: boolean): { login(): void; logout(): void } {
   let state = loggedIn;
   const logins: ((info: PortLoginInfo) => void)[] = [];
-  setLoginStateSource({
+  useWorldLogin({
     getUserLoginState: () => (state ? { isLogin: true, loginInfo: { openid: 'u1' } } : { isLogin: false }),
     onUserLogin: (cb) => {
       logins.push(cb);
       return () => logins.splice(logins.indexOf(cb), 1);
     },
-    onUserLogout: () => () => {},
-    refreshToken: async () => {},
   });
   return {
     login: () => {
@@ -79,7 +78,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await manager.destroy();
-  setLoginStateSource(null);
+  useWorldLogin(null);
 });
 
 describe('scenes', () => {

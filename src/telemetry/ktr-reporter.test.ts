@@ -73,7 +73,7 @@ beforeEach(() => {
     (...a: unknown[]) => void warnLines.push(String(a[0])),
   );
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-  holdTestReporter({ login, config: () => scene.config });
+  holdTestReporter({ login, config: () => scene.config, currentGame: scene.readers.currentGame });
 });
 afterEach(async () => {
   if (KTRReporter.built.isBuilt) KTRReporter.getInstance().stop();

@@ -12,8 +12,6 @@ import { chromiumForTests } from '../../test/support/chromium.js';
 import { writeWindowPages } from '../../test/support/window-pages.js';
 import { Paths } from '../core/paths.js';
 import { createAppFileHandler } from '../core/web/file-scheme.js';
-import { setConfigAccessor } from '../core/config/accessors.js';
-import { setLoginStateSource } from '../core/login-state.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { createChromiumShell, type ChromiumShell } from '../platform/shell/chromium/chromium-shell.js';
 import type { ChromiumPage } from '../platform/shell/chromium/chromium-page.js';
@@ -21,7 +19,7 @@ import { useShell } from '../platform/shell/index.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { TAB_BAR_HEIGHT } from './tab-browser.js';
 import { WindowType, type ManagedWindow } from './window-manager.js';
-import { useTestTabBrowser, useTestWindowManager } from './test-peers.js';
+import { NO_BACKEND, useTestBackend, useTestTabBrowser, useTestWindowManager } from './test-peers.js';
 
 const chromium = chromiumForTests();
 const wm = () => useTestWindowManager();
@@ -90,6 +88,7 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     site = await startSite();
     other = await startSite();
     scene = setupScene(`${site.origin}/launcher/`);
+    useTestBackend(scene.readers);
     shell = await createChromiumShell({
       onExit: () => {},
       executablePath: chromium.executable!,
@@ -112,8 +111,7 @@ describe.skipIf(chromium.executable === null)('toasts and tabs in Chromium', () 
     vi.restoreAllMocks();
     await wm().destroy();
     await shell?.dispose();
-    setLoginStateSource(null);
-    setConfigAccessor(null);
+    useTestBackend(NO_BACKEND);
     ServiceUrlRule.built.release();
     await Promise.all([site, other].map((s) => new Promise((r) => s?.server.close(r))));
     rmSync(dir, { recursive: true, force: true });

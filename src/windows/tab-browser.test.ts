@@ -10,8 +10,6 @@ import {
 } from '../platform/shell/headless.js';
 import { useShell } from '../platform/shell/index.js';
 import { appFeature } from '../core/config/feature-profile.js';
-import { setLoginStateSource } from '../core/login-state.js';
-import { setConfigAccessor } from '../core/config/accessors.js';
 import { ServiceUrlRule } from '../shared/url-check.js';
 import { Logger } from '../log/logger.js';
 import { KTRReporter } from '../telemetry/ktr-reporter.js';
@@ -19,7 +17,7 @@ import { holdTestReporter } from '../telemetry/test-peers.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
 import { WindowType } from './window-manager.js';
 import { formatExtraHeaders, makeTabId, RELAYOUT_DEBOUNCE_MS, TAB_BAR_HEIGHT } from './tab-browser.js';
-import { useTestTabBrowser, useTestWindowManager } from './test-peers.js';
+import { NO_BACKEND, useTestBackend, useTestTabBrowser, useTestWindowManager } from './test-peers.js';
 
 const API = 'http://127.0.0.1:4567/launcher/';
 const BACKEND_PAGE = 'http://127.0.0.1:4567/health/page?code=secret-code';
@@ -66,7 +64,16 @@ function browserPageMessages(): unknown[][] {
 
 // The reporter the composition root builds in the program.
 beforeAll(() => {
-  holdTestReporter();
+  // The reporter outlives each test's scene; it reads the scene of the test running.
+  holdTestReporter({
+    login: {
+      getUserLoginState: () => scene.login.getUserLoginState(),
+      onUserLogin: (cb) => scene.login.onUserLogin(cb),
+      onUserLogout: (cb) => scene.login.onUserLogout(cb),
+    },
+    config: () => scene.config,
+    currentGame: () => scene.readers.currentGame(),
+  });
 });
 
 beforeEach(async () => {
@@ -76,6 +83,7 @@ beforeEach(async () => {
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => ({ status: 200, body: '' }));
   scene = setupScene(API);
+  useTestBackend(scene.readers);
   wm().ipcRegister();
   browser().setupIPC();
   await wm().createWindow(WindowType.Main);
@@ -89,8 +97,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   delete appFeature.forbiddenInnerBrowser;
   await wm().destroy();
-  setLoginStateSource(null);
-  setConfigAccessor(null);
+  useTestBackend(NO_BACKEND);
   ServiceUrlRule.built.release();
   await shell.dispose();
   fs.rmSync(userData, { recursive: true, force: true });

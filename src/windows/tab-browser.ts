@@ -3,7 +3,7 @@
 // launcher's bridge; a tab gets a bridge only when the main process names one (the login's
 // minor-protection page). Backend headers go only to the backend's own origins.
 import { Paths } from '../core/paths.js';
-import { LauncherHeaderBuilder } from '../backend/launcher-header-builder.js';
+import { LauncherHeaderBuilder, type BackendReaders } from '../backend/launcher-header-builder.js';
 import { isBackendUrl } from '../backend/backend-url.js';
 import { getShell } from '../platform/shell/index.js';
 import type { IpcSender, Rectangle, ShellView, ShellWindow } from '../platform/shell/types.js';
@@ -60,6 +60,8 @@ export type TabBrowserWindows = Pick<WindowManager, 'getWindowByType' | 'createW
 export interface TabBrowserPeers {
   /** The window manager, looked up when the browser window opens or a channel operates it. */
   windows: () => TabBrowserWindows;
+  /** What the backend pages' login headers read: the configuration and the launcher login. */
+  backend: BackendReaders;
 }
 
 export class TabBrowser {
@@ -268,11 +270,11 @@ export class TabBrowser {
 
   /** The login's headers for a backend page; none, with a warning, for any other origin. */
   private async backendHeaders(url: string): Promise<string | undefined> {
-    if (!(await isBackendUrl(url))) {
+    if (!(await isBackendUrl(url, this.peers.backend.config))) {
       log.warn(`backend headers withheld from ${maskUrlQuery(url)}: not a backend address`);
       return undefined;
     }
-    return formatExtraHeaders(await new LauncherHeaderBuilder(true).build());
+    return formatExtraHeaders(await new LauncherHeaderBuilder(true, this.peers.backend).build());
   }
 
   private attachPageHandlers(id: string, view: ShellView): void {

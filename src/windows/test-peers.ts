@@ -4,6 +4,7 @@ import { EventBus } from '../core/event-bus.js';
 import { TabBrowser } from './tab-browser.js';
 import { WindowManager, type MainWindowHooks } from './window-manager.js';
 import { builtInPageFolders } from './window-url.js';
+import type { BackendReaders } from '../backend/launcher-header-builder.js';
 
 const hooksOf = new WeakMap<WindowManager, MainWindowHooks>();
 
@@ -29,7 +30,7 @@ export function useTestWindowManager(named: Partial<MainWindowHooks> = {}): Wind
   let hooks = manager ? hooksOf.get(manager) : undefined;
   if (!manager || !hooks) {
     hooks = testMainWindowHooks();
-    manager = WindowManager.built.hold(new WindowManager({ hooks, bus: () => EventBus.getInstance() }));
+    manager = WindowManager.built.hold(new WindowManager({ hooks, bus: () => EventBus.built.get() }));
     hooksOf.set(manager, hooks);
   }
   Object.assign(hooks, named);
@@ -37,8 +38,39 @@ export function useTestWindowManager(named: Partial<MainWindowHooks> = {}): Wind
   return manager;
 }
 
+/** Readers of a test without a backend: nobody is logged in and no configuration can be read. */
+export const NO_BACKEND: BackendReaders = {
+  config: () => {
+    throw new Error('no configuration in this test');
+  },
+  login: { getUserLoginState: () => ({ isLogin: false }), refreshToken: async () => {} },
+  currentGame: () => {
+    throw new Error('no current game in this test');
+  },
+};
+
+// The placed in-app browser lives across tests; each test points it at its own scene.
+const testBackend = { current: NO_BACKEND };
+
+/** Points the placed in-app browser's backend headers at `readers` (a test's scene). */
+export function useTestBackend(readers: BackendReaders): void {
+  testBackend.current = readers;
+}
+
 /** The in-app browser the code under test reaches through its accessor, placed now if none is. */
 export function useTestTabBrowser(): TabBrowser {
   if (TabBrowser.built.isBuilt) return TabBrowser.built.get();
-  return TabBrowser.built.hold(new TabBrowser({ windows: () => WindowManager.built.get() }));
+  return TabBrowser.built.hold(
+    new TabBrowser({
+      windows: () => WindowManager.built.get(),
+      backend: {
+        config: () => testBackend.current.config(),
+        login: {
+          getUserLoginState: () => testBackend.current.login.getUserLoginState(),
+          refreshToken: () => testBackend.current.login.refreshToken(),
+        },
+        currentGame: () => testBackend.current.currentGame(),
+      },
+    }),
+  );
 }

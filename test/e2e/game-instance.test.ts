@@ -17,10 +17,8 @@ import { installedGameFolder } from '../../sim/sandbox/game-world.js';
 import { LOGIN_INFO, TestLogin, worldSignCheck } from '../../sim/scenes/backend-scene.js';
 import { DownloadManager } from '../../src/download/download-manager.js';
 import { holdTestDownloadManager } from '../../src/download/test-peers.js';
-import { Config, installConfigAccessor } from '../../src/core/config/config.js';
-import { setCurrentGameAccessor } from '../../src/core/config/accessors.js';
-import { setLoginStateSource } from '../../src/core/login-state.js';
-import { holdSettingsKeysOnPort } from '../support/login-state.js';
+import { Config } from '../../src/core/config/config.js';
+import { holdSettingsKeys } from '../../src/core/settings/test-peers.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { resolveGameGroup } from '../../src/core/model/game-identity.js';
 import { getKrvAssistantSettings } from '../../src/game/assistant-store.js';
@@ -37,7 +35,7 @@ import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
-import { freshBaseSrv } from '../../src/backend/test-peers.js';
+import { freshBaseSrv, holdBackendClients } from '../../src/backend/test-peers.js';
 import { useTestWindowManager } from '../../src/windows/test-peers.js';
 import { helperPeers } from '../../src/login/test-peers.js';
 
@@ -130,16 +128,18 @@ beforeAll(async () => {
   shell.markReady();
   shell.defaultSession.handleScheme('launcher-file', () => Promise.resolve({ status: 200, body: '' }));
   await Config.built.hold(new Config({ dllRoot: () => sandbox.dllRoot })).initialize();
-  installConfigAccessor(() => Config.getInstance());
   // The world's services answer on loopback over plain http, as the program's start allows them.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
   const login = new TestLogin();
   login.logIn();
-  setLoginStateSource(login);
   backend.issueToken(LOGIN_INFO.openid, LOGIN_INFO.encryptedToken);
   // The grey-release answer is signed with the world's key; the information library that checks
   // it in the program is not loaded in this process.
-  freshBaseSrv({ verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid) });
+  const readers = { config: () => Config.getInstance(), login, currentGame: () => info };
+  holdBackendClients(readers);
+  freshBaseSrv(readers, {
+    verifySign: worldSignCheck(backend.signKey, () => LOGIN_INFO.openid),
+  });
   const config = Config.getInstance().getGamesConfig()[0]!;
   info = {
     identify: { gameId: config.gameId, channelId: config.channelId },
@@ -148,8 +148,7 @@ beforeAll(async () => {
     isDefault: true,
     group: resolveGameGroup(config),
   };
-  setCurrentGameAccessor(() => info);
-  holdSettingsKeysOnPort();
+  holdSettingsKeys({ login, currentGame: () => info });
   await RPCMaster.getInstance().initialize();
   // A game start asks the download manager for the game's folder.
   holdTestDownloadManager({ login, downloaderPeers: { login } });

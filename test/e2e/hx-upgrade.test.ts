@@ -11,8 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { currentArdelSource } from '../../src/app/download-game-link.js';
 import { ardelPeers } from '../../src/app/game-region-link.js';
 import type { CurrentArdelSource } from '../../src/download/download-peers.js';
-import { Config, installConfigAccessor } from '../../src/core/config/config.js';
-import { setConfigAccessor } from '../../src/core/config/accessors.js';
+import { Config } from '../../src/core/config/config.js';
 import type { PortLoginState } from '../../src/core/login-state.js';
 import { storeSet } from '../../src/core/settings/settings-store.js';
 import { StoreKey } from '../../src/core/settings/store-keys.js';
@@ -113,10 +112,19 @@ beforeAll(async () => {
   shell = createHeadlessShell({ worldDir: sandbox.dir });
   useShell(shell);
   await Config.built.hold(new Config()).initialize();
-  installConfigAccessor(() => Config.getInstance());
   // The loopback backend and CDN answer plain http, which only the substitute world allows.
   ServiceUrlRule.built.hold(new ServiceUrlRule(() => true));
-  freshBaseSrv({ retryDelay: 1 });
+  // Nobody is logged in here, and the edition is a single game.
+  freshBaseSrv(
+    {
+      config: () => Config.getInstance(),
+      login: fixedLoginState({ isLogin: false }),
+      currentGame: () => {
+        throw new Error('no current game in this test');
+      },
+    },
+    { retryDelay: 1 },
+  );
   exeDeps = {
     programPath: () => path.join(sandbox.dllRoot, 'downloader.exe'),
     machineCode: async () => 'mc-hx',
@@ -133,7 +141,6 @@ afterAll(async () => {
   await pool.uninitialize();
   await RPCMaster.getInstance().destroy();
   ServiceUrlRule.built.release();
-  setConfigAccessor(null);
   await shell.dispose();
   await cdn.close();
   await backend.close();

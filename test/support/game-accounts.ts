@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Mock } from 'vitest';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { setupScene, type Scene } from '../../sim/scenes/backend-scene.js';
-import { setLoginStateSource } from '../../src/core/login-state.js';
 import type { GameIdentify } from '../../src/core/model/game-identity.js';
 import { getStore, SettingsStoreFile } from '../../src/core/settings/settings-store.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
@@ -181,7 +180,6 @@ export async function createAccountScene(fn: MockMaker): Promise<AccountScene> {
         .catch(() => undefined);
       SettingsStoreFile.built.release();
       loginFeature.release();
-      setLoginStateSource(null);
       LoginSrv.built.release();
       LoginGameSrv.built.release();
       await shell.dispose();

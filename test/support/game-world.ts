@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { getStore, SettingsKeys, SettingsStoreFile } from '../../src/core/settings/settings-store.js';
-import { holdSettingsKeysOnPort } from './login-state.js';
+import { holdSettingsKeys } from '../../src/core/settings/test-peers.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { assertTestEnvironment } from '../../src/shared/test-env.js';
@@ -27,7 +27,7 @@ export function createGameTestWorld(prefix = 'game-world-'): GameTestWorld {
   const shell = createHeadlessShell({ userDataDir: userData });
   useShell(shell);
   SettingsStoreFile.built.release();
-  holdSettingsKeysOnPort();
+  holdSettingsKeys();
   return {
     dir,
     shell,

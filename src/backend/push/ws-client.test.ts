@@ -8,7 +8,6 @@ import * as path from 'node:path';
 import { startBackend, type Backend } from '../../../sim/backend/server.js';
 import type { PushRecord } from '../../../sim/backend/records.js';
 import { EventBus, type EventBusMessage } from '../../core/event-bus.js';
-import { setLoginStateSource } from '../../core/login-state.js';
 import { Logger } from '../../log/logger.js';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
@@ -83,7 +82,6 @@ afterEach(async () => {
   client.destroy();
   vi.useRealTimers();
   for (const off of unsubscribes.splice(0)) off();
-  setLoginStateSource(null);
   await until(() => backend.push.openCount() === 0, 'sockets closed');
   await fs.promises.rm(userData, { recursive: true, force: true });
 });

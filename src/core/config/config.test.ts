@@ -3,12 +3,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { Config, installConfigAccessor } from './config.js';
+import { Config } from './config.js';
 import { HX_APP_ID } from '../model/game-identity.js';
 import { createHeadlessShell, type HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
 import { Logger } from '../../log/logger.js';
-import { getConfig } from './accessors.js';
 
 type Rows = Record<string, string> | [string, string][];
 
@@ -87,13 +86,6 @@ describe('getters before a load', () => {
     ['getLiveConfig', () => config.getLiveConfig(), 'Live config not initialized'],
     ['getCdnBaseUrl', () => config.getCdnBaseUrl(), 'Launcher config not initialized'],
   ])('%s throws', (_name, call, message) => expect(call).toThrow(message));
-
-  it('is what getConfig answers in the main process, loaded or not', async () => {
-    installConfigAccessor(() => Config.getInstance());
-    const instance = await getConfig<Config>();
-    expect(instance).toBe(Config.getInstance());
-    expect(() => instance.getLauncherConfig()).toThrow('Launcher config not initialized');
-  });
 
   it('answers empty where the contract says so', () => {
     expect(config.isCollection()).toBe(false);

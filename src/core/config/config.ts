@@ -31,8 +31,6 @@ import {
 } from './config-records.js';
 import { registerConfigChannels } from './config-ipc.js';
 import type { LauncherModule } from '../module.js';
-import { setConfigAccessor } from './accessors.js';
-import { isRenderProcess } from '../process-kind.js';
 import { BuiltInstance } from '../../shared/built.js';
 
 export * from './config-records.js';
@@ -194,12 +192,4 @@ export class Config extends BaseConfig implements LauncherModule {
       launcherConfig: this.launcherConfig,
     });
   }
-}
-
-/**
- * Code that runs in either process reaches the main process's instance, as `config` answers it
- * at each call, loaded or not.
- */
-export function installConfigAccessor(config: () => Config): void {
-  if (!isRenderProcess()) setConfigAccessor(config);
 }

@@ -3,8 +3,6 @@
 import { createLog } from '../../shared/log.js';
 import { BaseConfig } from './base-config.js';
 import type { SerializedConfig } from './config-records.js';
-import { setConfigAccessor } from './accessors.js';
-import { isRenderProcess } from '../process-kind.js';
 import { BuiltInstance } from '../../shared/built.js';
 
 const log = createLog();
@@ -55,13 +53,4 @@ export class RendererConfig extends BaseConfig {
     this.adopt(initialConfig);
     this.isInitialized = true;
   }
-}
-
-/** Inside a page, code that runs in either process gets the page's copy `config` once it is filled. */
-export function installRendererConfigAccessor(config: RendererConfig): void {
-  if (!isRenderProcess()) return;
-  setConfigAccessor(async () => {
-    await config.initialize();
-    return config;
-  });
 }

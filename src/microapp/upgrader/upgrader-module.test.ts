@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../log/logger.js';
 import { EventBus } from '../../core/event-bus.js';
-import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import { clearReportedEvents, getReportedEvents } from '../../core/report-port.js';
 import type { UpgraderExe } from './upgrader-exe.js';
 import type { CheckUpgradeAnswer, UpgradeGameResult, UpgraderLoginInfo } from './upgrader-protocol.js';
@@ -120,7 +120,6 @@ beforeEach(() => {
     },
     refreshToken: async () => undefined,
   };
-  setLoginStateSource(loginSource);
   clearReportedEvents();
   vi.spyOn(Logger.prototype, 'info');
   vi.spyOn(Logger.prototype, 'warn');
@@ -128,7 +127,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setLoginStateSource(null);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../core/config/config.js';
-import { setLoginStateSource, type LoginStateSource, type PortLoginInfo } from '../../core/login-state.js';
+import type { LoginStateSource, PortLoginInfo } from '../../core/login-state.js';
 import { Logger } from '../../log/logger.js';
 import { HeadlessShell } from '../../platform/shell/headless.js';
 import { useShell } from '../../platform/shell/index.js';
@@ -32,14 +32,12 @@ beforeEach(() => {
     onUserLogout: (cb) => (logouts.push(cb), () => {}),
     refreshToken: () => Promise.resolve(),
   };
-  setLoginStateSource(login);
   OrvexUtil.built.hold(new OrvexUtil({ logger: Logger.getInstance(), config: Config.getInstance(), login }));
 });
 afterEach(async () => {
   const util = OrvexUtil.getInstance();
   if (util.initialized) await util.getOrvexInstance()?.destroy();
   OrvexUtil.built.release();
-  setLoginStateSource(null);
   vi.restoreAllMocks();
 });
 

@@ -21,8 +21,12 @@ import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { HeadlessShell } from '../../platform/shell/headless.js';
 import { pngSize } from '../../platform/shell/png.js';
-import { WindowType, type ManagedWindow } from '../window-manager.js';
+import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
 import { useTestWindowManager } from '../test-peers.js';
+import { TabBrowser } from '../tab-browser.js';
+
+/** The login pages' checks look senders up in the placed window manager and browser. */
+const LOGIN_TRUST = { windows: () => WindowManager.built.get(), tabs: () => TabBrowser.built.get() };
 
 const chromium = chromiumForTests();
 const wm = () => useTestWindowManager();
@@ -125,7 +129,7 @@ describe.each([
           'jsbridge-call': (_ctx, call) => void jsbridgeCalls.push(call),
           'close-health-game-tab': () => {},
         },
-        loginPageOneWayOptions,
+        loginPageOneWayOptions(LOGIN_TRUST),
       );
     });
     afterEach(() => {

@@ -17,8 +17,12 @@ import type { JsBridgeCall, LoginPageOneWay } from '../../login/ipc.js';
 import { loginPageOneWayOptions } from '../../login/login-page-trust.js';
 import type { ChromiumPage } from '../../platform/shell/chromium/chromium-page.js';
 import { pngSize } from '../../platform/shell/png.js';
-import { WindowType, type ManagedWindow } from '../window-manager.js';
+import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
 import { useTestWindowManager } from '../test-peers.js';
+import { TabBrowser } from '../tab-browser.js';
+
+/** The login pages' checks look senders up in the placed window manager and browser. */
+const LOGIN_TRUST = { windows: () => WindowManager.built.get(), tabs: () => TabBrowser.built.get() };
 
 const chromium = chromiumForTests();
 const wm = () => useTestWindowManager();
@@ -74,7 +78,7 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
           'jsbridge-call': (_ctx, call) => void jsbridgeCalls.push(call),
           'close-health-game-tab': () => {},
         },
-        loginPageOneWayOptions,
+        loginPageOneWayOptions(LOGIN_TRUST),
       ),
     );
   });
@@ -189,7 +193,7 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
     // Another window whose page runs the same bridge still may not.
     const other = (await wm().createWindow(WindowType.Faq))!;
     const sender = other.window.page;
-    const check = loginPageOneWayOptions.trustOf!['jsbridge-call'] as (s: unknown, a: unknown[]) => boolean;
+    const check = loginPageOneWayOptions(LOGIN_TRUST).trustOf!['jsbridge-call'] as (s: unknown, a: unknown[]) => boolean;
     expect(
       check(
         {

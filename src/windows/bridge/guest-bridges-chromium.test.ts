@@ -25,7 +25,7 @@ import { toBrowserUrl } from '../../platform/shell/chromium/browser-urls.js';
 import type { ShellPage, ShellWindow } from '../../platform/shell/types.js';
 import { ownTabWithBridge, pageOfWindowType } from '../page-trust.js';
 import { TabBrowser } from '../tab-browser.js';
-import { WindowType, type ManagedWindow } from '../window-manager.js';
+import { WindowManager, WindowType, type ManagedWindow } from '../window-manager.js';
 import { useTestWindowManager } from '../test-peers.js';
 
 const chromium = chromiumForTests();
@@ -162,8 +162,8 @@ describe.skipIf(chromium.executable === null)('guest and page bridges in Chromiu
             'close-health-game-tab': args(is.optional(is.string())),
           },
           trustOf: {
-            'jsbridge-call': pageOfWindowType(WindowType.VykVerify),
-            'close-health-game-tab': ownTabWithBridge('health-game'),
+            'jsbridge-call': pageOfWindowType(() => WindowManager.built.get(), WindowType.VykVerify),
+            'close-health-game-tab': ownTabWithBridge(() => TabBrowser.built.get(), 'health-game'),
           },
         },
       ),
