@@ -94,6 +94,30 @@ describe('DeadlineQueue under fake timers', () => {
     expect(queue.size).toBe(0);
   });
 
+  it('takes delays as a timer of its own would: below 1 ms or beyond range is 1 ms', async () => {
+    vi.useFakeTimers();
+    const { queue, fired } = recorded();
+    queue.add('long', 5000);
+    for (const [name, delay] of [
+      ['zero', 0],
+      ['negative', -5],
+      ['not a number', Number.NaN],
+      ['beyond range', 2 ** 31],
+      ['infinite', Number.POSITIVE_INFINITY],
+    ] as const)
+      queue.add(name, delay);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toEqual([
+      ['zero', 1],
+      ['negative', 1],
+      ['not a number', 1],
+      ['beyond range', 1],
+      ['infinite', 1],
+    ]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fired.at(-1)).toEqual(['long', 5000]);
+  });
+
   it('never expires early by a millisecond, nor late', async () => {
     vi.useFakeTimers();
     const { queue, fired } = recorded();

@@ -32,6 +32,9 @@ export const NO_DEADLINE: DeadlineTicket = -1;
  */
 const TIMER_RESOLUTION_MS = 1;
 
+/** The longest delay Node's timers take; a longer one fires after 1 ms, as theirs does. */
+const TIMEOUT_MAX_MS = 2 ** 31 - 1;
+
 /** The front of a lane is cut away once this many slots are behind it. */
 const COMPACT_AFTER = 1024;
 
@@ -64,7 +67,8 @@ export class DeadlineQueue<T> {
 
   /** Adds an item that expires `delayMs` from now unless cancelled first. */
   add(item: T, delayMs: number): DeadlineTicket {
-    const delay = delayMs > 0 && Number.isFinite(delayMs) ? delayMs : 1;
+    // Node's own rule for a timer's delay: anything below 1 ms or beyond its range is 1 ms.
+    const delay = delayMs >= 1 && delayMs <= TIMEOUT_MAX_MS ? delayMs : 1;
     const lane = this.laneFor(delay);
     const deadline = performance.now() + delay;
     const index = lane.base + lane.items.length;
