@@ -1,5 +1,6 @@
 // Shapes shared by the RPC master and the worker base.
 import type { PbMessageType } from './frame.js';
+import type { DeadlineTicket } from '../shared/deadline-queue.js';
 
 /** Time limits of the master, in one place. */
 export const RPC_MASTER_TIMEOUTS = {
@@ -36,7 +37,8 @@ export interface PendingRequest {
   to: string;
   start_time: number;
   rspHandle: { rspType: PbMessageType; handle: ResponseHandle };
-  timer: NodeJS.Timeout | null;
+  /** Its place among the master's time-outs. */
+  deadline: DeadlineTicket;
 }
 
 export type OfflineCallback = (code: number) => void;

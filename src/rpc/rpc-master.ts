@@ -10,6 +10,7 @@ import { DisposableStore } from '../shared/disposable-store.js';
 import { Mutex } from '../shared/mutex.js';
 import { SingleFlightInit } from '../shared/single-flight.js';
 import { createLog } from '../shared/log.js';
+import { DeadlineQueue, NO_DEADLINE } from '../shared/deadline-queue.js';
 import { reportEvent } from '../core/report-port.js';
 import {
   CMD_HEADER_SIZE,
@@ -96,6 +97,8 @@ export class RPCMaster implements LauncherModule {
   /** The last request number handed out; the first numbered request gets 2. */
   sequence = 1;
   readonly asyncRequests = new Map<number, PendingRequest>();
+  /** Every numbered request's time-out, under one timer: a timer per request cost more than its round trip. */
+  private readonly requestDeadlines = new DeadlineQueue<number>((seq) => this.onRequestTimeout(seq));
   readonly lock = new Mutex();
   masterPortGetter: (() => number) | null = null;
   asyncReqSender: ((target: string, frame: Uint8Array) => void) | null = null;
@@ -158,6 +161,7 @@ export class RPCMaster implements LauncherModule {
     await this.disposables.dispose();
     for (const [seq, pending] of [...this.asyncRequests])
       this.endPending(seq, pending, null, new Error(RPC_ERRORS.stopped));
+    this.requestDeadlines.clear();
     for (const waiter of [...this.liveWaiters]) {
       this.liveWaiters.delete(waiter);
       if (waiter.timer) clearTimeout(waiter.timer);
@@ -314,10 +318,10 @@ export class RPCMaster implements LauncherModule {
         to: target,
         start_time: startTime,
         rspHandle: reply,
-        timer: null,
+        deadline: NO_DEADLINE,
       };
       this.asyncRequests.set(seq, pending);
-      pending.timer = setTimeout(this.onRequestTimeout, timeoutMs, seq, pending);
+      pending.deadline = this.requestDeadlines.add(seq, timeoutMs);
     }
     if (log.isDebugEnabled())
       log.debug(`[rpc_master] start async request, to: ${target}, cmd: ${cmd}, seq: ${seq}`);
@@ -344,10 +348,11 @@ export class RPCMaster implements LauncherModule {
     }
   }
 
-  private readonly onRequestTimeout = (seq: number, pending: PendingRequest): void => {
-    if (this.asyncRequests.get(seq) === pending)
-      this.endPending(seq, pending, null, new Error(RPC_ERRORS.timeout));
-  };
+  /** A request whose time-out ran out; every other end cancels its time-out, so this one is it. */
+  private onRequestTimeout(seq: number): void {
+    const pending = this.asyncRequests.get(seq);
+    if (pending) this.endPending(seq, pending, null, new Error(RPC_ERRORS.timeout));
+  }
 
   /** The next request number: wraps to 1, never 0, never one still pending. */
   private takeSequence(): number {
@@ -363,8 +368,8 @@ export class RPCMaster implements LauncherModule {
   private endPending(seq: number, pending: PendingRequest, message: unknown, error: Error | null): void {
     if (this.asyncRequests.get(seq) !== pending) return;
     this.asyncRequests.delete(seq);
-    if (pending.timer) clearTimeout(pending.timer);
-    pending.timer = null;
+    this.requestDeadlines.cancel(pending.deadline);
+    pending.deadline = NO_DEADLINE;
     try {
       pending.rspHandle.handle(message, error);
     } catch (err) {

@@ -344,3 +344,19 @@ describe('login codes and second-verification codes', () => {
     expect(text).toContain('"ret":0');
   });
 });
+
+describe('where a bare value ends', () => {
+  it('every UTF-16 code unit ends a bare value exactly when it is a blank or one of & , ; " \' } ] ) < >', () => {
+    // The stop set as a pattern states it; both roads (the pre-check and the patterns) share the
+    // end of a value, so it is checked here against the set itself, unit by unit.
+    const stop = /[\s&,;"'}\])<>]/;
+    const wrong: string[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      const text = `token=ab${ch}cd`;
+      const expected = stop.test(ch) ? `token=******${ch}cd` : 'token=******';
+      if (redactText(text) !== expected || redactByPatterns(text) !== expected) wrong.push(c.toString(16));
+    }
+    expect(wrong).toEqual([]);
+  });
+});

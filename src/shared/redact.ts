@@ -127,7 +127,24 @@ const URL_PARAM_LEAD = new Set(['?', '&', '#']);
 const JWT_RE = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
 const BEARER_RE = /\b(Bearer)(\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
 const NUMBER_RE = /^-?\d+(?:\.\d+)?$/;
-const BARE_STOP = /[\s&,;"'}\])<>]/;
+/** A character that ends a bare value: what "\s" matches, or one of & , ; " ' } ] ) < >. */
+function isBareStop(c: number): boolean {
+  switch (c) {
+    case 0x26:
+    case 0x2c:
+    case 0x3b:
+    case 0x22:
+    case 0x27:
+    case 0x7d:
+    case 0x5d:
+    case 0x29:
+    case 0x3c:
+    case 0x3e:
+      return true;
+    default:
+      return isPatternSpace(c);
+  }
+}
 
 /** A bare (unquoted) text value of "code" that is a result code: a number, a literal or an error name. */
 function isKeptCodeText(value: string): boolean {
@@ -179,7 +196,7 @@ function bareEnd(text: string, start: number, name: string): number {
     const m = /^[A-Za-z]+ +/.exec(text.slice(start, start + 40));
     if (m) i += m[0].length;
   }
-  while (i < text.length && !BARE_STOP.test(text[i]!)) i++;
+  while (i < text.length && !isBareStop(text.charCodeAt(i))) i++;
   return i;
 }
 

@@ -8,6 +8,7 @@
 // only from the owner of its liveness pipe once that is listed. A second live connection under a
 // name that is already joined, and a join under the master's own name, are refused.
 import { markStartup } from '../../shared/startup-timeline.js';
+import { DeadlineQueue, NO_DEADLINE, type DeadlineTicket } from '../../shared/deadline-queue.js';
 import * as net from 'node:net';
 import { isPidAlive, isSelfOrDescendant, lookupLoopbackPeerPid } from './peer-pid.js';
 import type { InstanceBinding, JoinAccess, JoinGrants } from './rpc-transport-grants.js';
@@ -125,7 +126,8 @@ interface OutgoingRequest {
   ctrl: number;
   timeoutMs: number;
   retriesLeft: number;
-  timer: NodeJS.Timeout | null;
+  /** Its place among the hub's route time-outs. */
+  deadline: DeadlineTicket;
   /** Set for a synchronous-form send; otherwise the outcome goes to the async-response callback. */
   completion: SyncCompletion | null;
   /**
@@ -149,6 +151,8 @@ export class TransportHub {
   /** Joined, or reserved while a join is being verified. */
   private readonly byName = new Map<string, PeerConnection>();
   private readonly outgoing = new Map<number, OutgoingRequest>();
+  /** Every send's route time-out, under one timer (one per send cost more than its round trip). */
+  private readonly routeDeadlines = new DeadlineQueue<number>((id) => this.expire(id));
   private nextOutgoingId = 1;
   private heartbeatMs = 0;
   private heartbeatTimer: NodeJS.Timeout | null = null;
@@ -187,7 +191,7 @@ export class TransportHub {
     const server = this.server;
     this.server = null;
     this.setHeartbeat(0);
-    for (const out of this.outgoing.values()) if (out.timer) clearTimeout(out.timer);
+    this.routeDeadlines.clear();
     this.outgoing.clear();
     for (const conn of this.connections) {
       if (conn.joinTimer) clearTimeout(conn.joinTimer);
@@ -252,7 +256,7 @@ export class TransportHub {
       ctrl,
       timeoutMs: timeoutMs > 0 ? timeoutMs : 10_000,
       retriesLeft: retries > 0 ? Math.floor(retries) : 0,
-      timer: null,
+      deadline: NO_DEADLINE,
       completion,
       packet: this.frames.takeRequest(frame, from),
     };
@@ -269,21 +273,21 @@ export class TransportHub {
   private transmit(out: OutgoingRequest): void {
     const id = this.takeOutgoingId();
     this.outgoing.set(id, out);
-    out.timer = setTimeout(this.expire, out.timeoutMs, id);
+    out.deadline = this.routeDeadlines.add(id, out.timeoutMs);
     // A frame written into its packet goes as it is; any other is copied into one, once.
     const packet = out.packet;
     out.packet = null;
     if (packet) writeRequestHeader(packet, id, out.ctrl, out.from, out.frame.length);
     if (!out.peer.send(packet ?? encodeRequest(id, out.ctrl, out.from, out.frame))) {
       this.outgoing.delete(id);
-      clearTimeout(out.timer);
+      this.routeDeadlines.cancel(out.deadline);
       setImmediate(() =>
         this.finish(null, TransportCode.ServerDown, out.to, out.from, out.frame, out.completion),
       );
     }
   }
 
-  private readonly expire = (id: number): void => {
+  private expire(id: number): void {
     const out = this.outgoing.get(id);
     if (!out) return;
     this.outgoing.delete(id);
@@ -293,7 +297,7 @@ export class TransportHub {
       return;
     }
     this.finish(null, TransportCode.Timeout, out.to, out.from, out.frame, out.completion);
-  };
+  }
 
   /** Reports the outcome of a send: the reply on success, the sent frame otherwise. */
   private finish(
@@ -455,7 +459,7 @@ export class TransportHub {
     // Answered after its time-out (already reported), or by a peer the request never went to.
     if (!out || out.peer !== conn) return;
     this.outgoing.delete(id);
-    if (out.timer) clearTimeout(out.timer);
+    this.routeDeadlines.cancel(out.deadline);
     this.finish(
       body.subarray(RESPONSE_FRAME_START),
       body.readUInt32BE(4),
@@ -624,7 +628,7 @@ export class TransportHub {
     for (const [id, out] of this.outgoing) {
       if (out.peer !== conn) continue;
       this.outgoing.delete(id);
-      if (out.timer) clearTimeout(out.timer);
+      this.routeDeadlines.cancel(out.deadline);
       this.finish(null, TransportCode.ServerDown, out.to, out.from, out.frame, out.completion);
     }
   }
