@@ -1,6 +1,7 @@
 // Package downloads from the loopback CDN: retries with their pauses, digest checks while
 // streaming, and the CDN's faults (errors, corrupt bytes, truncation, throttling, stalls).
 import { createHash, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -130,6 +131,25 @@ describe('downloadResource', () => {
       expect(fs.existsSync(target)).toBe(false);
     },
   );
+
+  it('a failed attempt settles only once its file is closed, so the partial file is removed for good', async () => {
+    // The file's open is held back until after the body has failed: the attempt must not hand its
+    // failure on (and the caller remove the file) while the stream is still about to create it.
+    world.cdn.script({ path: '/pkg.zip', truncateAfter: 1000 });
+    withShortPause();
+    const cjsFs = createRequire(import.meta.url)('node:fs') as typeof fs;
+    const realOpen = cjsFs.open;
+    vi.spyOn(cjsFs, 'open').mockImplementation(((...args: unknown[]) => {
+      const cb = args[args.length - 1] as (...r: unknown[]) => void;
+      const rest = args.slice(0, -1);
+      if (rest[0] !== target) return (realOpen as (...a: unknown[]) => void)(...args);
+      realSetTimeout(() => (realOpen as (...a: unknown[]) => void)(...rest, cb), 60);
+    }) as typeof fs.open);
+    const err = await drive(rm.downloadResource(url, target, md5));
+    expect(String(err)).toContain('下载失败，已重试 3 次');
+    await new Promise((r) => realSetTimeout(r, 120));
+    expect(fs.existsSync(target)).toBe(false);
+  });
 
   it('corrupt bytes fail the attempt with the mismatch text; the next attempt gets the package', async () => {
     world.cdn.script({ path: '/pkg.zip', corrupt: { offset: 1000, length: 4 }, times: 1 });

@@ -183,9 +183,18 @@ export class ResourceManager {
         if (socket.connecting) socket.once('connect', connected);
         else connected();
       });
+      // Once the file is being written, an attempt fails only after the file is closed: the
+      // caller removes the partial file next, and a stream still opening it would create it again.
+      let file: fs.WriteStream | null = null;
       const fail = (err: unknown): void => {
         clearTimers();
-        reject(err instanceof Error ? err : new Error(String(err)));
+        const error = err instanceof Error ? err : new Error(String(err));
+        if (file && !file.closed) {
+          file.once('close', () => reject(error));
+          file.destroy();
+        } else {
+          reject(error);
+        }
       };
       req.on('error', fail);
       req.on('response', (res) => {
@@ -218,7 +227,7 @@ export class ResourceManager {
             done();
           },
         });
-        const file = fs.createWriteStream(filePath, { highWaterMark: FILE_HIGH_WATER });
+        file = fs.createWriteStream(filePath, { highWaterMark: FILE_HIGH_WATER });
         pipeline(res, tap, file).then(
           () => {
             clearTimers();
