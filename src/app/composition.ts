@@ -49,6 +49,7 @@ import { launcherSignCheck } from '../backend/base-srv.js';
 import { PetaiSrv } from '../backend/petai-srv.js';
 import { StartOnce } from '../backend/service-base.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
+import { DeviceFacts } from '../process/system-info.js';
 // lower layers' readers
 import { SettingsKeys } from '../core/settings/settings-store.js';
 import { KtrClient } from '../telemetry/ktr/ktr-client.js';
@@ -145,6 +146,9 @@ function composeInfrastructure(store: DisposableStore): void {
   BaseSrv.built.hold(new StartOnce(new BaseSrv({ readers: backend, verifySign: launcherSignCheck(backend) })));
   UserSrv.built.hold(new StartOnce(new UserSrv(backend)));
   PetaiSrv.built.hold(new StartOnce(new PetaiSrv(backend)));
+  // The device's identity is learnt at its first use and, like the clients whose headers carry
+  // it, stays in place when the program ends.
+  DeviceFacts.built.hold(new DeviceFacts({ gameId: () => Config.getInstance().getLauncherConfig().gameId }));
   // The stall detector writes its own files beside the logger's.
   MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => logger }));
   store.add(() => MainJankDetect.built.release());
