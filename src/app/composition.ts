@@ -50,6 +50,7 @@ import { PetaiSrv } from '../backend/petai-srv.js';
 import { StartOnce } from '../backend/service-base.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
 import { DeviceFacts } from '../process/system-info.js';
+import { RPCKit } from '../rpc/rpc-kit.js';
 // lower layers' readers
 import { SettingsKeys } from '../core/settings/settings-store.js';
 import { KtrClient } from '../telemetry/ktr/ktr-client.js';
@@ -149,6 +150,9 @@ function composeInfrastructure(store: DisposableStore): void {
   // The device's identity is learnt at its first use and, like the clients whose headers carry
   // it, stays in place when the program ends.
   DeviceFacts.built.hold(new DeviceFacts({ gameId: () => Config.getInstance().getLauncherConfig().gameId }));
+  // The hub opens nothing until the registry starts its module; it reaches the process registry
+  // at each helper start. It stays in place when the program ends, for the helpers still leaving.
+  RPCMaster.built.hold(new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance()));
   // The stall detector writes its own files beside the logger's.
   MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => logger }));
   store.add(() => MainJankDetect.built.release());

@@ -5,7 +5,7 @@ import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
+import { testHub } from '../rpc/test-peers.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
 import { DownloaderConfig, type DownloaderConfigDeps } from './downloader-config.js';
@@ -128,7 +128,7 @@ export function testManagerInfrastructure(
     launcherConfig: over.launcherConfig ?? testConfig,
     config: over.config ?? testConfig,
     baseSrv: over.baseSrv ?? testBaseSrv,
-    rpcPort: over.rpcPort ?? (() => RPCMaster.built.get().getPort()),
+    rpcPort: over.rpcPort ?? (() => testHub().getPort()),
   };
 }
 
