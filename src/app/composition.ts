@@ -226,6 +226,7 @@ function composeLogin(store: DisposableStore): void {
   const loginGameExe = new LoginGameExe({
     programPath: loginGameProgramPath,
     gameId,
+    rpc: helpers.rpc,
     processes: helpers.processes,
     windows,
   });
@@ -235,6 +236,7 @@ function composeLogin(store: DisposableStore): void {
       new LoginDll({
         gameId,
         channelId: () => Config.getInstance().getLauncherConfig().channelId,
+        rpc: helpers.rpc,
         windows,
       }),
   );
@@ -349,10 +351,12 @@ function composeDownloads(store: DisposableStore): void {
   const pool = DownloaderExePool.built.hold(
     new DownloaderExePool({
       login,
-      // Each worker reads the network settings when it is made and the process registry at each use.
+      // Each worker reads the network settings when it is made, the process registry and the hub
+      // at each use.
       exeDeps: {
         dnsConfig: () => downloaderConfig,
         processes: () => ProcessManager.getInstance(),
+        hub: () => RPCMaster.getInstance(),
       },
     }),
   );

@@ -79,10 +79,11 @@ export const NO_LOGIN: LoginStateSource = {
   refreshToken: () => Promise.resolve(),
 };
 
-/** What a test's workers are made with: the program's name-resolution settings and process registry. */
+/** What a test's workers are made with: the program's name-resolution settings, process registry and hub. */
 export const WORKER_PEERS: DownloaderExePeers = {
   dnsConfig: () => heldDownloaderConfig(),
   processes: () => ProcessManager.built.get(),
+  hub: testHub,
 };
 
 /**

@@ -38,6 +38,7 @@ beforeAll(async () => {
     gameId: () => 1001,
     machineCode: async () => 'mc',
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.built.get(),
   });
   live = new LiveModule(room, () => EventBus.getInstance());
 });

@@ -20,6 +20,7 @@ function frontEnd(programPath = world.roomProgram): RoomExe {
     gameId: () => 1001,
     machineCode: async () => 'mc-42',
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.built.get(),
   });
 }
 

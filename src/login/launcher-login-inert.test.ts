@@ -69,6 +69,7 @@ beforeAll(async () => {
       windows: () => WindowManager.getInstance(),
       gameId: () => 1001,
       channelId: () => 1,
+      rpc: () => RPCMaster.built.get(),
       hasLoginModule: () => true,
       nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
       node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },

@@ -24,6 +24,7 @@ const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
     windows: () => WindowManager.getInstance(),
     gameId: () => 1001,
     channelId: () => 4,
+    rpc: () => RPCMaster.built.get(),
     hasLoginModule: () => true,
     nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
     node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },

@@ -5,5 +5,7 @@ import { DeviceFacts } from './system-info.js';
 
 /** Places fresh device facts, as a new process would find them. */
 export function holdTestDeviceFacts(): DeviceFacts {
-  return DeviceFacts.built.hold(new DeviceFacts({ gameId: () => Config.getInstance().getLauncherConfig().gameId }));
+  return DeviceFacts.built.hold(
+    new DeviceFacts({ gameId: () => Config.built.get().getLauncherConfig().gameId }),
+  );
 }

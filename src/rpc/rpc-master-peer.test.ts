@@ -28,7 +28,7 @@ const SET_VOLUME = RoomCmd.SetSpeakerVolumeCmd!;
 
 class Front extends RpcWorker {
   constructor(private readonly name: string) {
-    super();
+    super(() => master);
   }
 
   getWorkerName(): string {

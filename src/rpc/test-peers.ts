@@ -6,7 +6,7 @@ import { RPCKit } from './rpc-kit.js';
 
 /** Places a fresh hub and answers it. */
 export function holdTestHub(): RPCMaster {
-  return RPCMaster.built.hold(new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance()));
+  return RPCMaster.built.hold(new RPCMaster(RPCKit.built.get(), () => ProcessManager.built.get()));
 }
 
 /** The hub a test holds; a fresh one is placed when none is held yet. */

@@ -29,6 +29,7 @@ function frontEnd(argv: string[] = [], programPath = world.upgraderProgram): Upg
     installDir: () => '/opt/Tavix',
     pid: () => 4242,
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.built.get(),
   });
   started.push(made);
   return made;
