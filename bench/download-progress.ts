@@ -14,6 +14,7 @@ import { DownloadManager } from '../src/download/download-manager.js';
 import { DownloaderExePool } from '../src/download/downloader-exe-pool.js';
 import { holdTestDownloadManager, NO_LOGIN, WORKER_PEERS } from '../src/download/test-peers.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
+import { holdTestHub } from '../src/rpc/test-peers.js';
 import { ServiceUrlRule } from '../src/shared/url-check.js';
 import { createDownloaderWorld } from '../sim/helpers/downloader/testing.js';
 import { writeVersionArchives } from '../sim/sandbox/cdn-content.js';
@@ -54,7 +55,7 @@ export async function run(): Promise<void> {
   config.getLauncherConfig = () => ({}) as LauncherConfig;
   config.getCdnBaseUrl = () => world.cdn.origin;
   BaseSrv.getInstance = () => Promise.reject(new Error('no backend here'));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   EventBus.getInstance().ipcRegister();
   holdTestDownloadManager();
   const manager = DownloadManager.getInstance();
@@ -131,6 +132,7 @@ export async function run(): Promise<void> {
   } finally {
     await manager.destroy();
     await RPCMaster.getInstance().destroy();
+    RPCMaster.built.release();
     ServiceUrlRule.built.release();
     await world.cleanup();
   }

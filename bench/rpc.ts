@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as net from 'node:net';
 import { lookupEnum, lookupMessage } from '../src/rpc/proto-root.js';
 import { RPCMaster } from '../src/rpc/rpc-master.js';
+import { holdTestHub } from '../src/rpc/test-peers.js';
 import { Logger } from '../src/log/logger.js';
 import { createRpcWorld, spawnAdmittedPeer } from '../sim/helpers/peer/testing.js';
 import { MIN_ROUNDS, figureLine, inTurns, percentile, summarize } from './support/stats.js';
@@ -190,7 +191,7 @@ export async function run(): Promise<void> {
   let peer: ChildProcess | null = null;
   try {
     await Logger.getInstance().initialize();
-    const master = RPCMaster.getInstance();
+    const master = holdTestHub();
     await master.initialize();
     const ntfPayload = encodeMessage('launcher.InstallProgressNtf', NTF_FIELDS);
     // Each flood command from the hub makes the helper send a burst of progress notifications.
@@ -264,6 +265,7 @@ export async function run(): Promise<void> {
   } finally {
     peer?.kill();
     await RPCMaster.getInstance().destroy();
+    RPCMaster.built.release();
     await Logger.getInstance().flush();
     if (wasEcho !== undefined) process.env.LAUNCHER_LOG_CONSOLE = wasEcho;
     await world.cleanup();

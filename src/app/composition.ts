@@ -49,6 +49,8 @@ import { launcherSignCheck } from '../backend/base-srv.js';
 import { PetaiSrv } from '../backend/petai-srv.js';
 import { StartOnce } from '../backend/service-base.js';
 import { MainJankDetect } from '../telemetry/jank-detect.js';
+import { DeviceFacts } from '../process/system-info.js';
+import { RPCKit } from '../rpc/rpc-kit.js';
 // lower layers' readers
 import { SettingsKeys } from '../core/settings/settings-store.js';
 import { KtrClient } from '../telemetry/ktr/ktr-client.js';
@@ -145,6 +147,12 @@ function composeInfrastructure(store: DisposableStore): void {
   BaseSrv.built.hold(new StartOnce(new BaseSrv({ readers: backend, verifySign: launcherSignCheck(backend) })));
   UserSrv.built.hold(new StartOnce(new UserSrv(backend)));
   PetaiSrv.built.hold(new StartOnce(new PetaiSrv(backend)));
+  // The device's identity is learnt at its first use and, like the clients whose headers carry
+  // it, stays in place when the program ends.
+  DeviceFacts.built.hold(new DeviceFacts({ gameId: () => Config.getInstance().getLauncherConfig().gameId }));
+  // The hub opens nothing until the registry starts its module; it reaches the process registry
+  // at each helper start. It stays in place when the program ends, for the helpers still leaving.
+  RPCMaster.built.hold(new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance()));
   // The stall detector writes its own files beside the logger's.
   MainJankDetect.built.hold(new MainJankDetect({ logFiles: () => logger }));
   store.add(() => MainJankDetect.built.release());
@@ -218,6 +226,7 @@ function composeLogin(store: DisposableStore): void {
   const loginGameExe = new LoginGameExe({
     programPath: loginGameProgramPath,
     gameId,
+    rpc: helpers.rpc,
     processes: helpers.processes,
     windows,
   });
@@ -227,6 +236,7 @@ function composeLogin(store: DisposableStore): void {
       new LoginDll({
         gameId,
         channelId: () => Config.getInstance().getLauncherConfig().channelId,
+        rpc: helpers.rpc,
         windows,
       }),
   );
@@ -341,10 +351,12 @@ function composeDownloads(store: DisposableStore): void {
   const pool = DownloaderExePool.built.hold(
     new DownloaderExePool({
       login,
-      // Each worker reads the network settings when it is made and the process registry at each use.
+      // Each worker reads the network settings when it is made, the process registry and the hub
+      // at each use.
       exeDeps: {
         dnsConfig: () => downloaderConfig,
         processes: () => ProcessManager.getInstance(),
+        hub: () => RPCMaster.getInstance(),
       },
     }),
   );

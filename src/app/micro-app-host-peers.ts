@@ -13,6 +13,7 @@ import { UPGRADER_PROGRAM } from '../microapp/upgrader/upgrader-protocol.js';
 import { platform } from '../platform/platform.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { ProcessManager } from '../process/process-manager.js';
+import { RPCMaster } from '../rpc/rpc-master.js';
 
 const launcherGameId = (): number => Config.getInstance().getLauncherConfig().gameId;
 
@@ -25,6 +26,7 @@ export function upgraderExePeers(): UpgraderExeDeps {
     installDir: () => path.dirname(platform.execPath),
     pid: () => process.pid,
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.getInstance(),
   };
 }
 
@@ -48,5 +50,6 @@ export function roomExePeers(): RoomExeDeps {
     gameId: launcherGameId,
     machineCode: () => getMachineCode(),
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.getInstance(),
   };
 }

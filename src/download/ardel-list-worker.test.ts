@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloaderResCode as ArdelListCode } from './download-types.js';
@@ -36,7 +37,7 @@ beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: loggedIn }),
   );
@@ -46,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool.uninitialize();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

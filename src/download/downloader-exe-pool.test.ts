@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoginStateSource } from '../core/login-state.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import {
   createDownloaderWorld,
   type DownloaderRecord,
@@ -39,11 +40,12 @@ beforeAll(async () => {
   world = await createDownloaderWorld();
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-pool' };
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
 });
 
 afterAll(async () => {
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

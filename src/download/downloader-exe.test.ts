@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import {
   createDownloaderWorld,
   type DownloaderRecord,
@@ -35,11 +36,12 @@ beforeAll(async () => {
   world = await createDownloaderWorld([GAME]);
   deps = { programPath: () => world.program, machineCode: async () => 'mc-7' };
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
 });
 
 afterAll(async () => {
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

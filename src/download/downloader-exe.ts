@@ -13,6 +13,7 @@ import type { GameIdentify } from '../core/model/game-identity.js';
 import { getMachineCode } from '../process/machine-info.js';
 import type { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import type { RPCMaster } from '../rpc/rpc-master.js';
 import { Listeners } from '../shared/listeners.js';
 import { Mutex } from '../shared/mutex.js';
 import { createLog, type Log } from '../shared/log.js';
@@ -66,6 +67,8 @@ export interface DownloaderExePeers {
   readonly dnsConfig: () => Pick<DownloaderConfig, 'getConfig'>;
   /** The process registry the worker's process runs in; read at each use. */
   readonly processes: () => Pick<ProcessManager, 'onProcessExit' | 'getProcessInfo' | 'stopProcessByPid'>;
+  /** The hub the worker's helper joins and through which it is started; read at each use. */
+  readonly hub: () => RPCMaster;
 }
 
 /** The peers, and where the program lies and the machine code it is given unless a test names its own. */
@@ -262,7 +265,7 @@ export class DownloaderExe extends RpcWorker {
     role: WorkerRole | '',
     options: DownloaderExeOptions,
   ) {
-    super();
+    super(options.hub);
     const { dnsConfig, processes, ...deps } = options;
     this.deps = { ...defaultDeps, ...deps };
     this.processes = processes;

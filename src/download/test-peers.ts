@@ -5,7 +5,7 @@ import { Config } from '../core/config/config.js';
 import { EventBus } from '../core/event-bus.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
+import { testHub } from '../rpc/test-peers.js';
 import { ArdelLists } from './ardel-list.js';
 import { DownloadManager, type DownloadManagerPeers } from './download-manager.js';
 import { DownloaderConfig, type DownloaderConfigDeps } from './downloader-config.js';
@@ -79,10 +79,11 @@ export const NO_LOGIN: LoginStateSource = {
   refreshToken: () => Promise.resolve(),
 };
 
-/** What a test's workers are made with: the program's name-resolution settings and process registry. */
+/** What a test's workers are made with: the program's name-resolution settings, process registry and hub. */
 export const WORKER_PEERS: DownloaderExePeers = {
   dnsConfig: () => heldDownloaderConfig(),
   processes: () => ProcessManager.built.get(),
+  hub: testHub,
 };
 
 /**
@@ -128,7 +129,7 @@ export function testManagerInfrastructure(
     launcherConfig: over.launcherConfig ?? testConfig,
     config: over.config ?? testConfig,
     baseSrv: over.baseSrv ?? testBaseSrv,
-    rpcPort: over.rpcPort ?? (() => RPCMaster.built.get().getPort()),
+    rpcPort: over.rpcPort ?? (() => testHub().getPort()),
   };
 }
 

@@ -18,6 +18,7 @@ import { DownloadManager } from '../download/download-manager.js';
 import { holdTestDownloadManager, WORKER_PEERS, testDownloaderConfig } from '../download/test-peers.js';
 import { DownloaderCmd } from '../download/downloader-protocol.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { ArdelModule, type ArdelAccountPeer, type ArdelDownloadPeer } from './ardel-module.js';
@@ -100,7 +101,7 @@ beforeAll(async () => {
   exeDeps = { programPath: () => world.program, machineCode: async () => 'mc-ardel' };
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
   SettingsStoreFile.built.release();
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   listener = await acceptingListener();
   deadPort = await closedPort();
   holdSettingsKeys({ login: source });
@@ -117,6 +118,7 @@ afterAll(async () => {
   SettingsKeys.built.release();
   await listener.close();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   SettingsStoreFile.built.release();
   await world.cleanup();
 });

@@ -217,7 +217,8 @@ export interface GameServicePeers {
   events: Pick<EventBus, 'publish'>;
   /** The games' configuration, read into the game list at its first use, the edition and the launcher's own. */
   config: Pick<Config, 'getGamesConfig' | 'isHX' | 'getLauncherConfig' | 'isCollection'>;
-  hub: () => GameHub;
+  /** The hub the instances' helpers join. */
+  hub: () => RPCMaster;
   processes: () => GameProcesses;
   windows: () => Pick<WindowManager, 'operateWindow'>;
   userSrv: () => Promise<GameUserService>;

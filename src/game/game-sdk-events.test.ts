@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodePbMessage, type PbMessageType } from '../rpc/frame.js';
 import { loadProtoRoot, lookupMessage } from '../rpc/proto-root.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { Listeners } from '../shared/listeners.js';
 import { GameSdkEvents, type GameSdkHost } from './game-sdk-events.js';
 import type { GameSdkPeers } from './game-sdk.js';
@@ -51,6 +52,7 @@ function host(overrides: Partial<GameSdkHost> = {}): GameSdkHost {
 }
 
 beforeAll(async () => {
+  holdTestHub();
   await loadProtoRoot();
 });
 

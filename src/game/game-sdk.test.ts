@@ -1,12 +1,13 @@
 // One game instance driven directly, its game played by a pipe this test holds: the state moves
 // by the pipe alone, subscribers see the new state, and a start without a game fails as a start.
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GameConfig } from '../core/config/config.js';
 import { GameGroupKey } from '../core/model/game-identity.js';
 import { pipeListenPath } from '../platform/pipes/pipes.js';
 import { GameSdk } from './game-sdk.js';
 import { testSdkPeers } from './test-peers.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import type { GameInfo } from './game-module.js';
 import { GameStartFailReason, GameState } from './game-types.js';
 
@@ -53,6 +54,11 @@ async function until(check: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+// The instances reach the hub as the helper's front end.
+beforeAll(() => {
+  holdTestHub();
+});
 
 afterEach(async () => {
   for (const s of sdks.splice(0)) s.dispose();

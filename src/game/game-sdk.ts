@@ -155,7 +155,7 @@ export class GameSdk extends RpcWorker {
     ardelId?: number,
     record: GameSdkRecord = {},
   ) {
-    super();
+    super(peers.hub);
     this.timings = peers.timings;
     this.ardelId = ardelId;
     this.pipeName = record.pipeName;

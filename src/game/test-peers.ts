@@ -9,7 +9,7 @@ import { EventBus } from '../core/event-bus.js';
 import { BaseSrv } from '../backend/base-srv.js';
 import { UserSrv } from '../backend/user-srv.js';
 import { ProcessManager } from '../process/process-manager.js';
-import { RPCMaster } from '../rpc/rpc-master.js';
+import { testHub } from '../rpc/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { GameModulePeers } from './game-module.js';
@@ -109,7 +109,7 @@ export function failingGamePeers(launcher: LoginStateSource = loggedOut()): Game
       getLauncherConfig: () => Config.built.get().getLauncherConfig(),
       isCollection: () => Config.built.get().isCollection(),
     },
-    hub: () => RPCMaster.built.get(),
+    hub: testHub,
     processes: () => ProcessManager.built.get(),
     windows: () => WindowManager.built.get(),
     userSrv: () => UserSrv.built.get().get(),

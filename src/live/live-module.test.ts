@@ -9,6 +9,7 @@ import { moduleConfig } from '../core/config/feature-profile.js';
 import { EventBus, type EventBusMessage } from '../core/event-bus.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { createRoomWorld, type RoomWorld } from '../../sim/helpers/room/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import { LiveModule } from './live-module.js';
@@ -30,19 +31,21 @@ const roomRunning = (): Promise<boolean> => ProcessManager.getInstance().isProce
 beforeAll(async () => {
   world = await createRoomWorld('live-module-');
   world.shell.markReady();
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   // One module for the file, as in the program: its tool channels stay registered across destroys.
   const room = new RoomExe({
     programPath: () => world.roomProgram,
     gameId: () => 1001,
     machineCode: async () => 'mc',
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.built.get(),
   });
   live = new LiveModule(room, () => EventBus.getInstance());
 });
 
 afterAll(async () => {
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Logger } from '../log/logger.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { createRoomWorld, type RoomRecord, type RoomWorld } from '../../sim/helpers/room/testing.js';
 import { waitFor } from '../../sim/helpers/testing.js';
 import { RoomExe } from './room-exe.js';
@@ -19,6 +20,7 @@ function frontEnd(programPath = world.roomProgram): RoomExe {
     gameId: () => 1001,
     machineCode: async () => 'mc-42',
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.built.get(),
   });
 }
 
@@ -32,11 +34,12 @@ function logged(level: 'info' | 'warn' | 'error'): string[] {
 
 beforeAll(async () => {
   world = await createRoomWorld();
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
 });
 
 afterAll(async () => {
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

@@ -8,6 +8,7 @@ import type { ProcessManager } from '../process/process-manager.js';
 import { RPC_MASTER_NAME } from '../core/constants.js';
 import { HelperCommands, type CommandTable, type ReplyKey } from '../rpc/helper-commands.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import type { RPCMaster } from '../rpc/rpc-master.js';
 import { DisposableSlot } from '../shared/disposable-slot.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
@@ -48,6 +49,8 @@ export interface RoomExeDeps {
   machineCode: () => Promise<string>;
   /** The process registry room.exe is started under, watched and stopped through. */
   processes: () => Pick<ProcessManager, 'isProcessRunning' | 'onProcessExit' | 'stopProcess'>;
+  /** The hub room.exe joins and through which it is started. */
+  hub: () => RPCMaster;
 }
 
 type Reply = RoomBaseRsp & { [field: string]: unknown };
@@ -154,7 +157,7 @@ export class RoomExe extends RpcWorker {
   private onStartExit: ((code: number) => void) | null = null;
 
   constructor(deps: RoomExeDeps) {
-    super();
+    super(deps.hub);
     this.deps = deps;
   }
 

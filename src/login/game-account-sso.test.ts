@@ -8,6 +8,7 @@ import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { createSsoWorld, type SsoWorld } from '../../sim/helpers/ssologin/testing.js';
 import { setupScene } from '../../sim/scenes/backend-scene.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
 import { GameAccountManager } from './game-account-manager.js';
@@ -44,7 +45,7 @@ const requests = async (worker: string, cmd: number) => {
 beforeAll(async () => {
   world = await createSsoWorld('game-accounts-sso-');
   backend = await startBackend();
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   await WindowManager.getInstance().createWindow(WindowType.SubAccount, {});
 });
@@ -55,6 +56,7 @@ afterAll(async () => {
   LoginGameSrv.built.release();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await backend.close();
   await world.cleanup();
 });

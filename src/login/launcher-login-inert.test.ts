@@ -12,6 +12,7 @@ import { EventBus } from '../core/event-bus.js';
 import { holdSettingsKeys } from '../core/settings/test-peers.js';
 import { Logger } from '../log/logger.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
 import path from 'node:path';
@@ -60,7 +61,7 @@ beforeAll(async () => {
   world = await createVykWorld('login-inert-');
   backend = await startBackend();
   const scene = setupScene(backend.apiBase);
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   loginFeature.hold({ ymLoginType: YMLoginType.PAVO, mireloLoginType: MireloLoginType.BackEnd });
   LoginDll.built.hold(
@@ -68,6 +69,7 @@ beforeAll(async () => {
       windows: () => WindowManager.getInstance(),
       gameId: () => 1001,
       channelId: () => 1,
+      rpc: () => RPCMaster.built.get(),
       hasLoginModule: () => true,
       nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
       node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
@@ -95,6 +97,7 @@ afterAll(async () => {
   loginFeature.release();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await backend.close();
   await world.cleanup();
 });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { LoginFeature } from '../core/config/feature-profile.js';
 import { Logger } from '../log/logger.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { redactText } from '../shared/redact.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
 import { loginFeature } from './login-feature.js';
@@ -23,6 +24,7 @@ const make = (over: { nativeModulePath?: () => string } = {}): LoginDll => {
     windows: () => WindowManager.getInstance(),
     gameId: () => 1001,
     channelId: () => 4,
+    rpc: () => RPCMaster.built.get(),
     hasLoginModule: () => true,
     nativeModulePath: () => path.join(world.dllRoot, 'native', 'login.node'),
     node: { dllPath: () => path.join(world.dllRoot, 'login.dll'), exeDir: () => process.cwd() },
@@ -36,11 +38,12 @@ const records = async (event: string) =>
 
 beforeAll(async () => {
   world = await createVykWorld('login-dll-');
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
 });
 
 afterAll(async () => {
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

@@ -7,7 +7,7 @@ import { BUSINESS_MODULES, moduleConfig } from '../core/config/feature-profile.j
 import { Paths } from '../core/paths.js';
 import { loadNodeAddon } from '../platform/native/node-addon.js';
 import { getMachineCode } from '../process/machine-info.js';
-import type { InProcessGrant } from '../rpc/rpc-master.js';
+import type { InProcessGrant, RPCMaster } from '../rpc/rpc-master.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
@@ -42,6 +42,8 @@ export interface LoginDllPeers {
   /** The launcher's game and channel ids, read once when the client is built. */
   gameId: () => number;
   channelId: () => number;
+  /** The hub the library's component joins from inside this process. */
+  rpc: () => RPCMaster;
   /** The launcher windows the component's boxes sit on and its pages open in. */
   windows: () => LoginWindows;
 }
@@ -126,7 +128,7 @@ export class LoginDll extends RpcWorker {
 
   /** Throws "login.node not found" when the native module is missing. */
   constructor(peers: LoginDllPeers & Partial<LoginDllPlatform>) {
-    super();
+    super(peers.rpc);
     const d = { ...installedPlatform, ...peers };
     this.loginWindows = peers.windows;
     this.gameId = d.gameId();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Paths } from '../core/paths.js';
 import type { ProcessManager } from '../process/process-manager.js';
 import { RpcWorker } from '../rpc/rpc-worker.js';
+import type { RPCMaster } from '../rpc/rpc-master.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { createLog } from '../shared/log.js';
 import { singleFlight } from '../shared/single-flight.js';
@@ -32,6 +33,8 @@ export interface LoginGameDeps {
   programPath: () => string;
   /** The launcher's game id, sent with the component's init. */
   gameId: () => number;
+  /** The hub the helper joins and through which it is started. */
+  rpc: () => RPCMaster;
   /** The process registry the helper's process is watched and stopped through. */
   processes: () => Pick<ProcessManager, 'onProcessExit' | 'stopProcess'>;
   /** The launcher windows the component's boxes sit on and its pages open in. */
@@ -88,7 +91,7 @@ export class LoginGameExe extends RpcWorker {
   });
 
   constructor(private readonly deps: LoginGameDeps) {
-    super();
+    super(deps.rpc);
   }
 
   windows(): LoginWindows {

@@ -18,7 +18,7 @@ export class SSOBindExe extends RpcWorker {
   readonly process: SSOHelperProcess;
 
   constructor(deps: SsoProcessDeps) {
-    super();
+    super(deps.rpc);
     this.process = new SSOHelperProcess(
       this,
       this.sso,

@@ -29,7 +29,7 @@ export interface SsoProcessDeps {
   /** The launcher's game id, handed to the helper at its start. */
   gameId: () => number;
   /** The hub the helper joins and through which it is started. */
-  rpc: () => Pick<RPCMaster, 'getPort' | 'startHelper'>;
+  rpc: () => RPCMaster;
   /** The process registry the helper's process is watched and stopped through. */
   processes: () => Pick<ProcessManager, 'onProcessExit' | 'stopProcess'>;
   /** The launcher windows the helper's boxes sit on. */

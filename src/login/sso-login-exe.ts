@@ -76,7 +76,7 @@ export class SSOLoginExe extends RpcWorker {
   readonly process: SSOHelperProcess;
 
   constructor(deps: SsoProcessDeps) {
-    super();
+    super(deps.rpc);
     this.process = new SSOHelperProcess(
       this,
       this.sso,

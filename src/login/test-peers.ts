@@ -10,6 +10,7 @@ import type { LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { ProcessManager } from '../process/process-manager.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { testHub } from '../rpc/test-peers.js';
 import { TabBrowser } from '../windows/tab-browser.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { LauncherLogin } from './launcher-login.js';
@@ -27,7 +28,7 @@ export function helperPeers(): {
   windows: () => WindowManager;
 } {
   return {
-    rpc: () => RPCMaster.built.get(),
+    rpc: testHub,
     processes: () => ProcessManager.built.get(),
     windows: () => WindowManager.built.get(),
   };

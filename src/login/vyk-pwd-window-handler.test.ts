@@ -3,6 +3,7 @@
 // messages of the component.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RPCMaster } from '../rpc/rpc-master.js';
+import { holdTestHub } from '../rpc/test-peers.js';
 import { WindowManager } from '../windows/window-manager.js';
 import { WindowType } from '../windows/window-types.js';
 import { createVykWorld, type VykWorld } from '../../sim/helpers/login-game/testing.js';
@@ -24,12 +25,13 @@ const conf = { left: 5, top: 6, itemWidth: 200, itemHeight: 30, syncMode: 1 };
 
 beforeAll(async () => {
   world = await createVykWorld('vyk-pwd-');
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
 });
 
 afterAll(async () => {
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

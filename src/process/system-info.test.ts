@@ -5,7 +5,7 @@ import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { Logger } from '../log/logger.js';
 import { createTestWorld, type TestWorld } from '../../test/support/system-info.js';
-import { DeviceFacts } from './system-info.js';
+import { holdTestDeviceFacts } from './test-peers.js';
 import {
   checkSupportDX12,
   getInstallChannelID,
@@ -70,7 +70,7 @@ describe('machine code', () => {
     expect(second).toBe(first);
     expect(fs.readFileSync(world.codeFile, 'utf8')).toBe(first);
     // A new process holds nothing in memory and finds the stored copy.
-    DeviceFacts.built.release();
+    holdTestDeviceFacts();
     expect(await getMachineCode()).toBe(first);
   });
 

@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Config } from '../core/config/config.js';
 import { loggedInOpenId, type LoginStateSource } from '../core/login-state.js';
 import { reportEvent } from '../core/report-port.js';
 import { platform } from '../platform/platform.js';
@@ -56,6 +55,11 @@ export async function getUuid(): Promise<string> {
 
 // ---- what this process has learnt ----------------------------------------------------------
 
+/** What the device facts read from the rest of the program. */
+export interface DeviceFactsPeers {
+  gameId: () => number;
+}
+
 interface HeldId {
   held: boolean;
   value: string | undefined;
@@ -66,7 +70,14 @@ interface HeldId {
  * makes the next call ask the file and the library again.
  */
 export class DeviceFacts {
-  static readonly built = new BuiltInstance<DeviceFacts>('DeviceFacts', () => new DeviceFacts());
+  static readonly built = new BuiltInstance<DeviceFacts>('DeviceFacts');
+
+  /** `gameId` reads the launcher's own game id, which names the folder of the stored code. */
+  constructor(private readonly peers: DeviceFactsPeers) {}
+
+  gameId(): number {
+    return this.peers.gameId();
+  }
 
   machineCode = '';
   machineInfo: MachineInfo | null = null;
@@ -80,12 +91,8 @@ export class DeviceFacts {
 
 // ---- machine code --------------------------------------------------------------------------
 
-function launcherGameId(): number {
-  return Config.getInstance().getLauncherConfig().gameId;
-}
-
 /** Where the stored copy lies: the roaming folder of the launcher's game id, not user data. */
-export function machineCodeFile(gameId: number = launcherGameId()): string {
+export function machineCodeFile(gameId: number): string {
   return path.join(platform.roamingAppData(), String(gameId), MACHINE_CODE_FILE);
 }
 
@@ -101,7 +108,7 @@ async function readStoredCode(file: string): Promise<string> {
 
 async function computeMachineCode(f: DeviceFacts): Promise<string> {
   try {
-    const gameId = launcherGameId();
+    const gameId = f.gameId();
     const file = machineCodeFile(gameId);
     const stored = await readStoredCode(file);
     if (stored) {

@@ -18,6 +18,7 @@ import { Logger } from '../log/logger.js';
 import { lookupEnum, lookupMessage } from './proto-root.js';
 import { KitErrorCode } from './rpc-kit.js';
 import { RPCMaster } from './rpc-master.js';
+import { holdTestHub } from './test-peers.js';
 
 const RoomCmd = lookupEnum('launcher_room.Cmd');
 const GET_VOLUME = RoomCmd.GetSpeakerVolumeCmd!;
@@ -68,13 +69,14 @@ function admitted(...args: Parameters<typeof spawnAdmittedPeer>): ChildProcess {
 
 beforeAll(async () => {
   world = await createRpcWorld('rpc-join-');
-  master = RPCMaster.getInstance();
+  master = holdTestHub();
   await master.initialize();
 });
 
 afterAll(async () => {
   await ProcessManager.getInstance().destroy();
   await master.destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

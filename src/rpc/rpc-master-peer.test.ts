@@ -17,6 +17,7 @@ import { encodeMessage } from '../../sim/helpers/peer/schema.mjs';
 import { lookupEnum, lookupMessage } from './proto-root.js';
 import { KitErrorCode } from './rpc-kit.js';
 import { RPCMaster } from './rpc-master.js';
+import { holdTestHub } from './test-peers.js';
 import { RpcWorker } from './rpc-worker.js';
 
 const Cmd = lookupEnum('launcher.Cmd');
@@ -27,7 +28,7 @@ const SET_VOLUME = RoomCmd.SetSpeakerVolumeCmd!;
 
 class Front extends RpcWorker {
   constructor(private readonly name: string) {
-    super();
+    super(() => master);
   }
 
   getWorkerName(): string {
@@ -71,13 +72,14 @@ function exited(child: ChildProcess): Promise<void> {
 
 beforeAll(async () => {
   world = await createRpcWorld();
-  master = RPCMaster.getInstance();
+  master = holdTestHub();
   await master.initialize();
   expect(master.getPort()).toBeGreaterThan(0);
 });
 
 afterAll(async () => {
   await master.destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

@@ -24,7 +24,7 @@ import {
   type PbMessageType,
   type RPCMessage,
 } from './frame.js';
-import { ProcessManager, type ProcessRecord } from '../process/process-manager.js';
+import type { ProcessRecord } from '../process/process-manager.js';
 import type { ProcessStartOptions } from '../process/process-start.js';
 import {
   HelperStarts,
@@ -70,13 +70,10 @@ function isLossReported(worker: string): boolean {
 
 export class RPCMaster implements LauncherModule {
   /**
-   * The one master, on the program's one transport module and process registry; it builds itself
-   * on first use, as the helpers' front ends reach it from every feature.
+   * The one master, on the program's one transport module and process registry; the composition
+   * root builds it, and the helpers' front ends reach it from every feature.
    */
-  static readonly built = new BuiltInstance<RPCMaster>(
-    'RPCMaster',
-    () => new RPCMaster(RPCKit.getInstance(), () => ProcessManager.getInstance()),
-  );
+  static readonly built = new BuiltInstance<RPCMaster>('RPCMaster');
 
   static getInstance(): RPCMaster {
     return RPCMaster.built.get();

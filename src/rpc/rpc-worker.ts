@@ -1,7 +1,7 @@
 // Base of every helper-process front end: binds the master's per-worker operations to the one
 // service name under which the front end's helper joins the hub.
 import type { PbMessageType } from './frame.js';
-import { RPCMaster } from './rpc-master.js';
+import type { RPCMaster } from './rpc-master.js';
 import {
   RPC_MASTER_TIMEOUTS,
   type OfflineCallback,
@@ -10,11 +10,14 @@ import {
 } from './rpc-master-types.js';
 
 export abstract class RpcWorker {
+  /** `hub` answers the hub the helper joins; asked at each use, as the hub starts later. */
+  constructor(private readonly hub: () => RPCMaster) {}
+
   /** The helper's service name; the same for the front end's whole life. */
   abstract getWorkerName(): string;
 
   protected get rpcMaster(): RPCMaster {
-    return RPCMaster.getInstance();
+    return this.hub();
   }
 
   /** The worker's process id, the last one seen, or 0. */

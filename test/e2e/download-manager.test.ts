@@ -24,6 +24,7 @@ import {
 import { GameModule } from '../../src/game/game-module.js';
 import { failingGamePeers } from '../../src/game/test-peers.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { holdTestHub } from '../../src/rpc/test-peers.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../sim/helpers/downloader/testing.js';
 import { DriverClient } from '../../sim/driver/client.js';
@@ -151,7 +152,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     );
     vi.spyOn(Config.getInstance(), 'getLauncherConfig').mockReturnValue({} as LauncherConfig);
     vi.spyOn(Config.getInstance(), 'getCdnBaseUrl').mockReturnValue(world.cdn.origin);
-    await RPCMaster.getInstance().initialize();
+    await holdTestHub().initialize();
     pool = DownloaderExePool.built.hold(
       new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: NO_LOGIN }),
     );
@@ -172,6 +173,7 @@ describe('giving way to a running game', { timeout: 120_000 }, () => {
     ServiceUrlRule.built.release();
     vi.restoreAllMocks();
     await RPCMaster.getInstance().destroy();
+    RPCMaster.built.release();
     await world?.cleanup();
   });
 

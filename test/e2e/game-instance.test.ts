@@ -33,6 +33,7 @@ import { listPipes } from '../../src/platform/pipes/pipes.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { holdTestHub } from '../../src/rpc/test-peers.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
 import { freshBaseSrv, holdBackendClients } from '../../src/backend/test-peers.js';
@@ -149,7 +150,7 @@ beforeAll(async () => {
     group: resolveGameGroup(config),
   };
   holdSettingsKeys({ login, currentGame: () => info });
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   // A game start asks the download manager for the game's folder.
   holdTestDownloadManager({ login, downloaderPeers: { login } });
   await useTestWindowManager().createWindow(WindowType.Main, {});
@@ -198,6 +199,7 @@ afterAll(async () => {
   await sso?.uninitialize();
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await backend?.close();
   await shell?.dispose();
   delete process.env.TAVIX_WORLD;

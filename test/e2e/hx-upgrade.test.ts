@@ -30,6 +30,7 @@ import { failingGamePeers } from '../../src/game/test-peers.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
 import { useShell } from '../../src/platform/shell/index.js';
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { holdTestHub } from '../../src/rpc/test-peers.js';
 import { ServiceUrlRule } from '../../src/shared/url-check.js';
 import { startBackend, type Backend } from '../../sim/backend/server.js';
 import { startCdn, type Cdn } from '../../sim/cdn/cdn.js';
@@ -130,7 +131,7 @@ beforeAll(async () => {
     machineCode: async () => 'mc-hx',
   };
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login: launcherLogin }),
   );
@@ -140,6 +141,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pool.uninitialize();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   ServiceUrlRule.built.release();
   await shell.dispose();
   await cdn.close();

@@ -2,12 +2,13 @@
 // hub and a main window (the helpers place their windows over it), opened once per test file and
 // closed in reverse.
 import { RPCMaster } from '../../src/rpc/rpc-master.js';
+import { holdTestHub } from '../../src/rpc/test-peers.js';
 import { WindowManager } from '../../src/windows/window-manager.js';
 import { WindowType } from '../../src/windows/window-types.js';
 
 export async function openHelperHost<W>(makeWorld: () => Promise<W>): Promise<W> {
   const world = await makeWorld();
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   await WindowManager.getInstance().createWindow(WindowType.Main, {});
   return world;
 }
@@ -15,5 +16,6 @@ export async function openHelperHost<W>(makeWorld: () => Promise<W>): Promise<W>
 export async function closeHelperHost(world: { cleanup(): Promise<void> }): Promise<void> {
   await WindowManager.getInstance().destroy();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 }

@@ -10,7 +10,7 @@ import { installInfoLibrary } from '../../src/platform/native/info-library.js';
 import { bindInfoLibrary, InfoLibraryBinding } from '../../src/process/info-library.js';
 import { GpuFacts } from '../../src/process/gpu-info.js';
 import { SystemDescriptions } from '../../src/process/system-describe.js';
-import { DeviceFacts } from '../../src/process/system-info.js';
+import { holdTestDeviceFacts } from '../../src/process/test-peers.js';
 
 export const GAME_ID = 1001;
 
@@ -36,7 +36,7 @@ export async function createTestWorld(): Promise<TestWorld> {
   const ownConfig = Object.hasOwn(config, 'getLauncherConfig');
   config.getLauncherConfig = () => ({ gameId: GAME_ID }) as LauncherConfig;
   InfoLibraryBinding.built.release();
-  DeviceFacts.built.release();
+  holdTestDeviceFacts();
   SystemDescriptions.built.release();
   GpuFacts.built.release();
   const machineFile = path.join(dir, 'world', 'machine.json');

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RPCMaster } from '../../../src/rpc/rpc-master.js';
+import { holdTestHub } from '../../../src/rpc/test-peers.js';
 import { DownloaderExe, type KestroPatchFile } from '../../../src/download/downloader-exe.js';
 import { DownloaderConfig } from '../../../src/download/downloader-config.js';
 import { InstallStage, WorkerRole } from '../../../src/download/downloader-protocol.js';
@@ -43,7 +44,7 @@ beforeAll(async () => {
   mkdirSync(path.dirname(record), { recursive: true });
   writeFileSync(record, folder);
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   worker = DownloaderExe.createWithRole(WorkerRole.Long, {
     ...WORKER_PEERS,
     programPath: () => world.program,
@@ -57,6 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await worker.uninitialize();
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

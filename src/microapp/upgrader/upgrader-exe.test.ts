@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Logger } from '../../log/logger.js';
 import { ProcessManager } from '../../process/process-manager.js';
 import { RPCMaster } from '../../rpc/rpc-master.js';
+import { holdTestHub } from '../../rpc/test-peers.js';
 import {
   createUpgraderWorld,
   type UpgraderRecord,
@@ -28,6 +29,7 @@ function frontEnd(argv: string[] = [], programPath = world.upgraderProgram): Upg
     installDir: () => '/opt/Tavix',
     pid: () => 4242,
     processes: () => ProcessManager.getInstance(),
+    hub: () => RPCMaster.built.get(),
   });
   started.push(made);
   return made;
@@ -88,12 +90,13 @@ async function untilRecorded(event: string, cmd: number, count = 1): Promise<voi
 
 beforeAll(async () => {
   world = await createUpgraderWorld('3.3.0.0');
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
 });
 
 afterAll(async () => {
   for (const pid of await liveUpgraders()) await killUpgrader(pid);
   await RPCMaster.getInstance().destroy();
+  RPCMaster.built.release();
   await world.cleanup();
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ProcessManager } from '../../process/process-manager.js';
 import { HelperCommands, type CommandTable, type RequestKey } from '../../rpc/helper-commands.js';
 import { RpcWorker } from '../../rpc/rpc-worker.js';
+import type { RPCMaster } from '../../rpc/rpc-master.js';
 import { DisposableSlot } from '../../shared/disposable-slot.js';
 import { Listeners } from '../../shared/listeners.js';
 import { createLog } from '../../shared/log.js';
@@ -94,6 +95,8 @@ export interface UpgraderExeDeps {
   pid: () => number;
   /** The process registry upgrader.exe is started under and watched through. */
   processes: () => Pick<ProcessManager, 'isProcessRunning' | 'onProcessExit'>;
+  /** The hub upgrader.exe joins and through which it is started. */
+  hub: () => RPCMaster;
 }
 
 /** The install options of the launcher's own command line that upgrader.exe gets as well. */
@@ -138,7 +141,7 @@ export class UpgraderExe extends RpcWorker {
   private readonly deps: UpgraderExeDeps;
 
   constructor(deps: UpgraderExeDeps) {
-    super();
+    super(deps.hub);
     this.deps = deps;
   }
 

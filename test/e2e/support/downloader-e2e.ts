@@ -11,6 +11,7 @@ import { DownloaderConfig } from '../../../src/download/downloader-config.js';
 import type { DownloaderExeDeps } from '../../../src/download/downloader-exe.js';
 import { DownloaderExePool } from '../../../src/download/downloader-exe-pool.js';
 import { RPCMaster } from '../../../src/rpc/rpc-master.js';
+import { holdTestHub } from '../../../src/rpc/test-peers.js';
 import { ServiceUrlRule } from '../../../src/shared/url-check.js';
 import { createDownloaderWorld, type DownloaderWorld } from '../../../sim/helpers/downloader/testing.js';
 import { waitFor } from '../../../sim/helpers/testing.js';
@@ -39,7 +40,7 @@ export async function openDownloaderE2E(
     machineCode: async () => 'mc-e2e',
   };
   DownloaderConfig.built.hold(testDownloaderConfig({ cloudConfig: async () => undefined }));
-  await RPCMaster.getInstance().initialize();
+  await holdTestHub().initialize();
   const pool = DownloaderExePool.built.hold(
     new DownloaderExePool({ exeDeps: { ...WORKER_PEERS, ...exeDeps }, login }),
   );
@@ -51,6 +52,7 @@ export async function openDownloaderE2E(
       ServiceUrlRule.built.release();
       await pool.uninitialize();
       await RPCMaster.getInstance().destroy();
+      RPCMaster.built.release();
       await world.cleanup();
     },
   };
