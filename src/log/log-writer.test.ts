@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { RotatingLogWriter, type QueuedLine } from './log-writer.js';
+import { LINE_OVERHEAD_BYTES, RotatingLogWriter, type QueuedLine } from './log-writer.js';
 import { MAX_LOG_FILE_SIZE, formatLine } from './log-format.js';
 import { redactText } from '../shared/redact.js';
 
@@ -216,18 +216,28 @@ describe('RotatingLogWriter past its queue bound', () => {
         if (!landLate) await writes.release();
         // About 4 MiB in one stretch: many times the bound and across several size limits.
         const total = 40_000;
-        for (let n = 100; n < total; n++) w.push(line(file, n));
-        // Written while the caller's stretch ran, not held: at most the bound is left queued.
+        // Written while the caller's stretch runs, not held: at any moment at most the bound is
+        // left queued, counted as the queue counts a line (the shortest of the burst's lines
+        // leaves the most). Looked at every 1,733 lines, so the moments fall all over the cycle.
         const old = file.replace(/\.log$/, '.old.log');
-        const onDisk = numbersIn(old, file.replace(/\.log$/, '.temp.log'), file).filter((n) => n >= 100);
-        expect(onDisk.length).toBeGreaterThan(total - 100 - QUEUE_BYTES / 80);
+        const mostQueued = Math.floor(QUEUE_BYTES / (line(file, 100).text.length + LINE_OVERHEAD_BYTES));
+        const shortfalls: number[] = [];
+        for (let n = 100; n < total; n++) {
+          w.push(line(file, n));
+          if ((n - 100) % 1733 !== 1732 && n !== total - 1) continue;
+          const onDisk = numbersIn(old, file.replace(/\.log$/, '.temp.log'), file).filter((k) => k >= 100);
+          shortfalls.push(n - 99 - onDisk.length);
+        }
+        expect(Math.max(...shortfalls)).toBeLessThanOrEqual(mostQueued);
         await writes.release();
         writes.restore();
         await w.drain();
         expect(errors).toEqual([]);
         expect(fs.existsSync(file.replace(/\.log$/, '.temp.log'))).toBe(false);
         expect(numbersIn(old, file)).toEqual(Array.from({ length: total }, (_, i) => i));
-        expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThan(2 * MAX_SIZE);
+        // A file is moved aside once past the limit: what stays is at most the limit and the one
+        // write that crossed it, which holds no more than the queue's bound.
+        expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(MAX_SIZE + QUEUE_BYTES);
       } finally {
         writes.restore();
       }

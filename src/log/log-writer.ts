@@ -61,7 +61,7 @@ const HANDLE_IDLE_MS = 2000;
  */
 export const QUEUE_BOUND_BYTES = 8 * 1024 * 1024;
 /** What a queued line costs beyond its text (the record and its slot in the queue). */
-const LINE_OVERHEAD_BYTES = 64;
+export const LINE_OVERHEAD_BYTES = 64;
 /** Writes never append: each names its offset, so texts land in the order they were reserved. */
 const OPEN_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT;
 

@@ -240,16 +240,30 @@ describe('ProcessManager stops', () => {
 
   it('a stop of a helper whose end was handled returns at once, killing and awaiting nothing', async () => {
     // The shipped delay: a stop that waited it out, or any part of it, would show here.
-    const delay = PROCESS_MANAGER_TIMINGS.forceKillDelayMs;
-    pm = ProcessManager.built.hold(new ProcessManager({ forceKillDelayMs: delay }));
+    pm = ProcessManager.built.hold(
+      new ProcessManager({ forceKillDelayMs: PROCESS_MANAGER_TIMINGS.forceKillDelayMs }),
+    );
     const p = await start('gone', { exitCode: 0 });
     await p.exit;
     await settle();
     expect(pm.getProcessInfo('gone')?.status).toBe('stopped');
     const began = performance.now();
-    await pm.stopProcess('gone');
-    await pm.stopProcess('gone', true);
-    expect(performance.now() - began).toBeLessThan(Math.min(200, delay / 10));
+    // With the timers held, both stops must still settle within a few turns of the loop: a stop
+    // that waited for any timer (a stop check, the forced kill) would not.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let settled = false;
+    const stops = (async () => {
+      await pm.stopProcess('gone');
+      await pm.stopProcess('gone', true);
+      settled = true;
+    })();
+    for (let turn = 0; turn < 20 && !settled; turn++) await new Promise((r) => setImmediate(r));
+    const settledWithoutTimers = settled;
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
+    await stops;
+    expect(settledWithoutTimers).toBe(true);
+    expect(performance.now() - began).toBeLessThan(200);
     expect(taskkillCalls).toEqual([]);
     expect(pm.activeStops.has('gone')).toBe(false);
     expect(pm.getProcessInfo('gone')).toEqual({ pid: p.pid, status: 'stopped', isDetached: false });
