@@ -2,11 +2,8 @@
 // peer (settings keys, signature checks, telemetry, push, the backend's headers). Only the
 // launcher login's methods are handed on: its state is made at its first use, not here, since
 // making it reads the launcher configuration.
-import type { LoginStateSource } from '../core/login-state.js';
+import { loginStateOf, type LoginStateSource } from '../core/login-state.js';
 import type { LauncherLogin } from '../login/login-module.js';
-import { createLog } from '../shared/log.js';
-
-const log = createLog('[LoginState]');
 
 /** What the lower layers read of the launcher login. */
 export function loginStateSource(login: LauncherLogin): LoginStateSource {
@@ -26,13 +23,6 @@ export function loginStateReader(login: LauncherLogin): LoginStateSource {
   const source = loginStateSource(login);
   return {
     ...source,
-    getUserLoginState: async () => {
-      try {
-        return await source.getUserLoginState();
-      } catch (err) {
-        log.warn('login state could not be read:', err);
-        return { isLogin: false };
-      }
-    },
+    getUserLoginState: () => loginStateOf(source),
   };
 }

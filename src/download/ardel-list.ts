@@ -6,7 +6,7 @@ import { appFeature } from '../core/config/feature-profile.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { createLog } from '../shared/log.js';
-import { readLoginState } from './login-state-read.js';
+import { loginStateOf } from '../core/login-state.js';
 import { normalizeCmdResult } from './download-answers.js';
 import { DownloaderMsgDesc, DownloaderResCode, downloadRes, type DownloadRes } from './download-types.js';
 import type { DownloaderExePool } from './downloader-exe-pool.js';
@@ -27,7 +27,7 @@ export interface ArdelCacheHolder {
 export async function launcherAccount(
   login: Pick<LoginStateSource, 'getUserLoginState'>,
 ): Promise<{ openId: string; channel: string; loggedIn: boolean }> {
-  const state = await readLoginState(login);
+  const state = await loginStateOf(login);
   const info = state.isLogin ? state.loginInfo : null;
   return {
     openId: typeof info?.openid === 'string' ? info.openid : '',

@@ -37,7 +37,7 @@ import {
   type DownloadRes,
 } from './download-types.js';
 import type { DownloaderConfig } from './downloader-config.js';
-import { readLoginState } from './login-state-read.js';
+import { loginStateOf } from '../core/login-state.js';
 import type { DownloaderCallbacks, DownloaderStatusRecord, GameUpgradeCheckResult } from './downloader.js';
 import {
   GameDownloader,
@@ -646,7 +646,7 @@ export class DownloadManager implements LauncherModule {
     forceGray?: boolean,
   ): Promise<DownloadRes<GameUpgradeCheckResult>> {
     return this.withEnabledDownloader(game, async (pair) => {
-      if (!(await readLoginState(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
+      if (!(await loginStateOf(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
         return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       return pair.normalDownloader.checkGameUpgrade(updateStatus ?? true, forceGray);
     });
@@ -654,7 +654,7 @@ export class DownloadManager implements LauncherModule {
 
   async checkGamePreUpgrade(game: GameIdentify): Promise<DownloadRes> {
     log.info('check game pre upgrade');
-    if (!(await readLoginState(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
+    if (!(await loginStateOf(this.peers.login)).isLogin || this.isGameWaitingInQueue(game))
       return { ...SUCCESS };
     return this.withEnabledDownloader(game, (pair) => pair.preDownloader.checkGamePreUpgrade());
   }

@@ -11,7 +11,7 @@ import { renewed } from './store-renewal.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { DownloaderExe, type DownloaderAccount, type DownloaderExeOptions } from './downloader-exe.js';
 import { WorkerRole } from './downloader-protocol.js';
-import { readLoginState } from './login-state-read.js';
+import { loginStateOf } from '../core/login-state.js';
 import type { DownloaderProgress, DownloaderTaskResult } from './downloader-progress.js';
 
 const log = createLog('[DownloaderExePool]');
@@ -325,7 +325,7 @@ export class DownloaderExePool {
         await worker.loginNotify(this.lastLoginInfo.login, this.lastLoginInfo.loginInfo);
         return;
       }
-      const state = await readLoginState(this.options.login);
+      const state = await loginStateOf(this.options.login);
       const info = state.isLogin ? state.loginInfo : null;
       if (info) await worker.loginNotify(true, { openId: info.openid ?? undefined, channel: info.channel });
     } catch (err) {

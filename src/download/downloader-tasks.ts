@@ -11,7 +11,7 @@ import { execPowerShell } from '../process/powershell-runner.js';
 import { isProcessRunning, killProcess, killProcessByPath } from '../process/process-kill.js';
 import type { DownloaderInfrastructure } from './download-peers.js';
 import { createLog } from '../shared/log.js';
-import { readLoginState } from './login-state-read.js';
+import { loginStateOf } from '../core/login-state.js';
 import { isPathInside } from '../shared/path-contain.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
@@ -129,7 +129,7 @@ export async function checkInstallPermission(
   const conf = await srv.getUserGrayFeatureConf(game);
   const entry = conf?.find((c) => c.item === (GrayFeatureItem.GameDownload as string));
   if (!entry || entry.type === (GrayFeatureType.GrayFeatureTypeNone as number)) return SUCCESS;
-  if (!(await readLoginState(login)).isLogin)
+  if (!(await loginStateOf(login)).isLogin)
     return downloadRes(DownloaderResCode.ErrPermissionCheckFailed, DownloaderMsgDesc.LoginRequired);
   try {
     const collection = peers.config().isCollection();
@@ -380,7 +380,7 @@ export class TaskRunner {
         const set = await peer.setStatus(GameStatus.Fixing);
         if (set.code !== DownloaderResCode.Success) return set;
         await peer.runChangeGameHook();
-        const state = await readLoginState(peer.login);
+        const state = await loginStateOf(peer.login);
         const account = { openId: state.loginInfo?.openid ?? '', channel: state.loginInfo?.channel ?? '' };
         const start = await worker.startFixGame({
           game: peer.game,

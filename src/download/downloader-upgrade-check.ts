@@ -5,7 +5,7 @@ import { appFeature } from '../core/config/feature-profile.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import { createLog } from '../shared/log.js';
-import { readLoginState } from './login-state-read.js';
+import { loginStateOf } from '../core/login-state.js';
 import { normalizeCmdResult } from './download-answers.js';
 import {
   DownloaderMsgDesc,
@@ -54,7 +54,7 @@ async function grayLook(
   login: Pick<LoginStateSource, 'getUserLoginState'>,
 ): Promise<{ account: DownloaderAccount; params: GrayParams } | undefined> {
   const forced = appFeature.downloader?.forceGrayUpdateOpenId;
-  const state = await readLoginState(login);
+  const state = await loginStateOf(login);
   let openId = state.loginInfo?.openid ?? undefined;
   if (forceGray) {
     if (forced) openId = forced;
@@ -129,7 +129,7 @@ export class UpgradeChecker {
     const peer = this.peer;
     log.info(`[Downloader] checkGameUpgrade updateStatus: ${updateStatus}, forceGray: ${String(forceGray)}`);
     try {
-      if (!(await readLoginState(peer.login)).isLogin) {
+      if (!(await loginStateOf(peer.login)).isLogin) {
         return { code: DownloaderResCode.Success, result: { needUpgrade: false } };
       }
       return await peer.withShortWorkerAndPath<GameUpgradeCheckResult>(async (worker, installPath) => {

@@ -2,7 +2,6 @@
 export { runPackagedInGameStartupChecks, getPackagedInGameChannelId } from './packaged-in-game.js';
 export { ARDEL_CACHE_EXPIRE_TIME, ArdelLists } from './ardel-list.js';
 export { DownloadManager } from './download-manager.js';
-export { readLoginState } from './login-state-read.js';
 // What the download side needs of the features above it; the composition root answers these.
 export type {
   CurrentArdelSource,

@@ -5,12 +5,11 @@
 import { appFeature } from '../core/config/feature-profile.js';
 import type { EventBus } from '../core/event-bus.js';
 import { registerFamily } from '../core/ipc/bind.js';
-import type { LoginStateSource, PortLoginState } from '../core/login-state.js';
+import { loginStateOf, type LoginStateSource, type PortLoginState } from '../core/login-state.js';
 import type { LauncherModule } from '../core/module.js';
 import { GameIdentifyToString, type GameIdentify } from '../core/model/game-identity.js';
 import { storeGet, storeGetAndUpdate } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import { readLoginState } from '../download/index.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';
 import { createLog } from '../shared/log.js';
@@ -180,7 +179,7 @@ export class ArdelModule implements LauncherModule {
 
   /** The launcher's login state; nobody is logged in while it cannot be read. */
   private loginState(): Promise<PortLoginState> {
-    return readLoginState(this.login);
+    return loginStateOf(this.login);
   }
 
   // ---- the list -----------------------------------------------------------------------------------

@@ -13,11 +13,11 @@ import {
   resolveGameGroup,
   type GameIdentify,
 } from '../core/model/game-identity.js';
+import { loginStateOf } from '../core/login-state.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import {
   getPackagedInGameChannelId,
-  readLoginState,
   runPackagedInGameStartupChecks,
 } from '../download/index.js';
 import { BuiltInstance } from '../shared/built.js';
@@ -251,7 +251,7 @@ export class GameModule implements LauncherModule {
       this.onGameExited((game, _d, account, _c, ardelId) => this.closeLaunch(game, account, ardelId)),
     );
     // A login that landed while the games were being set up is this run's first one all the same.
-    const state = await readLoginState(this.peers.launcher);
+    const state = await loginStateOf(this.peers.launcher);
     if (state.isLogin && state.loginInfo?.openid && this.lastLoginOpenId === undefined)
       this.onLauncherLogin(state.loginInfo.openid);
     this.readyResolve();

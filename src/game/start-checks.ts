@@ -6,7 +6,7 @@ import { GrayFeatureItem } from '../core/constants.js';
 import { appFeature, BUSINESS_MODULES, moduleConfig } from '../core/config/feature-profile.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { LauncherUpgradeStatus, UpgradeType, UpgraderResCode } from '../microapp/index.js';
-import { readLoginState } from '../download/index.js';
+import { loginStateOf } from '../core/login-state.js';
 import { createLog } from '../shared/log.js';
 import { ARDEL_UNDER_MAINTENANCE_FLAG } from './ardel-types.js';
 import type { GameUpgradeCheck, StartAccount, StartCheckPeers } from './game-peers.js';
@@ -58,7 +58,7 @@ function versionInfoOf(result: { newVersion?: string; upgradeDescription?: strin
 }
 
 export async function loginCheck(peers: StartCheckPeers): Promise<StartGameResult> {
-  const state = await readLoginState(peers.launcher);
+  const state = await loginStateOf(peers.launcher);
   if (!state.isLogin || !state.loginInfo) return failed(FailedRet.NOT_LOGIN);
   const verified = await peers.login.verifyLoginState();
   if (verified.code === LoginCode.Success) return SUCCESS;

@@ -1,9 +1,8 @@
 // The telemetry record of every finished start: its outcome, its refusal or confirmation, its
 // time and the kind of launcher login that started it.
-import type { LoginStateSource } from '../core/login-state.js';
+import { loginStateOf, type LoginStateSource } from '../core/login-state.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { reportEvent } from '../core/report-port.js';
-import { readLoginState } from '../download/index.js';
 import { createLog } from '../shared/log.js';
 import { reportUnexpected } from '../shared/unexpected.js';
 import { GameStartType, type StartGameResult } from './game-types.js';
@@ -18,7 +17,7 @@ export async function getGameStartType(
   currentGame: GameIdentify,
 ): Promise<GameStartType> {
   try {
-    const state = await readLoginState(launcher);
+    const state = await loginStateOf(launcher);
     if (!state.isLogin || !state.loginInfo) return GameStartType.Unknown;
     if (state.loginInfo.channel === 'Mirelo') return GameStartType.Mirelo;
     const ports = accounts;
