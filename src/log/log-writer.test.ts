@@ -167,6 +167,14 @@ describe('RotatingLogWriter', () => {
 describe('RotatingLogWriter past its queue bound', () => {
   const QUEUE_BYTES = 64 * 1024;
   const MAX_SIZE = 256 * 1024;
+  /** A writer with the small bounds above that collects its errors into `errors`. */
+  const boundedWriter = (errors: unknown[]): RotatingLogWriter =>
+    new RotatingLogWriter({
+      maxSize: MAX_SIZE,
+      queueBytes: QUEUE_BYTES,
+      onArchiveError: (_l, e) => errors.push(e),
+      onWriteError: (_f, e) => errors.push(e),
+    });
 
   /** Holds every positional file write until released, as a slow disk would; then performs it. */
   async function holdWrites(): Promise<{
@@ -203,12 +211,7 @@ describe('RotatingLogWriter past its queue bound', () => {
     async ({ landLate }) => {
       const file = path.join(dir, '2024-01-02.Tavix.main.1.log');
       const errors: unknown[] = [];
-      const w = new RotatingLogWriter({
-        maxSize: MAX_SIZE,
-        queueBytes: QUEUE_BYTES,
-        onArchiveError: (_l, e) => errors.push(e),
-        onWriteError: (_f, e) => errors.push(e),
-      });
+      const w = boundedWriter(errors);
       const writes = await holdWrites();
       try {
         for (let n = 0; n < 100; n++) w.push(line(file, n));
@@ -247,12 +250,7 @@ describe('RotatingLogWriter past its queue bound', () => {
   it('keeps the order when a burst is written through while the file is still being opened', async () => {
     const file = path.join(dir, '2024-01-03.Tavix.main.1.log');
     const errors: unknown[] = [];
-    const w = new RotatingLogWriter({
-      maxSize: MAX_SIZE,
-      queueBytes: QUEUE_BYTES,
-      onArchiveError: (_l, e) => errors.push(e),
-      onWriteError: (_f, e) => errors.push(e),
-    });
+    const w = boundedWriter(errors);
     // The append's handle is held between its open and its size, as a slow disk would hold it.
     const probe = await fs.promises.open(path.join(dir, 'probe'), 'w');
     const proto = Object.getPrototypeOf(probe) as { stat: (...args: unknown[]) => Promise<unknown> };
