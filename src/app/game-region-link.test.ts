@@ -12,6 +12,7 @@ import {
   launcherInfo,
   type AccountScene,
 } from '../../test/support/game-accounts.js';
+import { fixedLoginState } from '../../test/support/login-state.js';
 import { ardelAccountPeer } from './game-region-link.js';
 
 const GAME = { gameId: 1001, channelId: 1 };
@@ -42,12 +43,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await s.reset();
-  const login = {
-    getUserLoginState: () => s.launcher.state,
-    onUserLogin: () => () => {},
-    onUserLogout: () => () => {},
-    refreshToken: async () => {},
-  };
+  const login = fixedLoginState(() => s.launcher.state);
   logins = GameLogin.built.hold(
     new GameLogin({
       games: () => games as never,
