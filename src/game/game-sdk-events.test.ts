@@ -2,7 +2,7 @@
 // and events with, decoded from the frames it hands to the hub.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodePbMessage, type PbMessageType } from '../rpc/frame.js';
-import { loadProtoRoot, lookupMessage } from '../rpc/proto-root.js';
+import { getProtoRoot, lookupMessage } from '../rpc/proto-root.js';
 import { RPCMaster } from '../rpc/rpc-master.js';
 import { holdTestHub } from '../rpc/test-peers.js';
 import { Listeners } from '../shared/listeners.js';
@@ -51,9 +51,9 @@ function host(overrides: Partial<GameSdkHost> = {}): GameSdkHost {
   };
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   holdTestHub();
-  await loadProtoRoot();
+  getProtoRoot();
 });
 
 function capture(): void {

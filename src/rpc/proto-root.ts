@@ -27,7 +27,6 @@ export const COMPILED_SCHEMA_FILE = 'schema.json';
 type Root = protobufFull.Root;
 
 let root: Root | null = null;
-let loading: Promise<Root> | null = null;
 
 /** The schema folder: beside this module from source, the source tree's when run from a build. */
 export function protoDir(): string {
@@ -96,21 +95,6 @@ export function readProtoSchema(): void {
   }
   if (text === null) root = parseText();
   else pending = JSON.parse(text) as protobufFull.INamespace;
-}
-
-/**
- * Loads the schema on the next microtask; concurrent callers share one load. The compiled schema
- * is one small file read in a single step: read through the file pool it would wait its turn
- * behind the start-up's other file work, and the caller's own start-up work begins first.
- */
-export function loadProtoRoot(): Promise<Root> {
-  if (root) return Promise.resolve(root);
-  loading ??= Promise.resolve()
-    .then(getProtoRoot)
-    .finally(() => {
-      loading = null;
-    });
-  return loading;
 }
 
 /** The loaded schema; loads or builds it synchronously when nothing did yet (start-up only). */
