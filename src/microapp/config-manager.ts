@@ -16,6 +16,7 @@ import {
   DOWNLOADS_DIR_NAME,
   MICRO_APP_DIR_NAME,
   writeJsonFile,
+  writeJsonFileIfChanged,
 } from './micro-app-root.js';
 import {
   isMicroAppType,
@@ -187,10 +188,20 @@ export class ConfigManager {
     }
   }
 
-  /** Writes the cache first; memory changes only when that worked. */
+  /** The cache's last write, which the next one waits for before it compares the file. */
+  private cacheWrite: Promise<void> = Promise.resolve();
+
+  /**
+   * Writes the cache first; memory changes only when that worked. Both starts of a launch (the
+   * main app's update and the module's) usually adopt the same answer, which the cache then
+   * already holds. One write after the other, so that no write still under way can replace
+   * the text that a later one found in the file.
+   */
   private async updateConfig(config: MicroAppsConfig): Promise<boolean> {
     try {
-      await writeJsonFile(this.configFile(), config);
+      const write = this.cacheWrite.then(() => writeJsonFileIfChanged(this.configFile(), config));
+      this.cacheWrite = write.catch(() => undefined);
+      await write;
       this.config = deepCopy(config);
       return true;
     } catch (err) {

@@ -16,3 +16,22 @@ export async function writeJsonFile(file: string, value: unknown, indent?: numbe
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomic(file, JSON.stringify(value, null, indent));
 }
+
+/**
+ * writeJsonFile, but a file that already holds exactly this text is left as it stands: its
+ * content is the same either way, and the launch need not wait for a synced write of it.
+ */
+export async function writeJsonFileIfChanged(file: string, value: unknown, indent?: number): Promise<void> {
+  const text = JSON.stringify(value, null, indent);
+  if (fileHolds(file, text)) return;
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, text);
+}
+
+function fileHolds(file: string, text: string): boolean {
+  try {
+    return fs.readFileSync(file, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
