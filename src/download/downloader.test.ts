@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Config } from '../core/config/config.js';
 import type { GameConfig } from '../core/config/config-records.js';
 import type { PortLoginState } from '../core/login-state.js';
-import { storeGet, storeSet } from '../core/settings/settings-store.js';
+import {
+  flushSettingsStore,
+  getStoreConfigPath,
+  storeGet,
+  storeSet,
+} from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
 import { isProcessRunning } from '../process/process-kill.js';
 import { createHelperWorld, installHelperAs, waitFor, type HelperWorld } from '../../sim/helpers/testing.js';
@@ -89,7 +94,8 @@ describe('restoring the stored status', () => {
     ['ready without an install path', rec(S.Ready), 'no-path', S.NotInstalled, true],
   ])('%s', async (_name, record, content, expected, rewritten) => {
     if (content === 'db') fs.writeFileSync(path.join(folder, 'vlauncher_config.db'), 'db');
-    if (content === 'no-path') fs.rmSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), { force: true });
+    if (content === 'no-path')
+      fs.rmSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), { force: true });
     await store(record);
     const d = new Downloader(GAME, peers());
     expect(await d.getGameStatus()).toBe(expected);
@@ -107,6 +113,15 @@ describe('restoring the stored status', () => {
     await d.initDownloaderStatus();
     expect(d.isFastFix).toBe(fast);
     expect((await stored())?.params).toEqual(params);
+  });
+
+  it('the restored record reaches the store file by the flush', async () => {
+    await store(rec(S.Installing));
+    await flushSettingsStore();
+    expect(await new Downloader(GAME, peers()).getGameStatus()).toBe(S.InstallFailed);
+    await flushSettingsStore();
+    const file = JSON.parse(fs.readFileSync(getStoreConfigPath(), 'utf8')) as Record<string, unknown>;
+    expect(Object.values(file)).toContainEqual({ gameStatus: S.InstallFailed, processId: process.pid });
   });
 
   it('a worker answering 0.0.0.0 for an unrecorded folder restores not-installed', async () => {

@@ -13,7 +13,12 @@ import { appFeature } from '../core/config/feature-profile.js';
 import type { LoginStateSource } from '../core/login-state.js';
 import type { LauncherConfigReader } from './hx-version-list.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
-import { storeGet, storeGetAndUpdate, storeSet } from '../core/settings/settings-store.js';
+import {
+  storeGet,
+  storeGetAndUpdate,
+  storeGetAndUpdateInMemory,
+  storeSet,
+} from '../core/settings/settings-store.js';
 import { StoreKey, type StoreKeyOptions } from '../core/settings/store-keys.js';
 import { createLog } from '../shared/log.js';
 import { DisposableStore } from '../shared/disposable-store.js';
@@ -385,7 +390,9 @@ export class Downloader {
     }
     let stored: DownloaderStatusRecord | undefined;
     let chosen: DownloaderStatusRecord | undefined;
-    await storeGetAndUpdate<DownloaderStatusRecord>(
+    // The restored record is what every later reader sees at once; the launch does not wait for
+    // the synced write of it (the quit's flush does).
+    await storeGetAndUpdateInMemory<DownloaderStatusRecord>(
       StoreKey.DlmDownloaderStatus,
       (old) => {
         stored = old;

@@ -14,7 +14,9 @@ import {
   storeDeleteKey,
   storeGet,
   storeGetAndUpdate,
+  storeGetAndUpdateInMemory,
   storeSet,
+  flushSettingsStore,
 } from './settings-store.js';
 import { StoreKey, type StoreKeyOptions } from './store-keys.js';
 import { holdSettingsKeys } from './test-peers.js';
@@ -43,7 +45,8 @@ beforeEach(async () => {
   currentGame = () => ({ identify: { gameId: 1001, channelId: 2 } });
   holdSettingsKeys({
     login: {
-      getUserLoginState: () => (loggedIn ? { isLogin: true, loginInfo: { openid: loggedIn } } : { isLogin: false }),
+      getUserLoginState: () =>
+        loggedIn ? { isLogin: true, loginInfo: { openid: loggedIn } } : { isLogin: false },
     },
     currentGame: () => currentGame(),
   });
@@ -220,6 +223,38 @@ describe('reading and writing', () => {
     const lines = error.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('[settings-store] Failed to set store for key "b":');
     expect(lines).toContain('[settings-store] Failed to write store for key "c":');
+  });
+
+  it('answers an in-memory update before the file holds it; the flush waits for the write', async () => {
+    await storeSet('a', 1);
+    const answer = await storeGetAndUpdateInMemory<number>('a', (n) => (n ?? 0) + 1);
+    expect(answer).toBe(2);
+    expect(await storeGet('a')).toBe(2);
+    expect(readConfig().a).toBe(1);
+    await flushSettingsStore();
+    expect(readConfig().a).toBe(2);
+    // Increments of both kinds at once still end at their count, in memory and on disk.
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        (i % 2 ? storeGetAndUpdate<number> : storeGetAndUpdateInMemory<number>)('a', (n) => (n ?? 0) + 1),
+      ),
+    );
+    expect(await storeGet('a')).toBe(202);
+    await flushSettingsStore();
+    expect(readConfig().a).toBe(202);
+  });
+
+  it('logs an in-memory update whose write fails, and keeps no value the file lost', async () => {
+    const error = vi.spyOn(Logger.prototype, 'error');
+    await storeSet('a', 1);
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.writeFileSync(userData, 'not a folder');
+    await expect(storeGetAndUpdateInMemory<number>('a', () => 5)).resolves.toBe(5);
+    await flushSettingsStore();
+    expect(await storeGet('a')).toBe(1);
+    expect(error.mock.calls.map((c) => String(c[0]))).toContain(
+      '[settings-store] Failed to write store for key "a":',
+    );
   });
 
   it('refuses a value JSON cannot hold, logged', async () => {

@@ -373,6 +373,7 @@ function logWriteFailure(composed: string, err: unknown): void {
 export async function performUpdate<T>(
   composed: string,
   updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
+  settle: Settle = 'on-disk',
 ): Promise<T | undefined> {
   const { result, written } = await exclusive(composed, async () => {
     const store = getStore();
@@ -389,26 +390,47 @@ export async function performUpdate<T>(
     }
     return { result: next, written: done };
   });
-  if (written) await written.catch((err: unknown) => logWriteFailure(composed, err));
+  if (written) {
+    const logged = written.catch((err: unknown) => logWriteFailure(composed, err));
+    if (settle === 'on-disk') await logged;
+    else void tracked(logged);
+  }
   return result;
 }
+
+/** When an update answers: once the file holds the change, or once memory does. */
+type Settle = 'on-disk' | 'in-memory';
 
 export function storeGetAndUpdate<T = unknown>(
   key: string,
   updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
   options?: StoreKeyOptions,
 ): Promise<T | undefined> {
-  return tracked(getAndUpdate(key, updater, options));
+  return tracked(getAndUpdate(key, updater, options, 'on-disk'));
+}
+
+/**
+ * storeGetAndUpdate that answers once the new value is in memory, for a caller that must not
+ * wait for the disk: the write follows on its own; its failure is logged and undoes the value
+ * as any failed write does, and flushSettingsStore waits for it like for any other.
+ */
+export function storeGetAndUpdateInMemory<T = unknown>(
+  key: string,
+  updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
+  options?: StoreKeyOptions,
+): Promise<T | undefined> {
+  return tracked(getAndUpdate(key, updater, options, 'in-memory'));
 }
 
 async function getAndUpdate<T>(
   key: string,
   updater: (current: T | undefined) => Promise<T | undefined> | T | undefined,
-  options?: StoreKeyOptions,
+  options: StoreKeyOptions | undefined,
+  settle: Settle,
 ): Promise<T | undefined> {
   const composed = await getKeyStr(key, options);
   try {
-    return await performUpdate<T>(composed, updater);
+    return await performUpdate<T>(composed, updater, settle);
   } catch (err) {
     log.error(`[settings-store] Failed to get and update for key "${composed}":`, errorText(err));
     return undefined;
