@@ -1,5 +1,6 @@
 // Reading the key/value table "params" of the downloader's SQLite databases.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openReadonlyDatabase } from '../core/config/sqlite-open.js';
 import { createLog } from '../shared/log.js';
 
 const log = createLog();
@@ -14,7 +15,7 @@ export interface ParamsRead {
 export function readParamsFromDatabase(file: string, keys: string[]): ParamsRead {
   let db: Database.Database | undefined;
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = openReadonlyDatabase(file);
     const table = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?")
       .get('params');

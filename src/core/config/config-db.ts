@@ -1,7 +1,7 @@
 // Reads one configuration database. The files ship with the program and are never written, so
 // each is opened read only, read in one uninterrupted step and closed again.
 import { existsSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { openReadonlyDatabase } from './sqlite-open.js';
 import { createLog } from '../../shared/log.js';
 import type { GameIdentify } from '../model/game-identity.js';
 import type { GameListEntry } from './config-records.js';
@@ -36,7 +36,7 @@ export function readConfigDatabase(file: string, identity?: GameIdentify): Datab
     log.error('Database file not found:', file);
     throw new Error('Database file not found');
   }
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = openReadonlyDatabase(file);
   try {
     const params = new Map<string, string>();
     // Later rows replace earlier ones with the same key.
