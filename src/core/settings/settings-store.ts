@@ -84,19 +84,25 @@ export class SettingsStoreFile {
     private data: StoreData,
   ) {}
 
-  /** Opens the store on a file; a missing file is an empty store, an unparsable one too. */
-  static open(file: string): SettingsStoreFile {
+  /**
+   * Opens the store on a file; a missing file is an empty store, an unparsable one too. `read`
+   * is the file's text (null: no file) when the caller has just read it.
+   */
+  static open(file: string, read?: StoreRead): SettingsStoreFile {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     for (const name of removeStaleTempFiles(file))
       log.warn('[settings-store] removed a stale temp file:', name);
     let data: StoreData = {};
-    let text: string | null = null;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    let text: string | null = read ? read.text : null;
+    if (!read) {
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
     }
-    if (text !== null) {
+    if (read?.data) data = read.data;
+    else if (text !== null) {
       try {
         data = parseStoreText(text);
       } catch {
@@ -207,32 +213,43 @@ export function deleteCorruptedConfigFile(file: string = getStoreConfigPath()): 
   }
 }
 
-/** Checks that "config.json" parses; a file that does not is moved aside. Never throws. */
-export function tryRepairCorruptedConfigFile(file: string = getStoreConfigPath()): void {
+/** What a check of the file read: its text (null: no file) and, when it parsed, its object. */
+interface StoreRead {
+  text: string | null;
+  data?: StoreData;
+}
+
+/**
+ * Checks that "config.json" parses; a file that does not is moved aside. Answers what it read,
+ * so that the open need not read and parse the file again; nothing when the file could not be
+ * read (the open that follows handles it). Never throws.
+ */
+export function tryRepairCorruptedConfigFile(file: string = getStoreConfigPath()): StoreRead | undefined {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     // A missing file is a fresh store; an unreadable one is handled by the open that follows.
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('[settings-store] config.json could not be read:', errorText(err));
-    }
-    return;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { text: null };
+    log.warn('[settings-store] config.json could not be read:', errorText(err));
+    return undefined;
   }
   try {
-    parseStoreText(text);
+    return { text, data: parseStoreText(text) };
   } catch (err) {
     log.error('[settings-store] config.json corrupted, clearing and rebuilding:', errorText(err));
     deleteCorruptedConfigFile(file);
+    // Set aside, or still in place when that failed: the open reads again either way.
+    return undefined;
   }
 }
 
 /** Opens the store of the user-data folder, repairing or setting aside a damaged file first. */
 function openUserStore(): SettingsStoreFile {
   const file = getStoreConfigPath();
-  tryRepairCorruptedConfigFile(file);
+  const read = tryRepairCorruptedConfigFile(file);
   try {
-    return SettingsStoreFile.open(file);
+    return SettingsStoreFile.open(file, read);
   } catch (err) {
     log.error('[settings-store] failed to initialize store, retrying after delete:', errorText(err));
     deleteCorruptedConfigFile(file);
