@@ -16,6 +16,7 @@ import {
   DOWNLOADS_DIR_NAME,
   MICRO_APP_DIR_NAME,
   writeJsonFile,
+  writeJsonFileWhenChanged,
 } from './micro-app-root.js';
 import {
   isMicroAppType,
@@ -190,7 +191,7 @@ export class ConfigManager {
   /** Writes the cache first; memory changes only when that worked. */
   private async updateConfig(config: MicroAppsConfig): Promise<boolean> {
     try {
-      await writeJsonFile(this.configFile(), config);
+      await writeJsonFileWhenChanged(this.configFile(), config);
       this.config = deepCopy(config);
       return true;
     } catch (err) {

@@ -13,6 +13,26 @@ export const DOWNLOADS_DIR_NAME = 'downloads';
 
 /** Writes a JSON state file through the atomic write, creating its folder. */
 export async function writeJsonFile(file: string, value: unknown, indent?: number): Promise<void> {
+  await writeJsonText(file, JSON.stringify(value, null, indent));
+}
+
+/**
+ * Writes a JSON state file unless it holds exactly that JSON already: a start whose configuration
+ * did not change then costs one small read instead of a synced write and rename. A file that
+ * cannot be read is written.
+ */
+export async function writeJsonFileWhenChanged(file: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  let stored: string | null = null;
+  try {
+    stored = fs.readFileSync(file, 'utf8');
+  } catch {
+    // Missing or unreadable: written below.
+  }
+  if (stored !== text) await writeJsonText(file, text);
+}
+
+async function writeJsonText(file: string, text: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(value, null, indent));
+  await writeFileAtomic(file, text);
 }
