@@ -76,6 +76,36 @@ describe('updateMainApp', () => {
     expect(active()).toBe('1');
   });
 
+  it('"micro-app.json" holds the adopted configuration; an unchanged one is not written again', async () => {
+    await publishMicroApp(world.worldDir, 'main', '1', 'zip');
+    const file = path.join(world.root, 'micro-app.json');
+    const stored = (): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
+    const update = async (): Promise<void> => {
+      freshInstances();
+      await new MicroAppManager(microAppServices()).updateMainApp();
+    };
+    await update();
+    const first = stored();
+    expect(active()).toBe('1');
+    // Stamped in the past: a rewrite, even of the same bytes, would show in the time or the inode.
+    const past = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(file, past, past);
+    const before = fs.statSync(file);
+    await update();
+    const after = fs.statSync(file);
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect(fs.readdirSync(world.root).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // A changed configuration is written and used, and so is one over a damaged file.
+    await publishMicroApp(world.worldDir, 'main', '2', 'zip');
+    await update();
+    const changed = stored();
+    expect(changed).not.toEqual(first);
+    expect(active()).toBe('2');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, -5));
+    await update();
+    expect(stored()).toEqual(changed);
+  });
+
   it('logs the version change and cleans up; a second call on a ready app does nothing', async () => {
     vi.spyOn(Logger.prototype, 'info');
     await publishMicroApp(world.worldDir, 'main', '1', 'zip');

@@ -39,11 +39,11 @@ const VALUES = [
 ];
 const TAILS = ['', ' ', ',', ', to: bench_rt', '&next=1', '}', ']', ')', '\n', ' ms', '"', "'"];
 
-function generatedLine(next: () => number): string {
+function generatedLine(next: () => number, values: readonly string[] = VALUES): string {
   const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   let line = next() < 0.5 ? '' : pick(['[rpc_master] ', 'url /a?', '{', 'args ', '[ ', 'x']);
   const parts = 1 + Math.floor(next() * 4);
-  for (let i = 0; i < parts; i++) line += pick(LEADS) + pick(NAMES) + pick(GLUES) + pick(VALUES) + pick(TAILS);
+  for (let i = 0; i < parts; i++) line += pick(LEADS) + pick(NAMES) + pick(GLUES) + pick(values) + pick(TAILS);
   return line;
 }
 
@@ -162,6 +162,40 @@ describe('redactText', () => {
     ['an argument list', "[ '--password', 'PW1', \"--token\", \"v\" ]"],
   ])('agrees with the patterns alone on %s', (_name, line) => {
     expect(redactText(line)).toBe(redactByPatterns(line));
+  });
+
+  // Values masked already, as the program's own lines hold them, and the forms just beside them.
+  const MASKED = [
+    '******', '"******"', "'******'", '\\"******\\"', '*******', '*****', '******x', '"******x"',
+    '"*****"', '"******', '******"', '\\"******', '\\******', 'Bearer ******', '******&x=1', '****** x',
+    '"******\'', '\'******"',
+  ];
+
+  it('agrees with the patterns alone on values masked already, and on forms beside them', () => {
+    const next = seeded(55_002);
+    const differing: string[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const line = generatedLine(next, MASKED);
+      if (redactText(line) !== redactByPatterns(line)) differing.push(line);
+    }
+    for (const name of ['token', 'code', 'sign', 'Authorization', 'Set-Cookie', 'L-Encrypted-Token'])
+      for (const lead of LEADS)
+        for (const glue of GLUES)
+          for (const value of MASKED)
+            for (const tail of TAILS) {
+              const line = `${lead}${name}${glue}${value}${tail}`;
+              if (redactText(line) !== redactByPatterns(line)) differing.push(line);
+            }
+    expect(differing.slice(0, 5)).toEqual([]);
+  });
+
+  it.each([
+    ['a machine code read back', '[getMachineCode] Read from file: /a/guidV2.log, code: ******'],
+    ['a signed request body', '{doxari} pull reqBody: {"sign":"******","timestamp":1,"systemID":"10001"}'],
+    ['a quoted and escaped masked value', `{'token': '******', \\"code\\": \\"******\\"}`],
+  ])('keeps %s as it stands', (_name, line) => {
+    expect(redactText(line)).toBe(line);
+    expect(redactByPatterns(line)).toBe(line);
   });
 
   it('agrees with the patterns alone around every secret name', () => {

@@ -301,6 +301,8 @@ function keyFormIsHarmless(text: string, at: number): boolean {
   const start = j + 1;
   const found = secretNameIn(text, start, end);
   if (!found) return true;
+  // A value masked already ("code: ******", "sign":"******") would be masked to itself.
+  if (valueIsMasked(text, at + 1, found.name)) return true;
   if (found.dashes !== 0 || !NUMERIC_ALLOWED.has(found.name)) return false;
   if (start > 0 && isUnsureLead(text.charCodeAt(start - 1))) return false;
   let v = at + 1;
@@ -311,6 +313,23 @@ function keyFormIsHarmless(text: string, at: number): boolean {
   if (first === 0x22 || first === 0x27 || first === 0x5c || first === 0x7b || first === 0x5b) return false;
   const valueEnd = bareEnd(text, v, found.name);
   return valueEnd === v || isKeptCodeText(text.slice(v, valueEnd));
+}
+
+const MASKED_FORMS = ['\\"', '"', "'"].map((q) => q + REDACTED + q);
+
+/**
+ * True when the value after a key's separator at `from` is exactly what the patterns would put
+ * in its place: REDACTED bare, or quoted the way it stands.
+ */
+function valueIsMasked(text: string, from: number, name: string): boolean {
+  let v = from;
+  while (v < text.length && isPatternSpace(text.charCodeAt(v))) v++;
+  const first = text.charCodeAt(v);
+  if (first === 0x5c || first === 0x22 || first === 0x27) {
+    // The patterns take a value opening with \" to the next \", any other quoted one to its quote.
+    return text.startsWith(MASKED_FORMS[first === 0x5c ? 0 : first === 0x22 ? 1 : 2]!, v);
+  }
+  return text.startsWith(REDACTED, v) && bareEnd(text, v, name) === v + REDACTED.length;
 }
 
 /** True when no pattern of redactByPatterns could change `text`. */
