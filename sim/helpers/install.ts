@@ -246,10 +246,17 @@ function installUpgraderSqlite(upgraderTarget: string): void {
 /** Beside the installed helper sources: what they were installed from, so a kept sandbox skips them. */
 export const INSTALL_STAMP_FILE = '.install-stamp';
 
+/**
+ * A fixed order of a folder's entries. By code unit, not by locale: a start asks for the install
+ * inputs every time, and the first locale comparison of a process sets up a collator for some
+ * five milliseconds.
+ */
+function byName(a: { name: string }, b: { name: string }): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
 function hashFolder(hash: ReturnType<typeof createHash>, dir: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-    a.name.localeCompare(b.name),
-  )) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort(byName)) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) hashFolder(hash, full);
     else if (entry.isFile()) {
