@@ -6,6 +6,7 @@
 // as the sandbox and a world file that cannot be read end it with one line and code 2; a damaged
 // world file is kept aside with a line saying so, and the start goes on.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
@@ -68,6 +69,8 @@ function parseStartOptions(argv: string[]): StartOptions {
 const DRIVER_PROBE_TIMEOUT_MS = 1000;
 
 function driverListens(socketPath: string): Promise<boolean> {
+  // No socket file, no program listening on it; asking would cost a turn of the event loop.
+  if (!fs.existsSync(socketPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     const done = (answer: boolean): void => {
