@@ -12,6 +12,7 @@ import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import {
   buildSandbox,
+  pointedWorldPorts,
   pointSandbox,
   sandboxFixtureOf,
   worldEndpoints,
@@ -33,7 +34,7 @@ import {
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
 import { headedEnvironment } from './desktop/headed.js';
-import { spawnWorldServices } from './world-listen.js';
+import { openWorldSockets, spawnWorldServices, type OpenedWorldSockets } from './world-listen.js';
 
 interface StartOptions {
   dir: string;
@@ -146,20 +147,32 @@ async function main(): Promise<void> {
   // A kept sandbox stays where it is, so the world services may boot while it is brought up to
   // date; a fresh or changed one is built first, as the services keep their files inside it. The
   // world's sockets listen from the start, so the program boots while the services still load:
-  // what it asks of them meanwhile waits in the sockets' queues.
+  // what it asks of them meanwhile waits in the sockets' queues. They take the addresses of the
+  // last start where those are free, so that a sandbox pointed at them then is pointed already.
   const kept = !opts.fresh && sandboxFixtureOf(opts.dir) === fixture;
-  const early = kept ? startWorld(opts.dir) : null;
+  const sockets = await openWorldSockets(kept ? pointedWorldPorts(opts.dir) : {});
+  const endpoints = worldEndpoints(sockets.backendOrigin, sockets.cdnOrigin);
+  const early = kept ? startWorld(opts.dir, sockets) : null;
   // Settled at once so that a failing sandbox build does not leave its rejection unwatched.
   early?.catch(() => undefined);
   let sandbox: Awaited<ReturnType<typeof buildSandbox>>;
   try {
-    sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh, installed: opts.installed });
+    sandbox = await buildSandbox({
+      dir: opts.dir,
+      fixture,
+      fresh: opts.fresh,
+      installed: opts.installed,
+      apiEndpoint: endpoints.api,
+      cdnBaseUrl: endpoints.cdn,
+      ktrRouteUrl: endpoints.ktr,
+    });
   } catch (err) {
-    await early?.then((w) => w.stop()).catch(() => undefined);
+    if (early) await early.then((w) => w.stop()).catch(() => undefined);
+    else sockets.closeOwn();
     throw err;
   }
-  const world = await (early ?? startWorld(sandbox.dir));
-  pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
+  const world = await (early ?? startWorld(sandbox.dir, sockets));
+  pointSandbox(sandbox, endpoints);
   writeRegionsWorld(sandbox.worldDir, world.regions);
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
@@ -251,8 +264,8 @@ const WORLD_READY_TIMEOUT_MS = 20000;
  * stop it or when our end of its standard input closes (this wrapper died). Their sockets are
  * opened here and handed over, so their addresses are known before the process has loaded.
  */
-async function startWorld(dir: string): Promise<RunningWorld> {
-  const { child, sockets } = await spawnWorldServices(dir);
+async function startWorld(dir: string, opened: OpenedWorldSockets): Promise<RunningWorld> {
+  const { child, sockets } = await spawnWorldServices(dir, opened);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = new Promise<void>((resolve, reject) => {
     let text = '';
