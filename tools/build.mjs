@@ -30,7 +30,14 @@ import {
 } from './build-stamp.mjs';
 
 // What tells whether the build is current, and what a start runs, live in a module of their own.
-export { fingerprint, isUpToDate, OUT_DIR, programEntry, PROJECT_ROOT, runStartWrapper } from './build-stamp.mjs';
+export {
+  fingerprint,
+  isUpToDate,
+  OUT_DIR,
+  programEntry,
+  PROJECT_ROOT,
+  runStartWrapper,
+} from './build-stamp.mjs';
 
 /** What tsc compiles, and type declarations nothing loads at run time. */
 const COMPILED = /\.(ts|mts|cts)$/;

@@ -16,6 +16,7 @@ import { writeLoginAccountsIfMissing } from '../backend/login-accounts.js';
 import { writeReleaseWorld } from './release-world.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
+import { writeIfChanged } from '../write-if-changed.js';
 import type Database from 'better-sqlite3';
 import { sqlite } from './sqlite.js';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
@@ -175,21 +176,8 @@ function databaseIdentity(file: string): string | null {
   }
 }
 
-/** Writes the text unless the file holds it already, so that a start that changes nothing writes nothing. */
-function writeIfChanged(file: string, text: string, write: (file: string, text: string) => void): void {
-  let current: string | null = null;
-  try {
-    current = fs.readFileSync(file, 'utf8');
-  } catch {
-    // Not there (or unreadable): written.
-  }
-  if (current !== text) write(file, text);
-}
-
 function writeManifest(dir: string, manifest: Manifest): void {
-  writeIfChanged(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, (file, text) =>
-    fs.writeFileSync(file, text),
-  );
+  writeIfChanged(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' | 'games' | 'keptAside'> {
@@ -449,7 +437,12 @@ export function pointSandbox(sandbox: Sandbox, endpoints: WorldEndpoints): void 
     manifest?.pointed,
   );
   if (manifest) {
-    writeManifest(sandbox.dir, { ...manifest, apiEndpoint: endpoints.api, ktrRouteUrl: endpoints.ktr, pointed });
+    writeManifest(sandbox.dir, {
+      ...manifest,
+      apiEndpoint: endpoints.api,
+      ktrRouteUrl: endpoints.ktr,
+      pointed,
+    });
   }
   writeIfChanged(
     path.join(sandbox.worldDir, ENDPOINTS_FILE),
