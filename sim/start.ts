@@ -18,7 +18,7 @@ import {
   worldEndpoints,
   type SandboxFixture,
 } from './sandbox/sandbox.js';
-import { writeRegionsWorld } from './sandbox/regions-world.js';
+import { writeRegionsWorld, writtenRegionPorts } from './sandbox/regions-world.js';
 import { installedVersion } from './sandbox/release-world.js';
 import { prepareSandboxFolder } from './sandbox/sandbox-folder.js';
 import { checkWorldFiles, describeKeptAside } from './sandbox/world-files.js';
@@ -150,7 +150,9 @@ async function main(): Promise<void> {
   // what it asks of them meanwhile waits in the sockets' queues. They take the addresses of the
   // last start where those are free, so that a sandbox pointed at them then is pointed already.
   const kept = !opts.fresh && sandboxFixtureOf(opts.dir) === fixture;
-  const sockets = await openWorldSockets(kept ? pointedWorldPorts(opts.dir) : {});
+  const sockets = await openWorldSockets(
+    kept ? { ...pointedWorldPorts(opts.dir), regions: writtenRegionPorts(path.join(opts.dir, 'world')) } : {},
+  );
   const endpoints = worldEndpoints(sockets.backendOrigin, sockets.cdnOrigin);
   const early = kept ? startWorld(opts.dir, sockets) : null;
   // Settled at once so that a failing sandbox build does not leave its rejection unwatched.

@@ -89,14 +89,24 @@ describe('world services on handed sockets', () => {
 describe('the world sockets of a later start', () => {
   const portOf = (origin: string): number => Number(new URL(origin).port);
 
-  it('take the backend and CDN ports asked for while they are free, and other ones where they are not', async () => {
+  it('take the ports asked for while they are free, and other ones where they are not', async () => {
     const first = await openWorldSockets();
-    const asked = { backend: portOf(first.backendOrigin), cdn: portOf(first.cdnOrigin) };
+    const asked = {
+      backend: portOf(first.backendOrigin),
+      cdn: portOf(first.cdnOrigin),
+      regions: first.regionPorts,
+    };
     first.closeOwn();
 
     const again = await openWorldSockets(asked);
     try {
-      expect([portOf(again.backendOrigin), portOf(again.cdnOrigin)]).toEqual([asked.backend, asked.cdn]);
+      expect({
+        backend: portOf(again.backendOrigin),
+        cdn: portOf(again.cdnOrigin),
+        regions: again.regionPorts,
+      }).toEqual(asked);
+      // The spare port is still one nothing listens on.
+      expect(await refused(again.regionPorts.closed)).toBe(true);
     } finally {
       again.closeOwn();
     }

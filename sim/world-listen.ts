@@ -64,10 +64,11 @@ function listeningServerOn(port: number | undefined): Promise<net.Server> {
   return listeningServer(port).catch(() => listeningServer());
 }
 
-/** The backend's and the CDN's ports of an earlier start, to be taken again where they are free. */
+/** The ports of an earlier start, to be taken again where they are free. */
 export interface PreferredWorldPorts {
   backend?: number;
   cdn?: number;
+  regions?: { a?: number; b?: number; closed?: number };
 }
 
 function portOf(server: net.Server): number {
@@ -84,12 +85,13 @@ function descriptorOf(server: net.Server): number {
 /**
  * Opens the backend's, the CDN's and the two region servers' sockets on loopback, and finds a
  * port nothing listens on (a third region's, as the services find one themselves). Nothing
- * connects to them before their addresses are written into the sandbox. The backend and the CDN
- * take the ports `preferred` names when those are free, so that a sandbox pointed at them at an
- * earlier start is still pointed right; any other port will do as well.
+ * connects to them before their addresses are written into the sandbox. Each takes the port
+ * `preferred` names when that is free, so that a sandbox pointed at them at an earlier start is
+ * still pointed right; any other port will do as well.
  */
 export async function openWorldSockets(preferred: PreferredWorldPorts = {}): Promise<OpenedWorldSockets> {
-  const ports = [preferred.backend, preferred.cdn, undefined, undefined, undefined];
+  const regions = preferred.regions ?? {};
+  const ports = [preferred.backend, preferred.cdn, regions.a, regions.b, regions.closed];
   const opened = await Promise.allSettled(ports.map(listeningServerOn));
   const servers = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
   const closeAll = (list: net.Server[]): void => {
