@@ -22,7 +22,7 @@ import { sqlite } from './sqlite.js';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { DISKS_WORLD_FILE } from '../../src/platform/disks.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
-import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
+import type { PackageFormat } from '../backend/microapp/publish.js';
 import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
 import { UserMistake } from '../cli-options.mjs';
 import { checkWorldFiles, type KeptAside } from './world-files.js';
@@ -375,7 +375,11 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): KeptAside[] {
   return keptAside;
 }
 
-/** The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once published). */
+/**
+ * The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once
+ * published). The publisher, with its archive packages, loads only when one is missing: a kept
+ * sandbox has them.
+ */
 async function publishSandboxMicroApps(worldDir: string): Promise<void> {
   const published = readPackages(worldDir);
   const wanted: [string, PackageFormat][] = [
@@ -383,7 +387,9 @@ async function publishSandboxMicroApps(worldDir: string): Promise<void> {
     ['thin-client', 'tgz'],
   ];
   for (const [type, format] of wanted) {
-    if (!published[RESOURCE_KEYS[type]!]) await publishMicroApp(worldDir, type, '1', format);
+    if (published[RESOURCE_KEYS[type]!]) continue;
+    const { publishMicroApp } = await import('../backend/microapp/publish.js');
+    await publishMicroApp(worldDir, type, '1', format);
   }
 }
 
