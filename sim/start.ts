@@ -6,17 +6,19 @@
 // as the sandbox and a world file that cannot be read end it with one line and code 2; a damaged
 // world file is kept aside with a line saying so, and the start goes on.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import {
   buildSandbox,
+  pointedWorldPorts,
   pointSandbox,
   sandboxFixtureOf,
   worldEndpoints,
   type SandboxFixture,
 } from './sandbox/sandbox.js';
-import { writeRegionsWorld } from './sandbox/regions-world.js';
+import { writeRegionsWorld, writtenRegionPorts } from './sandbox/regions-world.js';
 import { installedVersion } from './sandbox/release-world.js';
 import { prepareSandboxFolder } from './sandbox/sandbox-folder.js';
 import { checkWorldFiles, describeKeptAside } from './sandbox/world-files.js';
@@ -32,7 +34,7 @@ import {
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
 import { headedEnvironment } from './desktop/headed.js';
-import { spawnWorldServices } from './world-listen.js';
+import { openWorldSockets, spawnWorldServices, type OpenedWorldSockets } from './world-listen.js';
 
 interface StartOptions {
   dir: string;
@@ -68,6 +70,8 @@ function parseStartOptions(argv: string[]): StartOptions {
 const DRIVER_PROBE_TIMEOUT_MS = 1000;
 
 function driverListens(socketPath: string): Promise<boolean> {
+  // No socket file, no program listening on it; asking would cost a turn of the event loop.
+  if (!fs.existsSync(socketPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     const done = (answer: boolean): void => {
@@ -143,20 +147,34 @@ async function main(): Promise<void> {
   // A kept sandbox stays where it is, so the world services may boot while it is brought up to
   // date; a fresh or changed one is built first, as the services keep their files inside it. The
   // world's sockets listen from the start, so the program boots while the services still load:
-  // what it asks of them meanwhile waits in the sockets' queues.
+  // what it asks of them meanwhile waits in the sockets' queues. They take the addresses of the
+  // last start where those are free, so that a sandbox pointed at them then is pointed already.
   const kept = !opts.fresh && sandboxFixtureOf(opts.dir) === fixture;
-  const early = kept ? startWorld(opts.dir) : null;
+  const sockets = await openWorldSockets(
+    kept ? { ...pointedWorldPorts(opts.dir), regions: writtenRegionPorts(path.join(opts.dir, 'world')) } : {},
+  );
+  const endpoints = worldEndpoints(sockets.backendOrigin, sockets.cdnOrigin);
+  const early = kept ? startWorld(opts.dir, sockets) : null;
   // Settled at once so that a failing sandbox build does not leave its rejection unwatched.
   early?.catch(() => undefined);
   let sandbox: Awaited<ReturnType<typeof buildSandbox>>;
   try {
-    sandbox = await buildSandbox({ dir: opts.dir, fixture, fresh: opts.fresh, installed: opts.installed });
+    sandbox = await buildSandbox({
+      dir: opts.dir,
+      fixture,
+      fresh: opts.fresh,
+      installed: opts.installed,
+      apiEndpoint: endpoints.api,
+      cdnBaseUrl: endpoints.cdn,
+      ktrRouteUrl: endpoints.ktr,
+    });
   } catch (err) {
-    await early?.then((w) => w.stop()).catch(() => undefined);
+    if (early) await early.then((w) => w.stop()).catch(() => undefined);
+    else sockets.closeOwn();
     throw err;
   }
-  const world = await (early ?? startWorld(sandbox.dir));
-  pointSandbox(sandbox, worldEndpoints(world.backend, world.cdn));
+  const world = await (early ?? startWorld(sandbox.dir, sockets));
+  pointSandbox(sandbox, endpoints);
   writeRegionsWorld(sandbox.worldDir, world.regions);
   const driverSocket = path.join(sandbox.dir, 'world', 'driver.sock');
   const env: NodeJS.ProcessEnv = {
@@ -248,8 +266,8 @@ const WORLD_READY_TIMEOUT_MS = 20000;
  * stop it or when our end of its standard input closes (this wrapper died). Their sockets are
  * opened here and handed over, so their addresses are known before the process has loaded.
  */
-async function startWorld(dir: string): Promise<RunningWorld> {
-  const { child, sockets } = await spawnWorldServices(dir);
+async function startWorld(dir: string, opened: OpenedWorldSockets): Promise<RunningWorld> {
+  const { child, sockets } = await spawnWorldServices(dir, opened);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const ready = new Promise<void>((resolve, reject) => {
     let text = '';

@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnWorldServices } from './world-listen.js';
+import { openWorldSockets, spawnWorldServices } from './world-listen.js';
 
 const dirs: string[] = [];
 
@@ -83,5 +83,48 @@ describe('world services on handed sockets', () => {
     }
     // Once the services ended, nothing listens on their sockets any more.
     expect(await refused(Number(new URL(sockets.backendOrigin).port))).toBe(true);
+  });
+});
+
+describe('the world sockets of a later start', () => {
+  const portOf = (origin: string): number => Number(new URL(origin).port);
+
+  it('take the ports asked for while they are free, and other ones where they are not', async () => {
+    const first = await openWorldSockets();
+    const asked = {
+      backend: portOf(first.backendOrigin),
+      cdn: portOf(first.cdnOrigin),
+      regions: first.regionPorts,
+    };
+    first.closeOwn();
+
+    const again = await openWorldSockets(asked);
+    try {
+      expect({
+        backend: portOf(again.backendOrigin),
+        cdn: portOf(again.cdnOrigin),
+        regions: again.regionPorts,
+      }).toEqual(asked);
+      // The spare port is still one nothing listens on.
+      expect(await refused(again.regionPorts.closed)).toBe(true);
+    } finally {
+      again.closeOwn();
+    }
+
+    // Someone else took the backend's port meanwhile: it keeps it, and the world listens elsewhere.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(asked.backend, '127.0.0.1', resolve));
+    try {
+      const moved = await openWorldSockets(asked);
+      try {
+        expect(portOf(moved.backendOrigin)).not.toBe(asked.backend);
+        expect(portOf(moved.cdnOrigin)).toBe(asked.cdn);
+        expect(await refused(portOf(moved.backendOrigin))).toBe(false);
+      } finally {
+        moved.closeOwn();
+      }
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
   });
 });

@@ -47,15 +47,28 @@ export interface OpenedWorldSockets {
 /** The first descriptor of a child past its standard input, output and error. */
 const FIRST_HANDED_FD = 3;
 
-function listeningServer(): Promise<net.Server> {
+function listeningServer(port = 0): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       resolve(server);
     });
   });
+}
+
+/** Listens on the port asked for, or on a free one when that port cannot be had. */
+function listeningServerOn(port: number | undefined): Promise<net.Server> {
+  if (!port) return listeningServer();
+  return listeningServer(port).catch(() => listeningServer());
+}
+
+/** The ports of an earlier start, to be taken again where they are free. */
+export interface PreferredWorldPorts {
+  backend?: number;
+  cdn?: number;
+  regions?: { a?: number; b?: number; closed?: number };
 }
 
 function portOf(server: net.Server): number {
@@ -72,10 +85,14 @@ function descriptorOf(server: net.Server): number {
 /**
  * Opens the backend's, the CDN's and the two region servers' sockets on loopback, and finds a
  * port nothing listens on (a third region's, as the services find one themselves). Nothing
- * connects to them before their addresses are written into the sandbox.
+ * connects to them before their addresses are written into the sandbox. Each takes the port
+ * `preferred` names when that is free, so that a sandbox pointed at them at an earlier start is
+ * still pointed right; any other port will do as well.
  */
-export async function openWorldSockets(): Promise<OpenedWorldSockets> {
-  const opened = await Promise.allSettled([0, 1, 2, 3, 4].map(() => listeningServer()));
+export async function openWorldSockets(preferred: PreferredWorldPorts = {}): Promise<OpenedWorldSockets> {
+  const regions = preferred.regions ?? {};
+  const ports = [preferred.backend, preferred.cdn, regions.a, regions.b, regions.closed];
+  const opened = await Promise.allSettled(ports.map(listeningServerOn));
   const servers = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
   const closeAll = (list: net.Server[]): void => {
     for (const s of list) s.close();
@@ -107,13 +124,15 @@ export async function openWorldSockets(): Promise<OpenedWorldSockets> {
 }
 
 /**
- * Starts the world services' process for the sandbox in `dir` on sockets opened here, with its
- * standard input and output piped; once it runs, only it holds the sockets.
+ * Starts the world services' process for the sandbox in `dir` on sockets opened here (or handed
+ * in, opened by openWorldSockets), with its standard input and output piped; once it runs, only
+ * it holds the sockets.
  */
 export async function spawnWorldServices(
   dir: string,
+  opened?: OpenedWorldSockets,
 ): Promise<{ child: ChildProcess; sockets: OpenedWorldSockets }> {
-  const sockets = await openWorldSockets();
+  const sockets = opened ?? (await openWorldSockets());
   try {
     const child = spawn(
       process.execPath,

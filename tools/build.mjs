@@ -9,7 +9,6 @@
 //
 //   node tools/build.mjs [--force]
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -17,36 +16,33 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bundleEntry, bundledFileOf, bundledSurfaceOf, bundleFilesOf, bundlingWanted } from './bundle.mjs';
 import { buildBridgeScripts } from './build-bridges.mjs';
+import {
+  ENTRY_OUTPUT,
+  fingerprint,
+  LEFT_OUT,
+  OUT_DIR,
+  outputsPresent,
+  PROJECT_ROOT,
+  readStamp,
+  SOURCE_ROOTS,
+  STAMP_FILE,
+  START_OUTPUT,
+} from './build-stamp.mjs';
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const OUT_DIR = path.join(PROJECT_ROOT, 'dist');
+// What tells whether the build is current, and what a start runs, live in a module of their own.
+export {
+  fingerprint,
+  isUpToDate,
+  OUT_DIR,
+  programEntry,
+  PROJECT_ROOT,
+  runStartWrapper,
+} from './build-stamp.mjs';
 
-/** Folders whose files make up the program, the simulated world and the benchmarks. */
-const SOURCE_ROOTS = ['src', 'sim', 'bench'];
-/** Files outside them whose change changes the build. */
-const BUILD_INPUTS = [
-  'tsconfig.json',
-  'tsconfig.build.json',
-  'package-lock.json',
-  'tools/build.mjs',
-  'tools/bundle.mjs',
-  'tools/bundle-loader.cjs',
-  'tools/build-bridges.mjs',
-];
 /** What tsc compiles, and type declarations nothing loads at run time. */
 const COMPILED = /\.(ts|mts|cts)$/;
-/** Tests and notes stay out of the build. */
-const LEFT_OUT = /(\.test\.[cm]?[jt]s|\.md)$/;
 /** Written by the build itself: kept when the sources are pruned. */
 const SCHEMA_OUTPUT = path.join('src', 'rpc', 'proto', 'schema.json');
-/** Holds the inputs' fingerprint of the last good build. */
-const STAMP_FILE = path.join(OUT_DIR, '.build-stamp');
-/** Without it there is no program to run, whatever the stamp says. */
-const ENTRY_OUTPUT = path.join(OUT_DIR, 'src', 'main.js');
-/** The entry's bundle, when the build makes one. */
-const BUNDLE_OUTPUT = bundledFileOf(ENTRY_OUTPUT);
-/** The compiled start wrapper of `npm start`. */
-const START_OUTPUT = path.join(OUT_DIR, 'sim', 'start.js');
 /**
  * The compiled entries the build bundles: the program, and on the way to it under `npm start`
  * the start wrapper and the world services it waits for.
@@ -56,22 +52,6 @@ const BUNDLED_ENTRIES = [
   START_OUTPUT,
   path.join(OUT_DIR, 'sim', 'backend', 'world-services.js'),
 ];
-
-/** The file a start of the built program runs: the bundle when the build made one, else the compiled entry. */
-export function programEntry() {
-  return fs.existsSync(BUNDLE_OUTPUT) ? BUNDLE_OUTPUT : ENTRY_OUTPUT;
-}
-
-/** Runs the start wrapper of `npm start` in this process: its bundle when the build made one. */
-export async function runStartWrapper() {
-  const bundle = bundledFileOf(START_OUTPUT);
-  if (!fs.existsSync(bundle)) {
-    await import(pathToFileURL(START_OUTPUT).href);
-    return;
-  }
-  const loader = createRequire(import.meta.url)(bundle);
-  loader.runBundle(bundle, { exports: {} });
-}
 
 function walk(dir, visit) {
   let entries;
@@ -86,65 +66,6 @@ function walk(dir, visit) {
     if (entry.isDirectory()) walk(full, visit);
     else if (entry.isFile()) visit(full);
   }
-}
-
-/**
- * The project-relative paths of the files below `rel` that make up the program. Paths are joined
- * as plain text: `npm start` asks for this at every start, and normalising some eight hundred
- * paths cost more than reading the folders.
- */
-function sourceFilesBelow(root, rel, files) {
-  let entries;
-  try {
-    entries = fs.readdirSync(root + path.sep + rel, { withFileTypes: true });
-  } catch (err) {
-    if (err.code === 'ENOENT') return;
-    throw err;
-  }
-  for (const entry of entries) {
-    const file = rel + path.sep + entry.name;
-    if (entry.isDirectory()) sourceFilesBelow(root, file, files);
-    else if (entry.isFile() && !LEFT_OUT.test(entry.name)) files.push(file);
-  }
-}
-
-/** Every input file (project-relative). */
-function inputFiles(root) {
-  const files = [];
-  for (const sourceRoot of SOURCE_ROOTS) sourceFilesBelow(root, sourceRoot, files);
-  for (const file of BUILD_INPUTS) if (fs.existsSync(path.join(root, file))) files.push(file);
-  return files.sort();
-}
-
-/**
- * Changes with any input's path, size or time, with an input added or removed, and with the
- * bundle switched on or off.
- */
-export function fingerprint(root = PROJECT_ROOT, env = process.env) {
-  const lines = [`bundle=${bundlingWanted(env)}\n`];
-  for (const file of inputFiles(root)) {
-    const stat = fs.statSync(root + path.sep + file);
-    lines.push(`${file}\0${stat.size}\0${stat.mtimeMs}\n`);
-  }
-  return createHash('sha256').update(lines.join('')).digest('hex');
-}
-
-function readStamp() {
-  try {
-    return fs.readFileSync(STAMP_FILE, 'utf8').trim();
-  } catch {
-    return null;
-  }
-}
-
-/** Every output a start needs is there (the stamp says whether it is current). */
-function outputsPresent() {
-  return fs.existsSync(ENTRY_OUTPUT) && (!bundlingWanted() || fs.existsSync(BUNDLE_OUTPUT));
-}
-
-/** True when dist/ was built from the inputs as they are now. */
-export function isUpToDate(root = PROJECT_ROOT) {
-  return outputsPresent() && readStamp() === fingerprint(root);
 }
 
 function compile() {

@@ -14,17 +14,16 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundledFileOf, bundlingWanted } from './build-stamp.mjs';
+
+// Where a bundle's loader lies, and whether the build bundles, are asked by every start as well.
+export { bundledFileOf, bundlingWanted };
 
 const LOADER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bundle-loader.cjs');
 const loader = createRequire(import.meta.url)(LOADER_SOURCE);
 
 /** Packages left out of the bundle: native add-ons, and the browser driver of the page tests. */
 export const EXTERNAL_PACKAGES = ['better-sqlite3', 'classic-level', 'playwright-core'];
-
-/** The loader a start of the bundled form of a compiled entry runs: "main.js" → "main.bundle.cjs". */
-export function bundledFileOf(compiledFile) {
-  return compiledFile.replace(/\.js$/, '.bundle.cjs');
-}
 
 /**
  * Every file the bundle of a loader consists of: the loader, the code, its map and its cache, and
@@ -33,14 +32,6 @@ export function bundledFileOf(compiledFile) {
 export function bundleFilesOf(loaderFile) {
   const code = loader.codeFileOf(loaderFile);
   return [loaderFile, code, `${code}.map`, loader.cacheFileOf(code), loader.warmCacheFileOf(code)];
-}
-
-/**
- * Whether the build bundles: unless TAVIX_BUNDLE=0 asks for the compiled tree alone (which then
- * is what a start runs).
- */
-export function bundlingWanted(env = process.env) {
-  return env.TAVIX_BUNDLE !== '0';
 }
 
 /** The module below the code tree that tells whether the code runs bundled; the bundle's copy says so. */

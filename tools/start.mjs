@@ -2,7 +2,9 @@
 // when nothing changed), then runs the compiled start wrapper in this same process, so no loader
 // and no extra Node process stand between the user and the program. Options are those of
 // sim/start.ts (sim/cli-options.mjs). A start on a sandbox whose program already runs only hands
-// its arguments over, so nothing under the running program is rebuilt.
+// its arguments over, so nothing under the running program is rebuilt. Everything here lies on
+// the way to the program's start: the compiler and the bundler load only for a stale build.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -31,8 +33,11 @@ try {
 }
 
 function driverListens(dir) {
+  const socketPath = path.join(dir, 'world', 'driver.sock');
+  // No socket file, no program listening on it; asking would cost a turn of the event loop.
+  if (!fs.existsSync(socketPath)) return Promise.resolve(false);
   return new Promise((resolve) => {
-    const socket = net.connect(path.join(dir, 'world', 'driver.sock'));
+    const socket = net.connect(socketPath);
     const done = (answer) => {
       clearTimeout(timer);
       socket.destroy();
@@ -44,10 +49,10 @@ function driverListens(dir) {
   });
 }
 
-const { ensureBuilt, runStartWrapper } = await import('./build.mjs');
-if (!(await driverListens(sandboxDir))) {
+const { isUpToDate, runStartWrapper } = await import('./build-stamp.mjs');
+if (!(await driverListens(sandboxDir)) && !isUpToDate()) {
   try {
-    await ensureBuilt();
+    await (await import('./build.mjs')).ensureBuilt();
   } catch (err) {
     process.stderr.write(`build failed: ${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(1);

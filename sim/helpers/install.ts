@@ -32,6 +32,7 @@ import { installKernel32 } from '../../src/platform/native/kernel32.js';
 import { installLibraryShim } from '../../src/platform/native/module-shim.js';
 import { protoDir } from '../../src/rpc/proto-root.js';
 import { PROJECT_ROOT } from '../code-root.js';
+import { writeIfChanged } from '../write-if-changed.js';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -111,7 +112,7 @@ function writeProgram(file: string, source: string, dllRoot: string): void {
   const bundle = path.join(sources, bundleOf(source));
   const bundled = existsSync(bundle);
   const rel = path.relative(path.dirname(file), bundled ? bundle : path.join(sources, source));
-  writeFileSync(file, launcherScript(path.basename(file), rel, bundled));
+  writeIfChanged(file, launcherScript(path.basename(file), rel, bundled));
   chmodSync(file, 0o755);
 }
 
@@ -246,10 +247,17 @@ function installUpgraderSqlite(upgraderTarget: string): void {
 /** Beside the installed helper sources: what they were installed from, so a kept sandbox skips them. */
 export const INSTALL_STAMP_FILE = '.install-stamp';
 
+/**
+ * A fixed order of a folder's entries. By code unit, not by locale: a start asks for the install
+ * inputs every time, and the first locale comparison of a process sets up a collator for some
+ * five milliseconds.
+ */
+function byName(a: { name: string }, b: { name: string }): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
 function hashFolder(hash: ReturnType<typeof createHash>, dir: string): void {
-  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-    a.name.localeCompare(b.name),
-  )) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort(byName)) {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) hashFolder(hash, full);
     else if (entry.isFile()) {
@@ -345,7 +353,7 @@ export const UNINSTALLER_PROGRAM = 'uninstall.exe';
 export function installUninstaller(dllRoot: string, appDir: string): string {
   // As in the library root: the ".exe" program file must load as CommonJS.
   mkdirSync(appDir, { recursive: true });
-  writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
+  writeIfChanged(path.join(appDir, 'package.json'), JSON.stringify({ type: 'commonjs' }) + '\n');
   return installHelperAs(dllRoot, path.join(appDir, UNINSTALLER_PROGRAM), 'uninstaller/uninstaller.mjs');
 }
 

@@ -14,7 +14,6 @@
 import { createCipheriv, createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
 import { ESSENTIAL_FILE_DEFINITIONS } from '../../src/download/essential-files.js';
 import { installedParams, writeBookkeeping, writeParams } from '../helpers/downloader/game-folder.mjs';
 import { VERINI, buildNumberOf, verIniText } from '../helpers/downloader/hx-patches.mjs';
@@ -176,6 +175,9 @@ function manifestVersions(manifest: CdnManifest): CdnVersion[] {
 }
 
 async function writeZip(file: string, entries: { name: string; from: string }[]): Promise<void> {
+  // Loaded here, not with the module: a kept sandbox has its archives, and a start waits for
+  // whatever its modules load.
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   for (const e of entries) zip.addFile(e.from, e.name);
   zip.end();

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
+import { writeIfChanged } from '../write-if-changed.js';
 import { DNS_WORLD_FILE } from '../../src/platform/net/index.js';
 import type { RegionPorts } from '../backend/region-servers.js';
 
@@ -39,12 +40,33 @@ export function defaultRegions(ports: RegionPorts): { zones: unknown[] } {
   };
 }
 
+/**
+ * The region ports the regions file of worldDir names, read the way defaultRegions writes them;
+ * none for a file of another making.
+ */
+export function writtenRegionPorts(worldDir: string): Partial<RegionPorts> {
+  const portOf = (url: unknown): number | undefined => {
+    const port = typeof url === 'string' ? Number(/:(\d+)$/.exec(url)?.[1]) : NaN;
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  };
+  try {
+    const regions = JSON.parse(fs.readFileSync(path.join(worldDir, REGIONS_WORLD_FILE), 'utf8')) as {
+      zones?: { srvs?: { id?: unknown; url?: unknown }[] }[];
+    } | null;
+    const urlOf = (id: number): unknown => regions?.zones?.[0]?.srvs?.find((srv) => srv?.id === id)?.url;
+    return { a: portOf(urlOf(101)), b: portOf(urlOf(102)), closed: portOf(urlOf(104)) };
+  } catch {
+    return {};
+  }
+}
+
 /** Writes the regions for these ports, and the name table unless one is there. */
 export function writeRegionsWorld(worldDir: string, ports: RegionPorts): void {
   fs.mkdirSync(worldDir, { recursive: true });
-  writeFileAtomicSync(
+  writeIfChanged(
     path.join(worldDir, REGIONS_WORLD_FILE),
     `${JSON.stringify(defaultRegions(ports), null, 2)}\n`,
+    writeFileAtomicSync,
   );
   const dns = path.join(worldDir, DNS_WORLD_FILE);
   if (!fs.existsSync(dns)) {

@@ -4,7 +4,7 @@
 // on a real machine). A release a test or a person wrote is kept.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
+import { sqlite } from './sqlite.js';
 import { LAUNCHER_RELEASE_FILE, type LauncherRelease } from '../backend/launcher-release.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
 
@@ -16,7 +16,7 @@ export const FORCED_RELEASE: LauncherRelease = {
 
 /** The launcher version of the install: what the installer or the last upgrade wrote. */
 export function installedVersion(configDb: string): string {
-  const db = new Database(configDb, { readonly: true, fileMustExist: true });
+  const db = new (sqlite())(configDb, { readonly: true, fileMustExist: true });
   try {
     const row = db.prepare('SELECT value FROM params WHERE key = ?').get('LauncherCurResourceVersion') as
       { value?: unknown } | undefined;

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import { buildSandbox, pointSandbox, PROJECT_ROOT, worldEndpoints } from './sandbox.js';
 import { Config } from '../../src/core/config/config.js';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/shell/headless.js';
@@ -234,6 +235,83 @@ describe('building', () => {
       orvexUpload: 'http://127.0.0.1:3333/orvex/collect',
       orvexWhiteList: 'http://127.0.0.1:3333/orvex/whitelist',
       remoteConfig: 'http://127.0.0.1:3333',
+    });
+  });
+
+  describe('pointed again at the same addresses', () => {
+    const at = worldEndpoints('http://127.0.0.1:1111', 'http://127.0.0.1:2222');
+    const paramsOf = (configDb: string): Record<string, unknown> => {
+      const db = new Database(configDb, { readonly: true, fileMustExist: true });
+      try {
+        const rows = db
+          .prepare("SELECT key, value FROM params WHERE key IN ('LauncherApiEndpoint', 'CDN_BASE_URL')")
+          .all() as { key: string; value: unknown }[];
+        return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+      } finally {
+        db.close();
+      }
+    };
+    const pointedParams = { LauncherApiEndpoint: at.api, CDN_BASE_URL: at.cdn };
+
+    it('leaves confs.db untouched when it still holds them', async () => {
+      const dir = path.join(root, 'sb');
+      pointSandbox(await buildSandbox({ dir, fixture: 'single' }), at);
+      const sb = await buildSandbox({
+        dir,
+        fixture: 'single',
+        apiEndpoint: at.api,
+        cdnBaseUrl: at.cdn,
+        ktrRouteUrl: at.ktr,
+      });
+      // File times here step by milliseconds: a write shows in the content (SQLite's change
+      // counter) and, for the files replaced whole, in the inode.
+      const db = { ino: fs.statSync(sb.configDb).ino, bytes: fs.readFileSync(sb.configDb) };
+      const ktr = fs.statSync(sb.ktrJson).ino;
+      pointSandbox(sb, at);
+      expect(fs.statSync(sb.configDb).ino).toBe(db.ino);
+      expect(fs.readFileSync(sb.configDb).equals(db.bytes)).toBe(true);
+      expect(fs.statSync(sb.ktrJson).ino).toBe(ktr);
+      expect(paramsOf(sb.configDb)).toEqual(pointedParams);
+    });
+
+    it.each([
+      [
+        'another writer changed an address',
+        (configDb: string) => {
+          const db = new Database(configDb, { fileMustExist: true });
+          db.prepare("UPDATE params SET value = 'http://elsewhere/' WHERE key = 'LauncherApiEndpoint'").run();
+          db.close();
+        },
+      ],
+      [
+        'the database was replaced by one of the same size and time',
+        (configDb: string) => {
+          const stat = fs.statSync(configDb);
+          const copy = `${configDb}.copy`;
+          fs.copyFileSync(configDb, copy);
+          const db = new Database(copy, { fileMustExist: true });
+          db.prepare("DELETE FROM params WHERE key = 'CDN_BASE_URL'").run();
+          db.close();
+          fs.renameSync(copy, configDb);
+          fs.utimesSync(configDb, stat.atime, stat.mtime);
+        },
+      ],
+      [
+        'it went over to a write-ahead log, whose commits leave the file as it was',
+        (configDb: string) => {
+          const db = new Database(configDb, { fileMustExist: true });
+          db.pragma('journal_mode = WAL');
+          db.prepare("UPDATE params SET value = 'http://elsewhere/' WHERE key = 'CDN_BASE_URL'").run();
+          db.close();
+        },
+      ],
+    ])('points confs.db again when %s', async (_what, change) => {
+      const dir = path.join(root, 'sb');
+      const sb = await buildSandbox({ dir, fixture: 'single' });
+      pointSandbox(sb, at);
+      change(sb.configDb);
+      pointSandbox(sb, at);
+      expect(paramsOf(sb.configDb)).toEqual(pointedParams);
     });
   });
 

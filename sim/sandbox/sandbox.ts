@@ -16,11 +16,13 @@ import { writeLoginAccountsIfMissing } from '../backend/login-accounts.js';
 import { writeReleaseWorld } from './release-world.js';
 import { installStreamingWorld } from '../helpers/streaming-world.js';
 import { PROJECT_ROOT } from '../code-root.js';
-import Database from 'better-sqlite3';
+import { writeIfChanged } from '../write-if-changed.js';
+import type Database from 'better-sqlite3';
+import { sqlite } from './sqlite.js';
 import type { RegistryFileContent } from '../../src/platform/registry/registry.js';
 import { DISKS_WORLD_FILE } from '../../src/platform/disks.js';
 import { writeFileAtomicSync } from '../../src/shared/atomic-write.js';
-import { publishMicroApp, type PackageFormat } from '../backend/microapp/publish.js';
+import type { PackageFormat } from '../backend/microapp/publish.js';
 import { readPackages, RESOURCE_KEYS } from '../backend/microapp/world-data.js';
 import { UserMistake } from '../cli-options.mjs';
 import { checkWorldFiles, type KeptAside } from './world-files.js';
@@ -132,6 +134,50 @@ interface Manifest {
   ktrRouteUrl: string;
   ktrAppId: string;
   games: GameIdentity[];
+  /** What the last pointing wrote into confs.db; absent before the first. */
+  pointed?: PointedDb;
+}
+
+/**
+ * The parameters the sandbox last wrote into confs.db, and the file as it was right after
+ * (databaseIdentity). While the file is as it was, it still holds them, and a start pointing it
+ * at the same addresses need not open it.
+ */
+interface PointedDb {
+  params: Record<string, string>;
+  file: string;
+}
+
+/** Where an SQLite file's header keeps its write format (1: rollback journal, 2: write-ahead log). */
+const SQLITE_WRITE_FORMAT_AT = 18;
+/** Where it keeps the change counter, which every committed write in rollback-journal mode bumps. */
+const SQLITE_CHANGE_COUNTER_AT = 24;
+
+/**
+ * A database file's inode, size, modification time and change counter: any commit to it changes
+ * the counter, even one within the file system's time granularity. Null when the file is not
+ * there, or keeps its commits in a write-ahead log, which leaves the file itself as it was.
+ */
+function databaseIdentity(file: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const header = Buffer.alloc(SQLITE_CHANGE_COUNTER_AT + 4);
+    if (fs.readSync(fd, header, 0, header.length, 0) < header.length) return null;
+    if (header[SQLITE_WRITE_FORMAT_AT] !== 1 || header[SQLITE_WRITE_FORMAT_AT + 1] !== 1) return null;
+    const stat = fs.fstatSync(fd);
+    return `${stat.ino} ${stat.size} ${stat.mtimeMs} ${header.readUInt32BE(SQLITE_CHANGE_COUNTER_AT)}`;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function writeManifest(dir: string, manifest: Manifest): void {
+  writeIfChanged(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
 }
 
 export function sandboxLayout(dir: string): Omit<Sandbox, 'fixture' | 'reused' | 'games' | 'keptAside'> {
@@ -207,7 +253,7 @@ function fixtureFiles(fixture: SandboxFixture): { sqlFile: string; dbName: strin
 function buildDatabase(target: string, sql: string, edit?: (db: Database.Database) => void): void {
   const temp = `${target}.${process.pid}.building`;
   fs.rmSync(temp, { force: true });
-  const db = new Database(temp);
+  const db = new (sqlite())(temp);
   try {
     db.exec(sql);
     edit?.(db);
@@ -218,7 +264,7 @@ function buildDatabase(target: string, sql: string, edit?: (db: Database.Databas
 }
 
 function readGameList(configDb: string): { isCollection: boolean; games: GameIdentity[] } {
-  const db = new Database(configDb, { readonly: true, fileMustExist: true });
+  const db = new (sqlite())(configDb, { readonly: true, fileMustExist: true });
   try {
     const hasList = db
       .prepare('SELECT COUNT(*) AS n FROM sqlite_master WHERE type = ? AND name = ?')
@@ -329,7 +375,11 @@ function buildWorld(layout: ReturnType<typeof sandboxLayout>): KeptAside[] {
   return keptAside;
 }
 
-/** The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once published). */
+/**
+ * The micro-apps every sandbox starts with: "main" 1 as zip, "thin-client" 1 as tgz (kept once
+ * published). The publisher, with its archive packages, loads only when one is missing: a kept
+ * sandbox has them.
+ */
 async function publishSandboxMicroApps(worldDir: string): Promise<void> {
   const published = readPackages(worldDir);
   const wanted: [string, PackageFormat][] = [
@@ -337,7 +387,9 @@ async function publishSandboxMicroApps(worldDir: string): Promise<void> {
     ['thin-client', 'tgz'],
   ];
   for (const [type, format] of wanted) {
-    if (!published[RESOURCE_KEYS[type]!]) await publishMicroApp(worldDir, type, '1', format);
+    if (published[RESOURCE_KEYS[type]!]) continue;
+    const { publishMicroApp } = await import('../backend/microapp/publish.js');
+    await publishMicroApp(worldDir, type, '1', format);
   }
 }
 
@@ -380,28 +432,74 @@ export function worldEndpoints(backendOrigin: string, cdnOrigin: string): WorldE
  */
 export function pointSandbox(sandbox: Sandbox, endpoints: WorldEndpoints): void {
   const manifest = readManifest(sandbox.dir);
-  pointInstall(sandbox, {
-    apiEndpoint: endpoints.api,
-    cdnBaseUrl: endpoints.cdn,
-    ktrRouteUrl: endpoints.ktr,
-    ktrAppId: manifest?.ktrAppId ?? DEFAULT_KTR_APP_ID,
-  });
+  const pointed = pointInstall(
+    sandbox,
+    {
+      apiEndpoint: endpoints.api,
+      cdnBaseUrl: endpoints.cdn,
+      ktrRouteUrl: endpoints.ktr,
+      ktrAppId: manifest?.ktrAppId ?? DEFAULT_KTR_APP_ID,
+    },
+    manifest?.pointed,
+  );
   if (manifest) {
-    const next: Manifest = { ...manifest, apiEndpoint: endpoints.api, ktrRouteUrl: endpoints.ktr };
-    fs.writeFileSync(path.join(sandbox.dir, MANIFEST), `${JSON.stringify(next, null, 2)}\n`);
+    writeManifest(sandbox.dir, {
+      ...manifest,
+      apiEndpoint: endpoints.api,
+      ktrRouteUrl: endpoints.ktr,
+      pointed,
+    });
   }
-  writeFileAtomicSync(path.join(sandbox.worldDir, ENDPOINTS_FILE), `${JSON.stringify(endpoints, null, 2)}\n`);
+  writeIfChanged(
+    path.join(sandbox.worldDir, ENDPOINTS_FILE),
+    `${JSON.stringify(endpoints, null, 2)}\n`,
+    writeFileAtomicSync,
+  );
 }
 
+/**
+ * The backend's and the CDN's ports the sandbox in `dir` was last pointed at (DIR/world/
+ * endpoints.json); none when it never was or the file says nothing usable.
+ */
+export function pointedWorldPorts(dir: string): { backend?: number; cdn?: number } {
+  const portOf = (origin: unknown): number | undefined => {
+    if (typeof origin !== 'string') return undefined;
+    try {
+      const port = Number(new URL(origin).port);
+      return Number.isInteger(port) && port > 0 ? port : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  try {
+    const endpoints = JSON.parse(fs.readFileSync(path.join(dir, 'world', ENDPOINTS_FILE), 'utf8')) as {
+      backend?: unknown;
+      cdn?: unknown;
+    } | null;
+    return { backend: portOf(endpoints?.backend), cdn: portOf(endpoints?.cdn) };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Points confs.db and ktr.json at the addresses given; answers what confs.db now holds of ours.
+ * The database is opened only when it may hold other values than those asked for: not when
+ * `pointed`, the record of the last pointing, names them and the file is as it was then.
+ */
 function pointInstall(
   layout: Pick<Sandbox, 'configDb' | 'ktrJson'>,
   to: { apiEndpoint: string | null; cdnBaseUrl?: string; ktrRouteUrl: string; ktrAppId: string },
-): void {
+  pointed: PointedDb | undefined,
+): PointedDb | undefined {
   const params: [string, string][] = [];
   if (to.apiEndpoint !== null) params.push(['LauncherApiEndpoint', to.apiEndpoint]);
   if (to.cdnBaseUrl !== undefined) params.push(['CDN_BASE_URL', to.cdnBaseUrl]);
-  if (params.length > 0) {
-    const db = new Database(layout.configDb, { fileMustExist: true });
+  // The record holds only while the file is as it was left.
+  let record = pointed && databaseIdentity(layout.configDb) === pointed.file ? pointed : undefined;
+  const held = record?.params ?? {};
+  if (params.some(([key, value]) => held[key] !== value)) {
+    const db = new (sqlite())(layout.configDb, { fileMustExist: true });
     try {
       db.transaction(() => {
         for (const [key, value] of params) {
@@ -412,11 +510,15 @@ function pointInstall(
     } finally {
       db.close();
     }
+    const file = databaseIdentity(layout.configDb);
+    record = file === null ? undefined : { params: { ...held, ...Object.fromEntries(params) }, file };
   }
-  writeFileAtomicSync(
+  writeIfChanged(
     layout.ktrJson,
     `${JSON.stringify({ AppId: to.ktrAppId, Url: to.ktrRouteUrl }, null, 2)}\n`,
+    writeFileAtomicSync,
   );
+  return record;
 }
 
 export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
@@ -470,15 +572,16 @@ export async function buildSandbox(options: SandboxOptions): Promise<Sandbox> {
   await publishSandboxMicroApps(layout.worldDir);
   installStreamingWorld(layout.dllRoot, layout.worldDir, layout.registryFile);
   // The addresses may change at every start (the world's ports do); the databases stay.
-  pointInstall(layout, {
-    apiEndpoint: wanted.apiEndpoint,
-    ...(options.cdnBaseUrl !== undefined ? { cdnBaseUrl: options.cdnBaseUrl } : {}),
-    ktrRouteUrl: wanted.ktrRouteUrl,
-    ktrAppId: wanted.ktrAppId,
-  });
-  if (!same || existing.apiEndpoint !== wanted.apiEndpoint || existing.ktrRouteUrl !== wanted.ktrRouteUrl) {
-    const manifest: Manifest = { ...wanted, games };
-    fs.writeFileSync(path.join(dir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
-  }
+  const pointed = pointInstall(
+    layout,
+    {
+      apiEndpoint: wanted.apiEndpoint,
+      ...(options.cdnBaseUrl !== undefined ? { cdnBaseUrl: options.cdnBaseUrl } : {}),
+      ktrRouteUrl: wanted.ktrRouteUrl,
+      ktrAppId: wanted.ktrAppId,
+    },
+    same ? existing.pointed : undefined,
+  );
+  writeManifest(dir, { ...wanted, games, ...(pointed ? { pointed } : {}) });
   return { ...layout, fixture: options.fixture, reused: same, games, keptAside };
 }
