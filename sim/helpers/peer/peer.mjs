@@ -106,6 +106,8 @@ export class PeerWorker extends EventEmitter {
         if (o.to) join.to = o.to;
         if (typeof o.secret === 'string') join.secret = o.secret;
         socket.write(joinPacket(join));
+        // While the hub checks the join, the program may do what it held back until now.
+        this.emit('join-sent');
       });
       socket.on('data', (chunk) => {
         for (const { kind, body } of this.stream.feed(chunk)) {
