@@ -139,6 +139,8 @@ function writeHeldStart() {
   heldStart = null;
   writeRecord(line);
 }
+// A program that ends before its join, even by a fault, still leaves its start.
+process.once('exit', writeHeldStart);
 
 function record(event, extra = {}) {
   if (!recordFile) return;
