@@ -413,6 +413,8 @@ const worker = new DownloaderWorker({
   port: opts.port,
   secret: process.env[SECRET_ENV] ?? null,
   quiet: true,
+  // The join is on its way before the socket machinery loads.
+  earlyJoin: true,
   decode: requestTypes('launcher', REQUESTS),
 });
 worker.on('socket-error', () => {});
