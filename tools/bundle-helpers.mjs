@@ -7,15 +7,50 @@
 //   node tools/bundle-helpers.mjs JSON
 //
 // JSON: {"root": folder of the helper modules, "bundles": [{"entry": file, "outfile": "….cjs"}]}.
-// The sandbox's installer runs this in a process of its own, since its own work is synchronous.
+// The sandbox's installer runs this in a process of its own, since its own work is synchronous
+// and the code caches are made under V8 flags set for the process.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { bundleEntry } from './bundle.mjs';
 
-/** Writes every bundle; the modules of each must lie in root. */
+const loader = createRequire(import.meta.url)('./bundle-loader.cjs');
+
+/**
+ * Replaces a helper bundle's code cache with one of the whole code compiled: the cache V8 makes
+ * of a script as compiled holds little more than its top level, so a helper's start would still
+ * compile every function its connect and join call, one by one as they are first called. A
+ * helper is small, so the whole of it costs a fraction of a millisecond to read.
+ *
+ * V8 takes a cache only under the flags it was made with, so eager compiling (and the compile
+ * cache, which would hand back the script the bundle build already compiled lazily) is switched
+ * off for the compile alone and back on before the cache is taken. A start that rejects the cache
+ * all the same compiles from source: the same program, only slower.
+ */
+function writeWholeCodeCache(outfile) {
+  const code = loader.codeFileOf(outfile);
+  let script;
+  v8.setFlagsFromString('--no-lazy --no-compilation-cache');
+  try {
+    script = loader.compileBundle(code);
+  } finally {
+    v8.setFlagsFromString('--lazy --compilation-cache');
+  }
+  const cache = loader.cacheFileOf(code);
+  const temp = `${cache}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, script.createCachedData());
+  fs.renameSync(temp, cache);
+}
+
+/** Writes every bundle with its code cache; the modules of each must lie in root. */
 export async function bundleHelpers({ root, bundles }) {
   try {
-    for (const { entry, outfile } of bundles) await bundleEntry(entry, { codeRoot: root, outfile });
+    for (const { entry, outfile } of bundles) {
+      await bundleEntry(entry, { codeRoot: root, outfile });
+      writeWholeCodeCache(outfile);
+    }
   } finally {
     await (await import('esbuild')).stop();
   }

@@ -80,3 +80,37 @@ describe('the installed programs', () => {
     for (const line of lines) expect(line.program).toBe('sim-helper.exe');
   });
 });
+
+describe("the programs' code caches", () => {
+  it('are taken by a plain start of every bundled program', () => {
+    const dllRoot = root();
+    installHelpers(dllRoot);
+    const bundles = path.join(dllRoot, HELPER_SOURCE_FOLDER, '.bundles');
+    const codeFiles = fs
+      .readdirSync(bundles, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.code.cjs'))
+      .map((f) => path.join(bundles, f));
+    expect(codeFiles.length).toBeGreaterThan(0);
+    // Each compiled as its start compiles it, through its own loader, by a Node without flags.
+    const check = `
+      const fs = require('node:fs');
+      const out = {};
+      for (const code of JSON.parse(process.argv[1])) {
+        const loader = require(code.replace(/\\.code\\.cjs$/, '.cjs'));
+        const script = loader.compileBundle(code, fs.readFileSync(loader.cacheFileOf(code)));
+        out[code] = script.cachedDataRejected;
+      }
+      console.log(JSON.stringify(out));`;
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.NODE_OPTIONS;
+    const run = spawnSync(process.execPath, ['-e', check, JSON.stringify(codeFiles)], {
+      env,
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.stderr).toBe('');
+    const rejected = JSON.parse(run.stdout) as Record<string, boolean>;
+    expect(Object.keys(rejected).sort()).toEqual([...codeFiles].sort());
+    expect(Object.entries(rejected).filter(([, no]) => no)).toEqual([]);
+  });
+});

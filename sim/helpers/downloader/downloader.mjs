@@ -115,17 +115,37 @@ function parseArgv(args) {
 }
 
 const opts = parseArgv(argv);
-function record(event, extra = {}) {
-  if (!recordFile) return;
+
+function recordLine(event, extra) {
+  return `${JSON.stringify({ event, worker: opts?.to ?? null, pid: process.pid, t: Date.now(), ...extra })}\n`;
+}
+
+function writeRecord(line) {
   try {
     mkdirSync(path.dirname(recordFile), { recursive: true });
-    appendFileSync(
-      recordFile,
-      `${JSON.stringify({ event, worker: opts?.to ?? null, pid: process.pid, t: Date.now(), ...extra })}\n`,
-    );
+    appendFileSync(recordFile, line);
   } catch {
     // A record that cannot be written must not change how the program behaves.
   }
+}
+
+// The start's line is taken at the start and written once the join is on its way (or before any
+// later record): the record's file writes would otherwise stand between the start and the join.
+let heldStart = recordFile ? recordLine('start', { argv }) : null;
+
+function writeHeldStart() {
+  if (heldStart === null) return;
+  const line = heldStart;
+  heldStart = null;
+  writeRecord(line);
+}
+// A program that ends before its join, even by a fault, still leaves its start.
+process.once('exit', writeHeldStart);
+
+function record(event, extra = {}) {
+  if (!recordFile) return;
+  writeHeldStart();
+  writeRecord(recordLine(event, extra));
 }
 
 function readScenario() {
@@ -153,7 +173,6 @@ function exitWith(code) {
   process.exit(code);
 }
 
-record('start', { argv });
 if (!opts) {
   record('argv-mismatch', { argv });
   process.exit(ARGV_MISMATCH_EXIT);
@@ -394,6 +413,8 @@ const worker = new DownloaderWorker({
   port: opts.port,
   secret: process.env[SECRET_ENV] ?? null,
   quiet: true,
+  // The join is on its way before the socket machinery loads.
+  earlyJoin: true,
   decode: requestTypes('launcher', REQUESTS),
 });
 worker.on('socket-error', () => {});
@@ -410,10 +431,15 @@ if (initial.neverJoin) {
   record('never-join');
   setInterval(() => {}, 1 << 30);
 } else {
-  setTimeout(() => {
+  const join = () =>
     void worker.connect().then((result) => {
       record(result.accepted ? 'joined' : 'refused', result.accepted ? { argv } : { code: result.code });
       if (!result.accepted) exitWith(1);
     });
-  }, initial.joinDelayMs ?? 0);
+  worker.once('join-sent', writeHeldStart);
+  // A join held back waits for the connection; the start is written all the same.
+  setImmediate(writeHeldStart);
+  // Without a delay the join goes at once, not a timer's millisecond later.
+  if (initial.joinDelayMs > 0) setTimeout(join, initial.joinDelayMs);
+  else join();
 }

@@ -81,6 +81,8 @@ export declare class PeerWorker extends EventEmitter {
       host?: string;
       record?: (entry: Record<string, unknown>) => void;
       quiet?: boolean;
+      /** Write the join through the TCP handle before node:net loads (a helper's own process). */
+      earlyJoin?: boolean;
     },
   );
   /** Set when nothing keeps the worker's records: received frames are then not described. */

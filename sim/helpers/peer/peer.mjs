@@ -23,7 +23,6 @@
 //   disconnect close this worker's connection;  exit {code}: end the process;  crash: SIGKILL
 import { appendFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import net from 'node:net';
 import {
   PacketStream,
   joinPacket,
@@ -35,6 +34,7 @@ import {
   writeFrame,
 } from './codec.mjs';
 import { decodeMessage, encodeMessage } from './schema.mjs';
+import { connectWriting, net } from './tcp-handle.mjs';
 
 export const SECRET_ENV = 'LAUNCHER_RPC_SECRET';
 
@@ -77,6 +77,8 @@ export class PeerWorker extends EventEmitter {
     // Nothing keeps the records of a quiet worker: frames are not described for them.
     this.quiet = options.quiet === true;
     this.socket = null;
+    /** The connect of an early join while it runs. */
+    this.early = null;
     this.stream = new PacketStream();
     this.pending = new Map();
     this.nextId = 1;
@@ -86,52 +88,34 @@ export class PeerWorker extends EventEmitter {
     this.floodAcks = 0;
   }
 
-  /** Connects and joins; resolves with {accepted, code, reason} once the hub has decided. */
+  /** The join this worker announces. */
+  joinMessage() {
+    const o = this.options;
+    const join = { pid: o.pid ?? process.pid };
+    if (o.name) join.name = o.name;
+    if (o.to) join.to = o.to;
+    if (typeof o.secret === 'string') join.secret = o.secret;
+    return join;
+  }
+
+  /**
+   * Connects and joins; resolves with {accepted, code, reason} once the hub has decided. With the
+   * `earlyJoin` option (a helper program's own process) the join is written before node:net is
+   * loaded (tcp-handle.mjs).
+   */
   connect() {
     const o = this.options;
+    const host = o.host ?? '127.0.0.1';
     this.state = 'connecting';
     return new Promise((resolve) => {
-      const socket = net.connect({ host: o.host ?? '127.0.0.1', port: o.port });
-      this.socket = socket;
-      socket.setNoDelay(true);
       let decided = false;
       const decide = (result) => {
         if (decided) return;
         decided = true;
         resolve(result);
       };
-      socket.on('connect', () => {
-        const join = { pid: o.pid ?? process.pid };
-        if (o.name) join.name = o.name;
-        if (o.to) join.to = o.to;
-        if (typeof o.secret === 'string') join.secret = o.secret;
-        socket.write(joinPacket(join));
-      });
-      socket.on('data', (chunk) => {
-        for (const { kind, body } of this.stream.feed(chunk)) {
-          const p = readPacket(kind, body);
-          if (p.kind === 'welcome') {
-            this.state = 'joined';
-            this.record({ event: 'joined', worker: this.name });
-            decide({ accepted: true, code: p.code });
-            this.emit('joined');
-            for (const action of o.onJoin ?? []) this.schedule(action, null, null);
-          } else if (p.kind === 'refuse') {
-            this.state = 'refused';
-            this.refusal = p;
-            this.record({ event: 'refused', worker: this.name, code: p.code, reason: p.reason });
-            decide({ accepted: false, code: p.code, reason: p.reason });
-          } else if (p.kind === 'request') {
-            this.onRequest(p);
-          } else if (p.kind === 'response') {
-            this.onResponse(p);
-          } else if (p.kind === 'ping') {
-            socket.write(pongPacket());
-          }
-        }
-      });
-      socket.on('error', (err) => this.emit('socket-error', err));
-      socket.on('close', () => {
+      const closed = () => {
+        this.early = null;
         const was = this.state;
         this.state = 'closed';
         for (const t of this.timers) clearTimeout(t);
@@ -141,6 +125,68 @@ export class PeerWorker extends EventEmitter {
         this.record({ event: 'closed', worker: this.name, was });
         decide({ accepted: false, code: -1, reason: 'connection closed' });
         this.emit('closed');
+      };
+      const attach = (socket) => {
+        this.socket = socket;
+        socket.on('data', (chunk) => {
+          for (const { kind, body } of this.stream.feed(chunk)) {
+            const p = readPacket(kind, body);
+            if (p.kind === 'welcome') {
+              this.state = 'joined';
+              this.record({ event: 'joined', worker: this.name });
+              decide({ accepted: true, code: p.code });
+              this.emit('joined');
+              for (const action of o.onJoin ?? []) this.schedule(action, null, null);
+            } else if (p.kind === 'refuse') {
+              this.state = 'refused';
+              this.refusal = p;
+              this.record({ event: 'refused', worker: this.name, code: p.code, reason: p.reason });
+              decide({ accepted: false, code: p.code, reason: p.reason });
+            } else if (p.kind === 'request') {
+              this.onRequest(p);
+            } else if (p.kind === 'response') {
+              this.onResponse(p);
+            } else if (p.kind === 'ping') {
+              socket.write(pongPacket());
+            }
+          }
+        });
+        socket.on('error', (err) => this.emit('socket-error', err));
+        socket.on('close', closed);
+      };
+      if (o.earlyJoin) {
+        const opening = connectWriting(
+          host,
+          o.port,
+          () => joinPacket(this.joinMessage()),
+          (err, socket) => {
+            if (err) {
+              this.emit('socket-error', err);
+              closed();
+              return;
+            }
+            this.early = null;
+            attach(socket);
+            // While the hub checks the join, the program may do what it held back until now.
+            this.emit('join-sent');
+          },
+        );
+        if (opening) {
+          this.early = {
+            abort: () => {
+              opening.abort();
+              closed();
+            },
+          };
+          return;
+        }
+      }
+      const socket = net().connect({ host, port: o.port });
+      socket.setNoDelay(true);
+      attach(socket);
+      socket.on('connect', () => {
+        socket.write(joinPacket(this.joinMessage()));
+        this.emit('join-sent');
       });
     });
   }
@@ -174,6 +220,11 @@ export class PeerWorker extends EventEmitter {
   }
 
   close() {
+    // A connection still being opened ends as an open one does.
+    if (this.early) {
+      this.early.abort();
+      return;
+    }
     if (this.socket && !this.socket.destroyed) this.socket.destroy();
   }
 
