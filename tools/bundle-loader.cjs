@@ -16,6 +16,7 @@
 // later starts compile from it. V8 tells a cache made for other source only by the source's
 // length, so the warm cache names the code file's size and time it was made from, and is taken
 // only while they are the same (the build also removes it with every new bundle).
+const { isAscii } = require('node:buffer');
 const fs = require('node:fs');
 const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
@@ -41,9 +42,20 @@ function cacheFileOf(codeFile) {
   return codeFile.replace(/\.cjs$/, '.cache');
 }
 
+/**
+ * The text of the bundle's code. The build leaves it in ASCII wherever it can, and ASCII bytes are
+ * their own Latin-1 text, which takes half the time of decoding them as UTF-8; any other byte
+ * (a character the build had to keep) has the file decoded as UTF-8. Either way the text is the
+ * same, so a code cache made from one fits the other.
+ */
+function readCode(codeFile) {
+  const bytes = fs.readFileSync(codeFile);
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
 /** The bundle's code compiled as one function of WRAPPER_PARAMS, with the cache when given. */
 function compileBundle(codeFile, cachedData) {
-  const source = fs.readFileSync(codeFile, 'utf8');
+  const source = readCode(codeFile);
   // On the first line, so that every line of the bundle keeps its number in stack traces.
   const wrapped = `(function (${WRAPPER_PARAMS.join(', ')}) {${source}\n})`;
   return new vm.Script(wrapped, { filename: codeFile, cachedData });

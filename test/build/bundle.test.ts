@@ -267,6 +267,29 @@ describe('the bundle', () => {
     });
   });
 
+  it('runs code that holds characters outside ASCII with each of them intact', async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(entry, 'console.log(JSON.stringify(null));\n');
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const codeFile = bundleFilesOf(loaderFile)[1]!;
+    // Latin-1 letters, a character of three UTF-8 bytes and one beyond the basic plane, in a name,
+    // a string and a raw template; and the same program in ASCII alone.
+    const codes = [
+      'const café = "ü → 😀"; console.log(JSON.stringify([café, String.raw`ø→😀`, café.length]));\n',
+      String.raw`const caf\u00e9 = "\u00fc \u2192 \ud83d\ude00"; console.log(JSON.stringify([caf\u00e9, "\u00f8\u2192\ud83d\ude00", caf\u00e9.length]));` +
+        '\n',
+    ];
+    expect(codes.map((code) => /[\u0080-\uffff]/.test(code))).toEqual([true, false]);
+    for (const code of codes) {
+      fs.writeFileSync(codeFile, code);
+      expect(runModule(loaderFile)).toEqual(['ü → 😀', 'ø→😀', 6]);
+    }
+  });
+
   it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
     const dir = scratch();
     const entry = path.join(dir, 'entry.mjs');
