@@ -12,12 +12,15 @@
 //
 // The build's cache holds what V8 compiles up front, which is little more than the modules' top
 // levels; every function a start runs is compiled as it is first called. So a start that had no
-// cache of its own run leaves one when it ends (the "warm" cache, written once, atomically), and
-// later starts compile from it. V8 tells a cache made for other source only by the source's
+// cache of its own run leaves one (the "warm" cache, written once, atomically) when the program
+// marks its launch as done, and later starts compile from it. Taken then rather than at the
+// process's end, it holds what a launch runs and little of what a whole session ran, which is
+// less for every later start to read in. V8 tells a cache made for other source only by the source's
 // length, so the warm cache names the code file's size and time it was made from, and is taken
 // only while they are the same (the build also removes it with every new bundle).
 const { isAscii } = require('node:buffer');
 const fs = require('node:fs');
+const { PerformanceObserver } = require('node:perf_hooks');
 const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
 
@@ -92,9 +95,21 @@ function readWarmCache(codeFile, stamp) {
     : undefined;
 }
 
-/** Leaves the cache of this run when the process ends; a cache that cannot be written is no fault. */
+/** The mark on the process's performance timeline that ends a launch of the program. */
+const LAUNCHED_MARK = 'startup:launched';
+
+/**
+ * Leaves the cache of this run once: when the program marks its launch as done, or when the
+ * process ends before that (a run that launches nothing, such as a second instance or a bundle of
+ * another entry). A cache that cannot be written is no fault.
+ */
 function leaveWarmCache(script, codeFile, stamp) {
-  process.once('exit', () => {
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    observer.disconnect();
+    process.removeListener('exit', leave);
     const file = warmCacheFileOf(codeFile);
     const temp = `${file}.${process.pid}.tmp`;
     try {
@@ -103,7 +118,12 @@ function leaveWarmCache(script, codeFile, stamp) {
     } catch {
       fs.rmSync(temp, { force: true });
     }
+  };
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName(LAUNCHED_MARK, 'mark').length > 0) leave();
   });
+  observer.observe({ entryTypes: ['mark'] });
+  process.once('exit', leave);
 }
 
 /** Runs the bundle beside `loaderFile` as the body of `loaderModule` (a start, or a wrapper that requires the loader). */

@@ -345,4 +345,36 @@ describe('the bundle', () => {
     expect(fs.existsSync(warmFile!)).toBe(false);
     expect(runModule(loaderFile)).toBe(42);
   });
+
+  it("takes the program's cache when its launch is marked as done, and not again at the end", async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(
+      entry,
+      [
+        "import fs from 'node:fs';",
+        'performance.mark("startup:module-start:game");',
+        'performance.mark("startup:launched");',
+        // A turn later, once the mark was seen: the cache is there, and what runs from here on
+        // leaves no other.
+        'setTimeout(() => {',
+        '  const later = (x) => x * 2;',
+        '  const warm = fs.readFileSync(process.env.WARM_FILE);',
+        '  console.log(JSON.stringify({ later: later(21), warm: warm.toString("base64") }));',
+        '}, 10);',
+      ].join('\n'),
+    );
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const warmFile = bundleFilesOf(loaderFile)[4]!;
+    const env = { WARM_FILE: warmFile };
+    const first = runModule(loaderFile, env) as { later: number; warm: string };
+    expect(first.later).toBe(42);
+    expect(fs.readFileSync(warmFile).toString('base64')).toBe(first.warm);
+    // The next run takes it as it is.
+    expect(runModule(loaderFile, env)).toEqual(first);
+    expect(fs.readdirSync(path.dirname(warmFile)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
 });
