@@ -290,6 +290,61 @@ describe('the bundle', () => {
     }
   });
 
+  it('gives a package the built-in assert at its first use, working as the built-in does', async () => {
+    const dir = scratch();
+    const pkg = path.join(dir, 'node_modules', 'checks');
+    fs.mkdirSync(pkg, { recursive: true });
+    // As tar uses it: the default import called and read from, a named one, a class.
+    fs.writeFileSync(
+      path.join(pkg, 'index.mjs'),
+      [
+        "import assert from 'assert';",
+        "import { strict, AssertionError } from 'node:assert';",
+        'export const ok = (v, m) => assert(v, m);',
+        'export const equal = (a, b) => assert.equal(a, b);',
+        'export const deep = (a, b) => strict.deepEqual(a, b);',
+        'export const made = (m) => new AssertionError({ message: m }).message;',
+        'export const isAssertionError = (err) => err instanceof assert.AssertionError;',
+      ].join('\n'),
+    );
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(
+      entry,
+      [
+        "import * as checks from './node_modules/checks/index.mjs';",
+        'const loaded = () => process.moduleLoadList.includes("NativeModule assert");',
+        'const before = loaded();',
+        'const failure = (fn) => {',
+        '  try { fn(); return null; } catch (err) { return [err.name, err.code, err.message, checks.isAssertionError(err)]; }',
+        '};',
+        'console.log(JSON.stringify({',
+        '  before,',
+        '  passes: [checks.ok(1, "never"), checks.equal("a", "a"), checks.deep({ a: [1] }, { a: [1] })],',
+        '  after: loaded(),',
+        '  failed: failure(() => checks.ok(0, "zlib binding closed")),',
+        '  unequal: failure(() => checks.equal(typeof 1, "string")),',
+        '  notDeep: failure(() => checks.deep([1], [2]))?.slice(0, 2),',
+        '  made: checks.made("made"),',
+        '}));',
+      ].join('\n'),
+    );
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const same = {
+      passes: [null, null, null],
+      after: true,
+      failed: ['AssertionError', 'ERR_ASSERTION', 'zlib binding closed', true],
+      unequal: ['AssertionError', 'ERR_ASSERTION', "'number' == 'string'", true],
+      notDeep: ['AssertionError', 'ERR_ASSERTION'],
+      made: 'made',
+    };
+    expect(runModule(entry)).toEqual({ before: true, ...same });
+    // Not loaded with the program: only at the first call.
+    expect(runModule(loaderFile)).toEqual({ before: false, ...same });
+  });
+
   it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
     const dir = scratch();
     const entry = path.join(dir, 'entry.mjs');
