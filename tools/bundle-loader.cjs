@@ -56,11 +56,24 @@ function readCode(codeFile) {
   return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
 }
 
-/** The bundle's code compiled as one function of WRAPPER_PARAMS, with the cache when given. */
+/** The wrapper's head stands on the first line, so that every line of the bundle keeps its number. */
+const WRAPPER_HEAD = `(function (${WRAPPER_PARAMS.join(', ')}) {`;
+const WRAPPER_TAIL = '\n})';
+
+/** The bundle's code as one function of WRAPPER_PARAMS. */
+function wrapCode(source) {
+  return WRAPPER_HEAD + source + WRAPPER_TAIL;
+}
+
+/**
+ * The bundle's code compiled as one function of WRAPPER_PARAMS, with the cache when given. The
+ * build writes the code wrapped already: V8 then compiles the very text read, where a wrapper
+ * joined on here would have it copy the two megabytes into one string first. Code that is not
+ * wrapped yet is wrapped here.
+ */
 function compileBundle(codeFile, cachedData) {
   const source = readCode(codeFile);
-  // On the first line, so that every line of the bundle keeps its number in stack traces.
-  const wrapped = `(function (${WRAPPER_PARAMS.join(', ')}) {${source}\n})`;
+  const wrapped = source.startsWith(WRAPPER_HEAD) ? source : wrapCode(source);
   return new vm.Script(wrapped, { filename: codeFile, cachedData });
 }
 
@@ -147,6 +160,14 @@ function runBundle(loaderFile, loaderModule) {
   );
 }
 
-module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle, runBundle, warmCacheFileOf };
+module.exports = {
+  WRAPPER_PARAMS,
+  cacheFileOf,
+  codeFileOf,
+  compileBundle,
+  runBundle,
+  warmCacheFileOf,
+  wrapCode,
+};
 
 if (require.main === module) runBundle(module.filename, module);

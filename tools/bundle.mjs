@@ -295,7 +295,8 @@ const TO_ESM_MEMO =
 
 /**
  * Edits the bundle's code in place, each on the line it stands on so that every line keeps its
- * number: the interop helper made to answer each module's object once, and the few characters
+ * number: the code wrapped in the function the loader runs it as, the interop helper made to
+ * answer each module's object once, and the few characters
  * outside ASCII that esbuild leaves in comments escaped, since one of them makes V8 hold the whole
  * two megabytes as a string of two-byte characters, slower to read, hash and compile. They are
  * escaped only when that changes nothing but comments (the minified code stays the same).
@@ -319,6 +320,7 @@ async function tidyBundleCode(codeFile) {
     // Else one stands where an escape would change it (a raw template): the code stays as it is.
     if ((await minified(escaped)) === (await minified(out))) out = escaped;
   }
+  out = loader.wrapCode(out);
   if (out !== text) {
     const temp = `${codeFile}.${process.pid}.tmp`;
     fs.writeFileSync(temp, out);

@@ -267,7 +267,7 @@ describe('the bundle', () => {
     });
   });
 
-  it('runs code that holds characters outside ASCII with each of them intact', async () => {
+  it('runs code that holds characters outside ASCII with each of them intact, wrapped by the build or not', async () => {
     const dir = scratch();
     const entry = path.join(dir, 'entry.mjs');
     fs.writeFileSync(entry, 'console.log(JSON.stringify(null));\n');
@@ -284,7 +284,11 @@ describe('the bundle', () => {
         '\n',
     ];
     expect(codes.map((code) => /[\u0080-\uffff]/.test(code))).toEqual([true, false]);
-    for (const code of codes) {
+    // Wrapped as the build writes it, and bare.
+    const built = fs.readFileSync(codeFile, 'utf8');
+    const wrap = (code: string): string => `${built.slice(0, built.indexOf('{') + 1)}${code}\n})`;
+    expect(built).toBe(wrap(built.slice(built.indexOf('{') + 1, -'\n})'.length)));
+    for (const code of codes.flatMap((c) => [wrap(c), c])) {
       fs.writeFileSync(codeFile, code);
       expect(runModule(loaderFile)).toEqual(['ü → 😀', 'ø→😀', 6]);
     }
