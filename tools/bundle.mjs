@@ -9,7 +9,9 @@
 // address of their compiled file.
 //
 // Packages with native parts, and the browser driver only the Chromium shell loads, stay outside
-// and load from node_modules as they do from the compiled tree.
+// and load from node_modules as they do from the compiled tree; but for better-sqlite3, whose
+// dozen small modules every start loads (4 ms, read and compiled one by one), which the bundle
+// holds, leaving outside only its add-on.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -19,7 +21,22 @@ const LOADER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'b
 const loader = createRequire(import.meta.url)(LOADER_SOURCE);
 
 /** Packages left out of the bundle: native add-ons, and the browser driver of the page tests. */
-export const EXTERNAL_PACKAGES = ['better-sqlite3', 'classic-level', 'playwright-core'];
+export const EXTERNAL_PACKAGES = ['classic-level', 'playwright-core'];
+
+/**
+ * Packages the bundle holds but for their native add-on, each with the one call by which it finds
+ * the add-on (the `bindings` package, which looks for it beside the file that calls it: in the
+ * bundle, the wrong place). The bundle requires the add-on by its path inside the package instead,
+ * as the call would have found it when the bundle was built.
+ */
+const ADDON_PACKAGES = [
+  {
+    name: 'better-sqlite3',
+    file: path.join('lib', 'database.js'),
+    call: "require('bindings')('better_sqlite3.node')",
+    addon: 'better_sqlite3.node',
+  },
+];
 
 /** The loader a start of the bundled form of a compiled entry runs: "main.js" → "main.bundle.cjs". */
 export function bundledFileOf(compiledFile) {
@@ -170,6 +187,32 @@ const lazyBuiltinSource = (name) => {
   ].join('\n');
 };
 
+/** The add-on of each package of ADDON_PACKAGES required by its path inside the package. */
+function addonsByPath() {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'addons-by-path',
+    setup(build) {
+      for (const pkg of ADDON_PACKAGES) {
+        const root = path.dirname(require.resolve(`${pkg.name}/package.json`));
+        const file = path.join(root, pkg.file);
+        build.onLoad({ filter: /\.js$/ }, (args) => {
+          if (args.path !== file) return undefined;
+          const text = fs.readFileSync(file, 'utf8');
+          if (text.split(pkg.call).length !== 2)
+            throw new Error(`${file} no longer finds its add-on by ${pkg.call}`);
+          const found = require('bindings')({ bindings: pkg.addon, module_root: root, path: true });
+          const inPackage = [pkg.name, ...path.relative(root, found).split(path.sep)].join('/');
+          return {
+            contents: text.replace(pkg.call, () => `require(${JSON.stringify(inPackage)})`),
+            loader: 'js',
+          };
+        });
+      }
+    },
+  };
+}
+
 /** Gives packages the stand-in of each built-in in LAZY_BUILTINS. */
 function lazyBuiltins() {
   const filter = new RegExp(`^(node:)?(${LAZY_BUILTINS.join('|')})$`);
@@ -207,9 +250,10 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: EXTERNAL_PACKAGES,
+    // Add-ons are loaded by the require of the bundle's own folder, as every package outside is.
+    external: [...EXTERNAL_PACKAGES, '*.node'],
     define: { 'import.meta.url': '__tavixImportMetaUrl' },
-    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile)), lazyBuiltins()],
+    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile)), lazyBuiltins(), addonsByPath()],
     sourcemap: 'linked',
     logLevel: 'silent',
     metafile: true,

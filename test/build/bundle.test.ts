@@ -349,6 +349,36 @@ describe('the bundle', () => {
     expect(runModule(loaderFile)).toEqual({ before: false, ...same });
   });
 
+  it('holds the SQLite package but for its add-on, which it loads from the package as the package does', async () => {
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        "import { createRequire } from 'node:module';",
+        "import Database from 'better-sqlite3';",
+        'const db = new Database(":memory:");',
+        'db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)");',
+        'db.prepare("INSERT INTO t VALUES (?, ?)").run("a", 1);',
+        'let failure = null;',
+        'try { db.exec("SELECT nope FROM t"); } catch (err) {',
+        '  failure = [err instanceof Database.SqliteError, err.code, err.message];',
+        '}',
+        'const loaded = Object.keys(createRequire(import.meta.url).cache).map((f) => f.split(/[\\\\/]node_modules[\\\\/]/).pop());',
+        'console.log(JSON.stringify({',
+        '  rows: db.prepare("SELECT k, v FROM t").all(),',
+        '  failure,',
+        '  packageFiles: loaded.filter((f) => /^(better-sqlite3|bindings)[\\\\/]/.test(f) && !f.endsWith(".node")).length > 0,',
+        '  addon: loaded.filter((f) => f.endsWith(".node")),',
+        '}));',
+      ].join('\n'),
+    );
+    const same = {
+      rows: [{ k: 'a', v: 1 }],
+      failure: [true, 'SQLITE_ERROR', 'no such column: nope'],
+      addon: [path.join('better-sqlite3', 'build', 'Release', 'better_sqlite3.node')],
+    };
+    expect(fromTree).toEqual({ ...same, packageFiles: true });
+    expect(fromBundle).toEqual({ ...same, packageFiles: false });
+  });
+
   it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
     const dir = scratch();
     const entry = path.join(dir, 'entry.mjs');
