@@ -9,9 +9,9 @@
 // address of their compiled file.
 //
 // Packages with native parts, and the browser driver only the Chromium shell loads, stay outside
-// and load from node_modules as they do from the compiled tree; but for better-sqlite3, whose
-// dozen small modules every start loads (4 ms, read and compiled one by one), which the bundle
-// holds, leaving outside only its add-on.
+// and load from node_modules as they do from the compiled tree. better-sqlite3 is the exception:
+// every start loads its dozen small modules (4 ms, each read and compiled on its own), so the
+// bundle holds them, and only the add-on stays outside.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -25,8 +25,8 @@ export const EXTERNAL_PACKAGES = ['classic-level', 'playwright-core'];
 
 /**
  * Packages the bundle holds but for their native add-on, each with the one call by which it finds
- * the add-on (the `bindings` package, which looks for it beside the file that calls it: in the
- * bundle, the wrong place). The bundle requires the add-on by its path inside the package instead,
+ * the add-on (the `bindings` package, which looks for it from the folder of the file that calls
+ * it: in the bundle, the wrong place). The bundle requires the add-on by its path inside the package instead,
  * as the call would have found it when the bundle was built.
  */
 const ADDON_PACKAGES = [
