@@ -12,11 +12,15 @@
 //
 // The build's cache holds what V8 compiles up front, which is little more than the modules' top
 // levels; every function a start runs is compiled as it is first called. So a start that had no
-// cache of its own run leaves one when it ends (the "warm" cache, written once, atomically), and
-// later starts compile from it. V8 tells a cache made for other source only by the source's
+// cache of its own run leaves one (the "warm" cache, written once, atomically) when the program
+// marks its launch as done, and later starts compile from it. Taken then rather than at the
+// process's end, it holds what a launch runs and little of what a whole session ran, which is
+// less for every later start to read in. V8 tells a cache made for other source only by the source's
 // length, so the warm cache names the code file's size and time it was made from, and is taken
 // only while they are the same (the build also removes it with every new bundle).
+const { isAscii } = require('node:buffer');
 const fs = require('node:fs');
+const { PerformanceObserver } = require('node:perf_hooks');
 const { pathToFileURL } = require('node:url');
 const vm = require('node:vm');
 
@@ -41,11 +45,35 @@ function cacheFileOf(codeFile) {
   return codeFile.replace(/\.cjs$/, '.cache');
 }
 
-/** The bundle's code compiled as one function of WRAPPER_PARAMS, with the cache when given. */
+/**
+ * The text of the bundle's code. The build leaves it in ASCII wherever it can, and ASCII bytes are
+ * their own Latin-1 text, which takes half the time of decoding them as UTF-8; any other byte
+ * (a character the build had to keep) has the file decoded as UTF-8. Either way the text is the
+ * same, so a code cache made from one fits the other.
+ */
+function readCode(codeFile) {
+  const bytes = fs.readFileSync(codeFile);
+  return isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8');
+}
+
+/** The wrapper's head stands on the first line, so that every line of the bundle keeps its number. */
+const WRAPPER_HEAD = `(function (${WRAPPER_PARAMS.join(', ')}) {`;
+const WRAPPER_TAIL = '\n})';
+
+/** The bundle's code as one function of WRAPPER_PARAMS. */
+function wrapCode(source) {
+  return WRAPPER_HEAD + source + WRAPPER_TAIL;
+}
+
+/**
+ * The bundle's code compiled as one function of WRAPPER_PARAMS, with the cache when given. The
+ * build writes the code wrapped already: V8 then compiles the very text read, where a wrapper
+ * joined on here would have it copy the two megabytes into one string first. Code that is not
+ * wrapped yet is wrapped here.
+ */
 function compileBundle(codeFile, cachedData) {
-  const source = fs.readFileSync(codeFile, 'utf8');
-  // On the first line, so that every line of the bundle keeps its number in stack traces.
-  const wrapped = `(function (${WRAPPER_PARAMS.join(', ')}) {${source}\n})`;
+  const source = readCode(codeFile);
+  const wrapped = source.startsWith(WRAPPER_HEAD) ? source : wrapCode(source);
   return new vm.Script(wrapped, { filename: codeFile, cachedData });
 }
 
@@ -80,9 +108,21 @@ function readWarmCache(codeFile, stamp) {
     : undefined;
 }
 
-/** Leaves the cache of this run when the process ends; a cache that cannot be written is no fault. */
+/** The mark on the process's performance timeline that ends a launch of the program. */
+const LAUNCHED_MARK = 'startup:launched';
+
+/**
+ * Leaves the cache of this run once: when the program marks its launch as done, or when the
+ * process ends before that (a run that launches nothing, such as a second instance or a bundle of
+ * another entry). A cache that cannot be written is no fault.
+ */
 function leaveWarmCache(script, codeFile, stamp) {
-  process.once('exit', () => {
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    observer.disconnect();
+    process.removeListener('exit', leave);
     const file = warmCacheFileOf(codeFile);
     const temp = `${file}.${process.pid}.tmp`;
     try {
@@ -91,7 +131,12 @@ function leaveWarmCache(script, codeFile, stamp) {
     } catch {
       fs.rmSync(temp, { force: true });
     }
+  };
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName(LAUNCHED_MARK, 'mark').length > 0) leave();
   });
+  observer.observe({ entryTypes: ['mark'] });
+  process.once('exit', leave);
 }
 
 /** Runs the bundle beside `loaderFile` as the body of `loaderModule` (a start, or a wrapper that requires the loader). */
@@ -115,6 +160,14 @@ function runBundle(loaderFile, loaderModule) {
   );
 }
 
-module.exports = { WRAPPER_PARAMS, cacheFileOf, codeFileOf, compileBundle, runBundle, warmCacheFileOf };
+module.exports = {
+  WRAPPER_PARAMS,
+  cacheFileOf,
+  codeFileOf,
+  compileBundle,
+  runBundle,
+  warmCacheFileOf,
+  wrapCode,
+};
 
 if (require.main === module) runBundle(module.filename, module);

@@ -9,7 +9,9 @@
 // address of their compiled file.
 //
 // Packages with native parts, and the browser driver only the Chromium shell loads, stay outside
-// and load from node_modules as they do from the compiled tree.
+// and load from node_modules as they do from the compiled tree. better-sqlite3 is the exception:
+// every start loads its dozen small modules (4 ms, each read and compiled on its own), so the
+// bundle holds them, and only the add-on stays outside.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -23,7 +25,22 @@ const LOADER_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'b
 const loader = createRequire(import.meta.url)(LOADER_SOURCE);
 
 /** Packages left out of the bundle: native add-ons, and the browser driver of the page tests. */
-export const EXTERNAL_PACKAGES = ['better-sqlite3', 'classic-level', 'playwright-core'];
+export const EXTERNAL_PACKAGES = ['classic-level', 'playwright-core'];
+
+/**
+ * Packages the bundle holds but for their native add-on, each with the one call by which it finds
+ * the add-on (the `bindings` package, which looks for it from the folder of the file that calls
+ * it: in the bundle, the wrong place). The bundle requires the add-on by its path inside the package instead,
+ * as the call would have found it when the bundle was built.
+ */
+const ADDON_PACKAGES = [
+  {
+    name: 'better-sqlite3',
+    file: path.join('lib', 'database.js'),
+    call: "require('bindings')('better_sqlite3.node')",
+    addon: 'better_sqlite3.node',
+  },
+];
 
 /**
  * Every file the bundle of a loader consists of: the loader, the code, its map and its cache, and
@@ -130,6 +147,83 @@ function compiledTreeView(entryFile, codeRoot, bundleDir) {
 }
 
 /**
+ * Built-ins that packages load at their top level and a start never calls: inside the bundle those
+ * packages get a stand-in that loads the built-in at its first use (tar's node:assert, 1.2 ms of
+ * every start, is only called while a tar archive is being unpacked).
+ */
+export const LAZY_BUILTINS = ['assert'];
+const LAZY_BUILTIN_NAMESPACE = 'lazy-builtin';
+
+/**
+ * The stand-in: the built-in's function and every property of it, each taken from the built-in
+ * as it is first called or read. The names it exports are the built-in's own, as the Node that
+ * builds (and so runs: the code cache holds to one Node) has them, so a named import finds its
+ * name before anything is loaded.
+ */
+const lazyBuiltinSource = (name) => {
+  const names = Object.keys(createRequire(import.meta.url)(`node:${name}`));
+  return [
+    'let loaded;',
+    `const real = () => (loaded ??= require(${JSON.stringify(`node:${name}`)}));`,
+    'const own = function () {};',
+    `for (const key of ${JSON.stringify(names)})`,
+    '  Object.defineProperty(own, key, { get: () => real()[key], enumerable: true, configurable: true });',
+    'module.exports = new Proxy(own, {',
+    '  apply: (_, self, args) => Reflect.apply(real(), self, args),',
+    '  construct: (_, args, target) => Reflect.construct(real(), args, target),',
+    '  get: (_, key) => Reflect.get(real(), key),',
+    '  has: (_, key) => Reflect.has(real(), key),',
+    '});',
+    '',
+  ].join('\n');
+};
+
+/** The add-on of each package of ADDON_PACKAGES required by its path inside the package. */
+function addonsByPath() {
+  const require = createRequire(import.meta.url);
+  return {
+    name: 'addons-by-path',
+    setup(build) {
+      for (const pkg of ADDON_PACKAGES) {
+        const root = path.dirname(require.resolve(`${pkg.name}/package.json`));
+        const file = path.join(root, pkg.file);
+        build.onLoad({ filter: /\.js$/ }, (args) => {
+          if (args.path !== file) return undefined;
+          const text = fs.readFileSync(file, 'utf8');
+          if (text.split(pkg.call).length !== 2)
+            throw new Error(`${file} no longer finds its add-on by ${pkg.call}`);
+          const found = require('bindings')({ bindings: pkg.addon, module_root: root, path: true });
+          const inPackage = [pkg.name, ...path.relative(root, found).split(path.sep)].join('/');
+          return {
+            contents: text.replace(pkg.call, () => `require(${JSON.stringify(inPackage)})`),
+            loader: 'js',
+          };
+        });
+      }
+    },
+  };
+}
+
+/** Gives packages the stand-in of each built-in in LAZY_BUILTINS. */
+function lazyBuiltins() {
+  const filter = new RegExp(`^(node:)?(${LAZY_BUILTINS.join('|')})$`);
+  return {
+    name: 'lazy-builtins',
+    setup(build) {
+      build.onResolve({ filter }, (args) =>
+        args.importer.split(path.sep).includes('node_modules')
+          ? { path: args.path.replace(/^node:/, ''), namespace: LAZY_BUILTIN_NAMESPACE }
+          : undefined,
+      );
+      build.onLoad({ filter: /.*/, namespace: LAZY_BUILTIN_NAMESPACE }, (args) => ({
+        contents: lazyBuiltinSource(args.path),
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
  * Writes the bundle of entryFile, whose modules are those of the compiled code tree at codeRoot,
  * beside the entry (or as outfile: the loader's path, "….cjs"), with its loader and code cache;
  * answers the loader's path. Any warning fails the build: a bundle that differs from the compiled
@@ -147,9 +241,10 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: EXTERNAL_PACKAGES,
+    // Add-ons are loaded by the require of the bundle's own folder, as every package outside is.
+    external: [...EXTERNAL_PACKAGES, '*.node'],
     define: { 'import.meta.url': '__tavixImportMetaUrl' },
-    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile))],
+    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile)), lazyBuiltins(), addonsByPath()],
     sourcemap: 'linked',
     logLevel: 'silent',
     metafile: true,
@@ -159,6 +254,7 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     throw new Error(`bundle warnings:\n${texts.join('\n')}`);
   }
   const strays = Object.keys(result.metafile.inputs)
+    .filter((input) => !input.startsWith(`${LAZY_BUILTIN_NAMESPACE}:`))
     .map((input) => path.resolve(input))
     .filter(
       (input) =>
@@ -234,7 +330,8 @@ const TO_ESM_MEMO =
 
 /**
  * Edits the bundle's code in place, each on the line it stands on so that every line keeps its
- * number: the interop helper made to answer each module's object once, and the few characters
+ * number: the code wrapped in the function the loader runs it as, the interop helper made to
+ * answer each module's object once, and the few characters
  * outside ASCII that esbuild leaves in comments escaped, since one of them makes V8 hold the whole
  * two megabytes as a string of two-byte characters, slower to read, hash and compile. They are
  * escaped only when that changes nothing but comments (the minified code stays the same).
@@ -258,6 +355,7 @@ async function tidyBundleCode(codeFile) {
     // Else one stands where an escape would change it (a raw template): the code stays as it is.
     if ((await minified(escaped)) === (await minified(out))) out = escaped;
   }
+  out = loader.wrapCode(out);
   if (out !== text) {
     const temp = `${codeFile}.${process.pid}.tmp`;
     fs.writeFileSync(temp, out);

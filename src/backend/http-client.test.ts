@@ -1,6 +1,7 @@
 // The one HTTP exchange against a real loopback server: what is sent, how the answer is read, and
 // the message and code of each kind of failure, which the service clients put into their log lines.
 import http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailureCode, HttpTransferError, httpExchange, type HttpAnswer } from './http-client.js';
@@ -112,6 +113,29 @@ describe('an exchange', () => {
     const err = await failureOf(httpExchange({ url: `${origin}/302`, method: 'GET' }));
     expect(err.response?.status).toBe(302);
     expect(seen.map((s) => s.url)).toEqual(['/302']);
+  });
+  it('speaks TLS to an https address and plain HTTP to an http one, from the first exchange on', async () => {
+    // A bare listener keeps the first bytes each connection sends, and hangs up.
+    const firstBytes: Buffer[] = [];
+    const raw = net.createServer((socket) => {
+      socket.once('data', (chunk: Buffer) => {
+        firstBytes.push(chunk);
+        socket.destroy();
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const { port } = raw.address() as AddressInfo;
+    try {
+      for (const scheme of ['https', 'http']) {
+        const err = await failureOf(httpExchange({ url: `${scheme}://127.0.0.1:${port}/ok`, method: 'GET' }));
+        expect(err).toBeInstanceOf(HttpTransferError);
+      }
+    } finally {
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
+    // A TLS handshake record (type 22, version 3.x), then the request line.
+    expect([...firstBytes[0]!.subarray(0, 2)]).toEqual([0x16, 0x03]);
+    expect(firstBytes[1]!.toString('latin1')).toMatch(/^GET \/ok HTTP\/1\.1\r\n/);
   });
 });
 

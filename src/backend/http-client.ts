@@ -6,7 +6,6 @@
 // failed connection, "Request failed with status code N" for a refused status, "stream has been
 // aborted" for an answer cut off, "canceled" for an abort through the caller's signal.
 import http from 'node:http';
-import https from 'node:https';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -103,7 +102,14 @@ export function httpExchange(exchange: HttpExchange): Promise<HttpAnswer> {
       reject(systemFailure(err));
       return;
     }
-    const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    // node:https, with TLS below it, loads at the first https exchange: a start that speaks only to
+    // loopback never needs it.
+    const transport =
+      url.protocol === 'https:'
+        ? process.getBuiltinModule('node:https')
+        : url.protocol === 'http:'
+          ? http
+          : null;
     if (!transport) {
       reject(new HttpTransferError(`Unsupported protocol ${url.protocol}`, HttpFailureCode.BadRequest));
       return;

@@ -2,7 +2,6 @@
 // network and unpacking it into the game's backup folder.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
@@ -64,7 +63,7 @@ function wait(ms: number): Promise<void> {
 
 function fetchOnce(url: URL, temp: string): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    const client = url.protocol === 'https:' ? https : http;
+    const client = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
     let idleTimer: NodeJS.Timeout | undefined;
     const stopTimers = (): void => {
       clearTimeout(connectTimer);

@@ -2,7 +2,6 @@
 // is never read, no redirect is followed, and a server that sends no status line in time counts
 // as not answering.
 import http from 'node:http';
-import https from 'node:https';
 import { createLog } from '../shared/log.js';
 
 const log = createLog('[LiveTools]');
@@ -39,7 +38,7 @@ export function isStreamUrlValid(value: unknown): Promise<boolean> {
       request.destroy();
       resolve(ok);
     };
-    const client = url.protocol === 'https:' ? https : http;
+    const client = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
     const request = client.get(url, (response) => {
       const status = response.statusCode ?? 0;
       response.destroy();

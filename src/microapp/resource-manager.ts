@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -161,7 +160,7 @@ export class ResourceManager {
         if (idleTimer) clearTimeout(idleTimer);
         connectTimer = idleTimer = null;
       };
-      const client = parsed.protocol === 'https:' ? https : http;
+      const client = parsed.protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
       const req = client.get(parsed, { signal });
       const armIdle = (): void => {
         if (idleTimer) clearTimeout(idleTimer);

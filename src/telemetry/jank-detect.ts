@@ -3,7 +3,7 @@
 // CPU profile of what the main process ran meanwhile. Off unless switched on in code, so by
 // default only the pages' low-frame-rate reports are active.
 import * as fsp from 'node:fs/promises';
-import { Session } from 'node:inspector';
+import type { Session } from 'node:inspector';
 import * as path from 'node:path';
 import { registerFamily } from '../core/ipc/bind.js';
 import { storeGet, StoreKey } from '../core/settings/settings-store.js';
@@ -97,7 +97,7 @@ export class MainJankDetect {
     if (!this.enabled) return;
     if (this.enableJankDetectLog) {
       try {
-        const session = new Session();
+        const session = new (process.getBuiltinModule('node:inspector').Session)();
         session.connect();
         this.session = session;
         log.info('CPU Profiler initialized');

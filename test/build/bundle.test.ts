@@ -267,6 +267,118 @@ describe('the bundle', () => {
     });
   });
 
+  it('runs code that holds characters outside ASCII with each of them intact, wrapped by the build or not', async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(entry, 'console.log(JSON.stringify(null));\n');
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const codeFile = bundleFilesOf(loaderFile)[1]!;
+    // Latin-1 letters, a character of three UTF-8 bytes and one beyond the basic plane, in a name,
+    // a string and a raw template; and the same program in ASCII alone.
+    const codes = [
+      'const café = "ü → 😀"; console.log(JSON.stringify([café, String.raw`ø→😀`, café.length]));\n',
+      String.raw`const caf\u00e9 = "\u00fc \u2192 \ud83d\ude00"; console.log(JSON.stringify([caf\u00e9, "\u00f8\u2192\ud83d\ude00", caf\u00e9.length]));` +
+        '\n',
+    ];
+    expect(codes.map((code) => /[\u0080-\uffff]/.test(code))).toEqual([true, false]);
+    // Wrapped as the build writes it, and bare.
+    const built = fs.readFileSync(codeFile, 'utf8');
+    const wrap = (code: string): string => `${built.slice(0, built.indexOf('{') + 1)}${code}\n})`;
+    expect(built).toBe(wrap(built.slice(built.indexOf('{') + 1, -'\n})'.length)));
+    for (const code of codes.flatMap((c) => [wrap(c), c])) {
+      fs.writeFileSync(codeFile, code);
+      expect(runModule(loaderFile)).toEqual(['ü → 😀', 'ø→😀', 6]);
+    }
+  });
+
+  it('gives a package the built-in assert at its first use, working as the built-in does', async () => {
+    const dir = scratch();
+    const pkg = path.join(dir, 'node_modules', 'checks');
+    fs.mkdirSync(pkg, { recursive: true });
+    // As tar uses it: the default import called and read from, a named one, a class.
+    fs.writeFileSync(
+      path.join(pkg, 'index.mjs'),
+      [
+        "import assert from 'assert';",
+        "import { strict, AssertionError } from 'node:assert';",
+        'export const ok = (v, m) => assert(v, m);',
+        'export const equal = (a, b) => assert.equal(a, b);',
+        'export const deep = (a, b) => strict.deepEqual(a, b);',
+        'export const made = (m) => new AssertionError({ message: m }).message;',
+        'export const isAssertionError = (err) => err instanceof assert.AssertionError;',
+      ].join('\n'),
+    );
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(
+      entry,
+      [
+        "import * as checks from './node_modules/checks/index.mjs';",
+        'const loaded = () => process.moduleLoadList.includes("NativeModule assert");',
+        'const before = loaded();',
+        'const failure = (fn) => {',
+        '  try { fn(); return null; } catch (err) { return [err.name, err.code, err.message, checks.isAssertionError(err)]; }',
+        '};',
+        'console.log(JSON.stringify({',
+        '  before,',
+        '  passes: [checks.ok(1, "never"), checks.equal("a", "a"), checks.deep({ a: [1] }, { a: [1] })],',
+        '  after: loaded(),',
+        '  failed: failure(() => checks.ok(0, "zlib binding closed")),',
+        '  unequal: failure(() => checks.equal(typeof 1, "string")),',
+        '  notDeep: failure(() => checks.deep([1], [2]))?.slice(0, 2),',
+        '  made: checks.made("made"),',
+        '}));',
+      ].join('\n'),
+    );
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const same = {
+      passes: [null, null, null],
+      after: true,
+      failed: ['AssertionError', 'ERR_ASSERTION', 'zlib binding closed', true],
+      unequal: ['AssertionError', 'ERR_ASSERTION', "'number' == 'string'", true],
+      notDeep: ['AssertionError', 'ERR_ASSERTION'],
+      made: 'made',
+    };
+    expect(runModule(entry)).toEqual({ before: true, ...same });
+    // Not loaded with the program: only at the first call.
+    expect(runModule(loaderFile)).toEqual({ before: false, ...same });
+  });
+
+  it('holds the SQLite package but for its add-on, which it loads from the package as the package does', async () => {
+    const [fromTree, fromBundle] = await bothWays(
+      [
+        "import { createRequire } from 'node:module';",
+        "import Database from 'better-sqlite3';",
+        'const db = new Database(":memory:");',
+        'db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, v INTEGER)");',
+        'db.prepare("INSERT INTO t VALUES (?, ?)").run("a", 1);',
+        'let failure = null;',
+        'try { db.exec("SELECT nope FROM t"); } catch (err) {',
+        '  failure = [err instanceof Database.SqliteError, err.code, err.message];',
+        '}',
+        'const loaded = Object.keys(createRequire(import.meta.url).cache).map((f) => f.split(/[\\\\/]node_modules[\\\\/]/).pop());',
+        'console.log(JSON.stringify({',
+        '  rows: db.prepare("SELECT k, v FROM t").all(),',
+        '  failure,',
+        '  packageFiles: loaded.filter((f) => /^(better-sqlite3|bindings)[\\\\/]/.test(f) && !f.endsWith(".node")).length > 0,',
+        '  addon: loaded.filter((f) => f.endsWith(".node")),',
+        '}));',
+      ].join('\n'),
+    );
+    const same = {
+      rows: [{ k: 'a', v: 1 }],
+      failure: [true, 'SQLITE_ERROR', 'no such column: nope'],
+      addon: [path.join('better-sqlite3', 'build', 'Release', 'better_sqlite3.node')],
+    };
+    expect(fromTree).toEqual({ ...same, packageFiles: true });
+    expect(fromBundle).toEqual({ ...same, packageFiles: false });
+  });
+
   it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
     const dir = scratch();
     const entry = path.join(dir, 'entry.mjs');
@@ -321,5 +433,37 @@ describe('the bundle', () => {
     await bundleEntry(entry, { codeRoot: CODE_ROOT, outfile: loaderFile });
     expect(fs.existsSync(warmFile!)).toBe(false);
     expect(runModule(loaderFile)).toBe(42);
+  });
+
+  it("takes the program's cache when its launch is marked as done, and not again at the end", async () => {
+    const dir = scratch();
+    const entry = path.join(dir, 'entry.mjs');
+    fs.writeFileSync(
+      entry,
+      [
+        "import fs from 'node:fs';",
+        'performance.mark("startup:module-start:game");',
+        'performance.mark("startup:launched");',
+        // A turn later, once the mark was seen: the cache is there, and what runs from here on
+        // leaves no other.
+        'setTimeout(() => {',
+        '  const later = (x) => x * 2;',
+        '  const warm = fs.readFileSync(process.env.WARM_FILE);',
+        '  console.log(JSON.stringify({ later: later(21), warm: warm.toString("base64") }));',
+        '}, 10);',
+      ].join('\n'),
+    );
+    const loaderFile = await bundleEntry(entry, {
+      codeRoot: CODE_ROOT,
+      outfile: path.join(dir, 'out', 'entry.cjs'),
+    });
+    const warmFile = bundleFilesOf(loaderFile)[4]!;
+    const env = { WARM_FILE: warmFile };
+    const first = runModule(loaderFile, env) as { later: number; warm: string };
+    expect(first.later).toBe(42);
+    expect(fs.readFileSync(warmFile).toString('base64')).toBe(first.warm);
+    // The next run takes it as it is.
+    expect(runModule(loaderFile, env)).toEqual(first);
+    expect(fs.readdirSync(path.dirname(warmFile)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@
 // change it mid-run:
 //   {"hosts": {"name": ["ipv4", ...]}, "failA": bool, "failLookup": bool, "delayMs": n}
 // Names are matched in any letter case; a name the table lacks fails like an unknown host.
-import dns from 'node:dns';
 import fs from 'node:fs';
 import type { LookupFunction } from 'node:net';
 import path from 'node:path';
@@ -64,14 +63,14 @@ async function worldAnswer(worldDir: string, host: string, kind: 'a' | 'lookup')
 export function resolve4(host: string): Promise<string[]> {
   const world = platform.worldDir();
   if (world) return worldAnswer(world, host, 'a');
-  return dns.promises.resolve4(host);
+  return process.getBuiltinModule('node:dns').promises.resolve4(host);
 }
 
 /** The system's host lookup restricted to IPv4: one address. */
 export async function lookup4(host: string): Promise<string> {
   const world = platform.worldDir();
   if (world) return (await worldAnswer(world, host, 'lookup'))[0]!;
-  const { address } = await dns.promises.lookup(host, { family: 4 });
+  const { address } = await process.getBuiltinModule('node:dns').promises.lookup(host, { family: 4 });
   return address;
 }
 

@@ -2,7 +2,6 @@
 // transport picked by the URL's scheme, so the launcher's own HTTP hook (which itself reports
 // telemetry) never sees these requests. Every URL passes the shared service-URL rule first.
 import * as http from 'node:http';
-import * as https from 'node:https';
 import { checkServiceUrl } from '../../shared/url-check.js';
 
 export type KtrHttpResult =
@@ -25,7 +24,7 @@ export function ktrPost(url: string, options: KtrHttpOptions): Promise<KtrHttpRe
   const checked = checkServiceUrl(url);
   if (!checked.ok)
     return Promise.resolve({ ok: false, reason: new Error(`telemetry URL refused: ${checked.reason}`) });
-  const transport = checked.url.protocol === 'https:' ? https : http;
+  const transport = checked.url.protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
   const body = typeof options.body === 'string' ? Buffer.from(options.body, 'utf8') : options.body;
   return new Promise((resolve) => {
     let settled = false;

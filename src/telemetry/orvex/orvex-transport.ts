@@ -2,7 +2,6 @@
 // node:https (by the URL's scheme), with an idle time-out once connected and a bound on
 // establishing the connection. Any complete answer is a success; the status is not examined.
 import * as http from 'node:http';
-import * as https from 'node:https';
 import { gzipSync } from 'node:zlib';
 import { checkServiceUrl } from '../../shared/url-check.js';
 import { CONTENT_TYPE } from './orvex-request.js';
@@ -24,7 +23,7 @@ export function performHttpRequest(
     return;
   }
   const url = checked.url;
-  const lib = url.protocol === 'https:' ? https : http;
+  const lib = url.protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
   let settled = false;
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   const finish = (err: unknown, body?: string): void => {
