@@ -10,6 +10,8 @@ import path from 'node:path';
 
 /** The Node major the launcher and its native modules are built for. */
 const NODE_MAJOR = 20;
+/** The first minor of that major with every interface the program uses (process.getBuiltinModule). */
+const NODE_MIN_MINOR = 16;
 /** How long a probe of the running program's driver socket may take. */
 const PROBE_TIMEOUT_MS = 1000;
 
@@ -17,6 +19,10 @@ const PROBE_TIMEOUT_MS = 1000;
 const found = process.versions.node;
 if (Number.parseInt(found, 10) !== NODE_MAJOR) {
   process.stderr.write(`this launcher needs Node ${NODE_MAJOR}; found ${found}\n`);
+  process.exit(1);
+}
+if (Number.parseInt(found.split('.')[1] ?? '', 10) < NODE_MIN_MINOR) {
+  process.stderr.write(`this launcher needs Node ${NODE_MAJOR}.${NODE_MIN_MINOR} or later; found ${found}\n`);
   process.exit(1);
 }
 

@@ -217,16 +217,19 @@ describe('a second start into a running sandbox', { timeout: 90_000 }, () => {
 });
 
 describe('a start under another Node', () => {
-  it('ends at once with one line, before any native module loads', async () => {
+  it.each([
+    ['another major', '22.3.0', 'this launcher needs Node 20; found 22.3.0\n'],
+    ['an older Node 20', '20.15.1', 'this launcher needs Node 20.16 or later; found 20.15.1\n'],
+  ])('ends at once with one line under %s, before any native module loads', async (_name, version, err) => {
     // Another Node, as far as the start can tell; any native module that loads says so.
     const otherNode =
-      'data:text/javascript,Object.defineProperty(process.versions,"node",{value:"22.3.0"});' +
+      `data:text/javascript,Object.defineProperty(process.versions,"node",{value:"${version}"});` +
       'const o=process.dlopen;process.dlopen=(...a)=>{process.stderr.write("native module loaded\\n");return o(...a)}';
     const r = await run(process.execPath, [
       '--import',
       otherNode,
       path.join(projectRoot, 'tools', 'start.mjs'),
     ]);
-    expect(r).toEqual({ code: 1, out: '', err: 'this launcher needs Node 20; found 22.3.0\n' });
+    expect(r).toEqual({ code: 1, out: '', err });
   });
 });
