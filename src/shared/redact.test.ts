@@ -198,6 +198,25 @@ describe('redactText', () => {
     expect(redactByPatterns(line)).toBe(line);
   });
 
+  // A key is a whole word of name characters that the name list holds, in any case, wherever it
+  // stands: inside an option's value, after dashes, quoted or escaped, next to near names.
+  it.each([
+    ['an option inside a value', '--foo x=--token y', '--foo x=--token ******'],
+    ['an option in mixed case', '--Password  abc', '--Password  ******'],
+    ['an inspected option in capitals', "[ '--TOKEN', 'v' ]", "[ '--TOKEN', '******' ]"],
+    ['an option after a separator', 'a=--sms q', 'a=--sms ******'],
+    ['an escaped quoted key', '\\"Token\\": \\"x\\"', '\\"Token\\": \\"******\\"'],
+    ['a dashed name in capitals beside a dashed near name', 'L-ENCRYPTED-TOKEN=abc x-sign=1', 'L-ENCRYPTED-TOKEN=****** x-sign=1'],
+    ['options glued to a word or longer than a name', 'x--token y --tokens z', 'x--token y --tokens z'],
+    ['an option whose next word is an option', '--token --code 5', '--token --code ******'],
+    ['a name beside characters outside ASCII', '\u017ftoken: x token\u017f: y', '\u017ftoken: ****** token\u017f: y'],
+    ['the longest name at a place, and near names', 'encrypted_token=1 my_token=2 token_=3', 'encrypted_token=****** my_token=2 token_=3'],
+    ['quoted keys in mixed case', '"PaSsWoRd" : "p" \'Sign\'=s', '"PaSsWoRd" : "******" \'Sign\'=******'],
+  ])('takes %s as written', (_name, input, expected) => {
+    expect(redactByPatterns(input)).toBe(expected);
+    expect(redactText(input)).toBe(expected);
+  });
+
   it('agrees with the patterns alone around every secret name', () => {
     const names = ['token', 'code', 'L-Encrypted-Token', 'Set-Cookie', 'spp_key', 'sms', 'pfKey'];
     for (const name of names) {

@@ -102,25 +102,26 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
 }
 
-// Longest names first so that "encrypted_token" wins over "token" at the same place.
-const namesAlt = [...secretSet]
-  .sort((a, b) => b.length - a.length)
-  .map(escapeRe)
-  .join('|');
+// A run of name characters, as a secret name could be. The patterns below find any such run as
+// a key and then ask the name list: one small pattern, where an alternation of every name in
+// either case cost about 3 ms to compile on its first two uses.
+const NAME_RUN = '[A-Za-z0-9_][A-Za-z0-9_\\-]*';
 
-// A secret name as a whole word, after one or two dashes of a command-line option or
-// optionally quoted (also as escaped JSON inside a JSON text), followed by ":" or "=". The value
-// itself is measured by hand (see valueEnd).
+// A key as a whole word, after one or two dashes of a command-line option or optionally quoted
+// (also as escaped JSON inside a JSON text), followed by ":" or "=". A word is always taken whole
+// (its end is where a quote, a blank or the separator begins), so it is a secret name exactly
+// when the list holds it. The value itself is measured by hand (see valueEnd).
 const KEY_RE = new RegExp(
-  `(?<![A-Za-z0-9_\\-])(-{1,2}|\\\\?["']?)(${namesAlt})(\\\\?["']?)(\\s*[:=]\\s*)`,
-  'gi',
+  `(?<![A-Za-z0-9_\\-])(-{1,2}|\\\\?["']?)(${NAME_RUN})(\\\\?["']?)(\\s*[:=]\\s*)`,
+  'g',
 );
 // An option whose value is the next argument: "--password x", or "'--password', 'x'" as an
 // inspected argument list. A next word that is itself an option is not a value.
 const OPTION_NEXT_RE = new RegExp(
-  `(?<![A-Za-z0-9_\\-])(-{1,2})(${namesAlt})(\\s+|["'],\\s*["'])(?=[^\\s\\-"'])[^\\s"',\\]]+`,
-  'gi',
+  `(?<![A-Za-z0-9_\\-])(-{1,2})(${NAME_RUN})(\\s+|["'],\\s*["'])(?=[^\\s\\-"'])[^\\s"',\\]]+`,
+  'g',
 );
+const namesAlt = [...secretSet].map(escapeRe).join('|');
 const OPTION_ALONE_RE = new RegExp(`^-{1,2}(?:${namesAlt})$`, 'i');
 /** Characters before a name that put it in a URL query or fragment. */
 const URL_PARAM_LEAD = new Set(['?', '&', '#']);
@@ -363,6 +364,11 @@ export function redactByPatterns(text: string): string {
   let m: RegExpExecArray | null;
   while ((m = KEY_RE.exec(text)) !== null) {
     const name = m[2]!.toLowerCase();
+    // Not a secret name here; a key can still begin at the next character.
+    if (!secretSet.has(name)) {
+      KEY_RE.lastIndex = m.index + 1;
+      continue;
+    }
     const lead = m[1]!;
     const isOption = lead.startsWith('-');
     const openQuote = isOption ? '' : lead;
@@ -402,10 +408,24 @@ export function redactByPatterns(text: string): string {
     KEY_RE.lastIndex = end;
   }
   out += text.slice(last);
-  return out
-    .replace(OPTION_NEXT_RE, `$1$2$3${REDACTED}`)
-    .replace(JWT_RE, REDACTED)
-    .replace(BEARER_RE, `$1$2${REDACTED}`);
+  return redactOptionValues(out).replace(JWT_RE, REDACTED).replace(BEARER_RE, `$1$2${REDACTED}`);
+}
+
+/** The value after each secret option ("--password x") replaced by REDACTED. */
+function redactOptionValues(text: string): string {
+  let out = '';
+  let last = 0;
+  OPTION_NEXT_RE.lastIndex = 0;
+  let m: RegExpExecArray | null;
+  while ((m = OPTION_NEXT_RE.exec(text)) !== null) {
+    if (!secretSet.has(m[2]!.toLowerCase())) {
+      OPTION_NEXT_RE.lastIndex = m.index + 1;
+      continue;
+    }
+    out += text.slice(last, m.index) + m[1]! + m[2]! + m[3]! + REDACTED;
+    last = m.index + m[0].length;
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 const MAX_DEPTH = 24;
