@@ -214,6 +214,31 @@ describe('DeadlineQueue under fake timers', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('answered tickets stay spent once their lane has emptied and filled again, in any answer order', async () => {
+    vi.useFakeTimers();
+    const { queue, fired } = recorded();
+    const [a, b] = [queue.add('a', 10), queue.add('b', 10)];
+    queue.cancel(a);
+    queue.cancel(b);
+    // The lane is empty now; its next items must not answer to the old tickets.
+    queue.add('c', 10);
+    queue.cancel(a);
+    queue.cancel(b);
+    // Answered out of order: the middle first, then the one in front of it.
+    const [d, e] = ['d', 'e', 'f'].map((name) => queue.add(name, 10));
+    queue.cancel(e!);
+    queue.cancel(d!);
+    queue.cancel(e!);
+    queue.cancel(a);
+    expect(queue.size).toBe(2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fired).toEqual([
+      ['c', 10],
+      ['f', 10],
+    ]);
+    expect(queue.size).toBe(0);
+  });
+
   it('keeps its moments over many items while most are cancelled (the round-trip pattern)', async () => {
     vi.useFakeTimers();
     const fired: number[] = [];

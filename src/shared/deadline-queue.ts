@@ -90,6 +90,12 @@ export class DeadlineQueue<T> {
     if (at < lane.head || at >= lane.items.length || lane.items[at] === null) return;
     lane.items[at] = null;
     this.live--;
+    // Requests are mostly answered in the order they were sent: the answered front goes at
+    // once, so a lane holds what is still waiting instead of every item until the timer fires.
+    if (at === lane.head) {
+      while (lane.head < lane.items.length && lane.items[lane.head] === null) lane.head++;
+      this.compact(lane);
+    }
     // Nothing waits any more: the timer still fires once, but holds nothing alive meanwhile.
     if (this.live === 0) this.timer?.unref();
   }
@@ -122,8 +128,9 @@ export class DeadlineQueue<T> {
 
   private resetLane(lane: Lane<T>): void {
     lane.base += lane.items.length;
-    lane.items = [];
-    lane.deadlines = [];
+    // Emptied in place: a lane that empties at every answer must not make two arrays each time.
+    lane.items.length = 0;
+    lane.deadlines.length = 0;
     lane.head = 0;
   }
 
