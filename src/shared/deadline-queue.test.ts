@@ -217,19 +217,21 @@ describe('DeadlineQueue under fake timers', () => {
   it('answered tickets stay spent once their lane has emptied and filled again, in any answer order', async () => {
     vi.useFakeTimers();
     const { queue, fired } = recorded();
-    const [a, b] = [queue.add('a', 10), queue.add('b', 10)];
-    queue.cancel(a);
-    queue.cancel(b);
-    // The lane is empty now; its next items must not answer to the old tickets.
+    // Each answered before the next is sent, so many that the lane is cut away and starts afresh.
+    const spent = Array.from({ length: 3000 }, (_, i) => {
+      const ticket = queue.add(`x${i}`, 10);
+      queue.cancel(ticket);
+      return ticket;
+    });
+    // Its next items must not answer to the old tickets.
     queue.add('c', 10);
-    queue.cancel(a);
-    queue.cancel(b);
+    for (const ticket of spent) queue.cancel(ticket);
     // Answered out of order: the middle first, then the one in front of it.
     const [d, e] = ['d', 'e', 'f'].map((name) => queue.add(name, 10));
     queue.cancel(e!);
     queue.cancel(d!);
     queue.cancel(e!);
-    queue.cancel(a);
+    queue.cancel(spent[0]!);
     expect(queue.size).toBe(2);
     await vi.advanceTimersByTimeAsync(10);
     expect(fired).toEqual([

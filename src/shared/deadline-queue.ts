@@ -90,11 +90,12 @@ export class DeadlineQueue<T> {
     if (at < lane.head || at >= lane.items.length || lane.items[at] === null) return;
     lane.items[at] = null;
     this.live--;
-    // Requests are mostly answered in the order they were sent: the answered front goes at
-    // once, so a lane holds what is still waiting instead of every item until the timer fires.
+    // Requests are mostly answered in the order they were sent: the answered front is passed
+    // over at once and cut away in bulk, so a lane holds about what still waits instead of
+    // every item until the timer fires.
     if (at === lane.head) {
       while (lane.head < lane.items.length && lane.items[lane.head] === null) lane.head++;
-      this.compact(lane);
+      if (lane.head >= COMPACT_AFTER) this.compact(lane);
     }
     // Nothing waits any more: the timer still fires once, but holds nothing alive meanwhile.
     if (this.live === 0) this.timer?.unref();
@@ -128,9 +129,8 @@ export class DeadlineQueue<T> {
 
   private resetLane(lane: Lane<T>): void {
     lane.base += lane.items.length;
-    // Emptied in place: a lane that empties at every answer must not make two arrays each time.
-    lane.items.length = 0;
-    lane.deadlines.length = 0;
+    lane.items = [];
+    lane.deadlines = [];
     lane.head = 0;
   }
 
