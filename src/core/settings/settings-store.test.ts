@@ -1,3 +1,4 @@
+import { AsyncLocalStorage, executionAsyncId } from 'node:async_hooks';
 import * as fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -263,6 +264,170 @@ describe('reading and writing', () => {
     await storeSet('b', 10n);
     expect(error).toHaveBeenCalledTimes(2);
     expect(await storeGet('a')).toBeUndefined();
+  });
+});
+
+describe('the per-key lock', () => {
+  /** Zero while no promise hooks run: only tracked promises get an id of their own. */
+  async function asyncIdAfterAwait(): Promise<number> {
+    await Promise.resolve();
+    return executionAsyncId();
+  }
+
+  function gate(): { opened: Promise<void>; open: () => void } {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { opened, open };
+  }
+
+  const macrotask = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('leaves no promise hooks behind once its turns have ended', async () => {
+    expect(await asyncIdAfterAwait()).toBe(0);
+    let inside = 0;
+    await Promise.all([
+      storeGetAndUpdate<number>('a', async (n) => {
+        inside = await asyncIdAfterAwait();
+        await storeGetAndUpdate('b', () => 1);
+        return (n ?? 0) + 1;
+      }),
+      storeSet('c', 1),
+      storeGetAndUpdateInMemory('a', (n) => n),
+    ]);
+    await flushSettingsStore();
+    // The probe sees the hooks while a turn runs, so its zero afterwards means they are off.
+    expect(inside).not.toBe(0);
+    expect(await asyncIdAfterAwait()).toBe(0);
+    // A later turn switches them on again, and finds its own key held.
+    await storeGetAndUpdate('a', async () => {
+      expect(await asyncIdAfterAwait()).not.toBe(0);
+      await storeSet('a', 7);
+      return undefined;
+    });
+    expect(await storeGet('a')).toBe(7);
+    expect(await asyncIdAfterAwait()).toBe(0);
+  });
+
+  it("keeps another AsyncLocalStorage's context when the store switches its own off", async () => {
+    const own = new AsyncLocalStorage<string>();
+    try {
+      await own.run('mine', async () => {
+        await storeGetAndUpdate('a', async () => {
+          await macrotask();
+          return 1;
+        });
+        await macrotask();
+        expect(own.getStore()).toBe('mine');
+        setTimeout(() => expect(own.getStore()).toBe('mine'), 0);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    } finally {
+      own.disable();
+    }
+  });
+
+  it('runs own-key calls through several awaits and a nested key inside the turn, other keys beside it', async () => {
+    const order: string[] = [];
+    const held = gate();
+    await storeSet('a', 0);
+    const outer = storeGetAndUpdate<number>('a', async () => {
+      order.push('a: start');
+      await Promise.resolve();
+      await macrotask();
+      await held.opened;
+      const b = await storeGetAndUpdate<number>('b', async () => {
+        await macrotask();
+        await storeSet('a', 5);
+        return ((await storeGetAndUpdate<number>('a', (n) => (n ?? 0) + 1)) ?? 0) * 10;
+      });
+      order.push('a: end');
+      return ((await storeGet<number>('a')) ?? 0) + (b ?? 0);
+    });
+    const queued = storeGetAndUpdate<number>('a', (n) => {
+      order.push('queued');
+      return (n ?? 0) + 1;
+    });
+    // A different key does not wait for the held one.
+    expect(await storeGetAndUpdate('c', () => 'free')).toBe('free');
+    expect(order).toEqual(['a: start']);
+    held.open();
+    expect(await outer).toBe(66);
+    expect(await queued).toBe(67);
+    expect(order).toEqual(['a: start', 'a: end', 'queued']);
+    expect(await storeGet('b')).toBe(60);
+    await flushSettingsStore();
+    expect(readConfig()).toEqual({ a: 67, b: 60, c: 'free' });
+  });
+
+  it.each<[string, (touch: () => void, opened: Promise<void>) => void]>([
+    ['a timer', (touch) => void setTimeout(touch, 0)],
+    ['a promise nobody awaited', (touch, opened) => void opened.then(touch)],
+  ])(
+    'makes %s started in a turn that touches the key after the turn wait for the next holder',
+    async (_kind, detach) => {
+      const order: string[] = [];
+      const asked = gate();
+      const later = gate();
+      const release = gate();
+      let detached: Promise<unknown> | undefined;
+      const touch = (): void => {
+        detached = storeGetAndUpdate<number>('k', (n) => {
+          order.push('detached');
+          return (n ?? 0) * 10;
+        });
+        asked.open();
+      };
+      // Not awaited: the answer waits for the disk, and the next holder must already hold the key.
+      const first = storeGetAndUpdate<number>('k', () => {
+        detach(touch, later.opened);
+        order.push('first');
+        return 1;
+      });
+      const holder = storeGetAndUpdate<number>('k', async (n) => {
+        order.push('holder: start');
+        later.open();
+        await release.opened;
+        order.push('holder: end');
+        return (n ?? 0) + 1;
+      });
+      await asked.opened;
+      await macrotask();
+      await macrotask();
+      expect(order).toEqual(['first', 'holder: start']);
+      release.open();
+      expect(await first).toBe(1);
+      expect(await holder).toBe(2);
+      expect(await detached).toBe(20);
+      expect(order).toEqual(['first', 'holder: start', 'holder: end', 'detached']);
+    },
+  );
+
+  it('holds the key for own-key work the updater started and did not wait for', async () => {
+    const started = gate();
+    const finish = gate();
+    await storeSet('k', 0);
+    let inner: Promise<unknown> | undefined;
+    const outer = storeGetAndUpdate<number>('k', async () => {
+      inner = storeGetAndUpdate<number>('k', async (n) => {
+        started.open();
+        await finish.opened;
+        return (n ?? 0) + 10;
+      });
+      await started.opened;
+      return 1;
+    });
+    const other = storeGetAndUpdate<number>('k', (n) => (n ?? 0) * 2);
+    // The updater's caller has its answer while the work it started still holds the key.
+    expect(await outer).toBe(1);
+    await macrotask();
+    expect(await storeGet('k')).toBe(1);
+    finish.open();
+    expect(await inner).toBe(10);
+    expect(await other).toBe(20);
+    await flushSettingsStore();
+    expect(readConfig().k).toBe(20);
   });
 });
 

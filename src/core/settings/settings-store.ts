@@ -321,15 +321,77 @@ export async function getKeyStr(key: string, options: StoreKeyOptions = {}): Pro
   return composed;
 }
 
-// Updates of one key wait for each other. An updater that itself touches its own key runs inside
-// the held turn instead of queueing behind itself.
+// Updates of one key wait for each other. An updater that itself touches its own key, directly or
+// through any chain of awaits it starts, joins the held turn instead of queueing behind itself.
+// The turn is found through an AsyncLocalStorage. Its first run turns on promise hooks for the
+// whole process, which slow every await that follows; so the storage is switched off whenever no
+// turn is under way, and the next turn switches it on again.
 const keyLocks = new KeyedMutex<string>();
-const heldKeys = new AsyncLocalStorage<ReadonlySet<string>>();
+const heldKeys = new AsyncLocalStorage<Turn>();
+let turnsUnderWay = 0;
 
-async function exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
-  const held = heldKeys.getStore();
-  if (held?.has(key)) return fn();
-  return keyLocks.runExclusive(key, () => heldKeys.run(new Set([...(held ?? []), key]), fn));
+/**
+ * One holding of a key's lock. Work that joins the turn keeps the lock until that work ends as
+ * well, even when the updater did not wait for it, so no other caller's update of the key runs in
+ * between. A continuation that outlives the turn and touches the key later (a timer, a promise
+ * nobody awaited) carries an ended turn: it queues for the lock like any other caller.
+ */
+class Turn {
+  private open = 1;
+  private ended = false;
+  private release!: () => void;
+  /** Settles when the updater and all work that joined it have ended. */
+  readonly released = new Promise<void>((resolve) => {
+    this.release = resolve;
+  });
+
+  constructor(
+    readonly key: string,
+    /** The turn this one began inside, so the keys held there stay held here. */
+    readonly outer: Turn | undefined,
+  ) {
+    turnsUnderWay++;
+  }
+
+  /** The turn of this chain that holds the key now, if any. */
+  static holding(key: string): Turn | undefined {
+    for (let turn = heldKeys.getStore(); turn; turn = turn.outer) {
+      if (turn.key === key && !turn.ended) return turn;
+    }
+    return undefined;
+  }
+
+  /** Runs work that belongs to this turn; the lock stays held until it settles. */
+  join<T>(fn: () => Promise<T>): Promise<T> {
+    this.open++;
+    const result = fn();
+    const leave = (): void => this.leave();
+    result.then(leave, leave);
+    return result;
+  }
+
+  leave(): void {
+    if (--this.open > 0) return;
+    this.ended = true;
+    if (--turnsUnderWay === 0) heldKeys.disable();
+    this.release();
+  }
+}
+
+/** Runs fn holding the key: inside the caller's turn when it holds the key already, else in a new turn. */
+function exclusive<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const held = Turn.holding(key);
+  if (held) return held.join(fn);
+  const outer = heldKeys.getStore();
+  return new Promise<T>((resolve, reject) => {
+    // The caller has its answer when its updater settles; the lock waits for the whole turn.
+    void keyLocks.runExclusive(key, () => {
+      const turn = new Turn(key, outer);
+      heldKeys.run(turn, () => turn.join(fn)).then(resolve, reject);
+      turn.leave();
+      return turn.released;
+    });
+  });
 }
 
 export async function storeGet<T = unknown>(key: string, options?: StoreKeyOptions): Promise<T | undefined> {
