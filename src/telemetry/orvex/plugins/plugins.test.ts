@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from '../../../platform/shell/headless.js';
 import { useShell } from '../../../platform/shell/index.js';
 import { Orvex } from '../orvex.js';
@@ -56,6 +56,35 @@ describe('plug-ins of the desktop client', () => {
     ['a non-boolean network switch', { plugin: { network: 'yes' } }, ['error', 'device', 'network']],
   ])('with %s patches %j', (_what, options, names) => {
     expect(patched(client(options))).toEqual(names);
+  });
+
+  it('builds the performance plug-in only at the first client that switches it on, in its place', async () => {
+    vi.resetModules();
+    // A fresh module graph: the plug-ins install anew, and the device plug-in finds the shell.
+    (await import('../../../platform/shell/index.js')).useShell(shell);
+    const fresh = await import('../orvex.js');
+    const core = (await import('../orvex-core.js')).OrvexCore;
+    const installed = (): string[] => core.installedPlugins.map((p) => p.name);
+    const made: InstanceType<typeof fresh.Orvex>[] = [];
+    try {
+      made.push(new fresh.Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl }));
+      expect(installed()).toEqual(['error', 'device', 'network']);
+      made.push(
+        new fresh.Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl, plugin: { pagePerformance: true } }),
+      );
+      expect(installed()).toEqual(['error', 'processPerformance', 'device', 'network']);
+      made.push(
+        new fresh.Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl, plugin: { pagePerformance: true } }),
+      );
+      expect(installed()).toEqual(['error', 'processPerformance', 'device', 'network']);
+      expect(made.map((c) => c.pluginController!.plugins.map((p) => p.name))).toEqual([
+        ['error', 'device', 'network'],
+        ['error', 'processPerformance', 'device', 'network'],
+        ['error', 'processPerformance', 'device', 'network'],
+      ]);
+    } finally {
+      for (const c of made) await c.destroy();
+    }
   });
 
   it("the first network message reports the worker, the bean's network type and the online flag", async () => {
