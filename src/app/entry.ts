@@ -34,6 +34,7 @@ import { Logger } from '../log/logger.js';
 import { defaultLogSources } from '../log/log-sources.js';
 import { readCurrentGameInstallPath } from './install-path-record.js';
 import { OrvexUtil } from '../telemetry/orvex/orvex-util.js';
+import { holdPluginStarts } from '../telemetry/orvex/plugins/start-gate.js';
 import { attachReporterToPort, KTRReporter, reportSafely } from '../telemetry/ktr-reporter.js';
 import { getMachineCode } from '../process/machine-info.js';
 import { bindInfoLibrary } from '../process/info-library.js';
@@ -56,6 +57,8 @@ export const entryState = {
 
 const log = (): Logger => Logger.getInstance();
 const launchListeners: Array<(ok: boolean) => void> = [];
+/** Lets the monitoring plug-ins' held starts go; a no-op until the entry holds them. */
+let releaseMonitoringStarts: () => void = () => {};
 /** What the entry itself takes for the life of the process; released at the end of the quit. */
 const entryStore = new DisposableStore('[Main Process]');
 
@@ -98,6 +101,8 @@ async function onReady(): Promise<void> {
   });
   entryState.launched = ok;
   for (const cb of launchListeners.splice(0)) cb(ok);
+  // The launch has answered: the monitoring plug-ins' own starts may use the loop now.
+  releaseMonitoringStarts();
   if (ok) {
     log().info('app launch success, set system tray');
     SystemTray.getInstance().create();
@@ -237,6 +242,9 @@ export async function runEntry(): Promise<boolean> {
       loginStateReader(LauncherLogin.getInstance()),
     ),
   );
+  // The client's plug-ins wait with their own starts (a worker thread, the device facts) until
+  // the launch has answered, so the launch's steps do not wait behind them.
+  releaseMonitoringStarts = holdPluginStarts();
   void OrvexUtil.getInstance()
     .initialize()
     .catch((err: unknown) => log().warn('Orvex init failed:', err));

@@ -9,14 +9,21 @@ export type WorldEndpointName =
   'api' | 'ktr' | 'cdn' | 'backend' | 'remoteConfig' | 'orvexUpload' | 'orvexWhiteList';
 
 export function worldEndpoint(name: WorldEndpointName): string | null {
+  return readWorldEndpoints()[name] ?? null;
+}
+
+/** Every address the world's file names, from one reading of it; none on a real machine. */
+export function readWorldEndpoints(): Partial<Record<WorldEndpointName, string>> {
   const world = platform.worldDir();
-  if (!world) return null;
+  if (!world) return {};
   try {
     const raw: unknown = JSON.parse(fs.readFileSync(path.join(world, 'world', 'endpoints.json'), 'utf8'));
-    const value =
-      typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>)[name] : undefined;
-    return typeof value === 'string' && value !== '' ? value : null;
+    if (typeof raw !== 'object' || raw === null) return {};
+    const out: Partial<Record<WorldEndpointName, string>> = {};
+    for (const [key, value] of Object.entries(raw as Record<string, unknown>))
+      if (typeof value === 'string' && value !== '') out[key as WorldEndpointName] = value;
+    return out;
   } catch {
-    return null;
+    return {};
   }
 }

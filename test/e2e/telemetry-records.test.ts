@@ -4,8 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildSandbox } from '../../sim/sandbox/sandbox.js';
-import type { KtrEventRecord } from '../../sim/backend/records.js';
-import { endRuns, startLauncher, type LauncherRun } from './support/launcher-run.js';
+import type { KtrEventRecord, OrvexUploadRecord } from '../../sim/backend/records.js';
+import {
+  endRuns,
+  launchWithDriver,
+  startLauncher,
+  waitFor,
+  type LauncherRun,
+} from './support/launcher-run.js';
 
 const runs: LauncherRun[] = [];
 const dirs: string[] = [];
@@ -62,5 +68,30 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
     expect(deviceId).toContain('%3D');
     for (const r of ui) expect(r.fields.s_DEVICE_ID).toBe(deviceId);
     expect(records.filter((r) => r.table === 'Start')).toHaveLength(1);
+  });
+
+  it('reaches the monitoring collector: "pv" and the network worker start in the first batch, with the device facts', async () => {
+    const { dir, page } = await launchWithDriver('launcher-orvex-', { runs, dirs });
+    page.close();
+    const uploads = (): { ext: string; d2: { message: string[] }[] }[] =>
+      fs
+        .readFileSync(path.join(dir, 'world', 'backend-records.jsonl'), 'utf8')
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .map((l) => JSON.parse(l) as { kind: string })
+        .filter((r): r is OrvexUploadRecord => r.kind === 'orvex-upload')
+        .map((r) => r.payload as { ext: string; d2: { message: string[] }[] });
+    const first = await waitFor(() => uploads()[0], 15_000);
+    const names = first.d2.flatMap((g) => g.message.map((m) => (JSON.parse(m) as { msg: string }).msg));
+    expect(names).toEqual(['pv', 'NET_WORKER_STARTED']);
+    const machine = JSON.parse(fs.readFileSync(path.join(dir, 'world', 'machine.json'), 'utf8')) as {
+      library: { machineCode: string };
+    };
+    expect(JSON.parse(first.ext)).toMatchObject({
+      browser: 'Chrome',
+      device: 'Desktop',
+      online: expect.any(Boolean),
+      ext5: machine.library.machineCode,
+    });
   });
 });

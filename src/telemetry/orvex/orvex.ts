@@ -1,8 +1,15 @@
 // The desktop monitoring client: the core with its transport, compression and the four
-// plug-ins installed in order error, processPerformance, device, network.
+// plug-ins installed in order error, processPerformance, device, network (the second only once
+// a client switches it on).
 import { OrvexCore } from './orvex-core.js';
 import { gzipPayload, performHttpRequest } from './orvex-transport.js';
-import type { OrvexOptions, RequestFail, RequestOptions, RequestSuccess } from './orvex-types.js';
+import type {
+  OrvexConfig,
+  OrvexOptions,
+  RequestFail,
+  RequestOptions,
+  RequestSuccess,
+} from './orvex-types.js';
 import { createDevicePlugin } from './plugins/device-plugin.js';
 import { createErrorPlugin } from './plugins/error-plugin.js';
 import { createNetworkPlugin } from './plugins/network-plugin.js';
@@ -10,18 +17,31 @@ import { createProcessPerformancePlugin } from './plugins/process-performance-pl
 import type { OrvexPlugin } from './orvex-plugin.js';
 
 let installed = false;
+let errorPlugin: OrvexPlugin | null = null;
+let performancePlugin: OrvexPlugin | null = null;
 
 /** Installs the plug-ins once, at the first client; importing the module does nothing. */
 function installPlugins(): void {
   if (installed) return;
   installed = true;
-  const plugins: OrvexPlugin[] = [
-    createErrorPlugin(),
-    createProcessPerformancePlugin(),
-    createDevicePlugin(),
-    createNetworkPlugin(),
-  ];
+  errorPlugin = createErrorPlugin();
+  const plugins: OrvexPlugin[] = [errorPlugin, createDevicePlugin(), createNetworkPlugin()];
   for (const p of plugins) OrvexCore.use(p);
+}
+
+/**
+ * The process-performance plug-in is off unless a client switches it on, so it is built at the
+ * first client that does, and takes its place in the order: right after the error plug-in.
+ */
+function installPerformancePluginFor(config: OrvexConfig): void {
+  if (performancePlugin) return;
+  const switches = config.plugin as Record<string, unknown>;
+  const on = 'processPerformance' in switches ? switches.processPerformance : config.processPerformance;
+  if (!on) return;
+  performancePlugin = createProcessPerformancePlugin();
+  const list = OrvexCore.installedPlugins;
+  const at = errorPlugin ? list.indexOf(errorPlugin) + 1 : 0;
+  list.splice(at, 0, performancePlugin);
 }
 
 /** The desktop class's reading of a caller's configuration. */
@@ -43,6 +63,7 @@ export class Orvex extends OrvexCore {
   constructor(options: OrvexOptions = {}) {
     installPlugins();
     super(mapOrvexOptions(options));
+    installPerformancePluginFor(this.config);
     try {
       this.init();
     } catch (err) {

@@ -9,6 +9,7 @@ import { unexpected } from '../../../shared/unexpected.js';
 import { OrvexPlugin, type PluginClient } from '../orvex-plugin.js';
 import { detectNetworkType, getPlatformName, networkCommand } from './network-type.js';
 import { mainProcessMetric, sdkErrorLog } from './resource-usage.js';
+import { whenStartsAllowed } from './start-gate.js';
 
 const NETWORK_COMMAND_TIMEOUT_MS = 10000;
 const GIB = 1024 ** 3;
@@ -67,14 +68,24 @@ export function createDevicePlugin(): OrvexPlugin {
       await plugin.publish(await sdkErrorLog('DEVICE_ERROR: ', err), client);
     }
   };
+  // A start still held when its client is destroyed reads nothing.
+  const stopped = new WeakSet<PluginClient>();
   const plugin: OrvexPlugin = new OrvexPlugin({
     name: 'device',
     initDeviceInfo,
     onNewOrvex(client: PluginClient): void {
       getShell()
         .app.whenReady()
-        .then(() => initDeviceInfo(client))
+        .then(() =>
+          whenStartsAllowed(() => {
+            if (stopped.has(client)) return;
+            initDeviceInfo(client).catch(unexpected('[Orvex]', 'device information failed:'));
+          }),
+        )
         .catch(unexpected('[Orvex]', 'device information failed:'));
+    },
+    destroy(client: PluginClient): void {
+      stopped.add(client);
     },
   });
   return plugin;

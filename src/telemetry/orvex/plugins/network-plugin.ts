@@ -10,6 +10,7 @@ import { unexpected } from '../../../shared/unexpected.js';
 import { OrvexPlugin, type PluginClient } from '../orvex-plugin.js';
 import { detectNetworkType, getPlatformName, networkCommand } from './network-type.js';
 import { sdkErrorLog } from './resource-usage.js';
+import { whenStartsAllowed } from './start-gate.js';
 
 export const DEFAULT_NETWORK_INTERVAL_MS = 300000;
 const MINUTE_MS = 60000;
@@ -58,6 +59,8 @@ export function networkIntervalMs(minutes: unknown): number {
 
 export function createNetworkPlugin(): OrvexPlugin {
   const workers = new WeakMap<PluginClient, Worker>();
+  // A start still held when its client is destroyed starts no worker.
+  const stopped = new WeakSet<PluginClient>();
   const sdkPath = path.dirname(fileURLToPath(import.meta.url));
 
   const destoryWorker = (client: PluginClient): void => {
@@ -128,8 +131,14 @@ export function createNetworkPlugin(): OrvexPlugin {
     name: 'network',
     getNetwork,
     destoryWorker,
-    onNewOrvex: (client: PluginClient) => getNetwork(client),
-    destroy: (client: PluginClient) => destoryWorker(client),
+    onNewOrvex: (client: PluginClient) =>
+      whenStartsAllowed(() => {
+        if (!stopped.has(client)) getNetwork(client);
+      }),
+    destroy: (client: PluginClient) => {
+      stopped.add(client);
+      destoryWorker(client);
+    },
   });
   return plugin;
 }

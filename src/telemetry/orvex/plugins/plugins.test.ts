@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeadlessShell } from '../../../platform/shell/headless.js';
 import { useShell } from '../../../platform/shell/index.js';
 import { Orvex } from '../orvex.js';
@@ -10,6 +10,8 @@ import {
   type Collector,
 } from '../../../../test/support/orvex-collector.js';
 import { detectNetworkType, getPlatformName } from './network-type.js';
+import { holdPluginStarts } from './start-gate.js';
+import { setUnexpectedReporter } from '../../../shared/unexpected.js';
 
 let collector: Collector;
 let shell: HeadlessShell;
@@ -54,6 +56,35 @@ describe('plug-ins of the desktop client', () => {
     ['a non-boolean network switch', { plugin: { network: 'yes' } }, ['error', 'device', 'network']],
   ])('with %s patches %j', (_what, options, names) => {
     expect(patched(client(options))).toEqual(names);
+  });
+
+  it('builds the performance plug-in only at the first client that switches it on, in its place', async () => {
+    vi.resetModules();
+    // A fresh module graph: the plug-ins install anew, and the device plug-in finds the shell.
+    (await import('../../../platform/shell/index.js')).useShell(shell);
+    const fresh = await import('../orvex.js');
+    const core = (await import('../orvex-core.js')).OrvexCore;
+    const installed = (): string[] => core.installedPlugins.map((p) => p.name);
+    const made: InstanceType<typeof fresh.Orvex>[] = [];
+    try {
+      made.push(new fresh.Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl }));
+      expect(installed()).toEqual(['error', 'device', 'network']);
+      made.push(
+        new fresh.Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl, plugin: { pagePerformance: true } }),
+      );
+      expect(installed()).toEqual(['error', 'processPerformance', 'device', 'network']);
+      made.push(
+        new fresh.Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl, plugin: { pagePerformance: true } }),
+      );
+      expect(installed()).toEqual(['error', 'processPerformance', 'device', 'network']);
+      expect(made.map((c) => c.pluginController!.plugins.map((p) => p.name))).toEqual([
+        ['error', 'device', 'network'],
+        ['error', 'processPerformance', 'device', 'network'],
+        ['error', 'processPerformance', 'device', 'network'],
+      ]);
+    } finally {
+      for (const c of made) await c.destroy();
+    }
   });
 
   it("the first network message reports the worker, the bean's network type and the online flag", async () => {
@@ -117,6 +148,54 @@ describe('plug-ins of the desktop client', () => {
     expect(process.listeners('unhandledRejection')).toContain(own);
     process.off('unhandledRejection', own);
     expect(OrvexCore.instances).not.toContain(c);
+  });
+});
+
+describe('plug-in starts held while the program launches', () => {
+  const reported = (name: string) => () => collector.messages().some((m) => m.msg === name);
+  const started = (c: Orvex): boolean => c.bean.platform !== undefined || c.bean.netType !== undefined;
+
+  it('neither the device facts nor the network worker start before the hold ends; then both report', async () => {
+    const release = holdPluginStarts();
+    const c = client();
+    // Long enough for the ready promise, the device reads and a worker's first message to run.
+    await settle(() => started(c), 150);
+    expect(started(c)).toBe(false);
+    expect(c.config.extField?.browser).toBeUndefined();
+    expect(collector.messages()).toEqual([]);
+    release();
+    expect(await settle(() => reported('pv')() && reported('NET_WORKER_STARTED')(), 5000)).toBe(true);
+    expect(c.bean.platform).toBe('linux');
+    expect(c.bean.netType).toBe('unknown');
+    expect(c.config.extField).toMatchObject({ browser: 'Chrome', online: shell.app.isOnline() });
+  });
+
+  it('a hold nobody ends lets the starts go after its longest wait', async () => {
+    holdPluginStarts(30);
+    const c = client();
+    expect(started(c)).toBe(false);
+    expect(await settle(reported('NET_WORKER_STARTED'), 5000)).toBe(true);
+    expect(await settle(reported('pv'), 5000)).toBe(true);
+  });
+
+  it('a client destroyed while its starts are held starts no worker and reads nothing', async () => {
+    const errors: string[] = [];
+    setUnexpectedReporter((line) => errors.push(line));
+    try {
+      const release = holdPluginStarts();
+      const gone = new Orvex({ id: TEST_PROJECT, hostUrl: collector.hostUrl, delay: 10 });
+      await gone.destroy();
+      release();
+      // A worker wrongly started for the destroyed client would post as soon as this one does.
+      client();
+      expect(await settle(reported('NET_WORKER_STARTED'), 5000)).toBe(true);
+      await settle(() => errors.length > 0, 100);
+      expect(errors).toEqual([]);
+      expect(collector.messages().filter((m) => m.msg === 'NET_WORKER_STARTED')).toHaveLength(1);
+      expect(collector.messages().filter((m) => m.msg === 'pv')).toHaveLength(1);
+    } finally {
+      setUnexpectedReporter(null);
+    }
   });
 });
 
