@@ -30,7 +30,7 @@ import { installRpcTransport } from '../../src/platform/native/rpc-transport.js'
 import { installInfoLibrary } from '../../src/platform/native/info-library.js';
 import { installKernel32 } from '../../src/platform/native/kernel32.js';
 import { installLibraryShim } from '../../src/platform/native/module-shim.js';
-import { protoDir } from '../../src/rpc/proto-root.js';
+import { protoDir } from '../../src/rpc/proto-files.js';
 import { PROJECT_ROOT } from '../code-root.js';
 import { writeIfChanged } from '../write-if-changed.js';
 

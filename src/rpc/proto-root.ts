@@ -3,37 +3,19 @@
 // compiles the files into one JSON schema beside them, which loads without the .proto parser;
 // run from the sources, the text is parsed. Loaded once; front ends look message types and enums
 // up by full name.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import protobufLight from 'protobufjs/light.js';
 import type * as protobufFull from 'protobufjs';
 import { codePath } from '../shared/code-location.js';
+import { COMPILED_SCHEMA_FILE, PROTO_FILES, protoDir } from './proto-files.js';
 
-export const PROTO_PACKAGES = ['launcher', 'vlauncher', 'launcher_room', 'launcher_game'] as const;
-
-export const PROTO_FILES = [
-  'launcher-enums.proto',
-  'launcher.proto',
-  'launcher-admin.proto',
-  'vlauncher.proto',
-  'launcher-room.proto',
-  'launcher-game.proto',
-] as const;
-
-/** The compiled schema's file name inside the schema folder of a build. */
-export const COMPILED_SCHEMA_FILE = 'schema.json';
+export { COMPILED_SCHEMA_FILE, PROTO_FILES, PROTO_PACKAGES, protoDir } from './proto-files.js';
 
 type Root = protobufFull.Root;
 
 let root: Root | null = null;
-
-/** The schema folder: beside this module from source, the source tree's when run from a build. */
-export function protoDir(): string {
-  const here = codePath('rpc');
-  const candidates = [path.join(here, 'proto'), path.resolve(here, '..', '..', '..', 'src', 'rpc', 'proto')];
-  return candidates.find((dir) => existsSync(path.join(dir, PROTO_FILES[0]))) ?? candidates[0]!;
-}
 
 function compiledSchemaPath(): string {
   return codePath('rpc', 'proto', COMPILED_SCHEMA_FILE);
