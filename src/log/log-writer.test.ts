@@ -54,12 +54,32 @@ describe('RotatingLogWriter', () => {
     expect(fs.existsSync(old)).toBe(true);
     expect(fs.existsSync(temp)).toBe(false);
     // While an archiving runs the file may grow on; the next line after it moves the file again.
-    expect(fs.statSync(file).size).toBeLessThan(2 * MAX_LOG_FILE_SIZE);
+    // When the last append was the one that crossed the limit, the file has moved aside and is
+    // only made again by the next line.
+    expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThan(2 * MAX_LOG_FILE_SIZE);
     // Later parts come after a line break, so the archive holds blank separator lines.
     expect(fs.readFileSync(old, 'utf8')).toContain('\n\n');
     const seen = numbersIn(old, file);
     expect(seen.length).toBe(total);
     expect(seen).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+
+  it('moves the file aside when the last append crosses the limit, and starts it again with the next line', async () => {
+    const file = path.join(dir, 'e.log');
+    const old = path.join(dir, 'e.old.log');
+    const errors: unknown[] = [];
+    const w = new RotatingLogWriter({ maxSize: 1000, onArchiveError: (_l, e) => errors.push(e) });
+    // One append of ten lines of over a hundred bytes each: past the limit, with nothing after it.
+    for (let n = 0; n < 10; n++) w.push(line(file, n));
+    await w.drain();
+    expect(errors).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'e.temp.log'))).toBe(false);
+    expect(numbersIn(old)).toEqual(Array.from({ length: 10 }, (_, i) => i));
+    w.push(line(file, 10));
+    await w.drain();
+    expect(numbersIn(file)).toEqual([10]);
+    expect(numbersIn(old, file)).toEqual(Array.from({ length: 11 }, (_, i) => i));
   });
 
   it('folds a .temp left by an interrupted run into .old instead of overwriting it', async () => {
