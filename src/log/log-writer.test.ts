@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
 import { LINE_OVERHEAD_BYTES, RotatingLogWriter, type QueuedLine } from './log-writer.js';
 import { MAX_LOG_FILE_SIZE, formatLine } from './log-format.js';
 import { redactText } from '../shared/redact.js';
@@ -54,12 +55,32 @@ describe('RotatingLogWriter', () => {
     expect(fs.existsSync(old)).toBe(true);
     expect(fs.existsSync(temp)).toBe(false);
     // While an archiving runs the file may grow on; the next line after it moves the file again.
-    expect(fs.statSync(file).size).toBeLessThan(2 * MAX_LOG_FILE_SIZE);
+    // When the last append was the one that crossed the limit, the file has moved aside and is
+    // only made again by the next line.
+    expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThan(2 * MAX_LOG_FILE_SIZE);
     // Later parts come after a line break, so the archive holds blank separator lines.
     expect(fs.readFileSync(old, 'utf8')).toContain('\n\n');
     const seen = numbersIn(old, file);
     expect(seen.length).toBe(total);
     expect(seen).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+
+  it('moves the file aside when the last append crosses the limit, and starts it again with the next line', async () => {
+    const file = path.join(dir, 'e.log');
+    const old = path.join(dir, 'e.old.log');
+    const errors: unknown[] = [];
+    const w = new RotatingLogWriter({ maxSize: 1000, onArchiveError: (_l, e) => errors.push(e) });
+    // One append of ten lines of over a hundred bytes each: past the limit, with nothing after it.
+    for (let n = 0; n < 10; n++) w.push(line(file, n));
+    await w.drain();
+    expect(errors).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'e.temp.log'))).toBe(false);
+    expect(numbersIn(old)).toEqual(Array.from({ length: 10 }, (_, i) => i));
+    w.push(line(file, 10));
+    await w.drain();
+    expect(numbersIn(file)).toEqual([10]);
+    expect(numbersIn(old, file)).toEqual(Array.from({ length: 11 }, (_, i) => i));
   });
 
   it('folds a .temp left by an interrupted run into .old instead of overwriting it', async () => {
@@ -276,6 +297,64 @@ describe('RotatingLogWriter past its queue bound', () => {
       expect(numbersIn(old, file)).toEqual(Array.from({ length: total }, (_, i) => i));
     } finally {
       proto.stat = original;
+    }
+  });
+
+  it('keeps no handle of a moved-aside part when the file moves aside again while it reopens', async () => {
+    const file = path.join(dir, '2024-01-04.Tavix.main.1.log');
+    const errors: unknown[] = [];
+    // Each write-through past the bound also passes the limit, so it moves the file aside.
+    const w = new RotatingLogWriter({
+      maxSize: 16 * 1024,
+      queueBytes: QUEUE_BYTES,
+      onArchiveError: (_l, e) => errors.push(e),
+      onWriteError: (_f, e) => errors.push(e),
+    });
+    // The append's opens of the file are held once they are done, before the writer sees their
+    // handle, as a busy loop would hold them.
+    const original = fs.promises.open;
+    const waiting: Array<() => void> = [];
+    let holding = true;
+    fs.promises.open = ((...args: Parameters<typeof original>) =>
+      original(...args).then((handle) =>
+        holding
+          ? new Promise<fs.promises.FileHandle>((resolve) => waiting.push(() => resolve(handle)))
+          : handle,
+      )) as typeof original;
+    syncBuiltinESMExports();
+    const heldOpen = async (): Promise<() => void> => {
+      while (waiting.length === 0) await new Promise((r) => setTimeout(r, 1));
+      return waiting.shift()!;
+    };
+    const archived = async (): Promise<void> => {
+      while (w.archivingFiles.size > 0) await new Promise((r) => setTimeout(r, 1));
+    };
+    try {
+      let n = 0;
+      for (; n < 100; n++) w.push(line(file, n));
+      // The append's handle is held; a burst moves the file aside meanwhile.
+      const first = await heldOpen();
+      for (const end = n + 1000; n < end; n++) w.push(line(file, n));
+      await archived();
+      first();
+      // That handle named the moved part: the file is opened again, and while that open is held
+      // a second burst moves the file aside once more.
+      const second = await heldOpen();
+      for (const end = n + 1000; n < end; n++) w.push(line(file, n));
+      await archived();
+      holding = false;
+      second();
+      await w.drain();
+      // Lines after that go to the file as it is now, not to the part folded away.
+      for (const end = n + 20; n < end; n++) w.push(line(file, n));
+      await w.drain();
+      expect(errors).toEqual([]);
+      expect(numbersIn(path.join(dir, '2024-01-04.Tavix.main.1.old.log'), file)).toEqual(
+        Array.from({ length: n }, (_, i) => i),
+      );
+    } finally {
+      fs.promises.open = original;
+      syncBuiltinESMExports();
     }
   });
 

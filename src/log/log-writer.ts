@@ -489,18 +489,20 @@ export class RotatingLogWriter {
         let error: Error | null = null;
         if (!state.handle) {
           try {
-            const generation = state.generation;
-            let handle = await fsp.open(file, OPEN_FLAGS);
-            const size = (await handle.stat()).size;
-            // A write-through in between measured the file first and wrote after that.
-            if (state.size === null) state.size = size;
-            if (generation !== state.generation) {
-              // The file was moved aside meanwhile: this handle names the moved part.
+            for (;;) {
+              const generation = state.generation;
+              const handle = await fsp.open(file, OPEN_FLAGS);
+              const size = (await handle.stat()).size;
+              if (generation === state.generation) {
+                // A write-through in between measured the file first and wrote after that.
+                if (state.size === null) state.size = size;
+                state.handle = handle;
+                break;
+              }
+              // The file was moved aside meanwhile: this handle names the moved part. So may the
+              // next one, if the file moves aside again while it opens: each is checked alike.
               await handle.close();
-              handle = await fsp.open(file, OPEN_FLAGS);
-              if (state.size === null) state.size = (await handle.stat()).size;
             }
-            state.handle = handle;
           } catch (err) {
             error = err as Error;
           }
