@@ -173,7 +173,9 @@ export class MoveRunner {
           ),
         );
         this.subscriptions.add(
-          migrator.onMigrateResult((result) => this.handleMigrateResult(before, source, target, result)),
+          migrator.onMigrateResult((result, settled) =>
+            this.handleMigrateResult(before, source, target, result, settled),
+          ),
         );
         return asDownloadRes(
           await migrator.startMigrate(source, target, includeHdiffFileList, this.peers.game),
@@ -195,17 +197,24 @@ export class MoveRunner {
     }
   }
 
-  /** Once per move: the source is uninstalled and the target recorded only after a full copy. */
+  /**
+   * Once per move: the source is uninstalled and the target recorded only after a full copy. The
+   * move is over only once the engine is done with it: until its clean-up has removed what a
+   * failed or cancelled move wrote, the game stays migrating and nobody hears of the end, so no
+   * new move or install meets a target that is still being deleted, or an engine still busy.
+   */
   private async handleMigrateResult(
     before: GameStatus,
     source: string,
     target: string,
     result: ResultRecord,
+    settled: Promise<void>,
   ): Promise<void> {
     log.info(`migrate result of ${gameIdentifyStr(this.peers.game)}: `, JSON.stringify(result));
     this.dropSubscriptions();
     let forwarded = asDownloadRes(result);
     try {
+      await settled;
       if (result.code === DownloaderResCode.Success) {
         // The uninstaller finds the folder through the record, which must still name the source.
         const run = await runUninstaller(this.peers.game, this.peers.processes);

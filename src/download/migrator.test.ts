@@ -6,6 +6,7 @@ import { Config } from '../core/config/config.js';
 import type { LauncherConfig } from '../core/config/config-records.js';
 import { clearReportedEvents, getReportedEvents } from '../core/report-port.js';
 import { registerCommandHandler } from '../platform/commands/runner.js';
+import { powershell } from '../platform/commands/powershell.js';
 import type { MigrateProgress } from './migrate-types.js';
 import { Migrator, type MigratorPeers } from './migrator.js';
 import { NO_MICRO_APP } from './test-peers.js';
@@ -215,6 +216,51 @@ describe('a cancelled move', () => {
     expect(killed).toBe(true);
     expect(result.code).toBe(19);
     expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('settles, with the result, only once the clean-up is over and the engine takes a new move', async () => {
+    useMigrator({ sizes: { readPiece: 1024, progressStep: 4096 } });
+    write(path.join(source, 'resources', 'app.asar'), 'archive');
+    write(path.join(source, 'big.bin'), Buffer.alloc(64 * 1024, 7));
+    fileList([
+      { file: 'resources/app.asar', file_size: 7 },
+      { file: 'big.bin', file_size: 64 * 1024 },
+    ]);
+    // The removal of the copied archive, the clean-up's first step, waits until it is let go.
+    let removalAsked!: () => void;
+    const removing = new Promise<void>((resolve) => (removalAsked = resolve));
+    let letGo!: () => void;
+    const removalHeld = new Promise<void>((resolve) => (letGo = resolve));
+    undo.push(
+      registerCommandHandler('powershell', async (args, ctx) => {
+        if (args.some((a) => a.includes('Remove-Item'))) {
+          removalAsked();
+          await removalHeld;
+        }
+        return powershell(args, ctx);
+      }),
+    );
+    const migrator = engine;
+    let heard: { result: ResultRecord; settled: Promise<void> } | undefined;
+    migrator.onMigrateProgress((p) => {
+      if (p.nowCount === 1 && p.nowSize > 7) migrator.cancelMigrate();
+    });
+    migrator.onMigrateResult((result, settled) => {
+      heard = { result, settled };
+    });
+    expect(await migrator.startMigrate(source, target, false, GAME)).toEqual({ code: 0 });
+    await removing;
+    expect(heard?.result).toEqual({ code: 19, codeDesc: '用户取消迁移' });
+    let settled = false;
+    void heard!.settled.then(() => (settled = true));
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    expect(migrator.isMigrating()).toBe(true);
+
+    letGo();
+    await heard!.settled;
+    expect(fs.existsSync(target)).toBe(false);
+    expect(migrator.isMigrating()).toBe(false);
   });
 
   it('copies an archive through the command, never opening it itself', async () => {

@@ -45,7 +45,12 @@ const GB = 1024 * 1024 * 1024;
 export const DiskType = { SSD: 0, HDD: 1 } as const;
 
 export type MigrateProgressCallback = (progress: MigrateProgress) => void;
-export type MigrateResultCallback = (result: ResultRecord) => void | Promise<void>;
+/**
+ * Hears the end of a move. `settled` resolves once the engine is done with that move: its
+ * clean-up of the target is over and the engine takes a new move. The subscriber is called
+ * without waiting for it, so a caller that answers the move as over waits for `settled` first.
+ */
+export type MigrateResultCallback = (result: ResultRecord, settled: Promise<void>) => void | Promise<void>;
 
 function toGB(bytes: number): number {
   return Math.round((bytes / GB) * 100) / 100;
@@ -84,6 +89,9 @@ class MoveRun {
   createdRoot: string | null = null;
   readonly writtenFiles: string[] = [];
   readonly createdDirs: string[] = [];
+  /** Resolves when the engine is done with this move, its clean-up included. */
+  readonly settled: Promise<void>;
+  private settle!: () => void;
 
   constructor(
     readonly source: string,
@@ -91,7 +99,13 @@ class MoveRun {
     readonly game: GameIdentify | undefined,
     readonly progress: MigrateProgressCallback | null,
     readonly result: MigrateResultCallback | null,
-  ) {}
+  ) {
+    this.settled = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  markSettled(): void {
+    this.settle();
+  }
 }
 
 /** What the move engine needs: the thin-client micro-app, whose downloaded files a move carries. */
@@ -153,7 +167,8 @@ export class Migrator {
       // The running move keeps its own subscribers; the refused caller hears of its refusal.
       const busy = migrateRes(MigrateResCode.Busy, MigrateMsgDesc.Busy);
       log.warn('another move is running, refused');
-      this.notify(result, busy);
+      // Nothing of the running move is the refused caller's to wait for.
+      this.notify(result, busy, Promise.resolve());
       return busy;
     }
     const run = new MoveRun(path.resolve(source), path.resolve(target), game, progress, result);
@@ -344,10 +359,10 @@ export class Migrator {
     }
   }
 
-  private notify(callback: MigrateResultCallback | null, result: ResultRecord): void {
+  private notify(callback: MigrateResultCallback | null, result: ResultRecord, settled: Promise<void>): void {
     if (!callback) return;
     try {
-      Promise.resolve(callback(result)).catch((err: unknown) => {
+      Promise.resolve(callback(result, settled)).catch((err: unknown) => {
         reportUnexpected(TAG, err, 'result subscriber failed:');
       });
     } catch (err) {
@@ -363,22 +378,33 @@ export class Migrator {
       Para3: result.code,
       Para4: run.migrateStartTime === null ? 0 : (performance.now() - run.migrateStartTime) / 1000,
     });
-    this.notify(run.result, result);
-    if (result.code !== MigrateResCode.Success) await this.cleanUp(run);
-    this.finish(run);
+    this.notify(run.result, result, run.settled);
+    try {
+      if (result.code !== MigrateResCode.Success) await this.cleanUp(run);
+    } finally {
+      this.finish(run);
+    }
     return result;
   }
 
   /** A cancel sends no finish report. */
   private async cancelEnd(run: MoveRun): Promise<void> {
     log.info('migrate cancelled by the user');
-    this.notify(run.result, migrateRes(MigrateResCode.ErrCancelMigrate, MigrateMsgDesc.UserCancelledMigrate));
-    await this.cleanUp(run);
-    this.finish(run);
+    this.notify(
+      run.result,
+      migrateRes(MigrateResCode.ErrCancelMigrate, MigrateMsgDesc.UserCancelledMigrate),
+      run.settled,
+    );
+    try {
+      await this.cleanUp(run);
+    } finally {
+      this.finish(run);
+    }
   }
 
   private finish(run: MoveRun): void {
     if (this.current === run) this.current = null;
+    run.markSettled();
   }
 
   /** Removes only what this move wrote; other content of a folder that was there stays. */

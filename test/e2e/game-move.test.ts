@@ -212,11 +212,20 @@ describe('a move', E2E, () => {
         return Array.prototype.push.call(seen.progress, p);
       };
     });
+    // What the player finds at the moment the move is answered as over.
+    const atResult: Array<{ targetThere: boolean; status: GameStatus | undefined }> = [];
+    Object.defineProperty(seen.migrate, 'push', {
+      value: (r: DownloadRes): number => {
+        atResult.push({ targetThere: fs.existsSync(drive('C', 'KRV-cancelled')), status: d.gameStatus });
+        return Array.prototype.push.call(seen.migrate, r);
+      },
+    });
     expect(await d.startMigrateGame(target)).toEqual({ code: 0 });
     await cancelled;
     await waitFor(() => seen.migrate.length > 0, 15_000, 'migrate result');
     expect(cancels).toEqual([{ code: 0 }]);
     expect(seen.migrate).toEqual([{ code: 19, codeDesc: '用户取消迁移' }]);
+    expect(atResult).toEqual([{ targetThere: false, status: GameStatus.Ready }]);
     expect(fs.existsSync(drive('C', 'KRV-cancelled'))).toBe(false);
     expect(d.getInstallPath()).toBe(folder);
     expect(digests(folder)).toEqual(files);
