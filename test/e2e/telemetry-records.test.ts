@@ -83,7 +83,9 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
         .map((r) => r.payload as { ext: string; d2: { message: string[] }[] });
     const first = await waitFor(() => uploads()[0], 15_000);
     const names = first.d2.flatMap((g) => g.message.map((m) => (JSON.parse(m) as { msg: string }).msg));
-    expect(names).toEqual(['pv', 'NET_WORKER_STARTED']);
+    // Two plug-ins publish them on their own, the device facts and the worker's first message:
+    // nothing orders one before the other.
+    expect([...names].sort()).toEqual(['NET_WORKER_STARTED', 'pv']);
     const machine = JSON.parse(fs.readFileSync(path.join(dir, 'world', 'machine.json'), 'utf8')) as {
       library: { machineCode: string };
     };

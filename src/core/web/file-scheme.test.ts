@@ -16,7 +16,7 @@ import {
   registerAppProtocolScheme,
 } from './file-scheme.js';
 import { getPartitionId } from './partitions.js';
-import { SettingsStoreFile, storeGet } from '../settings/settings-store.js';
+import { flushSettingsStore, SettingsStoreFile, storeGet } from '../settings/settings-store.js';
 
 let tmp: string;
 let appRoot: string;
@@ -47,6 +47,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The handler's partition number is written on while the test goes on, as during a launch;
+  // the folder goes only once the write has ended, as the quit's flush waits for it.
+  await flushSettingsStore();
   HostSystem.built.release();
   SettingsStoreFile.built.release();
   vi.restoreAllMocks();
