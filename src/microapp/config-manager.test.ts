@@ -5,7 +5,12 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishMicroApp } from '../../sim/backend/microapp/publish.js';
 import { defaultMicroAppsConfig, writeMicroAppsConfig } from '../../sim/backend/microapp/world-data.js';
-import { freshInstances, startMicroAppWorld, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
+import {
+  clearMicroAppWorld,
+  freshInstances,
+  startMicroAppWorld,
+  type MicroAppWorld,
+} from '../../sim/scenes/microapp-world.js';
 import { CONFIG_FILE_NAME } from './micro-app-root.js';
 
 let world: MicroAppWorld;
@@ -14,10 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 beforeEach(async () => {
-  await world.backend.clear();
-  fs.rmSync(path.join(world.worldDir, 'microapp'), { recursive: true, force: true });
-  fs.rmSync(world.root, { recursive: true, force: true });
-  freshInstances();
+  await clearMicroAppWorld(world);
   await publishMicroApp(world.worldDir, 'main', '1', 'zip');
 });
 

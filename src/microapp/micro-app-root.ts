@@ -2,7 +2,7 @@
 // application root; the composition root hands it to the version manager).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../shared/atomic-write.js';
+import { fileHoldsText, writeFileAtomic } from '../shared/atomic-write.js';
 
 export const CONFIG_FILE_NAME = 'micro-app.json';
 /** The configuration a version was installed with, inside its version folder. */
@@ -13,8 +13,7 @@ export const DOWNLOADS_DIR_NAME = 'downloads';
 
 /** Writes a JSON state file through the atomic write, creating its folder. */
 export async function writeJsonFile(file: string, value: unknown, indent?: number): Promise<void> {
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(value, null, indent));
+  await writeJsonText(file, JSON.stringify(value, null, indent));
 }
 
 /**
@@ -23,15 +22,10 @@ export async function writeJsonFile(file: string, value: unknown, indent?: numbe
  */
 export async function writeJsonFileIfChanged(file: string, value: unknown, indent?: number): Promise<void> {
   const text = JSON.stringify(value, null, indent);
-  if (fileHolds(file, text)) return;
-  await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomic(file, text);
+  if (!fileHoldsText(file, text)) await writeJsonText(file, text);
 }
 
-function fileHolds(file: string, text: string): boolean {
-  try {
-    return fs.readFileSync(file, 'utf8') === text;
-  } catch {
-    return false;
-  }
+async function writeJsonText(file: string, text: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomic(file, text);
 }

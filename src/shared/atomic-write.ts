@@ -19,6 +19,15 @@ function escapeRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** True when `file` holds exactly `text`; false when it does not or cannot be read. */
+export function fileHoldsText(file: string, text: string): boolean {
+  try {
+    return fs.readFileSync(file, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Removes temp files a killed write of target left beside it. Only for a file that this
  * process alone writes, before its first write. Answers the names removed; never throws.
