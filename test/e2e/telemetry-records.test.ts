@@ -82,7 +82,9 @@ describe('telemetry of one launch', { timeout: 60_000 }, () => {
         .filter((r): r is OrvexUploadRecord => r.kind === 'orvex-upload')
         .map((r) => r.payload as { ext: string; d2: { message: string[] }[] });
     const first = await waitFor(() => uploads()[0], 15_000);
-    const names = first.d2.flatMap((g) => g.message.map((m) => (JSON.parse(m) as { msg: string }).msg));
+    // The backend records a message's text redacted, and a bare value it masks there (of a key
+    // named "session") leaves no JSON behind: so the name is read from the text itself.
+    const names = first.d2.flatMap((g) => g.message.map((m) => /"msg":"([^"\\]*)"/.exec(m)?.[1]));
     // Two plug-ins publish them on their own, the device facts and the worker's first message:
     // nothing orders one before the other.
     expect([...names].sort()).toEqual(['NET_WORKER_STARTED', 'pv']);
