@@ -7,6 +7,8 @@
 // `helper_join` is the boot of one simulated helper alone: the installed downloader started as
 // the launcher starts it, until a hub of the bench's own has admitted its join; `helper_connect`
 // the same until it connected to a plain listener, which leaves the hub's check of the join out.
+// Both against a bare start made as a helper is started: an empty script under the installed
+// programs' interpreter line (which leaves the machine's extra CA file out).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -24,6 +26,7 @@ import {
 } from '../src/shared/startup-timeline.js';
 import * as transport from '../src/platform/native/rpc-transport.js';
 import { RPC_SECRET_ENV } from '../src/platform/native/rpc-transport-file.js';
+import { HELPER_INTERPRETER } from '../sim/helpers/install.js';
 
 const ROUNDS = 7;
 const OLD_LOG_FILES = 10_000;
@@ -222,16 +225,19 @@ export async function run(): Promise<void> {
       }
     }
 
-    // One helper's boot alone, against the same bare start: until the hub admitted its join, and
-    // until it connected (its own part).
+    // One helper's boot alone, against a bare start the way a helper starts: until the hub
+    // admitted its join, and until it connected (its own part).
     const downloader = path.join(sandbox.dllRoot, 'downloader.exe');
+    const emptyHelper = path.join(scratch, 'empty-helper.cjs');
+    fs.writeFileSync(emptyHelper, `${HELPER_INTERPRETER}\n`, { mode: 0o755 });
+    const bareHelper = (): Promise<number> => timed(emptyHelper, [], { env });
     for (const [name, open] of [
       ['helper_join', helperJoin],
       ['helper_connect', helperConnect],
     ] as const) {
       const runs = await open(downloader, env);
       try {
-        const times = await inTurns(ROUNDS, runs.run, bare);
+        const times = await inTurns(ROUNDS, runs.run, bareHelper);
         say(figureLine(name, 'ms', times.a, times.b, 1) + ' goal=<1.2');
       } finally {
         await runs.stop();

@@ -81,6 +81,37 @@ describe('the installed programs', () => {
   });
 });
 
+describe("the installed programs' environment", () => {
+  it('starts a program without the extra CA file, everything else of its environment passed on', () => {
+    const dllRoot = root();
+    installHelpers(dllRoot);
+    const record = path.join(dllRoot, 'record.jsonl');
+    // A CA file that cannot be read makes Node warn at its start, before any script runs.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: path.join(dllRoot, 'no-such-ca.pem'),
+      SIM_RECORD: record,
+      SIM_SCENARIO: '{"exitCode":4}',
+    };
+    delete env.NODE_OPTIONS;
+    const bare = spawnSync(process.execPath, ['-e', '0'], { env, encoding: 'utf8', timeout: 15_000 });
+    expect(bare.stderr).toContain('Ignoring extra certs');
+    const run = spawnSync(path.join(dllRoot, 'sim-helper.exe'), [], {
+      env,
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(4);
+    const events = fs
+      .readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { event: string }).event);
+    expect(events).toEqual(['start', 'exit']);
+  });
+});
+
 describe("the programs' code caches", () => {
   it('are taken by a plain start of every bundled program', () => {
     const dllRoot = root();

@@ -1,13 +1,14 @@
 // Installs the simulated helper programs into a library root under the names the launcher starts
-// them by. Each installed program is a small executable launcher script (executable bit,
-// "#!/usr/bin/env node") that loads its behaviour from a copy of the helper sources kept beside
-// it, so the programs run without the repository. The native programs they play start in
-// milliseconds, so each runs from a bundle of its modules with a V8 code cache, made once per
-// content of the sources and kept in the project's package cache (tools/bundle-helpers.mjs);
-// a program that cannot be bundled (one that awaits at its top level) imports its module. The RPC peer harness goes along with its copy
-// of the protocol schema. The kernel and RPC transport native modules (re-exports of our
-// implementations in the repository) are installed into the root's native-module folder as well,
-// and the information and system libraries ("info_assist.dll", "kernel32.dll") into the root.
+// them by. Each installed program is a small executable launcher script (executable bit, run by
+// Node through "/usr/bin/env", see HELPER_INTERPRETER) that loads its behaviour from a copy of
+// the helper sources kept beside it, so the programs run without the repository. The native
+// programs they play start in milliseconds, so each runs from a bundle of its modules with a V8
+// code cache, made once per content of the sources and kept in the project's package cache
+// (tools/bundle-helpers.mjs); a program that cannot be bundled (one that awaits at its top level)
+// imports its module. The RPC peer harness goes along with its copy of the protocol schema. The
+// kernel and RPC transport native modules (re-exports of our implementations in the repository)
+// are installed into the root's native-module folder as well, and the information and system
+// libraries ("info_assist.dll", "kernel32.dll") into the root.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -78,6 +79,15 @@ function bundleOf(source: string): string {
   return path.join(BUNDLE_FOLDER, source.replace(/\.mjs$/, '.cjs'));
 }
 
+/**
+ * The launcher script's interpreter line. The helpers make no TLS connection of their own, so
+ * they start without NODE_EXTRA_CA_CERTS: where a machine names a CA file there, Node parses it
+ * into its certificate store at every start before any script runs (the system's whole bundle
+ * costs about 30 ms here, more than the rest of a bare start), which the native programs they
+ * play never pay. Everything else of the environment, the hub's secret among it, goes through.
+ */
+export const HELPER_INTERPRETER = '#!/usr/bin/env -S -u NODE_EXTRA_CA_CERTS node';
+
 function launcherScript(program: string, sourceFromProgram: string, bundled: boolean): string {
   // The program files end in ".exe", which Node reads as CommonJS (see the package.json written
   // into the library root). A bundle runs through its loader in this very module; otherwise a
@@ -85,7 +95,7 @@ function launcherScript(program: string, sourceFromProgram: string, bundled: boo
   // with 70 either way.
   const target = `require('node:path').join(__dirname, ${JSON.stringify(sourceFromProgram)})`;
   return [
-    '#!/usr/bin/env node',
+    HELPER_INTERPRETER,
     `// Simulated helper program "${program}", installed by the sandbox.`,
     "'use strict';",
     ...(bundled
