@@ -7,8 +7,9 @@
 // `helper_join` is the boot of one simulated helper alone: the installed downloader started as
 // the launcher starts it, until a hub of the bench's own has admitted its join; `helper_connect`
 // the same until it connected to a plain listener, which leaves the hub's check of the join out.
-// Both against a bare start made as a helper is started: an empty script under the installed
-// programs' interpreter line (which leaves the machine's extra CA file out).
+// Besides a bare `node -e 0`, both are set against a bare start made as a helper is started: an
+// empty script under the installed programs' interpreter line (which leaves the machine's extra
+// CA file out).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -225,20 +226,29 @@ export async function run(): Promise<void> {
       }
     }
 
-    // One helper's boot alone, against a bare start the way a helper starts: until the hub
-    // admitted its join, and until it connected (its own part).
+    // One helper's boot alone: until the hub admitted its join, against a bare Node start and
+    // against a bare start made the way a helper starts; until it connected (its own part),
+    // against the latter.
     const downloader = path.join(sandbox.dllRoot, 'downloader.exe');
     const emptyHelper = path.join(scratch, 'empty-helper.cjs');
     fs.writeFileSync(emptyHelper, `${HELPER_INTERPRETER}\n`, { mode: 0o755 });
     const bareHelper = (): Promise<number> => timed(emptyHelper, [], { env });
-    for (const [name, open] of [
-      ['helper_join', helperJoin],
-      ['helper_connect', helperConnect],
+    for (const [open, figures] of [
+      [
+        helperJoin,
+        [
+          ['helper_join', bare, ' goal=<1.2'],
+          ['helper_join_vs_empty_helper', bareHelper, ''],
+        ],
+      ],
+      [helperConnect, [['helper_connect_vs_empty_helper', bareHelper, '']]],
     ] as const) {
       const runs = await open(downloader, env);
       try {
-        const times = await inTurns(ROUNDS, runs.run, bareHelper);
-        say(figureLine(name, 'ms', times.a, times.b, 1) + ' goal=<1.2');
+        for (const [name, baseline, goal] of figures) {
+          const times = await inTurns(ROUNDS, runs.run, baseline);
+          say(figureLine(name, 'ms', times.a, times.b, 1) + goal);
+        }
       } finally {
         await runs.stop();
       }
