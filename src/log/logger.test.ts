@@ -222,13 +222,57 @@ describe('log files', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const logger = Logger.getInstance();
     await logger.initialize();
-    // The first batch goes before the answer; the rest waits until the launch is over.
+    // A folder this large is pruned only once the launch is over.
     const left = (): string[] => fs.readdirSync(logDir).filter((n) => n.startsWith('2020-'));
-    expect(left().length).toBeGreaterThan(0);
+    expect(left()).toHaveLength(300);
     await vi.advanceTimersByTimeAsync(PRUNE_REST_DELAY_MS);
     await vi.waitFor(() => expect(left()).toEqual([]));
     expect(fs.existsSync(path.join(logDir, 'young.Tavix.main.1.log'))).toBe(true);
   });
+
+  it.each([
+    [64, 57],
+    [65, 0],
+  ])(
+    'before the start answers, a folder of %i log files is pruned of %i, each reported on its own console line',
+    (files, deletedBefore) => {
+      fs.mkdirSync(logDir, { recursive: true });
+      const names = Array.from({ length: files }, (_, i) => `2020-01-01.Tavix.main.${i}.log`);
+      const old = Date.now() / 1000 - 9 * 86400;
+      names.forEach((name, i) => {
+        fs.writeFileSync(path.join(logDir, name), 'x');
+        // Every tenth is young.
+        if (i % 10 !== 0) fs.utimesSync(path.join(logDir, name), old, old);
+      });
+      const here = path.dirname(fileURLToPath(import.meta.url));
+      const script = path.join(userData, 'report.mts');
+      fs.writeFileSync(
+        script,
+        [
+          `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
+          `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
+          `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
+          `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
+          'await Logger.getInstance().initialize();',
+          "process.stdout.write('started\\n');",
+          'process.exit(0);',
+        ].join('\n'),
+      );
+      const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
+        cwd: path.join(here, '../..'),
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      const lines = out.split('\n');
+      const reported = lines
+        .slice(0, lines.indexOf('started'))
+        .map((l) => /^Deleted old log file: (\S+)$/.exec(l)?.[1] ?? `unexpected line: ${l}`);
+      const left = new Set(fs.readdirSync(logDir));
+      const gone = names.filter((name) => !left.has(name));
+      expect(gone).toHaveLength(deletedBefore);
+      expect(reported.sort()).toEqual(gone.sort());
+    },
+  );
 
   it('writes lines still queued when the process exits at once', () => {
     const text = logInChildProcess('exit-now.mts', [

@@ -4,6 +4,7 @@
 //
 // Logging is cheap for the caller: a line is queued with its time and written later in small
 // slices (see RotatingLogWriter). Every line is redacted before it reaches a file.
+import type { Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
@@ -110,12 +111,32 @@ class FileLogger {
 
 /** Lines logged before the logger starts are held up to this many, then written once it has. */
 const MAX_HELD_LINES = 2000;
-/** Log files looked at before the start goes on; the rest are pruned behind it. */
+/** A folder of at most this many log files is pruned before the start goes on, a larger one behind it. */
 const PRUNE_FIRST_BATCH = 64;
 /** Files the background pruning looks at at once: it must not crowd the program's file work. */
 const PRUNE_BACKGROUND_AT_ONCE = 4;
 /** How long after the start the rest of the old log files are pruned. */
 export const PRUNE_REST_DELAY_MS = 5000;
+
+const isLogFile = (entry: Dirent): boolean => entry.isFile() && entry.name.endsWith('.log');
+
+/**
+ * The log files of a folder when it holds at most `limit` of them, read no further than one past
+ * the limit; null when it holds more. Throws when the folder cannot be read.
+ */
+async function logNamesUpTo(dir: string, limit: number): Promise<string[] | null> {
+  const folder = await fsp.opendir(dir, { bufferSize: 2 * limit });
+  try {
+    const names: string[] = [];
+    for (;;) {
+      const entry = await folder.read();
+      if (!entry) return names;
+      if (isLogFile(entry) && names.push(entry.name) > limit) return null;
+    }
+  } finally {
+    await folder.close();
+  }
+}
 
 interface HeldLine {
   time: number;
@@ -317,44 +338,62 @@ export class Logger implements LogSink {
 
   /**
    * Deletes log files (directly in the log folder) whose last change lies more than maxDays back.
-   * One read of the folder with the entries' kinds; the first batch of files is looked at before
-   * the answer, the rest after it in the background with a few at a time, so the start costs the
-   * same with ten thousand old files as with none.
+   * A folder of up to a batch of log files (the usual one) is pruned before the answer. Only that
+   * much of the listing is read first: a larger folder is read whole and pruned after the launch,
+   * a few files at a time, so the start costs the same with ten thousand old files as with none
+   * (reading ten thousand names, or deleting even 64 files, is several milliseconds).
    */
   async cleanLogs(): Promise<void> {
     const dir = this.logDir;
     if (!dir) return;
-    let entries;
+    const cutoff = Date.now() - this.maxDays * DAY_MS;
+    const report = (name: string): string => `Deleted old log file: ${name}`;
+    /** Answers whether the file was old and is deleted now. */
+    const pruneOne = async (name: string): Promise<boolean> => {
+      try {
+        const full = path.join(dir, name);
+        if ((await fsp.stat(full)).mtimeMs >= cutoff) return false;
+        await fsp.unlink(full);
+        return true;
+      } catch {
+        // A file that cannot be looked at or removed is left for the next start.
+        return false;
+      }
+    };
+    let few: string[] | null;
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      few = await logNamesUpTo(dir, PRUNE_FIRST_BATCH);
     } catch {
       return;
     }
-    const cutoff = Date.now() - this.maxDays * DAY_MS;
-    const names = entries.filter((e) => e.isFile() && e.name.endsWith('.log')).map((e) => e.name);
-    const pruneOne = async (name: string): Promise<void> => {
+    if (few) {
+      const deleted = await Promise.all(few.map(pruneOne));
+      // The reports in one write of the console: the same lines, one call instead of one a file.
+      const reports = few.filter((_, i) => deleted[i]).map(report);
+      if (reports.length > 0) originalConsole.log(reports.join('\n'));
+      return;
+    }
+    const pruneAll = async (): Promise<void> => {
+      let names: string[];
       try {
-        const full = path.join(dir, name);
-        if ((await fsp.stat(full)).mtimeMs < cutoff) {
-          await fsp.unlink(full);
-          originalConsole.log(`Deleted old log file: ${name}`);
-        }
+        names = (await fsp.readdir(dir, { withFileTypes: true })).filter(isLogFile).map((e) => e.name);
       } catch {
-        // A file that cannot be looked at or removed is left for the next start.
+        return;
       }
-    };
-    await Promise.all(names.slice(0, PRUNE_FIRST_BATCH).map(pruneOne));
-    const later = names.slice(PRUNE_FIRST_BATCH);
-    if (later.length === 0) return;
-    let next = 0;
-    const worker = async (): Promise<void> => {
-      while (next < later.length) await pruneOne(later[next++]!);
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < names.length) {
+          const name = names[next++]!;
+          if (await pruneOne(name)) originalConsole.log(report(name));
+        }
+      };
+      await Promise.all(Array.from({ length: PRUNE_BACKGROUND_AT_ONCE }, worker));
     };
     // Begun once the launch is over, so it takes nothing from the launch's own file work.
     this.pruning = new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.stopPruning = () => undefined;
-        void Promise.all(Array.from({ length: PRUNE_BACKGROUND_AT_ONCE }, worker)).then(() => resolve());
+        void pruneAll().then(() => resolve());
       }, PRUNE_REST_DELAY_MS);
       timer.unref();
       this.stopPruning = () => {
