@@ -31,7 +31,8 @@ function read(file: string): string {
  * Runs a script as its own process with a logger started on this test's user-data folder
  * (the lines given follow the start), and answers the text of its main log file.
  */
-function logInChildProcess(name: string, lines: string[], imports: string[] = []): string {
+/** Runs lines after a logger's start in a child process of their own; answers what it printed. */
+function runAfterLoggerStart(name: string, lines: string[], imports: string[] = []): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const script = path.join(userData, name);
   fs.writeFileSync(
@@ -47,11 +48,17 @@ function logInChildProcess(name: string, lines: string[], imports: string[] = []
       ...lines,
     ].join('\n'),
   );
-  execFileSync(process.execPath, ['--import', 'tsx', script], {
+  return execFileSync(process.execPath, ['--import', 'tsx', script], {
     cwd: path.join(here, '../..'),
     stdio: 'pipe',
+    encoding: 'utf8',
     timeout: 20_000,
   });
+}
+
+/** Runs lines after a logger's start in a child process; answers the main log file's text. */
+function logInChildProcess(name: string, lines: string[], imports: string[] = []): string {
+  runAfterLoggerStart(name, lines, imports);
   const [file] = fs.readdirSync(logDir).filter((f) => f.includes('.Tavix.main.'));
   return read(path.join(logDir, file!));
 }
@@ -244,25 +251,10 @@ describe('log files', () => {
         // Every tenth is young.
         if (i % 10 !== 0) fs.utimesSync(path.join(logDir, name), old, old);
       });
-      const here = path.dirname(fileURLToPath(import.meta.url));
-      const script = path.join(userData, 'report.mts');
-      fs.writeFileSync(
-        script,
-        [
-          `import { useShell } from ${JSON.stringify(path.join(here, '../platform/shell/index.js'))};`,
-          `import { createHeadlessShell } from ${JSON.stringify(path.join(here, '../platform/shell/headless.js'))};`,
-          `import { Logger } from ${JSON.stringify(path.join(here, 'logger.js'))};`,
-          `useShell(createHeadlessShell({ userDataDir: ${JSON.stringify(userData)} }));`,
-          'await Logger.getInstance().initialize();',
-          "process.stdout.write('started\\n');",
-          'process.exit(0);',
-        ].join('\n'),
-      );
-      const out = execFileSync(process.execPath, ['--import', 'tsx', script], {
-        cwd: path.join(here, '../..'),
-        encoding: 'utf8',
-        timeout: 20_000,
-      });
+      const out = runAfterLoggerStart('report.mts', [
+        "process.stdout.write('started\\n');",
+        'process.exit(0);',
+      ]);
       const lines = out.split('\n');
       const reported = lines
         .slice(0, lines.indexOf('started'))
