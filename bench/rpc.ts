@@ -248,8 +248,12 @@ export async function run(): Promise<void> {
     // time, the two medians may come from different loads, a round and its neighbour rarely do.
     const paired = (ours: number[], raw: number[]): string =>
       ` paired_ratio=${summarize(ours.map((v, i) => v / raw[i]!)).median.toFixed(2)}`;
-    say(figureLine('rpc_round_trip_p50', 'us', series.p50, series.rawP50) + paired(series.p50, series.rawP50));
-    say(figureLine('rpc_round_trip_p99', 'us', series.p99, series.rawP99) + paired(series.p99, series.rawP99));
+    say(
+      figureLine('rpc_round_trip_p50', 'us', series.p50, series.rawP50) + paired(series.p50, series.rawP50),
+    );
+    say(
+      figureLine('rpc_round_trip_p99', 'us', series.p99, series.rawP99) + paired(series.p99, series.rawP99),
+    );
     // The launcher side's own work per round trip (encode, route, decode, dispatch, log line).
     say(figureLine('rpc_cpu_per_round_trip', 'us', cpu.ours, cpu.raw) + paired(cpu.ours, cpu.raw));
 

@@ -40,7 +40,8 @@ export function parseArgs(argv: string[]): Command | string {
   const dir = parsed.values.dir as string | undefined;
   if (!dir) return 'missing --dir DIR';
   const [op, name, json, ...extra] = parsed.positionals;
-  if (op === 'capture') return parseCapture(dir, parsed.positionals.slice(1), parsed.values.out as string | undefined);
+  if (op === 'capture')
+    return parseCapture(dir, parsed.positionals.slice(1), parsed.values.out as string | undefined);
   if (parsed.values.out !== undefined) return '--out goes with capture';
   if (extra.length > 0) return `unexpected arguments: ${extra.join(' ')}`;
   if (op === 'subscribe') {

@@ -1,7 +1,10 @@
 // What the backend's request headers and service clients read of the program: the configuration,
 // the launcher login and the current game. Each is looked up at the moment a request reads it, so
 // a client built before the login and game modules finds them once they are there.
-import { LauncherHeaderBuilder as BackendHeaderBuilder, type BackendReaders } from '../backend/launcher-header-builder.js';
+import {
+  LauncherHeaderBuilder as BackendHeaderBuilder,
+  type BackendReaders,
+} from '../backend/launcher-header-builder.js';
 import { Config } from '../core/config/config.js';
 import { GameModule } from '../game/index.js';
 import { LauncherLogin } from '../login/index.js';

@@ -144,7 +144,9 @@ function composeInfrastructure(store: DisposableStore): void {
   // and the current game at each request. Like the clients that built themselves before, they
   // stay in place when the program ends, for the calls still finishing then.
   const backend = programBackendReaders();
-  BaseSrv.built.hold(new StartOnce(new BaseSrv({ readers: backend, verifySign: launcherSignCheck(backend) })));
+  BaseSrv.built.hold(
+    new StartOnce(new BaseSrv({ readers: backend, verifySign: launcherSignCheck(backend) })),
+  );
   UserSrv.built.hold(new StartOnce(new UserSrv(backend)));
   PetaiSrv.built.hold(new StartOnce(new PetaiSrv(backend)));
   // The device's identity is learnt at its first use and, like the clients whose headers carry

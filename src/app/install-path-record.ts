@@ -22,7 +22,10 @@ export async function readCurrentGameInstallPath(currentGame: CurrentGameReader)
   if (!identify) return null;
   let text: string;
   try {
-    text = await readFile(getGameInstallPath(identify.gameId, identify.channelId, Config.getInstance()), 'utf8');
+    text = await readFile(
+      getGameInstallPath(identify.gameId, identify.channelId, Config.getInstance()),
+      'utf8',
+    );
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;

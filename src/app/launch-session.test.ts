@@ -64,9 +64,7 @@ beforeEach(() => {
   const downloads = holdTestDownloadManager();
   for (const m of ['onInstallResult', 'onUpgradeResult', 'onFixResult']) hook(downloads, m);
   UpgraderModule.built.hold(
-    new UpgraderModule(
-      upgraderModulePeers(new UpgraderExe(upgraderExePeers()), scene.login),
-    ),
+    new UpgraderModule(upgraderModulePeers(new UpgraderExe(upgraderExePeers()), scene.login)),
   );
   hook(UpgraderModule.getInstance(), 'onUpgradeResult', 'launcher');
 });

@@ -55,9 +55,9 @@ describe('errors nobody awaits', () => {
     expect(text).toMatch(/\[error\] \[Disk\] scan failed: Error: drive gone/);
     expect(text).not.toContain('SECRET1');
     expect(reports).toHaveLength(2);
-    expect(reports[0]!.startsWith('[Probe] listener of change failed: Error: listener broke token=******')).toBe(
-      true,
-    );
+    expect(
+      reports[0]!.startsWith('[Probe] listener of change failed: Error: listener broke token=******'),
+    ).toBe(true);
     expect(reports[1]!.startsWith('[Disk] scan failed: Error: drive gone')).toBe(true);
   });
 

@@ -15,7 +15,6 @@ const ALWAYS = [
   'L-Device-Id',
 ];
 
-
 describe('build', () => {
   it('sends exactly the six device headers without login, logged out or not', async () => {
     const { readers } = setupScene(API);

@@ -44,7 +44,9 @@ export interface BackendReaders {
   currentGame: () => unknown;
 }
 
-async function currentGameIdentify(readers: Pick<BackendReaders, 'currentGame'>): Promise<GameIdentify | undefined> {
+async function currentGameIdentify(
+  readers: Pick<BackendReaders, 'currentGame'>,
+): Promise<GameIdentify | undefined> {
   return ((await readers.currentGame()) as { identify?: GameIdentify } | null | undefined)?.identify;
 }
 

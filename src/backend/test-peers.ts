@@ -7,7 +7,10 @@ import { StartOnce } from './service-base.js';
 import { UserSrv } from './user-srv.js';
 
 /** A fresh base-service client on `readers`, checking signatures for the login they read unless told. */
-export function freshBaseSrv(readers: BackendReaders, options: Partial<Omit<BaseSrvOptions, 'readers'>> = {}): void {
+export function freshBaseSrv(
+  readers: BackendReaders,
+  options: Partial<Omit<BaseSrvOptions, 'readers'>> = {},
+): void {
   BaseSrv.built.hold(
     new StartOnce(new BaseSrv({ readers, verifySign: launcherSignCheck(readers), ...options })),
   );

@@ -191,7 +191,9 @@ describe('initializeAll', () => {
     await new ModuleRegistry(tableOf(fakes), FULL, true).initializeAll();
     const marks = takeStartupMarks();
     performance.clearMarks();
-    const business = marks.filter((m) => /^(module-start:(login|game|downloader|upgrader|ardel|micro-app)|head-start-waited)$/.test(m.name));
+    const business = marks.filter((m) =>
+      /^(module-start:(login|game|downloader|upgrader|ardel|micro-app)|head-start-waited)$/.test(m.name),
+    );
     expect(business.map((m) => m.name)).toEqual([
       'module-start:login',
       'head-start-waited',
@@ -203,7 +205,9 @@ describe('initializeAll', () => {
     ]);
     const at = (name: string): number => marks.find((m) => m.name === name)!.at;
     // Timer slack may end the wait a fraction of a millisecond early on the mark's clock.
-    expect(at('module-start:game') - at('module-start:login')).toBeGreaterThanOrEqual(LOGIN_HEAD_START_MS - 1);
+    expect(at('module-start:game') - at('module-start:login')).toBeGreaterThanOrEqual(
+      LOGIN_HEAD_START_MS - 1,
+    );
     // The second group waits for every start of the first, login's included.
     const firstGroupDone = Math.max(
       ...['login', 'game', 'downloader', 'upgrader'].map((n) => at(`module-started:${n}`)),

@@ -44,7 +44,9 @@ describe('the install-path file', () => {
     [false, path.join('Launcher', 'game-install-path.log')],
   ])('lies, for a collection %s, at %s under the user data', (collection, relative) => {
     vi.mocked(Config.getInstance().isCollection).mockReturnValue(collection);
-    expect(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance())).toBe(path.join(userData, relative));
+    expect(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance())).toBe(
+      path.join(userData, relative),
+    );
   });
 
   it('round-trips a path written without a line end, and records it in the registry when allowed', () => {

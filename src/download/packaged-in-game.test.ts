@@ -38,7 +38,8 @@ function launcherInGame(record: unknown, isPackaged = true): void {
 }
 
 const channelFile = (): string => path.join(gameFolder, 'vlauncher_config.json');
-const recorded = (): string | undefined => getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance());
+const recorded = (): string | undefined =>
+  getGameInstallPathFromFile(GAME.gameId, GAME.channelId, Config.getInstance());
 
 beforeEach(() => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'packaged-'));

@@ -21,8 +21,7 @@ export function perUserGame(game: GameIdentify) {
 
 /** The current game's info as the game module answers it; its failure reaches the caller. */
 export type CurrentGameReader = () =>
-  | { identify?: GameIdentify } | null
-  | Promise<{ identify?: GameIdentify } | null>;
+  { identify?: GameIdentify } | null | Promise<{ identify?: GameIdentify } | null>;
 
 /** `game`, or the current game's when none is named. */
 export async function resolveGameIdentify(

@@ -16,10 +16,7 @@ import {
 import { loginStateOf } from '../core/login-state.js';
 import { storeGet, storeSet } from '../core/settings/settings-store.js';
 import { StoreKey } from '../core/settings/store-keys.js';
-import {
-  getPackagedInGameChannelId,
-  runPackagedInGameStartupChecks,
-} from '../download/index.js';
+import { getPackagedInGameChannelId, runPackagedInGameStartupChecks } from '../download/index.js';
 import { BuiltInstance } from '../shared/built.js';
 import { DisposableStore } from '../shared/disposable-store.js';
 import { Listeners } from '../shared/listeners.js';

@@ -3,7 +3,11 @@
 import type { BaseConfig } from '../core/config/base-config.js';
 import type { GameIdentify } from '../core/model/game-identity.js';
 import { HttpUtils } from '../backend/http-utils.js';
-import { getExtraHeader, LauncherHeaderBuilder, type BackendReaders } from '../backend/launcher-header-builder.js';
+import {
+  getExtraHeader,
+  LauncherHeaderBuilder,
+  type BackendReaders,
+} from '../backend/launcher-header-builder.js';
 import { createLog } from '../shared/log.js';
 import { BuiltInstance } from '../shared/built.js';
 import { loginChannelToNumber } from './login-helpers.js';
@@ -51,9 +55,7 @@ export interface LoginGameSrvPeers {
     | Pick<BaseConfig, 'getServiceEndpoint' | 'getGameConfig'>
     | Promise<Pick<BaseConfig, 'getServiceEndpoint' | 'getGameConfig'>>;
   /** Answers the current game's info; its failure reaches the caller. */
-  currentGame: () =>
-    | { identify?: GameIdentify } | null
-    | Promise<{ identify?: GameIdentify } | null>;
+  currentGame: () => { identify?: GameIdentify } | null | Promise<{ identify?: GameIdentify } | null>;
   /** What the request headers read: the configuration, the launcher login and the current game. */
   backend: BackendReaders;
 }

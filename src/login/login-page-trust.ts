@@ -2,7 +2,12 @@
 // its functions, and only a minor-protection tab closes a tab, its own.
 import { oneWayValidators } from '../core/ipc/family.js';
 import type { RegisterOptions, SenderCheck } from '../core/ipc/ipc.js';
-import { ownTabWithBridge, pageOfWindowType, type TrustTabs, type TrustWindows } from '../windows/page-trust.js';
+import {
+  ownTabWithBridge,
+  pageOfWindowType,
+  type TrustTabs,
+  type TrustWindows,
+} from '../windows/page-trust.js';
 import { WindowType } from '../windows/window-types.js';
 import { loginPagesFamily, type LoginPageOneWay } from './ipc.js';
 

@@ -73,7 +73,9 @@ export interface LoginSrvWorld {
 
 /** A login service client on a test world, placed for the code that reaches it; starts at first use. */
 export function holdLoginSrv(world: LoginSrvWorld): LoginSrv {
-  return LoginSrv.built.hold(new LoginSrv({ config: () => world.config, login: world.login, backend: world.readers }));
+  return LoginSrv.built.hold(
+    new LoginSrv({ config: () => world.config, login: world.login, backend: world.readers }),
+  );
 }
 
 /** A game-login service client on a test world and its current game, placed; starts at first use. */

@@ -278,7 +278,11 @@ export type SignLogin = Pick<LoginStateSource, 'getUserLoginState'>;
  * Checks the "X-Gray-Sign" header of a grey-release answer against the library's signature of
  * the openid `login` has logged in (the empty text when nobody is).
  */
-export async function verifySign(login: SignLogin, data: string, headerSign: string): Promise<SignCheckResult> {
+export async function verifySign(
+  login: SignLogin,
+  data: string,
+  headerSign: string,
+): Promise<SignCheckResult> {
   if (!headerSign) {
     log.warn('[verifySign] X-Gray-Sign header missing');
     return { success: false, errorMessage: SIGN_HEADER_MISSING };

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
-import { isSecretName, maskUrlQuery, redactByPatterns, redactHeaders, redactText, redactValue } from './redact.js';
+import {
+  isSecretName,
+  maskUrlQuery,
+  redactByPatterns,
+  redactHeaders,
+  redactText,
+  redactValue,
+} from './redact.js';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTYifQ.c2lnbmF0dXJlLXBhcnQ';
 
@@ -19,31 +26,148 @@ function seeded(seed: number): () => number {
 // Pieces that sit just on either side of every pattern: secret names and near names, every
 // lead a name can have, the separators and the value forms that decide what a "code" keeps.
 const NAMES = [
-  'token', 'TOKEN', 'Token', 'code', 'Code', 'CODE', 'password', 'pwd', 'sig', 'sign', 'otp', 'sms',
-  'jwt', 'launcher_jwt', 'encrypted_token', 'L-Encrypted-Token', 'set-cookie', 'Cookie',
-  'Authorization', 'proxy-authorization', 'spp_key', 'paramsVerifySecond', 'extra_json',
-  'tokens', 'xtoken', 'token_', '_token', 'tok', 'cod', 'codes', 'encode', 'code-x', 'x-code',
-  'my-cookie', 'signs', 'sig1', 'pw', 'Bearer', 'bearer', 'beare', 'rpc_master', 'to', 'cmd',
-  'seq', 'cost', 'eyJ', 'ey', 'eyj',
+  'token',
+  'TOKEN',
+  'Token',
+  'code',
+  'Code',
+  'CODE',
+  'password',
+  'pwd',
+  'sig',
+  'sign',
+  'otp',
+  'sms',
+  'jwt',
+  'launcher_jwt',
+  'encrypted_token',
+  'L-Encrypted-Token',
+  'set-cookie',
+  'Cookie',
+  'Authorization',
+  'proxy-authorization',
+  'spp_key',
+  'paramsVerifySecond',
+  'extra_json',
+  'tokens',
+  'xtoken',
+  'token_',
+  '_token',
+  'tok',
+  'cod',
+  'codes',
+  'encode',
+  'code-x',
+  'x-code',
+  'my-cookie',
+  'signs',
+  'sig1',
+  'pw',
+  'Bearer',
+  'bearer',
+  'beare',
+  'rpc_master',
+  'to',
+  'cmd',
+  'seq',
+  'cost',
+  'eyJ',
+  'ey',
+  'eyj',
 ];
-const LEADS = ['', ' ', '-', '--', '---', '?', '&', '#', '"', "'", '\\"', '\\', 'x', '(', '[', '{', ',', '\n', '\u00a0'];
+const LEADS = [
+  '',
+  ' ',
+  '-',
+  '--',
+  '---',
+  '?',
+  '&',
+  '#',
+  '"',
+  "'",
+  '\\"',
+  '\\',
+  'x',
+  '(',
+  '[',
+  '{',
+  ',',
+  '\n',
+  '\u00a0',
+];
 const GLUES = [
-  ':', '=', ': ', ' : ', '  =  ', '":', '" : ', "':", '\\":', '\\:', ' ', '  ', "', '", '",  "',
-  '', '\t:', '\u2028=', '\u00a0:\u00a0', '::', '=:', '.', ';', '-',
+  ':',
+  '=',
+  ': ',
+  ' : ',
+  '  =  ',
+  '":',
+  '" : ',
+  "':",
+  '\\":',
+  '\\:',
+  ' ',
+  '  ',
+  "', '",
+  '",  "',
+  '',
+  '\t:',
+  '\u2028=',
+  '\u00a0:\u00a0',
+  '::',
+  '=:',
+  '.',
+  ';',
+  '-',
 ];
 const VALUES = [
-  '0', '5', '-1', '12.5', '1e5', '0x1', 'null', 'true', 'false', 'undefined', 'ENOENT', 'EAI_AGAIN',
-  'EXYZ', 'ERR_INVALID_ARG_TYPE', 'ERR_', 'err_x', 'abc', 'a b', '"x"', '"ENOENT"', "'ENOENT'",
-  '\\"abc\\"', '{"a":1}', '[1,2]', '', '-x', '--verbose', 'Bearer abcdef123', 'bearer ab',
-  'eyJabcd.efgh.ij', 'eyJab.cdefgh.ij', 'eyJabcd.efgh', 'abc&x=1', '0ms', '0,', '0\n', '5;',
+  '0',
+  '5',
+  '-1',
+  '12.5',
+  '1e5',
+  '0x1',
+  'null',
+  'true',
+  'false',
+  'undefined',
+  'ENOENT',
+  'EAI_AGAIN',
+  'EXYZ',
+  'ERR_INVALID_ARG_TYPE',
+  'ERR_',
+  'err_x',
+  'abc',
+  'a b',
+  '"x"',
+  '"ENOENT"',
+  "'ENOENT'",
+  '\\"abc\\"',
+  '{"a":1}',
+  '[1,2]',
+  '',
+  '-x',
+  '--verbose',
+  'Bearer abcdef123',
+  'bearer ab',
+  'eyJabcd.efgh.ij',
+  'eyJab.cdefgh.ij',
+  'eyJabcd.efgh',
+  'abc&x=1',
+  '0ms',
+  '0,',
+  '0\n',
+  '5;',
 ];
 const TAILS = ['', ' ', ',', ', to: bench_rt', '&next=1', '}', ']', ')', '\n', ' ms', '"', "'"];
 
 function generatedLine(next: () => number, values: readonly string[] = VALUES): string {
-  const pick = <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!;
   let line = next() < 0.5 ? '' : pick(['[rpc_master] ', 'url /a?', '{', 'args ', '[ ', 'x']);
   const parts = 1 + Math.floor(next() * 4);
-  for (let i = 0; i < parts; i++) line += pick(LEADS) + pick(NAMES) + pick(GLUES) + pick(values) + pick(TAILS);
+  for (let i = 0; i < parts; i++)
+    line += pick(LEADS) + pick(NAMES) + pick(GLUES) + pick(values) + pick(TAILS);
   return line;
 }
 
@@ -149,7 +273,10 @@ describe('redactText', () => {
   });
 
   it.each([
-    ['a log line of a round trip', '[rpc_master] end async request, code: 0, to: bench_rt, cmd: 12, seq: 7, cost: 0ms'],
+    [
+      'a log line of a round trip',
+      '[rpc_master] end async request, code: 0, to: bench_rt, cmd: 12, seq: 7, cost: 0ms',
+    ],
     ['lines joined by line breaks', 'code: 0\ncode: ENOENT\ncode=-1\ncode:\ncode: true'],
     ['a URL parameter named code', 'open /cb?code=5'],
     ['a fragment parameter named code', 'open /cb#code=5&x=1'],
@@ -159,16 +286,31 @@ describe('redactText', () => {
     ['a unicode blank around the separator', 'token\u00a0:\u2028abc code\u3000=\ufeffxyz'],
     ['a name in capitals and mixed case', 'PASSWORD=x PassWd: y'],
     ['a JWT and a bearer word only', `id ${JWT} then BEARER abcdefgh`],
-    ['an argument list', "[ '--password', 'PW1', \"--token\", \"v\" ]"],
+    ['an argument list', '[ \'--password\', \'PW1\', "--token", "v" ]'],
   ])('agrees with the patterns alone on %s', (_name, line) => {
     expect(redactText(line)).toBe(redactByPatterns(line));
   });
 
   // Values masked already, as the program's own lines hold them, and the forms just beside them.
   const MASKED = [
-    '******', '"******"', "'******'", '\\"******\\"', '*******', '*****', '******x', '"******x"',
-    '"*****"', '"******', '******"', '\\"******', '\\******', 'Bearer ******', '******&x=1', '****** x',
-    '"******\'', '\'******"',
+    '******',
+    '"******"',
+    "'******'",
+    '\\"******\\"',
+    '*******',
+    '*****',
+    '******x',
+    '"******x"',
+    '"*****"',
+    '"******',
+    '******"',
+    '\\"******',
+    '\\******',
+    'Bearer ******',
+    '******&x=1',
+    '****** x',
+    '"******\'',
+    '\'******"',
   ];
 
   it('agrees with the patterns alone on values masked already, and on forms beside them', () => {
@@ -206,11 +348,23 @@ describe('redactText', () => {
     ['an inspected option in capitals', "[ '--TOKEN', 'v' ]", "[ '--TOKEN', '******' ]"],
     ['an option after a separator', 'a=--sms q', 'a=--sms ******'],
     ['an escaped quoted key', '\\"Token\\": \\"x\\"', '\\"Token\\": \\"******\\"'],
-    ['a dashed name in capitals beside a dashed near name', 'L-ENCRYPTED-TOKEN=abc x-sign=1', 'L-ENCRYPTED-TOKEN=****** x-sign=1'],
+    [
+      'a dashed name in capitals beside a dashed near name',
+      'L-ENCRYPTED-TOKEN=abc x-sign=1',
+      'L-ENCRYPTED-TOKEN=****** x-sign=1',
+    ],
     ['options glued to a word or longer than a name', 'x--token y --tokens z', 'x--token y --tokens z'],
     ['an option whose next word is an option', '--token --code 5', '--token --code ******'],
-    ['a name beside characters outside ASCII', '\u017ftoken: x token\u017f: y', '\u017ftoken: ****** token\u017f: y'],
-    ['the longest name at a place, and near names', 'encrypted_token=1 my_token=2 token_=3', 'encrypted_token=****** my_token=2 token_=3'],
+    [
+      'a name beside characters outside ASCII',
+      '\u017ftoken: x token\u017f: y',
+      '\u017ftoken: ****** token\u017f: y',
+    ],
+    [
+      'the longest name at a place, and near names',
+      'encrypted_token=1 my_token=2 token_=3',
+      'encrypted_token=****** my_token=2 token_=3',
+    ],
     ['quoted keys in mixed case', '"PaSsWoRd" : "p" \'Sign\'=s', '"PaSsWoRd" : "******" \'Sign\'=******'],
   ])('takes %s as written', (_name, input, expected) => {
     expect(redactByPatterns(input)).toBe(expected);

@@ -167,7 +167,9 @@ describe('a move the game would not survive', E2E, () => {
     expect(d.gameStatus).toBe(GameStatus.Ready);
     expect(await storedStatus()).toBe(GameStatus.Ready);
     expect(d.getInstallPath()).toBe(folder);
-    expect(fs.readFileSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), 'utf8')).toBe(folder);
+    expect(
+      fs.readFileSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), 'utf8'),
+    ).toBe(folder);
     expect(seen.migrate).toEqual([]);
   });
 });
@@ -188,7 +190,9 @@ describe('a move', E2E, () => {
     expect(seen.migrate).toEqual([{ code: 0 }]);
     expect(statuses).toEqual([GameStatus.Migrating]);
     expect(d.getInstallPath()).toBe(target);
-    expect(fs.readFileSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), 'utf8')).toBe(target);
+    expect(
+      fs.readFileSync(getGameInstallPath(GAME.gameId, GAME.channelId, Config.getInstance()), 'utf8'),
+    ).toBe(target);
     for (const file of gameFiles()) expect(digests(target)[file]).toBe(files[file]);
     for (const file of gameFiles()) expect(fs.existsSync(path.join(folder, file))).toBe(false);
     expect((await uninstallerRecords()).filter((r) => r.event === 'folder').at(-1)).toMatchObject({ folder });

@@ -12,11 +12,7 @@ import { packageFiles, publishMicroApp, type PackageFormat } from '../../sim/bac
 import { PACKAGES_FILE } from '../../sim/backend/microapp/world-data.js';
 import type { CrashPoint } from '../../src/microapp/crash-points.js';
 import { APP_CONFIG_FILE_NAME, CONFIG_FILE_NAME } from '../../src/microapp/micro-app-root.js';
-import {
-  startMicroAppWorld,
-  treeDigest,
-  type MicroAppWorld,
-} from '../../sim/scenes/microapp-world.js';
+import { startMicroAppWorld, treeDigest, type MicroAppWorld } from '../../sim/scenes/microapp-world.js';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const RUNNER = path.join(projectRoot, 'dist', 'sim', 'driver', 'microapp-update-runner.js');

@@ -68,7 +68,11 @@ export async function findSocketInodeInTable(
       for (let at = text.indexOf(needle); at !== -1 && at < complete; at = text.indexOf(needle, at + 1)) {
         const start = text.lastIndexOf('\n', at) + 1;
         const end = text.indexOf('\n', at);
-        const inode = findSocketInode(text.slice(start, end === -1 ? text.length : end), peerPort, serverPort);
+        const inode = findSocketInode(
+          text.slice(start, end === -1 ? text.length : end),
+          peerPort,
+          serverPort,
+        );
         if (inode !== null) return inode;
       }
       if (n === 0) return null;

@@ -587,7 +587,9 @@ describe('socket table', () => {
     try {
       await new Promise<void>((resolve) => client.once('connect', resolve));
       const ended = spawnSync(process.execPath, ['-e', '0']).pid;
-      await expect(lookupLoopbackPeerPid(client.localPort!, serverPort, [ended, process.pid])).resolves.toEqual({
+      await expect(
+        lookupLoopbackPeerPid(client.localPort!, serverPort, [ended, process.pid]),
+      ).resolves.toEqual({
         kind: 'found',
         pid: process.pid,
       });

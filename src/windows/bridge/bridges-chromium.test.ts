@@ -193,7 +193,10 @@ describe.skipIf(chromium.executable === null)('bridge scripts in Chromium', () =
     // Another window whose page runs the same bridge still may not.
     const other = (await wm().createWindow(WindowType.Faq))!;
     const sender = other.window.page;
-    const check = loginPageOneWayOptions(LOGIN_TRUST).trustOf!['jsbridge-call'] as (s: unknown, a: unknown[]) => boolean;
+    const check = loginPageOneWayOptions(LOGIN_TRUST).trustOf!['jsbridge-call'] as (
+      s: unknown,
+      a: unknown[],
+    ) => boolean;
     expect(
       check(
         {
