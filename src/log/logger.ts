@@ -4,7 +4,7 @@
 //
 // Logging is cheap for the caller: a line is queued with its time and written later in small
 // slices (see RotatingLogWriter). Every line is redacted before it reaches a file.
-import type { Dirent } from 'node:fs';
+import { opendirSync, statSync, type Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { getShell } from '../platform/shell/index.js';
@@ -121,20 +121,21 @@ export const PRUNE_REST_DELAY_MS = 5000;
 const isLogFile = (entry: Dirent): boolean => entry.isFile() && entry.name.endsWith('.log');
 
 /**
- * The log files of a folder when it holds at most `limit` of them, read no further than one past
- * the limit; null when it holds more. Throws when the folder cannot be read.
+ * The log files of a folder when it holds at most `limit` of them, read in place no further than
+ * one past the limit (a few kernel pages at most, however large the folder); null when it holds
+ * more. Throws when the folder cannot be read.
  */
-async function logNamesUpTo(dir: string, limit: number): Promise<string[] | null> {
-  const folder = await fsp.opendir(dir, { bufferSize: 2 * limit });
+function logNamesUpTo(dir: string, limit: number): string[] | null {
+  const folder = opendirSync(dir, { bufferSize: 2 * limit });
   try {
     const names: string[] = [];
     for (;;) {
-      const entry = await folder.read();
+      const entry = folder.readSync();
       if (!entry) return names;
       if (isLogFile(entry) && names.push(entry.name) > limit) return null;
     }
   } finally {
-    await folder.close();
+    folder.closeSync();
   }
 }
 
@@ -362,14 +363,30 @@ export class Logger implements LogSink {
     };
     let few: string[] | null;
     try {
-      few = await logNamesUpTo(dir, PRUNE_FIRST_BATCH);
+      few = logNamesUpTo(dir, PRUNE_FIRST_BATCH);
     } catch {
       return;
     }
     if (few) {
-      const deleted = await Promise.all(few.map(pruneOne));
+      // Looked at in place (a few microseconds a file, where each asynchronous look would wait
+      // its turn in the file pool behind the launch's own reads); only old ones are deleted.
+      const old = few.filter((name) => {
+        try {
+          return statSync(path.join(dir, name)).mtimeMs < cutoff;
+        } catch {
+          return false;
+        }
+      });
+      const deleted = await Promise.all(
+        old.map((name) =>
+          fsp.unlink(path.join(dir, name)).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
       // The reports in one write of the console: the same lines, one call instead of one a file.
-      const reports = few.filter((_, i) => deleted[i]).map(report);
+      const reports = old.filter((_, i) => deleted[i]).map(report);
       if (reports.length > 0) originalConsole.log(reports.join('\n'));
       return;
     }
