@@ -5,11 +5,11 @@
 // printed with each phase's share, and `startup_own`: the launch less the helper boots
 // (spawn → join) and the login head start that lie on that path, against the bare start.
 // `helper_join` is the boot of one simulated helper alone: the installed downloader started as
-// the launcher starts it, until a hub of the bench's own has admitted its join; `helper_connect`
-// the same until it connected to a plain listener, which leaves the hub's check of the join out.
-// Besides a bare `node -e 0`, both are set against a bare start made as a helper is started: an
-// empty script under the installed programs' interpreter line (which leaves the machine's extra
-// CA file out).
+// the launcher starts it, until a hub of the bench's own has admitted its join, against a bare
+// `node -e 0`; `helper_join_vs_empty_helper` the same against a bare start made as a helper is
+// started (an empty script under the installed programs' interpreter line, which leaves the
+// machine's extra CA file out); `helper_connect_vs_empty_helper` until it connected to a plain
+// listener, which leaves the hub's check of the join out, against the latter.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
