@@ -40,15 +40,21 @@ function runNode(args: string[], env: NodeJS.ProcessEnv = {}): unknown {
   return JSON.parse(run.stdout) as unknown;
 }
 
-/** Writes the entry text into a scratch folder; answers it run as it is and run from its bundle. */
-async function bothWays(entryText: string, env: NodeJS.ProcessEnv = {}): Promise<[unknown, unknown]> {
-  const dir = scratch();
+/** Writes the entry text into dir and bundles it there; answers the entry and the bundle's loader. */
+async function bundleText(dir: string, entryText: string): Promise<{ entry: string; loaderFile: string }> {
   const entry = path.join(dir, 'entry.mjs');
   fs.writeFileSync(entry, entryText);
-  const bundle = await bundleEntry(entry, {
+  const loaderFile = await bundleEntry(entry, {
     codeRoot: CODE_ROOT,
     outfile: path.join(dir, 'out', 'entry.cjs'),
   });
+  return { entry, loaderFile };
+}
+
+/** Writes the entry text into a scratch folder; answers it run as it is and run from its bundle. */
+async function bothWays(entryText: string, env: NodeJS.ProcessEnv = {}): Promise<[unknown, unknown]> {
+  const dir = scratch();
+  const { entry, loaderFile: bundle } = await bundleText(dir, entryText);
   return [runModule(entry, env), runModule(bundle, env)];
 }
 
@@ -122,19 +128,14 @@ describe('the bundle', () => {
     const nonAscii = /[\u0080-\uffff]/;
     for (const withRaw of [false, true]) {
       const dir = scratch();
-      const entry = path.join(dir, 'entry.mjs');
       // Without the raw template the only characters outside ASCII left in the code are a comment's.
-      fs.writeFileSync(
-        entry,
+      const { entry, loaderFile: bundle } = await bundleText(
+        dir,
         texts
           .filter((t) => withRaw || !t.startsWith('const RAW'))
           .join('\n')
           .replace('raw: RAW,', withRaw ? 'raw: RAW,' : 'raw: null,'),
       );
-      const bundle = await bundleEntry(entry, {
-        codeRoot: CODE_ROOT,
-        outfile: path.join(dir, 'out', 'entry.cjs'),
-      });
       const env = { WITH_RAW: '1' };
       const fromTree = runModule(entry, env);
       expect(runModule(bundle, env)).toEqual(fromTree);
@@ -269,12 +270,7 @@ describe('the bundle', () => {
 
   it('runs code that holds characters outside ASCII with each of them intact, wrapped by the build or not', async () => {
     const dir = scratch();
-    const entry = path.join(dir, 'entry.mjs');
-    fs.writeFileSync(entry, 'console.log(JSON.stringify(null));\n');
-    const loaderFile = await bundleEntry(entry, {
-      codeRoot: CODE_ROOT,
-      outfile: path.join(dir, 'out', 'entry.cjs'),
-    });
+    const { loaderFile } = await bundleText(dir, 'console.log(JSON.stringify(null));\n');
     const codeFile = bundleFilesOf(loaderFile)[1]!;
     // Latin-1 letters, a character of three UTF-8 bytes and one beyond the basic plane, in a name,
     // a string and a raw template; and the same program in ASCII alone.
@@ -311,9 +307,8 @@ describe('the bundle', () => {
         'export const isAssertionError = (err) => err instanceof assert.AssertionError;',
       ].join('\n'),
     );
-    const entry = path.join(dir, 'entry.mjs');
-    fs.writeFileSync(
-      entry,
+    const { entry, loaderFile } = await bundleText(
+      dir,
       [
         "import * as checks from './node_modules/checks/index.mjs';",
         'const loaded = () => process.moduleLoadList.includes("NativeModule assert");',
@@ -332,10 +327,6 @@ describe('the bundle', () => {
         '}));',
       ].join('\n'),
     );
-    const loaderFile = await bundleEntry(entry, {
-      codeRoot: CODE_ROOT,
-      outfile: path.join(dir, 'out', 'entry.cjs'),
-    });
     const same = {
       passes: [null, null, null],
       after: true,
@@ -381,16 +372,11 @@ describe('the bundle', () => {
 
   it('starts from the code cache the build made, and runs the same without it or with a spoilt one', async () => {
     const dir = scratch();
-    const entry = path.join(dir, 'entry.mjs');
-    fs.writeFileSync(
-      entry,
+    const { loaderFile } = await bundleText(
+      dir,
       `import { lookupEnum } from ${compiled('rpc/proto-root')};\n` +
         'console.log(JSON.stringify(Object.keys(lookupEnum("launcher.Cmd")).length > 0));\n',
     );
-    const loaderFile = await bundleEntry(entry, {
-      codeRoot: CODE_ROOT,
-      outfile: path.join(dir, 'out', 'entry.cjs'),
-    });
     const [, codeFile, , cacheFile] = bundleFilesOf(loaderFile);
     // In a plain node process, whose V8 flags are those of a start (the test runner's are not).
     const accepted = runNode([
@@ -411,12 +397,10 @@ describe('the bundle', () => {
 
   it('leaves a cache of its first run that later runs take, and never one made from other code', async () => {
     const dir = scratch();
-    const entry = path.join(dir, 'entry.mjs');
-    fs.writeFileSync(entry, 'const answer = () => 41 + 1;\nconsole.log(JSON.stringify(answer()));\n');
-    const loaderFile = await bundleEntry(entry, {
-      codeRoot: CODE_ROOT,
-      outfile: path.join(dir, 'out', 'entry.cjs'),
-    });
+    const { entry, loaderFile } = await bundleText(
+      dir,
+      'const answer = () => 41 + 1;\nconsole.log(JSON.stringify(answer()));\n',
+    );
     const [, codeFile, , , warmFile] = bundleFilesOf(loaderFile);
     expect(fs.existsSync(warmFile!)).toBe(false);
     expect(runModule(loaderFile)).toBe(42);
@@ -437,9 +421,8 @@ describe('the bundle', () => {
 
   it("takes the program's cache when its launch is marked as done, and not again at the end", async () => {
     const dir = scratch();
-    const entry = path.join(dir, 'entry.mjs');
-    fs.writeFileSync(
-      entry,
+    const { loaderFile } = await bundleText(
+      dir,
       [
         "import fs from 'node:fs';",
         'performance.mark("startup:module-start:game");',
@@ -453,10 +436,6 @@ describe('the bundle', () => {
         '}, 10);',
       ].join('\n'),
     );
-    const loaderFile = await bundleEntry(entry, {
-      codeRoot: CODE_ROOT,
-      outfile: path.join(dir, 'out', 'entry.cjs'),
-    });
     const warmFile = bundleFilesOf(loaderFile)[4]!;
     const env = { WARM_FILE: warmFile };
     const first = runModule(loaderFile, env) as { later: number; warm: string };
