@@ -437,9 +437,10 @@ if (initial.neverJoin) {
       if (!result.accepted) exitWith(1);
     });
   worker.once('join-sent', writeHeldStart);
-  // A join held back waits for the connection; the start is written all the same.
-  setImmediate(writeHeldStart);
-  // Without a delay the join goes at once, not a timer's millisecond later.
-  if (initial.joinDelayMs > 0) setTimeout(join, initial.joinDelayMs);
-  else join();
+  // Without a delay the join goes at once, not a timer's millisecond later; a join held back
+  // leaves its start written meanwhile.
+  if (initial.joinDelayMs > 0) {
+    setImmediate(writeHeldStart);
+    setTimeout(join, initial.joinDelayMs);
+  } else join();
 }
