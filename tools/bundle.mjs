@@ -146,38 +146,6 @@ function compiledTreeView(entryFile, codeRoot, bundleDir) {
   };
 }
 
-/**
- * Built-ins that packages load at their top level and a start never calls: inside the bundle those
- * packages get a stand-in that loads the built-in at its first use (tar's node:assert, 1.2 ms of
- * every start, is only called while a tar archive is being unpacked).
- */
-export const LAZY_BUILTINS = ['assert'];
-const LAZY_BUILTIN_NAMESPACE = 'lazy-builtin';
-
-/**
- * The stand-in: the built-in's function and every property of it, each taken from the built-in
- * as it is first called or read. The names it exports are the built-in's own, as the Node that
- * builds (and so runs: the code cache holds to one Node) has them, so a named import finds its
- * name before anything is loaded.
- */
-const lazyBuiltinSource = (name) => {
-  const names = Object.keys(createRequire(import.meta.url)(`node:${name}`));
-  return [
-    'let loaded;',
-    `const real = () => (loaded ??= require(${JSON.stringify(`node:${name}`)}));`,
-    'const own = function () {};',
-    `for (const key of ${JSON.stringify(names)})`,
-    '  Object.defineProperty(own, key, { get: () => real()[key], enumerable: true, configurable: true });',
-    'module.exports = new Proxy(own, {',
-    '  apply: (_, self, args) => Reflect.apply(real(), self, args),',
-    '  construct: (_, args, target) => Reflect.construct(real(), args, target),',
-    '  get: (_, key) => Reflect.get(real(), key),',
-    '  has: (_, key) => Reflect.has(real(), key),',
-    '});',
-    '',
-  ].join('\n');
-};
-
 /** The add-on of each package of ADDON_PACKAGES required by its path inside the package. */
 function addonsByPath() {
   const require = createRequire(import.meta.url);
@@ -204,25 +172,6 @@ function addonsByPath() {
   };
 }
 
-/** Gives packages the stand-in of each built-in in LAZY_BUILTINS. */
-function lazyBuiltins() {
-  const filter = new RegExp(`^(node:)?(${LAZY_BUILTINS.join('|')})$`);
-  return {
-    name: 'lazy-builtins',
-    setup(build) {
-      build.onResolve({ filter }, (args) =>
-        args.importer.split(path.sep).includes('node_modules')
-          ? { path: args.path.replace(/^node:/, ''), namespace: LAZY_BUILTIN_NAMESPACE }
-          : undefined,
-      );
-      build.onLoad({ filter: /.*/, namespace: LAZY_BUILTIN_NAMESPACE }, (args) => ({
-        contents: lazyBuiltinSource(args.path),
-        loader: 'js',
-      }));
-    },
-  };
-}
-
 /**
  * Writes the bundle of entryFile, whose modules are those of the compiled code tree at codeRoot,
  * beside the entry (or as outfile: the loader's path, "….cjs"), with its loader and code cache;
@@ -244,7 +193,7 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     // Add-ons are loaded by the require of the bundle's own folder, as every package outside is.
     external: [...EXTERNAL_PACKAGES, '*.node'],
     define: { 'import.meta.url': '__tavixImportMetaUrl' },
-    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile)), lazyBuiltins(), addonsByPath()],
+    plugins: [compiledTreeView(entryFile, codeRoot, path.dirname(codeFile)), addonsByPath()],
     sourcemap: 'linked',
     logLevel: 'silent',
     metafile: true,
@@ -254,7 +203,6 @@ export async function bundleEntry(entryFile, { codeRoot, outfile = bundledFileOf
     throw new Error(`bundle warnings:\n${texts.join('\n')}`);
   }
   const strays = Object.keys(result.metafile.inputs)
-    .filter((input) => !input.startsWith(`${LAZY_BUILTIN_NAMESPACE}:`))
     .map((input) => path.resolve(input))
     .filter(
       (input) =>

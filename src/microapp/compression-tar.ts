@@ -13,11 +13,9 @@ import { Writable } from 'node:stream';
 import * as zlib from 'node:zlib';
 import { Parser, type ReadEntry } from 'tar';
 import { entryTarget, UnsafeEntryError } from './compression-entry.js';
-import { ExtractWriter, openFresh } from './extract-writer.js';
+import { ExtractWriter, GATHER_LIMIT, openFresh } from './extract-writer.js';
 
 export { CRASH_AFTER_ENTRIES } from './extract-writer.js';
-/** Bodies up to this size are gathered and handed over whole; larger ones stream to disk. */
-export const GATHER_LIMIT = 4 * 1024 * 1024;
 /** Output pieces of the decompressor; larger pieces mean fewer trips to the worker pool. */
 const INFLATE_CHUNK = 1024 * 1024;
 /** How much the input holds before the feeder is told to wait. */

@@ -8,12 +8,21 @@ import * as zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { createLog } from '../shared/log.js';
 import { entryTarget, UnsafeEntryError } from './compression-entry.js';
-import { createTarUnpack, GATHER_LIMIT, type StreamUnpack } from './compression-tar.js';
-import { ExtractWriter, openFresh } from './extract-writer.js';
+import type { StreamUnpack } from './compression-tar.js';
+import { ExtractWriter, GATHER_LIMIT, openFresh } from './extract-writer.js';
 
 const log = createLog('[micro-app]');
 
 const TAR_GZ = '.tar.gz';
+
+/**
+ * The tar unpacker, loaded with the tar library at the first tar package: a start unpacks none,
+ * and the library's loading (with the built-ins it takes at its top level) is about a
+ * millisecond of every start otherwise.
+ */
+async function createTarUnpack(target: string, gzip: boolean): Promise<StreamUnpack> {
+  return (await import('./compression-tar.js')).createTarUnpack(target, gzip);
+}
 /** Read size of an archive on disk. */
 const READ_CHUNK = 256 * 1024;
 
@@ -156,11 +165,11 @@ export class CompressionManager {
     const gzip = tarKind(archiveName);
     if (gzip === null) return null;
     await fs.promises.mkdir(target, { recursive: true });
-    return createTarUnpack(target, gzip);
+    return await createTarUnpack(target, gzip);
   }
 
   private async extractTar(archive: string, target: string, gzip: boolean): Promise<void> {
-    const unpack = createTarUnpack(target, gzip);
+    const unpack = await createTarUnpack(target, gzip);
     try {
       await pipeline(fs.createReadStream(archive, { highWaterMark: READ_CHUNK }), unpack.input);
     } catch (err) {

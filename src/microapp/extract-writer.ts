@@ -24,6 +24,8 @@ const log = createLog('[micro-app]');
 
 /** Files written after which a test run may be cut short mid-unpacking. */
 export const CRASH_AFTER_ENTRIES = 3;
+/** Bodies up to this size are gathered and handed over whole; larger ones stream to disk. */
+export const GATHER_LIMIT = 4 * 1024 * 1024;
 
 /** Bytes of bodies in one batch; a larger body makes a batch of its own. */
 const BATCH_BYTES = 1024 * 1024;

@@ -5,9 +5,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OUT_DIR, PROJECT_ROOT } from '../../tools/build.mjs';
 import { bundleEntry, bundleFilesOf } from '../../tools/bundle.mjs';
+import { rawTar } from '../support/tar-fixtures.js';
 
 const CODE_ROOT = path.join(OUT_DIR, 'src');
 const compiled = (modulePath: string): string => JSON.stringify(path.join(CODE_ROOT, `${modulePath}.js`));
@@ -290,54 +292,40 @@ describe('the bundle', () => {
     }
   });
 
-  it('gives a package the built-in assert at its first use, working as the built-in does', async () => {
+  it('loads the tar library, and the built-in assert it takes, only at the first tar package', async () => {
     const dir = scratch();
-    const pkg = path.join(dir, 'node_modules', 'checks');
-    fs.mkdirSync(pkg, { recursive: true });
-    // As tar uses it: the default import called and read from, a named one, a class.
+    const archive = path.join(dir, 'pkg.tgz');
     fs.writeFileSync(
-      path.join(pkg, 'index.mjs'),
-      [
-        "import assert from 'assert';",
-        "import { strict, AssertionError } from 'node:assert';",
-        'export const ok = (v, m) => assert(v, m);',
-        'export const equal = (a, b) => assert.equal(a, b);',
-        'export const deep = (a, b) => strict.deepEqual(a, b);',
-        'export const made = (m) => new AssertionError({ message: m }).message;',
-        'export const isAssertionError = (err) => err instanceof assert.AssertionError;',
-      ].join('\n'),
+      archive,
+      zlib.gzipSync(
+        rawTar([
+          { name: 'app/', type: '5' },
+          { name: 'app/index.js', type: '0', data: 'ok' },
+        ]),
+      ),
     );
+    const target = path.join(dir, 'out-files');
     const { entry, loaderFile } = await bundleText(
       dir,
       [
-        "import * as checks from './node_modules/checks/index.mjs';",
+        "import fs from 'node:fs';",
+        `import { CompressionManager } from ${compiled('microapp/compression')};`,
         'const loaded = () => process.moduleLoadList.includes("NativeModule assert");',
         'const before = loaded();',
-        'const failure = (fn) => {',
-        '  try { fn(); return null; } catch (err) { return [err.name, err.code, err.message, checks.isAssertionError(err)]; }',
-        '};',
-        'console.log(JSON.stringify({',
-        '  before,',
-        '  passes: [checks.ok(1, "never"), checks.equal("a", "a"), checks.deep({ a: [1] }, { a: [1] })],',
-        '  after: loaded(),',
-        '  failed: failure(() => checks.ok(0, "zlib binding closed")),',
-        '  unequal: failure(() => checks.equal(typeof 1, "string")),',
-        '  notDeep: failure(() => checks.deep([1], [2]))?.slice(0, 2),',
-        '  made: checks.made("made"),',
-        '}));',
+        'const compression = new CompressionManager();',
+        `void compression.extract(${JSON.stringify(archive)}, process.env.TARGET).then(() => {`,
+        '  console.log(JSON.stringify({',
+        '    before,',
+        '    after: loaded(),',
+        "    file: fs.readFileSync(process.env.TARGET + '/app/index.js', 'utf8'),",
+        '  }));',
+        '});',
       ].join('\n'),
     );
-    const same = {
-      passes: [null, null, null],
-      after: true,
-      failed: ['AssertionError', 'ERR_ASSERTION', 'zlib binding closed', true],
-      unequal: ['AssertionError', 'ERR_ASSERTION', "'number' == 'string'", true],
-      notDeep: ['AssertionError', 'ERR_ASSERTION'],
-      made: 'made',
-    };
-    expect(runModule(entry)).toEqual({ before: true, ...same });
-    // Not loaded with the program: only at the first call.
-    expect(runModule(loaderFile)).toEqual({ before: false, ...same });
+    // Neither the compiled tree nor the bundle loads it with the program: only at the first tar package.
+    const same = { before: false, after: true, file: 'ok' };
+    expect(runModule(entry, { TARGET: `${target}-tree` })).toEqual(same);
+    expect(runModule(loaderFile, { TARGET: `${target}-bundle` })).toEqual(same);
   });
 
   it('holds the SQLite package but for its add-on, which it loads from the package as the package does', async () => {
