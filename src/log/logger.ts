@@ -349,17 +349,21 @@ export class Logger implements LogSink {
     if (!dir) return;
     const cutoff = Date.now() - this.maxDays * DAY_MS;
     const report = (name: string): string => `Deleted old log file: ${name}`;
+    // A file that cannot be looked at or removed is left for the next start.
+    /** Answers whether the file is deleted now. */
+    const remove = (name: string): Promise<boolean> =>
+      fsp.unlink(path.join(dir, name)).then(
+        () => true,
+        () => false,
+      );
     /** Answers whether the file was old and is deleted now. */
     const pruneOne = async (name: string): Promise<boolean> => {
       try {
-        const full = path.join(dir, name);
-        if ((await fsp.stat(full)).mtimeMs >= cutoff) return false;
-        await fsp.unlink(full);
-        return true;
+        if ((await fsp.stat(path.join(dir, name))).mtimeMs >= cutoff) return false;
       } catch {
-        // A file that cannot be looked at or removed is left for the next start.
         return false;
       }
+      return remove(name);
     };
     let few: string[] | null;
     try {
@@ -377,14 +381,7 @@ export class Logger implements LogSink {
           return false;
         }
       });
-      const deleted = await Promise.all(
-        old.map((name) =>
-          fsp.unlink(path.join(dir, name)).then(
-            () => true,
-            () => false,
-          ),
-        ),
-      );
+      const deleted = await Promise.all(old.map(remove));
       // The reports in one write of the console: the same lines, one call instead of one a file.
       const reports = old.filter((_, i) => deleted[i]).map(report);
       if (reports.length > 0) originalConsole.log(reports.join('\n'));
