@@ -6,8 +6,6 @@
 // as the sandbox and a world file that cannot be read end it with one line and code 2; a damaged
 // world file is kept aside with a line saying so, and the start goes on.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { nodeArgsFor, PROJECT_ROOT } from './code-root.js';
 import {
@@ -33,6 +31,7 @@ import {
 } from './cli-options.mjs';
 import type { RegionPorts } from './backend/region-servers.js';
 import { DriverClient } from './driver/client.js';
+import { driverListens } from './driver/listens.mjs';
 import { headedEnvironment } from './desktop/headed.js';
 import { openWorldSockets, spawnWorldServices, type OpenedWorldSockets } from './world-listen.js';
 
@@ -64,25 +63,6 @@ function parseStartOptions(argv: string[]): StartOptions {
       .filter((name) => START_OPTIONS[name]?.startOnly)
       .map((name) => `--${name}`),
   };
-}
-
-/** How long a probe of a running program's driver socket may take. */
-const DRIVER_PROBE_TIMEOUT_MS = 1000;
-
-function driverListens(socketPath: string): Promise<boolean> {
-  // No socket file, no program listening on it; asking would cost a turn of the event loop.
-  if (!fs.existsSync(socketPath)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    const done = (answer: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), DRIVER_PROBE_TIMEOUT_MS);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
 }
 
 /** The running program's process id, asked through its driver socket; null when it does not say. */

@@ -4,16 +4,13 @@
 // sim/start.ts (sim/cli-options.mjs). A start on a sandbox whose program already runs only hands
 // its arguments over, so nothing under the running program is rebuilt. Everything here lies on
 // the way to the program's start: the compiler and the bundler load only for a stale build.
-import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { driverListens } from '../sim/driver/listens.mjs';
 
 /** The Node major the launcher and its native modules are built for. */
 const NODE_MAJOR = 20;
 /** The first minor of that major with every interface the program uses (process.getBuiltinModule). */
 const NODE_MIN_MINOR = 16;
-/** How long a probe of the running program's driver socket may take. */
-const PROBE_TIMEOUT_MS = 1000;
 
 // Before anything else loads: a native module built for another Node would fail with a stack.
 const found = process.versions.node;
@@ -38,25 +35,8 @@ try {
   process.exit(reportUsage(err, START_USAGE));
 }
 
-function driverListens(dir) {
-  const socketPath = path.join(dir, 'world', 'driver.sock');
-  // No socket file, no program listening on it; asking would cost a turn of the event loop.
-  if (!fs.existsSync(socketPath)) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    const done = (answer) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(answer);
-    };
-    const timer = setTimeout(() => done(false), PROBE_TIMEOUT_MS);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
-
 const { isUpToDate, runStartWrapper } = await import('./build-stamp.mjs');
-if (!(await driverListens(sandboxDir)) && !isUpToDate()) {
+if (!(await driverListens(path.join(sandboxDir, 'world', 'driver.sock'))) && !isUpToDate()) {
   try {
     await (await import('./build.mjs')).ensureBuilt();
   } catch (err) {
